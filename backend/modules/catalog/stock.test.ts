@@ -4,7 +4,7 @@ import { makePool, qp, withTenant, tx, type DbPool } from '../../db.ts';
 import * as fx from '../../testing/fixtures.ts';
 import {
   _deductStock, _deductStockMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, lockStock, branchStock,
-  _consumeCost, _addCostLayer, _invalidarValuacionCache,
+  _consumeCost, _addCostLayer, _invalidarValuacionCache, sqlBySize,
 } from './index.ts';
 
 let db: string;
@@ -79,6 +79,33 @@ describe('stock movements', () => {
     expect(await rowsOf(b)).toEqual([{ sucursal_id: suc2, stock: '1.000' }]);
     await inDb(() => tx((t) => _deductStockMany(t, [{ productoId: a, amount: '1' }, { productoId: b, amount: '0.5' }], null, false)));
     expect([await headStock(a), await headStock(b)]).toEqual(['9.000', '6.500']);
+  });
+
+  it('a statement text is made once a usual size and anew past them; 1, 64 and 70 products lock and leave exactly', async () => {
+    let made = 0;
+    const text = sqlBySize((n) => { made++; return `x${n}`; });
+    expect([text(3), text(3), text(64), text(64), text(65), text(65)]).toEqual(['x3', 'x3', 'x64', 'x64', 'x65', 'x65']);
+    expect(made).toBe(4);
+    for (const n of [1, 64, 70]) {
+      const ids: number[] = [];
+      for (let i = 0; i < n; i++) ids.push(await fx.producto(p, { stock: '10', stockSucursal: i % 2 ? { [suc2]: '5' } : {} }));
+      // Each exit by its own amount (in thousandths, a different one each), first at the branch with its rows locked and
+      // made, then at the head office; ids given backwards.
+      const exits = ids.map((id, i) => ({ productoId: id, amount: `1.${String(i).padStart(3, '0')}` })).reverse();
+      await inDb(() => tx(async (t) => {
+        await lockStock(t, ids, suc2, false, { make: true });
+        await _deductStockMany(t, exits, suc2, false);
+      }));
+      await inDb(() => tx(async (t) => {
+        await lockStock(t, ids, null, false);
+        await _deductStockMany(t, exits, null, false);
+      }));
+      for (const [i, id] of ids.entries()) {
+        const left = (i % 2 ? 5000 : 10000) - 1000 - i;
+        expect(await rowsOf(id)).toEqual([{ sucursal_id: suc2, stock: (left / 1000).toFixed(3) }]);
+        expect(await headStock(id)).toBe(((10000 - 1000 - i) / 1000).toFixed(3));
+      }
+    }
   });
 
   it('no product id, or a product that does not exist, writes nothing', async () => {

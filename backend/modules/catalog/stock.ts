@@ -53,23 +53,26 @@ export function _stockLineOn(t: Tx, lineId: number | null): void {
   }
 }
 
-/** `?, ?, …` for n values, and `WHEN ? THEN ? …` for n cases, kept for the usual sizes. */
-const marksKept: string[] = [];
-const casesKept: string[] = [];
-function marksFor(n: number): string {
-  const kept = marksKept[n];
-  if (kept !== undefined) return kept;
-  const made = Array<string>(n).fill('?').join(', ');
-  if (n <= 64) marksKept[n] = made;
-  return made;
+/**
+ * A statement's text for n values, made once for each of the usual sizes: the
+ * same text object every time, so that nothing builds it again nor reads it
+ * through again to find the statement prepared for it.
+ */
+export function sqlBySize(build: (n: number) => string): (n: number) => string {
+  const kept: string[] = [];
+  return (n) => {
+    let sql = kept[n];
+    if (sql === undefined) {
+      sql = build(n);
+      if (n <= 64) kept[n] = sql;
+    }
+    return sql;
+  };
 }
-function casesFor(n: number): string {
-  const kept = casesKept[n];
-  if (kept !== undefined) return kept;
-  const made = Array<string>(n).fill('WHEN ? THEN ?').join(' ');
-  if (n <= 64) casesKept[n] = made;
-  return made;
-}
+
+/** `?, ?, …` for n values, and `WHEN ? THEN ? …` for n cases. */
+const marks = (n: number) => `${'?, '.repeat(n - 1)}?`;
+const cases = (n: number) => `${'WHEN ? THEN ? '.repeat(n - 1)}WHEN ? THEN ?`;
 const byNumber = (a: number, b: number) => a - b;
 
 /**
@@ -177,32 +180,24 @@ export function _deductStockMany(
   }
   if (!total.size) return NOTHING;
   const ids = [...total.keys()].sort(byNumber);
-  const cases = casesFor(ids.length);
   const caseParams: unknown[] = [];
   for (const id of ids) caseParams.push(id, unitsText(-total.get(id)!, 3));
-  const list = marksFor(ids.length);
-  if (head) {
-    return t.exec(
-      `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END), ${STOCK_MARK} WHERE id IN (${list}) AND stock IS NOT NULL`,
-      [...caseParams, ...ids],
-    );
-  }
+  if (head) return t.exec(headExitsSql(ids.length), [...caseParams, ...ids]);
   const made = s!.made;
-  if (made && ids.every((id) => made.has(`${sucId}/${id}`))) {
-    // Every row is there and locked: the product rows are not read again.
-    return t.exec(
-      `UPDATE stock_sucursal SET stock = GREATEST(0, stock + CASE producto_id ${cases} END) WHERE sucursal_id = ? AND producto_id IN (${list})`,
-      [...caseParams, sucId, ...ids],
-    );
-  }
+  // Every row is there and locked: the product rows are not read again.
+  if (made && ids.every((id) => made.has(`${sucId}/${id}`))) return t.exec(branchExitsSql(ids.length), [...caseParams, sucId, ...ids]);
   // A branch row missing is made from the head office's stock, as in `move`.
-  return t.exec(
-    `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
-     SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases} END) FROM productos p WHERE p.id IN (${list}) ORDER BY p.id
-     ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + CASE stock_sucursal.producto_id ${cases} END)`,
-    [sucId, ...caseParams, ...ids, ...caseParams],
-  );
+  return t.exec(branchExitsMakingSql(ids.length), [sucId, ...caseParams, ...ids, ...caseParams]);
 }
+
+const headExitsSql = sqlBySize((n) =>
+  `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases(n)} END), ${STOCK_MARK} WHERE id IN (${marks(n)}) AND stock IS NOT NULL`);
+const branchExitsSql = sqlBySize((n) =>
+  `UPDATE stock_sucursal SET stock = GREATEST(0, stock + CASE producto_id ${cases(n)} END) WHERE sucursal_id = ? AND producto_id IN (${marks(n)})`);
+const branchExitsMakingSql = sqlBySize((n) =>
+  `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
+     SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases(n)} END) FROM productos p WHERE p.id IN (${marks(n)}) ORDER BY p.id
+     ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + CASE stock_sucursal.producto_id ${cases(n)} END)`);
 
 /** Adds the signed `delta` to the branch context's stock (positive puts back), on the caller's transaction (floor 0). */
 export async function _adjustStockTx(
@@ -270,24 +265,26 @@ export async function lockStock(
   for (const x of productoIds) if (x) wanted.add(x);
   if (!wanted.size) return;
   const ids = [...wanted].sort(byNumber);
-  const marks = marksFor(ids.length);
   if (isHeadOffice(sucId, esMatriz)) {
-    await t.rows(`SELECT id FROM productos WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, ids);
+    await t.rows(headLockSql(ids.length), ids);
   } else if (opts.make) {
     // A duplicate primary key locks the existing row exclusively; the row made is the statement's own.
-    await t.exec(
-      `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
-       SELECT p.id, ?, COALESCE(p.stock, 0) FROM productos p WHERE p.id IN (${marks}) ORDER BY p.id
-       ON DUPLICATE KEY UPDATE stock = stock_sucursal.stock`,
-      [sucId, ...ids],
-    );
+    await t.exec(branchLockMakingSql(ids.length), [sucId, ...ids]);
     const s = stockOf(t);
     const made = (s.made ??= new Set());
     for (const id of ids) made.add(`${sucId}/${id}`);
   } else {
-    await t.rows(`SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks}) ORDER BY producto_id FOR UPDATE`, [sucId, ...ids]);
+    await t.rows(branchLockSql(ids.length), [sucId, ...ids]);
   }
 }
+
+const headLockSql = sqlBySize((n) => `SELECT id FROM productos WHERE id IN (${marks(n)}) ORDER BY id FOR UPDATE`);
+const branchLockMakingSql = sqlBySize((n) =>
+  `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
+       SELECT p.id, ?, COALESCE(p.stock, 0) FROM productos p WHERE p.id IN (${marks(n)}) ORDER BY p.id
+       ON DUPLICATE KEY UPDATE stock = stock_sucursal.stock`);
+const branchLockSql = sqlBySize((n) =>
+  `SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks(n)}) ORDER BY producto_id FOR UPDATE`);
 
 /**
  * The stock a branch reads for one product: its own row, else the head office's

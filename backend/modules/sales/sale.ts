@@ -19,7 +19,7 @@ import {
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
-import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine, sqlBySize } from '../catalog/index.ts';
 import { _makeFolioRow, _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, mayCredit, pctUnits, type CommissionSale } from './commissions.ts';
@@ -374,6 +374,13 @@ function hasOpenLot(entries: LotEntry[] | undefined): boolean {
   return false;
 }
 
+const productFactsSql = sqlBySize((n) =>
+  `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo,
+              p.precio_mayoreo_minqty, r.id AS receta_id, r.porciones
+       FROM productos p
+       LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
+       WHERE p.id IN ${inList(Array<number>(n).fill(0)).sql}`);
+
 async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
   const f: Facts = { products: new Map(), lots: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map(), svRecipes: new Map() };
   // The products, kits and services the lines name, each once, in the order first named.
@@ -387,16 +394,8 @@ async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
   }
   const productIds = [...products];
   if (productIds.length) {
-    const l = inList(productIds);
     // Each product with its selling recipe (the first by id), in one read.
-    const found = await t.rows(
-      `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo,
-              p.precio_mayoreo_minqty, r.id AS receta_id, r.porciones
-       FROM productos p
-       LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
-       WHERE p.id IN ${l.sql}`,
-      l.params,
-    );
+    const found = await t.rows(productFactsSql(productIds.length), productIds);
     for (const p of found) {
       f.products.set(Number(p.id), {
         fecha_caducidad: p.fecha_caducidad ?? null, en_consignacion: Number(p.en_consignacion), precio_venta: p.precio_venta ?? null,
@@ -670,17 +669,9 @@ async function recordSale(
 // (a parse error, which leaves the transaction as it was), and is then read back once.
 let insertReturns = true;
 
-const linesInsertKept: string[] = [];
-
-/** The insert of n lines, kept for the usual sizes. */
-function linesInsert(n: number): string {
-  const kept = linesInsertKept[n];
-  if (kept !== undefined) return kept;
-  const sql = `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
-     VALUES ${Array<string>(n).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
-  if (n <= 64) linesInsertKept[n] = sql;
-  return sql;
-}
+const linesInsert = sqlBySize((n) =>
+  `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
+     VALUES ${Array<string>(n).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`);
 
 async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<StoredLine[]> {
   if (!rows.length) return [];
@@ -764,18 +755,17 @@ export function lotPlan(loose: LotEntry | null, lots: LotEntry[], want: bigint):
 
 const mills = (v: unknown) => { try { return divRound(micros(v), 1000n); } catch { return 0n; } };
 
+const openLotsSql = sqlBySize((n) =>
+  `SELECT lp.id, lp.producto_id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
+     FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
+     WHERE lp.producto_id IN ${inList(Array<number>(n).fill(0)).sql} AND lp.cantidad_actual > 0 AND l.activo = 1
+     ORDER BY lp.producto_id, vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`);
+
 /** The open lot lines of these products (active lots), locked, in drawing order per product. */
 async function readLots(t: Tx, productIds: number[]): Promise<Map<number, LotEntry[]>> {
   const out = new Map<number, LotEntry[]>();
   if (!productIds.length) return out;
-  const l = inList(productIds);
-  const r = await t.rows(
-    `SELECT lp.id, lp.producto_id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
-     FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
-     WHERE lp.producto_id IN ${l.sql} AND lp.cantidad_actual > 0 AND l.activo = 1
-     ORDER BY lp.producto_id, vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`,
-    l.params,
-  );
+  const r = await t.rows(openLotsSql(productIds.length), productIds);
   for (const x of r) {
     const list = out.get(Number(x.producto_id)) ?? [];
     list.push({ loteProductoId: Number(x.id), loteId: Number(x.lote_id), nombre: x.nombre, codigo: x.codigo ?? null, qty: mills(x.cantidad_actual), vence: x.vence ?? null });
