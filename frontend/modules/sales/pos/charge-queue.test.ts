@@ -2,10 +2,10 @@
 // its contract: pending charges listed oldest first (without those another desk
 // claimed), a claim by one desk at a time, a close sets the state and tells every desk. The stand-in is shared by two desks' worth of calls.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../../core/state/index.ts';
+import { MR, newCartTab } from '../../core/state/index.ts';
 import { publish } from '../../core/globals.ts';
 import { $, freshPanel, toasts } from './cart-fixture.ts';
-import { saveActiveCartMeta } from './cart.ts';
+import { saveActiveCartMeta, switchCart } from './cart.ts';
 import './ticket.ts';
 import {
   COLA_MODAL_ID, LINE_MARK, OWED_KEY, _cargarCobroCola, _cobrosColaVentaGuardada, _descartarCobroCola, _openCobrosColaModal,
@@ -185,6 +185,40 @@ describe('loading a charge', () => {
     await flush();
     expect(api.cobrosColaReclamar.mock.calls).toEqual([]);
     expect(MR.cart).toEqual([]);
+  });
+
+  // The claim is on its way while the desk moves on: the charge belongs to the ticket that was on screen at the press.
+  test.each([
+    ['the desk switched to another tab', () => { switchCart(1); }, 0],
+    ['the pressed tab was closed', () => { MR.carts.splice(0, 1); MR.activeCartIdx = 0; }, 2],
+    ['the pressed tab went to its payment', () => {
+      document.body.insertAdjacentHTML('beforeend', '<div id="payment-modal" class="modal"></div>');
+      publish({ _modalStack: ['payment-modal'] });
+    }, 2],
+  ])('a charge claimed while %s goes into the pressed tab, else a tab of its own', async (_, meanwhile, into) => {
+    MR.clients = [{ id: 3, name: 'Cli' }];
+    MR.carts[0].items = [{ productId: 7, name: 'Vacuna triple', price: 280, qty: 1, unit: 'pza' }];
+    MR.carts.push({ ...newCartTab(2), items: [{ productId: null, name: 'Baño', price: 150, qty: 1 }] });
+    publish({ _ticketTabCounter: 2 });
+    const id = server.enviar({ cliente_id: 3, items: [item({ productId: 7 })] });
+    await _refreshCobrosCola();
+    let answer!: (v: unknown) => void;
+    vi.stubGlobal('mireltoAPI', server.api({ cobrosColaReclamar: () => new Promise((r) => { answer = r; }) }));
+    const shown = MR.carts[MR.activeCartIdx];
+    const loading = _cargarCobroCola(id);
+    meanwhile();
+    const onScreen = MR.carts[MR.activeCartIdx];
+    const before = onScreen === shown ? null : onScreen.items;
+    answer({ ok: true });
+    await loading;
+    const target = into === 2 ? MR.carts.at(-1)! : shown;
+    expect((target.items as Rec[]).map((l) => [l.name, l.qty])).toEqual(into === 2 ? [['Vacuna triple', 1]] : [['Vacuna triple', 2]]);
+    expect(target.customerId).toBe(3);
+    if (into === 2) expect([target.label, MR.carts.indexOf(onScreen)]).toEqual(['Ticket 3', MR.activeCartIdx]);
+    // The ticket on screen keeps its lines (and, when being charged, the amount its customer was shown).
+    if (before) expect(onScreen.items).toBe(before);
+    else if (into === 2) expect((onScreen.items as Rec[]).map((l) => [l.name, l.qty])).toEqual([['Vacuna triple', 1]]);
+    delete (window as unknown as Rec)._modalStack;
   });
 
   test('a customer missing from the selector leaves the tab without a customer; an unknown id loads nothing', async () => {

@@ -18,6 +18,7 @@ import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts'
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { renderTicket } from './ticket.ts';
+import { activeTab, backgroundTab, takesLines } from './tab-target.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -268,10 +269,14 @@ export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
   return out;
 }
 
-/** `_cargarCobroCola(id)`: claims the charge, then puts its lines on the active ticket; it is closed on the server when its sale is stored. */
+/**
+ * `_cargarCobroCola(id)`: claims the charge, then puts its lines on the ticket that was on screen at the press (a new
+ * tab when that one was closed or is being charged meanwhile); it is closed on the server when its sale is stored.
+ */
 export async function _cargarCobroCola(id: unknown): Promise<void> {
   const charge = _cobrosCola.find((c) => idKey(c.id) === idKey(id));
   if (!charge) return;
+  const picked = activeTab() ?? null;
   let claim: Rec | null;
   try { claim = (await clientApi()?.cobrosColaReclamar?.(charge.id)) as Rec | null; } catch { claim = null; }
   if (!claim || claim.ok !== true) {
@@ -284,20 +289,28 @@ export async function _cargarCobroCola(id: unknown): Promise<void> {
     }
     return;
   }
-  MR.cart = linesWithCharge(MR.cart as Rec[], charge);
-  if (present(charge.cliente_id)) {
-    const sel = byId<HTMLSelectElement>('ticket-customer');
-    if (sel) {
-      sel.value = String(charge.cliente_id);
-      sel.dispatchEvent(new Event('change'));
+  const tab = takesLines(picked) ? picked : backgroundTab();
+  if (tab === activeTab()) {
+    MR.cart = linesWithCharge(MR.cart as Rec[], charge);
+    if (present(charge.cliente_id)) {
+      const sel = byId<HTMLSelectElement>('ticket-customer');
+      if (sel) {
+        sel.value = String(charge.cliente_id);
+        sel.dispatchEvent(new Event('change'));
+      }
     }
+  } else {
+    // A tab behind the one on screen: its customer is its own field (the header shows the active tab's).
+    tab.items = linesWithCharge((tab.items ?? []) as Rec[], charge);
+    const known = present(charge.cliente_id) && MR.getClientById(Number(charge.cliente_id));
+    if (known) tab.customerId = Number(charge.cliente_id);
   }
   _cobrosCola = _cobrosCola.filter((c) => c !== charge);
   closeList();
   paintButton();
   void _refreshCobrosCola();
   renderTicket();
-  toast('🛒 Cobro cargado al ticket.', 'success');
+  toast(tab === activeTab() ? '🛒 Cobro cargado al ticket.' : `🛒 Cobro cargado en «${tab.label}».`, 'success');
 }
 
 /** `_descartarCobroCola(id)`: asks, then closes the charge on the server as not charged. */

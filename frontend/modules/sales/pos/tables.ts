@@ -11,9 +11,9 @@ import { mrConfirm } from '../../core/shell/modals.ts';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import type { MemberName } from '../../core/api/contract.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { MR, newCartTab, type CartTab, setTableStates, setTicketTabCounter } from '../../core/state/index.ts';
+import { MR, type CartTab, setTableStates } from '../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from './cart.ts';
-import { tabCounter } from './tabs-store.ts';
+import { activeTab, backgroundTab, beingCharged, modalOpen, takesLines } from './tab-target.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from './ticket.ts';
 import { _updateRestaurantButtons, bizType, showEl, tableOf, tablesInUse } from './restaurant-buttons.ts';
 import '../../../css/pos-restaurant.css';
@@ -33,7 +33,6 @@ const member = <F extends (...a: any[]) => any>(name: MemberName): F | null => {
   const f: unknown = clientApi()?.[name];
   return typeof f === 'function' ? (f as F) : null;
 };
-const activeTab = () => MR.carts[MR.activeCartIdx] as CartTab | undefined;
 const lineCount = (tab: CartTab) => (Array.isArray(tab.items) ? tab.items.length : 0);
 
 // ---- module state ----
@@ -79,13 +78,6 @@ function mapDialog(): HTMLElement {
   return el;
 }
 const closeMap = () => callGlobal('closeModal', MAP_ID);
-const modalOpen = (id: string) => {
-  const el = $(id);
-  if (!el) return false;
-  const stack = pageGlobal<string[]>('_modalStack');
-  if (Array.isArray(stack)) return stack.includes(id);
-  return el.classList.contains('visible') || !el.classList.contains('hidden');
-};
 const mapOpen = () => modalOpen(MAP_ID);
 
 /** Who last drew the legend and the grid: the hotel's room map draws into the same places in its own way. */
@@ -488,29 +480,14 @@ function sellsHere(): boolean {
 }
 
 /**
- * Whether a tab is being charged: the payment dialog is open on it, or its
- * charge was confirmed and waits for its sale. Its lines are what the customer
- * was shown and what the sale takes, so nothing is added to them meanwhile.
- */
-function beingCharged(tab: CartTab): boolean {
-  return Boolean(tab.pendingSale) || (tab === activeTab() && modalOpen('payment-modal'));
-}
-
-/**
  * A claimed order put into a tab that is not (or no longer) the one on screen,
  * nor one being charged: the given tab while it is open, else the first tab
  * holding the table, else a new tab for the table, opened in the background.
  * The ticket on screen keeps its lines and its customer.
  */
 function intoTableTab(n: string, got: Claim, preferred: CartTab | null): void {
-  const takes = (t: CartTab) => MR.carts.includes(t) && !beingCharged(t);
-  let tab = preferred && takes(preferred) ? preferred : MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n && takes(t));
-  if (!tab) {
-    const id = tabCounter() + 1;
-    setTicketTabCounter(id);
-    tab = { ...newCartTab(id), label: `Mesa ${n}`, orderType: 'dine-in', tableId: n, customerId: null, atendidoId: null };
-    MR.carts.push(tab);
-  }
+  const tab = (takesLines(preferred) ? preferred : MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n && takesLines(t)))
+    ?? backgroundTab({ label: `Mesa ${n}`, orderType: 'dine-in', tableId: n, customerId: null, atendidoId: null });
   (tab.items ??= []).push(...linesOf(got.items));
   const entry = _aplicarClienteMesa(got.cliente);
   if (entry) {
