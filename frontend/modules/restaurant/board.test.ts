@@ -3,11 +3,12 @@ import { MR, newCartTab } from '../core/state/index.ts';
 import { setSignedIn, signedInPage } from '../../testing/page.ts';
 import { publish } from '../core/globals.ts';
 import { mrConfirmOk } from '../core/shell/modals.ts';
-import { _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter } from './board.ts';
+import { MSG_ORDER_GONE, _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter } from './board.ts';
 
 type Rec = Record<string, any>;
 const cards = () => [...document.querySelectorAll<HTMLElement>('#comandas-grid .kb-card')].map((c) => c.dataset.id);
 const badge = () => document.querySelector('.nav-badge')?.textContent ?? '';
+const tacos = { id: 1, nombre: 'Tacos', cantidad: '2.00', estado: 'activo' };
 const order = (v: Rec) => ({ ticket_uuid: 'tk', estado: 'pendiente', creado_en: '2026-05-05 12:00:00', items: [], ...v });
 
 beforeEach(() => {
@@ -70,6 +71,24 @@ describe('the kitchen board', () => {
     expect(tab.items).toHaveLength(2);
     mrConfirmOk();
     expect([tab.items.length, tab.comandaRef, tab.sentQtys]).toEqual([1, null, {}]);
+  });
+
+  // A notice redraws the board while the "Reemplazar" question is open: the answer acts on the order as it stands then.
+  it.each([
+    ['another screen added a line to it', [order({ id: 1, mesa: '5', ticket_uuid: 'tk-1', items: [tacos, { id: 2, nombre: 'Pozole', cantidad: '1.00', estado: 'activo' }] })],
+      [['Tacos', 2], ['Pozole', 1]], 'tk-1'],
+    ['the kitchen finished it', [], [['Agua', 1]], null],
+    ['it was deleted and another order came', [order({ id: 4, mesa: '6', ticket_uuid: 'tk-4', items: [tacos] })], [['Agua', 1]], null],
+  ])('a load-back confirmed after %s takes the order as it stands, or nothing', (_, meanwhile, lines, ref) => {
+    const tab = MR.carts[0] as Rec;
+    tab.items = [{ productId: null, name: 'Agua', price: 18, qty: 1 }];
+    _renderComandasGrid([order({ id: 1, mesa: '5', ticket_uuid: 'tk-1', items: [tacos] })]);
+    cargarComandaAlTicket(1);
+    _renderComandasGrid(meanwhile);
+    mrConfirmOk();
+    expect(tab.items.map((l: Rec) => [l.name, l.qty])).toEqual(lines);
+    expect(tab.comandaRef ?? null).toBe(ref);
+    if (!ref) expect([...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).at(-1)).toBe(MSG_ORDER_GONE);
   });
 
   it("a diner's order loads each line by its product id with its options and price, and its pre-bill charges them", () => {

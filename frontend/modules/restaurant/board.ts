@@ -315,12 +315,23 @@ function printPreBill(o: Rec | undefined): void {
 export const printPreCuentaComanda = (id: unknown) => printPreBill(_comandasActivas.find((o) => String(o.id) === String(id)));
 export const printPreCuentaComandaHist = (id: unknown) => printPreBill(_comandasHistorial.find((o) => String(o.id) === String(id)));
 
-/** `cargarComandaAlTicket`: the order's live lines into the active ticket (asking first over a ticket with lines). */
+/** The message of a load-back whose order was finished or deleted while the cashier was asked. */
+export const MSG_ORDER_GONE = 'La comanda se terminó o se eliminó mientras tanto; no se cargó al ticket.';
+
+/**
+ * `cargarComandaAlTicket`: the order's live lines into the active ticket (asking first over a ticket with lines).
+ * The order is taken as the board holds it when the cashier confirms: a notice may have changed it meanwhile, and an
+ * active order that was finished or deleted meanwhile is not loaded.
+ */
 export function cargarComandaAlTicket(id: unknown): void {
-  const o = findOrder(id);
-  if (!o) { showToast('Comanda no encontrada', 'error'); return; }
-  const active = stillActive(o);
+  const pressed = findOrder(id);
+  if (!pressed) { showToast('Comanda no encontrada', 'error'); return; }
+  const same = (o: Rec) => String(o.id) === String(id);
+  const wasActive = stillActive(pressed) && _comandasActivas.some(same);
   const load = () => {
+    const o = wasActive ? _comandasActivas.find(same) : findOrder(id);
+    if (!o || (wasActive && !stillActive(o))) { showToast(MSG_ORDER_GONE, 'error'); return; }
+    const active = stillActive(o);
     const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
     if (!tab) return;
     // A diner's order keeps what was ordered (product id, options, price): each kitchen line takes the first
