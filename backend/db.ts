@@ -816,8 +816,8 @@ class Transaction implements Tx {
   answer?: unknown;
   /** the update that goes with the committed mark */
   marked: MarkedUpdate | null = null;
-  /** the watched tables its statements wrote (or tried to) */
-  touched: Set<Watched> | null = null;
+  /** the watched tables its statements wrote (or tried to), each once: a few */
+  touched: Watched[] | null = null;
   readonly db: string;
   readonly core: CoreConn;
   readonly cost: DbCounts;
@@ -854,8 +854,8 @@ class Transaction implements Tx {
   }
 
   touch(ws: readonly Watched[]): void {
-    const t = (this.touched ??= new Set());
-    for (const w of ws) t.add(w);
+    const t = (this.touched ??= []);
+    for (const w of ws) if (!t.includes(w)) t.push(w);
   }
 
   async updateWithMark(u: MarkedUpdate): Promise<void> {
@@ -906,7 +906,7 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     throw e;
   } finally {
     if (!released) core.release();
-    if (t.touched) tablesWritten(pool.db, [...t.touched]);
+    if (t.touched) tablesWritten(pool.db, t.touched);
   }
 }
 
