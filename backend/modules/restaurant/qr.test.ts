@@ -224,10 +224,13 @@ describe('registration and the diner\'s customer', () => {
 describe('the counter\'s claim', () => {
   test('an order waiting for approval is not claimed; after the approval its lines come once', async () => {
     const id = (await order()).json.id;
-    expect((await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json).toEqual({ ok: true, items: [], cliente: null });
+    expect((await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json).toEqual({ ok: true, items: [], cliente: null, comandas: [] });
     expect((await owner.post('/api/comandas/aprobar', { id })).json.ok).toBe(true);
     const first = (await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json;
     expect(first.items.map((l: any) => [l.nombre, l.precio])).toEqual([['Taco', 25]]);
+    // The order the lines came from, already on the board: the ticket that takes them counts them as sent with it.
+    expect(first.comandas).toEqual(await sql('SELECT id, ticket_uuid FROM comandas WHERE id = ?', [id]));
+    expect(first.comandas[0].ticket_uuid).toMatch(/^qr-/);
     expect((await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json.items).toEqual([]);
   });
 

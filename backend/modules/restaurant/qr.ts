@@ -354,6 +354,11 @@ async function billRoute(req: FastifyRequest, reply: FastifyReply) {
 export interface TableClaim {
   items: Row[];
   cliente: Row | null;
+  /**
+   * the claimed orders, which are on the kitchen's board already: the ticket that takes their lines counts them as
+   * sent with these orders (a send from it does not cook them again, a cancellation finds them there)
+   */
+  comandas: Array<{ id: number; ticket_uuid: string }>;
   /** the phone and name a diner typed that are a known customer's: the waiter confirms before that customer is attached */
   por_confirmar?: { telefono: string; nombre: string | null };
 }
@@ -361,10 +366,10 @@ export interface TableClaim {
 const CUSTOMER_COLS = "id, nombre, telefono, email, descuento, DATE_FORMAT(fecha_nacimiento, '%Y-%m-%d') AS fecha_nacimiento";
 
 export async function claimTable(mesa: string, sucursalId: number | null = null): Promise<TableClaim> {
-  if (!mesa) return { items: [], cliente: null };
+  if (!mesa) return { items: [], cliente: null, comandas: [] };
   const claimed = await tx(async (t) => {
     const found = await t.rows(
-      `SELECT id, items_json, cliente_id, cliente_telefono, cliente_nombre FROM comandas
+      `SELECT id, ticket_uuid, items_json, cliente_id, cliente_telefono, cliente_nombre FROM comandas
         WHERE mesa = ? AND origen_cliente = 1 AND aprobada = 1 AND cargado_pos = 0 AND activa = 1
           ${sucursalId === null ? '' : 'AND (sucursal_id IS NULL OR sucursal_id = ?)'}
         ORDER BY creado_en, id FOR UPDATE`,
@@ -380,13 +385,14 @@ export async function claimTable(mesa: string, sucursalId: number | null = null)
   for (const o of claimed) {
     try { const v = JSON.parse(String(o.items_json ?? '')); if (Array.isArray(v)) items.push(...v); } catch { /* unreadable lines: the order stays claimed */ }
   }
+  const comandas = claimed.map((o) => ({ id: Number(o.id), ticket_uuid: String(o.ticket_uuid) }));
   const cid = claimed.find((o) => o.cliente_id !== null && o.cliente_id !== undefined)?.cliente_id;
   const [cliente] = cid ? await rows(`SELECT ${CUSTOMER_COLS} FROM clientes WHERE id = ?`, [cid]) : [];
-  if (cliente) return { items, cliente };
+  if (cliente) return { items, cliente, comandas };
   const pending = claimed.find((o) => o.cliente_telefono);
   return pending
-    ? { items, cliente: null, por_confirmar: { telefono: String(pending.cliente_telefono), nombre: pending.cliente_nombre ?? null } }
-    : { items, cliente: null };
+    ? { items, cliente: null, comandas, por_confirmar: { telefono: String(pending.cliente_telefono), nombre: pending.cliente_nombre ?? null } }
+    : { items, cliente: null, comandas };
 }
 
 /** The customer of a phone a diner typed, once the waiter confirms it is theirs. */

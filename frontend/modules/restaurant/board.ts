@@ -8,8 +8,7 @@ import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../core/shell/modals.ts';
-import { cartLineFromOrder, lineKey } from '../sales/index.ts';
-import { addSent } from './send-plan.ts';
+import { addSent, cartLineFromOrder, lineKey } from '../sales/index.ts';
 import {
   badgeCount, clockTime, elapsedTag, finished, orderedLines, preBill, stillActive, visibleOrders, waiting, type AreaFilter, type Rec,
 } from './board-rules.ts';

@@ -4,6 +4,7 @@ import { publish } from '../core/globals.ts';
 import { _renderComandasGrid } from './board.ts';
 import { EDIT_ID, PICK_ID, editActiveComanda, submitEditComanda } from './edit.ts';
 import { pageSettings } from '../../testing/page.ts';
+import { sentWithOrders } from '../sales/pos/kitchen-links.ts';
 
 type Rec = Record<string, any>;
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);
@@ -16,6 +17,7 @@ const orders = [
   ] },
   { id: 13, ticket_uuid: 'r1', mesa: '5', area: 'bar', estado: 'pendiente', items: [{ id: 4, nombre: 'Cerveza', cantidad: '1.00', estado: 'activo' }] },
   { id: 14, ticket_uuid: 'r1', mesa: '5', area: null, estado: 'listo', items: [] },
+  { id: 15, ticket_uuid: 'qr-9', mesa: '5', area: null, estado: 'pendiente', origen_cliente: 1, items: [{ id: 5, nombre: 'Pozole', cantidad: '1.00', estado: 'activo' }] },
 ];
 let sent: Rec[];
 let printed: Rec[];
@@ -56,6 +58,19 @@ describe('editing a sent order', () => {
     expect(sent.at(-1)).toEqual({ id: 12, agregar: [], cancelar: [1], cambiar: [] });
     expect(printed.at(-1)!.opts.modificaciones.cancelar).toEqual([{ qty: '2.00', name: 'Tacos' }]);
     expect(toasts()).toContain('Comanda actualizada');
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['a diner\'s order claimed into the ticket is one of its orders', () => sentWithOrders(MR.carts[0], [], ['qr-9']), ['📋 General — Comanda #15', '🍹 Bar — Comanda #13', '🍳 Cocina — Comanda #12']],
+    ['one claimed into the ticket before its sale is not', () => {
+      sentWithOrders(MR.carts[0], [], ['qr-9']);
+      MR.carts[0].comandaRef = 'r1';
+      MR.carts[0].kitchenLinks = { ...(MR.carts[0].kitchenLinks as Rec), ref: 'r0' };
+    }, ['🍹 Bar — Comanda #13', '🍳 Cocina — Comanda #12']],
+  ])('%s', async (_w, claimed, buttons) => {
+    claimed();
+    await editActiveComanda();
+    expect([...document.querySelectorAll(`#${PICK_ID} .cm-pick-btn`)].map((b) => b.textContent)).toEqual(buttons);
   });
 
   it.each<[string, Rec, string]>([

@@ -9,6 +9,7 @@ import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { _comandasActivas, _renderComandasGrid, loadComandas } from './board.ts';
 import type { Rec } from './board-rules.ts';
+import { ticketOrderRefs } from '../sales/index.ts';
 
 export const EDIT_ID = 'comanda-edit-modal';
 export const PICK_ID = 'edit-area-pick';
@@ -44,7 +45,8 @@ export async function editActiveComanda(): Promise<void> {
     const r = (await clientApi()?.listarComandasActivas()) as Rec;
     if (r?.ok) _renderComandasGrid(Array.isArray(r.comandas) ? r.comandas : []);
   } catch { /* the cached list */ }
-  const mine = _comandasActivas.filter((o) => o.ticket_uuid === tab.comandaRef && o.estado !== 'listo').sort((a, b) => Number(b.id) - Number(a.id));
+  const refs = ticketOrderRefs(tab);
+  const mine = _comandasActivas.filter((o) => refs.includes(String(o.ticket_uuid)) && o.estado !== 'listo').sort((a, b) => Number(b.id) - Number(a.id));
   if (!mine.length) { showToast('La comanda ya no está activa o fue completada', 'warning'); return; }
   if (mine.length === 1) { editComandaModal(mine[0].id); return; }
   const el = modalElement(PICK_ID, 'cm-dialog', 'edit-area-pick-title');

@@ -143,12 +143,6 @@ export function ordersByArea(orders: Rec[]): Map<string, Rec> {
   return out;
 }
 
-/** Adds a sent quantity to the tab's bookkeeping of a line. */
-export function addSent(tab: Rec, key: string, qty: number): void {
-  const s = (tab.sentQtys ??= {}) as Record<string, unknown>;
-  s[key] = num(millsOr0(s[key]) + millsOr0(qty));
-}
-
 /**
  * Applies a cancellation to the tab: the line's sent quantity and its own
  * quantity drop by the units; a line left with nothing leaves the ticket.

@@ -8,6 +8,7 @@ import { publish } from '../core/globals.ts';
 import { openComandaModal, submitComanda } from './send.ts';
 import { placeCancellations, orderLines } from './send-plan.ts';
 import { lineKey } from '../sales/index.ts';
+import { _autoCargarPedidoCliente } from '../sales/pos/tables.ts';
 
 // The kitchen board's reload after a send, stood in for here.
 vi.mock('./board.ts', async (orig) => ({ ...await orig<typeof import('./board.ts')>(), loadComandas: vi.fn() }));
@@ -42,7 +43,20 @@ class Kitchen {
         return { ok: true, comanda: o, diff: {} };
       },
       listarComandasActivas: async () => ({ ok: true, comandas: structuredClone(this.orders) }),
+      // The counter's claim of a table's diner orders that are on the board: each handed out once.
+      cargarPedidoMesaPOS: async (mesa: unknown) => {
+        const mine = this.orders.filter((o) => o.origen_cliente && o.mesa === String(mesa) && !o.cargado);
+        for (const o of mine) o.cargado = true;
+        return { ok: true, items: mine.flatMap((o) => o.pedido), cliente: null, comandas: mine.map((o) => ({ id: o.id, ticket_uuid: o.ticket_uuid })) };
+      },
     };
+  }
+  /** A diner's order from the table's page, approved: on the board under its own reference, its ordered lines kept. */
+  dinerOrder(mesa: string, pedido: Rec[]): number {
+    const id = this.nextId++;
+    this.orders.push({ id, ticket_uuid: `qr-${id}`, mesa, area: null, estado: 'pendiente', origen_cliente: 1, aprobada: 1, pedido,
+      items: pedido.map((l) => ({ id: this.nextLine++, nombre: l.nombre, cantidad: Number(l.cantidad).toFixed(2), area: null, notas: null, estado: 'activo' })) });
+    return id;
   }
   /** Units of a name live in the kitchen, over every order. */
   live(name: string): number {
@@ -143,6 +157,33 @@ describe('sending a ticket', () => {
     expect(tab().items.map((l: Rec) => l.name)).toEqual(['Cerveza', 'Michelada']);
     expect(tacoKey in tab().sentQtys).toBe(false);
     expect(printed.slice(before).map((p) => [p.order.area, p.order.id, p.opts.modificaciones.cancelar])).toEqual([[null, 0, [{ qty: 1, name: 'Tacos' }]]]);
+  });
+
+  it("a diner's order claimed into the ticket is in the kitchen already: a send adds only the ticket's own lines, and a cancellation reaches the diner's order", async () => {
+    tab().items = [line({ productId: 3, name: 'Agua' })];
+    const diner = k.dinerOrder('5', [{ producto_id: 1, nombre: 'Tacos', nombre_base: 'Tacos', cantidad: 2, precio: 20 }]);
+    await _autoCargarPedidoCliente('5');
+    expect(tab().items.map((l: Rec) => [l.name, l.qty, l.price])).toEqual([['Agua', 1, 10], ['Tacos', 2, 20]]);
+    await send();
+    expect(k.saves.map((d) => d.items.map((l: Rec) => `${l.cantidad} ${l.nombre}`))).toEqual([['1 Agua']]);
+    expect([k.live('Tacos'), k.live('Agua')]).toEqual([2, 1]);
+
+    // One taco fewer: the diner's order is lowered, the ticket keeps one taco, and a later send has nothing new.
+    const tacos = tab().items[1];
+    tab().cancelMarks = { [lineKey(tab(), tacos)]: { qty: 1, name: 'Tacos' } };
+    await send();
+    expect(k.edits.map((e) => [e.id, e.cancelar, e.cambiar])).toEqual([[diner, [], [{ id: k.orders[0].items[0].id, cantidad: 1 }]]]);
+    expect([k.live('Tacos'), tacos.qty]).toEqual([1, 1]);
+    openComandaModal();
+    expect(toasts().at(-1)).toMatch(/^⚠️ Todos los productos ya fueron enviados a cocina/);
+
+    // The tab's next ticket (after its sale) starts a set of orders of its own: the diner's order is no longer its.
+    Object.assign(tab(), { items: [line({ productId: 1, name: 'Tacos' })], comandaRef: null, sentQtys: {}, cancelMarks: {} });
+    await send();
+    tab().cancelMarks = { [lineKey(tab(), tab().items[0])]: { qty: 1, name: 'Tacos' } };
+    await send();
+    expect(k.orders[0].items[0]).toMatchObject({ cantidad: '1.00', estado: 'activo' });
+    expect(k.orders.at(-1)).toMatchObject({ ticket_uuid: tab().comandaRef, items: [{ nombre: 'Tacos', estado: 'cancelado' }] });
   });
 
   it('when one area fails the toast counts it, the dialog stays and a second send sends only what is still missing', async () => {

@@ -12,8 +12,9 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { addSent, newComandaRef, ticketOrderRefs } from '../sales/index.ts';
 import {
-  addSent, applyCancel, areaGroups, cancellations, orderLines, ordersByArea, pendingLines, placeCancellations,
+  applyCancel, areaGroups, cancellations, orderLines, ordersByArea, pendingLines, placeCancellations,
   type Cancel, type OrderLine, type PendingLine, type Rec,
 } from './send-plan.ts';
 import { loadComandas } from './board.ts';
@@ -27,13 +28,6 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const activeTab = (): Rec | undefined => MR.carts[MR.activeCartIdx] as Rec | undefined;
 const productName = (id: unknown) => (present(id) ? (MR.getProductById(id) as Rec | null)?.name : undefined);
-
-/** A new reference for a ticket's orders: made on the device, 36 characters at most. */
-export function newComandaRef(): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `c-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
-}
 
 const hasTable = (tab: Rec) => present(tab.tableId) && String(tab.tableId) !== 'N/A';
 const ORDER_TYPES: Record<string, string> = { 'dine-in': '🍽 En el lugar', takeout: '🥡 Para llevar', delivery: '🚴 Entrega' };
@@ -138,6 +132,8 @@ export async function submitComanda(): Promise<void> {
   if (!pending.length && !marks.length) { showToast('No hay cambios para enviar a cocina', 'warning'); closeModal(SEND_ID); return; }
   if (!present(tab.comandaRef)) tab.comandaRef = newComandaRef();
   const ref = String(tab.comandaRef);
+  // The orders that hold the tab's sent lines: its own, and the diners' orders claimed into it.
+  const refs = ticketOrderRefs(tab);
   const notes = ($<HTMLTextAreaElement>('comanda-notas')?.value ?? '').trim();
   const cliente = customerName(tab);
   const isMod = Object.values((tab.sentQtys ?? {}) as Record<string, unknown>).some((v) => Number(v) > 0) || marks.length > 0;
@@ -151,12 +147,13 @@ export async function submitComanda(): Promise<void> {
     if (isMod) {
       try {
         const r = (await api.listarComandasActivas()) as Rec;
-        if (r?.ok && Array.isArray(r.comandas)) orders = (r.comandas as Rec[]).filter((o) => o.ticket_uuid === ref);
+        if (r?.ok && Array.isArray(r.comandas)) orders = (r.comandas as Rec[]).filter((o) => refs.includes(String(o.ticket_uuid)));
       } catch (e) {
         console.warn('[comanda] sin la lista de comandas del ticket:', e);
       }
     }
-    const existing = ordersByArea(orders);
+    // New lines join the tab's own order of their area; a cancellation may fall in any of the orders.
+    const existing = ordersByArea(orders.filter((o) => o.ticket_uuid === ref));
     const placed = placeCancellations(orders, marks);
     const printedCancel = placed.printed.length ? placed.printed : marks.map((m) => ({ qty: m.qty, name: m.name }));
     const failedOrders = new Set<number>();

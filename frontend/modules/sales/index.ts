@@ -6,6 +6,7 @@ export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, 
 export { renderAtajosEditor } from './pos-extras/shortcuts.ts';
 // The kitchen's bookkeeping of a ticket's lines (what each line has in the kitchen).
 export { lineKey, sentMills } from './pos/quantities.ts';
+export { addSent, newComandaRef, ticketOrderRefs } from './pos/kitchen-links.ts';
 // A diner's ordered line as a cart line (product by id, options, price).
 export { cartLineFromOrder } from './pos/tables.ts';
 // Which parts of the ticket's header a business type shows (the table field among them).

@@ -77,7 +77,8 @@ export class FakeTableServer {
     const items = mine.flatMap((o) => o.items);
     this.claims.push({ mesa: n, lines: items.length });
     const cliente = mine.find((o) => o.cliente)?.cliente ?? null;
-    return cliente ? { ok: true, items, cliente } : { ok: true, items };
+    const comandas = mine.map((o) => ({ id: o.id, ticket_uuid: o.ticket_uuid }));
+    return cliente ? { ok: true, items, cliente, comandas } : { ok: true, items, comandas };
   }
 
   /** The three members of the client API object, answering after a turn as the network would. */

@@ -14,6 +14,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { MR, type CartTab, setTableStates } from '../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from './cart.ts';
 import { activeTab, backgroundTab, beingCharged, modalOpen, takesLines } from './tab-target.ts';
+import { sentWithOrders } from './kitchen-links.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from './ticket.ts';
 import { _updateRestaurantButtons, bizType, showEl, tableOf, tablesInUse } from './restaurant-buttons.ts';
 import '../../../css/pos-restaurant.css';
@@ -429,7 +430,8 @@ export function _aplicarClienteMesa(cliente: Rec | null | undefined): Rec | null
   return entry;
 }
 
-type Claim = { items: Rec[]; cliente: Rec | null };
+/** A claim's answer: the ordered lines, the diner's customer, and the references of the claimed orders. */
+type Claim = { items: Rec[]; cliente: Rec | null; refs: unknown[] };
 
 /**
  * A diner who typed a known customer's phone: that customer is attached only when
@@ -454,7 +456,8 @@ async function claim(mesa: string): Promise<Claim | null> {
     const items = r && r.ok && Array.isArray(r.items) ? (r.items as Rec[]) : [];
     if (items.length === 0) return null;
     const cliente = r.cliente && typeof r.cliente === 'object' ? r.cliente : await confirmedDiner(r.por_confirmar);
-    return { items, cliente };
+    const refs = Array.isArray(r.comandas) ? (r.comandas as Rec[]).map((o) => o?.ticket_uuid) : [];
+    return { items, cliente, refs };
   } catch (e) {
     console.warn('[mesas] no se pudo cargar el pedido de la mesa', mesa, e);
     return null;
@@ -463,7 +466,15 @@ async function claim(mesa: string): Promise<Claim | null> {
 
 /** The cart line of a line a diner ordered, with its product found by id. */
 export const cartLineFromOrder = (l: Rec) => _cartItemFromPedido(l, productById(l?.producto_id));
-const linesOf = (items: Rec[]) => items.map(cartLineFromOrder);
+/**
+ * The claimed lines into a tab. The claimed orders are on the kitchen's board already (approved, or sent straight
+ * there): their lines count as sent with those orders, so a later send from the tab does not cook them again.
+ */
+function addClaimed(tab: CartTab, got: Claim): void {
+  const lines = got.items.map(cartLineFromOrder);
+  ((tab.items ??= []) as Rec[]).push(...lines);
+  sentWithOrders(tab, lines, got.refs);
+}
 const customerSelect = () => $<HTMLSelectElement>('ticket-customer');
 
 /**
@@ -488,7 +499,7 @@ function sellsHere(): boolean {
 function intoTableTab(n: string, got: Claim, preferred: CartTab | null): void {
   const tab = (takesLines(preferred) ? preferred : MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n && takesLines(t)))
     ?? backgroundTab({ label: `Mesa ${n}`, orderType: 'dine-in', tableId: n, customerId: null, atendidoId: null });
-  (tab.items ??= []).push(...linesOf(got.items));
+  addClaimed(tab, got);
   const entry = _aplicarClienteMesa(got.cliente);
   if (entry) {
     tab.customerId = entry.id as number;
@@ -525,7 +536,7 @@ export async function _cargarPedidoClienteMesa(mesa: unknown): Promise<void> {
   if (!tab) return;
   if ((picked !== null && tab !== picked) || beingCharged(tab)) intoTableTab(n, got, picked);
   else {
-    (tab.items ??= []).push(...linesOf(got.items));
+    addClaimed(tab, got);
     const entry = _aplicarClienteMesa(got.cliente);
     if (entry) {
       tab.customerId = entry.id as number;
