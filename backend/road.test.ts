@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT } from 'jose';
 import { createSecretKey } from 'node:crypto';
+import { connect } from 'node:net';
 import { makePool, qp, exec, type DbPool } from './db.ts';
 import { startTestApp, type TestApp } from './testing/app.ts';
 import { _registeredRoutes, type RouteDef } from './platform/http.ts';
@@ -166,5 +167,61 @@ describe('tokens and the employee behind them', () => {
     await qp(p, 'DELETE FROM empleados WHERE id = 51');
     forgetStaff(db, 51);
     expect((await raw(token)).status).toBe(401);
+  });
+});
+
+describe('the headers of an answer', () => {
+  /** The header lines of a raw answer, names as sent and in their order (Date left out). */
+  const headerLines = (method: string, path: string, headers: Record<string, string>, body = '') => new Promise<string[]>((resolve, reject) => {
+    const s = connect(t.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    s.on('data', (c) => chunks.push(c));
+    s.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      resolve(text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n').filter((l) => !l.startsWith('Date: ')));
+    });
+    s.on('error', reject);
+    const all = { host: 'demo.localhost:3001', connection: 'close', ...headers, ...(body ? { 'content-length': String(Buffer.byteLength(body)) } : {}) };
+    s.write(`${method} ${path} HTTP/1.1\r\n${Object.entries(all).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n${body}`);
+  });
+  const SECURITY = [
+    'Content-Security-Policy', 'Cross-Origin-Opener-Policy', 'Cross-Origin-Resource-Policy', 'Origin-Agent-Cluster', 'Referrer-Policy',
+    'Strict-Transport-Security', 'X-Content-Type-Options', 'X-DNS-Prefetch-Control', 'X-Download-Options', 'X-Frame-Options',
+    'X-Permitted-Cross-Domain-Policies', 'X-XSS-Protection',
+  ];
+  const ORIGIN = 'http://demo.localhost:3001';
+  const CORS = ['vary: Origin', `access-control-allow-origin: ${ORIGIN}`, 'access-control-expose-headers: X-Tenant-Sub, X-Tenant-DB, X-Tenant-Src, X-Tenant-How'];
+  const TENANT = ['x-tenant-sub: demo', `x-tenant-src: ${ORIGIN}`];
+  const names = (lines: string[]) => lines.map((l) => l.slice(0, l.indexOf(':')));
+
+  test('a staff write, a refusal, a preflight and a stranger\'s origin carry their headers in the order they always had', async () => {
+    const token = (await t.as('owner', 'demo')).token;
+    const json = { 'content-type': 'application/json' };
+    const ok = await headerLines('POST', '/api/test/publica', { origin: ORIGIN, authorization: `Bearer ${token}`, ...json }, '{}');
+    expect(ok[0]).toBe('HTTP/1.1 200 OK');
+    expect(names(ok.slice(1, 13))).toEqual(SECURITY);
+    expect(ok.slice(13, 18)).toEqual([...TENANT, ...CORS]);
+    expect(names(ok.slice(18))).toEqual(['content-type', 'x-tenant-db', 'x-tenant-how', 'content-length', 'Connection']);
+
+    const refused = await headerLines('POST', '/api/ventas/save', { origin: ORIGIN, ...json }, '{}');
+    expect(refused.slice(0, 1).concat(refused.slice(13))).toEqual([
+      'HTTP/1.1 401 Unauthorized', ...TENANT, ...CORS, 'content-type: application/json; charset=utf-8', 'content-length: 53', 'Connection: close',
+    ]);
+
+    const preflight = await headerLines('OPTIONS', '/api/ventas/save', { origin: ORIGIN, 'access-control-request-method': 'POST' });
+    expect(preflight.slice(0, 1).concat(preflight.slice(13))).toEqual([
+      'HTTP/1.1 204 No Content', ...TENANT, ...CORS,
+      'access-control-allow-methods: GET, POST, PUT, DELETE, OPTIONS', 'access-control-allow-headers: Content-Type, Authorization', 'content-length: 0', 'Connection: close',
+    ]);
+
+    // An origin outside the allowed domain is named nowhere, and the answer still varies by origin.
+    const was = env.allowedDomain;
+    env.allowedDomain = 'localhost';
+    try {
+      const stranger = await headerLines('POST', '/api/test/publica', { origin: 'http://demo.otro.test', ...json }, '{}');
+      expect(stranger.slice(13)).toEqual(['x-tenant-sub: demo', 'x-tenant-src: http://demo.otro.test', 'vary: Origin', 'content-type: application/json; charset=utf-8', 'content-length: 11', 'Connection: close']);
+    } finally {
+      env.allowedDomain = was;
+    }
   });
 });
