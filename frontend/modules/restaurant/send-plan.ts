@@ -30,10 +30,15 @@ export function pendingLines(tab: Rec): PendingLine[] {
   return out;
 }
 
-/** The tab's cancellation marks, in the order they were made. */
+/**
+ * The tab's cancellation marks, in the order they were made, each under the name its line has in the kitchen
+ * (a diner's line went there with its options in its name).
+ */
 export function cancellations(tab: Rec): Cancel[] {
+  const items = (tab.items ?? []) as Rec[];
+  const kitchenName = (key: string) => items.find((l) => present(l.kitchenName) && lineKey(tab, l) === key)?.kitchenName;
   return Object.entries((tab.cancelMarks ?? {}) as Record<string, Rec>)
-    .map(([key, m]) => ({ key, qty: num(millsOr0(m?.qty)), name: String(m?.name ?? '') }))
+    .map(([key, m]) => ({ key, qty: num(millsOr0(m?.qty)), name: String(kitchenName(key) ?? m?.name ?? '') }))
     .filter((c) => c.qty > 0);
 }
 

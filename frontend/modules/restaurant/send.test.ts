@@ -161,29 +161,31 @@ describe('sending a ticket', () => {
 
   it("a diner's order claimed into the ticket is in the kitchen already: a send adds only the ticket's own lines, and a cancellation reaches the diner's order", async () => {
     tab().items = [line({ productId: 3, name: 'Agua' })];
-    const diner = k.dinerOrder('5', [{ producto_id: 1, nombre: 'Tacos', nombre_base: 'Tacos', cantidad: 2, precio: 20 }]);
+    // The diner chose an option: the kitchen has the line under the name with it, the ticket under the product's.
+    const diner = k.dinerOrder('5', [{ producto_id: 1, nombre: 'Tacos (Queso)', nombre_base: 'Tacos', cantidad: 2, precio: 20, modifiers: ['Queso'] }]);
     await _autoCargarPedidoCliente('5');
     expect(tab().items.map((l: Rec) => [l.name, l.qty, l.price])).toEqual([['Agua', 1, 10], ['Tacos', 2, 20]]);
     await send();
     expect(k.saves.map((d) => d.items.map((l: Rec) => `${l.cantidad} ${l.nombre}`))).toEqual([['1 Agua']]);
-    expect([k.live('Tacos'), k.live('Agua')]).toEqual([2, 1]);
+    expect([k.live('Tacos (Queso)'), k.live('Agua')]).toEqual([2, 1]);
 
     // One taco fewer: the diner's order is lowered, the ticket keeps one taco, and a later send has nothing new.
     const tacos = tab().items[1];
     tab().cancelMarks = { [lineKey(tab(), tacos)]: { qty: 1, name: 'Tacos' } };
     await send();
     expect(k.edits.map((e) => [e.id, e.cancelar, e.cambiar])).toEqual([[diner, [], [{ id: k.orders[0].items[0].id, cantidad: 1 }]]]);
-    expect([k.live('Tacos'), tacos.qty]).toEqual([1, 1]);
+    expect([k.live('Tacos (Queso)'), tacos.qty]).toEqual([1, 1]);
+    expect(printed.at(-1)!.opts.modificaciones.cancelar).toEqual([{ qty: 1, name: 'Tacos (Queso)' }]);
     openComandaModal();
     expect(toasts().at(-1)).toMatch(/^⚠️ Todos los productos ya fueron enviados a cocina/);
 
     // The tab's next ticket (after its sale) starts a set of orders of its own: the diner's order is no longer its.
-    Object.assign(tab(), { items: [line({ productId: 1, name: 'Tacos' })], comandaRef: null, sentQtys: {}, cancelMarks: {} });
+    Object.assign(tab(), { items: [line({ productId: 1, name: 'Tacos (Queso)' })], comandaRef: null, sentQtys: {}, cancelMarks: {} });
     await send();
-    tab().cancelMarks = { [lineKey(tab(), tab().items[0])]: { qty: 1, name: 'Tacos' } };
+    tab().cancelMarks = { [lineKey(tab(), tab().items[0])]: { qty: 1, name: 'Tacos (Queso)' } };
     await send();
     expect(k.orders[0].items[0]).toMatchObject({ cantidad: '1.00', estado: 'activo' });
-    expect(k.orders.at(-1)).toMatchObject({ ticket_uuid: tab().comandaRef, items: [{ nombre: 'Tacos', estado: 'cancelado' }] });
+    expect(k.orders.at(-1)).toMatchObject({ ticket_uuid: tab().comandaRef, items: [{ nombre: 'Tacos (Queso)', estado: 'cancelado' }] });
   });
 
   it('when one area fails the toast counts it, the dialog stays and a second send sends only what is still missing', async () => {

@@ -464,8 +464,16 @@ async function claim(mesa: string): Promise<Claim | null> {
   }
 }
 
-/** The cart line of a line a diner ordered, with its product found by id. */
-export const cartLineFromOrder = (l: Rec) => _cartItemFromPedido(l, productById(l?.producto_id));
+/**
+ * The cart line of a line a diner ordered, with its product found by id. The kitchen has that line under the name
+ * the order carries (the options in it): a cancellation from the ticket looks for it under that name.
+ */
+export function cartLineFromOrder(l: Rec): Rec {
+  const line = _cartItemFromPedido(l, productById(l?.producto_id));
+  const kitchen = present(l?.nombre) ? String(l.nombre).slice(0, 200) : '';
+  if (kitchen && kitchen !== line.name) line.kitchenName = kitchen;
+  return line;
+}
 /**
  * The claimed lines into a tab. The claimed orders are on the kitchen's board already (approved, or sent straight
  * there): their lines count as sent with those orders, so a later send from the tab does not cook them again.
