@@ -175,7 +175,7 @@ describe('the headers of an answer', () => {
   const headerLines = (method: string, path: string, headers: Record<string, string>, body = '') => new Promise<string[]>((resolve, reject) => {
     const s = connect(t.port, '127.0.0.1');
     const chunks: Buffer[] = [];
-    s.on('data', (c) => chunks.push(c));
+    s.on('data', (c: Buffer) => chunks.push(c));
     s.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       resolve(text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n').filter((l) => !l.startsWith('Date: ')));
