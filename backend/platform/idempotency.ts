@@ -58,8 +58,18 @@ function keyOf(req: FastifyRequest): string | null {
   return k;
 }
 
-/** A key that JSON writes as it stands between quotes (nothing in it is escaped). */
-const PLAIN_KEY = /^[\w$.\- ]*$/;
+/** A text that JSON writes as it stands between quotes (nothing in it is escaped). */
+const PLAIN_TEXT = /^[\w$.\- ]*$/;
+
+/** Sorts a few keys in place as sort() does (by UTF-16 code units), without its set-up. */
+function sortFew(keys: string[]): void {
+  for (let i = 1; i < keys.length; i++) {
+    const k = keys[i];
+    let j = i - 1;
+    for (; j >= 0 && keys[j] > k; j--) keys[j + 1] = keys[j];
+    keys[j + 1] = k;
+  }
+}
 
 /**
  * JSON with object keys in a fixed order, so equal bodies hash alike; `skip`:
@@ -70,7 +80,7 @@ const PLAIN_KEY = /^[\w$.\- ]*$/;
 export function canonical(v: unknown, skip?: ReadonlySet<string>): string {
   switch (typeof v) {
     case 'string':
-      return JSON.stringify(v);
+      return PLAIN_TEXT.test(v) ? `"${v}"` : JSON.stringify(v);
     case 'number':
       // As JSON writes a number: its shortest text, or null when it is not finite.
       return Number.isFinite(v) ? String(v) : 'null';
@@ -86,12 +96,13 @@ export function canonical(v: unknown, skip?: ReadonlySet<string>): string {
       }
       const o = v as Record<string, unknown>;
       const keys = Object.keys(o);
-      if (keys.length > 1) keys.sort();
+      if (keys.length > 16) keys.sort();
+      else sortFew(keys);
       let out = '';
       for (let i = 0; i < keys.length; i++) {
         const k = keys[i];
         if (skip !== undefined && skip.has(k)) continue;
-        out += `${out === '' ? '{' : ','}${PLAIN_KEY.test(k) ? `"${k}"` : JSON.stringify(k)}:${canonical(o[k])}`;
+        out += `${out === '' ? '{' : ','}${PLAIN_TEXT.test(k) ? `"${k}"` : JSON.stringify(k)}:${canonical(o[k])}`;
       }
       return out === '' ? '{}' : `${out}}`;
     }

@@ -50,6 +50,8 @@ const AWKWARD: string[] = [
   '{"deep":[[[[[[[[{"a":[[[1]]]}]]]]]]]]}',
   '{"dup":1,"dup":2}',
   ' {"spaced" : [ 1 , 2 ] } ',
+  // Wide objects, past the few keys sorted by hand.
+  ...[15, 16, 17, 40].map((n) => JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${(i * 7919) % n}${i % 3 ? 'é' : ''}`, i % 2 ? `v ${i}` : i])))),
 ];
 
 test('the canonical text of every body is the one keys were stored under', () => {
