@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
@@ -6,6 +7,7 @@ import { realtimeAuth } from '../../testing/realtime.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { runJob } from '../../platform/jobs.ts';
+import { REUSED_KEY_MSG } from '../../platform/idempotency.ts';
 import { signStaff } from '../../platform/tokens.ts';
 import { dayStartUtc, purgeOldOrders } from './comandas.ts';
 import { purgeJob, restaurantDomain } from './index.ts';
@@ -293,6 +295,21 @@ describe('editing a sent order', () => {
     await sql('DELETE FROM comandas WHERE id = ?', [gone]);
     expect(await edit({ id: gone, agregar: [{ nombre: 'Agua' }] })).toMatchObject({ status: 404, json: { ok: false, msg: 'Comanda no encontrada' } });
     expect(await sql('SELECT id FROM comanda_items WHERE comanda_id = ?', [gone])).toEqual([]);
+  });
+
+  test('an edit sent again under its key answers the first answer and adds its lines once; another edit under that key is refused', async () => {
+    const id = await order({ mesa: '5', sucursal_id: centro });
+    const tacos = await line(id);
+    const key = randomUUID();
+    const req = { id, agregar: [{ nombre: 'Agua', cantidad: 2 }], cambiar: [{ id: tacos, cantidad: 3 }], client_uuid: key };
+    const first = await edit(req);
+    const again = await edit(req);
+    expect([first.status, again.status, again.json.duplicate, again.json.diff]).toEqual([200, 200, true, first.json.diff]);
+    expect(await sql('SELECT nombre, cantidad FROM comanda_items WHERE comanda_id = ? ORDER BY id', [id])).toEqual([
+      { nombre: 'Tacos', cantidad: '3.00' }, { nombre: 'Agua', cantidad: '2.00' },
+    ]);
+    expect(await edit({ ...req, agregar: [{ nombre: 'Pan' }] })).toMatchObject({ status: 422, json: { ok: false, msg: REUSED_KEY_MSG } });
+    expect((await one('SELECT COUNT(*) n FROM comanda_items WHERE comanda_id = ?', [id])).n).toBe(2);
   });
 
   test('an order without table notifies as "Comanda #<id>"', async () => {

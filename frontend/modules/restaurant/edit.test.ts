@@ -55,7 +55,7 @@ describe('editing a sent order', () => {
     (row(1).querySelector('.cedit-cancel') as HTMLInputElement).checked = true;
     (row(1).querySelector('.cedit-qty') as HTMLInputElement).value = '3';
     await submitEditComanda();
-    expect(sent.at(-1)).toEqual({ id: 12, agregar: [], cancelar: [1], cambiar: [] });
+    expect(sent.at(-1)).toEqual({ id: 12, agregar: [], cancelar: [1], cambiar: [], client_uuid: expect.any(String) });
     expect(printed.at(-1)!.opts.modificaciones.cancelar).toEqual([{ qty: '2.00', name: 'Tacos' }]);
     expect(toasts()).toContain('Comanda actualizada');
   });

@@ -10,6 +10,7 @@ import { modalElement } from '../core/page/dialog.ts';
 import { _comandasActivas, _renderComandasGrid, loadComandas } from './board.ts';
 import type { Rec } from './board-rules.ts';
 import { ticketOrderRefs } from '../sales/index.ts';
+import { sendOrderEdit } from './order-edit.ts';
 
 export const EDIT_ID = 'comanda-edit-modal';
 export const PICK_ID = 'edit-area-pick';
@@ -116,7 +117,7 @@ export async function submitEditComanda(): Promise<void> {
   const { cancelar, cambiar } = editRequest(rows);
   if (!cancelar.length && !cambiar.length) { showToast('No hay cambios', 'info'); return; }
   try {
-    const r = (await clientApi()!.editarComanda({ id: _editingComandaId, agregar: [], cancelar, cambiar })) as Rec;
+    const r = (await sendOrderEdit({ id: _editingComandaId, agregar: [], cancelar, cambiar })) as Rec;
     if (!r?.ok) { showToast(`Error al editar: ${present(r?.msg) ? String(r.msg) : ''}`, 'error'); return; }
     closeModal(EDIT_ID);
     showToast('Comanda actualizada', 'success');

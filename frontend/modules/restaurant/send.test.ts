@@ -22,6 +22,17 @@ class Kitchen {
   private nextLine = 1;
   saves: Rec[] = [];
   edits: Rec[] = [];
+  /** how many of the next edits are made without their answer reaching the device */
+  lostAnswers = 0;
+  private answers = new Map<unknown, Rec>();
+  private applyEdit(d: Rec): Rec {
+    const o = this.orders.find((x) => x.id === d.id);
+    if (!o) return { ok: false, msg: 'Comanda no encontrada' };
+    for (const l of d.agregar) o.items.push({ id: this.nextLine++, nombre: l.nombre, cantidad: l.cantidad.toFixed(2), area: l.area, notas: l.notas, estado: 'activo' });
+    for (const id of d.cancelar) { const l = o.items.find((x: Rec) => x.id === id); if (l) l.estado = 'cancelado'; }
+    for (const c of d.cambiar) { const l = o.items.find((x: Rec) => x.id === c.id); if (l && c.cantidad > 0) l.cantidad = Number(c.cantidad).toFixed(2); }
+    return { ok: true, comanda: o, diff: {} };
+  }
   api() {
     return {
       platform: 'web',
@@ -33,14 +44,16 @@ class Kitchen {
           items: d.items.map((l: Rec) => ({ id: this.nextLine++, nombre: l.nombre, cantidad: l.cantidad.toFixed(2), area: l.area, notas: l.notas, estado: 'activo' })) });
         return { ok: true, id };
       },
+      // As the server: an edit repeated under a key it took answers the first answer and changes nothing.
       editarComanda: async (d: Rec) => {
         this.edits.push(d);
-        const o = this.orders.find((x) => x.id === d.id);
-        if (!o) return { ok: false, msg: 'Comanda no encontrada' };
-        for (const l of d.agregar) o.items.push({ id: this.nextLine++, nombre: l.nombre, cantidad: l.cantidad.toFixed(2), area: l.area, notas: l.notas, estado: 'activo' });
-        for (const id of d.cancelar) { const l = o.items.find((x: Rec) => x.id === id); if (l) l.estado = 'cancelado'; }
-        for (const c of d.cambiar) { const l = o.items.find((x: Rec) => x.id === c.id); if (l && c.cantidad > 0) l.cantidad = Number(c.cantidad).toFixed(2); }
-        return { ok: true, comanda: o, diff: {} };
+        const first = d.client_uuid ? this.answers.get(d.client_uuid) : undefined;
+        if (first) return { ...first, duplicate: true };
+        const r = this.applyEdit(d);
+        if (r.ok && d.client_uuid) this.answers.set(d.client_uuid, r);
+        // The edit was made, but its answer never reached the device.
+        if (r.ok && this.lostAnswers > 0) { this.lostAnswers--; return { ok: false, offline: true, msg: 'Sin conexión. Intenta de nuevo cuando haya internet.' }; }
+        return r;
       },
       listarComandasActivas: async () => ({ ok: true, comandas: structuredClone(this.orders) }),
       // The counter's claim of a table's diner orders that are on the board: each handed out once.
@@ -106,7 +119,7 @@ describe('sending a ticket', () => {
     tab().items[0].qty = 3;
     await send();
     expect(k.orders).toHaveLength(3);
-    expect(k.edits.at(-1)).toEqual({ id: 1, agregar: [{ nombre: 'Tacos', cantidad: 1, area: 'cocina', notas: null }], cancelar: [], cambiar: [] });
+    expect(k.edits.at(-1)).toEqual({ id: 1, agregar: [{ nombre: 'Tacos', cantidad: 1, area: 'cocina', notas: null }], cancelar: [], cambiar: [], client_uuid: expect.any(String) });
     expect(printed.at(-1)!.opts).toEqual({ modificaciones: { agregar: [{ qty: 1, name: 'Tacos', notas: null }], cancelar: [] } });
     expect(toasts().at(-1)).toBe('✅ Comanda enviada');
 
@@ -198,6 +211,25 @@ describe('sending a ticket', () => {
     await send();
     expect(k.orders.map((o) => o.area)).toEqual(['cocina', 'bar']);
     expect([k.live('Tacos'), k.live('Cerveza')]).toEqual([2, 1]);
+  });
+
+  it('an edit whose answer was lost is sent again under its key when the send is pressed again, and the kitchen gets its lines once', async () => {
+    tab().items = [line({ productId: 1, name: 'Tacos', qty: 1, comanda_area: 'cocina' })];
+    await send();
+    tab().items[0].qty = 3;
+    k.lostAnswers = 1;
+    await send();
+    expect(toasts().at(-1)).toBe('Error al enviar 1 comanda(s)');
+    await send();
+    expect(toasts().at(-1)).toBe('✅ Comanda enviada');
+    expect(k.live('Tacos')).toBe(3);
+    const [lost, again] = k.edits;
+    expect([k.edits.length, typeof lost.client_uuid, again.client_uuid]).toEqual([2, 'string', lost.client_uuid]);
+
+    // The next edit is a new press: a key of its own.
+    tab().items[0].qty = 4;
+    await send();
+    expect([k.live('Tacos'), k.edits.length, k.edits[2].client_uuid === lost.client_uuid]).toEqual([4, 3, false]);
   });
 
   it.each<[string, Rec, string]>([

@@ -18,6 +18,7 @@ import {
   type Cancel, type OrderLine, type PendingLine, type Rec,
 } from './send-plan.ts';
 import { loadComandas } from './board.ts';
+import { sendOrderEdit } from './order-edit.ts';
 
 export const SEND_ID = 'comanda-modal';
 
@@ -175,7 +176,7 @@ export async function submitComanda(): Promise<void> {
         const e = placed.edits.get(Number(prior.id));
         placed.edits.delete(Number(prior.id));
         if (lines.length || e?.cancelar.length || e?.cambiar.length) {
-          const r = (await api.editarComanda({ id: prior.id, agregar: lines, cancelar: e?.cancelar ?? [], cambiar: e?.cambiar ?? [] })) as Reply;
+          const r = (await sendOrderEdit({ id: prior.id, agregar: lines, cancelar: e?.cancelar ?? [], cambiar: e?.cambiar ?? [] })) as Reply;
           ok = !!r?.ok;
           if (!ok) failedOrders.add(Number(prior.id));
         }
@@ -196,7 +197,7 @@ export async function submitComanda(): Promise<void> {
     }
     // Orders that got cancellations but no group of their area.
     for (const [id, e] of placed.edits) {
-      const r = (await api.editarComanda({ id, agregar: [], cancelar: e.cancelar, cambiar: e.cambiar })) as Reply;
+      const r = (await sendOrderEdit({ id, agregar: [], cancelar: e.cancelar, cambiar: e.cambiar })) as Reply;
       if (!r?.ok) { failures++; failedOrders.add(id); }
     }
     if (!printedOne && marks.length) {

@@ -79,6 +79,18 @@ describe('POST', () => {
     expect(JSON.parse(f.calls[0].body!).client_uuid).toBeUndefined();
   });
 
+  it('an edit of a kitchen order carries a key on every attempt but is never kept on the device', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = fakeFetch(() => ({ status: 502, json: { ok: false, msg: 'Backend no disponible' } }));
+    const p = post('/api/comandas/editar', { id: 7, agregar: [{ nombre: 'Agua' }] }, { retries: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await p).toEqual({ ok: false, offline: true, msg: MSG_NOT_QUEUEABLE });
+    expect(f.calls).toHaveLength(2);
+    expect(f.calls[0].body).toBe(f.calls[1].body);
+    expect(typeof JSON.parse(f.calls[0].body!).client_uuid).toBe('string');
+    expect(_lsLoad()).toEqual([]);
+  });
+
   it('an HTTP error is returned at once, without a further attempt and without queueing', async () => {
     const f = fakeFetch(() => ({ status: 400, json: { ok: false, msg: 'Nombre requerido' } }));
     expect(await post('/api/clientes/save', {}, { retries: 2 })).toEqual({ ok: false, msg: 'Nombre requerido' });

@@ -29,7 +29,7 @@ export const _QUEUEABLE_RE = [
  * layers from the stock of the moment) and the cancels that give stock back.
  */
 export const _NEVER_QUEUED_RE = /\/api\/(valuacion\/(activar|desactivar)|(transferencias|consignaciones)\/[^/]+\/cancelar)$/;
-export const _CRITICAL_RE = /(\/abonar|\/abonar-cliente|\/ventas\/save|\/entregas\/confirmar|\/entregas\/cancelar|\/entregas\/ajustar)$/;
+export const _CRITICAL_RE = /(\/abonar|\/abonar-cliente|\/ventas\/save|\/entregas\/confirmar|\/entregas\/cancelar|\/entregas\/ajustar|\/comandas\/editar)$/;
 
 export function _isQueueable(url: string, method: string): boolean {
   const m = (method || 'POST').toUpperCase();
