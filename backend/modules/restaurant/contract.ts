@@ -43,7 +43,8 @@ export interface RestaurantMembers {
   eliminarMenuDia(id: unknown): Promise<LooseReply>;
   menuDiaHoy(): Promise<LooseReply>;
   // /api/mesa/ (the counter's claim and the table token)
-  cargarPedidoMesaPOS(mesa: unknown): Promise<LooseReply>;
+  /** a table's diner orders for this device; with an order's id, that one order alone (the board's load-back) */
+  cargarPedidoMesaPOS(mesa: unknown, comandaId?: unknown): Promise<LooseReply>;
   confirmarClienteMesa(telefono: unknown): Promise<LooseReply>;
   mesaQrToken(d: Body): Promise<LooseReply>;
 }

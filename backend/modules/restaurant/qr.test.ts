@@ -234,6 +234,20 @@ describe('the counter\'s claim', () => {
     expect((await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json.items).toEqual([]);
   });
 
+  test('the board\'s load-back of one order takes it once: a later claim of its table does not hand it, even once approved', async () => {
+    const waiting = (await order()).json.id;
+    _mesaThrottle.clear();
+    const other = (await order()).json.id;
+    const byId = async (id: unknown) => (await seller.post('/api/mesa/cargar-pos', { mesa: '5', id })).json;
+    expect(await byId(waiting)).toEqual({ ok: true, comandas: await sql('SELECT id, ticket_uuid FROM comandas WHERE id = ?', [waiting]) });
+    expect(await byId(waiting)).toEqual({ ok: true, comandas: [] });
+    for (const id of [waiting, other]) expect((await owner.post('/api/comandas/aprobar', { id })).json.ok).toBe(true);
+    const claim = (await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json;
+    expect(claim.comandas.map((c: any) => c.id)).toEqual([other]);
+    expect(claim.items).toHaveLength(1);
+    expect((await seller.post('/api/mesa/cargar-pos', { id: 'x' })).status).toBe(400);
+  });
+
   test('concurrent claims of one table hand each order to exactly one caller', async () => {
     await fx.settings(a, { qr_pedido_aprobacion: '0' });
     await order();

@@ -9,7 +9,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
-  rows, tx, body, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
+  rows, exec, tx, body, needId, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
   log, errText, inList, requestBranch, ownFileLink, requirePermission, type RouteDef, type Row,
 } from '../../platform/index.ts';
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
@@ -395,6 +395,22 @@ export async function claimTable(mesa: string, sucursalId: number | null = null)
     : { items, cliente: null, comandas };
 }
 
+/**
+ * Hands one diner order to this caller when no device has it yet: the board's load-back of an order into a ticket
+ * takes it as a claim of its table would, so a later claim of the table does not hand its lines again. An order a
+ * device has already, or one of another branch, is left as it is (no order named in the answer).
+ */
+export async function claimOrder(id: number, sucursalId: number | null = null): Promise<Pick<TableClaim, 'comandas'>> {
+  const r = await exec(
+    `UPDATE comandas SET cargado_pos = 1, sucursal_id = COALESCE(sucursal_id, ?)
+      WHERE id = ? AND origen_cliente = 1 AND cargado_pos = 0 AND activa = 1${sucursalId === null ? '' : ' AND (sucursal_id IS NULL OR sucursal_id = ?)'}`,
+    sucursalId === null ? [null, id] : [sucursalId, id, sucursalId],
+  );
+  if (r.affectedRows !== 1) return { comandas: [] };
+  const [o] = await rows('SELECT id, ticket_uuid FROM comandas WHERE id = ?', [id]);
+  return { comandas: o ? [{ id: Number(o.id), ticket_uuid: String(o.ticket_uuid) }] : [] };
+}
+
 /** The customer of a phone a diner typed, once the waiter confirms it is theirs. */
 async function confirmDiner(req: FastifyRequest) {
   const telefono = str(body(req).telefono).trim().slice(0, 20);
@@ -428,6 +444,8 @@ export const qrRoutes: RouteDef[] = [
       const b = body(req);
       // The device's branch, checked against the caller's branches: the claimed orders become that branch's.
       const scope = await requestBranch(req, b.sucursal_id);
+      // One order named: the board loads it into a ticket.
+      if (b.id !== undefined && b.id !== null) return { ok: true, ...(await claimOrder(needId(b.id, 'Comanda no válida'), scope.sucursalId)) };
       return { ok: true, ...(await claimTable(str(b.mesa ?? b.m), scope.sucursalId)) };
     },
   },

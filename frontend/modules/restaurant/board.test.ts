@@ -3,7 +3,7 @@ import { MR, newCartTab } from '../core/state/index.ts';
 import { setSignedIn, signedInPage } from '../../testing/page.ts';
 import { publish } from '../core/globals.ts';
 import { mrConfirmOk } from '../core/shell/modals.ts';
-import { MSG_ORDER_GONE, _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter } from './board.ts';
+import { MSG_ORDER_GONE, MSG_ORDER_NOT_TAKEN, MSG_TICKET_GONE, _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter } from './board.ts';
 
 type Rec = Record<string, any>;
 const cards = () => [...document.querySelectorAll<HTMLElement>('#comandas-grid .kb-card')].map((c) => c.dataset.id);
@@ -91,7 +91,8 @@ describe('the kitchen board', () => {
     if (!ref) expect([...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).at(-1)).toBe(MSG_ORDER_GONE);
   });
 
-  it("a diner's order loads each line by its product id with its options and price, and its pre-bill charges them", () => {
+  it("a diner's order loads each line by its product id with its options and price, and its pre-bill charges them", async () => {
+    publish({ mireltoAPI: { cargarPedidoMesaPOS: async () => ({ ok: true, comandas: [] }) } as any });
     MR.products = [{ id: 7, name: 'Tacos', price: 25, unit: 'pza' }, { id: 8, name: 'Enchiladas verdes', price: 80, unit: 'pza' }, { id: 9, name: 'Refresco', price: 40, unit: 'pza' }];
     const pedido = [
       { producto_id: 8, nombre: 'Enchiladas verdes (Queso)', nombre_base: 'Enchiladas verdes', cantidad: 1, precio: 95, basePrice: 80, modifierExtra: 15, modifiers: ['Queso +$15'] },
@@ -103,9 +104,25 @@ describe('the kitchen board', () => {
     _renderComandasGrid([o]);
     cargarComandaAlTicket(3);
     const tab = MR.carts[0] as Rec;
+    await vi.waitFor(() => expect(tab.items).toHaveLength(2));
     expect(tab.items.map((l: Rec) => [l.productId, l.name, l.price, l.modifierExtra, l.modifiers ?? null, l.qty])).toEqual([
       [8, 'Enchiladas verdes', 95, 15, ['Queso +$15'], 1], [9, 'Refresco', 40, 0, null, 1],
     ]);
     expect(tab.items.reduce((s: number, l: Rec) => s + l.price * l.qty, 0)).toBe(135);
+  });
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the device cannot take it (no connection)', async () => ({ ok: false, offline: true, msg: 'Sin conexión' }), MSG_ORDER_NOT_TAKEN],
+    ['the take fails', async () => { throw new Error('500'); }, MSG_ORDER_NOT_TAKEN],
+    ['the ticket is closed while it is being taken', async () => { MR.carts = [{ ...newCartTab(2) }]; return { ok: true, comandas: [] }; }, MSG_TICKET_GONE],
+  ])("a diner's order is not loaded back when %s", async (_w, take, msg) => {
+    const calls: unknown[][] = [];
+    publish({ mireltoAPI: { cargarPedidoMesaPOS: async (...a: unknown[]) => { calls.push(a); return take(); } } as any });
+    const tab = MR.carts[0] as Rec;
+    tab.items = [{ productId: null, name: 'Agua', price: 18, qty: 1 }];
+    _renderComandasGrid([order({ id: 3, mesa: '2', ticket_uuid: 'qr-1', origen_cliente: 1, aprobada: 1, items: [tacos] })]);
+    cargarComandaAlTicket(3);
+    mrConfirmOk();
+    await vi.waitFor(() => expect([...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).at(-1)).toBe(msg));
+    expect([calls, tab.items.map((l: Rec) => l.name), tab.comandaRef ?? null]).toEqual([[['2', 3]], ['Agua'], null]);
   });
 });

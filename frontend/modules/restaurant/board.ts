@@ -316,6 +316,10 @@ export const printPreCuentaComandaHist = (id: unknown) => printPreBill(_comandas
 
 /** The message of a load-back whose order was finished or deleted while the cashier was asked. */
 export const MSG_ORDER_GONE = 'La comanda se terminó o se eliminó mientras tanto; no se cargó al ticket.';
+/** The message of a load-back of a diner's order that could not be taken for this device (no connection, a refusal). */
+export const MSG_ORDER_NOT_TAKEN = 'No se pudo tomar la comanda del cliente para este equipo; no se cargó al ticket. Intenta de nuevo.';
+/** The message of a load-back whose ticket was closed while its order was being taken. */
+export const MSG_TICKET_GONE = 'El ticket se cerró mientras tanto; no se cargó la comanda.';
 
 /**
  * `cargarComandaAlTicket`: the order's live lines into the active ticket (asking first over a ticket with lines).
@@ -327,12 +331,20 @@ export function cargarComandaAlTicket(id: unknown): void {
   if (!pressed) { showToast('Comanda no encontrada', 'error'); return; }
   const same = (o: Rec) => String(o.id) === String(id);
   const wasActive = stillActive(pressed) && _comandasActivas.some(same);
-  const load = () => {
+  const load = async () => {
     const o = wasActive ? _comandasActivas.find(same) : findOrder(id);
     if (!o || (wasActive && !stillActive(o))) { showToast(MSG_ORDER_GONE, 'error'); return; }
     const active = stillActive(o);
     const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
     if (!tab) return;
+    // A diner's order that no device has taken yet is taken by this one first, so a later claim of its table does
+    // not bring its lines into a ticket again.
+    if (active && Number(o.origen_cliente)) {
+      let r: Rec | undefined;
+      try { r = (await clientApi()?.cargarPedidoMesaPOS(o.mesa, o.id)) as Rec | undefined; } catch { r = undefined; }
+      if (!r?.ok) { showToast(MSG_ORDER_NOT_TAKEN, 'error'); return; }
+      if (!MR.carts.some((c) => c === tab)) { showToast(MSG_TICKET_GONE, 'error'); return; }
+    }
     // A diner's order keeps what was ordered (product id, options, price): each kitchen line takes the first
     // ordered line not yet used that it was written from. A line sent from the counter has only its name.
     const take = orderedLines(o);
@@ -368,6 +380,6 @@ export function cargarComandaAlTicket(id: unknown): void {
   };
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
   if (tab && (tab.items ?? []).length) {
-    mrConfirm('El ticket actual tiene productos. ¿Reemplazarlo con esta comanda?', load, { okLabel: 'Reemplazar', okColor: 'red', icon: '✏️' });
-  } else load();
+    mrConfirm('El ticket actual tiene productos. ¿Reemplazarlo con esta comanda?', () => void load(), { okLabel: 'Reemplazar', okColor: 'red', icon: '✏️' });
+  } else void load();
 }

@@ -9,6 +9,7 @@ import { openComandaModal, submitComanda } from './send.ts';
 import { placeCancellations, orderLines } from './send-plan.ts';
 import { lineKey } from '../sales/index.ts';
 import { _autoCargarPedidoCliente } from '../sales/pos/tables.ts';
+import { _renderComandasGrid, cargarComandaAlTicket } from './board.ts';
 
 // The kitchen board's reload after a send, stood in for here.
 vi.mock('./board.ts', async (orig) => ({ ...await orig<typeof import('./board.ts')>(), loadComandas: vi.fn() }));
@@ -57,8 +58,9 @@ class Kitchen {
       },
       listarComandasActivas: async () => ({ ok: true, comandas: structuredClone(this.orders) }),
       // The counter's claim of a table's diner orders that are on the board: each handed out once.
-      cargarPedidoMesaPOS: async (mesa: unknown) => {
-        const mine = this.orders.filter((o) => o.origen_cliente && o.mesa === String(mesa) && !o.cargado);
+      // With an order's id, that order alone (the board's load-back).
+      cargarPedidoMesaPOS: async (mesa: unknown, id?: unknown) => {
+        const mine = this.orders.filter((o) => o.origen_cliente && o.mesa === String(mesa) && !o.cargado && (id === undefined || o.id === id));
         for (const o of mine) o.cargado = true;
         return { ok: true, items: mine.flatMap((o) => o.pedido), cliente: null, comandas: mine.map((o) => ({ id: o.id, ticket_uuid: o.ticket_uuid })) };
       },
@@ -199,6 +201,18 @@ describe('sending a ticket', () => {
     await send();
     expect(k.orders[0].items[0]).toMatchObject({ cantidad: '1.00', estado: 'activo' });
     expect(k.orders.at(-1)).toMatchObject({ ticket_uuid: tab().comandaRef, items: [{ nombre: 'Tacos (Queso)', estado: 'cancelado' }] });
+  });
+
+  it("a diner's order loaded back from the board before any device took it is not handed again by a later claim of its table", async () => {
+    const diner = k.dinerOrder('5', [{ producto_id: 1, nombre: 'Tacos', nombre_base: 'Tacos', cantidad: 2, precio: 20 }]);
+    _renderComandasGrid(structuredClone(k.orders));
+    cargarComandaAlTicket(diner);
+    await vi.waitFor(() => expect(tab().items.map((l: Rec) => [l.name, l.qty])).toEqual([['Tacos', 2]]));
+    // The table's next order comes: its claim brings that order's lines alone.
+    const next = k.dinerOrder('5', [{ producto_id: 3, nombre: 'Agua', nombre_base: 'Agua', cantidad: 1, precio: 10 }]);
+    await _autoCargarPedidoCliente('5');
+    expect(tab().items.map((l: Rec) => [l.name, l.qty])).toEqual([['Tacos', 2], ['Agua', 1]]);
+    expect(k.orders.filter((o) => o.cargado).map((o) => o.id)).toEqual([diner, next]);
   });
 
   it('when one area fails the toast counts it, the dialog stays and a second send sends only what is still missing', async () => {

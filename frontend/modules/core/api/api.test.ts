@@ -150,6 +150,9 @@ describe('client API members', () => {
     MR.sucursalActual = b(3);
     await call('cargarPedidoMesaPOS', '5');
     expect([lastPath(), lastBody()]).toEqual(['/api/mesa/cargar-pos', { mesa: '5', sucursal_id: 3 }]);
+    // the board's load-back names its one order
+    await call('cargarPedidoMesaPOS', '5', 9);
+    expect([lastPath(), lastBody()]).toEqual(['/api/mesa/cargar-pos', { mesa: '5', id: 9, sucursal_id: 3 }]);
   });
 
   it.each([

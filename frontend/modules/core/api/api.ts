@@ -155,7 +155,7 @@ export function buildClientAPI(): ClientAPI {
     listarComandasHistorial: () => get(`/api/comandas/historial${query([['sucursal_id', curId()]])}`),
     mesasEstado: () => get(`/api/mesas/estado${query([['sucursal_id', curId()]])}`),
     // the device's branch claims a table's diner orders
-    cargarPedidoMesaPOS: (mesa: unknown) => post('/api/mesa/cargar-pos', { mesa, sucursal_id: curId() }),
+    cargarPedidoMesaPOS: (mesa: unknown, id?: unknown) => post('/api/mesa/cargar-pos', id === undefined ? { mesa, sucursal_id: curId() } : { mesa, id, sucursal_id: curId() }),
     listarOrdenesCompra: () => get(`/api/ordenes-compra${query([['sucursal_id', curId()]])}`),
     // current branch, else the picker's
     listarCotizaciones: () => get(`/api/cotizaciones${query([['sucursal_id', curOrPicker()?.id]])}`),
