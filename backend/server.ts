@@ -21,6 +21,7 @@ import { adminRoutes } from './platform/admin.ts';
 import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
 import { closeSharedRedis } from './platform/redis.ts';
 import { stopSettingsWatch } from './platform/settings.ts';
+import { stopKeptReadsWatch } from './platform/kept-reads.ts';
 import { runStartupMigrations } from './platform/migrations.ts';
 import { ensureSetupCode } from './platform/setup-code.ts';
 import { startJobs, stopJobs } from './platform/jobs.ts';
@@ -269,6 +270,7 @@ export async function startServer(port = env.port): Promise<Started> {
       clearTimeout(migTimer);
       stopRegistryLoader();
       stopSettingsWatch();
+      stopKeptReadsWatch();
       stopJobs();
       await app.close();
       // The HTTP server was opened by `listen`, not by Fastify, which leaves it open.

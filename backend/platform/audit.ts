@@ -45,8 +45,8 @@ export function auditActor(req: FastifyRequest): AuditActor | AuditAnonymous {
   return u ? { id: u.id, usuario: u.usuario, rol: u.rol, ...origin } : { id: null, ...origin };
 }
 
-/** Employees' names as the staff table holds them, kept per business until a write to it. */
-const keptNames = keptReads<string | null>(['empleados'], { keepMs: 10 * 60_000, keysMax: 2000 });
+/** Employees' names as the staff table holds them, kept per business until a write to it (by any instance). */
+const keptNames = keptReads<string | null>(['empleados'], { keepMs: 10 * 60_000, keysMax: 2000, acrossInstances: true });
 
 /** The stored name of the employee `id` (null: none). */
 const staffName = (id: number) => keptNames(String(id), async () => {

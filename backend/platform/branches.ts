@@ -87,9 +87,9 @@ export async function branchOf(t: RowReader | null, sucursalId: unknown, who: Br
 
 /**
  * The head-office mark of every branch, kept per business until a write to the
- * branches: every request that names a branch asks it, the till's sales first.
+ * branches (by any instance): every request that names a branch asks it, the till's sales first.
  */
-const keptMarks = keptReads<Map<number, boolean>>(['sucursales'], { keepMs: 10 * 60_000, keysMax: 1 });
+const keptMarks = keptReads<Map<number, boolean>>(['sucursales'], { keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true });
 const branchMarks = () => keptMarks('', async () => new Map((await rows('SELECT id, es_matriz FROM sucursales')).map((r) => [Number(r.id), Number(r.es_matriz) === 1])));
 
 /**

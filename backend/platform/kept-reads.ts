@@ -6,9 +6,15 @@
 // after the statement and again after the commit, so a read made between the two
 // is not kept. A read still running when a drop comes answers the requests that
 // joined it before the drop; later ones read again. With REDIS_URL other instances
-// write the same databases without telling this one, so nothing is kept there.
+// write the same databases without telling this one, so nothing is kept there,
+// except for the reads made `acrossInstances`: every instance announces its
+// writes of their tables on a Redis channel and drops what it keeps of a business
+// on another's notice; they are kept only while this instance listens, at most
+// SHARED_KEEP_MS (for a notice that could not leave), and all dropped when the
+// listening connection is lost.
 import { onTableWrite, _currentDb } from '../db.ts';
-import { sharedRedis } from './redis.ts';
+import { randomUUID } from 'node:crypto';
+import { sharedRedis, type Redis } from './redis.ts';
 
 export interface KeptReads<T> {
   /** The answer of `key` in the current business: the one kept, else `read()`'s, kept while no write comes. */
@@ -24,19 +30,27 @@ const BUSINESSES_MAX = 500;
  * Reads of `tables` kept per business and key: at most `keysMax` keys a business,
  * each read again after `keepMs` (a new day, a clock-dependent figure, a forgotten business).
  */
-export function keptReads<T>(tables: readonly string[], o: { keepMs: number; keysMax: number }): KeptReads<T> {
-  interface Kept { at: number; value: Promise<T> }
+export function keptReads<T>(
+  tables: readonly string[],
+  o: { keepMs: number; keysMax: number; acrossInstances?: boolean },
+): KeptReads<T> {
+  interface Kept { at: number; value: Promise<T>; epoch: number }
   const kept = new Map<string, Map<string, Kept>>();
   const forget = (db: string) => { kept.delete(db); };
   for (const table of tables) onTableWrite(table, forget);
+  if (o.acrossInstances) for (const table of tables) announce(table, forget);
   const keep = ((key: string, read: () => Promise<T>): Promise<T> => {
-    if (sharedRedis()) return read();
+    let keepMs = o.keepMs;
+    if (sharedRedis()) {
+      if (!o.acrossInstances || !listening()) return read();
+      keepMs = Math.min(keepMs, SHARED_KEEP_MS);
+    }
     const db = _currentDb();
     const now = Date.now();
     let mine = kept.get(db);
     if (mine) { kept.delete(db); kept.set(db, mine); }
     const hit = mine?.get(key);
-    if (hit && now - hit.at < o.keepMs) {
+    if (hit && now - hit.at < keepMs && hit.epoch === epoch) {
       mine!.delete(key);
       mine!.set(key, hit);
       return hit.value;
@@ -46,7 +60,7 @@ export function keptReads<T>(tables: readonly string[], o: { keepMs: number; key
       kept.set(db, mine);
       if (kept.size > BUSINESSES_MAX) kept.delete(kept.keys().next().value!);
     }
-    const entry: Kept = { at: now, value: read() };
+    const entry: Kept = { at: now, value: read(), epoch };
     mine.delete(key);
     mine.set(key, entry);
     if (mine.size > o.keysMax) mine.delete(mine.keys().next().value!);
@@ -57,4 +71,73 @@ export function keptReads<T>(tables: readonly string[], o: { keepMs: number; key
   }) as KeptReads<T>;
   keep.forgetAll = () => kept.clear();
   return keep;
+}
+
+// ---------- across instances (REDIS_URL) ----------
+
+/** How long a read made across instances is kept at most with REDIS_URL. */
+export const SHARED_KEEP_MS = 30_000;
+const CHANNEL = 'mirelto:tablas';
+const instanceId = randomUUID();
+
+/** Per table, what drops a business's kept reads of it on another instance's notice. */
+const onNotice = new Map<string, Set<(db: string) => void>>();
+let subscriber: Redis | null = null;
+let subscribed = false;
+/** Moves whenever this instance may have missed a notice: what was kept before is read again. */
+let epoch = 0;
+
+/** This instance's writes of `table` are announced; the others' notices of it run `forget`. */
+function announce(table: string, forget: (db: string) => void): void {
+  let fns = onNotice.get(table);
+  if (!fns) {
+    fns = new Set();
+    onNotice.set(table, fns);
+    onTableWrite(table, (db) => {
+      const r = sharedRedis();
+      // A notice that cannot leave now is not queued: the others read again within SHARED_KEEP_MS.
+      if (r?.isReady) r.publish(CHANNEL, `${instanceId} ${db} ${table}`).catch(() => undefined);
+    });
+  }
+  fns.add(forget);
+}
+
+function heard(message: string): void {
+  const [from, db, table] = message.split(' ');
+  if (!from || from === instanceId || !db || !table) return;
+  for (const fn of onNotice.get(table) ?? []) fn(db);
+}
+
+/** True while this instance hears the others' notices (started on first use). */
+function listening(): boolean {
+  if (!subscriber) {
+    const base = sharedRedis();
+    if (!base) return false;
+    const s = base.duplicate();
+    subscriber = s;
+    // Each time the connection is lost, notices may be missed until it subscribes again.
+    const lost = () => { subscribed = false; epoch++; };
+    s.on('error', lost);
+    s.on('reconnecting', lost);
+    s.on('end', lost);
+    // Once subscribed, the client subscribes again before it is ready after a reconnection.
+    let once = false;
+    s.on('ready', () => { if (subscriber === s && once) { epoch++; subscribed = true; } });
+    s.connect()
+      .then(() => s.subscribe(CHANNEL, heard))
+      .then(() => { if (subscriber === s) { once = true; epoch++; subscribed = true; } })
+      .catch(lost);
+  }
+  return subscribed && subscriber.isReady;
+}
+
+/** Stops listening for the other instances' notices (server stop, tests). */
+export function stopKeptReadsWatch(): void {
+  const s = subscriber;
+  subscriber = null;
+  subscribed = false;
+  epoch++;
+  if (!s) return;
+  if (s.isReady) void s.quit().catch(() => s.destroy());
+  else s.destroy();
 }

@@ -57,7 +57,7 @@ type RecipeTree = Map<number, StoredIngredient[]>;
  * (until the next change). The shared locks last to the caller's commit, and are
  * taken only when nothing is kept.
  */
-const keptTrees = keptReads<RecipeTree>(['recetas', 'receta_ingredientes'], { keepMs: 10 * 60_000, keysMax: 2000 });
+const keptTrees = keptReads<RecipeTree>(['recetas', 'receta_ingredientes'], { keepMs: 10 * 60_000, keysMax: 2000, acrossInstances: true });
 
 function recipeTree(t: Pick<Tx, 'rows'>, recetaId: number): Promise<RecipeTree> {
   return keptTrees(String(recetaId), async () => {

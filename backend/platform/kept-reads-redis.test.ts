@@ -1,0 +1,118 @@
+// Reads kept across server instances sharing a Redis server: kept only while this
+// instance hears the others' notices, dropped for one business by another's
+// notice of a table it reads, this instance's own writes announced, and nothing
+// kept while the listening connection is away. Skipped where no redis-server is
+// installed.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createClient } from 'redis';
+import { freePort } from '../../scripts/localdb.ts';
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+let redis: ChildProcess | null = null;
+let port = 0;
+let t: import('../testing/app.ts').TestApp;
+let db: typeof import('../db.ts');
+let kr: typeof import('./kept-reads.ts');
+let waitFor: typeof import('../testing/wait.ts').waitFor;
+let dbA = '';
+let dbB = '';
+let other: ReturnType<typeof createClient>;
+let url = '';
+
+const startRedis = () => {
+  redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+};
+
+describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
+  beforeAll(async () => {
+    port = await freePort();
+    url = `redis://127.0.0.1:${port}`;
+    process.env.REDIS_URL = url;
+    startRedis();
+    // Modules read REDIS_URL when first loaded.
+    const { startTestApp } = await import('../testing/app.ts');
+    db = await import('../db.ts');
+    kr = await import('./kept-reads.ts');
+    waitFor = (await import('../testing/wait.ts')).waitFor;
+    t = await startTestApp({ domains: [] });
+    dbA = await t.addTenant('a');
+    dbB = await t.addTenant('b');
+    other = createClient({ url });
+    other.on('error', () => undefined);
+    await waitFor(async () => other.connect().then(() => true, () => false), 'Redis', 20_000, 100);
+  });
+
+  afterAll(async () => {
+    kr?.stopKeptReadsWatch();
+    if (other?.isReady) await other.quit().catch(() => undefined);
+    await t?.close();
+    redis?.kill();
+  });
+
+  // Each reader counts its reads per business: a kept answer is not read again.
+  const reader = (acrossInstances: boolean) => {
+    const reads: Record<string, number> = {};
+    const keep = kr.keptReads<string>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances });
+    const read = (name: string) => db.withTenant(name, () => keep('k', async () => {
+      reads[name] = (reads[name] ?? 0) + 1;
+      return `${name}:${reads[name]}`;
+    }));
+    return { read, reads };
+  };
+  let shared: ReturnType<typeof reader>;
+  let local: ReturnType<typeof reader>;
+  beforeAll(() => {
+    shared = reader(true);
+    local = reader(false);
+  });
+
+  it("keeps a shared read while it hears the others, drops one business on another's notice, and announces its own writes", async () => {
+    // Kept once this instance has subscribed.
+    await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 20_000, 50);
+    const keptA = await shared.read(dbA);
+    const keptB = await shared.read(dbB);
+    expect(await shared.read(dbB)).toBe(keptB);
+
+    // A read not made across instances is read every time with Redis.
+    const before = local.reads[dbA] ?? 0;
+    await local.read(dbA);
+    await local.read(dbA);
+    expect(local.reads[dbA]).toBe(before + 2);
+
+    // Another instance's notice of a table the read reads drops business A only; another table's drops nothing.
+    await other.publish('mirelto:tablas', `otra-instancia ${dbA} productos`);
+    await other.publish('mirelto:tablas', `otra-instancia ${dbA} sucursales`);
+    await waitFor(async () => (await shared.read(dbA)) !== keptA, 'the notice of business A', 20_000, 50);
+    expect(await shared.read(dbB)).toBe(keptB);
+
+    // A write here drops what is kept here at once and is announced with the business and the table.
+    const heard: string[] = [];
+    const sub = other.duplicate();
+    sub.on('error', () => undefined);
+    await sub.connect();
+    await sub.subscribe('mirelto:tablas', (m) => heard.push(m));
+    try {
+      const keptNow = await shared.read(dbB);
+      await db.qp(db.makePool(dbB), "UPDATE sucursales SET nombre = nombre WHERE id = 0");
+      expect(await shared.read(dbB)).not.toBe(keptNow);
+      await waitFor(async () => heard.some((m) => m.endsWith(` ${dbB} sucursales`)), 'the notice of business B', 20_000, 50);
+    } finally {
+      await sub.quit();
+    }
+  });
+
+  it('keeps nothing while the listening connection is away, and keeps again once it has subscribed again', async () => {
+    await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 20_000, 50);
+    redis?.kill();
+    await new Promise<void>((r) => redis!.once('exit', () => r()));
+    // Notices sent meanwhile are lost: nothing kept from before counts, nothing new is kept.
+    await waitFor(async () => (await shared.read(dbA)) !== (await shared.read(dbA)), 'nothing kept while Redis is away', 20_000, 50);
+    const n = shared.reads[dbA]!;
+    await shared.read(dbA);
+    expect(shared.reads[dbA]).toBe(n + 1);
+    startRedis();
+    await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'kept again', 30_000, 100);
+  });
+});
