@@ -408,7 +408,15 @@ export const settingOn = (v: unknown): boolean => v === true || v === 1 || v ===
  * Pure: reads nothing but its input.
  */
 export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
-  const subtotal = linesSubtotal(input.lines);
+  return ticketTotalsOf(linesSubtotal(input.lines), input);
+}
+
+/**
+ * The ticket's totals, as `computeTicketTotals` gives them, for lines whose
+ * subtotal (`linesSubtotal`, in cents) is already summed: a caller that tries
+ * several terms on one ticket sums its lines once.
+ */
+export function ticketTotalsOf(subtotal: bigint, input: Omit<TicketTotalsInput, 'lines'>): TicketTotals {
   const vatBp = maxc(0n, bp(input.vatPct));
   const discPct = input.applyDiscounts ? maxc(0n, bp(input.customerDiscountPct)) : 0n;
   const discount = divRound(subtotal * discPct, 10_000n);

@@ -12,7 +12,7 @@
 // settings' audit trail), a VIP table's own rate for a sale at that table, or 0
 // (exempt). A payload without them is checked against each accepted choice.
 import {
-  HttpError, rows, getSettings, keptSettings, computeTicketTotals, linesSubtotal, fromCents, roundUnits, roundCents, toCents, unitsText,
+  HttpError, rows, getSettings, keptSettings, ticketTotalsOf, linesSubtotal, fromCents, roundUnits, roundCents, toCents, unitsText,
   type TicketTotals,
 } from '../../platform/index.ts';
 import type { SaleBody, SaleInput } from './payload.ts';
@@ -34,12 +34,31 @@ function leadingNumber(raw: string | null): string | null {
 function termsOf(s: FigureSettings): Terms {
   // The selling screen's reading: a rate that is no number is 16 %; a fee that is no number is none.
   const rate = leadingNumber(s.tax_percent);
-  return {
+  return Object.freeze({
     vatBp: rate === null ? 1600n : roundUnits(rate, 2),
     include: String(s.precios_incluyen_iva ?? '').trim() === '1',
     deliveryPct: leadingNumber(s.cargo_envio_pct) ?? 0,
     deliveryFixed: leadingNumber(s.cargo_envio_fijo) ?? 0,
+  });
+}
+
+/** The terms of the last few settings texts read, newest first: a business's sales read the same texts all day. */
+const termsRead: Array<{ s: FigureSettings; terms: Terms }> = [];
+const TERMS_KEPT = 8;
+
+/** The terms of a settings set, read once for each set of texts (a changed text is read anew). */
+function termsFor(s: FigureSettings): Terms {
+  for (const k of termsRead) {
+    if (k.s.tax_percent === s.tax_percent && k.s.precios_incluyen_iva === s.precios_incluyen_iva
+      && k.s.cargo_envio_pct === s.cargo_envio_pct && k.s.cargo_envio_fijo === s.cargo_envio_fijo) return k.terms;
+  }
+  const terms = termsOf(s);
+  const texts = {
+    tax_percent: s.tax_percent, precios_incluyen_iva: s.precios_incluyen_iva, cargo_envio_pct: s.cargo_envio_pct, cargo_envio_fijo: s.cargo_envio_fijo,
   };
+  termsRead.unshift({ s: texts, terms });
+  if (termsRead.length > TERMS_KEPT) termsRead.pop();
+  return terms;
 }
 
 /** Reads an instant the browser sent (ISO text or epoch ms); null when none or unreadable, never after now. */
@@ -121,11 +140,13 @@ export interface CheckedFigures {
   pricesIncludeVat: boolean;
 }
 
-/** The totals rule over the sale's own lines with the given terms; the customer and promotion discount is the sent one. */
-export function saleTotals(input: SaleInput, terms: Terms, walletUsed: bigint, voucherUsed: bigint): TicketTotals {
+/**
+ * The totals rule over the sale's own lines (summed to `subtotal` by `linesSubtotal`)
+ * with the given terms; the customer and promotion discount is the sent one.
+ */
+function saleTotals(input: SaleInput, subtotal: bigint, terms: Terms, walletUsed: bigint, voucherUsed: bigint): TicketTotals {
   const lineDiscount = roundCents(input.descuento) - walletUsed - voucherUsed;
-  return computeTicketTotals({
-    lines: input.items.map((l) => ({ price: l.precioUnit, qty: l.cantidad })),
+  return ticketTotalsOf(subtotal, {
     customerDiscountPct: 0,
     applyDiscounts: false,
     vatPct: unitsText(terms.vatBp, 2),
@@ -217,8 +238,9 @@ export function matchSaleFigures(
   const voucherUsed = body.vale_codigo ? usedAmount(body.vale_usado, 'vale_usado') : 0n;
   const lineDiscount = roundCents(input.descuento) - walletUsed - voucherUsed;
   if (lineDiscount < 0n) throw new HttpError(400, 'El descuento no coincide con el monedero y el vale usados');
-  const sets = choices.settings.map((x) => termsOf(x as FigureSettings));
-  if (lineDiscount > linesSubtotal(input.items.map((l) => ({ price: l.precioUnit, qty: l.cantidad })))) {
+  const sets = choices.settings.map((x) => termsFor(x as FigureSettings));
+  const subtotal = linesSubtotal(input.items.map((l) => ({ price: l.precioUnit, qty: l.cantidad })));
+  if (lineDiscount > subtotal) {
     throw new HttpError(400, 'El descuento no puede ser mayor que el subtotal');
   }
   const asked = claimed(body);
@@ -232,7 +254,7 @@ export function matchSaleFigures(
     const is = asked.include !== null ? (includes.has(asked.include) ? [asked.include] : []) : [base.include, ...[...includes].filter((x) => x !== base.include)];
     for (const vatBp of rs) {
       for (const include of is) {
-        const totals = saleTotals(input, { vatBp, include, deliveryPct: base.deliveryPct, deliveryFixed: base.deliveryFixed }, walletUsed, voucherUsed);
+        const totals = saleTotals(input, subtotal, { vatBp, include, deliveryPct: base.deliveryPct, deliveryFixed: base.deliveryFixed }, walletUsed, voucherUsed);
         first ??= totals;
         if (mismatch(input, totals, walletUsed, voucherUsed) === null) {
           found = { totals, vatPct: unitsText(vatBp, 2), pricesIncludeVat: include };
