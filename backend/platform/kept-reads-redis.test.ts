@@ -4,11 +4,9 @@
 // kept while the listening connection is away. Skipped where no redis-server is
 // installed.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createClient } from 'redis';
+import type { ChildProcess } from 'node:child_process';
 import { freePort } from '../../scripts/localdb.ts';
-
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+import { hasRedisServer as hasRedis, spawnRedis, otherInstance } from '../testing/redis.ts';
 
 let redis: ChildProcess | null = null;
 let port = 0;
@@ -18,12 +16,10 @@ let kr: typeof import('./kept-reads.ts');
 let waitFor: typeof import('../testing/wait.ts').waitFor;
 let dbA = '';
 let dbB = '';
-let other: ReturnType<typeof createClient>;
+let other: Awaited<ReturnType<typeof otherInstance>>;
 let url = '';
 
-const startRedis = () => {
-  redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-};
+const startRedis = () => { redis = spawnRedis(port); };
 
 describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
   beforeAll(async () => {
@@ -39,9 +35,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     t = await startTestApp({ domains: [] });
     dbA = await t.addTenant('a');
     dbB = await t.addTenant('b');
-    other = createClient({ url });
-    other.on('error', () => undefined);
-    await waitFor(async () => other.connect().then(() => true, () => false), 'Redis', 20_000, 100);
+    other = await otherInstance(url);
   });
 
   afterAll(async () => {

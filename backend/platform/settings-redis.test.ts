@@ -3,11 +3,9 @@
 // what this one keeps of that business only. Skipped where no redis-server is
 // installed.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createClient } from 'redis';
+import type { ChildProcess } from 'node:child_process';
 import { freePort } from '../../scripts/localdb.ts';
-
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+import { hasRedisServer as hasRedis, spawnRedis, otherInstance } from '../testing/redis.ts';
 
 let redis: ChildProcess | null = null;
 let t: import('../testing/app.ts').TestApp;
@@ -16,7 +14,7 @@ let settings: typeof import('./settings.ts');
 let waitFor: typeof import('../testing/wait.ts').waitFor;
 let dbA = '';
 let dbB = '';
-let other: ReturnType<typeof createClient>;
+let other: Awaited<ReturnType<typeof otherInstance>>;
 let url = '';
 
 describe.skipIf(!hasRedis)('settings kept across instances (Redis)', () => {
@@ -24,7 +22,7 @@ describe.skipIf(!hasRedis)('settings kept across instances (Redis)', () => {
     const port = await freePort();
     url = `redis://127.0.0.1:${port}`;
     process.env.REDIS_URL = url;
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    redis = spawnRedis(port);
     // Modules read REDIS_URL when first loaded.
     const { startTestApp } = await import('../testing/app.ts');
     db = await import('../db.ts');
@@ -33,10 +31,7 @@ describe.skipIf(!hasRedis)('settings kept across instances (Redis)', () => {
     t = await startTestApp({ domains: [] });
     dbA = await t.addTenant('a');
     dbB = await t.addTenant('b');
-    // Another instance's connection.
-    other = createClient({ url });
-    other.on('error', () => undefined);
-    await waitFor(async () => other.connect().then(() => true, () => false), 'Redis', 20_000, 100);
+    other = await otherInstance(url);
   });
 
   afterAll(async () => {

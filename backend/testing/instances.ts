@@ -1,7 +1,7 @@
 // Several real server processes on the tests' MariaDB and one Redis server, for
 // the tests of several instances. Every process this module starts is stopped by
 // `close()`, and killed when the test process exits.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { connect as tcpConnect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,12 +10,13 @@ import { freePort } from '../../scripts/localdb.ts';
 import { configureServer, makePool, qp } from '../db.ts';
 import { env } from '../platform/env.ts';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
+import { spawnRedis } from './redis.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SETUP = join(root, 'backend', 'testing', 'instance-setup.ts');
 const SERVER = join(root, 'backend', 'server.ts');
 
-export const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+export { hasRedisServer } from './redis.ts';
 
 export const ADMIN_KEY = 'clave-de-operador-de-prueba';
 
@@ -104,7 +105,7 @@ export async function startCluster(opts: { n?: number; tenants?: string[]; env?:
   for (const sub of opts.tenants ?? []) tenantDbs[sub] = await addTenant(sub);
 
   const redisPort = await freePort();
-  const redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const redis = spawnRedis(redisPort);
   track(redis);
   const procs: ChildProcess[] = [redis];
   const instances: Instance[] = [];
