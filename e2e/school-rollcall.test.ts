@@ -39,11 +39,13 @@ beforeAll(async () => {
     alumnos: ALUMNOS.map(([nombre, codigo]) => ({ nombre, codigo })),
     materia: { nombre: 'Química', maestro: 0 },
   }));
-  // The camera: A's credential (the portal address) for 4.5 s, B's bare code for 2 s, then nothing.
+  // The camera: A's credential (the portal address) for 12 s, B's bare code for 4 s, then nothing.
+  // The file plays from the moment the page opens the camera; on a busy machine the first frame
+  // is read seconds later, and A's must still be read twice, more than the 2.5 s guard apart.
   const video = join(dir, 'credenciales.y4m');
   writeFakeCamera(video, [
-    { text: `${stack.site('prepa')}/portal.html?al=${ALUMNOS[0][1]}`, frames: 4.5 * CAMERA_FPS },
-    { text: ALUMNOS[1][1], frames: 2 * CAMERA_FPS },
+    { text: `${stack.site('prepa')}/portal.html?al=${ALUMNOS[0][1]}`, frames: 12 * CAMERA_FPS },
+    { text: ALUMNOS[1][1], frames: 4 * CAMERA_FPS },
     { text: null, frames: 40 * CAMERA_FPS },
   ]);
   browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
