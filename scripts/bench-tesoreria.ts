@@ -11,7 +11,8 @@
 // baseline, the list's query straight on the pool from 8 callers; then once the
 // month's card totals, six months summed as the dashboard's chart asks and one
 // month's payment calendar. Then, in as many rounds, BENCH_ABONOS instalment
-// payments (default 800) of distinct receivables from 8 clients through POST
+// payments (default 4,000: a side's round lasts seconds, so a moment's load on a
+// shared machine moves its ratio little) of distinct receivables from 8 clients through POST
 // /api/cobros/:id/abonar, against the statements one such payment issues (the
 // key's claim, the account locked, the payment row, the payment sale with its
 // folio, the key's answer with the paid sum and state, the audit row) run
@@ -37,7 +38,7 @@ setQuiet(true);
 const GASTOS = Number(process.env.BENCH_GASTOS) || 20_000;
 const PAGOS = Number(process.env.BENCH_PAGOS) || 5_000;
 const N = Number(process.env.BENCH_N) || 400;
-const ABONOS = Number(process.env.BENCH_ABONOS) || 800;
+const ABONOS = Number(process.env.BENCH_ABONOS) || 4000;
 const CLIENTS = 8;
 const PAGE = 100;
 /** BENCH_ONLY=gastos or abonos runs that part alone. */
