@@ -4,45 +4,28 @@
 // kept while the listening connection is away. Skipped where no redis-server is
 // installed.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { freePort } from '../../scripts/localdb.ts';
-import { hasRedisServer as hasRedis, spawnRedis, otherInstance } from '../testing/redis.ts';
+import { hasRedisServer as hasRedis, instancesOnRedis } from '../testing/redis.ts';
 
-let redis: ChildProcess | null = null;
-let port = 0;
-let t: import('../testing/app.ts').TestApp;
+let on: Awaited<ReturnType<typeof instancesOnRedis>>;
 let db: typeof import('../db.ts');
 let kr: typeof import('./kept-reads.ts');
 let waitFor: typeof import('../testing/wait.ts').waitFor;
 let dbA = '';
 let dbB = '';
-let other: Awaited<ReturnType<typeof otherInstance>>;
-let url = '';
-
-const startRedis = () => { redis = spawnRedis(port); };
+let other: typeof on.other;
 
 describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
   beforeAll(async () => {
-    port = await freePort();
-    url = `redis://127.0.0.1:${port}`;
-    process.env.REDIS_URL = url;
-    startRedis();
-    // Modules read REDIS_URL when first loaded.
-    const { startTestApp } = await import('../testing/app.ts');
+    on = await instancesOnRedis();
+    ({ dbA, dbB, other } = on);
     db = await import('../db.ts');
     kr = await import('./kept-reads.ts');
     waitFor = (await import('../testing/wait.ts')).waitFor;
-    t = await startTestApp({ domains: [] });
-    dbA = await t.addTenant('a');
-    dbB = await t.addTenant('b');
-    other = await otherInstance(url);
   });
 
   afterAll(async () => {
     kr?.stopKeptReadsWatch();
-    if (other?.isReady) await other.quit().catch(() => undefined);
-    await t?.close();
-    redis?.kill();
+    await on?.close();
   });
 
   // Each reader counts its reads per business: a kept answer is not read again.
@@ -99,14 +82,13 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
 
   it('keeps nothing while the listening connection is away, and keeps again once it has subscribed again', async () => {
     await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 20_000, 50);
-    redis?.kill();
-    await new Promise<void>((r) => redis!.once('exit', () => r()));
+    await on.stopRedis();
     // Notices sent meanwhile are lost: nothing kept from before counts, nothing new is kept.
     await waitFor(async () => (await shared.read(dbA)) !== (await shared.read(dbA)), 'nothing kept while Redis is away', 20_000, 50);
     const n = shared.reads[dbA]!;
     await shared.read(dbA);
     expect(shared.reads[dbA]).toBe(n + 1);
-    startRedis();
+    on.startRedis();
     await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'kept again', 30_000, 100);
   });
 });

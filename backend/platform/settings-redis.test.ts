@@ -3,41 +3,27 @@
 // what this one keeps of that business only. Skipped where no redis-server is
 // installed.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { freePort } from '../../scripts/localdb.ts';
-import { hasRedisServer as hasRedis, spawnRedis, otherInstance } from '../testing/redis.ts';
+import { hasRedisServer as hasRedis, instancesOnRedis } from '../testing/redis.ts';
 
-let redis: ChildProcess | null = null;
-let t: import('../testing/app.ts').TestApp;
+let on: Awaited<ReturnType<typeof instancesOnRedis>>;
 let db: typeof import('../db.ts');
 let settings: typeof import('./settings.ts');
 let waitFor: typeof import('../testing/wait.ts').waitFor;
 let dbA = '';
 let dbB = '';
-let other: Awaited<ReturnType<typeof otherInstance>>;
-let url = '';
+let other: typeof on.other;
 
 describe.skipIf(!hasRedis)('settings kept across instances (Redis)', () => {
   beforeAll(async () => {
-    const port = await freePort();
-    url = `redis://127.0.0.1:${port}`;
-    process.env.REDIS_URL = url;
-    redis = spawnRedis(port);
-    // Modules read REDIS_URL when first loaded.
-    const { startTestApp } = await import('../testing/app.ts');
+    on = await instancesOnRedis();
+    ({ dbA, dbB, other } = on);
     db = await import('../db.ts');
     settings = await import('./settings.ts');
     waitFor = (await import('../testing/wait.ts')).waitFor;
-    t = await startTestApp({ domains: [] });
-    dbA = await t.addTenant('a');
-    dbB = await t.addTenant('b');
-    other = await otherInstance(url);
   });
 
   afterAll(async () => {
-    if (other?.isReady) await other.quit();
-    await t?.close();
-    redis?.kill();
+    await on?.close();
   });
 
   const read = (name: string) => db.withTenant(name, () => settings.getSetting('redis_prueba'));

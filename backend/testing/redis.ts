@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createClient } from 'redis';
 import { waitFor } from './wait.ts';
+import { freePort } from '../../scripts/localdb.ts';
 
 export const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 
@@ -18,4 +19,37 @@ export async function otherInstance(url: string) {
   other.on('error', () => undefined);
   await waitFor(async () => other.connect().then(() => true, () => false), 'Redis', 20_000, 100);
   return other;
+}
+
+/**
+ * A test's own Redis server with REDIS_URL set to it, this instance's test app
+ * with the businesses `a` and `b`, and another instance's connection. Call it
+ * before the server's modules are first loaded: they read REDIS_URL then.
+ */
+export async function instancesOnRedis() {
+  const port = await freePort();
+  const url = `redis://127.0.0.1:${port}`;
+  process.env.REDIS_URL = url;
+  let redis = spawnRedis(port);
+  const { startTestApp } = await import('./app.ts');
+  const t = await startTestApp({ domains: [] });
+  const dbA = await t.addTenant('a');
+  const dbB = await t.addTenant('b');
+  const other = await otherInstance(url);
+  return {
+    url, t, dbA, dbB, other,
+    /** Stops the Redis server; settles once it has exited. */
+    stopRedis: () => new Promise<void>((resolve) => {
+      if (redis.exitCode !== null || redis.signalCode !== null) return resolve();
+      redis.once('exit', () => resolve());
+      redis.kill();
+    }),
+    /** Starts it again on the same port. */
+    startRedis: () => { redis = spawnRedis(port); },
+    close: async () => {
+      if (other.isReady) await other.quit().catch(() => undefined);
+      await t.close();
+      redis.kill();
+    },
+  };
 }
