@@ -27,7 +27,6 @@
 //   _stockLineOn(t, lineId | null)                            names the sale line the next movements are made for
 //   branchStock(t | null, productoId, sucId, esMatriz)        the stock a branch reads (its row, else the head office's)
 //   isHeadOffice(sucId, esMatriz)                             the routing rule above
-//   sqlBySize(build) → (n) => text                            a statement's text for n values, made once a size
 //
 // Cost layers of the inventory valuation (settings `valuacion_activa` "1" and
 // `valuacion_metodo` "promedio" | anything else = first in, first out). Both do
@@ -82,7 +81,7 @@ import { moveInlineProductPhotos } from './products.ts';
 
 export {
   _deductStock, _deductStockMany, _deductHeadOfficeBelowZeroMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
-  lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, sqlBySize, type StockMove,
+  lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, type StockMove,
 } from './stock.ts';
 export {
   _addCostLayer, _consumeCost, _getValuacionConfig, _valuacionKept, _invalidarValuacionCache, bestEffort, layerStep, dropRepeatedLayers,

@@ -7,7 +7,7 @@
 // stores a value below 0: an exit larger than the stock leaves 0 (the floor is
 // the rule every caller relies on, not a refusal). The rows moved stay locked
 // until the caller's transaction ends, so movements of one product serialise.
-import { rows, tx, unitsText, type Tx } from '../../platform/index.ts';
+import { rows, tx, unitsText, placeholders as marks, sqlBySize, type Tx } from '../../platform/index.ts';
 import { qtyMills } from './layers.ts';
 
 /** Whether a movement with this branch id and head-office flag moves the head office's stock. */
@@ -53,25 +53,7 @@ export function _stockLineOn(t: Tx, lineId: number | null): void {
   }
 }
 
-/**
- * A statement's text for n values, made once for each of the usual sizes: the
- * same text object every time, so that nothing builds it again nor reads it
- * through again to find the statement prepared for it.
- */
-export function sqlBySize(build: (n: number) => string): (n: number) => string {
-  const kept: string[] = [];
-  return (n) => {
-    let sql = kept[n];
-    if (sql === undefined) {
-      sql = build(n);
-      if (n <= 64) kept[n] = sql;
-    }
-    return sql;
-  };
-}
-
-/** `?, ?, …` for n values, and `WHEN ? THEN ? …` for n cases. */
-const marks = (n: number) => `${'?, '.repeat(n - 1)}?`;
+/** `WHEN ? THEN ? …` for n cases. */
 const cases = (n: number) => `${'WHEN ? THEN ? '.repeat(n - 1)}WHEN ? THEN ?`;
 const byNumber = (a: number, b: number) => a - b;
 

@@ -15,11 +15,11 @@
 // while the transaction holds a connection could wait for a free connection that
 // only the waiting transactions can give back.
 import {
-  HttpError, tx, rows, inList, getSettings, keptSettings, log, errText, _emit, _bizTodayISO, _bizTodayKept, branchOf, checkHeadOfficeWrite,
+  HttpError, tx, rows, inList, listMarks, sqlBySize, getSettings, keptSettings, log, errText, _emit, _bizTodayISO, _bizTodayKept, branchOf, checkHeadOfficeWrite,
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
-import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine, sqlBySize } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _makeFolioRow, _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, mayCredit, pctUnits, type CommissionSale } from './commissions.ts';
@@ -379,7 +379,7 @@ const productFactsSql = sqlBySize((n) =>
               p.precio_mayoreo_minqty, r.id AS receta_id, r.porciones
        FROM productos p
        LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
-       WHERE p.id IN ${inList(Array<number>(n).fill(0)).sql}`);
+       WHERE p.id IN ${listMarks(n)}`);
 
 async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
   const f: Facts = { products: new Map(), lots: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map(), svRecipes: new Map() };
@@ -758,7 +758,7 @@ const mills = (v: unknown) => { try { return divRound(micros(v), 1000n); } catch
 const openLotsSql = sqlBySize((n) =>
   `SELECT lp.id, lp.producto_id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
      FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
-     WHERE lp.producto_id IN ${inList(Array<number>(n).fill(0)).sql} AND lp.cantidad_actual > 0 AND l.activo = 1
+     WHERE lp.producto_id IN ${listMarks(n)} AND lp.cantidad_actual > 0 AND l.activo = 1
      ORDER BY lp.producto_id, vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`);
 
 /** The open lot lines of these products (active lots), locked, in drawing order per product. */
