@@ -67,6 +67,9 @@ async function readRoleCan(rol: string, key: string, on: PermReader): Promise<bo
   return Number(r[0]?.activo ?? 0) === 1;
 }
 
+/** The kept answer's key of a role and a permission. */
+const keyOf = (rol: string, key: string) => `${rol}\u0000${key}`;
+
 /**
  * The answer kept of whether `rol` holds `key` in the current business: true or
  * false, or undefined when it has to be read (nothing kept, or kept too long ago).
@@ -76,27 +79,24 @@ function keptCan(rol: string, key: string, now: number): boolean | undefined {
   if (rol === 'owner') return true;
   const kept = answers.get(_currentDb());
   if (!kept || now - kept.at >= ANSWER_TTL_MS) return undefined;
-  return kept.v.get(`${rol}\u0000${key}`);
+  return kept.v.get(keyOf(rol, key));
 }
+
 
 /** Whether the role named `rol` holds the permission `key` (for callers without a request; inside a transaction read on it: `on`). Never rejects. */
 export async function roleCan(rol: string, key: string, on: PermReader = { rows }): Promise<boolean> {
   try {
-    if (!rol) return false;
-    if (rol === 'owner') return true;
-    const db = _currentDb();
     const now = Date.now();
-    const k = `${rol}\u0000${key}`;
-    let kept = answers.get(db);
-    if (kept && now - kept.at >= ANSWER_TTL_MS) { answers.delete(db); kept = undefined; }
-    const hit = kept?.v.get(k);
+    const hit = keptCan(rol, key, now);
     if (hit !== undefined) return hit;
+    const db = _currentDb();
     const dropsBefore = answerDrops.get(db) ?? 0;
     const v = await readRoleCan(rol, key, on);
     // Kept only when nothing may have changed the tables while they were read.
     if ((answerDrops.get(db) ?? 0) === dropsBefore) {
-      if (!kept) { kept = { at: now, v: new Map() }; answers.set(db, kept); }
-      if (kept.v.size < 5000) kept.v.set(k, v);
+      let kept = answers.get(db);
+      if (!kept || now - kept.at >= ANSWER_TTL_MS) { kept = { at: now, v: new Map() }; answers.set(db, kept); }
+      if (kept.v.size < 5000) kept.v.set(keyOf(rol, key), v);
     }
     return v;
   } catch {
