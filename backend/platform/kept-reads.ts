@@ -14,7 +14,7 @@
 // listening connection is lost.
 import { onTableWrite, _currentDb } from '../db.ts';
 import { randomUUID } from 'node:crypto';
-import { sharedRedis, type Redis } from './redis.ts';
+import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 
 export interface KeptReads<T> {
   /** The answer of `key` in the current business: the one kept, else `read()`'s, kept while no write comes. */
@@ -111,22 +111,14 @@ function heard(message: string): void {
 /** True while this instance hears the others' notices (started on first use). */
 function listening(): boolean {
   if (!subscriber) {
-    const base = sharedRedis();
-    if (!base) return false;
-    const s = base.duplicate();
+    // Each time the connection starts or stops hearing, notices may have been missed: what was kept is read again.
+    const s: Redis | null = subscribeShared(CHANNEL, heard, (now) => {
+      if (subscriber !== s) return;
+      epoch++;
+      subscribed = now;
+    });
+    if (!s) return false;
     subscriber = s;
-    // Each time the connection is lost, notices may be missed until it subscribes again.
-    const lost = () => { subscribed = false; epoch++; };
-    s.on('error', lost);
-    s.on('reconnecting', lost);
-    s.on('end', lost);
-    // Once subscribed, the client subscribes again before it is ready after a reconnection.
-    let once = false;
-    s.on('ready', () => { if (subscriber === s && once) { epoch++; subscribed = true; } });
-    s.connect()
-      .then(() => s.subscribe(CHANNEL, heard))
-      .then(() => { if (subscriber === s) { once = true; epoch++; subscribed = true; } })
-      .catch(lost);
   }
   return subscribed && subscriber.isReady;
 }
@@ -137,7 +129,5 @@ export function stopKeptReadsWatch(): void {
   subscriber = null;
   subscribed = false;
   epoch++;
-  if (!s) return;
-  if (s.isReady) void s.quit().catch(() => s.destroy());
-  else s.destroy();
+  if (s) closeSubscriber(s);
 }

@@ -36,16 +36,27 @@ export function sharedRedis(): Redis | null {
  * A connection of its own subscribed to `channel` (Redis gives a subscribed
  * connection no other commands), or null without REDIS_URL. While Redis is away
  * the client retries and subscribes again; outages are reported by the shared
- * connection. Close it with `closeSubscriber`.
+ * connection. `hearing`, when given, is told each time the connection starts to
+ * hear the channel (first subscribed, or ready again after a reconnection, when
+ * the client has subscribed again) and each time it may stop hearing it (an
+ * error, a reconnection, its end). Close it with `closeSubscriber`.
  */
-export function subscribeShared(channel: string, fn: (message: string) => void): Redis | null {
+export function subscribeShared(channel: string, fn: (message: string) => void, hearing?: (now: boolean) => void): Redis | null {
   const base = sharedRedis();
   if (!base) return null;
   const s = base.duplicate();
-  s.on('error', () => undefined);
+  const lost = hearing ? () => hearing(false) : () => undefined;
+  s.on('error', lost);
+  let subscribed = false;
+  if (hearing) {
+    s.on('reconnecting', lost);
+    s.on('end', lost);
+    s.on('ready', () => { if (subscribed) hearing(true); });
+  }
   s.connect()
     .then(() => s.subscribe(channel, fn))
-    .catch(() => undefined); // closed before it connected, or Redis away
+    .then(() => { subscribed = true; hearing?.(true); })
+    .catch(lost); // closed before it connected, or Redis away
   return s;
 }
 
