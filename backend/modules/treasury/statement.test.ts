@@ -46,6 +46,34 @@ describe('a statement file as lines', () => {
     expect(r.lines[0]).toMatchObject({ monto, tipo });
   });
 
+  test('a comma file whose amounts carry unquoted thousands: each line read right or refused by its number, never a wrong amount', () => {
+    const r = readStatement([
+      'Fecha,Concepto,Retiros,Depositos,Saldo',
+      '09/12/2026,APERTURA,,100.00,35,700.01',
+      '10/12/2026,DEPOSITO EFECTIVO,,2,500.00,38,200.01',
+      '11/12/2026,RENTA,1,250.00,,36,950.01',
+      '12/12/2026,PAGO, SPEI,,10.00,36,960.01',
+      '13/12/2026,LUZ,350.00',
+      '14/12/2026,AGUA,1,200.00,35,760.01',
+      '31/02/2026,IMPOSIBLE,,5.00,36,615.01',
+    ].join('\n'));
+    expect(r.lines.map((l) => [l.fecha, l.referencia, l.monto, l.tipo])).toEqual([
+      ['2026-12-09', 'APERTURA', '100.00', 'entrada'],
+      ['2026-12-10', 'DEPOSITO EFECTIVO', '2500.00', 'entrada'],
+      ['2026-12-11', 'RENTA', '1250.00', 'salida'],
+      ['2026-12-12', 'PAGO, SPEI', '10.00', 'entrada'],
+    ]);
+    expect(r.errores.map((e) => e.msg)).toEqual(['Línea 6: le faltan campos (el encabezado tiene 5)', 'Línea 7: trae cargo y abono a la vez', 'Línea 8: la fecha 31/02/2026 no existe']);
+  });
+
+  test.each<[string, string, string]>([
+    ['1,250 fits the reference or the amount', 'Fecha,Concepto,Monto\n01/12/2026,RENTA,1,250\n', 'Línea 2: el monto no se puede leer sin ambigüedad'],
+    ['a balance that follows neither grouping', 'Fecha,Concepto,Cargo,Abono,Saldo\n01/12/2026,A,,1.00,100.00\n02/12/2026,B,,2,500.00,9,999.00\n', 'Línea 3: el monto no se puede leer sin ambigüedad'],
+    ['a semicolon file with a field too many', 'Fecha;Concepto;Monto\n01/12/2026;RENTA;1;250\n', 'Línea 2: tiene más campos que el encabezado (3)'],
+    ['a field missing', 'Fecha,Concepto,Monto\n01/12/2026,250.00\n', 'Línea 2: le faltan campos (el encabezado tiene 3)'],
+    ['the 30th of February', 'Fecha;Concepto;Monto\n30/02/2026;x;1.00\n', 'Línea 2: la fecha 30/02/2026 no existe'],
+  ])('%s is refused with its line', (_n, text, msg) => expect(readStatement(text).errores.map((e) => e.msg)).toEqual([msg]));
+
   test('more than 10,000 lines are refused', () => {
     expect(() => readStatement(`fecha,ref,monto\n${'2025-01-01,x,1.00\n'.repeat(10_001)}`)).toThrow(/más de 10,000 líneas/);
   });
@@ -80,14 +108,15 @@ describe('POST /api/contabilidad/conciliacion-csv', () => {
     const five = await mov('2025-03-05', 'salida', '70.00');
     const csv = 'Fecha;Referencia;Monto\n2025-03-10;Depósito A;100.00\n2025-03-10;Depósito B;100.00\n10/03/2025;Pago;-50.00\n10/03/2025;Pago 2;(70.00)\n2025-13-01;Raro;5.00\n';
     const r = (await send(csv)).json;
-    expect(r.csv_count).toBe(5);
+    // a day the calendar lacks is refused by its line, not matched against the days near it
+    expect([r.csv_count, r.errores]).toEqual([4, [{ linea: 6, msg: 'Línea 6: la fecha 2025-13-01 no existe' }]]);
     expect(r.matched.map((m: any) => [m.csv.referencia, m.mov_id])).toEqual([['Depósito A', near], ['Depósito B', far], ['Pago 2', five]]);
-    expect(r.unmatched.map((l: any) => l.referencia)).toEqual(['Pago', 'Raro']);
+    expect(r.unmatched.map((l: any) => l.referencia)).toEqual(['Pago']);
     expect(await sql('SELECT id, conciliado, referencia FROM movimientos_bancarios WHERE id IN (?, ?, ?, ?) ORDER BY id', [near, far, six, five])).toEqual([
       { id: near, conciliado: 1, referencia: 'Depósito A' }, { id: far, conciliado: 1, referencia: 'REF-BANCO' },
       { id: six, conciliado: 0, referencia: null }, { id: five, conciliado: 1, referencia: 'Pago 2' }]);
     const again = (await send(csv)).json;
-    expect([again.matched.length, again.unmatched.length]).toEqual([0, 5]);
+    expect([again.matched.length, again.unmatched.length]).toEqual([0, 4]);
     await waitFor(async () => (await sql("SELECT id FROM auditoria WHERE accion = 'conciliacion_csv'")).length === 2);
   });
 

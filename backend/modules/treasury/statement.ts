@@ -63,12 +63,18 @@ interface Layout {
   sep: string; fecha: number; ref: number;
   /** one signed amount column, or one column each way */
   monto: number; cargo: number; abono: number; marca: number;
+  /** the running balance, -1 when the file has none */
+  saldo: number;
+  /** the header's cells, trailing empty ones left out; 0 without a header */
+  width: number;
 }
 
 function layoutOf(cells: string[] | null, sep: string): Layout {
-  const base: Layout = { sep, fecha: 0, ref: 1, monto: 2, cargo: -1, abono: -1, marca: -1 };
+  const base: Layout = { sep, fecha: 0, ref: 1, monto: 2, cargo: -1, abono: -1, marca: -1, saldo: -1, width: 0 };
   if (!cells) return base;
   const c = cells.map(plain);
+  let width = c.length;
+  while (width > 0 && c[width - 1] === '') width--;
   const find = (test: (v: string, i: number) => boolean, dflt: number) => { const i = c.findIndex(test); return i >= 0 ? i : dflt; };
   const has = (words: string[]) => (v: string) => words.some((w) => v.includes(w));
   const marca = find((v) => MARKER_HEADERS.has(v), -1);
@@ -84,6 +90,8 @@ function layoutOf(cells: string[] | null, sep: string): Layout {
     cargo: split ? cargo : -1,
     abono: split ? abono : -1,
     marca,
+    saldo: find((v) => v.includes('saldo') || v.includes('balance'), -1),
+    width,
   };
 }
 
@@ -95,14 +103,29 @@ const ymd = (y: string | number, m: string | number, d: string | number) =>
   `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 const fullYear = (y: string) => (y.length === 2 ? `20${y}` : y);
 
-function readDate(v: string): string | null {
+const dayNo = (iso: string): number | null => {
+  const [y, m, d] = iso.split('-').map(Number);
+  const t = Date.UTC(y, m - 1, d);
+  const back = new Date(t).toISOString().slice(0, 10);
+  return back === iso ? t / 86_400_000 : null;
+};
+
+/** The day the field names: a date, 'none' when it names none, 'impossible' for one the calendar lacks (31/02). */
+function readDate(v: string): string | 'none' | 'impossible' {
+  const found = dateParts(v);
+  if (!found) return 'none';
+  const iso = ymd(...found);
+  return dayNo(iso) === null ? 'impossible' : iso;
+}
+
+function dateParts(v: string): [string, string | number, string] | null {
   const iso = /(\d{4})-(\d{2})-(\d{2})/.exec(v);
-  if (iso) return ymd(iso[1], iso[2], iso[3]);
+  if (iso) return [iso[1], iso[2], iso[3]];
   const dmy = /(?<!\d)(\d{2})[/.-](\d{2})[/.-](\d{4}|\d{2})(?!\d)/.exec(v);
-  if (dmy) return ymd(fullYear(dmy[3]), dmy[2], dmy[1]);
+  if (dmy) return [fullYear(dmy[3]), dmy[2], dmy[1]];
   const named = /(?<!\d)(\d{1,2})[\s/.-]*([a-zA-Z]{3,4})\.?[\s/.-]*(\d{4}|\d{2})(?!\d)/.exec(plain(v));
   const month = named ? MONTHS[named[2].slice(0, 3)] : undefined;
-  if (named && month && (named[2].length === 3 || named[2] === 'sept')) return ymd(fullYear(named[3]), month, named[1]);
+  if (named && month && (named[2].length === 3 || named[2] === 'sept')) return [fullYear(named[3]), month, named[1]];
   return null;
 }
 
@@ -140,6 +163,84 @@ function markerOf(v: string): 'salida' | 'entrada' | null {
 }
 const withoutMarker = (v: string) => v.replace(/^\s*(DR|DB|CR)\b|\b(DR|DB|CR)\s*$/i, '');
 
+interface LineReading { line: StatementLine; saldo: bigint | null; signed: bigint }
+
+/** One line's fields read by the layout: the statement line, or why it cannot be. */
+function readLine(f: string[], lay: Layout, mark: ',' | '.'): LineReading | { why: string } {
+  const fecha = readDate(f[lay.fecha] ?? '');
+  if (fecha === 'none') return { why: 'fecha no reconocida' };
+  if (fecha === 'impossible') return { why: `la fecha ${(f[lay.fecha] ?? '').trim()} no existe` };
+  let monto: string;
+  let tipo: StatementLine['tipo'];
+  if (lay.monto < 0) {
+    const rawC = (f[lay.cargo] ?? '').trim();
+    const rawA = (f[lay.abono] ?? '').trim();
+    const c = rawC ? readAmount(rawC, mark) : '0.00';
+    const a = rawA ? readAmount(rawA, mark) : '0.00';
+    if (c === null || a === null) return { why: 'monto no reconocido' };
+    const cOn = toCents(c) !== 0n;
+    const aOn = toCents(a) !== 0n;
+    if (cOn && aOn) return { why: 'trae cargo y abono a la vez' };
+    if (!cOn && !aOn) return { why: 'sin monto' };
+    // the column says the direction, whatever sign the bank printed
+    monto = (cOn ? c : a).replace(/^-/, '');
+    tipo = cOn ? 'salida' : 'entrada';
+  } else {
+    const raw = f[lay.monto] ?? '';
+    const amount = readAmount(withoutMarker(raw), mark);
+    if (amount === null) return { why: raw.trim() ? 'monto no reconocido' : 'sin monto' };
+    if (toCents(amount) === 0n) return { why: 'sin monto' };
+    const marker = (lay.marca >= 0 ? markerOf(f[lay.marca] ?? '') : null) ?? markerOf(raw);
+    const neg = amount.startsWith('-');
+    monto = neg ? amount.slice(1) : amount;
+    tipo = marker ?? (neg ? 'salida' : 'entrada');
+  }
+  const rawSaldo = lay.saldo >= 0 ? (f[lay.saldo] ?? '').trim() : '';
+  const saldo = rawSaldo ? readAmount(rawSaldo, mark) : null;
+  const signed = tipo === 'salida' ? -toCents(monto) : toCents(monto);
+  return { line: { fecha, referencia: (f[lay.ref] ?? '').trim(), monto, tipo }, saldo: saldo === null ? null : toCents(saldo), signed };
+}
+
+const distinct = (rs: LineReading[]) => rs.filter((r, i) => rs.findIndex((o) =>
+  o.line.fecha === r.line.fecha && o.line.referencia === r.line.referencia && o.line.monto === r.line.monto && o.line.tipo === r.line.tipo && o.saldo === r.saldo) === i);
+
+/** A number written with comma thousands, as a comma-separated file splits it unquoted: "2,500.00", "-1,250", "$38,200.01". */
+const THOUSANDS = /^\s*[-+(]?\$?\s*\d{1,3}(,\d{3})+(\.\d+)?\)?-?\s*$/;
+const MAX_EXTRA_FIELDS = 8;
+
+/**
+ * The ways a line's fields fill the header's columns. A line with as many fields as the header (or
+ * without a header) is read as it stands; one with more is regrouped, each amount column taking
+ * the pieces of a number written with thousands and each text column any run of fields, and every
+ * grouping that fits is returned for the caller to choose from (`asIs` when none was needed); 'short' or 'long' when the count
+ * cannot be mended (fewer fields, or more in a file whose separator is no thousands mark).
+ */
+function fieldReadings(f: string[], lay: Layout): { ways: string[][]; asIs?: true } | 'short' | 'long' {
+  const w = lay.width;
+  if (!w) return { ways: [f], asIs: true };
+  let fields = f;
+  while (fields.length > w && fields[fields.length - 1].trim() === '') fields = fields.slice(0, -1);
+  if (fields.length === w) return { ways: [fields], asIs: true };
+  if (fields.length < w) return 'short';
+  if (lay.sep !== ',') return 'long';
+  if (fields.length - w > MAX_EXTRA_FIELDS) return { ways: [] };
+  const numeric = new Set([lay.monto, lay.cargo, lay.abono, lay.saldo].filter((c) => c >= 0));
+  const fixed = new Set([lay.fecha, lay.marca].filter((c) => c >= 0));
+  const out: string[][] = [];
+  const walk = (col: number, at: number, acc: string[]) => {
+    if (out.length > 64) return;
+    if (col === w) { if (at === fields.length) out.push(acc); return; }
+    const most = fields.length - at - (w - col - 1);
+    for (let take = 1; take <= most; take++) {
+      const cell = fields.slice(at, at + take).join(lay.sep);
+      if (take > 1 && (fixed.has(col) || (numeric.has(col) && !THOUSANDS.test(cell)))) break;
+      walk(col + 1, at + take, [...acc, cell]);
+    }
+  };
+  walk(0, 0, []);
+  return { ways: out };
+}
+
 /**
  * The statement's lines with a date and an amount above 0, in file order, and
  * the lines it could not place, each named by its line number. Reads the layouts
@@ -166,36 +267,27 @@ export function readStatement(text: string): ReadStatement {
   const mark = decimalMarkOf(body.flatMap(({ f }) => amountCols.map((c) => f[c] ?? '')).filter((x) => x.trim() !== ''));
   const lines: StatementLine[] = [];
   const errores: StatementError[] = [];
-  const fail = (n: number, why: string) => errores.push({ linea: n, msg: `Línea ${n}: ${why}` });
+  let lastSaldo: { cents: bigint; signed: bigint } | null = null;
   for (const { f, n } of body) {
-    const fecha = readDate(f[lay.fecha] ?? '');
-    if (!fecha) { fail(n, 'fecha no reconocida'); continue; }
-    let monto: string;
-    let tipo: StatementLine['tipo'];
-    if (lay.monto < 0) {
-      const rawC = (f[lay.cargo] ?? '').trim();
-      const rawA = (f[lay.abono] ?? '').trim();
-      const c = rawC ? readAmount(rawC, mark) : '0.00';
-      const a = rawA ? readAmount(rawA, mark) : '0.00';
-      if (c === null || a === null) { fail(n, 'monto no reconocido'); continue; }
-      const cOn = toCents(c) !== 0n;
-      const aOn = toCents(a) !== 0n;
-      if (cOn && aOn) { fail(n, 'trae cargo y abono a la vez'); continue; }
-      if (!cOn && !aOn) { fail(n, 'sin monto'); continue; }
-      // the column says the direction, whatever sign the bank printed
-      monto = (cOn ? c : a).replace(/^-/, '');
-      tipo = cOn ? 'salida' : 'entrada';
-    } else {
-      const raw = f[lay.monto] ?? '';
-      const amount = readAmount(withoutMarker(raw), mark);
-      if (amount === null) { fail(n, raw.trim() ? 'monto no reconocido' : 'sin monto'); continue; }
-      if (toCents(amount) === 0n) { fail(n, 'sin monto'); continue; }
-      const marker = (lay.marca >= 0 ? markerOf(f[lay.marca] ?? '') : null) ?? markerOf(raw);
-      const neg = amount.startsWith('-');
-      monto = neg ? amount.slice(1) : amount;
-      tipo = marker ?? (neg ? 'salida' : 'entrada');
+    const readings = fieldReadings(f, lay);
+    const fail = (why: string) => errores.push({ linea: n, msg: `Línea ${n}: ${why}` });
+    if (readings === 'short') { fail(`le faltan campos (el encabezado tiene ${lay.width})`); continue; }
+    if (readings === 'long') { fail(`tiene más campos que el encabezado (${lay.width})`); continue; }
+    const tried = readings.ways.map((r) => readLine(r, lay, mark));
+    const good = tried.filter((r): r is LineReading => 'line' in r);
+    const whys = new Set(tried.flatMap((r) => ('why' in r ? [r.why] : [])));
+    if (!good.length && whys.size === 1) { fail([...whys][0]); continue; }
+    // A line split at the thousands of its amounts is read only when one grouping fits, and (as every line of a comma file)
+    // only when its balance follows the line before, where the file has one.
+    let fit = distinct(good);
+    if ((!readings.asIs || lay.sep === ',') && lastSaldo && lay.saldo >= 0) {
+      const prev = lastSaldo;
+      fit = fit.filter((r) => r.saldo !== null && (r.saldo === prev.cents + r.signed || prev.cents === r.saldo + prev.signed));
     }
-    lines.push({ fecha, referencia: (f[lay.ref] ?? '').trim(), monto, tipo });
+    if (fit.length !== 1) { fail('el monto no se puede leer sin ambigüedad'); continue; }
+    const [one] = fit;
+    lastSaldo = one.saldo === null ? null : { cents: one.saldo, signed: one.signed };
+    lines.push(one.line);
   }
   return { lines, errores };
 }
@@ -204,13 +296,6 @@ export function readStatement(text: string): ReadStatement {
 export function parseStatement(text: string): StatementLine[] {
   return readStatement(text).lines;
 }
-
-const dayNo = (iso: string): number | null => {
-  const [y, m, d] = iso.split('-').map(Number);
-  const t = Date.UTC(y, m - 1, d);
-  const back = new Date(t).toISOString().slice(0, 10);
-  return back === iso ? t / 86_400_000 : null;
-};
 
 /** Matches the lines on `t` against the account's pending movements, locked, marking each one taken. */
 export async function matchStatement(t: Tx, cuentaId: number, lines: readonly StatementLine[]): Promise<{ matched: Matched[]; unmatched: StatementLine[] }> {
