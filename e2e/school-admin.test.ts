@@ -226,11 +226,11 @@ test('the monthly attendance list downloads as asistencia_<local date>.xls; Libr
   const bytes = readFileSync(file);
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const cells = Object.values(readWithLibreOffice(bytes, { ext: 'xls', filter: 'HTML (StarCalc)' }))[0];
-  // The name stays text (the school's guard writes it after an apostrophe); a sheet that ran it would show 2 in its place.
+  // The name stays text as typed (its cell is marked as text); a sheet that ran it would show 2 in its place.
   const at = Object.entries(cells).find(([, c]) => c.value === 'Alumno')![0];
   const col = at.replace(/\d+$/, '');
   const row = Number(at.slice(col.length));
-  expect([1, 2].map((i) => [cells[`${col}${row + i}`]?.type, cells[`${col}${row + i}`]?.value])).toEqual([['string', "'=1+1"], ['string', 'Ana Ruiz']]);
+  expect([1, 2].map((i) => [cells[`${col}${row + i}`]?.type, cells[`${col}${row + i}`]?.value])).toEqual([['string', '=1+1'], ['string', 'Ana Ruiz']]);
   await page.locator('#esc-modal.open').getByRole('button', { name: 'Cerrar' }).click();
 });
 

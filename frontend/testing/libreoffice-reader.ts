@@ -23,40 +23,46 @@ const colName = (i: number): string => (i < 26 ? String.fromCharCode(65 + i) : c
  * An HTML document saved as a spreadsheet (".xls") is read with `{ ext: 'xls', filter: 'HTML (StarCalc)' }`.
  */
 export function readWithLibreOffice(bytes: ArrayBuffer | Uint8Array, o: { ext?: string; filter?: string } = {}): Record<string, Record<string, OfficeCell>> {
+  const doc = parser.parse(new TextDecoder().decode(convertWithLibreOffice(bytes, 'fods', o))) as Node[];
+  const root = each(doc, 'office:document')[0];
+  const body = each(kids(root, 'office:document'), 'office:body')[0];
+  const sheet = each(kids(body, 'office:body'), 'office:spreadsheet')[0];
+  const out: Record<string, Record<string, OfficeCell>> = {};
+  for (const t of each(kids(sheet, 'office:spreadsheet'), 'table:table')) {
+    const cells: Record<string, OfficeCell> = {};
+    let r = 0;
+    for (const row of each(kids(t, 'table:table'), 'table:table-row')) {
+      const rows = Number(row[':@']?.['table:number-rows-repeated'] ?? 1);
+      let c = 0;
+      for (const cell of kids(row, 'table:table-row').filter((x) => 'table:table-cell' in x || 'table:covered-table-cell' in x)) {
+        const a = cell[':@'] ?? {};
+        const n = Number(a['table:number-columns-repeated'] ?? 1);
+        const type = a['office:value-type'];
+        if (type && n < 100) {
+          const value = a['office:date-value'] ?? a['office:time-value'] ?? a['office:value'] ?? a['office:boolean-value']
+            ?? each(kids(cell, 'table:table-cell'), 'text:p').map((x) => textOf(kids(x, 'text:p'))).join('\n');
+          for (let k = 0; k < n; k++) cells[`${colName(c + k)}${r + 1}`] = { type, value };
+        }
+        c += n;
+      }
+      r += rows > 1000 ? 1 : rows;
+    }
+    out[String(t[':@']?.['table:name'] ?? '')] = cells;
+  }
+  return out;
+}
+
+/** A file's bytes saved by LibreOffice in another format ("fods", "xlsx"), for a second reader to open. */
+export function convertWithLibreOffice(bytes: ArrayBuffer | Uint8Array, to: string, o: { ext?: string; filter?: string } = {}): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'lo-'));
   try {
     const file = join(dir, `book.${o.ext ?? 'xlsx'}`);
     writeFileSync(file, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+    const out = join(dir, 'out');
     // its own profile folder: several runs at once never share one
     execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', ...(o.filter ? [`--infilter=${o.filter}`] : []),
-      '--convert-to', 'fods', '--outdir', dir, file], { stdio: 'ignore', timeout: 120_000 });
-    const doc = parser.parse(readFileSync(join(dir, 'book.fods'), 'utf8')) as Node[];
-    const root = each(doc, 'office:document')[0];
-    const body = each(kids(root, 'office:document'), 'office:body')[0];
-    const sheet = each(kids(body, 'office:body'), 'office:spreadsheet')[0];
-    const out: Record<string, Record<string, OfficeCell>> = {};
-    for (const t of each(kids(sheet, 'office:spreadsheet'), 'table:table')) {
-      const cells: Record<string, OfficeCell> = {};
-      let r = 0;
-      for (const row of each(kids(t, 'table:table'), 'table:table-row')) {
-        const rows = Number(row[':@']?.['table:number-rows-repeated'] ?? 1);
-        let c = 0;
-        for (const cell of kids(row, 'table:table-row').filter((x) => 'table:table-cell' in x || 'table:covered-table-cell' in x)) {
-          const a = cell[':@'] ?? {};
-          const n = Number(a['table:number-columns-repeated'] ?? 1);
-          const type = a['office:value-type'];
-          if (type && n < 100) {
-            const value = a['office:date-value'] ?? a['office:time-value'] ?? a['office:value'] ?? a['office:boolean-value']
-              ?? each(kids(cell, 'table:table-cell'), 'text:p').map((x) => textOf(kids(x, 'text:p'))).join('\n');
-            for (let k = 0; k < n; k++) cells[`${colName(c + k)}${r + 1}`] = { type, value };
-          }
-          c += n;
-        }
-        r += rows > 1000 ? 1 : rows;
-      }
-      out[String(t[':@']?.['table:name'] ?? '')] = cells;
-    }
-    return out;
+      '--convert-to', to, '--outdir', out, file], { stdio: 'ignore', timeout: 120_000 });
+    return new Uint8Array(readFileSync(join(out, `book.${to}`)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,11 +13,21 @@ export function escHtml(v: unknown): string {
   if (v === undefined || v === null) return '';
   return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
-/** A text a spreadsheet must read as text: one that would start a formula gets a leading apostrophe. */
-export const cellText = (v: unknown): string => {
-  const s = v === undefined || v === null ? '' : String(v);
-  return /^[=+\-@]/.test(s) ? `'${s}` : s;
-};
+/**
+ * A sheet file's cells that a spreadsheet program would take for a formula ("=1+1", "+52 55 1234",
+ * "-2+3 Resta", "@x", "-5") marked as text cells, in the marks LibreOffice and Excel read, so that no
+ * formula runs and the reader sees the value as typed.
+ */
+export function markTextCells(doc: string): string {
+  return doc.replace(/<(td|th)(\s[^>]*)?>((?:(?!<\/?t[dh][\s>]).)*?)<\/\1>/gis, (whole, tag: string, attrs: string | undefined, inner: string) => {
+    const text = inner.replace(/<[^>]*>/g, '').replace(/&nbsp;|&#160;/g, ' ').trimStart();
+    if (!/^[=+\-@]/.test(text)) return whole;
+    const a = attrs ?? '';
+    const styled = /\sstyle="/i.test(a) ? a.replace(/\sstyle="([^"]*)"/i, (_m, css: string) => ` style="${css.replace(/;?\s*$/, ';')}mso-number-format:'\\@'"`)
+      : `${a} style="mso-number-format:'\\@'"`;
+    return `<${tag}${styled} sdnum="1033;0;@">${inner}</${tag}>`;
+  });
+}
 const e = escHtml;
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -78,9 +88,7 @@ const C = 'style="text-align:center;padding:2px 4px"';
 const L = 'style="padding:2px 4px"';
 
 /** The official kardex as one block of HTML (styles on each element, no style sheet). */
-export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, empty = 'Sin materias registradas', guard?: (v: unknown) => string): string {
-  // A file for spreadsheet programs guards its texts (no cell starts a formula); the screen and the print show them as they are.
-  const e = (v: unknown): string => escHtml(guard ? guard(v) : v);
+export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, empty = 'Sin materias registradas'): string {
   const tpl = overlayTemplate(template === undefined || template === null ? data?.kardex_template : template);
   const { P, final, subtitulo } = kindLayout(tpl, kind);
   const al: Row = data?.alumno ?? {};
@@ -145,7 +153,7 @@ export const kardexNombre = (data: Row): string => txt(data?.alumno?.nombre).tri
 
 /** A downloadable word-processor or spreadsheet document around the kardex markup. */
 export const officeDoc = (body: string): string => '<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w="urn:schemas-microsoft-com:office:word">'
-  + `<head><meta charset="utf-8"></head><body>${body}</body></html>`;
+  + `<head><meta charset="utf-8"></head><body>${markTextCells(body)}</body></html>`;
 
 // ---------- the historical kardex ----------
 

@@ -131,7 +131,7 @@ describe('subject report card', () => {
     const rowOf = (r: number) => ['A', 'B', 'C', 'D', 'E'].map((c) => String(sheet[`${c}${r}`]?.value ?? ''));
     expect(rowOf(head)).toEqual(['Alumno', 'Matrícula', 'Único', 'Promedio', 'Estado']);
     expect(rowOf(head + 1)).toEqual(['Ana López', '', '8', '8', 'Aprobado']);
-    expect(rowOf(head + 7)[0]).toBe("'=Gil X"); // text, never a formula
+    expect([rowOf(head + 7)[0], sheet[`A${head + 7}`].type]).toEqual(['=Gil X', 'string']); // text as typed, never a formula
     expect(rowOf(head + 8)).toEqual(['Hugo', '', '', '', '']);
   }, 120_000);
 });

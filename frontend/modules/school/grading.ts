@@ -9,7 +9,6 @@ import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { fmt2, fmtShort } from '../../../backend/modules/school/grades.ts';
 import { S, _cerrar, _esc, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shell.ts';
 import { _hoyISO } from './rollcall.ts';
-import { cellText } from './summary.ts';
 import { downloadSheet } from './sheet.ts';
 
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
@@ -474,15 +473,15 @@ export function _escDesglose(alumnoId: unknown): void {
 /** The bordered table of the file and the print. */
 export function _bolTabla(d: Row): string {
   const periodos = (d.periodos as Row[]) ?? [];
-  const td = (v: unknown, center = false) => `<td${center ? ' style="text-align:center"' : ''}>${_esc(cellText(v))}</td>`;
+  const td = (v: unknown, center = false) => `<td${center ? ' style="text-align:center"' : ''}>${_esc(v)}</td>`;
   const head = ['Alumno', 'Matrícula', ...periodos.map((p) => p.nombre), 'Promedio', 'Estado'];
   const rows = ((d.filas as Row[]) ?? []).map((f) => `<tr>${td(f.nombre)}${td(f.matricula ?? '')}`
     + `${periodos.map((p) => { const v = finalOf(f, p); return td(v === null ? '' : fmtShort(v), true); }).join('')}`
     + `${td(f.promedio === null ? '' : fmtShort(f.promedio), true)}${td(f.promedio === null ? '' : f.aprobado ? 'Aprobado' : 'Reprobado', true)}</tr>`).join('');
-  return `<table border="1" style="border-collapse:collapse"><thead><tr>${head.map((h) => `<th>${_esc(cellText(h))}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`;
+  return `<table border="1" style="border-collapse:collapse"><thead><tr>${head.map((h) => `<th>${_esc(h)}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-const bolHeading = (d: Row) => `<h2>${_esc(cellText(`Calificaciones — ${d.materia?.nombre ?? ''}`))}</h2><p>Reprueba con menos de ${_esc(fmtShort(Number(d.config?.umbral ?? 6)))}</p>`;
+const bolHeading = (d: Row) => `<h2>${_esc(`Calificaciones — ${d.materia?.nombre ?? ''}`)}</h2><p>Reprueba con menos de ${_esc(fmtShort(Number(d.config?.umbral ?? 6)))}</p>`;
 
 /** The spreadsheet file's name: runs of blanks in the subject's name as one "_". */
 export const boletaFileName = (materia: string): string => `calificaciones_${materia.replace(/\s+/g, '_')}.xls`;

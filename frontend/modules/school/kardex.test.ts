@@ -104,7 +104,8 @@ describe('official kardex dialog and editor', () => {
     expect(values).toEqual(expect.arrayContaining(['Colegio AzulKARDEX DEL ALUMNO · Ciclo 2024-2025Parcial II', 'Parc. I', 'Parc. II', 'Biología', '8.3', '5/7/2025', '<b>Inglés</b>']));
     expect(values).not.toContain('Parc. III');
     // The file's texts never start a formula; the dialog shows them as they are.
-    expect(values).toContain("'=1+1");
+    expect(values).toContain('=1+1');
+    expect(Object.values(sheet).find((c) => c.value === '=1+1')?.type).toBe('string');
     expect(document.querySelector('#esc-kardex-doc')?.textContent).toContain('=1+1');
     expect(values).not.toContain('Final');
   }, 120_000);

@@ -8,7 +8,7 @@ import { _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } fro
 import { _escExtraordinarios } from './official.ts';
 import { pageOf, printPage } from './print.ts';
 import {
-  HISTORIAL_CSS, KARDEX_KINDS, cellText, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
+  HISTORIAL_CSS, KARDEX_KINDS, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
 } from './documents.ts';
 
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
@@ -64,8 +64,7 @@ export function _kardexSalida(kind: 'print' | 'excel' | 'word'): void {
     return;
   }
   const excel = kind === 'excel';
-  // The file holds the document last built, its texts guarded for spreadsheet programs.
-  const file = K.data ? _kardexBuildHtml(K.data, undefined, K.tipo, undefined, cellText) : K.html;
+  const file = K.data ? _kardexBuildHtml(K.data, undefined, K.tipo) : K.html;
   downloadBlob(new Blob(['\ufeff', officeDoc(file)], { type: excel ? 'application/vnd.ms-excel' : 'application/msword' }), `kardex_${K.nombre}.${excel ? 'xls' : 'doc'}`);
   _toast(`${excel ? 'Excel' : 'Word'} descargado`, 'success');
 }

@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
 import {
-  HISTORIAL_CSS, KARDEX_KINDS, cellText, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
+  HISTORIAL_CSS, KARDEX_KINDS, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
 } from './documents.ts';
 import { pageOf, printPage } from './print.ts';
 import type { PortalHost } from './portal-attendance.ts';
@@ -172,7 +172,7 @@ export function portalGrades(host: PortalGradesHost): PortalGrades {
         return;
       }
       const excel = kind === 'excel';
-      download(officeDoc(data ? _kardexBuildHtml(data, null, tipo, 'Sin materias', cellText) : doc), excel ? 'application/vnd.ms-excel' : 'application/msword', `kardex_${nombre}.${excel ? 'xls' : 'doc'}`);
+      download(officeDoc(data ? _kardexBuildHtml(data, null, tipo, 'Sin materias') : doc), excel ? 'application/vnd.ms-excel' : 'application/msword', `kardex_${nombre}.${excel ? 'xls' : 'doc'}`);
     },
   };
   return g;

@@ -100,7 +100,7 @@ describe('the register dialog', () => {
     const at = Object.entries(cells).find(([, c]) => c.value === 'NOMBRE DEL EDUCANDO')![0];
     const col = at.replace(/\d+/g, '');
     const row = Number(at.replace(/\D+/g, ''));
-    expect([cells[`${col}${row + 1}`]?.value, cells[`${col}${row + 1}`]?.type, cells[`${col}${row + 2}`]?.value]).toEqual(["'=1+1", 'string', 'Beto Paz']);
+    expect([cells[`${col}${row + 1}`]?.value, cells[`${col}${row + 1}`]?.type, cells[`${col}${row + 2}`]?.value]).toEqual(['=1+1', 'string', 'Beto Paz']);
   }, 120_000);
 
   test('printing needs a window', async () => {

@@ -8,7 +8,7 @@ import { html, render } from 'lit-html';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { _cerrar, _esc, _inp, _lbl, _modal, _msgOf, _settings, _toast, _userName, fileDataUrl, type Row } from './shell.ts';
-import { cellText } from './summary.ts';
+import { markTextCells } from './documents.ts';
 
 const ENC_KEYS = ['plantel', 'clave', 'modalidad', 'turno', 'semestre', 'grupo', 'periodo', 'docente', 'uac'] as const;
 type EncKey = (typeof ENC_KEYS)[number];
@@ -53,15 +53,12 @@ export const emptyRows = (v: unknown): number => { const n = int(v); return clam
 
 const CELL = 'border:1px solid #000;padding:2px 4px;font-size:11px';
 
-/**
- * The sheet as one HTML block: every value escaped as text. `text` prepares each value first
- * (the files give a text that would start a formula a leading apostrophe).
- */
-export function _paselistaBuildHtml(data: Row, template: unknown, extras: RegisterExtras, text: (v: unknown) => string = (v) => (v === undefined || v === null ? '' : String(v))): string {
+/** The sheet as one HTML block: every value escaped as text. */
+export function _paselistaBuildHtml(data: Row, template: unknown, extras: RegisterExtras): string {
   const t = tplOf(template ?? data.template);
   const n = dateColumns(t.columnasFecha);
   const v = emptyRows(t.filasVacias);
-  const e = (x: unknown) => _esc(text(x));
+  const e = (x: unknown) => _esc(x);
   const logo = String(t.logo || data.logo || '');
   const alto = int(t.logoAlto) || 46;
   const inst = String(data.institucion ?? '');
@@ -152,9 +149,9 @@ export const registerBase = (grupo: unknown): string => {
   return `registro_${n ? n.replace(/\s+/g, '_') : 'grupo'}`;
 };
 
-/** The document the two files hold: the sheet, declared as UTF-8, with the office namespaces. */
+/** The document the two files hold: the sheet, declared as UTF-8, with the office namespaces and its formula-like texts marked as text. */
 export const registerDoc = (sheet: string): string => '<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w="urn:schemas-microsoft-com:office:word">'
-  + `<head><meta charset="utf-8"><title>Registro</title></head><body>${sheet}</body></html>`;
+  + `<head><meta charset="utf-8"><title>Registro</title></head><body>${markTextCells(sheet)}</body></html>`;
 
 const PRINT: PrintStep = { auto: true, delayMs: 400, waitImages: true, close: false, focus: true };
 
@@ -172,7 +169,7 @@ export function _plOut(kind: 'print' | 'excel' | 'word'): void {
     runPrintStep(win, win.document, PRINT);
     return;
   }
-  const doc = registerDoc(_paselistaBuildHtml(_plData, _plData.template, _plExtra, cellText));
+  const doc = registerDoc(_paselistaBuildHtml(_plData, _plData.template, _plExtra));
   const excel = kind === 'excel';
   downloadBlob(new Blob(['\ufeff', doc], { type: excel ? 'application/vnd.ms-excel' : 'application/msword' }), `${base}${excel ? '.xls' : '.doc'}`);
   _toast(`${excel ? 'Excel' : 'Word'} descargado`, 'success');

@@ -4,6 +4,7 @@ import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import { S } from './shell.ts';
 import { RP, _cicloEscolar, _conTabla, _escRepConcentrado, _escRepExcel, _escRepMensual, _periodoLabel, _repTabla } from './reports.ts';
+import { markTextCells } from './documents.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const all = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -48,7 +49,10 @@ describe('attendance', () => {
     expect(all('tbody tr')[0].querySelectorAll('.rep-dia')[1].textContent).toBe('·');
     const list = _repTabla(ASIS, false);
     expect(list).toContain('<td>A</td><td></td>');
-    expect(list).toContain('<td>&#39;=1+1</td>');
+    expect(list).toContain('<td>=1+1</td>');
+    // the file marks it a text cell, in Excel's and LibreOffice's words, and leaves the rest as it was
+    expect(markTextCells(list)).toContain(`<td style="mso-number-format:'\\@'" sdnum="1033;0;@">=1+1</td>`);
+    expect(markTextCells(list)).toContain('<td>A</td><td></td>');
     expect(_repTabla(ASIS, true)).not.toContain('<td>A</td>');
   });
 

@@ -4,24 +4,24 @@
 // kept as text; the print goes through the school's one print opener.
 import { downloadBlob } from '../core/page/index.ts';
 import { _esc, _toast } from './shell.ts';
-import { cellText } from './documents.ts';
+import { markTextCells } from './documents.ts';
 import { _hoyISO } from './device.ts';
 import { pageOf, printPage } from './print.ts';
 
 export const XLS_TYPE = 'application/vnd.ms-excel';
 
-/** A table cell of outside text: escaped, a leading =, +, - or @ kept as text. */
-export const td = (v: unknown, attrs = ''): string => `<td${attrs}>${_esc(cellText(v))}</td>`;
-export const th = (v: unknown, attrs = ''): string => `<th${attrs}>${_esc(cellText(v))}</th>`;
+/** A table cell of outside text, escaped. */
+export const td = (v: unknown, attrs = ''): string => `<td${attrs}>${_esc(v)}</td>`;
+export const th = (v: unknown, attrs = ''): string => `<th${attrs}>${_esc(v)}</th>`;
 
 /** Downloads a whole HTML document as a spreadsheet file. */
 export function downloadSheet(doc: string, fileName: string): void {
-  downloadBlob(new Blob(['\ufeff', doc], { type: XLS_TYPE }), fileName);
+  downloadBlob(new Blob(['\ufeff', markTextCells(doc)], { type: XLS_TYPE }), fileName);
 }
 
 /** The file's document: the title as a heading, then the report's table. */
 export const sheetDoc = (titulo: string, tablaHtml: string): string =>
-  `<html><head><meta charset="utf-8"></head><body><h3>${_esc(cellText(titulo))}</h3>${tablaHtml}</body></html>`;
+  `<html><head><meta charset="utf-8"></head><body><h3>${_esc(titulo)}</h3>${tablaHtml}</body></html>`;
 
 /** The report's file, named by its prefix and today's local date (`asistencia_2026-03-15.xls`). */
 export function _escBajarExcel(titulo: string, tablaHtml: string, archivo: string): void {

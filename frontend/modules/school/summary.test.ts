@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
-import { readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
+import { convertWithLibreOffice, readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
+import { readXlsx } from '../../testing/xlsx-reader.ts';
 import './index.ts';
 import { S } from './shell.ts';
 import { R, _escCambiarMarca, _escExportAsis, _escResumen, exportDoc, exportName, pctColor } from './summary.ts';
@@ -73,15 +74,18 @@ describe('the summary', () => {
     expect(blob!.type).toBe('application/vnd.ms-excel');
     const bytes = new Uint8Array(await blob!.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(exportDoc()).toContain('Del 2025-03-01 al 2025-03-31 · A=asistió R=retardo J=justificada F=falta');
+    expect(exportDoc()).toContain('Del 01/03/2025 al 31/03/2025 · A=asistió R=retardo J=justificada F=falta');
     const sheet = Object.values(readWithLibreOffice(bytes, { ext: 'xls', filter: 'HTML (StarCalc)' }))[0];
     const rowOf = (r: number) => ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J'].map((c) => sheet[`${c}${r}`]?.value ?? '');
     const head = Object.keys(sheet).find((k) => sheet[k].value === 'Alumno')!;
     const h = Number(head.slice(1));
     expect(rowOf(h)).toEqual(['Alumno', 'Matrícula', '01/03', '02/03', '03/03', 'Asist.', 'Retardo', 'Just.', 'Faltas', '%']);
-    // Read as text, never as a formula (which would give 2).
-    expect(rowOf(h + 1).slice(0, 5)).toEqual(["'=1+1", "'-5", 'A', 'J', '']);
-    expect(sheet[`A${h + 1}`].type).toBe('string');
+    // Read as text, never as a formula (which would give 2), and with no guard mark in sight.
+    expect(rowOf(h + 1).slice(0, 5)).toEqual(['=1+1', '-5', 'A', 'J', '']);
+    expect([sheet[`A${h + 1}`].type, sheet[`B${h + 1}`].type]).toEqual(['string', 'string']);
+    const book = Object.values(readXlsx(convertWithLibreOffice(bytes, 'xlsx', { ext: 'xls', filter: 'HTML (StarCalc)' })))[0];
+    const row1 = Object.values(book).filter((c) => c.value === '=1+1' || c.value === '-5');
+    expect(row1.map((c) => [c.type, c.value])).toEqual([['s', '=1+1'], ['s', '-5']]);
     expect(rowOf(h + 2).slice(2, 5)).toEqual(['R', 'R', 'F']);
     expect(rowOf(h + 3).slice(5, 6)).toEqual(['0']);
     expect(toasts()).toContain('📗 Excel descargado');

@@ -3,10 +3,10 @@
 // file and the print.
 import { html } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
+import { dmyDate } from '../core/page/labels.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { S, _esc, _modal, _toast, _cerrar, type Row } from './shell.ts';
 import { _ESTADOS, _hoyISO } from './rollcall.ts';
-import { cellText } from './documents.ts';
 import { downloadSheet } from './sheet.ts';
 
 export const R = { materia: null as Row | null, desde: '', hasta: '', data: null as Row | null };
@@ -17,7 +17,6 @@ const CYCLE = ['presente', 'retardo', 'justificada', 'falta'];
 export const pctColor = (p: number): string => (p >= 80 ? '#16a34a' : p >= 60 ? '#b45309' : '#dc2626');
 /** A day as its column label: 2025-03-05 → 05/03. */
 export const dayLabel = (d: string): string => `${d.slice(8, 10)}/${d.slice(5, 7)}`;
-export { cellText } from './documents.ts';
 
 /** The export's file name: spaces of the subject's name as underscores, then the range. */
 export const exportName = (materia: string, desde: string, hasta: string): string =>
@@ -89,14 +88,14 @@ export async function _escCambiarMarca(alumnoId: unknown, fecha: string): Promis
 export function _asisTabla(d: Row): string {
   const dias: string[] = d.dias ?? [];
   const head = ['Alumno', 'Matrícula', ...dias.map(dayLabel), 'Asist.', 'Retardo', 'Just.', 'Faltas', '%'];
-  const td = (v: unknown) => `<td>${_esc(cellText(v))}</td>`;
+  const td = (v: unknown) => `<td>${_esc(v)}</td>`;
   const rows = ((d.filas ?? []) as Row[]).map((f) => `<tr>${td(f.nombre)}${td(f.matricula ?? '')}${dias.map((x) => td(LETTER[f.dias?.[x]] ?? '')).join('')}`
     + `${td(f.presente)}${td(f.retardo)}${td(f.justificada)}${td(f.falta)}${td(`${f.pct}%`)}</tr>`).join('');
   return `<table border="1"><thead><tr>${head.map((h) => `<th>${_esc(h)}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-const heading = () => `<h2>${_esc(cellText(`Asistencia — ${R.materia?.nombre ?? ''} (${R.materia?.grupo_nombre ?? ''})`))}</h2>`
-  + `<p>Del ${_esc(R.desde)} al ${_esc(R.hasta)} · A=asistió R=retardo J=justificada F=falta</p>`;
+const heading = () => `<h2>${_esc(`Asistencia — ${R.materia?.nombre ?? ''} (${R.materia?.grupo_nombre ?? ''})`)}</h2>`
+  + `<p>Del ${_esc(dmyDate(R.desde))} al ${_esc(dmyDate(R.hasta))} · A=asistió R=retardo J=justificada F=falta</p>`;
 
 /** The exported document: HTML declared as UTF-8, read by spreadsheet programs. */
 export const exportDoc = (): string => `<html><head><meta charset="utf-8"></head><body>${heading()}${_asisTabla(R.data ?? {})}</body></html>`;

@@ -111,6 +111,20 @@ export function _fmtDateOnly(value?: unknown): string {
   return localDate(d);
 }
 
+/** A stored date as a person in Mexico reads it, "dd/mm/aaaa", never shifted by the time zone; "—" when missing. */
+export function dmyDate(value?: unknown): string {
+  const iso = _fmtDateOnly(value);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
+}
+
+/** A stored UTC date-time as "dd/mm/aaaa HH:MM" on the business's clock; "—" when missing. */
+export function dmyDateTime(value?: unknown): string {
+  const s = _fmtDatetime(value);
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})$/.exec(s);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}` : s;
+}
+
 /** A stored UTC date-time text ("YYYY-MM-DD HH:MM:SS", or a bare date) as an instant; null when it does not read. */
 export function parseStoredUtc(dt: unknown): Date | null {
   if (dt === null || dt === undefined || dt === '') return null;
