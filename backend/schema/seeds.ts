@@ -91,6 +91,7 @@ const PERMISOS: PermisoRow[] = [
   ['ver_escuela', 'Ver módulo Escuela', 1, 1, 1, 1],
   ['gestionar_alumnos', 'Dar de alta alumnos y grupos', 1, 1, 1, 1],
   ['gestionar_calificaciones', 'Capturar calificaciones', 1, 1, 1, 1],
+  ['gestionar_monedero', 'Escuela: recargar y cobrar el monedero', 1, 1, 1, 1],
   ['esc_ver_alumnos', 'Escuela: ver Alumnos y tutores', 1, 1, 1, 1],
   ['esc_ver_materias', 'Escuela: ver Mis materias', 1, 1, 1, 1],
   ['esc_ver_reportes', 'Escuela: ver Reportes', 1, 1, 1, 1],
@@ -146,7 +147,7 @@ const GRANTS: Record<string, string[]> = {
   recepcionista: ['ver_hotel', 'gestionar_hotel', 'make_sales', 'ver_general', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin'],
   limpieza: ['ver_hotel', 'ver_general', 'gestionar_housekeeping', 'ver_housekeeping'],
   director: [
-    'ver_escuela', 'gestionar_alumnos', 'gestionar_calificaciones', 'escuela_direccion', 'ver_general',
+    'ver_escuela', 'gestionar_alumnos', 'gestionar_calificaciones', 'gestionar_monedero', 'escuela_direccion', 'ver_general',
     'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes', 'esc_config',
   ],
   maestro: [
@@ -154,7 +155,7 @@ const GRANTS: Record<string, string[]> = {
     'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes',
   ],
   control_escolar: [
-    'ver_escuela', 'gestionar_alumnos', 'escuela_direccion', 'ver_general',
+    'ver_escuela', 'gestionar_alumnos', 'gestionar_monedero', 'escuela_direccion', 'ver_general',
     'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes', 'esc_config',
   ],
 };

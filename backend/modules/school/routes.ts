@@ -41,6 +41,8 @@ import { enrolmentHandlers as en } from './enrolment.ts';
 import { calendarHandlers as cl } from './calendar.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
+// Moving a wallet's money is the school cash desk's, not every teacher's.
+const WALLET = [requirePermission('gestionar_monedero')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
 const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
 const GRADES = [requirePermission('gestionar_calificaciones')];
@@ -156,12 +158,12 @@ const table: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/direccion/dashboard', handler: dr.direccionDashboard },
   { method: 'POST', path: '/api/escuela/monedero/buscar', handler: wl.buscar },
   { method: 'POST', path: '/api/escuela/monedero/estado', handler: wl.estado },
-  { method: 'POST', path: '/api/escuela/monedero/mover', guards: ROSTER, handler: wl.mover },
+  { method: 'POST', path: '/api/escuela/monedero/mover', guards: WALLET, handler: wl.mover },
   { method: 'POST', path: '/api/eportal/monedero', auth: 'eportal', handler: wl.portalMonedero },
   { method: 'POST', path: '/api/escuela/cafeteria/productos', handler: wl.productos },
   { method: 'POST', path: '/api/escuela/cafeteria/producto/save', guards: ROSTER, handler: wl.productoSave },
   { method: 'POST', path: '/api/escuela/cafeteria/producto/delete', guards: ROSTER, handler: wl.productoDelete },
-  { method: 'POST', path: '/api/escuela/cafeteria/vender', guards: ROSTER, handler: wl.vender },
+  { method: 'POST', path: '/api/escuela/cafeteria/vender', guards: WALLET, handler: wl.vender },
   { method: 'POST', path: '/api/escuela/colegiatura/save', handler: tu.save },
   { method: 'POST', path: '/api/escuela/colegiaturas', handler: tu.list },
   { method: 'POST', path: '/api/escuela/admision/info', auth: 'public', handler: ad.info },

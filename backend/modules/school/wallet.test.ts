@@ -2,12 +2,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { qp, type DbPool } from '../../db.ts';
 import type { Client, TestApp } from '../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
+import { salesDomain } from '../sales/index.ts';
+import { treasuryDomain } from '../treasury/index.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
 let db: string;
 let caja: Client;
 let director: Client;
+let maestro: Client;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const saldo = async (id: number) => String((await sql('SELECT saldo FROM esc_alumnos WHERE id = ?', [id]))[0].saldo);
 const mover = (who: Client, alumno_id: number, tipo: string, monto: unknown, extra: Record<string, unknown> = {}) =>
@@ -21,7 +25,8 @@ async function product(nombre: string, precio: string, stock: number | null) {
 }
 
 beforeAll(async () => {
-  ({ t, db, p, staff: [caja, director] } = await schoolTestApp(['maestro', 'director']));
+  // The school's cash desk is a seller's; a teacher holds the roster's key but not the wallet's.
+  ({ t, db, p, staff: [caja, director, maestro] } = await schoolTestApp(['seller', 'director', 'maestro'], { domains: [salesDomain, treasuryDomain] }));
 });
 afterAll(async () => { await t?.close(); });
 
@@ -31,11 +36,18 @@ describe('wallet movements', () => {
     const no = await mover(caja, al, 'cargo', '12.51');
     expect([no.status, no.json]).toEqual([200, { ok: false, msg: 'Saldo insuficiente (disponible $12.50)' }]);
     expect((await mover(caja, al, 'cargo', 12.5)).json).toEqual({ ok: true, saldo: 0, alumno: 'Ana' });
-    expect((await mover(caja, al, 'recarga', -50)).json.saldo).toBe(50);
-    for (const [tipo, monto] of [['recarga', 0], ['cargo', '0.00'], ['recarga', 'abc'], ['cargo', ''], ['recarga', { x: 1 }]]) {
-      expect((await mover(caja, al, tipo as string, monto)).json).toEqual({ ok: false, msg: 'Monto inválido' });
+    expect((await mover(caja, al, 'recarga', 50)).json.saldo).toBe(50);
+    // A negative amount is refused, never turned into its positive value; nothing moves.
+    for (const [tipo, monto, msg] of [
+      ['recarga', -50, 'mayor que 0'], ['cargo', '-1', 'mayor que 0'], ['recarga', 0, 'mayor que 0'], ['cargo', '0.00', 'mayor que 0'],
+      ['recarga', 'abc', 'un número'], ['cargo', '', 'un número'], ['recarga', { x: 1 }, 'un número'], ['ajuste', -20, 'negativo'],
+    ] as const) {
+      const r = await mover(tipo === 'ajuste' ? director : caja, al, tipo, monto);
+      expect([r.status, r.json.ok, r.json.msg]).toEqual([400, false, expect.stringContaining(msg)]);
+      expect(r.json.msg).toMatch(/^Monto inválido: el campo monto /);
     }
-    expect((await mover(director, al, 'ajuste', -20)).json.saldo).toBe(0);
+    expect(await saldo(al)).toBe('50.00');
+    expect((await mover(director, al, 'ajuste', 0)).json.saldo).toBe(0);
     expect((await mover(director, al, 'ajuste', '35.555')).json.saldo).toBe(35.56);
     expect(await saldo(al)).toBe('35.56');
     const movs = (await caja.post('/api/escuela/monedero/estado', { alumno_id: al })).json.movimientos;
@@ -54,13 +66,18 @@ describe('wallet movements', () => {
       expect([x.status, x.json.msg]).toEqual([400, 'Faltan datos']);
     }
     expect((await mover(await t.as('cashier'), al, 'recarga', 1)).status).toBe(403);
+    // A teacher manages students but not their money: no top-up, charge or cafeteria sale.
+    for (const r of [await mover(maestro, al, 'recarga', 5000), await mover(maestro, al, 'cargo', 1),
+      await maestro.post('/api/escuela/cafeteria/vender', { alumno_id: al, items: [{ producto_id: 1, cantidad: 1 }] })]) {
+      expect([r.status, r.json.msg]).toEqual([403, 'Sin permiso']);
+    }
     expect((await mover(caja, await student('Baja', '9', null, 0), 'cargo', 1)).json).toEqual({ ok: false, msg: 'Alumno no encontrado' });
     expect(await saldo(al)).toBe('5.00');
   });
 
   test('20 top-ups of 0.10 at once add exactly 2.00; charges at once never go below 0; a replayed client_uuid moves once', async () => {
     const al = await student('Caro');
-    const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => t.as(i % 2 ? 'maestro' : 'director')));
+    const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => t.as(i % 2 ? 'seller' : 'director')));
     await Promise.all(Array.from({ length: 20 }, (_, i) => mover(clients[i % 4], al, 'recarga', '0.10')));
     expect(await saldo(al)).toBe('2.00');
     const charges = await Promise.all(Array.from({ length: 6 }, (_, i) => mover(clients[i % 4], al, 'cargo', '0.50')));
@@ -88,6 +105,48 @@ describe('wallet movements', () => {
     expect(r.movimientos).toEqual([{ tipo: 'recarga', monto: 10, concepto: 'Efectivo', saldo_after: 13.3, creada: expect.any(String) }]);
     const [n] = await sql("SELECT titulo, cuerpo, para FROM esc_notificaciones WHERE alumno_id = ? AND tipo = 'monedero' ORDER BY id DESC LIMIT 1", [al]);
     expect(n).toEqual({ titulo: '💰 Monedero escolar', cuerpo: 'Recarga de $10.00 · Efectivo · Saldo: $13.30', para: 'ambos' });
+  });
+});
+
+describe('top-ups are money the cash desk takes', () => {
+  test('a cash top-up is counted once in the shift it was taken in; a card one reaches the bank account; each is audited', async () => {
+    const owner = await t.as('owner');
+    const banco = (await owner.post('/api/bancos/save', { nombre: 'Banorte', metodos_pago: JSON.stringify(['card_debit']) })).json.id;
+    const al = await student('Iris');
+    // The earlier tests' top-ups belong to an hour ago, before this shift.
+    await sql('UPDATE ventas SET fecha = fecha - INTERVAL 1 HOUR');
+    const turno = (await caja.post('/api/turnos/abrir', { empleado_id: caja.id, fondo_inicial: '100' })).json.turno.id;
+    expect((await mover(caja, al, 'recarga', '200.00', { metodo_pago: 'cash' })).json).toMatchObject({ ok: true, saldo: 200 });
+    const card = (await mover(caja, al, 'recarga', '150', { metodo_pago: 'card_debit' })).json;
+    expect(card).toMatchObject({ ok: true, saldo: 350, venta_id: expect.any(Number) });
+    // A charge against the balance takes no money from anyone: no sale.
+    await mover(caja, al, 'cargo', '20');
+    const sales = await sql("SELECT total, metodo_pago, empleado_id, estado FROM ventas WHERE origen = 'monedero_escolar' AND notas = 'Recarga monedero escolar: Iris' ORDER BY id");
+    expect(sales).toEqual([
+      { total: '200.00', metodo_pago: 'cash', empleado_id: caja.id, estado: 'completed' },
+      { total: '150.00', metodo_pago: 'card_debit', empleado_id: caja.id, estado: 'completed' },
+    ]);
+    const pre = (await caja.get(`/api/turnos/preview?id=${turno}`)).json;
+    expect([pre.ventas_efectivo, pre.efectivo_esperado]).toEqual([200, 300]);
+    const closed = (await caja.post('/api/turnos/cerrar', { id: turno, efectivo_contado: '300' })).json;
+    expect(closed.ok).toBe(true);
+    const [row] = await sql('SELECT ventas_efectivo, efectivo_esperado, diferencia FROM turnos_caja WHERE id = ?', [turno]);
+    expect(row).toEqual({ ventas_efectivo: '200.00', efectivo_esperado: '300.00', diferencia: '0.00' });
+    const mov = await waitFor(async () => (await sql('SELECT cuenta_id, tipo, monto FROM movimientos_bancarios WHERE venta_id = ?', [card.venta_id]))[0], 'the bank movement');
+    expect(mov).toEqual({ cuenta_id: banco, tipo: 'entrada', monto: '150.00' });
+    const audits = await waitFor(async () => {
+      const r = await sql("SELECT accion, cambios FROM auditoria WHERE entidad = 'esc_alumnos' AND entidad_id = ? ORDER BY id", [al]);
+      return r.length === 3 ? r : null;
+    }, 'the audit rows');
+    expect(audits!.map((a) => a.accion)).toEqual(['monedero_recarga', 'monedero_recarga', 'monedero_cargo']);
+    expect(JSON.parse(audits![1].cambios)).toMatchObject({ monto: '150.00', metodo_pago: 'card_debit', venta_id: card.venta_id });
+  });
+
+  test('a method that is no payment method is refused naming the field, and nothing moves', async () => {
+    const al = await student('Jon', '5');
+    const r = await mover(caja, al, 'recarga', '10', { metodo_pago: 'vales' });
+    expect([r.status, r.json.msg]).toEqual([400, 'Método de pago no válido (metodo_pago)']);
+    expect(await saldo(al)).toBe('5.00');
   });
 });
 

@@ -3,13 +3,17 @@
 // balance in exact cents from the stored one and writes it with its movement
 // row. A cafeteria sale adds up each product's quantities, checks and lowers
 // the stock under the product rows' locks and charges the wallet in that same
-// transaction: the charge and the stock move together or not at all. The
-// wallet is a ledger of its own, apart from the point of sale and its cash shift.
+// transaction: the charge and the stock move together or not at all. A top-up
+// is money taken from the family: in the same transaction it is also a sale of
+// origin `monedero_escolar` by the cashier (treasury's counter income), so its
+// cash enters the cashier's open shift and its closure, and a card or transfer
+// reaches the bank account, as the selling screen's payments do.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, MoneyError, _escVeTodoPlantel, _logAudit, body, centsNumber, centsOr0, floatText, fromCents, rows, roundCents, tx, user,
+  HttpError, MoneyError, _escVeTodoPlantel, _logAudit, body, branchOf, centsNumber, centsOr0, floatText, fromCents, rows, roundCents, tx, user,
   type Tx,
 } from '../../platform/index.ts';
+import { counterIncomeCommitted, counterMethod, prepareCounterIncome, recordCounterIncome } from '../treasury/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
 import { portalStudent } from './official.ts';
@@ -44,7 +48,7 @@ export async function _monederoMover(t: Tx, req: FastifyRequest, alumnoId: numbe
   if (!al) return { ok: false, msg: 'Alumno no encontrado' };
   const saldo = centsOr0(al.saldo);
   const raw = amountCents(monto);
-  if (raw === null) return { ok: false, msg: 'Monto inválido' };
+  if (raw === null || (tipo !== 'ajuste' && raw <= 0n)) return { ok: false, msg: 'Monto inválido' };
   const amount = raw < 0n ? -raw : raw;
   let next: bigint;
   let moved = amount;
@@ -107,20 +111,47 @@ async function portalMonedero(req: FastifyRequest) {
 
 const EMOJI: Record<Tipo, string> = { recarga: '💰', cargo: '🧾', ajuste: '⚙️' };
 
+/** An amount the counter moves: a number above 0 (a set balance: not below 0), else 400 naming the field. */
+function movedAmount(v: unknown, tipo: Tipo): string {
+  const c = amountCents(v);
+  if (c === null) throw new HttpError(400, 'Monto inválido: el campo monto debe ser un número');
+  if (tipo !== 'ajuste' && c <= 0n) throw new HttpError(400, 'Monto inválido: el campo monto debe ser mayor que 0');
+  if (c < 0n) throw new HttpError(400, 'Monto inválido: el campo monto no puede ser negativo');
+  return fromCents(c);
+}
+
 async function mover(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const tipo = b.tipo as Tipo;
   if (!id || !TIPOS.includes(tipo)) throw new HttpError(400, 'Faltan datos');
+  const monto = movedAmount(b.monto, tipo);
   // Setting a balance outright is the direction's, and is audited.
   if (tipo === 'ajuste' && !(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Solo dirección');
-  const r = await _conAutoMigracionEsc(() => tx((t) => _monederoMover(t, req, id, tipo, b.monto, b.concepto)));
-  if (!r.ok) return r;
-  if (tipo === 'ajuste') void _logAudit(schoolActor(req), 'monedero_ajuste', 'esc_alumnos', id, r.alumno, { saldo: fromCents(r.cents) });
+  const who = user(req);
+  // Only a top-up takes money from the family: how it was paid, and where.
+  const metodo = tipo === 'recarga' ? counterMethod(b.metodo_pago) : null;
+  const branch = tipo === 'recarga' ? await branchOf(null, b.sucursal_id, who) : null;
+  const prep = metodo ? await prepareCounterIncome() : null;
+  const r = await _conAutoMigracionEsc(() => tx(async (t) => {
+    const mov = await _monederoMover(t, req, id, tipo, monto, b.concepto);
+    if (!mov.ok || !prep || !metodo) return { mov, sale: null };
+    const sale = await recordCounterIncome(t, prep, {
+      origen: 'monedero_escolar', monto: fromCents(mov.cents), metodo, empleadoId: who.id, sucursalId: branch?.sucursalId ?? null,
+      notas: `Recarga monedero escolar: ${mov.alumno}`,
+    });
+    return { mov, sale };
+  }));
+  const mov = r.mov;
+  if (!mov.ok) return mov;
+  if (r.sale) counterIncomeCommitted(r.sale);
+  void _logAudit(schoolActor(req), `monedero_${tipo}`, 'esc_alumnos', id, mov.alumno, {
+    monto: fromCents(mov.cents), saldo: mov.saldo.toFixed(2), ...(metodo ? { metodo_pago: metodo, venta_id: r.sale?.id ?? null } : {}),
+  });
   const texto = cut(b.concepto, 60);
-  const head = tipo === 'ajuste' ? 'Ajuste de saldo' : `${tipo === 'recarga' ? 'Recarga' : 'Consumo'} de $${fromCents(r.cents)}`;
-  await _escNotif([id], 'ambos', 'monedero', `${EMOJI[tipo]} Monedero escolar`, `${head}${texto ? ` · ${texto}` : ''} · Saldo: $${r.saldo.toFixed(2)}`);
-  return { ok: true, saldo: r.saldo, alumno: r.alumno };
+  const head = tipo === 'ajuste' ? 'Ajuste de saldo' : `${tipo === 'recarga' ? 'Recarga' : 'Consumo'} de $${fromCents(mov.cents)}`;
+  await _escNotif([id], 'ambos', 'monedero', `${EMOJI[tipo]} Monedero escolar`, `${head}${texto ? ` · ${texto}` : ''} · Saldo: $${mov.saldo.toFixed(2)}`);
+  return { ok: true, saldo: mov.saldo, alumno: mov.alumno, ...(r.sale ? { venta_id: r.sale.id } : {}) };
 }
 
 async function productos() {
@@ -202,6 +233,7 @@ async function vender(req: FastifyRequest) {
       }
       return { total, saldo: mov.saldo };
     }));
+    void _logAudit(schoolActor(req), 'monedero_cafeteria', 'esc_alumnos', id, null, { total: fromCents(r.total), saldo: r.saldo.toFixed(2) });
     await _escNotif([id], 'ambos', 'monedero', '🧾 Consumo en cafetería', `Consumo de $${fromCents(r.total)} · Saldo: $${r.saldo.toFixed(2)}`);
     return { ok: true, total: centsNumber(r.total), saldo: r.saldo };
   } catch (e) {

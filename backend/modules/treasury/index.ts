@@ -16,6 +16,11 @@
 //   cancelReceivable(t, id), cancelPayable(t, id) → the row before, or null   cancelled, nothing deleted
 //   unlinkStudentReceivables(t, alumnoIds)   a purged student's receivables stay, without the student
 //   openStudentReceivable(t, r)   a student's tuition receivable (no customer, no branch) with its monthly plan
+//   prepareCounterIncome(), recordCounterIncome(t, prep, income), counterIncomeCommitted(sale)   money another screen
+//       takes from a person (a wallet top-up, a charge paid at a vertical's own screen) as a completed sale without lines
+//       of that screen's origin, on the taker's transaction: its cash enters the taker's open shift and its closure as the
+//       selling screen's sales do; after the commit, the notice and the bank movement of a card or transfer;
+//       counterMethod(v) reads the method as the selling screen names it (cash, card_debit, card_credit, transfer)
 //   the screens' own rules, for the desktop's windows to answer what the routes answer: each read* refuses what its
 //   route refuses, each writer runs on the caller's transaction with the recorder's id:
 //     readExpenseSave(body), saveExpense(t, save, who), deleteExpense(t, id), expenseOutflow(save, saved) after the commit
@@ -32,6 +37,9 @@ import { treasuryRoutes } from './routes.ts';
 import { _autoMovBancario } from './bank.ts';
 
 export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
+export {
+  prepareCounterIncome, recordCounterIncome, counterIncomeCommitted, counterMethod, COUNTER_METHODS, type CounterIncome, type CounterMethod,
+} from './counter-income.ts';
 export {
   listExpenses, listExpensePage, readExpensePage, expenseFilterSql, dayBound, readExpenseSave, saveExpense, expenseOutflow, deleteExpense, auditExpenseSave, auditExpenseDelete,
   MSG_DELETE_STOCK, MSG_DELETE_PAID, type ExpenseFilters,

@@ -89,6 +89,17 @@ describe('the counter', () => {
     }
   });
 
+  test('a top-up says how it was paid and where: the chosen method and the current branch go with it', async () => {
+    await loaded();
+    (window as unknown as { MR: { sucursalActual: unknown } }).MR.sucursalActual = { id: 3, nombre: 'Norte' };
+    api.escMonederoMover.mockResolvedValue({ ok: true, saldo: 212.5, alumno: 'Ana Ruiz' });
+    $<HTMLInputElement>('#caja-monto').value = '200';
+    $<HTMLSelectElement>('#caja-metodo').value = 'card_debit';
+    await _cajaMover('recarga');
+    expect(api.escMonederoMover).toHaveBeenCalledWith({ alumno_id: 7, tipo: 'recarga', monto: '200', concepto: '', metodo_pago: 'card_debit', sucursal_id: 3 });
+    expect(window.confirm).toHaveBeenCalledWith('Recargar $200.00 — Ana Ruiz? (💳 Tarjeta Débito)');
+  });
+
   test('an amount that is no number warns; a declined confirmation sends nothing', async () => {
     await loaded();
     $<HTMLInputElement>('#caja-monto').value = '';

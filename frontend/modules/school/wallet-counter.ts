@@ -6,7 +6,7 @@
 // money moves while the device is offline: a movement is not sent then, and one
 // the transport kept after a time-out is shown as waiting, without a balance.
 import { html, nothing, render } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
+import { api, errText, mr } from '../core/page/index.ts';
 import { browserOnline } from '../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../core/api/transport.ts';
 import { centsOr0, fromCents, mulCents } from '../../../backend/money.ts';
@@ -164,6 +164,8 @@ export function _cajaPintar(): void {
         <div class="caja-saldo"><b id="caja-saldo" style=${`color:${a.saldo > 0 ? '#16a34a' : '#64748b'}`}>${pesos(a.saldo)}</b><div class="esc-sub">saldo</div></div></div>
       <div class="esc-grid2"><input class="esc-inp" id="caja-monto" type="number" step="0.5" min="0" inputmode="decimal" placeholder="Monto $">
         <input class="esc-inp" id="caja-concepto" placeholder="Concepto (opcional)"></div>
+      <label class="esc-sub">Pago de la recarga <select class="esc-inp" id="caja-metodo">
+        ${PAY.map(([v, label]) => html`<option value=${v}>${label}</option>`)}</select></label>
       <div class="esc-flex caja-btns">
         <button type="button" class="btn btn-primary" @click=${() => void _cajaMover('cargo')}>🧾 Cobrar</button>
         <button type="button" class="btn btn-primary" @click=${() => void _cajaMover('recarga')}>💰 Recargar</button>
@@ -178,6 +180,8 @@ export function _cajaPintar(): void {
 }
 
 const VERB: Record<string, string> = { cargo: 'Cobrar', recarga: 'Recargar', ajuste: 'Fijar saldo en' };
+/** How a top-up is paid: the selling screen's methods (cash enters the cashier's shift, the others the bank). */
+const PAY: Array<[string, string]> = [['cash', '💵 Efectivo'], ['card_debit', '💳 Tarjeta Débito'], ['card_credit', '💳 Tarjeta Crédito'], ['transfer', '🏦 Transferencia']];
 
 export async function _cajaMover(tipo: 'cargo' | 'recarga' | 'ajuste'): Promise<void> {
   const a = CJ.alumno;
@@ -187,10 +191,13 @@ export async function _cajaMover(tipo: 'cargo' | 'recarga' | 'ajuste'): Promise<
   const n = Number(monto);
   if (monto === '' || !Number.isFinite(n) || n < 0) { _toast('Escribe el monto', 'warning'); return; }
   const concepto = $<HTMLInputElement>('caja-concepto')?.value ?? '';
-  if (!window.confirm(`${VERB[tipo]} ${pesos(monto)} — ${a.nombre}?`)) return;
+  const metodo = $<HTMLSelectElement>('caja-metodo')?.value || 'cash';
+  const paidWith = tipo === 'recarga' ? ` (${PAY.find(([v]) => v === metodo)?.[1] ?? metodo})` : '';
+  if (!window.confirm(`${VERB[tipo]} ${pesos(monto)} — ${a.nombre}?${paidWith}`)) return;
   if (!browserOnline()) { _paseBeep(false); _toast(MSG_NOT_QUEUEABLE, 'error'); return; }
   try {
-    const r = await api()?.escMonederoMover({ alumno_id: a.id, tipo, monto, concepto });
+    const paid = tipo === 'recarga' ? { metodo_pago: metodo, sucursal_id: mr()?.sucursalActual?.id ?? null } : {};
+    const r = await api()?.escMonederoMover({ alumno_id: a.id, tipo, monto, concepto, ...paid });
     if (r?.ok && r.offline) {
       _toast('⏳ Sin respuesta del servidor: el movimiento quedó en espera y se aplicará al reconectar. Revisa el saldo después.', 'warning');
       return;
