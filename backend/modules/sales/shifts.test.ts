@@ -149,7 +149,8 @@ describe('the shift window, preview and close', () => {
     const c = await staff();
     const other = await staff();
     const turno = await openedAgo(c, '500.00', 60);
-    const day = String(turno.abierto_en).slice(0, 10);
+    // The opening's day on the business's clock (UTC-6 unless set).
+    const day = new Date(Date.parse(`${String(turno.abierto_en).replace(' ', 'T')}Z`) - 360 * 60_000).toISOString().slice(0, 10);
     await sale(c.id, { metodo_pago: 'cash', total: '230.00' });
     await sale(c.id, { metodo_pago: 'split:cash(100.00)/card_debit(39.20)', total: '139.20', cambio: '10.00' });
     await sale(c.id, { metodo_pago: 'card_debit', total: '80.00' });
@@ -238,17 +239,26 @@ describe('the shift window, preview and close', () => {
     expect((await c.get(`/api/turnos/preview?id=${turno.id}`)).json.ventas_efectivo).toBe(15);
   });
 
-  test('expenses count by the UTC days of the window: an evening opening at UTC-6 starts on the next calendar day', async () => {
+  test('expenses count by the business\'s days of the window: an expense at 19:30 at UTC-6 belongs to that evening\'s shift', async () => {
+    await fx.settings(p, { zona_horaria_offset: '360' });
     const c = await staff();
     const r = await c.post('/api/turnos/abrir', { empleado_id: c.id, fondo_inicial: '100.00' });
+    const id = r.json.turno.id;
     const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
     const yesterday = day(Date.now() - 86_400_000);
-    const before = day(Date.now() - 2 * 86_400_000);
+    const evening = day(Date.now() - 2 * 86_400_000);
     // 19:00 local time at UTC-6 on the day before yesterday is 01:00 UTC yesterday.
-    await qp(p, 'UPDATE turnos_caja SET abierto_en = ? WHERE id = ?', [`${yesterday} 01:00:00`, r.json.turno.id]);
-    await expense(c.id, before, { monto: '30.00', metodo_pago: 'cash' }); // dated with the evening's local day: outside
-    await expense(c.id, yesterday, { monto: '20.00', metodo_pago: 'cash', tipo: 'reposicion_caja' }); // the UTC day: inside
-    expect((await c.get(`/api/turnos/preview?id=${r.json.turno.id}`)).json).toMatchObject({ gastos_efectivo: 0, reposiciones_efectivo: 20, efectivo_esperado: 120 });
+    await qp(p, 'UPDATE turnos_caja SET abierto_en = ? WHERE id = ?', [`${yesterday} 01:00:00`, id]);
+    const inside = await expense(c.id, evening, { monto: '30.00', metodo_pago: 'cash' }); // 19:30 local: dated with the evening's day
+    await expense(c.id, evening, { monto: '20.00', metodo_pago: 'cash', tipo: 'reposicion_caja' });
+    expect((await c.get(`/api/turnos/preview?id=${id}`)).json).toMatchObject({ gastos_efectivo: 30, reposiciones_efectivo: 20, efectivo_esperado: 90 });
+
+    // Closed at 23:00 local (05:00 UTC yesterday): the next local morning's expense, dated with the UTC day of the close, is not its own.
+    await qp(p, "UPDATE turnos_caja SET estado = 'cerrado', cerrado_en = ? WHERE id = ?", [`${yesterday} 05:00:00`, id]);
+    await expense(c.id, yesterday, { monto: '40.00', metodo_pago: 'cash' });
+    const d = (await c.get(`/api/turnos/detalle/${id}`)).json;
+    expect(d.gastos.map((g: any) => g.id)).toContain(inside);
+    expect(d.gastos.map((g: any) => g.monto).sort()).toEqual(['20.00', '30.00']);
   });
 
   test.each([

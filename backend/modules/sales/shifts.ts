@@ -2,9 +2,11 @@
 // opening fund) to the close (with a count). Every shift figure comes from
 // `_calcEfectivoTurno` over the shift's window: the employee's sales that count
 // as income (completed; credit sales and quotes turned into sales on credit
-// aside) since the opening, and the employee's expenses of the window's UTC
-// calendar days. Amounts are worked in whole cents.
-import { HttpError, refusal, centsOr0, centsNumber, fromCents, type Tx, type Row } from '../../platform/index.ts';
+// aside) since the opening, and the employee's expenses of the window's days on
+// the business's calendar (an expense is dated by the business's day, so an
+// evening's expense belongs to that evening's shift whatever the UTC date).
+// Amounts are worked in whole cents.
+import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row } from '../../platform/index.ts';
 import { cashCents } from '../../platform/index.ts';
 import { INCOME_SALE } from './records.ts';
 import type { ShiftClose, ShiftExpense, ShiftForcedClose, ShiftRow, ShiftSale } from './contract.ts';
@@ -62,9 +64,11 @@ export function utcNowText(now = Date.now()): string {
   return new Date(now).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** UTC calendar days of a shift's window: the expenses and replenishments it takes. */
-function windowDays(abiertoEn: unknown, end: string): [string, string] {
-  return [String(abiertoEn).slice(0, 10), end.slice(0, 10)];
+const utcMs = (text: unknown) => Date.parse(`${String(text).slice(0, 19).replace(' ', 'T')}Z`);
+
+/** The business's days a shift's window runs over (UTC opening and end): the expenses and replenishments it takes. */
+async function windowDays(db: Reader, abiertoEn: unknown, end: string): Promise<[string, string]> {
+  return [await _bizTodayISO(utcMs(abiertoEn), db), await _bizTodayISO(utcMs(end), db)];
 }
 
 export interface ShiftWindow {
@@ -96,7 +100,7 @@ export async function shiftWindow(db: Reader, turno: Row, end: string | null, no
     const newest = ventas.length ? String(ventas[ventas.length - 1].fecha) : '';
     end = newest > nowText ? newest : nowText;
   }
-  const [fromDay, toDay] = windowDays(turno.abierto_en, end);
+  const [fromDay, toDay] = await windowDays(db, turno.abierto_en, end);
   const gastos = await db.rows<ShiftExpense>(
     `SELECT id, fecha, descripcion, monto, metodo_pago, tipo FROM gastos
      WHERE empleado_id = ? AND fecha >= ? AND fecha <= ?
@@ -201,7 +205,7 @@ export async function closeShift(t: Tx, c: CloseShiftInput, now = Date.now()): P
     ],
   );
   if (!upd.affectedRows) return refusal(GONE);
-  const [fromDay, toDay] = windowDays(turno.abierto_en, w.end);
+  const [fromDay, toDay] = await windowDays(t, turno.abierto_en, w.end);
   await t.exec("DELETE FROM gastos WHERE tipo = 'reposicion_caja' AND empleado_id = ? AND fecha >= ? AND fecha <= ?",
     [turno.empleado_id, fromDay, toDay]);
   const common = {
