@@ -167,3 +167,60 @@ export async function _procesarComisionesPropinas(
     );
   }
 }
+
+// ---------- giving back what a sale credited ----------
+
+/** How much of what a sale credited goes back: all of it, or a share per service and of the sale's value. */
+export type CreditShare =
+  | { whole: true }
+  | {
+    whole: false;
+    /** per service: quantity returned so far and quantity sold, in thousandths */
+    services: ReadonlyMap<number, { returned: bigint; sold: bigint }>;
+    /** value of the lines returned so far and of all the sale's lines (any unit, the same for both) */
+    value: { returned: bigint; sold: bigint };
+  };
+
+/**
+ * Writes, on the caller's transaction, the negative rows that take back what a
+ * sale credited in the share given: for each employee and service, what its
+ * rows earned times the share returned so far, less what earlier reversals took
+ * (so partial returns that add up to the whole take back exactly what was
+ * earned, to the cent). A commission by sale goes back by value; a tip only with
+ * the whole sale. The caller holds the sale's row, so two reversals of one sale
+ * run one after the other. The rows are dated now: the reversal falls in the period it is
+ * made in, and what the employee earned before stays listed.
+ */
+export async function reverseCredits(t: Tx, ventaId: number, share: CreditShare): Promise<void> {
+  const tables = share.whole ? (['sv_comisiones_ganadas', 'sv_propinas'] as const) : (['sv_comisiones_ganadas'] as const);
+  for (const table of tables) {
+    const service = table === 'sv_comisiones_ganadas';
+    const held = await t.rows(
+      `SELECT empleado_id, ${service ? 'servicio_id' : 'NULL AS servicio_id'},
+         COALESCE(SUM(CASE WHEN monto > 0 THEN monto ELSE 0 END), 0) AS ganado,
+         COALESCE(SUM(CASE WHEN monto < 0 THEN monto ELSE 0 END), 0) AS revertido
+       FROM ${table} WHERE venta_id = ? GROUP BY empleado_id${service ? ', servicio_id' : ''} ORDER BY empleado_id${service ? ', servicio_id' : ''}`,
+      [ventaId],
+    );
+    const out: Array<[number | null, number | null, string]> = [];
+    for (const r of held) {
+      const earned = centsOr0(r.ganado);
+      const sv = idOrNull(r.servicio_id);
+      let part: { returned: bigint; sold: bigint };
+      if (share.whole) part = { returned: 1n, sold: 1n };
+      else if (sv === null) part = share.value;
+      else part = share.services.get(sv) ?? { returned: 0n, sold: 1n };
+      if (part.sold <= 0n) continue;
+      const returned = part.returned > part.sold ? part.sold : part.returned;
+      const due = divRound(earned * returned, part.sold) + centsOr0(r.revertido);
+      if (due > 0n) out.push([idOrNull(r.empleado_id), sv, fromCents(-due)]);
+    }
+    if (!out.length) continue;
+    await t.exec(
+      service
+        ? `INSERT INTO sv_comisiones_ganadas (venta_id, empleado_id, servicio_id, monto, fecha) VALUES ${out.map(() => '(?, ?, ?, ?, UTC_TIMESTAMP())').join(', ')}`
+        : `INSERT INTO sv_propinas (venta_id, empleado_id, monto, fecha) VALUES ${out.map(() => '(?, ?, ?, UTC_TIMESTAMP())').join(', ')}`,
+      out.flatMap(([e, sv, m]) => (service ? [ventaId, e, sv, m] : [ventaId, e, m])),
+    );
+  }
+}

@@ -9,6 +9,7 @@ import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerS
 import { resetFolios } from './folios.ts';
 import { takenBy, giveBackLots, type Taken } from './taken.ts';
 import { giveBackConsigned } from './consigned.ts';
+import { reverseCredits } from './commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from './contract.ts';
 export type { LotUsed };
@@ -331,8 +332,9 @@ export interface SaleSnapshot {
  * commissions, receivables stay as they are (the web route). With it (the
  * desktop's data service) the sale, held to the commit, gives back what it took
  * from stock, where it took it, with its lot units and a cost layer at the
- * product's cost; a sale stored before its record existed gives back its product
- * lines' quantities in the branch it was made in.
+ * product's cost, and takes back the commissions and tips it credited; a sale
+ * stored before its record existed gives back its product lines' quantities in
+ * the branch it was made in.
  */
 export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boolean }): Promise<SaleSnapshot | null> {
   const snap = await t.rows<SaleSnapshot>(
@@ -363,6 +365,7 @@ export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boole
   }
   await bestEffort(t, 'ipc', 'lotes al eliminar la venta', () => giveBackLots(t, id));
   await giveBackConsigned(t, id);
+  await reverseCredits(t, id, { whole: true });
   await t.exec('DELETE FROM venta_item_lotes WHERE venta_id = ?', [id]);
   await t.exec('DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [id]);
   await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
@@ -430,6 +433,8 @@ export async function completePendingSale(t: Tx, id: number, c: PendingPayment):
 export async function cancelPendingSale(t: Tx, id: number, note: string): Promise<void> {
   // What it drew from active consignments goes back to them with the stock.
   await giveBackConsigned(t, id);
+  // Nor does a cancelled order leave its commissions and tip credited.
+  await reverseCredits(t, id, { whole: true });
   await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?", [note, id]);
 }
 

@@ -282,6 +282,60 @@ describe('a return against its sale', () => {
   });
 });
 
+describe('what a return undoes besides the money', () => {
+  test.each([
+    ['a branch', 2, { head: '10.000', branch: '6.000' }, 2],
+    ['the head office', 1, { head: '12.000', branch: '4.000' }, null],
+  ])('a return of a sale made at %s puts its stock back there, with its cost layer', async (_where, sucursal, want, layerBranch) => {
+    await fx.branches(p, [1, 2], { matriz: 1 });
+    const prod = await fx.producto(p, { nombre: 'Tinte', stock: '10', costo: '40.00', stockSucursal: { 2: '4' } });
+    const venta = await sold([line(prod, 'Tinte', 3, '90.00')], { sucursal_id: sucursal });
+    const r = await save({ venta_id: venta, metodo_reembolso: 'cash', monto: '180.00', items: [line(prod, 'Tinte', 2, '90.00')] });
+    expect(r.json.ok).toBe(true);
+    const branch = await one('SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = 2', [prod]);
+    expect({ head: await stock(prod), branch: branch.stock }).toEqual(want);
+    expect(await one("SELECT sucursal_id, cantidad_inicial FROM costo_capas WHERE origen = 'devolucion' AND origen_id = ?", [r.json.id]))
+      .toEqual({ sucursal_id: layerBranch, cantidad_inicial: '2.000' });
+  });
+
+  test('a returned service takes back its commission in the share returned, to the cent over partial returns; a by-sale commission by value; the tip stays', async () => {
+    const [ana, beto] = [await fx.empleado(p), await fx.empleado(p)];
+    const sv = 77;
+    const prod = await fx.producto(p, { nombre: 'Champú', stock: '5' });
+    const venta = await sold([line(null, 'Corte', 3, '100.00'), line(prod, 'Champú', 2, '50.00')]);
+    await qp(p, "UPDATE venta_items SET sv_id = ? WHERE venta_id = ? AND nombre_producto = 'Corte'", [sv, venta]);
+    for (const [e, s, m] of [[ana, sv, '30.00'], [beto, sv, '10.00'], [ana, null, '20.00']] as const) {
+      await fx.insert(p, 'sv_comisiones_ganadas', { venta_id: venta, empleado_id: e, servicio_id: s, monto: m });
+    }
+    await fx.insert(p, 'sv_propinas', { venta_id: venta, empleado_id: ana, monto: '20.00' });
+    const byKey = async () => Object.fromEntries((await qp(p,
+      `SELECT empleado_id, servicio_id, SUM(monto) AS m FROM sv_comisiones_ganadas WHERE venta_id = ? GROUP BY empleado_id, servicio_id`, [venta]))
+      .map((x: any) => [`${x.empleado_id === ana ? 'ana' : 'beto'}/${x.servicio_id ?? 'venta'}`, x.m]));
+
+    expect((await save({ venta_id: venta, metodo_reembolso: 'cash', monto: '100.00', items: [line(null, 'Corte', 1, '100.00')] })).json.ok).toBe(true);
+    expect(await byKey()).toEqual({ 'ana/77': '20.00', 'beto/77': '6.67', 'ana/venta': '15.00' });
+    const negative = await qp(p, 'SELECT monto FROM sv_comisiones_ganadas WHERE venta_id = ? AND monto < 0 ORDER BY monto', [venta]);
+    expect(negative.map((x: any) => x.monto)).toEqual(['-10.00', '-5.00', '-3.33']);
+
+    expect((await save({ venta_id: venta, metodo_reembolso: 'transfer', monto: '200.00', items: [line(null, 'Corte', 2, '100.00')] })).json.ok).toBe(true);
+    expect(await byKey()).toEqual({ 'ana/77': '0.00', 'beto/77': '0.00', 'ana/venta': '5.00' });
+    expect((await one('SELECT SUM(monto) AS m FROM sv_propinas WHERE venta_id = ?', [venta])).m).toBe('20.00');
+  });
+
+  test('deleting a sale takes back every commission and tip it credited', async () => {
+    const owner = await t.as('owner');
+    const ana = await fx.empleado(p);
+    const venta = await sold([line(null, 'Manicura', 1, '250.00')]);
+    await fx.insert(p, 'sv_comisiones_ganadas', { venta_id: venta, empleado_id: ana, servicio_id: 5, monto: '37.50' });
+    await fx.insert(p, 'sv_propinas', { venta_id: venta, empleado_id: ana, monto: '25.00' });
+    expect((await owner.post('/api/ventas/delete', { id: venta })).json.ok).toBe(true);
+    for (const table of ['sv_comisiones_ganadas', 'sv_propinas']) {
+      const rows = await qp(p, `SELECT monto FROM ${table} WHERE venta_id = ? ORDER BY id`, [venta]);
+      expect(rows.map((x: any) => x.monto)).toEqual([table === 'sv_propinas' ? '25.00' : '37.50', table === 'sv_propinas' ? '-25.00' : '-37.50']);
+    }
+  });
+});
+
 describe('listing', () => {
   test('local days through the offset, the sale total, newest first; lines as a bare array', async () => {
     const venta = await fx.insert(p, 'ventas', { empleado_id: seller.id, total: '99.50', fecha: '2024-05-01 18:00:00' });

@@ -2,8 +2,9 @@
 // of four ways — money back in cash or by transfer (or any other method sent),
 // the same product handed out again (`producto`), or one unit of another product
 // in exchange (`cambio`) with any positive difference paid back. One transaction
-// writes the return, its lines, the head-office stock moves, the cost layers and
-// lot lines, and one refund expense (`gastos`, tipo `reembolso`, in the branch of
+// writes the return, its lines, the stock moves at the branch the sale was sold
+// in, the cost layers and lot lines, the reversal of the commissions its
+// services earned, and one refund expense (`gastos`, tipo `reembolso`, in the branch of
 // the sale returned), which is how a refund reaches the expense lists, the income
 // reports of that branch and the shift's cash.
 //
@@ -15,10 +16,11 @@
 // the caller's open shift holds in its drawer needs an owner or an admin.
 import {
   HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
-  roundCents, fromCents, divRound, toCents, withAddedVat, type Tx, type Row,
+  roundCents, fromCents, divRound, toCents, withAddedVat, idOrNull, type Tx, type Row,
 } from '../../platform/index.ts';
 import { shiftWindow } from './shifts.ts';
-import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, layerStep, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../catalog/index.ts';
+import { reverseCredits, type CreditShare } from './commissions.ts';
 import { giveBackConsigned } from './consigned.ts';
 
 export interface ReturnLine {
@@ -152,7 +154,7 @@ const mayOverdrawDrawer = (rol: string) => rol === 'owner' || rol === 'admin';
 const lineKey = (productoId: number | null, nombre: unknown) =>
   (productoId !== null ? `p${productoId}` : `n${String(nombre ?? '').trim().toLowerCase()}`);
 
-interface SoldEntry { nombre: string; sold: bigint; valueUnits: bigint; returned: bigint }
+interface SoldEntry { nombre: string; sold: bigint; valueUnits: bigint; returned: bigint; sv: number | null }
 
 const money = (c: bigint) => `$${fromCents(c)}`;
 
@@ -175,7 +177,10 @@ export async function returnVatPct(t: Pick<Tx, 'rows'>, ventaId: number): Promis
   return v && v.iva_pct !== null && vatAddedOnTop(v) ? String(v.iva_pct) : '0';
 }
 
-async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null): Promise<{ sucursalId: number | null }> {
+/** What a return found of its sale: the branch it was sold in and how much of it has come back, with this return. */
+interface SaleChecked { sucursalId: number | null; credits: CreditShare }
+
+async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null): Promise<SaleChecked> {
   if (r.venta_id === null) throw new HttpError(400, 'Indica la venta que se devuelve');
   if (!r.items.length) throw new HttpError(400, 'Selecciona al menos un producto a devolver');
   const [v] = await t.rows(
@@ -186,9 +191,10 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
 
   const sold = new Map<string, SoldEntry>();
   let saleUnits = 0n;
-  for (const l of await t.rows('SELECT producto_id, nombre_producto, cantidad, precio_unit FROM venta_items WHERE venta_id = ? ORDER BY id', [v.id])) {
+  for (const l of await t.rows('SELECT producto_id, nombre_producto, cantidad, precio_unit, sv_id FROM venta_items WHERE venta_id = ? ORDER BY id', [v.id])) {
     const key = lineKey(l.producto_id === null ? null : Number(l.producto_id), l.nombre_producto);
-    const e = sold.get(key) ?? { nombre: String(l.nombre_producto ?? `Producto #${l.producto_id}`), sold: 0n, valueUnits: 0n, returned: 0n };
+    const e = sold.get(key) ?? { nombre: String(l.nombre_producto ?? `Producto #${l.producto_id}`), sold: 0n, valueUnits: 0n, returned: 0n, sv: null };
+    e.sv ??= idOrNull(l.sv_id);
     const q = toMills(l.cantidad);
     const units = toCents(l.precio_unit) * q;
     e.sold += q;
@@ -248,17 +254,37 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
       }
     }
   }
-  return { sucursalId: v.sucursal_id === null || v.sucursal_id === undefined ? null : Number(v.sucursal_id) };
+  // What has come back of each service and of the sale's value, this return included: the commissions go back in that share.
+  const services = new Map<number, { returned: bigint; sold: bigint }>();
+  let valueBack = 0n;
+  for (const e of sold.values()) {
+    if (e.sold > 0n) valueBack += divRound(e.valueUnits * (e.returned < e.sold ? e.returned : e.sold), e.sold);
+    if (e.sv === null) continue;
+    const s = services.get(e.sv) ?? { returned: 0n, sold: 0n };
+    s.returned += e.returned;
+    s.sold += e.sold;
+    services.set(e.sv, s);
+  }
+  return {
+    sucursalId: v.sucursal_id === null || v.sucursal_id === undefined ? null : Number(v.sucursal_id),
+    credits: { whole: false, services, value: { returned: valueBack, sold: saleUnits } },
+  };
 }
 
 /**
- * Records a return in the caller's transaction and answers its id. All stock
- * moves act on the head-office stock (a NULL stock stays NULL) and on layers
- * without a branch; the cost and lot steps never undo the return. The return is
- * checked against its sale first (checkAgainstSale); `by` is who records it.
+ * Records a return in the caller's transaction and answers its id. The stock
+ * moves act where the sale took its stock: the branch it was sold in (the head
+ * office's stock, where a NULL stock stays NULL, for a sale of the head office
+ * or of no branch), with that branch's cost layers; the cost and lot steps never
+ * undo the return. What the sale credited its staff for the services (and by
+ * value) coming back is taken back. The return is checked against its sale
+ * first (checkAgainstSale); `by` is who records it.
  */
 export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null = null): Promise<number> {
   const sale = await checkAgainstSale(t, r, by);
+  const esMatriz = await _getSucursalEsMatriz(sale.sucursalId, t);
+  // The stock's place for the moves: no branch is the head office's stock.
+  const suc = esMatriz ? null : sale.sucursalId;
   const h = await t.exec(
     `INSERT INTO devoluciones (venta_id, empleado_id, empleado_nombre, fecha, motivo, metodo_reembolso, monto, notas)
      VALUES (?, ?, ?, UTC_TIMESTAMP(), ?, ?, ?, ?)`,
@@ -267,7 +293,7 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
   const id = h.insertId;
   const exchange = r.metodo_reembolso === 'cambio' ? r.cambio_producto_id : null;
   // Every product row this return moves, locked in id order, so two returns or sales never deadlock on them.
-  await lockStock(t, [...r.items.map((l) => l.producto_id), exchange], null, true);
+  await lockStock(t, [...r.items.map((l) => l.producto_id), exchange], suc, suc === null);
   const replace = r.metodo_reembolso === 'producto';
   for (const l of r.items) {
     await t.exec(
@@ -277,24 +303,25 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
     const pid = l.producto_id;
     if (!pid) continue;
     if (replace) {
-      await _deductStock(t, pid, l.cantidad, null, true);
-      await layerStep(TAG, `costo del reemplazo (producto ${pid})`, () => _consumeCost(t, pid, l.cantidad, 'devolucion_reemplazo', id, null));
+      await _deductStock(t, pid, l.cantidad, suc, suc === null);
+      await layerStep(TAG, `costo del reemplazo (producto ${pid})`, () => _consumeCost(t, pid, l.cantidad, 'devolucion_reemplazo', id, suc));
       await bestEffort(t, TAG, `lotes del reemplazo (producto ${pid})`, () => cutLotLines(t, pid, l.cantidad));
     } else {
-      await _adjustStockTx(t, pid, l.cantidad, null, true);
+      await _adjustStockTx(t, pid, l.cantidad, suc, suc === null);
       // A consigned unit back on the shelf is the supplier's again while its consignment is active.
       await giveBackConsigned(t, r.venta_id!, { productoId: pid, cantidad: l.cantidad });
       await layerStep(TAG, `capa de la devolución (producto ${pid})`, async () => {
         const costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [pid]))[0]?.costo ?? 0;
-        return _addCostLayer(t, pid, l.cantidad, costo ?? 0, 'devolucion', id, null);
+        return _addCostLayer(t, pid, l.cantidad, costo ?? 0, 'devolucion', id, suc);
       });
       await bestEffort(t, TAG, `lote de la devolución (producto ${pid})`, () => restoreLotLine(t, pid, l.cantidad));
     }
   }
   if (exchange) {
-    await _deductStock(t, exchange, '1', null, true);
-    await layerStep(TAG, `costo del cambio (producto ${exchange})`, () => _consumeCost(t, exchange, '1', 'devolucion_cambio', id, null));
+    await _deductStock(t, exchange, '1', suc, suc === null);
+    await layerStep(TAG, `costo del cambio (producto ${exchange})`, () => _consumeCost(t, exchange, '1', 'devolucion_cambio', id, suc));
   }
+  await reverseCredits(t, r.venta_id!, sale.credits);
   const g = refundExpense(r);
   await t.exec(
     `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, sucursal_id)
