@@ -1,5 +1,6 @@
 // End-to-end harness: the real server and frontend server on free ports, and
 // Debian's Chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
@@ -76,4 +77,11 @@ export async function startStack(): Promise<Stack> {
       await api.close();
     },
   };
+}
+
+/** A saved PDF's first page width in whole millimetres and its page count, as pdfinfo reads them. */
+export function pdfPages(file: string): { wide: number; pages: number } {
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const w = Number(/Page size:\s+([\d.]+) x/.exec(info)?.[1]);
+  return { wide: Math.round((w / 72) * 25.4), pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]) };
 }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, pdfPages, startStack, type Stack } from './harness.ts';
 import { toastSeen, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
@@ -69,7 +69,9 @@ async function pdfText(printed: Page): Promise<string> {
   try {
     await view.setContent(await printed.content());
     const file = join(mkdtempSync(join(tmpdir(), 'mr-hotel-receipt-')), 'recibo.pdf');
-    writeFileSync(file, await view.pdf({ width: '80mm', height: '300mm', printBackground: true }));
+    writeFileSync(file, await view.pdf({ preferCSSPageSize: true, printBackground: true }));
+    // the receipt's own page: 80 mm wide (226.8 pt), one page
+    expect(pdfPages(file)).toEqual({ wide: 80, pages: 1 });
     return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   } finally {
     await view.close();

@@ -10,7 +10,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, pdfPages, startStack, type Stack } from './harness.ts';
 import { inPage, signIn, toastSeen, goSection, shown, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
@@ -63,8 +63,9 @@ test('an order from the label to the charge', async () => {
   await expect.poll(() => label.evaluate<number>('window.__printed')).toBe(1);
   expect(await label.title()).toBe('Etiqueta LAB000042');
   const pdf = join(dir, 'label.pdf');
-  writeFileSync(pdf, await label.pdf({ width: '50mm', height: '40mm', printBackground: true }));
-  expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Page size:\s+14[12]\.\d+ x/);
+  // saved at the page's own size, as the print dialog would: 50 mm wide (141.7 pt)
+  writeFileSync(pdf, await label.pdf({ preferCSSPageSize: true, printBackground: true }));
+  expect(pdfPages(pdf)).toEqual({ wide: 50, pages: 1 });
   execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', pdf, join(dir, 'label')]);
   expect(execFileSync('zbarimg', ['-q', '--raw', join(dir, 'label.png')], { encoding: 'utf8' }).trim()).toBe('LAB000042');
   await label.close();

@@ -395,11 +395,46 @@ function whenLoaded(doc: Document, win: Window, fn: () => void): void {
   else win.addEventListener('load', () => fn(), { once: true });
 }
 
+const ROLL_PAGE = /@page\s*\{[^}]*?\bsize\s*:\s*(\d+(?:\.\d+)?)mm\s+auto\b[^}]*\}/i;
+const PX_MM = 25.4 / 96;
+const sized = new WeakSet<Document>();
+
+/**
+ * A roll or label page styled "size: 80mm auto" (which browsers drop, printing and saving Letter
+ * instead) gets a size they honour: its paper's width and the height of what it holds, its page
+ * margins included. Fitted when the page has loaded and again before each print.
+ */
+export function fitRollPage(doc: Document): void {
+  const css = Array.from(doc.querySelectorAll('style'), (s) => s.textContent ?? '').join('\n');
+  const m = ROLL_PAGE.exec(css);
+  if (!m) return;
+  const margin = /\bmargin\s*:\s*(\d+(?:\.\d+)?)mm\s*[;}]/i.exec(m[0]);
+  // the content's own bottom: the window's height would stretch the document to its viewport
+  const body = doc.body;
+  const bottom = body ? body.getBoundingClientRect().bottom + (Number.parseFloat(doc.defaultView?.getComputedStyle(body).marginBottom ?? '') || 0) : 0;
+  const height = Math.ceil(bottom * PX_MM + 2 * Number(margin?.[1] ?? 0) + 1);
+  let style = doc.getElementById('mr-page-size');
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = 'mr-page-size';
+    (doc.head ?? doc.documentElement).appendChild(style);
+  }
+  style.textContent = `@page{size:${m[1]}mm ${height}mm}`;
+}
+
+function keepPageSize(win: Window, doc: Document): void {
+  if (sized.has(doc)) return;
+  sized.add(doc);
+  whenLoaded(doc, win, () => fitRollPage(doc));
+  win.addEventListener('beforeprint', () => fitRollPage(doc));
+}
+
 /**
  * Prints a page written into a window of its own as its step says: once every image has loaded or failed
  * (at most 3 s), after the step's delay; the window closes after printing when the step says so.
  */
 export function runPrintStep(win: Window, doc: Document, step: PrintStep): void {
+  keepPageSize(win, doc);
   let done = false;
   const ask = () => {
     try {
@@ -463,6 +498,7 @@ function printInFrame(html: string, setup?: PageSetup): void {
     const doc = frame.contentDocument ?? win?.document;
     if (!win || !doc) throw new Error('sin documento');
     writeDoc(doc, html);
+    keepPageSize(win, doc);
     bindReprint(doc, win);
     runSetup(setup, doc, win);
     // One print request in the frame: the page's own step is not run here.
@@ -490,6 +526,7 @@ export function _thermalOpen(html: string, setup?: PageSetup): void {
   try {
     const doc = win.document;
     writeDoc(doc, html);
+    keepPageSize(win, doc);
     win.focus();
     bindReprint(doc, win);
     runSetup(setup, doc, win);
