@@ -57,14 +57,22 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   await toastSeen(p, /^Grupo guardado ✓$/);
   await expect.poll(() => shown(p.locator('#esc-panel'))).toContain('0 alumno(s) · Primaria');
 
-  // the paste import: a blank line, a name with its student number
+  // the paste import: a heading, a blank line, "Apellidos, Nombre", a name with its student number, a bad CURP
   await tab(p, 'alumnos');
   await p.getByRole('button', { name: '📥 Importar' }).click();
   await dialog(p).locator('#esc-imp-grupo').selectOption({ label: '3°A' });
-  await dialog(p).locator('#esc-imp-texto').fill('Ana Ruiz\n\nBeto Paz, M-002\nCarla Díaz');
+  await dialog(p).locator('#esc-imp-texto').fill('Nombre\tMatrícula\nRuiz, Ana\n\nBeto Paz\tM-002\nCarla Díaz\nDíaz, Eva, NABI151309MDFVRVA1');
   await dialog(p).getByRole('button', { name: 'Importar' }).click();
-  await toastSeen(p, /^✅ 3 alumno\(s\) importados$/);
+  await toastSeen(p, /^3 alumno\(s\) guardados · 1 renglón\(es\) sin guardar$/);
+  expect(await dialog(p).locator('#esc-imp-guardados li').allTextContents()).toEqual(['Ana Ruiz', 'Beto Paz', 'Carla Díaz']);
+  expect(await dialog(p).locator('#esc-imp-encabezado').textContent()).toBe('Renglón 1: encabezado, no se importó.');
+  expect(await dialog(p).locator('#esc-imp-rechazados li').allTextContents())
+    .toEqual(['Renglón 6: Díaz, Eva, NABI151309MDFVRVA1 — CURP no válida: NABI151309MDFVRVA1']);
+  expect(await dialog(p).locator('#esc-imp-texto').inputValue()).toBe('Díaz, Eva, NABI151309MDFVRVA1');
+  await dialog(p).getByRole('button', { name: 'Cancelar' }).click();
   await expect.poll(() => shown(p.locator('#esc-al-count'))).toBe('3 alumno(s)');
+  expect(await sql("SELECT nombre, matricula FROM esc_alumnos ORDER BY id")).toEqual([
+    { nombre: 'Ana Ruiz', matricula: null }, { nombre: 'Beto Paz', matricula: 'M-002' }, { nombre: 'Carla Díaz', matricula: null }]);
 
   // a student with two tutors; the principal mark moves to the second
   await p.getByRole('button', { name: '+ Alumno' }).click();

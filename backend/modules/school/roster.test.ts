@@ -5,6 +5,7 @@ import { schoolTestApp } from '../../testing/school-rows.ts';
 import { auditsWritten } from '../../platform/audit.ts';
 import { signToken } from '../../platform/tokens.ts';
 import { CODE_ALPHABET, codeSource } from './roster.ts';
+import { curpCheckDigit, readPaste } from './roster-paste.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -193,6 +194,37 @@ describe('groups', () => {
     expect(list.map((x: any) => [x.nombre, x.matricula])).toEqual([['Ana', null], ['Mara Díaz', 'A-1'], ['Nico Paz', null]]);
     expect(list.every((x: any) => /^AL.{6}$/.test(x.codigo))).toBe(true);
     expect((await owner.post('/api/escuela/alumnos/import', { filas: [] })).json).toEqual({ ok: false, msg: 'Nada que importar' });
+    expect((await owner.post('/api/escuela/alumnos/import', { ...body, client_uuid: 'importar-2' })).json.rechazados)
+      .toEqual([{ linea: 2, nombre: '', motivo: 'Falta el nombre' }]);
+  });
+
+  test('a pasted list with a heading, ten "Apellidos, Nombre" lines and a CURP column saves ten students named in order with their CURPs', async () => {
+    const g = await group('Pegados');
+    const names = ['Navarro Bermúdez, Ivanna', 'PÉREZ LÓPEZ, JUAN', 'Ruiz Soto, Ana Lucía', 'Gómez Díaz, Luis', 'Torres Ríos, Mara',
+      'Vega Luna, Nico', 'Cruz Mora, Eva', 'Ortiz Peña, Saúl', 'Lara Gil, Iris', 'Mena Sol, Óscar'];
+    const curps = names.map((_, i) => { const f = `NABI1503${String(10 + i)}MDFVRVA`; return `${f}${curpCheckDigit(f)}`; });
+    const pasted = ['Alumno\tCURP', ...names.map((n, i) => `${n}\t${curps[i]}`), `Sin Curp, Beto\t${curps[0].slice(0, 17)}X`].join('\n');
+    const { filas, rechazados, encabezado } = readPaste(pasted);
+    expect([encabezado, rechazados.map((x) => [x.linea, x.motivo])]).toEqual([1, [[12, `CURP no válida: ${curps[0].slice(0, 17)}X`]]]);
+    const r = await owner.post('/api/escuela/alumnos/import', { grupo_id: g, filas });
+    expect([r.json.creados, r.json.rechazados]).toEqual([10, []]);
+    expect(r.json.guardados.slice(0, 2).map((x: any) => [x.linea, x.nombre])).toEqual([[2, 'Ivanna Navarro Bermúdez'], [3, 'JUAN PÉREZ LÓPEZ']]);
+    const saved = await sql('SELECT nombre, matricula, curp FROM esc_alumnos WHERE grupo_id = ? ORDER BY id', [g]);
+    expect(saved[0]).toEqual({ nombre: 'Ivanna Navarro Bermúdez', matricula: null, curp: curps[0] });
+    expect(saved.map((x: any) => x.curp)).toEqual(curps);
+    expect(saved.some((x: any) => /Alumno|CURP/.test(x.nombre))).toBe(false);
+  });
+
+  test('the server refuses a CURP that is not one and one a student already has, line by line, and saves the rest', async () => {
+    const f = 'GODL140721HJCRPNA';
+    const good = `${f}${curpCheckDigit(f)}`;
+    const r = await owner.post('/api/escuela/alumnos/import', { filas: [
+      { linea: 4, nombre: 'Luis Gómez', curp: good }, { linea: 5, nombre: 'Otro Luis', curp: good.toLowerCase() },
+      { linea: 6, nombre: 'Falso', curp: 'XXXX000000HDFXXX00' }, { linea: 7, nombre: 'Sin CURP' }] });
+    expect(r.json).toMatchObject({ ok: true, creados: 2, rechazados: [
+      { linea: 5, nombre: 'Otro Luis', motivo: 'CURP ya registrada: Luis Gómez' }, { linea: 6, nombre: 'Falso', motivo: 'CURP no válida: XXXX000000HDFXXX00' }] });
+    expect(await sql("SELECT nombre, curp FROM esc_alumnos WHERE nombre IN ('Luis Gómez', 'Otro Luis', 'Falso', 'Sin CURP') ORDER BY id"))
+      .toEqual([{ nombre: 'Luis Gómez', curp: good }, { nombre: 'Sin CURP', curp: null }]);
   });
 });
 

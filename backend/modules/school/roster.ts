@@ -7,6 +7,7 @@ import {
 } from '../../platform/index.ts';
 import { unlinkStudentReceivables } from '../treasury/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
+import { isCurp } from './roster-paste.ts';
 import { isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from './values.ts';
 
 // ---------- credential codes ----------
@@ -257,31 +258,44 @@ async function deleteStudent(req: FastifyRequest) {
   return { ok: true };
 }
 
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The paste import: each row becomes a new student of the group, or is refused
+ * with its reason (no name, a name too long, a CURP that is not one or that
+ * another student already has). The answer names both, so nothing refused
+ * passes for imported.
+ */
 async function importStudents(req: FastifyRequest) {
   const b = body(req);
   if (!Array.isArray(b.filas) || b.filas.length === 0) return refusal('Nada que importar');
   const grupoId = optIdLoose(b.grupo_id);
   const filas = b.filas as unknown[];
-  const creados = await tx(async (t) => {
-    let n = 0;
-    for (const f of filas) {
-      const x = (f && typeof f === 'object' ? f : {}) as Record<string, unknown>;
-      const nombre = typeof x.nombre === 'string' ? x.nombre.trim() : typeof x.nombre === 'number' ? String(x.nombre) : '';
-      if (!nombre || nombre.length > 160) continue;
-      const mat = typeof x.matricula === 'string' || typeof x.matricula === 'number' ? String(x.matricula).trim().slice(0, 40) : '';
-      try {
-        const r = await withFreshCode((codigo) => t.exec('INSERT INTO esc_alumnos (grupo_id, matricula, nombre, codigo, activo) VALUES (?, ?, ?, ?, 1)',
-          [grupoId, mat || null, nombre, codigo]));
-        if (r) n++;
-      } catch (e) {
-        // A row that cannot be written is skipped; a lost transaction is not a row's fault.
-        const code = (e as { code?: unknown })?.code;
-        if (code === 'ER_LOCK_DEADLOCK' || code === 'ER_LOCK_WAIT_TIMEOUT') throw e;
+  const out = await _conAutoMigracionEsc(() => tx(async (t) => {
+    const guardados: Array<{ linea: number; nombre: string; id: number }> = [];
+    const rechazados: Array<{ linea: number; nombre: string; motivo: string }> = [];
+    for (let i = 0; i < filas.length; i++) {
+      const x = (filas[i] && typeof filas[i] === 'object' ? filas[i] : {}) as Record<string, unknown>;
+      const linea = Number.isInteger(x.linea) && Number(x.linea) > 0 ? Number(x.linea) : i + 1;
+      const nombre = textOf(x.nombre);
+      const refuse = (motivo: string) => { rechazados.push({ linea, nombre, motivo }); };
+      if (!nombre) { refuse('Falta el nombre'); continue; }
+      if (nombre.length > 160) { refuse('Nombre demasiado largo (máximo 160 caracteres)'); continue; }
+      const mat = textOf(x.matricula).slice(0, 40);
+      const curp = textOf(x.curp).toUpperCase();
+      if (curp && !isCurp(curp)) { refuse(`CURP no válida: ${curp.slice(0, 40)}`); continue; }
+      if (curp) {
+        const [same] = await t.rows('SELECT nombre FROM esc_alumnos WHERE curp = ? AND activo = 1 LIMIT 1', [curp]);
+        if (same) { refuse(`CURP ya registrada: ${String(same.nombre)}`); continue; }
       }
+      const r = await withFreshCode((codigo) => t.exec('INSERT INTO esc_alumnos (grupo_id, matricula, nombre, curp, codigo, activo) VALUES (?, ?, ?, ?, ?, 1)',
+        [grupoId, mat || null, nombre, curp || null, codigo]));
+      if (r) guardados.push({ linea, nombre, id: r.insertId });
+      else refuse(MSG_NO_CODE);
     }
-    return n;
-  });
-  return { ok: true, creados };
+    return { guardados, rechazados };
+  }));
+  return { ok: true, creados: out.guardados.length, ...out };
 }
 
 export const rosterHandlers = { listGroups, saveGroup, deleteGroup, listStudents, getStudent, saveStudent, deleteStudent, importStudents };

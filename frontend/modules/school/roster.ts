@@ -1,8 +1,9 @@
 // The student and group tabs: the searchable student list, the student dialog
 // with its tutors, the group list, the group dialog and the two-mode delete,
 // and the paste import.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
+import { readPaste, type PasteRow } from '../../../backend/modules/school/roster-paste.ts';
 import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, openOther, type Row } from './shell.ts';
 
 const DEFAULT_NIVELES = ['Preescolar', 'Primaria', 'Secundaria', 'Preparatoria', 'Universidad'];
@@ -285,45 +286,66 @@ export async function _escBorrarGrupoOk(id: number, todo: boolean): Promise<void
 
 // ---------- the paste import ----------
 
-/** The rows of a pasted text: one per non-empty line, the name and the student number cut at a tab or a comma. */
-export function parseImport(text: string): Array<{ nombre: string; matricula: string | null }> {
-  const out: Array<{ nombre: string; matricula: string | null }> = [];
-  for (const raw of String(text ?? '').split('\n')) {
-    const line = raw.replace(/\r$/, '').trim();
-    if (!line) continue;
-    const [nombre = '', matricula = ''] = line.split(/[\t,]/).map((x) => x.trim());
-    if (!nombre) continue;
-    out.push({ nombre, matricula: matricula || null });
-  }
-  return out;
-}
+/** The rows of a pasted text (the heading skipped, "Apellidos, Nombre" turned round, the CURP taken). */
+export const parseImport = (text: string): PasteRow[] => readPaste(text).filas;
 
 // One key per pasted list: a second press while the first is on its way imports once; a changed list is a new import.
 let importKey: string | null = null;
 const forgetKey = () => { importKey = null; };
+
+interface Refused { linea: number; texto?: string; nombre?: string; motivo: string }
+
+const lineaTxt = (x: Refused) => `Renglón ${x.linea}: ${x.texto ?? x.nombre ?? ''} — ${x.motivo}`;
+
+/** What an import did, in the dialog: who was saved, each refused line with its reason, and the skipped heading. */
+function importReport(saved: Array<{ nombre: string }>, refused: Refused[], heading: number | null): void {
+  const host = document.getElementById('esc-imp-resultado');
+  if (!host) return;
+  render(html`<div class="esc-imp-ok" id="esc-imp-guardados"><b>✅ ${saved.length} alumno(s) guardados</b>
+      ${saved.length ? html`<ul>${saved.map((x) => html`<li>${x.nombre}</li>`)}</ul>` : nothing}</div>
+    ${heading !== null ? html`<p class="esc-sub" id="esc-imp-encabezado">Renglón ${heading}: encabezado, no se importó.</p>` : nothing}
+    ${refused.length ? html`<div class="esc-imp-bad" id="esc-imp-rechazados"><b class="esc-amber">⚠️ ${refused.length} renglón(es) sin guardar</b>
+      <ul>${[...refused].sort((a, b) => a.linea - b.linea).map((x) => html`<li>${lineaTxt(x)}</li>`)}</ul></div>` : nothing}`, host);
+}
 
 export function _escImportar(): void {
   importKey = null;
   _modal(html`<h3>📥 Importar alumnos</h3>
     <p class="esc-note">Copia la columna de nombres desde Excel y pégala aquí. Un alumno por renglón. Si tienes matrícula, sepárala con coma o tabulador:
       <code>María López Hernández, A-0012</code></p>
+    <p class="esc-note">También se leen listas con encabezado, con «Apellidos, Nombre» y con una columna de CURP.</p>
     <label class=${_lbl}>Grupo destino<select class=${_inp} id="esc-imp-grupo" @change=${forgetKey}><option value="" selected>— Sin grupo —</option>
       ${S.grupos.map((g) => html`<option .value=${String(g.id)}>${g.nombre}</option>`)}</select></label>
     <label class=${_lbl}>Pega aquí<textarea class="${_inp} esc-mono" id="esc-imp-texto" rows="9" @input=${forgetKey}
       placeholder=${'Juan Pérez García\nAna Torres Ruiz\nLuis Gómez Díaz, A-0013'}></textarea></label>
+    <div id="esc-imp-resultado"></div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
-      <button type="button" class="btn btn-primary" @click=${() => void _escHacerImport()}>Importar</button></div>`, 520);
+      <button type="button" class="btn btn-primary" id="esc-imp-ok" @click=${() => void _escHacerImport()}>Importar</button></div>`, 520);
 }
 
 export async function _escHacerImport(): Promise<void> {
-  const filas = parseImport(_val('esc-imp-texto'));
-  if (!filas.length) { _toast('No hay nada que importar', 'warning'); return; }
+  const leido = readPaste(_val('esc-imp-texto'));
+  const { filas } = leido;
+  if (!filas.length) {
+    if (leido.rechazados.length) importReport([], leido.rechazados, leido.encabezado);
+    _toast('No hay nada que importar', 'warning');
+    return;
+  }
   try {
     importKey ??= crypto.randomUUID();
-    const r = await api()?.escAlumnosImport({ grupo_id: orNone(_val('esc-imp-grupo')), filas, client_uuid: importKey });
+    const r = await api()?.escAlumnosImport({ grupo_id: orNone(_val('esc-imp-grupo')), filas, client_uuid: importKey }) as Row | null;
     if (r?.ok) {
-      _toast(`✅ ${(r as Row).creados ?? 0} alumno(s) importados`, 'success');
-      _cerrar();
+      const saved = Array.isArray(r.guardados) ? r.guardados as Array<{ nombre: string }> : [];
+      const refused = [...leido.rechazados, ...(Array.isArray(r.rechazados) ? r.rechazados as Refused[] : [])];
+      importReport(saved, refused, leido.encabezado);
+      const txt = document.getElementById('esc-imp-texto') as HTMLTextAreaElement | null;
+      // The refused lines stay in the box, to be mended and imported again; the saved ones leave it.
+      const pasted = (txt?.value ?? '').split('\n');
+      if (txt) txt.value = [...refused].sort((a, b) => a.linea - b.linea).map((x) => (pasted[x.linea - 1] ?? '').replace(/\r$/, '')).join('\n');
+      importKey = null;
+      _toast(refused.length ? `${saved.length} alumno(s) guardados · ${refused.length} renglón(es) sin guardar` : `✅ ${saved.length} alumno(s) guardados`,
+        refused.length ? 'warning' : 'success');
+      if (!refused.length) _cerrar();
       void _cargar();
     } else _toast(_msgOf(r, 'No se pudo importar'), 'error');
   } catch (e) {

@@ -6,6 +6,7 @@ import './index.ts';
 import { S, _codeFromScan, _escIr, _modal } from './shell.ts';
 import { _escBuscarAlumno, parseImport } from './roster.ts';
 import { html } from 'lit-html';
+import { curpCheckDigit, isCurp, readPaste } from '../../../backend/modules/school/roster-paste.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -40,10 +41,47 @@ test.each([
 });
 
 test.each([
-  ['a\tA-1\r\nb, B-2, extra\n\n  , sin nombre\nc', [['a', 'A-1'], ['b', 'B-2'], ['c', null]]],
+  ['a\tA-1\r\nb, B-2, C-3\n\n  , 12\nc', [['a', 'A-1'], ['b', 'B-2'], ['c', null]]],
   ['', []],
 ])('the pasted text %j gives the rows %j', (text, rows) => {
   expect(parseImport(text).map((r) => [r.nombre, r.matricula])).toEqual(rows);
+});
+
+/** A CURP with its right check digit, from its first 17 characters. */
+const curp = (first17: string) => `${first17}${curpCheckDigit(first17)}`;
+const IVANNA = curp('NABI150309MDFVRVA');
+const JUAN = curp('PELJ140721HJCRPNA');
+
+describe('a pasted class list', () => {
+  test.each([
+    ['"Apellidos, Nombre" with a CURP column under a heading', `Alumno\tCURP\nNavarro Bermúdez, Ivanna\t${IVANNA}\nPÉREZ LÓPEZ, JUAN\t${JUAN}`,
+      [['Ivanna Navarro Bermúdez', null, IVANNA], ['JUAN PÉREZ LÓPEZ', null, JUAN]], 1],
+    ['a heading of separate surnames, in its own order', 'Apellido paterno,Apellido materno,Nombre(s),Matrícula\nPérez,López,Juan,A-7',
+      [['Juan Pérez López', 'A-7', null]], 1],
+    ['the heading "Nombre, Matrícula", plain lines and one turned round', 'Nombre\tMatrícula\nAna Torres Ruiz\tA-1\nLuis Gómez\nRuiz, Ana',
+      [['Ana Torres Ruiz', 'A-1', null], ['Luis Gómez', null, null], ['Ana Ruiz', null, null]], 1],
+    ['no heading, a CURP in lower case after the name', `Ana Torres Ruiz, A-1, ${IVANNA.toLowerCase()}`, [['Ana Torres Ruiz', 'A-1', IVANNA]], null],
+    ['a first line that is a student called like a heading word and more', 'Nombre Apellido Uno\nDos', [['Nombre Apellido Uno', null, null], ['Dos', null, null]], null],
+  ])('%s', (_what, text, rows, heading) => {
+    const r = readPaste(text);
+    expect(r.filas.map((x) => [x.nombre, x.matricula, x.curp])).toEqual(rows);
+    expect([r.encabezado, r.rechazados]).toEqual([heading, []]);
+  });
+
+  test('a bad CURP and a line without a name are refused with their line; the rest is read', () => {
+    const bad = `${IVANNA.slice(0, 17)}${(curpCheckDigit(IVANNA.slice(0, 17)) + 1) % 10}`;
+    const r = readPaste(`Apellidos, Nombre, CURP\nNavarro Bermúdez, Ivanna, ${bad}\n, , ${JUAN}\nRuiz Paz, Ana, NABI151309MDFVRVA1\nGómez, Luis`);
+    expect(r.filas.map((x) => [x.linea, x.nombre])).toEqual([[5, 'Luis Gómez']]);
+    expect(r.rechazados).toEqual([
+      { linea: 2, texto: `Navarro Bermúdez, Ivanna, ${bad}`, motivo: `CURP no válida: ${bad}` },
+      { linea: 3, texto: `, , ${JUAN}`, motivo: 'Falta el nombre' },
+      { linea: 4, texto: 'Ruiz Paz, Ana, NABI151309MDFVRVA1', motivo: 'CURP no válida: NABI151309MDFVRVA1' },
+    ]);
+  });
+
+  test.each([[IVANNA, true], [JUAN, true], [IVANNA.replace('M', 'Q'), false], [curp('NABI151309MDFVRVA'), false], ['', false]])('isCurp(%j) is %s', (c, ok) => {
+    expect(isCurp(c)).toBe(ok);
+  });
 });
 
 describe('the section', () => {
