@@ -118,6 +118,8 @@ export function calcBoleta(d: BoletaDatos): Boleta {
       let value = mark && Number(mark.entregado) === 1 && mark.valor !== null && mark.valor !== undefined ? num(mark.valor) : 0;
       if (!Number.isFinite(value)) value = 0;
       const actScale = orDefault(a.escala, 10);
+      // A mark stored above its activity's scale (kept before marks were checked) counts as full marks, never more.
+      value = Math.min(Math.max(value, 0), actScale);
       if (actScale !== escala) value = (value / actScale) * escala;
       const w = a.peso === null || a.peso === undefined || a.peso === '' ? 1 : (Number.isFinite(num(a.peso)) ? num(a.peso) : 0);
       sum += value * w;

@@ -149,18 +149,43 @@ describe('activities and capture', () => {
     const crit = (await maestro.post('/api/escuela/rubrica/get', { actividad_id: act })).json.criterios;
     expect(crit.map((c: any) => [c.nombre, c.puntos, c.orden])).toEqual([['Color', '3.50', 0], ['Trazo', '4.00', 1]]);
     await maestro.post('/api/escuela/calif/save', { actividad_id: act, notas: [{ alumno_id: a, valor: 1, exenta: 1 }] });
-    const score = { actividad_id: act, alumno_id: a, scores: [{ criterio_id: crit[0].id, puntos: 3 }, { criterio_id: crit[1].id, puntos: '4.25' }] };
-    expect((await maestro.post('/api/escuela/rubrica/calificar', score)).json).toEqual({ ok: true, valor: 7.25 });
-    expect(await one('SELECT valor, entregado, exenta FROM esc_calif WHERE actividad_id = ? AND alumno_id = ?', [act, a])).toEqual({ valor: '7.25', entregado: 1, exenta: 1 });
+    const over = await maestro.post('/api/escuela/rubrica/calificar', { actividad_id: act, alumno_id: a, scores: [{ criterio_id: crit[1].id, puntos: '4.25' }] });
+    expect([over.status, over.json.msg]).toEqual([400, 'Puntos de «Trazo»: 4.25 es mayor que su máximo (4)']);
+    const score = { actividad_id: act, alumno_id: a, scores: [{ criterio_id: crit[0].id, puntos: 3 }, { criterio_id: crit[1].id, puntos: '3.75' }] };
+    expect((await maestro.post('/api/escuela/rubrica/calificar', score)).json).toEqual({ ok: true, valor: 6.75 });
+    expect(await one('SELECT valor, entregado, exenta FROM esc_calif WHERE actividad_id = ? AND alumno_id = ?', [act, a])).toEqual({ valor: '6.75', entregado: 1, exenta: 1 });
     await waitFor(async () => (await audits(act)) === 2, 'the scoring audit');
     await maestro.post('/api/escuela/rubrica/calificar', score);
     await maestro.post('/api/escuela/rubrica/calificar', { ...score, scores: [{ criterio_id: crit[0].id, puntos: 2 }] });
     await waitFor(async () => (await audits(act)) === 3, 'the changed scoring');
-    expect((await maestro.post('/api/escuela/rubrica/alumno', { actividad_id: act, alumno_id: a })).json.criterios.map((c: any) => c.valor)).toEqual(['2.00', '4.25']);
+    expect((await maestro.post('/api/escuela/rubrica/alumno', { actividad_id: act, alumno_id: a })).json.criterios.map((c: any) => c.valor)).toEqual(['2.00', '3.75']);
     await maestro.post('/api/escuela/rubrica/save', { actividad_id: act, criterios: 'nada' });
     expect(await one('SELECT COUNT(*) AS n FROM esc_rubrica_criterios WHERE actividad_id = ?', [act])).toEqual({ n: 0 });
     expect(await one('SELECT COUNT(*) AS n FROM esc_rubrica_calif WHERE criterio_id IN (?, ?)', [crit[0].id, crit[1].id])).toEqual({ n: 0 });
     expect(await one('SELECT e.escala, c.valor FROM esc_actividades e JOIN esc_calif c ON c.actividad_id = e.id WHERE e.id = ?', [act])).toEqual({ escala: 8, valor: '2.00' });
+  });
+
+  test('marks stay inside their scale: 40 on a 10-point activity is refused naming the student; a change of scale moves the marks with it', async () => {
+    const g = await group('E1', 2);
+    const [a, b] = g.alumnos;
+    const m = await subject(g.id, 'Química');
+    await maestro.post('/api/escuela/esquema/save', { materia_id: m, rubros: [{ nombre: 'Todo', pct: 100 }] });
+    const rubro = (await one('SELECT id FROM esc_rubros WHERE materia_id = ?', [m])).id;
+    const act = (await maestro.post('/api/escuela/actividades/save', { materia_id: m, rubro_id: rubro, nombre: 'Práctica' })).json.id;
+    const r = await maestro.post('/api/escuela/calif/save', { actividad_id: act, notas: [{ alumno_id: b, valor: 8 }, { alumno_id: a, valor: 40 }] });
+    expect([r.status, r.json]).toEqual([400, { ok: false, msg: 'Calificación de E1 00: 40 es mayor que la escala de la actividad (10)', campo: 'valor', alumno_id: a }]);
+    expect(await sql('SELECT valor FROM esc_calif WHERE actividad_id = ?', [act])).toEqual([]);
+    expect((await maestro.post('/api/escuela/calif/save', { actividad_id: act, notas: [{ alumno_id: a, valor: 10, entregado: 1 }, { alumno_id: b, valor: 8, entregado: 1 }] })).json.ok).toBe(true);
+    // A rubric of 20 points: 10 of 10 becomes 20 of 20, 8 of 10 becomes 16.
+    await maestro.post('/api/escuela/rubrica/save', { actividad_id: act, criterios: [{ nombre: 'Orden', puntos: 5 }, { nombre: 'Método', puntos: 15 }] });
+    expect(await sql('SELECT valor FROM esc_calif WHERE actividad_id = ? ORDER BY alumno_id', [act])).toEqual([{ valor: '20.00' }, { valor: '16.00' }]);
+    // Back to 10 by the activity's own edit.
+    await maestro.post('/api/escuela/actividades/save', { id: act, materia_id: m, rubro_id: rubro, nombre: 'Práctica', escala: 10 });
+    expect(await sql('SELECT valor FROM esc_calif WHERE actividad_id = ? ORDER BY alumno_id', [act])).toEqual([{ valor: '10.00' }, { valor: '8.00' }]);
+    // A mark kept above its scale from before (400 on 10) still averages at most the scale.
+    await sql('UPDATE esc_calif SET valor = 400 WHERE actividad_id = ? AND alumno_id = ?', [act, a]);
+    const boleta = (await owner.post('/api/escuela/boleta', { materia_id: m })).json;
+    expect(boleta.filas.map((f: any) => f.promedio)).toEqual([10, 8]);
   });
 
   test('a subject report card through the route, 404 for none', async () => {

@@ -12,7 +12,7 @@ import { _conAutoMigracionEsc } from './repair.ts';
 import { ownSubjectRow } from './attendance.ts';
 import { _escNotif } from './notif.ts';
 import { _escBoletaCalc } from './engine.ts';
-import { round2 } from './grades.ts';
+import { fmtShort, round2 } from './grades.ts';
 import { intOf, isEmpty, marks, numOf, optIdLoose, schoolActor } from './values.ts';
 
 type R = Record<string, unknown>;
@@ -171,6 +171,7 @@ async function actividadSave(req: FastifyRequest) {
       if (Number(a.materia_id) !== materia) await ownSubjectRow(req, Number(a.materia_id), lockIn(t), t);
       await t.exec(`UPDATE esc_actividades SET materia_id = ?, rubro_id = ?, periodo_id = ?, nombre = ?, tipo = ?, fecha = ?, peso = ?, escala = ?
         WHERE id = ?`, [...fields, editId]);
+      await rescaleMarks(t, editId, activityScale(a), escala);
       return editId;
     }
     return (await t.exec(`INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, tipo, fecha, peso, escala)
@@ -230,6 +231,30 @@ export function markValue(v: unknown): number | null {
   return round2(n);
 }
 
+/** An activity's scale: its stored whole number, 10 when missing or 0. */
+export const activityScale = (a: R): number => {
+  const n = Number(a.escala);
+  return Number.isFinite(n) && n > 0 ? n : 10;
+};
+
+/** 400 naming the student and the field when a mark is above the activity's scale (a 40 typed for a 4.0 on a 10-point scale). */
+export async function refuseAboveScale(t: Tx, notas: ReadonlyArray<{ alumno_id: number; valor: number | null }>, escala: number): Promise<void> {
+  const over = notas.find((n) => n.valor !== null && n.valor > escala);
+  if (!over) return;
+  const [al] = await t.rows('SELECT nombre FROM esc_alumnos WHERE id = ?', [over.alumno_id]);
+  throw new HttpError(400, `Calificación de ${al ? String(al.nombre) : 'un alumno'}: ${fmtShort(over.valor!)} es mayor que la escala de la actividad (${fmtShort(escala)})`,
+    { campo: 'valor', alumno_id: over.alumno_id });
+}
+
+/**
+ * Brings an activity's stored marks from one scale to another (8 of 10 is 80 of
+ * 100), so a change of scale never leaves marks measured on the old one; on the caller's transaction.
+ */
+export async function rescaleMarks(t: Tx, actividadId: number, from: number, to: number): Promise<void> {
+  if (!(from > 0) || !(to > 0) || from === to) return;
+  await t.exec('UPDATE esc_calif SET valor = LEAST(?, ROUND(valor * ? / ?, 2)) WHERE actividad_id = ? AND valor IS NOT NULL', [to, to, from, actividadId]);
+}
+
 const on = (v: unknown): 0 | 1 => (v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '' && v !== '0' && v !== 'false') ? 1 : 0);
 const sameGrade = (a: number | null, b: number | null) => (a === null || b === null ? a === b : a === b);
 const storedGrade = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
@@ -262,6 +287,7 @@ async function califSave(req: FastifyRequest) {
     await ownSubjectRow(req, Number(a.materia_id), (s, p) => t.rows(s, p), t);
     const out: Record<string, { antes: number | null; despues: number | null }> = {};
     if (!notas.length) return out;
+    await refuseAboveScale(t, notas, activityScale(a));
     const ids = [...new Set(notas.map((n) => n.alumno_id))];
     const before = new Map<number, number | null>();
     for (const r of await t.rows(`SELECT alumno_id, valor FROM esc_calif WHERE actividad_id = ? AND alumno_id IN (${marks(ids.length)}) FOR UPDATE`, [id, ...ids])) {

@@ -7,8 +7,8 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, body, rows, tx, type Tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { ownSubjectRow } from './attendance.ts';
-import { round2, roundHalfUp } from './grades.ts';
-import { markValue, tellChanges } from './grading.ts';
+import { fmtShort, round2, roundHalfUp } from './grades.ts';
+import { activityScale, markValue, refuseAboveScale, rescaleMarks, tellChanges } from './grading.ts';
 import { marks, optIdLoose } from './values.ts';
 
 type R = Record<string, unknown>;
@@ -48,13 +48,18 @@ async function save(req: FastifyRequest) {
   }
   const total = list.reduce((s, c) => s + c.puntos, 0);
   await _conAutoMigracionEsc(() => tx(async (t) => {
-    await ownActivity(req, t, id);
+    const a = await ownActivity(req, t, id);
     const old = (await t.rows('SELECT id FROM esc_rubrica_criterios WHERE actividad_id = ?', [id])).map((c) => c.id);
     if (old.length) await t.exec(`DELETE FROM esc_rubrica_calif WHERE criterio_id IN (${marks(old.length)})`, old);
     await t.exec('DELETE FROM esc_rubrica_criterios WHERE actividad_id = ?', [id]);
     let orden = 0;
     for (const c of list) await t.exec('INSERT INTO esc_rubrica_criterios (actividad_id, nombre, puntos, orden) VALUES (?, ?, ?, ?)', [id, c.nombre, c.puntos, orden++]);
-    if (total > 0) await t.exec('UPDATE esc_actividades SET escala = ? WHERE id = ?', [roundHalfUp(total, 0), id]);
+    if (total > 0) {
+      const escala = roundHalfUp(total, 0);
+      await t.exec('UPDATE esc_actividades SET escala = ? WHERE id = ?', [escala, id]);
+      // The marks already given were measured on the old scale: they move with it.
+      await rescaleMarks(t, id, activityScale(a), escala);
+    }
   }));
   return { ok: true, total: round2(total) };
 }
@@ -87,7 +92,14 @@ async function calificar(req: FastifyRequest) {
   }
   const valor = markValue(round2(scores.reduce((s, x) => s + x.puntos, 0)));
   const cambio = await _conAutoMigracionEsc(() => tx(async (t) => {
-    await ownActivity(req, t, act);
+    const a = await ownActivity(req, t, act);
+    const mine = new Map((await t.rows('SELECT id, nombre, puntos FROM esc_rubrica_criterios WHERE actividad_id = ?', [act])).map((c) => [Number(c.id), c]));
+    for (const s of scores) {
+      const c = mine.get(s.criterio_id);
+      if (!c) throw new HttpError(400, 'Criterio de otra actividad');
+      if (s.puntos > Number(c.puntos)) throw new HttpError(400, `Puntos de «${String(c.nombre)}»: ${fmtShort(s.puntos)} es mayor que su máximo (${fmtShort(Number(c.puntos))})`, { campo: 'puntos', criterio_id: s.criterio_id });
+    }
+    await refuseAboveScale(t, [{ alumno_id: al, valor }], activityScale(a));
     const [before] = await t.rows('SELECT valor FROM esc_calif WHERE actividad_id = ? AND alumno_id = ? FOR UPDATE', [act, al]);
     for (const s of scores) {
       await t.exec(`INSERT INTO esc_rubrica_calif (criterio_id, alumno_id, puntos) VALUES (?, ?, ?)

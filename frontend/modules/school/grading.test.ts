@@ -73,12 +73,16 @@ describe('capture sheet', () => {
     expect($$<HTMLInputElement>('.esc-cap-val')[1].disabled).toBe(true);
     ($('#esc-cap-todos') as HTMLInputElement).value = '15';
     _escCapTodos();
-    // 15 on a scale of 10 is kept as typed and shown in amber.
+    // 15 on a scale of 10 shows in amber as typed, and is not sent.
     expect($$<HTMLInputElement>('.esc-cap-val').map((i) => i.style.borderColor)).toEqual(['#b45309', '', '#b45309']);
     _escCapSet(0, 'valor', '');
     await _escCapGuardar();
+    expect(api.escCalifSave).not.toHaveBeenCalled();
+    expect(toasts()).toContain('Calificación de Ceci: 15 es mayor que la escala de la actividad (10)');
+    _escCapSet(2, 'valor', '9.5');
+    await _escCapGuardar();
     expect(api.escCalifSave.mock.calls[0][0]).toEqual({ actividad_id: 3, notas: [
-      { alumno_id: 1, valor: null, entregado: 0, exenta: 0 }, { alumno_id: 2, valor: null, entregado: 0, exenta: 1 }, { alumno_id: 3, valor: '15', entregado: 1, exenta: 0 },
+      { alumno_id: 1, valor: null, entregado: 0, exenta: 0 }, { alumno_id: 2, valor: null, entregado: 0, exenta: 1 }, { alumno_id: 3, valor: '9.5', entregado: 1, exenta: 0 },
     ] });
     expect(toasts()).toContain('Calificaciones guardadas ✓');
     api.escCalifLista.mockResolvedValue({ ok: true, actividad: { id: 3, nombre: 'Mural', escala: 8 }, criterios: [{ id: 1, nombre: 'A', puntos: '3.50' }, { id: 2, nombre: 'B', puntos: '4.00' }], alumnos: [{ id: 1, nombre: 'Ana', valor: '7.25' }] });

@@ -237,7 +237,7 @@ export function _escCapTodos(): void {
 }
 
 export const AMBER = '#b45309';
-/** A mark above the activity's scale: kept as typed, shown in amber so the teacher sees it. */
+/** A mark above the activity's scale: shown in amber as typed, and not sent (the server refuses it too). */
 export const overScale = (v: unknown, escala: number): boolean => v !== '' && v !== null && v !== undefined && Number(v) > escala;
 const markOver = (el: HTMLInputElement, escala: number) => {
   el.style.borderColor = overScale(el.value, escala) ? AMBER : '';
@@ -274,6 +274,9 @@ function _capRender(): void {
 export async function _escCapGuardar(): Promise<void> {
   const act = C.act;
   if (!act) return;
+  const escala = num(act.escala) || 10;
+  const over = C.alumnos.find((a) => !a.exenta && overScale(a.valor, escala));
+  if (over) { _toast(`Calificación de ${String(over.nombre ?? '')}: ${String(over.valor)} es mayor que la escala de la actividad (${fmtShort(escala)})`, 'error'); return; }
   const notas = C.alumnos.map((a) => {
     const empty = a.valor === '' || a.valor === null || a.valor === undefined;
     return { alumno_id: a.id, valor: a.exenta ? null : (empty ? null : a.valor), entregado: !a.exenta && !empty ? 1 : 0, exenta: a.exenta ? 1 : 0 };
