@@ -8,7 +8,8 @@ import { showModal, hideModal } from '../core/page/modal.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
 import { localParts, localStamp, methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
-import { fromCents } from '../../../backend/money.ts';
+import { fromCents, lineCents } from '../../../backend/money.ts';
+import { dmyDate } from '../core/page/labels.ts';
 import {
   H, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, repaintRooms, toast, userId,
   userName, type Row,
@@ -43,7 +44,7 @@ function drawFolio(rows: unknown): void {
   const active = c?.estado === 'activo';
   overlay(ID, () => html`${head(c ? `Folio — Hab. ${c.hab_numero} | ${c.cliente_nombre}` : 'Folio', hotelCerrarFolio, 'hotel-folio-titulo')}
     <div class="hotel-dialog-body">
-      <div id="hotel-folio-info">${c ? `Entrada: ${c.fecha_entrada ? localStamp(utcMs(c.fecha_entrada)) : '—'} · Salida estimada: ${c.fecha_salida_estimada || '—'} · ${c.adultos} adulto(s)` : ''}</div>
+      <div id="hotel-folio-info">${c ? `Entrada: ${c.fecha_entrada ? localStamp(utcMs(c.fecha_entrada)) : '—'} · Salida estimada: ${dmyDate(c.fecha_salida_estimada)} · ${c.adultos} adulto(s)` : ''}</div>
       <table class="hotel-table"><thead><tr><th>Fecha</th><th>Concepto</th><th>Cant.</th><th>Monto</th><th></th></tr></thead>
         <tbody id="hotel-folio-cargos-tbody">${rows}</tbody></table>
       <div class="hotel-folio-total">TOTAL <strong id="hotel-folio-total">${fmt(folio.total)}</strong></div>
@@ -73,7 +74,7 @@ export async function hotelAbrirFolio(checkinId: unknown, mode?: unknown): Promi
     folio.total = Number(r.total) || 0;
     const active = r.checkin?.estado === 'activo';
     drawFolio(folio.cargos.length ? html`${folio.cargos.map((x) => html`<tr data-tipo=${String(x.tipo)}><td>${shownDay(x.fecha) || '—'}</td>
-        <td><span class="hotel-tag">${tipoLabel(x.tipo)}</span> ${x.descripcion}</td><td>${qty(x.cantidad)}</td><td>${fmt(x.monto)}</td>
+        <td><span class="hotel-tag">${tipoLabel(x.tipo)}</span> ${x.descripcion}</td><td>${qty(x.cantidad)}</td><td>${fmt(rowAmount(x))}</td>
         <td>${active ? html`<button type="button" class="btn btn-secondary btn-sm" title="Eliminar" @click=${() => void hotelEliminarCargo(x.id)}>🗑️</button>` : nothing}</td></tr>`)}`
       : html`<tr><td colspan="5">Sin cargos</td></tr>`);
   } catch (e) {
@@ -360,11 +361,13 @@ const PART_LABEL: Record<string, string> = { cash: 'Efectivo', card_debit: 'Déb
 const PAY_LABEL: Record<string, string> = { cash: 'Efectivo', card_debit: 'T. Débito', card_credit: 'T. Crédito', transfer: 'Transferencia' };
 /** A moment on the business's clock (its offset setting, else this device's), as "dd/mm/yyyy  hh:mm". */
 const bizStamp = (ms: number) => localStamp(ms).replace(' ', '  ');
-/** The business-local day of a stored UTC date-time; a bare day stays as it is. */
+/** The business-local day of a stored UTC date-time as "dd/mm/aaaa"; a bare day is not shifted. */
 const shownDay = (v: unknown) => {
   const s = String(v ?? '');
-  return s.length > 10 ? localParts(utcMs(s)).day : s;
+  return s ? dmyDate(s.length > 10 ? localParts(utcMs(s)).day : s) : '';
 };
+/** A folio row's amount as the receipt prints its line: its unit amount times its quantity. */
+const rowAmount = (x: Row) => fromCents(lineCents({ price: x.monto, qty: Number(x.cantidad) > 0 ? x.cantidad : 1 }));
 const dt = (v: unknown) => {
   const ms = typeof v === 'string' && v.includes('T') ? Date.parse(v) : utcMs(v);
   if (!Number.isFinite(ms)) return String(v ?? '—');

@@ -109,7 +109,8 @@ describe('folio and payment', () => {
     api.hotelFolio.mockResolvedValue({ ...FOLIO, checkin: { ...FOLIO.checkin, fecha_entrada: '2026-03-22 05:50:00' } });
     await hotelAbrirFolio(9);
     expect($('#hotel-folio-info').textContent).toContain('Entrada: 21/03/2026 23:50');
-    expect([...document.querySelectorAll('#hotel-folio-cargos-tbody tr td:first-child')].map((td) => td.textContent)).toEqual(['2026-03-21', '2026-03-21', '2026-03-21']);
+    expect([...document.querySelectorAll('#hotel-folio-cargos-tbody tr td:first-child')].map((td) => td.textContent)).toEqual(['21/03/2026', '21/03/2026', '21/03/2026']);
+    expect($('#hotel-folio-info').textContent).toContain('Salida estimada: 23/03/2026');
   });
 
   test('TOTAL $2,672.00; cash 3,000 gives "Cambio:" $328.00; the collection sends cash and prints the receipt with the nights charged', async () => {
@@ -121,6 +122,8 @@ describe('folio and payment', () => {
     vi.stubGlobal('open', vi.fn(() => win));
     await hotelAbrirFolio(9, 'cobrar');
     expect($('#hotel-folio-total').textContent).toBe('$2,672.00');
+    // each row's amount is what its line charges, as the receipt prints it, and they add up to the total
+    expect([...document.querySelectorAll('#hotel-folio-cargos-tbody tr td:nth-child(4)')].map((td) => td.textContent)).toEqual(['$1,972.00', '$300.00', '$400.00']);
     hotelAbrirPagoModal();
     expect($<HTMLButtonElement>('#hotel-btn-confirmar-pago').disabled).toBe(true);
     type('#hotel-pago-efectivo-input', '3000');
@@ -133,6 +136,7 @@ describe('folio and payment', () => {
     const page = written.join('');
     expect(page).toContain('Noches');
     expect(page).toMatch(/Noches[^]*?>2</);
+    expect(page).toContain('$1,972.00');
     expect(page).not.toMatch(/<script/i);
   });
 
