@@ -23,8 +23,8 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('writes carry their screen\'s key', () => {
-  // [route, body, the table a write would grow (null: a column checked below)]
-  const WRITES: Array<[string, () => Record<string, unknown>, string | null]> = [
+  // [route, body, the table a write would grow (null: a column checked below), a role that passes (the seller unless named)]
+  const WRITES: Array<[string, () => Record<string, unknown>, string | null, string?]> = [
     ['/api/lealtad/visita-manual', () => ({ cliente_id: cliente }), 'lealtad_visitas'],
     ['/api/lealtad/visita', () => ({ cliente_id: cliente }), 'lealtad_visitas'],
     [`/api/clientes/{c}/notas-tecnico`, () => ({ notas: 'abrir la llave' }), null],
@@ -33,8 +33,14 @@ describe('writes carry their screen\'s key', () => {
     ['/api/temperatura/registrar', () => ({ temperatura: 4 }), 'temperatura_log'],
     ['/api/turnos/abrir', () => ({ fondo_inicial: '500' }), 'turnos_caja'],
     ['/api/mesas/estado', () => ({ numero: '1', estado: 'ocupada' }), null],
+    // a new business seeds log_expenses without the seller: the owner records an expense (below); the seller refills the drawer
+    ['/api/gastos/save', () => ({ descripcion: 'Luz', monto: '500.00', metodo_pago: 'cash' }), 'gastos', 'owner'],
+    ['/api/gastos/save', () => ({ descripcion: 'Reposición de fondo de caja', monto: '500.00', metodo_pago: 'cash', tipo: 'reposicion_caja' }), 'gastos'],
+    ['/api/print/escpos', () => ({ type: 'sale', target: 'ticket', payload: {} }), null],
+    ['/api/print/escpos', () => ({ type: 'drawer', target: 'ticket', payload: {} }), null],
+    ['/api/clip/charge', () => ({ amount: '100.00', reference: 'V-1' }), null],
   ];
-  test.each(WRITES)('%s: 403 for roles without the key, nothing stored', async (path, b, table) => {
+  test.each(WRITES)('%s %j: 403 for roles without the key, nothing stored', async (path, b, table) => {
     const url = path.replace('{c}', String(cliente));
     const before = table ? await count(table) : null;
     for (const r of ['cocinero', 'limpieza', 'mozo']) {
@@ -47,10 +53,32 @@ describe('writes carry their screen\'s key', () => {
   });
 
   test('the seller, who holds make_sales and manage_inventory, passes the same guards', async () => {
-    for (const [path, b] of WRITES) {
-      const res = await who.seller.post(path.replace('{c}', String(cliente)), b());
+    for (const [path, b, , passer] of WRITES) {
+      const res = await who[passer ?? 'seller'].post(path.replace('{c}', String(cliente)), b());
       expect([path, res.status]).not.toEqual([path, 403]);
     }
+  });
+});
+
+describe('a kitchen order and a test print', () => {
+  test('the kitchen board prints its orders; only the printer settings send a test page', async () => {
+    const job = (type: string) => ({ type, target: type === 'comanda' ? 'cocina' : 'ticket', payload: {} });
+    // [role, job] -> refused with 403 or not
+    const CASES: Array<[string, string, boolean]> = [
+      ['cocinero', 'comanda', false], ['cocinero', 'sale', true], ['cocinero', 'test', true],
+      ['seller', 'comanda', false], ['seller', 'test', true], ['owner', 'test', false], ['mozo', 'comanda', true],
+    ];
+    for (const [r, type, refused] of CASES) {
+      const res = await who[r].post('/api/print/escpos', job(type));
+      expect([r, type, res.status === 403]).toEqual([r, type, refused]);
+    }
+  });
+
+  test('the card terminal tells its configuration to anyone signed in, but its charge, status and cancel need make_sales', async () => {
+    expect((await who.mozo.get('/api/config/clip')).status).toBe(200);
+    expect((await who.mozo.get('/api/clip/status/abc')).status).toBe(403);
+    expect((await who.mozo.del('/api/clip/charge/abc')).status).toBe(403);
+    expect((await who.seller.post('/api/clip/charge', { amount: '100.00', reference: 'V-1' })).json.msg).toMatch(/no configurad/);
   });
 });
 
@@ -65,6 +93,8 @@ describe('ledger reads need the key of a screen that shows them', () => {
     ['GET', '/api/cobros', ['owner', 'seller']],
     ['GET', '/api/jornadas', ['owner', 'seller']],
     ['GET', '/api/calendario/estados', ['owner', 'seller']],
+    ['GET', '/api/horarios', ['owner', 'seller']],
+    ['GET', '/api/proveedores', ['owner']],
   ];
   test.each(READS)('%s %s', async (method, path, readers) => {
     for (const r of ['owner', 'seller', 'cocinero', 'limpieza', 'mozo']) {

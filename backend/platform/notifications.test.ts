@@ -129,3 +129,24 @@ describe('a notice of a kind with a key', () => {
     expect(await list({ id: 71, usuario: 'jefa71', rol: 'owner' })).toEqual(expect.arrayContaining(['stock_bajo', 'promo']));
   });
 });
+
+describe('marking read and clearing', () => {
+  it('act only on the kinds the caller\'s role may see; another kind\'s row answers 403 and stays', async () => {
+    const p = makePool(dbB);
+    await qp(p, 'DELETE FROM notificaciones');
+    await qp(p, "INSERT INTO notificaciones (id, tipo, titulo) VALUES (501, 'stock_bajo', 'Stock bajo: Agua'), (502, 'resumen_diario', 'Resumen'), (503, 'promo', '2x1'), (504, 'sistema', 'Aviso')");
+    const cleaner = await signStaff({ id: 73, usuario: 'limpia73', rol: 'limpieza' });
+    const state = async () => (await qp(p, 'SELECT id, leida FROM notificaciones ORDER BY id')).map((n: any) => [n.id, n.leida]);
+    // [id] -> [status, what the rows read after]
+    const one = await t.req('b', 'POST', '/api/notificaciones/leer', { token: cleaner, body: { id: 501 } });
+    expect([one.status, one.json.msg]).toEqual([403, 'Sin permiso']);
+    expect((await t.req('b', 'POST', '/api/notificaciones/leer', { token: cleaner, body: { id: 999 } })).status).toBe(404);
+    expect((await t.req('b', 'POST', '/api/notificaciones/leer', { token: cleaner, body: { id: null } })).json).toEqual({ ok: true });
+    expect(await state()).toEqual([[501, 0], [502, 0], [503, 1], [504, 1]]);
+    expect((await t.req('b', 'POST', '/api/notificaciones/limpiar', { token: cleaner, body: {} })).json).toEqual({ ok: true });
+    expect(await state()).toEqual([[501, 0], [502, 0]]);
+    // the owner, who sees every kind, still clears the rest
+    await t.req('b', 'POST', '/api/notificaciones/limpiar', { token: tok, body: {} });
+    expect(await state()).toEqual([]);
+  });
+});

@@ -2,9 +2,10 @@
 //
 // A caller that wants a notification kept writes its `notificaciones` row, then
 // calls `_emitNotif`, which tells the business's devices (realtime and push).
-// Notifications are shared by every user of the business.
+// Notifications are shared by every user of the business; a user reads, marks
+// and clears only those of the kinds their role may see (NOTIF_PERMISSIONS).
 import { _currentDb, exec, rows, type Tx } from '../db.ts';
-import { body, type RouteDef, mustMatch } from './http.ts';
+import { HttpError, body, type RouteDef, mustMatch } from './http.ts';
 import { optId } from './input.ts';
 import { _emitBiz, _emitBizTo } from './realtime.ts';
 import { pushToBusiness, type PushMessage } from './push.ts';
@@ -103,15 +104,39 @@ export async function storeNotification(n: { tipo: string; titulo: string; cuerp
   await (t ? t.exec(sql, params) : exec(sql, params));
 }
 
-/** Marks one notification read, or every unread one (null). */
-export async function markNotificationsRead(id: number | null): Promise<void> {
-  if (id === null) await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
-  else await mustMatch(exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [id]), 'Notificación no encontrada');
+/** The kinds whose key the role lacks (none for no role: every notification). */
+async function hiddenKinds(rol: string | undefined): Promise<string[]> {
+  if (rol === undefined) return [];
+  const out: string[] = [];
+  for (const [tipo, key] of Object.entries(NOTIF_PERMISSIONS)) if (!(await roleCan(rol, key))) out.push(tipo);
+  return out;
 }
 
-/** Deletes the notifications: every one, or only those already read. */
-export async function clearNotifications(which: 'all' | 'read'): Promise<void> {
-  await exec(which === 'all' ? 'DELETE FROM notificaciones' : 'DELETE FROM notificaciones WHERE leida = 1');
+/** The condition that keeps a statement to the kinds the role may see, with its parameters. */
+async function seenBy(rol: string | undefined): Promise<{ sql: string; params: string[] }> {
+  const hidden = await hiddenKinds(rol);
+  if (!hidden.length) return { sql: '1 = 1', params: [] };
+  return { sql: `(tipo IS NULL OR tipo NOT IN (${hidden.map(() => '?').join(', ')}))`, params: hidden };
+}
+
+/** Marks one notification read, or every unread one (null); with a role, only of the kinds it may see (another kind's id: 403). */
+export async function markNotificationsRead(id: number | null, rol?: string): Promise<void> {
+  const seen = await seenBy(rol);
+  if (id === null) {
+    await exec(`UPDATE notificaciones SET leida = 1 WHERE leida = 0 AND ${seen.sql}`, seen.params);
+    return;
+  }
+  const [n] = await rows('SELECT tipo FROM notificaciones WHERE id = ?', [id]);
+  if (!n) throw new HttpError(404, 'Notificación no encontrada');
+  const key = notifPermission(n.tipo);
+  if (rol !== undefined && key && !(await roleCan(rol, key))) throw new HttpError(403, 'Sin permiso');
+  await mustMatch(exec(`UPDATE notificaciones SET leida = 1 WHERE id = ? AND ${seen.sql}`, [id, ...seen.params]), 'Notificación no encontrada');
+}
+
+/** Deletes the notifications: every one, or only those already read; with a role, only of the kinds it may see. */
+export async function clearNotifications(which: 'all' | 'read', rol?: string): Promise<void> {
+  const seen = await seenBy(rol);
+  await exec(`DELETE FROM notificaciones WHERE ${seen.sql}${which === 'all' ? '' : ' AND leida = 1'}`, seen.params);
 }
 
 /** The latest 100 notifications, newest first; with a role, only those of kinds that role may see. */
@@ -139,15 +164,15 @@ export const notificationRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/notificaciones/leer',
     handler: async (req) => {
-      await markNotificationsRead(optId(body(req).id, 'id inválido'));
+      await markNotificationsRead(optId(body(req).id, 'id inválido'), req._user?.rol ?? '');
       return { ok: true };
     },
   },
   {
     method: 'POST',
     path: '/api/notificaciones/limpiar',
-    handler: async () => {
-      await clearNotifications('all');
+    handler: async (req) => {
+      await clearNotifications('all', req._user?.rol ?? '');
       return { ok: true };
     },
   },

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
-  HttpError, body, text, isTrue, getSetting, getSettings, setSettings, setSettingIfEmpty, requirePermission, _currentDb, log, errText,
+  HttpError, body, text, isTrue, getSetting, getSettings, setSettings, setSettingIfEmpty, requirePermission, requireAny, _userCan, _currentDb, log, errText,
   type RouteDef,
 } from '../../platform/index.ts';
 import { buildSaleTicket, buildComandaTicket, buildTestTicket, buildDrawerKick, sendToPrinter } from '../../escpos.ts';
@@ -59,9 +59,27 @@ async function printEscpos(req: FastifyRequest) {
   }
 }
 
+/**
+ * The key of the screen that sends each kind of job: tickets, pre-bills and the
+ * drawer are the counter's, kitchen orders also the kitchen board's, the test
+ * print the printer settings'.
+ */
+const JOB_KEYS: Record<string, readonly string[]> = {
+  sale: ['make_sales'], precuenta: ['make_sales'], drawer: ['make_sales'], comanda: ['make_sales', 'ver_comandas'], test: ['change_settings'],
+};
+
+/** A known kind of job needs its screen's key (an unknown one is refused further on, once its printer is looked at). */
+async function mayPrint(req: FastifyRequest, type: string): Promise<void> {
+  const keys = Object.hasOwn(JOB_KEYS, type) ? JOB_KEYS[type] : null;
+  if (!keys) return;
+  for (const k of keys) if (await _userCan(req, k)) return;
+  throw new HttpError(403, 'Sin permiso');
+}
+
 async function printRequest(req: FastifyRequest) {
   const b = body(req);
   const type = text(b.type);
+  await mayPrint(req, type);
   const target = text(b.target) || 'ticket';
   const payload = record(b.payload);
   const prefix = targetPrefix(target);
@@ -167,7 +185,7 @@ async function saveScaleConfig(req: FastifyRequest) {
 }
 
 export const printingRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/print/escpos', handler: printEscpos },
+  { method: 'POST', path: '/api/print/escpos', guards: [requireAny(['make_sales', 'ver_comandas', 'change_settings'])], handler: printEscpos },
   { method: 'POST', path: '/api/print/test', guards: [requirePermission('change_settings')], handler: printTest },
   // The token lets a program print as this business and receive its tickets: only those who may change the
   // settings see it (a seller or supervisor could otherwise copy it to a bridge of their own).

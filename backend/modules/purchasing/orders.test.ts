@@ -48,8 +48,10 @@ describe('suppliers', () => {
     await owner.post('/api/proveedores/save', { id: alfa.id, nombre: 'Alfa Carnes', area: 'Carnes', telefono: '', email: 'a@b.mx', notas: 'n' });
     expect((await one('SELECT telefono FROM proveedores WHERE id = ?', [alfa.id])).telefono).toBeNull();
 
-    const list = await seller.get('/api/proveedores'); // open to every staff user
+    const list = await owner.get('/api/proveedores');
     expect(list.json.map((r: any) => r.nombre)).toEqual(['Alfa Carnes', 'Zeta Lácteos']);
+    // the whole list is the suppliers' screen's and purchasing's: a seller holds neither key
+    expect((await seller.get('/api/proveedores')).status).toBe(403);
 
     const oc = await saved({ proveedor_id: zeta.id, proveedor_nombre: 'Zeta Lácteos' });
     expect((await owner.post('/api/proveedores/delete', { id: zeta.id })).json).toEqual({ ok: true });

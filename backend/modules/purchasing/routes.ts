@@ -4,7 +4,7 @@
 // `gestionar_ordenes_compra`; a branch a request names must be one of the caller's.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, idOrNull, needId, requirePermission, _requireRole, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor,
+  HttpError, body, user, tx, idOrNull, needId, requirePermission, requireAny, _requireRole, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor,
   type RouteDef,
 } from '../../platform/index.ts';
 import { listSuppliers, readSupplier, saveSupplier, deleteSupplier } from './suppliers.ts';
@@ -144,10 +144,13 @@ async function cancelarSolicitud(req: FastifyRequest) {
 const see = [requirePermission('ver_compras')];
 const manage = [requirePermission('gestionar_ordenes_compra')];
 const suppliers = [requirePermission('gestionar_proveedores')];
+// The whole supplier list (contacts, notes, inactive ones) is read by the suppliers' screen and purchasing.
+const SUPPLIER_READ_KEYS = ['gestionar_proveedores', 'ver_compras', 'gestionar_ordenes_compra'] as const;
+const readSuppliers = [requireAny(SUPPLIER_READ_KEYS)];
 const ownerOrAdmin = [_requireRole('owner', 'admin')];
 
 export const purchasingRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/proveedores', handler: () => listSuppliers() },
+  { method: 'GET', path: '/api/proveedores', guards: readSuppliers, handler: () => listSuppliers() },
   { method: 'POST', path: '/api/proveedores/save', guards: suppliers, handler: guardarProveedor },
   { method: 'POST', path: '/api/proveedores/delete', guards: suppliers, handler: eliminarProveedor },
 

@@ -48,7 +48,7 @@ beforeAll(async () => {
   taco = await fx.producto(a, { nombre: 'Taco', precio_venta: '25.00' });
   await sql('UPDATE productos SET modificadores_config = ? WHERE id = ?', [MODS.replace(/"ing_id":0/g, `"ing_id":${queso}`), taco]);
   off = await fx.producto(a, { nombre: 'Fuera', precio_venta: '1.00', disponible_venta: 0 });
-  for (const n of ['5', '6']) await sql('INSERT IGNORE INTO mesas (numero) VALUES (?)', [n]);
+  for (const n of ['5', '6', '10']) await sql('INSERT IGNORE INTO mesas (numero) VALUES (?)', [n]);
 });
 afterAll(async () => { await t?.close(); });
 beforeEach(async () => {
@@ -180,19 +180,26 @@ describe('registration and the diner\'s customer', () => {
   test('a new phone makes a customer; a known one gets no key to it, and the counter attaches it only once confirmed', async () => {
     const stored = await fx.cliente(a, { nombre: 'Ana Real', telefono: '5512345678', direccion: 'Calle 1', email: 'ana@x.mx', descuento: '10.00' });
     const known = (await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: 'Otra', telefono: ' 5512345678 ', direccion: 'Calle falsa' })).json;
-    expect(known).toEqual({ ok: true, cliente_key: expect.stringMatching(/^t\./), nombre: 'Otra', returning: true });
+    // The answer tells a passer-by nothing of whether the phone is a customer's: the same flag, a key of the same form and length.
+    const SEALED = expect.stringMatching(/^d\.[\w-]{102}$/);
+    expect(known).toEqual({ ok: true, cliente_key: SEALED, nombre: 'Otra', returning: false });
     expect(await sql('SELECT nombre, direccion FROM clientes WHERE id = ?', [stored])).toEqual([{ nombre: 'Ana Real', direccion: 'Calle 1' }]);
     const fresh = (await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: 'Beto', telefono: '55 1234 5678', fecha_nacimiento: '1990-02-03' })).json;
-    expect(fresh).toEqual({ ok: true, cliente_key: expect.stringMatching(/^\d+\./), nombre: 'Beto', returning: false });
+    expect(fresh).toEqual({ ok: true, cliente_key: SEALED, nombre: 'Beto', returning: false });
+    const [{ id: beto }] = await sql('SELECT id FROM clientes WHERE nombre = ?', ['Beto']);
     expect((await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: ' ', telefono: '1' })).json).toEqual({ ok: false, msg: 'Nombre y teléfono son obligatorios.' });
     // a forged id or key names nobody, nor does a phone key signed by someone else
     await order({ m: '6', cliente_id: stored, cliente_key: `${stored}.forgedforgedforgedforged` });
     await order({ m: '7', cliente_key: `t.${Buffer.from('5512345678').toString('base64url')}.forgedforgedforgedforged` });
+    // a sealed key with one character changed opens nothing either
+    const bent = `${fresh.cliente_key.slice(0, 40)}${fresh.cliente_key[40] === 'A' ? 'B' : 'A'}${fresh.cliente_key.slice(41)}`;
+    await order({ m: '10', cliente_key: bent });
     await fx.settings(a, { qr_pedido_aprobacion: '0' });
     await order({ cliente_key: known.cliente_key, cliente_nombre: 'Ana', direccion: '  Av. Sol 4 ' });
     expect(await sql('SELECT mesa, cliente_id, cliente_telefono, descripcion FROM comandas ORDER BY id')).toEqual([
       { mesa: '6', cliente_id: null, cliente_telefono: null, descripcion: 'Pedido del cliente (QR)' },
       { mesa: '7', cliente_id: null, cliente_telefono: null, descripcion: 'Pedido del cliente (QR)' },
+      { mesa: '10', cliente_id: null, cliente_telefono: null, descripcion: 'Pedido del cliente (QR)' },
       { mesa: '5', cliente_id: null, cliente_telefono: '5512345678', descripcion: 'Pedido del cliente (QR) · 🏠 Domicilio: Av. Sol 4' },
     ]);
     const claim = (await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json;
@@ -202,7 +209,7 @@ describe('registration and the diner\'s customer', () => {
     expect((await seller.post('/api/mesa/confirmar-cliente', { telefono: '000' })).status).toBe(404);
     // The page's own new record is its diner: attached at once.
     await order({ m: '8', cliente_key: fresh.cliente_key, cliente_nombre: 'Beto' });
-    expect((await seller.post('/api/mesa/cargar-pos', { mesa: '8' })).json.cliente).toMatchObject({ id: Number(fresh.cliente_key.split('.')[0]), nombre: 'Beto' });
+    expect((await seller.post('/api/mesa/cargar-pos', { mesa: '8' })).json.cliente).toMatchObject({ id: beto, nombre: 'Beto' });
   });
 
   test('the claim and the confirmation need make_sales; renewing the token needs change_settings', async () => {

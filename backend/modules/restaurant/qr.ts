@@ -6,7 +6,7 @@
 // modifiers, their ingredients from the options) or from today's menus of the
 // day, and a product not on the public menu is refused. The diner's customer
 // record is named by a signed key that registration hands out.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
   rows, exec, tx, body, needId, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
@@ -80,10 +80,45 @@ export const phoneKey = (db: string, telefono: string): string => {
   const p = Buffer.from(telefono).toString('base64url');
   return `t.${p}.${createHmac('sha256', dinerSecret).update(`${db}:t:${p}`).digest('base64url')}`;
 };
+/**
+ * The key the registration answers, for a new diner and a known phone alike:
+ * what it names is sealed (AES-GCM, bound to the business) and padded to one
+ * length, so an anonymous caller cannot tell from it whether a phone is a
+ * customer's.
+ */
+const sealKey = createHash('sha256').update(`sello:${dinerSecret}`).digest();
+const SEALED_BYTES = 48;
+export function sealedDinerKey(db: string, names: { id: number } | { telefono: string }): string {
+  const text = Buffer.from(JSON.stringify('id' in names ? { c: names.id } : { t: names.telefono }), 'utf8');
+  const plain = Buffer.alloc(SEALED_BYTES, 0x20);
+  text.copy(plain, 0, 0, Math.min(text.length, SEALED_BYTES));
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', sealKey, iv).setAAD(Buffer.from(db));
+  const out = Buffer.concat([iv, c.update(plain), c.final(), c.getAuthTag()]);
+  return `d.${out.toString('base64url')}`;
+}
+
+function unsealed(db: string, key: string): { id: number } | { telefono: string } | null {
+  const raw = Buffer.from(key.slice(2), 'base64url');
+  if (raw.length !== 12 + SEALED_BYTES + 16) return null;
+  try {
+    const d = createDecipheriv('aes-256-gcm', sealKey, raw.subarray(0, 12)).setAAD(Buffer.from(db));
+    d.setAuthTag(raw.subarray(12 + SEALED_BYTES));
+    const v = JSON.parse(Buffer.concat([d.update(raw.subarray(12, 12 + SEALED_BYTES)), d.final()]).toString('utf8').trimEnd()) as Record<string, unknown>;
+    if (Number.isSafeInteger(v.c) && Number(v.c) > 0) return { id: Number(v.c) };
+    if (typeof v.t === 'string' && v.t) return { telefono: v.t };
+    return null;
+  } catch {
+    return null;
+  }
+}
+
 /** The customer record (made by the page) or the unverified phone a diner's key names, or null. */
 export function dinerOf(key: unknown): { id: number } | { telefono: string } | null {
   if (typeof key !== 'string') return null;
   const db = _currentDb();
+  if (/^d\.[\w-]{100,110}$/.test(key)) return unsealed(db, key);
+  // Keys given out before the sealed form, still kept by diners' phones.
   if (/^\d{1,10}\.[\w-]{20,60}$/.test(key)) {
     const id = Number(key.split('.')[0]);
     return sameSecret(key, dinerKey(db, id)) ? { id } : null;
@@ -182,8 +217,9 @@ async function registerRoute(req: FastifyRequest, reply: FastifyReply) {
   // never rewritten from a public page (the order carries the typed address), and the page gets no key to it: its
   // key names the phone, and the counter attaches that customer only once its waiter confirms it.
   const r = await tx((t) => registerPublicCustomer(t, { nombre, telefono, fecha_nacimiento: fecha, direccion }));
-  const db = _currentDb();
-  return { ok: true, cliente_key: r.known ? phoneKey(db, telefono) : dinerKey(db, r.id), nombre, returning: r.known };
+  // Answered alike for a known phone and a new one: `returning` false and a key of one form and length.
+  const key = sealedDinerKey(_currentDb(), r.known ? { telefono } : { id: r.id });
+  return { ok: true, cliente_key: key, nombre, returning: false };
 }
 
 // ---------- order lines, rebuilt on the server ----------

@@ -3,7 +3,7 @@
 // which only changes a payment when it carries that payment's own token.
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
-  HttpError, body, getSettings, setSettings, roundCents, fromCents, optText, _requireRole, _currentDb, log, errText,
+  HttpError, body, getSettings, setSettings, roundCents, fromCents, optText, _requireRole, requirePermission, _currentDb, log, errText,
   type RouteDef,
 } from '../../platform/index.ts';
 import {
@@ -136,11 +136,14 @@ async function webhook(req: FastifyRequest) {
   return { ok: true };
 }
 
+const CHECKOUT = [requirePermission('make_sales')];
+
 export const terminalRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/config/clip', handler: getConfig },
   { method: 'POST', path: '/api/config/clip', guards: [_requireRole('owner', 'admin')], handler: saveConfig },
-  { method: 'POST', path: '/api/clip/charge', handler: charge },
-  { method: 'GET', path: '/api/clip/status/:id', handler: status },
-  { method: 'DELETE', path: '/api/clip/charge/:id', handler: cancel },
+  // A charge on the reader, its status and its cancel belong to the checkout.
+  { method: 'POST', path: '/api/clip/charge', guards: CHECKOUT, handler: charge },
+  { method: 'GET', path: '/api/clip/status/:id', guards: CHECKOUT, handler: status },
+  { method: 'DELETE', path: '/api/clip/charge/:id', guards: CHECKOUT, handler: cancel },
   { method: 'POST', path: '/api/clip/webhook', auth: 'public', dedup: false, handler: webhook },
 ];

@@ -79,7 +79,7 @@ export const staffRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/jornadas', guards: [READ_DAYS], handler: listarJornadas },
   { method: 'POST', path: '/api/jornadas/save', guards: [JORNADAS], handler: (req) => saveWorkDay(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/jornadas/delete', guards: [JORNADAS], handler: (req) => deleteWorkDay(body(req).id, auditActor(req)) },
-  { method: 'GET', path: '/api/horarios', handler: (req) => listSchedules(query(req).empleado_id) },
+  { method: 'GET', path: '/api/horarios', guards: [READ_DAYS], handler: (req) => listSchedules(query(req).empleado_id) },
   { method: 'POST', path: '/api/horarios/save', guards: [HORARIOS], handler: (req) => saveSchedule(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/horarios/delete', guards: [HORARIOS], handler: (req) => deleteSchedule(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/horarios/config', guards: [SUPERVISORES], handler: (req) => saveAttendanceConfig(body(req), auditActor(req)) },

@@ -151,8 +151,12 @@ async function totalesGastos(req: FastifyRequest) {
 async function guardarGasto(req: FastifyRequest) {
   const b = body(req);
   const s = readExpenseSave(b);
-  const key = s.id !== null ? 'edit_expense_reports' : s.tipo === 'reposicion_caja' ? null : 'log_expenses';
-  if (key && !(await _userCan(req, key))) throw new HttpError(403, DENIED);
+  // A new expense needs the expense key, an edit the reports'; a cash-fund replenishment (cash put into the
+  // drawer) the expense key or the counter's.
+  const keys = s.id !== null ? ['edit_expense_reports'] : s.tipo === 'reposicion_caja' ? ['log_expenses', 'make_sales'] : ['log_expenses'];
+  let may = false;
+  for (const k of keys) if (!may && await _userCan(req, k)) may = true;
+  if (!may) throw new HttpError(403, DENIED);
   const who = user(req);
   const branch = s.id === null ? await requestBranch(req, s.sucursalId) : { sucursalId: null, esMatriz: false };
   const [emp] = await rows('SELECT nombre FROM empleados WHERE id = ?', [who.id]);
@@ -346,7 +350,7 @@ export const treasuryRoutes: RouteDef[] = [
 
   { method: 'POST', path: '/api/gastos/list', guards: readExpenses, handler: listarGastos },
   { method: 'POST', path: '/api/gastos/totales', guards: readExpenses, handler: totalesGastos },
-  { method: 'POST', path: '/api/gastos/save', handler: guardarGasto },
+  { method: 'POST', path: '/api/gastos/save', guards: [requireAny(['log_expenses', 'edit_expense_reports', 'make_sales'])], handler: guardarGasto },
   { method: 'GET', path: '/api/gastos/:id/items', guards: readExpenses, handler: itemsGasto },
   { method: 'POST', path: '/api/gastos/delete', guards: editExpenses, handler: eliminarGasto },
 

@@ -6,6 +6,7 @@ import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { changePeriod, dashPeriod, markedPeriodButton } from './load.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { canDo } from '../../core/shell/permissions.ts';
 import { renderEstadoEnVivo } from './live.ts';
 import { renderExportBar } from './pnl.ts';
 import { renderDashboardEscuela } from './school.ts';
@@ -84,18 +85,23 @@ export function _enlazarTarjetas(): void {
   }
 }
 
+/** Who reads the whole supplier list; the others count the active suppliers of the initial data. */
+const SUPPLIER_READERS = ['gestionar_proveedores', 'ver_compras', 'gestionar_ordenes_compra'];
+
 /** The suppliers' card from the supplier list; a failed request changes nothing. */
 export async function refreshSuppliers(): Promise<void> {
   const a = clientApi();
   if (!a?.listarProveedores) return;
-  let got: unknown;
-  try { got = await a.listarProveedores(); } catch { return; }
-  const list = (Array.isArray(got) ? got : []) as Row[];
-  const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  MR.suppliers = list.filter((s) => Number(s.activo) !== 0).map((s) => ({
-    id: s.id, name: txt(s.nombre), area: txt(s.area), phone: txt(s.telefono), email: txt(s.email), notes: txt(s.notas), active: s.activo,
-  })) as typeof MR.suppliers;
-  const n = MR.suppliers!.length;
+  if (SUPPLIER_READERS.some((k) => canDo(k))) {
+    let got: unknown;
+    try { got = await a.listarProveedores(); } catch { return; }
+    const list = (Array.isArray(got) ? got : []) as Row[];
+    const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+    MR.suppliers = list.filter((s) => Number(s.activo) !== 0).map((s) => ({
+      id: s.id, name: txt(s.nombre), area: txt(s.area), phone: txt(s.telefono), email: txt(s.email), notes: txt(s.notas), active: s.activo,
+    })) as typeof MR.suppliers;
+  }
+  const n = (MR.suppliers ?? []).length;
   const el = document.getElementById('stat-suppliers');
   if (el) el.textContent = String(n);
   const subEl = document.getElementById('stat-suppliers-sub');
