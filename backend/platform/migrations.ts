@@ -23,6 +23,13 @@ export function businessTables(): string[] {
   return modules.flatMap((m) => m.tables).filter((t) => !t.defaultDbOnly).map((t) => t.name);
 }
 
+/** Per business table, the columns its declaration marks secret (left out of the full backup). */
+export function secretColumns(): Map<string, ReadonlySet<string>> {
+  const out = new Map<string, ReadonlySet<string>>();
+  for (const t of modules.flatMap((m) => m.tables)) if (!t.defaultDbOnly && t.secret?.length) out.set(t.name, new Set(t.secret));
+  return out;
+}
+
 export interface StartupOptions { retryMs?: number; tries?: number }
 
 /** Waits for the database server, then migrates the default database and every business. */

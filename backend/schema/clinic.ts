@@ -9,6 +9,8 @@ const clinic: SchemaModule = {
   tables: [
     {
       name: 'pacientes',
+      // the patient portal's password hash and link tokens
+      secret: ['acceso_password', 'acceso_token', 'acceso_token_estudiante', 'acceso_token_collar', 'acceso_token_portada'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['nombre', 'VARCHAR(150) NOT NULL'],
@@ -91,6 +93,8 @@ const clinic: SchemaModule = {
     },
     {
       name: 'clinica_empleados',
+      // a sign-in password hash
+      secret: ['password'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['nombre', 'VARCHAR(120) NOT NULL'],

@@ -115,6 +115,8 @@ const core: SchemaModule = {
     },
     {
       name: 'empleados',
+      // the bcrypt hash of the sign-in password, and the badge code the time clock reads
+      secret: ['password', 'checador_code'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['nombre', 'VARCHAR(120) NOT NULL'],
@@ -236,6 +238,8 @@ const core: SchemaModule = {
     {
       // Push tokens of the Android wrapper app.
       name: 'fcm_tokens',
+      // a device's push token
+      secret: ['token'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['token', 'VARCHAR(500) NOT NULL'],

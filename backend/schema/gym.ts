@@ -20,6 +20,8 @@ const gym: SchemaModule = {
     },
     {
       name: 'gym_membresias',
+      // the entrance's card codes and PINs
+      secret: ['codigo', 'pin'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['cliente_id', 'INT UNSIGNED NOT NULL'],

@@ -13,6 +13,8 @@ const schoolPortal: SchemaModule = {
     {
       // usuario: the tutor's phone or the student's credential code
       name: 'esc_portal_cuentas',
+      // the family portal's password hashes
+      secret: ['pass_hash'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['rol', "ENUM('tutor','alumno') NOT NULL DEFAULT 'tutor'"],
@@ -37,6 +39,8 @@ const schoolPortal: SchemaModule = {
       // One-time activation codes the direction issues per student and role:
       // stored as a SHA-256 digest, spent by the activation that uses it.
       name: 'esc_portal_activaciones',
+      // the hash of an activation code
+      secret: ['codigo_hash'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['alumno_id', 'INT UNSIGNED NOT NULL'],

@@ -216,6 +216,8 @@ const school: SchemaModule = {
     {
       // rota_en: epoch milliseconds of the next token rotation; rota_ms 0 = fixed code
       name: 'esc_auto_sesion',
+      // the self-attendance page's rotating codes
+      secret: ['token', 'token_prev'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['materia_id', 'INT UNSIGNED NOT NULL'],

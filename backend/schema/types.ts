@@ -61,6 +61,12 @@ export interface TableDef {
    * the declared type differs from the stored one.
    */
   keepWider?: string[];
+  /**
+   * Columns that hold a sign-in or door secret (a password hash, a PIN, a link or
+   * session token, an activation hash, an access code): the full backup leaves
+   * them out.
+   */
+  secret?: string[];
 }
 
 /** A raw idempotent statement: data fixes, renames, key changes. */

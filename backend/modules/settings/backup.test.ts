@@ -142,3 +142,68 @@ describe('every table of the business', () => {
     expect(Number((await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'"))[0].n)).toBe(before);
   });
 });
+
+describe('no secret leaves in the file', () => {
+  // Every declared column whose name says it may hold a password, hash, PIN, token, key or code is either
+  // declared secret or is one of these, which hold none.
+  const SECRETISH = /pass|hash|token|secret|api_?key|(^|_)pin(_|$)|codigo|code|clave|nip|otp|salt/i;
+  const NOT_SECRET: Record<string, string> = {
+    'request_dedup.req_hash': 'a digest of a request, in a machinery table that is not backed up',
+    'permisos.clave': 'the name of a permission', 'rol_permisos_custom.permiso_clave': 'the name of a permission',
+    'configuracion.clave': 'the name of a setting (secret settings are left out by name)',
+    'productos.codigo_barras': 'a barcode', 'ruta_productos.codigo_barras': 'a barcode',
+    'lotes.codigo': 'a batch number', 'venta_item_lotes.lote_codigo': 'a batch number',
+    'clientes.tarjeta_codigo': 'the loyalty card number, read at the counter',
+    'vales.codigo': 'a voucher number, checked at the counter', 'venta_saldos_usados.vale_codigo': 'a voucher number',
+    'esc_alumnos.codigo': "the student's credential number, printed and shown to staff",
+    'esc_examen_intentos.clave': "the seed of an attempt's question order",
+    'vet_vacunas.clave': "a vaccine record's key",
+  };
+  const declared = async () => {
+    const { modules } = await import('../../schema/index.ts');
+    return modules.flatMap((m) => m.tables).filter((x) => !x.defaultDbOnly);
+  };
+
+  test('every column whose name says secret is declared secret, or is known to hold none', async () => {
+    const unsure: string[] = [];
+    for (const table of await declared()) {
+      for (const [c] of table.columns) {
+        const name = `${table.name}.${c}`;
+        if (SECRETISH.test(c) && !table.secret?.includes(c) && !Object.hasOwn(NOT_SECRET, name)) unsure.push(name);
+      }
+    }
+    expect(unsure).toEqual([]);
+  });
+
+  test('a business with every secret column filled downloads a file holding none of them', async () => {
+    const owner = await t.as('owner', 'resp');
+    const markers: string[] = [];
+    for (const table of await declared()) {
+      const secret = table.columns.filter(([c]) => table.secret?.includes(c) || (SECRETISH.test(c) && !Object.hasOwn(NOT_SECRET, `${table.name}.${c}`)));
+      if (!secret.length || table.name === 'fcm_tokens') continue;
+      const values: Record<string, unknown> = {};
+      // every column the row needs, with a value of its type; each secret one with a mark of its own
+      for (const [c, def] of table.columns) {
+        if (/AUTO_INCREMENT/.test(def) || (/NULL/.test(def) && !/NOT NULL/.test(def)) || /DEFAULT/.test(def)) continue;
+        values[c] = /INT|DECIMAL/.test(def) ? 1 : /DATETIME|TIMESTAMP/.test(def) ? '2026-01-01 00:00:00' : /DATE/.test(def) ? '2026-01-01'
+          : /ENUM/.test(def) ? /'([^']*)'/.exec(def)![1] : 'x';
+      }
+      for (const [c] of secret) {
+        const mark = `Z${markers.length}Q${table.name.length}`.slice(0, 6);
+        markers.push(mark);
+        values[c] = mark;
+      }
+      if (table.name === 'empleados') await qp(p, `UPDATE empleados SET ${secret.map(([c]) => `\`${c}\` = ?`).join(', ')} WHERE id = 1`, secret.map(([c]) => values[c]));
+      else await fx.insert(p, table.name, values);
+    }
+    expect(markers.length).toBeGreaterThanOrEqual(12);
+    const r = await owner.get('/api/respaldo/total');
+    expect(r.status).toBe(200);
+    const text = JSON.stringify(r.json);
+    expect(markers.filter((m) => text.includes(m))).toEqual([]);
+    // the rows themselves are there, without the columns
+    expect(r.json.tablas.gym_membresias).toHaveLength(1);
+    expect(Object.keys(r.json.tablas.gym_membresias[0])).not.toContain('pin');
+    expect(Object.keys(r.json.tablas.esc_portal_cuentas[0] ?? {})).not.toContain('pass_hash');
+  });
+});

@@ -4,7 +4,7 @@
 // and a table that cannot be read, or whose rows do not add up to its count, fails
 // the whole backup: a backup never leaves with a table missing.
 import {
-  rows, tx, getSetting, _bizTzOffset, _utcRange, log, errText, businessTables, SECRET_SETTINGS, HttpError, type Row, type Tx,
+  rows, tx, getSetting, _bizTzOffset, _utcRange, log, errText, businessTables, secretColumns, SECRET_SETTINGS, HttpError, type Row, type Tx,
 } from '../../platform/index.ts';
 
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -39,8 +39,15 @@ export type BackupPayload = {
 
 /** The machinery's own tables: request keys, job slots and devices' push addresses are no business record. */
 const NOT_BACKED_UP = new Set(['request_dedup', 'job_runs', 'push_subscriptions', 'fcm_tokens']);
-/** Sign-in secrets, left out of the file: a restore sets new ones. */
-const SECRET_COLUMNS = new Set(['password', 'acceso_password', 'acceso_token', 'acceso_token_estudiante', 'acceso_token_collar', 'acceso_token_portada']);
+/**
+ * The columns the schema declares secret (password hashes, PINs, link and session
+ * tokens, activation hashes, door and badge codes) are left out of the file. A
+ * restore writes the rows without them: the nullable ones stay empty until new ones
+ * are issued (portal access, links, card codes, PINs, badges), an employee's
+ * password is set anew, and an activation code, stored only as its hash, is issued again.
+ */
+const SECRET = secretColumns();
+const isSecret = (table: string, column: string) => SECRET.get(table)?.has(column) ?? false;
 
 export const backupTableFailed = (table: string) => `No se pudo respaldar la tabla ${table}`;
 
@@ -54,7 +61,7 @@ interface Selection { where: string; params: unknown[]; order: string }
 
 /** Reads one table and its count in the transaction's snapshot; the two must agree. */
 async function readTable(t: Tx, table: string, cols: string[] | undefined, sel: Selection): Promise<Row[]> {
-  const list = cols ? cols.filter((c) => !SECRET_COLUMNS.has(c)).map((c) => `x.\`${c}\``).join(', ') : 'x.*';
+  const list = cols ? cols.filter((c) => !isSecret(table, c)).map((c) => `x.\`${c}\``).join(', ') : 'x.*';
   try {
     const got = await t.rows(`SELECT ${list} FROM \`${table}\` x${sel.where}${sel.order}`, sel.params);
     const [{ n }] = await t.rows<{ n: number | string }>(`SELECT COUNT(*) AS n FROM \`${table}\` x${sel.where}`, sel.params);
@@ -109,7 +116,7 @@ export async function buildBackup(desdeIn: unknown, hastaIn: unknown, now = Date
     if (!columns.has(t)) columns.set(t, []);
     columns.get(t)!.push(String(r.c));
     const kind = KIND[String(r.k).toLowerCase()];
-    if (kind && !SECRET_COLUMNS.has(String(r.c))) (tipos[t] ??= {})[String(r.c)] = kind;
+    if (kind && !isSecret(t, String(r.c))) (tipos[t] ??= {})[String(r.c)] = kind;
   }
   // One snapshot for every table: a sale written meanwhile is in all of its tables or in none.
   const read = await tx(async (t) => {
