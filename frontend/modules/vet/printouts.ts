@@ -5,6 +5,7 @@
 // from the business, the pet or the record is escaped.
 import { MR } from '../core/state/index.ts';
 import { toast, type Row } from '../core/page/index.ts';
+import { dmyDate } from '../core/page/labels.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../devices/index.ts';
 import { clinica, _calcEdad, utcToLocalInput } from '../clinic/index.ts';
@@ -64,7 +65,7 @@ function fieldPrint(f: TemplateField, v: unknown): { html: string; block: boolea
     if (!rows.length) return { html: `${head}<div>—</div>`, block: true };
     return {
       html: `${head}<table><thead><tr>${cols.map((c) => `<th>${e(c.label)}</th>`).join('')}</tr></thead><tbody>${
-        rows.map((r) => `<tr>${cols.map((c) => `<td>${e(r?.[c.id])}</td>`).join('')}</tr>`).join('')}</tbody></table>`,
+        rows.map((r) => `<tr>${cols.map((c) => `<td>${e(c.tipo === 'date' && !blank(r?.[c.id]) ? dmyDate(r?.[c.id]) : r?.[c.id])}</td>`).join('')}</tr>`).join('')}</tbody></table>`,
       block: true,
     };
   }
@@ -76,7 +77,7 @@ function fieldPrint(f: TemplateField, v: unknown): { html: string; block: boolea
   }
   if (blank(v)) return null;
   if (f.tipo === 'textarea') return { html: `<div><b>${e(f.label)}:</b><div class="pre">${e(v)}</div></div>`, block: false };
-  return { html: `<div><b>${e(f.label)}:</b> ${e(v)}</div>`, block: false };
+  return { html: `<div><b>${e(f.label)}:</b> ${e(f.tipo === 'date' ? dmyDate(v) : v)}</div>`, block: false };
 }
 
 /** The record printout's page (its values as collected). */

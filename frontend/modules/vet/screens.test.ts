@@ -100,9 +100,11 @@ describe('opening', () => {
 describe('printouts', () => {
   test('the record prints only filled fields, numbered list entries and every table; pet texts stay text', () => {
     MR.settings = { bizName: '' } as unknown as typeof MR.settings;
-    const page = recordPage({ lista_problemas: { problemas: ['Tos', '', 'Fiebre'] }, datos_iniciales: { peso: '12.5' } }, 'caso_clinico',
+    const page = recordPage({ lista_problemas: { problemas: ['Tos', '', 'Fiebre'] }, datos_iniciales: { peso: '12.5', fecha: '2026-12-29' } }, 'caso_clinico',
       { nombre: '<b>x</b>' }, 9);
     expect(page).toContain('1. Tos · 3. Fiebre');
+    // a date reads as in Mexico
+    expect(page).toContain('<b>Fecha:</b> 29/12/2026');
     expect(page).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(page).toContain('tu veterinaria');
     expect(page).toContain('Caso clínico');

@@ -13,6 +13,7 @@ import { materials } from './editor.ts';
 import { findQuote, quoteLines, shownQuotes } from './screen.ts';
 import { lineTotal, num, totalsBlock, validUntil, type Rec, type TotalsLine } from './rules.ts';
 import { xlsDay } from '../../core/page/workbook.ts';
+import { dmyDate } from '../../core/page/labels.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 
 export const VIEW_ID = 'modal-ver-cotizacion';
@@ -39,7 +40,7 @@ const viewTemplate = (q: Rec, lines: Rec[]) => html`
   <div class="cot-modal-body">
     <div class="cot-view-meta">
       <div>Cliente: ${q.cliente_nombre ? html`<strong>${String(q.cliente_nombre)}</strong>` : 'Sin cliente'}</div>
-      <div>Fecha: ${q.fecha ? String(q.fecha).slice(0, 10) : '—'}</div>
+      <div>Fecha: ${dmyDate(q.fecha)}</div>
       <div>Válida hasta: ${validUntil(q.fecha, q.validez_dias)}</div>
       <div>Estado: <strong>${String(q.estado ?? '')}</strong></div>
       ${q.notas ? html`<div class="cot-view-notes"><em>${String(q.notas)}</em></div>` : ''}
@@ -120,7 +121,7 @@ export function quoteDocumentHTML(q: Rec, lines: Rec[], biz: BizData = bizData()
   return `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>Cotización #${_esc(q.id)}</title><style>${DOC_CSS}</style></head><body>`
     + `<div class="doc"><div class="head ${biz.pos}">${logo}<div class="biz"><h1>${_esc(biz.name)}</h1>${addr}${phone}</div></div>`
     + `<div class="meta"><div><div><strong>Cliente:</strong> ${_esc(q.cliente_nombre || 'Sin cliente')}</div>`
-    + `<div><strong>Fecha:</strong> ${_esc(q.fecha ? String(q.fecha).slice(0, 10) : '—')}</div></div>`
+    + `<div><strong>Fecha:</strong> ${_esc(dmyDate(q.fecha))}</div></div>`
     + `<div class="box"><div><strong>Cotización #${_esc(q.id)}</strong></div><div>Válida por ${dias} días</div></div></div>`
     + (q.notas ? `<div class="notes">${_esc(q.notas)}</div>` : '')
     + `<table><thead><tr><th>Producto</th><th class="n">Cant.</th><th class="n">P.Unit.</th><th class="n">Total</th></tr></thead><tbody>${rows}</tbody></table>`
