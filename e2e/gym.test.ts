@@ -1,7 +1,8 @@
 // A gym's front desk in Chromium, in Mexico City time at 23:30 on 10 March
 // (05:30 UTC on the 11th), against the real server and database: a plan
-// "Mensual" of $400 for 30 days and a new member; "💰 Cobrar" puts the
-// membership on the ticket with the member and it is charged; the card's QR
+// "Mensual" of $400 for 30 days and a new member, whose sign-up leaves its
+// charge at the cash desks; "💰 Cobrar" loads that charge on the ticket with the
+// member, it is charged once, and a second press finds nothing owed; the card's QR
 // (its PDF read by zbarimg) carries "GYM:" and the code. The kiosk opened from
 // Check-in holds its key in storage, not in its address; the typed card lets
 // in, an expired one and an unknown PIN are refused, and a new key voids the
@@ -84,15 +85,15 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await page.fill('#gym-m-tel', '33-9876-5402');
   expect(await page.inputValue('#gym-m-inicio')).toBe('2026-03-10');
   await page.locator('#gym-m-guardar').click();
-  await toastSeen(page, /^Membresía guardada \(vence 09 abr\.? 2026\)\.$/);
+  await toastSeen(page, /^Membresía guardada \(vence 09 abr\.? 2026\)\. Cobro enviado a caja\.$/);
   const [ana] = await sql("SELECT m.cliente_id, m.codigo, m.pin FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id WHERE c.nombre = 'Ana Ruiz'");
   const card = page.locator(`.gym-member[data-cliente="${ana.cliente_id}"]`);
   await expect.poll(() => shown(card)).toContain(`cód: ${ana.codigo}`);
   await expect.poll(() => shown(page.locator(`.gym-member[data-cliente]`).filter({ hasText: 'Beto Vencido' }))).toContain('venció hace 1d');
 
-  // The charge: the membership on the ticket with the member, charged in cash.
+  // The charge the sign-up left: on the ticket with the member, charged in cash.
   await card.getByRole('button', { name: '💰 Cobrar' }).click();
-  await toastSeen(page, /^Plan enviado a Ventas \(Ana Ruiz\)\. Cobra y genera el ticket\.$/);
+  await toastSeen(page, /^🛒 Cobro cargado al ticket\.$/);
   await expect.poll(() => page.locator('#section-pos').getByText('Membresía: Mensual').count()).toBeGreaterThan(0);
   expect(await page.inputValue('#ticket-customer')).toBe(String(ana.cliente_id));
   await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$400.00');
@@ -102,6 +103,12 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await page.locator('#btn-confirm-payment').click();
   await expect.poll(() => sql("SELECT v.total, v.cliente_id, i.nombre_producto, i.producto_id FROM ventas v JOIN venta_items i ON i.venta_id = v.id"))
     .toEqual([{ total: '400.00', cliente_id: ana.cliente_id, nombre_producto: 'Membresía: Mensual', producto_id: null }]);
+  await expect.poll(() => sql('SELECT total, estado FROM cobros_cola WHERE cliente_id = ?', [ana.cliente_id])).toEqual([{ total: '400.00', estado: 'cobrado' }]);
+  // Nothing more is owed for this period.
+  await go(page, 'gimnasio');
+  await card.getByRole('button', { name: '💰 Cobrar' }).click();
+  await toastSeen(page, /^Ana Ruiz no tiene cobros pendientes de membresía\. Renueva para cobrar otro periodo\.$/);
+  expect(await sql('SELECT COUNT(*) AS n FROM ventas')).toEqual([{ n: 1 }]);
 
   // The card: written by this window, its QR read from the PDF.
   await go(page, 'gimnasio');

@@ -25,7 +25,7 @@ export { clinicClock } from './clock.ts';
 export { CLINICAL_KEY } from './common.ts';
 export { writeClinicCharge, readCharge, type ChargeInput } from './charges.ts';
 export { provideServiceReminders, type ServiceReminders } from './reminders.ts';
-export { _ensureCobrosCola } from './queue.ts';
+export { _ensureCobrosCola, enqueueCharge, type QueuedChargeInput, type QueueItem } from './queue.ts';
 export {
   SCOPES, type Scope, credentialGeneration, userStem, liveGeneration, forgetGenerations, patientByLink, patientByUser, saveCoverPatient, mergeExtraFields,
 } from './portal-access.ts';

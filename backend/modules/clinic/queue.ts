@@ -10,7 +10,7 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, createTableSql, _currentDb, _emit, fromCents, type TableDef,
+  HttpError, body, user, rows, exec, tx, optId, refusal, createTableSql, _currentDb, _emit, fromCents, type TableDef, type Tx,
 } from '../../platform/index.ts';
 import { queueTotalCents } from './totals.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
@@ -91,29 +91,45 @@ const wholeOrNull = (v: unknown): number | null => {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
+/** A charge for the cash desks, as its sender's screen puts it. */
+export interface QueuedChargeInput {
+  pacienteId: number | null; pacienteNombre: string | null; clienteId: number | null; clienteNombre: string | null;
+  items: QueueItem[]; origen: string; nota: string | null; enviadoPor: string | null; consultaId: number | null;
+}
+
+/**
+ * Puts a charge in the desks' queue on the caller's transaction (the table made
+ * beforehand with `_ensureCobrosCola`, which must not run inside it); answers
+ * its id and its total, computed here from the items. A consultation's row is
+ * held while its one pending entry is looked for.
+ */
+export async function enqueueCharge(t: Tx, c: QueuedChargeInput): Promise<{ id: number; total: string }> {
+  const total = fromCents(queueTotalCents(c.items));
+  if (c.consultaId !== null) {
+    const [found] = await t.rows('SELECT id FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.consultaId]);
+    if (!found) throw new HttpError(404, 'Consulta no encontrada');
+    const [open] = await t.rows("SELECT id FROM cobros_cola WHERE consulta_id = ? AND estado = 'pendiente' LIMIT 1", [c.consultaId]);
+    if (open) throw new HttpError(409, ALREADY_QUEUED_MSG);
+  }
+  const r = await t.exec('INSERT INTO cobros_cola (paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por,'
+    + " consulta_id, creado_en, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente')", [
+    c.pacienteId, c.pacienteNombre, c.clienteId, c.clienteNombre, JSON.stringify(c.items), total,
+    c.origen, c.nota, c.enviadoPor === null ? null : cut(c.enviadoPor, 120), c.consultaId, sqlUtc(clinicClock.now()),
+  ]);
+  return { id: Number(r.insertId), total };
+}
+
 async function send(req: FastifyRequest) {
   await _ensureCobrosCola();
   const b = body(req);
   const items = readItems(b.items);
   if (!items.length) return refusal('Sin insumos que cobrar');
-  const total = fromCents(queueTotalCents(items));
-  const consultaId = wholeOrNull(b.consulta_id);
-  const who = await actorName(req);
-  const values = [
-    wholeOrNull(b.paciente_id), cut(b.paciente_nombre, 160), wholeOrNull(b.cliente_id), cut(b.cliente_nombre, 160), JSON.stringify(items), total,
-    cut(b.origen, 40) ?? 'clinica', cut(b.nota, 255), who === null ? null : cut(who, 120), consultaId, sqlUtc(clinicClock.now()),
-  ];
-  const id = await tx(async (t) => {
-    if (consultaId !== null) {
-      const [c] = await t.rows('SELECT id FROM clinica_consultas WHERE id = ? FOR UPDATE', [consultaId]);
-      if (!c) throw new HttpError(404, 'Consulta no encontrada');
-      const [open] = await t.rows("SELECT id FROM cobros_cola WHERE consulta_id = ? AND estado = 'pendiente' LIMIT 1", [consultaId]);
-      if (open) throw new HttpError(409, ALREADY_QUEUED_MSG);
-    }
-    const r = await t.exec('INSERT INTO cobros_cola (paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por,'
-      + " consulta_id, creado_en, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente')", values);
-    return r.insertId;
-  });
+  const charge: QueuedChargeInput = {
+    pacienteId: wholeOrNull(b.paciente_id), pacienteNombre: cut(b.paciente_nombre, 160), clienteId: wholeOrNull(b.cliente_id),
+    clienteNombre: cut(b.cliente_nombre, 160), items, origen: cut(b.origen, 40) ?? 'clinica', nota: cut(b.nota, 255),
+    enviadoPor: await actorName(req), consultaId: wholeOrNull(b.consulta_id),
+  };
+  const { id, total } = await tx((t) => enqueueCharge(t, charge));
   _emit('cobros_cola');
   return { ok: true, id, total };
 }

@@ -1,6 +1,7 @@
 // Plans and memberships: the gym's initial load, plan save and removal, the
 // sign-up and renewal of a member (one transaction, the customer's row held so
-// two saves of one member run one after the other), and membership deletion.
+// two saves of one member run one after the other, with the period's charge left
+// for the cash desks), and membership deletion.
 //
 // Codes and PINs are drawn from the crypto source and are unique in the
 // business (unique keys; a collision is drawn again). Every "today" is the
@@ -8,9 +9,11 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
-  HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, getSetting, isDay, centsOr0, fromCents, type Tx,
+  HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, _logAudit, auditActor, getSetting, isDay, isTrue,
+  centsOr0, optMoney, type Tx,
 } from '../../platform/index.ts';
 import { saveCustomer } from '../customers/index.ts';
+import { _ensureCobrosCola, enqueueCharge, type QueuedChargeInput, type QueueItem } from '../clinic/index.ts';
 import { MAX_PLAN_DAYS, entranceState, periodEnd, planDays } from './rules.ts';
 
 /** The gym's clock (tests and the end-to-end flows set it). */
@@ -99,9 +102,14 @@ export function activeClasses(): Promise<Record<string, unknown>[]> {
 
 // ---------- plans ----------
 
-function priceOf(v: unknown): string | null {
-  const c = centsOr0(v);
-  return c < 0n ? null : fromCents(c);
+/** A plan's price: none is 0; anything but an amount of at least 0 is refused with 400 naming the price. */
+function priceOf(v: unknown): string {
+  try {
+    return optMoney(v, 'Precio no válido') ?? '0.00';
+  } catch (e) {
+    if (e instanceof HttpError) e.key = 'error';
+    throw e;
+  }
 }
 
 export async function savePlan(req: FastifyRequest) {
@@ -110,7 +118,6 @@ export async function savePlan(req: FastifyRequest) {
   if (!nombre) return gymRefusal('Falta nombre');
   if (nombre.length > 120) return gymRefusal('El nombre es demasiado largo (máximo 120)');
   const precio = priceOf(b.precio);
-  if (precio === null) return gymRefusal('Precio no válido');
   const dias = planDays(b.duracion_dias);
   if (dias > MAX_PLAN_DAYS) return gymRefusal('Duración no válida');
   const descripcion = typeof b.descripcion === 'string' ? b.descripcion.trim().slice(0, 255) : '';
@@ -173,8 +180,29 @@ async function writeMembership(t: Tx, clienteId: number, plan: Record<string, an
   }
 }
 
+/** Who may give a membership without its charge. */
+export const GYM_MANAGE_KEY = 'gestionar_gimnasio';
+export const NO_CHARGE_403 = 'Una membresía sin cobro requiere el permiso de gestionar el gimnasio';
+
+/** The charge a sign-up or renewal leaves for the cash desks: one line at the plan's price. */
+function membershipCharge(plan: Record<string, any>, clienteId: number, nombre: string | null, fin: string, who: string | null): QueuedChargeInput {
+  const item: QueueItem = { productId: null, name: `Membresía: ${plan.nombre || 'plan'}`.slice(0, 150), price: Number(plan.precio), qty: 1, unit: 'pza' };
+  return {
+    pacienteId: null, pacienteNombre: null, clienteId, clienteNombre: nombre === null ? null : nombre.slice(0, 160), items: [item],
+    origen: 'gimnasio', nota: `Membresía hasta ${fin}`, enviadoPor: who, consultaId: null,
+  };
+}
+
+/**
+ * A sign-up or renewal sells its period: in the same transaction as the
+ * membership, its charge at the plan's price waits in the cash desks' queue for
+ * the member (a plan at 0 charges nothing). Only who manages the gym may give a
+ * period without its charge (`sin_cobro`), and that is audited.
+ */
 export async function saveMembership(req: FastifyRequest) {
   const b = body(req);
+  const free = isTrue(b.sin_cobro);
+  if (free && !(await _userCan(req, GYM_MANAGE_KEY))) throw new HttpError(403, NO_CHARGE_403, undefined, 'error');
   const clienteId = Math.trunc(Number(b.cliente_id));
   const existing = Number.isFinite(clienteId) && clienteId > 0;
   const nombre = typeof b.nombre === 'string' || typeof b.nombre === 'number' ? String(b.nombre).trim() : '';
@@ -184,6 +212,9 @@ export async function saveMembership(req: FastifyRequest) {
   const [plan] = Number.isFinite(planId) && planId > 0 ? await rows('SELECT id, nombre, precio, duracion_dias FROM gym_planes WHERE id = ?', [planId]) : [];
   if (!plan) return gymRefusal('Plan inválido');
   const inicio = await startOf(b.fecha_inicio);
+  const charged = !free && centsOr0(plan.precio) > 0n;
+  const [who] = charged ? await rows('SELECT nombre FROM empleados WHERE id = ?', [user(req).id]) : [];
+  if (charged) await _ensureCobrosCola();
   let created = false;
   const saved = await tx(async (t) => {
     let id = clienteId;
@@ -192,10 +223,20 @@ export async function saveMembership(req: FastifyRequest) {
       id = (await saveCustomer(t, user(req), { nombre, telefono: tel })).id;
       created = true;
     }
-    return writeMembership(t, id, plan, inicio);
+    const m = await writeMembership(t, id, plan, inicio);
+    if (!m) return null;
+    if (!charged) return { ...m, cobro_id: null };
+    const [c] = await t.rows('SELECT nombre FROM clientes WHERE id = ?', [id]);
+    const q = await enqueueCharge(t, membershipCharge(plan, id, c?.nombre ?? null, m.fecha_fin, who?.nombre ?? null));
+    return { ...m, cobro_id: q.id };
   });
   if (!saved) return gymRefusal('Miembro no encontrado');
   if (created) _emit('clientes');
+  if (saved.cobro_id !== null) _emit('cobros_cola');
+  if (free) {
+    void _logAudit(auditActor(req), 'gym_membresia_sin_cobro', 'gym_membresia', saved.cliente_id, plan.nombre ?? null,
+      { plan_id: plan.id, precio: plan.precio, fecha_inicio: inicio, fecha_fin: saved.fecha_fin }, null);
+  }
   return saved;
 }
 

@@ -4,6 +4,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { domainsNamed } from '../../testing/domains.ts';
 import { gymClock } from './memberships.ts';
+import { auditsWritten } from '../../platform/audit.ts';
 import { deviceMisses, DEVICE_MISSES } from './entrance.ts';
 import { addressMisses, phoneMisses, SOCIO_PHONE_MISSES } from './member-page.ts';
 
@@ -60,8 +61,15 @@ describe('plans and memberships', () => {
   });
 
   test.each([[0, 30], ['', 30], ['x', 30], [7, 7]])('a plan of %j days is stored with %i', async (d, want) => {
-    const r = await owner.post('/api/gym/planes/save', { nombre: 'Pase', duracion_dias: d, precio: 'abc' });
+    const r = await owner.post('/api/gym/planes/save', { nombre: 'Pase', duracion_dias: d, precio: '' });
     expect(await one('SELECT duracion_dias, precio FROM gym_planes WHERE id = ?', [r.json.id])).toEqual({ duracion_dias: want, precio: '0.00' });
+  });
+
+  test.each(['abc', 'NaN', 'Infinity', '-5', '1e3'])('a plan priced %j is refused naming the price, and nothing is stored', async (precio) => {
+    const before = await one('SELECT COUNT(*) n FROM gym_planes');
+    const r = await owner.post('/api/gym/planes/save', { nombre: 'Pase', precio });
+    expect([r.status, r.json]).toEqual([400, { ok: false, error: 'Precio no válido' }]);
+    expect(await one('SELECT COUNT(*) n FROM gym_planes')).toEqual(before);
   });
 
   test('refusals answer 200 with the text under error and change nothing', async () => {
@@ -87,7 +95,7 @@ describe('plans and memberships', () => {
     const anual = (await owner.post('/api/gym/planes/save', { nombre: 'Anual', precio: '3600.50', duracion_dias: 365 })).json.id;
     at('2026-04-01T12:00:00Z');
     const r = await desk.post('/api/gym/membresias/save', { cliente_id: s.cliente_id, plan_id: anual, fecha_inicio: '' });
-    expect(r.json).toEqual({ ok: true, cliente_id: s.cliente_id, fecha_fin: '2027-04-01', codigo: s.codigo, pin: s.pin });
+    expect(r.json).toEqual({ ok: true, cliente_id: s.cliente_id, fecha_fin: '2027-04-01', codigo: s.codigo, pin: s.pin, cobro_id: expect.any(Number) });
     expect(await one('SELECT plan_nombre, precio, fecha_inicio, estado FROM gym_membresias WHERE cliente_id = ?', [s.cliente_id]))
       .toEqual({ plan_nombre: 'Anual', precio: '3600.50', fecha_inicio: '2026-04-01', estado: 'activa' });
     // a later price leaves the member at the copied one
@@ -109,6 +117,49 @@ describe('plans and memberships', () => {
     expect(rs.map((r) => r.status)).toEqual(Array(10).fill(200));
     expect(new Set(rs.map((r) => r.json.pin)).size).toBe(1);
     expect(await one('SELECT COUNT(*) n FROM gym_membresias WHERE cliente_id = ?', [c])).toEqual({ n: 1 });
+  });
+});
+
+describe('a membership is sold', () => {
+  const charges = (clienteId: number) => sql("SELECT items, total, origen, estado, enviado_por FROM cobros_cola WHERE cliente_id = ? ORDER BY id", [clienteId]);
+
+  test('a sign-up and a renewal each leave a pending charge at the plan\'s price for the cash desks', async () => {
+    const s = await signUp({ nombre: 'Berta Lima' });
+    const renewal = await desk.post('/api/gym/membresias/save', { cliente_id: s.cliente_id, plan_id: plan30 });
+    expect(renewal.json.cobro_id).toEqual(expect.any(Number));
+    const got = await charges(s.cliente_id);
+    expect(got.map((c) => [c.total, c.origen, c.estado])).toEqual([['400.00', 'gimnasio', 'pendiente'], ['400.00', 'gimnasio', 'pendiente']]);
+    expect(JSON.parse(got[0].items)).toEqual([{ productId: null, name: 'Membresía: Mensual', price: 400, qty: 1, unit: 'pza' }]);
+    expect(got[0].enviado_por).toEqual(expect.any(String));
+    expect((await one('SELECT cliente_nombre FROM cobros_cola WHERE id = ?', [renewal.json.cobro_id])).cliente_nombre).toBe('Berta Lima');
+  });
+
+  test.each([
+    ['a role with no grant signs up', 'nadie', {}, 403],
+    ['a role with no grant renews', 'nadie', { renew: true }, 403],
+    ['the desk gives a period without its charge', 'seller', { sin_cobro: true }, 403],
+  ])('%s: refused, and no member, membership or charge is written', async (_n, rol, x, status) => {
+    const who = rol === 'seller' ? desk : await t.as(rol);
+    const c = await fx.cliente(p, { nombre: fx.uniq('Nadie') });
+    const counts = async () => [await one('SELECT COUNT(*) n FROM clientes'), await one('SELECT COUNT(*) n FROM gym_membresias WHERE cliente_id = ?', [c])];
+    const before = await counts();
+    const body = 'renew' in x ? { cliente_id: c, plan_id: plan30 } : { nombre: 'Regalo', plan_id: plan30, ...x };
+    const r = await who.post('/api/gym/membresias/save', body);
+    expect(r.status).toBe(status);
+    expect(await counts()).toEqual(before);
+    expect(await sql("SELECT id FROM cobros_cola WHERE origen = 'gimnasio' AND cliente_nombre = 'Regalo'").catch(() => [])).toEqual([]);
+  });
+
+  test('who manages the gym may give a period without its charge, and it is audited; a plan at 0 charges nothing', async () => {
+    const r = await owner.post('/api/gym/membresias/save', { nombre: 'Cortesía', plan_id: plan30, sin_cobro: '1' });
+    expect(r.json).toMatchObject({ ok: true, cobro_id: null });
+    expect(await charges(r.json.cliente_id)).toEqual([]);
+    await auditsWritten();
+    expect(await one("SELECT accion, entidad, entidad_id, rol, cambios FROM auditoria WHERE accion = 'gym_membresia_sin_cobro' ORDER BY id DESC LIMIT 1"))
+      .toMatchObject({ entidad: 'gym_membresia', entidad_id: String(r.json.cliente_id), rol: 'owner', cambios: expect.stringContaining('"precio":"400.00"') });
+    const visita = (await owner.post('/api/gym/planes/save', { nombre: 'Visita libre', precio: '0', duracion_dias: 1 })).json.id;
+    const free = await signUp({ plan_id: visita });
+    expect(await charges(free.cliente_id)).toEqual([]);
   });
 });
 

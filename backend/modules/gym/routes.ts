@@ -1,24 +1,27 @@
 // The gym's handler table. Every route needs the staff token but the two public
 // ones (the member page, and the entrance's devices with their key). Plans,
 // classes and the removal of a membership carry the gym's managing key; the
-// device key is made by who may change the settings; sign-ups, renewals,
-// check-in, reservations, routines and progress stay open to the desk.
-import { requirePermission, type RouteDef } from '../../platform/index.ts';
-import { deleteMembership, deletePlan, gymInit, saveMembership, savePlan } from './memberships.ts';
+// device key is made by who may change the settings; sign-ups and renewals,
+// which sell a period, need who sells or manages the gym; check-in,
+// reservations, routines and progress stay open to the desk.
+import { requireAny, requirePermission, type RouteDef } from '../../platform/index.ts';
+import { GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, saveMembership, savePlan } from './memberships.ts';
 import { checkin, deviceAccess, newDeviceKey } from './entrance.ts';
 import { cancelReservation, deleteClass, listClasses, listReservations, saveClass, saveReservation } from './classes.ts';
 import { deleteProgress, getProgress, getRoutine, saveProgress, saveRoutine } from './routine.ts';
 import { memberPage } from './member-page.ts';
 import { inactive, reports } from './reports.ts';
 
-export const GYM_MANAGE = 'gestionar_gimnasio';
+export const GYM_MANAGE = GYM_MANAGE_KEY;
 const MANAGE = [requirePermission(GYM_MANAGE)];
+/** A sign-up or renewal is a sale of its period: who sells, or who manages the gym. */
+const SELL = [requireAny(['make_sales', GYM_MANAGE])];
 
 export const gymRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/gym/init', handler: gymInit },
   { method: 'POST', path: '/api/gym/planes/save', guards: MANAGE, handler: savePlan },
   { method: 'POST', path: '/api/gym/planes/delete', guards: MANAGE, handler: deletePlan },
-  { method: 'POST', path: '/api/gym/membresias/save', handler: saveMembership },
+  { method: 'POST', path: '/api/gym/membresias/save', guards: SELL, handler: saveMembership },
   { method: 'POST', path: '/api/gym/membresias/delete', guards: MANAGE, handler: deleteMembership },
 
   { method: 'POST', path: '/api/gym/checkin', handler: checkin },

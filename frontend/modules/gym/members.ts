@@ -1,10 +1,10 @@
 // The Plans and Members tabs: the plan form, the sign-up and renewal form, the
-// removal of both, the charge handed to the point of sale's cart and the
+// removal of both, the pending charge loaded into the point of sale's ticket and the
 // printed member card (written by this window, its QR code made here).
 import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { cardPayload } from '../../../backend/modules/gym/rules.ts';
-import { api, ask, mr, toast } from '../core/page/index.ts';
+import { api, ask, can, mr, toast } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { callGlobal } from '../core/globals.ts';
 import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
@@ -120,6 +120,7 @@ function _gymMiembroForm(m: Row | null): void {
       <label>Teléfono<input id="gym-m-tel" placeholder="10 dígitos" inputmode="tel"></label>`}
     <label>Plan *<select id="gym-m-plan">${G.planes.map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === chosen}>${p.nombre} — ${_gFmt(p.precio)} (${p.duracion_dias}d)</option>`)}</select></label>
     <label>Fecha de inicio<input id="gym-m-inicio" type="date" .value=${bizToday()}></label>
+    ${can('gestionar_gimnasio') ? html`<label class="gym-check"><input id="gym-m-sincobro" type="checkbox"> Sin cobro (cortesía)</label>` : ''}
     <div class="gym-dialog-btns"><button type="button" class="btn btn-secondary" @click=${_gymCerrarModal}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="gym-m-guardar" @click=${() => void gymGuardarMiembro()}>💾 Guardar</button></div>`);
   (byId(m ? 'gym-m-plan' : 'gym-m-nombre') as HTMLElement | null)?.focus();
@@ -134,6 +135,7 @@ export function gymRenovar(clienteId: unknown): void {
 export async function gymGuardarMiembro(): Promise<void> {
   const id = Math.trunc(Number(val('gym-m-cliente')));
   const rec: Row = { cliente_id: id > 0 ? id : undefined, plan_id: Number(val('gym-m-plan')), fecha_inicio: val('gym-m-inicio') || undefined };
+  if (byId<HTMLInputElement>('gym-m-sincobro')?.checked) rec.sin_cobro = true;
   if (!(id > 0)) {
     const nombre = val('gym-m-nombre').trim();
     if (!nombre) { toast('Escribe el nombre del miembro.', 'warning'); return; }
@@ -144,7 +146,7 @@ export async function gymGuardarMiembro(): Promise<void> {
   if (!r || !r.ok) { toast(`Error: ${r?.error ?? r?.msg ?? ''}`, 'error'); return; }
   _gymCerrarModal();
   await reloadTab();
-  toast(`Membresía guardada (vence ${_gFechaCorta(r.fecha_fin)}).`, 'success');
+  toast(`Membresía guardada (vence ${_gFechaCorta(r.fecha_fin)}).${r.cobro_id ? ' Cobro enviado a caja.' : ''}`, 'success');
 }
 
 export async function gymDeleteMembresia(id: unknown): Promise<void> {
@@ -157,22 +159,32 @@ export async function gymDeleteMembresia(id: unknown): Promise<void> {
 
 // ---------- the charge and the card ----------
 
-export function gymCobrar(clienteId: unknown): void {
+/**
+ * `gymCobrar`: a sign-up or renewal left its charge at the cash desks; this
+ * loads the member's pending one into the ticket (claimed like any queued
+ * charge, so no two desks take it), and says so when none is pending: the
+ * period was already charged, or given without a charge.
+ */
+export async function gymCobrar(clienteId: unknown): Promise<void> {
   const m = membershipOf(clienteId);
   if (!m) return;
   callGlobal('navigate', 'pos');
-  const sel = byId<HTMLSelectElement>('ticket-customer');
-  if (sel) {
-    const v = String(m.cliente_id);
-    if (![...sel.options].some((o) => o.value === v)) sel.add(new Option(String(m.cliente_nombre ?? ''), v));
-    sel.value = v;
-    callGlobal('saveActiveCartMeta');
+  let cola: Row[] = [];
+  try {
+    await callGlobal('_refreshCobrosCola');
+    const r = (await api()!.cobrosColaListar()) as Row | null;
+    if (r?.ok && Array.isArray(r.cola)) cola = r.cola as Row[];
+  } catch { /* offline: nothing to load */ }
+  const pending = cola.find((c) => c.origen === 'gimnasio' && String(c.cliente_id) === String(m.cliente_id));
+  if (!pending) {
+    toast(`${m.cliente_nombre} no tiene cobros pendientes de membresía. Renueva para cobrar otro periodo.`, 'warning');
+    return;
   }
-  callGlobal('addToCart', {
-    id: `gym-${m.cliente_id}-${Date.now()}`, name: `Membresía: ${m.plan_nombre || 'plan'}`, price: Number(m.precio) || 0,
-    unit: 'pza', stock: null, image: '', category: 'Gimnasio',
-  });
-  toast(`Plan enviado a Ventas (${m.cliente_nombre}). Cobra y genera el ticket.`, 'success');
+  // A member signed up a moment ago may not be in the ticket's customer list yet.
+  const sel = byId<HTMLSelectElement>('ticket-customer');
+  const v = String(m.cliente_id);
+  if (sel && ![...sel.options].some((o) => o.value === v)) sel.add(new Option(String(m.cliente_nombre ?? ''), v));
+  await callGlobal('_cargarCobroCola', pending.id);
 }
 
 /** The card prints 300 ms after its page has loaded; the window stays for another print. */

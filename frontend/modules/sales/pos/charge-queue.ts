@@ -42,10 +42,12 @@ const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const text = (v: unknown) => (present(v) ? String(v) : '');
 const idKey = (v: unknown) => String(v);
 
-/** The queue applies to clinics and veterinary practices only. */
+const bizType = () => (MR.settings as Rec | undefined)?.bizType;
+
+/** The queue applies to clinics, veterinary practices and gyms (whose sign-ups and renewals leave their charge in it). */
 export const _cobrosColaAplica = (): boolean => {
-  const t = (MR.settings as Rec | undefined)?.bizType;
-  return t === 'clinica' || t === 'veterinaria';
+  const t = bizType();
+  return t === 'clinica' || t === 'veterinaria' || t === 'gimnasio';
 };
 
 /** The list last read (pending charges that are not on a ticket of this device). */
@@ -137,7 +139,9 @@ export async function _refreshCobrosCola(aviso?: boolean): Promise<void> {
     return; // the button and the list keep their last state
   }
   paintButton();
-  if (aviso === true && _cobrosCola.length > before) toast('📤 Nuevo cobro pendiente desde la clínica.', 'info');
+  if (aviso === true && _cobrosCola.length > before) {
+    toast(bizType() === 'gimnasio' ? '📤 Nuevo cobro pendiente del gimnasio.' : '📤 Nuevo cobro pendiente desde la clínica.', 'info');
+  }
   if (byId(COLA_MODAL_ID)) _renderCobrosColaModal();
 }
 
@@ -146,7 +150,7 @@ function paintButton(): void {
   const n = _cobrosCola.length;
   if (btn) {
     btn.classList.toggle('hidden', n === 0);
-    btn.title = 'Cobros pendientes enviados desde la clínica';
+    btn.title = bizType() === 'gimnasio' ? 'Cobros pendientes de membresías' : 'Cobros pendientes enviados desde la clínica';
   }
   const badge = byId('cobros-cola-count');
   if (badge) {
@@ -168,13 +172,15 @@ const totalText = (v: unknown) => {
 };
 
 const card = (c: QueuedCharge) => {
-  const patient = text(c.paciente_nombre) || 'Paciente';
   const who = payer(c);
+  const gym = c.origen === 'gimnasio';
+  // A membership's charge names its member; a clinic's, its patient and who pays.
+  const patient = text(c.paciente_nombre) || (gym ? who || 'Miembro' : 'Paciente');
   const n = Array.isArray(c.items) ? c.items.length : 0;
   return html`
     <div class="cola-card" data-cobro-id=${idKey(c.id)}>
       <div class="cola-card-info">
-        <div class="cola-card-title">🐾 ${patient}${who && who !== patient ? ` · ${who}` : ''}</div>
+        <div class="cola-card-title">${gym ? '🏋️' : '🐾'} ${patient}${who && who !== patient ? ` · ${who}` : ''}</div>
         <div class="cola-card-meta">${n} ${n === 1 ? 'concepto' : 'conceptos'}${present(c.nota) ? ` · ${text(c.nota)}` : ''}</div>
         <div class="cola-card-meta">${text(c.creado_en)}${present(c.enviado_por) ? ` · por ${text(c.enviado_por)}` : ''}</div>
       </div>
