@@ -1970,6 +1970,7 @@ CREATE TABLE IF NOT EXISTS `clinica_cobros` (
   `estado` ENUM('pendiente','pagado','cancelado') NOT NULL DEFAULT 'pagado',
   `notas` TEXT NULL,
   `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_ccob_paciente` (`paciente_id`),
   KEY `idx_ccob_fecha` (`fecha`)

@@ -210,6 +210,8 @@ const clinic: SchemaModule = {
         ['estado', "ENUM('pendiente','pagado','cancelado') NOT NULL DEFAULT 'pagado'"],
         ['notas', 'TEXT NULL'],
         ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the sale that carried its money into the shift and the income (null: none, as for an agreement)
+        ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [

@@ -1,11 +1,22 @@
 // Clinic charges: the clinic's own record of money taken for its services,
-// recorded as paid, with no sale and no stock. Every amount is the server's:
-// the lines' subtotals, the charge's subtotal and total are computed here from
-// the lines and the discount (what the browser sends of them is ignored). A
-// header and its lines are written in one transaction, so a failed line leaves
-// the stored charge as it was.
+// recorded as paid, with no stock. Every amount is the server's: the lines'
+// subtotals, the charge's subtotal and total are computed here from the lines
+// and the discount (what the browser sends of them is ignored; a discount above
+// the subtotal is refused). A header and its lines are written in one
+// transaction, so a failed line leaves the stored charge as it was.
+//
+// Money paid in cash, by card or by transfer is money the clinic took: the same
+// transaction records it as the treasury's counter income (a sale of origin
+// `clinica` by who charged, linked in `venta_id`), so its cash enters that
+// person's open shift and closure once, and a card or transfer reaches the bank.
+// A paid charge is never rewritten: it is cancelled (`cancel_tickets`, which
+// cancels its sale too) and charged anew, each step audited.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, user, tx, optId, optText, needMoney, toUnits, type Tx } from '../../platform/index.ts';
+import {
+  HttpError, _emit, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx,
+} from '../../platform/index.ts';
+import { cancelPendingSale, type PreparedSale, type SaleContext } from '../sales/index.ts';
+import { counterIncomeCommitted, prepareCounterIncome, recordCounterIncome, type CounterMethod } from '../treasury/index.ts';
 import { chargeFigures } from './totals.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { cut } from './common.ts';
@@ -48,18 +59,41 @@ export function readCharge(b: Record<string, any>): ChargeInput {
   };
 }
 
+/** The selling screen's method of money a clinic method takes now; none for an agreement or another way. */
+const TAKEN: Record<string, CounterMethod> = { efectivo: 'cash', tarjeta_debito: 'card_debit', tarjeta_credito: 'card_credit', transferencia: 'transfer' };
+
+/** Where the money of a paid charge goes: the sale engine's reads made before the transaction, and the branch. */
+export interface ChargeMoney { prep: PreparedSale; sucursalId: number | null }
+
+/** What a charge's money needs, read before its transaction: the branch is one of the caller's. */
+export async function chargeMoney(req: FastifyRequest, sucursalId: unknown): Promise<ChargeMoney> {
+  const branch = await branchOf(null, sucursalId, user(req));
+  return { prep: await prepareCounterIncome(), sucursalId: branch.sucursalId };
+}
+
+export const MSG_PAID = 'Un cobro pagado no se modifica: cancélalo y registra un cobro nuevo';
+const MSG_CANCELLED = 'Un cobro cancelado no se modifica: registra un cobro nuevo';
+
 /**
  * Writes a charge on the caller's transaction: a new one dated now, or an edit
- * (its date kept) whose lines are replaced. The front door's writer: the
- * laboratory records its order's charge through it. Answers the charge's id and total.
+ * of a pending one (its date kept) whose lines are replaced. The front door's
+ * writer: the laboratory records its order's charge through it. With `money`, a
+ * charge paid now by a method that takes money records it as counter income
+ * (the caller calls counterIncomeCommitted with `sale` after its commit).
+ * Answers the charge's id, total and that sale.
  */
-export async function writeClinicCharge(t: Tx, c: ChargeInput): Promise<{ id: number; total: string }> {
+export async function writeClinicCharge(t: Tx, c: ChargeInput, money: ChargeMoney | null = null): Promise<{ id: number; total: string; sale: SaleContext | null }> {
   const f = chargeFigures(c.items, c.descuento);
+  if (toCents(f.descuento) > toCents(f.subtotal)) {
+    throw new HttpError(400, `El descuento ($${f.descuento}) no puede ser mayor que el subtotal ($${f.subtotal})`);
+  }
   const head = [c.paciente_id, c.empleado_id, f.subtotal, f.descuento, '0.00', f.total, c.metodo_pago, c.estado, c.notas];
   let id: number;
   if (c.id !== null) {
-    const [have] = await t.rows('SELECT id FROM clinica_cobros WHERE id = ? FOR UPDATE', [c.id]);
+    const [have] = await t.rows('SELECT id, estado FROM clinica_cobros WHERE id = ? FOR UPDATE', [c.id]);
     if (!have) throw new HttpError(404, 'Cobro no encontrado');
+    if (have.estado === 'pagado') throw new HttpError(409, MSG_PAID);
+    if (have.estado === 'cancelado') throw new HttpError(409, MSG_CANCELLED);
     await t.exec('UPDATE clinica_cobros SET paciente_id = ?, empleado_id = ?, subtotal = ?, descuento = ?, impuesto = ?, total = ?,'
       + ' metodo_pago = ?, estado = ?, notas = ? WHERE id = ?', [...head, c.id]);
     await t.exec('DELETE FROM clinica_cobro_items WHERE cobro_id = ?', [c.id]);
@@ -74,36 +108,79 @@ export async function writeClinicCharge(t: Tx, c: ChargeInput): Promise<{ id: nu
     await t.exec('INSERT INTO clinica_cobro_items (cobro_id, servicio_id, nombre, cantidad, precio_unit, subtotal) VALUES (?, ?, ?, ?, ?, ?)',
       [id, l.servicio_id, l.nombre, f.lines[i].cantidad, f.lines[i].precio_unit, f.lines[i].subtotal]);
   }
-  return { id, total: f.total };
+  const metodo = TAKEN[c.metodo_pago];
+  let sale: SaleContext | null = null;
+  if (money && metodo && c.estado === 'pagado' && c.empleado_id !== null && toCents(f.total) > 0n) {
+    sale = await recordCounterIncome(t, money.prep, {
+      origen: 'clinica', monto: f.total, metodo, empleadoId: c.empleado_id, sucursalId: money.sucursalId, notas: `Cobro clínica #${id}`,
+    });
+    await t.exec('UPDATE clinica_cobros SET venta_id = ? WHERE id = ?', [sale.id, id]);
+  }
+  return { id, total: f.total, sale };
 }
 
 async function saveCharge(req: FastifyRequest) {
-  const c = readCharge(body(req));
-  // The screen sends no employee: who charges is the signed-in user.
-  c.empleado_id ??= user(req).id;
-  const r = await tx((t) => writeClinicCharge(t, c));
+  const b = body(req);
+  const c = readCharge(b);
+  // Who charges is the signed-in user, whatever the body names: the money enters that person's shift.
+  c.empleado_id = user(req).id;
+  const money = await chargeMoney(req, b.sucursal_id);
+  const r = await tx((t) => writeClinicCharge(t, c, money));
+  if (r.sale) counterIncomeCommitted(r.sale);
+  void _logAudit(auditActor(req), c.id ? 'cobro_clinica_update' : 'cobro_clinica_create', 'clinica_cobro', r.id, null, {
+    total: r.total, metodo_pago: c.metodo_pago, estado: c.estado, venta_id: r.sale?.id ?? null,
+  });
   return { ok: true, id: r.id, total: r.total };
 }
 
+/**
+ * Cancels a charge (the only change of state a stored charge takes): its sale,
+ * if it took money, is cancelled with it, so the money leaves the income and the
+ * open shift's expected cash. Cancelling a cancelled charge changes nothing.
+ */
 async function chargeState(req: FastifyRequest) {
   const b = body(req);
   const id = optId(b.id);
   if (id === null) throw new HttpError(400, 'id requerido');
   if (!STATES.has(b.estado)) throw new HttpError(400, 'Estado no válido');
-  const r = await tx((t) => t.exec('UPDATE clinica_cobros SET estado = ? WHERE id = ?', [b.estado, id]));
-  if (!r.affectedRows) throw new HttpError(404, 'Cobro no encontrado');
+  const before = await tx(async (t) => {
+    const [have] = await t.rows('SELECT id, estado, total, venta_id FROM clinica_cobros WHERE id = ? FOR UPDATE', [id]);
+    if (!have) throw new HttpError(404, 'Cobro no encontrado');
+    if (b.estado === have.estado) return null;
+    if (b.estado !== 'cancelado') throw new HttpError(409, have.estado === 'pagado' ? MSG_PAID : MSG_CANCELLED);
+    await t.exec("UPDATE clinica_cobros SET estado = 'cancelado' WHERE id = ?", [id]);
+    if (have.venta_id) await cancelPendingSale(t, Number(have.venta_id), ` [Cobro clínica #${id} cancelado]`);
+    return have;
+  });
+  if (before) {
+    if (before.venta_id) counterIncomeCancelled();
+    void _logAudit(auditActor(req), 'cobro_clinica_cancelar', 'clinica_cobro', id, null, {
+      estado: { antes: before.estado, despues: 'cancelado' }, total: String(before.total), venta_id: before.venta_id ?? null,
+    });
+  }
   return { ok: true };
 }
 
+/** A paid charge is never deleted: only a cancelled or pending one, and that is audited. */
 async function deleteCharge(req: FastifyRequest) {
   const id = optId(body(req).id);
   if (id === null) throw new HttpError(400, 'id requerido');
   const gone = await tx(async (t) => {
+    const [have] = await t.rows('SELECT id, estado, total FROM clinica_cobros WHERE id = ? FOR UPDATE', [id]);
+    if (!have) return null;
+    if (have.estado === 'pagado') throw new HttpError(409, MSG_PAID);
     await t.exec('DELETE FROM clinica_cobro_items WHERE cobro_id = ?', [id]);
-    return (await t.exec('DELETE FROM clinica_cobros WHERE id = ?', [id])).affectedRows;
+    await t.exec('DELETE FROM clinica_cobros WHERE id = ?', [id]);
+    return have;
   });
   if (!gone) throw new HttpError(404, 'Cobro no encontrado');
+  void _logAudit(auditActor(req), 'cobro_clinica_delete', 'clinica_cobro', id, null, { estado: gone.estado, total: String(gone.total) });
   return { ok: true };
+}
+
+/** The sales' change notice after a charge's sale was cancelled. */
+function counterIncomeCancelled(): void {
+  _emit('ventas');
 }
 
 export const chargeHandlers = { saveCharge, chargeState, deleteCharge };

@@ -5,6 +5,9 @@ import * as fx from '../../testing/fixtures.ts';
 import { clinicDomain, clinicClock, provideServiceReminders } from './index.ts';
 import { chargeFigures, queueTotalCents } from './totals.ts';
 import { fromCents } from '../../money.ts';
+import { salesDomain } from '../sales/index.ts';
+import { treasuryDomain } from '../treasury/index.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -24,7 +27,7 @@ async function patient(nombre = 'Ana López', extra: Record<string, unknown> = {
 }
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [clinicDomain] });
+  t = await startTestApp({ domains: [salesDomain, treasuryDomain, clinicDomain] });
   p = makePool(await t.addTenant('clinica'));
   owner = await as('owner');
   await fx.settings(p, { zona_horaria_offset: '360', biz_type: 'clinica' });
@@ -55,12 +58,66 @@ describe('charges', () => {
       .toEqual({ subtotal: '501.01', descuento: '10.00', total: '491.01', fecha: '2026-03-10 01:00:00', empleado_id: owner.id });
     expect(await sql('SELECT nombre, cantidad, subtotal FROM clinica_cobro_items WHERE cobro_id = ? ORDER BY id', [r.json.id]))
       .toEqual([{ nombre: 'Consulta General', cantidad: '1.00', subtotal: '500.00' }, { nombre: '', cantidad: '0.50', subtotal: '1.01' }]);
-    at('2026-03-12T01:00:00Z');
-    await owner.post('/api/clinica/cobros/estado', { id: r.json.id, estado: 'cancelado' });
-    const again = await owner.post('/api/clinica/cobros/save', { id: r.json.id, paciente_id: pid, items: [{ nombre: 'Curación', precio_unit: 150 }] });
-    expect(again.json).toMatchObject({ ok: true, id: r.json.id });
-    expect(await one('SELECT total, estado, fecha FROM clinica_cobros WHERE id = ?', [r.json.id]))
-      .toEqual({ total: '150.00', estado: 'pagado', fecha: '2026-03-10 01:00:00' });
+  });
+
+  test('a paid charge changes only by its cancellation and a new charge, each audited; its money leaves with it', async () => {
+    const paid = (await owner.post('/api/clinica/cobros/save', { metodo_pago: 'efectivo', items: [{ nombre: 'Cirugía menor', precio_unit: '800' }] })).json;
+    expect(paid).toMatchObject({ ok: true, total: '800.00' });
+    const [venta] = await sql("SELECT v.id, v.total, v.estado, v.origen FROM ventas v JOIN clinica_cobros c ON c.venta_id = v.id WHERE c.id = ?", [paid.id]);
+    expect(venta).toMatchObject({ total: '800.00', estado: 'completed', origen: 'clinica' });
+    for (const b of [{ id: paid.id, items: [{ nombre: 'Cirugía menor', precio_unit: '0.01' }] }, { id: paid.id, descuento: '799.99', items: [{ nombre: 'x', precio_unit: '800' }] }]) {
+      const r = await owner.post('/api/clinica/cobros/save', b);
+      expect([r.status, r.json.msg]).toEqual([409, 'Un cobro pagado no se modifica: cancélalo y registra un cobro nuevo']);
+    }
+    expect((await owner.post('/api/clinica/cobros/delete', { id: paid.id })).status).toBe(409);
+    expect(await one('SELECT total, estado FROM clinica_cobros WHERE id = ?', [paid.id])).toEqual({ total: '800.00', estado: 'pagado' });
+    expect((await owner.post('/api/clinica/cobros/estado', { id: paid.id, estado: 'cancelado' })).json.ok).toBe(true);
+    expect((await one('SELECT estado FROM ventas WHERE id = ?', [venta.id])).estado).toBe('cancelled');
+    // Cancelled stays cancelled: neither paid again by its state nor rewritten by a save.
+    expect((await owner.post('/api/clinica/cobros/estado', { id: paid.id, estado: 'pagado' })).status).toBe(409);
+    expect((await owner.post('/api/clinica/cobros/save', { id: paid.id, items: [{ nombre: 'Curación', precio_unit: 150 }] })).status).toBe(409);
+    const anew = (await owner.post('/api/clinica/cobros/save', { items: [{ nombre: 'Cirugía menor', precio_unit: '750' }] })).json;
+    const audit = await waitFor(async () => {
+      const r = await sql("SELECT accion, entidad_id FROM auditoria WHERE entidad = 'clinica_cobro' AND entidad_id IN (?, ?) ORDER BY id", [paid.id, anew.id]);
+      return r.length === 3 ? r : null;
+    }, 'the charge audit rows');
+    expect(audit).toEqual([
+      { accion: 'cobro_clinica_create', entidad_id: String(paid.id) }, { accion: 'cobro_clinica_cancelar', entidad_id: String(paid.id) },
+      { accion: 'cobro_clinica_create', entidad_id: String(anew.id) },
+    ]);
+  });
+
+  test('a discount above the subtotal is refused with the reason, and nothing is stored', async () => {
+    const before = await one('SELECT COUNT(*) n FROM clinica_cobros');
+    const r = await owner.post('/api/clinica/cobros/save', { descuento: '900', items: [{ nombre: 'Consulta', precio_unit: '500' }] });
+    expect([r.status, r.json.msg]).toEqual([400, 'El descuento ($900.00) no puede ser mayor que el subtotal ($500.00)']);
+    expect(await one('SELECT COUNT(*) n FROM clinica_cobros')).toEqual(before);
+    expect((await owner.post('/api/clinica/cobros/save', { descuento: '500', items: [{ nombre: 'Consulta', precio_unit: '500' }] })).json.total).toBe('0.00');
+  });
+
+  test('a charge paid in cash at the clinic and one sent to the counter: the shift counts each once; a card charge reaches the bank', async () => {
+    const cajera = await as('seller');
+    await sql('UPDATE ventas SET fecha = fecha - INTERVAL 1 HOUR');
+    const banco = (await owner.post('/api/bancos/save', { nombre: 'Banorte', metodos_pago: JSON.stringify(['card_credit']) })).json.id;
+    const turno = (await cajera.post('/api/turnos/abrir', { empleado_id: cajera.id, fondo_inicial: '100' })).json.turno.id;
+    expect((await cajera.post('/api/clinica/cobros/save', { metodo_pago: 'efectivo', items: [{ nombre: 'Consulta General', precio_unit: '500' }] })).json.ok).toBe(true);
+    // An agreement takes no money now: no sale, nothing in the drawer.
+    await cajera.post('/api/clinica/cobros/save', { metodo_pago: 'convenio', items: [{ nombre: 'Consulta General', precio_unit: '500' }] });
+    const card = (await cajera.post('/api/clinica/cobros/save', { metodo_pago: 'tarjeta_credito', items: [{ nombre: 'Ultrasonido', precio_unit: '300' }] })).json;
+    const queued = (await owner.post('/api/cobros-cola/enviar', { items: [{ productId: null, name: 'Consulta', price: 500, qty: 1, unit: 'pza' }] })).json;
+    const sold = await cajera.post('/api/ventas/save', {
+      items: [{ producto_id: null, nombre_producto: 'Consulta', cantidad: 1, precio_unit: 500 }], subtotal: '500', descuento: '0', impuesto: '0', iva_pct: 0,
+      total: '500', metodo_pago: 'cash', monto_recibido: '500', cambio: '0', empleado_id: cajera.id, tipo_orden: 'dine-in',
+    });
+    expect(sold.json.ok).toBe(true);
+    await owner.post('/api/cobros-cola/cerrar', { id: queued.id, estado: 'cobrado' });
+    const closed = (await cajera.post('/api/turnos/cerrar', { id: turno, efectivo_contado: '1100' })).json;
+    expect(closed.ok).toBe(true);
+    expect(await one('SELECT ventas_efectivo, efectivo_esperado, diferencia FROM turnos_caja WHERE id = ?', [turno]))
+      .toEqual({ ventas_efectivo: '1000.00', efectivo_esperado: '1100.00', diferencia: '0.00' });
+    const [c] = await sql('SELECT venta_id FROM clinica_cobros WHERE id = ?', [card.id]);
+    const mov = await waitFor(async () => (await sql('SELECT cuenta_id, monto FROM movimientos_bancarios WHERE venta_id = ?', [c.venta_id]))[0], 'the bank movement');
+    expect(mov).toEqual({ cuenta_id: banco, monto: '300.00' });
   });
 
   test('a failure at the second line changes nothing, new or edited', async () => {
@@ -71,7 +128,8 @@ describe('charges', () => {
       const bad = await owner.post('/api/clinica/cobros/save', { items: [{ nombre: 'Bien', precio_unit: 1 }, { nombre: 'FALLA', precio_unit: 2 }] });
       expect(bad.status).toBe(500);
       expect(await one('SELECT COUNT(*) n FROM clinica_cobros')).toEqual(before);
-      const ok = await owner.post('/api/clinica/cobros/save', { items: [{ nombre: 'Bien', precio_unit: 1 }] });
+      // Only a pending charge is edited (a paid one is cancelled and charged anew).
+      const ok = await owner.post('/api/clinica/cobros/save', { estado: 'pendiente', items: [{ nombre: 'Bien', precio_unit: 1 }] });
       expect((await owner.post('/api/clinica/cobros/save', { id: ok.json.id, items: [{ nombre: 'Otra', precio_unit: 5 }, { nombre: 'FALLA' }] })).status).toBe(500);
       expect(await one('SELECT c.total, GROUP_CONCAT(i.nombre) n FROM clinica_cobros c JOIN clinica_cobro_items i ON i.cobro_id = c.id WHERE c.id = ? GROUP BY c.id', [ok.json.id]))
         .toEqual({ total: '1.00', n: 'Bien' });

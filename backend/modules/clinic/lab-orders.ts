@@ -11,7 +11,8 @@ import {
   HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, divRound, toUnits, type Tx,
 } from '../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../catalog/index.ts';
-import { writeClinicCharge } from './charges.ts';
+import { chargeMoney, writeClinicCharge } from './charges.ts';
+import { counterIncomeCommitted } from '../treasury/index.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from './common.ts';
 import { labRefText } from './lab-flags.ts';
@@ -223,17 +224,19 @@ async function deleteOrder(req: FastifyRequest) {
  * is written in the same transaction. A second charge answers 409.
  */
 async function chargeOrder(req: FastifyRequest) {
-  const id = orderId(body(req).id);
+  const b = body(req);
+  const id = orderId(b.id);
   const lab = (await getSetting('biz_type')) === 'laboratorio';
   const me = user(req).id;
-  return tx(async (t) => {
+  const money = lab ? null : await chargeMoney(req, b.sucursal_id);
+  const r = await tx(async (t) => {
     const [o] = await t.rows('SELECT id, folio, paciente_id, subtotal, total, cobro_id FROM lab_ordenes WHERE id = ? FOR UPDATE', [id]);
     if (!o) throw new HttpError(404, 'Orden no encontrada', undefined, 'error');
     if (o.cobro_id !== null && Number(o.cobro_id) !== 0) throw new HttpError(409, 'La orden ya fue cobrada', undefined, 'error');
     const folio = o.folio ?? o.id;
     if (lab) {
       await t.exec('UPDATE lab_ordenes SET cobro_id = -1 WHERE id = ?', [id]);
-      return { ok: true, cobro_id: -1, total: o.total, folio, nombre: `Laboratorio · folio #${folio}` };
+      return { answer: { ok: true, cobro_id: -1, total: o.total, folio, nombre: `Laboratorio · folio #${folio}` }, sale: null };
     }
     const items = await t.rows('SELECT nombre, precio FROM lab_orden_items WHERE orden_id = ? ORDER BY analisis_id, id', [id]);
     const descuento = fromCents(toCents(o.subtotal ?? '0') - toCents(o.total ?? '0'));
@@ -241,10 +244,12 @@ async function chargeOrder(req: FastifyRequest) {
       id: null, paciente_id: o.paciente_id, empleado_id: me, descuento, metodo_pago: 'efectivo', estado: 'pagado',
       notas: `Laboratorio — folio #${folio}`,
       items: items.map((i) => ({ servicio_id: null, nombre: cut(i.nombre, 150) ?? '', cantidad: '1', precio_unit: i.precio ?? '0.00' })),
-    });
+    }, money);
     await t.exec('UPDATE lab_ordenes SET cobro_id = ? WHERE id = ?', [c.id, id]);
-    return { ok: true, cobro_id: c.id, total: c.total, folio };
+    return { answer: { ok: true, cobro_id: c.id, total: c.total, folio }, sale: c.sale };
   });
+  if (r.sale) counterIncomeCommitted(r.sale);
+  return r.answer;
 }
 
 export const labOrderHandlers = { listOrders, oneOrder, createOrder, orderState, deleteOrder, chargeOrder };

@@ -3,6 +3,7 @@
 // server stores its own; "Ingresos hoy" counts the business's day.
 import { html, render } from 'lit-html';
 import { clientApi } from '../core/shell/api-access.ts';
+import { MR } from '../core/state/index.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { bizLocaleString, bizToday } from '../core/shell/business-days.ts';
@@ -88,7 +89,9 @@ export function renderCobrosClinica(): void {
     <td>${patientName(c.paciente_id) || '—'}</td><td>${(c.items ?? []).map((l: Rec) => l.nombre).filter(Boolean).join(', ') || '—'}</td>
     <td>${fmtMoney(c.subtotal)}</td><td>${Number(c.descuento) ? fmtMoney(c.descuento) : '—'}</td><td><b>${fmtMoney(c.total)}</b></td>
     <td>${METODO_PAY_LABELS[c.metodo_pago] ?? c.metodo_pago}</td><td>${STATE(c.estado)}</td>
-    <td class="actions"><button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openCobroClinicaModal(c.id)}>✏</button>
+    <td class="actions">${c.estado === 'pendiente'
+      // A paid or cancelled charge is never rewritten: it is cancelled and charged anew.
+      ? html`<button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openCobroClinicaModal(c.id)}>✏</button>` : ''}
       ${c.estado !== 'cancelado' ? html`<button type="button" class="btn btn-sm btn-danger" title="Cancelar" @click=${() => void cancelarCobroClinica(c.id)}>❌</button>` : ''}</td></tr>`)}`, body);
 }
 
@@ -151,10 +154,12 @@ export async function saveCobroClinica(): Promise<void> {
     metodo_pago: byId<HTMLSelectElement>('cobro-metodo')?.value || 'efectivo', estado: 'pagado', notas: (byId<HTMLInputElement>('cobro-notas')?.value ?? '').trim() || null,
     items: kept.map((l, i) => ({ ...l, subtotal: f.lines[i].subtotal })),
   };
+  // The money taken enters the shift of this branch, as the counter's sales do.
+  const branch = (MR.sucursalActual as Rec | null | undefined)?.id ?? null;
   const api = clientApi();
   if (api) {
-    const r = (await api.clinicaSaveCobro(data)) as Rec;
-    if (r?.ok !== true) { showToast('Error al guardar cobro.', 'error'); return; }
+    const r = (await api.clinicaSaveCobro({ ...data, sucursal_id: branch })) as Rec;
+    if (r?.ok !== true) { showToast(typeof r?.msg === 'string' && r.msg ? r.msg : 'Error al guardar cobro.', 'error'); return; }
     if (data.id === null) data.id = r.id;
   } else if (data.id === null) data.id = _nextClinicaId(clinica().cobros);
   const list = clinica().cobros;
@@ -169,8 +174,10 @@ export async function saveCobroClinica(): Promise<void> {
 export async function cancelarCobroClinica(id: unknown): Promise<void> {
   if (!(await mrConfirm('¿Cancelar este cobro?', { ok: 'Cancelar cobro' }))) return;
   const c = clinica().cobros.find((x) => String(x.id) === String(id));
+  // A refused cancellation (without the key to cancel tickets) is told, not shown as done.
+  const r = (await Promise.resolve(clientApi()?.clinicaEstadoCobro(id, 'cancelado')).catch(() => null)) as Rec | null | undefined;
+  if (r && r.ok === false && !r.offline) { showToast(typeof r.msg === 'string' && r.msg ? r.msg : 'No se pudo cancelar el cobro.', 'error'); return; }
   if (c) c.estado = 'cancelado';
-  void Promise.resolve(clientApi()?.clinicaEstadoCobro(id, 'cancelado')).catch(() => undefined);
   renderCobrosClinica();
   showToast('Cobro cancelado.', 'success');
 }
