@@ -1807,6 +1807,27 @@ CREATE TABLE IF NOT EXISTS `entrega_stock_tomado` (
   KEY `idx_est_venta` (`venta_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `cobros_cola` (
+  `id` INT NOT NULL AUTO_INCREMENT,
+  `paciente_id` INT NULL,
+  `paciente_nombre` VARCHAR(160) NULL,
+  `cliente_id` INT NULL,
+  `cliente_nombre` VARCHAR(160) NULL,
+  `items` LONGTEXT NULL,
+  `total` DECIMAL(10,2) NOT NULL DEFAULT 0,
+  `origen` VARCHAR(40) NOT NULL DEFAULT 'clinica',
+  `nota` VARCHAR(255) NULL,
+  `enviado_por` VARCHAR(120) NULL,
+  `estado` VARCHAR(20) NOT NULL DEFAULT 'pendiente',
+  `creado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  `consulta_id` INT UNSIGNED NULL,
+  `tomado_por` INT UNSIGNED NULL,
+  `tomado_en` DATETIME NULL,
+  PRIMARY KEY (`id`),
+  KEY `idx_cola_estado` (`estado`),
+  KEY `idx_cola_consulta` (`consulta_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `pacientes` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `nombre` VARCHAR(150) NOT NULL,

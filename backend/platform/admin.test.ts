@@ -5,6 +5,14 @@ import { env } from './env.ts';
 import { adminKeyOk } from './admin.ts';
 import { resetLoginLimits } from './auth.ts';
 import { signStaff } from './tokens.ts';
+import { BIZ_TYPES } from './biz-types.ts';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { modules as allModules } from '../schema/index.ts';
+
+/** Names after FROM/INTO that are no table of a business: the default database's registry and the server's catalogue. */
+const NOT_BUSINESS_TABLES = new Set(['tenants', 'server_instances', 'information_schema']);
 
 /** The database a request to `sub` is routed to, as its staff sees it in X-Tenant-DB (anonymous callers are not told). */
 const routedDb = async (sub: string) =>
@@ -169,4 +177,45 @@ describe('the file storage quota is the operator\'s', () => {
     expect(await quota()).toBe(5);
     expect((await admin('POST', '/negocios/cuota-op/cuota', { mb: '' })).json.negocio.archivos_cuota_mb).toBe(null);
   });
+});
+
+/**
+ * The tables the server's statements name: every `FROM`, `JOIN`, `INTO` and
+ * `UPDATE` followed by a table name in the server's statements (not a column of
+ * `ON DUPLICATE KEY UPDATE x = …`, a function or a column `FROM t.col`, nor a comment's words).
+ */
+function tablesTheCodeNames(): Map<string, string> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const out = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const f of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, f.name);
+      if (f.isDirectory()) { if (!['testing', 'fixtures', 'node_modules'].includes(f.name)) walk(p); continue; }
+      if (!f.name.endsWith('.ts') || f.name.endsWith('.test.ts')) continue;
+      const src = readFileSync(p, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+      for (const m of src.matchAll(/\b(?:FROM|JOIN|INTO|UPDATE)\s+`?([a-z][a-z0-9_]*)(?![a-z0-9_.])`?(?!\s*=)(?!\s*\()/g)) {
+        if (!out.has(m[1])) out.set(m[1], relative(root, p));
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+test('a business of every type is made with every table its code reads and writes, from its first day', async () => {
+  const named = tablesTheCodeNames();
+  expect(named.get('esc_bitacora')).toBeDefined();
+  const missing: string[] = [];
+  for (const { value: tipo } of BIZ_TYPES) {
+    const db = `t_adm_tipo_${tipo}_${Date.now().toString(36)}`;
+    created.push(db);
+    const sub = `tipo-${tipo}`;
+    expect((await admin('POST', '/negocios', { subdominio: sub, nombre: `Negocio ${tipo}`, tipo, db_name: db })).json.ok).toBe(true);
+    const have = new Set((await qp(makePool(db), 'SELECT TABLE_NAME t FROM information_schema.TABLES WHERE TABLE_SCHEMA = ?', [db])).map((r) => String(r.t)));
+    for (const table of allModules.flatMap((m) => m.tables).filter((x) => !x.defaultDbOnly).map((x) => x.name)) {
+      if (!have.has(table)) missing.push(`${tipo}: ${table} (declarada)`);
+    }
+    for (const [table, file] of named) if (!have.has(table) && !NOT_BUSINESS_TABLES.has(table)) missing.push(`${tipo}: ${table} (${file})`);
+  }
+  expect(missing).toEqual([]);
 });

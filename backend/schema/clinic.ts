@@ -1,12 +1,37 @@
 // Clinical practice and laboratory: patients (people or pets), background and studies,
 // clinic staff profiles, services, appointments, consultations, clinic charges, the
 // doctors' chat, and the laboratory catalogue, orders and results.
-// The queue of charges sent to the cash desk creates its own table on first use.
+// The queue of charges sent to the cash desk is here too; a database made before it
+// gets it from the queue's own first use.
 import type { SchemaModule } from './types.ts';
 
 const clinic: SchemaModule = {
   tag: 'clinic',
   tables: [
+    {
+      name: 'cobros_cola',
+      columns: [
+        ['id', 'INT NOT NULL AUTO_INCREMENT'],
+        ['paciente_id', 'INT NULL'],
+        ['paciente_nombre', 'VARCHAR(160) NULL'],
+        ['cliente_id', 'INT NULL'],
+        ['cliente_nombre', 'VARCHAR(160) NULL'],
+        ['items', 'LONGTEXT NULL'],
+        ['total', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['origen', "VARCHAR(40) NOT NULL DEFAULT 'clinica'"],
+        ['nota', 'VARCHAR(255) NULL'],
+        ['enviado_por', 'VARCHAR(120) NULL'],
+        ['estado', "VARCHAR(20) NOT NULL DEFAULT 'pendiente'"],
+        ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the consultation it came from: one pending entry each
+        ['consulta_id', 'INT UNSIGNED NULL'],
+        // the desk (employee) that claimed it to load it, and when
+        ['tomado_por', 'INT UNSIGNED NULL'],
+        ['tomado_en', 'DATETIME NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_cola_estado', columns: ['estado'] }, { name: 'idx_cola_consulta', columns: ['consulta_id'] }],
+    },
     {
       name: 'pacientes',
       // the patient portal's password hash and link tokens

@@ -199,6 +199,27 @@ const schoolAdmin: SchemaModule = {
       primaryKey: ['id'],
       keys: [{ name: 'idx_seg_alumno', columns: ['alumno_id', 'creada'] }],
     },
+    {
+      // The student log; `lote` ties the entries one save wrote for several students.
+      name: 'esc_bitacora',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['autor_nombre', 'VARCHAR(120) NULL'],
+        ['fecha', 'DATE NOT NULL'],
+        ['categoria', "VARCHAR(30) NOT NULL DEFAULT 'observacion'"],
+        ['titulo', 'VARCHAR(160) NULL'],
+        ['cuerpo', 'TEXT NOT NULL'],
+        ['archivo_key', 'VARCHAR(255) NULL'],
+        ['archivo_nombre', 'VARCHAR(160) NULL'],
+        ['visible_tutor', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['lote', 'VARCHAR(40) NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_bit_alumno', columns: ['alumno_id', 'fecha'] }, { name: 'idx_bit_lote', columns: ['lote'] }],
+    },
   ],
 };
 

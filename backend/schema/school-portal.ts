@@ -81,6 +81,8 @@ const schoolPortal: SchemaModule = {
         ['url', 'VARCHAR(500) NULL'],
         ['orden', 'INT NOT NULL DEFAULT 0'],
         ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the block of the cycle the material belongs to (none: every block)
+        ['bimestre', 'TINYINT NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_ec_materia', columns: ['materia_id'] }],

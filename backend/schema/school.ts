@@ -4,8 +4,9 @@
 //
 // The school's own on-demand repair re-creates several of these tables with the
 // same definitions, so every definition here must stay exactly as it is. The
-// make-up exam table and the subject credit/hour, group-session and material
-// period columns are created only by that repair and are deliberately absent.
+// make-up exam table and the subject credit/hour and group-session columns came
+// after the first schools: they are declared here, so a new business has them
+// from its first day, and the repair still adds them to a database made before.
 import type { SchemaModule } from './types.ts';
 
 /** A tutor's phone as the family portal compares it: its digits, the last ten (empty for none). */
@@ -97,6 +98,8 @@ const school: SchemaModule = {
         ['color', 'VARCHAR(20) NULL'],
         ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['campo_id', 'INT UNSIGNED NULL'],
+        ['creditos', 'INT NOT NULL DEFAULT 0'],
+        ['horas_semana', 'INT NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],
       keys: [
@@ -232,9 +235,30 @@ const school: SchemaModule = {
         ['exige_gps', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['activa', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the group of a whole-group session (0: one subject's)
+        ['grupo_id', 'INT UNSIGNED NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_eas_mat', columns: ['materia_id', 'fecha'] }],
+    },
+    {
+      // Make-up exam results: one per student, subject and make-up period (1 to 3).
+      name: 'esc_extraordinarios',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['periodo', 'TINYINT NOT NULL DEFAULT 1'],
+        ['dia', 'TINYINT NULL'],
+        ['mes', 'TINYINT NULL'],
+        ['anio', 'SMALLINT NULL'],
+        ['calificacion', 'DECIMAL(4,1) NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'uk_ext', columns: ['alumno_id', 'materia_id', 'periodo'], unique: true },
+        { name: 'idx_ext_al', columns: ['alumno_id'] },
+      ],
     },
     {
       // Results of a closed cycle; group, subject and teacher names are copied as text.

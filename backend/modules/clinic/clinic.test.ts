@@ -153,11 +153,12 @@ describe('the charge queue', () => {
   const item = (x: Record<string, unknown> = {}) => ({ productId: null, name: 'Consulta', price: 500, qty: 1, unit: 'pza', ...x });
   const send = (b: Record<string, unknown>, who: Client = owner) => who.post('/api/cobros-cola/enviar', b);
 
-  test('ten first calls on a business without the table all answer', async () => {
+  test('a new business has the table; ten first calls on one made before the queue all answer', async () => {
     const sub = 'colanueva';
     const q = makePool(await t.addTenant(sub));
     const c = await t.as('owner', sub);
-    expect(await qp(q, "SHOW TABLES LIKE 'cobros_cola'")).toHaveLength(0);
+    expect(await qp(q, "SHOW TABLES LIKE 'cobros_cola'")).toHaveLength(1);
+    await qp(q, 'DROP TABLE cobros_cola');
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? c.get('/api/cobros-cola') : c.post('/api/cobros-cola/enviar', { items: [item()] }))));
     expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
     expect((await qp(q, 'SELECT COUNT(*) n FROM cobros_cola'))[0].n).toBe(5);

@@ -1,5 +1,6 @@
 // The queue of charges sent to the cash desk: one table shared by every device
-// of the business, made on its first use from the declaration below.
+// of the business. A new business has it from its first day; one made before
+// the queue existed gets it, from the same declaration, on its first use.
 //
 // Safe forms kept here: each item's price and quantity are numbers of at least
 // zero and the total is computed in cents; the sender's name is the token's
@@ -10,36 +11,11 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, createTableSql, _currentDb, _emit, fromCents, type TableDef, type Tx,
+  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, fromCents, type Tx,
 } from '../../platform/index.ts';
 import { queueTotalCents } from './totals.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { actorName, cut } from './common.ts';
-
-export const COLA_TABLE: TableDef = {
-  name: 'cobros_cola',
-  columns: [
-    ['id', 'INT NOT NULL AUTO_INCREMENT'],
-    ['paciente_id', 'INT NULL'],
-    ['paciente_nombre', 'VARCHAR(160) NULL'],
-    ['cliente_id', 'INT NULL'],
-    ['cliente_nombre', 'VARCHAR(160) NULL'],
-    ['items', 'LONGTEXT NULL'],
-    ['total', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
-    ['origen', "VARCHAR(40) NOT NULL DEFAULT 'clinica'"],
-    ['nota', 'VARCHAR(255) NULL'],
-    ['enviado_por', 'VARCHAR(120) NULL'],
-    ['estado', "VARCHAR(20) NOT NULL DEFAULT 'pendiente'"],
-    ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
-    // the consultation it came from: one pending entry each
-    ['consulta_id', 'INT UNSIGNED NULL'],
-    // the desk (employee) that claimed it to load it, and when
-    ['tomado_por', 'INT UNSIGNED NULL'],
-    ['tomado_en', 'DATETIME NULL'],
-  ],
-  primaryKey: ['id'],
-  keys: [{ name: 'idx_cola_estado', columns: ['estado'] }, { name: 'idx_cola_consulta', columns: ['consulta_id'] }],
-};
 
 const CLAIM_MINUTES = 30;
 export const CLAIMED_MSG = 'Otra caja ya tiene este cobro';
@@ -52,7 +28,7 @@ export function _ensureCobrosCola(): Promise<void> {
   const db = _currentDb();
   let p = made.get(db);
   if (!p) {
-    p = exec(createTableSql(COLA_TABLE)).then(() => undefined);
+    p = exec(declaredTableSql('cobros_cola')!).then(() => undefined);
     p.catch(() => made.delete(db));
     made.set(db, p);
   }

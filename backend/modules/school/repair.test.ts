@@ -36,8 +36,25 @@ beforeAll(async () => {
 afterEach(() => { warnings = []; });
 afterAll(async () => { spy.mockRestore(); await t?.close(); });
 
+/** A database as the first schools had it: without the tables and columns declared after them. */
+async function asMadeBefore(): Promise<void> {
+  await dropLateSubjectColumns();
+  await sql('ALTER TABLE esc_auto_sesion DROP COLUMN grupo_id');
+  await sql('ALTER TABLE esc_contenido DROP COLUMN bimestre');
+  await sql('DROP TABLE esc_bitacora, esc_extraordinarios');
+}
+
 describe('the repair on demand', () => {
-  test('a freshly migrated database: the first subject save repairs once, is retried and the late items exist', async () => {
+  test('a freshly made database already has every late table and column: the repair finds nothing to add', async () => {
+    const before = await shape();
+    for (const [table, col] of [['esc_materias', 'creditos'], ['esc_materias', 'horas_semana'], ['esc_auto_sesion', 'grupo_id'], ['esc_contenido', 'bimestre'],
+      ['esc_bitacora', 'lote'], ['esc_extraordinarios', 'calificacion']]) expect(await hasColumn(table, col), `${table}.${col}`).toBe(true);
+    await withTenant(db, () => _ensureEscCols());
+    expect(await shape()).toEqual(before);
+  });
+
+  test('a database made before: the first subject save repairs once, is retried and the late items exist', async () => {
+    await asMadeBefore();
     expect(await hasColumn('esc_materias', 'creditos')).toBe(false);
     const r = await owner.post('/api/escuela/materias/save', { nombre: 'Matemáticas', grupo_id: grupo, creditos: 8 });
     expect(r.json).toMatchObject({ ok: true, id: expect.any(Number) });

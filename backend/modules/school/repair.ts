@@ -1,8 +1,8 @@
 // On-demand repair of the school tables. The start-up migrations create the
-// school tables in the background while the server already answers, and a few
-// late tables and columns exist only through this repair: a school statement
-// that meets a missing table or column repairs the request's database and runs
-// its unit of work once more.
+// school tables in the background while the server already answers, and a
+// database made before a late table or column was declared meets it missing
+// until its next start: a school statement that meets a missing table or column
+// repairs the request's database and runs its unit of work once more.
 //
 // A unit of more than one statement runs inside `tx` (the handler's own), so
 // the failed first run leaves nothing behind: MariaDB commits on DDL, so the
@@ -18,40 +18,6 @@ export const RECREATED_TABLES = [
   'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif',
 ] as const;
 
-const TABLE_TAIL = ') ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci';
-
-/** Make-up exam results: one per student, subject and make-up period (1 to 3). */
-const EXTRAORDINARIOS = `CREATE TABLE IF NOT EXISTS \`esc_extraordinarios\` (
-  \`id\` INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  \`alumno_id\` INT UNSIGNED NOT NULL,
-  \`materia_id\` INT UNSIGNED NOT NULL,
-  \`periodo\` TINYINT NOT NULL DEFAULT 1,
-  \`dia\` TINYINT NULL,
-  \`mes\` TINYINT NULL,
-  \`anio\` SMALLINT NULL,
-  \`calificacion\` DECIMAL(4,1) NULL,
-  PRIMARY KEY (\`id\`),
-  UNIQUE KEY \`uk_ext\` (\`alumno_id\`, \`materia_id\`, \`periodo\`),
-  KEY \`idx_ext_al\` (\`alumno_id\`)
-${TABLE_TAIL}`;
-
-/** The student log; its `lote` and the index on it come in steps of their own. */
-const BITACORA = `CREATE TABLE IF NOT EXISTS \`esc_bitacora\` (
-  \`id\` INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  \`alumno_id\` INT UNSIGNED NOT NULL,
-  \`empleado_id\` INT UNSIGNED NULL,
-  \`autor_nombre\` VARCHAR(120) NULL,
-  \`fecha\` DATE NOT NULL,
-  \`categoria\` VARCHAR(30) NOT NULL DEFAULT 'observacion',
-  \`titulo\` VARCHAR(160) NULL,
-  \`cuerpo\` TEXT NOT NULL,
-  \`archivo_key\` VARCHAR(255) NULL,
-  \`archivo_nombre\` VARCHAR(160) NULL,
-  \`visible_tutor\` TINYINT(1) NOT NULL DEFAULT 0,
-  \`creada\` TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP,
-  PRIMARY KEY (\`id\`),
-  KEY \`idx_bit_alumno\` (\`alumno_id\`, \`fecha\`)
-${TABLE_TAIL}`;
 
 const add = (table: string, column: string, def: string) => `ALTER TABLE \`${table}\` ADD COLUMN \`${column}\` ${def}`;
 const create = (table: string): string => {
@@ -76,7 +42,7 @@ export function repairStatements(): string[] {
     add('esc_auto_sesion', 'rota_ms', 'BIGINT NOT NULL DEFAULT 30000'),
     add('esc_auto_sesion', 'grupo_id', 'INT UNSIGNED NOT NULL DEFAULT 0'),
     add('esc_materias', 'creditos', 'INT NOT NULL DEFAULT 0'),
-    EXTRAORDINARIOS,
+    create('esc_extraordinarios'),
     add('esc_materias', 'horas_semana', 'INT NOT NULL DEFAULT 0'),
     add('esc_grupos', 'turno', 'VARCHAR(30) NULL'),
     create('esc_portal_cuentas'),
@@ -86,7 +52,7 @@ export function repairStatements(): string[] {
     create('esc_notificaciones'),
     create('esc_contenido'),
     add('esc_contenido', 'bimestre', 'TINYINT NULL'),
-    BITACORA,
+    create('esc_bitacora'),
     add('esc_bitacora', 'lote', 'VARCHAR(40) NULL'),
     'ALTER TABLE `esc_bitacora` ADD INDEX `idx_bit_lote` (`lote`)',
     create('esc_documentos'),
