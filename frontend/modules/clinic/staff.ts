@@ -108,7 +108,7 @@ export function openTrabajadorModal(id?: unknown): void {
     <table class="data-table"><thead><tr><th>Módulo</th><th>Acceso</th></tr></thead><tbody>${PERMISOS_CLINICA.map(([k, l]) => html`<tr><td>${l}</td>
       <td><input type="checkbox" class="trab-mod" data-mod=${k} .checked=${ticked.includes(k)}></td></tr>`)}</tbody></table>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
-      <button type="button" class="btn btn-primary" @click=${() => void saveTrabajador()}>Guardar</button></div>`, el);
+      <button type="button" class="btn btn-primary" id="trab-guardar" @click=${() => void saveTrabajador()}>Guardar</button></div>`, el);
   openModal(MODAL);
 }
 

@@ -3,6 +3,7 @@
 // hands each tab's drawing to its own file.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api } from '../core/page/index.ts';
+import { forgetDrawing } from '../core/page/dialog.ts';
 import type { Row } from './format.ts';
 
 export const G = {
@@ -52,9 +53,16 @@ export function _gymCerrarModal(): void {
   if (el) el.hidden = true;
 }
 
+/** The dialog, its last drawing forgotten when it was closed: a form opened anew never shows the last one's fields. */
+function openingDialog(): HTMLElement {
+  const el = _gymGetModal();
+  if (el.hidden) forgetDrawing(el);
+  return el;
+}
+
 /** Draws a dialog with a title bar and its close button. */
 export function showDialog(title: string, content: TemplateResult, wide = false): void {
-  const el = _gymGetModal();
+  const el = openingDialog();
   render(html`<div class="gym-dialog ${wide ? 'gym-dialog-wide' : ''}" role="dialog" aria-modal="true">
     <div class="gym-dialog-head"><h3>${title}</h3><button type="button" class="gym-x" aria-label="Cerrar" @click=${_gymCerrarModal}>✕</button></div>
     ${content}</div>`, el);
@@ -63,7 +71,7 @@ export function showDialog(title: string, content: TemplateResult, wide = false)
 
 /** Draws bare content in the dialog (no title bar). */
 export function showBare(content: TemplateResult): void {
-  const el = _gymGetModal();
+  const el = openingDialog();
   render(html`<div class="gym-dialog" role="dialog" aria-modal="true">${content}</div>`, el);
   el.hidden = false;
 }

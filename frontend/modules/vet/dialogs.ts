@@ -7,6 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, toast, type Row } from '../core/page/index.ts';
 import { callGlobal } from '../core/globals.ts';
+import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
 import { ownerOf, type Customer, type PetOwner } from './rules.ts';
 
@@ -33,8 +34,13 @@ const shown = (el: HTMLElement | null): boolean => !!el && el.style.display === 
 /** A confirmation asked from inside a layer stands above it: Escape then answers the confirmation only. */
 const confirming = (): boolean => !!document.querySelector('.mr-confirm.visible');
 
-function layer(id: string, hide: () => void): HTMLElement {
+/** The layer shown; a layer opened anew forgets its last drawing (`within`: the element drawn into). */
+function layer(id: string, hide: () => void, within?: (el: HTMLElement) => HTMLElement | null): HTMLElement {
   let el = document.getElementById(id);
+  if (el && !shown(el)) {
+    const drawn = within ? within(el) : el;
+    if (drawn) forgetDrawing(drawn);
+  }
   if (!el) {
     el = document.createElement('div');
     el.id = id;
@@ -56,7 +62,7 @@ function layer(id: string, hide: () => void): HTMLElement {
 
 /** `_vetGetModal()`: shows the veterinary dialog and answers the box its screen is drawn into. */
 export function _vetGetModal(): HTMLElement {
-  const el = layer('vet-modal', _vetCerrarModal);
+  const el = layer('vet-modal', _vetCerrarModal, (l) => l.querySelector<HTMLElement>('.vet-modal-box'));
   let box = el.querySelector<HTMLElement>('.vet-modal-box');
   if (!box) {
     box = document.createElement('div');

@@ -72,7 +72,7 @@ const frameTpl = () => html`
   </div>`;
 
 function mapDialog(): HTMLElement {
-  const el = modalElement(MAP_ID, 'mesa-map-modal', 'mesa-map-title');
+  const el = modalElement(MAP_ID, 'mesa-map-modal', 'mesa-map-title', { keep: true });
   if (!el.querySelector('#mesa-map-grid')) render(frameTpl(), el);
   // The floor plan comes with the restaurant's own screens: no button leads nowhere before they are there.
   showEl('mesa-map-croquis', typeof pageGlobal('abrirMesasCroquis') === 'function');
