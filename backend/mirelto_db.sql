@@ -1903,6 +1903,7 @@ CREATE TABLE IF NOT EXISTS `clinica_empleados` (
   `password` VARCHAR(255) NULL,
   `rol` VARCHAR(30) NOT NULL DEFAULT 'medico',
   `especialidad` VARCHAR(100) NULL,
+  `cedula` VARCHAR(30) NULL,
   `telefono` VARCHAR(20) NULL,
   `email` VARCHAR(100) NULL,
   `salario` DECIMAL(10,2) NOT NULL DEFAULT 0,

@@ -5,6 +5,10 @@
 // the pending charge, loads it and charges cash, the product's stock drops once,
 // while a third desk loading at that moment is refused. At 23:30 the reminders
 // offer tomorrow's 10:00 appointment; after sign-out the next user sees no patient.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -184,5 +188,32 @@ test('the record view from the patient list: a PDF study saved and opened in a n
   expect(w.url()).toMatch(/^blob:http:\/\/clinicasol\.localhost:\d+\//);
   expect(await sql('SELECT tipo, resultados, LEFT(archivo, 28) a FROM clinica_estudios')).toEqual([
     { tipo: 'Glucosa', resultados: 'Glucosa 92 mg/dL', a: 'data:application/pdf;base64,' }]);
+  expect(doc.errors).toEqual([]);
+});
+
+test('a consultation\'s prescription prints as a human patient\'s, with the doctor\'s name, licence and signature line', async () => {
+  await sql("UPDATE clinica_empleados SET cedula = '12345678' WHERE id = ?", [ids.perfil]);
+  const rx = [{ medicamento: 'Amoxicilina 500 mg', dosis: '1 cápsula', frecuencia: 'cada 8 h', duracion: '7 días', indicaciones: 'Con alimentos' },
+    { medicamento: 'Paracetamol', dosis: '500 mg', frecuencia: '6 h', duracion: 'por 3 días' }];
+  await sql(`INSERT INTO clinica_consultas (paciente_id, medico_id, medico_nombre, fecha, diagnostico, tratamiento, receta_items, receta_notas)
+    VALUES (?, ?, 'Dra. Ruiz', '2026-03-10 16:00:00', 'Faringitis', 'Reposo y líquidos', ?, 'Volver si hay fiebre')`, [ids.paciente, ids.perfil, JSON.stringify(rx)]);
+  const doc = await open('doctora', MORNING);
+  await goSection(doc.page, 'pacientes');
+  await doc.page.locator('#pacientes-tbody tr', { hasText: 'Ana López' }).getByRole('button', { name: '📋 Expediente' }).click();
+  const card = doc.page.locator('#modal-expediente .exp-consulta', { hasText: 'Faringitis' });
+  await expect.poll(() => shown(card)).toContain('Tratamiento indicado: Reposo y líquidos');
+  const opened = doc.ctx.waitForEvent('page');
+  await card.getByRole('button', { name: '🖨️ Receta' }).click();
+  const printed = await opened;
+  await expect.poll(() => printed.evaluate('document.readyState')).toBe('complete');
+  const dir = mkdtempSync(join(tmpdir(), 'mr-clin-rx-'));
+  writeFileSync(join(dir, 'receta.pdf'), await printed.pdf({ format: 'Letter' }));
+  const text = execFileSync('pdftotext', ['-layout', join(dir, 'receta.pdf'), '-'], { encoding: 'utf8' });
+  rmSync(dir, { recursive: true, force: true });
+  for (const t of ['Clínica Sol', 'Receta médica', 'Paciente: Ana López', 'Fecha: 10 de marzo de 2026', 'Faringitis', 'Tratamiento indicado', 'Reposo y líquidos',
+    'Amoxicilina 500 mg — 1 cápsula · cada 8 h · por 7 días', 'Con alimentos', 'Paracetamol — 500 mg · cada 6 h · por 3 días', 'Volver si hay fiebre',
+    'Dra. Ruiz', 'Pediatra', 'Cédula profesional: 12345678', 'Firma del médico']) expect(text).toContain(t);
+  expect(text).not.toMatch(/veterinari|mascota|M\.V\.Z|Dueño/i);
+  expect(text).not.toMatch(/\b(\w+) \1\b/);
   expect(doc.errors).toEqual([]);
 });

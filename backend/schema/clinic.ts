@@ -127,6 +127,8 @@ const clinic: SchemaModule = {
         ['password', 'VARCHAR(255) NULL'],
         ['rol', "VARCHAR(30) NOT NULL DEFAULT 'medico'"],
         ['especialidad', 'VARCHAR(100) NULL'],
+        // a doctor's professional licence, printed on the prescriptions they sign
+        ['cedula', 'VARCHAR(30) NULL'],
         ['telefono', 'VARCHAR(20) NULL'],
         ['email', 'VARCHAR(100) NULL'],
         ['salario', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],

@@ -260,6 +260,19 @@ describe('consultations', () => {
     }
   });
 
+  test('the doctor is a clinic staff profile, named by the server; an edit keeps a doctor whose profile went; a user id is no doctor', async () => {
+    const pid = await patient('Dora');
+    const staff = await owner.post('/api/clinica/trabajadores/save', { nombre: 'Dr. Ortega', rol: 'medico', tipo_medico: 'Internista', cedula: ' 7654321 ' });
+    expect(await one('SELECT cedula, especialidad FROM clinica_empleados WHERE id = ?', [staff.json.id])).toEqual({ cedula: '7654321', especialidad: 'Internista' });
+    const r = await owner.post('/api/clinica/consultas/save', { paciente_id: pid, medico_id: staff.json.id, medico_nombre: 'Otro nombre' });
+    expect(await one('SELECT medico_id, medico_nombre FROM clinica_consultas WHERE id = ?', [r.json.id])).toEqual({ medico_id: staff.json.id, medico_nombre: 'Dr. Ortega' });
+    await sql('DELETE FROM clinica_empleados WHERE id = ?', [staff.json.id]);
+    expect((await owner.post('/api/clinica/consultas/save', { id: r.json.id, paciente_id: pid, medico_id: staff.json.id, diagnostico: 'Gripe' })).json.ok).toBe(true);
+    expect(await one('SELECT medico_nombre, diagnostico FROM clinica_consultas WHERE id = ?', [r.json.id])).toEqual({ medico_nombre: 'Dr. Ortega', diagnostico: 'Gripe' });
+    const bad = await owner.post('/api/clinica/consultas/save', { paciente_id: pid, medico_id: staff.json.id });
+    expect([bad.status, bad.json.msg]).toEqual([400, 'Médico no válido']);
+  });
+
   test('without a patient 400; a delete of nothing 404', async () => {
     expect((await owner.post('/api/clinica/consultas/save', {})).json.msg).toBe('Selecciona un paciente.');
     expect((await owner.post('/api/clinica/consultas/delete', { id: 999999 })).status).toBe(404);

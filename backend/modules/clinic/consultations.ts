@@ -61,16 +61,26 @@ const COLUMNS = ['paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha'
   'presion_arterial', 'frecuencia_card', 'saturacion_o2', 'sintomas', 'diagnostico', 'tratamiento', 'observaciones', 'proxima_cita_dias',
   'receta_items', 'receta_notas', 'tipo_consulta', 'lista_problemas', 'plan_diagnostico', 'insumos'];
 
+/**
+ * The name stored with a consultation's doctor, read by the server: a clinic
+ * staff profile (the doctors the agenda books too). An edit may keep the doctor
+ * the consultation already names, whose profile may have gone since.
+ */
+async function doctorNameOf(medico: number, consultaId: number | null): Promise<string | null> {
+  const [e] = await rows('SELECT nombre FROM clinica_empleados WHERE id = ?', [medico]);
+  if (e) return cut(e.nombre, 120);
+  if (consultaId !== null) {
+    const [kept] = await rows('SELECT medico_nombre FROM clinica_consultas WHERE id = ? AND medico_id = ?', [consultaId, medico]);
+    if (kept) return kept.medico_nombre;
+  }
+  throw new HttpError(400, 'Médico no válido');
+}
+
 async function readConsultation(b: Record<string, any>): Promise<ConsultationInput> {
   const paciente = optId(b.paciente_id, 'Selecciona un paciente.');
   if (paciente === null) throw new HttpError(400, 'Selecciona un paciente.');
   const medico = optId(b.medico_id, 'Médico no válido');
-  let medicoNombre: string | null = null;
-  if (medico !== null) {
-    const [e] = await rows('SELECT nombre FROM empleados WHERE id = ?', [medico]);
-    if (!e) throw new HttpError(400, 'Médico no válido');
-    medicoNombre = cut(e.nombre, 120);
-  }
+  const medicoNombre = medico === null ? null : await doctorNameOf(medico, optId(b.id));
   let fecha = sqlUtc(clinicClock.now());
   if (typeof b.fecha === 'string' && b.fecha.trim()) {
     const off = optTzOffset(b.tzOffset) ?? await _bizTzOffset();

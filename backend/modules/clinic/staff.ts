@@ -14,18 +14,18 @@ async function saveStaff(req: FastifyRequest) {
   if (!nombre) throw new HttpError(400, 'El nombre es obligatorio.');
   const mods = Array.isArray(b.permisos) ? [...new Set(b.permisos.filter((m: unknown) => typeof m === 'string' && m.length <= 40))].slice(0, 20) : [];
   const values = [
-    nombre, optText(b.rol, 30) ?? 'medico', optText(b.tipo_medico, 100), optText(b.telefono, 20), optText(b.email, 100),
+    nombre, optText(b.rol, 30) ?? 'medico', optText(b.tipo_medico, 100), optText(b.cedula, 30, 'Cédula profesional no válida'), optText(b.telefono, 20), optText(b.email, 100),
     b.salario === undefined || b.salario === null || b.salario === '' ? '0.00' : needMoney(b.salario, 'Salario no válido', { max: '99999999.99' }),
     FREQS.has(b.frecuencia_pago) ? b.frecuencia_pago : 'mes', JSON.stringify(mods),
   ];
   if (id !== null) {
-    const r = await exec('UPDATE clinica_empleados SET nombre = ?, rol = ?, especialidad = ?, telefono = ?, email = ?, salario = ?,'
+    const r = await exec('UPDATE clinica_empleados SET nombre = ?, rol = ?, especialidad = ?, cedula = ?, telefono = ?, email = ?, salario = ?,'
       + ' frecuencia_pago = ?, permisos_modulos = ? WHERE id = ?', [...values, id]);
     if (!r.affectedRows) throw new HttpError(404, 'Personal no encontrado');
     return { ok: true, id };
   }
-  const r = await exec('INSERT INTO clinica_empleados (nombre, rol, especialidad, telefono, email, salario, frecuencia_pago, permisos_modulos, activo)'
-    + ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)', values);
+  const r = await exec('INSERT INTO clinica_empleados (nombre, rol, especialidad, cedula, telefono, email, salario, frecuencia_pago, permisos_modulos, activo)'
+    + ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)', values);
   return { ok: true, id: r.insertId };
 }
 

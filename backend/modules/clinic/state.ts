@@ -19,7 +19,7 @@ export const PATIENT_COLUMNS = [
   'requiere_especialista', 'especialista_tipo', 'especialista_id', 'especialista_fuente', 'especialista_nombre', 'muro_estado', 'muro_nota',
 ] as const;
 
-const STAFF_COLUMNS = 'id, nombre, usuario, rol, especialidad, telefono, email, salario, frecuencia_pago, permisos_modulos, avatar, activo, creado_en';
+const STAFF_COLUMNS = 'id, nombre, usuario, rol, especialidad, cedula, telefono, email, salario, frecuencia_pago, permisos_modulos, avatar, activo, creado_en';
 
 /** What every caller gets of a consultation; the rest is clinical text. */
 const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'receta_items', 'insumos', 'creado_en', 'tipo_consulta'];

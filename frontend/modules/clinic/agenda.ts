@@ -11,7 +11,7 @@ import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { setServicesOnShow } from '../core/state/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { monthGrid, weekBounds, type Rec } from './rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, patientName } from './state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from './state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -172,7 +172,7 @@ export async function openCitaModal(id?: unknown, fecha?: string): Promise<void>
   await ensureServices();
   rows = c && Array.isArray(c.servicios_ids) && c.servicios_ids.length ? [...c.servicios_ids] : c?.servicio_id ? [c.servicio_id] : [''];
   const el = modalElement(MODAL, 'clin-modal', 'cita-title');
-  const docs = clinica().trabajadores.filter((t) => t.activo !== false && t.activo !== 0 && ['medico', 'admin'].includes(String(t.rol)));
+  const docs = clinicDoctors();
   render(html`<h3 id="cita-title">${c ? 'Editar Cita' : 'Nueva Cita'}</h3><input type="hidden" id="cita-id" .value=${c ? String(c.id) : ''}>
     <div class="form-grid"><label>Paciente *<select id="cita-paciente" class="form-control"><option value="">Seleccionar paciente...</option>
         ${clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0).map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(c?.paciente_id)}>${p.nombre}</option>`)}</select></label>

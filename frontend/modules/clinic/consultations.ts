@@ -13,7 +13,7 @@ import { callGlobal } from '../core/globals.ts';
 import { can } from '../core/page/index.ts';
 import { tzOffset } from '../core/api/transport.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from './rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, patientName } from './state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from './state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -23,9 +23,25 @@ const TABS: Array<[string, string]> = [['datos', '👤 Datos'], ['vitales', '�
 
 const st = { search: '', receta: [] as Rec[], insumos: [] as Rec[], citaId: null as unknown, editId: null as unknown };
 
-/** The doctors offered: active users whose role is the doctor's or the owner's. */
-export function doctors(): Rec[] {
-  return ((MR.users ?? []) as Rec[]).filter((u) => u.active !== false && ['medico', 'owner'].includes(fold(u.role)));
+/** The doctor a new consultation starts with: the appointment's, else the signed-in user's own staff profile (by login, else by name). */
+function presetDoctor(citaId: unknown): unknown {
+  const cita = citaId === null || citaId === undefined ? null : clinica().citas.find((x) => String(x.id) === String(citaId));
+  if (cita?.medico_id) return cita.medico_id;
+  const me = (MR.currentUser ?? {}) as Rec;
+  const docs = clinicDoctors();
+  const mine = docs.find((d) => d.usuario && fold(d.usuario) === fold(me.username)) ?? docs.find((d) => fold(d.nombre) === fold(me.name));
+  return mine?.id ?? '';
+}
+
+/**
+ * The doctors offered: the clinic's (as the agenda's); a consultation saved
+ * before with a doctor no longer among them keeps that doctor offered, so an
+ * edit does not drop it.
+ */
+function doctors(c: Rec | null | undefined): Rec[] {
+  const docs = clinicDoctors();
+  if (!c?.medico_id || docs.some((d) => String(d.id) === String(c.medico_id))) return docs;
+  return [...docs, { id: c.medico_id, nombre: c.medico_nombre || `#${c.medico_id}` }];
 }
 
 function section(): HTMLElement | null {
@@ -106,8 +122,7 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
   st.insumos = (c?.insumos ?? []).filter((l: Rec) => !l.es_consulta).map((l: Rec) => ({ ...l }));
   const v = vet();
   const pac = c?.paciente_id ?? pacienteId ?? '';
-  const me = (MR.currentUser as Rec | null)?.id;
-  const doc = c ? c.medico_id : doctors().some((d) => String(d.id) === String(me)) ? me : '';
+  const doc = c ? c.medico_id : presetDoctor(citaId);
   const el = modalElement(MODAL, 'clin-modal wide', 'cons-title');
   render(html`<h3 id="cons-title">${c ? 'Editar Consulta' : 'Nueva Consulta'}</h3>
     <div class="clin-tabs">${TABS.map(([k, l]) => html`<button type="button" class="btn btn-sm btn-secondary cons-tab" data-tab=${k}
@@ -116,7 +131,7 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
       <label>Paciente *<select id="cons-paciente" class="form-control"><option value="">Seleccionar paciente...</option>
         ${clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0).map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(pac)}>${p.nombre}</option>`)}</select></label>
       <label>Médico<select id="cons-medico" class="form-control"><option value="">Sin asignar</option>
-        ${doctors().map((d) => html`<option value=${String(d.id)} ?selected=${String(d.id) === String(doc ?? '')}>${d.name}</option>`)}</select></label>
+        ${doctors(c).map((d) => html`<option value=${String(d.id)} ?selected=${String(d.id) === String(doc ?? '')}>${d.nombre}</option>`)}</select></label>
       ${field('Fecha y hora', 'cons-fecha', c ? utcToLocalInput(c.fecha) : nowLocalInput(), 'datetime-local')}
       <label ?hidden=${!v}>Tipo<select id="cons-tipo" class="form-control"><option value="caso_clinico" ?selected=${c?.tipo_consulta !== 'preventivo'}>Caso clínico</option>
         <option value="preventivo" ?selected=${c?.tipo_consulta === 'preventivo'}>Medicina preventiva</option></select></label>
@@ -251,10 +266,10 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
   const pac = val('cons-paciente');
   if (!pac) { showToast('Selecciona un paciente.', 'error'); return undefined; }
   const medico = val('cons-medico');
-  const doc = doctors().find((d) => String(d.id) === medico);
+  const doc = doctors(st.editId === null ? null : clinica().consultas.find((x) => String(x.id) === String(st.editId))).find((d) => String(d.id) === medico);
   const or = (id: string) => val(id) || null;
   const rec: Rec = {
-    id: st.editId, paciente_id: /^\d+$/.test(pac) ? Number(pac) : pac, medico_id: doc ? doc.id : null, medico_nombre: doc ? doc.name : null,
+    id: st.editId, paciente_id: /^\d+$/.test(pac) ? Number(pac) : pac, medico_id: doc ? doc.id : null, medico_nombre: doc ? doc.nombre : null,
     cita_id: st.citaId, fecha: val('cons-fecha') || nowLocalInput(), tzOffset: tzOffset(),
     motivo_consulta: or('cons-motivo'), peso_kg: num('cons-peso'), talla_cm: num('cons-talla'), temperatura: num('cons-temp'),
     presion_arterial: or('cons-presion'), frecuencia_card: num('cons-fc', true), saturacion_o2: num('cons-sat', true),

@@ -27,7 +27,8 @@ import * as rxa from './analytics.ts';
 // What the veterinary screens read of the clinic: its state and its date formats.
 export { clinica } from './state.ts';
 export { _pacientePortalLink } from './access.ts';
-export { _calcEdad, _fmtFecha, dayOf, utcToLocalInput } from './rules.ts';
+export { _calcEdad, _fmtFecha, dayOf, longDate, utcToLocalInput } from './rules.ts';
+export { prescriptionList } from './prescription-print.ts';
 
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
 

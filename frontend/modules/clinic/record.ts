@@ -11,6 +11,7 @@ import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from './rules.ts';
 import { _nextClinicaId, clinica } from './state.ts';
+import { printClinicPrescription } from './prescription-print.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -72,10 +73,10 @@ export function verExpediente(patientId: unknown): void {
     <section><h4>📋 Historial de Consultas</h4>${cons.length ? cons.map((c) => html`<div class="exp-consulta">
       <div><b>${utcToLocalInput(c.fecha).replace('T', ' ')}</b>${c.medico_nombre ? ` 👨‍⚕️ ${c.medico_nombre}` : ''}
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); callGlobal('openConsultaModal', c.id); }}>✏️ Editar</button>
-        ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetImprimirReceta', c.id)}>🖨️ Receta</button>` : nothing}</div>
+        ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => (vet ? callGlobal('vetImprimirReceta', c.id) : printClinicPrescription(c.id))}>🖨️ Receta</button>` : nothing}</div>
       <div>${[c.peso_kg && `${c.peso_kg} kg`, c.talla_cm && `${c.talla_cm} cm`, c.temperatura && `${c.temperatura}°C`, c.presion_arterial && `${c.presion_arterial} mmHg`,
         c.frecuencia_card && `${c.frecuencia_card} bpm`, c.saturacion_o2 && `${c.saturacion_o2}% O₂`].filter(Boolean).join(' · ')}</div>
-      ${[['Motivo', c.motivo_consulta], ['Diagnóstico', c.diagnostico], ['Plan terapéutico', c.tratamiento], ['Observaciones', c.observaciones]]
+      ${[['Motivo', c.motivo_consulta], ['Diagnóstico', c.diagnostico], [vet ? 'Plan terapéutico' : 'Tratamiento indicado', c.tratamiento], ['Observaciones', c.observaciones]]
         .filter(([, v]) => v).map(([l, v]) => html`<div><small>${l}:</small> ${v}</div>`)}</div>`) : html`<p class="muted">Sin consultas previas.</p>`}</section>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(REC)}>Cerrar</button>
       <button type="button" class="btn btn-primary" @click=${openConsultaDesdeExpediente}>+ Nueva Consulta</button></div>`, el);

@@ -97,3 +97,27 @@ export function reminderText(a: Rec, kind: 'clinica' | 'sv', bizName: string): s
   return `Hola ${a.cliente_nombre ?? ''}, te recordamos tu cita de mañana a las ${String(a.hora ?? '').slice(0, 5)}${who ? ` con ${who}` : ''}${svc}`
     + ` en ${bizName || 'nuestro negocio'}. Responde SÍ para confirmar o NO para cancelar. ¡Te esperamos!`;
 }
+
+/** A consultation's date as two-digit day, full month name and year in es-MX, on the business's clock; "—" without one. */
+export function longDate(v: unknown): string {
+  const local = utcToLocalInput(v).slice(0, 10) || String(v ?? '').slice(0, 10);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(local);
+  if (!m) return '—';
+  return new Date(+m[1], +m[2] - 1, +m[3]).toLocaleDateString('es-MX', { day: '2-digit', month: 'long', year: 'numeric' });
+}
+
+const trimmed = (v: unknown): string => String(v ?? '').trim();
+/** A text led by its word unless the person already wrote it ("cada 8 h" and "8 h" both print "cada 8 h"). */
+const led = (word: string, v: unknown): string => {
+  const t = trimmed(v);
+  return !t || new RegExp(`^${word}\\b`, 'i').test(t) ? t : `${word} ${t}`;
+};
+
+/** The printed parts of a prescription line: dose, "cada …" frequency and "por …" duration, each only when written. */
+export function prescriptionLineParts(l: Rec): { medicamento: string; dosis: string; frecuencia: string; duracion: string; indicaciones: string } {
+  const dur = trimmed(l?.duracion);
+  return {
+    medicamento: trimmed(l?.medicamento), dosis: trimmed(l?.dosis), frecuencia: led('cada', l?.frecuencia),
+    duracion: /^(por|durante)\b/i.test(dur) ? dur : led('por', dur), indicaciones: trimmed(l?.indicaciones),
+  };
+}

@@ -101,6 +101,7 @@ export function openTrabajadorModal(id?: unknown): void {
       <label>Rol<select id="trab-rol" class="form-control" @change=${_onTrabRolChange}>${ROL_CLINICA_OPTS.map(([k, l]) => html`<option value=${k} ?selected=${k === rol}>${l}</option>`)}</select></label>
       <label id="trab-esp-wrap" ?hidden=${rol !== 'medico'}>Especialidad / Tipo de médico<select id="trab-esp" class="form-control"><option value="">Sin especificar</option>
         ${SPECIALTIES.map((s) => html`<option ?selected=${s === t?.tipo_medico}>${s}</option>`)}</select></label>
+      <label>Cédula profesional<input id="trab-cedula" class="form-control" maxlength="30" placeholder="Se imprime en las recetas" .value=${String(t?.cedula ?? '')}></label>
       <label>Teléfono<input id="trab-tel" class="form-control" .value=${String(t?.telefono ?? '')}></label>
       <label>Email<input id="trab-email" class="form-control" .value=${String(t?.email ?? '')}></label>
       <label>Salario<input id="trab-salario" type="number" min="0" step="0.01" placeholder="0.00" class="form-control" .value=${t && Number(t.salario) ? String(t.salario) : ''}></label>
@@ -128,7 +129,7 @@ export async function saveTrabajador(): Promise<void> {
   const idText = val('trab-id');
   const old = idText ? clinica().trabajadores.find((x) => String(x.id) === idText) : null;
   const data: Rec = {
-    id: idText ? Number(idText) : null, nombre, rol, tipo_medico: rol === 'medico' ? val('trab-esp') || null : null,
+    id: idText ? Number(idText) : null, nombre, rol, tipo_medico: rol === 'medico' ? val('trab-esp') || null : null, cedula: val('trab-cedula') || null,
     telefono: val('trab-tel') || null, email: val('trab-email') || null, salario: Number(val('trab-salario')) || 0, frecuencia_pago: val('trab-freq') || 'mes',
     permisos: PERMISOS_CLINICA.map(([k]) => k).filter((k) => document.querySelector<HTMLInputElement>(`.trab-mod[data-mod="${k}"]`)?.checked),
     activo: true, creado_en: old?.creado_en ?? new Date().toISOString(),

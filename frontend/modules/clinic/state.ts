@@ -109,3 +109,11 @@ export function patientName(id: unknown): string {
 /** A write answer that counts as saved: ok, or queued while offline. */
 export const saved = (r: unknown): boolean => (r as Rec | null)?.ok === true;
 export const queued = (r: unknown): boolean => (r as Rec | null)?.offline === true;
+
+/**
+ * The clinic's doctors, one list for the agenda and the consultation: the
+ * active clinic staff profiles whose role is a doctor's or the clinic's admin.
+ */
+export function clinicDoctors(): Rec[] {
+  return clinica().trabajadores.filter((t) => t.activo !== false && t.activo !== 0 && ['medico', 'admin'].includes(String(t.rol)));
+}

@@ -7,3 +7,4 @@ export {
 } from './print/thermal.ts';
 export * from './escpos/index.ts';
 export { barcodeSvg, qrDataUrl } from './print/codes.ts';
+export { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from './print/page-window.ts';

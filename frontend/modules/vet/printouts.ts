@@ -7,8 +7,8 @@ import { MR } from '../core/state/index.ts';
 import { toast, type Row } from '../core/page/index.ts';
 import { dmyDate } from '../core/page/labels.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { bindReprint, runPrintStep } from '../devices/index.ts';
-import { clinica, _calcEdad, utcToLocalInput } from '../clinic/index.ts';
+import { BTN_CSS, writeWindow } from '../devices/index.ts';
+import { clinica, _calcEdad, longDate, prescriptionList } from '../clinic/index.ts';
 import { _escE, _vetExpRecolectar, _vetExpTemplate, exp } from './record-screen.ts';
 import type { TemplateField } from './template.ts';
 
@@ -20,39 +20,6 @@ const bizName = (): string => txt(settings().bizName).trim() || 'tu veterinaria'
 const logo = (): string => txt(settings().webLogo).trim() || txt(settings().ticketLogo).trim();
 const logoImg = (px: number): string => (logo() ? `<img class="logo" src="${e(logo())}" alt="" style="width:${px}px;height:${px}px;object-fit:cover;border-radius:8px">` : '');
 
-const PRINT_STEP = { auto: true, delayMs: 0, waitImages: true, close: false, focus: true } as const;
-
-/**
- * A new window for a printed page, opened at once within the click that asks
- * for it (a window opened after waiting for data is refused by the browser);
- * null, with the warning `refused`, when the browser refuses it.
- */
-export function openPrintWindow(features: string, refused: string, waiting = ''): Window | null {
-  let w: Window | null;
-  try { w = window.open('', '_blank', features); } catch { w = null; }
-  if (!w) { toast(refused, 'warning'); return null; }
-  if (waiting) w.document.body.textContent = waiting;
-  return w;
-}
-
-/** Writes a whole page into a window of its own; its print button asks the browser's print dialog. */
-export function fillPrintWindow(w: Window, title: string, css: string, body: string): void {
-  if (w.closed) return;
-  w.document.open();
-  w.document.write(`<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${e(title)}</title><style>${css}
-    @media print { .no-print { display: none !important; } }</style></head><body>${body}</body></html>`);
-  w.document.close();
-  bindReprint(w.document, w, () => runPrintStep(w, w.document, PRINT_STEP));
-}
-
-/** Writes a whole page into a new window. */
-export function writeWindow(features: string, title: string, css: string, body: string, refused: string): Window | null {
-  const w = openPrintWindow(features, refused);
-  if (w) fillPrintWindow(w, title, css, body);
-  return w;
-}
-
-export const BTN_CSS = '.btn-print{margin:18px 0;padding:10px 18px;border:0;border-radius:8px;background:#111827;color:#fff;font-size:14px;cursor:pointer}';
 const petOf = (id: unknown): Row => clinica().pacientes.find((p) => String(p.id) === String(id)) ?? {};
 
 // ---------- the record printout ----------
@@ -154,13 +121,6 @@ export function vetExpImprimirReceta(key: string): void {
 
 // ---------- the consultation prescription ----------
 
-function longDate(v: unknown): string {
-  const local = utcToLocalInput(v).slice(0, 10) || txt(v).slice(0, 10);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(local);
-  if (!m) return '—';
-  return new Date(+m[1], +m[2] - 1, +m[3]).toLocaleDateString('es-MX', { day: '2-digit', month: 'long', year: 'numeric' });
-}
-
 /** The consultation prescription's page. */
 export function consultationPage(c: Row, pet: Row, ownerName: string): string {
   const lines = (Array.isArray(c.receta_items) ? c.receta_items : []).filter((l: Row) => !blank(l?.medicamento)) as Row[];
@@ -171,8 +131,7 @@ export function consultationPage(c: Row, pet: Row, ownerName: string): string {
       ${blank(c.peso_kg) ? '' : `<div><b>Peso:</b> ${e(c.peso_kg)} kg</div>`}${blank(c.medico_nombre) ? '' : `<div><b>M.V.Z.:</b> ${e(c.medico_nombre)}</div>`}</div>
     ${blank(c.diagnostico) ? '' : `<h2>Diagnóstico</h2><div class="pre">${e(c.diagnostico)}</div>`}
     <h2>℞ Plan terapéutico</h2>${blank(c.tratamiento) ? '' : `<div class="pre">${e(c.tratamiento)}</div>`}
-    ${lines.length ? `<ol>${lines.map((l) => `<li><b>${e(l.medicamento)}</b>${blank(l.dosis) ? '' : ` — ${e(l.dosis)}`}${blank(l.frecuencia) ? '' : ` · cada ${e(l.frecuencia)}`}${
-      blank(l.duracion) ? '' : ` · por ${e(l.duracion)}`}${blank(l.indicaciones) ? '' : `<br><small>${e(l.indicaciones)}</small>`}</li>`).join('')}</ol>` : ''}
+    ${prescriptionList(lines)}
     ${blank(c.receta_notas) ? '' : `<div><b>Notas:</b> ${e(c.receta_notas)}</div>`}
     <div class="sign"><div class="rule"></div><div>Firma del médico veterinario</div></div>
     <button type="button" class="btn-print no-print" data-mr-reprint="1">🖨️ Imprimir / Guardar PDF</button></div>`;

@@ -13,7 +13,7 @@ import { vetDialog, vetX, _vetCerrarModal } from './dialogs.ts';
 import { _vetCarnetCfg } from './editors.ts';
 import { _vetParseExtra } from './patient-form.ts';
 import { _vetNeg } from './rules.ts';
-import { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from './printouts.ts';
+import { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from '../devices/index.ts';
 import { _escE as e } from './record-screen.ts';
 
 export interface PortalLinks { dueno: string; estudiante: string; collar: string; portada: string }
