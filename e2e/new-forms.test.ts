@@ -136,7 +136,7 @@ test('a clinic: patients, staff, employees and appointments open empty after a s
 
 test('a vet\'s vaccine, a gym\'s plan and member, a salon\'s service open empty after a save', async () => {
   const vet = await open('vetalta');
-  const pet = (await sql('vetalta', "INSERT INTO pacientes (nombre, especie) VALUES ('Firulais', 'Perro')")).insertId;
+  const pet = ((await sql('vetalta', "INSERT INTO pacientes (nombre, especie) VALUES ('Firulais', 'Perro')")) as unknown as { insertId: number }).insertId;
   await reopensEmpty(vet.page, {
     name: 'vacuna', section: 'pacientes', dialog: '#vet-modal',
     newForm: (p) => p.locator(`#pacientes-tbody tr[data-paciente-id="${pet}"]`).getByRole('button', { name: '💉 Vacuna' }).click(),
