@@ -1848,6 +1848,7 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   `acceso_token_estudiante` VARCHAR(64) NULL,
   `acceso_token_collar` VARCHAR(64) NULL,
   `acceso_token_portada` VARCHAR(64) NULL,
+  `acceso_token_resultados` VARCHAR(64) NULL,
   `especie` VARCHAR(40) NULL,
   `raza` VARCHAR(80) NULL,
   `esterilizado` TINYINT(1) NULL,
@@ -1867,7 +1868,8 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   UNIQUE KEY `uq_pac_acceso_token` (`acceso_token`),
   UNIQUE KEY `uq_pac_token_estudiante` (`acceso_token_estudiante`),
   UNIQUE KEY `uq_pac_token_collar` (`acceso_token_collar`),
-  UNIQUE KEY `uq_pac_token_portada` (`acceso_token_portada`)
+  UNIQUE KEY `uq_pac_token_portada` (`acceso_token_portada`),
+  UNIQUE KEY `uq_pac_token_resultados` (`acceso_token_resultados`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `clinica_antecedentes` (

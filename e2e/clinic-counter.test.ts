@@ -1,6 +1,6 @@
 // A clinic in Chromium at UTC−6 against the real server and database: a
 // validated laboratory order charged as a paid clinic charge at its discounted
-// total and its results sent with the patient's portal link; a cashier adds
+// total, its results sent by the cashier with a link that opens them alone; a cashier adds
 // Ana López's prescription to the ticket; two doctors talk about a critical
 // patient from the wall (the bell entry, the unread count, the read ticks; a
 // third user hears nothing) until the owner deletes the conversation; and the
@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, toastSeen, goSection, shown, shownAttr, shownValue } from './app-page.ts';
+import { inPage, keepLocal, toastSeen, goSection, shown, shownAttr, shownValue } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -56,21 +56,38 @@ afterAll(async () => {
 const open = (user: string) => staffPage(browser, stack.site('clinicaluz'), user, 'secreto1', MX);
 const nextOutside = (page: Page) => page.evaluate<string>("new Promise((r) => window.addEventListener('mr:outside', (e) => r(e.detail.url), { once: true }))");
 
-test('the laboratory in a clinic: the charge is a paid clinic charge at the discounted total, and the results go out with the portal link', async () => {
+test('the laboratory in a clinic: the charge is a paid clinic charge at the discounted total, and the results go out with a results-only link', async () => {
   const a = await open('draana');
   await goSection(a.page, 'laboratorio');
   const card = a.page.locator('.lab-order').filter({ hasText: 'Folio #1' });
   await card.getByRole('button', { name: '💰 Cobrar' }).click();
   await expect.poll(() => sql('SELECT subtotal, descuento, total, estado FROM clinica_cobros')).toEqual([{ subtotal: '225.00', descuento: '22.50', total: '202.50', estado: 'pagado' }]);
   expect((await sql('SELECT cobro_id FROM lab_ordenes WHERE id = ?', [ids.orden]))[0].cobro_id).toBeGreaterThan(0);
-  const outside = nextOutside(a.page);
-  await card.getByRole('button', { name: '📱 Enviar resultados' }).click();
+  expect(a.errors).toEqual([]);
+  await a.ctx.close();
+  // The cashier, who holds the laboratory's key and not the clinical one, sends the results.
+  const c = await open('caja');
+  await goSection(c.page, 'laboratorio');
+  const outside = nextOutside(c.page);
+  await c.page.locator('.lab-order').filter({ hasText: 'Folio #1' }).getByRole('button', { name: '📱 Enviar resultados' }).click();
   const url = new URL(await outside);
   expect(url.searchParams.get('phone')).toBe('525512345678');
   expect(url.searchParams.get('text')).toMatch(/^Hola Ana López 👋, tus resultados de laboratorio \(folio #1\) de Clínica Luz ya están listos\. Consúltalos aquí: http:\/\/clinicaluz\.localhost:\d+\/\S+$/);
   await expect.poll(() => sql('SELECT estado FROM lab_ordenes WHERE id = ?', [ids.orden])).toEqual([{ estado: 'entregada' }]);
-  expect(a.errors).toEqual([]);
-  await a.ctx.close();
+  const link = /(http:\/\/\S+)$/.exec(url.searchParams.get('text')!)![1];
+  const [row] = await sql('SELECT acceso_token_resultados AS t FROM pacientes WHERE id = ?', [ids.paciente]);
+  expect(new URL(link).searchParams.get('t')).toBe(row.t);
+  expect(c.errors).toEqual([]);
+  await c.ctx.close();
+  // The patient opens the link: the results, and no menu, treatment or diagnosis.
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', timezoneId: MX.timezoneId });
+  await keepLocal(ctx);
+  const pg = await ctx.newPage();
+  await pg.goto(link);
+  await expect.poll(() => pg.locator('#sec-resultados td').allTextContents()).toContain('Glucosa');
+  expect(await pg.locator('.pp-menu').count()).toBe(0);
+  expect(await pg.locator('body').textContent()).not.toContain('Migraña');
+  await ctx.close();
 });
 
 test('the counter: Ana López\'s prescription, two medicines found and one missing', async () => {

@@ -35,7 +35,7 @@ const clinic: SchemaModule = {
     {
       name: 'pacientes',
       // the patient portal's password hash and link tokens
-      secret: ['acceso_password', 'acceso_token', 'acceso_token_estudiante', 'acceso_token_collar', 'acceso_token_portada'],
+      secret: ['acceso_password', 'acceso_token', 'acceso_token_estudiante', 'acceso_token_collar', 'acceso_token_portada', 'acceso_token_resultados'],
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['nombre', 'VARCHAR(150) NOT NULL'],
@@ -55,10 +55,12 @@ const clinic: SchemaModule = {
         ['acceso_token', 'VARCHAR(64) NULL'],
         ['acceso_activo', 'TINYINT(1) NOT NULL DEFAULT 0'],
         // a link of its own for each narrower use: the student's captures, the
-        // collar tag (identification only), the printed cover's edits
+        // collar tag (identification only), the printed cover's edits, the
+        // laboratory's results message (results only)
         ['acceso_token_estudiante', 'VARCHAR(64) NULL'],
         ['acceso_token_collar', 'VARCHAR(64) NULL'],
         ['acceso_token_portada', 'VARCHAR(64) NULL'],
+        ['acceso_token_resultados', 'VARCHAR(64) NULL'],
         // veterinary fields
         ['especie', 'VARCHAR(40) NULL'],
         ['raza', 'VARCHAR(80) NULL'],
@@ -83,6 +85,7 @@ const clinic: SchemaModule = {
         { name: 'uq_pac_token_estudiante', columns: ['acceso_token_estudiante'], unique: true },
         { name: 'uq_pac_token_collar', columns: ['acceso_token_collar'], unique: true },
         { name: 'uq_pac_token_portada', columns: ['acceso_token_portada'], unique: true },
+        { name: 'uq_pac_token_resultados', columns: ['acceso_token_resultados'], unique: true },
       ],
     },
     {

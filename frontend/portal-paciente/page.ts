@@ -154,7 +154,8 @@ function results(): TemplateResult {
     if (r.flag === 'bajo') return html`<span class="pp-bajo">${v} ▼</span>`;
     return html`${v}`;
   };
-  return html`<section class="pp-card" id="sec-resultados"><h2>🧪 Mis resultados de laboratorio</h2>${home()}
+  // The laboratory's results link opens this section alone: there is no menu to go back to.
+  return html`<section class="pp-card" id="sec-resultados"><h2>🧪 Mis resultados de laboratorio</h2>${state.mode === 'resultados' ? nothing : home()}
     ${!orders.length ? html`<p>Aún no tienes resultados de laboratorio validados.</p>` : orders.map((o) => html`<div class="pp-card">
       <strong>Folio #${o.folio ?? o.id}</strong> <span class="pp-chip">${longDate(o.validada_fecha || o.fecha_solicitud)}</span>
       ${(Array.isArray(o.analisis) ? o.analisis as Rec[] : []).map((a) => html`<h4>${a.nombre}</h4><table class="pp-table">
@@ -395,7 +396,7 @@ const SECTIONS: Record<string, () => TemplateResult> = {
 };
 
 function appView(): TemplateResult {
-  const body = state.mode === 'collar' ? identification() : state.section ? SECTIONS[state.section]() : menu();
+  const body = state.mode === 'collar' ? identification() : state.mode === 'resultados' ? results() : state.section ? SECTIONS[state.section]() : menu();
   return html`<section id="view-app">${topBar()}${body}</section>`;
 }
 

@@ -9,7 +9,8 @@ export type Rec = Record<string, any>;
 export const TOKEN_KEY = 'mr_portal_token';
 export const MODE_KEY = 'mr_portal_modo';
 export const MODES = ['collar', 'portada', 'estudiante'] as const;
-export type Mode = (typeof MODES)[number] | '';
+/** `resultados` comes only from the laboratory's results link, never from the address. */
+export type Mode = (typeof MODES)[number] | 'resultados' | '';
 
 export type View = 'login' | 'loading' | 'app';
 export type Section = 'tratamiento' | 'resultados' | 'registros' | 'carnet' | 'expediente' | 'portada' | null;
@@ -88,7 +89,7 @@ function keepToken(token: string): void {
 
 /** The mode the token was made for: a link's use decides the view, whatever the address says. */
 function modeOfScope(scope: unknown): Mode | null {
-  if (scope === 'collar' || scope === 'portada' || scope === 'estudiante') return scope;
+  if (scope === 'collar' || scope === 'portada' || scope === 'estudiante' || scope === 'resultados') return scope;
   if (scope === 'paciente') return '';
   return null;
 }

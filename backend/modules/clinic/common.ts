@@ -12,7 +12,7 @@ export const LAB_KEY = 'ver_laboratorio';
 export const LAB_MANAGE_KEY = 'gestionar_laboratorio';
 export const LAB = [requirePermission(LAB_KEY)];
 export const LAB_MANAGE = [requirePermission(LAB_MANAGE_KEY)];
-/** The screens that share a patient's portal links: the clinical ones and the laboratory's results. */
+/** The screens that share a patient's results link: the clinical ones and the laboratory's. */
 export const CLINICAL_OR_LAB = [requireAny([CLINICAL_KEY, LAB_KEY])];
 /** Patients are kept by the front desk (the customers' key) and by the doctors. */
 export const PATIENTS = [requireAny(['gestionar_clientes', CLINICAL_KEY])];

@@ -12,6 +12,8 @@ export interface ClinicMembers {
   clinicaRevocarAcceso(id: unknown): Promise<LooseReply>;
   /** the patient's portal links (one per use), made when the access has none */
   clinicaAccesoLinks(id: unknown): Promise<LooseReply>;
+  /** the patient's results link alone (the laboratory's message), made when the access has none */
+  clinicaAccesoResultados(id: unknown): Promise<LooseReply>;
   clinicaSaveTrabajador(d: Body): Promise<LooseReply>;
   clinicaDeleteTrabajador(id: unknown): Promise<LooseReply>;
   clinicaSaveCita(d: Body): Promise<LooseReply>;

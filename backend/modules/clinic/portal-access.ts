@@ -1,14 +1,16 @@
 // The patient portal's access, kept on the patient row: a user name made once,
 // a password shown once and stored as its bcrypt hash, and one link token per
 // use of the portal (the owner's page, the student's captures, the collar tag
-// that any finder reads, the printed cover that edits the card). Generating
-// replaces the password and every link at once; revoking ends them all.
+// that any finder reads, the printed cover that edits the card, the results
+// message of the laboratory). Generating replaces the password and every link
+// at once; revoking ends them all.
 //
 // Staff routes: generation and revocation need the clinical key; the links of
-// one patient are answered on demand (made when missing) to the screens that
-// share them, the laboratory's included. The answers hold secrets: they are
-// never kept by a cache nor by the idempotency table, and the audit names the
-// patient only.
+// one patient are answered on demand (made when missing) to the clinical
+// screens that share them. The laboratory, whose screens show no diagnosis,
+// gets only the results link, which signs in to the results alone. The answers
+// hold secrets: they are never kept by a cache nor by the idempotency table;
+// every read is audited, naming the patient only.
 //
 // The portal's own reads and writes of the patient row (the sign-in lookups,
 // the per-request check, the cover's edit) are exported from here: this
@@ -23,12 +25,13 @@ import { sterilized } from './patients.ts';
 import { cut } from './common.ts';
 
 /** The uses of the portal, each with its own link. */
-export const SCOPES = ['paciente', 'estudiante', 'collar', 'portada'] as const;
+export const SCOPES = ['paciente', 'estudiante', 'collar', 'portada', 'resultados'] as const;
 export type Scope = (typeof SCOPES)[number];
 
 /** The column that holds each use's link token. */
 export const TOKEN_COLUMN: Record<Scope, string> = {
   paciente: 'acceso_token', estudiante: 'acceso_token_estudiante', collar: 'acceso_token_collar', portada: 'acceso_token_portada',
+  resultados: 'acceso_token_resultados',
 };
 
 /** Letters and digits a person reads back without doubt (no 0/O, 1/l/I). */
@@ -101,10 +104,20 @@ export async function revokeAccess(id: number): Promise<void> {
   await exec(`UPDATE pacientes SET acceso_activo = 0, ${SCOPES.map((s) => `${TOKEN_COLUMN[s]} = NULL`).join(', ')} WHERE id = ?`, [id]);
 }
 
-/** The patient's links as stored, or null when the access is not active with every link. */
+/**
+ * The patient's links as stored, or null when the access is not active with every
+ * link. An access made before the results link existed gets that link alone
+ * (its password and other links stay).
+ */
 async function storedLinks(id: number): Promise<{ usuario: string; tokens: Record<Scope, string> } | null> {
-  const [p] = await rows(`SELECT acceso_usuario, acceso_activo, ${SCOPES.map((s) => TOKEN_COLUMN[s]).join(', ')} FROM pacientes WHERE id = ? AND activo = 1`, [id]);
+  const read = () => rows(`SELECT acceso_usuario, acceso_activo, ${SCOPES.map((s) => TOKEN_COLUMN[s]).join(', ')} FROM pacientes WHERE id = ? AND activo = 1`, [id]);
+  let [p] = await read();
   if (!p) throw notFound();
+  if (Number(p.acceso_activo) === 1 && !p.acceso_token_resultados && SCOPES.every((s) => s === 'resultados' || p[TOKEN_COLUMN[s]])) {
+    await exec('UPDATE pacientes SET acceso_token_resultados = ? WHERE id = ? AND acceso_activo = 1 AND acceso_token_resultados IS NULL', [newLinkToken(), id]);
+    [p] = await read();
+    if (!p) throw notFound();
+  }
   if (Number(p.acceso_activo) !== 1 || SCOPES.some((s) => !p[TOKEN_COLUMN[s]])) return null;
   return { usuario: String(p.acceso_usuario ?? ''), tokens: Object.fromEntries(SCOPES.map((s) => [s, String(p[TOKEN_COLUMN[s]])])) as Record<Scope, string> };
 }
@@ -129,8 +142,8 @@ async function revoke(req: FastifyRequest) {
   return { ok: true };
 }
 
-/** The links of one patient for the screens that share them; made (and the old password voided) when missing. */
-async function links(req: FastifyRequest) {
+/** The stored links of one patient, made (and the old password voided) when missing; each read audited as `accion`. */
+async function linksOf(req: FastifyRequest, accion: string) {
   const id = patientId(req);
   let have = await storedLinks(id);
   let generado = false;
@@ -139,13 +152,24 @@ async function links(req: FastifyRequest) {
     have = { usuario: c.usuario, tokens: c.tokens };
     generado = true;
     void _logAudit(auditActor(req), 'paciente_acceso_generar', 'paciente', id, null, null);
-  } else {
-    void _logAudit(auditActor(req), 'paciente_acceso_links', 'paciente', id, null, null);
   }
+  void _logAudit(auditActor(req), accion, 'paciente', id, null, null);
+  return { have, generado };
+}
+
+/** Every link of one patient, for the clinical screens that share them (QR share, collar tag, cover). */
+async function links(req: FastifyRequest) {
+  const { have, generado } = await linksOf(req, 'paciente_acceso_links');
   return { ok: true, usuario: have.usuario, token: have.tokens.paciente, tokens: have.tokens, generado };
 }
 
-export const accessHandlers = { generate, revoke, links };
+/** The results link alone, for the laboratory's results message: it opens the validated results and nothing else. */
+async function resultsLink(req: FastifyRequest) {
+  const { have, generado } = await linksOf(req, 'paciente_acceso_resultados');
+  return { ok: true, token: have.tokens.resultados, generado };
+}
+
+export const accessHandlers = { generate, revoke, links, resultsLink };
 
 // ---------- what the portal reads and writes of the patient row ----------
 

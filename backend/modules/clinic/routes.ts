@@ -31,7 +31,8 @@ export const clinicRoutes: RouteDef[] = [
   // The portal's access: the answers hold secrets, so no replay of them is kept.
   { method: 'POST', path: '/api/clinica/pacientes/acceso', guards: CLINICAL, dedup: false, noStore: true, handler: ac.generate },
   { method: 'POST', path: '/api/clinica/pacientes/acceso/revocar', guards: CLINICAL, dedup: false, noStore: true, handler: ac.revoke },
-  { method: 'POST', path: '/api/clinica/pacientes/acceso/links', guards: CLINICAL_OR_LAB, dedup: false, noStore: true, handler: ac.links },
+  { method: 'POST', path: '/api/clinica/pacientes/acceso/links', guards: CLINICAL, dedup: false, noStore: true, handler: ac.links },
+  { method: 'POST', path: '/api/clinica/pacientes/acceso/resultados', guards: CLINICAL_OR_LAB, dedup: false, noStore: true, handler: ac.resultsLink },
 
   { method: 'POST', path: '/api/clinica/cobros/save', guards: CHARGES, handler: c.saveCharge },
   { method: 'POST', path: '/api/clinica/cobros/estado', guards: CANCEL_CHARGES, handler: c.chargeState },

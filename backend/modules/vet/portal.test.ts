@@ -60,7 +60,7 @@ describe('credentials', () => {
     ['Peluchín Ñandú', 'peluchinnand'], ['🐶🐱', 'paciente'], ['Пушок', 'paciente'], ['', 'paciente'], ['Max 2', 'max2'],
   ])('the user name of %j starts %s', (nombre, stem) => expect(userStem(nombre)).toBe(stem));
 
-  test('generation: a unique name kept across generations, a bcrypt password of 10 shown once, four links; nothing kept for replay', async () => {
+  test('generation: a unique name kept across generations, a bcrypt password of 10 shown once, five links; nothing kept for replay', async () => {
     const id = await pet('Peluchín Ñandú');
     const r = await owner.post('/api/clinica/pacientes/acceso', { id, client_uuid: 'acc-1' });
     expect(r.headers.get('cache-control')).toBe('no-store');
@@ -68,7 +68,7 @@ describe('credentials', () => {
     expect(a.usuario).toMatch(/^peluchinnand\d{4}$/);
     expect(a.password).toMatch(/^[a-zA-Z2-9]{10}$/);
     expect(Object.values(a.tokens).every((x) => /^[0-9a-f]{64}$/.test(String(x)))).toBe(true);
-    expect(new Set(Object.values(a.tokens)).size).toBe(4);
+    expect(new Set(Object.values(a.tokens)).size).toBe(5);
     const row = await one('SELECT * FROM pacientes WHERE id = ?', [id]);
     expect(row.acceso_password).toMatch(/^\$2[ab]\$12\$/);
     expect(await bcrypt.compare(a.password, row.acceso_password)).toBe(true);
@@ -134,6 +134,60 @@ describe('credentials', () => {
     expect(await ok(later.usuario, later.password)).toBe(200);
     expect(await ok(earlier.usuario, earlier.password)).toBe(401);
     expect((await portal('POST', '/api/portal/token-login', null, { token: earlier.token })).status).toBe(401);
+  });
+});
+
+describe('the laboratory\'s copy', () => {
+  test('a cashier holding the laboratory key gets no patient links, only a results link that opens the results alone; every read is audited', async () => {
+    const seller = await t.as('seller', 'vete');
+    const id = await pet('Luna');
+    const g = await generate(id);
+    await sql("INSERT INTO clinica_consultas (paciente_id, medico_nombre, fecha, diagnostico, tratamiento) VALUES (?, 'Dra. Ruiz', '2026-03-01 10:00:00', 'Otitis media', 'Gotas')", [id]);
+    const orden = (await sql("INSERT INTO lab_ordenes (folio, paciente_id, estado, subtotal, total) VALUES (77, ?, 'validada', 100, 100)", [id]) as any).insertId;
+    await sql("INSERT INTO lab_orden_items (orden_id, analisis_id, nombre, precio) VALUES (?, NULL, 'Biometría', 100)", [orden]);
+    await sql("INSERT INTO lab_resultados (orden_id, analisis_id, parametro_nombre, unidad, valor, flag, orden) VALUES (?, NULL, 'Hemoglobina', 'g/dL', '9.1', 'bajo', 0)", [orden]);
+
+    expect((await seller.post('/api/clinica/pacientes/acceso/links', { id })).status).toBe(403);
+    expect((await cashier.post('/api/clinica/pacientes/acceso/resultados', { id })).status).toBe(403);
+    const r = await seller.post('/api/clinica/pacientes/acceso/resultados', { id });
+    expect([r.status, r.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    expect(Object.keys(r.json).sort()).toEqual(['generado', 'ok', 'token']);
+    expect(r.json).toMatchObject({ ok: true, generado: false });
+    expect(Object.values(g.tokens)).not.toContain(undefined);
+    expect(r.json.token).toBe(g.tokens.resultados);
+    // the clinic's own link is the results one too when asked by the laboratory screen
+    expect((await owner.post('/api/clinica/pacientes/acceso/resultados', { id })).json.token).toBe(g.tokens.resultados);
+
+    const signed = await linkLogin(r.json.token);
+    expect(signed).toMatchObject({ ok: true, scope: 'resultados', paciente: { nombre: 'Luna' } });
+    const view = (await me(signed.token)).json;
+    expect(view.scope).toBe('resultados');
+    expect(view.laboratorio.map((o: any) => o.folio)).toEqual([77]);
+    expect(view.laboratorio[0].analisis[0].resultados[0]).toMatchObject({ parametro_nombre: 'Hemoglobina', valor: '9.1', flag: 'bajo' });
+    const text = JSON.stringify(view);
+    for (const clinical of ['Otitis', 'Gotas', 'consultas', 'tareas', 'expedientes', 'vacunas', 'alergias', '9876', 'Luis']) expect([clinical, text.includes(clinical)]).toEqual([clinical, false]);
+    expect(Object.keys(view.paciente).sort()).toEqual(['especie', 'fecha_nacimiento', 'foto', 'id', 'nombre', 'raza', 'sexo']);
+    // a results sign-in writes nothing
+    expect((await portal('POST', '/api/portal/adherencia', signed.token, { consulta_id: 1, medicamento: 'x', progreso: 50 })).status).toBe(403);
+    expect((await portal('POST', '/api/portal/portada/vacuna', signed.token, { nombre: 'X' })).status).toBe(403);
+    // the owner's password sign-in still opens the whole page
+    expect((await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: g.password })).json.scope).toBe('paciente');
+
+    const { auditsWritten } = await import('../../platform/audit.ts');
+    await auditsWritten();
+    const reads = await sql("SELECT accion, entidad_id FROM auditoria WHERE accion IN ('paciente_acceso_resultados', 'paciente_acceso_links') AND entidad_id = ? ORDER BY id", [id]);
+    expect(reads.map((a: any) => a.accion)).toEqual(['paciente_acceso_resultados', 'paciente_acceso_resultados']);
+  });
+
+  test('an access made before the results link gets that link alone: the password and the other links stay', async () => {
+    const id = await pet('Toby');
+    const g = await generate(id);
+    await sql('UPDATE pacientes SET acceso_token_resultados = NULL WHERE id = ?', [id]);
+    const r = (await owner.post('/api/clinica/pacientes/acceso/links', { id })).json;
+    expect(r.generado).toBe(false);
+    expect(r.tokens).toMatchObject({ paciente: g.tokens.paciente, collar: g.tokens.collar, resultados: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect((await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: g.password })).status).toBe(200);
+    expect((await linkLogin(r.tokens.resultados)).scope).toBe('resultados');
   });
 });
 

@@ -3,7 +3,7 @@
 //
 // A portal token names one patient (`pid`), the use its sign-in was made for
 // (`scope`: the owner's page, the student's captures, the collar tag, the
-// printed cover) and the generation of the credentials it was made from
+// printed cover, the laboratory's results) and the generation of the credentials it was made from
 // (`gen`). Every request checks, against the patient row, that the patient and
 // its access are still active and that the generation is the current one, so a
 // revocation or a new generation ends older sign-ins at their next request;
@@ -142,7 +142,15 @@ export function collarView(p: Row): Row {
   };
 }
 
-const viewFor = (scope: Scope, p: Row) => (scope === 'collar' ? collarView(p) : _pacientePortalSafe(p));
+/** What the laboratory's results link shows of the patient: who the results are of, never a clinical field. */
+export function resultsView(p: Row): Row {
+  return {
+    id: p.id ?? null, nombre: p.nombre ?? null, fecha_nacimiento: p.fecha_nacimiento ?? null, sexo: p.sexo ?? null,
+    especie: p.especie ?? null, raza: p.raza ?? null, foto: p.foto ?? null,
+  };
+}
+
+const viewFor = (scope: Scope, p: Row) => (scope === 'collar' ? collarView(p) : scope === 'resultados' ? resultsView(p) : _pacientePortalSafe(p));
 
 const NEGOCIO_KEYS = [
   'biz_name', 'web_logo', 'ticket_logo', 'web_color', 'primary_color', 'biz_address', 'web_telefono', 'web_whatsapp', 'zona_horaria_offset',
@@ -295,7 +303,8 @@ async function patientWith(pid: number, lists: Record<string, string>): Promise<
 }
 
 /** The lists a use reads. */
-const listsOf = (scope: Scope): Record<string, string> => (scope === 'collar' ? {} : scope === 'portada' ? { vacunas: CARD_ROWS } : PAGE_LISTS);
+const listsOf = (scope: Scope): Record<string, string> => (
+  scope === 'collar' ? {} : scope === 'portada' ? { vacunas: CARD_ROWS } : scope === 'resultados' ? { laboratorio: PAGE_LISTS.laboratorio } : PAGE_LISTS);
 
 /** Every table the one read reads, from its own text: a write to any of them drops what is kept of the business's reads. */
 export const READ_TABLES = [...new Set([...`${PATIENT_SQL('')} ${Object.values(PAGE_LISTS).join(' ')}`.matchAll(/\b(?:FROM|JOIN)\s+(\w+)/gi)].map((x) => x[1]))];
@@ -330,6 +339,7 @@ async function me(req: FastifyRequest, reply: FastifyReply) {
   if (!p) throw new HttpError(404, 'No encontrado');
   const foto = photoAddress(p.foto, pid, String(req._portal!.gen));
   if (scope === 'collar') return { ok: true, scope, paciente: { ...collarView(p), foto }, negocio: negocioOf(s) };
+  if (scope === 'resultados') return jsonAnswer(reply, { ok: true, scope, paciente: { ...resultsView(p), foto }, negocio: negocioOf(s) }, p, lists);
   const paciente: Row = { ..._pacientePortalSafe(p), foto };
   if (scope === 'portada') {
     return jsonAnswer(reply, {

@@ -13,7 +13,7 @@ import { portalWriteHandlers as pw, taskHandlers as tk } from './portal-writes.t
 const VET = [requirePermission(CLINICAL_KEY)];
 
 // Portal routes: one check of the patient behind the token, then the uses that may call.
-const ANY_USE = [portalCheck(['paciente', 'estudiante', 'collar', 'portada'])];
+const ANY_USE = [portalCheck(['paciente', 'estudiante', 'collar', 'portada', 'resultados'])];
 const OWNER = [portalCheck(['paciente'])];
 const STUDENT = [portalCheck(['estudiante'])];
 const COVER = [portalCheck(['portada'])];

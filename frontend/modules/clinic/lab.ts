@@ -646,10 +646,10 @@ export async function labEnviarWhatsApp(id: unknown): Promise<void> {
   if (!p) { showToast('No se encontró el paciente.', 'error'); return; }
   const tel = _labWaTel(p.telefono);
   if (!tel) { showToast('El paciente no tiene un teléfono válido (10 dígitos).', 'warning'); return; }
-  // The patient's link as it stands (made when the access has none): sharing results leaves the password alone.
-  const a = await api().clinicaAccesoLinks(p.id).catch(() => null);
+  // The patient's results link (made when the access has none): it opens the results alone, and sharing them
+  // leaves the password alone.
+  const a = await api().clinicaAccesoResultados(p.id).catch(() => null);
   if (!ok(a) || !a.token) { showToast('No se pudo generar el acceso del paciente.', 'error'); return; }
-  p.acceso_usuario = a.usuario;
   p.acceso_activo = 1;
   const link = _pacientePortalLink(String(a.token));
   const biz = String(settings().bizName ?? '').trim() || 'tu laboratorio';

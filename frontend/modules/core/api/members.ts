@@ -81,6 +81,7 @@ clinicaDeleteTarea POST /api/clinica/tareas/delete {id}
 clinicaAccesoPaciente POST /api/clinica/pacientes/acceso {id}
 clinicaRevocarAcceso POST /api/clinica/pacientes/acceso/revocar {id}
 clinicaAccesoLinks POST /api/clinica/pacientes/acceso/links {id}
+clinicaAccesoResultados POST /api/clinica/pacientes/acceso/resultados {id}
 clinicaTareas GET /api/clinica/tareas ?paciente_id
 clinicaSaveTarea POST /api/clinica/tareas/save d
 clinicaAdherencia GET /api/clinica/adherencia ?paciente_id
