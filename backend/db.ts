@@ -35,11 +35,18 @@ export interface ServerConfig {
   managed: boolean;
   ssl: boolean;
   poolLimit: number;
+  /** connections this instance holds at most, over every business's pool together (DB_MAX_CONNECTIONS) */
+  maxConnections: number;
   /** where the settings came from, for the start-up line */
   source: string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+/**
+ * Connections an instance holds at most by default: a fifth of MariaDB's default
+ * limit (151), so that several instances and the operator's own tools fit beside it.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 30;
 export const DB_CONFIG_FILE = join(here, 'db.config.json');
 export const BUILTIN_DB_NAME = 'mirelto';
 
@@ -77,6 +84,7 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
       managed: !isLocalHost(u.hostname),
       ssl: false,
       poolLimit: 4,
+      maxConnections: DEFAULT_MAX_CONNECTIONS,
       source: envv.MYSQL_URL ? 'MYSQL_URL' : 'MYSQL_PUBLIC_URL',
     };
     const sslParam = u.searchParams.get('ssl') ?? u.searchParams.get('sslmode') ?? undefined;
@@ -92,6 +100,7 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
       managed: !isLocalHost(host),
       ssl: false,
       poolLimit: 4,
+      maxConnections: DEFAULT_MAX_CONNECTIONS,
       source: 'DB_HOST',
     };
     cfg.ssl = flag(envv.DB_SSL) ?? cfg.managed;
@@ -108,6 +117,7 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
       managed: !isLocalHost(host),
       ssl: Boolean(f.ssl),
       poolLimit: Number(f.poolLimit) || 4,
+      maxConnections: Number(f.maxConnections) || DEFAULT_MAX_CONNECTIONS,
       source: 'db.config.json',
     };
   } else {
@@ -115,7 +125,7 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
     cfg = {
       host: '127.0.0.1', port: 3306, user: 'root', password: '',
       database: (envv.DB_NAME || '').trim() || BUILTIN_DB_NAME,
-      managed: false, ssl: false, poolLimit: 4, source: 'none',
+      managed: false, ssl: false, poolLimit: 4, maxConnections: DEFAULT_MAX_CONNECTIONS, source: 'none',
     };
   }
   // A server on this machine reached through its Unix socket (host and port then unused): each
@@ -127,6 +137,11 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
   // concurrent requests interleave on it.
   if (cfg.managed) cfg.poolLimit = Math.max(2, Number.isFinite(limitEnv) && limitEnv > 0 ? limitEnv : cfg.poolLimit);
   else cfg.poolLimit = Math.max(4, Number.isFinite(limitEnv) && limitEnv > 0 ? limitEnv : 8);
+  const maxEnv = Math.floor(Number(envv.DB_MAX_CONNECTIONS));
+  if (Number.isFinite(maxEnv) && maxEnv > 0) cfg.maxConnections = maxEnv;
+  // One business never holds more than the whole instance may.
+  cfg.maxConnections = Math.max(2, cfg.maxConnections);
+  cfg.poolLimit = Math.min(cfg.poolLimit, cfg.maxConnections);
   return { ...cfg, configured };
 }
 
@@ -161,15 +176,15 @@ function createPool(db: string | null): Pool {
     decimalNumbers: false,
     supportBigNumbers: true,
     bigNumberStrings: false,
-    connectionLimit: server.poolLimit,
+    connectionLimit: Math.min(server.poolLimit, server.maxConnections),
     waitForConnections: true,
-    // Every business has its own pool on the same database server: connections
-    // idle for a minute are closed, and each connection keeps a bounded set of
-    // prepared statements (MAX_PREPARED, kept by this module; the driver's own
-    // bound is for the statements it prepares by itself), so that many
-    // businesses stay within the server's connection and prepared-statement limits.
-    maxIdle: Math.max(1, server.poolLimit - 1),
-    idleTimeout: 60_000,
+    // Every business has its own pool on the same database server, and all of them
+    // draw on the instance's one budget of connections (below), which also closes
+    // the ones left idle: the driver's own idle closing stays off. Each connection
+    // keeps a bounded set of prepared statements (MAX_PREPARED, kept by this module;
+    // the driver's own bound is for the statements it prepares by itself), so that
+    // many businesses stay within the server's prepared-statement limit.
+    maxIdle: Math.min(server.poolLimit, server.maxConnections),
     maxPreparedStatements: MAX_PREPARED,
     // A connection goes back to the pool as it is: a reset would drop the statements prepared on it.
     resetOnRelease: false,
@@ -185,6 +200,7 @@ function createPool(db: string | null): Pool {
   (p as any).pool.on('connection', (conn: any) => {
     conn.query("SET time_zone = '+00:00'");
   });
+  underBudget(corePool(p) as unknown as BudgetedPool);
   return p;
 }
 
@@ -198,39 +214,229 @@ export function makePool(db: string): DbPool {
     if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
     p = { db, pool: createPool(db) };
     pools.set(db, p);
-    if (!warmTimer) {
-      warmTimer = setInterval(() => keepWarm(), WARM_EVERY_MS);
-      warmTimer.unref?.();
-    }
+    startTimers();
   }
   return p;
 }
 
-// ---------- one warm connection per business ----------
-// The pool closes connections idle for a minute; the first sale after a quiet
-// minute at a till would then wait for a new connection (and its sign-in on the
-// database server). Every business used in the last half hour keeps one
-// connection: when nothing took one from its pool since the last look, one
-// statement on the most recently used free connection keeps it open.
+// ---------- the instance's connection budget ----------
+// Each business has its own pool (its connections keep the statements prepared
+// on them for that database), and all the pools of an instance draw on one
+// budget of connections (`maxConnections`, DB_MAX_CONNECTIONS), whatever the
+// number of businesses. A pool with no free connection opens a new one only
+// within the budget; when the budget is spent, the connection left idle longest
+// in another pool is closed to make room, so a business never waits for the
+// idle connections of others. When every connection is at work, the request
+// waits, in order of arrival, for the first one any pool gives back. A refusal
+// of the database server for its own limit closes idle connections and tries
+// again at once. Free connections idle for a minute are closed; the ones kept
+// warm (below) are used before that.
+
+/** What the budget reads of the driver's queues of connections. */
+interface ConnQueue { length: number; get(i: number): BudgetedConn }
+interface BudgetedConn {
+  lastActiveTime: number;
+  destroy(): void;
+  _removeFromPool(): void;
+  /** the driver's own end of a connection (a pool connection's `end` only releases it) */
+  _realEnd(cb: (err?: unknown) => void): void;
+  stream?: { destroyed?: boolean; once(ev: 'close', fn: () => void): void };
+}
+type GetCb = (err: any, conn?: any) => void;
+/** What the budget reads and wraps of the driver's callback pool. */
+interface BudgetedPool {
+  _allConnections: ConnQueue;
+  _freeConnections: ConnQueue;
+  _connectionQueue: { length: number };
+  _closed: boolean;
+  config: { connectionLimit: number };
+  getConnection(cb: GetCb): void;
+  _removeConnection(conn: BudgetedConn): void;
+  on(ev: 'release', fn: () => void): void;
+}
+interface Budgeted { core: BudgetedPool; take: (cb: GetCb) => void }
+
+/** A free connection idle this long is closed. */
+export const IDLE_CLOSE_MS = 60_000;
+const budgeted = new Map<BudgetedPool, Budgeted>();
+const budgetQueue: { b: Budgeted; cb: GetCb }[] = [];
+let budgetBusy = false;
+/** Connections being closed: the server still counts each until its socket is gone. */
+let closing = 0;
+
+/** Connections this instance holds now, over all its pools (being opened, and being closed, included). */
+export function connectionsHeld(): number {
+  let n = closing;
+  for (const core of budgeted.keys()) n += core._allConnections.length;
+  return n;
+}
+
+/** Requests waiting for a connection of the budget (not those waiting inside their own full pool). */
+export function connectionsAwaited(): number { return budgetQueue.length; }
+
+function underBudget(core: BudgetedPool): void {
+  const b: Budgeted = { core, take: core.getConnection.bind(core) };
+  const remove = core._removeConnection.bind(core);
+  core.getConnection = (cb) => {
+    // A free connection, or a pool at its own limit (it hands its next free one on in order): the driver's own road.
+    if (core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {
+      b.take(cb);
+      return;
+    }
+    if (!budgetQueue.length && connectionsHeld() < server.maxConnections) openIn(b, cb, 0);
+    else {
+      budgetQueue.push({ b, cb });
+      budgetMoved();
+    }
+  };
+  core._removeConnection = (conn) => {
+    remove(conn);
+    budgetMoved();
+  };
+  core.on('release', budgetMoved);
+  budgeted.set(core, b);
+}
+
+/** Closes the free connection idle longest in any pool but `except`; false when none is free. */
+function closeIdlest(except: BudgetedPool | null): boolean {
+  let best: BudgetedConn | null = null;
+  for (const core of budgeted.keys()) {
+    if (core === except || !core._freeConnections.length) continue;
+    // The driver hands out its newest free connection first: the oldest is at the front.
+    const c = core._freeConnections.get(0);
+    if (!best || c.lastActiveTime < best.lastActiveTime) best = c;
+  }
+  if (!best) return false;
+  closeConn(best);
+  return true;
+}
+
+/** Takes a free connection out of its pool and says goodbye to the server; its place in the budget is free once its socket is gone. */
+function closeConn(c: BudgetedConn): void {
+  const stream = c.stream;
+  let counted = false;
+  if (stream && !stream.destroyed) {
+    counted = true;
+    closing++;
+    let gone = false;
+    const done = () => {
+      if (gone) return;
+      gone = true;
+      clearTimeout(late);
+      closing--;
+      budgetMoved();
+    };
+    // A server that never answers the goodbye does not keep the place for long.
+    const late = setTimeout(done, 2000);
+    late.unref?.();
+    stream.once('close', done);
+  }
+  c._removeFromPool();
+  try { c._realEnd(() => undefined); } catch { c.destroy(); }
+  if (!counted) budgetMoved();
+}
+
+/** Pauses before the tries after the database server refused a connection for its limit (ms): its closed sockets go first. */
+const REFUSED_PAUSES = [0, 10, 30, 60];
+
+function openIn(b: Budgeted, cb: GetCb, refused: number): void {
+  b.take((err, conn) => {
+    if (err?.code === 'ER_CON_COUNT_ERROR' && refused < REFUSED_PAUSES.length && closeIdlest(null)) {
+      const again = () => openIn(b, cb, refused + 1);
+      if (REFUSED_PAUSES[refused]) setTimeout(again, REFUSED_PAUSES[refused]); else setImmediate(again);
+      return;
+    }
+    cb(err, conn);
+  });
+}
+
+/** A connection given back or closed somewhere: the requests waiting for the budget go on, in their order, while there is room. */
+function budgetMoved(): void {
+  if (budgetBusy || !budgetQueue.length) return;
+  budgetBusy = true;
+  try {
+    while (budgetQueue.length) {
+      const { b, cb } = budgetQueue[0]!;
+      const core = b.core;
+      if (core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {
+        budgetQueue.shift();
+        b.take(cb);
+      } else if (connectionsHeld() < server.maxConnections) {
+        budgetQueue.shift();
+        openIn(b, cb, 0);
+      } else if (closing >= budgetQueue.length || !closeIdlest(core)) break;
+      // else: one more idle connection is on its way out for the requests waiting
+    }
+  } finally {
+    budgetBusy = false;
+  }
+}
+
+/** Closes the free connections idle for IDLE_CLOSE_MS (the timer's, and tests' with their own clock); answers how many. */
+export function closeIdle(now = Date.now()): number {
+  let closed = 0;
+  for (const core of budgeted.keys()) {
+    while (core._freeConnections.length && now - core._freeConnections.get(0).lastActiveTime > IDLE_CLOSE_MS) {
+      closeConn(core._freeConnections.get(0));
+      closed++;
+    }
+  }
+  return closed;
+}
+
+// ---------- one warm connection per business, within the budget ----------
+// The first sale after a quiet minute at a till would wait for a new connection
+// (and its sign-in on the database server). The businesses used in the last half
+// hour keep one connection each, the most recently used first, up to half the
+// instance's budget (the other half stays for work): when nothing took one from
+// a business's pool since the last look, one statement on its most recently used
+// free connection keeps it open. Any of them is closed first when another
+// business needs room and nothing is idler.
 
 const WARM_EVERY_MS = 20_000;
 const WARM_FOR_MS = 30 * 60_000;
+const IDLE_SWEEP_MS = 5_000;
 let warmTimer: ReturnType<typeof setInterval> | null = null;
+let idleTimer: ReturnType<typeof setInterval> | null = null;
 const warmSeen = new Map<string, { acquisitions: number; at: number }>();
+
+function startTimers(): void {
+  if (warmTimer) return;
+  warmTimer = setInterval(() => keepWarm(), WARM_EVERY_MS);
+  warmTimer.unref?.();
+  idleTimer = setInterval(() => closeIdle(), IDLE_SWEEP_MS);
+  idleTimer.unref?.();
+}
+
+/** Businesses kept warm at most: half the budget. */
+export function warmLimit(): number { return Math.max(1, Math.floor(server.maxConnections / 2)); }
 
 /** One look at every pool (the timer's, and tests' with their own clock); answers the businesses pinged. */
 export function keepWarm(now = Date.now()): string[] {
-  const pinged: string[] = [];
+  const quiet: { db: string; p: DbPool; at: number }[] = [];
+  let used = 0;
   for (const [db, p] of pools) {
     const acquisitions = dbCountsOf(db).acquisitions;
     const seen = warmSeen.get(db);
-    if (!seen || seen.acquisitions !== acquisitions) { warmSeen.set(db, { acquisitions, at: now }); continue; }
+    if (!seen || seen.acquisitions !== acquisitions) {
+      warmSeen.set(db, { acquisitions, at: now });
+      used++;
+      continue;
+    }
     if (now - seen.at > WARM_FOR_MS) continue;
-    if (!(p.pool as any).pool?._freeConnections?.length) continue;
+    const free = (corePool(p.pool) as unknown as BudgetedPool)._freeConnections;
+    if (!free?.length) continue;
+    // Its newest free connection was given back at its last work.
+    quiet.push({ db, p, at: free.get(free.length - 1).lastActiveTime });
+  }
+  for (const db of warmSeen.keys()) if (!pools.has(db)) warmSeen.delete(db);
+  // The ones used since the last look are warm by their own work.
+  quiet.sort((a, b) => b.at - a.at);
+  const pinged: string[] = [];
+  for (const { db, p } of quiet.slice(0, Math.max(0, warmLimit() - used))) {
     pinged.push(db);
     void p.pool.query('SELECT 1').catch(() => undefined);
   }
-  for (const db of warmSeen.keys()) if (!pools.has(db)) warmSeen.delete(db);
   return pinged;
 }
 
@@ -249,6 +455,9 @@ export async function closeAll(): Promise<void> {
   pools.clear();
   rootPool = null;
   await Promise.all(all.map((p) => p.end().catch(() => undefined)));
+  for (const p of all) budgeted.delete(corePool(p) as unknown as BudgetedPool);
+  // Requests that waited for the budget in a closed pool hear it is closed.
+  budgetMoved();
 }
 
 // ---------- tenant scope ----------

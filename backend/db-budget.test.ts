@@ -1,0 +1,168 @@
+// The instance's one budget of connections over every business's pool, seen from
+// the database server's side: a small proxy in front of the test server counts the
+// connections it holds and, like a server at its limit, refuses the ones past its own.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+import {
+  configureServer, makePool, qp, tx, withTenant, keepWarm, closeIdle, connectionsHeld, connectionsAwaited, retryPolicy,
+  IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS,
+} from './db.ts';
+import { emptyDb, dropTestDbs, useTestServer } from './testing/db.ts';
+import { waitFor } from './testing/wait.ts';
+
+/** A server at its limit answers the handshake with error 1040 instead of its greeting. */
+function tooManyPacket(): Buffer {
+  const msg = Buffer.from('Too many connections');
+  const payload = Buffer.concat([Buffer.from([0xff, 0x10, 0x04]), Buffer.from('#08004'), msg]);
+  const head = Buffer.from([payload.length & 0xff, (payload.length >> 8) & 0xff, 0, 0]);
+  return Buffer.concat([head, payload]);
+}
+
+interface Proxy { port: number; open: number; most: number; refused: number; limit: number; server: Server }
+
+function startProxy(target: { host: string; port: number }): Promise<Proxy> {
+  const px: Proxy = { port: 0, open: 0, most: 0, refused: 0, limit: Infinity, server: null as unknown as Server };
+  px.server = createServer((client: Socket) => {
+    if (px.open >= px.limit) {
+      px.refused++;
+      client.end(tooManyPacket());
+      return;
+    }
+    px.open++;
+    px.most = Math.max(px.most, px.open);
+    const up = connect(target.port, target.host);
+    let gone = false;
+    const done = () => { if (!gone) { gone = true; px.open--; } client.destroy(); up.destroy(); };
+    client.pipe(up).pipe(client);
+    client.on('close', done).on('error', done);
+    up.on('close', done).on('error', done);
+  });
+  return new Promise((res) => px.server.listen(0, '127.0.0.1', () => { px.port = (px.server.address() as AddressInfo).port; res(px); }));
+}
+
+let px: Proxy;
+let real: { host: string; port: number; user: string; password: string };
+const dbs: string[] = [];
+const BUDGET = 4;
+
+beforeAll(async () => {
+  const s = await useTestServer();
+  real = { host: s.host, port: s.port, user: s.user, password: s.password };
+  for (let i = 0; i < 10; i++) dbs.push(await emptyDb('cb'));
+  px = await startProxy(real);
+  await configureServer({ host: '127.0.0.1', port: px.port, maxConnections: BUDGET, poolLimit: 4 });
+});
+afterAll(async () => {
+  await configureServer({ host: real.host, port: real.port, maxConnections: DEFAULT_MAX_CONNECTIONS, poolLimit: 8 });
+  await dropTestDbs();
+  await new Promise((r) => px.server.close(r));
+});
+
+/** Closes every connection of the instance (as if all had been idle for long) and waits for the server to see them go. */
+async function allClosed(): Promise<void> {
+  closeIdle(Date.now() + IDLE_CLOSE_MS + 1000);
+  await waitFor(() => connectionsHeld() === 0 && px.open === 0, 'every connection closed');
+  px.most = 0;
+}
+
+describe('connections held stay within the budget, whatever the number of businesses', () => {
+  test('businesses used one after the other: the idle ones give theirs back, and no request waits for them', async () => {
+    await allClosed();
+    const slowest: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const db of dbs) {
+        const t0 = Date.now();
+        // Several statements at once, as a screen's first read sends them.
+        await Promise.all([1, 2, 3].map((n) => qp(makePool(db), 'SELECT ? AS n', [n])));
+        slowest.push(Date.now() - t0);
+        expect(connectionsHeld()).toBeLessThanOrEqual(BUDGET);
+      }
+    }
+    expect(px.most).toBeLessThanOrEqual(BUDGET);
+    expect(px.refused).toBe(0);
+    // Room is made by closing an idle connection, never by waiting for one.
+    expect(Math.max(...slowest)).toBeLessThan(1000);
+  });
+
+  test('all businesses at once: each gets its answers, the server never sees more than the budget', async () => {
+    await allClosed();
+    const out = await Promise.all(dbs.flatMap((db, i) => [0, 1, 2].map((k) =>
+      withTenant(db, () => tx(async (t) => (await t.rows<{ v: number }>('SELECT ? + SLEEP(0.02) AS v', [i * 10 + k]))[0]!.v)))));
+    expect(out).toEqual(dbs.flatMap((_db, i) => [0, 1, 2].map((k) => i * 10 + k)));
+    expect(px.most).toBeLessThanOrEqual(BUDGET);
+    expect(connectionsAwaited()).toBe(0);
+  });
+
+  test('while every connection is at work a request waits, in its turn, for the first one given back', async () => {
+    await allClosed();
+    const releases: (() => void)[] = [];
+    const held = dbs.slice(0, BUDGET).map((db) => withTenant(db, () => tx(async (t) => {
+      await t.rows('SELECT 1');
+      await new Promise<void>((r) => releases.push(r));
+    })));
+    await waitFor(() => releases.length === BUDGET, 'the budget taken by open transactions');
+    const order: string[] = [];
+    const late = [dbs[BUDGET]!, dbs[BUDGET + 1]!].map((db) => qp(makePool(db), 'SELECT 1 AS x').then(() => order.push(db)));
+    await waitFor(() => connectionsAwaited() === 2, 'both waiting for the budget');
+    expect(order).toEqual([]);
+    // One connection given back: the waiting requests go on through it, the first come first.
+    releases.shift()!();
+    await Promise.all(late);
+    expect(order).toEqual([dbs[BUDGET], dbs[BUDGET + 1]]);
+    for (const r of releases) r();
+    await Promise.all(held);
+    expect(px.most).toBeLessThanOrEqual(BUDGET);
+  });
+});
+
+test('a server refusing a connection for its own limit: idle connections are closed and the request tried again at once', async () => {
+  await allClosed();
+  const savedPause = retryPolicy.connPauseMs;
+  // The policy's slow tries would show as seconds here.
+  retryPolicy.connPauseMs = 5000;
+  await configureServer({ maxConnections: 50 });
+  px.limit = 3;
+  try {
+    for (const db of dbs.slice(0, 3)) await qp(makePool(db), 'SELECT 1');
+    await waitFor(() => px.open === 3, 'three idle connections on the server');
+    const refusedBefore = px.refused;
+    const t0 = Date.now();
+    expect(await qp(makePool(dbs[3]!), 'SELECT 7 AS n')).toEqual([{ n: 7 }]);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(px.refused).toBeGreaterThan(refusedBefore);
+    expect(px.most).toBeLessThanOrEqual(3);
+  } finally {
+    px.limit = Infinity;
+    retryPolicy.connPauseMs = savedPause;
+    await configureServer({ maxConnections: BUDGET });
+  }
+});
+
+test('warm connections only within half the budget, the most recently used businesses first; idle ones close after a minute', async () => {
+  await allClosed();
+  const t0 = Date.now();
+  keepWarm(t0);
+  for (const db of dbs.slice(0, 4)) await qp(makePool(db), 'SELECT 1');
+  // Seen used, then quiet: the two used last are kept warm.
+  expect(keepWarm(t0 + 20_000)).toEqual([]);
+  expect(keepWarm(t0 + 40_000).sort()).toEqual([dbs[2], dbs[3]].sort());
+  await waitFor(() => connectionsHeld() === 4, 'the pings answered');
+  // A minute later the ones not pinged are closed; the warm ones, used by their ping, stay.
+  const now = Date.now();
+  for (const db of dbs.slice(0, 2)) {
+    const free = (makePool(db).pool as any).pool._freeConnections;
+    for (let i = 0; i < free.length; i++) free.get(i).lastActiveTime = now - IDLE_CLOSE_MS - 1;
+  }
+  closeIdle(now);
+  await waitFor(() => connectionsHeld() === 2 && px.open === 2, 'only the warm connections left');
+});
+
+test.each([
+  [{}, DEFAULT_MAX_CONNECTIONS, 8],
+  [{ DB_MAX_CONNECTIONS: '12' }, 12, 8],
+  // One business never holds more than the whole instance.
+  [{ DB_MAX_CONNECTIONS: '3' }, 3, 3],
+  [{ DB_MAX_CONNECTIONS: 'x' }, DEFAULT_MAX_CONNECTIONS, 8],
+])('DB_MAX_CONNECTIONS %o gives a budget of %i, pools of %i', (envv, budget, pool) => {
+  expect(readServerConfig({ DB_HOST: '127.0.0.1', ...envv })).toMatchObject({ maxConnections: budget, poolLimit: pool });
+});
