@@ -1204,3 +1204,16 @@ export async function pingDefault(): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Deadlocks the database server has seen since it started (all databases), and the
+ * text of the latest one, from the server's own status: what a test or a bench
+ * holds a run to, whatever the transactions did about them.
+ */
+export async function serverDeadlocks(): Promise<{ count: number; latest: string }> {
+  const [st] = await rawQuery(serverPool(), "SHOW GLOBAL STATUS LIKE 'Innodb_deadlocks'") as Array<{ Value: string }>;
+  const [eng] = await rawQuery(serverPool(), 'SHOW ENGINE INNODB STATUS') as Array<{ Status: string }>;
+  const text = eng?.Status ?? '';
+  const m = /-+\nLATEST DETECTED DEADLOCK\n-+\n([\s\S]*?)\n-+\n[A-Z ]+\n-+\n/.exec(text);
+  return { count: Number(st?.Value ?? 0), latest: m?.[1] ?? '' };
+}

@@ -7,6 +7,12 @@
 // stores a value below 0: an exit larger than the stock leaves 0 (the floor is
 // the rule every caller relies on, not a refusal). The rows moved stay locked
 // until the caller's transaction ends, so movements of one product serialise.
+//
+// Every statement here that names several products picks their rows through the
+// primary key (FORCE INDEX): on a small catalogue the database would rather read
+// the whole table, or a branch's every row through its own index, and would then
+// lock rows of products the movement does not name, in its own order, which two
+// sales of different products turn into a deadlock.
 import { rows, tx, unitsText, placeholders as marks, sqlBySize, type Tx } from '../../platform/index.ts';
 import { qtyMills } from './layers.ts';
 
@@ -122,13 +128,13 @@ export async function _deductHeadOfficeBelowZeroMany(
   for (const id of ids) caseParams.push(id, unitsText(total.get(id)!, 3));
   const list = ids.map(() => '?').join(', ');
   const r = await t.exec(
-    `UPDATE productos SET stock = stock - CASE id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END, ${STOCK_MARK}
+    `UPDATE productos FORCE INDEX (PRIMARY) SET stock = stock - CASE id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END, ${STOCK_MARK}
      WHERE id IN (${list}) AND stock IS NOT NULL`,
     [...caseParams, ...ids],
   );
   const moved = r.affectedRows === ids.length
     ? new Set(ids)
-    : new Set((await t.rows(`SELECT id FROM productos WHERE id IN (${list}) AND stock IS NOT NULL FOR UPDATE`, ids)).map((x) => Number(x.id)));
+    : new Set((await t.rows(`SELECT id FROM productos FORCE INDEX (PRIMARY) WHERE id IN (${list}) AND stock IS NOT NULL FOR UPDATE`, ids)).map((x) => Number(x.id)));
   const s = stockOf(t);
   for (const x of exits) {
     const a = qtyMills(x.amount);
@@ -173,12 +179,12 @@ export function _deductStockMany(
 }
 
 const headExitsSql = sqlBySize((n) =>
-  `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases(n)} END), ${STOCK_MARK} WHERE id IN (${marks(n)}) AND stock IS NOT NULL`);
+  `UPDATE productos FORCE INDEX (PRIMARY) SET stock = GREATEST(0, stock + CASE id ${cases(n)} END), ${STOCK_MARK} WHERE id IN (${marks(n)}) AND stock IS NOT NULL`);
 const branchExitsSql = sqlBySize((n) =>
-  `UPDATE stock_sucursal SET stock = GREATEST(0, stock + CASE producto_id ${cases(n)} END) WHERE sucursal_id = ? AND producto_id IN (${marks(n)})`);
+  `UPDATE stock_sucursal FORCE INDEX (PRIMARY) SET stock = GREATEST(0, stock + CASE producto_id ${cases(n)} END) WHERE sucursal_id = ? AND producto_id IN (${marks(n)})`);
 const branchExitsMakingSql = sqlBySize((n) =>
   `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
-     SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases(n)} END) FROM productos p WHERE p.id IN (${marks(n)}) ORDER BY p.id
+     SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases(n)} END) FROM productos p FORCE INDEX (PRIMARY) WHERE p.id IN (${marks(n)}) ORDER BY p.id
      ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + CASE stock_sucursal.producto_id ${cases(n)} END)`);
 
 /** Adds the signed `delta` to the branch context's stock (positive puts back), on the caller's transaction (floor 0). */
@@ -260,13 +266,13 @@ export async function lockStock(
   }
 }
 
-const headLockSql = sqlBySize((n) => `SELECT id FROM productos WHERE id IN (${marks(n)}) ORDER BY id FOR UPDATE`);
+const headLockSql = sqlBySize((n) => `SELECT id FROM productos FORCE INDEX (PRIMARY) WHERE id IN (${marks(n)}) ORDER BY id FOR UPDATE`);
 const branchLockMakingSql = sqlBySize((n) =>
   `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
-       SELECT p.id, ?, COALESCE(p.stock, 0) FROM productos p WHERE p.id IN (${marks(n)}) ORDER BY p.id
+       SELECT p.id, ?, COALESCE(p.stock, 0) FROM productos p FORCE INDEX (PRIMARY) WHERE p.id IN (${marks(n)}) ORDER BY p.id
        ON DUPLICATE KEY UPDATE stock = stock_sucursal.stock`);
 const branchLockSql = sqlBySize((n) =>
-  `SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks(n)}) ORDER BY producto_id FOR UPDATE`);
+  `SELECT producto_id FROM stock_sucursal FORCE INDEX (PRIMARY) WHERE sucursal_id = ? AND producto_id IN (${marks(n)}) ORDER BY producto_id FOR UPDATE`);
 
 /**
  * The stock a branch reads for one product: its own row, else the head office's

@@ -5,7 +5,7 @@
 // same sale sent again is stored once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { deadlocksOf, makePool, qp, rawQuery, withTenant, type DbPool } from '../../db.ts';
+import { deadlocksOf, makePool, qp, rawQuery, serverDeadlocks, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { _invalidarValuacionCache } from '../catalog/index.ts';
@@ -16,9 +16,7 @@ let t: TestApp;
 let db: string;
 let p: DbPool;
 let owner: Client;
-let head: number;
 let b2: number;
-let b3: number;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 
@@ -54,23 +52,33 @@ beforeAll(async () => {
   db = await t.addTenant('concurrencia');
   p = makePool(db);
   owner = await t.as('owner');
-  head = await fx.sucursal(p, { es_matriz: 1 });
+  await fx.sucursal(p, { es_matriz: 1 });
   b2 = await fx.sucursal(p);
-  b3 = await fx.sucursal(p);
   await fx.settings(p, { valuacion_activa: '1', valuacion_metodo: 'peps' });
   await withTenant(db, async () => _invalidarValuacionCache());
 });
 afterAll(() => t?.close());
 
 describe('300 sales at once over three branches', () => {
-  test('32 at a time, one in ten sent twice with its key: 300 stored, no deadlock, stock, layers, lots and folios exact', async () => {
+  // A small catalogue too: there the database would rather read a whole table than pick its rows by their ids.
+  test.each([[5], [3]])('32 at a time, one in ten sent twice with its key, %i tracked products: 300 stored, no deadlock, stock, layers, lots and folios exact', async (nTracked) => {
+    const sub = `venta${nTracked}`;
+    const db = await t.addTenant(sub);
+    const p = makePool(db);
+    const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+    const head = await fx.sucursal(p, { es_matriz: 1 });
+    const b2 = await fx.sucursal(p);
+    const b3 = await fx.sucursal(p);
+    await fx.settings(p, { valuacion_activa: '1', valuacion_metodo: 'peps' });
+    await withTenant(db, async () => _invalidarValuacionCache());
+    const owner = await t.as('owner', sub);
     const START = 2000;
     const tracked: number[] = [];
-    for (let i = 0; i < 5; i++) tracked.push(await fx.producto(p, { stock: String(START), stockSucursal: { [b2]: START, [b3]: START } }));
+    for (let i = 0; i < nTracked; i++) tracked.push(await fx.producto(p, { stock: String(START), stockSucursal: { [b2]: START, [b3]: START } }));
     // Untracked at the head office and without branch rows: the first sale of each branch makes its row.
     const untracked = await fx.producto(p, { stock: null });
     // One product with a lot line, drawn first (it expires before the loose stock).
-    const lotted = tracked[4];
+    const lotted = tracked[nTracked - 1];
     const lote = await fx.insert(p, 'lotes', { nombre: fx.uniq('Lote'), fecha_vencimiento: '2030-01-01', activo: 1 });
     await fx.insert(p, 'lote_productos', { lote_id: lote, producto_id: lotted, cantidad_actual: '40.000' });
     for (const prod of tracked) {
@@ -98,9 +106,14 @@ describe('300 sales at once over three branches', () => {
       if (i % 10 === 7) jobs.push(() => owner.post('/api/ventas/save', body));
     }
     const before = deadlocksOf(db);
+    const server = await serverDeadlocks();
     const out = await atMost(32, jobs);
     expect(out.filter((r) => r.status !== 200 || r.json.ok !== true).map((r) => [r.status, r.json])).toEqual([]);
     expect(out.filter((r) => r.json.duplicate === true)).toHaveLength(30);
+    // The database's own count: a deadlock its victim's transaction ran again unnoticed counts too. Other
+    // files' databases share the server, so a deadlock counted meanwhile is this one's when its text names it.
+    const after = await serverDeadlocks();
+    if (after.count > server.count) expect(after.latest, 'the latest deadlock on the server').not.toContain(`\`${db}\``);
     expect(deadlocksOf(db) - before).toBe(0);
 
     const stored = await sql('SELECT client_uuid, COUNT(*) AS n FROM ventas WHERE client_uuid IS NOT NULL GROUP BY client_uuid');

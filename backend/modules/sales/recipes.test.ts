@@ -230,16 +230,17 @@ describe('a sale takes its stock rows in one order', () => {
     [db]))[0].n);
   let seller = 0;
   beforeAll(async () => { seller = await fx.empleado(p, { rol: 'seller' }); });
-  const sale = (ids: number[]) => ({
-    empleado_id: seller, ...fx.saleFigures(ids.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))),
-    metodo_pago: 'cash', items: ids.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })),
-  });
+  type Item = number | Record<string, unknown>;
+  const sale = (lines: Item[]) => {
+    const items = lines.map((x) => (typeof x === 'number' ? { producto_id: x, cantidad: 1, precio_unit: '10.00' } : { cantidad: 1, precio_unit: '10.00', ...x }));
+    return { empleado_id: seller, ...fx.saleFigures(items as never), metodo_pago: 'cash', items };
+  };
 
   /**
    * The row `held` locked elsewhere while a sale of `first` starts and waits for it, then a sale of `second`
    * starts and waits too; then the row is let go: both sales are stored, and no deadlock happened on the way.
    */
-  async function twoSalesAroundAHeldRow(held: number, first: number[], second: number[]): Promise<void> {
+  async function twoSalesAroundAHeldRow(held: number, first: Item[], second: Item[]): Promise<void> {
     const hold = await p.pool.getConnection();
     const before = deadlocksOf(db);
     try {
@@ -284,6 +285,29 @@ describe('a sale takes its stock rows in one order', () => {
     // the second, which waits for `high`.
     await twoSalesAroundAHeldRow(high, [highFirst], [lowFirst]);
     expect([await stock(low), await stock(high)]).toEqual(['97.000', '97.000']);
+  }, 30_000);
+
+  // A sale whose line's own product is `high` takes `low` through a component of the line: held `high` lets the
+  // first sale wait there while the second locks `low` and waits for `high`. A sale that took its components'
+  // rows only once its lines' were held would then hold `high` and wait for `low`.
+  test.each([
+    ['a modifier\'s ingredient', async (low: number, high: number): Promise<Item> => ({ producto_id: high, mod_ingredientes: [{ id: low, qty: 1 }] })],
+    ['a kit\'s component', async (low: number, high: number): Promise<Item> => {
+      const kit = (await sql("INSERT INTO kits (nombre) VALUES ('Combo')")).insertId;
+      await sql('INSERT INTO kit_items (kit_id, producto_id, sv_id, cantidad) VALUES (?, ?, NULL, 1), (?, ?, NULL, 1)', [kit, high, kit, low]);
+      return { kit_id: kit };
+    }],
+    ['a menu\'s component cooked by a recipe', async (low: number, high: number): Promise<Item> => {
+      const dish = await fx.producto(p, { stock: null });
+      await recipe(dish, [[low, '1']]);
+      return { menuComponents: [{ productId: high, qty: 1 }, { productId: dish, qty: 1 }], menu_detail: 'Comida' };
+    }],
+  ])('%s of a lower id than the line\'s own product is locked with it, in id order: neither sale deadlocks', async (_what, build) => {
+    const low = await fx.producto(p, { stock: '100' });
+    const high = await fx.producto(p, { stock: '100' });
+    const first = await build(low, high);
+    await twoSalesAroundAHeldRow(high, [first], [low, high]);
+    expect([await stock(low), await stock(high)]).toEqual(['98.000', '98.000']);
   }, 30_000);
 });
 

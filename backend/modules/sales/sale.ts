@@ -587,12 +587,16 @@ async function recordSale(
   // The products of the lines that take their own stock (no recipe), in line order.
   const own: number[] = [];
   for (const l of lines) if (l.productoId !== null && !facts.recipes.has(l.productoId)) own.push(l.productoId);
+  // Components (of kits, menus and services' recipes, and modifiers' ingredients) leave stock line by line after
+  // the lines' own: their rows are locked here with the others, never first taken later out of id order.
+  const parts = await componentStock(t, lines, facts, esLlevar);
   // A head-office sale of recipe lines alone leaves the locking to the statement that takes their ingredients, the
   // first to touch stock, which locks them in id order too: one statement less while they are held.
-  if (recipeLines.length < lines.length || !isHeadOffice(branch.sucursalId, branch.esMatriz)) {
+  if (recipeLines.length < lines.length || parts.length || !isHeadOffice(branch.sucursalId, branch.esMatriz)) {
     const svStock = facts.svProducts.size
       ? [...facts.svProducts.values()].flat().map((x) => x.producto_id).filter((pid) => !facts.svRecipes.has(pid)) : [];
-    const locked = svStock.length || takes.exits.length ? [...own, ...svStock, ...takes.exits.flat().map((x) => x.productoId)] : own;
+    const locked = svStock.length || takes.exits.length || parts.length
+      ? [...own, ...svStock, ...takes.exits.flat().map((x) => x.productoId), ...parts] : own;
     await lockStock(t, locked, branch.sucursalId, branch.esMatriz, { make: true });
   }
   facts.lots = await readLots(t, ids(own));
@@ -696,6 +700,38 @@ async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<Sto
   }
   const ids = got;
   return rows.map((r, i) => ({ id: Number(ids[i].id), input: r.input, productoId: r.productoId, cantidad: r.cantidad, stockQty: r.stockQty }));
+}
+
+/**
+ * The products whose stock the lines' components take (`componentDeduction`): a component without a selling
+ * recipe itself, else its recipe's tracked ingredients. Read only; nothing is locked.
+ */
+async function componentStock(t: Tx, lines: readonly StoredLine[], f: Facts, esLlevar: boolean): Promise<number[]> {
+  const named: number[] = [];
+  const svCooked: number[] = [];
+  for (const line of lines) {
+    const l = line.input;
+    if (!l) continue;
+    if (l.kind === 'kit') {
+      for (const c of f.kitItems.get(l.kitId!) ?? []) if (c.producto_id !== null) named.push(Number(c.producto_id));
+    } else if (l.kind === 'menu') {
+      for (const c of l.menuComponents) named.push(c.productId);
+    } else if (l.kind === 'servicio') {
+      for (const x of f.svProducts.get(l.svId!) ?? []) if (f.svRecipes.has(x.producto_id)) svCooked.push(x.producto_id);
+    }
+    for (const m of l.modIngredientes) named.push(m.id);
+  }
+  if (!named.length && !svCooked.length) return [];
+  const recipes = named.length ? await sellingRecipes(t, named) : new Map<number, SellingRecipe>();
+  const out = named.filter((id) => !recipes.has(id));
+  const cooked = new Map<number, SellingRecipe>();
+  for (const id of named) if (recipes.has(id)) cooked.set(id, recipes.get(id)!);
+  for (const id of svCooked) cooked.set(id, f.svRecipes.get(id)!);
+  if (cooked.size) {
+    const takes = await recipeTakes(t, [...cooked.values()].map((r) => ({ recetaId: r.id, mult: ONE })), esLlevar);
+    for (const list of takes.exits) for (const x of list) out.push(x.productoId);
+  }
+  return out;
 }
 
 /** `stockTaken`: the line's own stock (or its recipe's ingredients) already left with the other lines'. */
