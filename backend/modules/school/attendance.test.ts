@@ -95,14 +95,20 @@ describe('roll call saves', () => {
     expect((await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE materia_id = ?', [m])).n).toBe(0);
   });
 
-  test('a group roll call over 3 active subjects with 20 marks writes 60 rows; an inactive subject none; a group without subjects is refused', async () => {
+  test('a group roll call of the direction over 3 active subjects with 20 marks writes 60 rows; a teacher\'s only their own; an inactive subject none; a group without subjects is refused', async () => {
     const g = await group('2A', 20);
     const subs = [await subject(g.id, 'A1'), await subject(g.id, 'A2', maestro2), await subject(g.id, 'A3', owner)];
     const off = await subject(g.id, 'Baja', maestro, 0);
+    const count = async (ids: number[]) => (await one(`SELECT COUNT(*) AS n FROM esc_asistencia WHERE materia_id IN (${ids.join(',')}) AND fecha = '2025-03-06'`)).n;
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-03-06', 'justificada')", [subs[1], g.alumnos[0]]);
     const marcas = g.alumnos.map((id, i) => ({ alumno_id: id, estado: i < 2 ? 'falta' : 'presente' }));
-    const r = await maestro.post('/api/escuela/asistencia/save-grupo', { grupo_id: g.id, fecha: '2025-03-06', marcas, hora_local: '08:01' });
+    const mine = await maestro.post('/api/escuela/asistencia/save-grupo', { grupo_id: g.id, fecha: '2025-03-06', marcas, hora_local: '08:01' });
+    expect(mine.json).toEqual({ ok: true, guardados: 20, materias: 1 });
+    expect([await count([subs[0]]), await count([subs[1]]), await count([subs[2]])]).toEqual([20, 1, 0]);
+    expect((await one('SELECT estado FROM esc_asistencia WHERE materia_id = ? AND alumno_id = ?', [subs[1], g.alumnos[0]])).estado).toBe('justificada');
+    const r = await owner.post('/api/escuela/asistencia/save-grupo', { grupo_id: g.id, fecha: '2025-03-06', marcas, hora_local: '08:01' });
     expect(r.json).toEqual({ ok: true, guardados: 20, materias: 3 });
-    expect((await one(`SELECT COUNT(*) AS n FROM esc_asistencia WHERE materia_id IN (${subs.join(',')}) AND fecha = '2025-03-06'`)).n).toBe(60);
+    expect(await count(subs)).toBe(60);
     expect((await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE materia_id = ?', [off])).n).toBe(0);
     await waitFor(async () => (await notices(g.alumnos.slice(0, 2))) === 2, 'one notice per absent student');
     expect((await one('SELECT cuerpo FROM esc_notificaciones WHERE alumno_id = ?', [g.alumnos[0]])).cuerpo).toBe('2A · 2025-03-06');
@@ -141,6 +147,22 @@ describe('roll call saves', () => {
     }
     expect((await maestro.post('/api/escuela/asistencia/save-grupo', { grupo_id: other.id, fecha: '2025-04-20', marcas: [] })).status).toBe(403);
     expect((await maestro.post('/api/escuela/asistencia/save', { materia_id: 999999, fecha: '2025-04-20', marcas: [] })).status).toBe(404);
+  });
+
+  test('a mark for a student outside the subject\'s group answers 400 and writes nothing, in every roll call and for the direction too', async () => {
+    const g = await group('QX', 1);
+    const m = await subject(g.id, 'Química');
+    const outside = (await group('QY', 1)).alumnos[0];
+    const fecha = '2025-05-02';
+    for (const who of [maestro, owner]) {
+      const writes = [
+        await who.post('/api/escuela/asistencia/save', { materia_id: m, fecha, marcas: [{ alumno_id: g.alumnos[0], estado: 'presente' }, { alumno_id: outside, estado: 'falta' }] }),
+        await who.post('/api/escuela/asistencia/save-grupo', { grupo_id: g.id, fecha, marcas: [{ alumno_id: outside, estado: 'falta' }] }),
+        await who.post('/api/escuela/asistencia/marcar', { materia_id: m, alumno_id: outside, fecha, estado: 'falta' }),
+      ];
+      expect(writes.map((w) => [w.status, w.json.msg])).toEqual(Array(3).fill([400, 'El alumno no pertenece al grupo de la materia']));
+    }
+    expect((await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE materia_id = ?', [m])).n).toBe(0);
   });
 });
 

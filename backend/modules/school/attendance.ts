@@ -48,17 +48,37 @@ export async function ownSubjectRow(req: FastifyRequest, id: number, lock: Lock,
 /**
  * The group and its active subjects; 404 when none; 403 unless the caller
  * teaches one of them or is the direction (a group without active subjects is
- * answered as such by the caller, which then writes nothing).
+ * answered as such by the caller, which then writes nothing). `propias` are the
+ * subjects the caller may write on: all of them for the direction, else the caller's own.
  */
 export async function ownGroupRow(req: FastifyRequest, id: number, lock: Lock, on?: Pick<Tx, 'rows'>) {
   const [g] = await lock('SELECT id, nombre FROM esc_grupos WHERE id = ?', [id]);
   if (!g) throw new HttpError(404, 'Grupo no encontrado');
   const subjects = await lock('SELECT id, maestro_id FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [id]);
   const me = user(req).id;
-  if (subjects.length && !subjects.some((m) => Number(m.maestro_id) === me) && !(await _escVeTodoPlantel(req, on))) {
-    throw new HttpError(403, 'Sin permiso');
-  }
-  return { grupo: g, materias: subjects.map((m) => Number(m.id)) };
+  const mine = subjects.filter((m) => Number(m.maestro_id) === me).map((m) => Number(m.id));
+  const all = subjects.map((m) => Number(m.id));
+  if (subjects.length && mine.length === subjects.length) return { grupo: g, materias: all, propias: all };
+  const direction = await _escVeTodoPlantel(req, on);
+  if (subjects.length && !mine.length && !direction) throw new HttpError(403, 'Sin permiso');
+  return { grupo: g, materias: all, propias: direction ? all : mine };
+}
+
+export const MSG_FUERA_DEL_GRUPO = 'El alumno no pertenece al grupo de la materia';
+
+/** 400 unless every student of `ids` belongs to the group `grupoId` (a subject's marks are its group's). */
+export async function needStudentsOfGroup(run: Pick<Tx, 'rows'>, grupoId: unknown, ids: readonly number[]): Promise<void> {
+  const list = [...new Set(ids)];
+  if (!list.length) return;
+  const g = Number(grupoId) || 0;
+  const found = await run.rows(`SELECT id FROM esc_alumnos WHERE grupo_id = ? AND id IN (${marks(list.length)})`, [g, ...list]);
+  if (found.length !== list.length) throw new HttpError(400, MSG_FUERA_DEL_GRUPO);
+}
+
+/** Whether `empleadoId` teaches an active subject of the group (leaving out the subject `except`). */
+export async function teachesGroup(run: Pick<Tx, 'rows'>, grupoId: number, empleadoId: number, except = 0): Promise<boolean> {
+  const [m] = await run.rows('SELECT id FROM esc_materias WHERE grupo_id = ? AND maestro_id = ? AND activo = 1 AND id <> ? LIMIT 1', [grupoId, empleadoId, except]);
+  return Boolean(m);
 }
 
 interface Mark { alumno_id: number; estado: Estado; nota: string | null }
@@ -137,6 +157,7 @@ async function save(req: FastifyRequest) {
   const hora = cutOrNull(b.hora_local, 20);
   const { nombre, nuevas } = await _conAutoMigracionEsc(() => tx(async (t) => {
     const m = await ownSubjectRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p), t);
+    await needStudentsOfGroup(t, m.grupo_id, list.map((x) => x.alumno_id));
     return { nombre: String(m.nombre ?? 'Materia'), nuevas: await writeMarks(t, [id], fecha, list, hora, true) };
   }));
   notifyAbsent(nuevas, nombre, fecha);
@@ -176,9 +197,11 @@ async function saveGrupo(req: FastifyRequest) {
   const list = readMarks(b.marcas, false);
   const hora = cutOrNull(b.hora_local, 20);
   const r = await _conAutoMigracionEsc(() => tx(async (t) => {
-    const { grupo, materias } = await ownGroupRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p), t);
+    const { grupo, materias, propias } = await ownGroupRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p), t);
     if (!materias.length) return null;
-    return { nombre: String(grupo.nombre ?? 'Grupo'), materias, nuevas: await writeMarks(t, materias, fecha, list, hora, false) };
+    await needStudentsOfGroup(t, id, list.map((x) => x.alumno_id));
+    // A teacher's roll call of the group marks their own subjects; the other teachers' marks stay theirs.
+    return { nombre: String(grupo.nombre ?? 'Grupo'), materias: propias, nuevas: await writeMarks(t, propias, fecha, list, hora, false) };
   }));
   if (!r) return { ok: false, msg: 'El grupo no tiene materias. Crea al menos una.' };
   notifyAbsent(r.nuevas, r.nombre, fecha);
@@ -194,7 +217,8 @@ async function marcar(req: FastifyRequest) {
   const estado = b.estado;
   const nota = cutOrNull(b.nota, 255);
   await _conAutoMigracionEsc(() => tx(async (t) => {
-    await ownSubjectRow(req, materia, (s, p) => t.rows(s, p), t);
+    const m = await ownSubjectRow(req, materia, (s, p) => t.rows(s, p), t);
+    await needStudentsOfGroup(t, m.grupo_id, [alumno]);
     await t.exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, nota) VALUES (?, ?, ?, ?, ?)
       ON DUPLICATE KEY UPDATE estado = VALUES(estado), nota = VALUES(nota)`, [materia, alumno, fecha, estado, nota]);
   }));

@@ -188,6 +188,20 @@ describe('activities and capture', () => {
     expect(boleta.filas.map((f: any) => f.promedio)).toEqual([10, 8]);
   });
 
+  test('a grade or rubric score for a student outside the subject\'s group answers 400 and writes nothing', async () => {
+    const g = await group('F1', 1);
+    const outside = (await group('F2', 1)).alumnos[0];
+    const m = await subject(g.id, 'Física');
+    const act = (await maestro.post('/api/escuela/actividades/save', { materia_id: m, rubro_id: 1, nombre: 'Práctica' })).json.id;
+    const writes = [
+      await maestro.post('/api/escuela/calif/save', { actividad_id: act, notas: [{ alumno_id: g.alumnos[0], valor: 9 }, { alumno_id: outside, valor: 10 }] }),
+      await owner.post('/api/escuela/calif/save', { actividad_id: act, notas: [{ alumno_id: outside, valor: 10 }] }),
+      await maestro.post('/api/escuela/rubrica/calificar', { actividad_id: act, alumno_id: outside, scores: [] }),
+    ];
+    expect(writes.map((w) => [w.status, w.json.msg])).toEqual(Array(3).fill([400, 'El alumno no pertenece al grupo de la materia']));
+    expect(await one('SELECT COUNT(*) AS n FROM esc_calif WHERE actividad_id = ?', [act])).toEqual({ n: 0 });
+  });
+
   test('a subject report card through the route, 404 for none', async () => {
     const g = await group('B1', 2);
     const m = await subject(g.id, 'Ética');

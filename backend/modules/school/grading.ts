@@ -9,7 +9,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _logAudit, body, exec, isDay, rows, tx, type Tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { ownSubjectRow } from './attendance.ts';
+import { needStudentsOfGroup, ownSubjectRow } from './attendance.ts';
 import { _escNotif } from './notif.ts';
 import { _escBoletaCalc } from './engine.ts';
 import { fmtShort, round2 } from './grades.ts';
@@ -288,6 +288,7 @@ async function califSave(req: FastifyRequest) {
     const out: Record<string, { antes: number | null; despues: number | null }> = {};
     if (!notas.length) return out;
     await refuseAboveScale(t, notas, activityScale(a));
+    await needStudentsOfGroup(t, a.grupo_id, notas.map((n) => n.alumno_id));
     const ids = [...new Set(notas.map((n) => n.alumno_id))];
     const before = new Map<number, number | null>();
     for (const r of await t.rows(`SELECT alumno_id, valor FROM esc_calif WHERE actividad_id = ? AND alumno_id IN (${marks(ids.length)}) FOR UPDATE`, [id, ...ids])) {

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, rows, tx, type Tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { ownSubjectRow } from './attendance.ts';
+import { needStudentsOfGroup, ownSubjectRow } from './attendance.ts';
 import { fmtShort, round2, roundHalfUp } from './grades.ts';
 import { activityScale, markValue, refuseAboveScale, rescaleMarks, tellChanges } from './grading.ts';
 import { marks, optIdLoose } from './values.ts';
@@ -22,8 +22,8 @@ const points = (v: unknown): number => {
 async function ownActivity(req: FastifyRequest, t: Tx, id: number): Promise<R> {
   const [a] = await t.rows('SELECT id, materia_id, escala FROM esc_actividades WHERE id = ? FOR UPDATE', [id]);
   if (!a) throw new HttpError(404, 'Actividad no encontrada');
-  await ownSubjectRow(req, Number(a.materia_id), (s, p) => t.rows(s, p), t);
-  return a;
+  const m = await ownSubjectRow(req, Number(a.materia_id), (s, p) => t.rows(s, p), t);
+  return { ...a, grupo_id: m.grupo_id };
 }
 
 async function get(req: FastifyRequest) {
@@ -93,6 +93,7 @@ async function calificar(req: FastifyRequest) {
   const valor = markValue(round2(scores.reduce((s, x) => s + x.puntos, 0)));
   const cambio = await _conAutoMigracionEsc(() => tx(async (t) => {
     const a = await ownActivity(req, t, act);
+    await needStudentsOfGroup(t, a.grupo_id, [al]);
     const mine = new Map((await t.rows('SELECT id, nombre, puntos FROM esc_rubrica_criterios WHERE actividad_id = ?', [act])).map((c) => [Number(c.id), c]));
     for (const s of scores) {
       const c = mine.get(s.criterio_id);

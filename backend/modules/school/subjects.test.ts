@@ -35,8 +35,8 @@ afterAll(() => t?.close());
 
 describe('subjects', () => {
   test('a teacher lists only their own; todas lists all; the direction all without it; a subject without teacher only for them', async () => {
-    const mine = await subject(maestro, { nombre: 'Matemáticas' });
-    const theirs = await subject(maestro2, { nombre: 'Español' });
+    const mine = await subject(owner, { nombre: 'Matemáticas', maestro_id: maestro.id });
+    const theirs = await subject(owner, { nombre: 'Español', maestro_id: maestro2.id });
     const nobody = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Sin maestro')", [grupo])).insertId;
     const ids = async (who: Client, b = {}) => (await who.post('/api/escuela/materias', b)).json.materias.map((m: any) => m.id);
     expect(await ids(maestro)).toEqual([mine]);
@@ -91,6 +91,18 @@ describe('subjects', () => {
     expect((await save(director, { nombre: 'Asignada', grupo_id: grupo, maestro_id: maestro2.id })).json.ok).toBe(true);
     expect((await maestro.post('/api/escuela/materias/delete', { id })).json).toEqual({ ok: true });
     expect((await row(id)).activo).toBe(0);
+  });
+
+  test('a teacher opens or moves a subject only into a group they teach; the direction assigns one in any group, which then counts as theirs', async () => {
+    const g2 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°B')")).insertId;
+    const own = await subject(maestro, { nombre: 'Geografía' });
+    const refused = [await save(maestro, { nombre: 'Intrusa', grupo_id: g2 }), await save(maestro, { id: own, nombre: 'Geografía', grupo_id: g2 })];
+    expect(refused.map((r) => [r.status, r.json.msg])).toEqual(Array(2).fill([403, 'Solo dirección asigna materias en un grupo donde no das clase']));
+    expect((await sql('SELECT COUNT(*) AS n FROM esc_materias WHERE grupo_id = ?', [g2]))[0].n).toBe(0);
+    expect((await row(own)).grupo_id).toBe(grupo);
+    expect((await save(await t.as('director'), { nombre: 'Asignada', grupo_id: g2, maestro_id: maestro.id })).json.ok).toBe(true);
+    expect((await save(maestro, { nombre: 'Segunda', grupo_id: g2 })).json.ok).toBe(true);
+    expect((await save(maestro, { id: own, nombre: 'Geografía', grupo_id: g2 })).json.ok).toBe(true);
   });
 
   test.each([

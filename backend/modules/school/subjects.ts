@@ -4,7 +4,10 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _logAudit, body, exec, isTrue, rows, tx, user } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
+import { teachesGroup } from './attendance.ts';
 import { intOf, isEmpty, optField, optIdLoose, schoolActor } from './values.ts';
+
+export const MSG_GRUPO_AJENO = 'Solo dirección asigna materias en un grupo donde no das clase';
 
 // ---------- formative fields ----------
 
@@ -86,7 +89,7 @@ export const fieldId = (v: unknown): number | null => {
  * teacher only from the direction. Answers the subject's current teacher.
  */
 async function ownSubject(req: FastifyRequest, id: number, lock: (sql: string, p: unknown[]) => Promise<Array<Record<string, any>>>) {
-  const [m] = await lock('SELECT id, nombre, maestro_id FROM esc_materias WHERE id = ?', [id]);
+  const [m] = await lock('SELECT id, nombre, grupo_id, maestro_id FROM esc_materias WHERE id = ?', [id]);
   if (!m) throw new HttpError(404, 'Materia no encontrada');
   const direction = await _escVeTodoPlantel(req);
   if (!direction && Number(m.maestro_id) !== user(req).id) throw new HttpError(403, 'Sin permiso');
@@ -115,6 +118,7 @@ async function saveSubject(req: FastifyRequest) {
   const saved = await _conAutoMigracionEsc(() => tx(async (t) => {
     if (id) {
       const { row } = await ownSubject(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p));
+      if (!direction && Number(row.grupo_id) !== grupoId && !(await teachesGroup(t, grupoId, me, id))) throw new HttpError(403, MSG_GRUPO_AJENO);
       // Saved without a teacher, a subject keeps the one it has.
       const maestro = unassigned ? null : asked ?? (row.maestro_id === null ? me : Number(row.maestro_id));
       const set = ['nombre = ?', 'grupo_id = ?', 'maestro_id = ?', 'color = ?', 'campo_id = ?'];
@@ -124,6 +128,8 @@ async function saveSubject(req: FastifyRequest) {
       await t.exec(`UPDATE esc_materias SET ${set.join(', ')} WHERE id = ?`, [...params, id]);
       return id;
     }
+    // A teacher opens subjects only in the groups they already teach; the direction assigns the others.
+    if (!direction && !(await teachesGroup(t, grupoId, me))) throw new HttpError(403, MSG_GRUPO_AJENO);
     const r = await t.exec(
       'INSERT INTO esc_materias (grupo_id, maestro_id, nombre, color, campo_id, creditos, horas_semana, activo) VALUES (?, ?, ?, ?, ?, ?, ?, 1)',
       [grupoId, unassigned ? null : asked ?? me, nombre, color, campo, creditos, horas]);
