@@ -94,13 +94,22 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   await p.locator('#esc-al-buscar').fill('rosa');
   await expect.poll(() => shown(p.locator('#esc-al-count'))).toBe('1 de 4 alumno(s)');
 
-  // a teacher's own subject, unseen by another teacher
+  // a teacher opens no subject in a group nobody gave them; the direction assigns one, then it is the teacher's own, unseen by another teacher
   const t1 = await open('profe1');
   await tab(t1.page, 'materias');
   await t1.page.getByRole('button', { name: '+ Materia' }).click();
   await dialog(t1.page).locator('#esc-mat-nombre').fill('Matemáticas');
   await dialog(t1.page).getByRole('button', { name: 'Guardar' }).click();
-  await toastSeen(t1.page, /^Materia guardada ✓$/);
+  await toastSeen(t1.page, /^Solo dirección asigna materias en un grupo donde no das clase$/);
+  await dialog(t1.page).getByRole('button', { name: 'Cancelar' }).click();
+  await tab(p, 'direccion');
+  await p.locator('.dir-tab[data-vista="materias"]').click();
+  await p.getByRole('button', { name: '+ Nueva materia' }).click();
+  await dialog(p).locator('#dm-nombre').fill('Matemáticas');
+  await dialog(p).locator('#dm-maestro').selectOption({ label: 'profe1 · maestro' });
+  await dialog(p).getByRole('button', { name: 'Guardar' }).click();
+  await toastSeen(p, /^Materia guardada ✓$/);
+  await t1.page.getByRole('button', { name: '🔄 Actualizar' }).click();
   await expect.poll(() => shown(t1.page.locator('#esc-panel'))).toContain('📚 Matemáticas');
   expect(await t1.page.locator('#esc-panel').textContent()).toContain('4 alumno(s)');
   const t2 = await open('profe2');

@@ -139,8 +139,8 @@ async function lista(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Faltan materia y fecha');
   const fecha = schoolDay(b.fecha, 'Faltan materia y fecha');
   return _conAutoMigracionEsc(async () => {
-    const [m] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [id]);
-    if (!m) throw new HttpError(404, 'Materia no encontrada');
+    // The list carries the credential codes the roll call scans: the subject's teacher and the direction only.
+    const m = await ownSubjectRow(req, id, rows);
     const alumnos = await rows(`SELECT a.id, a.nombre, a.codigo, a.matricula, s.estado FROM esc_alumnos a
       LEFT JOIN esc_asistencia s ON s.alumno_id = a.id AND s.materia_id = ? AND s.fecha = ?
       WHERE a.grupo_id = ? AND a.activo = 1 ORDER BY a.nombre, a.id`, [id, fecha, m.grupo_id]);
@@ -170,9 +170,7 @@ async function listaGrupo(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Faltan grupo y fecha');
   const fecha = schoolDay(b.fecha, 'Faltan grupo y fecha');
   return _conAutoMigracionEsc(async () => {
-    const [g] = await rows('SELECT id, nombre FROM esc_grupos WHERE id = ?', [id]);
-    if (!g) throw new HttpError(404, 'Grupo no encontrado');
-    const materias = (await rows('SELECT id FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [id])).map((m) => Number(m.id));
+    const { grupo: g, materias } = await ownGroupRow(req, id, rows);
     const alumnos = await rows('SELECT id, nombre, codigo, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [id]);
     const state = new Map<number, string>();
     if (materias.length && alumnos.length) {

@@ -112,6 +112,26 @@ describe('writing exams', () => {
     expect((await one('SELECT titulo FROM esc_examenes WHERE id = ?', [id])).titulo).toBe('Otra');
   });
 
+  test('the answer key, an attempt and the results: the subject\'s teacher and the direction read them; another teacher and a role with no grant get 403', async () => {
+    const { m, alumnos } = await klass(1);
+    const id = await exam(m);
+    const intento = (await sql("INSERT INTO esc_examen_intentos (examen_id, alumno_id, estado) VALUES (?, ?, 'entregado')", [id, alumnos[0]])).insertId;
+    const reads: Array<[string, unknown]> = [
+      ['/api/escuela/examen/get', { examen_id: id }], ['/api/escuela/examen/intento', { intento_id: intento }], ['/api/escuela/examen/resultados', { examen_id: id }],
+    ];
+    const cases: Array<[string, Client, number]> = [
+      ['the teacher', maestro, 200], ['director', director, 200], ['control_escolar', control, 200],
+      ['another teacher', maestro2, 403], ['no grant', await t.as('invitado'), 403],
+    ];
+    for (const [name, who, status] of cases) {
+      for (const [path, b] of reads) {
+        const r = await who.post(path, b);
+        expect([r.status, r.json.ok], `${name} ${path}`).toEqual([status, status === 200]);
+        if (status === 403) expect(JSON.stringify(r.json)).not.toMatch(/CDMX|correcta|Alumno/);
+      }
+    }
+  });
+
   test('publishing needs questions and notifies the group each time; unpublishing notifies nobody', async () => {
     const { m, alumnos } = await klass(2);
     await sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [alumnos[1]]);

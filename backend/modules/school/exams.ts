@@ -69,6 +69,8 @@ async function get(req: FastifyRequest) {
   return _conAutoMigracionEsc(async () => {
     const [examen] = await rows('SELECT id, materia_id, titulo, instrucciones, publicado, minutos, aleatorio FROM esc_examenes WHERE id = ?', [id]);
     if (!examen) return NOT_FOUND;
+    // The questions carry their answer keys: the subject's teacher and the direction only.
+    await ownSubjectRow(req, Number(examen.materia_id), rows);
     const preguntas = await rows('SELECT id, orden, tipo, enunciado, opciones, correcta, puntos FROM esc_examen_preguntas WHERE examen_id = ? ORDER BY orden, id', [id]);
     return { ok: true, examen, preguntas: preguntas.map(questionOut) };
   });
@@ -147,8 +149,9 @@ async function remove(req: FastifyRequest) {
 async function resultados(req: FastifyRequest) {
   const id = need(body(req).examen_id, 'Falta examen');
   return _conAutoMigracionEsc(async () => {
-    const [e] = await rows('SELECT e.id, e.titulo, m.grupo_id FROM esc_examenes e JOIN esc_materias m ON m.id = e.materia_id WHERE e.id = ?', [id]);
+    const [e] = await rows('SELECT e.id, e.titulo, e.materia_id, m.grupo_id FROM esc_examenes e JOIN esc_materias m ON m.id = e.materia_id WHERE e.id = ?', [id]);
     if (!e) return NOT_FOUND;
+    await ownSubjectRow(req, Number(e.materia_id), rows);
     const filas = e.grupo_id
       ? await rows(`SELECT a.id AS alumno_id, a.nombre, i.id AS i_id, i.estado, i.calificacion, i.puntos_obt, i.puntos_total, i.pendiente_manual,
             DATE_FORMAT(i.entregado, '%Y-%m-%d %H:%i') AS entregado
@@ -172,9 +175,11 @@ async function resultados(req: FastifyRequest) {
 async function intento(req: FastifyRequest) {
   const id = need(body(req).intento_id, 'Falta intento');
   return _conAutoMigracionEsc(async () => {
-    const [it] = await rows(`SELECT i.id, i.examen_id, a.nombre AS alumno_nombre, i.calificacion, i.estado, i.pendiente_manual
-      FROM esc_examen_intentos i LEFT JOIN esc_alumnos a ON a.id = i.alumno_id WHERE i.id = ?`, [id]);
+    const [it] = await rows(`SELECT i.id, i.examen_id, a.nombre AS alumno_nombre, i.calificacion, i.estado, i.pendiente_manual, e.materia_id
+      FROM esc_examen_intentos i LEFT JOIN esc_alumnos a ON a.id = i.alumno_id LEFT JOIN esc_examenes e ON e.id = i.examen_id WHERE i.id = ?`, [id]);
     if (!it) return { ok: false, msg: 'Intento no encontrado' };
+    await ownSubjectRow(req, Number(it.materia_id), rows);
+    delete it.materia_id;
     const items = await rows(`SELECT p.id AS pregunta_id, p.tipo, p.enunciado, p.opciones, p.correcta, p.puntos AS puntos_max,
         r.respuesta, r.correcta AS correcta_marca, COALESCE(r.puntos, 0) AS puntos_obt
       FROM esc_examen_preguntas p LEFT JOIN esc_examen_respuestas r ON r.pregunta_id = p.id AND r.intento_id = ?

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, rows } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { schoolDay } from './attendance.ts';
+import { ownSubjectRow, schoolDay } from './attendance.ts';
 import { optIdLoose } from './values.ts';
 
 async function avisos(req: FastifyRequest) {
@@ -12,8 +12,8 @@ async function avisos(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Falta materia');
   const fecha = b.fecha === undefined || b.fecha === null || b.fecha === '' ? null : schoolDay(b.fecha, 'Fecha no válida');
   return _conAutoMigracionEsc(async () => {
-    const [m] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [id]);
-    if (!m) throw new HttpError(404, 'Materia no encontrada');
+    // The families' phones are for the subject's teacher and the direction.
+    const m = await ownSubjectRow(req, id, rows);
     // The main tutor: the one marked main, else the earliest registered.
     const faltas = await rows(`SELECT s.alumno_id, DATE_FORMAT(s.fecha, '%Y-%m-%d') AS fecha, s.estado, a.nombre AS alumno_nombre,
         t.nombre AS tutor_nombre, t.telefono AS tutor_telefono

@@ -44,6 +44,27 @@ test('the school routes take a staff token only, and a GET to a POST route reach
   expect(await sql("SELECT id FROM esc_grupos WHERE nombre = 'X'")).toEqual([]);
 });
 
+test('who reads the students, their debts and their wallets: a role with no grant none; a teacher the roster only; the direction all', async () => {
+  const al = await student({ nombre: 'Lectura', alergias: 'nuez', notas_medicas: 'asma', tutores: [{ nombre: 'Papá', telefono: '5511112222' }] });
+  const reads: Array<[string, string, unknown]> = [
+    ['list', '/api/escuela/alumnos', {}], ['detail', `/api/escuela/alumno/${al}`, null], ['tuition', '/api/escuela/colegiaturas', { alumno_id: al }],
+    ['wallet', '/api/escuela/monedero/estado', { alumno_id: al }], ['wallet search', '/api/escuela/monedero/buscar', { alumno_id: al }],
+  ];
+  const cases: Array<[string, number[]]> = [
+    ['invitado', [403, 403, 403, 403, 403]], ['maestro', [200, 200, 403, 403, 403]], ['director', [200, 200, 200, 200, 200]],
+  ];
+  for (const [rol, want] of cases) {
+    const who = await t.as(rol);
+    const got = [];
+    for (const [, path, b] of reads) {
+      const r = b === null ? await who.get(path) : await who.post(path, b);
+      got.push(r.status);
+      if (r.status === 403) expect(JSON.stringify(r.json)).not.toMatch(/nuez|asma|5511112222|Lectura/);
+    }
+    expect(got, rol).toEqual(want);
+  }
+});
+
 describe('students and their codes', () => {
   test('a code is AL and six of the alphabet; a code sent in the body is never taken, one taken is never stored twice', async () => {
     const a = await student({ nombre: 'Ana' });

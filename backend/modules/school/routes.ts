@@ -4,7 +4,7 @@
 // token; each write carries its screen's permission, and a subject's writes
 // also its teacher or the direction (checked in the handler).
 import { UPLOAD_LIMIT, requirePermission, type RouteDef } from '../../platform/index.ts';
-import { rosterHandlers as r } from './roster.ts';
+import { ROSTER_READ_KEY, rosterHandlers as r } from './roster.ts';
 import { subjectHandlers as s } from './subjects.ts';
 import { trashHandlers as p } from './trash.ts';
 import { configHandlers as c } from './config.ts';
@@ -47,14 +47,17 @@ const SUBJECTS = [requirePermission('esc_ver_materias')];
 const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
 const GRADES = [requirePermission('gestionar_calificaciones')];
 const CHAT = [requirePermission('esc_ver_mensajes')];
-/** The student file and its records: medical and discipline notes are for those who see the students. */
-const FILE = [requirePermission('esc_ver_alumnos')];
+/**
+ * The roster, the student file and its records: medical and discipline notes,
+ * tutors' phones and credential codes are for those who see the students.
+ */
+const FILE = [requirePermission(ROSTER_READ_KEY)];
 
 const table: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/grupos', handler: r.listGroups },
   { method: 'POST', path: '/api/escuela/grupos/save', guards: ROSTER, handler: r.saveGroup },
   { method: 'POST', path: '/api/escuela/grupos/delete', guards: ROSTER, handler: r.deleteGroup },
-  { method: 'POST', path: '/api/escuela/alumnos', handler: r.listStudents },
+  { method: 'POST', path: '/api/escuela/alumnos', guards: FILE, handler: r.listStudents },
   { method: 'GET', path: '/api/escuela/alumno/:id', handler: r.getStudent },
   { method: 'POST', path: '/api/escuela/alumnos/save', guards: ROSTER, handler: r.saveStudent },
   { method: 'POST', path: '/api/escuela/alumnos/delete', guards: ROSTER, handler: r.deleteStudent },
@@ -156,8 +159,8 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
   { method: 'GET', path: '/api/escuela/dashboard', handler: dr.dashboard },
   { method: 'GET', path: '/api/escuela/direccion/dashboard', handler: dr.direccionDashboard },
-  { method: 'POST', path: '/api/escuela/monedero/buscar', handler: wl.buscar },
-  { method: 'POST', path: '/api/escuela/monedero/estado', handler: wl.estado },
+  { method: 'POST', path: '/api/escuela/monedero/buscar', guards: WALLET, handler: wl.buscar },
+  { method: 'POST', path: '/api/escuela/monedero/estado', guards: WALLET, handler: wl.estado },
   { method: 'POST', path: '/api/escuela/monedero/mover', guards: WALLET, handler: wl.mover },
   { method: 'POST', path: '/api/eportal/monedero', auth: 'eportal', handler: wl.portalMonedero },
   { method: 'POST', path: '/api/escuela/cafeteria/productos', handler: wl.productos },

@@ -13,8 +13,14 @@ import { intOf, optIdLoose } from './values.ts';
 /** The widest total the receivables hold, in cents. */
 const MAX_TOTAL = 999_999_999_999n;
 
+/** 403 unless the caller holds one of `keys` or is the direction. */
+async function needReceivables(req: FastifyRequest, keys: readonly string[]): Promise<void> {
+  for (const k of keys) if (await _userCan(req, k)) return;
+  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
+}
+
 async function save(req: FastifyRequest) {
-  if (!(await _userCan(req, 'gestionar_cuentas_cobrar')) && !(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
+  await needReceivables(req, ['gestionar_cuentas_cobrar']);
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const cents = amountCents(b.total) ?? 0n;
@@ -37,6 +43,8 @@ async function save(req: FastifyRequest) {
 }
 
 async function list(req: FastifyRequest) {
+  // What each family owes is for those who see the receivables.
+  await needReceivables(req, ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar']);
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const where = ['c.esc_alumno_id IS NOT NULL'];

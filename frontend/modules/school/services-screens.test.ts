@@ -33,7 +33,7 @@ const FILE = {
 beforeEach(() => {
   freshPage();
   publishShell();
-  signedIn('seller', [perm('gestionar_alumnos', true)], { bizType: 'escuela', zonaHorariaOffset: 360 });
+  signedIn('seller', [perm('gestionar_alumnos', true), perm('esc_ver_alumnos', true)], { bizType: 'escuela', zonaHorariaOffset: 360 });
   Object.assign(S, { tab: 'alumnos', materias: [], alumnos: [{ id: 5, nombre: 'Ana', grupo_nombre: '1A' }, { id: 7, nombre: 'Beto', grupo_nombre: null }], cfg: { ok: true, modulos: {} } });
   vi.stubGlobal('mrConfirm', async () => true);
   api = stubApi({

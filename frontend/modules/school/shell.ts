@@ -240,7 +240,8 @@ export async function _cargar(): Promise<void> {
     S.materias = Array.isArray(m?.materias) ? m.materias : [];
     if (Array.isArray(c?.campos)) S.campos = c.campos;
     if (cfg?.ok === true) S.cfg = cfg as SchoolConfig;
-    const al = await a.escAlumnos(S.filtroGrupo ? { grupo_id: S.filtroGrupo } : {});
+    // The roster is asked only by those who may see the students: no refused read for the others.
+    const al = _can('esc_ver_alumnos') ? await a.escAlumnos(S.filtroGrupo ? { grupo_id: S.filtroGrupo } : {}) : null;
     S.alumnos = Array.isArray(al?.alumnos) ? al.alumnos : [];
   } catch (e) {
     _toast(`Error al cargar: ${errText(e)}`, 'error');
