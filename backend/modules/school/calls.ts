@@ -10,7 +10,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _emitToEportal, _emitToStaff, body, exec, log, errText, rows, user, type JobDef } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { _presTocar, portalActor, staffActor } from './chat.ts';
+import { _presTocar, needConvOpen, needPortalSees, portalActor, staffActor } from './chat.ts';
 import { optIdLoose } from './values.ts';
 
 type R = Record<string, unknown>;
@@ -49,7 +49,7 @@ export async function _convDe(convId: unknown): Promise<R | undefined> {
 export async function _llamConv(llamadaId: unknown): Promise<R | undefined> {
   const id = idOf(llamadaId);
   if (!id) return undefined;
-  const [l] = await rows(`SELECT l.id, l.conv_id, l.de, l.video, l.estado, c.cuenta_id, c.empleado_id
+  const [l] = await rows(`SELECT l.id, l.conv_id, l.de, l.video, l.estado, c.cuenta_id, c.empleado_id, c.alumno_id
     FROM esc_llamada l JOIN esc_chat_conv c ON c.id = l.conv_id WHERE l.id = ?`, [id]);
   return l;
 }
@@ -62,11 +62,25 @@ export function _llamOwner(row: R | undefined, side: Side, req: FastifyRequest):
   return String(side === 'staff' ? row.empleado_id : row.cuenta_id) === me;
 }
 
+/**
+ * Once the caller is the row's party: a call rings, signals and is answered only while the
+ * conversation still joins both parties; hanging up stays open to staff, and a family
+ * that lost the student reaches no call route at all.
+ */
+async function needCallOpen(row: R, side: Side, req: FastifyRequest, hangUp = false): Promise<void> {
+  if (hangUp) {
+    if (side === 'portal') await needPortalSees(row);
+    return;
+  }
+  await needConvOpen(row, side, side === 'staff' ? req : undefined);
+}
+
 const touchCall = (id: unknown) => exec('UPDATE esc_llamada SET actualizada = NOW() WHERE id = ?', [id]).catch(() => undefined);
 
 export async function _llamIniciar(req: FastifyRequest, side: Side, b: R): Promise<R> {
   const conv = await _convDe(b.conv_id);
   if (!conv || !_llamOwner(conv, side, req)) return NO_AUTH;
+  await needCallOpen(conv, side, req);
   // At most one live call per conversation: a new one ends the others (without a bye).
   await exec("UPDATE esc_llamada SET estado = 'ended' WHERE conv_id = ? AND estado IN ('ringing', 'accepted')", [conv.id]).catch(() => undefined);
   const llamadaId = (await exec("INSERT INTO esc_llamada (conv_id, de, video, estado) VALUES (?, ?, ?, 'ringing')",
@@ -80,6 +94,7 @@ export async function _llamIniciar(req: FastifyRequest, side: Side, b: R): Promi
 export async function _llamEntrante(req: FastifyRequest, side: Side, b: R): Promise<R> {
   const conv = await _convDe(b.conv_id);
   if (!conv || !_llamOwner(conv, side, req)) return { ok: false };
+  await needCallOpen(conv, side, req);
   const [l] = await rows(`SELECT id, video FROM esc_llamada WHERE conv_id = ? AND estado = 'ringing' AND de = ?
       AND actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND ORDER BY id DESC LIMIT 1`, [conv.id, _otroLado(side)]);
   return { ok: true, llamada: l ? { id: l.id, video: Number(l.video) === 1 } : null };
@@ -88,6 +103,7 @@ export async function _llamEntrante(req: FastifyRequest, side: Side, b: R): Prom
 export async function _llamPoll(req: FastifyRequest, side: Side, b: R): Promise<R> {
   const l = await _llamConv(b.llamada_id);
   if (!l || !_llamOwner(l, side, req)) return NO_AUTH;
+  await needCallOpen(l, side, req);
   await touchCall(l.id);
   const desde = Math.max(0, optIdLoose(b.desde_id) ?? 0);
   const signals = await rows('SELECT id, tipo, payload FROM esc_signal WHERE llamada_id = ? AND id > ? AND de = ? ORDER BY id',
@@ -106,6 +122,7 @@ export async function _llamSenal(req: FastifyRequest, side: Side, b: R): Promise
   if (payload !== null && payload.length > SIGNAL_MAX) throw new HttpError(400, SIGNAL_TOO_BIG);
   const l = await _llamConv(b.llamada_id);
   if (!l || !_llamOwner(l, side, req)) return NO_AUTH;
+  await needCallOpen(l, side, req);
   const tipo = typeof b.tipo === 'string' || typeof b.tipo === 'number' ? String(b.tipo).slice(0, 10) : '';
   await exec('INSERT INTO esc_signal (llamada_id, de, tipo, payload) VALUES (?, ?, ?, ?)', [l.id, side, tipo, payload]);
   await touchCall(l.id);
@@ -115,6 +132,7 @@ export async function _llamSenal(req: FastifyRequest, side: Side, b: R): Promise
 export async function _llamEstadoSet(req: FastifyRequest, side: Side, llamadaId: unknown, estado: 'accepted' | 'rejected' | 'ended'): Promise<R> {
   const l = await _llamConv(llamadaId);
   if (!l || !_llamOwner(l, side, req)) return NO_AUTH;
+  await needCallOpen(l, side, req, estado === 'ended');
   await exec('UPDATE esc_llamada SET estado = ?, actualizada = NOW() WHERE id = ?', [estado, l.id]);
   if (estado !== 'accepted') {
     await exec("INSERT INTO esc_signal (llamada_id, de, tipo, payload) VALUES (?, ?, 'bye', NULL)", [l.id, side]).catch(() => undefined);

@@ -213,6 +213,49 @@ describe('files', () => {
     expect(conv).toMatchObject({ ultimo: null, no_leidos: 1 });
   });
 
+  test('a family taken off the student reaches nothing of the old thread; the teacher reads it but neither writes, attaches nor calls; hanging up stays open', async () => {
+    const f = await family();
+    const { conv_id } = await openStaff(f);
+    expect((await maestro.post('/api/escuela/chat/enviar', { conv_id, cuerpo: 'Hola' })).json.ok).toBe(true);
+    const ringing = (await portal(f.tutor, '/api/eportal/llamada/iniciar', { conv_id })).json.llamada_id;
+    await sql('DELETE FROM esc_tutores WHERE alumno_id = ?', [f.alumno]);
+    const before = { files: stored().length, msgs: (await sql('SELECT COUNT(*) AS n FROM esc_chat_msg WHERE conv_id = ?', [conv_id]))[0].n };
+    const family403 = [
+      await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id }), await portal(f.tutor, '/api/eportal/chat/enviar', { conv_id, cuerpo: 'Sigo aquí' }),
+      await upload('/api/eportal/chat/adjuntar', f.tutor, { conv_id }, Buffer.from('%PDF-1.4')),
+      await portal(f.tutor, '/api/eportal/llamada/iniciar', { conv_id }), await portal(f.tutor, '/api/eportal/llamada/entrante', { conv_id }),
+      await portal(f.tutor, '/api/eportal/llamada/poll', { llamada_id: ringing }), await portal(f.tutor, '/api/eportal/llamada/senal', { llamada_id: ringing, tipo: 'offer', payload: 'x' }),
+      await portal(f.tutor, '/api/eportal/llamada/colgar', { llamada_id: ringing }),
+    ];
+    expect(family403.map((r) => [r.status, r.json.msg])).toEqual(Array(8).fill([403, 'No autorizado']));
+    const read = (await maestro.post('/api/escuela/chat/mensajes', { conv_id })).json;
+    expect([read.ok, read.solo_lectura, read.mensajes.map((m: any) => m.cuerpo)]).toEqual([true, true, ['Hola']]);
+    const staff403 = [
+      await maestro.post('/api/escuela/chat/enviar', { conv_id, cuerpo: '¿Sigue?' }), await upload('/api/escuela/chat/adjuntar', maestro.token, { conv_id }, Buffer.from('x')),
+      await maestro.post('/api/escuela/llamada/iniciar', { conv_id }), await maestro.post('/api/escuela/llamada/responder', { llamada_id: ringing, aceptar: true }),
+    ];
+    expect(staff403.map((r) => [r.status, r.json.msg])).toEqual(Array(4).fill([403, 'Esta conversación ya es solo de lectura']));
+    expect((await maestro.post('/api/escuela/llamada/colgar', { llamada_id: ringing })).json).toEqual({ ok: true });
+    expect([stored().length, (await sql('SELECT COUNT(*) AS n FROM esc_chat_msg WHERE conv_id = ?', [conv_id]))[0].n]).toEqual([before.files, before.msgs]);
+    expect((await sql("SELECT COUNT(*) AS n FROM esc_llamada WHERE conv_id = ? AND estado = 'ringing'", [conv_id]))[0].n).toBe(0);
+  });
+
+  test('a teacher who no longer teaches the group keeps the thread to read; the family reads it too, and nobody writes in it', async () => {
+    const f = await family();
+    const { conv_id } = await openStaff(f);
+    await sql('UPDATE esc_materias SET maestro_id = ? WHERE grupo_id = ?', [maestro2.id, f.g]);
+    expect((await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id })).json.ok).toBe(true);
+    expect((await maestro.post('/api/escuela/chat/mensajes', { conv_id })).json.solo_lectura).toBe(true);
+    for (const r of [await maestro.post('/api/escuela/chat/enviar', { conv_id, cuerpo: 'x' }), await portal(f.tutor, '/api/eportal/chat/enviar', { conv_id, cuerpo: 'x' }),
+      await portal(f.tutor, '/api/eportal/llamada/iniciar', { conv_id })]) {
+      expect([r.status, r.json.msg]).toEqual([403, 'Esta conversación ya es solo de lectura']);
+    }
+    // The direction's own conversation stays open whatever the group's teachers.
+    const d = await openStaff(f, director);
+    expect((await director.post('/api/escuela/chat/mensajes', { conv_id: d.conv_id })).json.solo_lectura).toBe(false);
+    expect((await portal(f.tutor, '/api/eportal/chat/enviar', { conv_id: d.conv_id, cuerpo: 'Gracias' })).json.ok).toBe(true);
+  });
+
   test('refusals store nothing: another\'s conversation, no body, a JSON body, no conversation, the quota; no store at all → 503', async () => {
     const f = await family();
     const g = await family();

@@ -8,7 +8,7 @@
 // platform's upload function (the business's quota, the key, the passive type).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, rows, exec, storeUpload, tx, user,
+  HttpError, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, roleCan, rows, exec, storeUpload, tx, user,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
@@ -57,6 +57,49 @@ export async function _presDe(actor: string): Promise<'online' | 'ocupado' | 'of
 export const staffActor = (id: unknown) => `staff:${id}`;
 export const portalActor = (id: unknown) => `portal:${id}`;
 
+// ---------- who still reaches a conversation ----------
+
+export const MSG_NO_AUTORIZADO = 'No autorizado';
+export const MSG_SOLO_LECTURA = 'Esta conversación ya es solo de lectura';
+
+/** Whether `empleado` teaches an active subject of the student's current group. */
+async function teachesStudent(empleado: number, alumno: number): Promise<boolean> {
+  const [m] = await rows(`SELECT 1 AS x FROM esc_alumnos a JOIN esc_materias m ON m.grupo_id = a.grupo_id AND m.activo = 1
+    WHERE a.id = ? AND m.maestro_id = ? LIMIT 1`, [alumno, empleado]);
+  return Boolean(m);
+}
+
+/** Whether a staff member (the caller when `req` is theirs) still reaches the student: teaching the group, or as the direction. */
+async function staffReaches(empleado: number, alumno: number, req?: FastifyRequest): Promise<boolean> {
+  if (await teachesStudent(empleado, alumno)) return true;
+  if (req?._user && Number(req._user.id) === empleado) return _escVeTodoPlantel(req);
+  const [e] = await rows('SELECT r.nombre AS rol FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.id = ? AND e.activo = 1', [empleado]);
+  if (!e) return false;
+  return e.rol === 'owner' || e.rol === 'admin' || roleCan(String(e.rol), 'escuela_direccion');
+}
+
+/**
+ * A conversation joins its two parties while the account still sees the
+ * student and the staff member still teaches the student's group (or is the
+ * direction). After that it is an old thread: nobody writes or calls in it, the
+ * staff member may still read it, and a family that lost the student reaches none of it.
+ */
+export async function convOpen(conv: R, req?: FastifyRequest): Promise<boolean> {
+  return (await _eportalPuedeVer(conv.cuenta_id, conv.alumno_id))
+    && staffReaches(Number(conv.empleado_id), Number(conv.alumno_id), req);
+}
+
+/** 403 unless the conversation's account still sees its student (every portal route of a conversation). */
+export async function needPortalSees(conv: R): Promise<void> {
+  if (!(await _eportalPuedeVer(conv.cuenta_id, conv.alumno_id))) throw new HttpError(403, MSG_NO_AUTORIZADO);
+}
+
+/** 403 unless both parties still reach each other (every write and call of either side). */
+export async function needConvOpen(conv: R, side: 'staff' | 'portal', req?: FastifyRequest): Promise<void> {
+  if (side === 'portal') await needPortalSees(conv);
+  if (!(await convOpen(conv, req))) throw new HttpError(403, MSG_SOLO_LECTURA);
+}
+
 // ---------- writers ----------
 
 interface MsgFields { cuerpo?: string | null; archivo_key?: string | null; archivo_nombre?: string | null; archivo_tipo?: string | null }
@@ -73,9 +116,10 @@ async function insertMsg(side: 'staff' | 'portal', conv: R, f: MsgFields): Promi
 }
 
 /** A message from the staff member `empleadoId` in one of their conversations. */
-export async function _escChatEmitirStaff(empleadoId: number, convId: number, f: MsgFields): Promise<R> {
-  const [conv] = await rows('SELECT id, alumno_id, cuenta_id FROM esc_chat_conv WHERE id = ? AND empleado_id = ?', [convId, empleadoId]);
+export async function _escChatEmitirStaff(empleadoId: number, convId: number, f: MsgFields, req?: FastifyRequest): Promise<R> {
+  const [conv] = await rows('SELECT id, alumno_id, cuenta_id, empleado_id FROM esc_chat_conv WHERE id = ? AND empleado_id = ?', [convId, empleadoId]);
   if (!conv) return NOT_FOUND;
+  await needConvOpen(conv, 'staff', req);
   const id = await insertMsg('staff', conv, f);
   void (async () => {
     const [c] = await rows('SELECT rol FROM esc_portal_cuentas WHERE id = ?', [conv.cuenta_id]);
@@ -89,8 +133,9 @@ export async function _escChatEmitirStaff(empleadoId: number, convId: number, f:
 
 /** A message from the portal account `cuentaId` in one of its conversations. */
 export async function _escChatEmitirPortal(cuentaId: number, convId: number, f: MsgFields): Promise<R> {
-  const [conv] = await rows('SELECT id, empleado_id FROM esc_chat_conv WHERE id = ? AND cuenta_id = ?', [convId, cuentaId]);
+  const [conv] = await rows('SELECT id, alumno_id, cuenta_id, empleado_id FROM esc_chat_conv WHERE id = ? AND cuenta_id = ?', [convId, cuentaId]);
   if (!conv) return NOT_FOUND;
+  await needConvOpen(conv, 'portal');
   const id = await insertMsg('portal', conv, f);
   _emitToStaff([Number(conv.empleado_id)], 'esc:ping', { kind: 'msg', to: 'staff', empleado_id: Number(conv.empleado_id), conv_id: convId });
   return { ok: true, id };
@@ -158,11 +203,11 @@ async function staffMensajes(req: FastifyRequest) {
   if (!conv) throw new HttpError(400, 'Falta conversación');
   const me = staffId(req);
   return _conAutoMigracionEsc(async () => {
-    const [c] = await rows('SELECT id, cuenta_id FROM esc_chat_conv WHERE id = ? AND empleado_id = ?', [conv, me]);
+    const [c] = await rows('SELECT id, cuenta_id, empleado_id, alumno_id FROM esc_chat_conv WHERE id = ? AND empleado_id = ?', [conv, me]);
     if (!c) return NOT_FOUND;
     await _presTocar(staffActor(me), b.estado);
     const mensajes = await page('staff', conv, Math.max(0, optIdLoose(b.desde_id) ?? 0));
-    return { ok: true, mensajes, presencia: await _presDe(portalActor(c.cuenta_id)) };
+    return { ok: true, mensajes, presencia: await _presDe(portalActor(c.cuenta_id)), solo_lectura: !(await convOpen(c, req)) };
   });
 }
 
@@ -173,7 +218,7 @@ async function staffEnviar(req: FastifyRequest) {
   if (!conv || !text) throw new HttpError(400, 'Escribe un mensaje');
   const me = staffId(req);
   await _presTocar(staffActor(me), b.estado);
-  return _conAutoMigracionEsc(() => _escChatEmitirStaff(me, conv, { cuerpo: cut(text, TEXT_MAX) }));
+  return _conAutoMigracionEsc(() => _escChatEmitirStaff(me, conv, { cuerpo: cut(text, TEXT_MAX) }, req));
 }
 
 async function candidatos(req: FastifyRequest) {
@@ -207,13 +252,6 @@ async function openConv(alumno: number, empleado: number, cuenta: number): Promi
   await exec('INSERT IGNORE INTO esc_chat_conv (alumno_id, empleado_id, cuenta_id) VALUES (?, ?, ?)', [alumno, empleado, cuenta]);
   const [c] = await rows('SELECT id FROM esc_chat_conv WHERE alumno_id = ? AND empleado_id = ? AND cuenta_id = ?', [alumno, empleado, cuenta]);
   return Number(c.id);
-}
-
-/** Whether `empleado` teaches an active subject of the student's current group. */
-async function teachesStudent(empleado: number, alumno: number): Promise<boolean> {
-  const [m] = await rows(`SELECT 1 AS x FROM esc_alumnos a JOIN esc_materias m ON m.grupo_id = a.grupo_id AND m.activo = 1
-    WHERE a.id = ? AND m.maestro_id = ? LIMIT 1`, [alumno, empleado]);
-  return Boolean(m);
 }
 
 async function staffAbrir(req: FastifyRequest) {
@@ -275,8 +313,9 @@ async function portalMensajes(req: FastifyRequest) {
   const me = cid(req);
   await _presTocar(portalActor(me), b.estado);
   return _conAutoMigracionEsc(async () => {
-    const [c] = await rows('SELECT id, empleado_id FROM esc_chat_conv WHERE id = ? AND cuenta_id = ?', [conv, me]);
+    const [c] = await rows('SELECT id, empleado_id, cuenta_id, alumno_id FROM esc_chat_conv WHERE id = ? AND cuenta_id = ?', [conv, me]);
     if (!c) return NOT_FOUND;
+    await needPortalSees(c);
     const mensajes = await page('portal', conv, Math.max(0, optIdLoose(b.desde_id) ?? 0));
     return { ok: true, mensajes, presencia: await _presDe(staffActor(c.empleado_id)) };
   });
@@ -311,12 +350,14 @@ async function adjuntar(req: FastifyRequest, side: 'staff' | 'portal'): Promise<
   const tipo = cut(textOf(qy.tipo), 60);
   return _conAutoMigracionEsc(async () => {
     const col = side === 'staff' ? 'empleado_id' : 'cuenta_id';
-    const [c] = await rows(`SELECT id FROM esc_chat_conv WHERE id = ? AND ${col} = ?`, [conv, me]);
+    const [c] = await rows(`SELECT id, alumno_id, cuenta_id, empleado_id FROM esc_chat_conv WHERE id = ? AND ${col} = ?`, [conv, me]);
     if (!c) return NOT_FOUND;
+    // Checked before the file is stored: a conversation no longer open keeps nothing of it.
+    await needConvOpen(c, side, side === 'staff' ? req : undefined);
     const key = await storeUpload(req, bytes, 'chat', nombre, tipo || undefined);
     const fields = { archivo_key: key, archivo_nombre: nombre, archivo_tipo: tipo };
     try {
-      return side === 'staff' ? await _escChatEmitirStaff(me, conv, fields) : await _escChatEmitirPortal(me, conv, fields);
+      return side === 'staff' ? await _escChatEmitirStaff(me, conv, fields, req) : await _escChatEmitirPortal(me, conv, fields);
     } catch (e) {
       r2.del(key).catch(() => { /* an orphan file is only space */ });
       throw e;

@@ -4,7 +4,7 @@ import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import { S, _escTab } from './shell.ts';
 import {
-  CH, _chatPoll, _escChatAbrirCon, _escChatBuscar, _escChatEnviar, _escChatEstado, _escChatFile, _escChatNueva, _escLlamar, _renderChat, _ringPoll, isImage,
+  CH, _chatPoll, _escChatAbrir, _escChatAbrirCon, _escChatBuscar, _escChatEnviar, _escChatEstado, _escChatFile, _escChatNueva, _escLlamar, _renderChat, _ringPoll, isImage,
 } from './chat.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -76,6 +76,22 @@ describe('the list', () => {
 });
 
 describe('the thread', () => {
+  test('an old thread shows its messages without composer or calls; the next open thread has both again', async () => {
+    await _renderChat();
+    api.escChatMensajes.mockResolvedValue({ ok: true, presencia: 'offline', solo_lectura: true, mensajes: [MSG(1)] });
+    $<HTMLButtonElement>('[data-conv="1"]').click();
+    await flush();
+    const shown = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel)).map((e) => !e.hidden);
+    expect([shown('.ch-send'), shown('.ch-call'), shown('.ch-solo')]).toEqual([[false], [false, false], [true]]);
+    expect(txt('.ch-solo')).toContain('solo lectura');
+    expect(document.querySelectorAll('#ch-msgs .ch-bub')).toHaveLength(1);
+    api.escChatMensajes.mockResolvedValue({ ok: true, presencia: 'online', solo_lectura: false, mensajes: [] });
+    CH.convs = [{ id: 2, alumno_nombre: 'beto' }];
+    _escChatAbrir(2);
+    await flush();
+    expect([shown('.ch-send'), shown('.ch-call'), shown('.ch-solo')]).toEqual([[true], [true, true], [false]]);
+  });
+
   test('bubbles by side with their attachments; overlapping polls show each message once; the presence line', async () => {
     await _renderChat();
     api.escChatMensajes.mockResolvedValue({ ok: true, presencia: 'ocupado', mensajes: [

@@ -157,13 +157,15 @@ export function _escChatAbrir(convId: unknown): void {
   if (!p) return;
   render(html`<div class="ch-thead"><button type="button" title="Volver" @click=${() => _escChatVolver()}>‹</button>
       <b>${c.alumno_nombre ?? ''} <small class="esc-sub">· ${c.quien_rol === 'alumno' ? 'alumno' : 'tutor'}</small></b>
-      <button type="button" title="Llamar" @click=${() => _escLlamar(false)}>📞</button>
-      <button type="button" title="Videollamada" @click=${() => _escLlamar(true)}>📹</button></div>
+      <button type="button" class="ch-call" title="Llamar" @click=${() => _escLlamar(false)}>📞</button>
+      <button type="button" class="ch-call" title="Videollamada" @click=${() => _escLlamar(true)}>📹</button></div>
     <div class="ch-pres" id="ch-pres"></div>
     <div class="ch-msgs" id="ch-msgs"></div>
+    <div class="esc-note ch-solo" hidden>🔒 Conversación de solo lectura: la familia ya no sigue a este alumno o ya no das clase en su grupo.</div>
     <div class="ch-send"><button type="button" title="Adjuntar" @click=${() => void _escChatFile()}>📎</button>
       <input class="esc-inp" id="ch-txt" aria-label="Mensaje" placeholder="Escribe un mensaje…" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void _escChatEnviar(); } }}>
       <button type="button" title="Enviar" @click=${() => void _escChatEnviar()}>➤</button></div>`, p);
+  soloLectura(false);
   void _chatPoll(true);
   _escChatStop();
   CH.timer = setInterval(() => void _chatPoll(false), THREAD_MS);
@@ -180,6 +182,8 @@ export async function _chatPoll(scroll = false): Promise<void> {
   if (!area) { _escChatStop(); return; }
   const line = document.getElementById('ch-pres');
   if (line) render(html`${_presDot(r.presencia)}${_presTxt(r.presencia)}`, line);
+  // An old thread (the family no longer follows the student, or the group is no longer taught) is read only.
+  soloLectura(r.solo_lectura === true);
   let came = false;
   for (const m of list(r.mensajes)) {
     const id = Number(m.id);
@@ -192,6 +196,13 @@ export async function _chatPoll(scroll = false): Promise<void> {
     came = true;
   }
   if (scroll || came) area.scrollTop = area.scrollHeight;
+}
+
+/** Shows the thread as read only (no composer, no calls), or as open again. */
+function soloLectura(on: boolean): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.ch-send, .ch-thead .ch-call')) el.hidden = on;
+  const note = document.querySelector<HTMLElement>('.ch-solo');
+  if (note) note.hidden = !on;
 }
 
 export async function _escChatEnviar(): Promise<void> {
