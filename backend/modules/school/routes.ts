@@ -41,7 +41,7 @@ import { enrolmentHandlers as en } from './enrolment.ts';
 import { calendarHandlers as cl } from './calendar.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
-// Moving a wallet's money is the school cash desk's, not every teacher's.
+// A wallet's money is moved, and its movements read, by the school cash desk, not by every teacher.
 const WALLET = [requirePermission('gestionar_monedero')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
 const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
