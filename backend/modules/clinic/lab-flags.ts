@@ -2,7 +2,16 @@
 // counts as a woman, which reference range applies, and the flag. No Node
 // module: the capture dialog bundles this file, so the live chip and the stored
 // flag are one verdict. Also the reference text an order copies, the sample
-// code and the turnaround time, each shown on both sides.
+// code, the turnaround time and an order's discounted total, each shown on
+// both sides.
+
+import { divRound, toUnits } from '../../money.ts';
+
+/** The total of a subtotal under a discount percentage, in cents, rounded half up: the order's stored total and the form's alike. */
+export function discountedCents(subtotalCents: bigint, pct: unknown): bigint {
+  const p = toUnits(pct, 2); // hundredths of a percent
+  return divRound(subtotalCents * (10_000n - p), 10_000n);
+}
 
 export type LabFlag = 'bajo' | 'alto' | 'normal' | 'critico' | '';
 

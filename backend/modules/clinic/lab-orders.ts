@@ -8,23 +8,19 @@
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, divRound, toUnits, type Tx,
+  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, type Tx,
 } from '../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../catalog/index.ts';
 import { chargeMoney, writeClinicCharge } from './charges.ts';
 import { counterIncomeCommitted } from '../treasury/index.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from './common.ts';
-import { labRefText } from './lab-flags.ts';
+import { discountedCents, labRefText } from './lab-flags.ts';
 
 export const LAB_STATES = ['solicitada', 'muestra', 'proceso', 'validada', 'entregada'] as const;
 const bad = (msg: string) => new HttpError(400, msg, undefined, 'error');
 
-/** The total of a subtotal under a discount percentage, in cents, rounded half up. */
-export function discountedCents(subtotalCents: bigint, pct: string): bigint {
-  const p = toUnits(pct, 2); // hundredths of a percent
-  return divRound(subtotalCents * (10_000n - p), 10_000n);
-}
+export { discountedCents };
 
 function orderId(v: unknown): number {
   const id = optId(v);

@@ -35,6 +35,16 @@ describe('rate rules and the quote', () => {
     expect((await rule({ nombre: '' })).json).toEqual({ ok: false, msg: 'Nombre requerido' });
   });
 
+  test.each([
+    [{ multiplicador: 'NaN' }, 'Multiplicador no válido'], [{ multiplicador: 'x1.5' }, 'Multiplicador no válido'], [{ multiplicador: -1 }, 'Multiplicador no válido'],
+    [{ multiplicador: 150 }, 'Multiplicador no válido'], [{ monto_extra: 'Infinity' }, 'Monto extra no válido'], [{ monto_extra: 'cien' }, 'Monto extra no válido'],
+  ])('a rule with %j is refused with 400 %s and nothing is stored', async (x, msg) => {
+    const before = await one('SELECT COUNT(*) AS n FROM hotel_tarifas_dinamicas');
+    const r = await rule(x);
+    expect([r.status, r.json.msg]).toEqual([400, msg]);
+    expect(await one('SELECT COUNT(*) AS n FROM hotel_tarifas_dinamicas')).toEqual(before);
+  });
+
   test('a weekend rule × 1.2, Friday to Monday; a typed rule never applies without type', async () => {
     const tipo = (await owner.post('/api/hotel/tipos/save', { nombre: 'Suite' })).json.id;
     await rule({ dias_semana: 'sab,dom', multiplicador: 1.2, prioridad: 50 });

@@ -3,7 +3,9 @@
 // own, guarded by the hotel's manager key, so the fee panel does not need the
 // settings screen's permission.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, idOrNull, optText, getSettings, setSettings, _logAudit, auditActor, log, errText, mustMatch } from '../../platform/index.ts';
+import {
+  HttpError, body, rows, exec, idOrNull, optText, needMoney, needQty, getSettings, setSettings, _logAudit, auditActor, log, errText, mustMatch,
+} from '../../platform/index.ts';
 import { extraFees, quoteNights, type RateRule } from './rules.ts';
 
 export const FEE_KEYS = [
@@ -25,17 +27,19 @@ async function saveRule(req: FastifyRequest) {
   const id = idOrNull(b.id);
   const nombre = optText(b.nombre, 120);
   if (!nombre) throw new HttpError(400, 'Nombre requerido');
-  const mult = Number(b.multiplicador);
-  const extra = Number(b.monto_extra);
+  // Not sent or empty: the neutral value; anything sent that is no finite number is refused naming its field.
+  const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+  const mult = blank(b.multiplicador) ? 0 : Number(needQty(b.multiplicador, 'Multiplicador no válido', { zero: true }));
+  const extra = blank(b.monto_extra) ? '0.00' : needMoney(b.monto_extra, 'Monto extra no válido', { negative: true });
   const prio = Math.trunc(Number(b.prioridad));
   const dias = optText(b.dias_semana, 40);
   if (dias && dias.split(',').some((d) => !['dom', 'lun', 'mar', 'mie', 'jue', 'vie', 'sab'].includes(d.trim().toLowerCase()))) {
     throw new HttpError(400, 'Días no válidos: dom, lun, mar, mie, jue, vie, sab');
   }
-  if (Number.isFinite(mult) && (mult < 0 || mult >= 100)) throw new HttpError(400, 'Multiplicador no válido');
+  if (mult >= 100) throw new HttpError(400, 'Multiplicador no válido');
   const v = [
     idOrNull(b.tipo_id), nombre, day(b.fecha_inicio), day(b.fecha_fin), dias, optText(b.tipo_huesped, 40),
-    Number.isFinite(mult) && mult !== 0 ? mult.toFixed(3) : '1.000', Number.isFinite(extra) ? extra.toFixed(2) : '0.00',
+    mult !== 0 ? mult.toFixed(3) : '1.000', extra,
     b.activa === false ? 0 : 1, Number.isFinite(prio) && Math.abs(prio) <= 32767 ? prio : 0, optText(b.notas, 65_535),
   ];
   let ruleId: number;

@@ -43,8 +43,12 @@ describe('hand-off lines', () => {
   });
 
   test.each([
-    ['', '1.00'], ['0', '1.00'], ['abc', '1.00'], ['2.5', '2.50'], [3, '3.00'],
-  ])('quantity %j is stored as %s', (v, q) => expect(chargeNumber(v, '1.00')).toBe(q));
+    ['', '1.00'], [undefined, '1.00'], ['0', '1.00'], ['2.5', '2.50'], [3, '3.00'],
+  ])('quantity %j is stored as %s', (v, q) => expect(chargeNumber(v, '1.00', 'Cantidad no válida')).toBe(q));
+
+  test.each(['abc', 'NaN', NaN, Infinity, '1e3', {}])('quantity %j is refused naming the field', (v) => {
+    expect(() => chargeNumber(v, '1.00', 'Cantidad no válida')).toThrow('Cantidad no válida');
+  });
 });
 
 describe('stays and charges', () => {
@@ -54,9 +58,10 @@ describe('stays and charges', () => {
     expect((await charge(id, { concepto: 'Baño', cantidad: '2.5', precio: '10' })).json.ok).toBe(true);
     await charge(id, { concepto: 'Meloxicam', cantidad: '3', precio: '45.50', producto_id: prod });
     await charge(id, { concepto: 'Revisión', cantidad: '', precio: '' });
-    for (const bad of [{ cantidad: '-1' }, { precio: '-5' }]) {
+    for (const [bad, error] of [[{ cantidad: '-1' }, 'La cantidad y el precio no pueden ser negativos.'], [{ precio: '-5' }, 'La cantidad y el precio no pueden ser negativos.'],
+      [{ cantidad: 'NaN' }, 'Cantidad no válida'], [{ precio: 'Infinity' }, 'Precio no válido'], [{ cantidad: 'dos' }, 'Cantidad no válida']] as const) {
       const r = await charge(id, { concepto: 'X', ...bad });
-      expect([r.status, r.json.error]).toEqual([400, 'La cantidad y el precio no pueden ser negativos.']);
+      expect([r.status, r.json.error]).toEqual([400, error]);
     }
     expect((await charge(id, { concepto: ' ' })).json).toEqual({ ok: false, error: 'Datos incompletos' });
     const view = (await vet.get(`/api/vet/internamientos/${id}`)).json;

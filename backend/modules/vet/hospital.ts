@@ -13,10 +13,15 @@ export const NEGATIVE = 'La cantidad y el precio no pueden ser negativos.';
 const sqlNow = () => new Date(vetClock.now()).toISOString().slice(0, 19).replace('T', ' ');
 const fail = (status: number, msg: string) => new HttpError(status, msg, undefined, 'error');
 
-/** A quantity or price as typed: `dflt` when empty or no number, 400 when negative or too big. */
-export function chargeNumber(v: unknown, dflt: string, zeroIs = dflt): string {
+/**
+ * A quantity or price as typed: `dflt` when not sent or empty; 400 naming the
+ * field (`badMsg`) when it is anything but a finite number (NaN, Infinity, text),
+ * 400 when negative or too big.
+ */
+export function chargeNumber(v: unknown, dflt: string, badMsg: string, zeroIs = dflt): string {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return dflt;
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(s)) return dflt;
+  if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(s)) throw fail(400, badMsg);
   const n = roundDecimal(s, 2, NEGATIVE, { negative: true });
   if (n.startsWith('-')) throw fail(400, NEGATIVE);
   if (Number(n) > MAX_UNITS) throw fail(400, 'Cantidad o precio demasiado grande.');
@@ -66,8 +71,8 @@ async function addCharge(req: FastifyRequest) {
   const stay = idOrNull(b.internamiento_id);
   const concepto = txt(b.concepto, 150);
   if (stay === null || !concepto) return { ok: false, error: 'Datos incompletos' };
-  const cantidad = chargeNumber(b.cantidad, '1.00');
-  const precio = chargeNumber(b.precio, '0.00', '0.00');
+  const cantidad = chargeNumber(b.cantidad, '1.00', 'Cantidad no válida');
+  const precio = chargeNumber(b.precio, '0.00', 'Precio no válido', '0.00');
   const producto = idOrNull(b.producto_id);
   const [s] = await rows('SELECT estado FROM vet_internamientos WHERE id = ?', [stay]);
   if (!s) throw fail(404, 'Internamiento no encontrado');

@@ -29,4 +29,19 @@ describe('laboratory screen rules', () => {
     expect(page).toContain('>—<');
     expect(page).toContain('QFB Díaz');
   });
+
+  test.each([
+    ['470.50', '15.00', '399.93', '$470.50', '$70.57', '$399.93'],
+    ['1000.00', '33.33', '666.70', '$1,000.00', '$333.30', '$666.70'],
+    ['0.05', '50.00', '0.03', '$0.05', '$0.02', '$0.03'],
+  ])('a report of %s at %s%% prints a discount that, taken off the subtotal, leaves the stored total', (subtotal, pct, total, sub, off, tot) => {
+    const page = reportHtml({
+      orden: { id: 2, folio: 8, paciente_nombre: 'Ana', estado: 'validada', convenio_nombre: 'Empresa', descuento_pct: pct, subtotal, total },
+      items: [], resultados: [],
+    }, 'Lab', '');
+    const line = /Subtotal: (\S+) · Descuento [\d.]+%: -(\S+) · Total: <b>(\S+)<\/b>/.exec(page);
+    expect(line?.slice(1)).toEqual([sub, off, tot]);
+    const cents = (m: string) => Math.round(Number(m.replace(/[$,]/g, '')) * 100);
+    expect(cents(sub) - cents(off)).toBe(cents(tot));
+  });
 });

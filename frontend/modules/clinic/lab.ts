@@ -14,7 +14,8 @@ import { bizLocaleString } from '../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../devices/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { waPhone } from '../sales/index.ts';
-import { labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../backend/modules/clinic/lab-flags.ts';
+import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../backend/modules/clinic/lab-flags.ts';
+import { centsOr0, fromCents, toCents } from '../../../backend/money.ts';
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
 import { fmtMoney } from './charges.ts';
@@ -362,13 +363,20 @@ export function labNuevaOrden(): void {
 
 const ticked = () => Array.from(document.querySelectorAll<HTMLInputElement>('.lab-o-an:checked')).map((c) => Number(c.value));
 
+/** A percentage as the order stores it (two decimals); anything else is none. */
+const pctOf = (v: unknown): string => {
+  try { return fromCents(toCents(v ?? 0)); } catch { return '0.00'; }
+};
+
 export function _labOrdTotal(): void {
-  const sub = ticked().reduce((s, id) => s + (Number(lab.catalogo.find((a) => a.id === id)?.precio) || 0), 0);
+  // In cents, by the rule the server stores the order's total with.
+  const sub = ticked().reduce((s, id) => s + centsOr0(lab.catalogo.find((a) => a.id === id)?.precio), 0n);
   const conv = lab.convenios.find((c) => String(c.id) === val('lab-o-convenio'));
-  const d = Number(conv?.descuento_pct) || 0;
+  const pct = pctOf(conv?.descuento_pct);
+  const d = Number(pct);
   const box = byId('lab-o-total');
-  if (box) render(d > 0 ? html`Subtotal: ${_labFmt(sub)} · <span class="text-success">-${d}%</span> · Total: ${_labFmt(sub * (1 - d / 100))}`
-    : html`Total: ${_labFmt(sub)}`, box);
+  if (box) render(d > 0 ? html`Subtotal: ${_labFmt(fromCents(sub))} · <span class="text-success">-${d}%</span> · Total: ${_labFmt(fromCents(discountedCents(sub, pct)))}`
+    : html`Total: ${_labFmt(fromCents(sub))}`, box);
 }
 
 export function _labAplicarPaquete(id: unknown): void {
@@ -573,14 +581,16 @@ export function reportHtml(r: Rec, biz: string, logo: string): string {
     <table><thead><tr><th>Parámetro</th><th>Resultado</th><th>Unidad</th><th>Referencia</th></tr></thead><tbody>${groups.get(id)!.map((x) => `<tr><td>${_labEsc(x.parametro_nombre)}</td>${cell(x)}
     <td>${_labEsc(x.unidad)}</td><td>${_labEsc(x.ref)}</td></tr>`).join('')}</tbody></table>`).join('') : '<p>Sin resultados capturados.</p>';
   const pct = Number(o.descuento_pct) || 0;
-  const sub = Number(o.subtotal) || 0;
-  const money = (n: number) => _labEsc(_labFmt(n));
+  // The discount printed is what the stored total took off the stored subtotal, so the three figures add up.
+  const sub = centsOr0(o.subtotal);
+  const total = centsOr0(o.total);
+  const money = (c: bigint) => _labEsc(_labFmt(fromCents(c)));
   return `<header><div>${logo ? `<img src="${_labEsc(logo)}" alt="" style="height:54px">` : ''}<h1>${_labEsc(biz)}</h1><div>Reporte de laboratorio</div></div>
     <div class="right">Folio #${_labEsc(folioOf(o))}<br>${_labEsc(_labFecha(o.fecha_solicitud))}</div></header><hr>
     <p><b>Paciente:</b> ${_labEsc(o.paciente_nombre)} &nbsp; <b>Sexo:</b> ${_labEsc(o.paciente_sexo || '—')}<br>
     <b>Médico referente:</b> ${_labEsc(o.medico_nombre || '—')} &nbsp; <b>Estado:</b> ${_labEsc(LAB_STATES[o.estado]?.label ?? o.estado)}
     ${o.convenio_nombre ? `<br><b>Convenio:</b> ${_labEsc(o.convenio_nombre)} (${pct}% desc.)` : ''}</p>${tables}
-    ${pct > 0 ? `<p class="right">Subtotal: ${money(sub)} · Descuento ${pct}%: -${money(sub * pct / 100)} · Total: <b>${money(Number(o.total) || 0)}</b></p>` : ''}
+    ${pct > 0 ? `<p class="right">Subtotal: ${money(sub)} · Descuento ${pct}%: -${money(sub - total)} · Total: <b>${money(total)}</b></p>` : ''}
     <div class="sign"><div class="line">${_labEsc(o.validada_por || o.medico_nombre || '')}</div><div>Responsable</div></div>`;
 }
 
