@@ -164,3 +164,35 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
     await x.ctx.close();
   }
 });
+
+test('a new employee of the school is made a teacher, and no screen shows a role by its stored key', async () => {
+  const owner = await open('directora');
+  const p = owner.page;
+  await p.evaluate("navigate('users')");
+  await p.getByRole('button', { name: '+ Nuevo Empleado' }).click();
+  const role = p.locator('#um-role');
+  expect((await role.locator('option').allTextContents()).slice(0, 3)).toEqual(['Maestro', 'Control escolar', 'Director']);
+  expect(await role.inputValue()).toBe('maestro');
+  expect(await p.locator('#user-modal').textContent()).not.toMatch(/Descuento para empleado|Referencias de la casa/);
+  await p.locator('#um-nombre').fill('Elena Ríos');
+  await p.locator('#um-usuario').fill('elena');
+  await p.locator('#um-password').fill('secreto1');
+  await p.locator('#um-save').click();
+  await toastSeen(p, /^Elena Ríos guardado$/);
+  await expect.poll(() => shown(p.locator('.emp-card').filter({ hasText: 'Elena Ríos' }).locator('.emp-role'))).toBe('Maestro');
+  expect(await sql("SELECT r.nombre FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.usuario = 'elena'")).toEqual([{ nombre: 'maestro' }]);
+  const cards = await shown(p.locator('#employees-grid'));
+  expect(cards).not.toMatch(/\b(maestro|owner|seller|control_escolar)\b/);
+
+  // the direction's subject dialog names each teacher's role by its word
+  await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°B')");
+  await p.evaluate("navigate('escuela')");
+  await tab(p, 'direccion');
+  await p.locator('.dir-tab[data-vista="materias"]').click();
+  await p.locator('#dm-nueva').click();
+  const teachers = await dialog(p).locator('#dm-maestro option').allTextContents();
+  expect(teachers).toEqual(expect.arrayContaining(['Directora · Dueño', 'Elena Ríos · Maestro']));
+  expect(teachers.join('\n')).not.toMatch(/· (owner|maestro)\b/);
+  expect(owner.errors).toEqual([]);
+  await owner.ctx.close();
+});

@@ -4,7 +4,7 @@
 // employee. The browser's own rule: the daily rate is the salary over the days
 // of the month, holidays are paid extra, whatever the pay frequency.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { mr, type Row } from '../core/page/index.ts';
+import { mr, roleLabel, type Row } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { parseStoredUtc } from '../core/page/labels.ts';
 import { workdaysOnPage } from '../core/state/index.ts';
@@ -127,7 +127,6 @@ const setting = (k: string, dflt: number) => {
   return Number.isFinite(v) && v > 0 ? v : dflt;
 };
 
-const ROLE: Record<string, string> = { owner: 'Dueño', admin: 'Administrador', supervisor: 'Supervisor', seller: 'Vendedor' };
 const WEEKDAY = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'];
 const waitText = (d: number) => (d === 0 ? 'hoy' : d === 1 ? 'mañana' : `en ${d} días`);
 
@@ -201,7 +200,7 @@ export function _renderSalariosTable(empleados: Row[], totalMensual: number, fro
     const frac = r.ded.descuentoDias % 1 !== 0;
     rows.push(html`<tr data-empleado=${e.id}>
       <td><b>${e.nombre}</b></td>
-      <td><span class="contab-badge">${ROLE[String(e.rol)] ?? e.rol ?? ''}</span></td>
+      <td><span class="contab-badge">${e.rol ? roleLabel(e.rol) : ''}</span></td>
       <td class="num">${_fmt(r.salario)}</td>
       <td class="num">${_fmt(r.diario)}/día</td>
       <td class="contab-faltas">${nf || np ? html`${nf ? html`<span class="contab-badge">${nf} falta${nf > 1 ? 's' : ''}</span>` : nothing}${np ? html`<span class="contab-badge">½ × ${np}</span>` : nothing}` : '—'}</td>

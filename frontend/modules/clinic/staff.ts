@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { roleLabel } from '../core/shell/role-names.ts';
 import { fmtMoney } from './charges.ts';
 import { type Rec } from './rules.ts';
 import { DEFAULT_MODULES, _loadClinicaData, clinica } from './state.ts';
@@ -26,7 +27,7 @@ const COLORS = ['#2563eb', '#16a34a', '#d97706', '#9333ea', '#dc2626', '#0891b2'
 let search = '';
 let rolePerms: Record<string, string[]> | null = null;
 
-export const _rolLabel = (rol: unknown): string => ROL_CLINICA_OPTS.find(([k]) => k === rol)?.[1] ?? String(rol ?? '');
+export const _rolLabel = (rol: unknown): string => ROL_CLINICA_OPTS.find(([k]) => k === rol)?.[1] ?? roleLabel(rol);
 
 export function _getClinicRolePerms(): Record<string, string[]> {
   if (rolePerms) return rolePerms;

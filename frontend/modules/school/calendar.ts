@@ -3,7 +3,7 @@
 // field, credits and weekly hours) and "Calendario" (the institutional events
 // that families see in the portal's month calendar).
 import { html, render } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
+import { api, errText, roleLabel } from '../core/page/index.ts';
 import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shell.ts';
 
 /** The screens' lists, kept while the page stays loaded. */
@@ -74,7 +74,7 @@ export function _escDirMateria(id?: unknown): void {
     <label class=${_lbl}>Materia *<input class=${_inp} id="dm-nombre" placeholder="Ej: Matemáticas" .value=${m?.nombre ?? ''}></label>
     <label class=${_lbl}>Grupo *<select class=${_inp} id="dm-grupo">${S.grupos.map((g) => html`<option .value=${String(g.id)} ?selected=${String(g.id) === grupo}>${g.nombre ?? ''}</option>`)}</select></label>
     <label class=${_lbl}>Maestro asignado<select class=${_inp} id="dm-maestro"><option value="" ?selected=${!maestro}>— Sin asignar —</option>
-      ${DIR.emps.map((e) => html`<option .value=${String(e.id)} ?selected=${String(e.id) === maestro}>${e.nombre ?? ''}${e.rol ? ` · ${e.rol}` : ''}</option>`)}</select></label>
+      ${DIR.emps.map((e) => html`<option .value=${String(e.id)} ?selected=${String(e.id) === maestro}>${e.nombre ?? ''}${e.rol ? ` · ${roleLabel(e.rol)}` : ''}</option>`)}</select></label>
     <label class=${_lbl}>Campo formativo<select class=${_inp} id="dm-campo"><option value="" ?selected=${!campo}>— Sin clasificar —</option>
       ${S.campos.map((c) => html`<option .value=${String(c.id)} ?selected=${String(c.id) === campo}>${c.nombre ?? ''}</option>`)}</select></label>
     <div class="esc-row2">

@@ -136,7 +136,7 @@ describe('Materias and Calendario', () => {
     expect($$('.dm-grupo').map(txt)).toEqual(['🏫 1°A', '🏫 2°A', '🏫 Sin grupo']);
     expect(txt($('[data-materia="3"]'))).toContain('Sin maestro · 0 alumno(s)');
     _escDirMateria();
-    expect([($('#dm-grupo') as HTMLSelectElement).value, ($('#dm-maestro') as HTMLSelectElement).value, txt($('#dm-maestro option:nth-child(2)'))]).toEqual(['4', '', 'Rosa · maestro']);
+    expect([($('#dm-grupo') as HTMLSelectElement).value, ($('#dm-maestro') as HTMLSelectElement).value, txt($('#dm-maestro option:nth-child(2)'))]).toEqual(['4', '', 'Rosa · Maestro']);
     ($('#dm-nombre') as HTMLInputElement).value = ' Música ';
     ($('#dm-creditos') as HTMLInputElement).value = '45';
     await _escDirMateriaSave(undefined);

@@ -9,6 +9,8 @@ import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
 
+export { roleLabel } from '../shell/role-names.ts';
+
 export type Row = Record<string, any>;
 
 export const mr = (): ClientState | undefined => pageGlobal<ClientState>('MR');

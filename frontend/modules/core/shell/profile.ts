@@ -8,6 +8,7 @@ import { callGlobal, type PageEntries } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import '../../../css/shell-widgets.css';
 import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../page/photo.ts';
+import { roleLabel } from './role-names.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
@@ -17,12 +18,7 @@ const HEX6 = /^#[0-9a-f]{6}$/i;
 
 // ---- roles and avatars ----
 
-const ROLE_LABELS: Record<string, string> = { owner: 'Dueño', admin: 'Administrador', supervisor: 'Supervisor', seller: 'Vendedor' };
-
-export function roleLabel(role: unknown): string {
-  const r = role === null || role === undefined ? '' : String(role);
-  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, r) ? ROLE_LABELS[r] : r;
-}
+export { roleLabel, rolesOffered, SCHOOL_ROLES } from './role-names.ts';
 
 /** A stable colour per name. The hash grows past 32 bits on long names; only its shift wraps, as the colours already given depend on it. */
 export function stringToColor(text: unknown): string {

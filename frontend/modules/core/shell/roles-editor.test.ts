@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import {
   _applyBizTypeToPermsUI, _confirmDeleteRole, _genPermKey, _rebuildRoleSelect, _renderRolesList, CHIP_ARM_MS, deletePermRow,
-  deleteRoleFromCtx, openRoleCtxMenu, renderPermissionsTable, roleLabel, saveNewPerm, saveNewRole, updatePermission,
+  deleteRoleFromCtx, openRoleCtxMenu, renderPermissionsTable, saveNewPerm, saveNewRole, updatePermission,
 } from './roles-editor.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from './testing.ts';
+import { roleLabel } from './role-names.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -45,7 +46,7 @@ afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 
 test.each([
   ['owner', 'Dueño'], ['admin', 'Administrador'], ['supervisor', 'Supervisor'], ['seller', 'Vendedor'], ['medico', 'Médico'],
-  ['control_escolar', 'Control escolar'], ['almacén nocturno', 'Almacén nocturno'], ['a_b_c', 'A b c'],
+  ['control_escolar', 'Control escolar'], ['maestro', 'Maestro'], ['director', 'Director'], ['almacén nocturno', 'Almacén nocturno'], ['a_b_c', 'A b c'],
 ])('role %s is shown as %s', (role, label) => expect(roleLabel(role)).toBe(label));
 
 test.each([

@@ -11,11 +11,9 @@ import { clientApi } from './api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from './modals.ts';
 import { _BUILTIN_ROLES, canDo } from './permissions.ts';
 import { settingsPanelHost } from './settings-host.ts';
+import { roleLabel, rolesOffered } from './role-names.ts';
 import '../../../css/roles-editor.css';
 
-const ROLE_LABELS: Readonly<Record<string, string>> = {
-  owner: 'Dueño', admin: 'Administrador', supervisor: 'Supervisor', seller: 'Vendedor', medico: 'Médico',
-};
 const FLAG_ROLES = ['seller', 'supervisor', 'admin'] as const;
 type FlagRole = (typeof FLAG_ROLES)[number];
 /** How long the pointer rests on a chip before its delete control works. */
@@ -28,12 +26,6 @@ const perms = (): PermissionRow[] => (Array.isArray(MR.permissions) ? MR.permiss
 const grants = (): Record<string, Record<string, boolean>> => (MR.customRolePerms ??= {});
 const currentRole = () => (MR.currentUser as Record<string, unknown> | null)?.role as string | undefined;
 
-/** The name a role is shown with everywhere. */
-export function roleLabel(role: string): string {
-  const name = String(role ?? '');
-  if (Object.prototype.hasOwnProperty.call(ROLE_LABELS, name)) return ROLE_LABELS[name];
-  return name.charAt(0).toUpperCase() + name.slice(1).replace(/_/g, ' ');
-}
 
 /** The roles of the list that are not built in, in list order. */
 export const customRoles = (): string[] => roleList().filter((r) => !isBuiltIn(r));
@@ -157,7 +149,7 @@ export function _rebuildRoleSelect(): void {
   const roles = roleList();
   if (!sel || !roles.length) return;
   const before = sel.value;
-  render(html`${roles.map((r) => html`<option value=${r}>${roleLabel(r)}</option>`)}`, sel);
+  render(html`${rolesOffered(roles, MR.settings?.bizType).map((r) => html`<option value=${r}>${roleLabel(r)}</option>`)}`, sel);
   if (roles.includes(before)) sel.value = before;
 }
 

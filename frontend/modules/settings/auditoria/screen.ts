@@ -7,6 +7,7 @@ import { showToast } from '../../core/shell/modals.ts';
 import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
 import { bizLocaleString, bizToday, bizWallText, periodLocalDays } from '../../core/shell/business-days.ts';
 import { tzOffset } from '../../core/api/transport.ts';
+import { roleLabel } from '../../core/shell/role-names.ts';
 
 type Row = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -118,7 +119,7 @@ const entryRow = (r: Row) => {
   return html`<tr>
     <td class="aud-fecha">${_audDateStr(r.fecha)}</td>
     <td><strong>${String(who)}</strong>${r.empleado_nombre && r.empleado_usuario ? html`<div class="aud-user">@${String(r.empleado_usuario)}</div>` : ''}</td>
-    <td class="aud-rol">${String(r.rol || '—')}</td>
+    <td class="aud-rol">${r.rol ? roleLabel(r.rol) : '—'}</td>
     <td><span class="aud-pill" style=${`color:${lab.color};background:${lab.color}22`}>${lab.label}</span></td>
     <td>${String(r.entidad ?? '')}${r.entidad_id ? html` <span class="aud-muted">#${String(r.entidad_id)}</span>` : ''}
       ${r.entidad_nombre ? html`<div>${String(r.entidad_nombre)}</div>` : ''}</td>

@@ -9,7 +9,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _mrTempId } from '../../core/offline/opqueue.ts';
 import { _rebuildRoleSelect } from '../../core/shell/roles-editor.ts';
-import { previewImage, roleLabel, toggleUserPassword } from '../../core/shell/profile.ts';
+import { SCHOOL_ROLES, previewImage, roleLabel, rolesOffered, toggleUserPassword } from '../../core/shell/profile.ts';
 import { renderEmployees } from './screen.ts';
 
 type Rec = Record<string, any>;
@@ -20,8 +20,9 @@ const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
 /** The open form: the edited id (null for a new one) and its variant. */
 export const form = { id: null as number | null, variant: null as 'employee' | 'client' | null };
-/** The role chosen last in the form: a new employee starts with it. */
-let lastRole = 'seller';
+/** The role chosen last in the form: a new employee starts with it (in a school, a teacher until one is chosen). */
+let lastRole: string | null = null;
+const firstRole = (school: boolean, known: readonly string[]) => lastRole ?? (school && known.includes(SCHOOL_ROLES[0]) ? SCHOOL_ROLES[0] : 'seller');
 
 const consolidatedOwner = () => !MR.sucursalActual && txt((MR.currentUser as Rec | null)?.role) === 'owner' && (MR.sucursales ?? []).length > 0;
 const activeBranch = () => { const s = MR.sucursalActual as Rec | null; return s && s.id !== undefined && s.id !== null ? Number(s.id) : null; };
@@ -42,7 +43,10 @@ export function updateDiaPagoLabel(): void {
 
 function frame(u: Rec | null): void {
   const el = modalElement(MODAL_ID, 'rep-dialog', 'user-modal-title');
-  const clinic = txt((MR.settings as Rec | undefined)?.bizType) === 'clinica';
+  const bizType = txt((MR.settings as Rec | undefined)?.bizType);
+  const clinic = bizType === 'clinica';
+  // A school's staff neither buys with an employee discount nor gets deliveries at home.
+  const school = bizType === 'escuela';
   const suc = consolidatedOwner();
   const mine = u ? (MR._empleadoSucursalMap ?? {})[String(u.id)] : undefined;
   const photo = u && typeof u.avatar === 'string' && u.avatar ? u.avatar : '';
@@ -67,9 +71,9 @@ function frame(u: Rec | null): void {
       <label>Teléfono<input id="um-telefono" type="tel" placeholder="+52 123 456 7890" .value=${txt(u?.phone)}></label>
       <input id="um-email" type="hidden" .value=${txt(u?.email)}>
       <label>Dirección / Domicilio<input id="um-direccion" placeholder="Calle, número, colonia..." .value=${txt(u?.direccion ?? u?.address)}></label>
-      <label>🏠 Referencias de la casa<input id="um-referencia" maxlength="255" .value=${''}>
+      ${school ? nothing : html`<label>🏠 Referencias de la casa<input id="um-referencia" maxlength="255" .value=${''}>
         <small>El repartidor la ve al entregar; así no tiene que escribirla él.</small></label>
-      <label>Descuento para empleado (%)<input id="um-descuento" type="number" min="0" max="100" .value=${txt(u?.descuento_empleado ?? 0)}></label>
+      <label>Descuento para empleado (%)<input id="um-descuento" type="number" min="0" max="100" .value=${txt(u?.descuento_empleado ?? 0)}></label>`}
       <label>Salario ($)<input id="um-salario" type="number" min="0" step="0.01" placeholder="0.00" .value=${txt(u?.salario ?? 0)}></label>
       <label>Frecuencia de Pago<select id="um-frecuencia" @change=${updateDiaPagoLabel}>
         ${[['semana', '💵 Semanal'], ['quincena', '📅 Quincenal'], ['mes', '🗓️ Mensual']].map(([v, l]) => html`<option value=${v}
@@ -89,9 +93,9 @@ function frame(u: Rec | null): void {
   if (pass) { pass.value = ''; pass.type = 'password'; }
   const role = byId<HTMLSelectElement>('um-role');
   if (role) {
-    const want = u ? txt(u.role) || 'seller' : lastRole;
     const known = ((MR.roles ?? []) as string[]).length ? (MR.roles as string[]) : ['owner', 'admin', 'supervisor', 'seller'];
-    render(html`${[...new Set([...known, want])].map((r) => html`<option value=${r}>${roleLabel(r)}</option>`)}`, role);
+    const want = u ? txt(u.role) || 'seller' : firstRole(school, known);
+    render(html`${rolesOffered([...new Set([...known, want])], bizType).map((r) => html`<option value=${r}>${roleLabel(r)}</option>`)}`, role);
     role.value = want;
     _rebuildRoleSelect();
   }
@@ -115,6 +119,13 @@ export function openUserModal(variant: string, id?: unknown): void {
 }
 
 const num = (id: string) => { const v = val(id); return v === '' ? 0 : Number(v); };
+/** The discount typed, or where the form does not offer it, the one the employee has. */
+const discount = (): number => {
+  if (byId('um-descuento')) return num('um-descuento');
+  const u = ((MR.users ?? []) as Rec[]).find((x) => form.id !== null && String(x.id) === String(form.id));
+  const n = Number(u?.descuento_empleado ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
 
 /** `saveUser`: saves the open form. */
 export async function saveUser(): Promise<void> {
@@ -127,7 +138,7 @@ export async function saveUser(): Promise<void> {
   const esp = byId('um-especialidad') ? val('um-especialidad') : '';
   const body: Rec = {
     id: form.id, nombre, usuario: val('um-usuario'), rol: val('um-role') || 'seller', telefono: val('um-telefono'), email: val('um-email'),
-    direccion: val('um-direccion') || null, especialidad: esp || null, descuento_empleado: num('um-descuento'), salario: num('um-salario'),
+    direccion: val('um-direccion') || null, especialidad: esp || null, descuento_empleado: discount(), salario: num('um-salario'),
     frecuencia_pago: val('um-frecuencia') || 'mes', dia_pago: dia === '' || Number(dia) === 0 ? null : Math.trunc(Number(dia)),
     avatar: (() => { const img = byId<HTMLImageElement>('um-avatar-preview'); return img && !img.hidden && img.getAttribute('src') ? img.getAttribute('src') : null; })(),
   };

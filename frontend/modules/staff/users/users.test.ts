@@ -173,6 +173,28 @@ describe('the employee form', () => {
     if (state === 'closed') expect(MR._empleadoSucursalMap).toMatchObject({ 88: 2 });
   });
 
+  test('in a school the form offers its own roles first, a new employee starts as a teacher, and the store-only fields stay out', async () => {
+    signedIn('owner', [], { bizType: 'escuela' });
+    MR.roles = ['owner', 'admin', 'supervisor', 'seller', 'director', 'maestro', 'control_escolar'];
+    api.listarEmpleados.mockResolvedValue([{ id: 11, nombre: 'Luis Pérez', usuario: 'luis', rol: 'maestro', activo: 1, descuento_empleado: '10.00' }]);
+    await initUsers();
+    expect($('.emp-card .emp-role').textContent).toBe('Maestro');
+    openUserModal('employee');
+    const role = $<HTMLSelectElement>('#um-role');
+    expect([...role.options].map((o) => o.textContent)).toEqual(['Maestro', 'Control escolar', 'Director', 'Dueño', 'Administrador', 'Supervisor', 'Vendedor']);
+    expect(role.value).toBe('maestro');
+    expect([$('#um-descuento'), $('#um-referencia')]).toEqual([null, null]);
+    openUserModal('employee', 11);
+    await saveUser();
+    // The discount the form no longer shows is kept, not cleared.
+    expect(api.guardarEmpleado.mock.calls[0]![0]).toMatchObject({ id: 11, rol: 'maestro', descuento_empleado: 10 });
+    expect($('.emp-card .emp-role').textContent).toBe('Maestro');
+    expect(document.body.textContent).not.toMatch(/\bmaestro\b/);
+    signedIn('owner');
+    openUserModal('employee');
+    expect([$<HTMLSelectElement>('#um-role').value, !!$('#um-descuento'), !!$('#um-referencia')]).toEqual(['seller', true, true]);
+  });
+
   test('the consolidated owner moves an employee to one branch', async () => {
     MR.users = [{ id: 11, name: 'Luis', username: 'luis', role: 'seller' }] as typeof MR.users;
     api.empleadosSucursalMapa.mockResolvedValue({ ok: true, empleadoSucursales: [{ empleado_id: 11, sucursal_id: 2 }, { empleado_id: 11, sucursal_id: 1 }] });
