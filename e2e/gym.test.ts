@@ -88,7 +88,13 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await toastSeen(page, /^Membresía guardada \(vence 09 abr\.? 2026\)\. Cobro enviado a caja\.$/);
   const [ana] = await sql("SELECT m.cliente_id, m.codigo, m.pin FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id WHERE c.nombre = 'Ana Ruiz'");
   const card = page.locator(`.gym-member[data-cliente="${ana.cliente_id}"]`);
-  await expect.poll(() => shown(card)).toContain(`cód: ${ana.codigo}`);
+  // The list shows no code nor PIN; Ana's renewal dialog does.
+  await expect.poll(() => shown(card)).toContain('📞 33-9876-5402');
+  expect(await card.textContent()).not.toContain(ana.codigo);
+  expect(await card.textContent()).not.toContain(ana.pin);
+  await card.getByRole('button', { name: '🔄 Renovar' }).click();
+  await expect.poll(() => shown(page.locator('#gym-m-credencial'))).toBe(`🔑 PIN: ${ana.pin} · cód: ${ana.codigo}`);
+  await page.getByRole('button', { name: 'Cancelar' }).click();
   await expect.poll(() => shown(page.locator(`.gym-member[data-cliente]`).filter({ hasText: 'Beto Vencido' }))).toContain('venció hace 1d');
 
   // The charge the sign-up left: on the ticket with the member, charged in cash.

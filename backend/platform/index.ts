@@ -86,7 +86,7 @@ export { log, errText } from './log.ts';
 export { BROWSER_PRODUCT_COLUMNS, productColumns } from './init.ts';
 
 // Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
-export { sharedCounters } from './limits.ts';
+export { sharedCounters, memoryCounters, MEMORY_MAX_KEYS } from './limits.ts';
 // The shared Redis connection (null without REDIS_URL): state several instances keep together.
 export { sharedRedis } from './redis.ts';
 export { keptReads, type KeptReads } from './kept-reads.ts';

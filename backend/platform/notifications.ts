@@ -33,6 +33,7 @@ export const NOTIF_ICONS: Readonly<Record<string, string>> = {
   cita_recordatorio: '📅',
   transferencia: '🔁',
   consignacion: '📦',
+  gym_acceso: '🚪',
 };
 const DEFAULT_ICON = '🔔';
 

@@ -29,7 +29,10 @@ export const IDLE: Shown = { cls: '', icon: '🚪', msg: 'Listo para escanear', 
 /** What the box shows for an answer (null: the request failed or did not read). */
 export function shownFor(d: Rec | null): Shown {
   if (!d || typeof d !== 'object') return { cls: 'no', icon: '📡', msg: 'Sin conexión', detail: '' };
-  if (d.status === 429) return { cls: 'no', icon: '⛔', msg: 'Demasiados intentos', detail: 'Espera un momento' };
+  if (d.status === 429) {
+    const s = Number(d.retry_after_s);
+    return { cls: 'no', icon: '⛔', msg: 'Demasiados intentos', detail: Number.isFinite(s) && s > 0 ? `Espera ${Math.ceil(s)} s e intenta de nuevo` : 'Espera un momento' };
+  }
   if (!d.ok) return { cls: 'no', icon: '⛔', msg: 'Clave inválida', detail: '' };
   if (d.abrir) return { cls: 'ok', icon: '✅', msg: 'ADELANTE', detail: `${d.miembro ?? ''} · vence ${shortDay(d.vence)}` };
   if (d.miembro) return { cls: 'no', icon: '⛔', msg: 'MEMBRESÍA VENCIDA', detail: `${d.miembro} · venció ${shortDay(d.vence)}` };

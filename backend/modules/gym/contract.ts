@@ -10,6 +10,8 @@ export interface GymMembers {
   gymDeletePlan(id: unknown): Promise<LooseReply>;
   gymSaveMembresia(d: Body): Promise<LooseReply>;
   gymDeleteMembresia(id: unknown): Promise<LooseReply>;
+  /** one member's card code and PIN */
+  gymCredencial(cliente_id?: unknown): Promise<LooseReply>;
   gymCheckin(d: Body): Promise<LooseReply>;
   /** a new device key, made on the server (who may change the settings) */
   gymNuevaClave(): Promise<LooseReply>;

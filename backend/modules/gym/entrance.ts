@@ -3,14 +3,17 @@
 // check-in, the public route of the access kiosk and the turnstile's agent
 // (guarded by the device key), and the making of that key.
 //
-// The device route counts, per business and address, every wrong key and every
-// value that matches no one: past the limit the address is refused with 429
-// until its window ends, so neither the key nor the PINs can be tried by the
-// thousand.
+// The device route counts, per business and kiosk (its address), every wrong key
+// and every value that matches no one. Past a few misses each further one holds
+// the kiosk's PINs and keys for a few seconds more (1, 2, 4, then 8 at most), so
+// PINs cannot be tried by the thousand, and the desk is told; a card's code
+// (too long to guess) is never held, and a member typing a PIN waits seconds at
+// most: a kiosk is never locked out for its members.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, exec, sameSecret, getSetting, setSettings, sharedCounters, _currentDb, _logAudit, auditActor,
+  HttpError, body, rows, exec, sameSecret, getSetting, setSettings, sharedCounters, memoryCounters, MEMORY_MAX_KEYS, storeNotification, _emitNotif,
+  _currentDb, _logAudit, auditActor, log, errText,
 } from '../../platform/index.ts';
 import { bareCode, entranceState } from './rules.ts';
 import { gymClock, gymToday } from './memberships.ts';
@@ -59,32 +62,66 @@ export async function checkin(req: FastifyRequest) {
 
 // ---------- the device route ----------
 
-/** Misses (wrong keys, unknown values) an address may make in a quarter hour before it is refused until the quarter ends. */
-export const DEVICE_MISSES = 10;
+/** Misses (wrong keys, unknown values) a kiosk may make in a quarter hour before each further one holds it. */
+export const DEVICE_FREE_MISSES = 3;
 export const DEVICE_WINDOW_MS = 15 * 60_000;
+/** The hold after each miss past the free ones, in seconds: it grows to the last and stays there. */
+export const DEVICE_HOLDS_S = [1, 2, 4, 8] as const;
+/** Misses in the window at which the desk is told (then every 25 more). */
+export const DEVICE_ALERT_AT = 5;
 export const DEVICE_LIMIT_MSG = 'Demasiados intentos';
 export const deviceMisses = sharedCounters('gym-acceso', DEVICE_WINDOW_MS);
+/** One store per hold length; a kiosk is held while any of them holds its key (on the gym's clock when counted here). */
+export const deviceHolds = DEVICE_HOLDS_S.map((s) =>
+  sharedCounters(`gym-acceso-espera-${s}`, s * 1000, memoryCounters(s * 1000, MEMORY_MAX_KEYS, () => gymClock.now())));
+export const forgetDeviceMisses = () => { deviceMisses.memory.reset(); for (const h of deviceHolds) h.memory.reset(); };
 
 const addressKey = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 
-async function refuseIfLocked(key: string): Promise<void> {
-  const c = await deviceMisses.get(key);
-  if (c && c.n >= DEVICE_MISSES) throw new HttpError(429, DEVICE_LIMIT_MSG, { retry_after_s: Math.ceil(c.leftMs / 1000) }, 'error');
+/** 429 while the kiosk is held, with the seconds left. */
+async function refuseIfHeld(key: string): Promise<void> {
+  let leftMs = 0;
+  for (const h of deviceHolds) {
+    const c = await h.get(key);
+    if (c && c.n > 0) leftMs = Math.max(leftMs, c.leftMs);
+  }
+  if (leftMs > 0) throw new HttpError(429, DEVICE_LIMIT_MSG, { retry_after_s: Math.max(1, Math.ceil(leftMs / 1000)) }, 'error');
+}
+
+/** Counts a miss of the kiosk: past the free ones it holds the kiosk, and the desk hears of a run of them. */
+async function miss(req: FastifyRequest, key: string): Promise<void> {
+  const { n } = await deviceMisses.hit(key);
+  if (n > DEVICE_FREE_MISSES) await deviceHolds[Math.min(n - DEVICE_FREE_MISSES, DEVICE_HOLDS_S.length) - 1].hit(key);
+  if (n === DEVICE_ALERT_AT || (n > DEVICE_ALERT_AT && (n - DEVICE_ALERT_AT) % 25 === 0)) {
+    const aviso = {
+      tipo: 'gym_acceso', titulo: 'Intentos fallidos en el acceso',
+      cuerpo: `${n} claves o PIN no reconocidos en el acceso del gimnasio en los últimos 15 minutos (equipo ${req.ip || 'desconocido'}).`,
+    };
+    try {
+      await storeNotification(aviso);
+      _emitNotif(aviso);
+    } catch (e) {
+      log('gym', `aviso de intentos no guardado: ${errText(e)}`, 'warn');
+    }
+  }
 }
 
 export async function deviceAccess(req: FastifyRequest, reply: FastifyReply) {
   reply.header('Cache-Control', 'no-store');
   const key = addressKey(req);
-  await refuseIfLocked(key);
   const b = body(req);
   const stored = (await getSetting('gym_api_key')) ?? '';
-  if (!stored || !sameSecret(text(b.api_key), stored)) {
-    await deviceMisses.hit(key);
+  const keyOk = Boolean(stored) && sameSecret(text(b.api_key), stored);
+  // A card's code passes a held kiosk: only PINs and keys are short enough to try by the thousand.
+  const byCode = keyOk && bareCode(text(b.codigo)) !== '' && !text(b.pin).trim();
+  if (!byCode) await refuseIfHeld(key);
+  if (!keyOk) {
+    await miss(req, key);
     throw new HttpError(403, 'Clave inválida', undefined, 'error');
   }
   const m = await findMember(b.codigo, b.pin);
   if (!m) {
-    await deviceMisses.hit(key);
+    await miss(req, key);
     return { ok: true, abrir: false, msg: 'no encontrado' };
   }
   const d = await decide(m);

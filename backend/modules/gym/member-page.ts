@@ -1,8 +1,9 @@
 // The public member page's one route: phone and PIN in the body (never in an
 // address that logs keep), the membership, its card code, the timetable and
-// the routine. Misses are counted per phone and per address of the business;
-// past either limit the page is refused with 429, and a wrong PIN answers as
-// an unknown phone does. Nothing of the answer may be kept by a cache.
+// the routine. Misses are counted per address of the business, and per phone
+// tried from that address: past either limit that address is refused with 429
+// (the member's own phone elsewhere still opens the page), and a wrong PIN
+// answers as an unknown phone does. Nothing of the answer may be kept by a cache.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, SIGN_IN_LIMIT_MSG, body, rows, sharedCounters, _currentDb } from '../../platform/index.ts';
 import { _negocioBranding } from '../customers/index.ts';
@@ -32,7 +33,7 @@ export async function memberPage(req: FastifyRequest, reply: FastifyReply) {
   if (!tel || !pin) return { ok: true, encontrado: false, negocio };
   const db = _currentDb();
   const ipKey = `${db}|${req.ip || req.socket?.remoteAddress || ''}`;
-  const telKey = `${db}|${tel}`;
+  const telKey = `${ipKey}|${tel}`;
   if (await over(addressMisses, ipKey, SOCIO_ADDRESS_MISSES) || await over(phoneMisses, telKey, SOCIO_PHONE_MISSES)) {
     throw new HttpError(429, SIGN_IN_LIMIT_MSG, undefined, 'error');
   }

@@ -78,8 +78,10 @@ const isDuplicate = (e: unknown, key: string): boolean => {
 export async function gymInit(req: FastifyRequest, reply: FastifyReply) {
   const today = await gymToday();
   const planes = await rows('SELECT * FROM gym_planes WHERE activo = 1 ORDER BY precio, id');
+  // The list carries no card code nor PIN: each member's are read one at a time (`memberCredential`).
   const membresias = await rows(
-    `SELECT m.*, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.avatar AS cliente_avatar
+    `SELECT m.id, m.cliente_id, m.plan_id, m.plan_nombre, m.precio, m.fecha_inicio, m.fecha_fin, m.estado, m.creado_en, m.actualizado_en,
+            c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.avatar AS cliente_avatar
        FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id ORDER BY c.nombre, m.id`);
   for (const m of membresias) m.estado = entranceState(m.fecha_fin, today);
   const r = _utcRange(today, today, await _bizTzOffset());
@@ -94,6 +96,17 @@ export async function gymInit(req: FastifyRequest, reply: FastifyReply) {
   if (apiKey) reply.header('Cache-Control', 'no-store');
   return { ok: true, planes, membresias, accesos, clases, apiKey };
 }
+
+/** One member's card code and PIN, for that member's card and renewal dialog; each read audited. */
+export async function memberCredential(req: FastifyRequest) {
+  const clienteId = idOf(query(req).cliente_id, MEMBER_404);
+  const [m] = await rows('SELECT m.id, m.codigo, m.pin, c.nombre FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id WHERE m.cliente_id = ?', [clienteId]);
+  if (!m) throw new HttpError(404, MEMBER_404, undefined, 'error');
+  void _logAudit(auditActor(req), 'gym_credencial_ver', 'gym_membresia', m.id, m.nombre, null);
+  return { ok: true, cliente_id: clienteId, codigo: String(m.codigo ?? ''), pin: String(m.pin ?? '') };
+}
+
+const MEMBER_404 = 'Miembro no encontrado';
 
 /** Active classes by weekday (no day first), then time. */
 export function activeClasses(): Promise<Record<string, unknown>[]> {

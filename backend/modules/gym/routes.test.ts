@@ -5,7 +5,7 @@ import * as fx from '../../testing/fixtures.ts';
 import { domainsNamed } from '../../testing/domains.ts';
 import { gymClock } from './memberships.ts';
 import { auditsWritten } from '../../platform/audit.ts';
-import { deviceMisses, DEVICE_MISSES } from './entrance.ts';
+import { forgetDeviceMisses, DEVICE_FREE_MISSES, DEVICE_HOLDS_S } from './entrance.ts';
 import { addressMisses, phoneMisses, SOCIO_PHONE_MISSES } from './member-page.ts';
 
 let t: TestApp;
@@ -101,7 +101,8 @@ describe('plans and memberships', () => {
     // a later price leaves the member at the copied one
     await owner.post('/api/gym/planes/save', { id: anual, nombre: 'Anual', precio: '4000', duracion_dias: 365 });
     const m = (await owner.get('/api/gym/init')).json.membresias.find((x: any) => x.cliente_id === s.cliente_id);
-    expect(m).toMatchObject({ precio: '3600.50', cliente_nombre: 'Ana Ruiz', codigo: s.codigo });
+    expect(m).toMatchObject({ precio: '3600.50', cliente_nombre: 'Ana Ruiz' });
+    expect((await owner.get(`/api/gym/membresias/credencial?cliente_id=${s.cliente_id}`)).json).toMatchObject({ codigo: s.codigo, pin: s.pin });
     // deleting and signing up again draws new ones
     await owner.post('/api/gym/membresias/delete', { id: m.id });
     const again = await signUp({ cliente_id: s.cliente_id });
@@ -172,7 +173,7 @@ describe('the entrance', () => {
     key = (await owner.post('/api/gym/clave-dispositivo')).json.apiKey;
     expect(key).toMatch(/^GYM-[0-9A-F]{64}$/);
   });
-  afterEach(async () => { deviceMisses.memory.reset(); });
+  afterEach(() => { forgetDeviceMisses(); });
 
   test('by the business date: ending 10 March lets in at 23:30 local on the 10th and refuses at 00:10 on the 11th, recording it', async () => {
     const s = await signUp({ fecha_inicio: '2026-02-08' });
@@ -201,16 +202,63 @@ describe('the entrance', () => {
     expect(Number((await one('SELECT COUNT(*) n FROM gym_accesos')).n)).toBe(Number(before.n) + 1); // the PIN's, when the code matched no one
   });
 
-  test('a wrong key is refused without a row; misses past the limit lock the address with 429, others still pass', async () => {
+  test('a wrong key is refused without a row and counts as a miss of that kiosk alone', async () => {
     const s = await signUp();
     const before = await one('SELECT COUNT(*) n FROM gym_accesos');
     const r = await device({ api_key: 'GYM-OTRA', codigo: s.codigo }, '10.2.2.2');
     expect([r.status, r.json, r.headers.get('cache-control')]).toEqual([403, { ok: false, error: 'Clave inválida' }, 'no-store']);
     expect(await one('SELECT COUNT(*) n FROM gym_accesos')).toEqual(before);
-    for (let i = 1; i < DEVICE_MISSES; i++) await device({ api_key: key, pin: '999' }, '10.2.2.2');
-    const locked = await device({ api_key: key, codigo: s.codigo }, '10.2.2.2');
-    expect([locked.status, locked.json.error]).toEqual([429, 'Demasiados intentos']);
-    expect((await device({ api_key: key, codigo: s.codigo }, '10.3.3.3')).json.abrir).toBe(true);
+    for (let i = 0; i < 6; i++) await device({ api_key: 'GYM-OTRA', pin: '123456' }, '10.2.2.2');
+    expect((await device({ api_key: key, pin: s.pin }, '10.2.2.2')).status).toBe(429);
+    expect((await device({ api_key: key, pin: s.pin }, '10.3.3.3')).json.abrir).toBe(true);
+  });
+
+  test('ten wrong PINs at one kiosk: short holds that grow, the desk told once, cards pass, and the real member enters within seconds', async () => {
+    const s = await signUp();
+    await sql("DELETE FROM notificaciones WHERE tipo = 'gym_acceso'");
+    let now = Date.parse('2026-03-10T16:00:00Z');
+    gymClock.now = () => now;
+    const holds: number[] = [];
+    let misses = 0;
+    // Each wrong PIN that is let through; a held kiosk answers 429 with the seconds left, which the next try waits out.
+    while (misses < 10) {
+      const r = await device({ api_key: key, pin: '100000' }, '10.4.4.4');
+      if (r.status === 429) {
+        expect(r.json).toMatchObject({ ok: false, error: 'Demasiados intentos' });
+        holds.push(r.json.retry_after_s);
+        now += r.json.retry_after_s * 1000;
+        continue;
+      }
+      expect(r.json).toEqual({ ok: true, abrir: false, msg: 'no encontrado' });
+      misses++;
+    }
+    // the free misses pass at once; each later one waits out the hold the one before opened: 1, 2, 4, then 8 seconds, never more
+    expect(holds).toEqual([1, 2, 4, ...Array(10 - DEVICE_FREE_MISSES - 4).fill(8)]);
+    expect(Math.max(...holds)).toBe(DEVICE_HOLDS_S.at(-1));
+    // right after the tenth miss: the member's card passes at once, the PIN waits its seconds
+    expect((await device({ api_key: key, codigo: `GYM:${s.codigo}` }, '10.4.4.4')).json.abrir).toBe(true);
+    const held = await device({ api_key: key, pin: s.pin }, '10.4.4.4');
+    expect([held.status, held.json.retry_after_s]).toEqual([429, 8]);
+    now += 8000;
+    expect((await device({ api_key: key, pin: s.pin }, '10.4.4.4')).json).toMatchObject({ ok: true, abrir: true });
+    // the desk hears of the run once, with the kiosk's address
+    const alerts = await sql("SELECT titulo, cuerpo FROM notificaciones WHERE tipo = 'gym_acceso'");
+    expect(alerts).toEqual([{ titulo: 'Intentos fallidos en el acceso', cuerpo: expect.stringContaining('5 claves o PIN no reconocidos') }]);
+    expect(alerts[0].cuerpo).toContain('10.4.4.4');
+  });
+
+  test('no list carries a card code or a PIN; one member\'s are read by who keeps the members, and the read is audited', async () => {
+    const s = await signUp();
+    const init = JSON.stringify((await desk.get('/api/gym/init')).json);
+    expect([init.includes(s.codigo), init.includes(s.pin)]).toEqual([false, false]);
+    const r = await desk.get(`/api/gym/membresias/credencial?cliente_id=${s.cliente_id}`);
+    expect([r.json, r.headers.get('cache-control')]).toEqual([{ ok: true, cliente_id: s.cliente_id, codigo: s.codigo, pin: s.pin }, 'no-store']);
+    const bare = await t.as('sin_llaves');
+    expect((await bare.get(`/api/gym/membresias/credencial?cliente_id=${s.cliente_id}`)).status).toBe(403);
+    expect((await desk.get('/api/gym/membresias/credencial?cliente_id=999999')).status).toBe(404);
+    await auditsWritten();
+    const [{ id: mid }] = await sql('SELECT id FROM gym_membresias WHERE cliente_id = ?', [s.cliente_id]);
+    expect(await sql("SELECT entidad FROM auditoria WHERE accion = 'gym_credencial_ver' AND entidad_id = ?", [mid])).toEqual([{ entidad: 'gym_membresia' }]);
   });
 
   test('a new key voids the old one; the key never reaches the desk or the settings answers', async () => {
@@ -282,11 +330,12 @@ describe('the member page', () => {
     expect((await socio({ tel: '5500000000', pin: s.pin })).json).toEqual(miss);
   });
 
-  test('past the misses of one phone the page answers 429 even with the right PIN, from any address', async () => {
+  test('past the misses for one phone that address is answered 429, even with the right PIN; the member elsewhere still enters', async () => {
     const s = await signUp({ telefono: '3312345678' });
-    for (let i = 0; i < SOCIO_PHONE_MISSES; i++) await socio({ tel: '3312345678', pin: '1' }, `10.8.0.${i}`);
-    const r = await socio({ tel: '3312345678', pin: s.pin }, '10.8.1.1');
+    for (let i = 0; i < SOCIO_PHONE_MISSES; i++) await socio({ tel: '3312345678', pin: '1' }, '10.8.0.1');
+    const r = await socio({ tel: '3312345678', pin: s.pin }, '10.8.0.1');
     expect([r.status, r.json.ok]).toEqual([429, false]);
+    expect((await socio({ tel: '3312345678', pin: s.pin }, '10.8.1.1')).json.encontrado).toBe(true);
   });
 });
 

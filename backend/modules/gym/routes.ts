@@ -2,10 +2,11 @@
 // ones (the member page, and the entrance's devices with their key). Plans,
 // classes and the removal of a membership carry the gym's managing key; the
 // device key is made by who may change the settings; sign-ups and renewals,
-// which sell a period, need who sells or manages the gym; check-in,
-// reservations, routines and progress stay open to the desk.
+// which sell a period, need who sells or manages the gym; a member's card code
+// and PIN are read one member at a time by who keeps the members (customers)
+// or the gym; check-in, reservations, routines and progress stay open to the desk.
 import { requireAny, requirePermission, type RouteDef } from '../../platform/index.ts';
-import { GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, saveMembership, savePlan } from './memberships.ts';
+import { GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, memberCredential, saveMembership, savePlan } from './memberships.ts';
 import { checkin, deviceAccess, newDeviceKey } from './entrance.ts';
 import { cancelReservation, deleteClass, listClasses, listReservations, saveClass, saveReservation } from './classes.ts';
 import { deleteProgress, getProgress, getRoutine, saveProgress, saveRoutine } from './routine.ts';
@@ -23,6 +24,7 @@ export const gymRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/gym/planes/delete', guards: MANAGE, handler: deletePlan },
   { method: 'POST', path: '/api/gym/membresias/save', guards: SELL, handler: saveMembership },
   { method: 'POST', path: '/api/gym/membresias/delete', guards: MANAGE, handler: deleteMembership },
+  { method: 'GET', path: '/api/gym/membresias/credencial', guards: [requireAny(['gestionar_clientes', GYM_MANAGE])], noStore: true, handler: memberCredential },
 
   { method: 'POST', path: '/api/gym/checkin', handler: checkin },
   { method: 'POST', path: '/api/gym/acceso-dispositivo', auth: 'public', dedup: false, handler: deviceAccess },

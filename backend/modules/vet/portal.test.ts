@@ -222,11 +222,14 @@ describe('sign-ins and the token check', () => {
     expect([r.status, r.json.msg]).toEqual([401, 'Acceso no válido o revocado']);
   });
 
-  test('wrong passwords past the limits answer 429, per user name and per address', async () => {
+  test('wrong passwords past the limits answer 429 to that address, per user name and per address', async () => {
     const g = await generate(await pet());
     for (let i = 0; i < 10; i++) expect((await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: 'mal' })).status).toBe(401);
     const locked = await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: g.password });
     expect([locked.status, locked.json.msg]).toEqual([429, 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.']);
+    // the misses lock the address they came from, not the patient: from elsewhere the right password signs in
+    const elsewhere = await t.req('vete', 'POST', '/api/portal/login', { body: { usuario: g.usuario, password: g.password }, headers: { 'x-forwarded-for': '10.7.7.7' } });
+    expect(elsewhere.status).toBe(200);
     userFailures.memory.reset();
     for (let i = 0; i < 20; i++) await portal('POST', '/api/portal/token-login', null, { token: `${i}`.padEnd(64, 'e') });
     expect((await portal('POST', '/api/portal/token-login', null, { token: g.token })).status).toBe(429);

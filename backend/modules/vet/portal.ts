@@ -10,8 +10,9 @@
 // then that the route is one of the token's use. No route takes a patient id
 // from the request.
 //
-// The sign-ins count failures per address and per user name; past the limits
-// they answer 429. Nothing of the portal's answers may be kept by a cache:
+// The sign-ins count failures per address, and per user name tried from that
+// address; past the limits that address is answered 429 (the patient signing in
+// from elsewhere is not locked out). Nothing of the portal's answers may be kept by a cache:
 // every portal route is declared `noStore`.
 //
 // A photo kept inline in the patient row never travels in an answer: the
@@ -201,7 +202,7 @@ async function login(req: FastifyRequest) {
   const password = textOf(b.password).slice(0, 200);
   if (!usuario || !password) throw new HttpError(400, 'Usuario y contraseña requeridos');
   const ip = addressKey(req);
-  const userKey = `${_currentDb()}|${usuario.toLowerCase()}`;
+  const userKey = `${ip}|${usuario.toLowerCase()}`;
   if (await over(addressFailures, ip, ADDRESS_LIMIT) || await over(userFailures, userKey, USER_LIMIT)) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   const p = await patientByUser(usuario);
   const hash = p?.acceso_password ? String(p.acceso_password) : '';

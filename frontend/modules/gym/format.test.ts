@@ -27,3 +27,8 @@ test.each([
   [{ ok: true, abrir: false, miembro: 'Beto', vence: '2026-03-09' }, '⛔', 'MEMBRESÍA VENCIDA'],
   [{ ok: true, abrir: false, msg: 'no encontrado' }, '❓', 'NO RECONOCIDO'],
 ])('the kiosk shows %j as %s %s', (d, icon, msg) => expect(shownFor(d)).toMatchObject({ icon, msg }));
+
+test.each([
+  [{ ok: false, error: 'Demasiados intentos', retry_after_s: 4, status: 429 }, 'Espera 4 s e intenta de nuevo'],
+  [{ ok: false, error: 'Demasiados intentos', status: 429 }, 'Espera un momento'],
+])('a held kiosk %j says how long to wait', (d, detail) => expect(shownFor(d)).toEqual({ cls: 'no', icon: '⛔', msg: 'Demasiados intentos', detail }));

@@ -77,6 +77,16 @@ export async function gymDeletePlan(id: unknown): Promise<void> {
 
 // ---------- members ----------
 
+/** Who may read a member's card code and PIN: who keeps the members (customers) or the gym. */
+const mayReadCredential = (): boolean => can('gestionar_clientes') || can('gestionar_gimnasio');
+
+/** One member's card code and PIN from the server (they travel in no list); null when refused or unreachable. */
+async function credentialOf(clienteId: unknown): Promise<{ codigo: string; pin: string } | null> {
+  if (!mayReadCredential()) return null;
+  const r = (await api()!.gymCredencial(clienteId).catch(() => null)) as Row | null;
+  return r && r.ok ? { codigo: String(r.codigo ?? ''), pin: String(r.pin ?? '') } : null;
+}
+
 function memberCard(m: Row) {
   const st = _gEstado(m.fecha_fin);
   const b = _GYM_BADGE[st.k];
@@ -86,13 +96,13 @@ function memberCard(m: Row) {
     <div class="gym-card-main">
       <div><b>${m.cliente_nombre}</b> <span class="gym-badge" style=${`background:${b.c}`}>${b.t}</span></div>
       <div class="gym-muted">🎫 ${m.plan_nombre || '—'} · vence ${_gFechaCorta(m.fecha_fin)}${d ? ` · ${d}` : ''}</div>
-      <div class="gym-muted">🔑 PIN: ${m.pin || '—'} · cód: ${m.codigo || '—'}${tel ? ` · 📞 ${tel}` : ''}</div>
+      ${tel ? html`<div class="gym-muted">📞 ${tel}</div>` : ''}
     </div>
     <div class="gym-card-btns">
       <button type="button" class="btn btn-sm" title="Renovar / cambiar plan" @click=${() => gymRenovar(m.cliente_id)}>🔄 Renovar</button>
       <button type="button" class="btn btn-sm" title="Cobrar el plan en Ventas" @click=${() => gymCobrar(m.cliente_id)}>💰 Cobrar</button>
       <button type="button" class="btn btn-sm" title="Rutina y progreso" @click=${() => hooks.rutina(m.cliente_id)}>🏋️ Rutina</button>
-      <button type="button" class="btn btn-sm" title="Imprimir credencial con QR" @click=${() => void gymCredencial(m.cliente_id)}>🎫 Credencial</button>
+      ${mayReadCredential() ? html`<button type="button" class="btn btn-sm" title="Imprimir credencial con QR" @click=${() => void gymCredencial(m.cliente_id)}>🎫 Credencial</button>` : ''}
       ${tel ? html`<button type="button" class="btn btn-sm" title="Recordar por WhatsApp" @click=${() => hooks.recordar(m.cliente_id)}>📱</button>` : ''}
       <button type="button" class="btn btn-sm" aria-label="Eliminar" @click=${() => void gymDeleteMembresia(m.id)}>🗑️</button>
     </div></div>`;
@@ -113,9 +123,14 @@ function _gymRenderMiembros(): void {
 
 function _gymMiembroForm(m: Row | null): void {
   if (!G.planes.length) { toast('Primero crea un plan.', 'warning'); gymSwitchTab('planes'); return; }
+  if (m) void credentialOf(m.cliente_id).then((c) => {
+    const el = byId('gym-m-credencial');
+    if (el && c) render(html`🔑 PIN: <b>${c.pin || '—'}</b> · cód: ${c.codigo || '—'}`, el);
+  });
   const chosen = m && G.planes.some((p) => String(p.id) === String(m.plan_id)) ? String(m.plan_id) : String(G.planes[0].id);
   showDialog(m ? `🔄 Renovar — ${m.cliente_nombre}` : '🧑 Nuevo miembro', html`
     <input type="hidden" id="gym-m-cliente" .value=${m ? String(m.cliente_id) : ''}>
+    ${m ? html`<div class="gym-muted" id="gym-m-credencial"></div>` : ''}
     ${m ? '' : html`<label>Nombre del miembro *<input id="gym-m-nombre" placeholder="Nombre y apellido"></label>
       <label>Teléfono<input id="gym-m-tel" placeholder="10 dígitos" inputmode="tel"></label>`}
     <label>Plan *<select id="gym-m-plan">${G.planes.map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === chosen}>${p.nombre} — ${_gFmt(p.precio)} (${p.duracion_dias}d)</option>`)}</select></label>
@@ -218,9 +233,11 @@ export async function gymCredencial(clienteId: unknown): Promise<void> {
   const biz = String((mr()?.settings as Row | undefined)?.bizName || '') || 'Gimnasio';
   const win = window.open('', '_blank', 'width=420,height=560');
   if (!win) { toast('Permite ventanas emergentes para imprimir.', 'warning'); return; }
-  const qr = await cardQr(m.codigo);
+  const c = await credentialOf(m.cliente_id);
+  if (!c) { win.close(); toast('No se pudo leer el código del miembro.', 'error'); return; }
+  const qr = await cardQr(c.codigo);
   win.document.open();
-  win.document.write(cardPage(m, biz, qr));
+  win.document.write(cardPage({ ...m, ...c }, biz, qr));
   win.document.close();
   bindReprint(win.document, win);
   runPrintStep(win, win.document, CARD_PRINT_STEP);

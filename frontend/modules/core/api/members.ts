@@ -272,6 +272,7 @@ gymSavePlan POST /api/gym/planes/save d
 gymDeletePlan POST /api/gym/planes/delete {id}
 gymSaveMembresia POST /api/gym/membresias/save d
 gymDeleteMembresia POST /api/gym/membresias/delete {id}
+gymCredencial GET /api/gym/membresias/credencial ?cliente_id
 gymCheckin POST /api/gym/checkin d
 gymNuevaClave POST /api/gym/clave-dispositivo
 gymSaveClase POST /api/gym/clases/save d
