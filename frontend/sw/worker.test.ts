@@ -257,6 +257,16 @@ describe('fetch', () => {
 });
 
 describe('messages', () => {
+  test("the page's files loaded before the worker served it are kept: its own static files not yet stored, nothing else", async () => {
+    const cache = await caches.open(STATIC_CACHE);
+    await cache.put(new Request(`${ORIGIN}/assets/kept.js`), new Response('old'));
+    net.mockImplementation(async (r: Request) => Object.assign(new Response(`body of ${new URL(r.url).pathname}`), { url: r.url, type: 'basic' }));
+    await lifecycle('message', { type: 'KEEP_FILES', urls: [`${ORIGIN}/assets/index-1.js`, '/css/app.css', `${ORIGIN}/assets/kept.js`, `${ORIGIN}/api/init`, 'https://cdn.otro.mx/x.js', `${ORIGIN}/socket.io/?EIO=4`] });
+    expect(net.mock.calls.map(([r]) => (r as Request).url)).toEqual([`${ORIGIN}/assets/index-1.js`, `${ORIGIN}/css/app.css`]);
+    expect(await (await cache.match(new Request(`${ORIGIN}/assets/index-1.js`)))?.text()).toBe('body of /assets/index-1.js');
+    expect(await (await cache.match(new Request(`${ORIGIN}/assets/kept.js`)))?.text()).toBe('old');
+  });
+
   test('GET_VERSION answers on the first port, and nothing without a port; SKIP_WAITING activates', async () => {
     const port = { postMessage: vi.fn() };
     handlers.message({ data: 'GET_VERSION', ports: [port], waitUntil: () => undefined });

@@ -168,6 +168,32 @@ async function staleWhileRevalidate(scope: ServiceWorkerGlobalScope, req: Reques
   return fresh;
 }
 
+/** The page's message naming the files it loaded before the worker served it. */
+export const KEEP_FILES_MSG = 'KEEP_FILES';
+
+/**
+ * Keeps the page's own files that this worker has not stored (a first visit loads them before the
+ * worker takes control): the next start without a network finds every file the page needs. Only
+ * files of this origin that the worker would serve as static files are taken, at most 400.
+ */
+export async function keepFiles(scope: ServiceWorkerGlobalScope, urls: unknown): Promise<void> {
+  if (!Array.isArray(urls)) return;
+  const own = scope.location.origin;
+  const wanted = urls.slice(0, 400).flatMap((u) => {
+    try {
+      const url = new URL(String(u), own);
+      return url.origin === own && routeOf(url, 'GET', own) === 'static' ? [url.href] : [];
+    } catch { return []; }
+  });
+  const cache = await scope.caches.open(STATIC_CACHE);
+  await Promise.all([...new Set(wanted)].map(async (href) => {
+    const req = new Request(href, { credentials: 'same-origin' });
+    if (await cache.match(req)) return;
+    const res = await scope.fetch(req);
+    if (res.status === 200 && res.type === 'basic') await cache.put(req, res);
+  }).map((p) => p.catch(() => undefined)));
+}
+
 function notificationTarget(data: unknown): string {
   if (typeof data === 'string') return data;
   if (data && typeof data === 'object' && typeof (data as { url?: unknown }).url === 'string') return (data as { url: string }).url;
@@ -240,6 +266,8 @@ export function installServiceWorker(scope: ServiceWorkerGlobalScope): void {
     } else if (data === 'GET_VERSION') {
       const port = ev.ports?.[0];
       if (port) port.postMessage(CACHE_VERSION);
+    } else if (data && typeof data === 'object' && (data as { type?: unknown }).type === KEEP_FILES_MSG) {
+      ev.waitUntil(keepFiles(scope, (data as { urls?: unknown }).urls).catch(() => undefined));
     } else if (data && typeof data === 'object' && (data as { type?: unknown }).type === TILE_HOST_MSG) {
       ev.waitUntil(learnTileHost((data as { url?: unknown }).url).catch(() => undefined));
     }

@@ -77,9 +77,10 @@ export async function _seleccionarSucursal(empleadoId: unknown, rol: unknown): P
   }
   // A one-branch business opens straight into its branch: for the owner the consolidated
   // view would be that same branch, read-only. The data the login loaded is the head
-  // office's; for the owner's one other branch it is loaded again.
+  // office's; for anyone's one other branch it is loaded again, which also keeps the
+  // device's copy an offline start at that branch reads.
   if (list.length === 1) {
-    if (esOwner && !isHeadOffice(list[0])) {
+    if (!isHeadOffice(list[0])) {
       await _elegirSucursal(list[0]);
       return;
     }

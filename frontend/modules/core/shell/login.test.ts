@@ -145,7 +145,8 @@ describe('online login', () => {
     type('Luis', 'venta123');
     await doLogin();
     expect(api.clearInitCache).toHaveBeenCalledOnce();
-    expect(loads).toBe(2);
+    // twice for the sign-in, then once for her branch, whose data is not the head office's
+    expect(loads).toBe(3);
     expect(sessionStorage.getItem('mr_token')).toBe('tok');
     expect(MR.currentUser).toMatchObject({ id: 7 });
     expect(document.getElementById('app-shell')!.classList.contains('hidden')).toBe(false);

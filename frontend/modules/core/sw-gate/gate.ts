@@ -161,6 +161,20 @@ export function _avisarTilesSW(pattern: unknown): void {
 }
 
 /**
+ * The page's own files it has loaded (scripts, style sheets, fonts, images): a worker that took control
+ * after they loaded keeps them, so the next start without a network finds them all.
+ */
+export function loadedFiles(): string[] {
+  try {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return entries.filter((e) => ['script', 'link', 'css', 'img', 'other'].includes(e.initiatorType))
+      .map((e) => e.name).filter((u) => { try { return new URL(u).origin === location.origin && !new URL(u).pathname.startsWith('/api/'); } catch { return false; } });
+  } catch {
+    return [];
+  }
+}
+
+/**
  * Registers the service worker after the page's load and keeps looking for a
  * new version; only where the browser has service workers.
  */
@@ -185,6 +199,7 @@ export function registerServiceWorker(): void {
       return;
     }
     console.log('[sw] registrado, scope:', reg.scope);
+    void Promise.resolve(sw.ready).then((r) => { r?.active?.postMessage({ type: 'KEEP_FILES', urls: loadedFiles() }); }).catch(() => undefined);
     const controlled = () => Boolean(sw.controller);
     if (reg.waiting && controlled()) _mostrarGateActualizacion(reg.waiting);
     reg.addEventListener('updatefound', () => {
