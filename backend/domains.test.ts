@@ -36,6 +36,7 @@ describe('the sale steps and listeners of every domain', () => {
       'keep: venta_stock_ipc (ipc-handlers)',
       'book: ruta (rutas)',
       'book: cita (services)',
+      'book: laboratorio (clinic)',
     ]);
     expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)',
       'notify: movimiento_bancario (treasury)']);

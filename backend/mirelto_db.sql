@@ -2135,6 +2135,7 @@ CREATE TABLE IF NOT EXISTS `lab_ordenes` (
   `total` DECIMAL(10,2) NULL DEFAULT 0.00,
   `cobro_id` INT NULL,
   `notas` TEXT NULL,
+  `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_lord_paciente` (`paciente_id`),
   UNIQUE KEY `uq_lord_folio` (`folio`)

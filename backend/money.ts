@@ -304,8 +304,13 @@ export function settles(total: unknown, paid: unknown): boolean {
 // and the server computes the sale it receives with it again, so both arrive
 // at the very same cents.
 
-/** A line as the totals read it: unit price (pesos) and quantity (three decimals for weighed lines). */
-export interface TotalsLine { price?: unknown; qty?: unknown }
+/**
+ * A line as the totals read it: unit price (pesos) and quantity (three decimals
+ * for weighed lines). `sinIva`: a charge another screen stored without tax (a
+ * consultation, a laboratory order, a tuition instalment), carried at the
+ * amount that screen showed: no VAT is added to it nor taken out of it.
+ */
+export interface TotalsLine { price?: unknown; qty?: unknown; sinIva?: unknown }
 
 /** Everything the totals depend on, read from the page by `gatherTicketTotalsInput` or given directly. */
 export interface TicketTotalsInput {
@@ -408,7 +413,15 @@ export const settingOn = (v: unknown): boolean => v === true || v === 1 || v ===
  * Pure: reads nothing but its input.
  */
 export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
-  return ticketTotalsOf(linesSubtotal(input.lines), input);
+  return ticketTotalsOf(linesSubtotal(input.lines), input, untaxedSubtotal(input.lines));
+}
+
+/** The part of the lines' subtotal that carries no VAT (lines marked `sinIva`), in cents. */
+export function untaxedSubtotal(lines: readonly TotalsLine[]): bigint {
+  let sum = 0n;
+  let any = false;
+  for (const l of lines) if (l.sinIva === true || l.sinIva === 1 || l.sinIva === '1') { sum += lineUnits(l); any = true; }
+  return any ? divRound(sum, 100_000n) : 0n;
 }
 
 /**
@@ -416,19 +429,22 @@ export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
  * subtotal (`linesSubtotal`, in cents) is already summed: a caller that tries
  * several terms on one ticket sums its lines once.
  */
-export function ticketTotalsOf(subtotal: bigint, input: Omit<TicketTotalsInput, 'lines'>): TicketTotals {
+export function ticketTotalsOf(subtotal: bigint, input: Omit<TicketTotalsInput, 'lines'>, untaxed = 0n): TicketTotals {
   const vatBp = maxc(0n, bp(input.vatPct));
   const discPct = input.applyDiscounts ? maxc(0n, bp(input.customerDiscountPct)) : 0n;
   const discount = divRound(subtotal * discPct, 10_000n);
   const promoDisc = maxc(0n, centsOr0(input.promoDiscount));
   const taxable = maxc(0n, subtotal - discount - promoDisc);
+  // Only the taxed lines' share of what is left after the discounts carries VAT.
+  const free = minc(maxc(0n, untaxed), subtotal);
+  const taxedBase = free === 0n ? taxable : divRound(taxable * (subtotal - free), subtotal);
   let tax: bigint;
   let gross: bigint;
   if (input.pricesIncludeVat) {
-    tax = taxable - divRound(taxable * 10_000n, 10_000n + vatBp);
+    tax = taxedBase - divRound(taxedBase * 10_000n, 10_000n + vatBp);
     gross = taxable;
   } else {
-    tax = divRound(taxable * vatBp, 10_000n);
+    tax = divRound(taxedBase * vatBp, 10_000n);
     gross = taxable + tax;
   }
   let tipAmount: bigint;
@@ -450,7 +466,7 @@ export function ticketTotalsOf(subtotal: bigint, input: Omit<TicketTotalsInput, 
   const v = input.voucher;
   const valeDisc = v && v.codigo ? maxc(0n, minc(centsOr0(v.monto), total - monederoDisc)) : 0n;
   const aCobrar = maxc(0n, total - monederoDisc - valeDisc);
-  const subtotalShown = input.pricesIncludeVat ? divRound(subtotal * 10_000n, 10_000n + vatBp) : subtotal;
+  const subtotalShown = input.pricesIncludeVat ? divRound((subtotal - free) * 10_000n, 10_000n + vatBp) + free : subtotal;
   const subtotalDesc = maxc(0n, aCobrar - tax - tipAmount - envioAmount);
   return {
     subtotal, subtotalShown, discount, promoDisc, taxable, tax, gross, tipAmount, tipPctBp, envioAmount,

@@ -102,12 +102,24 @@ test('an order from the label to the charge', async () => {
   expect(text).toContain('QFB Marta Díaz');
   await report.close();
 
-  // The charge: the ticket gets the discounted line; after a reload no charge button.
+  // The charge: the ticket gets the discounted line at the order's own total, with no VAT added (16 % here);
+  // the sale of that ticket is what marks the order charged; after a reload no charge button.
+  await fx.settings(pool, { tax_percent: '16', precios_incluyen_iva: '0' });
+  await inPage(page, 'MR.settings.tax = 16, MR.settings.preciosIncluyenIva = false, true');
   await goSection(page, 'laboratorio');
   await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).click();
   await toastSeen(page, /^Orden enviada a Ventas \(Ana López\)\. Cobra y genera el ticket\.$/);
-  expect(await inPage(page, 'MR.cart.map((l) => [l.name, l.price])')).toEqual([['Laboratorio · folio #42', 202.5]]);
-  expect((await sql('SELECT cobro_id FROM lab_ordenes WHERE folio = 42'))[0].cobro_id).toBe(-1);
+  expect(await inPage(page, 'MR.cart.map((l) => [l.name, l.price, l.sinIva])')).toEqual([['Laboratorio · folio #42', 202.5, true]]);
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$202.50');
+  expect(await sql('SELECT cobro_id, venta_id FROM lab_ordenes WHERE folio = 42')).toEqual([{ cobro_id: null, venta_id: null }]);
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await page.fill('#cash-received', '300');
+  await page.locator('#btn-confirm-payment').click();
+  await toastSeen(page, /^Venta #1 completada — \$/);
+  const [venta] = await sql('SELECT id, total, impuesto FROM ventas');
+  expect(venta).toMatchObject({ total: '202.50', impuesto: '0.00' });
+  expect(await sql('SELECT cobro_id, venta_id FROM lab_ordenes WHERE folio = 42')).toEqual([{ cobro_id: -1, venta_id: venta.id }]);
   await page.reload();
   await page.locator('#login-user').waitFor();
   await signIn(page, 'quimica', 'secreto1');

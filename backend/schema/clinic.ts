@@ -410,9 +410,10 @@ const clinic: SchemaModule = {
         ['validada_por', 'VARCHAR(120) NULL'],
         ['validada_fecha', 'DATETIME NULL'],
         ['total', 'DECIMAL(10,2) NULL DEFAULT 0.00'],
-        // signed: -1 marks an order handed to the cash desk and not yet charged
+        // signed: -1 marks an order charged at the cash desk's ticket (by `venta_id` since that sale is stored with it)
         ['cobro_id', 'INT NULL'],
         ['notas', 'TEXT NULL'],
+        ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_lord_paciente', columns: ['paciente_id'] }, { name: 'uq_lord_folio', columns: ['folio'], unique: true }],

@@ -9,7 +9,9 @@
 // Queue (queue.ts): charges sent to every cash desk, claimed by one desk before loading.
 // Laboratory: the catalogue (lab-catalog.ts), orders with folio, reagents and the
 //   charge (lab-orders.ts), results with flags, validation and history
-//   (lab-results.ts); the flag rule shared with the browser (lab-flags.ts).
+//   (lab-results.ts); the flag rule shared with the browser (lab-flags.ts). In a laboratory
+//   business a ticket line `cargo` laboratorio:<id> charges its order in the sale's own
+//   transaction (the sale step chargedLabOrders), at the order's total, without VAT.
 // Portal access (portal-access.ts): credentials and one link per use on the
 //   patient row, and what the portal reads and writes of that row.
 // Wall (wall.ts) and doctors' chat (chat.ts, events to its members only); the
@@ -17,7 +19,9 @@
 //   medicine-match.ts is shared with the browser).
 // Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `clinicClock`.
 import type { Domain } from '../../platform/index.ts';
+import { SALE_STEPS } from '../sales/index.ts';
 import { clinicRoutes } from './routes.ts';
+import { chargedLabOrders } from './lab-orders.ts';
 import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';
 
 export { clinicRoutes };
@@ -34,4 +38,8 @@ export const clinicDomain: Domain = {
   name: 'clinic',
   routes: clinicRoutes,
   permissions: [CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY, 'gestionar_clientes', 'ver_agenda', 'make_sales', 'cancel_tickets', 'gestionar_empleados', 'view_reports'],
+  // A ticket line naming a laboratory order charges it inside the sale, at the order's own amount.
+  install(h) {
+    h.add(SALE_STEPS, { name: 'laboratorio', phase: 'book', after: ['ruta', 'cita'], run: chargedLabOrders });
+  },
 };

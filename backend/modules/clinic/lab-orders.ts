@@ -13,6 +13,7 @@ import {
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../catalog/index.ts';
 import { chargeMoney, writeClinicCharge } from './charges.ts';
 import { counterIncomeCommitted } from '../treasury/index.ts';
+import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from './common.ts';
 import { discountedCents, labRefText } from './lab-flags.ts';
@@ -214,10 +215,12 @@ async function deleteOrder(req: FastifyRequest) {
 }
 
 /**
- * Charges an order once. In a laboratory business the order is marked as sent
- * to the cash desk (-1) and the browser adds its cart line after this answer;
- * elsewhere a paid clinic charge of its items, with the agreement's discount,
- * is written in the same transaction. A second charge answers 409.
+ * Charges an order once. In a laboratory business the answer is the line the
+ * ticket carries (`cargo`, the order's own total, no VAT): the order is marked
+ * charged by the sale that sells that line, inside its transaction
+ * (chargedLabOrders), so a ticket that is dropped leaves it to charge. Elsewhere
+ * a paid clinic charge of its items, with the agreement's discount, is written
+ * in the same transaction. An order already charged answers 409.
  */
 async function chargeOrder(req: FastifyRequest) {
   const b = body(req);
@@ -231,8 +234,10 @@ async function chargeOrder(req: FastifyRequest) {
     if (o.cobro_id !== null && Number(o.cobro_id) !== 0) throw new HttpError(409, 'La orden ya fue cobrada', undefined, 'error');
     const folio = o.folio ?? o.id;
     if (lab) {
-      await t.exec('UPDATE lab_ordenes SET cobro_id = -1 WHERE id = ?', [id]);
-      return { answer: { ok: true, cobro_id: -1, total: o.total, folio, nombre: `Laboratorio · folio #${folio}` }, sale: null };
+      return {
+        answer: { ok: true, cobro_id: -1, total: o.total, folio, nombre: `Laboratorio · folio #${folio}`, cargo: `${LAB_CHARGE}:${id}`, sin_iva: true },
+        sale: null,
+      };
     }
     const items = await t.rows('SELECT nombre, precio FROM lab_orden_items WHERE orden_id = ? ORDER BY analisis_id, id', [id]);
     const descuento = fromCents(toCents(o.subtotal ?? '0') - toCents(o.total ?? '0'));
@@ -246,6 +251,43 @@ async function chargeOrder(req: FastifyRequest) {
   });
   if (r.sale) counterIncomeCommitted(r.sale);
   return r.answer;
+}
+
+/** The kind of charge a ticket line names for a laboratory order. */
+export const LAB_CHARGE = 'laboratorio';
+
+const money = (c: bigint) => `$${fromCents(c)}`;
+
+/**
+ * The sale step of the laboratory: every ticket line naming an order (`cargo`
+ * laboratorio:<id>) charges it once, one unit at the order's own total and
+ * without VAT (the order stores none), and marks the order charged by this sale
+ * on the sale's transaction; anything else refuses the whole sale.
+ */
+export function chargedLabOrders(t: Tx, sale: SaleContext): Promise<void> | void {
+  const lines = sale.input.items.filter((l) => l.cargo?.tipo === LAB_CHARGE);
+  if (!lines.length) return;
+  return chargeLabLines(t, sale, lines);
+}
+
+async function chargeLabLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]): Promise<void> {
+  const seen = new Set<number>();
+  // Orders locked in id order, so two sales never wait on each other in a cycle.
+  for (const l of [...lines].sort((a, b) => a.cargo!.id - b.cargo!.id)) {
+    const id = l.cargo!.id;
+    const [o] = await t.rows('SELECT id, folio, total, cobro_id FROM lab_ordenes WHERE id = ? FOR UPDATE', [id]);
+    if (!o) throw new HttpError(404, `Venta no válida: la orden de laboratorio de la línea ${l.index + 1} no existe`);
+    const folio = o.folio ?? o.id;
+    if (seen.has(id) || (o.cobro_id !== null && Number(o.cobro_id) !== 0)) throw new HttpError(409, `La orden de laboratorio folio #${folio} ya fue cobrada`);
+    seen.add(id);
+    const total = toCents(o.total ?? '0');
+    const line = toCents(l.precioUnit);
+    if (l.cantidad !== '1.000' || line !== total || !l.sinIva) {
+      throw new HttpError(400, `La orden de laboratorio folio #${folio} se cobra una vez a ${money(total)} sin IVA (la línea ${l.index + 1} dice ${l.cantidad} × ${money(line)}${l.sinIva ? '' : ' con IVA'})`);
+    }
+    await t.exec('UPDATE lab_ordenes SET cobro_id = -1, venta_id = ? WHERE id = ?', [sale.id, id]);
+    sale.claimedCharges.add(l.index);
+  }
 }
 
 export const labOrderHandlers = { listOrders, oneOrder, createOrder, orderState, deleteOrder, chargeOrder };

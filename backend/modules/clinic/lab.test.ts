@@ -7,6 +7,7 @@ import { _addCostLayer, _invalidarValuacionCache } from '../catalog/index.ts';
 import { labCode, labFlag, labIsFemale, labNumber, labRefText, labTAT } from './lab-flags.ts';
 import { discountedCents } from './lab-orders.ts';
 import { fromCents, toCents } from '../../money.ts';
+import { salesDomain } from '../sales/index.ts';
 
 let t: TestApp;
 let lab: DbPool;
@@ -39,7 +40,7 @@ async function order(c: Client, paciente_id: number, analisis_ids: unknown[], ex
 }
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [clinicDomain] });
+  t = await startTestApp({ domains: [salesDomain, clinicDomain] });
   lab = makePool(await t.addTenant('lab'));
   cli = makePool(await t.addTenant('cli'));
   await fx.settings(lab, { biz_type: 'laboratorio' });
@@ -250,16 +251,46 @@ describe('orders', () => {
 });
 
 describe('charging', () => {
-  test('in a laboratory: two charges at once give one, the order marked -1 with its cart line name', async () => {
+  /** A cash sale of `lines` (each `[name, price, cargo?, sinIva?]`) with the figures the selling screen gives at 16 %. */
+  const sell = (c: Client, lines: Array<[string, number, string?, boolean?]>, vat: number, total: number) => c.post('/api/ventas/save', {
+    items: lines.map(([nombre, precio, cargo, sinIva]) => ({ producto_id: null, nombre_producto: nombre, cantidad: 1, precio_unit: precio, ...(cargo ? { cargo } : {}), ...(sinIva ? { sin_iva: true } : {}) })),
+    subtotal: lines.reduce((s, l) => s + l[1], 0), descuento: 0, impuesto: vat, total, metodo_pago: 'cash', monto_recibido: total, cambio: 0, tipo_orden: 'dine-in',
+  });
+
+  test('in a laboratory: the order is charged by the one sale of its line, at its own total and without VAT', async () => {
+    await fx.settings(lab, { tax_percent: '16', precios_incluyen_iva: '0' });
     const pid = await patient(owner);
-    const o = await order(owner, pid, [await analysis(owner)]);
+    const o = await order(owner, pid, [await analysis(owner, { precio: '350.00' })]);
     const seller = await t.as('seller', 'lab');
-    const both = await Promise.all([owner.post('/api/lab/ordenes/cobrar', { id: o.id }), seller.post('/api/lab/ordenes/cobrar', { id: o.id })]);
+    const line = (await seller.post('/api/lab/ordenes/cobrar', { id: o.id })).json;
+    expect(line).toMatchObject({ ok: true, cobro_id: -1, total: '350.00', nombre: `Laboratorio · folio #${o.folio}`, cargo: `laboratorio:${o.id}`, sin_iva: true });
+    // Handing it to the ticket charges nothing yet: a dropped ticket leaves it to charge.
+    expect(await one('SELECT cobro_id, venta_id FROM lab_ordenes WHERE id = ?', [o.id])).toEqual({ cobro_id: null, venta_id: null });
+    for (const [lines, vat, total, status] of [
+      [[[line.nombre, 0.01, line.cargo, true]], 0, 0.01, 400],
+      [[[line.nombre, 350, line.cargo]], 56, 406, 400],
+      [[[line.nombre, 350, line.cargo, true], [line.nombre, 350, line.cargo, true]], 0, 700, 409],
+      [[['Laboratorio', 350, undefined, true]], 0, 350, 400],
+      [[[line.nombre, 350, 'hotel:1', true]], 0, 350, 400],
+    ] as const) {
+      const r = await sell(seller, lines as unknown as Array<[string, number, string?, boolean?]>, vat, total);
+      expect([r.status, r.json.ok]).toEqual([status, false]);
+    }
+    expect(await one("SELECT COUNT(*) n FROM ventas")).toEqual({ n: 0 });
+    // A ticket that mixes it with a taxed line: only that line carries VAT.
+    const both = await Promise.all([0, 1].map(() => sell(seller, [[line.nombre, 350, line.cargo, true], ['Vitamina C', 100]], 16, 466)));
     expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
-    const won = both.find((r) => r.status === 200)!;
-    expect(won.json).toMatchObject({ ok: true, cobro_id: -1, total: '150.00', nombre: `Laboratorio · folio #${o.folio}` });
-    expect(both.find((r) => r.status === 409)!.json).toMatchObject({ ok: false, error: 'La orden ya fue cobrada' });
-    expect((await one('SELECT cobro_id FROM lab_ordenes WHERE id = ?', [o.id])).cobro_id).toBe(-1);
+    const won = both.find((r) => r.status === 200)!.json;
+    expect(await sql('SELECT total, impuesto FROM ventas')).toEqual([{ total: '466.00', impuesto: '16.00' }]);
+    expect(await one('SELECT cobro_id, venta_id FROM lab_ordenes WHERE id = ?', [o.id])).toEqual({ cobro_id: -1, venta_id: won.id });
+    expect((await seller.post('/api/lab/ordenes/cobrar', { id: o.id })).status).toBe(409);
+    // Alone on its ticket, 350.00 is charged 350.00.
+    const o2 = await order(owner, pid, [await analysis(owner, { precio: '350.00' })]);
+    const l2 = (await seller.post('/api/lab/ordenes/cobrar', { id: o2.id })).json;
+    const alone = await sell(seller, [[l2.nombre, 350, l2.cargo, true]], 0, 350);
+    expect(alone.json.ok).toBe(true);
+    expect(await one('SELECT total, impuesto FROM ventas WHERE id = ?', [alone.json.id])).toEqual({ total: '350.00', impuesto: '0.00' });
+    expect(await one('SELECT venta_id FROM lab_ordenes WHERE id = ?', [o2.id])).toEqual({ venta_id: alone.json.id });
     expect((await one('SELECT COUNT(*) n FROM clinica_cobros')).n).toBe(0);
   });
 

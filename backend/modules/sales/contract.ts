@@ -54,6 +54,10 @@ export interface SaleLineRequest {
   base_price?: Amount;
   modifier_extra?: Amount;
   nota?: string;
+  /** the charge of another screen this line carries, `tipo:id` (`laboratorio:12`): charged at that screen's amount, once */
+  cargo?: string;
+  /** that charge was stored without tax: the line carries no VAT */
+  sin_iva?: boolean | 0 | 1;
 }
 
 /** A product a route delivery or truck sale took from its load, before the sale's edits. */

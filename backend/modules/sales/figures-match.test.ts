@@ -14,7 +14,8 @@ interface Ticket {
   settings: Settings;
   /** what the settings texts mean: rate, prices include VAT, delivery percentage and fixed part */
   terms: { vat: string; include: boolean; pct: string; fixed: string };
-  lines: Array<[price: string, qty: string]>;
+  /** a third element `true`: a charge of another screen stored without tax (its line carries `cargo` and `sin_iva`) */
+  lines: Array<[price: string, qty: string, sinIva?: boolean]>;
   promo?: string;
   tip?: string;
   delivery?: boolean;
@@ -52,12 +53,16 @@ const tickets: Array<[string, Ticket]> = [
     settings: { tax_percent: 'abc', precios_incluyen_iva: null, cargo_envio_pct: null, cargo_envio_fijo: '' }, terms: t16, lines: [['7.77', '3']],
   }],
   ['an exempt business', { settings: { ...inside16, tax_percent: '0' }, terms: { ...i16, vat: '0' }, lines: [['19.99', '0.5']], says: true }],
+  ['a charge stored without tax alone: 350.00 is 350.00', { settings: added16, terms: t16, lines: [['350.00', '1', true]] }],
+  ['a charge without tax beside a taxed line: only that one carries VAT', { settings: added16, terms: t16, lines: [['500.00', '1', true], ['100.00', '1']] }],
+  ['the same with VAT inside the prices', { settings: inside16, terms: i16, lines: [['500.00', '1', true], ['116.00', '1']] }],
+  ['a promotion over both shares the discount between them', { settings: added16, terms: t16, lines: [['250.00', '1', true], ['33.33', '3']], promo: '10.01' }],
 ];
 
 /** The ticket's figures by the straight rule, and the body the selling screen sends for them. */
 function sale(tk: Ticket): { t: TicketTotals; body: SaleBody } {
   const t = computeTicketTotals({
-    lines: tk.lines.map(([price, qty]) => ({ price, qty })),
+    lines: tk.lines.map(([price, qty, sinIva]) => ({ price, qty, sinIva })),
     customerDiscountPct: 0, applyDiscounts: false,
     vatPct: tk.terms.vat, pricesIncludeVat: tk.terms.include,
     tipChoice: 'custom', tipTyped: tk.tip ?? 0,
@@ -65,7 +70,9 @@ function sale(tk: Ticket): { t: TicketTotals; body: SaleBody } {
     walletToRedeem: 0, voucher: tk.voucher ? { codigo: 'VALE-1', monto: tk.voucher } : null, promoDiscount: tk.promo ?? 0,
   });
   const body: SaleBody = {
-    items: tk.lines.map(([precio_unit, cantidad]) => ({ producto_id: 1, precio_unit, cantidad })),
+    items: tk.lines.map(([precio_unit, cantidad, sinIva], i) => (sinIva
+      ? { producto_id: null, nombre_producto: 'Consulta', precio_unit, cantidad, cargo: `laboratorio:${i + 1}`, sin_iva: true }
+      : { producto_id: 1, precio_unit, cantidad })),
     subtotal: fromCents(t.subtotalShown), impuesto: fromCents(t.tax), cargo_envio: fromCents(t.envioAmount), total: fromCents(t.aCobrar),
     descuento: fromCents(t.promoDisc + t.valeDisc), propina: fromCents(t.tipAmount), tipo_orden: tk.delivery ? 'delivery' : 'dine-in',
     metodo_pago: 'cash',
@@ -79,6 +86,21 @@ function sale(tk: Ticket): { t: TicketTotals; body: SaleBody } {
 function check(tk: Ticket, body: SaleBody) {
   return matchSaleFigures(parseSale(body), body, { settings: [{ ...tk.settings }], vipBp: null });
 }
+
+describe('a charge stored without tax carries no VAT', () => {
+  test.each([
+    ['alone, VAT added', false, [['350.00', true]], 0n, 35000n, 35000n],
+    ['beside a taxed 100.00, VAT added', false, [['500.00', true], ['100.00', false]], 1600n, 60000n, 61600n],
+    ['beside a taxed 116.00, VAT inside', true, [['500.00', true], ['116.00', false]], 1600n, 60000n, 61600n],
+    ['no charge of the kind: the whole ticket as ever', false, [['500.00', false]], 8000n, 50000n, 58000n],
+  ] as const)('%s', (_w, include, lines, tax, shown, charged) => {
+    const t = computeTicketTotals({
+      lines: lines.map(([price, sinIva]) => ({ price, qty: '1', sinIva })), customerDiscountPct: 0, applyDiscounts: false, vatPct: '16',
+      pricesIncludeVat: include, tipChoice: '0', tipTyped: 0, orderType: 'dine-in', deliveryPct: 0, deliveryFixed: 0, walletToRedeem: 0, voucher: null, promoDiscount: 0,
+    });
+    expect([t.tax, t.subtotalShown, t.aCobrar]).toEqual([tax, shown, charged]);
+  });
+});
 
 describe("the server's check of a sale's figures gives the straight totals rule's figures", () => {
   test.each(tickets)('%s', (_what, tk) => {

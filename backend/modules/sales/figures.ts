@@ -12,7 +12,7 @@
 // settings' audit trail), a VIP table's own rate for a sale at that table, or 0
 // (exempt). A payload without them is checked against each accepted choice.
 import {
-  HttpError, rows, getSettings, keptSettings, ticketTotalsOf, linesSubtotal, fromCents, roundUnits, roundCents, toCents, unitsText,
+  HttpError, rows, getSettings, keptSettings, ticketTotalsOf, linesSubtotal, untaxedSubtotal, fromCents, roundUnits, roundCents, toCents, unitsText,
   type TicketTotals,
 } from '../../platform/index.ts';
 import type { SaleBody, SaleInput } from './payload.ts';
@@ -144,7 +144,7 @@ export interface CheckedFigures {
  * The totals rule over the sale's own lines (summed to `subtotal` by `linesSubtotal`)
  * with the given terms; the customer and promotion discount is the sent one.
  */
-function saleTotals(input: SaleInput, subtotal: bigint, terms: Terms, walletUsed: bigint, voucherUsed: bigint): TicketTotals {
+function saleTotals(input: SaleInput, subtotal: bigint, untaxed: bigint, terms: Terms, walletUsed: bigint, voucherUsed: bigint): TicketTotals {
   const lineDiscount = roundCents(input.descuento) - walletUsed - voucherUsed;
   return ticketTotalsOf(subtotal, {
     customerDiscountPct: 0,
@@ -159,7 +159,7 @@ function saleTotals(input: SaleInput, subtotal: bigint, terms: Terms, walletUsed
     walletToRedeem: fromCents(walletUsed),
     voucher: voucherUsed > 0n ? { codigo: 'vale', monto: fromCents(voucherUsed) } : null,
     promoDiscount: fromCents(lineDiscount > 0n ? lineDiscount : 0n),
-  });
+  }, untaxed);
 }
 
 
@@ -240,6 +240,8 @@ export function matchSaleFigures(
   if (lineDiscount < 0n) throw new HttpError(400, 'El descuento no coincide con el monedero y el vale usados');
   const sets = choices.settings.map((x) => termsFor(x as FigureSettings));
   const subtotal = linesSubtotal(input.items.map((l) => ({ price: l.precioUnit, qty: l.cantidad })));
+  // The lines carrying a charge stored without tax, summed as the selling screen sums them.
+  const untaxed = input.items.some((l) => l.sinIva) ? untaxedSubtotal(input.items.map((l) => ({ price: l.precioUnit, qty: l.cantidad, sinIva: l.sinIva }))) : 0n;
   if (lineDiscount > subtotal) {
     throw new HttpError(400, 'El descuento no puede ser mayor que el subtotal');
   }
@@ -254,7 +256,7 @@ export function matchSaleFigures(
     const is = asked.include !== null ? (includes.has(asked.include) ? [asked.include] : []) : [base.include, ...[...includes].filter((x) => x !== base.include)];
     for (const vatBp of rs) {
       for (const include of is) {
-        const totals = saleTotals(input, subtotal, { vatBp, include, deliveryPct: base.deliveryPct, deliveryFixed: base.deliveryFixed }, walletUsed, voucherUsed);
+        const totals = saleTotals(input, subtotal, untaxed, { vatBp, include, deliveryPct: base.deliveryPct, deliveryFixed: base.deliveryFixed }, walletUsed, voucherUsed);
         first ??= totals;
         if (mismatch(input, totals, walletUsed, voucherUsed) === null) {
           found = { totals, vatPct: unitsText(vatBp, 2), pricesIncludeVat: include };

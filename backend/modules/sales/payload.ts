@@ -37,7 +37,14 @@ export interface SaleLineInput {
   /** stock units per unit sold (used only above 1) */
   stockFactor: Micros;
   modIngredientes: ModIngredient[];
+  /** a charge another screen stored without tax: no VAT on this line (only with `cargo`) */
+  sinIva: boolean;
+  /** the other screen's charge this line carries (`tipo:id`), claimed by its domain's sale step at its own amount */
+  cargo: ChargeRef | null;
 }
+
+/** A charge of another screen carried by a sale line: its kind (the owning domain's word) and id. */
+export interface ChargeRef { tipo: string; id: number }
 
 export interface SaleInput {
   clientUuid: string | null;
@@ -162,7 +169,20 @@ function line(raw: unknown, index: number): SaleLineInput {
     modificadores: modifierNames(l.modifiers),
     stockFactor: micros(l.stock_factor),
     modIngredientes: mods,
+    ...chargeOf(l, index),
   };
+}
+
+/** A line's charge of another screen and its no-VAT mark: the mark only travels with a charge. */
+function chargeOf(l: Unchecked<SaleLineRequest>, index: number): { sinIva: boolean; cargo: ChargeRef | null } {
+  const sinIva = l.sin_iva === true || l.sin_iva === 1 || l.sin_iva === '1';
+  if (absent(l.cargo)) {
+    if (sinIva) throw new HttpError(400, `Venta no válida: la línea ${index + 1} va sin IVA y no es un cargo de otro módulo`);
+    return { sinIva, cargo: null };
+  }
+  const m = typeof l.cargo === 'string' ? /^([a-z_]{1,30}):([1-9]\d{0,9})$/.exec(l.cargo.trim()) : null;
+  if (!m) throw new HttpError(400, `Venta no válida: el cargo de la línea ${index + 1} no es válido`);
+  return { sinIva, cargo: { tipo: m[1], id: Number(m[2]) } };
 }
 
 /** Reads the sale payload; throws HttpError(400) for a payload that cannot be stored. */

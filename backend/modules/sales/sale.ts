@@ -58,6 +58,11 @@ export interface SaleContext {
   lines: StoredLine[];
   /** business settings read for this sale */
   settings: Record<string, string>;
+  /**
+   * the payload positions of the lines that carry another screen's charge (`cargo`) and that the step of the
+   * domain owning that charge took, at its own amount: a line whose charge no step takes refuses the sale
+   */
+  claimedCharges: Set<number>;
 }
 
 /**
@@ -569,7 +574,7 @@ async function recordSale(
   const esLlevar = sale.tipoOrden === 'takeout' || sale.tipoOrden === 'delivery';
   const facts = await readFacts(t, sale.items);
   const lines = await insertLines(t, id, lineRows(sale.items, facts));
-  const ctx: SaleContext = { id, folio: 0, input: sale, body, branch, esLlevar, lines, settings };
+  const ctx: SaleContext = { id, folio: 0, input: sale, body, branch, esLlevar, lines, settings, claimedCharges: new Set() };
 
   // What the recipe lines take from their ingredients, read before any stock row is locked; their expected-waste
   // rows are written here too, so that the rows locked below are held as briefly as possible.
@@ -635,6 +640,11 @@ async function recordSale(
   for (const s of SALE_STEPS.resolve()) {
     const ran = s.run(t, ctx);
     if (ran) await ran;
+  }
+  for (const l of sale.items) {
+    if (l.cargo && !ctx.claimedCharges.has(l.index)) {
+      throw new HttpError(400, `Venta no válida: la línea ${l.index + 1} cobra un cargo que este negocio no reconoce (${l.cargo.tipo})`);
+    }
   }
 
   const credited: CommissionSale = {

@@ -498,8 +498,9 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
     callGlobal('saveActiveCartMeta');
   }
   const folio = folioOf(o);
+  // The line names the order: the sale marks it charged, at the order's own total and without VAT, as this screen shows it.
   callGlobal('addToCart', { id: `lab-${folio}-${Date.now()}`, name: charge.nombre ?? `Laboratorio · folio #${folio}`, price: Number(charge.total ?? o.total) || 0,
-    unit: 'pza', stock: null, image: null, category: 'Laboratorio' });
+    unit: 'pza', stock: null, image: null, category: 'Laboratorio', cargo: charge.cargo, sinIva: charge.sin_iva === true });
   await _labLoad();
   showToast(`Orden enviada a Ventas (${name}). Cobra y genera el ticket.`, 'success');
 }

@@ -30,6 +30,10 @@ export interface CartLine {
   /** a line of a product sold by the box or by the piece; a box line takes `piezasPorCaja` pieces a unit */
   cajaMode?: 'caja' | 'pieza'; piezasPorCaja?: Amount;
   menuComponents?: MenuComponentRequest[]; menuDetail?: string | null;
+  /** another screen's charge the line carries (`laboratorio:12`), charged at that screen's amount */
+  cargo?: string;
+  /** that charge was stored without tax: the totals add no VAT to the line */
+  sinIva?: boolean;
   [k: string]: unknown;
 }
 
@@ -193,6 +197,10 @@ export function saleLine(l: CartLine): SaleLineRequest {
   const note = l.note || l.nota;
   if (note) line.nota = note;
   if (l.cajaMode && Number(l.piezasPorCaja) > 1) line.stock_factor = Number(l.piezasPorCaja);
+  if (has(l.cargo)) {
+    line.cargo = String(l.cargo);
+    if (l.sinIva === true) line.sin_iva = true;
+  }
   if (menu) {
     line.menuComponents = l.menuComponents;
     line.menu_detail = l.menuDetail ?? null;

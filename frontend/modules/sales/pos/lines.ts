@@ -64,7 +64,10 @@ export function addToCart(product: Rec | null | undefined, opts?: AddApart): voi
   if (!opts && meta?.isMulti && (product.unit !== 'caja' || isStoreLikeNow())) { openCajaPiezaModal(product); return; }
 
   const cart = lines();
-  const same = !opts && present(product.id)
+  // Another screen's charge is charged once: it is one line of its own, never a second unit.
+  const cargo = present(product.cargo) ? String(product.cargo) : null;
+  if (cargo && cart.some((l) => l.cargo === cargo)) { toast(`${name} ya está en el ticket`, 'warning'); return; }
+  const same = !opts && !cargo && present(product.id)
     ? cart.find((l) => sameId(l.productId, product.id) && !WEIGHT_UNITS.has(String(l.unit ?? '')) && !hasModifiers(l) && !present(l.note)
       && !l.isKit && !l.isService)
     : undefined;
@@ -73,6 +76,7 @@ export function addToCart(product: Rec | null | undefined, opts?: AddApart): voi
     cart.push({
       productId: product.id, name, price: numOr0(product.price), qty: opts ? opts.qty : 1, unit: product.unit ?? 'pza',
       image: product.image ?? '', category: product.category ?? '', comanda_area: product.comanda_area || '',
+      ...(cargo ? { cargo, sinIva: product.sinIva === true } : {}),
     });
     MR.cart = cart;
   }
