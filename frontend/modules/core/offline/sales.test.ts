@@ -6,7 +6,7 @@ import { probe as transportProbe } from '../api/transport.ts';
 import { _lsLoad, _lsSave, _opAll, _opDel, _syncQueue, _onTempIdMapped } from './opqueue.ts';
 import {
   _dbDelete, _dbList, _offlineRetryOne, _offlineSyncAfterLogin, _sync, _wrapGuardarVenta, LAST_SYNC_KEY, MSG_LOGIN_TO_SYNC,
-  MSG_SAVED_LOCAL, MSG_STORE_FAILED, net, leaveWarningText, askPersistentStorage,
+  MSG_SAVED_LOCAL, MSG_STORE_FAILED, net, leaveWarningText, askPersistentStorage, QUEUE_CHANNEL,
 } from './sales.ts';
 import { BANNER_ID, PANEL_ID, drawPanel } from './banner.ts';
 import { _refreshConnectivity, _setOfflineSensibilidad, probeState } from './probe.ts';
@@ -96,6 +96,31 @@ describe('the wrapped guardarVenta', () => {
     const strip = document.getElementById(BANNER_ID)!;
     await vi.waitFor(() => expect(strip.textContent).toContain('📡 Sin conexión — modo offline (2 en cola)'));
     expect(strip.querySelector('.offline-banner-since')!.textContent).toMatch(/^\$150\.50 · desde las \d\d:\d\d/);
+  });
+
+  it("the strip follows the log that the device's tabs share: a sale another tab delivered leaves the count", async () => {
+    net._online = false;
+    await saveVenta(sale());
+    const strip = document.getElementById(BANNER_ID)!;
+    await vi.waitFor(() => expect(strip.textContent).toContain('(1 en cola)'));
+    // Another tab of this device replays the log and tells the others.
+    const [row] = await _dbList();
+    const other = new BroadcastChannel(QUEUE_CHANNEL);
+    await _dbDelete(row.localId);
+    other.postMessage('cambio');
+    other.close();
+    await vi.waitFor(() => expect(strip.textContent).not.toContain('en cola'));
+    expect(net._pendingCount).toBe(0);
+  });
+
+  it('a pass that cannot run now still draws the strip from the log', async () => {
+    net._online = false;
+    await saveVenta(sale());
+    const strip = document.getElementById(BANNER_ID)!;
+    await vi.waitFor(() => expect(strip.textContent).toContain('(1 en cola)'));
+    for (const r of await _dbList()) await _dbDelete(r.localId);
+    await _sync();
+    expect(strip.textContent).not.toContain('en cola');
   });
 
   it.each([

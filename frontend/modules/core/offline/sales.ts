@@ -85,15 +85,38 @@ function db(): Promise<IDBPDatabase> {
   return dbPromise;
 }
 
+/**
+ * The log is the device's, shared by its open tabs: a change made by one (a sale queued, delivered,
+ * refused) is told to the others, and each draws its strip again from the log itself.
+ */
+export const QUEUE_CHANNEL = 'mr-ventas-cola';
+let channel: BroadcastChannel | null | undefined;
+export function listenToOtherTabs(): void {
+  if (channel !== undefined) return;
+  try {
+    channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(QUEUE_CHANNEL) : null;
+    channel?.addEventListener('message', () => { void _updateBanner(); });
+  } catch {
+    channel = null;
+  }
+}
+function tellOtherTabs(): void {
+  listenToOtherTabs();
+  try { channel?.postMessage('cambio'); } catch { /* a closed channel tells nobody */ }
+}
+
 export async function _dbAdd(venta: Record<string, unknown>): Promise<number> {
   const row = { fecha: new Date().toISOString(), estado: 'pendiente', lastError: null, venta };
-  return (await (await db()).add(STORE, row)) as number;
+  const id = (await (await db()).add(STORE, row)) as number;
+  tellOtherTabs();
+  return id;
 }
 export async function _dbList(): Promise<SaleRow[]> {
   return (await (await db()).getAll(STORE)) as SaleRow[];
 }
 export async function _dbDelete(localId: number): Promise<void> {
   await (await db()).delete(STORE, localId);
+  tellOtherTabs();
 }
 export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'localId' | 'venta'>>): Promise<void> {
   const d = await db();
@@ -101,6 +124,7 @@ export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'l
   const row = (await tx.store.get(localId)) as SaleRow | undefined;
   if (row) await tx.store.put({ ...row, ...patch, localId });
   await tx.done;
+  tellOtherTabs();
 }
 export async function _dbCount(): Promise<number> {
   return (await db()).count(STORE);
@@ -180,7 +204,11 @@ const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 /** One replay pass over the sales log, in the order the sales were queued. */
 export async function _sync(): Promise<void> {
   const api = clientApi();
-  if (net._syncInProgress || !net._online || !api || typeof api.guardarVenta !== 'function') return;
+  if (net._syncInProgress || !net._online || !api || typeof api.guardarVenta !== 'function') {
+    // No pass now, but the strip still follows the log (another tab may have delivered its sales).
+    if (!net._syncInProgress) await _updateBanner();
+    return;
+  }
   net._syncInProgress = true;
   let done = 0, refused = 0, failed = false;
   try {
@@ -309,6 +337,7 @@ export function salesTick(): Promise<void> | undefined {
 export function installSalesListeners(probe: () => Promise<void>): void {
   if (started) return;
   started = true;
+  listenToOtherTabs();
   // Queued sales are kept only as long as the browser keeps the site's storage.
   void askPersistentStorage().then((kept) => { if (!kept && net._pendingCount > 0) callGlobal('showToast', MSG_PERSIST_DENIED, 'warning'); });
   window.addEventListener('beforeunload', (e) => {
