@@ -3,7 +3,7 @@
 // activities (one student exempt, one activity by rubric) and reads the
 // subject's report card and its spreadsheet file (LibreOffice); the director
 // reads the status, captures a make-up grade, prints the official report card
-// and the certificate (pdftotext), takes the official kardex as "Parcial II"
+// and the certificate (pdftotext), takes the official kardex of the second trimester
 // to Word (LibreOffice), archives the cycle and prints the history.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -29,7 +29,7 @@ const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
   ({ stack, pool, alumnos: [ana, beto], materia } = await schoolFlow({
-    sub: 'colegio', nombre: 'Colegio Roble', settings: { escuela_ciclo_actual: '2024-2025' },
+    sub: 'colegio', nombre: 'Colegio Roble', settings: { escuela_ciclo_actual: '2024-2025', escuela_tipo_periodo: 'trimestre' },
     staff: [{ usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro' }, { usuario: 'dire', nombre: 'Directora', rol: 'director' }],
     grupo: { nombre: 'A', grado: '3', nivel: 'Secundaria', turno: 'Matutino' },
     alumnos: [{ nombre: 'Ana Ruiz', codigo: 'ALK7P2QX', matricula: 'M-001' }, { nombre: 'Beto Paz', codigo: 'ALB3T4VW' }, { nombre: 'Carla Díaz', codigo: 'ALC9D8EF' }],
@@ -101,7 +101,7 @@ test('a teacher sets the rules, grades two activities (one exempt, one by rubric
   await expect.poll(() => shown(d.locator('.esc-cap-row').first())).toContain('7/7.5');
   await page.mouse.click(5, 5); // a click beside the dialog closes it
 
-  // The report card, over the three suggested periods (the activities in the first, attendance undated in all):
+  // The report card, over the three suggested trimesters (the activities in the first, attendance undated in all):
   // Ana (9 × 50 + 8.75 × 30 + 10 × 20) / 100 = 9.125 → 9.13, then 10 and 10; Beto exempt from the exam, 0 elsewhere; Carla's blank exam 0.
   await card(page).getByRole('button', { name: '🎓 Boleta' }).click();
   await expect.poll(() => shown(d.locator('h3').first())).toBe('🎓 Boleta');
@@ -118,7 +118,7 @@ test('a teacher sets the rules, grades two activities (one exempt, one by rubric
   const bytes = readFileSync(await download.path());
   const sheet = Object.values(readWithLibreOffice(bytes, { ext: 'xls', filter: 'HTML (StarCalc)' }))[0];
   const values = Object.values(sheet).map((c) => String(c.value));
-  expect(values).toEqual(expect.arrayContaining(['Alumno', '1er Parcial', 'Promedio', 'Estado', 'Ana Ruiz', 'M-001', '9.13', '9.71', 'Aprobado', 'Reprobado']));
+  expect(values).toEqual(expect.arrayContaining(['Alumno', '1er trimestre', 'Promedio', 'Estado', 'Ana Ruiz', 'M-001', '9.13', '9.71', 'Aprobado', 'Reprobado']));
   expect(errors).toEqual([]);
 }, 180_000);
 
@@ -151,17 +151,19 @@ test('the director: status, a make-up grade, the official report card and certif
   const year = new Date().getFullYear();
   for (const want of [`Folio: C-${String(ana).padStart(4, '0')}-${year}`, 'CONSTANCIA DE ESTUDIOS', 'ANA RUIZ', 'promedio general de 9.7']) expect(tc).toContain(want);
 
-  // The official kardex as "Parcial II", to Word.
+  // The official kardex of the second trimester, in the school's words, to Word.
   await page.evaluate((id) => (window as any)._escKardexOficial(id), beto);
+  expect(await d.locator('#esc-kardex-tipo option').allTextContents()).toEqual(['Trimestre I', 'Trimestre II', 'Trimestre III', 'Trimestral', 'Anual']);
+  expect(await shown(d.locator('#esc-kardex-doc'))).toContain('Boleta trimestral');
   await d.locator('#esc-kardex-tipo').selectOption('parcial2');
-  await expect.poll(() => shown(d.locator('#esc-kardex-doc'))).toContain('Parcial II');
+  await expect.poll(() => shown(d.locator('#esc-kardex-doc'))).toContain('Trimestre II');
   const [word] = await Promise.all([page.waitForEvent('download'), d.getByRole('button', { name: '📄 Word' }).click()]);
   expect(word.suggestedFilename()).toBe('kardex_Beto_Paz.doc');
   const sheet = Object.values(readWithLibreOffice(readFileSync(await word.path()), { ext: 'doc', filter: 'HTML (StarCalc)' }))[0];
   const values = Object.values(sheet).map((c) => String(c.value));
-  expect(values).toEqual(expect.arrayContaining(['Parc. I', 'Parc. II', 'Química']));
+  expect(values).toEqual(expect.arrayContaining(['Trim. I', 'Trim. II', 'Química']));
   expect(values.join('|')).toContain('15/7/2025');
-  expect(values.join('|')).not.toContain('Parc. III');
+  expect(values.join('|')).not.toMatch(/Trim\. III|Parc\./);
 
   // The archive through its member, then the history.
   const arch = await page.evaluate(() => (window as any).mireltoAPI.escArchivarCiclo());

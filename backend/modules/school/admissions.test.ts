@@ -166,6 +166,18 @@ describe('enrolment', () => {
     expect(Number((await one("SELECT COUNT(*) AS n FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id WHERE a.nombre = 'Doble Clic'")).n)).toBe(1);
   });
 
+  test('a primaria applicant put in a secundaria group is asked about and enrolled only when confirmed; the same level in other letters passes', async () => {
+    const sec = (await sql("INSERT INTO esc_grupos (nombre, nivel) VALUES ('1°S', 'Secundaria')")).insertId as number;
+    const { id } = await apply({ nombre: 'Nivel Distinto', nivel: 'Primaria' });
+    const first = await director.post('/api/escuela/admision/convertir', { id, grupo_id: sec });
+    expect(first.json).toEqual({ ok: false, msg: 'El aspirante es de Primaria y el grupo 1°S es de Secundaria', nivel_distinto: true });
+    expect(await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Nivel Distinto'")).toEqual([]);
+    expect((await director.post('/api/escuela/admision/convertir', { id, grupo_id: sec, nivel_confirmado: true })).json.ok).toBe(true);
+    expect(await sql("SELECT grupo_id FROM esc_alumnos WHERE nombre = 'Nivel Distinto'")).toEqual([{ grupo_id: sec }]);
+    const same = await apply({ nombre: 'Mismo Nivel', nivel: 'secundaria' });
+    expect((await director.post('/api/escuela/admision/convertir', { id: same.id, grupo_id: sec })).json.ok).toBe(true);
+  });
+
   test('refusals: unknown applicant, missing id, a group that does not exist leaves nothing', async () => {
     expect((await director.post('/api/escuela/admision/convertir', { id: 999999 })).json).toEqual({ ok: false, msg: 'Aspirante no encontrado' });
     expect((await director.post('/api/escuela/admision/convertir', {})).json).toEqual({ ok: false, msg: 'Falta id' });

@@ -160,7 +160,15 @@ async function update(req: FastifyRequest) {
   return { ok: true };
 }
 
-type Conversion = { ok: true; alumno_id: number; codigo: string } | { ok: false; msg: string };
+type Conversion = { ok: true; alumno_id: number; codigo: string } | { ok: false; msg: string; nivel_distinto?: true };
+
+const levelKey = (v: unknown) => String(v ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase();
+/** Whether an applicant's level and a group's are both named and differ (letter case and accents aside). */
+export const otherLevel = (applicant: unknown, group: unknown): boolean => {
+  const a = levelKey(applicant);
+  const g = levelKey(group);
+  return !!a && !!g && a !== g;
+};
 
 async function convertir(req: FastifyRequest) {
   await needDireccion(req);
@@ -168,15 +176,21 @@ async function convertir(req: FastifyRequest) {
   const id = optIdLoose(b.id);
   if (!id) throw new HttpError(400, 'Falta id');
   const grupoId = optIdLoose(b.grupo_id);
+  const nivelConfirmado = b.nivel_confirmado === true || b.nivel_confirmado === 1 || b.nivel_confirmado === '1';
   let out: Conversion;
   try {
     out = await _conAutoMigracionEsc(() => tx(async (t): Promise<Conversion> => {
       // The applicant's lock makes a second conversion wait, then find it converted.
-      const [a] = await t.rows(`SELECT id, nombre, DATE_FORMAT(fecha_nac, '%Y-%m-%d') AS fecha_nac, sexo, curp, tutor_nombre, tutor_tel, tutor_email, alumno_id
+      const [a] = await t.rows(`SELECT id, nombre, DATE_FORMAT(fecha_nac, '%Y-%m-%d') AS fecha_nac, sexo, curp, nivel, tutor_nombre, tutor_tel, tutor_email, alumno_id
         FROM esc_aspirantes WHERE id = ? FOR UPDATE`, [id]);
       if (!a) return refusal(MSG_NO_ASP);
       if (a.alumno_id) return refusal(MSG_YA);
-      if (grupoId && !(await t.rows('SELECT id FROM esc_grupos WHERE id = ? AND activo = 1', [grupoId])).length) throw new HttpError(404, 'Grupo no encontrado');
+      const [g] = grupoId ? await t.rows('SELECT nombre, nivel FROM esc_grupos WHERE id = ? AND activo = 1', [grupoId]) : [];
+      if (grupoId && !g) throw new HttpError(404, 'Grupo no encontrado');
+      // An applicant of one level put in a group of another is asked about first, and enrolled only when confirmed.
+      if (g && !nivelConfirmado && otherLevel(a.nivel, g.nivel)) {
+        return { ok: false, msg: `El aspirante es de ${String(a.nivel)} y el grupo ${String(g.nombre)} es de ${String(g.nivel)}`, nivel_distinto: true };
+      }
       const student = readStudent({ nombre: a.nombre, fecha_nac: a.fecha_nac, sexo: sexoFM(a.sexo), curp: a.curp, grupo_id: grupoId });
       const tutores = readTutors(a.tutor_nombre ? [{ nombre: a.tutor_nombre, telefono: a.tutor_tel, email: a.tutor_email, principal: 1 }] : []);
       const alumnoId = await saveStudentIn(t, null, student, null, tutores);

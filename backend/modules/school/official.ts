@@ -69,7 +69,7 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
   }
   const asistencia_pct = await rows("SELECT COUNT(*) AS n, COALESCE(SUM(estado <> 'falta'), 0) AS ok FROM esc_asistencia WHERE alumno_id = ?", [alumnoId])
     .then(([a]) => attendancePct(Number(a?.n ?? 0), Number(a?.ok ?? 0)), () => null);
-  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template']), 'escuela');
+  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template', 'escuela_tipo_periodo']), 'escuela');
   return {
     ok: true,
     institucion: st.biz_name ?? '', ciclo: st.escuela_ciclo_actual ?? '', logo: st.ticket_logo ?? '',
@@ -81,6 +81,8 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
     promedio_general: count ? round2(sum / count) : null,
     asistencia_pct,
     kardex_template: parseTemplate(st.esc_kardex_template ?? ''),
+    // the school's period type names the kardex's columns and subtitle
+    tipo_periodo: st.escuela_tipo_periodo || 'bimestre',
   };
 }
 

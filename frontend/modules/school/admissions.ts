@@ -127,7 +127,12 @@ export async function _admConvertir(id: unknown): Promise<void> {
   const grupo = sel?.value ? sel.value : null;
   if (!(await confirmar('Se creará un alumno con su credencial y su tutor principal. ¿Inscribir a este aspirante?', 'Convertir en alumno', 'Sí, inscribir', false))) return;
   try {
-    const r = await api()?.escAdmisionConvertir({ id, grupo_id: grupo });
+    let r = await api()?.escAdmisionConvertir({ id, grupo_id: grupo });
+    if (r && !r.ok && r.nivel_distinto) {
+      // The level differs from the group's: enrol there only when the direction says so.
+      if (!(await confirmar(`${_msgOf(r, '')}. ¿Inscribirlo de todos modos en ese grupo?`, '⚠️ Nivel distinto', 'Sí, inscribir', true))) return;
+      r = await api()?.escAdmisionConvertir({ id, grupo_id: grupo, nivel_confirmado: true });
+    }
     if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast(`✓ Inscrito · código ${r.codigo}`, 'success');
     await _dirAdmisiones();

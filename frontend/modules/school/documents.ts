@@ -5,6 +5,7 @@
 // One builder for the staff app and the family portal.
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
 import { pageOf } from './print.ts';
+import { periodTerms } from './periods.ts';
 
 type Row = Record<string, any>;
 
@@ -49,6 +50,23 @@ export const _KARDEX_TPL_DEF: KardexTemplate = {
 
 export const _RN = ['I', 'II', 'III', 'IV', 'V'];
 
+const gradeKey = (v: string) => v.normalize('NFD').replace(/[\u0300-\u036f°º.\s]/g, '').toLowerCase();
+
+/**
+ * The grade and the group as a document prints them: joined by a blank, but the
+ * group alone when its name already carries the grade ("3°A" of grade 3 is "3°A", not "3° 3°A").
+ */
+export function gradoGrupo(grado: unknown, grupo: unknown): string {
+  const g = txt(grado).trim();
+  const n = txt(grupo).trim();
+  if (!g || !n) return g || n;
+  const key = gradeKey(g);
+  const name = gradeKey(n);
+  // "1" and "10°A" are grade 1 of group 10°A, not the same grade twice.
+  const same = !!key && name.startsWith(key) && !(/\d$/.test(key) && /^\d/.test(name.slice(key.length)));
+  return same ? n : `${g} ${n}`;
+}
+
 /** The defaults overlaid by `t` field by field; `col` and `enc` switch by switch; lists taken whole. */
 export function overlayTemplate(t: unknown): KardexTemplate {
   const d = structuredClone(_KARDEX_TPL_DEF);
@@ -69,18 +87,27 @@ const wholeOr = (v: unknown, dflt: number): number => {
   return Number.isFinite(n) ? n : dflt;
 };
 
-export const KARDEX_KINDS: ReadonlyArray<[string, string]> = [['parcial1', 'Parcial I'], ['parcial2', 'Parcial II'], ['parcial3', 'Parcial III'], ['semestral', 'Semestral'], ['anual', 'Anual']];
+const cap = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
+/** The kardex's words for the school's period type; data that names none keeps the partial exams of a semester. */
+const kardexTerms = (tipo: unknown) => periodTerms(tipo === undefined || tipo === null || tipo === '' ? 'semestre' : tipo);
 
-/** Partial columns, whether "Final" shows, and the subtitle, for a template and a kind. */
-export function kindLayout(tpl: KardexTemplate, kind: unknown): { P: number; final: boolean; subtitulo: string } {
+/** The kinds of kardex with their labels, in the words of the school's period type ("Trimestre I", "Trimestral"). */
+export const kardexKinds = (tipo?: unknown): Array<[string, string]> => {
+  const t = kardexTerms(tipo);
+  return [['parcial1', `${t.word} I`], ['parcial2', `${t.word} II`], ['parcial3', `${t.word} III`], ['semestral', cap(t.adj)], ['anual', 'Anual']];
+};
+
+/** Partial columns, whether "Final" shows, and the subtitle, for a template and a kind, in the words of the period type. */
+export function kindLayout(tpl: KardexTemplate, kind: unknown, tipo?: unknown): { P: number; final: boolean; subtitulo: string } {
+  const t = kardexTerms(tipo);
   let P = Math.min(5, Math.max(0, tpl.parciales === null ? 3 : wholeOr(tpl.parciales, 0)));
   const k = typeof kind === 'string' ? kind : '';
   if (k.startsWith('parcial')) {
     const n = wholeOr(k.slice(7), 0) || P;
     P = Math.max(1, Math.min(n, P === 0 ? 3 : P));
-    return { P, final: false, subtitulo: `Parcial ${_RN[P - 1]}` };
+    return { P, final: false, subtitulo: `${t.word} ${_RN[P - 1]}` };
   }
-  return { P, final: Boolean(tpl.col.final), subtitulo: k === 'anual' ? 'Anual' : 'Boleta semestral' };
+  return { P, final: Boolean(tpl.col.final), subtitulo: k === 'anual' ? 'Anual' : `Boleta ${t.adj}` };
 }
 
 const TABLE = 'border="1" cellspacing="0" style="border-collapse:collapse;width:100%;font-size:11px;border:1px solid #000"';
@@ -90,7 +117,8 @@ const L = 'style="padding:2px 4px"';
 /** The official kardex as one block of HTML (styles on each element, no style sheet). */
 export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, empty = 'Sin materias registradas'): string {
   const tpl = overlayTemplate(template === undefined || template === null ? data?.kardex_template : template);
-  const { P, final, subtitulo } = kindLayout(tpl, kind);
+  const { P, final, subtitulo } = kindLayout(tpl, kind, data?.tipo_periodo);
+  const abbr = kardexTerms(data?.tipo_periodo).abbr;
   const al: Row = data?.alumno ?? {};
   const logo = tpl.logo || txt(data?.logo);
   const alto = wholeOr(tpl.logoAlto, 0) || 52;
@@ -102,7 +130,7 @@ export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, 
     + `<div style="font-weight:bold">${e(titulo)}${ciclo}</div><div style="font-size:10px;color:#666">${e(subtitulo)}</div></td>`
     + `${tpl.enc.foto ? '<td style="width:88px;height:62px;text-align:center;font-size:9px;color:#888">FOTOGRAFÍA</td>' : ''}</tr></table>`;
   const pair = (label: string, value: string) => `<td ${L}><b>${label}</b> ${value}</td>`;
-  const gg = [txt(al.grado), txt(al.grupo)].filter(Boolean).join(' ') + (al.nivel ? ` · ${txt(al.nivel)}` : '') + (al.turno ? ` · ${txt(al.turno)}` : '');
+  const gg = gradoGrupo(al.grado, al.grupo) + (al.nivel ? ` · ${txt(al.nivel)}` : '') + (al.turno ? ` · ${txt(al.turno)}` : '');
   const extra = (Array.isArray(tpl.camposExtra) ? tpl.camposExtra : []).filter((c) => c && txt(c.label))
     .map((c) => `<tr><td colspan="2" ${L}><b>${e(c.label)}:</b> ${e(c.value)}</td></tr>`).join('');
   const header = `<table ${TABLE}><tr>${pair('Alumno:', e(al.nombre))}${tpl.enc.curp ? pair('CURP:', e(al.curp)) : `<td ${L}></td>`}</tr>`
@@ -112,7 +140,7 @@ export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, 
   let gridHead = th('No') + th('Materia / Unidad de Aprendizaje', L);
   if (tpl.col.creditos) { gridHead += th('HD/Créd.'); cols.push('c'); }
   if (tpl.col.inasistencias) { gridHead += th('Inasist.'); cols.push('i'); }
-  for (let i = 1; i <= P; i++) { gridHead += th(`Parc. ${_RN[i - 1]}`); cols.push(`p${i}`); }
+  for (let i = 1; i <= P; i++) { gridHead += th(`${abbr} ${_RN[i - 1]}`); cols.push(`p${i}`); }
   if (tpl.col.promedio) { gridHead += th('Prom.'); cols.push('pr'); }
   if (final) { gridHead += th('Final'); cols.push('f'); }
   if (tpl.col.regularizacion) { gridHead += `<th colspan="3" ${C}>Regularización I / II / III</th>`; cols.push('r1', 'r2', 'r3'); }
@@ -170,7 +198,7 @@ export function historialBody(d: Row): string {
   const ciclos: Row[] = Array.isArray(d.ciclos) ? d.ciclos : [];
   const line = [`<b>Alumno:</b> ${e(al.nombre)}`, al.matricula ? ` · Matrícula: ${e(al.matricula)}` : '', al.curp ? ` · CURP: ${e(al.curp)}` : ''].join('');
   const blocks = ciclos.map((c) => {
-    const gg = [txt(c.grado), txt(c.grupo)].filter(Boolean).join(' ');
+    const gg = gradoGrupo(c.grado, c.grupo);
     const left = `Ciclo <b>${e(c.ciclo)}</b>${gg ? ` · ${e(gg)}` : ''}${c.nivel ? ` · ${e(c.nivel)}` : ''}`;
     const right = `Promedio: <b style="color:${histColor(c.prom_general, null)}">${e(fmt1(c.prom_general))}</b>`
       + `${c.asistencia_pct !== null && c.asistencia_pct !== undefined ? ` · Asist. ${e(c.asistencia_pct)}%` : ''}`
@@ -207,7 +235,6 @@ const cell = (v: unknown, bold = false) => `<td class="c" style="color:${officia
 export const folioOf = (id: unknown, year: number): string => `C-${String(id).padStart(4, '0')}-${year}`;
 /** A date as the certificate writes it: 5 de marzo de 2025. */
 export const fechaLarga = (d: Date): string => `${d.getDate()} de ${_MESES_LC[d.getMonth()]} de ${d.getFullYear()}`;
-const gradoGrupo = (al: Row): string => [txt(al.grado), txt(al.grupo)].filter(Boolean).join(' ');
 
 const header = (d: Row, sub: string) => `<div class="hd">${d.logo ? `<img class="logo" src="${e(d.logo)}" alt="">` : ''}`
   + `<div><h1>${e(d.institucion || sub)}</h1><div>${e(sub)}</div></div></div>`;
@@ -219,7 +246,7 @@ export function boletaOficialPage(d: Row, empty = 'Sin materias registradas'): s
   const materias: Row[] = (d.materias as Row[]) ?? [];
   const cols = periodos.length ? periodos : ['Calif.'];
   const id1 = [`<b>Alumno:</b> ${e(al.nombre)}`, al.matricula ? ` · Matrícula: ${e(al.matricula)}` : '', al.curp ? ` · CURP: ${e(al.curp)}` : ''].join('');
-  const id2 = [`<b>Grado/Grupo:</b> ${e(gradoGrupo(al))}`, al.nivel ? ` · ${e(al.nivel)}` : '', al.turno ? ` · ${e(al.turno)}` : ''].join('');
+  const id2 = [`<b>Grado/Grupo:</b> ${e(gradoGrupo(al.grado, al.grupo))}`, al.nivel ? ` · ${e(al.nivel)}` : '', al.turno ? ` · ${e(al.turno)}` : ''].join('');
   const rows = materias.length ? materias.map((m) => `<tr><td>${e(m.materia)}${m.maestro ? `<div class="t">${e(m.maestro)}</div>` : ''}</td>`
     + (periodos.length ? periodos.map((_, i) => cell(((m.periodos as unknown[]) ?? [])[i] ?? null)).join('') : cell(m.promedio))
     + `${cell(m.promedio, true)}</tr>`).join('')
@@ -240,7 +267,7 @@ export function boletaOficialPage(d: Row, empty = 'Sin materias registradas'): s
 export function constanciaPage(d: Row, alumnoId: unknown, conCalif: boolean, now: Date): string {
   const al = (d.alumno as Row) ?? {};
   const inst = txt(d.institucion) || 'la institución';
-  const gg = gradoGrupo(al);
+  const gg = gradoGrupo(al.grado, al.grupo);
   const ids: string[] = [];
   if (al.matricula) ids.push(`con matrícula <b>${e(al.matricula)}</b>`);
   if (al.curp) ids.push(`CURP <b>${e(al.curp)}</b>`);

@@ -6,8 +6,10 @@ import './index.ts';
 import { S } from './shell.ts';
 import {
   B, C, E, _escBoleta, _escCapGuardar, _escCapSet, _escCapTodos, _escCapturar, _escDesglose, _escEsquema, _escEsquemaGuardar,
-  _escExportBoleta, _escRubSet, _escActividades, boletaFileName, enRiesgo,
+  _escExportBoleta, _escRubSet, _escActividades, _escActModal, boletaFileName, enRiesgo, periodOfDay,
 } from './grading.ts';
+import { _hoyISO } from './rollcall.ts';
+import { addDays } from '../core/shell/business-days.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll(sel)] as T[];
@@ -20,7 +22,7 @@ beforeEach(() => {
   freshPage();
   publishShell();
   signedIn('maestro', [], { bizType: 'escuela' });
-  Object.assign(S, { materias: [{ id: 7, nombre: 'Ciencias  Naturales', grupo_nombre: '3°A' }] });
+  Object.assign(S, { cfg: null, materias: [{ id: 7, nombre: 'Ciencias  Naturales', grupo_nombre: '3°A' }] });
   api = stubApi({
     escEsquema: { ok: true, config: { umbral: '6.00', escala: 10 }, rubros: [], periodos: [] },
     escEsquemaSave: { ok: false, msg: 'Los rubros suman 99.99%. Deben sumar exactamente 100%.' },
@@ -50,6 +52,32 @@ describe('scheme dialog', () => {
     expect(toasts()).toContain('Los rubros suman 99.99%. Deben sumar exactamente 100%.');
     expect($('#esc-esq-guardar')).not.toBeNull();
     expect(E.periodos).toHaveLength(3);
+  });
+
+  test('a trimester school starts a subject with its three trimesters', async () => {
+    S.cfg = { tipo_periodo: 'trimestre' } as typeof S.cfg;
+    await _escEsquema(7);
+    expect($$<HTMLInputElement>('.esc-per-nombre').map((i) => i.value)).toEqual(['1er trimestre', '2do trimestre', '3er trimestre']);
+    expect($<HTMLInputElement>('.esc-per-nombre').placeholder).toBe('Ej: 1er trimestre');
+  });
+
+  test('a new activity starts in the period that holds today', async () => {
+    const today = _hoyISO();
+    const periodos = [{ id: 1, nombre: 'P1', desde: addDays(today, -60), hasta: addDays(today, -1) }, { id: 2, nombre: 'P2', desde: today, hasta: addDays(today, 30) },
+      { id: 3, nombre: 'P3', desde: addDays(today, 31), hasta: null }];
+    api.escEsquema.mockResolvedValue({ ok: true, rubros: [{ id: 4, nombre: 'Tareas', pct: '100', es_asistencia: 0 }], periodos });
+    await _escActividades(7);
+    _escActModal();
+    expect($<HTMLSelectElement>('#esc-act-periodo').value).toBe('2');
+  });
+
+  test.each([
+    ['inside the second', 5, 'B'], ['before all', -100, 'A'], ['after all', 200, 'C'], ['in a gap', 45, 'C'],
+  ])('the period of a day %s', (_what, shift, name) => {
+    const d0 = '2026-01-01';
+    const periodos = [{ nombre: 'A', desde: '2026-01-01', hasta: '2026-01-31' }, { nombre: 'B', desde: '2026-02-01', hasta: '2026-02-10' }, { nombre: 'C', desde: '2026-03-01', hasta: '2026-04-01' }];
+    expect(periodOfDay(periodos, addDays(d0, shift + (shift === 5 ? 31 : 0)))?.nombre).toBe(name);
+    expect(periodOfDay([{ nombre: 'Sin fechas' }, { nombre: 'Otro' }], d0)?.nombre).toBe('Sin fechas');
   });
 
   test('the activity list needs a heading that is not attendance', async () => {

@@ -9,6 +9,7 @@ import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { fmt2, fmtShort } from '../../../backend/modules/school/grades.ts';
 import { S, _cerrar, _esc, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shell.ts';
 import { _hoyISO } from './rollcall.ts';
+import { suggestedPeriods } from './periods.ts';
 import { downloadSheet } from './sheet.ts';
 
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
@@ -44,7 +45,8 @@ export async function _escEsquema(materiaId: unknown): Promise<void> {
   if (!E.rubros.length) {
     E.rubros = [{ nombre: 'Exámenes', pct: 50, es_asistencia: 0 }, { nombre: 'Tareas', pct: 30, es_asistencia: 0 }, { nombre: 'Asistencia', pct: 20, es_asistencia: 1 }];
   }
-  if (!E.periodos.length) E.periodos = [{ nombre: '1er Parcial' }, { nombre: '2do Parcial' }, { nombre: '3er Parcial' }];
+  // A subject without periods starts with the school's own (three trimesters are not three partial exams).
+  if (!E.periodos.length) E.periodos = suggestedPeriods(S.cfg?.tipo_periodo);
   _esqRender();
 }
 
@@ -100,7 +102,7 @@ function _esqRender(): void {
     <div class="esc-row-head"><b>Periodos</b></div>
     <p class="esc-note">Las fechas sirven para calcular la asistencia de cada periodo.</p>
     ${E.periodos.map((p, i) => html`<div class="esc-per-row">
-      <div class="esc-grid3"><input class="esc-inp esc-per-nombre" placeholder="Ej: 1er Parcial" .value=${String(p.nombre ?? '')} @input=${(e: Event) => _escPerSet(i, 'nombre', input(e))}>
+      <div class="esc-grid3"><input class="esc-inp esc-per-nombre" placeholder=${`Ej: ${suggestedPeriods(S.cfg?.tipo_periodo)[0].nombre}`} .value=${String(p.nombre ?? '')} @input=${(e: Event) => _escPerSet(i, 'nombre', input(e))}>
         <button type="button" class="btn btn-secondary" @click=${() => _escPerDel(i)}>×</button></div>
       <div class="esc-grid2"><input type="date" class="esc-inp" title="Desde" .value=${String(p.desde ?? '')} @change=${(e: Event) => _escPerSet(i, 'desde', input(e))}>
         <input type="date" class="esc-inp" title="Hasta" .value=${String(p.hasta ?? '')} @change=${(e: Event) => _escPerSet(i, 'hasta', input(e))}></div></div>`)}
@@ -158,13 +160,22 @@ function _actRender(): void {
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button></div>`, 560);
 }
 
+/** The period holding a day (its dates inclusive), else the first that begins after it, else the last. */
+export function periodOfDay(periodos: readonly Row[], day: string): Row | undefined {
+  const d = (v: unknown) => (v ? String(v).slice(0, 10) : '');
+  if (!periodos.some((p) => d(p.desde) || d(p.hasta))) return periodos[0];
+  return periodos.find((p) => (!d(p.desde) || d(p.desde) <= day) && (!d(p.hasta) || day <= d(p.hasta)) && (d(p.desde) || d(p.hasta)))
+    ?? periodos.find((p) => d(p.desde) > day) ?? periodos[periodos.length - 1];
+}
+
 export function _escActModal(): void {
   if (!A.materia) return;
+  const current = periodOfDay(A.periodos, _hoyISO());
   _modal(html`<h3>📝 Nueva actividad</h3>
     <label class="esc-lbl">Nombre *<input class="esc-inp" id="esc-act-nombre" placeholder="Ej: Tarea 1 — Fracciones"></label>
     <label class="esc-lbl">Rubro *<select class="esc-inp" id="esc-act-rubro">${A.rubros.map((r) => html`<option .value=${String(r.id)}>${r.nombre} (${fmtShort(Number(r.pct))}%)</option>`)}</select></label>
     <label class="esc-lbl">Periodo<select class="esc-inp" id="esc-act-periodo">${A.periodos.length
-      ? A.periodos.map((p) => html`<option .value=${String(p.id)}>${p.nombre}</option>`) : html`<option value="">— sin periodos —</option>`}</select></label>
+      ? A.periodos.map((p) => html`<option .value=${String(p.id)} ?selected=${p === current}>${p.nombre}</option>`) : html`<option value="">— sin periodos —</option>`}</select></label>
     <label class="esc-lbl">Fecha<input type="date" class="esc-inp" id="esc-act-fecha" .value=${_hoyISO()}></label>
     <label class="esc-lbl">Se califica sobre<select class="esc-inp" id="esc-act-escala"><option value="10" selected>10</option><option value="100">100</option></select></label>
     <label class="esc-lbl">Peso dentro del rubro (opcional)<input type="number" step="0.1" class="esc-inp" id="esc-act-peso" placeholder="Vacío = todas pesan igual"></label>

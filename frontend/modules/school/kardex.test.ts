@@ -3,7 +3,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
 import './index.ts';
-import { _kardexBuildHtml, histColor, historialBody } from './documents.ts';
+import { _kardexBuildHtml, gradoGrupo, histColor, historialBody, kardexKinds } from './documents.ts';
 import { K, T, _escKardex, _escKardexConfig, _escKardexOficial, _kardexCfgFirmas, _kardexCfgSave, _kardexCfgSet, _kardexSalida, _kardexSetTipo } from './kardex.ts';
 
 const parse = (s: string) => new DOMParser().parseFromString(`<body>${s}</body>`, 'text/html');
@@ -51,6 +51,26 @@ describe('official kardex builder', () => {
     expect(heads(doc).filter((h) => h.startsWith('Parc.'))).toEqual(parcs);
     expect(subtitle(doc)).toBe(sub);
     expect(heads(doc).includes('Final')).toBe(final);
+  });
+
+  test.each([
+    ['trimestre', 'parcial2', ['Trim. I', 'Trim. II'], 'Trimestre II', ['Trimestre I', 'Trimestre II', 'Trimestre III', 'Trimestral', 'Anual']],
+    ['trimestre', 'semestral', ['Trim. I', 'Trim. II', 'Trim. III'], 'Boleta trimestral', null],
+    ['bimestre', 'semestral', ['Bim. I', 'Bim. II', 'Bim. III'], 'Boleta bimestral', ['Bimestre I', 'Bimestre II', 'Bimestre III', 'Bimestral', 'Anual']],
+    ['semestre', 'parcial1', ['Parc. I'], 'Parcial I', ['Parcial I', 'Parcial II', 'Parcial III', 'Semestral', 'Anual']],
+  ])('a school of %s periods, kind %s: columns %o, subtitle %s', (tipo, kind, parcs, sub, kinds) => {
+    const doc = parse(_kardexBuildHtml({ ...DATA, tipo_periodo: tipo }, null, kind));
+    expect(heads(doc).filter((h) => /^(Trim|Bim|Parc)\./.test(h))).toEqual(parcs);
+    expect(subtitle(doc)).toBe(sub);
+    if (kinds) expect(kardexKinds(tipo).map(([, l]) => l)).toEqual(kinds);
+  });
+
+  test.each([
+    ['3', '3°A', '3°A'], ['3°', '3°A', '3°A'], ['3', 'A', '3 A'], ['1', '10°A', '1 10°A'], ['Tercero', 'Tercero B', 'Tercero B'], ['', '3°A', '3°A'], ['2', '', '2'],
+  ])('grade %j and group %j print as %j', (grado, grupo, printed) => {
+    expect(gradoGrupo(grado, grupo)).toBe(printed);
+    const doc = parse(_kardexBuildHtml({ ...DATA, alumno: { ...DATA.alumno, grado, grupo, nivel: '', turno: '' } }));
+    expect(text(doc.querySelectorAll('table')[1])).toContain(`Grado/Grupo: ${printed}`);
   });
 
   test('cells: one decimal, empty zeros and missing partials, make-up grade and date lines, escaped names; semestral and annual share the grid', () => {

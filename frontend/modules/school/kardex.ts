@@ -4,11 +4,11 @@
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
-import { _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from './shell.ts';
+import { S, _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from './shell.ts';
 import { _escExtraordinarios } from './official.ts';
 import { pageOf, printPage } from './print.ts';
 import {
-  HISTORIAL_CSS, KARDEX_KINDS, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
+  HISTORIAL_CSS, kardexKinds, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
 } from './documents.ts';
 
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
@@ -31,7 +31,7 @@ export async function _escKardexOficial(alumnoId: unknown): Promise<void> {
   K.nombre = kardexNombre(r);
   _modal(html`<h3>📄 Kardex — ${(r.alumno as Row)?.nombre ?? ''}</h3>
     <div class="esc-toolbar"><label>Tipo: <select class="esc-inp" id="esc-kardex-tipo" @change=${(e: Event) => _kardexSetTipo((e.target as HTMLSelectElement).value)}>
-      ${KARDEX_KINDS.map(([v, l]) => html`<option .value=${v} ?selected=${v === 'semestral'}>${l}</option>`)}</select></label>
+      ${kardexKinds(r.tipo_periodo).map(([v, l]) => html`<option .value=${v} ?selected=${v === 'semestral'}>${l}</option>`)}</select></label>
       <button type="button" class="btn btn-secondary" @click=${() => _kardexSalida('print')}>🖨️ Imprimir/PDF</button>
       <button type="button" class="btn btn-secondary" @click=${() => _kardexSalida('excel')}>📗 Excel</button>
       <button type="button" class="btn btn-secondary" @click=${() => _kardexSalida('word')}>📄 Word</button>
@@ -75,7 +75,7 @@ export const T = { edit: structuredClone(_KARDEX_TPL_DEF) as KardexTemplate, had
 
 /** The editor's sample student, shaped like the official report-card data. */
 export const _KARDEX_SAMPLE = (): Row => ({
-  institucion: String(_settings().bizName || '') || 'Plantel Ejemplo', ciclo: '2024-2025', logo: '',
+  institucion: String(_settings().bizName || '') || 'Plantel Ejemplo', ciclo: '2024-2025', logo: '', tipo_periodo: S.cfg?.tipo_periodo ?? 'bimestre',
   alumno: { nombre: 'GARCÍA LÓPEZ MARÍA FERNANDA', curp: 'GALM080515MDFRPR09', matricula: 'A-001', grado: '1°', grupo: 'A', nivel: 'Bachillerato', turno: 'Matutino' },
   promedio_general: 8.4, asistencia_pct: 92,
   materias: [

@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
 import {
-  HISTORIAL_CSS, KARDEX_KINDS, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
+  HISTORIAL_CSS, kardexKinds, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
 } from './documents.ts';
 import { pageOf, printPage } from './print.ts';
 import type { PortalHost } from './portal-attendance.ts';
@@ -148,7 +148,7 @@ export function portalGrades(host: PortalGradesHost): PortalGrades {
       render(html`<div class="pa-top"><button type="button" class="pa-btn" @click=${() => host.volverInicio()}>‹ Volver</button></div>
         <h3>📄 Kardex</h3>
         <div class="pa-row"><label>Tipo: <select id="pk-tipo" @change=${(e: Event) => g._pKardexSetTipo((e.target as HTMLSelectElement).value)}>
-          ${KARDEX_KINDS.map(([v, l]) => html`<option .value=${v} ?selected=${v === tipo}>${l}</option>`)}</select></label>
+          ${kardexKinds(data.tipo_periodo).map(([v, l]) => html`<option .value=${v} ?selected=${v === tipo}>${l}</option>`)}</select></label>
           <button type="button" class="pa-btn" @click=${() => g._pKardexOut('print')}>🖨️ PDF</button>
           <button type="button" class="pa-btn" @click=${() => g._pKardexOut('excel')}>📗 Excel</button>
           <button type="button" class="pa-btn" @click=${() => g._pKardexOut('word')}>📄 Word</button></div>
