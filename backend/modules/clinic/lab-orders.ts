@@ -207,6 +207,9 @@ async function orderState(req: FastifyRequest) {
 async function deleteOrder(req: FastifyRequest) {
   const id = orderId(body(req).id);
   await tx(async (t) => {
+    // A charged order is the record of what was charged: it stays.
+    const [o] = await t.rows('SELECT cobro_id FROM lab_ordenes WHERE id = ? FOR UPDATE', [id]);
+    if (o && o.cobro_id !== null && Number(o.cobro_id) !== 0) throw new HttpError(409, 'La orden ya fue cobrada: no se elimina', undefined, 'error');
     await t.exec('DELETE FROM lab_resultados WHERE orden_id = ?', [id]);
     await t.exec('DELETE FROM lab_orden_items WHERE orden_id = ?', [id]);
     await t.exec('DELETE FROM lab_ordenes WHERE id = ?', [id]);

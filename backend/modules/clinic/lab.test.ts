@@ -284,6 +284,9 @@ describe('charging', () => {
     expect(await sql('SELECT total, impuesto FROM ventas')).toEqual([{ total: '466.00', impuesto: '16.00' }]);
     expect(await one('SELECT cobro_id, venta_id FROM lab_ordenes WHERE id = ?', [o.id])).toEqual({ cobro_id: -1, venta_id: won.id });
     expect((await seller.post('/api/lab/ordenes/cobrar', { id: o.id })).status).toBe(409);
+    // The charged order is the record of the charge: it is not deleted.
+    expect((await owner.post('/api/lab/ordenes/delete', { id: o.id })).status).toBe(409);
+    expect((await one('SELECT COUNT(*) n FROM lab_ordenes WHERE id = ?', [o.id])).n).toBe(1);
     // Alone on its ticket, 350.00 is charged 350.00.
     const o2 = await order(owner, pid, [await analysis(owner, { precio: '350.00' })]);
     const l2 = (await seller.post('/api/lab/ordenes/cobrar', { id: o2.id })).json;

@@ -72,6 +72,21 @@ describe('accounts and plans', () => {
     expect((await seller.post('/api/cobros/save', { total: '1.00' })).json).toEqual({ ok: false, msg: 'Sin permiso' });
   });
 
+  test('what was paid stays paid: no total below the payments, a settled or cancelled account keeps its total', async () => {
+    const part = await account({ total: '1000.00', abonado: '800.00', estado: 'parcial' });
+    const low = await owner.post('/api/cobros/save', { id: part, cliente_id: cliente, total: '0.01' });
+    expect([low.status, low.json.msg]).toEqual([400, 'El total no puede ser menor que lo abonado ($800.00)']);
+    // Lowered to what was paid, it is settled.
+    expect((await owner.post('/api/cobros/save', { id: part, cliente_id: cliente, total: '800.00', notas: 'Acuerdo' })).json.ok).toBe(true);
+    expect((await sql('SELECT total, estado FROM cuentas_cobrar WHERE id = ?', [part]))[0]).toEqual({ total: '800.00', estado: 'pagada' });
+    for (const estado of ['pagada', 'cancelada']) {
+      const id = await account({ total: '500.00', abonado: estado === 'pagada' ? '500.00' : '0.00', estado });
+      const r = await owner.post('/api/cobros/save', { id, cliente_id: cliente, total: '900.00' });
+      expect([r.status, r.json.msg]).toEqual([409, `Cuenta ${estado}: su total no se modifica`]);
+      expect((await owner.post('/api/cobros/save', { id, cliente_id: cliente, total: '500.00', notas: 'nota' })).json.ok).toBe(true);
+    }
+  });
+
   test('a credit sale lists as a receivable with its sale origin; a cancelled one is never listed', async () => {
     const items = [{ producto_id: null, nombre: 'Concepto', cantidad: 1, precio_unit: '90.00' }];
     const v = await owner.post('/api/ventas/save', { ...fx.saleFigures(items), items, metodo_pago: 'credito', es_credito: 1, cliente_id: cliente, client_uuid: randomUUID() });

@@ -120,8 +120,15 @@ export async function saveReceivable(t: Tx, s: ReceivableSave, empleadoId: numbe
     [before] = await t.rows('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [s.id]);
     if (!before) throw new HttpError(404, MSG_NOT_FOUND_CXC);
     id = s.id;
-    await t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ? WHERE id = ?',
-      [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, id]);
+    // What was paid stays paid: a settled or cancelled account keeps its total, and no total goes below its payments.
+    const totalChanges = cmpDecimal(s.total, before.total) !== 0;
+    if (totalChanges && (before.estado === 'pagada' || before.estado === 'cancelada')) {
+      throw new HttpError(409, `Cuenta ${before.estado}: su total no se modifica`);
+    }
+    if (cmpDecimal(s.total, before.abonado) < 0) throw new HttpError(400, `El total no puede ser menor que lo abonado ($${fromCents(toCents(before.abonado))})`);
+    const estado = totalChanges ? accountState(s.total, before.abonado, TOL_ACCOUNT) : before.estado;
+    await t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ?, estado = ? WHERE id = ?',
+      [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, estado, id]);
   }
   if (s.planMeses !== null) await writePlan(t, id, s.total, s.planMeses, today);
   return { id, before };
