@@ -29,11 +29,11 @@ beforeAll(async () => {
   await fx.empleado(pool, { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'owner', password: 'secreto1' });
   const rows: [string, string, string | null, string, string?][] = [
     ['cola', 'Refresco de Cola 600 ml', '7501055300075', '18.00'],
-    ['jabon', 'Jabón de tocador', '036000291452', '22.50'],
+    ['jabon', 'Jabón de tocador neutro 3', '036000291452', '22.50'],
     ['chicle', 'Chicle menta', '96385074', '1.00'],
     ['agua', 'Agua <b>Natural</b>', null, '12.00'],
     ['tornillo', 'Tornillo 1/4"', 'T-14.5 x', '0.80'],
-    ['galleta', 'Galletas surtidas', '7501055300076', '25.00'],
+    ['galleta', 'Galletas surtidas de mantequilla y nuez 1', '7501055300076', '25.00'],
     ['envio', 'Envío a domicilio', null, '30.00', 'na'],
   ];
   for (const [key, nombre, codigo_barras, precio_venta, unidad = 'pza'] of rows) {
@@ -50,7 +50,7 @@ afterAll(async () => {
 interface Sheet {
   title: string;
   prints: { bars: number }[];
-  labels: { w: number; h: number; name: string | null; code: string; price: string | null; barsW: number; barsH: number; svg: string; svgW: number }[];
+  labels: { w: number; h: number; name: string | null; code: string; price: string | null; barsW: number; barsH: number; svg: string; svgW: number; inside: boolean }[];
 }
 
 const readSheet = (popup: Page) => popup.evaluate<Sheet>(`(() => {
@@ -63,6 +63,9 @@ const readSheet = (popup: Page) => popup.evaluate<Sheet>(`(() => {
       w: box(l).width, h: box(l).height, name: txt(l.querySelector('.et-name')), code: txt(l.querySelector('.et-code')),
       price: txt(l.querySelector('.et-price')), barsW: box(l.querySelector('.et-bars')).width, barsH: box(l.querySelector('.et-bars')).height,
       svg: l.querySelector('.et-bars svg').outerHTML, svgW: box(l.querySelector('.et-bars svg')).width,
+      // every area within the label's box, the name above the bars
+      inside: [...l.children].every((c) => box(c).top >= box(l).top - 0.5 && box(c).bottom <= box(l).bottom + 0.5)
+        && (!l.querySelector('.et-name') || box(l.querySelector('.et-name')).bottom <= box(l.querySelector('.et-bars')).top + 0.5),
     })),
   };
 })()`);
@@ -133,11 +136,11 @@ test('sheets of the three label sizes print with barcodes that read back', async
     ['Refresco de Cola 600 ml', '7501055300075', { format: 'EAN13', text: '7501055300075' }],
     ['Refresco de Cola 600 ml', '7501055300075', { format: 'EAN13', text: '7501055300075' }],
     ['Refresco de Cola 600 ml', '7501055300075', { format: 'EAN13', text: '7501055300075' }],
-    ['Jabón de tocador', '036000291452', { format: 'UPCA', text: '036000291452' }],
+    ['Jabón de tocador neutro 3', '036000291452', { format: 'UPCA', text: '036000291452' }],
     ['Chicle menta', '96385074', { format: 'EAN8', text: '96385074' }],
     ['Agua bNatural/b', `MR${ids.agua}`, { format: 'CODE128', text: `MR${ids.agua}` }],
     ['Tornillo 1/4"', 'T-14.5 x', { format: 'CODE128', text: 'T-14.5 x' }],
-    ['Galletas surtidas', '7501055300076', { format: 'CODE128', text: '7501055300076' }],
+    ['Galletas surtidas de mantequilla y nuez 1', '7501055300076', { format: 'CODE128', text: '7501055300076' }],
   ];
 
   for (const size of SIZES) {
@@ -156,6 +159,7 @@ test('sheets of the three label sizes print with barcodes that read back', async
       expect(l.h).toBeCloseTo(size.h * MM, 0);
       expect(l.barsH).toBeCloseTo(size.bar * MM, 0);
       expect(l.svgW).toBeLessThanOrEqual(size.barsMax * MM + 0.5);
+      expect(l.inside, `${size.key} label ${i}: name, bars, code and price inside the label`).toBe(true);
     }
     // Labels sit side by side on a line and wrap at the page's edge.
     const tops = await popup.evaluate<number[]>("[...document.querySelectorAll('.et-label')].map((l) => l.getBoundingClientRect().top)");

@@ -123,8 +123,23 @@ export function labelsOf(items: readonly EtItem[]): EtItem[] {
 
 export interface SheetOptions { size: LabelSizeKey; showPrice: boolean; showName: boolean; bizName: string }
 
+const PX_MM = 25.4 / 96;
+/** The line height of the label's texts, in font sizes. */
+const TEXT_LINE = 1.1;
+
+/**
+ * The lines the name may take: as many as its area holds and the label keeps beside the bars, the
+ * code and the price (one at least); a longer name is shortened with "…", so the price never leaves the label.
+ */
+export function nameLines(s: LabelSize): number {
+  const line = s.namePx * TEXT_LINE * PX_MM;
+  const room = s.heightMm - 2 - s.barMm - (s.codePx + s.pricePx) * TEXT_LINE * PX_MM;
+  return Math.max(1, Math.floor(Math.min(s.nameMaxMm, room) / line + 1e-9));
+}
+
 /** The sheet's style: one label size per sheet. */
 export function sheetCss(s: LabelSize): string {
+  const lines = nameLines(s);
   return `@page { margin: 5mm; }
 * { margin: 0; padding: 0; box-sizing: border-box; }
 html, body { background: #fff; color: #000; }
@@ -135,12 +150,13 @@ body { font-family: Arial, Helvetica, sans-serif; }
   outline: 1px dashed #ccc; outline-offset: -1px; break-inside: avoid; page-break-inside: avoid; }
 @media print { .et-label { outline: none; } }
 .et-label > * { flex-shrink: 0; max-width: 100%; }
-.et-name { font-size: ${s.namePx}px; font-weight: 600; line-height: 1.1; max-height: ${s.nameMaxMm}mm; overflow: hidden; overflow-wrap: anywhere; }
+.et-name { font-size: ${s.namePx}px; font-weight: 600; line-height: ${TEXT_LINE}; max-height: ${(lines * s.namePx * TEXT_LINE * PX_MM).toFixed(2)}mm; overflow: hidden; overflow-wrap: anywhere;
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: ${lines}; }
 .et-bars { display: flex; align-items: center; justify-content: center; width: 100%; height: ${s.barMm}mm; max-width: ${s.barsMaxMm}mm; }
 .et-bars svg { display: block; max-width: 100%; max-height: 100%; }
-.et-code { font-family: "Courier New", Courier, monospace; font-size: ${s.codePx}px; letter-spacing: 2px; white-space: pre; }
+.et-code { font-family: "Courier New", Courier, monospace; font-size: ${s.codePx}px; letter-spacing: 2px; white-space: pre; line-height: ${TEXT_LINE}; }
 .et-code.et-code-tight { letter-spacing: 0; }
-.et-price { font-size: ${s.pricePx}px; font-weight: bold; }
+.et-price { font-size: ${s.pricePx}px; font-weight: bold; line-height: ${TEXT_LINE}; }
 `;
 }
 

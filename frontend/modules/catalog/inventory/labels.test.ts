@@ -7,7 +7,7 @@ import { decodeSvg } from '../../../../backend/testing/barcode-decode.ts';
 import { _etAdd, _etItems, _etPrint, abrirEtiquetasModal, labelChoices, readCount } from './labels.ts';
 import './index.ts';
 import {
-  _mrRenderBarcodes, DOT_MM, LABEL_SIZES, labelCode, labelCodeProblem, labelSheetHtml, measureCode, QUIET_MODULES, symbologyFor,
+  _mrRenderBarcodes, DOT_MM, LABEL_SIZES, labelCode, labelCodeProblem, labelSheetHtml, measureCode, nameLines, QUIET_MODULES, symbologyFor,
   type EtItem,
 } from './labels-sheet.ts';
 import { pageSettings } from '../../../testing/page.ts';
@@ -305,10 +305,13 @@ describe('printing', () => {
     const { win, labels } = printed();
     const css = win.document.querySelector('style')!.textContent!;
     expect(css).toMatch(new RegExp(`\\.et-label \\{[^}]*width: ${s.widthMm}mm; height: ${s.heightMm}mm; padding: 1mm;`));
-    expect(css).toContain(`.et-name { font-size: ${s.namePx}px; font-weight: 600; line-height: 1.1; max-height: ${s.nameMaxMm}mm;`);
+    // the name keeps to the lines the label has beside its bars, code and price: one on the small label, two on the others
+    expect(nameLines(s)).toBe(key === 'small' ? 1 : 2);
+    expect(css).toContain(`.et-name { font-size: ${s.namePx}px; font-weight: 600; line-height: 1.1; max-height: ${(nameLines(s) * s.namePx * 1.1 * 25.4 / 96).toFixed(2)}mm;`);
+    expect(css).toContain(`-webkit-line-clamp: ${nameLines(s)}; }`);
     expect(css).toContain(`height: ${s.barMm}mm; max-width: ${s.barsMaxMm}mm;`);
     expect(css).toContain(`.et-code { font-family: "Courier New", Courier, monospace; font-size: ${s.codePx}px; letter-spacing: 2px;`);
-    expect(css).toContain(`.et-price { font-size: ${s.pricePx}px; font-weight: bold; }`);
+    expect(css).toContain(`.et-price { font-size: ${s.pricePx}px; font-weight: bold; line-height: 1.1; }`);
     expect(css).toMatch(/@page \{ margin: 5mm; \}[\s\S]*@media screen \{ body \{ padding: 5mm; \} \}[\s\S]*@media print \{ \.et-label \{ outline: none; \} \}/);
     const svg = labels[0].querySelector('svg')!;
     // EAN-13: 95 modules and its quiet zones of 11 and 7, each module of as many whole printer dots as the size gives room for.
