@@ -128,6 +128,8 @@ export function _applyPermissionsUI(): void {
     for (const s of ['pacientes', 'agenda', 'consultas', 'muro-clinica', 'sv-catalogo', 'sv-agenda', 'sv-cola']) nav(s, false);
     navCaption('inventory', 'Inventario');
     setShown(byId('utab-pacientes'), false);
+    // A laboratory registers the patients its orders are for.
+    if (type === 'laboratorio') nav('pacientes', canDo('ver_laboratorio'));
   }
 
   // 6. hotel

@@ -31,7 +31,7 @@ const TABS: Tab[] = [
   { key: 'proveedores', label: () => '🏭 Proveedores', shown: () => canDo('gestionar_proveedores') && !school(), panel: 'proveedores-panel' },
   // Drawn by their own screens: the tab shows once such a screen has put its panel in the section.
   { key: 'ruta-negocios', label: () => '🚚 Negocios de ruta', shown: () => !school() && !!byId('ruta-negocios-panel'), panel: 'ruta-negocios-panel' },
-  { key: 'pacientes', label: () => '🩺 Pacientes', shown: () => ['clinica', 'veterinaria'].includes(bizType()) && !!byId('pacientes-panel'), panel: 'pacientes-panel' },
+  { key: 'pacientes', label: () => '🩺 Pacientes', shown: () => ['clinica', 'veterinaria', 'laboratorio'].includes(bizType()) && !!byId('pacientes-panel'), panel: 'pacientes-panel' },
 ];
 const GUARD: Record<string, string> = { employees: 'gestionar_empleados', clients: 'gestionar_clientes', proveedores: 'gestionar_proveedores' };
 
