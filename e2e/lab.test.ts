@@ -54,7 +54,7 @@ test('an order from the label to the charge', async () => {
   await expect.poll(() => shownInner(page.locator('#lab-o-total'))).toBe('Subtotal: $225.00 · -10% · Total: $202.50');
   await page.locator('#lab-o-crear').click();
   await toastSeen(page, /^Orden creada \(folio #42\)\.$/);
-  expect(await sql('SELECT total, medico_nombre FROM lab_ordenes WHERE folio = 42')).toEqual([{ total: '202.50', medico_nombre: 'QFB Marta Díaz' }]);
+  expect(await sql('SELECT total, medico_nombre FROM lab_ordenes WHERE folio = 42')).toEqual([{ total: '202.50', medico_nombre: null }]);
 
   // The label: 50 mm wide, its bars read from the PDF.
   const popup = ctx.waitForEvent('page');
@@ -130,6 +130,87 @@ test('an order from the label to the charge', async () => {
   await goSection(page, 'laboratorio');
   await expect.poll(() => card(page, 42).count()).toBe(1);
   expect(await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).count()).toBe(0);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('an analysis from its dialog; a patient registered from the order form; an empty capture refused; the result delivered, its report with no referring doctor', async () => {
+  const { ctx, page, errors } = await staffPage(browser, stack.site('labsol'), 'quimica', 'secreto1', { timezoneId: 'America/Mexico_City' });
+  await goSection(page, 'laboratorio');
+  await page.locator('#lab-tab-catalogo').click();
+  await page.locator('#lab-header-actions').getByRole('button', { name: '+ Nuevo análisis' }).click();
+  const dlg = page.locator('#lab-modal');
+  await expect.poll(() => shown(dlg.locator('h3'))).toBe('🧬 Nuevo análisis');
+  expect(await dlg.locator('#lab-an-nombre').getAttribute('placeholder')).toBe('Ej: Biometría hemática');
+  expect(await dlg.locator('#lab-an-cats option').evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value)))
+    .toEqual(['Hematología', 'Química sanguínea', 'Inmunología', 'Microbiología', 'Uroanálisis', 'Hormonas']);
+  expect(await dlg.locator('#lab-an-muestras option').evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value)))
+    .toEqual(['Sangre', 'Suero', 'Orina', 'Heces', 'Hisopado']);
+  expect(await dlg.locator('.lab-param-grid th').allTextContents())
+    .toEqual(['Parámetro', 'Unidad', 'Min Hombre', 'Max Hombre', 'Min Mujer', 'Max Mujer', 'Ref. texto', 'Crít↓', 'Crít↑', '']);
+  expect(await shown(dlg)).toContain('Al crear una orden con este análisis, estos productos del inventario se descuentan automáticamente.');
+  await dlg.locator('#lab-an-nombre').fill('Biometría');
+  await dlg.locator('#lab-an-precio').fill('150');
+  const row = dlg.locator('.lab-param-row').first();
+  for (const [f, v] of [['nombre', 'Hemoglobina'], ['unidad', 'g/dL'], ['ref_min', '13.5'], ['ref_max', '17.5'], ['ref_min_f', '12'], ['ref_max_f', '15.5']]) {
+    await row.locator(`.lab-p-${f}`).fill(v);
+  }
+  await dlg.getByRole('button', { name: '💾 Guardar' }).click();
+  await toastSeen(page, /^Análisis guardado\.$/);
+
+  // The order for a patient registered in place.
+  await page.locator('#lab-tab-ordenes').click();
+  await page.locator('#lab-header-actions').getByRole('button', { name: '+ Nueva orden' }).click();
+  await dlg.getByRole('button', { name: '+ Nuevo paciente' }).click();
+  await dlg.locator('#lab-o-pac-nombre').fill('Eva Ruiz');
+  await dlg.locator('#lab-o-pac-sexo').selectOption('F');
+  await dlg.locator('#lab-o-pac-tel').fill('5511223344');
+  await dlg.locator('#lab-o-pac-guardar').click();
+  await toastSeen(page, /^Paciente registrado correctamente\.$/);
+  const [eva] = await sql("SELECT id, sexo, telefono FROM pacientes WHERE nombre = 'Eva Ruiz'") as any[];
+  expect(eva).toMatchObject({ sexo: 'F', telefono: '5511223344' });
+  await expect.poll(() => page.inputValue('#lab-o-paciente')).toBe(String(eva.id));
+  await dlg.locator('.lab-checklist label', { hasText: 'Biometría' }).locator('.lab-o-an').check();
+  await dlg.locator('#lab-o-crear').click();
+  await toastSeen(page, /^Orden creada \(folio #43\)\.$/);
+
+  // An empty capture is refused; a value is saved, validated and delivered.
+  await card(page, 43).getByRole('button', { name: '🔬 Capturar' }).click();
+  await page.locator('#lab-res-guardar').click();
+  await toastSeen(page, /^Captura al menos un resultado\.$/);
+  expect((await sql('SELECT estado FROM lab_ordenes WHERE folio = 43') as any[])[0].estado).toBe('solicitada');
+  await page.locator('.lab-valor').fill('12.5');
+  await page.locator('#lab-res-guardar').click();
+  await toastSeen(page, /^Resultados guardados\.$/);
+  await card(page, 43).getByRole('button', { name: '✍️ Validar' }).click();
+  await page.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(page, /^Resultados validados y firmados por QFB Marta Díaz\.$/);
+  await card(page, 43).getByRole('button', { name: '→ Entregada' }).click();
+  await toastSeen(page, /^Estado: Entregada$/);
+  expect(await sql('SELECT estado, medico_nombre FROM lab_ordenes WHERE folio = 43')).toEqual([{ estado: 'entregada', medico_nombre: null }]);
+
+  const opened = ctx.waitForEvent('page');
+  await card(page, 43).getByRole('button', { name: '🖨️ Reporte' }).click();
+  const report = await opened;
+  await expect.poll(() => report.evaluate<number>('window.__printed')).toBe(1);
+  const rpdf = join(dir, 'report-43.pdf');
+  writeFileSync(rpdf, await report.pdf({ format: 'Letter' }));
+  const text = execFileSync('pdftotext', ['-layout', rpdf, '-'], { encoding: 'utf8' });
+  expect(text).toContain('Eva Ruiz');
+  expect(text).toContain('Hombre: 13.5 - 17.5 · Mujer: 12.0 - 15.5');
+  expect(text).not.toContain('Médico referente');
+  expect(text).toMatch(/QFB Marta Díaz\s+Responsable/);
+  await report.close();
+
+  // The catalogue's delete asks its own question.
+  await page.locator('#lab-tab-catalogo').click();
+  await page.locator('.lab-card', { hasText: 'Biometría' }).getByRole('button', { name: '🗑️' }).click();
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('¿Eliminar este análisis del catálogo?');
+  await page.locator('#mr-confirm-cancel-btn').click();
+
+  // The laboratory's menu reaches its patients.
+  await page.locator('.nav-item[data-section="pacientes"]:visible').first().click();
+  await expect.poll(() => shown(page.locator('#pacientes-tbody'))).toContain('Eva Ruiz');
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -16,6 +16,8 @@ export const LAB_MANAGE = [requirePermission(LAB_MANAGE_KEY)];
 export const CLINICAL_OR_LAB = [requireAny([CLINICAL_KEY, LAB_KEY])];
 /** Patients are kept by the front desk (the customers' key) and by the doctors. */
 export const PATIENTS = [requireAny(['gestionar_clientes', CLINICAL_KEY])];
+/** A patient is registered (or corrected) also from the laboratory's order form, which orders for that patient. */
+export const PATIENT_SAVE = [requireAny(['gestionar_clientes', CLINICAL_KEY, LAB_KEY])];
 export const AGENDA = [requirePermission('ver_agenda')];
 export const CHARGES = [requirePermission('make_sales')];
 export const CANCEL_CHARGES = [requirePermission('cancel_tickets')];

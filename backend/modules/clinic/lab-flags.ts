@@ -66,16 +66,27 @@ export function labFlag(valor: unknown, p: LabBounds | null | undefined, female:
   return flag;
 }
 
-const side = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+/** The decimals a bound is written with: those it holds once its trailing zeros go (70.000 has none, 4.500 one). */
+const decimalsOf = (v: unknown): number => {
+  const m = /\.(\d*?)0*$/.exec(String(v ?? '').trim());
+  return m ? m[1].length : 0;
+};
 
-/** The reference text an order copies: the text reference, else "min - max" with " (M: min - max)" for a female range. */
+/**
+ * The reference text an order copies: the text reference, else "min - max",
+ * every bound of the parameter with the decimals the parameter uses (12.0 -
+ * 15.5, not 12.000 - 15.500); with a female range, "Hombre: … · Mujer: …".
+ */
 export function labRefText(p: LabBounds): string {
   if (typeof p.ref_texto === 'string' && p.ref_texto !== '') return p.ref_texto;
   const has = (a: unknown, b: unknown) => bound(a) !== null || bound(b) !== null;
   if (!has(p.ref_min, p.ref_max)) return '';
-  let s = `${side(p.ref_min)} - ${side(p.ref_max)}`;
-  if (has(p.ref_min_f, p.ref_max_f)) s += ` (M: ${side(p.ref_min_f)} - ${side(p.ref_max_f)})`;
-  return s.trim();
+  const all = [p.ref_min, p.ref_max, p.ref_min_f, p.ref_max_f].filter((v) => bound(v) !== null);
+  const places = Math.max(0, ...all.map(decimalsOf));
+  const side = (v: unknown) => (bound(v) === null ? '' : (bound(v) as number).toFixed(places));
+  const range = (a: unknown, b: unknown) => `${side(a)} - ${side(b)}`.trim();
+  if (has(p.ref_min_f, p.ref_max_f)) return `Hombre: ${range(p.ref_min, p.ref_max)} · Mujer: ${range(p.ref_min_f, p.ref_max_f)}`;
+  return range(p.ref_min, p.ref_max);
 }
 
 /** The sample's code: "LAB" and the folio padded to six digits (a longer one is kept whole). */

@@ -67,7 +67,11 @@ async function createOrder(req: FastifyRequest) {
   const [pat] = await rows('SELECT id FROM pacientes WHERE id = ?', [pacienteId]);
   if (!pat) throw new HttpError(404, 'Paciente no encontrado', undefined, 'error');
 
-  const order: NewOrder = { pacienteId, ids, notas, medicoId: optId(b.medico_id), convenioId: optId(b.convenio_id), me: me.id, myName };
+  // A referring doctor is one chosen (or named) by the order, never the person who typed it in.
+  const medicoNombre = typeof b.medico_nombre === 'string' && b.medico_nombre.trim() ? b.medico_nombre.trim() : null;
+  const order: NewOrder = {
+    pacienteId, ids, notas, medicoId: optId(b.medico_id), medicoNombre, convenioId: optId(b.convenio_id), me: me.id, myName,
+  };
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx((t) => writeOrder(t, order));
@@ -96,7 +100,9 @@ async function takeFolio(t: Tx, orderId: number, seen: number): Promise<number> 
   return folio;
 }
 
-interface NewOrder { pacienteId: number; ids: number[]; notas: string | null; medicoId: number | null; convenioId: number | null; me: number; myName: string | null }
+interface NewOrder {
+  pacienteId: number; ids: number[]; notas: string | null; medicoId: number | null; medicoNombre: string | null; convenioId: number | null; me: number; myName: string | null;
+}
 
 async function writeOrder(t: Tx, o: NewOrder) {
   const marks = o.ids.map(() => '?').join(', ');
@@ -112,7 +118,7 @@ async function writeOrder(t: Tx, o: NewOrder) {
   const subCents = analyses.reduce((s, a) => s + toCents(a.precio), 0n);
   const [mx] = await t.rows('SELECT COALESCE(MAX(folio), 0) AS f FROM lab_ordenes');
 
-  let medicoNombre = o.myName;
+  let medicoNombre = o.medicoNombre;
   let medicoId: number | null = null;
   if (o.medicoId !== null) {
     const [d] = await t.rows('SELECT id, nombre FROM lab_medicos WHERE id = ?', [o.medicoId]);

@@ -11,11 +11,17 @@ import { labFlag, labIsFemale, labNumber } from './lab-flags.ts';
 
 const SIGNED = new Set(['validada', 'entregada']);
 
+/** A capture that leaves every result empty records nothing: it is refused, not saved as done. */
+export const EMPTY_CAPTURE = 'Captura al menos un resultado.';
+
 async function saveResults(req: FastifyRequest) {
   const b = body(req);
   const ordenId = optId(b.orden_id);
   if (ordenId === null || !Array.isArray(b.resultados)) return { ok: false, error: 'Datos incompletos' };
   if (b.resultados.length > 1000) throw new HttpError(400, 'Demasiados resultados', undefined, 'error');
+  if (!b.resultados.some((e: any) => typeof e?.valor === 'string' ? e.valor.trim() !== '' : e?.valor !== undefined && e?.valor !== null)) {
+    throw new HttpError(400, EMPTY_CAPTURE, undefined, 'error');
+  }
   const mayManage = await _userCan(req, LAB_MANAGE_KEY);
   const out = await tx(async (t) => {
     const [o] = await t.rows(

@@ -77,9 +77,11 @@ describe('flags', () => {
   test('numbers, sex, reference text, code and turnaround', () => {
     expect([labNumber('12,5'), labNumber(' 7'), labNumber('Infinity'), labNumber('-3,2,1')]).toEqual([12.5, 7, null, -3.2]);
     expect(['F', 'f', 'Femenino', 'mujer', 'M', 'Otro', '', null].map(labIsFemale)).toEqual([true, true, true, true, false, false, false, false]);
-    expect(labRefText({ ref_min: '70.000', ref_max: '110.000' })).toBe('70.000 - 110.000');
-    expect(labRefText({ ref_min: '70.000', ref_max: null })).toBe('70.000 -');
-    expect(labRefText({ ref_min: '13.500', ref_max: '17.500', ref_min_f: '12.000', ref_max_f: '15.500' })).toBe('13.500 - 17.500 (M: 12.000 - 15.500)');
+    expect(labRefText({ ref_min: '70.000', ref_max: '110.000' })).toBe('70 - 110');
+    expect(labRefText({ ref_min: '70.000', ref_max: null })).toBe('70 -');
+    expect(labRefText({ ref_min: '4.500', ref_max: '11' })).toBe('4.5 - 11.0');
+    expect(labRefText({ ref_min: 0.125, ref_max: '0.400' })).toBe('0.125 - 0.400');
+    expect(labRefText({ ref_min: '13.500', ref_max: '17.500', ref_min_f: '12.000', ref_max_f: '15.500' })).toBe('Hombre: 13.5 - 17.5 · Mujer: 12.0 - 15.5');
     expect(labRefText({ ref_min_f: '12.000' })).toBe('');
     expect(labRefText({ ref_texto: 'Negativo', ref_min: 1 })).toBe('Negativo');
     expect([labCode(42), labCode(1234567)]).toEqual(['LAB000042', 'LAB1234567']);
@@ -168,11 +170,11 @@ describe('orders', () => {
     const o = await order(owner, pid, [a2, a1, String(a1), 0, 'x', 987_654], { convenio_id: conv.json.id, medico_nombre: 'Alguien más', notas: ' ' });
     const row = await one('SELECT subtotal, total, descuento_pct, convenio_nombre, medico_nombre, estado, notas FROM lab_ordenes WHERE id = ?', [o.id]);
     expect(row).toEqual({ subtotal: '249.99', total: '224.99', descuento_pct: '10.00', convenio_nombre: 'Aseguradora',
-      medico_nombre: (await one('SELECT nombre FROM empleados WHERE id = ?', [owner.id])).nombre, estado: 'solicitada', notas: null });
+      medico_nombre: 'Alguien más', estado: 'solicitada', notas: null });
     expect((await sql('SELECT analisis_id FROM lab_orden_items WHERE orden_id = ? ORDER BY id', [o.id])).map((r) => r.analisis_id)).toEqual([a1, a2]);
     expect(await sql('SELECT parametro_nombre, ref, orden FROM lab_resultados WHERE orden_id = ? ORDER BY orden', [o.id])).toEqual([
-      { parametro_nombre: 'Glucosa', ref: '70.000 - 110.000', orden: 0 },
-      { parametro_nombre: 'Hemoglobina', ref: '13.500 - 17.500 (M: 12.000 - 15.500)', orden: 1 },
+      { parametro_nombre: 'Glucosa', ref: '70 - 110', orden: 0 },
+      { parametro_nombre: 'Hemoglobina', ref: 'Hombre: 13.5 - 17.5 · Mujer: 12.0 - 15.5', orden: 1 },
       { parametro_nombre: 'Aspecto', ref: 'Claro', orden: 2 },
     ]);
     expect((await one('SELECT stock FROM productos WHERE id = ?', [reagent])).stock).toBe('-1.000');
@@ -183,6 +185,9 @@ describe('orders', () => {
     const doc = await owner.post('/api/lab/medicos/save', { nombre: 'Dra. Pérez' });
     const o2 = await order(owner, pid, [a2], { medico_id: doc.json.id });
     expect((await one('SELECT medico_nombre, total FROM lab_ordenes WHERE id = ?', [o2.id]))).toEqual({ medico_nombre: 'Dra. Pérez', total: '99.99' });
+    // Without a referring doctor the order names none (not the person who typed it in).
+    const o3 = await order(owner, pid, [a2]);
+    expect((await one('SELECT medico_nombre, medico_id FROM lab_ordenes WHERE id = ?', [o3.id]))).toEqual({ medico_nombre: null, medico_id: null });
   });
 
   test('a reagent of two analyses leaves its stock once in all, with a history line and its cost for each analysis', async () => {
@@ -331,11 +336,16 @@ describe('results', () => {
       .toEqual([{ valor: '250', flag: 'critico' }, { valor: '13', flag: 'normal' }]);
     expect((await one('SELECT valor FROM lab_resultados WHERE id = ?', [foreign])).valor).toBeNull();
     expect((await owner.post('/api/lab/resultados/save', { orden_id: o.id })).json).toEqual({ ok: false, error: 'Datos incompletos' });
+    // A capture with every result empty is refused and changes nothing.
+    const empty = await owner.post('/api/lab/resultados/save', { orden_id: other.id, resultados: [{ id: foreign, valor: '  ' }] });
+    expect([empty.status, empty.json.error]).toEqual([400, 'Captura al menos un resultado.']);
+    expect(await one('SELECT o.estado, r.valor FROM lab_ordenes o JOIN lab_resultados r ON r.orden_id = o.id WHERE r.id = ?', [foreign]))
+      .toEqual({ estado: 'solicitada', valor: null });
 
     const h = await owner.get(`/api/lab/historial?paciente_id=${pid}`);
     expect(h.json.series).toEqual({
-      Glucosa: { unidad: 'mg/dL', ref: '70.000 - 110.000', puntos: [{ fecha: expect.any(String), valor: 250, flag: 'critico' }] },
-      Hemoglobina: { unidad: 'g/dL', ref: '13.500 - 17.500 (M: 12.000 - 15.500)', puntos: [{ fecha: expect.any(String), valor: 13, flag: 'normal' }] },
+      Glucosa: { unidad: 'mg/dL', ref: '70 - 110', puntos: [{ fecha: expect.any(String), valor: 250, flag: 'critico' }] },
+      Hemoglobina: { unidad: 'g/dL', ref: 'Hombre: 13.5 - 17.5 · Mujer: 12.0 - 15.5', puntos: [{ fecha: expect.any(String), valor: 13, flag: 'normal' }] },
     });
   });
 

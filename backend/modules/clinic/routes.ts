@@ -5,7 +5,7 @@
 // desk's side of the queue the sales key, staff profiles the employees' key.
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
-import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENTS, REPORTS, STAFF } from './common.ts';
+import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENT_SAVE, PATIENTS, REPORTS, STAFF } from './common.ts';
 import { clinicState } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
@@ -26,7 +26,7 @@ import { analyticsHandlers as an } from './analytics.ts';
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', handler: (req: FastifyRequest) => clinicState(req) },
 
-  { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENTS, handler: p.savePatient },
+  { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENT_SAVE, handler: p.savePatient },
   { method: 'POST', path: '/api/clinica/pacientes/delete', guards: PATIENTS, handler: p.deletePatient },
   // The portal's access: the answers hold secrets, so no replay of them is kept.
   { method: 'POST', path: '/api/clinica/pacientes/acceso', guards: CLINICAL, dedup: false, noStore: true, handler: ac.generate },

@@ -44,4 +44,17 @@ describe('laboratory screen rules', () => {
     const cents = (m: string) => Math.round(Number(m.replace(/[$,]/g, '')) * 100);
     expect(cents(sub) - cents(off)).toBe(cents(tot));
   });
+
+  const signed = (o: Record<string, unknown>) => reportHtml({ orden: { id: 1, folio: 7, paciente_nombre: 'Ana', estado: 'validada', ...o }, items: [], resultados: [] }, 'Lab', '');
+  test.each([
+    ['no referring doctor, signed', { medico_id: null, medico_nombre: null, validada_por: 'QFB Díaz' }, false, 'QFB Díaz'],
+    ['an old order naming who typed it in', { medico_id: null, medico_nombre: 'Recepción', validada_por: null }, false, ''],
+    ['a chosen referring doctor', { medico_id: 4, medico_nombre: 'Dra. Pérez', validada_por: 'QFB Díaz' }, true, 'QFB Díaz'],
+  ])('the report: %s', (_w, o, doctorShown, signer) => {
+    const page = signed(o);
+    expect(page.includes('Médico referente:')).toBe(doctorShown);
+    if (doctorShown) expect(page).toContain('Dra. Pérez');
+    expect(page).toContain(`<div class="line">${signer}</div><div>Responsable</div>`);
+    expect(page).not.toContain('Recepción');
+  });
 });

@@ -8,7 +8,7 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import JsBarcode from 'jsbarcode';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
-import { mrConfirm, showToast } from '../core/shell/modals.ts';
+import { mrConfirm, mrLockBtn, showToast } from '../core/shell/modals.ts';
 import { callGlobal } from '../core/globals.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../devices/index.ts';
@@ -18,8 +18,10 @@ import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type 
 import { centsOr0, fromCents, toCents } from '../../../backend/money.ts';
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
+import { forgetDrawing } from '../core/page/dialog.ts';
 import { fmtMoney } from './charges.ts';
 import { _pacientePortalLink } from './access.ts';
+import { registerPatient } from './patients.ts';
 
 type Tab = 'ordenes' | 'catalogo' | 'paquetes' | 'medicos' | 'convenios';
 export const LAB_STATES: Record<string, { label: string; icon: string; color: string }> = {
@@ -133,8 +135,11 @@ export function _labGetModal(): HTMLElement {
     el.innerHTML = '<div class="lab-modal-box" id="lab-modal-box"></div>';
     document.body.appendChild(el);
   }
+  const box = el.querySelector('#lab-modal-box') as HTMLElement;
+  // Opened anew, it forgets the last form: a new order or analysis starts from its own defaults.
+  if (el.style.display !== 'flex') forgetDrawing(box);
   el.style.display = 'flex';
-  return el.querySelector('#lab-modal-box') as HTMLElement;
+  return box;
 }
 export function _labCerrarModal(): void {
   const el = byId('lab-modal');
@@ -146,7 +151,7 @@ const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 // ---------- catalogue ----------
 
 function analysesList(): TemplateResult {
-  if (!lab.catalogo.length) return html`<p class="lab-empty">Sin análisis. Crea uno con "+ Nuevo análisis".</p>`;
+  if (!lab.catalogo.length) return html`<p class="lab-empty">Sin análisis en el catálogo. Crea uno con "+ Nuevo análisis".</p>`;
   return html`${lab.catalogo.map((a) => html`<div class="lab-card"><b>🧬 ${a.nombre}</b>${a.categoria ? html` · ${a.categoria}` : nothing}
     ${a.tipo_muestra ? html` · <small>${a.tipo_muestra}</small>` : nothing} · ${_labFmt(a.precio)}
     <div class="muted">${(a.parametros ?? []).map((p: Rec) => p.nombre).join(', ') || 'Sin parámetros'}</div>
@@ -157,38 +162,57 @@ function analysesList(): TemplateResult {
 export function labNuevoAnalisis(): void { analysisForm(null); }
 export function labEditAnalisis(id: unknown): void { analysisForm(lab.catalogo.find((a) => String(a.id) === String(id)) ?? null); }
 
+const CATEGORIES = ['Hematología', 'Química sanguínea', 'Inmunología', 'Microbiología', 'Uroanálisis', 'Hormonas'];
+const SAMPLES = ['Sangre', 'Suero', 'Orina', 'Heces', 'Hisopado'];
+/** The grid's bounds: the field, its heading and its tooltip. The general range is the men's (and the women's without one of their own). */
+const BOUNDS: Array<[string, string, string?]> = [['ref_min', 'Min Hombre'], ['ref_max', 'Max Hombre'], ['ref_min_f', 'Min Mujer'], ['ref_max_f', 'Max Mujer']];
+const CRITICAL: Array<[string, string, string]> = [['critico_min', 'Crít↓', 'Crítico bajo'], ['critico_max', 'Crít↑', 'Crítico alto']];
+
 function analysisForm(a: Rec | null): void {
   lab.paramRows = a ? (a.parametros ?? []).map((p: Rec) => ({ ...p })) : [{ nombre: '' }];
   lab.insumoRows = a ? (a.insumos ?? []).map((i: Rec) => ({ producto_id: i.producto_id, cantidad: Number(i.cantidad) || 1 })) : [];
-  const draw = () => showDialog(html`<h3>${a ? 'Editar análisis' : 'Nuevo análisis'}</h3>
+  showDialog(html`<div class="lab-title"><h3>${a ? '✏️ Editar análisis' : '🧬 Nuevo análisis'}</h3><button type="button" class="btn btn-sm" @click=${_labCerrarModal}>✕</button></div>
     <input type="hidden" id="lab-an-id" .value=${String(a?.id ?? '')}>
-    <label>Nombre *<input id="lab-an-nombre" class="form-control" .value=${a?.nombre ?? ''}></label>
-    <label>Categoría<input id="lab-an-cat" class="form-control" .value=${a?.categoria ?? ''}></label>
-    <label>Tipo de muestra<input id="lab-an-muestra" class="form-control" .value=${a?.tipo_muestra ?? ''}></label>
-    <label>Precio<input id="lab-an-precio" type="number" step="0.01" min="0" class="form-control" .value=${String(a?.precio ?? '')}></label>
-    <h4>Parámetros</h4><div id="lab-param-rows"></div>
-    <button type="button" class="btn btn-sm" @click=${() => { lab.paramRows.push({ nombre: '' }); rows(); }}>+ Parámetro</button>
-    <h4>Insumos / reactivos</h4><div id="lab-insumo-rows"></div>
-    <button type="button" class="btn btn-sm" @click=${() => { lab.insumoRows.push({ producto_id: '', cantidad: 1 }); rows(); }}>+ Insumo</button>
+    <label>Nombre del análisis *<input id="lab-an-nombre" class="form-control" placeholder="Ej: Biometría hemática" .value=${a?.nombre ?? ''}></label>
+    <label>Precio<input id="lab-an-precio" type="number" step="0.01" min="0" class="form-control" .value=${a ? String(a.precio ?? '') : ''}></label>
+    <label>Categoría<input id="lab-an-cat" class="form-control" list="lab-an-cats" placeholder="Hematología, Química..." .value=${a?.categoria ?? ''}>
+      <datalist id="lab-an-cats">${CATEGORIES.map((c) => html`<option value=${c}></option>`)}</datalist></label>
+    <label>Tipo de muestra<input id="lab-an-muestra" class="form-control" list="lab-an-muestras" placeholder="Sangre, Orina..." .value=${a?.tipo_muestra ?? ''}>
+      <datalist id="lab-an-muestras">${SAMPLES.map((c) => html`<option value=${c}></option>`)}</datalist></label>
+    <h4>Parámetros y rangos de referencia <button type="button" class="btn btn-sm" @click=${() => { lab.paramRows.push({ nombre: '' }); rows(); }}>+ Parámetro</button></h4>
+    <p class="muted lab-hint">Deja min/max vacíos y usa "Ref. texto" para resultados cualitativos (ej. Negativo). El rango Mujer es el de mujer si difiere; sin él, se usa el de hombre.</p>
+    <div id="lab-param-rows"></div>
+    <h4>🧪 Reactivos / insumos (se descuentan del inventario) <button type="button" class="btn btn-sm"
+      @click=${() => { lab.insumoRows.push({ producto_id: '', cantidad: 1 }); rows(); }}>+ Insumo</button></h4>
+    <p class="muted lab-hint">Al crear una orden con este análisis, estos productos del inventario se descuentan automáticamente.</p>
+    <div id="lab-insumo-rows"></div>
     <div class="lab-foot"><button type="button" class="btn" @click=${_labCerrarModal}>Cancelar</button>
-      <button type="button" class="btn btn-primary" id="lab-an-guardar" @click=${labGuardarAnalisis}>Guardar</button></div>`);
-  const cell = (r: Rec, f: string, ph: string, type = 'text') => html`<input class="form-control lab-p-${f}" type=${type} placeholder=${ph} .value=${String(r[f] ?? '')}
-    @input=${(e: Event) => { r[f] = (e.target as HTMLInputElement).value; }}>`;
+      <button type="button" class="btn btn-primary" id="lab-an-guardar" @click=${labGuardarAnalisis}>💾 Guardar</button></div>`);
+  // Every keystroke goes into the working row, so adding or removing a row redraws without losing what was typed.
+  const cell = (r: Rec, f: string, ph: string, opts: { type?: string; title?: string; cls?: string } = {}) => html`<input class="form-control lab-p-${f} ${opts.cls ?? ''}"
+    type=${opts.type ?? 'text'} step=${opts.type === 'number' ? '0.001' : nothing} placeholder=${ph} title=${opts.title ?? nothing} aria-label=${opts.title ?? ph}
+    .value=${String(r[f] ?? '')} @input=${(e: Event) => { r[f] = (e.target as HTMLInputElement).value; }}>`;
   const products = (MR.products ?? []) as Rec[];
   const rows = () => {
     const p = byId('lab-param-rows');
-    if (p) render(html`${lab.paramRows.map((r, i) => html`<div class="lab-param-row">${cell(r, 'nombre', 'Parámetro')}${cell(r, 'unidad', 'Unidad')}
-      ${cell(r, 'ref_min', 'Mín', 'text')}${cell(r, 'ref_max', 'Máx')}${cell(r, 'ref_min_f', 'Mín M')}${cell(r, 'ref_max_f', 'Máx M')}
-      ${cell(r, 'ref_texto', 'Ref. texto')}${cell(r, 'critico_min', 'Crít. mín')}${cell(r, 'critico_max', 'Crít. máx')}
-      <button type="button" class="btn btn-sm" @click=${() => { lab.paramRows.splice(i, 1); rows(); }}>✕</button></div>`)}`, p);
+    if (p) render(lab.paramRows.length ? html`<table class="lab-param-grid"><thead><tr><th>Parámetro</th><th>Unidad</th>
+        ${BOUNDS.map(([, h]) => html`<th>${h}</th>`)}<th>Ref. texto</th>${CRITICAL.map(([, h, t]) => html`<th title=${t}>${h}</th>`)}<th></th></tr></thead>
+      <tbody>${lab.paramRows.map((r, i) => html`<tr class="lab-param-row"><td>${cell(r, 'nombre', 'Hemoglobina')}</td><td>${cell(r, 'unidad', 'g/dL')}</td>
+        ${BOUNDS.map(([f, h]) => html`<td>${cell(r, f, '', { type: 'number', title: h })}</td>`)}<td>${cell(r, 'ref_texto', 'Negativo')}</td>
+        ${CRITICAL.map(([f, , t]) => html`<td>${cell(r, f, '', { type: 'number', title: t, cls: 'lab-critico' })}</td>`)}
+        <td><button type="button" class="btn btn-sm" aria-label="Quitar parámetro" @click=${() => { lab.paramRows.splice(i, 1); rows(); }}>✕</button></td></tr>`)}</tbody></table>`
+      : html`<p class="muted">Sin parámetros.</p>`, p);
     const q = byId('lab-insumo-rows');
-    if (q) render(html`${lab.insumoRows.map((r, i) => html`<div class="lab-insumo-row">
-      <select class="form-control" @change=${(e: Event) => { r.producto_id = (e.target as HTMLSelectElement).value; }}>
+    if (!q) return;
+    if (!products.length) { render(html`<p class="muted">No hay productos en inventario para usar como insumos.</p>`, q); return; }
+    render(lab.insumoRows.length ? html`${lab.insumoRows.map((r, i) => html`<div class="lab-insumo-row">
+      <select class="form-control" aria-label="Producto" @change=${(e: Event) => { r.producto_id = (e.target as HTMLSelectElement).value; }}>
         <option value="">— Producto —</option>${products.map((x) => html`<option value=${String(x.id)} ?selected=${String(x.id) === String(r.producto_id)}>${x.name}</option>`)}</select>
-      ${cell(r, 'cantidad', 'Cantidad', 'number')}
-      <button type="button" class="btn btn-sm" @click=${() => { lab.insumoRows.splice(i, 1); rows(); }}>✕</button></div>`)}`, q);
+      <input class="form-control lab-p-cantidad" type="number" step="0.001" min="0" placeholder="Cant." aria-label="Cantidad" .value=${String(r.cantidad ?? '')}
+        @input=${(e: Event) => { r.cantidad = (e.target as HTMLInputElement).value; }}>
+      <button type="button" class="btn btn-sm" aria-label="Quitar insumo" @click=${() => { lab.insumoRows.splice(i, 1); rows(); }}>✕</button></div>`)}`
+      : html`<p class="muted">Sin insumos.</p>`, q);
   };
-  draw();
   rows();
 }
 
@@ -197,7 +221,8 @@ export async function labGuardarAnalisis(): Promise<void> {
   if (!nombre) { showToast('El nombre es obligatorio.', 'warning'); return; }
   const r = await api().labSaveAnalisis({
     id: val('lab-an-id') || null, nombre, categoria: val('lab-an-cat') || null, tipo_muestra: val('lab-an-muestra') || null,
-    precio: Number(val('lab-an-precio')) || 0, parametros: lab.paramRows, insumos: lab.insumoRows,
+    precio: Number(val('lab-an-precio')) || 0, parametros: lab.paramRows.filter((p) => String(p.nombre ?? '').trim()),
+    insumos: lab.insumoRows.filter((i) => String(i.producto_id ?? '') !== '' && Number(i.cantidad) > 0),
   }).catch(() => null);
   if (!ok(r)) { showToast('Error al guardar.', 'error'); return; }
   _labCerrarModal();
@@ -212,7 +237,7 @@ async function removeRecord(member: string, question: string, done: string, id: 
   await reloadAndDraw();
   showToast(done, 'info');
 }
-export const labDeleteAnalisis = (id: unknown) => removeRecord('labDeleteAnalisis', '¿Quitar este análisis del catálogo?', 'Análisis eliminado.', id);
+export const labDeleteAnalisis = (id: unknown) => removeRecord('labDeleteAnalisis', '¿Eliminar este análisis del catálogo?', 'Análisis eliminado.', id);
 
 function packageSum(p: Rec): number {
   return (p.analisis_ids ?? []).reduce((s: number, id: number) => s + (Number(lab.catalogo.find((a) => a.id === id)?.precio) || 0), 0);
@@ -339,12 +364,52 @@ function ordersList(): TemplateResult {
   })}`;
 }
 
+/** The order form's patient picker, with the in-place registration of a new patient. */
+const orderPatient = { adding: false };
+
+function drawOrderPatient(chosen = val('lab-o-paciente')): void {
+  const box = byId('lab-o-paciente-box');
+  if (!box) return;
+  const pacientes = clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0);
+  render(html`<label>Paciente *<span class="lab-o-pac-row"><select id="lab-o-paciente" class="form-control"><option value="">— Selecciona —</option>
+      ${pacientes.map((p) => html`<option value=${String(p.id)}>${p.nombre}</option>`)}</select>
+      <button type="button" class="btn btn-sm" id="lab-o-pac-nuevo" ?hidden=${orderPatient.adding}
+        @click=${() => { orderPatient.adding = true; drawOrderPatient(); byId('lab-o-pac-nombre')?.focus(); }}>+ Nuevo paciente</button></span></label>
+    ${orderPatient.adding ? html`<fieldset class="lab-o-pac-form"><legend>Nuevo paciente</legend>
+      <label>Nombre completo *<input id="lab-o-pac-nombre" class="form-control"></label>
+      <label>Fecha de nacimiento<input id="lab-o-pac-nac" type="date" class="form-control"></label>
+      <label>Sexo<select id="lab-o-pac-sexo" class="form-control"><option value="">Sin especificar</option><option value="M">Masculino</option>
+        <option value="F">Femenino</option><option value="Otro">Otro</option></select></label>
+      <label>Teléfono<input id="lab-o-pac-tel" class="form-control" placeholder="5512345678"></label>
+      <div><button type="button" class="btn btn-sm" @click=${() => { orderPatient.adding = false; drawOrderPatient(); }}>Cancelar</button>
+        <button type="button" class="btn btn-sm btn-primary" id="lab-o-pac-guardar" @click=${(e: Event) => void labOrdenNuevoPaciente(e.currentTarget as HTMLButtonElement)}>Guardar paciente</button></div>
+    </fieldset>` : nothing}`, box);
+  const sel = byId<HTMLSelectElement>('lab-o-paciente');
+  if (sel) sel.value = chosen;
+}
+
+/** Registers the patient typed in the order form and chooses it for the order. */
+export async function labOrdenNuevoPaciente(btn?: HTMLButtonElement | null): Promise<void> {
+  const unlock = mrLockBtn(btn ?? null);
+  if (!unlock) return;
+  try {
+    const p = await registerPatient({
+      nombre: val('lab-o-pac-nombre'), fecha_nacimiento: val('lab-o-pac-nac') || null, sexo: val('lab-o-pac-sexo') || null, telefono: val('lab-o-pac-tel') || null,
+    });
+    if (!p) return;
+    orderPatient.adding = false;
+    drawOrderPatient(String(p.id));
+    showToast('Paciente registrado correctamente.', 'success');
+  } finally {
+    unlock();
+  }
+}
+
 export function labNuevaOrden(): void {
   if (!lab.catalogo.length) { showToast('Primero crea análisis en el catálogo.', 'warning'); labSwitchTab('catalogo'); return; }
-  const pacientes = clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0);
+  orderPatient.adding = false;
   showDialog(html`<div class="lab-title"><h3>📋 Nueva orden de laboratorio</h3><button type="button" class="btn btn-sm" @click=${_labCerrarModal}>✕</button></div>
-    <label>Paciente *<select id="lab-o-paciente" class="form-control"><option value="">— Selecciona —</option>
-      ${pacientes.map((p) => html`<option value=${String(p.id)}>${p.nombre}</option>`)}</select></label>
+    <div id="lab-o-paciente-box"></div>
     <label>Médico referente<select id="lab-o-medico" class="form-control"><option value="">— Ninguno —</option>
       ${lab.medicos.map((m) => html`<option value=${String(m.id)}>${m.nombre}</option>`)}</select></label>
     <label>Convenio<select id="lab-o-convenio" class="form-control" @change=${_labOrdTotal}><option value="">— Sin convenio —</option>
@@ -358,6 +423,7 @@ export function labNuevaOrden(): void {
     <div class="lab-foot"><span id="lab-o-total"></span>
       <button type="button" class="btn" @click=${_labCerrarModal}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="lab-o-crear" @click=${labGuardarOrden}>Crear orden</button></div>`);
+  drawOrderPatient('');
   _labOrdTotal();
 }
 
@@ -547,6 +613,7 @@ export async function labGuardarResultados(): Promise<void> {
   const resultados = trs.map((tr) => ({
     id: Number(tr.dataset.res), parametro_id: tr.dataset.par ? Number(tr.dataset.par) : null, valor: tr.querySelector<HTMLInputElement>('.lab-valor')?.value ?? '',
   }));
+  if (!resultados.some((x) => x.valor.trim())) { showToast('Captura al menos un resultado.', 'warning'); return; }
   const r = await api().labSaveResultados({ orden_id: o.id, paciente_sexo: o.paciente_sexo ?? '', resultados }).catch(() => null);
   if (!ok(r)) { showToast(r?.error || 'Error al guardar resultados.', 'error'); return; }
   const criticos = resultados.filter((x) => labFlag(x.valor, params.get(Number(x.parametro_id)), female) === 'critico')
@@ -565,6 +632,13 @@ export async function labValidar(id: unknown): Promise<void> {
   await reloadAndDraw();
   showToast(`Resultados validados y firmados por ${name}.`, 'success');
 }
+
+/**
+ * Whether the order names a referring doctor: one chosen from the referring
+ * doctors (its id). Orders stored before kept the name of who typed them in,
+ * without an id: those print none.
+ */
+const referred = (o: Rec): boolean => String(o.medico_nombre ?? '').trim() !== '' && o.medico_id !== null && o.medico_id !== undefined;
 
 /** The report's page: every text from the order escaped. */
 export function reportHtml(r: Rec, biz: string, logo: string): string {
@@ -589,10 +663,10 @@ export function reportHtml(r: Rec, biz: string, logo: string): string {
   return `<header><div>${logo ? `<img src="${_labEsc(logo)}" alt="" style="height:54px">` : ''}<h1>${_labEsc(biz)}</h1><div>Reporte de laboratorio</div></div>
     <div class="right">Folio #${_labEsc(folioOf(o))}<br>${_labEsc(_labFecha(o.fecha_solicitud))}</div></header><hr>
     <p><b>Paciente:</b> ${_labEsc(o.paciente_nombre)} &nbsp; <b>Sexo:</b> ${_labEsc(o.paciente_sexo || '—')}<br>
-    <b>Médico referente:</b> ${_labEsc(o.medico_nombre || '—')} &nbsp; <b>Estado:</b> ${_labEsc(LAB_STATES[o.estado]?.label ?? o.estado)}
+    ${referred(o) ? `<b>Médico referente:</b> ${_labEsc(o.medico_nombre)} &nbsp; ` : ''}<b>Estado:</b> ${_labEsc(LAB_STATES[o.estado]?.label ?? o.estado)}
     ${o.convenio_nombre ? `<br><b>Convenio:</b> ${_labEsc(o.convenio_nombre)} (${pct}% desc.)` : ''}</p>${tables}
     ${pct > 0 ? `<p class="right">Subtotal: ${money(sub)} · Descuento ${pct}%: -${money(sub - total)} · Total: <b>${money(total)}</b></p>` : ''}
-    <div class="sign"><div class="line">${_labEsc(o.validada_por || o.medico_nombre || '')}</div><div>Responsable</div></div>`;
+    <div class="sign"><div class="line">${_labEsc(o.validada_por || '')}</div><div>Responsable</div></div>`;
 }
 
 export async function labReporte(id: unknown): Promise<void> {

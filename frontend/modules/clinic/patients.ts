@@ -196,6 +196,26 @@ export async function savePaciente(btn?: HTMLButtonElement | null): Promise<void
   }
 }
 
+/**
+ * Registers a new patient from another screen's form (the laboratory's order):
+ * saved through the client API and added to the clinic's list; null, with the
+ * reason shown, when it was refused.
+ */
+export async function registerPatient(fields: { nombre: string; fecha_nacimiento: string | null; sexo: string | null; telefono: string | null }): Promise<Rec | null> {
+  if (!fields.nombre.trim()) { showToast('El nombre del paciente es obligatorio.', 'error'); return null; }
+  const data: Rec = { id: null, ...fields, nombre: fields.nombre.trim(), activo: true };
+  const api = clientApi();
+  if (api) {
+    const r = (await api.clinicaSavePaciente(data).catch(() => null)) as Rec | null;
+    if (r?.ok !== true) { showToast(r?.msg ? String(r.msg) : 'Error al guardar paciente.', 'error'); return null; }
+    data.id = r.id;
+    if (queued(r)) showToast('Sin conexión: se guardó local y se sincroniza al reconectar.', 'warning');
+  } else data.id = _nextClinicaId(clinica().pacientes);
+  clinica().pacientes.push(data);
+  renderPacientesTable();
+  return data;
+}
+
 export async function deletePaciente(id: unknown): Promise<void> {
   const p = clinica().pacientes.find((x) => String(x.id) === String(id));
   if (!p) return;
