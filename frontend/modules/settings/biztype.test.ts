@@ -29,7 +29,7 @@ describe('the navigation of each business type, for the owner in a branch', () =
     ['general', [...BASE, ...FOOD]],
     ['carniceria', [...BASE, ...FOOD]],
     ['tipo-desconocido', [...BASE, ...FOOD]],
-    ['laboratorio', [...BASE, ...FOOD, 'laboratorio']],
+    ['laboratorio', [...BASE, ...FOOD, 'laboratorio', 'pacientes']],
     ['gimnasio', [...BASE, ...FOOD, 'gimnasio']],
     ['grocery', [...BASE, 'sv-comisiones', 'cobros', 'transferencias']],
     ['materiales', [...BASE, 'sv-comisiones', 'cobros', 'transferencias']],
