@@ -106,7 +106,8 @@ test('a rotating code, widened to the GPS accuracy, marks the students near the 
   schoolClock.now = () => T + 16_000;
   await page.clock.fastForward(16_000);
   await expect.poll(() => d.locator('#esc-auto-token').textContent(), { timeout: 30_000 }).not.toBe(sesion.token);
-  await expect.poll(() => shown(d.locator('#esc-auto-list'))).toBe('Ana');
+  // Ana's chip tells the page marked her.
+  await expect.poll(() => shown(d.locator('#esc-auto-list'))).toBe('📱 Ana');
   const second = await readQr('segundo');
   expect(new URL(second).searchParams.get('t')).toBe(await d.locator('#esc-auto-token').textContent());
   // The replaced code still works during its grace.

@@ -131,6 +131,8 @@ const school: SchemaModule = {
         ['nota', 'VARCHAR(255) NULL'],
         ['hora_local', 'VARCHAR(20) NULL'],
         ['registrado', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+        // who wrote the mark: 'pagina' for the self-attendance page, null for the staff
+        ['origen', 'VARCHAR(10) NULL'],
       ],
       primaryKey: ['id'],
       keys: [
@@ -237,9 +239,23 @@ const school: SchemaModule = {
         ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
         // the group of a whole-group session (0: one subject's)
         ['grupo_id', 'INT UNSIGNED NOT NULL DEFAULT 0'],
+        // when the previous code fell due (it is taken only a short grace after that)
+        ['token_prev_en', 'BIGINT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_eas_mat', columns: ['materia_id', 'fecha'] }],
+    },
+    {
+      // the one student each device marked in a self-attendance session
+      name: 'esc_auto_dispositivos',
+      secret: ['dispositivo'],
+      columns: [
+        ['sesion_id', 'INT UNSIGNED NOT NULL'],
+        ['dispositivo', 'VARCHAR(64) NOT NULL'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['creado', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['sesion_id', 'dispositivo'],
     },
     {
       // Make-up exam results: one per student, subject and make-up period (1 to 3).

@@ -4,7 +4,7 @@
 // server wrote into it; any other `api` in the address is ignored, so a crafted
 // link cannot send a student's code and position elsewhere.
 import { BASE } from '../modules/core/api/base.ts';
-import { _horaLocal as horaLocal, ubicacion } from '../modules/school/public.ts';
+import { _dispositivo, _horaLocal as horaLocal, ubicacion } from '../modules/school/public.ts';
 
 export { ubicacion };
 
@@ -47,7 +47,7 @@ export async function marcar(): Promise<void> {
   try {
     const res = await fetch(`${server}/api/escuela/auto/marcar`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token, codigo, ...(pos ? { lat: pos.lat, lng: pos.lng } : {}), hora_local: horaLocal() }),
+      body: JSON.stringify({ token, codigo, dispositivo: _dispositivo(), ...(pos ? { lat: pos.lat, lng: pos.lng } : {}), hora_local: horaLocal() }),
     });
     r = await res.json() as Record<string, unknown>;
   } catch {

@@ -115,7 +115,8 @@ async function writeMarks(t: Tx, subjects: number[], fecha: string, list: Mark[]
     before.set(m.alumno_id, m.estado);
   }
   const cols = withNote ? '(materia_id, alumno_id, fecha, estado, nota, hora_local)' : '(materia_id, alumno_id, fecha, estado, hora_local)';
-  const upd = withNote ? 'estado = VALUES(estado), nota = VALUES(nota), hora_local = VALUES(hora_local)' : 'estado = VALUES(estado), hora_local = VALUES(hora_local)';
+  // A staff mark is the staff's own, also where the page had marked before.
+  const upd = `${withNote ? 'estado = VALUES(estado), nota = VALUES(nota), hora_local = VALUES(hora_local)' : 'estado = VALUES(estado), hora_local = VALUES(hora_local)'}, origen = NULL`;
   const tuple = withNote ? '(?, ?, ?, ?, ?, ?)' : '(?, ?, ?, ?, ?)';
   const all: unknown[][] = [];
   for (const s of subjects) for (const m of list) all.push(withNote ? [s, m.alumno_id, fecha, m.estado, m.nota, hora] : [s, m.alumno_id, fecha, m.estado, hora]);
@@ -141,7 +142,7 @@ async function lista(req: FastifyRequest) {
   return _conAutoMigracionEsc(async () => {
     // The list carries the credential codes the roll call scans: the subject's teacher and the direction only.
     const m = await ownSubjectRow(req, id, rows);
-    const alumnos = await rows(`SELECT a.id, a.nombre, a.codigo, a.matricula, s.estado FROM esc_alumnos a
+    const alumnos = await rows(`SELECT a.id, a.nombre, a.codigo, a.matricula, s.estado, s.origen FROM esc_alumnos a
       LEFT JOIN esc_asistencia s ON s.alumno_id = a.id AND s.materia_id = ? AND s.fecha = ?
       WHERE a.grupo_id = ? AND a.activo = 1 ORDER BY a.nombre, a.id`, [id, fecha, m.grupo_id]);
     return { ok: true, materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, fecha, alumnos };
@@ -218,7 +219,7 @@ async function marcar(req: FastifyRequest) {
     const m = await ownSubjectRow(req, materia, (s, p) => t.rows(s, p), t);
     await needStudentsOfGroup(t, m.grupo_id, [alumno]);
     await t.exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, nota) VALUES (?, ?, ?, ?, ?)
-      ON DUPLICATE KEY UPDATE estado = VALUES(estado), nota = VALUES(nota)`, [materia, alumno, fecha, estado, nota]);
+      ON DUPLICATE KEY UPDATE estado = VALUES(estado), nota = VALUES(nota), origen = NULL`, [materia, alumno, fecha, estado, nota]);
   }));
   return { ok: true };
 }

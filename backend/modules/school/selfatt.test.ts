@@ -37,7 +37,10 @@ async function group(n: number): Promise<{ id: number; codes: string[]; ids: num
 const subject = async (grupo: number, nombre = 'Química', who: Client = maestro) =>
   (await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, ?)', [grupo, who.id, nombre])).insertId;
 const abrir = (b: Record<string, unknown>, who: Client = maestro) => who.post('/api/escuela/auto/abrir', { fecha: '2025-03-10', ...b });
-const marcar = (b: Record<string, unknown>) => t.req('escuela', 'POST', '/api/escuela/auto/marcar', { body: { hora_local: '09:15', ...b } });
+let phones = 0;
+/** A mark from the page; each call from a phone of its own unless `dispositivo` names one. */
+const marcar = (b: Record<string, unknown>) =>
+  t.req('escuela', 'POST', '/api/escuela/auto/marcar', { body: { hora_local: '09:15', dispositivo: `telefono-${++phones}`, ...b } });
 
 beforeAll(async () => {
   ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro'], { cols: false }));
@@ -121,26 +124,65 @@ describe('opening', () => {
 });
 
 describe('marking', () => {
-  test('grace: a code due at T works at T + 30,000 ms and not 1 ms later; after a rotation the replaced code works on', async () => {
-    const g = await group(3);
+  test('grace: a code due at T works at T + 10,000 ms and not 1 ms later; a replaced code works to its own due time and grace, also when a sleeping screen renews late', async () => {
+    const g = await group(4);
     const m = await subject(g.id);
     const s = (await abrir({ materia_id: m })).json.sesion;
     const T = s.rota_en;
-    now = T + 30_000;
+    now = T + 10_000;
     expect((await marcar({ token: s.token, codigo: g.codes[0] })).json).toMatchObject({ ok: true, materia: 'Química' });
-    now = T + 30_001;
+    now = T + 10_001;
     expect((await marcar({ token: s.token, codigo: g.codes[1] })).json).toEqual({ ok: false, msg: 'El código expiró. Vuelve a escanear.' });
+    // The screen renews on time: the code it replaced stays good only up to T + 10 s.
+    now = T + 1;
     const st = (await maestro.post('/api/escuela/auto/estado', { sesion_id: s.id })).json;
     expect(st.token).not.toBe(s.token);
-    expect(st.marcados).toEqual([{ nombre: 'Alumno ' + seq + '-0', hora_local: '09:15' }]);
+    expect(st.marcados).toEqual([{ nombre: 'Alumno ' + seq + '-0', hora_local: '09:15', desde_pagina: true }]);
     expect((await marcar({ token: s.token, codigo: g.codes[1] })).json.ok).toBe(true);
-    expect((await marcar({ token: st.token, codigo: g.codes[2] })).json.ok).toBe(true);
-    now = st.rota_en + 30_001;
+    now = T + 10_001;
     expect((await marcar({ token: s.token, codigo: g.codes[2] })).json.msg).toBe('El código expiró. Vuelve a escanear.');
-    expect((await marcar({ token: 'ZZZZZZ', codigo: g.codes[2] })).json.msg).toBe('El código de la pantalla ya cambió. Vuelve a escanear.');
+    expect((await marcar({ token: st.token, codigo: g.codes[2] })).json.ok).toBe(true);
+    // The screen sleeps five minutes, then renews: neither of its old codes comes back.
+    now = st.rota_en + 300_000;
+    const late = (await maestro.post('/api/escuela/auto/estado', { sesion_id: s.id })).json;
+    expect(late.token).not.toBe(st.token);
+    expect((await marcar({ token: st.token, codigo: g.codes[3] })).json.msg).toBe('El código expiró. Vuelve a escanear.');
+    expect((await marcar({ token: s.token, codigo: g.codes[3] })).json.msg).toBe('El código de la pantalla ya cambió. Vuelve a escanear.');
+    expect((await marcar({ token: late.token, codigo: g.codes[3] })).json.ok).toBe(true);
+    expect((await marcar({ token: 'ZZZZZZ', codigo: g.codes[3] })).json.msg).toBe('El código de la pantalla ya cambió. Vuelve a escanear.');
   });
 
-  test('the refusals in order, and a mark that keeps an excuse or lateness and turns an absence into presence', async () => {
+  test('one phone marks one student a session: a classmate\'s code from it is refused; the page never overwrites a mark the staff wrote; the roll call tells the page\'s marks', async () => {
+    const g = await group(3);
+    const m = await subject(g.id);
+    const s = (await abrir({ materia_id: m })).json.sesion;
+    const phone = 'telefono-de-ana';
+    expect((await marcar({ token: s.token, codigo: g.codes[0], dispositivo: phone })).json.ok).toBe(true);
+    expect((await marcar({ token: s.token, codigo: g.codes[0], dispositivo: phone })).json.ok).toBe(true);
+    expect((await marcar({ token: s.token, codigo: g.codes[1], dispositivo: phone })).json)
+      .toEqual({ ok: false, msg: 'Este teléfono ya registró a otro alumno en esta clase.' });
+    expect((await marcar({ token: s.token, codigo: g.codes[1], dispositivo: '' })).json)
+      .toEqual({ ok: false, msg: 'Actualiza la página de asistencia e intenta de nuevo.' });
+    // Two classmates' codes at once from one phone: one of them is marked.
+    const both = await Promise.all([2, 1].map((i) => marcar({ token: s.token, codigo: g.codes[i], dispositivo: 'telefono-compartido' })));
+    expect(both.filter((r) => r.json.ok === true)).toHaveLength(1);
+    const ids = (await sql('SELECT alumno_id FROM esc_asistencia WHERE materia_id = ? ORDER BY alumno_id', [m])).map((r: any) => r.alumno_id);
+    expect(ids).toHaveLength(2);
+    // The teacher's "falta" stays, and is not reported as marked.
+    const absent = g.ids.find((id) => !ids.includes(id))!;
+    await maestro.post('/api/escuela/asistencia/marcar', { materia_id: m, alumno_id: absent, fecha: '2025-03-10', estado: 'falta' });
+    const r = await marcar({ token: s.token, codigo: g.codes[g.ids.indexOf(absent)] });
+    expect(r.json).toEqual({ ok: false, msg: 'Tu maestro ya registró tu asistencia de hoy en esta clase.' });
+    expect((await one('SELECT estado, origen FROM esc_asistencia WHERE materia_id = ? AND alumno_id = ?', [m, absent]))).toEqual({ estado: 'falta', origen: null });
+    // The roll call tells which marks the page wrote; a teacher's save over one makes it the teacher's.
+    const lista = async () => (await maestro.post('/api/escuela/asistencia/lista', { materia_id: m, fecha: '2025-03-10' })).json.alumnos
+      .map((a: any) => [a.id, a.estado, a.origen]);
+    expect(await lista()).toEqual(g.ids.map((id) => [id, id === absent ? 'falta' : 'presente', id === absent ? null : 'pagina']));
+    await maestro.post('/api/escuela/asistencia/save', { materia_id: m, fecha: '2025-03-10', marcas: [{ alumno_id: g.ids[0], estado: 'retardo' }] });
+    expect((await lista())[0]).toEqual([g.ids[0], 'retardo', null]);
+  });
+
+  test('the refusals in order, and the staff\'s excuse, lateness and absence kept as they are', async () => {
     const g = await group(5);
     const other = await group(1);
     const m = await subject(g.id);
@@ -158,9 +200,9 @@ describe('marking', () => {
       [{ token: tok, codigo: g.codes[0], ...north(300) }, 'Estás a 300 m del salón. Debes estar presente para registrarte.'],
       [{ token: tok, codigo: ` ${g.codes[0].toLowerCase()} `, ...north(149.9) }, true],
       [{ token: tok, codigo: g.codes[0], ...north(10) }, true],
-      [{ token: tok, codigo: g.codes[2], ...C }, true],
-      [{ token: tok, codigo: g.codes[3], ...C }, true],
-      [{ token: tok, codigo: g.codes[4], ...C }, true],
+      [{ token: tok, codigo: g.codes[2], ...C }, 'Tu maestro ya registró tu asistencia de hoy en esta clase.'],
+      [{ token: tok, codigo: g.codes[3], ...C }, 'Tu maestro ya registró tu asistencia de hoy en esta clase.'],
+      [{ token: tok, codigo: g.codes[4], ...C }, 'Tu maestro ya registró tu asistencia de hoy en esta clase.'],
     ];
     for (const [b, want] of cases) {
       const r = await marcar(b);
@@ -172,7 +214,7 @@ describe('marking', () => {
     expect(got).toEqual([
       { alumno_id: g.ids[0], estado: 'presente', hora_local: '09:15' },
       { alumno_id: g.ids[2], estado: 'justificada', hora_local: '07:00' },
-      { alumno_id: g.ids[3], estado: 'presente', hora_local: '07:00' },
+      { alumno_id: g.ids[3], estado: 'falta', hora_local: '07:00' },
       { alumno_id: g.ids[4], estado: 'retardo', hora_local: null },
     ]);
     expect((await one("SELECT COUNT(*) AS n FROM esc_notificaciones WHERE alumno_id IN (?, ?, ?)", g.ids.slice(0, 3))).n).toBe(0);
@@ -180,7 +222,7 @@ describe('marking', () => {
     expect((await marcar({ token: tok, codigo: g.codes[1], ...C })).json.msg).toBe('El código de la pantalla ya cambió. Vuelve a escanear.');
     const closed = (await maestro.post('/api/escuela/auto/estado', { sesion_id: s.id })).json;
     expect(closed).toMatchObject({ ok: true, token: s.token });
-    expect(closed.marcados).toHaveLength(3);
+    expect(closed.marcados.map((x: any) => x.desde_pagina)).toEqual([true, false]);
   });
 
   test('a group session writes one row per active subject and answers "toda la jornada"', async () => {
@@ -194,7 +236,7 @@ describe('marking', () => {
     expect((await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ?', [g.ids[0]])).n).toBe(3);
     expect((await marcar({ token: s.token, codigo: g.codes[0] })).json.ok).toBe(true);
     expect((await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ?', [g.ids[0]])).n).toBe(3);
-    expect((await maestro2.post('/api/escuela/auto/estado', { sesion_id: s.id })).json.marcados).toEqual([{ nombre: `Alumno ${seq}-0`, hora_local: '09:15' }]);
+    expect((await maestro2.post('/api/escuela/auto/estado', { sesion_id: s.id })).json.marcados).toEqual([{ nombre: `Alumno ${seq}-0`, hora_local: '09:15', desde_pagina: true }]);
     expect(subs).toHaveLength(3);
   });
 

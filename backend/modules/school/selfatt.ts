@@ -56,11 +56,18 @@ export function distanciaM(a: { lat: number; lng: number }, b: { lat: number; ln
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(s)));
 }
 
-/** Whether a code of this session is still accepted at `now` (current or previous, up to one lifetime after it fell due). */
-export const codeLive = (s: { rota_en?: unknown; rota_ms?: unknown }, now: number): boolean => {
-  const life = _escRotaMs(s);
-  return life === 0 || Number(s.rota_en ?? 0) + life >= now;
-};
+/** How long after its own due time a rotating code is still taken (a scan at the last second, a slow network). */
+export const _ESC_GRACIA_MS = 10_000;
+
+/**
+ * Whether the code `token` of this session is still taken at `now`: each code
+ * until its own due time and the grace, whatever the screen did since. A
+ * screen that slept and renews late does not bring an old code back.
+ */
+export function codeLive(s: { token?: unknown; rota_en?: unknown; token_prev_en?: unknown }, token: string, now: number): boolean {
+  const due = Number((token === s.token ? s.rota_en : s.token_prev_en) ?? 0);
+  return due > 0 && now <= due + _ESC_GRACIA_MS;
+}
 
 type Session = Record<string, any>;
 
@@ -74,9 +81,9 @@ export async function _escRotarSesion(s: Session, now = schoolClock.now(), run: 
   if (s.token && Number(s.rota_en ?? 0) > now) return s;
   const token = _escTokenNuevo();
   const rotaEn = life === 0 ? _ESC_FIJO_EN : now + life;
-  const r = await run.exec('UPDATE esc_auto_sesion SET token_prev = token, token = ?, rota_en = ? WHERE id = ? AND token <=> ?',
+  const r = await run.exec('UPDATE esc_auto_sesion SET token_prev = token, token_prev_en = rota_en, token = ?, rota_en = ? WHERE id = ? AND token <=> ?',
     [token, rotaEn, s.id, s.token ?? null]);
-  if (r.affectedRows) return { ...s, token_prev: s.token ?? null, token, rota_en: rotaEn };
+  if (r.affectedRows) return { ...s, token_prev: s.token ?? null, token_prev_en: Number(s.rota_en ?? 0), token, rota_en: rotaEn };
   const [again] = await run.rows('SELECT * FROM esc_auto_sesion WHERE id = ?', [s.id]);
   return again ?? s;
 }
@@ -144,12 +151,12 @@ async function estado(req: FastifyRequest) {
   const s = await _escRotarSesion(await ownSession(req));
   const fecha = String(s.fecha).slice(0, 10);
   const marcados = Number(s.grupo_id ?? 0)
-    ? await rows(`SELECT a.nombre, MIN(s.hora_local) AS hora_local FROM esc_asistencia s JOIN esc_alumnos a ON a.id = s.alumno_id
+    ? await rows(`SELECT a.nombre, MIN(s.hora_local) AS hora_local, MAX(s.origen = 'pagina') AS desde_pagina FROM esc_asistencia s JOIN esc_alumnos a ON a.id = s.alumno_id
         WHERE a.grupo_id = ? AND s.fecha = ? AND s.estado IN ('presente', 'retardo')
         GROUP BY a.id, a.nombre ORDER BY MAX(s.registrado) DESC, MAX(s.id) DESC`, [s.grupo_id, fecha])
-    : await rows(`SELECT a.nombre, s.hora_local FROM esc_asistencia s JOIN esc_alumnos a ON a.id = s.alumno_id
+    : await rows(`SELECT a.nombre, s.hora_local, s.origen = 'pagina' AS desde_pagina FROM esc_asistencia s JOIN esc_alumnos a ON a.id = s.alumno_id
         WHERE s.materia_id = ? AND s.fecha = ? AND s.estado IN ('presente', 'retardo') ORDER BY s.registrado DESC, s.id DESC`, [s.materia_id, fecha]);
-  return { ok: true, token: s.token, rota_en: Number(s.rota_en), rota_ms: _escRotaMs(s), marcados };
+  return { ok: true, token: s.token, rota_en: Number(s.rota_en), rota_ms: _escRotaMs(s), marcados: marcados.map((m) => ({ ...m, desde_pagina: Number(m.desde_pagina) === 1 })) };
 }
 
 async function cerrar(req: FastifyRequest) {
@@ -168,6 +175,8 @@ export const markBySession = sharedCounters('esc-auto-ses', 10 * 60 * 1000);
 const TOO_MANY = 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
 
 const refuse = (msg: string) => ({ ok: false, msg });
+/** The page's own device id (kept in the phone's storage): 8 to 64 letters, digits and dashes, else ''. */
+const deviceOf = (v: unknown): string => (typeof v === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(v.trim()) ? v.trim() : '');
 const up = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v)).trim().toUpperCase();
 
 async function marcar(req: FastifyRequest) {
@@ -182,7 +191,9 @@ async function marcar(req: FastifyRequest) {
   if (!s) return refuse('El código de la pantalla ya cambió. Vuelve a escanear.');
   const bySes = await markBySession.hit(`${db}|${s.id}`);
   if (bySes.n > SESSION_LIMIT) throw new HttpError(429, TOO_MANY);
-  if (!codeLive(s, schoolClock.now())) return refuse('El código expiró. Vuelve a escanear.');
+  if (!codeLive(s, token, schoolClock.now())) return refuse('El código expiró. Vuelve a escanear.');
+  const dispositivo = deviceOf(b.dispositivo);
+  if (!dispositivo) return refuse('Actualiza la página de asistencia e intenta de nuevo.');
   const grupoId = Number(s.grupo_id ?? 0);
   let materias: number[];
   let target: number;
@@ -210,11 +221,19 @@ async function marcar(req: FastifyRequest) {
     const radio = Number(s.radio_m) || 150;
     if (d > radio) return refuse(`Estás a ${Math.round(d)} m del salón. Debes estar presente para registrarte.`);
   }
+  // One device, one student a session: the first student it marks holds it (two at once: the key keeps one).
+  await exec('INSERT IGNORE INTO esc_auto_dispositivos (sesion_id, dispositivo, alumno_id) VALUES (?, ?, ?)', [s.id, dispositivo, a.id]);
+  const [held] = await rows('SELECT alumno_id FROM esc_auto_dispositivos WHERE sesion_id = ? AND dispositivo = ?', [s.id, dispositivo]);
+  if (!held || Number(held.alumno_id) !== Number(a.id)) return refuse('Este teléfono ya registró a otro alumno en esta clase.');
   const hora = cutOrNull(b.hora_local, 20);
   const fecha = String(s.fecha).slice(0, 10);
-  // One statement: an existing mark becomes `presente` only from `falta`, and keeps its time.
-  await exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local) VALUES ${materias.map(() => "(?, ?, ?, 'presente', ?)").join(', ')}
-    ON DUPLICATE KEY UPDATE estado = IF(estado = 'falta', 'presente', estado)`, materias.flatMap((m) => [m, a.id, fecha, hora]));
+  // A mark already written stays as it is: the page never overwrites the teacher's (a "falta" stays a "falta").
+  const had = await rows(`SELECT origen FROM esc_asistencia WHERE alumno_id = ? AND fecha = ? AND materia_id IN (${materias.map(() => '?').join(', ')})`,
+    [a.id, fecha, ...materias]);
+  // Every class of the session already marked, one of them by the teacher: nothing is the page's to write or to report as done.
+  if (had.length === materias.length && had.some((m) => m.origen === null)) return refuse('Tu maestro ya registró tu asistencia de hoy en esta clase.');
+  await exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local, origen) VALUES ${materias.map(() => "(?, ?, ?, 'presente', ?, 'pagina')").join(', ')}
+    ON DUPLICATE KEY UPDATE estado = estado`, materias.flatMap((m) => [m, a.id, fecha, hora]));
   return { ok: true, alumno: a.nombre, materia: nombre };
 }
 

@@ -3,6 +3,7 @@
 // day on the business's clock (the device's where the page has no business
 // settings, as on the stand-alone pages), and the phone's position.
 import { bizParts, bizToday } from '../core/shell/business-days.ts';
+import { _newUuid } from '../core/api/base.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** Today on the business's clock, `YYYY-MM-DD`. */
@@ -29,4 +30,19 @@ export function ubicacion(): Promise<{ lat: number; lng: number } | null> {
       settle(null);
     }
   });
+}
+
+const DEVICE_KEY = 'mr_asistencia_dispositivo';
+
+/** This phone's id for self-attendance, made once and kept in its storage (the server lets one phone mark one student a class). */
+export function _dispositivo(): string {
+  try {
+    const kept = localStorage.getItem(DEVICE_KEY);
+    if (kept && /^[A-Za-z0-9-]{8,64}$/.test(kept)) return kept;
+    const made = _newUuid();
+    localStorage.setItem(DEVICE_KEY, made);
+    return made;
+  } catch {
+    return _newUuid();
+  }
 }

@@ -5,7 +5,7 @@
 // object and publishes the functions this returns.
 import '../../css/school-portal.css';
 import { html, render } from 'lit-html';
-import { _horaLocal, ubicacion } from './device.ts';
+import { _dispositivo, _horaLocal, ubicacion } from './device.ts';
 import { openScanner, paramFromScan, type Scanner } from './scanner.ts';
 
 type Row = Record<string, any>;
@@ -74,7 +74,7 @@ export function portalAttendance(host: PortalHost): PortalAttendance {
     msg('info', 'Registrando…');
     let r: Row;
     try {
-      r = await host.api('/api/escuela/auto/marcar', { token, codigo, ...(pos ? { lat: pos.lat, lng: pos.lng } : {}), hora_local: _horaLocal() });
+      r = await host.api('/api/escuela/auto/marcar', { token, codigo, dispositivo: _dispositivo(), ...(pos ? { lat: pos.lat, lng: pos.lng } : {}), hora_local: _horaLocal() });
       if (!r || typeof r !== 'object') throw new Error('sin respuesta');
     } catch {
       msg('err', 'Sin conexión. Intenta de nuevo.');

@@ -53,6 +53,18 @@ describe('the roll call', () => {
     expect(states()).toEqual(['presente', 'retardo', 'presente']);
   });
 
+  test('a mark the self-attendance page wrote carries 📱 until the teacher changes it', async () => {
+    api.escAsisLista.mockResolvedValue({ ok: true, alumnos: [{ ...ALUMNOS[0], estado: 'presente', origen: 'pagina' }, { ...ALUMNOS[1], origen: null }] });
+    await _escPase(7);
+    const phones = () => [...document.querySelectorAll('.esc-pase-row')].map((r) => Boolean(r.querySelector('.esc-pase-pagina')));
+    expect(phones()).toEqual([true, false]);
+    expect($('.esc-pase-pagina').getAttribute('title')).toBe('Marcado desde la página de asistencia');
+    const sel = document.querySelector<HTMLSelectElement>('.esc-pase-sel')!;
+    sel.value = 'falta';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(phones()).toEqual([false, false]);
+  });
+
   test('"Resto = falta" never overwrites, a scan turns a falta into presente, only marked students are sent, the offline answer closes', async () => {
     api.escAsisLista.mockResolvedValue({ ok: true, alumnos: [...ALUMNOS.map((a) => ({ ...a })), { id: 9, nombre: 'Dora', codigo: 'ALDDDD55', estado: null }] });
     await _escPase(7);

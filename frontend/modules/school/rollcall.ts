@@ -112,12 +112,15 @@ export async function _paseCargar(): Promise<void> {
 
 // ---------- the dialog ----------
 
+/** Whether the student's mark is still the one the self-attendance page wrote (a change here makes it the teacher's). */
+const byPage = (al: Row): boolean => al.origen === 'pagina' && P.marcas[String(al.id)] === al.estado;
+
 const row = (al: Row): TemplateResult => {
   const e = estadoOf(P.marcas[String(al.id)]);
   const style = e ? `border-color:${e.color};${e.k === 'presente' ? 'background:#f0fdf4;' : ''}` : 'border-color:#e5e7eb;';
   return html`<div class="esc-row esc-pase-row" data-alumno=${String(al.id)} style=${style}>
     <span class="esc-pase-icon">${e ? e.icon : '⚪'}</span>
-    <span class="esc-row-main">${al.nombre}</span>
+    <span class="esc-row-main">${al.nombre}${byPage(al) ? html` <span class="esc-pase-pagina" title="Marcado desde la página de asistencia">📱</span>` : ''}</span>
     <select class="esc-inp esc-pase-sel" @change=${(ev: Event) => _escPaseSet(al.id, (ev.target as HTMLSelectElement).value)}>
       <option value="">— sin marcar —</option>
       ${_ESTADOS.map((x) => html`<option value=${x.k}>${x.icon} ${x.label}</option>`)}

@@ -123,7 +123,7 @@ export async function _escAutoAbrir(): Promise<void> {
 
 const fixed = () => A.rotaSeg === 0;
 const chips = (list: Row[]) => (list.length
-  ? list.map((m) => html`<span class="esc-chip esc-chip-green">${String(m.nombre ?? '').split(' ')[0]}</span>`)
+  ? list.map((m) => html`<span class="esc-chip esc-chip-green" title=${m.desde_pagina === true ? 'Desde la página de asistencia' : 'Marcado por el personal'}>${m.desde_pagina === true ? '📱 ' : ''}${String(m.nombre ?? '').split(' ')[0]}</span>`)
   : html`<span class="esc-sub">Nadie todavía…</span>`);
 
 function drawList(list: Row[]): void {
@@ -144,8 +144,10 @@ export async function _autoPantalla(list: Row[] = []): Promise<void> {
     ${Number(s.exige_gps) ? html`<div class="esc-green esc-center">🛰️ Validando ubicación · radio ${Number(s.radio_m) || 150} m</div>`
       : html`<div class="esc-amber esc-center">⚠️ SIN validación de ubicación · cualquiera puede registrarse</div>`}
     <div>✅ Ya registrados (<span id="esc-auto-n">${list.length}</span>)</div>
-    <div id="esc-auto-list" class="esc-auto-list">${chips(list)}</div>
+    <div id="esc-auto-list" class="esc-auto-list"></div>
     <div class="esc-actions"><button type="button" class="btn btn-primary" @click=${() => void _escAutoCerrar()}>Terminar</button></div>`, 400);
+  // The chips are the list box's own rendering, so each later status call redraws them in place instead of adding to them.
+  drawList(list);
   await _autoPintarQR(autoUrl(A.token));
 }
 
