@@ -157,6 +157,7 @@ describe('no secret leaves in the file', () => {
     'vales.codigo': 'a voucher number, checked at the counter', 'venta_saldos_usados.vale_codigo': 'a voucher number',
     'esc_alumnos.codigo': "the student's credential number, printed and shown to staff",
     'esc_examen_intentos.clave': "the seed of an attempt's question order",
+    'esc_auto_sesion.token_prev_en': 'the time the previous self-attendance code fell due',
     'vet_vacunas.clave': "a vaccine record's key",
   };
   const declared = async () => {
