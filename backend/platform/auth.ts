@@ -1,8 +1,7 @@
 // Staff sign-in: the sign-in limits, the login, the first-run owner (behind the
 // business's one-time setup code).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
-import bcrypt from 'bcrypt';
+import { createHash } from 'node:crypto';
 import { q, exec, rows, tx, currentPool } from '../db.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
@@ -11,10 +10,9 @@ import { _buildInit } from './init.ts';
 import { sharedCounters } from './limits.ts';
 import { ensureBaseRoles } from './roles.ts';
 import { sameSecret } from './secrets.ts';
+import { hashPassword, passwordMatches, passwordMiss } from './passwords.ts';
 import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
 import type { BranchRow, Envelope, HasOwnerReply, InitReply, LoginReply, MyBranchesReply, StaffUser } from './contract.ts';
-
-export const BCRYPT_COST = 12;
 
 // ---------- limits of the sign-in ----------
 
@@ -76,16 +74,6 @@ export function isBcryptHash(v: string): boolean {
   return v.startsWith('$2a$') || v.startsWith('$2b$');
 }
 
-let dummy: Promise<string> | null = null;
-/**
- * A hash of a random secret at the login's cost, made once: a sign-in with no
- * password to check compares against it, so it takes as long as a wrong password.
- */
-function dummyHash(): Promise<string> {
-  dummy ??= bcrypt.hash(randomBytes(18).toString('base64'), BCRYPT_COST);
-  return dummy;
-}
-
 // ---------- routes ----------
 
 /** Longest name text folded for a failure key: longer names match no employee anyway. */
@@ -116,11 +104,11 @@ async function findAccount(usuario: string): Promise<{ emp: Record<string, any> 
 /** Whether `password` opens `emp`; a missing or empty password costs one bcrypt check all the same. */
 async function passwordOpens(emp: Record<string, any> | null, password: string): Promise<boolean> {
   const stored = emp ? String(emp.password ?? '') : '';
-  if (isBcryptHash(stored)) return bcrypt.compare(password, stored);
-  await bcrypt.compare(password, await dummyHash());
+  if (isBcryptHash(stored)) return passwordMatches(password, stored);
+  await passwordMiss(password);
   if (!emp || stored === '' || !sameSecret(stored, password)) return false;
   // A clear value from an older system: replace it by its hash now.
-  await exec('UPDATE empleados SET password = ? WHERE id = ?', [await bcrypt.hash(password, BCRYPT_COST), emp.id]);
+  await exec('UPDATE empleados SET password = ? WHERE id = ?', [await hashPassword(password), emp.id]);
   return true;
 }
 
@@ -205,7 +193,7 @@ async function setupRoute(req: FastifyRequest): Promise<Envelope> {
   if (password.length < 6) return { ok: false, msg: 'Contraseña debe tener al menos 6 caracteres.' };
   const taken = await q('SELECT id FROM empleados WHERE usuario = ? LIMIT 1', [usuario]);
   if (taken.length) return { ok: false, msg: 'Ese usuario ya existe.' };
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password);
   let id: number;
   try {
     // The owner role's row serialises two first-run setups arriving together: the

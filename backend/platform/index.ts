@@ -27,7 +27,8 @@ export {
   _escVeTodoPlantel,
 } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
-export { staffSignIn, BCRYPT_COST, SIGN_IN_LIMIT_MSG } from './auth.ts';
+export { staffSignIn, SIGN_IN_LIMIT_MSG } from './auth.ts';
+export { BCRYPT_COST, hashPassword, passwordMatches, passwordMiss, PASSWORDS_BUSY_MSG } from './passwords.ts';
 // The staff rules every employee write keeps: an active owner stays, and a changed or removed employee's
 // cached rights and open connections go at once.
 export { keepAnOwner } from './roles.ts';

@@ -17,9 +17,8 @@
 // domain is the only writer of `pacientes`.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import bcrypt from 'bcrypt';
 import {
-  BCRYPT_COST, HttpError, body, exec, idOrNull, keptReads, rows, tx, _logAudit, auditActor, type Row,
+  hashPassword, HttpError, body, exec, idOrNull, keptReads, rows, tx, _logAudit, auditActor, type Row,
 } from '../../platform/index.ts';
 import { sterilized } from './patients.ts';
 import { cut } from './common.ts';
@@ -79,7 +78,7 @@ export async function generateAccess(id: number): Promise<Credentials> {
   const [p] = await rows('SELECT nombre, acceso_usuario FROM pacientes WHERE id = ? AND activo = 1', [id]);
   if (!p) throw notFound();
   const password = newPassword();
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password);
   const kept = p.acceso_usuario ? String(p.acceso_usuario) : null;
   for (let attempt = 0; ; attempt++) {
     const usuario = kept ?? withDigits(userStem(p.nombre));

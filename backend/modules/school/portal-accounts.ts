@@ -9,11 +9,10 @@
 // per credential code and per phone; past the limits the public routes answer 429.
 // The direction deactivates an account or resets it (the account is removed, so
 // its phone or code can be activated again), each audited.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
-import bcrypt from 'bcrypt';
+import { createHash, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, rows, sharedCounters, signToken, tx, user, verifyToken,
+  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, rows, sharedCounters, signToken, tx, user, verifyToken,
   type Row,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
@@ -198,7 +197,7 @@ async function registroClave(req: FastifyRequest) {
     const tel = _telDigits(c.tel);
     const taken = 'Ya existe una cuenta con ese teléfono. Inicia sesión.';
     if (await _conAutoMigracionEsc(() => accountExists('tutor', tel))) return refuse(taken);
-    const hash = await bcrypt.hash(password, BCRYPT_COST);
+    const hash = await hashPassword(password);
     const made = await _conAutoMigracionEsc(() => createAccount(Number(c.act), { rol: 'tutor', usuario: tel, hash, alumno_id: null, nombre: String(c.tutor || 'Tutor').slice(0, 120) }, taken));
     if (!made.ok) return made;
     return { ok: true, token: await _signEportal({ id: made.id, rol: 'tutor' }), rol: 'tutor' };
@@ -222,15 +221,13 @@ async function registroAlumno(req: FastifyRequest) {
       return { ok: true as const, al, act };
     });
     if (!found.ok || !('al' in found)) return found as { ok: false; msg: string };
-    const hash = await bcrypt.hash(password, BCRYPT_COST);
+    const hash = await hashPassword(password);
     const made = await _conAutoMigracionEsc(() => createAccount(Number(found.act.id), { rol: 'alumno', usuario: codigo, hash, alumno_id: Number(found.al.id), nombre: String(found.al.nombre) }, taken));
     if (!made.ok) return made;
     return { ok: true, token: await _signEportal({ id: made.id, rol: 'alumno' }), rol: 'alumno' };
   });
 }
 
-let dummy: Promise<string> | null = null;
-const dummyHash = () => (dummy ??= bcrypt.hash(randomBytes(18).toString('base64'), BCRYPT_COST));
 
 /** The user name as stored: a credential code in capitals, else the phone's last ten digits. */
 export const portalUserName = (v: unknown): string => {
@@ -248,7 +245,7 @@ async function login(req: FastifyRequest) {
     if (!raw || !password) return refuse('Usuario y contraseña requeridos');
     const [acc] = usuario ? await _conAutoMigracionEsc(() => rows('SELECT id, rol, pass_hash FROM esc_portal_cuentas WHERE usuario = ? AND activa = 1 ORDER BY id LIMIT 1', [usuario])) : [];
     const hash = acc?.pass_hash ? String(acc.pass_hash) : '';
-    const good = hash ? await bcrypt.compare(password, hash) : (await bcrypt.compare(password, await dummyHash()), false);
+    const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
     if (!acc || !good) throw new HttpError(401, 'Credenciales inválidas');
     await exec('UPDATE esc_portal_cuentas SET ultimo_acceso = NOW() WHERE id = ?', [acc.id]);
     return { ok: true, token: await _signEportal({ id: acc.id, rol: acc.rol }), rol: acc.rol };

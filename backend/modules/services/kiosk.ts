@@ -2,8 +2,7 @@
 // so the customer at the screen reaches the rest of the app only with the
 // password of the employee who opened it. Failures are counted per employee.
 import type { FastifyRequest } from 'fastify';
-import bcrypt from 'bcrypt';
-import { HttpError, body, rows, user, _currentDb, sharedCounters } from '../../platform/index.ts';
+import { HttpError, body, rows, user, _currentDb, sharedCounters, passwordMatches } from '../../platform/index.ts';
 
 const WINDOW_MS = 15 * 60_000;
 const MAX_FAILS = 5;
@@ -17,7 +16,7 @@ async function leave(req: FastifyRequest) {
   const pass = body(req).password;
   const [e] = await rows('SELECT password FROM empleados WHERE id = ? AND activo = 1', [who.id]);
   const stored = typeof e?.password === 'string' ? e.password : '';
-  const ok = typeof pass === 'string' && pass !== '' && /^\$2[aby]\$/.test(stored) && await bcrypt.compare(pass, stored);
+  const ok = typeof pass === 'string' && pass !== '' && /^\$2[aby]\$/.test(stored) && await passwordMatches(pass, stored);
   if (!ok) {
     await fails.hit(key);
     throw new HttpError(403, 'Contraseña incorrecta');

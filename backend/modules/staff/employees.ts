@@ -4,9 +4,8 @@
 // one's own), keeps an active owner, and after the commit drops the changed
 // employee's cached rights or closes the removed employee's connections.
 import { randomInt } from 'node:crypto';
-import bcrypt from 'bcrypt';
 import {
-  rows, exec, tx, _currentDb, HttpError, refusal, BCRYPT_COST, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
+  rows, exec, tx, _currentDb, HttpError, refusal, hashPassword, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
   _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, withStoredPhoto, moveInlinePhotos,
   type Tx, type AuditBy, type Row,
 } from '../../platform/index.ts';
@@ -112,7 +111,7 @@ async function readInput(b: Record<string, any>): Promise<EmployeeInput | { ok: 
     id,
     nombre,
     usuario: textOr(b.usuario, ''),
-    hash: password ? await bcrypt.hash(password, BCRYPT_COST) : null,
+    hash: password ? await hashPassword(password) : null,
     rol: b.rol === undefined || b.rol === null || b.rol === '' ? 'seller' : String(b.rol),
     telefono: textOr(b.telefono, ''),
     email: textOr(b.email, ''),

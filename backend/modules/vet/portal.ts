@@ -18,10 +18,9 @@
 // A photo kept inline in the patient row never travels in an answer: the
 // answers carry a short-lived signed address of it instead (`photoAddress`).
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import bcrypt from 'bcrypt';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
-  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, _currentDb, type Row,
+  HttpError, SIGN_IN_LIMIT_MSG, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, forgetGenerations, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -181,9 +180,6 @@ async function over(store: typeof addressFailures, key: string, limit: number): 
   return Boolean(c && c.n >= limit);
 }
 
-let dummy: Promise<string> | null = null;
-/** A hash to compare against when no patient matched, so a miss costs what a wrong password costs. */
-const dummyHash = () => (dummy ??= bcrypt.hash(randomBytes(18).toString('base64'), BCRYPT_COST));
 
 const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
@@ -206,7 +202,8 @@ async function login(req: FastifyRequest) {
   if (await over(addressFailures, ip, ADDRESS_LIMIT) || await over(userFailures, userKey, USER_LIMIT)) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   const p = await patientByUser(usuario);
   const hash = p?.acceso_password ? String(p.acceso_password) : '';
-  const good = hash ? await bcrypt.compare(password, hash) : (await bcrypt.compare(password, await dummyHash()), false);
+  // A miss costs what a wrong password costs.
+  const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
   if (!p || !good) {
     await Promise.all([addressFailures.hit(ip), userFailures.hit(userKey)]);
     throw new HttpError(401, BAD_LOGIN);

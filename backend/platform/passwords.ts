@@ -1,0 +1,207 @@
+// Password hashes made and checked on threads of their own.
+//
+// A bcrypt check at cost 12 keeps a thread busy for about a quarter of a second.
+// On the process's shared thread pool (the one compression, file reads and name
+// look-ups use) a burst of sign-ins would fill every thread and stall all of
+// them; here a small pool of worker threads does nothing else. Its queue is fair
+// between businesses: each business has its own line and the free threads take
+// the lines in turn, so a burst of one business's portal sign-ins delays another
+// business's sign-in by one check at most. A check that could not start within
+// MAX_WAIT answers at once that the server is busy (503 with `retry`), so no one
+// waits behind a burst for longer than a few seconds; making a hash (an account
+// saved) always waits its turn.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { _currentDb } from '../db.ts';
+import { HttpError } from './http.ts';
+
+export const BCRYPT_COST = 12;
+
+/** What a sign-in answers when its check could not start in time. */
+export const PASSWORDS_BUSY_MSG = 'Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.';
+
+/** The pool's size and a check's longest wait for a thread (tests change them). */
+export const passwordPool = {
+  threads: threadsFrom(process.env.MR_PASSWORD_THREADS),
+  maxWaitMs: 4000,
+};
+
+function threadsFrom(v: string | undefined): number {
+  const n = Math.floor(Number(v));
+  if (Number.isFinite(n) && n > 0) return Math.min(n, 64);
+  // Half the machine: the other half stays for the event loop, the database and compression.
+  return Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const bcrypt = require(workerData.bcrypt);
+parentPort.on('message', (m) => {
+  let out;
+  try {
+    out = { id: m.id, ok: true, v: m.op === 'hash' ? bcrypt.hashSync(m.a, m.cost) : bcrypt.compareSync(m.a, m.b) };
+  } catch (e) {
+    out = { id: m.id, ok: false, e: String((e && e.message) || e) };
+  }
+  parentPort.postMessage(out);
+});`;
+
+const bcryptPath = createRequire(import.meta.url).resolve('bcrypt');
+
+interface Job {
+  id: number;
+  op: 'hash' | 'check';
+  a: string;
+  b: string;
+  /** when it must have started, else it answers busy (Infinity: no limit) */
+  until: number;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+interface Thread { w: Worker; job: Job | null; started: number }
+
+const threads: Thread[] = [];
+/** Each business's line of jobs, and the businesses with jobs in the order their turns come. */
+const lines = new Map<string, Job[]>();
+const turns: string[] = [];
+let nextId = 1;
+let sweep: ReturnType<typeof setInterval> | null = null;
+/** How long a check takes here, on average (ms): what the first refusal at the door reads. */
+let checkMs = 250;
+
+function startThread(): Thread {
+  const th: Thread = { w: new Worker(WORKER_SOURCE, { eval: true, workerData: { bcrypt: bcryptPath } }), job: null, started: 0 };
+  th.w.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => {
+    const job = th.job;
+    th.job = null;
+    if (job && job.id === m.id) {
+      if (job.op === 'check') checkMs = checkMs * 0.8 + (Date.now() - th.started) * 0.2;
+      if (m.ok) job.resolve(m.v); else job.reject(new Error(m.e));
+    }
+    dispatch();
+  });
+  const lost = (e: unknown) => {
+    const i = threads.indexOf(th);
+    if (i >= 0) threads.splice(i, 1);
+    const job = th.job;
+    th.job = null;
+    job?.reject(e instanceof Error ? e : new Error('La verificación de contraseñas se detuvo'));
+    dispatch();
+  };
+  th.w.on('error', lost);
+  th.w.on('exit', () => lost(null));
+  // The pool never keeps the process alive by itself.
+  th.w.unref();
+  threads.push(th);
+  return th;
+}
+
+function sendTo(th: Thread, job: Job): void {
+  th.job = job;
+  th.started = Date.now();
+  th.w.postMessage({ id: job.id, op: job.op, a: job.a, b: job.b, cost: BCRYPT_COST });
+}
+
+function busy(): HttpError { return new HttpError(503, PASSWORDS_BUSY_MSG, { retry: true }); }
+
+/** The next job by turns of the businesses: one of the first line, which then goes to the back. */
+function nextJob(): Job | null {
+  const now = Date.now();
+  while (turns.length) {
+    const key = turns.shift()!;
+    const line = lines.get(key)!;
+    const job = line.shift()!;
+    if (line.length) turns.push(key); else lines.delete(key);
+    if (job.until < now) { job.reject(busy()); continue; }
+    return job;
+  }
+  return null;
+}
+
+function dispatch(): void {
+  while (turns.length) {
+    if (threads.filter((x) => x.job).length >= passwordPool.threads) break;
+    let th = threads.find((x) => !x.job);
+    if (!th && threads.length < passwordPool.threads) th = startThread();
+    if (!th) break;
+    const job = nextJob();
+    if (!job) break;
+    sendTo(th, job);
+  }
+  if (!turns.length && sweep) { clearInterval(sweep); sweep = null; }
+}
+
+/** Answers busy, at the time they are due, the checks whose time to start went by while they waited. */
+function sweepLate(): void {
+  const now = Date.now();
+  for (const [key, line] of lines) {
+    while (line.length && line[0]!.until < now) line.shift()!.reject(busy());
+    if (!line.length) {
+      lines.delete(key);
+      const i = turns.indexOf(key);
+      if (i >= 0) turns.splice(i, 1);
+    }
+  }
+  dispatch();
+}
+
+function run<T>(op: Job['op'], a: string, b: string, key: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let line = lines.get(key);
+    // A check that could not start in time even with every thread for its business is refused at the door.
+    if (op === 'check' && line && (line.length * checkMs) / passwordPool.threads > passwordPool.maxWaitMs) {
+      reject(busy());
+      return;
+    }
+    const job: Job = { id: nextId++, op, a, b, until: op === 'check' ? Date.now() + passwordPool.maxWaitMs : Infinity, resolve: resolve as (v: unknown) => void, reject };
+    if (!line) {
+      line = [];
+      lines.set(key, line);
+      turns.push(key);
+    }
+    line.push(job);
+    if (!sweep) {
+      sweep = setInterval(sweepLate, 100);
+      sweep.unref?.();
+    }
+    dispatch();
+  });
+}
+
+/** The business whose line a job waits in: the current scope's database. */
+function lineOf(): string {
+  try { return _currentDb(); } catch { return ''; }
+}
+
+/** The bcrypt hash of `password` at the system's cost. */
+export function hashPassword(password: string): Promise<string> {
+  return run<string>('hash', password, '', lineOf());
+}
+
+/** Whether `password` matches the bcrypt `hash`; 503 (retry) when the check could not start within MAX_WAIT. */
+export function passwordMatches(password: string, hash: string): Promise<boolean> {
+  return run<boolean>('check', password, hash, lineOf());
+}
+
+let dummy: Promise<string> | null = null;
+
+/**
+ * A check against a hash of a random secret, made once: where there is no
+ * password to check (no such account), the answer takes as long as a wrong
+ * password's. Always false.
+ */
+export async function passwordMiss(password: string): Promise<false> {
+  dummy ??= hashPassword(randomBytes(18).toString('base64'));
+  dummy.catch(() => { dummy = null; });
+  await passwordMatches(password, await dummy);
+  return false;
+}
+
+/** Checks waiting for a thread, over all businesses (tests). */
+export function passwordsWaiting(): number {
+  let n = 0;
+  for (const line of lines.values()) n += line.length;
+  return n;
+}
