@@ -2,7 +2,7 @@
 // database is configured, by the test run, and by the desktop shell's local mode.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, openSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, openSync, unlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
@@ -24,6 +24,8 @@ export interface LocalDbOptions {
   baseDir: string;
   /** TCP port on 127.0.0.1; a free one is chosen when absent or busy */
   port?: number;
+  /** how a free port is found (the default checks with a listener of its own; a test may hand out a taken one) */
+  pickPort?: (preferred?: number) => Promise<number>;
   /** test settings: no flush at commit, no doublewrite, small buffers */
   fast?: boolean;
   /** the data folder itself (default: data/ under baseDir) */
@@ -109,6 +111,10 @@ export function mariadbBinaries(binDir?: string): { server: string; installDb: s
   const installDb = findBinary(['mariadb-install-db', 'mysql_install_db']);
   return server && installDb ? { server, installDb, admin } : null;
 }
+
+/** What the server writes when another program holds its port. */
+const BIND_FAILED = /Bind on TCP\/IP port|Address already in use|Can't start server: Bind/i;
+const BIND_ATTEMPTS = 5;
 
 export function freePort(preferred?: number): Promise<number> {
   return new Promise((resolve) => {
@@ -206,74 +212,100 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
     }
   }
 
-  const port = await freePort(opts.port);
   mkdirSync(tmpDir, { recursive: true });
-  const args = [
-    '--no-defaults',
-    `--datadir=${dataDir}`,
-    `--tmpdir=${tmpDir}`,
-    `--socket=${socket}`,
-    `--pid-file=${pidFile}`,
-    `--port=${port}`,
-    '--bind-address=127.0.0.1',
-    '--character-set-server=utf8mb4',
-    '--collation-server=utf8mb4_unicode_ci',
-    '--skip-name-resolve',
-    '--skip-log-bin',
-    '--max-connections=500',
-    `--log-error=${logFile}`,
-  ];
-  if (opts.fast) {
-    args.push(
-      '--innodb-flush-log-at-trx-commit=0',
-      '--innodb-doublewrite=0',
-      '--sync-binlog=0',
-      '--innodb-buffer-pool-size=512M',
-      '--innodb-log-file-size=256M',
-      '--skip-innodb-adaptive-hash-index',
-      '--performance-schema=OFF',
-      '--innodb-flush-method=nosync',
-    );
-  }
-  if (asRoot) args.push('--user=root');
   const initFile = join(baseDir, 'init.sql');
-  if (password !== undefined) {
-    writeFileSync(initFile, rootPasswordSql(password), { mode: 0o600 });
-    args.push(`--init-file=${initFile}`);
-  }
   const dropInit = () => { if (password !== undefined) { try { unlinkSync(initFile); } catch { /* gone */ } } };
-  const out = openSync(logFile, 'a');
-  const child = spawn(bins.server, args, { stdio: ['ignore', out, out], detached: true, windowsHide: true });
-  child.unref();
-  const pid = child.pid!;
-  let exited = false;
-  let spawnError = '';
-  child.once('exit', () => { exited = true; });
-  // A program that cannot be started (missing, not executable) fails this start, not the process.
-  child.once('error', (e) => { exited = true; spawnError = e.message; });
-  writeFileSync(portFile, String(port));
-
-  const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
-  while (!(await canConnect(socket, password, port))) {
-    if (exited || !alive(pid) || Date.now() > deadline) {
-      dropInit();
-      let tail = '';
-      try { tail = readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n'); } catch {}
-      const stage: LocalDbStage = exited || !alive(pid) ? 'exited' : 'timeout';
-      // A server that never came up is not left behind.
-      if (stage === 'timeout' && opts.readyTimeoutMs !== undefined) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
-      throw Object.assign(new Error(spawnError ? `MariaDB no arrancó: ${spawnError}` : `MariaDB no arrancó (ver ${logFile}):\n${tail}`), { stage });
+  // The free-port check and the server's own bind are two steps: another program may take the port
+  // between them. A start that failed to bind tries again on the next free port.
+  const pick = opts.pickPort ?? freePort;
+  let port = await pick(opts.port);
+  // the server of the latest attempt: an earlier one's late exit never marks it gone
+  let server = { pid: 0, exited: false };
+  for (let attempt = 1; ; attempt++) {
+    const started = await runServer(port);
+    if (started === 'ready') break;
+    if (started === 'bind' && attempt < BIND_ATTEMPTS) {
+      port = await pick(port + 1);
+      continue;
     }
-    await sleep(150);
+    throw started;
+  }
+
+  /** Starts the server on `port` and waits until it answers; 'bind' when it could not take the port. */
+  async function runServer(onPort: number): Promise<'ready' | 'bind' | LocalDbError> {
+    const args = [
+      '--no-defaults',
+      `--datadir=${dataDir}`,
+      `--tmpdir=${tmpDir}`,
+      `--socket=${socket}`,
+      `--pid-file=${pidFile}`,
+      `--port=${onPort}`,
+      '--bind-address=127.0.0.1',
+      '--character-set-server=utf8mb4',
+      '--collation-server=utf8mb4_unicode_ci',
+      '--skip-name-resolve',
+      '--skip-log-bin',
+      '--max-connections=500',
+      `--log-error=${logFile}`,
+    ];
+    if (opts.fast) {
+      args.push(
+        '--innodb-flush-log-at-trx-commit=0',
+        '--innodb-doublewrite=0',
+        '--sync-binlog=0',
+        '--innodb-buffer-pool-size=512M',
+        '--innodb-log-file-size=256M',
+        '--skip-innodb-adaptive-hash-index',
+        '--performance-schema=OFF',
+        '--innodb-flush-method=nosync',
+      );
+    }
+    if (asRoot) args.push('--user=root');
+    if (password !== undefined) {
+      writeFileSync(initFile, rootPasswordSql(password), { mode: 0o600 });
+      args.push(`--init-file=${initFile}`);
+    }
+    let logStart = 0;
+    try { logStart = statSync(logFile).size; } catch { /* a first start has no log yet */ }
+    const out = openSync(logFile, 'a');
+    const child = spawn(bins!.server, args, { stdio: ['ignore', out, out], detached: true, windowsHide: true });
+    child.unref();
+    const mine = { pid: child.pid!, exited: false };
+    server = mine;
+    const pid = mine.pid;
+    let spawnError = '';
+    child.once('exit', () => { mine.exited = true; });
+    // A program that cannot be started (missing, not executable) fails this start, not the process.
+    child.once('error', (e) => { mine.exited = true; spawnError = e.message; });
+    writeFileSync(portFile, String(onPort));
+
+    const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
+    while (!(await canConnect(socket, password, onPort))) {
+      if (mine.exited || !alive(pid) || Date.now() > deadline) {
+        dropInit();
+        let log = '';
+        try { log = readFileSync(logFile, 'utf8').slice(logStart); } catch {}
+        const stage: LocalDbStage = mine.exited || !alive(pid) ? 'exited' : 'timeout';
+        if (stage === 'exited' && BIND_FAILED.test(log)) return 'bind';
+        // A server that never came up is not left behind.
+        if (stage === 'timeout' && opts.readyTimeoutMs !== undefined) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+        const tail = log.split('\n').slice(-15).join('\n');
+        return Object.assign(new Error(spawnError ? `MariaDB no arrancó: ${spawnError}` : `MariaDB no arrancó (ver ${logFile}):\n${tail}`), { stage });
+      }
+      await sleep(150);
+    }
+    return 'ready';
   }
   dropInit();
-  if (password !== undefined) return handle({ pid, port, socket, dataDir, owned: true, isAlive: () => !exited && alive(pid), ...secret });
+  const { pid } = server;
+  const isAlive = () => !server.exited && alive(pid);
+  if (password !== undefined) return handle({ pid, port, socket, dataDir, owned: true, isAlive, ...secret });
   // Root over TCP from 127.0.0.1 (install-db only makes the socket account).
   const c = await mysql.createConnection({ socketPath: socket, user: 'root' });
   await c.query("CREATE USER IF NOT EXISTS 'root'@'127.0.0.1' IDENTIFIED BY ''");
   await c.query("GRANT ALL PRIVILEGES ON *.* TO 'root'@'127.0.0.1' WITH GRANT OPTION");
   await c.end();
-  return handle({ pid, port, socket, dataDir, owned: true, isAlive: () => !exited && alive(pid) });
+  return handle({ pid, port, socket, dataDir, owned: true, isAlive });
 }
 
 interface Handle {

@@ -71,6 +71,11 @@ export function onRegistryLoad(fn: RegistryListener): void { listeners.add(fn); 
  * just changed the table, and a read that began before the change is followed
  * by another.
  */
+const notCreatedYet = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ER_BAD_DB_ERROR' || code === 'ER_NO_SUCH_TABLE';
+};
+
 export async function loadRegistry(opts: { fresh?: boolean } = {}): Promise<boolean> {
   if (reloading) return opts.fresh ? reloading.then(() => loadRegistry()) : reloading;
   reloading = (async () => {
@@ -100,6 +105,9 @@ export async function loadRegistry(opts: { fresh?: boolean } = {}): Promise<bool
       }
       return true;
     } catch (e) {
+      // On a first start the default database and its registry are created by the start-up migrations
+      // running beside this read: not there yet is no fault to report, and the later reads pick them up.
+      if (notCreatedYet(e)) return false;
       if (!registryFailing) log('tenants', `no se pudo leer el registro de negocios: ${errText(e)}`, 'warn');
       registryFailing = true;
       return false;
