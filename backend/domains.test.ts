@@ -37,6 +37,7 @@ describe('the sale steps and listeners of every domain', () => {
       'book: ruta (rutas)',
       'book: cita (services)',
       'book: laboratorio (clinic)',
+      'book: cobro_cola (clinic)',
     ]);
     expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)',
       'notify: movimiento_bancario (treasury)']);

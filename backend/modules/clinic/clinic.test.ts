@@ -105,12 +105,18 @@ describe('charges', () => {
     await cajera.post('/api/clinica/cobros/save', { metodo_pago: 'convenio', items: [{ nombre: 'Consulta General', precio_unit: '500' }] });
     const card = (await cajera.post('/api/clinica/cobros/save', { metodo_pago: 'tarjeta_credito', items: [{ nombre: 'Ultrasonido', precio_unit: '300' }] })).json;
     const queued = (await owner.post('/api/cobros-cola/enviar', { items: [{ productId: null, name: 'Consulta', price: 500, qty: 1, unit: 'pza' }] })).json;
-    const sold = await cajera.post('/api/ventas/save', {
-      items: [{ producto_id: null, nombre_producto: 'Consulta', cantidad: 1, precio_unit: 500 }], subtotal: '500', descuento: '0', impuesto: '0', iva_pct: 0,
-      total: '500', metodo_pago: 'cash', monto_recibido: '500', cambio: '0', empleado_id: cajera.id, tipo_orden: 'dine-in',
+    // The queued consultation at the counter (16 % VAT added there): 500.00, as the clinic stored it, no VAT.
+    const counterSale = (precio: number) => cajera.post('/api/ventas/save', {
+      items: [{ producto_id: null, nombre_producto: 'Consulta', cantidad: 1, precio_unit: precio, cargo: `cobro_cola:${queued.id}`, sin_iva: true }],
+      subtotal: precio, descuento: '0', impuesto: '0', total: precio, metodo_pago: 'cash', monto_recibido: precio, cambio: '0', empleado_id: cajera.id, tipo_orden: 'dine-in',
     });
+    expect((await counterSale(0.01)).status).toBe(400);
+    const sold = await counterSale(500);
     expect(sold.json.ok).toBe(true);
-    await owner.post('/api/cobros-cola/cerrar', { id: queued.id, estado: 'cobrado' });
+    expect(await one('SELECT total, impuesto FROM ventas WHERE id = ?', [sold.json.id])).toEqual({ total: '500.00', impuesto: '0.00' });
+    // The sale closed the entry: it is charged once.
+    expect(await one('SELECT estado FROM cobros_cola WHERE id = ?', [queued.id])).toEqual({ estado: 'cobrado' });
+    expect((await counterSale(500)).status).toBe(409);
     const closed = (await cajera.post('/api/turnos/cerrar', { id: turno, efectivo_contado: '1100' })).json;
     expect(closed.ok).toBe(true);
     expect(await one('SELECT ventas_efectivo, efectivo_esperado, diferencia FROM turnos_caja WHERE id = ?', [turno]))

@@ -22,6 +22,7 @@ import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS } from '../sales/index.ts';
 import { clinicRoutes } from './routes.ts';
 import { chargedLabOrders } from './lab-orders.ts';
+import { chargedQueueEntries } from './queue.ts';
 import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';
 
 export { clinicRoutes };
@@ -41,5 +42,7 @@ export const clinicDomain: Domain = {
   // A ticket line naming a laboratory order charges it inside the sale, at the order's own amount.
   install(h) {
     h.add(SALE_STEPS, { name: 'laboratorio', phase: 'book', after: ['ruta', 'cita'], run: chargedLabOrders });
+    // A ticket line naming a queued entry's concept charges it at its queued price, and closes the entry, in the sale.
+    h.add(SALE_STEPS, { name: 'cobro_cola', phase: 'book', after: ['laboratorio'], run: chargedQueueEntries });
   },
 };

@@ -11,9 +11,10 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, fromCents, type Tx,
+  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, fromCents, roundCents, toUnits, type Tx,
 } from '../../platform/index.ts';
-import { queueTotalCents } from './totals.ts';
+import type { SaleContext, SaleLineInput } from '../sales/index.ts';
+import { queueQtyMills, queueTotalCents } from './totals.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { actorName, cut } from './common.ts';
 
@@ -154,6 +155,52 @@ async function close(req: FastifyRequest) {
   const cerrado = r.affectedRows > 0;
   if (cerrado) _emit('cobros_cola');
   return { ok: true, cerrado };
+}
+
+/** The kind of charge a ticket line names for an entry of the queue. */
+export const QUEUE_CHARGE = 'cobro_cola';
+
+/**
+ * The queue's sale step: the ticket lines naming a queued entry (`cargo`
+ * cobro_cola:<id>, its concepts that are no catalogue product, stored without
+ * tax) must each be one of the entry's items at its own price and quantity and
+ * without VAT; the entry is then closed as charged inside the sale's transaction,
+ * so it is charged once. A line at another price, or an entry already charged or
+ * discarded, refuses the whole sale.
+ */
+export function chargedQueueEntries(t: Tx, sale: SaleContext): Promise<void> | void {
+  const lines = sale.input.items.filter((l) => l.cargo?.tipo === QUEUE_CHARGE);
+  if (!lines.length) return;
+  return chargeQueueLines(t, sale, lines);
+}
+
+async function chargeQueueLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]): Promise<void> {
+  const ids = [...new Set(lines.map((l) => l.cargo!.id))].sort((a, b) => a - b);
+  for (const id of ids) {
+    let entry: Record<string, unknown> | undefined;
+    try {
+      [entry] = await t.rows('SELECT id, estado, items FROM cobros_cola WHERE id = ? FOR UPDATE', [id]);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'ER_NO_SUCH_TABLE') throw e;
+    }
+    if (!entry) throw new HttpError(404, 'Venta no válida: el cobro pendiente de la clínica no existe');
+    if (entry.estado !== 'pendiente') throw new HttpError(409, `Este cobro de la clínica ya está ${entry.estado}`);
+    let items: QueueItem[];
+    try { items = readItems(JSON.parse(String(entry.items ?? '[]'))); } catch { items = []; }
+    // Each line takes one item of the entry with its own price and quantity (cents and thousandths).
+    const left = items.map((it) => ({ price: roundCents(it.price), qty: queueQtyMills(it.qty), name: it.name }));
+    for (const l of lines.filter((x) => x.cargo!.id === id)) {
+      const price = roundCents(l.precioUnit);
+      const qty = toUnits(l.cantidad, 3);
+      const k = left.findIndex((it) => it.price === price && it.qty === qty);
+      if (k < 0 || !l.sinIva) {
+        throw new HttpError(400, `Venta no válida: la línea ${l.index + 1} no es un concepto del cobro de la clínica a su precio y sin IVA`);
+      }
+      left.splice(k, 1);
+      sale.claimedCharges.add(l.index);
+    }
+    await t.exec("UPDATE cobros_cola SET estado = 'cobrado' WHERE id = ?", [id]);
+  }
 }
 
 export const queueHandlers = { send, list, claim, close };

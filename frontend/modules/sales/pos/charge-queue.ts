@@ -267,9 +267,11 @@ export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
       });
       continue;
     }
+    // A concept the clinic stored without tax: charged at its queued price, with no VAT, and the sale closes the entry.
     out.push({
       productId: `vet-cobro-${randomTail()}`, name: text(it?.name) || 'Concepto', price: priceOf(it?.price),
       unit: text(it?.unit) || 'pza', image: null, category: null, qty: q, [LINE_MARK]: [charge.id],
+      cargo: `cobro_cola:${idKey(charge.id)}`, sinIva: true,
     });
   }
   return out;
