@@ -4,8 +4,9 @@
 // cafeteria sale of two tortas and a water, the rest charged to 0 and one cent
 // more refused; the tutor's portal (a phone) shows the wallet without authors;
 // the direction generates a timetable whose Sunday the portal marks "· hoy";
-// tuition of 1,000 in 3 months from the student's row and a payment of 333.33
-// leave "Saldo pendiente $666.67" on the portal; an anonymous visitor's
+// tuition of 1,000 in 3 months from the student's row, its first instalment
+// of 333.33 taken in cash at the same dialog with its receipt, counted once in
+// the cashier's open shift, leave "Saldo pendiente $666.67" on the portal; an anonymous visitor's
 // admission request gets its folio.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
+import { printed } from './school-page.ts';
 import { shown, shownToasts, toastSeen } from './app-page.ts';
 import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
@@ -177,19 +179,43 @@ test('the direction generates a timetable on Sundays; the portal on a Sunday mar
   await ctx.close();
 });
 
-test('tuition of 1,000 in 3 months, a payment of 333.33: the portal owes $666.67', async () => {
-  const { page } = await direction();
+test('tuition of 1,000 in 3 months, its first instalment taken at the school\'s dialog into the open shift with its receipt: the portal owes $666.67', async () => {
+  const { ctx: staffCtx, page } = await direction();
+  const opened = await page.evaluate(() => (window as any).mireltoAPI.abrirTurno({ fondo_inicial: '200.00' }));
+  expect(opened.ok).toBe(true);
   await tab(page, 'alumnos');
-  await page.locator('.esc-row').filter({ hasText: 'Ana Ruiz' }).getByTitle('Colegiatura').click();
+  const colegiatura = () => page.locator('.esc-row').filter({ hasText: 'Ana Ruiz' }).getByTitle('Colegiatura').click();
+  await colegiatura();
   await page.locator('#col-total').fill('1000');
   await page.locator('#col-meses').selectOption('3');
   await page.locator('#col-crear').click();
-  await toastSeen(page, /Colegiatura creada ✓/);
+  await toastSeen(page, /^Colegiatura creada ✓ — se cobra desde esta pantalla$/);
   const [c] = await sql('SELECT id, plan_meses FROM cuentas_cobrar WHERE esc_alumno_id = ?', [ana]);
   expect(c.plan_meses).toBe(3);
   expect((await sql('SELECT monto FROM cuenta_cuotas WHERE cuenta_id = ? ORDER BY numero', [c.id])).map((r) => r.monto)).toEqual(['333.33', '333.33', '333.34']);
-  const paid = await page.evaluate((id) => (window as any).mireltoAPI.abonarCobro(id, { monto: '333.33', metodo_pago: 'cash' }), c.id);
-  expect(paid.ok).toBe(true);
+
+  // The first instalment, from the same dialog the school's menu reaches.
+  await colegiatura();
+  await page.locator(`.col-cobrar[data-cuenta="${c.id}"]`).click();
+  expect(await page.inputValue('#col-pago-monto')).toBe('333.33');
+  await expect.poll(() => shown(page, '.col-pago-form')).toContain('Mensualidad 1');
+  const popup = staffCtx.waitForEvent('page');
+  await page.locator('#col-pago-ok').click();
+  const receipt = await popup;
+  await printed(receipt);
+  const text = String(await receipt.evaluate('document.body.innerText'));
+  expect(text).toContain('Recibo de pago');
+  expect(text).toContain('Ana Ruiz');
+  expect(text).toMatch(/Este pago \(Efectivo\)\s+\$333\.33/);
+  expect(text).toMatch(/Saldo restante\s+\$666\.67/);
+  await receipt.close();
+  await toastSeen(page, /^Pago de \$333\.33 registrado ✓$/);
+  await expect.poll(() => shown(page, `.col-cuenta[data-cuenta="${c.id}"]`)).toContain('Debe $666.67');
+  expect((await sql('SELECT abonado, estado FROM cuentas_cobrar WHERE id = ?', [c.id]))[0]).toEqual({ abonado: '333.33', estado: 'parcial' });
+  // The cash is the cashier's shift's, once.
+  const pv = await page.evaluate((id) => (window as any).mireltoAPI.turnoPreview(id), opened.turno.id);
+  expect([pv.ventas_efectivo, pv.efectivo_esperado, pv.num_ventas]).toEqual([333.33, 533.33, 1]);
+  await page.locator('#esc-modal').getByRole('button', { name: 'Cancelar' }).last().click();
 
   const { ctx, page: fam } = await tutorPortal();
   await fam.getByRole('button', { name: 'Pagos' }).click();

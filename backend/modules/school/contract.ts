@@ -114,6 +114,7 @@ export interface SchoolMembers {
   escCafeVender(d: Body): Promise<LooseReply>;
   escColegiaturaSave(d: Body): Promise<LooseReply>;
   escColegiaturas(d: Body): Promise<LooseReply>;
+  escColegiaturaPagar(d: Body): Promise<LooseReply>;
   escCroquis(): Promise<LooseReply>;
   escCroquisSave(croquis: unknown): Promise<LooseReply>;
   escRepEdades(d?: Body): Promise<LooseReply>;

@@ -169,6 +169,7 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/cafeteria/vender', guards: WALLET, handler: wl.vender },
   { method: 'POST', path: '/api/escuela/colegiatura/save', handler: tu.save },
   { method: 'POST', path: '/api/escuela/colegiaturas', handler: tu.list },
+  { method: 'POST', path: '/api/escuela/colegiatura/pagar', handler: tu.pay },
   { method: 'POST', path: '/api/escuela/admision/info', auth: 'public', handler: ad.info },
   { method: 'POST', path: '/api/escuela/admision/solicitar', auth: 'public', handler: ad.solicitar },
   { method: 'POST', path: '/api/escuela/admision/list', handler: ad.list },

@@ -82,3 +82,59 @@ describe('a tuition receivable', () => {
     expect((await owner.post('/api/escuela/colegiaturas', { alumno_id: b, pendientes: 1 })).json.colegiaturas.map((x: { id: number }) => x.id)).toEqual([a]);
   });
 });
+
+describe('a tuition paid at the school\'s screen', () => {
+  const pay = (b: Record<string, unknown>, who: Client = owner) => who.post('/api/escuela/colegiatura/pagar', b);
+
+  test('an instalment in cash: the account owes less, the next instalment is offered, the receipt carries the figures, and the shift counts the cash once', async () => {
+    // The school's cashier: who sees the receivables and sells, an employee of their own, with a shift open.
+    const cashier = await t.as('admin');
+    const st = (await sql("INSERT INTO esc_alumnos (nombre, activo) VALUES ('Carla Ríos', 1)")).insertId as number;
+    const id = (await save({ alumno_id: st, total: '1000', meses: 3 })).json.id;
+    const listed = async () => (await cashier.post('/api/escuela/colegiaturas', { alumno_id: st })).json.colegiaturas[0];
+    expect((await listed()).cuota_siguiente).toMatchObject({ numero: 1, saldo: '333.33' });
+    const opened = await cashier.post('/api/turnos/abrir', { empleado_id: cashier.id, fondo_inicial: '100.00' });
+    expect(opened.json.ok).toBe(true);
+
+    const r = await pay({ cuenta_id: id, monto: '333.33', metodo_pago: 'cash', client_uuid: 'b5f4b3a2-6c1d-4e8f-9a0b-1c2d3e4f5a6b' }, cashier);
+    expect(r.json).toMatchObject({
+      ok: true, estado: 'parcial', saldo: '666.67',
+      recibo: { alumno: 'Carla Ríos', concepto: 'Colegiatura — Carla Ríos', monto: '333.33', metodo_pago: 'cash', total: '1000.00', abonado: '333.33', saldo: '666.67' },
+    });
+    expect(r.json.recibo.fecha).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    const again = await pay({ cuenta_id: id, monto: '333.33', metodo_pago: 'cash', client_uuid: 'b5f4b3a2-6c1d-4e8f-9a0b-1c2d3e4f5a6b' }, cashier);
+    expect(again.json.ok).toBe(true);
+    expect((await sql('SELECT abonado FROM cuentas_cobrar WHERE id = ?', [id]))[0].abonado).toBe('333.33');
+    expect((await listed()).cuota_siguiente).toMatchObject({ numero: 2, saldo: '333.33' });
+    const sales = await sql("SELECT total, metodo_pago, empleado_id, origen FROM ventas WHERE cuenta_cobrar_id = ? OR notas LIKE ?", [id, `Abono Cta. Cobrar #${id}%`]);
+    expect(sales).toEqual([{ total: '333.33', metodo_pago: 'cash', empleado_id: cashier.id, origen: 'abono' }]);
+
+    const pv = (await cashier.get(`/api/turnos/preview?id=${opened.json.turno.id}`)).json;
+    expect([pv.ventas_efectivo, pv.efectivo_esperado, pv.num_ventas]).toEqual([333.33, 433.33, 1]);
+    // by card it reaches no drawer
+    expect((await pay({ cuenta_id: id, monto: '100', metodo_pago: 'card_debit' }, cashier)).json.saldo).toBe('566.67');
+    expect((await cashier.get(`/api/turnos/preview?id=${opened.json.turno.id}`)).json.efectivo_esperado).toBe(433.33);
+    await cashier.post('/api/turnos/cerrar', { id: opened.json.turno.id, efectivo_contado: 433.33 });
+    // the direction takes payments too
+    expect((await pay({ cuenta_id: id, monto: '66.67', metodo_pago: 'transfer' }, await t.as('director'))).json).toMatchObject({ ok: true, saldo: '500.00' });
+  });
+
+  test.each([
+    ['a teacher', 'maestro', {}, 403, 'Sin permiso'],
+    ['more than is owed', 'owner', { monto: '80.01' }, 400, 'Monto mayor al saldo ($80.00)'],
+    ['a negative amount', 'owner', { monto: '-5' }, 400, 'Monto inválido'],
+    ['an amount that is no number', 'owner', { monto: 'NaN' }, 400, 'Monto inválido'],
+    ['an unknown method', 'owner', { metodo_pago: 'vales' }, 400, 'Método de pago no válido'],
+    ['a receivable that is no tuition', 'owner', { cuenta_id: 'store' }, 404, 'Colegiatura no encontrada'],
+    ['no account', 'owner', { cuenta_id: null }, 404, 'Colegiatura no encontrada'],
+  ] as Array<[string, string, Record<string, unknown>, number, string]>)('%s is refused and nothing is paid', async (_n, rol, x, status, msg) => {
+    const st = (await sql("INSERT INTO esc_alumnos (nombre, activo) VALUES ('Dora', 1)")).insertId as number;
+    const id = (await save({ alumno_id: st, total: '80' })).json.id;
+    const store = (await sql("INSERT INTO cuentas_cobrar (cliente_id, total, abonado, estado, fecha) VALUES (NULL, 50, 0, 'pendiente', UTC_DATE())")).insertId;
+    const cuenta = x.cuenta_id === 'store' ? store : 'cuenta_id' in x ? x.cuenta_id : id;
+    const before = (await sql('SELECT COUNT(*) AS n FROM abonos_cobrar'))[0].n;
+    const r = await pay({ monto: '10', metodo_pago: 'cash', ...x, cuenta_id: cuenta }, rol === 'owner' ? owner : await t.as(rol));
+    expect([r.status, r.json.msg]).toEqual([status, msg]);
+    expect((await sql('SELECT COUNT(*) AS n FROM abonos_cobrar'))[0].n).toBe(before);
+  });
+});

@@ -16,6 +16,7 @@
 //   cancelReceivable(t, id), cancelPayable(t, id) → the row before, or null   cancelled, nothing deleted
 //   unlinkStudentReceivables(t, alumnoIds)   a purged student's receivables stay, without the student
 //   openStudentReceivable(t, r)   a student's tuition receivable (no customer, no branch) with its monthly plan
+//   instalmentStates(cuotas, abonado, today)   what the paid amount covers of each instalment, in order
 //   prepareCounterIncome(), recordCounterIncome(t, prep, income), counterIncomeCommitted(sale)   money another screen
 //       takes from a person (a wallet top-up, a charge paid at a vertical's own screen) as a completed sale without lines
 //       of that screen's origin, on the taker's transaction: its cash enters the taker's open shift and its closure as the
@@ -46,7 +47,7 @@ export {
 } from './expenses.ts';
 export {
   readCollect, collect, collectOnce, collectAnswer, prepareCollect, collectText, readReceivableSave, saveReceivable, cancelReceivable, MSG_NOT_FOUND_CXC,
-  auditReceivableSave, auditReceivableCancel, auditCollect, unlinkStudentReceivables, openStudentReceivable,
+  auditReceivableSave, auditReceivableCancel, auditCollect, unlinkStudentReceivables, openStudentReceivable, instalmentStates,
   type StudentReceivable,
   type CollectRequest,
 } from './receivables.ts';

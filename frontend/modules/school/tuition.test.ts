@@ -3,7 +3,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import { S } from './shell.ts';
-import { _escColegiatura, _escColegiaturaGuardar } from './tuition.ts';
+import { _escColegiatura, _escColegiaturaCobrar, _escColegiaturaGuardar, _escColegiaturaPagar, receiptPage } from './tuition.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const all = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
@@ -16,11 +16,14 @@ beforeEach(() => {
   Object.assign(S, { alumnos: [{ id: 4, nombre: 'Ana Ruiz' }] });
   api = stubApi({
     escColegiaturas: { ok: true, colegiaturas: [
-      { id: 3, notas: 'Colegiatura — Ana Ruiz', plan_meses: 3, saldo: '666.67', estado: 'parcial' },
+      { id: 3, notas: 'Colegiatura — Ana Ruiz', plan_meses: 3, saldo: '666.67', estado: 'parcial', cuota_siguiente: { numero: 2, saldo: '333.33', fecha_vence: '2027-03-31' } },
       { id: 2, notas: '', plan_meses: null, saldo: '0.00', estado: 'pagada' },
       { id: 1, notas: 'Inscripción', plan_meses: null, saldo: '80.00', estado: 'cancelada' },
     ] },
     escColegiaturaSave: { ok: true, id: 9 },
+    escColegiaturaPagar: { ok: true, saldo: '333.34', recibo: {
+      folio: 41, fecha: '31/03/2027 10:15', alumno: 'Ana Ruiz', concepto: 'Colegiatura — Ana Ruiz', monto: '333.33', metodo_pago: 'cash', total: '1000.00', abonado: '666.66', saldo: '333.34',
+    } },
   });
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -28,7 +31,9 @@ afterEach(() => vi.unstubAllGlobals());
 test('earlier accounts: owed, paid, and a cancelled one neither owed nor paid', async () => {
   await _escColegiatura(4);
   expect(api.escColegiaturas).toHaveBeenCalledWith({ alumno_id: 4 });
-  expect(all('.col-cuenta')).toEqual(['Colegiatura — Ana Ruiz · 3 mesesDebe $666.67', 'ColegiaturaPagada', 'InscripciónCANCELADA']);
+  expect(all('.col-cuenta')).toEqual(['Colegiatura — Ana Ruiz · 3 mesesDebe $666.67 💵 Cobrar', 'ColegiaturaPagada', 'InscripciónCANCELADA']);
+  // only what is owed can be charged
+  expect([...document.querySelectorAll<HTMLElement>('.col-cobrar')].map((b) => b.dataset.cuenta)).toEqual(['3']);
   expect($<HTMLInputElement>('#col-notas').value).toBe('Colegiatura — Ana Ruiz');
 });
 
@@ -50,7 +55,7 @@ test.each([
   $<HTMLInputElement>('#col-notas').value = notas;
   await _escColegiaturaGuardar(4);
   expect(api.escColegiaturaSave).toHaveBeenCalledWith(sent);
-  expect(toasts()).toContain('Colegiatura creada ✓ — se cobra desde Cuentas por Cobrar');
+  expect(toasts()).toContain('Colegiatura creada ✓ — se cobra desde esta pantalla');
 });
 
 test('a refusal shows the server\'s words and keeps the dialog', async () => {
@@ -61,4 +66,56 @@ test('a refusal shows the server\'s words and keeps the dialog', async () => {
   expect(toasts()).toContain('Sin permiso');
   expect($('#esc-modal').classList.contains('open')).toBe(true);
   expect($<HTMLButtonElement>('#col-crear').disabled).toBe(false);
+});
+
+test('"Cobrar" offers the next instalment; the payment is sent once per form with its method, its receipt printed, the accounts drawn again', async () => {
+  const win = { document: document.implementation.createHTMLDocument(''), print: vi.fn(), focus: vi.fn(), addEventListener: vi.fn(), setTimeout };
+  const opened = vi.fn(() => win);
+  vi.stubGlobal('open', opened);
+  await _escColegiatura(4);
+  $<HTMLButtonElement>('.col-cobrar').click();
+  expect($<HTMLInputElement>('#col-pago-monto').value).toBe('333.33');
+  expect(all('.col-pago-form .esc-sub')[0]).toBe('Mensualidad 2 · vence 2027-03-31 · resta $333.33');
+  $<HTMLSelectElement>('#col-pago-metodo').value = 'transfer';
+  await _escColegiaturaPagar();
+  const sent = api.escColegiaturaPagar.mock.calls[0][0];
+  expect(sent).toMatchObject({ cuenta_id: 3, monto: '333.33', metodo_pago: 'transfer' });
+  expect(sent.client_uuid).toMatch(/^[0-9a-f-]{36}$/);
+  expect(toasts()).toContain('Pago de $333.33 registrado ✓');
+  expect(opened).toHaveBeenCalledTimes(1);
+  expect(win.document.body.textContent).toContain('Ana Ruiz');
+  expect(api.escColegiaturas).toHaveBeenCalledTimes(2);
+  // a new form is a new payment
+  _escColegiaturaCobrar(4, 3);
+  await _escColegiaturaPagar();
+  expect(api.escColegiaturaPagar.mock.calls[1][0].client_uuid).not.toBe(sent.client_uuid);
+});
+
+test.each([
+  ['a refusal shows the server\'s words and keeps the form', { ok: false, msg: 'Monto mayor al saldo ($666.67)' }, 'Monto mayor al saldo ($666.67)', true],
+  ['offline it is kept to send and prints nothing', { ok: true, offline: true }, 'Pago de $700.00 guardado local — se registra al volver la conexión', false],
+])('%s', async (_n, reply, toast, formStays) => {
+  const opened = vi.fn(() => null);
+  vi.stubGlobal('open', opened);
+  api.escColegiaturaPagar.mockResolvedValue(reply);
+  await _escColegiatura(4);
+  _escColegiaturaCobrar(4, 3);
+  $<HTMLInputElement>('#col-pago-monto').value = '700';
+  await _escColegiaturaPagar();
+  expect(toasts()).toContain(toast);
+  expect(opened).not.toHaveBeenCalled();
+  expect(!!document.querySelector('#col-pago-ok')).toBe(formStays);
+});
+
+test('the receipt\'s figures add up: paid before, this payment and what is left make the account\'s total', () => {
+  const doc = new DOMParser().parseFromString(receiptPage({
+    folio: 41, fecha: '31/03/2027 10:15', alumno: '<b>Ana</b>', concepto: 'Colegiatura', monto: '333.33', metodo_pago: 'card_debit', total: '1000.00', abonado: '666.66', saldo: '333.34',
+  }, 'Colegio Roble'), 'text/html');
+  const cells = [...doc.querySelectorAll('td.n')].map((td) => Math.round(Number((td.textContent ?? '').replace(/[$,]/g, '')) * 100));
+  const [total, before, now, left] = cells;
+  expect([total, before, now, left]).toEqual([100000, 33333, 33333, 33334]);
+  expect(before + now + left).toBe(total);
+  expect(doc.body.textContent).toContain('Este pago (Tarjeta de débito)');
+  expect(doc.querySelector('b')?.textContent).toBe('Alumno:');
+  expect(doc.body.textContent).toContain('<b>Ana</b>');
 });

@@ -1,27 +1,44 @@
 // A student's tuition: the dialog that opens a receivable with its monthly
-// plan (the server splits it to the cent and dates it) and lists the student's
-// earlier accounts; payments are taken in the receivables screen. A cancelled
-// account reads "CANCELADA" and is not shown as owed.
-import { html, nothing } from 'lit-html';
+// plan (the server splits it to the cent and dates it), lists the student's
+// earlier accounts and takes their payments: "Cobrar" offers the next
+// instalment's remainder (or what is owed), takes it in a counter method as the
+// treasury's receivable payment of who takes it (so their open shift counts the
+// cash), and prints its receipt. A cancelled account reads "CANCELADA" and is
+// not shown as owed.
+import { html, nothing, render } from 'lit-html';
 import { api, errText, money } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _msgOf, _toast, type Row } from './shell.ts';
+import { _newUuid } from '../core/api/base.ts';
+import { centsOr0, fromCents } from '../../../backend/money.ts';
+import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shell.ts';
 import { tuitionLine } from './admin-labels.ts';
+import { pageOf, printPage } from './print.ts';
 
 const MESES = [3, 4, 5, 6, 9, 10, 12];
+const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta de débito'], ['card_credit', 'Tarjeta de crédito'], ['transfer', 'Transferencia']];
+const BLOCKED = 'Permite ventanas emergentes para imprimir';
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-const anterior = (c: Row) => {
+/** The payment form open in the dialog: its account and the key that makes a second press of one payment count once. */
+let paying: { cuenta: Row; alumnoId: unknown; uuid: string } | null = null;
+
+const owed = (c: Row) => tuitionLine(c).estado === 'pendiente';
+
+const anterior = (alumnoId: unknown) => (c: Row) => {
   const t = tuitionLine(c);
   const right = t.estado === 'cancelada' ? html`<b style="color:#64748b">CANCELADA</b>`
     : t.estado === 'pagada' ? html`<b style="color:#16a34a">Pagada</b>`
-      : html`<b style="color:#dc2626">Debe ${money(c.saldo)}</b>`;
-  return html`<div class="esc-row col-cuenta"><div class="esc-row-main">${t.concepto}</div><div>${right}</div></div>`;
+      : html`<b style="color:#dc2626">Debe ${money(c.saldo)}</b>
+        <button type="button" class="btn btn-sm btn-primary col-cobrar" data-cuenta=${String(c.id)} @click=${() => _escColegiaturaCobrar(alumnoId, c.id)}>💵 Cobrar</button>`;
+  return html`<div class="esc-row col-cuenta" data-cuenta=${String(c.id)}><div class="esc-row-main">${t.concepto}</div><div>${right}</div></div>`;
 };
+
+let cuentas: Row[] = [];
 
 export async function _escColegiatura(alumnoId: unknown): Promise<void> {
   const a = S.alumnos.find((x) => String(x.id) === String(alumnoId));
   if (!a) return;
-  let cuentas: Row[] = [];
+  paying = null;
+  cuentas = [];
   try {
     const r = await api()?.escColegiaturas({ alumno_id: a.id });
     if (r?.ok && Array.isArray(r.colegiaturas)) cuentas = r.colegiaturas;
@@ -31,8 +48,9 @@ export async function _escColegiatura(alumnoId: unknown): Promise<void> {
     <label class="esc-lbl">Pagar en<select class="esc-inp" id="col-meses"><option value="">Un solo pago</option>
       ${MESES.map((n) => html`<option .value=${String(n)}>${n} meses</option>`)}</select></label>
     <label class="esc-lbl">Concepto<input class="esc-inp" id="col-notas" placeholder="Ej: Colegiatura ciclo 2026-2027" .value=${`Colegiatura — ${a.nombre ?? ''}`}></label>
-    <p class="esc-note">Se crea como Cuenta por Cobrar: los abonos se registran ahí y van saldando las mensualidades.</p>
-    ${cuentas.length ? html`<h4>Anteriores</h4><div class="esc-list">${cuentas.map(anterior)}</div>` : nothing}
+    <p class="esc-note">Se crea como Cuenta por Cobrar: cada pago se cobra aquí con «💵 Cobrar» y va saldando las mensualidades.</p>
+    ${cuentas.length ? html`<h4>Anteriores</h4><div class="esc-list">${cuentas.map(anterior(a.id))}</div>` : nothing}
+    <div id="col-pago"></div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="col-crear" @click=${() => void _escColegiaturaGuardar(a.id)}>Crear</button></div>`);
 }
@@ -48,7 +66,7 @@ export async function _escColegiaturaGuardar(alumnoId: unknown): Promise<void> {
   try {
     const r = await api()?.escColegiaturaSave({ alumno_id: alumnoId, total, meses, notas });
     if (r?.ok) {
-      _toast('Colegiatura creada ✓ — se cobra desde Cuentas por Cobrar', 'success');
+      _toast('Colegiatura creada ✓ — se cobra desde esta pantalla', 'success');
       _cerrar();
       return;
     }
@@ -59,4 +77,71 @@ export async function _escColegiaturaGuardar(alumnoId: unknown): Promise<void> {
   if (btn) btn.disabled = false;
 }
 
-export const tuitionGlobals = () => ({ _escColegiatura, _escColegiaturaGuardar });
+/** `_escColegiaturaCobrar(alumnoId, cuentaId)`: the payment form of one account, at its next instalment's remainder. */
+export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): void {
+  const c = cuentas.find((x) => String(x.id) === String(cuentaId));
+  const box = $('col-pago');
+  if (!c || !box || !owed(c)) return;
+  paying = { cuenta: c, alumnoId, uuid: _newUuid() };
+  const next = c.cuota_siguiente as Row | null;
+  const amount = String(next?.saldo ?? c.saldo ?? '');
+  render(html`<div class="esc-card col-pago-form">
+    <h4>💵 Cobrar — ${tuitionLine(c).concepto}</h4>
+    ${next ? html`<div class="esc-sub">Mensualidad ${next.numero} · vence ${next.fecha_vence} · resta ${money(next.saldo)}</div>` : nothing}
+    <div class="esc-sub">Saldo de la cuenta: ${money(c.saldo)}</div>
+    <label class="esc-lbl">Monto *<input class="esc-inp" id="col-pago-monto" type="number" step="0.01" min="0.01" .value=${amount}></label>
+    <label class="esc-lbl">Método<select class="esc-inp" id="col-pago-metodo">${METODOS.map(([v, l]) => html`<option .value=${v}>${l}</option>`)}</select></label>
+    <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => { paying = null; render(nothing, box); }}>Cancelar</button>
+      <button type="button" class="btn btn-primary" id="col-pago-ok" @click=${() => void _escColegiaturaPagar()}>Registrar pago</button></div>
+  </div>`, box);
+  $<HTMLInputElement>('col-pago-monto')?.focus();
+}
+
+const METHOD_LABEL = new Map(METODOS);
+
+/** The receipt of a tuition payment, as the server answered its figures. */
+export function receiptPage(r: Row, biz: string): string {
+  const row = (k: string, v: string) => `<tr><td>${_esc(k)}</td><td class="n">${_esc(v)}</td></tr>`;
+  return pageOf('Recibo de pago', 'body{font-family:sans-serif;margin:24px;max-width:420px}h2{margin:0}table{width:100%;border-collapse:collapse;margin-top:12px}'
+    + 'td{padding:4px 0;border-bottom:1px solid #ddd}.n{text-align:right}.big td{font-weight:bold;font-size:1.1em}',
+  `<h2>${_esc(biz)}</h2><div>Recibo de pago · Folio ${_esc(r.folio)}</div><div>${_esc(r.fecha)}</div>
+    <p><b>Alumno:</b> ${_esc(r.alumno)}<br><b>Concepto:</b> ${_esc(r.concepto)}</p>
+    <table>${row('Total de la cuenta', money(r.total))}${row('Pagado antes', money(fromCents(centsOr0(r.abonado) - centsOr0(r.monto))))}</table>
+    <table class="big">${row(`Este pago (${METHOD_LABEL.get(String(r.metodo_pago)) ?? String(r.metodo_pago)})`, money(r.monto))}</table>
+    <table>${row('Saldo restante', money(r.saldo))}</table>`, true);
+}
+
+/** `_escColegiaturaPagar()`: sends the open form's payment once, prints its receipt and draws the accounts again. */
+export async function _escColegiaturaPagar(): Promise<void> {
+  const p = paying;
+  if (!p) return;
+  const monto = ($<HTMLInputElement>('col-pago-monto')?.value ?? '').trim();
+  const n = Number(monto);
+  if (!monto || !Number.isFinite(n) || n <= 0) { _toast('Pon el monto', 'warning'); return; }
+  const metodo = $<HTMLSelectElement>('col-pago-metodo')?.value || 'cash';
+  const btn = $<HTMLButtonElement>('col-pago-ok');
+  if (btn) btn.disabled = true;
+  let r: Row | null | undefined;
+  try {
+    r = await api()?.escColegiaturaPagar({ cuenta_id: p.cuenta.id, monto, metodo_pago: metodo, client_uuid: p.uuid });
+  } catch (e) {
+    _toast(`Error: ${errText(e)}`, 'error');
+    if (btn) btn.disabled = false;
+    return;
+  }
+  if (!r?.ok) {
+    _toast(_msgOf(r, 'No se pudo registrar el pago'), 'error');
+    if (btn) btn.disabled = false;
+    return;
+  }
+  paying = null;
+  if (r.offline) {
+    _toast(`Pago de ${money(monto)} guardado local — se registra al volver la conexión`, 'warning');
+  } else {
+    _toast(`Pago de ${money(monto)} registrado ✓`, 'success');
+    if (r.recibo) printPage(receiptPage(r.recibo as Row, String(_settings().bizName || 'Escuela')), 300, BLOCKED, _toast);
+  }
+  await _escColegiatura(p.alumnoId);
+}
+
+export const tuitionGlobals = () => ({ _escColegiatura, _escColegiaturaGuardar, _escColegiaturaCobrar, _escColegiaturaPagar });

@@ -215,6 +215,7 @@ escHorConfigSave POST /api/escuela/horario/config/save d
 escHorTodos R /api/escuela/horario/todos
 escColegiaturaSave POST /api/escuela/colegiatura/save d
 escColegiaturas R /api/escuela/colegiaturas d
+escColegiaturaPagar POST /api/escuela/colegiatura/pagar d
 escRepEdades R /api/escuela/reportes/edades d
 escRepConcentrado R /api/escuela/reportes/concentrado d
 escDireccionDashboard GET /api/escuela/direccion/dashboard

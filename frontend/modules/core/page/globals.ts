@@ -1878,6 +1878,8 @@ export interface AppGlobals {
   // school: tuition
   _escColegiatura: PageFn;
   _escColegiaturaGuardar: PageFn;
+  _escColegiaturaCobrar: PageFn;
+  _escColegiaturaPagar: PageFn;
   // school: reports
   _renderReportes: PageFn;
   _escRepMensual: PageFn;
