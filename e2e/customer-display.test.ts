@@ -195,11 +195,11 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   const queue = [{
     id: 31, paciente_id: 5, paciente_nombre: 'Firulais', cliente_id: ids.cliVet, cliente_nombre: 'Ana López',
     items: [{ productId: ids.vacuna, name: 'Vacuna triple', price: 250, qty: 1, unit: 'pza' }, { productId: null, name: 'Consulta general', price: 350, qty: 1, unit: 'pza' }],
-    total: 600, origen: 'consulta', nota: 'Vacunación anual', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 10:15',
+    total: 600, origen: 'consulta', nota: 'Vacunación anual', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 16:15', // 10:15 at the business's UTC−6
   }, {
     id: 32, paciente_id: 6, paciente_nombre: 'Michi', cliente_id: null, cliente_nombre: 'Michi',
     items: [{ productId: null, name: 'Desparasitante', price: 90, qty: 1, unit: 'pza' }],
-    total: 90, origen: 'consulta', nota: '', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 10:40',
+    total: 90, origen: 'consulta', nota: '', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 16:40',
   }];
   const closes: Array<{ id: unknown; estado: unknown; salesThen: number }> = [];
   const vetSales = async () => Number(((await qp(vet, 'SELECT COUNT(*) AS n FROM ventas')) as Array<{ n: number }>)[0].n);

@@ -108,16 +108,17 @@ describe('the queue button', () => {
 });
 
 describe('the list', () => {
-  test('one card per charge, oldest first, texts as text; empty says so; a click outside closes it', async () => {
+  test('one card per charge, oldest first, its time on the business\'s clock, texts as text; empty says so; a click outside closes it', async () => {
+    MR.settings.zonaHorariaOffset = 360; // stored in UTC, read at UTC−6
     server.enviar({ paciente_nombre: 'Firulais', cliente_nombre: 'Ana <b>López</b>', nota: 'Vacunación', enviado_por: 'Dra. Paz', items: [item({})], total: '350' });
     server.enviar({ paciente_nombre: 'Michi', cliente_nombre: 'Michi', items: [item({}), item({ name: 'Jeringa' })], total: 402.5 });
     server.enviar({ items: [] });
     await _openCobrosColaModal();
     const cards = [...document.querySelectorAll('.cola-card')].map((c) => [...c.querySelectorAll('.cola-card-title,.cola-card-meta,.cola-card-total')].map((e) => e.textContent!.trim()));
     expect(cards).toEqual([
-      ['🐾 Firulais · Ana <b>López</b>', '1 concepto · Vacunación', '2026-03-02 10:11 · por Dra. Paz', '$350.00'],
-      ['🐾 Michi', '2 conceptos', '2026-03-02 10:12', '$402.50'],
-      ['🐾 Paciente', '0 conceptos', '2026-03-02 10:13', '$0.00'],
+      ['🐾 Firulais · Ana <b>López</b>', '1 concepto · Vacunación', '2026-03-02 04:11 · por Dra. Paz', '$350.00'],
+      ['🐾 Michi', '2 conceptos', '2026-03-02 04:12', '$402.50'],
+      ['🐾 Paciente', '0 conceptos', '2026-03-02 04:13', '$0.00'],
     ]);
     expect(document.querySelector('.cola-card b')).toBeNull();
     await _openCobrosColaModal();

@@ -17,6 +17,7 @@ import { roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { _fmtDatetime } from '../../core/page/labels.ts';
 import { renderTicket } from './ticket.ts';
 import { activeTab, backgroundTab, takesLines } from './tab-target.ts';
 
@@ -182,7 +183,7 @@ const card = (c: QueuedCharge) => {
       <div class="cola-card-info">
         <div class="cola-card-title">${gym ? '🏋️' : '🐾'} ${patient}${who && who !== patient ? ` · ${who}` : ''}</div>
         <div class="cola-card-meta">${n} ${n === 1 ? 'concepto' : 'conceptos'}${present(c.nota) ? ` · ${text(c.nota)}` : ''}</div>
-        <div class="cola-card-meta">${text(c.creado_en)}${present(c.enviado_por) ? ` · por ${text(c.enviado_por)}` : ''}</div>
+        <div class="cola-card-meta">${present(c.creado_en) ? _fmtDatetime(c.creado_en) : ''}${present(c.enviado_por) ? ` · por ${text(c.enviado_por)}` : ''}</div>
       </div>
       <div class="cola-card-side">
         <div class="cola-card-total">${totalText(c.total)}</div>
