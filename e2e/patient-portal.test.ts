@@ -202,3 +202,55 @@ test('staff generate access, the owner and the finder and the student use their 
   for (const c of [owner, finder, stu, holder]) await c.ctx.close();
   await staff.ctx.close();
 }, 360_000);
+
+test('the staff task form: the four proposed columns, its labels, the app\'s own delete question and the toasts', async () => {
+  const { page, ctx, errors } = await staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', { timezoneId: 'America/Mexico_City' });
+  let nativeDialogs = 0;
+  page.on('dialog', (d) => { nativeDialogs++; void d.dismiss(); });
+  await loaderGone(page);
+  await page.evaluate('_loadClinicaData()');
+  await page.evaluate(`abrirTareasPaciente(${ids.pet})`);
+  await page.getByRole('button', { name: '＋ Nueva tarea' }).click();
+  const form = page.locator('#tarea-editor');
+  await expect.poll(() => shown(form.locator('h4'))).toBe('Nueva tarea');
+  expect(await form.locator('.tarea-col').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)))
+    .toEqual(['Situación', 'Pensamientos / Emociones', 'Sensaciones físicas', 'Reacción']);
+  expect(await page.locator('#tarea-titulo').getAttribute('placeholder')).toBe('Ej. Registro de pensamientos');
+  expect(await page.locator('#tarea-desc').getAttribute('placeholder')).toBe('Indicaciones para el paciente...');
+  const text = (await shown(form))!;
+  for (const t of ['Instrucciones (opcional)', '¿Cada cuándo debe registrarlo el paciente?', 'Columnas del registro',
+    'El paciente llenará una fila por cada registro con estas columnas. Déjalo vacío para tarea de texto libre.']) expect(text).toContain(t);
+  expect(await page.inputValue('#tarea-frec')).toBe('evento');
+  await page.locator('#tarea-guardar').click();
+  await toastSeen(page, /^El título es obligatorio\.$/);
+
+  // "＋ Columna" adds "Nueva columna"; ✕ takes one off; all off is a free-text task.
+  await form.getByRole('button', { name: '＋ Columna' }).click();
+  expect(await form.locator('.tarea-col').last().inputValue()).toBe('Nueva columna');
+  await form.getByRole('button', { name: 'Quitar columna' }).last().click();
+  await page.fill('#tarea-titulo', 'Registro de pensamientos');
+  await page.locator('#tarea-frec').selectOption('diario');
+  await page.locator('#tarea-guardar').click();
+  await toastSeen(page, /^Tarea guardada\.$/);
+  const [task] = await sql("SELECT id, columnas, frecuencia, descripcion, medico_nombre FROM clinica_tareas WHERE titulo = 'Registro de pensamientos'") as any[];
+  expect({ ...task, columnas: JSON.parse(task.columnas) }).toMatchObject({
+    columnas: ['Situación', 'Pensamientos / Emociones', 'Sensaciones físicas', 'Reacción'], frecuencia: 'diario', descripcion: null, medico_nombre: 'MVZ Laura Ríos',
+  });
+  const card = page.locator(`.tarea[data-tarea="${task.id}"]`);
+  await expect.poll(() => shown(card)).toContain('Sin respuestas aún.');
+
+  await card.getByTitle('Editar').click();
+  await expect.poll(() => shown(form.locator('h4'))).toBe('Editar tarea');
+  expect(await form.locator('.tarea-col').count()).toBe(4);
+  await form.getByRole('button', { name: 'Cancelar' }).click();
+
+  await card.getByTitle('Eliminar').click();
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('¿Eliminar esta tarea? Las respuestas dejarán de mostrarse.');
+  await page.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(page, /^Tarea eliminada\.$/);
+  await expect.poll(() => card.count()).toBe(0);
+  expect((await sql('SELECT activo FROM clinica_tareas WHERE id = ?', [task.id]) as any[])[0].activo).toBe(0);
+  expect(nativeDialogs).toBe(0);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

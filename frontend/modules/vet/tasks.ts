@@ -2,9 +2,11 @@
 // reports from the portal and the tasks assigned to it with their answers. While
 // open it follows its own patient's reports and answers as they arrive.
 import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { clientApi } from '../core/shell/api-access.ts';
 import { pageGlobal } from '../core/globals.ts';
-import { toast, type Row } from '../core/page/index.ts';
+import { ask, toast, type Row } from '../core/page/index.ts';
+import { MR } from '../core/state/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { clinica } from '../clinic/index.ts';
 import { vetDialog, vetX, _vetCerrarModal } from './dialogs.ts';
@@ -65,12 +67,19 @@ function taskCard(t: Row) {
 function editor() {
   const t = dlg.editing;
   if (!t) return nothing;
-  return html`<div class="vet-card" id="tarea-editor">
-    <label>Título<input id="tarea-titulo" class="form-control" .value=${String(t.titulo ?? '')}></label>
-    <label>Instrucciones<textarea id="tarea-desc" class="form-control" .value=${String(t.descripcion ?? '')}></textarea></label>
-    <label>Frecuencia<select id="tarea-frec" class="form-control">${Object.entries(FREQ).map(([k, l]) => html`<option value=${k} ?selected=${(t.frecuencia ?? 'evento') === k}>${l}</option>`)}</select></label>
-    <div>Columnas (vacío: texto libre)${dlg.cols.map((c, i) => html`<input class="form-control tarea-col" .value=${c} @input=${(e: Event) => { dlg.cols[i] = (e.target as HTMLInputElement).value; }}>`)}
-      <button type="button" class="btn btn-sm" @click=${addColumna}>+ Columna</button></div>
+  const drop = (i: number) => { dlg.cols.splice(i, 1); draw(); };
+  return html`<div class="vet-card" id="tarea-editor" role="group" aria-labelledby="tarea-editor-title">
+    <h4 id="tarea-editor-title">${t.id ? 'Editar tarea' : 'Nueva tarea'}</h4>
+    <label>Título<input id="tarea-titulo" class="form-control" placeholder="Ej. Registro de pensamientos" .value=${String(t.titulo ?? '')}></label>
+    <label>Instrucciones (opcional)<textarea id="tarea-desc" class="form-control" placeholder="Indicaciones para el paciente..." .value=${String(t.descripcion ?? '')}></textarea></label>
+    <label>¿Cada cuándo debe registrarlo el paciente?<select id="tarea-frec" class="form-control">${Object.entries(FREQ).map(([k, l]) => html`<option value=${k}
+      ?selected=${(FREQ[t.frecuencia] ? t.frecuencia : 'evento') === k}>${l}</option>`)}</select></label>
+    <div class="tarea-cols"><div>Columnas del registro <button type="button" class="btn btn-sm" @click=${addColumna}>＋ Columna</button></div>
+      <small>El paciente llenará una fila por cada registro con estas columnas. Déjalo vacío para tarea de texto libre.</small>
+      ${dlg.cols.length ? dlg.cols.map((c, i) => html`<div class="tarea-col-row">
+        <input class="form-control tarea-col" aria-label=${`Columna ${i + 1}`} .value=${live(c)} @input=${(e: Event) => { dlg.cols[i] = (e.target as HTMLInputElement).value; }}>
+        <button type="button" class="btn btn-sm" aria-label="Quitar columna" @click=${() => drop(i)}>✕</button></div>`)
+        : html`<p class="muted">Sin columnas (tarea de texto libre).</p>`}</div>
     <button type="button" class="btn btn-primary" id="tarea-guardar" @click=${() => void saveTarea()}>Guardar</button>
     <button type="button" class="btn btn-secondary" @click=${() => { dlg.editing = null; draw(); }}>Cancelar</button></div>`;
 }
@@ -103,7 +112,10 @@ export function abrirTareasPaciente(pacId: unknown): void {
   void Promise.all([loadAdherence(), loadTasks()]);
 }
 
-export function nuevaTarea(): void { dlg.editing = { frecuencia: 'evento' }; dlg.cols = []; draw(); }
+/** The columns a new task proposes: a thought record. */
+export const PROPOSED_COLUMNS = ['Situación', 'Pensamientos / Emociones', 'Sensaciones físicas', 'Reacción'];
+
+export function nuevaTarea(): void { dlg.editing = { frecuencia: 'evento' }; dlg.cols = [...PROPOSED_COLUMNS]; draw(); }
 export function editTarea(id: unknown): void {
   const t = dlg.tareas?.find((x) => String(x.id) === String(id));
   if (!t) return;
@@ -111,24 +123,45 @@ export function editTarea(id: unknown): void {
   dlg.cols = Array.isArray(t.columnas) ? t.columnas.map(String) : [];
   draw();
 }
-export function addColumna(): void { dlg.cols.push(''); draw(); }
+export function addColumna(): void { dlg.cols.push('Nueva columna'); draw(); }
 
 export async function saveTarea(): Promise<void> {
   const v = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
   const titulo = v('tarea-titulo').trim();
-  if (!titulo) { toast('Escribe el título de la tarea.', 'error'); return; }
-  const r = (await clientApi()?.clinicaSaveTarea({
-    id: dlg.editing?.id ?? null, paciente_id: dlg.pid, titulo, descripcion: v('tarea-desc'), frecuencia: v('tarea-frec'),
-    columnas: dlg.cols.map((c) => c.trim()).filter(Boolean),
-  }).catch(() => null)) as Row | null;
-  if (r?.ok !== true) { toast('No se pudo guardar la tarea.', 'error'); return; }
+  if (!titulo) { toast('El título es obligatorio.', 'error'); return; }
+  const api = clientApi();
+  if (!api) { toast('Requiere conexión.', 'error'); return; }
+  const me = (MR.currentUser ?? {}) as Row;
+  let r: Row | null;
+  try {
+    r = (await api.clinicaSaveTarea({
+      id: dlg.editing?.id ?? null, paciente_id: dlg.pid, titulo, descripcion: v('tarea-desc').trim() || null, frecuencia: v('tarea-frec') || 'evento',
+      columnas: dlg.cols.map((c) => c.trim()).filter(Boolean), medico_id: me.id ?? null, medico_nombre: me.name || me.username || null,
+    })) as Row | null;
+  } catch {
+    toast('Error al guardar.', 'error');
+    return;
+  }
+  if (r?.ok !== true) { toast('No se pudo guardar.', 'error'); return; }
   dlg.editing = null;
+  draw();
+  toast('Tarea guardada.', 'success');
   await loadTasks();
 }
 
 export async function deleteTarea(id: unknown): Promise<void> {
-  if (!window.confirm('¿Eliminar esta tarea?')) return;
-  await clientApi()?.clinicaDeleteTarea(id).catch(() => null);
+  const api = clientApi();
+  if (!api) return;
+  if (!(await ask('¿Eliminar esta tarea? Las respuestas dejarán de mostrarse.', 'Eliminar'))) return;
+  let r: Row | null;
+  try {
+    r = (await api.clinicaDeleteTarea(id)) as Row | null;
+  } catch {
+    toast('Error al eliminar.', 'error');
+    return;
+  }
+  if (r?.ok !== true) return;
+  toast('Tarea eliminada.', 'success');
   await loadTasks();
 }
 
