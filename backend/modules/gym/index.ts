@@ -17,5 +17,5 @@ export { gymClock } from './memberships.ts';
 export const gymDomain: Domain = {
   name: 'gym',
   routes: gymRoutes,
-  permissions: [GYM_MANAGE, 'change_settings', 'make_sales'],
+  permissions: [GYM_MANAGE, 'change_settings', 'make_sales', 'gestionar_clientes'],
 };

@@ -4,4 +4,4 @@ import { printingRoutes } from './routes.ts';
 
 export { printingRoutes };
 
-export const printingDomain: Domain = { name: 'printing', routes: printingRoutes, permissions: ['change_settings'] };
+export const printingDomain: Domain = { name: 'printing', routes: printingRoutes, permissions: ['change_settings', 'make_sales', 'ver_comandas'] };
