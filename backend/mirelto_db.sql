@@ -162,6 +162,17 @@ CREATE TABLE IF NOT EXISTS `fcm_tokens` (
   KEY `idx_fcm_empleado` (`empleado_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `archivos_subidos` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `key_hash` CHAR(64) NOT NULL,
+  `archivo_key` VARCHAR(1024) NOT NULL,
+  `empleado_id` INT UNSIGNED NULL,
+  `creado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (`id`),
+  UNIQUE KEY `uq_archivo_key` (`key_hash`),
+  KEY `idx_archivo_empleado` (`empleado_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `categorias` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `nombre` VARCHAR(80) NOT NULL,

@@ -14,6 +14,7 @@ import type { JobDef } from './jobs.ts';
 import { onSettingsWritten, onValuationSettingsChanged } from './settings.ts';
 import { provideInitMember, prepareInitialData, type InitMemberReader } from './init.ts';
 import { providePayrollCalc, type PayrollCalc } from './payroll.ts';
+import { provideFileHolder, type FileHolder } from './files.ts';
 
 /** Where an entry of an extension point runs: a phase of the point, after the named entries of that phase. */
 export interface Place { phase: string; after?: readonly string[] }
@@ -114,6 +115,8 @@ export interface DomainHooks {
   beforeInitialData(fn: (tenantDb: string) => Promise<unknown>): void;
   /** the attendance payroll this domain calculates (the accounting summary adjusts its salary estimate by it) */
   providePayroll(calc: PayrollCalc): void;
+  /** who may have a download address of a stored file this domain's records hold */
+  provideFileHolder(fn: FileHolder): void;
 }
 
 export interface Domain {
@@ -165,5 +168,6 @@ function install(d: Domain): void {
     provideInitMember(name, read) { provideInitMember(name, read); },
     beforeInitialData(fn) { offs.push(prepareInitialData(fn)); },
     providePayroll(calc) { offs.push(providePayrollCalc(calc)); },
+    provideFileHolder(fn) { offs.push(provideFileHolder(fn)); },
   });
 }

@@ -186,6 +186,28 @@ describe('ownership and refusals', () => {
     expect(await store.find(theirs)).not.toBeNull();
   });
 
+  it('signs and removes a file of the business only for its uploader, or for who sees a record holding it', async () => {
+    const key = (await upload('alfa', 'nombre=receta.pdf&tipo=application/pdf', '%PDF-1.4')).json.key as string;
+    await qp(makePool(dbA), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) SELECT 2, 'Caja', 'caja2', '', id FROM roles WHERE nombre = 'seller'");
+    const other = await signStaff({ id: 2, usuario: 'caja2', rol: 'seller' });
+    for (const path of ['/api/archivos/url', '/api/archivos/eliminar']) {
+      const r = await t.req('alfa', 'POST', path, { token: other, body: { key } });
+      expect([path, r.status, r.json]).toEqual([path, 403, { ok: false, msg: 'Sin permiso para este archivo' }]);
+    }
+    // a file of the business no one uploaded through these routes, and no record holds: nobody's to sign
+    await store.putObject(`${dbA}/varios/suelto.txt`, Buffer.from('x'), 'text/plain');
+    expect((await t.req('alfa', 'POST', '/api/archivos/url', { token, body: { key: `${dbA}/varios/suelto.txt` } })).status).toBe(403);
+    // a record's holder answers for its own keys
+    const { provideFileHolder } = await import('./files.ts');
+    const off = provideFileHolder(async (_req, k) => (k === key ? true : null));
+    try {
+      expect((await t.req('alfa', 'POST', '/api/archivos/url', { token: other, body: { key } })).json.ok).toBe(true);
+      expect((await t.req('alfa', 'POST', '/api/archivos/eliminar', { token: other, body: { key } })).status).toBe(403);
+    } finally { off(); }
+    expect((await t.req('alfa', 'POST', '/api/archivos/url', { token, body: { key } })).json.ok).toBe(true);
+    expect(await store.find(key)).not.toBeNull();
+  });
+
   it('checks the upload\'s name and bytes, and refuses a body over 30 MB with a bare 413', async () => {
     expect(await upload('alfa', 'carpeta=docs', 'x')).toEqual({ status: 400, json: { ok: false, msg: 'Falta el nombre del archivo' } });
     expect(await upload('alfa', 'nombre=a.txt', '')).toEqual({ status: 400, json: { ok: false, msg: 'Archivo vacío' } });

@@ -1,13 +1,17 @@
 // File routes over the object store: status and self-test, upload (raw bytes or
 // a signed upload address), signed download addresses and removal. A key named by
-// a client must belong to the calling business before it is signed or removed.
+// a client must belong to the calling business before it is signed or removed,
+// and more: a download address is signed only for a file the caller uploaded or
+// one held by a record the caller may see (each domain that keeps keys in its
+// records answers for them, `provideFileHolder`); a file is removed only by its
+// uploader, and a record names only a file its writer uploaded (`uploadedBy`).
 // With the local driver, the signed links are served by the public route at
 // LOCAL_LINK_PATH (download with GET, signed upload with PUT).
 import { createReadStream } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
-import { _currentDb, _defaultPool, qp } from '../db.ts';
+import { _currentDb, _defaultPool, exec, qp, rows } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { errText, log } from './log.ts';
@@ -15,6 +19,7 @@ import { errText, log } from './log.ts';
 export const UPLOAD_LIMIT = 30 * 1024 * 1024;
 
 const NOT_CONFIGURED = 'Almacenamiento no configurado';
+const NOT_YOURS = 'Sin permiso para este archivo';
 const BAD_KEY = 'Archivo no válido';
 const LINK_URL_SECONDS = 900;
 
@@ -139,7 +144,56 @@ export async function storeUpload(req: FastifyRequest, bytes: Buffer, carpeta: s
   const key = r2.keyFor(req._tenantDb, carpeta, nombre);
   await r2.putObject(key, bytes, contentType(tipo));
   counted(folder, bytes.length);
+  await recordUpload(req, key);
   return key;
+}
+
+// ---------- who uploaded a file, and who may see it ----------
+
+const keyHash = (key: string) => createHash('sha256').update(key).digest('hex');
+
+/** Notes the staff member who uploaded `key` (a portal's upload is held by its record alone). */
+async function recordUpload(req: FastifyRequest, key: string): Promise<void> {
+  const id = req._user?.id;
+  if (!id) return;
+  await exec('INSERT IGNORE INTO archivos_subidos (key_hash, archivo_key, empleado_id) VALUES (?, ?, ?)', [keyHash(key), key, id]);
+}
+
+/** Whether the signed-in staff member uploaded `key`. */
+export async function uploadedBy(req: FastifyRequest, key: string): Promise<boolean> {
+  const id = req._user?.id;
+  if (!id) return false;
+  const [r] = await rows('SELECT empleado_id FROM archivos_subidos WHERE key_hash = ?', [keyHash(key)]);
+  return Number(r?.empleado_id) === Number(id);
+}
+
+/**
+ * A key a record of the business names, that only its writer's own upload may
+ * be: a refusal (403) unless the caller uploaded it. Nothing for no key.
+ */
+export async function needOwnUpload(req: FastifyRequest, key: string | null | undefined): Promise<void> {
+  if (!key) return;
+  if (!_archKeyOk(req, key) || !(await uploadedBy(req, key))) throw new HttpError(403, 'Archivo no válido');
+}
+
+/**
+ * A domain's answer for a key its records may hold: true when a record of its
+ * holds the key and the caller may see that record, false when its records hold
+ * the key but the caller sees none of them, null when none of its records hold it.
+ */
+export type FileHolder = (req: FastifyRequest, key: string) => Promise<boolean | null>;
+const holders = new Set<FileHolder>();
+
+export function provideFileHolder(fn: FileHolder): () => void {
+  holders.add(fn);
+  return () => { holders.delete(fn); };
+}
+
+/** Whether the caller may have a download address of `key`: its uploader, or who sees a record holding it. */
+async function maySee(req: FastifyRequest, key: string): Promise<boolean> {
+  if (await uploadedBy(req, key)) return true;
+  for (const h of holders) if ((await h(req, key)) === true) return true;
+  return false;
 }
 
 /** Longest name and folder a client may give (the key keeps the name's last 80 characters). */
@@ -168,15 +222,17 @@ const DATA_IMAGE_RE = /^data:(image\/(?:png|jpeg|jpg|webp|gif|bmp));base64,([A-Z
 const photoKey = (tenantDb: unknown, name: string) => `${bizFolder(tenantDb)}productos/${name}`;
 
 /**
- * A product photo as the product record keeps it. A picture sent inline (a data
- * URL) goes to the file store and the record keeps its address, so that product
- * lists and the initial data carry no picture bytes; over 2 MB it is refused
- * (400). The address of a photo already stored (also as the browser's full
- * address) is kept as its path; any other address is kept as sent. Without a
- * file store, the picture stays inline. Empty stays empty. A new photo that would
- * pass the business's storage quota is refused (413).
+ * A photo as a record keeps it. A picture sent inline (a data URL) goes to the
+ * file store and the record keeps its address, so that lists and the initial
+ * data carry no picture bytes; over 2 MB it is refused (400). The address of a
+ * photo already stored (also as the browser's full address) is kept as its path.
+ * Any other text (an outside address, a `javascript:` one) is refused (400),
+ * unless it is what the record already holds (`kept`, a photo of an older
+ * record, sent back unchanged by its form). Without a file store, the picture
+ * stays inline. Empty stays empty. A new photo that would pass the business's
+ * storage quota is refused (413).
  */
-export async function storedPhoto(tenantDb: string, v: string | null, o: { capped?: boolean } = {}): Promise<string | null> {
+export async function storedPhoto(tenantDb: string, v: string | null, o: { capped?: boolean; kept?: unknown } = {}): Promise<string | null> {
   if (v === null) return null;
   const s = v.trim();
   if (!s) return v;
@@ -185,7 +241,10 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
     const name = s.slice(at + PHOTO_PATH.length).split(/[?#]/)[0];
     if (PHOTO_NAME_RE.test(name)) return PHOTO_PATH + name;
   }
-  if (!/^data:/i.test(s)) return s;
+  if (!/^data:/i.test(s)) {
+    if (typeof o.kept === 'string' && o.kept.trim() === s) return v;
+    throw new HttpError(400, PHOTO_NOT_IMAGE);
+  }
   const m = DATA_IMAGE_RE.exec(s);
   if (!m) throw new HttpError(400, PHOTO_NOT_IMAGE);
   // The decoded size, known from the text's length before anything is decoded.
@@ -215,8 +274,10 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
  * store and the quota are asked. A new photo stored for a write that fails, or
  * that answers a refusal (`{ ok: false }`), is removed again.
  */
-export async function withStoredPhoto<T>(tenantDb: string, v: string | null, write: (photo: string | null) => Promise<T>): Promise<T> {
-  const photo = await storedPhoto(tenantDb, v);
+export async function withStoredPhoto<T>(
+  tenantDb: string, v: string | null, write: (photo: string | null) => Promise<T>, kept?: unknown,
+): Promise<T> {
+  const photo = await storedPhoto(tenantDb, v, { kept });
   // Only a picture sent inline was stored for this write.
   const made = photo !== null && photo.startsWith(PHOTO_PATH) && /^data:/i.test(String(v).trim()) ? photo : null;
   let r: T;
@@ -345,6 +406,7 @@ export const fileRoutes: RouteDef[] = [
       // The size is not known yet: a business already at its quota gets no address.
       await checkQuota(bizFolder(req._tenantDb), 0);
       const { url, headers } = await r2.uploadUrl(key, contentType(b.tipo), PUT_URL_SECONDS);
+      await recordUpload(req, key);
       return { ok: true, key, url, metodo: 'PUT', headers, expira: PUT_URL_SECONDS };
     },
   },
@@ -366,6 +428,7 @@ export const fileRoutes: RouteDef[] = [
     path: '/api/archivos/url',
     handler: async (req) => {
       const key = ownedKey(req);
+      if (!(await maySee(req, key))) throw new HttpError(403, NOT_YOURS);
       return { ok: true, url: await r2.urlFor(key, clampSeconds(body(req).expira, LINK_URL_SECONDS)) };
     },
   },
@@ -374,6 +437,7 @@ export const fileRoutes: RouteDef[] = [
     path: '/api/archivos/eliminar',
     handler: async (req) => {
       const key = ownedKey(req);
+      if (!(await uploadedBy(req, key))) throw new HttpError(403, NOT_YOURS);
       await r2.del(key);
       usageCache.delete(keyFolder(key));
       return { ok: true };

@@ -81,7 +81,7 @@ export type { SqlFragment, BranchScope, BranchSet, BranchCaller } from './branch
 
 // Files, tokens of the portals' own sign-ins, the log.
 export { r2 } from '../r2.ts';
-export { _archKeyOk, ownFileLink, storeUpload, uploadBytes, UPLOAD_LIMIT, storedPhoto, withStoredPhoto, moveInlinePhotos, PHOTO_MAX_BYTES, PHOTO_TOO_BIG, PHOTO_PATH } from './files.ts';
+export { _archKeyOk, ownFileLink, uploadedBy, needOwnUpload, type FileHolder, storeUpload, uploadBytes, UPLOAD_LIMIT, storedPhoto, withStoredPhoto, moveInlinePhotos, PHOTO_MAX_BYTES, PHOTO_TOO_BIG, PHOTO_PATH } from './files.ts';
 export { derivedKey, signToken, verifyToken } from './tokens.ts';
 export { log, errText } from './log.ts';
 export { BROWSER_PRODUCT_COLUMNS, productColumns } from './init.ts';

@@ -254,6 +254,22 @@ const core: SchemaModule = {
         { name: 'idx_fcm_empleado', columns: ['empleado_id'] },
       ],
     },
+    {
+      // Who uploaded each file of the store (staff uploads): a record may name only a file its writer uploaded.
+      name: 'archivos_subidos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['key_hash', 'CHAR(64) NOT NULL'],
+        ['archivo_key', 'VARCHAR(1024) NOT NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'uq_archivo_key', columns: ['key_hash'], unique: true },
+        { name: 'idx_archivo_empleado', columns: ['empleado_id'] },
+      ],
+    },
   ],
   steps: [],
 };

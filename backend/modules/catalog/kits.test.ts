@@ -66,7 +66,7 @@ describe('kit components', () => {
 
   test('an edit replaces every component and keeps the kit\'s branch; a delete deactivates it and removes them', async () => {
     const [a, b] = [await fx.producto(p), await fx.producto(p)];
-    const kit = await save({ sucursal_id: 7, descripcion: 'Antes', imagen: 'https://x/y.png', items: [{ producto_id: a, cantidad: 2 }] });
+    const kit = await save({ sucursal_id: 7, descripcion: 'Antes', imagen: 'data:image/png;base64,iVBORw0KGgo=', items: [{ producto_id: a, cantidad: 2 }] });
     expect((await sup.post('/api/kits/save', {
       id: kit, nombre: ' Combo nuevo ', descripcion: '', precio_especial: '', sucursal_id: 9, items: [{ producto_id: b, cantidad: 1 }, { producto_id: b, cantidad: 1 }],
     })).json).toEqual({ ok: true, id: kit });

@@ -115,14 +115,21 @@ describe('catalogue reads', () => {
   it('replaces only the photo; a number removes it; without an id answers "Falta id" and changes nothing', async () => {
     const id = await fx.producto(p, { imagen: 'data:image/jpeg;base64,AAA', nombre: fx.uniq('Foto') });
     const before = await one('SELECT nombre, actualizado_en FROM productos WHERE id = ?', [id]);
+    // a photo is an image sent, never an outside address nor a script: refused, the one stored stays
+    for (const imagen of ['https://x/y.jpg', 'javascript:alert(1)', '//x/y.jpg']) {
+      expect(await owner.post('/api/productos/imagen', { id, imagen })).toMatchObject({ status: 400, json: { ok: false, msg: 'La foto no es una imagen válida.' } });
+    }
+    expect(await one('SELECT imagen, nombre FROM productos WHERE id = ?', [id])).toEqual({ imagen: 'data:image/jpeg;base64,AAA', nombre: before.nombre });
+    // an older product's outside address, sent back unchanged by its form, is kept
+    await sql("UPDATE productos SET imagen = 'https://x/y.jpg' WHERE id = ?", [id]);
     expect((await owner.post('/api/productos/imagen', { id, imagen: 'https://x/y.jpg' })).json).toEqual({ ok: true });
-    expect(await one('SELECT imagen, nombre FROM productos WHERE id = ?', [id])).toEqual({ imagen: 'https://x/y.jpg', nombre: before.nombre });
+    expect((await one('SELECT imagen FROM productos WHERE id = ?', [id])).imagen).toBe('https://x/y.jpg');
     expect((await owner.post('/api/productos/imagen', { id, imagen: 5 })).json).toEqual({ ok: true });
     expect((await one('SELECT imagen FROM productos WHERE id = ?', [id])).imagen).toBeNull();
     for (const bad of [{ imagen: 'x' }, { id: 'abc', imagen: 'x' }, { id: -3, imagen: 'x' }]) {
       expect(await owner.post('/api/productos/imagen', bad)).toMatchObject({ status: 200, json: { ok: false, msg: 'Falta id' } });
     }
-    expect((await owner.post('/api/productos/imagen', { id: 99_999_999, imagen: 'x' })).json).toEqual({ ok: true });
+    expect((await owner.post('/api/productos/imagen', { id: 99_999_999, imagen: 'data:image/png;base64,iVBORw0KGgo=' })).json).toEqual({ ok: true });
   });
 });
 

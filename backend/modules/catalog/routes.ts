@@ -82,12 +82,18 @@ async function alertasStockCuenta(req: FastifyRequest) {
   return { ok: true, count: await stockAlertCount(alertThreshold(query(req).threshold)) };
 }
 
+/** The photo a product holds (an older one may be an outside address, which its form sends back unchanged). */
+async function heldPhoto(id: number): Promise<unknown> {
+  const [r] = await rows('SELECT imagen FROM productos WHERE id = ?', [id]);
+  return r?.imagen ?? null;
+}
+
 async function imagenProducto(req: FastifyRequest) {
   const b = body(req);
   const id = idOrNull(b.id);
   if (id === null) return refusal('Falta id');
   // An id no product has still answers ok; the photo stored for it is removed again.
-  await withStoredPhoto(req._tenantDb, typeof b.imagen === 'string' ? b.imagen : null, async (at) => ({ ok: await setProductImage(id, at) }));
+  await withStoredPhoto(req._tenantDb, typeof b.imagen === 'string' ? b.imagen : null, async (at) => ({ ok: await setProductImage(id, at) }), await heldPhoto(id));
   return { ok: true };
 }
 
@@ -99,7 +105,7 @@ async function guardarProducto(req: FastifyRequest) {
   const r = await withStoredPhoto(req._tenantDb, input.fields.imagen, (at) => {
     input.fields.imagen = at;
     return tx((t) => saveProduct(t, input, who));
-  });
+  }, input.id !== null ? await heldPhoto(input.id) : null);
   if (!r.ok) return refusal(r.msg);
   _emit('productos');
   if (r.categoriaCreada) _emit('categorias');

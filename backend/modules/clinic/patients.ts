@@ -59,7 +59,7 @@ async function savePatient(req: FastifyRequest) {
     }
     const r = await exec(`INSERT INTO pacientes (${cols.join(', ')}, foto) VALUES (${cols.map(() => '?').join(', ')}, ?)`, [...values, kept]);
     return r.insertId;
-  });
+  }, id !== null ? (await rows('SELECT foto FROM pacientes WHERE id = ?', [id]))[0]?.foto : null);
   _emit('clinica_pacientes');
   void _logAudit(auditActor(req), id ? 'paciente_update' : 'paciente_create', 'paciente', newId, null, null);
   return { ok: true, id: newId };

@@ -8,7 +8,7 @@ import { tableRoutes } from './tables.ts';
 import { floorPlanRoutes } from './floor-plan.ts';
 import { purgeOldOrders } from './comandas.ts';
 import { menuDiaRoutes } from './menu-dia.ts';
-import { qrRoutes } from './qr.ts';
+import { menuFileHolder, qrRoutes } from './qr.ts';
 
 export { _setMesaOcupadaCliente, _markPrecuenta, listTables } from './tables.ts';
 export {
@@ -37,4 +37,7 @@ export const purgeJob: JobDef = {
 /** The keys the kitchen-order routes check: the point of sale's and the kitchen board's. */
 const PERMISSIONS = ['make_sales', 'ver_comandas'];
 
-export const restaurantDomain: Domain = { name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: PERMISSIONS };
+export const restaurantDomain: Domain = {
+  name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: PERMISSIONS,
+  install(h) { h.provideFileHolder(menuFileHolder); },
+};

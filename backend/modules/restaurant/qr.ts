@@ -185,6 +185,13 @@ async function menuFile(v: unknown): Promise<string | null> {
   return ownFileLink(_currentDb(), key, 3600);
 }
 
+/** The menu's pictures and PDF are the public menu's own: any staff screen may show them. */
+export async function menuFileHolder(_req: FastifyRequest, key: string): Promise<boolean | null> {
+  const cfg = await _mesaCfg();
+  const named = (v: unknown) => (v && typeof v === 'object' ? (v as Row).key : v) === key;
+  return parseList(cfg.menu_imagenes).some(named) || named(cfg.menu_pdf) ? true : null;
+}
+
 async function menuRoute(req: FastifyRequest, reply: FastifyReply) {
   await addressLimit(req);
   const qs = (req.query ?? {}) as Row;

@@ -51,6 +51,7 @@
 import type { Domain } from '../../platform/index.ts';
 import { schoolRoutes } from './routes.ts';
 import { callSignalsJob } from './calls.ts';
+import { schoolFileHolder } from './file-holders.ts';
 
 export { schoolRoutes };
 export { _conAutoMigracionEsc, _ensureEscCols } from './repair.ts';
@@ -75,4 +76,7 @@ export const schoolDomain: Domain = {
   routes: schoolRoutes,
   jobs: [callSignalsJob],
   permissions: ['gestionar_alumnos', 'gestionar_monedero', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes', 'esc_ver_alumnos'],
+  install(h) {
+    h.provideFileHolder(schoolFileHolder);
+  },
 };

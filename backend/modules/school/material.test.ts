@@ -111,3 +111,49 @@ describe('hand-ins', () => {
     expect(l.map((x: any) => [x.nombre, x.archivo_nombre, x.calif === null ? null : Number(x.calif)])).toEqual([['Ensayo', 'grande.pdf', null], ['Examen', null, 9.5]]);
   });
 });
+
+describe('files by record', () => {
+  test('material takes only its writer\'s uploads; a file is signed for its uploader or who sees the record holding it', async () => {
+    const staffUpload = async (who: { token: string }, nombre: string) => {
+      const r = await t.req('escuela', 'POST', `/api/archivos/subir?carpeta=contenido&nombre=${nombre}&tipo=application/pdf`, {
+        body: Buffer.from('%PDF-1.4'), headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${who.token}` },
+      });
+      expect(r.json.ok).toBe(true);
+      return String(r.json.key);
+    };
+    const sign = (who: { token: string }, key: string) =>
+      t.req('escuela', 'POST', '/api/archivos/url', { body: { key }, headers: { authorization: `Bearer ${who.token}` } });
+    // another teacher, who teaches nothing in this group, and the direction
+    const { signStaff } = await import('../../platform/tokens.ts');
+    const fx = await import('../../testing/fixtures.ts');
+    const otroId = await fx.empleado(p, { rol: 'maestro', usuario: fx.uniq('otro') });
+    const otro = { token: await signStaff({ id: otroId, usuario: 'otro', rol: 'maestro' }, db) };
+    const direccion = await t.as('owner');
+
+    const mine = await staffUpload(maestro, 'guia.pdf');
+    const theirs = await staffUpload(otro, 'ajena.pdf');
+    const tarea = await activity(materia, 'Informe', null);
+    expect((await upload(tarea, Buffer.from('mi informe'), 'informe.pdf')).json).toEqual({ ok: true });
+    const family = (await one('SELECT archivo_key FROM esc_entregas WHERE actividad_id = ? AND alumno_id = ?', [tarea, alumno])).archivo_key as string;
+
+    const save = (d: Record<string, unknown>) => maestro.post('/api/escuela/contenido/save', { materia_id: materia, titulo: 'Guía', ...d });
+    // a family's hand-in or another teacher's upload never becomes material
+    for (const key of [family, theirs]) expect(await save({ archivo_key: key })).toMatchObject({ status: 403, json: { msg: 'Archivo no válido' } });
+    const item = (await save({ archivo_key: mine, archivo_nombre: 'guia.pdf' })).json.id;
+    expect(item).toBeGreaterThan(0);
+    // the direction edits the item keeping its file, which it did not upload
+    expect((await direccion.post('/api/escuela/contenido/save', { id: item, materia_id: materia, titulo: 'Guía 2', archivo_key: mine })).json.ok).toBe(true);
+
+    // [who, key] -> may sign
+    const CASES: Array<[string, { token: string }, string, boolean]> = [
+      ['the uploader', maestro, mine, true], ['the direction, through the material', direccion, mine, true],
+      ['a teacher of nothing here', otro, mine, false],
+      ['the subject\'s teacher, through the hand-in', maestro, family, true], ['another teacher, a hand-in', otro, family, false],
+      ['the uploader of a file no record holds', otro, theirs, true], ['anyone else', maestro, theirs, false],
+    ];
+    for (const [what, who, key, may] of CASES) {
+      const r = await sign(who, key);
+      expect([what, r.status]).toEqual([what, may ? 200 : 403]);
+    }
+  });
+});

@@ -8,6 +8,7 @@ import {
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { ownSubjectRow } from './attendance.ts';
+import { acceptFile } from './file-holders.ts';
 import { portalStudent } from './official.ts';
 import { _eportalPuedeVer } from './portal-access.ts';
 import { intOf, isEmpty, optIdLoose } from './values.ts';
@@ -59,6 +60,9 @@ async function contenidoSave(req: FastifyRequest) {
   if (b.tipo === 'enlace' && !isEmpty(b.url) && !webLink(b.url)) throw new HttpError(400, 'Enlace no válido');
   const fields = [cut(b.tema, 120), blockOf(b.bimestre), titulo, b.tipo === 'enlace' ? 'enlace' : 'archivo', key, cut(b.archivo_nombre, 160), cut(b.url, 500)];
   const editId = optIdLoose(b.id);
+  // Material publishes its file to the group's families: only a file this user uploaded, or the one the item holds.
+  const [kept] = editId ? await _conAutoMigracionEsc(() => rows('SELECT archivo_key FROM esc_contenido WHERE id = ?', [editId])) : [];
+  await acceptFile(req, key, kept?.archivo_key);
   const id = await _conAutoMigracionEsc(() => tx(async (t) => {
     const lock = (s: string, v: unknown[]) => t.rows(s, v);
     if (editId) {

@@ -46,6 +46,12 @@ describe('the log', () => {
     expect(await maestro.post('/api/escuela/bitacora/save', { alumno_id: a, cuerpo: 'x', archivo_key: 'otro/expediente/x.pdf' })).toMatchObject({ status: 403, json: { msg: 'Archivo no válido' } });
 
     const key = `${db}/expediente/abc-foto.jpg`;
+    // an attachment is the writer's own upload: another's is refused, the teacher's taken
+    const uploaded = (who: number) => sql('INSERT INTO archivos_subidos (key_hash, archivo_key, empleado_id) VALUES (SHA2(?, 256), ?, ?)', [key, key, who]);
+    await uploaded(maestro.id + 1000);
+    expect(await maestro.post('/api/escuela/bitacora/save', { alumno_id: a, cuerpo: 'x', archivo_key: key })).toMatchObject({ status: 403, json: { msg: 'Archivo no válido' } });
+    await sql('DELETE FROM archivos_subidos WHERE archivo_key = ?', [key]);
+    await uploaded(maestro.id);
     const r = (await maestro.post('/api/escuela/bitacora/save', {
       alumno_ids: [a, b, a], cuerpo: 'Pelea en el recreo', categoria: 'conducta', fecha: '10/03/2025', visible_tutor: 1, archivo_key: key, archivo_nombre: 'foto.jpg',
     })).json;

@@ -9,6 +9,7 @@ import { _escNotif } from './notif.ts';
 import { portalStudent } from './official.ts';
 import { schoolClock } from './selfatt.ts';
 import { cutText as cut, intOf, isEmpty, optIdLoose } from './values.ts';
+import { acceptFile } from './file-holders.ts';
 
 export const _ESC_BIT_CATS = ['problema', 'observacion', 'seguimiento', 'academico', 'salud', 'conducta', 'reconocimiento', 'otro'] as const;
 const KINDS: Record<string, string> = { observacion: '📋', reconocimiento: '⭐', conducta: '⚠️' };
@@ -107,6 +108,9 @@ async function bitacoraSave(req: FastifyRequest) {
   const visible = b.visible_tutor === 1 || b.visible_tutor === true || b.visible_tutor === '1' ? 1 : 0;
   const key = optCut(b.archivo_key, 255);
   if (key && !_archKeyOk(req, key)) throw new HttpError(403, 'Archivo no válido');
+  // An attachment is one this user uploaded, or the one the entry already holds.
+  const [kept] = editId && key ? await _conAutoMigracionEsc(() => rows('SELECT archivo_key FROM esc_bitacora WHERE id = ?', [editId])) : [];
+  await acceptFile(req, key, kept?.archivo_key);
   const nombre = key ? optCut(b.archivo_nombre, 160) : null;
   const w = await writerName(req);
   const fields = [fecha, categoria, titulo, cut(cuerpo, 4000), key, nombre, visible];

@@ -66,6 +66,10 @@ describe('documents', () => {
   test('a key of this business is stored; deleting the record removes its file, a key of another business stays untouched', async () => {
     const own = keyFor(db, 'expediente', 'acta.pdf');
     await store.putObject(own, new Uint8Array([1, 2, 3]), 'application/pdf');
+    // a document is a file its writer uploaded: until then the key is refused
+    const refused = await maestro.post('/api/escuela/alumno/documento/save', { alumno_id: alumno, titulo: 'Acta', archivo_key: own });
+    expect([refused.status, refused.json.msg]).toEqual([403, 'Archivo no válido']);
+    await sql('INSERT INTO archivos_subidos (key_hash, archivo_key, empleado_id) VALUES (SHA2(?, 256), ?, ?)', [own, own, maestro.id]);
     const id = (await maestro.post('/api/escuela/alumno/documento/save', { alumno_id: alumno, tipo: 'CURP', titulo: ' Acta ', archivo_key: own, archivo_nombre: 'acta.pdf' })).json.id;
     const docs = (await maestro.post('/api/escuela/alumno/documentos', { alumno_id: alumno })).json.documentos;
     expect(docs[0]).toMatchObject({ id, tipo: 'CURP', titulo: 'Acta', archivo_key: own, archivo_nombre: 'acta.pdf', subido_por: expect.any(String) });

@@ -7,6 +7,7 @@ import { HttpError, _archKeyOk, body, exec, isTrue, optDate, r2, rows, type Row 
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
 import { numOf, optIdLoose } from './values.ts';
+import { acceptFile } from './file-holders.ts';
 
 export const _DOC_TIPOS = ['Acta de nacimiento', 'CURP', 'Comprobante de domicilio', 'Certificado', 'Boleta anterior', 'Cartilla de vacunación', 'Otro'] as const;
 export const DIS_TIPOS = ['incidencia', 'sancion', 'merito'] as const;
@@ -80,8 +81,8 @@ async function documentoSave(req: FastifyRequest) {
   if (!alumnoId || !titulo) throw new HttpError(400, 'Falta título');
   const key = optCut(b.archivo_key, 255);
   if (!key) throw new HttpError(400, 'Falta el archivo');
-  // Only a file this business stored: a key of another one would be opened through this record.
-  if (!_archKeyOk(req, key)) throw new HttpError(403, 'Archivo no válido');
+  // Only a file this user uploaded: another's key (a family's attachment, another business's) would be opened through this record.
+  await acceptFile(req, key);
   const w = await writer(req, 'Staff');
   const r = await _conAutoMigracionEsc(async () => {
     await needStudent(alumnoId);

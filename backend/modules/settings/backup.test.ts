@@ -159,6 +159,7 @@ describe('no secret leaves in the file', () => {
     'esc_examen_intentos.clave': "the seed of an attempt's question order",
     'esc_auto_sesion.token_prev_en': 'the time the previous self-attendance code fell due',
     'vet_vacunas.clave': "a vaccine record's key",
+    'archivos_subidos.key_hash': "a digest of a stored file's name, to look its uploader up",
   };
   const declared = async () => {
     const { modules } = await import('../../schema/index.ts');

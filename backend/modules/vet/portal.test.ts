@@ -137,6 +137,19 @@ describe('credentials', () => {
   });
 });
 
+describe('the pet\'s photo', () => {
+  test('is an image sent, never a script or an outside address: refused and the stored one kept', async () => {
+    const id = await pet('Foto', { foto: `data:image/png;base64,iVBORw0KGgo=` });
+    const kept = await one('SELECT foto FROM pacientes WHERE id = ?', [id]);
+    for (const foto of ['javascript:alert(1)', 'https://rastreo.example/pixel.png', ' JAVASCRIPT:alert(1)']) {
+      const r = await owner.post('/api/clinica/pacientes/save', { id, nombre: 'Foto', foto });
+      expect([foto, r.status, r.json.msg]).toEqual([foto, 400, 'La foto no es una imagen válida.']);
+    }
+    expect(await one('SELECT foto FROM pacientes WHERE id = ?', [id])).toEqual(kept);
+    expect((await owner.post('/api/clinica/pacientes/save', { nombre: 'Nueva', foto: 'javascript:alert(1)' })).status).toBe(400);
+  });
+});
+
 describe('the laboratory\'s copy', () => {
   test('a cashier holding the laboratory key gets no patient links, only a results link that opens the results alone; every read is audited', async () => {
     const seller = await t.as('seller', 'vete');
