@@ -206,6 +206,10 @@ test('classes with a waiting list, a member\'s routine and weight line, and the 
     await page.locator('#gym-r-reservar').click();
     await toastSeen(page, toastText);
   }
+  // An expired member is refused with the reason, and takes no place.
+  await page.locator('#gym-r-miembro').selectOption({ label: 'Beto Vencido' });
+  await page.locator('#gym-r-reservar').click();
+  await toastSeen(page, /^Membresía vencida el 09\/03\/2026: renueva para reservar\.$/);
   await expect.poll(() => shown(page.locator('#gym-r-cupo'))).toBe('Cupo: 2/2 · En espera: 1');
   expect(await page.locator('#gym-r-list').textContent()).toMatch(/Dani\s*\(espera\)/);
   await page.locator('#gym-modal .gym-x').click();

@@ -4,7 +4,8 @@
 // never passes the capacity in force.
 import type { FastifyRequest } from 'fastify';
 import { body, rows, tx, isDay } from '../../platform/index.ts';
-import { activeClasses, gymRefusal, idOf, matched, query } from './memberships.ts';
+import { activeClasses, gymRefusal, gymToday, idOf, matched, query } from './memberships.ts';
+import { entranceState } from './rules.ts';
 
 const intOf = (v: unknown): number => { const n = Math.trunc(Number(v)); return Number.isFinite(n) ? n : 0; };
 const textOr = (v: unknown, max: number): string | null => {
@@ -63,6 +64,22 @@ export async function listReservations(req: FastifyRequest) {
   return { ok: true, reservas };
 }
 
+const dmy = (day: string) => `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+
+/**
+ * Why a member may not reserve a class on a day, or null: one reserves while
+ * the membership is in force today (as the entrance reads it) and through the
+ * class's day.
+ */
+export async function membershipRefusal(clienteId: number, fecha: string): Promise<string | null> {
+  const [m] = await rows('SELECT fecha_fin FROM gym_membresias WHERE cliente_id = ?', [clienteId]);
+  if (!m) return 'Sin membresía: registra al socio antes de reservar.';
+  const fin = typeof m.fecha_fin === 'string' ? m.fecha_fin.slice(0, 10) : '';
+  if (entranceState(fin, await gymToday()) === 'vencida') return fin ? `Membresía vencida el ${dmy(fin)}: renueva para reservar.` : 'Membresía vencida: renueva para reservar.';
+  if (fin < fecha) return `La membresía vence el ${dmy(fin)}, antes de la clase.`;
+  return null;
+}
+
 export async function saveReservation(req: FastifyRequest) {
   const b = body(req);
   const claseId = intOf(b.clase_id);
@@ -70,6 +87,10 @@ export async function saveReservation(req: FastifyRequest) {
   const fecha = typeof b.fecha === 'string' ? b.fecha.slice(0, 10) : '';
   if (claseId <= 0 || clienteId <= 0 || !fecha) return gymRefusal('Datos incompletos');
   if (!isDay(fecha)) return gymRefusal('Fecha no válida');
+  const [known] = await rows('SELECT id FROM gym_clases WHERE id = ?', [claseId]);
+  if (!known) return gymRefusal('Clase inválida');
+  const refused = await membershipRefusal(clienteId, fecha);
+  if (refused) return gymRefusal(refused);
   const estado = await tx(async (t) => {
     const [c] = await t.rows('SELECT cupo FROM gym_clases WHERE id = ? FOR UPDATE', [claseId]);
     if (!c) return null;

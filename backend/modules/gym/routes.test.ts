@@ -288,6 +288,25 @@ describe('classes and reservations', () => {
     expect((await desk.post('/api/gym/reservas/save', { clase_id: clase, cliente_id: 1, fecha: '' })).json).toEqual({ ok: false, error: 'Datos incompletos' });
   });
 
+  test('an expired member, one without a membership, and one whose membership ends before the class are refused with the reason', async () => {
+    at('2026-03-11T05:30:00Z'); // 23:30 on 10 March at UTC−6
+    const clase = (await owner.post('/api/gym/clases/save', { nombre: 'Box', dia_semana: 3, hora: '08:00', cupo: 5 })).json.id;
+    const member = async (fin: string) => {
+      const id = await fx.cliente(p, { nombre: `Socio ${fin}` });
+      await sql("INSERT INTO gym_membresias (cliente_id, plan_nombre, fecha_inicio, fecha_fin) VALUES (?, 'Mensual', '2026-02-01', ?)", [id, fin]);
+      return id;
+    };
+    const reserve = async (cliente: number, fecha: string) => (await desk.post('/api/gym/reservas/save', { clase_id: clase, cliente_id: cliente, fecha })).json;
+    const expired = await member('2026-03-09');
+    const endsToday = await member('2026-03-10');
+    const stranger = await fx.cliente(p, { nombre: 'Sin plan' });
+    expect(await reserve(expired, '2026-03-11')).toEqual({ ok: false, error: 'Membresía vencida el 09/03/2026: renueva para reservar.' });
+    expect(await reserve(stranger, '2026-03-11')).toEqual({ ok: false, error: 'Sin membresía: registra al socio antes de reservar.' });
+    expect(await reserve(endsToday, '2026-03-11')).toEqual({ ok: false, error: 'La membresía vence el 10/03/2026, antes de la clase.' });
+    expect(await reserve(endsToday, '2026-03-10')).toEqual({ ok: true, estado: 'reservada' });
+    expect(await sql('SELECT cliente_id FROM gym_reservas WHERE clase_id = ?', [clase])).toEqual([{ cliente_id: endsToday }]);
+  });
+
   test.each([['0', 10], ['', 10], ['abc', 10], [15, 15]])('cupo %j is stored as %i; a class without day sorts first', async (cupo, want) => {
     const id = (await owner.post('/api/gym/clases/save', { nombre: 'Yoga', cupo })).json.id;
     expect(await one('SELECT cupo, dia_semana, hora FROM gym_clases WHERE id = ?', [id])).toEqual({ cupo: want, dia_semana: null, hora: null });

@@ -88,7 +88,7 @@ export async function gymReservar(claseId: unknown): Promise<void> {
   if (!cliente) { toast('Selecciona un miembro.', 'warning'); return; }
   const fecha = val('gym-r-fecha');
   const r = (await api()!.gymSaveReserva({ clase_id: claseId, cliente_id: Number(cliente), fecha })) as Row;
-  if (!r || !r.ok) { toast('Error al reservar.', 'error'); return; }
+  if (!r || !r.ok) { toast(typeof r?.error === 'string' && r.error ? r.error : 'Error al reservar.', 'error'); return; }
   toast(r.estado === 'espera' ? 'Cupo lleno: quedó en lista de espera.' : 'Reservado.', r.estado === 'espera' ? 'warning' : 'success');
   await _gymAbrirReservas(claseId, fecha);
 }
