@@ -13,3 +13,5 @@ export { cartLineFromOrder } from './pos/tables.ts';
 export { headerVisibility } from './pos/header-visibility.ts';
 // The owner's close of another employee's open shift (the shifts history and the live state of the branches).
 export { forceCloseShift } from './cash/shifts.ts';
+// What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
+export { counterPrice } from './pos/totals.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MR, newCartTab } from '../../core/state/index.ts';
-import { computeTicketTotals, currentTicketTotals, ticketCalcOf, type TicketTotalsInput } from './totals.ts';
+import { computeTicketTotals, counterPrice, currentTicketTotals, ticketCalcOf, type TicketTotalsInput } from './totals.ts';
 import { pageSettings } from '../../../testing/page.ts';
 
 // The applied promotion's discount, for the cases that set one.
@@ -20,6 +20,20 @@ const base = (over: Partial<TicketTotalsInput> = {}): TicketTotalsInput => ({
 
 const pesosOf = (o: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) / 100 : v]));
+
+describe('a price as the counter charges it', () => {
+  it.each([
+    ['VAT added at 16 %: a 650.00 service is charged 754.00', { tax: 16, preciosIncluyenIva: '0' }, '650', 754],
+    ['VAT inside the prices: as it stands', { tax: 16, preciosIncluyenIva: '1' }, '650', 650],
+    ['an exempt business', { tax: 0, preciosIncluyenIva: '0' }, 450, 450],
+    ['VAT past half a cent rounds up (0.04 at 16 %: 0.0064 → 0.01)', { tax: 16, preciosIncluyenIva: '0' }, '0.04', 0.05],
+  ])('%s', (_w, settings, price, charged) => {
+    pageSettings(settings);
+    expect(counterPrice(price)).toBe(charged);
+    // The same cents the ticket charges for that one line.
+    expect(Number(currentTicketTotals({ lines: [{ price, qty: 1 }], customerId: null }).aCobrar) / 100).toBe(charged);
+  });
+});
 
 describe('ticket totals', () => {
   it.each<[string, Partial<TicketTotalsInput>, Record<string, number>]>([

@@ -4,7 +4,7 @@
 // figure is rounded to cents once, from the cents of the figures before it, so
 // that every reader of a total gets the very same cent.
 import {
-  computeTicketTotals, settingOn, type TicketTotalsInput, type TicketTotals, type TotalsLine,
+  centsOr0, computeTicketTotals, settingOn, withAddedVat, type TicketTotalsInput, type TicketTotals, type TotalsLine,
 } from '../../../../backend/money.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { MR, activeValeOnPage, walletRedeemed } from '../../core/state/index.ts';
@@ -106,6 +106,20 @@ export function gatherTicketTotalsInput(over: { lines?: readonly TotalsLine[]; c
     voucher: activeValeOnPage() ?? null,
     promoDiscount: promoDiscountNow(),
   };
+}
+
+/**
+ * What the counter charges for one unit of a catalogue price, in pesos, under the
+ * business's VAT setting: the price itself when prices include VAT, else the price
+ * with the business's rate added (a screen that shows a price shows this one).
+ */
+export function counterPrice(price: unknown): number {
+  const s = (MR.settings ?? {}) as Record<string, unknown>;
+  const cents = centsOr0(price);
+  if (settingOn(s.preciosIncluyenIva)) return pesos(cents);
+  // The business rate as the ticket reads it (getEffectiveIVA without a table).
+  const rate = Number(s.tax);
+  return pesos(withAddedVat(cents, Number.isFinite(rate) ? rate : 16));
 }
 
 /** The totals of the active ticket now: `computeTicketTotals(gatherTicketTotalsInput(over))`. */

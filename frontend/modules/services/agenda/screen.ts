@@ -4,6 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { host } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
+import { counterPrice } from '../../sales/index.ts';
 import { addDays, bizToday } from '../../core/shell/business-days.ts';
 import { SLOTS, cellCita, citaServiceIds, reminderSteps, totalMinutes, weekStart, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, confirmedDelete, currentUserId, dialogHead, errText, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
@@ -219,7 +220,7 @@ const available = (s: Rec) => (Number(s.activo) === 1 || s.activo === true) && c
 
 function _agMakeServicioOptions(selected: string) {
   const offered = _agSvList.filter(available);
-  return html`<option value="">-- Sin especificar --</option>${offered.map((s) => html`<option value=${String(s.id)} ?selected=${String(s.id) === selected}>${s.nombre} (${s.duracion_min} min · $${Math.round(Number(s.precio) || 0)})</option>`)}`;
+  return html`<option value="">-- Sin especificar --</option>${offered.map((s) => html`<option value=${String(s.id)} ?selected=${String(s.id) === selected}>${s.nombre} (${s.duracion_min} min · $${counterPrice(s.precio).toFixed(2)})</option>`)}`;
 }
 
 function _agAddServicioRowInternal(selected = ''): void {

@@ -5,6 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { ask, host } from '../../core/page/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { callGlobal } from '../../core/globals.ts';
+import { counterPrice } from '../../sales/index.ts';
 import { _svIcon, catOf, categories, filterServices, linkMark, parseEmpIds, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, confirmedDelete, dialogHead, errText, mr, openDialog, pesos, reloadServices, section, services, toast, value } from '../state.ts';
 
@@ -94,7 +95,7 @@ function svCard(s: Rec) {
       <button type="button" class="btn btn-secondary btn-sm" title="Eliminar" @click=${() => void svDelete(s.id)}>🗑️</button></div>
     ${s.descripcion ? html`<p class="sv-desc">${s.descripcion}</p>` : nothing}
     <div class="sv-links">${(Array.isArray(s.productos) ? s.productos : []).map(linkChip)}</div>
-    <div class="sv-card-foot"><span>⏱ ${s.duracion_min} min</span><span class="sv-price">${pesos(s.precio)}</span></div>
+    <div class="sv-card-foot"><span>⏱ ${s.duracion_min} min</span><span class="sv-price">${pesos(counterPrice(s.precio))}</span></div>
   </div>`;
 }
 
