@@ -9,6 +9,8 @@ import { isSecretSetting, keyForm } from './secrets.ts';
 import { log, errText } from './log.ts';
 import { isDbOutage } from './health.ts';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
+import { needOwnUpload } from './files.ts';
+import type { FastifyRequest } from 'fastify';
 
 /** Longest key the store holds (`clave` VARCHAR(80)). */
 export const MAX_KEY_LENGTH = 80;
@@ -350,8 +352,38 @@ export function guardBulkSave(incoming: Record<string, string>, stored: Record<s
 export const KEYS_NOT_SAVED: ReadonlySet<string> = new Set(['archivos_cuota_mb', 'checador_kioscos']);
 export const MSG_KEY_NOT_SAVED = 'Esa configuración no se cambia desde los ajustes';
 
-/** The settings screen's save by `by`: the keys sent, guarded against a bulk overwrite, audited, answered with the settings a browser may see. */
-export async function saveConfig(by: AuditBy, b: Record<string, any>) {
+/** Settings whose values name stored files that a public page shows (the table page's menu pictures and PDF). */
+const FILE_SETTINGS: ReadonlySet<string> = new Set(['menu_imagenes', 'menu_pdf']);
+
+/** The stored files a setting's value names: the keys of a list (or of its `{ key }` entries), or the value itself; never an inline picture. */
+function filesNamed(v: string | null | undefined): string[] {
+  const s = String(v ?? '').trim();
+  if (!s) return [];
+  let list: unknown = s;
+  if (s.startsWith('[')) { try { list = JSON.parse(s); } catch { return []; } }
+  const all = Array.isArray(list) ? list : [list];
+  return all.map((x) => (x && typeof x === 'object' ? (x as Record<string, unknown>).key : x))
+    .filter((k): k is string => typeof k === 'string' && !!k && !/^data:/i.test(k));
+}
+
+/**
+ * A public page signs the files these settings name for anyone: a save names
+ * only files it already named or that its writer uploaded (a family's chat
+ * attachment, say, is refused).
+ */
+async function checkFileSettings(req: FastifyRequest, incoming: Record<string, string>, stored: Record<string, string | null>): Promise<void> {
+  for (const k of Object.keys(incoming)) {
+    if (!FILE_SETTINGS.has(keyForm(k))) continue;
+    const had = new Set(filesNamed(stored[k]));
+    for (const key of filesNamed(incoming[k])) if (!had.has(key)) await needOwnUpload(req, key);
+  }
+}
+
+/**
+ * The settings screen's save by `by`: the keys sent, guarded against a bulk overwrite, audited, answered with the
+ * settings a browser may see. With the request, the files a setting names are checked as its writer's (`checkFileSettings`).
+ */
+export async function saveConfig(by: AuditBy, b: Record<string, any>, req?: FastifyRequest) {
   const sent = Object.keys(b).filter((k) => k !== 'client_uuid');
   if (sent.length > MAX_KEYS_PER_SAVE) {
     throw new HttpError(400, `Demasiadas claves de configuración en un solo guardado (máximo ${MAX_KEYS_PER_SAVE})`);
@@ -367,6 +399,7 @@ export async function saveConfig(by: AuditBy, b: Record<string, any>) {
   }
   const keys = Object.keys(incoming);
   const stored: Record<string, string | null> = await storedSettings(keys, true);
+  if (req) await checkFileSettings(req, incoming, stored);
   const write = guardBulkSave(incoming, stored);
   const entries = Object.entries(write);
   if (entries.length) {
@@ -397,6 +430,6 @@ export const configRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/config/save',
     guards: [requirePermission('change_settings', 'Sin permiso para esta acción')],
-    handler: (req) => saveConfig(auditActor(req), body(req)),
+    handler: (req) => saveConfig(auditActor(req), body(req), req),
   },
 ];

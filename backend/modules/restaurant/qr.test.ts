@@ -343,6 +343,30 @@ describe('the menu\'s pictures and PDF', () => {
       expect((await pub('GET', `/api/mesa/menu?m=5&t=${TOKEN}`)).json).toMatchObject({ menu_imagenes: [], menu_pdf: null });
     } finally { useStore(null); }
   });
+
+  test('the settings save names only files its writer uploaded or the menu already showed; the staff screens sign them', async () => {
+    useStore(localStore(mkdtempSync(join(tmpdir(), 'mr-carta-'))));
+    try {
+      const sup = await t.as('admin', 'a');
+      const up = async (who: typeof owner, nombre: string) => (await who.req('POST', `/api/archivos/subir?carpeta=carta&nombre=${nombre}&tipo=image%2Fpng`,
+        { body: Buffer.from('89504e470d0a1a0a0000', 'hex'), headers: { 'content-type': 'application/octet-stream' } })).json.key as string;
+      const mine = await up(sup, 'mia.png');
+      const others = await up(owner, 'ajena.png');
+      await fx.settings(a, { menu_imagenes: '[]', menu_pdf: '' });
+      const save = (b: Record<string, string>) => sup.post('/api/config/save', b);
+      for (const b of [{ menu_imagenes: JSON.stringify([mine, others]) }, { menu_pdf: others }]) {
+        expect(await save(b)).toMatchObject({ status: 403, json: { ok: false, msg: 'Archivo no válido' } });
+      }
+      expect(await sql('SELECT valor FROM configuracion WHERE clave = ?', ['menu_imagenes'])).toEqual([{ valor: '[]' }]);
+      expect((await save({ menu_imagenes: JSON.stringify([mine]) })).json.ok).toBe(true);
+      // the owner, who uploaded neither, removes one picture and keeps the other
+      expect((await owner.post('/api/config/save', { menu_imagenes: JSON.stringify([mine, others].slice(0, 1)) })).json.ok).toBe(true);
+      // a picture the menu shows is signed for any staff screen that shows it; another's upload is not
+      const cook = await t.as('cocinero', 'a');
+      expect((await cook.post('/api/archivos/url', { key: mine })).json.ok).toBe(true);
+      expect((await cook.post('/api/archivos/url', { key: others })).status).toBe(403);
+    } finally { useStore(null); }
+  });
 });
 
 describe('the table token', () => {
