@@ -104,10 +104,17 @@ describe('accounting summary', () => {
     expect((await resumen({ from: '2026-06-01', to: '2026-06-01', sucursal_id: 2 })).json.proveedores).toEqual(whole.proveedores);
   });
 
-  test('a sale at 05:59:59 UTC belongs to the previous local day at offset 360', async () => {
+  test("a sale at 05:59:59 UTC belongs to the business's previous day at 360 minutes west, whatever offset the device sends", async () => {
     const day = async (d: string, tz?: number) => (await resumen({ from: d, to: d, tzOffset: tz })).json.ventas.bruto;
     expect([await day('2026-03-31', 360), await day('2026-04-01', 360), await day('2026-02-28', 360), await day('2026-03-01', 360)]).toEqual([7, 0, 5, 0]);
-    expect(await day('2026-04-01')).toBe(7);
+    expect([await day('2026-04-01'), await day('2026-04-01', 0), await day('2026-04-01', -840)]).toEqual([0, 0, 0]);
+    // a business on UTC counts it on its own day
+    await fx.settings(p, { zona_horaria_offset: '0' });
+    try {
+      expect(await day('2026-04-01', 360)).toBe(7);
+    } finally {
+      await fx.settings(p, { zona_horaria_offset: '360' });
+    }
   });
 
   test('refunds above the sales give no income and a loss of every outflow', async () => {
@@ -213,7 +220,7 @@ describe('financial statements', () => {
 
   test.each([
     ['2026-08-01', '2026-08-31', 31, 15000],
-    ['2026-02-01', '2026-02-28', 28, 15000],
+    ['2025-02-01', '2025-02-28', 28, 15000],
     ['2026-08-01', '2026-08-15', 15, 7258.06],
     ['2026-08-10', '2026-08-01', 1, 483.87],
   ])('an empty period %s..%s: zeros and %s days of salaries', async (from, to, dias, salarios) => {

@@ -4,7 +4,7 @@
 // itself; writes take the permission of the budgets screen and are audited.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, _userCan, requestBranch, branchOf, needId, _logAudit, auditActor, _bizTodayISO, type RouteDef,
+  HttpError, body, user, _userCan, requestBranch, branchOf, needId, _logAudit, auditActor, _bizTodayISO, _bizTzOffset, type RouteDef,
 } from '../../platform/index.ts';
 import { readPeriod } from './period.ts';
 import { accountingSummary, periodKind } from './summary.ts';
@@ -24,7 +24,8 @@ async function resumen(req: FastifyRequest) {
   const withStaff = await _userCan(req, 'ver_contabilidad');
   if (!withStaff && !(await _userCan(req, 'view_reports'))) throw new HttpError(403, DENIED);
   const b = body(req);
-  const period = readPeriod(b.from, b.to, b.tzOffset);
+  // The business's days, whatever clock the device that asks is on.
+  const period = readPeriod(b.from, b.to, await _bizTzOffset());
   const scope = await requestBranch(req, b.sucursal_id);
   const q = (req.query ?? {}) as Record<string, unknown>;
   const periodo = periodKind(b.periodo !== undefined ? b.periodo : q.periodo);
@@ -35,7 +36,7 @@ async function resumen(req: FastifyRequest) {
 async function statementInput(req: FastifyRequest) {
   await need(req, 'ver_estados_financieros');
   const b = body(req);
-  return { b, period: readPeriod(b.from, b.to, b.tzOffset), scope: await requestBranch(req, b.sucursal_id) };
+  return { b, period: readPeriod(b.from, b.to, await _bizTzOffset()), scope: await requestBranch(req, b.sucursal_id) };
 }
 
 async function pyl(req: FastifyRequest) {
