@@ -138,6 +138,8 @@ const school: SchemaModule = {
       keys: [
         { name: 'uk_asis', columns: ['materia_id', 'alumno_id', 'fecha'], unique: true },
         { name: 'idx_asis_fecha', columns: ['fecha'] },
+        // a subject's roll call of a day, without the rest of the school's day
+        { name: 'idx_asis_materia_fecha', columns: ['materia_id', 'fecha'] },
         { name: 'idx_asis_alumno', columns: ['alumno_id'] },
         // the marks of one state per student (the students who miss most) and the whole school's rate, read from the index alone
         { name: 'idx_asis_estado_alumno', columns: ['estado', 'alumno_id'] },
