@@ -7,9 +7,10 @@ const NOW = Date.UTC(2026, 2, 9, 18, 0, 0) / 1000; // the server's clock at the 
 let replies: Record<string, Row | Error> = {};
 let calls: Array<{ path: string; body: Row }> = [];
 let back = 0;
-const host = (): ExamsHost => ({
+const host = (rol = 'alumno'): ExamsHost => ({
   get card() { return document.getElementById('card'); },
   _alData: { alumno: { id: 5 } },
+  _me: { rol },
   api: async (path: string, body?: unknown) => {
     calls.push({ path, body: body as Row });
     const r = replies[path];
@@ -79,6 +80,21 @@ describe('the list', () => {
     row(2).click();
     await flush();
     expect(calls[1]).toEqual({ path: '/api/eportal/examen/get', body: { alumno_id: 5, examen_id: 2 } });
+  });
+
+  test('a tutor follows the child\'s exams without being offered to take them', async () => {
+    replies['/api/eportal/examenes'] = { ok: true, examenes: [
+      { id: 1, titulo: 'A', materia: 'Historia', preguntas: 3, estado: 'nuevo' },
+      { id: 2, titulo: 'B', materia: 'Historia', preguntas: 1, estado: 'en_curso' },
+    ] };
+    await portalExams(host('tutor')).verExamenes();
+    const row = (id: number) => $(`[data-examen="${id}"]`);
+    expect([row(1).textContent, row(2).textContent].map((t) => t?.replace(/\s+/g, ' ').trim()))
+      .toEqual(['AHistoria · 3 pregunta(s)Sin presentar', 'BHistoria · 1 pregunta(s)En curso']);
+    row(1).click();
+    row(2).click();
+    await flush();
+    expect(calls).toHaveLength(1);
   });
 
   test('no exams → the empty text; a refusal or no network → back to the student', async () => {

@@ -12,6 +12,8 @@ type Row = Record<string, any>;
 export interface ExamsHost {
   readonly card: HTMLElement | null;
   readonly _alData: Row | null;
+  /** the signed-in portal account: only a student takes an exam, a tutor follows it */
+  readonly _me: Row | null;
   api(path: string, body?: unknown, auth?: boolean): Promise<any>;
   volverInicio(): void;
 }
@@ -46,9 +48,12 @@ export function portalExams(h: ExamsHost): PortalExams {
   const stop = () => { if (timer) clearInterval(timer); timer = null; };
   const q = (sel: string) => h.card?.querySelector(sel) ?? null;
 
+  const takes = () => h._me?.rol === 'alumno';
   const badge = (e: Row): TemplateResult => {
     if (e.estado === 'nuevo' || e.estado === 'en_curso') {
-      return html`<span class="ep-ex-r"><span class="ep-pill blue">${e.estado === 'nuevo' ? 'Pendiente' : 'Continuar'}</span><small>Presentar →</small></span>`;
+      return takes()
+        ? html`<span class="ep-ex-r"><span class="ep-pill blue">${e.estado === 'nuevo' ? 'Pendiente' : 'Continuar'}</span><small>Presentar →</small></span>`
+        : html`<span class="ep-ex-r"><span class="ep-pill blue">${e.estado === 'nuevo' ? 'Sin presentar' : 'En curso'}</span></span>`;
     }
     if (e.estado === 'entregado' || Number(e.pendiente_manual) === 1) return html`<span class="ep-ex-r"><span class="ep-pill amber">En revisión</span></span>`;
     const has = e.calificacion !== null && e.calificacion !== undefined;
@@ -100,7 +105,7 @@ export function portalExams(h: ExamsHost): PortalExams {
       draw(html`<div class="ep-top"><button class="ep-link" @click=${() => h.volverInicio()}>‹ Volver</button></div>
         <h2 class="ep-h">📝 Exámenes</h2>
         ${items.length ? items.map((e) => {
-          const open = e.estado === 'nuevo' || e.estado === 'en_curso';
+          const open = takes() && (e.estado === 'nuevo' || e.estado === 'en_curso');
           return html`<div class="ep-box ep-ex ${open ? 'ep-tap' : ''}" data-examen=${String(e.id)} @click=${open ? () => void E.abrirExamen(e.id) : nothing}>
             <span><b>${e.titulo ?? ''}</b><br><small class="ep-muted">${e.materia ?? ''} · ${Number(e.preguntas) || 0} pregunta(s)</small></span>${badge(e)}</div>`;
         }) : html`<p class="ep-muted">No hay exámenes disponibles por ahora.</p>`}`);

@@ -6,6 +6,7 @@
 // are drawn as text, never as markup.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { serverFor } from '../asistencia/page.ts';
+import { drawPageScreen } from '../modules/core/page/boot.ts';
 import { portalAdmin, portalAdmission, portalMap, portalAttendance, portalGrades, type PortalAdmin, type PortalAdmission, type PortalAttendance, type PortalMap, type PortalGrades } from '../modules/school/public.ts';
 import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
 import { panelMaterial, panelTareas } from './tasks.ts';
@@ -83,7 +84,7 @@ export const iosSafari = (ua: string): boolean => /iphone|ipad|ipod/i.test(ua) &
 export function createPortal(doc: Document = document): Portal {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
-  const draw = (t: TemplateResult) => { const c = P.card; if (c) render(t, c); };
+  const draw = (t: TemplateResult) => { const c = P.card; if (c) drawPageScreen(t, c); };
   const busy = (id: string, on: boolean) => { const b = $<HTMLButtonElement>(id); if (b) b.disabled = on; };
   const top = (back: () => void) => html`<div class="ep-top">
       <button class="ep-link" @click=${back}>‹ Volver</button>

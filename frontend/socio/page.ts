@@ -2,9 +2,10 @@
 // QR code for the entrance, the timetable and the routine. The phone of the last
 // good lookup is remembered on this device; the PIN never is, and it travels in
 // the request's body, not in an address.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { GYM_DIAS, cardPayload, phoneDigits, shortDay } from '../../backend/modules/gym/rules.ts';
 import { BASE } from '../modules/core/api/base.ts';
+import { drawPageScreen } from '../modules/core/page/boot.ts';
 import { drawQr } from '../tarjeta/codes.ts';
 
 export const TEL_KEY = 'mr_socio_tel';
@@ -14,7 +15,7 @@ type Rec = Record<string, any>;
 let bizName = 'Mi gimnasio';
 
 const root = () => document.getElementById('socio-app') as HTMLElement;
-const show = (t: TemplateResult) => render(t, root());
+const show = (t: TemplateResult) => drawPageScreen(t, root());
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const stored = (): string => { try { return localStorage.getItem(TEL_KEY) ?? ''; } catch { return ''; } };

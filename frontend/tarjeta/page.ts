@@ -3,7 +3,7 @@
 // link, or this device's memory). A typed phone never shows a card: the server
 // sends the card's link to that phone. A customer not on file registers. It
 // calls only the two public routes.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatMoney } from '../../backend/money.ts';
 import {
   OLD_STORAGE_KEY, PAYLOAD_PREFIX, STORAGE_KEY, TEL_MIN, brandingOf, cardAddress, digitsOf, isCardCode, isStamps, kindLine, pageTitle,
@@ -13,6 +13,7 @@ import { drawBarcode, drawQr } from './codes.ts';
 import { OUTSIDE_ADDRESSES } from '../modules/core/page/addresses.ts';
 import { openOutside } from '../modules/core/page/outside.ts';
 import { BASE } from '../modules/core/api/base.ts';
+import { drawPageScreen } from '../modules/core/page/boot.ts';
 
 interface Cliente { nombre?: string; codigo?: string; saldo?: number; visitas?: number; visitasX?: number }
 
@@ -28,9 +29,7 @@ export const state = {
 
 const root = () => document.getElementById('tarjeta-app') as HTMLElement;
 function show(t: TemplateResult): void {
-  // The markup's own loading line goes with the first screen drawn over it.
-  root().querySelector(':scope > [data-boot]')?.remove();
-  render(t, root());
+  drawPageScreen(t, root());
 }
 
 // ---------- the server ----------

@@ -5,7 +5,7 @@
 // lit-html text.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { api, errText, mr, toast, type Row } from '../core/page/index.ts';
+import { api, errText, loadingLine, mr, toast, type Row } from '../core/page/index.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import { changedPrice, cuttingSummary, tempTone, wasteTone, type CutRow } from './rules.ts';
 import '../../css/butcher.css';
@@ -156,7 +156,8 @@ export async function _despGuardar(button?: HTMLButtonElement | null): Promise<v
 const REP = 'desp-rep-modal';
 
 export async function abrirDespieceReporte(): Promise<void> {
-  overlay(REP, '📊 Despieces — merma real', () => html`<div id="desp-rep-body">Cargando…</div>`);
+  overlay(REP, '📊 Despieces — merma real', () => html`<div id="desp-rep-body"></div>`);
+  loadingLine(byId('desp-rep-body'));
   let list: Row[];
   try {
     const r = (await api()?.despieceLista({})) as Row | undefined;
@@ -262,7 +263,8 @@ export async function _preciosGuardar(button?: HTMLButtonElement | null): Promis
 
 export async function _preciosHist(productoId: unknown): Promise<void> {
   const p = productOf(productoId);
-  overlay(HIST, `🕐 ${p ? String(p.name ?? '') : 'Historial'}`, () => html`<div id="precios-hist-body">Cargando…</div>`);
+  overlay(HIST, `🕐 ${p ? String(p.name ?? '') : 'Historial'}`, () => html`<div id="precios-hist-body"></div>`);
+  loadingLine(byId('precios-hist-body'));
   let list: Row[];
   try {
     const r = (await api()?.preciosHistorial(productoId)) as Row | undefined;
@@ -288,7 +290,8 @@ export async function abrirTemperatura(): Promise<void> {
       <label>Nota<input type="text" id="temp-nota" class="form-control" placeholder="opcional"></label>
       <button type="button" class="btn btn-primary" id="temp-registrar" @click=${(e: Event) => void _tempRegistrar(e.currentTarget as HTMLButtonElement)}>Registrar</button>
     </div>
-    <div id="temp-list" class="bt-temps">Cargando…</div>`);
+    <div id="temp-list" class="bt-temps"></div>`);
+  loadingLine(byId('temp-list'));
   await loadTemps();
 }
 

@@ -6,6 +6,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, openModal } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { loadingLine } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { waPhone } from '../sales/index.ts';
 import { reminderText, type Rec } from './rules.ts';
@@ -18,23 +19,25 @@ function frame(): HTMLElement | null {
   const el = modalElement(MODAL, 'clin-modal', 'rec-title');
   render(html`<h3 id="rec-title">📲 Recordatorios — citas de mañana</h3>
     <p class="muted">Manda el recordatorio por WhatsApp con un click. Al enviarlo se marca con ✅ para que no se repita.</p>
-    <div id="rec-body">Cargando…</div>
+    <div id="rec-body"></div>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cerrar</button></div>`, el);
   openModal(MODAL);
-  return byId('rec-body');
+  const body = byId('rec-body');
+  loadingLine(body);
+  return body;
 }
 
 export async function abrirRecordatoriosCitas(): Promise<void> {
   const body = frame();
   const api = clientApi();
-  if (!api) { if (body) body.textContent = 'Función disponible solo con conexión.'; return; }
+  if (!api) { if (body) render(html`Función disponible solo con conexión.`, body); return; }
   try {
     const r = (await api.recordatoriosCitasManana()) as Rec;
     if (r?.ok !== true) throw new Error('no');
     st.clinica = Array.isArray(r.clinica) ? r.clinica : [];
     st.servicios = Array.isArray(r.servicios) ? r.servicios : [];
   } catch {
-    if (body) body.textContent = 'No se pudieron cargar las citas.';
+    if (body) render(html`No se pudieron cargar las citas.`, body);
     return;
   }
   paint();

@@ -2,7 +2,7 @@
 // with the device key, the one dialog of the module, and the tab switch, which
 // hands each tab's drawing to its own file.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api } from '../core/page/index.ts';
+import { api, loadingLine } from '../core/page/index.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import type { Row } from './format.ts';
 
@@ -106,7 +106,7 @@ const shell = () => html`
       <button type="button" id="gym-tab-checkin" class="gym-tab" @click=${() => gymSwitchTab('checkin')}>🚪 Check-in</button>
       <button type="button" id="gym-tab-reportes" class="gym-tab" @click=${() => gymSwitchTab('reportes')}>📊 Reportes</button>
     </div>
-    <div id="gym-content" class="gym-content">Cargando…</div>
+    <div id="gym-content" class="gym-content"></div>
   </div>`;
 
 export async function initGimnasio(): Promise<void> {
@@ -115,6 +115,7 @@ export async function initGimnasio(): Promise<void> {
     sec.dataset.gymDrawn = '1';
     sec.replaceChildren();
     render(shell(), sec);
+    loadingLine(content());
   }
   await _gymLoad();
   gymSwitchTab(G.tab);

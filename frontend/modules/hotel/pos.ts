@@ -2,7 +2,7 @@
 // map and ticket selector, and the folio charge types in the settings screen.
 import { html, nothing, render } from 'lit-html';
 import { callGlobal } from '../core/globals.ts';
-import { ask, mr } from '../core/page/index.ts';
+import { ask, loadingLine, mr } from '../core/page/index.ts';
 import { _habEstadoLabel } from './rules.ts';
 import { H, _hotelCloseModal, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, toast, type Row } from './state.ts';
 
@@ -57,7 +57,8 @@ function ensureChargeTypesGroup(): void {
     <p class="hotel-hint">Configura las categorías de cargo que aparecen al agregar gastos al folio de un huésped.</p>
     <button type="button" class="btn btn-primary btn-sm" @click=${() => hotelAbrirFormTipoCargo()}>+ Nuevo tipo</button>
     <table class="hotel-table"><thead><tr><th>Icono</th><th>Nombre</th><th>Monto default</th><th>Acciones</th></tr></thead>
-      <tbody id="hotel-tipos-cargo-tbody"><tr><td colspan="4">Cargando…</td></tr></tbody></table>`, host);
+      <tbody id="hotel-tipos-cargo-tbody"></tbody></table>`, host);
+  loadingLine(byId('hotel-tipos-cargo-tbody'), html`<tr><td colspan="4">Cargando…</td></tr>`);
 }
 
 export async function hotelRenderTiposCargo(): Promise<void> {

@@ -3,7 +3,7 @@
 // document formats and the trash; and the trash panel.
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _cargar, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row, type SchoolConfig } from './shell.ts';
+import { S, gateEntries, _cargar, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row, type SchoolConfig } from './shell.ts';
 import { _escCampos } from './subjects.ts';
 
 /** The modules with their switch labels, in the order the tab lists them. */
@@ -91,7 +91,10 @@ export async function _escConfigSave(btn?: HTMLButtonElement): Promise<void> {
     if (r?.ok) {
       _toast('Configuración guardada ✓', 'success');
       const c = await api()?.escConfig().catch(() => null);
-      if (c?.ok) S.cfg = c as SchoolConfig;
+      if (c?.ok) {
+        S.cfg = c as SchoolConfig;
+        gateEntries();
+      }
     } else _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');

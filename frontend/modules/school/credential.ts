@@ -9,8 +9,11 @@ import { S, _esc, _settings, _toast, type Row } from './shell.ts';
 
 export const CREDENTIAL_STEP: PrintStep = { auto: true, delayMs: 700, waitImages: true, close: false, focus: true };
 
+/** The business's family portal: its page under this page's origin (the business's own sub-domain). */
+export const familyPortalHome = (origin = location.origin): string => `${origin}/portal.html`;
+
 /** The family portal's address with the student's code, under this page's origin. */
-export const portalAddress = (codigo: string, origin = location.origin): string => `${origin}/portal.html?al=${encodeURIComponent(codigo)}`;
+export const portalAddress = (codigo: string, origin = location.origin): string => `${familyPortalHome(origin)}?al=${encodeURIComponent(codigo)}`;
 
 /** The credential page: every value of the student escaped; a code that could not be drawn leaves its place empty. */
 export function credentialPage(a: Row, institucion: string, qr: string, bars: string): string {

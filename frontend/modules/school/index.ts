@@ -10,7 +10,7 @@ import '../../css/school-online.css';
 import '../../css/school-content.css';
 import '../../css/school-services.css';
 import { publish } from '../core/globals.ts';
-import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, initEscuela } from './shell.ts';
+import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, gateEntries, initEscuela } from './shell.ts';
 import { _renderAlumnos, _renderGrupos, rosterGlobals } from './roster.ts';
 import { _renderMaterias, subjectGlobals } from './subjects.ts';
 import { _renderConfig, configGlobals } from './config.ts';
@@ -62,7 +62,7 @@ export function startSchool(): void {
     ['config', '⚙️', 'Configuración', _renderConfig],
   ], _renderMaterias);
   publish({
-    initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
+    initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar, _escGateEntries: gateEntries,
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...calendarGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
     ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...notifierGlobals(), ...studentFileGlobals(), ...libraryGlobals(),

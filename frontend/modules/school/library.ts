@@ -3,7 +3,7 @@
 // returned with one press). The server decides every refusal; the screen shows
 // its message.
 import { html, nothing, render } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
+import { api, errText, loadingLine } from '../core/page/index.ts';
 import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shell.ts';
 import { _hoyISO } from './device.ts';
 
@@ -54,7 +54,8 @@ export async function _bibRenderCatalogo(): Promise<void> {
   render(html`<div class="esc-toolbar"><input class=${_inp} id="esc-bib-q" .value=${B.q} placeholder="Buscar por título, autor, ISBN…"
       @input=${(e: Event) => _bibBuscar((e.target as HTMLInputElement).value)}>
     <button type="button" class="btn btn-primary" @click=${() => _bibLibroModal()}>➕ Libro</button></div>
-    <div id="esc-bib-lista"><div class="esc-empty">Cargando…</div></div>`, box);
+    <div id="esc-bib-lista"></div>`, box);
+  loadingLine(listBox(), html`<div class="esc-empty">Cargando…</div>`);
   try {
     const r = (await api()?.escLibros(B.q)) as Row | undefined;
     B.libros = Array.isArray(r?.libros) ? r.libros : [];
@@ -186,7 +187,8 @@ export async function _bibRenderPrestamos(): Promise<void> {
   render(html`<div class="esc-chips">
       <button type="button" class="esc-chip-btn ${B.filtro === 'prestado' ? 'on' : ''}" @click=${() => _bibPrestFiltrar('prestado')}>📕 Activos</button>
       <button type="button" class="esc-chip-btn ${B.filtro === 'devuelto' ? 'on' : ''}" @click=${() => _bibPrestFiltrar('devuelto')}>✅ Devueltos</button></div>
-    <div id="esc-bib-prestamos"><div class="esc-empty">Cargando…</div></div>`, box);
+    <div id="esc-bib-prestamos"></div>`, box);
+  loadingLine(document.getElementById('esc-bib-prestamos'), html`<div class="esc-empty">Cargando…</div>`);
   try {
     const r = (await api()?.escPrestamos({ estado: B.filtro })) as Row | undefined;
     B.prestamos = Array.isArray(r?.prestamos) ? r.prestamos : [];

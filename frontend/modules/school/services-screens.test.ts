@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { MR } from '../core/state/index.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
@@ -142,17 +141,26 @@ describe('the student file', () => {
     expect($('#esc-doc-guardar').textContent).toBe('Subir');
   });
 
-  test('the portal code: the tutor\'s code shown once with its expiry on the business\'s clock; a refusal shows the server\'s message', async () => {
-    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+  test('the portal code: the tutor\'s code shown once with its expiry on the business\'s clock and the family portal\'s address; a refusal shows the server\'s message', async () => {
+    signedIn('seller', [perm('gestionar_alumnos', true), perm('escuela_direccion', true)], { bizType: 'escuela', zonaHorariaOffset: 360 });
     api.escPortalActivacion = vi.fn(async (_id: unknown, rol: unknown) => (rol === 'tutor'
       ? { ok: true, codigo: 'K7M2Q9XH', rol, expira: '2025-03-18 01:30' } : { ok: false, msg: 'Solo dirección' }));
     await _escExpediente(5);
     ($('.esc-act-tutor') as HTMLButtonElement).click();
     await vi.waitFor(() => expect($('#esc-exp-act').textContent).toContain('K7M2Q9XH'));
     expect(api.escPortalActivacion).toHaveBeenCalledWith(5, 'tutor');
-    expect($('#esc-exp-act').textContent?.replace(/\s+/g, ' ')).toBe('Código de activación del tutor: K7M2Q9XH · vence 2025-03-17 19:30');
+    expect($('#esc-exp-act').textContent?.replace(/\s+/g, ' ').trim())
+      .toBe(`Código de activación del tutor: K7M2Q9XH · vence 2025-03-17 19:30 Se activa en el portal de familias: ${location.origin}/portal.html`);
+    expect(($('.esc-act-portal') as HTMLAnchorElement).href).toBe(`${location.origin}/portal.html`);
     ($('.esc-act-alumno') as HTMLButtonElement).click();
     await vi.waitFor(() => expect($('#esc-exp-act').textContent).toBe('Solo dirección'));
+  });
+
+  test('the portal code is offered only to whom may issue it: a teacher\'s file has no code buttons', async () => {
+    await _escExpediente(5);
+    expect(box()).toContain('Tutores');
+    expect(box()).not.toContain('Código para el portal');
+    expect($('.esc-act-tutor')).toBeNull();
   });
 
   test('an explicit sign-out forgets the file', async () => {

@@ -190,12 +190,18 @@ function marcarNav(): void {
   document.querySelectorAll<HTMLElement>('.nav-escuela[data-esc-tab]').forEach((el) => el.classList.toggle('active', el.dataset.escTab === S.tab));
 }
 
-function gateEntries(): void {
-  const show = (id: string, on: boolean) => { const el = document.getElementById(id); if (el) el.style.display = on ? '' : 'none'; };
-  show('nav-esc-dir', _can('escuela_direccion'));
-  show('nav-esc-biblioteca', _modOn('biblioteca'));
-  show('nav-esc-caja', _modOn('monedero'));
-  show('nav-esc-croquis', _modOn('croquis'));
+/** The menu's school entries a module switches: the tab, its module and the key that opens it (none: the module alone). */
+const MODULE_ENTRIES: ReadonlyArray<[string, string, string | null]> = [
+  ['biblioteca', 'biblioteca', null], ['caja', 'monedero', null], ['croquis', 'croquis', null], ['chat', 'chat', 'esc_ver_mensajes'],
+];
+
+/** Shows the school's menu entries by the person's keys and the modules now on: at each drawing and as soon as the configuration changes. */
+export function gateEntries(): void {
+  const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display = on ? '' : 'none'; };
+  show(document.getElementById('nav-esc-dir'), _can('escuela_direccion'));
+  for (const [tab, mod, key] of MODULE_ENTRIES) {
+    show(document.querySelector<HTMLElement>(`.nav-escuela[data-esc-tab="${tab}"]`), _modOn(mod) && (!key || _can(key)));
+  }
 }
 
 /** The section's header and container, drawn once into the section. */

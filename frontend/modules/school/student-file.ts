@@ -4,7 +4,7 @@
 // it by loading it again. Its cached reads leave the device at an explicit
 // sign-out (they hold medical and discipline notes).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
+import { api, can, errText } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
@@ -13,6 +13,7 @@ import { waPhone } from '../sales/index.ts';
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
 import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shell.ts';
 import { _hoyISO } from './device.ts';
+import { familyPortalHome } from './credential.ts';
 
 /** The state of the file: the student of the last file opened (kept after it closes) and its answer. */
 export const F = { _expAlumnoId: null as unknown, _expData: null as Row | null };
@@ -87,8 +88,10 @@ export async function _escExpActivacion(rol: 'tutor' | 'alumno'): Promise<void> 
     render(html`<div class="esc-red">${_msgOf(r, 'No se pudo generar el código')}</div>`, box);
     return;
   }
+  const portal = familyPortalHome();
   render(html`<div class="esc-exp-item">Código de activación ${rol === 'tutor' ? 'del tutor' : 'del alumno'}: <b class="esc-act-codigo">${r.codigo}</b>
-    ${r.expira ? html`<span class="esc-sub">· vence ${bizDateTime(r.expira)}</span>` : nothing}</div>`, box);
+    ${r.expira ? html`<span class="esc-sub">· vence ${bizDateTime(r.expira)}</span>` : nothing}
+    <div class="esc-sub">Se activa en el portal de familias: <a class="esc-act-portal" href=${portal} target="_blank" rel="noopener">${portal}</a></div></div>`, box);
 }
 export const _escExpBitacora = (): void => openOther('_escBitacora', F._expAlumnoId);
 
@@ -132,10 +135,10 @@ export function _expRender(): void {
       ${a.alergias ? html`<div class="esc-exp-alergia">⚠️ Alergias: ${a.alergias}</div>` : nothing}
       ${a.notas_medicas ? html`<div>🩺 ${a.notas_medicas}</div>` : nothing}`) : nothing}
     ${section('👤 Tutores', html`${tutores.length ? html`${tutores.map(tutorRow)}` : html`<div class="esc-exp-amber">Sin tutores registrados</div>`}
-      <div class="esc-row-btns">📲 Código para el portal:
+      ${can('escuela_direccion') ? html`<div class="esc-row-btns">📲 Código para el portal:
         <button type="button" class="esc-act-tutor" @click=${() => void _escExpActivacion('tutor')}>Tutor</button>
         <button type="button" class="esc-act-alumno" @click=${() => void _escExpActivacion('alumno')}>Alumno</button></div>
-      <div id="esc-exp-act" aria-live="polite"></div>`)}
+      <div id="esc-exp-act" aria-live="polite"></div>` : nothing}`)}
     ${section('📊 Académico', html`<div class="esc-exp-acad"><div class="esc-exp-prom">${grade(acad.promedio_general)}<div class="esc-sub">Promedio</div></div>
       <div class="esc-row-main">${materias.length ? materias.map((m) => html`<div class="esc-exp-mat"><span>${m.materia ?? ''}</span>${grade(m.promedio)}</div>`)
         : html`<div class="esc-sub">Sin materias con calificación</div>`}</div></div>

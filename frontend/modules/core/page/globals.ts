@@ -1600,6 +1600,7 @@ export interface AppGlobals {
   escuelaReload: PageFn;
   _escIr: PageFn;
   _escTab: PageFn;
+  _escGateEntries: PageFn;
   _escCerrar: PageFn;
   _renderAlumnos: PageFn;
   _renderGrupos: PageFn;

@@ -10,6 +10,7 @@ import { clientApi, type ClientApi } from '../shell/api-access.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
 
 export { roleLabel } from '../shell/role-names.ts';
+export { loadingLine } from './boot.ts';
 
 export type Row = Record<string, any>;
 

@@ -21,6 +21,8 @@ function go(section: string): void {
 }
 
 function goSchool(tab: string): void {
+  // A school tab opened while its section already shows is no navigation, which closes the phone's drawer.
+  closeMobileSidebar();
   if (typeof pageGlobal('_escIr') === 'function') callGlobal('_escIr', tab);
   else navigate('escuela');
 }

@@ -103,6 +103,8 @@ export function _applyPermissionsUI(): void {
       const key = ESC_TABS[tab];
       setShown(el, !key || canDo(key));
     });
+    // The school's modules switch some of its entries off whatever the keys say.
+    callGlobal('_escGateEntries');
     for (const t of ['clients', 'proveedores', 'ruta-negocios']) setShown(document.querySelector(`.type-btn[data-utype="${t}"]`), false);
     const emp = document.querySelector<El>('.type-btn[data-utype="employees"]');
     if (emp) emp.textContent = '👷 Personal (maestros)';

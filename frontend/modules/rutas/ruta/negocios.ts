@@ -5,6 +5,7 @@ import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
+import { loadingLine } from '../../core/page/index.ts';
 import { _rutaFetch } from './mirror.ts';
 import { _rutaCan, _rutaCerrarModal, renderers, rutaDialog } from './shell.ts';
 
@@ -222,7 +223,8 @@ export async function _rutaClientes(rutaId: unknown): Promise<void> {
       <button type="button" @click=${() => { _rutaCerrarModal(); void _rutaRenderRutas(); }}>✕</button></div>
     <input type="search" id="rcl-buscar" placeholder="Buscar negocio para agregar…" @input=${() => _rutaFiltrarClientes(rutaId)}>
     <div class="ruta-hint">Negocios disponibles (toca + para asignar)</div><div id="rcl-disponibles"></div>
-    <div class="ruta-hint">Asignados (en orden de visita)</div><div id="rcl-asignados">Cargando…</div>`);
+    <div class="ruta-hint">Asignados (en orden de visita)</div><div id="rcl-asignados"></div>`);
+  loadingLine(byId('rcl-asignados'));
   await _rutaCargarClientes(rutaId);
 }
 

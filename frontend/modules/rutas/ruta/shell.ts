@@ -11,6 +11,7 @@ import { canDo } from '../../core/shell/permissions.ts';
 import { takeSavedSettings } from '../../core/shell/init-data.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { callGlobal } from '../../core/globals.ts';
+import { loadingLine } from '../../core/page/index.ts';
 import { _rutaFetch } from './mirror.ts';
 import { numOr0 } from '../../core/values.ts';
 import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
@@ -149,7 +150,8 @@ export function initRuta(): void {
         @click=${(e: Event) => void _rutaPrepararOffline(e.currentTarget as HTMLButtonElement)}>🔄 Actualizar copia</button>
     </div>
     <div id="ruta-prep-hint" class="ruta-hint"></div>
-    <div id="ruta-panel">${first ? 'Cargando…' : NO_PERMS}</div>`, box);
+    <div id="ruta-panel"></div>`, box);
+  loadingLine(byId('ruta-panel'), first ? 'Cargando…' : NO_PERMS);
   void Promise.resolve(loadBusinesses?.()).catch(() => undefined);
   void _rutaCargarCatalogo();
   _rutaPrepHint();
