@@ -229,6 +229,65 @@ describe('seeds', () => {
     expect((await flags())[0]).toEqual({ clave: 'gestionar_checkin', recepcionista: 0, limpieza: 0 });
   });
 
+  test('no two permission rows of a new business share a label, even told apart only by case, accents or blanks', async () => {
+    const p = makePool(await freshDb('labels'));
+    const labels = (await qp(p, 'SELECT etiqueta FROM permisos')).map((r) => String(r.etiqueta));
+    const norm = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+    const seen = new Map<string, string>();
+    const twins = labels.filter((l) => { const k = norm(l); const twin = seen.has(k); seen.set(k, l); return twin; });
+    expect(twins).toEqual([]);
+    // The agenda rows say which agenda they open.
+    expect((await qp(p, "SELECT clave, etiqueta FROM permisos WHERE clave LIKE '%agenda%' OR clave LIKE '%cola%' ORDER BY clave"))).toEqual([
+      { clave: 'ver_agenda', etiqueta: 'Clínica: ver y agendar citas' },
+      { clave: 'ver_sv_agenda', etiqueta: 'Servicios: ver y agendar citas' },
+      { clave: 'ver_sv_cola', etiqueta: 'Servicios: cola de espera' },
+    ]);
+  });
+
+  test('the look-alike rows of an earlier database fold into the row holding their right, with every grant of them kept', async () => {
+    const p = makePool(await freshDb('fold'));
+    // As an earlier database: the four rows as first seeded, a custom role and the supervisor holding only the old keys,
+    // one seeded label the owner renamed and one left as seeded.
+    await qp(p, `INSERT INTO permisos (clave, etiqueta, owner, seller, supervisor, admin) VALUES
+      ('gestionar_agenda', 'Gestionar Agenda', 1, 0, 1, 1), ('ver_cola', 'Ver Cola', 1, 1, 1, 1),
+      ('gestionar_cola', 'Gestionar Cola', 1, 0, 1, 1), ('gestionar_comisiones', 'Gestionar Comisiones', 1, 0, 1, 1)`);
+    await qp(p, "UPDATE permisos SET supervisor = 0 WHERE clave IN ('ver_agenda', 'ver_sv_cola')");
+    await qp(p, "UPDATE permisos SET etiqueta = 'Ver Agenda' WHERE clave = 'ver_agenda'");
+    await qp(p, "UPDATE permisos SET etiqueta = 'Turnos del salón' WHERE clave = 'ver_sv_cola'");
+    await qp(p, `INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES
+      ('Agenda de mostrador', 'gestionar_agenda', 1), ('Agenda de mostrador', 'gestionar_comisiones', 0), ('Agenda de mostrador', 'ver_cola', 1)`);
+    await migrate(p, { isDefault: false });
+    expect(await qp(p, "SELECT clave FROM permisos WHERE clave IN ('gestionar_agenda', 'ver_cola', 'gestionar_cola', 'gestionar_comisiones')")).toEqual([]);
+    expect(await qp(p, "SELECT permiso_clave k FROM rol_permisos_custom WHERE permiso_clave IN ('gestionar_agenda', 'ver_cola', 'gestionar_cola', 'gestionar_comisiones')")).toEqual([]);
+    expect(await qp(p, "SELECT clave, supervisor, etiqueta FROM permisos WHERE clave IN ('ver_agenda', 'ver_sv_cola') ORDER BY clave")).toEqual([
+      { clave: 'ver_agenda', supervisor: 1, etiqueta: 'Clínica: ver y agendar citas' },
+      { clave: 'ver_sv_cola', supervisor: 1, etiqueta: 'Turnos del salón' },
+    ]);
+    expect(await qp(p, "SELECT permiso_clave k, activo a FROM rol_permisos_custom WHERE rol_nombre = 'Agenda de mostrador' ORDER BY k")).toEqual([
+      { k: 'ver_agenda', a: 1 }, { k: 'ver_sv_cola', a: 1 },
+    ]);
+    // A later start changes nothing more.
+    await qp(p, "UPDATE permisos SET supervisor = 0 WHERE clave = 'ver_agenda'");
+    await migrate(p, { isDefault: false });
+    expect((await qp(p, "SELECT supervisor FROM permisos WHERE clave = 'ver_agenda'"))[0].supervisor).toBe(0);
+  });
+
+  test('the front desk and the doctor of an earlier database get the keys of their screens in every business type, once', async () => {
+    const p = makePool(await freshDb('desk'));
+    const keys = "('gestionar_clientes', 'ver_agenda', 'ver_sv_agenda', 'ver_sv_cola', 'ver_laboratorio')";
+    await qp(p, `UPDATE permisos SET recepcionista = 0, medico = 0 WHERE clave IN ${keys}`);
+    await qp(p, `DELETE FROM rol_permisos_custom WHERE rol_nombre IN ('recepcionista', 'medico') AND permiso_clave IN ${keys}`);
+    await migrate(p, { isDefault: false });
+    expect(await qp(p, `SELECT clave, recepcionista, medico FROM permisos WHERE clave IN ${keys} ORDER BY clave`)).toEqual([
+      { clave: 'gestionar_clientes', recepcionista: 1, medico: 0 },
+      { clave: 'ver_agenda', recepcionista: 1, medico: 1 },
+      { clave: 'ver_laboratorio', recepcionista: 1, medico: 1 },
+      { clave: 'ver_sv_agenda', recepcionista: 1, medico: 0 },
+      { clave: 'ver_sv_cola', recepcionista: 1, medico: 0 },
+    ]);
+    expect((await qp(p, `SELECT COUNT(*) n FROM rol_permisos_custom WHERE rol_nombre = 'recepcionista' AND activo = 1 AND permiso_clave IN ${keys}`))[0].n).toBe(5);
+  });
+
   test('every module is in the run list once', () => {
     const tags = modules.map((m) => m.tag);
     expect(new Set(tags).size).toBe(tags.length);

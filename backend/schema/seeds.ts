@@ -100,8 +100,8 @@ const PERMISOS: PermisoRow[] = [
   ['escuela_direccion', 'Dirección: ver todo el plantel', 1, 0, 1, 1],
   ['gestionar_servicios', 'Gestionar Catálogo de Servicios', 1, 0, 1, 1],
   ['gestionar_gimnasio', 'Gestionar Gimnasio (planes y clases)', 1, 0, 1, 1],
-  ['ver_sv_agenda', 'Ver Agenda de Citas', 1, 1, 1, 1],
-  ['ver_sv_cola', 'Ver Cola de Espera', 1, 1, 1, 1],
+  ['ver_sv_agenda', 'Servicios: ver y agendar citas', 1, 1, 1, 1],
+  ['ver_sv_cola', 'Servicios: cola de espera', 1, 1, 1, 1],
   ['ver_comisiones', 'Ver Comisiones', 1, 1, 1, 1],
   ['ver_reglas_comisiones', 'Ver Reglas de Comisiones', 1, 0, 1, 1],
   ['gestionar_reglas_comisiones', 'Gestionar Reglas de Comisiones', 1, 0, 0, 1],
@@ -115,13 +115,25 @@ const PERMISOS: PermisoRow[] = [
   ['apply_discounts', 'Aplicar Descuentos', 1, 1, 1, 1],
   ['cancel_tickets', 'Cancelar Tickets', 1, 0, 1, 1],
   ['view_costs', 'Ver Costos', 1, 0, 1, 1],
-  // No stated grants for the next six: the same defaults the browser applies to a key without a row.
-  ['ver_agenda', 'Ver Agenda', 1, 1, 1, 1],
-  ['gestionar_agenda', 'Gestionar Agenda', 1, 0, 1, 1],
-  ['ver_cola', 'Ver Cola', 1, 1, 1, 1],
-  ['gestionar_cola', 'Gestionar Cola', 1, 0, 1, 1],
+  // No stated grants for the next two: the same defaults the browser applies to a key without a row.
+  ['ver_agenda', 'Clínica: ver y agendar citas', 1, 1, 1, 1],
   ['editar_fecha_venta', 'Editar Fecha de Venta', 1, 0, 0, 1],
-  ['gestionar_comisiones', 'Gestionar Comisiones', 1, 0, 1, 1],
+];
+
+/**
+ * Rows that named a right another row already holds (no route or screen asked them): each is folded
+ * into the row that holds its right, and then goes. Whoever held the old row, a flag column or a
+ * custom role's grant, holds the kept one.
+ */
+const FOLDED_KEYS: Array<[string, string]> = [
+  ['gestionar_agenda', 'ver_agenda'], ['ver_cola', 'ver_sv_cola'], ['gestionar_cola', 'ver_sv_cola'], ['gestionar_comisiones', 'ver_comisiones'],
+];
+
+/** Labels of rows as first seeded, with the label that tells them from their look-alikes; an owner's own label stays. */
+const RELABELED: Array<[string, string, string]> = [
+  ['ver_agenda', 'Ver Agenda', 'Clínica: ver y agendar citas'],
+  ['ver_sv_agenda', 'Ver Agenda de Citas', 'Servicios: ver y agendar citas'],
+  ['ver_sv_cola', 'Ver Cola de Espera', 'Servicios: cola de espera'],
 ];
 
 /**
@@ -143,8 +155,10 @@ const GRANTS: Record<string, string[]> = {
   ],
   supervisor: ['ver_transferencias', 'solicitar_transferencia', 'aprobar_transferencia', 'ver_consignaciones'],
   cocinero: ['ver_comandas', 'recibir_notificaciones'],
-  medico: ['ver_expedientes', 'ver_agenda', 'ver_general'],
-  recepcionista: ['ver_hotel', 'gestionar_hotel', 'make_sales', 'ver_general', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin'],
+  medico: ['ver_expedientes', 'ver_agenda', 'ver_general', 'ver_laboratorio'],
+  // The front desk of a hotel, a clinic, a laboratory, a gym or a salon: its people, their appointments and the counter.
+  recepcionista: ['ver_hotel', 'gestionar_hotel', 'make_sales', 'ver_general', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin',
+    'gestionar_clientes', 'ver_agenda', 'ver_sv_agenda', 'ver_sv_cola', 'ver_laboratorio'],
   limpieza: ['ver_hotel', 'ver_general', 'gestionar_housekeeping', 'ver_housekeeping'],
   director: [
     'ver_escuela', 'gestionar_alumnos', 'gestionar_calificaciones', 'gestionar_monedero', 'escuela_direccion', 'ver_general',
@@ -405,7 +419,26 @@ function permisoValues(row: PermisoRow): unknown[] {
 const LATER_GRANTS: Array<[(typeof FLAG_ROLES)[number], string]> = [
   ['recepcionista', 'ver_checkin'], ['recepcionista', 'gestionar_checkin'], ['limpieza', 'ver_housekeeping'],
   ['medico', 'ver_agenda'], ['medico', 'ver_general'],
+  ['recepcionista', 'gestionar_clientes'], ['recepcionista', 'ver_agenda'], ['recepcionista', 'ver_sv_agenda'],
+  ['recepcionista', 'ver_sv_cola'], ['recepcionista', 'ver_laboratorio'], ['medico', 'ver_laboratorio'],
 ];
+
+/** The steps that fold a row into the one holding its right: flag columns, then grants, then the old row and its grants go. */
+function foldKey([old, kept]: [string, string]): Step[] {
+  const raise = ALL_FLAG_COLUMNS.map((c) => `n.\`${c}\` = GREATEST(n.\`${c}\`, o.\`${c}\`)`).join(', ');
+  return [
+    { tag: `permisos:${old}>${kept}`, sql: `UPDATE permisos n JOIN permisos o ON o.clave = ? SET ${raise} WHERE n.clave = ?`, params: [old, kept], where: 'migrations' },
+    {
+      tag: `rol_permisos_custom:${old}>${kept}`,
+      sql: 'INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) SELECT rol_nombre, ?, 1 FROM rol_permisos_custom'
+        + ' WHERE permiso_clave = ? AND activo = 1 ON DUPLICATE KEY UPDATE activo = 1',
+      params: [kept, old],
+      where: 'migrations',
+    },
+    { tag: `rol_permisos_custom:${old}:fuera`, sql: 'DELETE FROM rol_permisos_custom WHERE permiso_clave = ?', params: [old], where: 'migrations' },
+    { tag: `permisos:${old}:fuera`, sql: 'DELETE FROM permisos WHERE clave = ?', params: [old], where: 'migrations' },
+  ];
+}
 
 const grantRows = Object.entries(GRANTS).flatMap(([rol, claves]) => claves.map((clave) => [rol, clave, 1]));
 
@@ -433,6 +466,13 @@ const seeds: SchemaModule = {
       where: 'migrations' as const,
     })),
     insertIgnore('rol_permisos_custom', 'rol_permisos_custom', ['rol_nombre', 'permiso_clave', 'activo'], grantRows),
+    ...FOLDED_KEYS.flatMap(foldKey),
+    ...RELABELED.map(([clave, was, now]) => ({
+      tag: `permisos:${clave}:etiqueta`,
+      sql: 'UPDATE permisos SET etiqueta = ? WHERE clave = ? AND etiqueta = ?',
+      params: [now, clave, was],
+      where: 'migrations' as const,
+    })),
     {
       // The audit log: one grant row per role, active only for owner and admin.
       tag: 'rol_permisos_custom:ver_auditoria',

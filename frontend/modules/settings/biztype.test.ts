@@ -8,8 +8,9 @@ import './index.ts';
 import { applyBizType, onCustomBizNameInput, _normBiz, _renderCustomBizPanel } from './biztype.ts';
 import { atBranch } from '../../testing/page.ts';
 
-const BASE = ['dashboard', 'pos', 'inventory', 'users', 'calendario', 'reports', 'contabilidad', 'cotizaciones', 'pagos', 'compras', 'ruta', 'repartidor',
+const BASE = ['dashboard', 'pos', 'inventory', 'users', 'calendario', 'reports', 'contabilidad', 'cotizaciones', 'pagos', 'compras',
   'finanzas', 'auditoria', 'settings'];
+const ROUTE = ['ruta', 'repartidor'];
 const FOOD = ['comandas', 'recetas', 'reservas', 'sv-comisiones', 'cobros', 'menu-dia', 'transferencias'];
 
 beforeEach(() => {
@@ -25,14 +26,14 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('the navigation of each business type, for the owner in a branch', () => {
   test.each([
-    ['restaurant', [...BASE, ...FOOD]],
-    ['general', [...BASE, ...FOOD]],
-    ['carniceria', [...BASE, ...FOOD]],
-    ['tipo-desconocido', [...BASE, ...FOOD]],
-    ['laboratorio', [...BASE, ...FOOD, 'laboratorio', 'pacientes']],
-    ['gimnasio', [...BASE, ...FOOD, 'gimnasio']],
-    ['grocery', [...BASE, 'sv-comisiones', 'cobros', 'transferencias']],
-    ['materiales', [...BASE, 'sv-comisiones', 'cobros', 'transferencias']],
+    ['restaurant', [...BASE, ...FOOD, 'repartidor']],
+    ['general', [...BASE, ...FOOD, ...ROUTE]],
+    ['carniceria', [...BASE, ...FOOD, ...ROUTE]],
+    ['tipo-desconocido', [...BASE, ...FOOD, ...ROUTE]],
+    ['laboratorio', [...BASE, 'sv-comisiones', 'cobros', 'transferencias', 'laboratorio', 'pacientes']],
+    ['gimnasio', [...BASE, 'sv-comisiones', 'cobros', 'transferencias', 'gimnasio']],
+    ['grocery', [...BASE, ...ROUTE, 'sv-comisiones', 'cobros', 'transferencias']],
+    ['materiales', [...BASE, ...ROUTE, 'sv-comisiones', 'cobros', 'transferencias']],
     ['servicios', [...BASE, 'sv-agenda', 'sv-cola', 'sv-catalogo', 'recetas', 'sv-comisiones', 'transferencias']],
     ['hotel', [...BASE, 'comandas', 'sv-agenda', 'sv-cola', 'sv-catalogo', 'recetas', 'sv-comisiones', 'cobros', 'transferencias', 'hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping']],
     ['clinica', [...BASE, 'laboratorio', 'sv-catalogo', 'cobros', 'agenda', 'consultas', 'muro-clinica']],
@@ -46,6 +47,22 @@ describe('the navigation of each business type, for the owner in a branch', () =
     _applyPermissionsUI();
     expect(new Set(shownNav())).toEqual(new Set(want));
     expect(MR.settings.bizType).toBe(type);
+  });
+
+  test('a section of another kind of business comes back once the business switches it on in its modules', () => {
+    MR.settings = { ...MR.settings, bizType: 'laboratorio', modulosExtra: ['ruta', 'recetas'] };
+    applyBizType('laboratorio');
+    _applyPermissionsUI();
+    expect(shownNav().filter((s) => ['ruta', 'repartidor', 'recetas', 'reservas', 'menu-dia', 'comandas'].includes(s ?? '')).sort()).toEqual(['recetas', 'ruta']);
+    // The settings screen offers the switches of the sections the type leaves out.
+    document.getElementById('section-settings')!.innerHTML = '<div id="custom-biz-panel"></div>';
+    _renderCustomBizPanel();
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('#extra-modules-checks input')];
+    expect(boxes.map((b) => [b.value, b.checked])).toEqual([
+      ['comandas', false], ['recetas', true], ['reservas', false], ['menu-dia', false], ['ruta', true], ['repartidor', false]]);
+    boxes[5].click();
+    expect(MR.settings.modulosExtra).toEqual(['recetas', 'ruta', 'repartidor']);
+    expect(shownNav()).toContain('repartidor');
   });
 
   test('picking a table-less type in the settings hides "Comandas" until the next sign-in', () => {

@@ -1,12 +1,12 @@
 // The business type's shape of the app: which vertical entries, point-of-sale
 // controls and settings groups each type offers, the commissions entry, and the
 // custom type with its chosen modules.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { canDo, SECTION_PERMS, USERS_KEYS } from '../core/shell/permissions.ts';
-import { CONSOLIDATED_HIDDEN, _applyPermissionsUI } from '../core/shell/permission-ui.ts';
-import { navigate } from '../core/shell/navigation.ts';
+import { CONSOLIDATED_HIDDEN, OTHER_KINDS, _applyPermissionsUI } from '../core/shell/permission-ui.ts';
+import { navigate, SECTIONS } from '../core/shell/navigation.ts';
 import { hasApi } from '../core/shell/api-access.ts';
 import { markSettingsDirty } from './dirty.ts';
 
@@ -76,7 +76,7 @@ export function _applyCustomModules(): void {
 export function _renderCustomBizPanel(): void {
   const panel = byId('custom-biz-panel');
   if (!panel) return;
-  if (st().bizType !== 'personalizado') { panel.hidden = true; return; }
+  if (st().bizType !== 'personalizado') { renderOtherKinds(panel, String(st().bizType ?? '')); return; }
   panel.hidden = false;
   const list = new Set(customList());
   render(html`
@@ -93,6 +93,30 @@ export function _renderCustomBizPanel(): void {
     </div>`, panel);
   const name = byId<HTMLInputElement>('setting-custom-biz-name');
   if (name) name.value = String(st().customBizName ?? '');
+}
+
+const extraList = (): string[] => (Array.isArray(st().modulosExtra) ? (st().modulosExtra as string[]) : []);
+
+/** The sections of other kinds of business this type leaves out of its menu, each one switched on here for the business. */
+function renderOtherKinds(panel: HTMLElement, type: string): void {
+  const list = OTHER_KINDS[type] ?? [];
+  panel.hidden = list.length === 0;
+  if (!list.length) { render(nothing, panel); return; }
+  const on = new Set(extraList());
+  const label = (s: string) => { const d = SECTIONS.find((x) => x.name === s); return d ? `${d.icon} ${d.label}` : s; };
+  render(html`<div class="settings-field">Módulos de otros giros
+      <p class="settings-hint">El menú muestra las secciones de tu tipo de negocio; activa aquí las de otros giros que también uses.</p>
+      <div id="extra-modules-checks" class="custom-modules-checks">
+        ${list.map((s) => html`<label class="settings-toggle"><input type="checkbox" value=${s} .checked=${on.has(s)}
+          @change=${() => _onExtraModuleToggle()}> ${label(s)}</label>`)}
+      </div></div>`, panel);
+}
+
+export function _onExtraModuleToggle(): void {
+  st().modulosExtra = [...document.querySelectorAll<HTMLInputElement>('#extra-modules-checks input[type="checkbox"]')]
+    .filter((b) => b.checked).map((b) => b.value);
+  _applyPermissionsUI();
+  markSettingsDirty();
 }
 
 export function onCustomBizNameInput(val: string): void {
@@ -204,7 +228,7 @@ export function applyBizType(type: string): void {
     shownClass('escuela-only', false);
     if (active() === 'escuela') go('dashboard');
   }
-  if (CLINIC.has(t) && ![...CLINIC_SECTIONS, 'users', 'settings'].includes(active())) navigate('pacientes');
+  if (CLINIC.has(t) && ![...CLINIC_SECTIONS, 'users', 'settings'].includes(active()) && mayOpen('users')) navigate('pacientes');
   else if (t === 'servicios' && !SERVICES_KEEP.has(active())) go('dashboard');
   if (!CLINIC.has(t) && CLINIC_SECTIONS.includes(active())) go('dashboard');
   if (t !== 'servicios' && SV_SECTIONS.includes(active())) go('dashboard');

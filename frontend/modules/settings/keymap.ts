@@ -103,6 +103,7 @@ export const SAVE_ENTRIES: readonly Entry[] = [
   text('biz_type', 'setting-biz-type', 'restaurant'),
   held('custom_biz_name', asText()),
   held('custom_modules', jsonList),
+  held('modulos_extra', jsonList),
   // tables and ordering by QR
   check('show_table', 'setting-show-table'),
   held('qr_pedido_activo', bool),

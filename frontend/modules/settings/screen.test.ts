@@ -26,6 +26,7 @@ const CASES: Case[] = [
   ['biz_type', 'grocery', 'grocery', 'hotel', 'hotel'],
   ['custom_biz_name', null, null, 'Consultorio', 'Consultorio'],
   ['custom_modules', null, null, ['pos', 'inventory'], '["pos","inventory"]'],
+  ['modulos_extra', null, null, ['ruta'], '["ruta"]'],
   ['show_table', 'off', '0', true, '1'],
   ['qr_pedido_activo', null, null, true, '1'],
   ['qr_pedido_aprobacion', null, null, false, '0'],
@@ -142,9 +143,9 @@ const openSettings = async () => {
 };
 
 describe('the Save map', () => {
-  test('one entry for each of the 124 keys, each mirrored by the loader', () => {
-    expect(SAVE_KEYS).toHaveLength(124);
-    expect(new Set(SAVE_KEYS).size).toBe(124);
+  test('one entry for each of the 125 keys, each mirrored by the loader', () => {
+    expect(SAVE_KEYS).toHaveLength(125);
+    expect(new Set(SAVE_KEYS).size).toBe(125);
     expect(CASES.map((c) => c[0]).sort()).toEqual([...SAVE_KEYS].sort());
   });
 
@@ -189,7 +190,7 @@ describe('the Save map', () => {
     const map = readSaveMap(document.createElement('div'), { ...snap, webActivo: false }, 1);
     const sent = changedHere(map, snap);
     expect([...WRITTEN_AT_ONCE].filter((k) => k in sent)).toEqual(['web_activo']);
-    expect(Object.keys(sent)).toHaveLength(124 - WRITTEN_AT_ONCE.size + 1);
+    expect(Object.keys(sent)).toHaveLength(125 - WRITTEN_AT_ONCE.size + 1);
   });
 });
 
@@ -246,7 +247,7 @@ describe('the settings screen', () => {
     expect(sent.tax_percent).toBe('8.5');
     expect(sent.biz_name).toBe('Tacos');
     expect('ticket_logo' in sent).toBe(false);
-    expect(Object.keys(sent)).toHaveLength(124 - WRITTEN_AT_ONCE.size);
+    expect(Object.keys(sent)).toHaveLength(125 - WRITTEN_AT_ONCE.size);
     expect(api.guardarPermisos).toHaveBeenCalledWith([{ clave: 'view_reports', seller: true, supervisor: false, admin: true }]);
     expect(toasts()).toContain('Configuración guardada ✓');
     expect([w._settingsDirty, w._settingsSnapshot.tax]).toEqual([false, 8.5]);

@@ -143,6 +143,7 @@ describe('a cashier keeps her branch on this device', () => {
 });
 
 test('a repair that names a head office refreshes the branches, inactive ones included; moved rows reload the dashboard', async () => {
+  signedIn('owner');
   const api = stubApi({
     fixMatriz: { ok: true, autoDesignated: true, updated: 3 },
     listarSucursales: [suc(1, 'Centro', 1), { id: 2, nombre: 'Vieja', activa: 0, es_matriz: 0 }],
@@ -158,6 +159,13 @@ test('a repair that names a head office refreshes the branches, inactive ones in
   ]);
   await vi.advanceTimersByTimeAsync(400);
   expect(changePeriod).toHaveBeenCalledWith('week');
+});
+
+test('the repair is asked only by whom manages the branches: a seller\'s start asks nothing', async () => {
+  signedIn('seller');
+  const api = stubApi({ fixMatriz: { ok: true, updated: 0 } });
+  await repairHeadOffice();
+  expect(api.fixMatriz).not.toHaveBeenCalled();
 });
 
 test('a repair with nothing moved reloads nothing', async () => {

@@ -3,10 +3,12 @@ import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR, type BranchRecord } from '../state/index.ts';
 import { clientApi, hasApi } from './api-access.ts';
 import { mapBranch } from './init-data.ts';
+import { canDo } from './permissions.ts';
 
 /** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
 export async function repairHeadOffice(): Promise<void> {
-  if (!hasApi()) return;
+  // The repair is the branches' manager's: anyone else would only be refused.
+  if (!hasApi() || !canDo('gestionar_sucursales')) return;
   try {
     const api = clientApi()!;
     if (typeof api.fixMatriz !== 'function') return;

@@ -94,8 +94,8 @@ test('cost fields, "new" buttons and the bell follow their keys; the bell stays 
   expect(shown('#new-emp')).toBe(false);
   signedIn('limpieza');
   _applyPermissionsUI();
-  // Only the items without a key stay (route selling and delivery are governed elsewhere).
-  expect(shownNav().sort()).toEqual(['repartidor', 'ruta']);
+  // Only the items without a key stay (delivery is governed elsewhere; a restaurant leaves route selling out).
+  expect(shownNav().sort()).toEqual(['repartidor']);
   document.body.insertAdjacentHTML('beforeend', '<button id="notif-btn" style="display:none"></button>');
   _applyPermissionsUI();
   expect(shown('#notif-btn')).toBe(true);

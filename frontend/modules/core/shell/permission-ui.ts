@@ -41,6 +41,22 @@ export const CONSOLIDATED_HIDDEN = [
   'cobros-clinica', 'trabajadores-clinica',
 ];
 
+/** The restaurant's own sections. */
+const RESTAURANT_SECTIONS = ['comandas', 'recetas', 'reservas', 'menu-dia'];
+/**
+ * Sections of another kind of business that a type leaves out of its menu where the type's own shaping
+ * does not decide them; the business's modules setting (`modulosExtra`) brings any of them back.
+ */
+export const OTHER_KINDS: Readonly<Record<string, readonly string[]>> = {
+  laboratorio: [...RESTAURANT_SECTIONS, 'ruta', 'repartidor'],
+  gimnasio: [...RESTAURANT_SECTIONS, 'ruta', 'repartidor'],
+  clinica: ['ruta', 'repartidor'],
+  veterinaria: ['ruta', 'repartidor'],
+  servicios: ['ruta', 'repartidor'],
+  hotel: ['ruta', 'repartidor'],
+  restaurant: ['ruta'],
+};
+
 type El = HTMLElement;
 const setShown = (el: Element | null | undefined, on: boolean, display = '') => {
   if (el) (el as El).style.display = on ? display : 'none';
@@ -116,7 +132,8 @@ export function _applyPermissionsUI(): void {
   // 5. one branch by type
   if (type === 'clinica' || type === 'veterinaria') {
     for (const s of ['comandas', 'menu-dia', 'transferencias', 'reservas', 'recetas', 'pacientes', 'sv-agenda', 'sv-cola']) nav(s, false);
-    for (const s of ['agenda', 'consultas', 'muro-clinica', 'sv-catalogo']) nav(s, true);
+    // The clinic's own screens, each for whom may open it: a menu never offers what navigation refuses.
+    for (const s of ['agenda', 'consultas', 'muro-clinica', 'sv-catalogo']) nav(s, canDo(SECTION_PERMS[s]));
     nav('laboratorio', type === 'clinica' && canDo('ver_laboratorio'));
     setShown(byId('utab-pacientes'), true);
     navCaption('inventory', type === 'veterinaria' ? 'Productos' : 'Medicamentos');
@@ -178,6 +195,14 @@ export function _applyPermissionsUI(): void {
   callGlobal('_syncComisionesNav');
   callGlobal('renderEstadoEnVivo');
   callGlobal('renderExportBar');
+  // the sections of other kinds of business, unless the business switched them on
+  const chosen = (MR.settings as Record<string, unknown>)?.modulosExtra;
+  const extra = new Set(Array.isArray(chosen) ? chosen.map(String) : []);
+  for (const s of OTHER_KINDS[type] ?? []) {
+    if (!extra.has(s)) nav(s, false);
+    else if (s === 'ruta') nav(s, true);
+    else if (s === 'repartidor') nav(s, canDo('ver_repartidor'));
+  }
   // 16. attendant group of the point of sale
   const attendant = !['grocery', 'hotel', 'clinica', 'veterinaria'].includes(type);
   setShown(byId('ticket-atendido-group'), attendant, 'block');

@@ -118,6 +118,8 @@ export const SECTION_PERMS: Readonly<Record<string, string>> = Object.freeze({
   'sv-cola': 'ver_sv_cola',
   calendario: 'ver_calendario',
   agenda: 'ver_agenda',
+  consultas: 'ver_expedientes',
+  'muro-clinica': 'ver_expedientes',
   laboratorio: 'ver_laboratorio',
   recetas: 'ver_recetas',
   'sv-comisiones': 'ver_comisiones',

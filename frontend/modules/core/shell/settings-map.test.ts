@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest';
 import { buildSettings, SETTINGS_KEYS, settingsField } from './settings-map.ts';
 
-test('142 keys, each its own field; renamed and kitchen-printer fields', () => {
-  expect(SETTINGS_KEYS).toHaveLength(142);
-  expect(new Set(SETTINGS_KEYS.map(settingsField)).size).toBe(142);
-  expect(Object.keys(buildSettings({}))).toHaveLength(142);
+test('143 keys, each its own field; renamed and kitchen-printer fields', () => {
+  expect(SETTINGS_KEYS).toHaveLength(143);
+  expect(new Set(SETTINGS_KEYS.map(settingsField)).size).toBe(143);
+  expect(Object.keys(buildSettings({}))).toHaveLength(143);
   expect([
     'primary_color', 'tax_percent', 'thermal_width', 'printer_comanda_cocina_ip', 'printer_comanda_bar2_enabled',
     'printer_comanda_unificada', 'printer_ticket_printername', 'vet_carnet_config',

@@ -90,7 +90,7 @@ add(['app_slug', 'custom_biz_name', 'mesa_qr_token', 'ticket_message_2', 'biz_ad
   'wa_msg_recordatorio', 'wa_msg_vacuna', 'wa_msg_campana', 'wa_msg_cumple_mascota', 'wa_msg_cumple_dueno', 'wa_msg_cumple_cliente',
   'bar2_mesas', 'fact_codigo', 'fact_en', 'fact_folio', 'clip_serial_number', 'printer_ticket_ip', 'printer_ticket_printername',
   'printer_precuenta_ip', ...station('ip')], textOrEmpty);
-add(['custom_modules', 'menu_imagenes', 'vet_form_campos', 'web_fotos'], jsonList);
+add(['custom_modules', 'modulos_extra', 'menu_imagenes', 'vet_form_campos', 'web_fotos'], jsonList);
 add(['vet_expediente_template', 'vet_carnet_config'], jsonValue);
 CONVERSIONS.cargo_terminal_metodos = (r, k) => str(r[k]).split(',').filter((s) => s !== '');
 

@@ -15,6 +15,10 @@ import { renderExportBar } from './pnl.ts';
 import { renderEstadoEnVivo } from './live.ts';
 import { dashPeriod, setDashPeriod } from './period.ts';
 import { shownRefresh } from '../../core/shell/shown-refresh.ts';
+import { canDo } from '../../core/shell/permissions.ts';
+
+/** The cards' accounting summary is asked only of a person who may read it: the accounting screen's key or the reports'. */
+const readsSummary = (): boolean => canDo('ver_contabilidad') || canDo('view_reports');
 
 type Row = Record<string, any>;
 const api = clientApi;
@@ -104,7 +108,7 @@ export async function _preloadDashboardData(period: string): Promise<void> {
       // The expenses only as the server's sums of the windows shown, never the list of them.
       a.totalesGastos!({ ventanas: expenseWindows(period) }),
       a.getStats!(period, 0, exactUtc.from, exactUtc.to, exact.from, exact.to, b.id),
-      a.contabilidadResumen
+      readsSummary() && a.contabilidadResumen
         ? a.contabilidadResumen({ from: exact.from, to: exact.to, periodo: period, sucursal_id: b.id, es_matriz: b.es_matriz ? 1 : 0 }).catch(() => null)
         : Promise.resolve(null),
       a.topProductos!(period, b.id, b.es_matriz).catch(() => []),
@@ -246,7 +250,7 @@ export async function _origRenderStats(): Promise<void> {
     const spent = expenseSums(dashPeriod, 0);
     let contab: Row | null = null;
     const a = api();
-    if (a?.contabilidadResumen) {
+    if (readsSummary() && a?.contabilidadResumen) {
       const b = dashBranch();
       contab = await a.contabilidadResumen({ from: exact.from, to: exact.to, periodo: dashPeriod, sucursal_id: b.id, es_matriz: b.es_matriz ? 1 : 0 }).catch(() => null);
     }
@@ -276,7 +280,7 @@ export async function renderDashboardStats(): Promise<void> {
       const b = dashBranch();
       [d, c] = await Promise.all([
         a.getStats!(dashPeriod, 0, u.from, u.to, exact.from, exact.to, b.id).catch(() => null),
-        a.contabilidadResumen
+        readsSummary() && a.contabilidadResumen
           ? a.contabilidadResumen({ from: exact.from, to: exact.to, periodo: dashPeriod, sucursal_id: b.id, es_matriz: b.es_matriz ? 1 : 0 }).catch(() => null)
           : Promise.resolve(null),
       ]);

@@ -18,6 +18,7 @@ import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts'
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { _fmtDatetime } from '../../core/page/labels.ts';
+import { canDo } from '../../core/shell/permissions.ts';
 import { renderTicket } from './ticket.ts';
 import { activeTab, backgroundTab, takesLines } from './tab-target.ts';
 
@@ -50,6 +51,9 @@ export const _cobrosColaAplica = (): boolean => {
   const t = bizType();
   return t === 'clinica' || t === 'veterinaria' || t === 'gimnasio';
 };
+
+/** Whether this person takes the queue's charges at the counter (the queue's own key): only then is it read. */
+const takesCharges = (): boolean => canDo('make_sales');
 
 /** The list last read (pending charges that are not on a ticket of this device). */
 export const cobrosColaActual = (): QueuedCharge[] => _cobrosCola;
@@ -125,7 +129,7 @@ export async function _cobrosColaVentaGuardada(lines: unknown): Promise<void> {
 
 /** `_refreshCobrosCola(aviso)`: re-reads the queue, updates the button and its count, re-paints an open list. */
 export async function _refreshCobrosCola(aviso?: boolean): Promise<void> {
-  if (!_cobrosColaAplica()) return;
+  if (!_cobrosColaAplica() || !takesCharges()) return;
   const api = clientApi();
   if (!api || typeof api.cobrosColaListar !== 'function') return;
   const before = _cobrosCola.length;

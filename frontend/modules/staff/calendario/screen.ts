@@ -43,10 +43,15 @@ export function _loadCal(): Record<string, string> {
   return cal.data;
 }
 
+/** The keys that read the staff's day states (the calendar's, the workdays' and the accounting screen's). */
+const DAY_READERS = ['ver_jornadas', 'gestionar_jornadas', 'ver_calendario', 'gestionar_calendario', 'ver_contabilidad'];
+
 /** Reads the stored states from the server (only online: a cached answer could be older than queued writes). */
 export async function syncFromServer(): Promise<boolean> {
   const a = api();
   if (!a?.listarEstadosCalendario || (typeof navigator !== 'undefined' && navigator.onLine === false)) return false;
+  // Asked only by whom the server lets read the staff's days; anyone else keeps this browser's copy.
+  if (!DAY_READERS.some((k) => can(k))) return false;
   try {
     const r = (await a.listarEstadosCalendario()) as Rec | null;
     if (!r?.ok || !r.estados || typeof r.estados !== 'object') return false;

@@ -1,0 +1,100 @@
+// Every seeded role of the businesses with staff of their own kind (clinic, laboratory, vet, gym, services,
+// school), signed in in Chromium: each opens every section its menu shows, by a click on the menu as a person
+// does (the school on a phone, through the drawer), with no console error and no request the server refuses.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { inPage, loaderGone, signIn } from './app-page.ts';
+import { staffContext } from './staff-page.ts';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { makePool, qp } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+const TYPES = (process.env.MR_ROLES_TYPES ?? 'clinica,laboratorio,veterinaria,gimnasio,servicios,escuela').split(',');
+const PHONE = { width: 390, height: 844 };
+
+let stack: Stack;
+let browser: Browser;
+/** Business type to its seeded roles (every role a new business holds). */
+const roles: Record<string, string[]> = {};
+
+beforeAll(async () => {
+  stack = await startStack();
+  for (const t of TYPES) {
+    const pool = makePool(await stack.api.addTenant(`roles-${t}`));
+    const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+    await fx.settings(pool, { biz_name: `Negocio ${t}`, biz_type: t });
+    roles[t] = (await qp(pool, 'SELECT nombre FROM roles ORDER BY id')).map((r) => String(r.nombre));
+    for (const rol of roles[t]) {
+      await fx.empleado(pool, { usuario: `u_${rol}`, nombre: `Persona ${rol}`, rol, password: 'secreto1', sucursales: [centro] });
+    }
+  }
+  browser = await launchBrowser();
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** The visible menu items, as a person sees them: a section's name or a school tab's. */
+const menuItems = (page: Page) => inPage<string[]>(page, `[...document.querySelectorAll('#sidebar .nav-item[data-section], #sidebar .nav-item[data-esc-tab]')]
+  .filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.dataset.section ? 's:' + e.dataset.section : 't:' + e.dataset.escTab)`);
+
+const itemSel = (item: string) => (item.startsWith('s:') ? `#sidebar .nav-item[data-section="${item.slice(2)}"]` : `#sidebar .nav-item[data-esc-tab="${item.slice(2)}"]`);
+
+async function sweep(t: string): Promise<string[]> {
+  const wrong: string[] = [];
+  const phone = t === 'escuela';
+  for (const rol of roles[t]) {
+    const { ctx } = await staffContext(browser, { viewport: phone ? PHONE : { width: 1366, height: 860 } });
+    const page = await ctx.newPage();
+    const seen: string[] = [];
+    page.on('pageerror', (e) => seen.push(`error: ${e.message}`));
+    page.on('console', (m) => { if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) seen.push(`consola: ${m.text()}`); });
+    // The requests of the app still unanswered (the realtime stream stays open and is not one).
+    const inFlight = new Set<import('playwright-core').Request>();
+    const settled = () => expect.poll(() => [...inFlight].map((r) => r.url()), { timeout: 60_000 }).toEqual([]);
+    page.on('request', (r) => { if (new URL(r.url()).pathname.startsWith('/api/') && r.resourceType() !== 'eventsource' && !/\/api\/ping\b/.test(r.url())) inFlight.add(r); });
+    page.on('requestfinished', (r) => inFlight.delete(r));
+    page.on('requestfailed', (r) => inFlight.delete(r));
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/') && r.status() >= 400 && r.status() < 500) seen.push(`${r.status()} ${r.request().method()} ${u.pathname}`);
+    });
+    await page.goto(stack.site(`roles-${t}`));
+    await signIn(page, `u_${rol}`, 'secreto1');
+    await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")'), { timeout: 60_000 }).toBe(true);
+    await loaderGone(page);
+    await settled();
+    for (const s of seen) wrong.push(`${t}/${rol}/inicio: ${s}`);
+    if ((await inPage<string[]>(page, 'window.__toasts ?? []')).includes('Sin permiso para acceder a esta sección')) wrong.push(`${t}/${rol}/inicio: abre lo que no puede`);
+    await inPage(page, 'window.__toasts = []');
+    const items = await menuItems(page);
+    if (!items.length) wrong.push(`${t}/${rol}: sin menú`);
+    for (const item of items) {
+      const before = seen.length;
+      if (phone) {
+        await page.locator('#sidebar-toggle').click();
+        await expect.poll(() => inPage<boolean>(page, "document.getElementById('sidebar').classList.contains('mobile-open')")).toBe(true);
+      }
+      await page.locator(itemSel(item)).click();
+      await loaderGone(page);
+      // Every request the screen made on opening answered.
+      await settled();
+      if (phone && await inPage<boolean>(page, "document.getElementById('sidebar').classList.contains('mobile-open')")) {
+        wrong.push(`${t}/${rol}/${item}: el menú del teléfono sigue abierto`);
+        await page.locator('#sidebar-backdrop').click({ force: true });
+      }
+      const toast = await inPage<string[]>(page, 'window.__toasts ?? []');
+      if (toast.includes('Sin permiso para acceder a esta sección')) wrong.push(`${t}/${rol}/${item}: el menú ofrece lo que no abre`);
+      await inPage(page, 'window.__toasts = []');
+      for (const s of seen.slice(before)) wrong.push(`${t}/${rol}/${item}: ${s}`);
+    }
+    await ctx.close();
+  }
+  return wrong;
+}
+
+test('each seeded role of six business types opens every section of its menu with a clean console and no refused request', async () => {
+  const wrong = (await Promise.all(TYPES.map(sweep))).flat();
+  expect(wrong).toEqual([]);
+}, 1_200_000);
