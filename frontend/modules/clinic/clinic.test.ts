@@ -210,5 +210,24 @@ describe('the screens', () => {
     expect(new URL(link.href).searchParams.get('phone')).toBe('525512345678');
     expect($('[data-rec="clinica-2"]').textContent).toContain('Sin teléfono');
     expect($('#rec-body h4')).toBeNull();
+    // The loading line goes once the list is drawn, and comes back while a second opening loads.
+    expect($('#rec-body').textContent).not.toContain('Cargando');
+    let answer: (v: unknown) => void = () => {};
+    stubApi({ recordatoriosCitasManana: vi.fn(() => new Promise((r) => { answer = r; })) });
+    const again = abrirRecordatoriosCitas();
+    expect($('#rec-body').textContent?.trim()).toBe('Cargando…');
+    answer({ ok: true, clinica: [], servicios: [] });
+    await again;
+    expect($('#rec-body').textContent?.trim()).toBe('No hay citas para mañana. 🎉');
+  });
+
+  test('a pet\'s record shows no blood type; a person\'s does', async () => {
+    stubApi({ clinicaInit: STATE, clinicaEstudios: { ok: true, estudios: [] } });
+    await _loadClinicaData();
+    verExpediente(1);
+    expect($('.exp-card').textContent).toContain('Tipo sangre');
+    signedIn('owner', [], { bizType: 'veterinaria' });
+    verExpediente(1);
+    expect($('.exp-card').textContent).not.toContain('Tipo sangre');
   });
 });

@@ -56,7 +56,8 @@ export function verExpediente(patientId: unknown): void {
   render(html`<h3 id="exp-title">📋 Expediente — ${p.nombre}</h3>
     <div class="exp-card form-grid">${cell('Nombre', p.nombre)}
       <div><small>Fecha nac.</small><div>${_fmtFecha(p.fecha_nacimiento)} (${_calcEdad(p.fecha_nacimiento)})</div></div>
-      ${cell('Sexo', p.sexo)}${cell('Teléfono', p.telefono)}<div><small>Tipo sangre</small><div><b class="accent">${p.tipo_sangre || '—'}</b></div></div>
+      ${cell('Sexo', p.sexo)}${cell('Teléfono', p.telefono)}
+      ${vet ? nothing : html`<div><small>Tipo sangre</small><div><b class="accent">${p.tipo_sangre || '—'}</b></div></div>`}
       ${cell('Email', p.email)}${cell('Dirección', p.direccion, true)}
       <div class="wide"><small>Alergias</small><div id="exp-alergias">${tags.length ? tags.map((t) => html`<span class="tag warn">⚠️ ${t}</span>`) : html`<i>Sin alergias registradas</i>`}</div></div>
       ${p.notas ? cell('Notas', p.notas, true) : nothing}${extraCells(p)}</div>

@@ -4,6 +4,8 @@ const TABLE_HIDDEN = ['servicios', 'clinica', 'veterinaria'];
 const TIP_HIDDEN = ['grocery', 'clinica', 'veterinaria'];
 const ATTENDANT_HIDDEN = ['grocery', 'hotel', 'clinica', 'veterinaria'];
 const KITCHEN_HIDDEN = ['grocery', 'servicios', 'materiales', 'clinica', 'veterinaria', 'escuela'];
+/** Types whose counter serves no table and sends nothing home: the order's kind (table, delivery, counter) is not asked. */
+const ORDER_KIND_HIDDEN = ['clinica', 'veterinaria', 'laboratorio', 'gimnasio', 'servicios', 'escuela', 'hotel'];
 
 /** Which header fields and buttons a business type shows. */
 export function headerVisibility(type: string, showTable: boolean) {
@@ -12,5 +14,6 @@ export function headerVisibility(type: string, showTable: boolean) {
     tip: !TIP_HIDDEN.includes(type),
     attendant: type === 'servicios' || !ATTENDANT_HIDDEN.includes(type),
     kitchen: !KITCHEN_HIDDEN.includes(type),
+    orderKind: !ORDER_KIND_HIDDEN.includes(type),
   };
 }

@@ -279,6 +279,7 @@ function applyVisibility(): void {
   setShown(byId('ticket-meta-table-group'), v.table);
   setShown(byId('ticket-propina-group'), v.tip);
   document.querySelectorAll<HTMLElement>('.ticket-atendido-group').forEach((el) => setShown(el, v.attendant));
+  setShown(document.querySelector('.order-type-group'), v.orderKind);
   setShown(byId('btn-enviar-comanda'), v.kitchen);
   setShown(byId('btn-precuenta'), v.kitchen);
   // The kitchen section's menu entry is hidden here only; its permission decides otherwise.
