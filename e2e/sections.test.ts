@@ -53,6 +53,9 @@ test('each section of the 13 business types shows its screen, the "not available
           card: !!s?.querySelector(':scope > .section-placeholder') };
       })()`);
       if (card && hasScreen) wrong.push(`${t.value}/${section}: su pantalla dibujó y la tarjeta sigue`);
+      // Once the screen's reads are answered, no loading line stays over what they drew.
+      await expect.poll(() => page.evaluate<boolean>("/Cargando/.test(document.querySelector('.section.active')?.innerText ?? '')"), { timeout: 20_000 })
+        .toBe(false).catch(() => wrong.push(`${t.value}/${section}: "Cargando…" sigue en pantalla`));
       const key = `${t.value}/${section}`;
       found[key] = await seriousFindings(page);
       table.push(`${t.value} | ${section} | ${card ? 'sin pantalla' : 'sí'} | ${nodeCount(found[key])}`);

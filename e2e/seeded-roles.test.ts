@@ -69,7 +69,8 @@ async function sweep(t: string): Promise<string[]> {
     if ((await inPage<string[]>(page, 'window.__toasts ?? []')).includes('Sin permiso para acceder a esta sección')) wrong.push(`${t}/${rol}/inicio: abre lo que no puede`);
     await inPage(page, 'window.__toasts = []');
     const items = await menuItems(page);
-    if (!items.length) wrong.push(`${t}/${rol}: sin menú`);
+    // A role of another kind of business (a cook in a clinic) may hold no screen here: the page says so.
+    if (!items.length && !(await inPage<boolean>(page, "!document.getElementById('no-perms-msg')?.hidden"))) wrong.push(`${t}/${rol}: sin menú ni aviso`);
     for (const item of items) {
       const before = seen.length;
       if (phone) {
@@ -84,6 +85,10 @@ async function sweep(t: string): Promise<string[]> {
         wrong.push(`${t}/${rol}/${item}: el menú del teléfono sigue abierto`);
         await page.locator('#sidebar-backdrop').click({ force: true });
       }
+      // A read may start a moment after the click: the loading line is given the time of one.
+      await expect.poll(() => inPage<boolean>(page, "/Cargando/.test(document.querySelector('.section.active')?.innerText ?? '')"), { timeout: 20_000 })
+        .toBe(false).catch(() => wrong.push(`${t}/${rol}/${item}: "Cargando…" sigue en pantalla`));
+      await settled();
       const toast = await inPage<string[]>(page, 'window.__toasts ?? []');
       if (toast.includes('Sin permiso para acceder a esta sección')) wrong.push(`${t}/${rol}/${item}: el menú ofrece lo que no abre`);
       await inPage(page, 'window.__toasts = []');

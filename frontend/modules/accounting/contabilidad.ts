@@ -81,7 +81,9 @@ export async function changeContabilidadPeriod(period: ContabPeriod, btn?: HTMLE
   await loadContabilidad();
 }
 
-export const _contabReload = (): Promise<void> => loadContabilidad();
+/** A change the figures rest on (a workday) reads them again only while the accounting screen is on show. */
+export const _contabReload = (): Promise<void> =>
+  (document.getElementById('section-contabilidad')?.classList.contains('active') ? loadContabilidad() : Promise.resolve());
 
 export async function loadContabilidad(): Promise<void> {
   if (!ensureSection()) return;
