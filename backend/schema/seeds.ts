@@ -160,10 +160,9 @@ const GRANTS: Record<string, string[]> = {
   recepcionista: ['ver_hotel', 'gestionar_hotel', 'make_sales', 'ver_general', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin',
     'gestionar_clientes', 'ver_agenda', 'ver_sv_agenda', 'ver_sv_cola', 'ver_laboratorio'],
   limpieza: ['ver_hotel', 'ver_general', 'gestionar_housekeeping', 'ver_housekeeping'],
-  // The direction and the school office take tuition at the receivables screen.
   director: [
     'ver_escuela', 'gestionar_alumnos', 'gestionar_calificaciones', 'gestionar_monedero', 'escuela_direccion', 'ver_general',
-    'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes', 'esc_config', 'ver_cuentas_cobrar',
+    'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes', 'esc_config',
   ],
   maestro: [
     'ver_escuela', 'gestionar_alumnos', 'gestionar_calificaciones', 'ver_general',
@@ -171,7 +170,7 @@ const GRANTS: Record<string, string[]> = {
   ],
   control_escolar: [
     'ver_escuela', 'gestionar_alumnos', 'gestionar_monedero', 'escuela_direccion', 'ver_general',
-    'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes', 'esc_config', 'ver_cuentas_cobrar',
+    'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes', 'esc_config',
   ],
 };
 

@@ -202,8 +202,6 @@ export function gateEntries(): void {
   for (const [tab, mod, key] of MODULE_ENTRIES) {
     show(document.querySelector<HTMLElement>(`.nav-escuela[data-esc-tab="${tab}"]`), _modOn(mod) && (!key || _can(key)));
   }
-  // Tuition's instalments are taken at the receivables screen, while the school takes tuition.
-  show(document.querySelector<HTMLElement>('.nav-item[data-section="cobros"]'), _modOn('colegiaturas') && _can('ver_cuentas_cobrar'));
 }
 
 /** The section's header and container, drawn once into the section. */

@@ -38,7 +38,7 @@ describe('the navigation of each business type, for the owner in a branch', () =
     ['hotel', [...BASE, 'comandas', 'sv-agenda', 'sv-cola', 'sv-catalogo', 'recetas', 'sv-comisiones', 'cobros', 'transferencias', 'hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping']],
     ['clinica', [...BASE, 'laboratorio', 'sv-catalogo', 'cobros', 'agenda', 'consultas', 'muro-clinica']],
     ['veterinaria', [...BASE, 'sv-catalogo', 'sv-comisiones', 'cobros', 'agenda', 'consultas', 'muro-clinica']],
-    ['escuela', ['dashboard', 'users', 'cobros', 'settings']],
+    ['escuela', ['dashboard', 'users', 'settings']],
     ['personalizado', ['dashboard', 'pos', 'sv-agenda', 'sv-cola', 'inventory', 'calendario', 'settings']],
   ])('%s', (type, want) => {
     MR.settings = { ...MR.settings, bizType: type, customModules: [] };

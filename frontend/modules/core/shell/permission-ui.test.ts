@@ -23,11 +23,11 @@ afterEach(() => { vi.unstubAllGlobals(); });
 
 const shown = (sel: string) => (document.querySelector(sel) as HTMLElement).style.display !== 'none';
 
-test('the owner of a school keeps dashboard, users, settings, the receivables where tuition is taken and the school items; the staff tab is for teachers', () => {
+test('the owner of a school keeps dashboard, users, settings and the school items; the staff tab is for teachers', () => {
   signedIn('owner', [], { bizType: 'escuela' });
   _applyPermissionsUI();
   _applyPermissionsUI();
-  expect(shownNav()).toEqual(['dashboard', 'users', 'cobros', 'settings']);
+  expect(shownNav()).toEqual(['dashboard', 'users', 'settings']);
   expect(shown('.nav-escuela[data-esc-tab="alumnos"]')).toBe(true);
   expect(shown('.type-btn[data-utype="clients"]')).toBe(false);
   expect(document.querySelector('.type-btn[data-utype="employees"]')!.textContent).toBe('👷 Personal (maestros)');
@@ -42,13 +42,6 @@ test('a school user without escuela_direccion loses the head-office tabs and the
   expect(['direccion', 'horarios', 'estatus'].map((t) => shown(`.nav-escuela[data-esc-tab="${t}"]`))).toEqual([false, false, false]);
   expect(shown('.nav-escuela[data-esc-tab="alumnos"]')).toBe(true);
   expect([...document.querySelectorAll('#esc-users-links button')].map((b) => b.textContent!.trim())).toEqual(['🎓 Ver alumnos y tutores']);
-});
-
-test('a teacher, who takes no tuition, has no receivables entry in a school', () => {
-  signedIn('maestro', [], { bizType: 'escuela' });
-  MR.customRolePerms = { maestro: { esc_ver_alumnos: true, ver_general: true } };
-  _applyPermissionsUI();
-  expect(shownNav()).toEqual(['dashboard']);
 });
 
 test.each([

@@ -109,8 +109,7 @@ export function _applyPermissionsUI(): void {
 
   // 3. school
   if (type === 'escuela') {
-    // Tuition is taken at the receivables screen: the school keeps it for whom may open it (its module decides below).
-    const keep = new Set(['dashboard', 'users', 'settings', ...(canDo(SECTION_PERMS.cobros) ? ['cobros'] : [])]);
+    const keep = new Set(['dashboard', 'users', 'settings']);
     document.querySelectorAll<El>('.nav-item[data-section]').forEach((el) => {
       if (!el.classList.contains('nav-escuela') && !keep.has(el.dataset.section ?? '')) setShown(el, false);
     });
