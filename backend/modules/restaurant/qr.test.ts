@@ -354,7 +354,8 @@ describe('the menu\'s pictures and PDF', () => {
       const others = await up(owner, 'ajena.png');
       await fx.settings(a, { menu_imagenes: '[]', menu_pdf: '' });
       const save = (b: Record<string, string>) => sup.post('/api/config/save', b);
-      for (const b of [{ menu_imagenes: JSON.stringify([mine, others]) }, { menu_pdf: others }]) {
+      const refused: Array<Record<string, string>> = [{ menu_imagenes: JSON.stringify([mine, others]) }, { menu_pdf: others }];
+      for (const b of refused) {
         expect(await save(b)).toMatchObject({ status: 403, json: { ok: false, msg: 'Archivo no válido' } });
       }
       expect(await sql('SELECT valor FROM configuracion WHERE clave = ?', ['menu_imagenes'])).toEqual([{ valor: '[]' }]);
