@@ -11,7 +11,7 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, fromCents, roundCents, toUnits, type Tx,
+  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, toUnits, type Tx,
 } from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
@@ -145,15 +145,28 @@ async function claim(req: FastifyRequest) {
   return { ok: true };
 }
 
+/**
+ * Entries a desk may close by hand (discard, or call charged without their sale) only with a key of
+ * their own, audited: a gym period is sold with its charge, and closing it so is giving it away.
+ */
+const HAND_CLOSE_KEY: Readonly<Record<string, string>> = { gimnasio: 'gestionar_gimnasio' };
+export const HAND_CLOSE_403 = 'Cerrar este cobro sin venta requiere el permiso de gestionar el gimnasio';
+
 async function close(req: FastifyRequest) {
   await _ensureCobrosCola();
   const b = body(req);
   const id = wholeOrNull(b.id);
   if (id === null) return refusal('Falta id');
   const estado = b.estado === 'cobrado' ? 'cobrado' : 'cancelado';
+  const [entry] = await rows("SELECT origen, cliente_nombre, total FROM cobros_cola WHERE id = ? AND estado = 'pendiente'", [id]);
+  const key = entry ? HAND_CLOSE_KEY[String(entry.origen)] : undefined;
+  if (key && !(await _userCan(req, key))) throw new HttpError(403, HAND_CLOSE_403);
   const r = await exec("UPDATE cobros_cola SET estado = ? WHERE id = ? AND estado = 'pendiente'", [estado, id]);
   const cerrado = r.affectedRows > 0;
   if (cerrado) _emit('cobros_cola');
+  if (cerrado && key) {
+    void _logAudit(auditActor(req), 'cobro_cola_cerrado_sin_venta', 'cobro_cola', id, entry.cliente_nombre ?? null, { origen: entry.origen, total: entry.total, estado }, null);
+  }
   return { ok: true, cerrado };
 }
 

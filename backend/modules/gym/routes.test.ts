@@ -27,7 +27,7 @@ const device = (b: Record<string, unknown>, ip = '10.1.1.1') =>
   t.req('gym', 'POST', '/api/gym/acceso-dispositivo', { body: b, headers: { 'x-forwarded-for': ip } });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: domainsNamed('customers', 'gym') });
+  t = await startTestApp({ domains: domainsNamed('customers', 'gym', 'clinic') });
   p = makePool(await t.addTenant('gym'));
   await fx.settings(p, { zona_horaria_offset: '360', biz_name: 'Gym Norte' });
   owner = await t.as('owner');
@@ -149,6 +149,23 @@ describe('a membership is sold', () => {
     expect(r.status).toBe(status);
     expect(await counts()).toEqual(before);
     expect(await sql("SELECT id FROM cobros_cola WHERE origen = 'gimnasio' AND cliente_nombre = 'Regalo'").catch(() => [])).toEqual([]);
+  });
+
+  test('the desk cannot close a membership\'s charge without its sale; who manages the gym may discard it, audited', async () => {
+    const s = await signUp({ nombre: 'Eva Luna' });
+    const [c] = await charges(s.cliente_id);
+    const [{ id }] = await sql("SELECT id FROM cobros_cola WHERE cliente_id = ? AND estado = 'pendiente'", [s.cliente_id]);
+    for (const estado of ['cancelado', 'cobrado']) {
+      const r = await desk.post('/api/cobros-cola/cerrar', { id, estado });
+      expect([r.status, r.json.msg]).toEqual([403, 'Cerrar este cobro sin venta requiere el permiso de gestionar el gimnasio']);
+    }
+    expect((await charges(s.cliente_id)).map((x) => x.estado)).toEqual(['pendiente']);
+    expect((await owner.post('/api/cobros-cola/cerrar', { id, estado: 'cancelado' })).json).toEqual({ ok: true, cerrado: true });
+    await auditsWritten();
+    expect(await one("SELECT entidad_id, rol, cambios FROM auditoria WHERE accion = 'cobro_cola_cerrado_sin_venta' ORDER BY id DESC LIMIT 1"))
+      .toMatchObject({ entidad_id: String(id), rol: 'owner', cambios: expect.stringContaining(`"total":"${c.total}"`) });
+    // a closed one answers that it closed nothing, to anyone
+    expect((await desk.post('/api/cobros-cola/cerrar', { id, estado: 'cobrado' })).json).toEqual({ ok: true, cerrado: false });
   });
 
   test('who manages the gym may give a period without its charge, and it is audited; a plan at 0 charges nothing', async () => {

@@ -301,4 +301,14 @@ describe('discarding a charge', () => {
     expect($('cobros-cola-body').textContent).toBe('No hay cobros pendientes.');
     expect(btnShown()).toBe(false);
   });
+
+  test('a discard the server refuses says why, and the charge is offered again', async () => {
+    const id = server.enviar({ items: [item({ name: 'Membresía: Mensual', price: 400 })] });
+    api.cobrosColaCerrar.mockResolvedValueOnce({ ok: false, msg: 'Cerrar este cobro sin venta requiere el permiso de gestionar el gimnasio' });
+    await _openCobrosColaModal();
+    await _descartarCobroCola(id);
+    expect(toasts).toContainEqual(['Cerrar este cobro sin venta requiere el permiso de gestionar el gimnasio', 'error']);
+    expect(server.estado(id)).toBe('pendiente');
+    expect($('cobros-cola-body').querySelectorAll('.cola-card')).toHaveLength(1);
+  });
 });

@@ -331,7 +331,10 @@ export async function _descartarCobroCola(id: unknown): Promise<void> {
   const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
   const yes = typeof ask === 'function' ? await ask('¿Descartar este cobro pendiente sin cobrarlo?') : true;
   if (!yes) return;
-  try { await clientApi()?.cobrosColaCerrar?.(id, 'cancelado'); } catch { /* the next read shows what the server holds */ }
+  let r: Rec | null = null;
+  try { r = (await clientApi()?.cobrosColaCerrar?.(id, 'cancelado')) as Rec | null; } catch { /* the next read shows what the server holds */ }
+  // A refusal (a membership's charge needs the gym's key to be discarded) says why; the charge stays listed.
+  if (r && r.ok === false && r.offline !== true) toast(String(r.msg || 'No se pudo descartar el cobro.'), 'error');
   _cobrosCola = _cobrosCola.filter((c) => idKey(c.id) !== idKey(id));
   paintButton();
   await _refreshCobrosCola();
