@@ -4,6 +4,7 @@
 // The month opened first and the outlined day follow the device's clock.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import './calendar.css';
+import { bizParts } from '../modules/core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
@@ -78,15 +79,15 @@ export function portalCalendar(h: CalendarHost, now: () => Date = () => new Date
         if (l) l.push(e);
         else dias.set(k, [e]);
       }
-      const t = now();
-      shown = { y: t.getFullYear(), m: t.getMonth() + 1 };
+      const t = bizParts(now().getTime());
+      shown = { y: t.y, m: t.mo };
       C.renderCal();
     },
 
     renderCal(selected) {
       const { y, m } = shown;
-      const t = now();
-      const today = dayKey(t.getFullYear(), t.getMonth() + 1, t.getDate());
+      const t = bizParts(now().getTime());
+      const today = dayKey(t.y, t.mo, t.d);
       const sel = selected ? dias.get(selected) ?? [] : [];
       draw(html`
         <div class="ep-top"><button class="ep-link" @click=${() => h.vistaAlumno()}>‹ Volver</button></div>

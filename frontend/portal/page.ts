@@ -7,6 +7,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { serverFor } from '../asistencia/page.ts';
 import { drawPageScreen } from '../modules/core/page/boot.ts';
+import { useBizOffset } from '../modules/core/shell/business-days.ts';
 import { portalAdmin, portalAdmission, portalMap, portalAttendance, portalGrades, type PortalAdmin, type PortalAdmission, type PortalAttendance, type PortalMap, type PortalGrades } from '../modules/school/public.ts';
 import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
 import { panelMaterial, panelTareas } from './tasks.ts';
@@ -331,6 +332,7 @@ export function createPortal(doc: Document = document): Portal {
         return;
       }
       if (!r?.ok) { P.logout(); return; }
+      useBizOffset(r.zona_horaria_offset);
       P.vistaHome(r);
     },
 

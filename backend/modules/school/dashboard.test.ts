@@ -57,6 +57,11 @@ describe('the student dashboard', () => {
     const ex = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Examen', 'examen', '2025-03-01')", [mat, rubro])).insertId;
     await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, 8.5)', [ex, al]);
     await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Hoy', 'tarea', '2025-03-10'), (?, ?, 'Ayer', 'tarea', '2025-03-09')", [hist, rubro, hist, rubro]);
+    // Ahead, but already graded for Ana (or exempt): not upcoming for her.
+    const hecha = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Ya calificada', 'tarea', '2025-03-12')", [hist, rubro])).insertId;
+    const exenta = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Exenta', 'tarea', '2025-03-13')", [hist, rubro])).insertId;
+    await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado) VALUES (?, ?, 9, 1)', [hecha, al]);
+    await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor, exenta) VALUES (?, ?, NULL, 1)', [exenta, al]);
     for (const [fecha, estado] of [['2025-03-03', 'presente'], ['2025-03-04', 'falta'], ['2025-03-05', 'retardo'], ['2025-02-03', 'justificada']]) {
       await sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [mat, al, fecha, estado]);
     }

@@ -64,7 +64,10 @@ async function dashboard(req: FastifyRequest) {
     const proximas = grupo ? await rows(
       `SELECT ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
        FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
-       WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL AND ac.fecha >= ? ORDER BY ac.fecha, ac.id LIMIT 8`, [grupo, today]) : [];
+       WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL AND ac.fecha >= ?
+         -- what the student already has a mark for (or is exempt from) is behind, not ahead
+         AND NOT EXISTS (SELECT 1 FROM esc_calif c WHERE c.actividad_id = ac.id AND c.alumno_id = ? AND (c.valor IS NOT NULL OR c.exenta = 1))
+       ORDER BY ac.fecha, ac.id LIMIT 8`, [grupo, today, id]) : [];
 
     const cuentas = await optional(() => rows(
       `SELECT id, total, abonado, (total - abonado) AS saldo, estado, notas, plan_meses,

@@ -12,7 +12,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, rows, sharedCounters, signToken, tx, user, verifyToken,
+  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, getSetting, rows, sharedCounters, signToken, tx, user, verifyToken,
   type Row,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
@@ -258,14 +258,16 @@ async function me(req: FastifyRequest) {
   return _conAutoMigracionEsc(async () => {
     const [c] = await rows('SELECT id, rol, usuario, alumno_id, nombre FROM esc_portal_cuentas WHERE id = ? AND activa = 1', [Number(req._eportal?.cid) || 0]);
     if (!c) return refuse('Cuenta no encontrada');
+    // The portal reads days and times on the school's clock, not the phone's.
+    const zona_horaria_offset = await getSetting('zona_horaria_offset');
     if (c.rol === 'tutor') {
-      return { ok: true, cid: c.id, rol: 'tutor', nombre: c.nombre || 'Tutor', usuario: c.usuario, hijos: await _eportalHijos(_telDigits(c.usuario)) };
+      return { ok: true, cid: c.id, rol: 'tutor', nombre: c.nombre || 'Tutor', usuario: c.usuario, hijos: await _eportalHijos(_telDigits(c.usuario)), zona_horaria_offset };
     }
     const [a] = c.alumno_id ? await rows(
       `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, g.nombre AS grupo_nombre
        FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id = ?`, [c.alumno_id]) : [];
     const hijos = a ? [{ id: a.id, nombre: a.nombre, codigo: a.codigo, foto: a.foto || null, grupo_id: a.grupo_id, grupo_nombre: a.grupo_nombre ?? null }] : [];
-    return { ok: true, cid: c.id, rol: 'alumno', nombre: c.nombre || a?.nombre || 'Alumno', usuario: c.usuario, hijos };
+    return { ok: true, cid: c.id, rol: 'alumno', nombre: c.nombre || a?.nombre || 'Alumno', usuario: c.usuario, hijos, zona_horaria_offset };
   });
 }
 

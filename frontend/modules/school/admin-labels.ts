@@ -2,14 +2,18 @@
 // family portal: the day names of the timetable, today's weekday, the board's
 // grouping, and how a tuition account reads in both lists.
 import { centsOr0 } from '../../../backend/money.ts';
+import { bizParts } from '../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
 export const DIAS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'];
 export const HOR_DIAS = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'];
 
-/** The weekday of the device's clock, Monday 1 to Sunday 7. */
-export const isoWeekday = (d: Date): number => d.getDay() || 7;
+/** The weekday of an instant on the business's clock (the device's where the page has none), Monday 1 to Sunday 7. */
+export const bizWeekday = (d: Date): number => {
+  const p = bizParts(d.getTime());
+  return new Date(Date.UTC(p.y, p.mo - 1, p.d)).getUTCDay() || 7;
+};
 
 /** A day's short heading: its name for 1–7, else the number itself. */
 export const diaCorto = (d: unknown): string => HOR_DIAS[Number(d) - 1] ?? String(d);

@@ -2,7 +2,7 @@
 // KPI panel (counts, grades, tuition owed, each teacher's day, the students who
 // miss most). The other sub-views are drawn by their own screens.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
+import { api, errText, money } from '../core/page/index.ts';
 import type { Row } from './shell.ts';
 import { _dirAdmisiones } from './admissions.ts';
 import { _dirCuentas, _dirInscripciones } from './enrolment.ts';
@@ -39,7 +39,6 @@ export function _escDirVista(v: unknown): void {
   _renderDireccion();
 }
 
-const money = (v: unknown): string => `$${(Number(v) || 0).toFixed(2)}`;
 const kpi = (label: string, value: string | number, color = '') => html`
   <div class="dir-kpi"><div class="dir-kpi-value" style=${color ? `color:${color}` : ''}>${value}</div><div class="dir-kpi-label">${label}</div></div>`;
 

@@ -233,8 +233,11 @@ const cell = (v: unknown, bold = false) => `<td class="c" style="color:${officia
 
 /** The certificate's folio: "C-", the id padded to four digits, "-", the year. */
 export const folioOf = (id: unknown, year: number): string => `C-${String(id).padStart(4, '0')}-${year}`;
-/** A date as the certificate writes it: 5 de marzo de 2025. */
-export const fechaLarga = (d: Date): string => `${d.getDate()} de ${_MESES_LC[d.getMonth()]} de ${d.getFullYear()}`;
+/** A day ("YYYY-MM-DD") as the certificate writes it: 5 de marzo de 2025. */
+export const fechaLarga = (day: string): string => {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${d} de ${_MESES_LC[m - 1]} de ${y}`;
+};
 
 const header = (d: Row, sub: string) => `<div class="hd">${d.logo ? `<img class="logo" src="${e(d.logo)}" alt="">` : ''}`
   + `<div><h1>${e(d.institucion || sub)}</h1><div>${e(sub)}</div></div></div>`;
@@ -263,8 +266,8 @@ export function boletaOficialPage(d: Row, empty = 'Sin materias registradas'): s
     .c{text-align:center}.t{font-size:10px;color:#666}.tot{margin-top:12px}.firmas{display:flex;justify-content:space-around;margin-top:60px;text-align:center}.linea{border-top:1px solid #000;width:220px;margin-bottom:4px}`, body);
 }
 
-/** The enrolment certificate page, with or without the grades paragraph. */
-export function constanciaPage(d: Row, alumnoId: unknown, conCalif: boolean, now: Date): string {
+/** The enrolment certificate page, with or without the grades paragraph, dated `today` ("YYYY-MM-DD", the school's day). */
+export function constanciaPage(d: Row, alumnoId: unknown, conCalif: boolean, today: string): string {
   const al = (d.alumno as Row) ?? {};
   const inst = txt(d.institucion) || 'la institución';
   const gg = gradoGrupo(al.grado, al.grupo);
@@ -278,12 +281,12 @@ export function constanciaPage(d: Row, alumnoId: unknown, conCalif: boolean, now
   const grades = hasGrades ? `<p>Durante el ciclo escolar en curso, el(la) alumno(a) tiene un promedio general de <b>${e(fmt1(d.promedio_general))}</b>`
     + `${d.asistencia_pct !== null && d.asistencia_pct !== undefined ? ` y un <b>${e(d.asistencia_pct)}%</b> de asistencia` : ''}.</p>` : '';
   const body = `<div class="hd">${d.logo ? `<img class="logo" src="${e(d.logo)}" alt="">` : ''}<div><h1>${e(inst)}</h1>${d.ciclo ? `<div>Ciclo escolar ${e(d.ciclo)}</div>` : ''}</div></div>
-    <p class="folio">Folio: ${e(folioOf(alumnoId, now.getFullYear()))}</p>
+    <p class="folio">Folio: ${e(folioOf(alumnoId, Number(today.slice(0, 4))))}</p>
     <h2>CONSTANCIA DE ESTUDIOS</h2>
     <p>La Dirección de <b>${e(inst)}</b> hace constar que el(la) alumno(a):</p>
     <p class="nombre">${e(txt(al.nombre).toUpperCase() || '—')}</p>
     <p>${inscr}</p>${grades}
-    <p>Se extiende la presente constancia para los fines que al interesado convengan, a ${e(fechaLarga(now))}.</p>
+    <p>Se extiende la presente constancia para los fines que al interesado convengan, a ${e(fechaLarga(today))}.</p>
     <div class="firma"><div class="linea"></div>Dirección</div>`;
   return pageOf(`Constancia — ${e(al.nombre)}`, `body{font-family:Georgia,'Times New Roman',serif;margin:48px;color:#111}p{text-align:justify;line-height:1.6}
     .hd{display:flex;gap:14px;align-items:center}.logo{max-height:80px}h1{margin:0;font-size:22px}.folio{text-align:right}h2{text-align:center;letter-spacing:2px}

@@ -7,6 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { fmt1 } from '../../../backend/modules/school/grades.ts';
 import { S, _cerrar, _modal, _toast, type Row } from './shell.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 
 export type Tipo = 'opcion' | 'vf' | 'completar' | 'relacionar' | 'abierta';
 
@@ -357,7 +358,7 @@ export async function _exResultados(examenId: unknown): Promise<void> {
           <button type="button" class="btn btn-secondary" @click=${() => void _exCalificar(it.id, examenId)}>Ver</button>`;
       }
       return html`<div class="esc-row" data-alumno=${String(f.alumno_id)}><div class="esc-row-main"><b>${f.nombre ?? ''}</b>
-        ${it?.entregado ? html`<div class="esc-sub">${it.entregado}</div>` : nothing}</div><div class="esc-row-btns">${right}</div></div>`;
+        ${it?.entregado ? html`<div class="esc-sub">${bizDateTime(it.entregado)}</div>` : nothing}</div><div class="esc-row-btns">${right}</div></div>`;
     }) : html`<div class="esc-empty">Sin alumnos en el grupo.</div>`}</div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => void _escExamenes(X.materia)}>Volver</button></div>`, 560);
 }

@@ -3,8 +3,9 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import { S } from './shell.ts';
+import { MR } from '../core/state/index.ts';
 import {
-  ST, _escBoletaOficial, _escEstatusGuardar, _escExtGuardar, _escExtraordinarios, _renderEstatus, boletaOficialPage, constanciaPage, folioOf,
+  ST, _escBoletaOficial, _escConstancia, _escEstatusGuardar, _escExtGuardar, _escExtraordinarios, _renderEstatus, boletaOficialPage, constanciaPage, folioOf,
 } from './official.ts';
 
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) => [...root.querySelectorAll(sel)] as T[];
@@ -59,7 +60,7 @@ describe('official prints', () => {
 
   test('the certificate: folios, the enrolment sentence with and without ids, the grades paragraph only when asked and present', () => {
     expect([folioOf(7, 2025), folioOf(12345, 2025)]).toEqual(['C-0007-2025', 'C-12345-2025']);
-    const now = new Date(2025, 2, 5);
+    const now = '2025-03-05';
     const doc = parse(constanciaPage(DATA, 7, true, now));
     const ps = $$('p', doc).map(text);
     expect(ps).toContain('Folio: C-0007-2025');
@@ -73,6 +74,20 @@ describe('official prints', () => {
     expect(ps2.some((p) => p.startsWith('Durante'))).toBe(false);
     expect(ps2).toContain('La Dirección de la institución hace constar que el(la) alumno(a):');
     expect($$('p', parse(constanciaPage(DATA, 7, false, now))).map(text).some((p) => p.startsWith('Durante'))).toBe(false);
+  });
+
+  test('the certificate is dated by the school\'s day: at 03:00 UTC of the 30th a school at UTC−6 is still on the 29th', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 2, 30, 3, 0), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    const win = document.implementation.createHTMLDocument('x');
+    const fake = { document: win, print: () => {}, focus: () => {}, close: () => {}, addEventListener: () => {} } as unknown as Window;
+    vi.spyOn(window, 'open').mockReturnValue(fake);
+    vi.stubGlobal('confirm', () => false);
+    await _escConstancia(7);
+    const ps = $$('p', win).map(text);
+    expect(ps.at(-1)).toBe('Se extiende la presente constancia para los fines que al interesado convengan, a 29 de marzo de 2026.');
+    expect(ps).toContain('Folio: C-0007-2026');
+    vi.useRealTimers();
   });
 
   test('the opener writes the page, binds its button and prints once after the delay; a blocked window warns', async () => {

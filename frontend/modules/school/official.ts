@@ -7,6 +7,7 @@ import { api, errText } from '../core/page/index.ts';
 import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from './shell.ts';
 import { printPage } from './print.ts';
 import { boletaOficialPage, constanciaPage } from './documents.ts';
+import { _hoyISO } from './device.ts';
 
 export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from './documents.ts';
 
@@ -34,7 +35,7 @@ export async function _escConstancia(alumnoId: unknown): Promise<void> {
   const d = await loadOfficial(alumnoId, 'No se pudo generar');
   if (!d) return;
   const conCalif = window.confirm('¿Incluir el promedio general y la asistencia en la constancia?\n\nAceptar = con calificaciones · Cancelar = solo inscripción');
-  printPage(constanciaPage(d, alumnoId, conCalif, new Date()), 400, BLOCKED, _toast);
+  printPage(constanciaPage(d, alumnoId, conCalif, _hoyISO()), 400, BLOCKED, _toast);
 }
 
 // ---------- make-up capture ----------

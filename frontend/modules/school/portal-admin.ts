@@ -5,8 +5,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { centsOr0 } from '../../../backend/money.ts';
 import { movLook, movTitle, pesos } from './wallet-labels.ts';
-import { DIAS, isoWeekday, tuitionLine } from './admin-labels.ts';
+import { DIAS, bizWeekday, tuitionLine } from './admin-labels.ts';
 import type { PortalGradesHost } from './portal-grades.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
@@ -37,7 +38,7 @@ export function portalAdmin(host: PortalGradesHost, now: () => Date = () => new 
         <h3 class="ep-sec-h">Movimientos</h3>
         ${movs.length ? movs.map((m) => {
           const k = movLook(m.tipo);
-          return html`<div class="ep-row ep-mov"><span><b>${movTitle(m)}</b><br><small class="ep-muted">${m.creada ?? ''}</small></span>
+          return html`<div class="ep-row ep-mov"><span><b>${movTitle(m)}</b><br><small class="ep-muted">${bizDateTime(m.creada)}</small></span>
             <span class="ep-r"><b style=${`color:${k.color}`}>${k.sign}${pesos(m.monto)}</b><br><small class="ep-muted">→ ${pesos(m.saldo_after)}</small></span></div>`;
         }) : html`<p class="ep-muted">Sin movimientos todavía.</p>`}`);
     },
@@ -47,7 +48,7 @@ export function portalAdmin(host: PortalGradesHost, now: () => Date = () => new 
       let r: Row;
       try { r = await host.api('/api/eportal/horario', { alumno_id: id() }, true); } catch { host.volverInicio(); return; }
       const rows = r?.ok ? list(r.entradas) : [];
-      const hoy = isoWeekday(now());
+      const hoy = bizWeekday(now());
       const days = [1, 2, 3, 4, 5, 6, 7].filter((d) => rows.some((e) => Number(e.dia) === d));
       draw(html`${head('🕐 Horario')}
         ${days.length ? days.map((d) => html`<h3 class="ep-sec-h hor-dia" style=${d === hoy ? 'color:#2563eb' : ''}>${DIAS[d - 1]}${d === hoy ? ' · hoy' : ''}</h3>

@@ -10,6 +10,7 @@ import {
   HISTORIAL_CSS, kardexKinds, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
 } from './documents.ts';
 import { pageOf, printPage } from './print.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import type { PortalHost } from './portal-attendance.ts';
 
 type Row = Record<string, any>;
@@ -110,7 +111,7 @@ export function portalGrades(host: PortalGradesHost): PortalGrades {
       const d = await official();
       if (!d || d === 'offline') return;
       const con = window.confirm('¿Incluir el promedio general y la asistencia en la constancia?\n\nAceptar = con calificaciones · Cancelar = solo inscripción');
-      printPage(constanciaPage(d, id(), con, new Date()), 400, 'Permite ventanas emergentes para imprimir.', alertToast);
+      printPage(constanciaPage(d, id(), con, bizToday()), 400, 'Permite ventanas emergentes para imprimir.', alertToast);
     },
 
     async verKardex() {

@@ -4,7 +4,7 @@
 // it by loading it again. Its cached reads leave the device at an explicit
 // sign-out (they hold medical and discipline notes).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, can, errText } from '../core/page/index.ts';
+import { api, can, errText, money } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
@@ -44,7 +44,6 @@ export const gradeColor = (v: unknown): string => {
 const grade = (v: unknown) => html`<b style="color:${gradeColor(v)}">${gradeOf(v) === null ? '—' : fmt1(v)}</b>`;
 const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
 const chip = (label: string, value: unknown, suffix = '') => (filled(value) ? html`<span class="esc-chip">${label}: ${value}${suffix}</span>` : nothing);
-const money2 = (v: unknown) => (Number(v) || 0).toFixed(2);
 
 // ---------- opening ----------
 
@@ -130,7 +129,7 @@ export function _expRender(): void {
       <div class="esc-sub">${linea}</div></div><button type="button" class="esc-x" @click=${() => _cerrar()}>✕</button></div>
     <div class="esc-chips">${chip('Matrícula', a.matricula)}${chip('Código', a.codigo)}${chip('CURP', a.curp)}${chip('Nac', a.fecha_nac)}
       ${edad === null ? nothing : chip('Edad', edad, ' años')}${chip('Sexo', a.sexo)}
-      ${_modOn('monedero') ? html`<span class="esc-chip">💳 Saldo: $${money2(a.saldo)}</span>` : nothing}</div>
+      ${_modOn('monedero') ? html`<span class="esc-chip">💳 Saldo: ${money(a.saldo)}</span>` : nothing}</div>
     ${medico ? section('🩺 Datos médicos', html`<div class="esc-chips">${chip('Sangre', a.tipo_sangre)}${chip('Altura', a.altura_cm, ' cm')}${chip('Peso', a.peso_kg, ' kg')}</div>
       ${a.alergias ? html`<div class="esc-exp-alergia">⚠️ Alergias: ${a.alergias}</div>` : nothing}
       ${a.notas_medicas ? html`<div>🩺 ${a.notas_medicas}</div>` : nothing}`) : nothing}
@@ -151,7 +150,7 @@ export function _expRender(): void {
         <span class="esc-chip">📄 ${asis.justificada} justif.</span><span class="esc-chip">⏰ ${asis.retardo} retardo</span></div>`
       : html`<div class="esc-sub">Sin registros de asistencia</div>`)}
     ${_modOn('colegiaturas') ? section('💰 Colegiaturas', html`<div>${(d.colegiaturas ?? []).length} registro(s) ·
-      <b style="color:${pend > 0 ? '#d97706' : '#16a34a'}">Saldo: $${money2(pend)}</b></div>`) : nothing}
+      <b style="color:${pend > 0 ? '#d97706' : '#16a34a'}">Saldo: ${money(pend)}</b></div>`) : nothing}
     ${section('📋 Observaciones', html`${notas.length ? notas.map((n) => html`<div class="esc-exp-item">${n.tipo === 'reconocimiento' ? '⭐' : n.tipo === 'conducta' ? '⚠️' : '📝'}
         ${n.cuerpo ?? ''}<div class="esc-sub">${n.autor_nombre ?? ''} · ${n.creada ?? ''}</div></div>`) : html`<div class="esc-sub">Sin observaciones</div>`}
       <button type="button" class="btn btn-secondary" @click=${() => _escExpSeguimiento()}>➕ Agregar observación</button>`)}

@@ -14,6 +14,7 @@ import { _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } f
 import { _paseBeep } from './rollcall.ts';
 import { openSharedCamera, stopSharedCamera } from './scanner.ts';
 import { money2, movLook, movTitle, pesos } from './wallet-labels.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 
 export interface CajaAlumno { id: number; nombre: string; foto: string | null; saldo: number; grupo: string }
 
@@ -149,7 +150,7 @@ const movLine = (m: Row, withAuthor: boolean) => {
   const k = movLook(m.tipo);
   return html`<div class="esc-row caja-mov" data-tipo=${String(m.tipo ?? '')}>
     <div class="esc-row-main"><b>${movTitle(m)}</b>
-      <div class="esc-sub">${m.creada ?? ''}${withAuthor && m.autor_nombre ? ` · ${m.autor_nombre}` : ''}</div></div>
+      <div class="esc-sub">${bizDateTime(m.creada)}${withAuthor && m.autor_nombre ? ` · ${m.autor_nombre}` : ''}</div></div>
     <div class="caja-mov-amt"><b style=${`color:${k.color}`}>${k.sign}${pesos(m.monto)}</b><div class="esc-sub">→ ${pesos(m.saldo_after)}</div></div></div>`;
 };
 
@@ -333,11 +334,11 @@ export function _cafeVenderRender(): void {
           <b class="cafe-q">${q}</b>
           <button type="button" class="cafe-mas" ?disabled=${out || (st !== null && q >= st)} @click=${() => _cafeQ(p.id, 1)}>+</button></div></div>`;
     })}</div>
-    <div class="cafe-total" style=${`color:${short ? '#dc2626' : 'inherit'}`}>Total: <b id="cafe-total">$${fromCents(total)}</b>
+    <div class="cafe-total" style=${`color:${short ? '#dc2626' : 'inherit'}`}>Total: <b id="cafe-total">${pesos(fromCents(total))}</b>
       ${short ? html`<div class="esc-red">Saldo insuficiente</div>` : nothing}</div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button>
       <button type="button" class="btn btn-primary" id="cafe-cobrar" ?disabled=${total <= 0n || short || CJ.selling}
-        @click=${(e: Event) => void _cafeCobrar(e.currentTarget as HTMLButtonElement)}>Cobrar $${fromCents(total)}</button></div>`, 520);
+        @click=${(e: Event) => void _cafeCobrar(e.currentTarget as HTMLButtonElement)}>Cobrar ${pesos(fromCents(total))}</button></div>`, 520);
 }
 
 export function _cafeQ(id: unknown, step: number): void {
