@@ -2,7 +2,10 @@
 // the commissions and tips that sales earned, by branch. The earned rows
 // themselves are written by the sale engine when a sale is stored.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, needId, requestBranch, scopeFilter, cmpDecimal, mustMatch } from '../../platform/index.ts';
+import {
+  HttpError, body, rows, exec, tx, idOrNull, needId, requestBranch, scopeFilter, cmpDecimal, mustMatch, _userCan, user,
+} from '../../platform/index.ts';
+import { SEES_ALL_EARNINGS } from './contract.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const PCT_MSG = 'El porcentaje debe ser entre 0 y 100.';
@@ -56,19 +59,30 @@ async function deleteRule(req: FastifyRequest) {
   return { ok: true };
 }
 
+/** The employee whose earnings alone a caller may read; null when the caller may read everyone's. */
+async function onlyEmployee(req: FastifyRequest): Promise<number | null> {
+  for (const k of SEES_ALL_EARNINGS) if (await _userCan(req, k)) return null;
+  return user(req).id;
+}
+
 async function earned(req: FastifyRequest) {
   const f = scopeFilter('v.sucursal_id', await requestBranch(req, query(req).sucursal_id));
+  const own = await onlyEmployee(req);
   const comisiones = await rows(
     `SELECT g.*, e.nombre AS empleado_nombre, s.nombre AS servicio_nombre FROM sv_comisiones_ganadas g
      LEFT JOIN ventas v ON v.id = g.venta_id LEFT JOIN empleados e ON e.id = g.empleado_id LEFT JOIN sv_servicios s ON s.id = g.servicio_id
-     WHERE 1 = 1${f.sql} ORDER BY g.fecha DESC, g.id DESC LIMIT ${EARNED_MAX}`, f.params);
+     WHERE 1 = 1${f.sql}${own === null ? '' : ' AND g.empleado_id = ?'} ORDER BY g.fecha DESC, g.id DESC LIMIT ${EARNED_MAX}`,
+    own === null ? f.params : [...f.params, own]);
   return { ok: true, comisiones };
 }
 
 async function tips(req: FastifyRequest) {
   const q = query(req);
   const f = scopeFilter('v.sucursal_id', await requestBranch(req, q.sucursal_id));
-  const emp = q.empleado_id === undefined || q.empleado_id === '' ? null : needId(q.empleado_id, 'Empleado no válido');
+  const own = await onlyEmployee(req);
+  const asked = q.empleado_id === undefined || q.empleado_id === '' ? null : needId(q.empleado_id, 'Empleado no válido');
+  // Whoever reads only their own earnings gets their own tips, whatever employee the request names.
+  const emp = own ?? asked;
   const propinas = await rows(
     `SELECT p.*, e.nombre AS empleado_nombre FROM sv_propinas p
      LEFT JOIN ventas v ON v.id = p.venta_id LEFT JOIN empleados e ON e.id = p.empleado_id

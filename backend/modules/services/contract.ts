@@ -3,6 +3,9 @@
 // browser's type check reads the server's own types.
 import type { Body, LooseReply } from '../../platform/contract.ts';
 
+/** The keys of those who see every employee's earnings: the reports', the payroll's and the commissions' payer; others see their own. */
+export const SEES_ALL_EARNINGS = ['view_reports', 'ver_jornadas', 'gestionar_comisiones'] as const;
+
 /** The members of the client API object that this domain's routes serve. */
 export interface ServicesMembers {
   listarSvServicios(): Promise<LooseReply>;

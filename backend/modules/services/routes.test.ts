@@ -275,4 +275,17 @@ describe('commissions and tips of a sale', () => {
     expect(list.every((r: any) => r.empleado_id === ana && r.empleado_nombre === 'Ana')).toBe(true);
     expect((await seller.get('/api/sv/comisiones-ganadas')).json.ok).toBe(true);
   });
+
+  test('a stylist reads only their own commissions and tips, whatever employee they ask for; the reports\' holder reads everyone\'s', async () => {
+    for (const id of [seller.id, ana]) {
+      await sql('INSERT INTO sv_comisiones_ganadas (venta_id, empleado_id, monto) VALUES (NULL, ?, 7)', [id]);
+      await sql('INSERT INTO sv_propinas (venta_id, empleado_id, monto) VALUES (NULL, ?, 3)', [id]);
+    }
+    const whose = (list: any[]) => new Set(list.map((r) => r.empleado_id));
+    expect(whose((await seller.get('/api/sv/comisiones-ganadas')).json.comisiones)).toEqual(new Set([seller.id]));
+    expect(whose((await seller.get(`/api/sv/propinas?empleado_id=${ana}`)).json.propinas)).toEqual(new Set([seller.id]));
+    const boss = await t.as('supervisor');
+    const all = whose((await boss.get('/api/sv/comisiones-ganadas')).json.comisiones);
+    expect([all.has(seller.id), all.has(ana)]).toEqual([true, true]);
+  });
 });

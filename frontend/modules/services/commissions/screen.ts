@@ -7,8 +7,9 @@ import { callGlobal } from '../../core/globals.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { setEarnedOnPage } from '../../core/state/index.ts';
 import { activity, inPeriod, periodDates, periodLabel, sumCents, type Period, type Rec } from '../rules.ts';
-import { activeUsers, api, byId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
+import { activeUsers, api, byId, currentUserId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
 import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
+import { SEES_ALL_EARNINGS } from '../../../../backend/modules/services/contract.ts';
 
 const DIALOG = 'sv-comisiones-modal';
 
@@ -63,9 +64,12 @@ export function changeSvComPeriod(period: string, _btn?: HTMLElement): void {
   _svComRender();
 }
 
+/** The employees of the summary: those of the branch, or only oneself for whoever sees only their own earnings. */
 const shownUsers = (): Rec[] => {
   const l = callGlobal('_usersForCurrentSucursal');
-  return Array.isArray(l) ? l as Rec[] : activeUsers();
+  const all = Array.isArray(l) ? l as Rec[] : activeUsers();
+  if (SEES_ALL_EARNINGS.some((k) => can(k))) return all;
+  return all.filter((u) => String(u.id) === String(currentUserId()));
 };
 
 const fold = (total: number, lines: Array<[string, number]>) => {
