@@ -168,3 +168,21 @@ test('a walk-in\'s turn ticket reaches the USB printer in printable ASCII; witho
   expect(execFileSync('pdftotext', [pdf, '-']).toString()).toMatch(/TURNO[\s\S]*2[\s\S]*Eva/);
   await plain.ctx.close();
 });
+
+test('the grid shows every appointment of a cell and warns when an employee is booked twice at one time', async () => {
+  const day = '2026-04-02';
+  for (let i = 0; i < 50; i++) {
+    await sql("INSERT INTO sv_citas (empleado_id, cliente_nombre, fecha, hora, duracion_min, estado) VALUES (?, ?, ?, '11:00:00', 30, 'pendiente')", [ana, `Cliente ${i + 1}`, day]);
+  }
+  const { page, errors } = await staffPage(browser, stack.site('salon'), 'ana', 'secreto1', {
+    timezoneId: 'America/Mexico_City', prepare: (ctx) => ctx.clock.install({ time: Date.parse('2026-04-02T15:00:00Z') }),
+  });
+  await go(page, 'sv-agenda');
+  await page.locator('#ag-view-grid').click();
+  const cell = page.locator('.ag-grid tr[data-slot="11:00"] td.ag-cell');
+  await expect.poll(() => cell.locator('.ag-block').count()).toBe(50);
+  expect(await cell.locator('.ag-block-clash').count()).toBe(50);
+  await expect.poll(() => shown(page.locator('.ag-clash'))).toBe('⚠️ Empleado con dos citas a la misma hora: Ana (11:00)');
+  expect(await shown(cell.locator('.ag-block').last())).toContain('Cliente 50');
+  expect(errors).toEqual([]);
+});

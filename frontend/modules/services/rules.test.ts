@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MR } from '../core/state/index.ts';
 import {
-  _svIcon, autoAssign, cellCita, durServicio, escHTML, kioskStart, linkMark, parseEmpIds, periodDates, reminderSteps, rowDay, slotOf, totalMinutes,
+  _svIcon, autoAssign, cellCitas, doubleBooked, durServicio, escHTML, kioskStart, linkMark, parseEmpIds, periodDates, reminderSteps, rowDay, slotOf, totalMinutes,
   turnFigures, waitingEstimates, weekStart, workerLoadMin,
 } from './rules.ts';
 
@@ -35,9 +35,11 @@ describe('agenda', () => {
   test.each([['07:45:00', -1], ['08:00:00', 0], ['10:20:00', 4], ['20:15:00', 24], ['20:30:00', -1], ['19:59:00', 23]])(
     'a start at %s falls in slot %i', (hora, slot) => expect(slotOf(hora)).toBe(slot));
 
-  test('a cell holds the first appointment of its half-hour; two services of 30 and 45 make 75, one twice counts twice', () => {
-    const citas = [{ id: 1, fecha: '2026-03-02', hora: '10:00:00', empleado_id: 7 }, { id: 2, fecha: '2026-03-02', hora: '10:20:00', empleado_id: 7 }];
-    expect(cellCita(citas, '2026-03-02', '7', 4)?.id).toBe(1);
+  test('a cell holds every appointment of its half-hour, by start; two services of 30 and 45 make 75, one twice counts twice', () => {
+    const citas = [{ id: 2, fecha: '2026-03-02', hora: '10:20:00', empleado_id: 7 }, { id: 1, fecha: '2026-03-02', hora: '10:00:00', empleado_id: 7 },
+      { id: 3, fecha: '2026-03-02', hora: '10:00:00', empleado_id: 8 }];
+    expect(cellCitas(citas, '2026-03-02', '7', 4).map((c) => c.id)).toEqual([1, 2]);
+    expect(cellCitas(citas, '2026-03-03', '7', 4)).toEqual([]);
     const list = [{ id: 1, duracion_min: 30 }, { id: 2, duracion_min: 45 }];
     expect([totalMinutes(['1', '2'], list), totalMinutes(['1', '1'], list), totalMinutes([], list)]).toEqual([75, 60, 0]);
   });
@@ -120,4 +122,17 @@ describe('commissions', () => {
       MR.settings = kept;
     }
   });
+});
+
+describe('double bookings', () => {
+  const cita = (id: number, hora: string, extra: Record<string, unknown> = {}) => ({ id, fecha: '2026-03-02', hora, empleado_id: 7, duracion_min: 30, estado: 'pendiente', ...extra });
+  test.each([
+    ['the same start', [cita(1, '10:00:00'), cita(2, '10:00:00')], ['1', '2']],
+    ['a start inside the other\'s span', [cita(1, '10:00:00', { duracion_min: 60 }), cita(2, '10:45:00')], ['1', '2']],
+    ['back to back', [cita(1, '10:00:00'), cita(2, '10:30:00')], []],
+    ['another employee', [cita(1, '10:00:00'), cita(2, '10:00:00', { empleado_id: 8 })], []],
+    ['a cancelled one', [cita(1, '10:00:00'), cita(2, '10:00:00', { estado: 'cancelada' })], []],
+    ['no employee', [cita(1, '10:00:00', { empleado_id: null }), cita(2, '10:00:00', { empleado_id: null })], []],
+    ['no duration reads 30 minutes', [cita(1, '10:00:00', { duracion_min: null }), cita(2, '10:29:00')], ['1', '2']],
+  ])('%s', (_w, citas, want) => expect([...doubleBooked(citas, '2026-03-02')].sort()).toEqual(want));
 });

@@ -73,9 +73,38 @@ export function slotOf(hora: unknown): number {
   return Number.isFinite(i) && i >= 0 && i < SLOTS.length ? i : -1;
 }
 
-/** The appointment of an employee's cell: the first of the day whose start falls in the slot. */
-export function cellCita(citas: Rec[], day: string, empId: unknown, slot: number): Rec | undefined {
-  return citas.find((c) => String(c.fecha).slice(0, 10) === day && String(c.empleado_id) === String(empId) && slotOf(c.hora) === slot);
+/** The appointments of an employee's cell: every one of the day whose start falls in the slot, by start time. */
+export function cellCitas(citas: Rec[], day: string, empId: unknown, slot: number): Rec[] {
+  return citas.filter((c) => String(c.fecha).slice(0, 10) === day && String(c.empleado_id) === String(empId) && slotOf(c.hora) === slot)
+    .sort((a, b) => String(a.hora).localeCompare(String(b.hora)) || Number(a.id) - Number(b.id));
+}
+
+const CLOSED = new Set(['cancelada']);
+
+/**
+ * The appointments of a day that book an employee twice at one time: two that
+ * are not cancelled, of one employee, whose spans (start and
+ * duration, 30 minutes when unset) overlap. Bookings are kept as made; this only
+ * tells, by appointment id, which ones clash.
+ */
+export function doubleBooked(citas: Rec[], day: string): Set<string> {
+  const open = citas.filter((c) => String(c.fecha).slice(0, 10) === day && c.empleado_id !== null && c.empleado_id !== undefined && c.empleado_id !== ''
+    && !CLOSED.has(String(c.estado)));
+  const span = (c: Rec): [number, number] => {
+    const start = minutesOf(String(c.hora ?? '').slice(0, 5));
+    return [start, start + (Number(c.duracion_min) > 0 ? Number(c.duracion_min) : 30)];
+  };
+  const out = new Set<string>();
+  for (let i = 0; i < open.length; i++) {
+    for (let j = i + 1; j < open.length; j++) {
+      const [a, b] = [open[i], open[j]];
+      if (String(a.empleado_id) !== String(b.empleado_id)) continue;
+      const [s1, e1] = span(a);
+      const [s2, e2] = span(b);
+      if (s1 < e2 && s2 < e1) { out.add(String(a.id)); out.add(String(b.id)); }
+    }
+  }
+  return out;
 }
 
 /** The services' total minutes, a service chosen twice counting twice. */

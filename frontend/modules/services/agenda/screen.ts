@@ -6,7 +6,7 @@ import { host } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { counterPrice } from '../../sales/index.ts';
 import { addDays, bizToday } from '../../core/shell/business-days.ts';
-import { SLOTS, cellCita, citaServiceIds, reminderSteps, totalMinutes, weekStart, type Rec } from '../rules.ts';
+import { SLOTS, cellCitas, citaServiceIds, doubleBooked, reminderSteps, totalMinutes, weekStart, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, confirmedDelete, currentUserId, dialogHead, errText, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
 
 const DIALOG = 'sv-agenda-modal';
@@ -186,22 +186,38 @@ function _agRenderDayView() {
     return html`<div class="sv-empty"><div class="sv-empty-icon" aria-hidden="true">📅</div><p>Sin citas para este día</p>
       <p>Haz clic en el botón para agendar una nueva cita</p><button type="button" class="btn btn-primary" @click=${() => agOpenModal()}>+ Agregar cita</button></div>`;
   }
-  return html`<div class="ag-list">${list.map(_agCitaItem)}</div>`;
+  return html`${clashLine(list, doubleBooked(list, _agDate))}<div class="ag-list">${list.map(_agCitaItem)}</div>`;
+}
+
+/** The warning line of the day's double bookings: each employee booked twice at one time, with the times. */
+function clashLine(day: Rec[], clashes: Set<string>) {
+  if (!clashes.size) return nothing;
+  const byEmp = new Map<string, string[]>();
+  for (const c of day) {
+    if (!clashes.has(String(c.id))) continue;
+    const who = userName(c.empleado_id) || `#${c.empleado_id}`;
+    byEmp.set(who, [...(byEmp.get(who) ?? []), String(c.hora).slice(0, 5)]);
+  }
+  return html`<div class="ag-clash" role="alert">⚠️ Empleado con dos citas a la misma hora: ${[...byEmp].map(([who, times]) =>
+    `${who} (${[...new Set(times)].sort().join(', ')})`).join(' · ')}</div>`;
 }
 
 function _agRenderGridView() {
   const emps = activeUsers();
   if (!emps.length) return html`<p class="sv-muted">No hay empleados activos para mostrar la cuadrícula.</p>`;
   const day = dayCitas();
-  return html`<div class="ag-grid-wrap"><table class="ag-grid"><thead><tr><th class="ag-sticky">Hora</th>${emps.map((u) => html`<th>💇 ${u.name}
+  const clashes = doubleBooked(day, _agDate);
+  const block = (c: Rec) => html`<div class=${clashes.has(String(c.id)) ? 'ag-block ag-block-clash' : 'ag-block'} data-cita=${String(c.id)}
+      style=${`background:${GRID_COLOR[String(c.estado)] ?? '#9ca3af'}`} title=${clashes.has(String(c.id)) ? 'Empleado con otra cita a la misma hora' : nothing}
+      @click=${() => agOpenModal(c.id)} @contextmenu=${(e: MouseEvent) => { e.preventDefault(); agOpenCtxMenu(e, c.id); }}>
+    <div>${clashes.has(String(c.id)) ? '⚠️ ' : ''}🕐 ${String(c.hora).slice(0, 5)}</div><div>👤 ${c.cliente_nombre}</div>${svName(c.servicio_id) ? html`<div>✨ ${svName(c.servicio_id)}</div>` : nothing}
+    ${Number(c.duracion_min) ? html`<div>⏱ ${c.duracion_min} min</div>` : nothing}</div>`;
+  return html`${clashLine(day, clashes)}<div class="ag-grid-wrap"><table class="ag-grid"><thead><tr><th class="ag-sticky">Hora</th>${emps.map((u) => html`<th>💇 ${u.name}
       <div class="ag-count">${day.filter((c) => String(c.empleado_id) === String(u.id)).length} cita(s)</div></th>`)}</tr></thead>
     <tbody>${SLOTS.map((slot, i) => html`<tr data-slot=${slot}><th class="ag-sticky">${slot}</th>${emps.map((u) => {
-      const c = cellCita(_agCitas, _agDate, u.id, i);
-      if (!c) return html`<td class="ag-free" title=${`+ Cita para ${u.name} a las ${slot}`} @click=${() => agOpenModal(undefined, _agDate, slot, u.id)}></td>`;
-      return html`<td><div class="ag-block" data-cita=${String(c.id)} style=${`background:${GRID_COLOR[String(c.estado)] ?? '#9ca3af'}`}
-          @click=${() => agOpenModal(c.id)} @contextmenu=${(e: MouseEvent) => { e.preventDefault(); agOpenCtxMenu(e, c.id); }}>
-        <div>🕐 ${String(c.hora).slice(0, 5)}</div><div>👤 ${c.cliente_nombre}</div>${svName(c.servicio_id) ? html`<div>✨ ${svName(c.servicio_id)}</div>` : nothing}
-        ${Number(c.duracion_min) ? html`<div>⏱ ${c.duracion_min} min</div>` : nothing}</div></td>`;
+      const here = cellCitas(_agCitas, _agDate, u.id, i);
+      if (!here.length) return html`<td class="ag-free" title=${`+ Cita para ${u.name} a las ${slot}`} @click=${() => agOpenModal(undefined, _agDate, slot, u.id)}></td>`;
+      return html`<td class="ag-cell">${here.map(block)}</td>`;
     })}</tr>`)}</tbody></table></div>`;
 }
 
@@ -305,6 +321,12 @@ export async function agSave(): Promise<void> {
   _agDate = fecha;
   await _agLoadCitas();
   _agRender();
+  // Bookings are kept as made; a second one at the same time is told at once.
+  const mine = _agCitas.find((c) => String(c.fecha).slice(0, 10) === fecha && String(c.hora).slice(0, 5) === hora.slice(0, 5)
+    && String(c.empleado_id ?? '') === String(data.empleado_id ?? '') && String(c.cliente_nombre) === nombre);
+  if (data.empleado_id && mine && doubleBooked(_agCitas, fecha).has(String(mine.id))) {
+    toast(`⚠️ ${userName(data.empleado_id) || 'El empleado'} ya tiene otra cita a esa hora.`, 'warning');
+  }
 }
 
 export async function agDelete(id: unknown): Promise<void> {
