@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { qp, type DbPool } from '../../db.ts';
+import { dbCountsOf, qp, type DbPool } from '../../db.ts';
 import type { Client, TestApp } from '../../testing/app.ts';
 import { schoolTestApp } from '../../testing/school-rows.ts';
 import { schoolClock } from './index.ts';
@@ -74,6 +74,21 @@ describe('the school dashboard', () => {
     const d = await dash();
     expect(d.asistencia_pct).toBe(92.9);
     expect(d.asistencia_meses).toEqual(months.slice(1).map((mes, i) => ({ mes, pct: i === 5 ? 50 : 100 })));
+  });
+
+  test('ten screens opening it at once read the figures once; the next mark is in the next answer', async () => {
+    const first = await dash();
+    const before = dbCountsOf(p.db).statements;
+    const ten = await Promise.all(Array.from({ length: 10 }, () => dash()));
+    expect(ten.every((d) => JSON.stringify(d) === JSON.stringify(first))).toBe(true);
+    // the guards' own reads at most, never the figures again
+    expect(dbCountsOf(p.db).statements - before).toBeLessThan(10);
+    const [al] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");
+    const [m] = await sql("SELECT id FROM esc_materias WHERE nombre = 'Español'");
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2026-03-20', 'falta')", [m.id, al.id]);
+    expect((await dash()).asistencia_pct).toBe(86.7);
+    await sql("DELETE FROM esc_asistencia WHERE fecha = '2026-03-20'");
+    expect((await dash()).asistencia_pct).toBe(92.9);
   });
 });
 

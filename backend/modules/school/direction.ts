@@ -3,7 +3,7 @@
 // day, the students who miss most). Every grade figure comes from the
 // report-card engine, one run per active subject, so they agree with the cards.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, rows } from '../../platform/index.ts';
+import { _bizTodayISO, keptReads, rows } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { boletasEnOrden } from './engine.ts';
 import { round2, roundHalfUp } from './grades.ts';
@@ -105,9 +105,16 @@ export function periodOf(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The tables the school's figures are made of: a write to any of them reads the figures again; until then every
+ * staff screen that opens the dashboard (and all that open it at once) gets the one answer, whatever the school's size.
+ */
+const FIGURE_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_actividades', 'esc_asistencia', 'esc_calif', 'esc_materia_config', 'esc_periodos', 'esc_rubros'];
+const keptFigures = keptReads<Record<string, unknown>>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
+
 async function dashboard(req: FastifyRequest) {
   const periodo = periodOf((req.query as Record<string, unknown> | undefined)?.periodo);
-  return _conAutoMigracionEsc(async () => {
+  return _conAutoMigracionEsc(() => keptFigures(String(periodo), async () => {
     const [c, asistencia_pct, grades, asistencia_meses] = await Promise.all([
       counts(), orEmpty(attendanceRate(), null), orEmpty(gradeFigures(Math.max(0, periodo)), NO_GRADES), orEmpty(monthlyAttendance(), []),
     ]);
@@ -116,7 +123,7 @@ async function dashboard(req: FastifyRequest) {
       reprobados: grades.en_riesgo, periodo, max_periodos: grades.max_periodos, nombres_periodo: grades.nombres_periodo,
       por_materia: grades.por_materia, asistencia_meses,
     };
-  });
+  }));
 }
 
 async function tuition(today: string) {
