@@ -103,3 +103,26 @@ test('each seeded role of six business types opens every section of its menu wit
   const wrong = (await Promise.all(TYPES.map(sweep))).flat();
   expect(wrong).toEqual([]);
 }, 1_200_000);
+
+/** A request of the signed-in page's user, answered with its status and envelope. */
+const call = (page: Page, path: string, body: unknown) => page.evaluate<{ status: number; json: any }>(`(async () => {
+  const r = await fetch(${JSON.stringify(path)}, { method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + localStorage.getItem('mr_token') },
+    body: ${JSON.stringify(JSON.stringify(body))} });
+  return { status: r.status, json: await r.json().catch(() => null) };
+})()`);
+
+test.skipIf(!TYPES.includes('clinica'))('a clinic\'s receptionist, whose menu holds the agenda and the patients, registers a new patient and books their appointment', async () => {
+  const { ctx } = await staffContext(browser);
+  const page = await ctx.newPage();
+  await page.goto(stack.site('roles-clinica'));
+  await signIn(page, 'u_recepcionista', 'secreto1');
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
+  expect(await inPage<string[]>(page, `[...document.querySelectorAll('#sidebar .nav-item[data-section]')]
+    .filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.dataset.section)`)).toEqual(expect.arrayContaining(['agenda', 'users']));
+  const patient = await call(page, '/api/clinica/pacientes/save', { nombre: 'Lucía Ramos', fecha_nacimiento: '1990-04-02', telefono: '5512345678' });
+  expect(patient).toMatchObject({ status: 200, json: { ok: true } });
+  const booked = await call(page, '/api/clinica/citas/save', { paciente_id: patient.json.id, fecha: '2027-01-04', hora_inicio: '10:00' });
+  expect(booked).toMatchObject({ status: 200, json: { ok: true } });
+  await ctx.close();
+});

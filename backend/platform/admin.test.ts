@@ -90,6 +90,16 @@ test.each([
   expect(Number(n[0].n)).toBe(0);
 });
 
+test('a business that serves no food starts with "General" alone among its categories; a restaurant keeps the starter ones', async () => {
+  const made: Record<string, string[]> = {};
+  for (const tipo of ['clinica', 'restaurant']) {
+    const db = `t_adm_cat_${tipo}_${Date.now().toString(36)}`;
+    expect((await admin('POST', '/negocios', { subdominio: `cat-${tipo}`, nombre: tipo, tipo, db_name: db })).json.ok).toBe(true);
+    made[tipo] = (await qp(makePool(db), 'SELECT nombre FROM categorias ORDER BY nombre')).map((r) => String(r.nombre));
+  }
+  expect(made).toEqual({ clinica: ['General'], restaurant: ['Alimentos', 'Bebidas', 'Frutas', 'General', 'Panadería', 'Postres'] });
+});
+
 test('suspend, reactivate and rebind', async () => {
   const db1 = `t_adm1_${Date.now().toString(36)}`;
   const db2 = `t_adm2_${Date.now().toString(36)}`;

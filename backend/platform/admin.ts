@@ -12,6 +12,7 @@ import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { BIZ_TYPES, BIZ_TYPE_VALUES } from './biz-types.ts';
 import { registryChanged, whatsappNumber, _tenantMap } from './tenants.ts';
 import { migrateDatabase } from './migrations.ts';
+import { FOOD_CATEGORIES } from '../schema/seeds.ts';
 import { log } from './log.ts';
 import { ensureSetupCode, hasActiveOwner, newSetupCode } from './setup-code.ts';
 import { sameSecret } from './secrets.ts';
@@ -86,14 +87,23 @@ async function ensureDbFree(db: string, sub: string, useExisting: boolean): Prom
   }
 }
 
-async function prepareDatabase(db: string, nombre: string, tipo: string): Promise<void> {
+async function prepareDatabase(db: string, nombre: string, tipo: string, fresh: boolean): Promise<void> {
   const rep = await migrateDatabase(db);
   if (rep.failed.length) log('admin', `${db}: ${rep.failed.length} sentencia(s) de esquema fallaron`, 'warn');
   const p = makePool(db);
   // The business's name and type, as the operator typed them.
   await qp(p, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?), (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)',
     ['biz_name', nombre, 'biz_type', tipo]);
+  // A business that serves no food does not start with a restaurant's categories on its counter; only a
+  // brand-new catalogue is trimmed (no product yet), so a database taken over keeps what it holds.
+  if (fresh && !FOOD_TYPES.has(tipo)) {
+    await qp(p, `DELETE FROM categorias WHERE nombre IN (${FOOD_CATEGORIES.map(() => '?').join(', ')}) AND NOT EXISTS (SELECT 1 FROM productos)`,
+      [...FOOD_CATEGORIES]);
+  }
 }
+
+/** The business types whose counter sells food and drink, and keep the starter categories. */
+const FOOD_TYPES: ReadonlySet<string> = new Set(['restaurant', 'grocery', 'general', 'carniceria', 'hotel', 'personalizado']);
 
 async function create(req: FastifyRequest) {
   const b = body(req);
@@ -106,7 +116,7 @@ async function create(req: FastifyRequest) {
   const exists = await qp(_defaultPool(), 'SELECT id FROM tenants WHERE subdominio = ?', [sub]);
   if (exists.length) throw new HttpError(409, 'Ese subdominio ya está registrado.');
   await ensureDbFree(db, sub, isTrue(b.usar_existente));
-  await prepareDatabase(db, nombre, tipo);
+  await prepareDatabase(db, nombre, tipo, !isTrue(b.usar_existente));
   // The first owner's setup asks for this code; an existing base with an owner has none.
   const codigo = await ensureSetupCode(makePool(db));
   try {
@@ -127,7 +137,7 @@ async function rebind(req: FastifyRequest) {
   const db = checkDb(b.db_name);
   const t = await bySub(sub);
   await ensureDbFree(db, sub, isTrue(b.usar_existente));
-  await prepareDatabase(db, String(t.nombre), String(t.tipo));
+  await prepareDatabase(db, String(t.nombre), String(t.tipo), !isTrue(b.usar_existente));
   const codigo = await ensureSetupCode(makePool(db));
   await qp(_defaultPool(), 'UPDATE tenants SET db_name = ?, actualizado_en = UTC_TIMESTAMP() WHERE subdominio = ?', [db, sub]);
   await refresh();

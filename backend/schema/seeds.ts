@@ -311,6 +311,8 @@ const SETTINGS: Array<[string, string]> = [
 ];
 
 const CATEGORIAS = ['Bebidas', 'Alimentos', 'Frutas', 'Postres', 'Panadería', 'General'];
+/** The starter categories a business that sells no food does not keep (its catalogue starts with "General" alone). */
+export const FOOD_CATEGORIES: readonly string[] = CATEGORIAS.filter((c) => c !== 'General');
 const MESAS = ['1', '2', '3', '4', '5', '6', '7', '8'];
 
 /** Folio charge types with fixed ids; icons are emoji (utf8mb4), two with a variation selector. */
