@@ -120,7 +120,7 @@ describe('expense voucher', () => {
     expect(f.document.title).toBe('Gasto #12');
     expect(pageText(f)).toContain('COMPROBANTE DE GASTO');
     expect(pageRows(f)).toEqual([
-      ['ID', '#12'], ['Fecha', '2024-05-01'], ['Descripción', 'Gas <LP>'],
+      ['ID', '#12'], ['Fecha', '01/05/2024'], ['Descripción', 'Gas <LP>'],
       ['Método', 'Dividido: Efectivo: $60.00 + Débito: $40.00'], ['Registrado por', 'Rosa'],
     ]);
     expect(f.document.querySelector('.grand')?.textContent).toBe('MONTO$100.00');

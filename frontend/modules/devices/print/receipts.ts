@@ -6,7 +6,7 @@ import { centsNumber, divRound, formatMoney, roundCents, roundUnits } from '../.
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { _payLabel, amountNumber } from '../../core/page/labels.ts';
+import { _payLabel, amountNumber, dmyDate } from '../../core/page/labels.ts';
 import {
   _buildThermalHTML, bindReprint, _esc, _row, _tDateStr, _tfmt, _thermalOpen, REPRINT_BUTTON, lineTotal, present, runPrintStep, shareSetup, thermalPage,
   type TicketItem, type TicketOptions,
@@ -130,7 +130,7 @@ export function expenseVoucherHTML(g: Row): string {
     '<div class="c b sm">COMPROBANTE DE GASTO</div>',
     '<div class="hr"></div>',
     _row('ID', `#${String(g.id)}`),
-    _row('Fecha', present(g.fecha) ? g.fecha : '—'),
+    _row('Fecha', dmyDate(g.fecha)),
     _row('Descripción', present(g.descripcion) ? g.descripcion : '—'),
     '<div class="hr"></div><div class="hr-s"></div>',
     `<div class="row grand"><span class="row-lbl">MONTO</span><span class="row-val">${_esc(_tfmt(g.monto))}</span></div>`,

@@ -68,7 +68,7 @@ describe('the direction\'s panel', () => {
     await flush();
     expect(texts('.dir-tab')).toEqual(['📊 Panel', '📝 Admisiones', '📚 Materias', '🎓 Inscripciones', '📅 Calendario', '👨‍👩‍👧 Cuentas']);
     const box = document.getElementById('dir-vista')!.textContent!.replace(/\s+/g, ' ');
-    for (const t of ['6.0', '—', '$1150.00', '$750.50', '✅ lista', '⏳ sin lista', '⚠️ sin calif', 'Sin faltas registradas.']) expect(box).toContain(t);
+    for (const t of ['6.0', '—', '$1,150.00', '$750.50', '✅ lista', '⏳ sin lista', '⚠️ sin calif', 'Sin faltas registradas.']) expect(box).toContain(t);
   });
 
   test('a teacher reads the refusal; a failure reads "Error: "', async () => {

@@ -161,8 +161,8 @@ describe('the server report dialogs', () => {
     expect(api.listarMerma).toHaveBeenCalledWith(expect.objectContaining({ solo_ruta: 1 }));
     const [from, to] = (api.reporteRuta.mock.calls[0] as string[]);
     expect(api.listarMerma.mock.calls[0][0]).toMatchObject({ from, to });
-    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:first-child')).toEqual(['2024-05-01', 'Leche <1L>', '1.5 Lt', '$27.75']);
-    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:nth-child(2)')).toEqual(['2024-05-01', 'Pan', '2 Pza', '$8.20']);
+    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:first-child')).toEqual(['01/05/2024', 'Leche <1L>', '1.5 Lt', '$27.75']);
+    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:nth-child(2)')).toEqual(['01/05/2024', 'Pan', '2 Pza', '$8.20']);
     expect(cells('#rep-ruta-modal .rep-ruta-merma .rep-total')).toEqual(['TOTAL', '', '', '$35.95']);
     api.listarMerma.mockRejectedValue(new Error('404'));
     await abrirReporteRuta('day');

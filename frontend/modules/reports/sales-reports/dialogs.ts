@@ -8,7 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { centsNumber, mulCents, qtyText, unitsText, millsOr0, centsOr0 } from '../../../../backend/money.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { periodDays } from './screen.ts';
-import { _fmtDateOnly } from '../../core/page/labels.ts';
+import { dmyDate } from '../../core/page/labels.ts';
 import { bizStamp } from '../../core/shell/business-days.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _esc, runPrintStep } from '../../devices/index.ts';
@@ -198,7 +198,7 @@ function routeWaste(rows: Row[]): TemplateResult | typeof nothing {
   const total = rows.reduce((s, r) => s + wasteMoney(r), 0n);
   return html`<h4>Merma de ruta</h4><table class="report-table rep-ruta-merma">
     <thead><tr><th>Fecha</th><th>Producto</th><th>Merma</th><th>Pérdida</th></tr></thead>
-    <tbody>${rows.map((r) => html`<tr><td>${_fmtDateOnly(r.fecha)}</td><td>${String(r.producto_nombre ?? '—')}</td>
+    <tbody>${rows.map((r) => html`<tr><td>${dmyDate(r.fecha)}</td><td>${String(r.producto_nombre ?? '—')}</td>
       <td>${wasteLoss(r)} ${String(r.unidad ?? '')}</td><td>${fmt(centsNumber(wasteMoney(r)))}</td></tr>`)}
       <tr class="rep-total"><td>TOTAL</td><td></td><td></td><td>${fmt(centsNumber(total))}</td></tr></tbody></table>`;
 }
