@@ -38,6 +38,7 @@ describe('the sale steps and listeners of every domain', () => {
       'book: cita (services)',
       'book: laboratorio (clinic)',
       'book: cobro_cola (clinic)',
+      'book: consulta (clinic)',
     ]);
     expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)',
       'notify: movimiento_bancario (treasury)']);

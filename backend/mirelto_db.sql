@@ -1986,6 +1986,7 @@ CREATE TABLE IF NOT EXISTS `clinica_consultas` (
   `lista_problemas` TEXT NULL,
   `plan_diagnostico` TEXT NULL,
   `insumos` LONGTEXT NULL,
+  `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_ccons_paciente` (`paciente_id`),
   KEY `idx_ccons_medico` (`medico_id`)

@@ -214,6 +214,8 @@ const clinic: SchemaModule = {
         ['lista_problemas', 'TEXT NULL'],
         ['plan_diagnostico', 'TEXT NULL'],
         ['insumos', 'LONGTEXT NULL'],
+        // the sale that charged its fee and concepts at the ticket of the same device (null: not charged there)
+        ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [

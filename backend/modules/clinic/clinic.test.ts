@@ -95,6 +95,26 @@ describe('charges', () => {
     expect((await owner.post('/api/clinica/cobros/save', { descuento: '500', items: [{ nombre: 'Consulta', precio_unit: '500' }] })).json.total).toBe('0.00');
   });
 
+  test('a consultation loaded straight into the ticket is charged at its stored fee without VAT, once', async () => {
+    const pid = await patient('Rosa Díaz');
+    const c = (await owner.post('/api/clinica/consultas/save', { paciente_id: pid, insumos: [{ es_consulta: true, precio: 500 }, { nombre: 'Vendaje', precio: 40, cantidad: 2 }] })).json;
+    const seller = await as('seller');
+    const sell = (lines: Array<[string, number, number]>, total: number) => seller.post('/api/ventas/save', {
+      items: lines.map(([nombre, precio, cantidad]) => ({ producto_id: null, nombre_producto: nombre, cantidad, precio_unit: precio, cargo: `consulta:${c.id}`, sin_iva: true })),
+      subtotal: total, descuento: 0, impuesto: 0, total, metodo_pago: 'cash', monto_recibido: total, cambio: 0, tipo_orden: 'dine-in',
+    });
+    for (const [lines, total] of [[[['Consulta', 0.01, 1]], 0.01], [[['Consulta', 500, 1], ['Vendaje', 40, 3]], 620], [[['Consulta', 500, 1], ['Consulta', 500, 1]], 1000]] as const) {
+      const r = await sell(lines as unknown as Array<[string, number, number]>, total);
+      expect([r.status, r.json.msg]).toEqual([400, expect.stringContaining('no es un concepto de la consulta a su precio y sin IVA')]);
+    }
+    const ok = await sell([['Consulta', 500, 1], ['Vendaje', 40, 2]], 580);
+    expect(ok.json.ok).toBe(true);
+    expect(await one('SELECT total, impuesto FROM ventas WHERE id = ?', [ok.json.id])).toEqual({ total: '580.00', impuesto: '0.00' });
+    expect(await one('SELECT venta_id FROM clinica_consultas WHERE id = ?', [c.id])).toEqual({ venta_id: ok.json.id });
+    const again = await sell([['Consulta', 500, 1]], 500);
+    expect([again.status, again.json.msg]).toEqual([409, 'Esta consulta ya se cobró']);
+  });
+
   test('a charge paid in cash at the clinic and one sent to the counter: the shift counts each once; a card charge reaches the bank', async () => {
     const cajera = await as('seller');
     await sql('UPDATE ventas SET fecha = fecha - INTERVAL 1 HOUR');

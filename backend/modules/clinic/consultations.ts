@@ -5,10 +5,12 @@
 // failed follow-up is logged and the consultation stays.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, type Tx,
+  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx,
 } from '../../platform/index.ts';
+import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { clinicClock, sqlUtc, wallToUtcMs } from './clock.ts';
 import { cut } from './common.ts';
+import { takeConcepts } from './charge-lines.ts';
 
 const BAD_VALUE = 'Valor no válido';
 
@@ -147,3 +149,35 @@ async function deleteConsultation(req: FastifyRequest) {
 }
 
 export const consultationHandlers = { saveConsultation, deleteConsultation };
+
+/** The kind of charge a ticket line names for a consultation loaded straight into the ticket. */
+export const CONSULTATION_CHARGE = 'consulta';
+
+/**
+ * The consultations' sale step: ticket lines naming a consultation (`cargo`
+ * consulta:<id>, its fee and the supplies loaded as no catalogue product) are
+ * charged at the amounts the consultation stored, without VAT, once: the sale
+ * marks the consultation charged (`venta_id`) in its own transaction, and a
+ * second sale of it is refused.
+ */
+export function chargedConsultations(t: Tx, sale: SaleContext): Promise<void> | void {
+  const lines = sale.input.items.filter((l) => l.cargo?.tipo === CONSULTATION_CHARGE);
+  if (!lines.length) return;
+  return chargeConsultationLines(t, sale, lines);
+}
+
+async function chargeConsultationLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]): Promise<void> {
+  for (const id of [...new Set(lines.map((l) => l.cargo!.id))].sort((a, b) => a - b)) {
+    const [c] = await t.rows('SELECT id, insumos, venta_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [id]);
+    if (!c) throw new HttpError(404, 'Venta no válida: la consulta no existe');
+    if (c.venta_id !== null && c.venta_id !== undefined) throw new HttpError(409, 'Esta consulta ya se cobró');
+    let supplies: Array<Record<string, unknown>>;
+    try { supplies = readSupplies(JSON.parse(String(c.insumos ?? '[]'))); } catch { supplies = []; }
+    // Any stored supply may stand as a concept (a product this device's catalogue lacks is loaded as one).
+    const concepts = supplies.map((s) => ({
+      price: roundCents(Number(s.precio) || 0), qty: toUnits(String(Number(s.cantidad) || 1), 3),
+    }));
+    takeConcepts(sale, lines.filter((l) => l.cargo!.id === id), concepts, 'de la consulta');
+    await t.exec('UPDATE clinica_consultas SET venta_id = ? WHERE id = ?', [sale.id, id]);
+  }
+}

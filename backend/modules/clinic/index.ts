@@ -23,6 +23,7 @@ import { SALE_STEPS } from '../sales/index.ts';
 import { clinicRoutes } from './routes.ts';
 import { chargedLabOrders } from './lab-orders.ts';
 import { chargedQueueEntries } from './queue.ts';
+import { chargedConsultations } from './consultations.ts';
 import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';
 
 export { clinicRoutes };
@@ -44,5 +45,6 @@ export const clinicDomain: Domain = {
     h.add(SALE_STEPS, { name: 'laboratorio', phase: 'book', after: ['ruta', 'cita'], run: chargedLabOrders });
     // A ticket line naming a queued entry's concept charges it at its queued price, and closes the entry, in the sale.
     h.add(SALE_STEPS, { name: 'cobro_cola', phase: 'book', after: ['laboratorio'], run: chargedQueueEntries });
+    h.add(SALE_STEPS, { name: 'consulta', phase: 'book', after: ['cobro_cola'], run: chargedConsultations });
   },
 };

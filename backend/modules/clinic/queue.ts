@@ -11,10 +11,11 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, toUnits, type Tx,
+  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, type Tx,
 } from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
+import { takeConcepts } from './charge-lines.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { actorName, cut } from './common.ts';
 
@@ -200,18 +201,8 @@ async function chargeQueueLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]
     if (entry.estado !== 'pendiente') throw new HttpError(409, `Este cobro de la clínica ya está ${entry.estado}`);
     let items: QueueItem[];
     try { items = readItems(JSON.parse(String(entry.items ?? '[]'))); } catch { items = []; }
-    // Each line takes one item of the entry with its own price and quantity (cents and thousandths).
-    const left = items.map((it) => ({ price: roundCents(it.price), qty: queueQtyMills(it.qty), name: it.name }));
-    for (const l of lines.filter((x) => x.cargo!.id === id)) {
-      const price = roundCents(l.precioUnit);
-      const qty = toUnits(l.cantidad, 3);
-      const k = left.findIndex((it) => it.price === price && it.qty === qty);
-      if (k < 0 || !l.sinIva) {
-        throw new HttpError(400, `Venta no válida: la línea ${l.index + 1} no es un concepto del cobro de la clínica a su precio y sin IVA`);
-      }
-      left.splice(k, 1);
-      sale.claimedCharges.add(l.index);
-    }
+    takeConcepts(sale, lines.filter((x) => x.cargo!.id === id), items.map((it) => ({ price: roundCents(it.price), qty: queueQtyMills(it.qty) })),
+      'del cobro de la clínica');
     await t.exec("UPDATE cobros_cola SET estado = 'cobrado' WHERE id = ?", [id]);
   }
 }

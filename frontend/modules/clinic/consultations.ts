@@ -336,6 +336,7 @@ function customerOf(pacienteId: unknown): Rec | null {
 }
 
 const qtyOf = (v: unknown) => Number(v) || 1;
+const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 export function _cargarConsultaEnTicket(c: Rec): void {
   const cart = [...(MR.cart as Rec[])];
@@ -347,7 +348,9 @@ export function _cargarConsultaEnTicket(c: Rec): void {
       if (same) same.qty = Number(same.qty) + q;
       else cart.push({ productId: p.id, name: p.name, price: p.price, unit: p.unit, image: p.image, category: p.category, qty: q });
     } else {
-      cart.push({ productId: `vet-${l.es_consulta ? 'consulta' : 'insumo'}-${tail()}`, name: l.nombre || 'Consulta', price: Number(l.precio) || 0, unit: 'pza', image: null, category: null, qty: q });
+      // The fee and the concepts the clinic stored without tax: charged at that amount, no VAT, and the sale marks the consultation.
+      cart.push({ productId: `vet-${l.es_consulta ? 'consulta' : 'insumo'}-${tail()}`, name: l.nombre || 'Consulta', price: Number(l.precio) || 0, unit: 'pza', image: null, category: null, qty: q,
+        ...(present(c.id) ? { cargo: `consulta:${String(c.id)}`, sinIva: true } : {}) });
     }
   }
   MR.cart = cart;
