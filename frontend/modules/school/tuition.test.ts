@@ -119,3 +119,20 @@ test('the receipt\'s figures add up: paid before, this payment and what is left 
   expect(doc.querySelector('b')?.textContent).toBe('Alumno:');
   expect(doc.body.textContent).toContain('<b>Ana</b>');
 });
+
+test.each([
+  ['no shift open: the form says the cash enters no closure and offers to open one', { ok: true, turno: null }, true],
+  ['a shift open: nothing to say', { ok: true, turno: { id: 5 } }, false],
+])('%s', async (_n, reply, warned) => {
+  api.turnoActivo = vi.fn(async () => reply);
+  await _escColegiatura(4);
+  _escColegiaturaCobrar(4, 3);
+  await vi.waitFor(() => expect(api.turnoActivo).toHaveBeenCalled());
+  // the answer read, the line is drawn in the same turn
+  await api.turnoActivo.mock.results[0].value;
+  if (warned) await vi.waitFor(() => expect(document.querySelector('#col-pago-turno button')).not.toBeNull());
+  else await Promise.resolve();
+  const note = document.querySelector('#col-pago-turno')?.textContent ?? '';
+  expect(note.includes('Sin turno de caja abierto')).toBe(warned);
+  expect(!!document.querySelector('#col-pago-turno button')).toBe(warned);
+});

@@ -6,10 +6,11 @@
 // cash), and prints its receipt. A cancelled account reads "CANCELADA" and is
 // not shown as owed.
 import { html, nothing, render } from 'lit-html';
-import { api, errText, money } from '../core/page/index.ts';
+import { api, errText, money, mr } from '../core/page/index.ts';
+import { callGlobal } from '../core/globals.ts';
 import { _newUuid } from '../core/api/base.ts';
 import { centsOr0, fromCents } from '../../../backend/money.ts';
-import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shell.ts';
+import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shell.ts';
 import { tuitionLine } from './admin-labels.ts';
 import { pageOf, printPage } from './print.ts';
 
@@ -77,6 +78,24 @@ export async function _escColegiaturaGuardar(alumnoId: unknown): Promise<void> {
   if (btn) btn.disabled = false;
 }
 
+/**
+ * Whether the signed-in employee has a cash shift open: cash taken here counts in that shift's closure, so
+ * the form says when there is none (and offers to open one to who may).
+ */
+async function shiftLine(): Promise<void> {
+  const box = $('col-pago-turno');
+  const me = (mr() as unknown as { currentUser?: Row } | undefined)?.currentUser?.id;
+  if (!box || me === undefined) return;
+  let open: boolean | null = null;
+  try {
+    const r = (await api()?.turnoActivo(me)) as Row | null | undefined;
+    if (r && r.ok !== false) open = !!r.turno;
+  } catch { /* unknown: nothing said */ }
+  if (open !== false || !$('col-pago-turno')) return;
+  render(html`<div class="esc-note">⚠️ Sin turno de caja abierto: el efectivo de este pago no entrará en ningún corte.
+    ${_can('make_sales') ? html`<button type="button" class="btn btn-sm" @click=${() => callGlobal('openAbrirTurnoModal')}>⏰ Abrir Turno</button>` : nothing}</div>`, box);
+}
+
 /** `_escColegiaturaCobrar(alumnoId, cuentaId)`: the payment form of one account, at its next instalment's remainder. */
 export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): void {
   const c = cuentas.find((x) => String(x.id) === String(cuentaId));
@@ -91,10 +110,12 @@ export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): voi
     <div class="esc-sub">Saldo de la cuenta: ${money(c.saldo)}</div>
     <label class="esc-lbl">Monto *<input class="esc-inp" id="col-pago-monto" type="number" step="0.01" min="0.01" .value=${amount}></label>
     <label class="esc-lbl">Método<select class="esc-inp" id="col-pago-metodo">${METODOS.map(([v, l]) => html`<option .value=${v}>${l}</option>`)}</select></label>
+    <div id="col-pago-turno"></div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => { paying = null; render(nothing, box); }}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="col-pago-ok" @click=${() => void _escColegiaturaPagar()}>Registrar pago</button></div>
   </div>`, box);
   $<HTMLInputElement>('col-pago-monto')?.focus();
+  void shiftLine();
 }
 
 const METHOD_LABEL = new Map(METODOS);
