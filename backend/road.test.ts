@@ -11,6 +11,7 @@ import { _registeredRoutes, type RouteDef } from './platform/http.ts';
 import { signStaff, signToken, forgetStaff } from './platform/tokens.ts';
 import { env } from './platform/env.ts';
 import { PUBLIC_FAULT_MSG } from './server.ts';
+import { forgetDeviceMisses } from './modules/gym/index.ts';
 
 let t: TestApp;
 let db: string;
@@ -59,7 +60,8 @@ describe('who may call a route is decided by the route that matched', () => {
     const failures: string[] = [];
     for (const r of routes) {
       const path = r.path.replace(/:[a-z_]+/gi, '1');
-      const send = (u: string) => t.req('demo', r.method, u, r.method === 'GET' ? {} : { body: {} });
+      // each spelling is a first try: a kiosk's growing hold after wrong keys is a matter of its own tests
+      const send = (u: string) => { forgetDeviceMisses(); return t.req('demo', r.method, u, r.method === 'GET' ? {} : { body: {} }); };
       const plain = await send(path);
       for (const u of spellings(path)) {
         const got = await send(u);

@@ -13,6 +13,7 @@ import { GYM_MANAGE, gymRoutes } from './routes.ts';
 
 export { gymRoutes };
 export { gymClock } from './memberships.ts';
+export { forgetDeviceMisses } from './entrance.ts';
 
 export const gymDomain: Domain = {
   name: 'gym',

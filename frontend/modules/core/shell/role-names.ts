@@ -15,7 +15,8 @@ const ROLE_LABELS: Readonly<Record<string, string>> = {
 export function roleLabel(role: unknown): string {
   const r = role === null || role === undefined ? '' : String(role);
   if (Object.prototype.hasOwnProperty.call(ROLE_LABELS, r)) return ROLE_LABELS[r];
-  return r.charAt(0).toUpperCase() + r.slice(1).replace(/_/g, ' ');
+  // a stored key ("cajero_noche") reads as words; a name the owner typed ("Cajero nocturno", "toString") stays as typed
+  return /^[a-z0-9]+(_[a-z0-9]+)*$/.test(r) ? r.charAt(0).toUpperCase() + r.slice(1).replace(/_/g, ' ') : r;
 }
 
 /** The roles a school's staff is made with, offered first in its employee form; a new employee starts as the first. */
