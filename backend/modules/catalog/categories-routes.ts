@@ -32,10 +32,11 @@ async function categoryWebMeta(req: FastifyRequest) {
   if (b.grupo !== undefined) meta.grupo = optText(b.grupo, CATEGORY_GROUP_MAX, 'Grupo no válido');
   const imagen = b.imagen === undefined ? undefined : optText(b.imagen, CATEGORY_IMAGE_MAX, 'Imagen no válida');
   // A picture sent inline goes to the file store; the category keeps its address.
+  const held = imagen ? (await rows('SELECT imagen FROM categorias WHERE id = ?', [id]))[0]?.imagen : null;
   const wrote = await withStoredPhoto(req._tenantDb, imagen ?? null, (at) => {
     if (imagen !== undefined) meta.imagen = at;
     return tx((t) => setCategoryWebMeta(t, id, meta));
-  });
+  }, held);
   if (wrote) _emit('categorias');
   return { ok: true };
 }

@@ -1,7 +1,7 @@
 // Routes of kits.
 import type { FastifyRequest } from 'fastify';
 import {
-  body, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, withStoredPhoto, type RouteDef,
+  body, rows, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, withStoredPhoto, type RouteDef,
 } from '../../platform/index.ts';
 import { deleteKit, listKits, readKitItems, saveKit, type KitInput } from './kits.ts';
 import { branchOfBody } from './lots.ts';
@@ -28,7 +28,9 @@ async function postKit(req: FastifyRequest) {
   const items = readKitItems(b.items);
   const sucursalId = (await requestBranch(req, branchOfBody(b.sucursal_id))).sucursalId;
   // Everything is checked before the picture is stored.
-  const kitId = await withStoredPhoto(req._tenantDb, kit.imagen, (imagen) => tx((t) => saveKit(t, id, { ...kit, imagen }, items, sucursalId)));
+  // An older kit's picture may be an outside address, which its form sends back unchanged.
+  const held = id !== null && kit.imagen ? (await rows('SELECT imagen FROM kits WHERE id = ?', [id]))[0]?.imagen : null;
+  const kitId = await withStoredPhoto(req._tenantDb, kit.imagen, (imagen) => tx((t) => saveKit(t, id, { ...kit, imagen }, items, sucursalId)), held);
   _emit('kits');
   return { ok: true, id: kitId };
 }

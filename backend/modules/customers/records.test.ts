@@ -128,6 +128,17 @@ describe('avatar', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('a script or an outside address is no picture; an older record\'s outside address sent back unchanged is kept', async () => {
+    const id = await fx.cliente(p, { nombre: 'Vieja foto' });
+    for (const avatar of ['javascript:alert(1)', 'https://rastreo.example/p.gif']) {
+      const r = await save({ id, nombre: 'Vieja foto', avatar });
+      expect([avatar, r.status, r.json.msg]).toEqual([avatar, 400, 'La foto no es una imagen válida.']);
+    }
+    await sql("UPDATE clientes SET avatar = 'https://cdn.example/ana.jpg' WHERE id = ?", [id]);
+    expect((await save({ id, nombre: 'Vieja foto', avatar: 'https://cdn.example/ana.jpg' })).json.ok).toBe(true);
+    expect((await row(id)).avatar).toBe('https://cdn.example/ana.jpg');
+  });
 });
 
 describe('history', () => {

@@ -91,10 +91,13 @@ export async function guardarCliente(req: FastifyRequest) {
   const actor = user(req);
   const set = customerColumns(b);
   const avatar = set.find(([c]) => c === 'avatar');
+  const id = idOrNull(b.id);
+  // An older record's picture may be an outside address, which its form sends back unchanged.
+  const held = avatar && id !== null ? (await rows('SELECT avatar FROM clientes WHERE id = ?', [id]))[0]?.avatar : null;
   const r = await withStoredPhoto(_currentDb(), avatar ? (avatar[1] as string | null) : null, (at) => {
     if (avatar) avatar[1] = at;
     return tx((t) => writeCustomer(t, actor, b, set));
-  });
+  }, held);
   _emit('clientes');
   return r;
 }

@@ -196,6 +196,8 @@ export async function saveEmployee(actor: Actor, by: AuditBy, b: Record<string, 
   const input = await readInput(b);
   if ('ok' in input) return input;
   // A picture sent inline goes to the file store before the transaction; the record keeps its address.
+  // An older record's picture may be an outside address, which its form sends back unchanged.
+  const held = input.id !== null && input.avatar ? (await rows('SELECT avatar FROM empleados WHERE id = ?', [input.id]))[0]?.avatar : null;
   const saved = await withStoredPhoto(_currentDb(), input.avatar, async (avatar): Promise<Saved | { ok: false; msg: string }> => {
     try {
       return await tx((t) => writeEmployee(t, actor, { ...input, avatar }));
@@ -203,7 +205,7 @@ export async function saveEmployee(actor: Actor, by: AuditBy, b: Record<string, 
       if (e?.code === 'ER_DUP_ENTRY' && /usuario/.test(String(e?.message))) return refusal(MSG_LOGIN_DUP);
       throw e;
     }
-  });
+  }, held);
   if ('ok' in saved) return saved;
   const { id } = saved;
   const suc = input.sucursalId;
