@@ -2,6 +2,7 @@
 // threads, a new question, and a thread with its replies. Families read and
 // write; they cannot delete. Each screen replaces the page's card.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { bizDateTime } from '../modules/core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
@@ -98,9 +99,9 @@ export function portalForums(h: ForumHost): PortalForums {
       st.hilo = x;
       const resps: Row[] = Array.isArray(r.respuestas) ? r.respuestas : [];
       draw(html`${bar(() => void F.verForoMateria(st.materiaId ?? x.materia_id))}
-        <h2 class="ep-h">${x.titulo ?? ''}</h2><small class="ep-muted">${icon(x.autor_tipo)} ${x.autor_nombre ?? ''} · ${x.creada ?? ''}</small>
+        <h2 class="ep-h">${x.titulo ?? ''}</h2><small class="ep-muted">${icon(x.autor_tipo)} ${x.autor_nombre ?? ''} · ${bizDateTime(x.creada)}</small>
         ${x.cuerpo ? html`<div class="ep-pre ep-foro-cuerpo">${x.cuerpo}</div>` : nothing}
-        <div class="ep-scroll ep-foro-resps">${resps.map((y) => html`<div class="ep-box ep-foro-resp"><small class="ep-muted">${icon(y.autor_tipo)} ${y.autor_nombre ?? ''} · ${y.creada ?? ''}</small>
+        <div class="ep-scroll ep-foro-resps">${resps.map((y) => html`<div class="ep-box ep-foro-resp"><small class="ep-muted">${icon(y.autor_tipo)} ${y.autor_nombre ?? ''} · ${bizDateTime(y.creada)}</small>
           <div class="ep-pre">${y.cuerpo ?? ''}</div></div>`)}</div>
         <div class="ep-send"><input id="fr-c" class="ep-in" maxlength="4000" placeholder="Responder…" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void F.foroRespP(); }}>
           <button class="ep-btn ep-send-btn" title="Enviar" @click=${() => void F.foroRespP()}>➤</button></div><div id="msg" class="ep-msg" style="display:none"></div>`);

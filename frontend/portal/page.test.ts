@@ -161,7 +161,8 @@ describe('activation and sign-in', () => {
     answers['/api/eportal/notif-list'] = { ok: true, rol: 'alumno', notificaciones: [{ id: 3, titulo: '📢 Junta', cuerpo: 'Historia · mañana', creada: '2025-03-01 19:30', nueva: 1, alumno: 'Zoe' }] };
     (document.querySelector('.ep-bell') as HTMLElement).click();
     await flush();
-    expect(text()).toContain('👦 Zoe · 2025-03-01 19:30');
+    // stamped 19:30 UTC, read on the school's clock (UTC−6 when the answer names no other)
+    expect(text()).toContain('👦 Zoe · 2025-03-01 13:30');
     expect(document.querySelector('.ep-notif.nueva')).not.toBeNull();
     await click('‹ Volver');
     expect(text()).toContain('Zoe');

@@ -7,7 +7,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { serverFor } from '../asistencia/page.ts';
 import { drawPageScreen } from '../modules/core/page/boot.ts';
-import { useBizOffset } from '../modules/core/shell/business-days.ts';
+import { useBizOffset, bizDateTime } from '../modules/core/shell/business-days.ts';
 import { portalAdmin, portalAdmission, portalMap, portalAttendance, portalGrades, type PortalAdmin, type PortalAdmission, type PortalAttendance, type PortalMap, type PortalGrades } from '../modules/school/public.ts';
 import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
 import { panelMaterial, panelTareas } from './tasks.ts';
@@ -180,7 +180,7 @@ export function createPortal(doc: Document = document): Portal {
       draw(html`${top(() => P.volverInicio())}<h2 class="ep-h">🔔 Notificaciones</h2>
         ${list.length ? list.map((n) => html`<div class="ep-notif ${n.nueva ? 'nueva' : ''}">
             <b>${n.titulo ?? ''}</b>${n.cuerpo ? html`<div>${n.cuerpo}</div>` : nothing}
-            <div class="ep-muted">${n.alumno ? `👦 ${n.alumno} · ` : ''}${n.creada ?? ''}</div></div>`)
+            <div class="ep-muted">${n.alumno ? `👦 ${n.alumno} · ` : ''}${bizDateTime(n.creada)}</div></div>`)
           : html`<div class="ep-center ep-muted"><div class="ep-icon">🔕</div><p>Sin notificaciones todavía.</p></div>`}`);
     },
 

@@ -4,6 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { fmt1 } from '../../backend/modules/school/grades.ts';
 import { _bimLabel, webHref } from '../modules/school/public.ts';
+import { bizDateTime } from '../modules/core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
@@ -35,7 +36,7 @@ export async function panelTareas(h: TasksHost): Promise<void> {
   render(html`<div id="tareas-msg"></div>${list.length ? list.map((t) => html`<div class="ep-box ep-tarea" data-tarea=${String(t.id)}>
       <div class="ep-row"><span>${t.tipo === 'examen' ? '📄' : '📝'} <b>${t.nombre ?? ''}</b><br><small class="ep-muted">${t.materia ?? ''}${t.fecha ? ` · ${t.fecha}` : ''}</small></span>
         <b class="ep-state" style=${taskState(t) === 'PENDIENTE' ? '' : 'color:#16a34a'}>${taskState(t)}</b></div>
-      ${t.archivo_nombre ? html`<small>📎 ${t.archivo_nombre} · ${t.entregada_en ?? ''}</small>` : nothing}
+      ${t.archivo_nombre ? html`<small>📎 ${t.archivo_nombre} · ${bizDateTime(t.entregada_en)}</small>` : nothing}
       ${own && t.tipo !== 'examen' ? html`<button class="ep-btn ep-sec" @click=${() => void subirTarea(h, t.id)}>${t.archivo_nombre ? '🔁 Reemplazar' : '📤 Subir tarea'}</button>` : nothing}
     </div>`) : html`<p class="ep-muted">Aún no hay tareas.</p>`}`, el);
 }

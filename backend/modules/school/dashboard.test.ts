@@ -70,7 +70,8 @@ describe('the student dashboard', () => {
       await sql('INSERT INTO cuentas_cobrar (fecha, total, abonado, estado, esc_alumno_id) VALUES (?, 100.10, 0.05, ?, ?)', [`2025-01-${String((i % 28) + 1).padStart(2, '0')}`, estado, al]);
     }
     await sql("UPDATE cuentas_cobrar SET fecha = '2024-12-01' WHERE esc_alumno_id = ? AND estado = 'pendiente' ORDER BY id LIMIT 1", [al]);
-    await sql("INSERT INTO esc_muro (materia_id, titulo, cuerpo) VALUES (?, 'Junta', 'Viernes')", [mat]);
+    // 02:00 UTC of the 11th is 20:00 of the 10th at the school
+    await sql("INSERT INTO esc_muro (materia_id, titulo, cuerpo, creada) VALUES (?, 'Junta', 'Viernes', '2025-03-11 02:00:00')", [mat]);
     await sql("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Profe', 'conducta', 'Bien')", [al]);
     await sql("INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo, visible_tutor) VALUES (?, '2025-03-01', 'Visible', 1), (?, '2025-03-02', 'Oculta', 0)", [al, al]);
 
@@ -83,7 +84,7 @@ describe('the student dashboard', () => {
       asistencia: { total: 4, asistidas: 3, pct: 75, falta: 1 },
       asistencia_meses: [{ mes: '2025-02', pct: 100 }, { mes: '2025-03', pct: 67 }],
       proximas: [{ nombre: 'Hoy', fecha: '2025-03-10', materia: 'Historia' }],
-      avisos: [{ titulo: 'Junta', cuerpo: 'Viernes', materia: 'Matemáticas' }],
+      avisos: [{ titulo: 'Junta', cuerpo: 'Viernes', materia: 'Matemáticas', fecha: '2025-03-10' }],
       seguimiento: [{ tipo: 'conducta', cuerpo: 'Bien', autor_nombre: 'Profe' }],
       bitacora: [{ cuerpo: 'Visible' }],
       monedero: { on: false, saldo: 12.5 },

@@ -4,7 +4,7 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, fromCents, getSetting, rows, toCents, type Row } from '../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, rows, toCents, type Row } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { filasDeAlumno } from './engine.ts';
 import { portalStudent } from './official.ts';
@@ -38,6 +38,8 @@ export function attendanceSummary(records: Array<Record<string, unknown>>) {
 async function dashboard(req: FastifyRequest) {
   const id = await portalStudent(req);
   const today = await _bizTodayISO(schoolClock.now());
+  // notices and notes are stamped in UTC: their day is the school's
+  const offset = await _bizTzOffset();
   return _conAutoMigracionEsc(async () => {
     const [a] = await rows(
       `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, g.nombre AS grupo_nombre
@@ -79,11 +81,11 @@ async function dashboard(req: FastifyRequest) {
       try { pendiente += toCents(c.saldo); } catch { /* an unreadable balance counts nothing */ }
     }
     const avisos = grupo ? await optional(() => rows(
-      `SELECT w.titulo, w.cuerpo, DATE_FORMAT(w.creada, '%Y-%m-%d') AS fecha, m.nombre AS materia
+      `SELECT w.titulo, w.cuerpo, DATE_FORMAT(w.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha, m.nombre AS materia
        FROM esc_muro w JOIN esc_materias m ON m.id = w.materia_id
-       WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY w.creada DESC, w.id DESC LIMIT 5`, [grupo]), [] as Row[]) : [];
+       WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY w.creada DESC, w.id DESC LIMIT 5`, [offset, grupo]), [] as Row[]) : [];
     const seguimiento = await optional(() => rows(
-      "SELECT tipo, cuerpo, autor_nombre, DATE_FORMAT(creada, '%Y-%m-%d') AS fecha FROM esc_seguimiento WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT 5", [id]), [] as Row[]);
+      "SELECT tipo, cuerpo, autor_nombre, DATE_FORMAT(creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha FROM esc_seguimiento WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT 5", [offset, id]), [] as Row[]);
     const bitacora = await optional(() => rows(
       "SELECT categoria, titulo, cuerpo, autor_nombre, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha FROM esc_bitacora WHERE alumno_id = ? AND visible_tutor = 1 ORDER BY fecha DESC, id DESC LIMIT 8", [id]), [] as Row[]);
 

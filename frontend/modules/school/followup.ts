@@ -6,6 +6,7 @@ import { api, errText } from '../core/page/index.ts';
 import { openOutside } from '../core/page/outside.ts';
 import { S, _borrar, _cerrar, _fetchOk, _inp, _modal, _msgOf, _toast, _val, type Row } from './shell.ts';
 import { _hoyISO } from './device.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 
 export const _SEG_TIPOS: ReadonlyArray<[string, string, string]> = [
   ['observacion', '📋', 'Observación'], ['reconocimiento', '⭐', 'Reconocimiento'], ['conducta', '⚠️', 'Conducta'],
@@ -92,7 +93,7 @@ export function _segRender(): void {
     <div class="esc-actions"><button type="button" class="btn btn-primary" id="esc-seg-guardar" @click=${() => void _escSegGuardar()}>Agregar</button></div>
     <div class="esc-list" id="esc-seg-list">${R._segData.length ? R._segData.map((n) => html`<div class="esc-row esc-seg-nota">
         <div class="esc-row-main">${segEmoji(n.tipo)} <span class="esc-pre">${n.cuerpo ?? ''}</span>
-          <div class="esc-sub">${n.autor_nombre ?? ''} · ${n.creada ?? ''}</div></div>
+          <div class="esc-sub">${n.autor_nombre ?? ''} · ${bizDateTime(n.creada)}</div></div>
         <button type="button" class="esc-x" title="Eliminar" @click=${() => void _escSegDel(n.id)}>×</button></div>`)
       : html`<div class="esc-empty">Sin observaciones.</div>`}</div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button></div>`, 480);
@@ -148,7 +149,7 @@ const bitEntry = (e: Row) => {
   const c = _bitCat(e.categoria);
   return html`<div class="esc-row esc-bit-entry"><div class="esc-row-main">
       <b>${c.emoji} ${e.titulo || c.label}</b>${Number(e.visible_tutor) === 1 ? html` <span class="esc-chip">👁️ visible tutor</span>` : nothing}
-      <div class="esc-pre">${e.cuerpo ?? ''}</div><div class="esc-sub">${e.autor_nombre ?? ''} · ${e.creada ?? ''}</div></div>
+      <div class="esc-pre">${e.cuerpo ?? ''}</div><div class="esc-sub">${e.autor_nombre ?? ''} · ${bizDateTime(e.creada)}</div></div>
     <div class="esc-row-btns">${e.archivo_key ? html`<button type="button" title="Ver adjunto" @click=${() => void _escBitVer(e.archivo_key)}>📎</button>` : nothing}
       <button type="button" class="esc-x" title="Eliminar" @click=${() => void _escBitDel(e.id)}>×</button></div></div>`;
 };

@@ -4,6 +4,7 @@
 import { html, nothing } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shell.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 
 /** The open forum: its subject, the threads last fetched and the open thread. */
 export const F = { materiaId: null as unknown, hilos: [] as Row[], hilo: null as Row | null, respuestas: [] as Row[] };
@@ -71,10 +72,10 @@ export function _foroHiloRender(): void {
   const h = F.hilo;
   if (!h) return;
   _modal(html`<h3>${h.titulo ?? ''}</h3>
-    <div class="esc-sub">${autorIcono(h.autor_tipo)} ${h.autor_nombre ?? ''} · ${h.creada ?? ''}</div>
+    <div class="esc-sub">${autorIcono(h.autor_tipo)} ${h.autor_nombre ?? ''} · ${bizDateTime(h.creada)}</div>
     ${h.cuerpo ? html`<div class="esc-pre esc-foro-cuerpo">${h.cuerpo}</div>` : nothing}
     <div class="esc-scroll esc-foro-resps">${F.respuestas.map((x) => html`<div class="esc-foro-resp">
-      <div class="esc-sub">${autorIcono(x.autor_tipo)} ${x.autor_nombre ?? ''} · ${x.creada ?? ''}</div><div class="esc-pre">${x.cuerpo ?? ''}</div></div>`)}</div>
+      <div class="esc-sub">${autorIcono(x.autor_tipo)} ${x.autor_nombre ?? ''} · ${bizDateTime(x.creada)}</div><div class="esc-pre">${x.cuerpo ?? ''}</div></div>`)}</div>
     <textarea class=${_inp} id="esc-foro-resp" rows="3" maxlength="4000" placeholder="Responder…"></textarea>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => void _escForo(F.materiaId)}>Volver</button>
       <button type="button" class="btn btn-danger" title="Eliminar tema" @click=${() => void _escForoDel()}>🗑️</button>

@@ -11,6 +11,7 @@ import { S, _cerrar, _esc, _modal, _msgOf, _toast, _val, confirmar, type Row } f
 import { _hoyISO } from './rollcall.ts';
 import { suggestedPeriods } from './periods.ts';
 import { downloadSheet } from './sheet.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 const subjectOf = (id: unknown): Row | undefined => S.materias.find((x) => String(x.id) === String(id));
@@ -270,7 +271,7 @@ function _capRender(): void {
       <div class="esc-grid3"><input type="number" class="esc-inp" id="esc-cap-todos" placeholder="Poner a todos…">
         <button type="button" class="btn btn-secondary" @click=${() => _escCapTodos()}>Aplicar</button></div>`}
     <div class="esc-scroll">${C.alumnos.map((a, i) => html`<div class="esc-cap-row">
-      <span>${a.entrega_key ? html`<button type="button" class="esc-clip" title=${`Ver entrega de ${a.entrega_fecha ?? ''}`} @click=${() => void _escVerEntrega(i)}>📎</button>` : ''}${a.nombre}</span>
+      <span>${a.entrega_key ? html`<button type="button" class="esc-clip" title=${`Ver entrega de ${bizDateTime(a.entrega_fecha)}`} @click=${() => void _escVerEntrega(i)}>📎</button>` : ''}${a.nombre}</span>
       ${rubric
         ? html`<span>${a.valor === '' ? '—' : a.valor}/${fmtShort(total)}</span><button type="button" class="btn btn-secondary" @click=${() => void callRubric('_escRubricaCal', i)}>⚖️ Evaluar</button>`
         : html`<input type="number" min="0" max=${escala} step="0.1" placeholder="—" class="esc-inp esc-cap-val" .value=${String(a.valor ?? '')} ?disabled=${a.exenta === 1}

@@ -152,7 +152,7 @@ export function _expRender(): void {
     ${_modOn('colegiaturas') ? section('💰 Colegiaturas', html`<div>${(d.colegiaturas ?? []).length} registro(s) ·
       <b style="color:${pend > 0 ? '#d97706' : '#16a34a'}">Saldo: ${money(pend)}</b></div>`) : nothing}
     ${section('📋 Observaciones', html`${notas.length ? notas.map((n) => html`<div class="esc-exp-item">${n.tipo === 'reconocimiento' ? '⭐' : n.tipo === 'conducta' ? '⚠️' : '📝'}
-        ${n.cuerpo ?? ''}<div class="esc-sub">${n.autor_nombre ?? ''} · ${n.creada ?? ''}</div></div>`) : html`<div class="esc-sub">Sin observaciones</div>`}
+        ${n.cuerpo ?? ''}<div class="esc-sub">${n.autor_nombre ?? ''} · ${bizDateTime(n.creada)}</div></div>`) : html`<div class="esc-sub">Sin observaciones</div>`}
       <button type="button" class="btn btn-secondary" @click=${() => _escExpSeguimiento()}>➕ Agregar observación</button>`)}
     ${section('📔 Bitácora', html`<div class="esc-sub">Diario del alumno: problemas, seguimiento y observaciones con fecha y adjuntos.</div>
       <button type="button" class="btn btn-secondary" @click=${() => _escExpBitacora()}>📔 Abrir bitácora</button>`)}
@@ -171,7 +171,7 @@ export function _expRender(): void {
       <button type="button" class="btn btn-secondary" @click=${() => _escDisModal()}>➕ Registrar</button>`) : nothing}
     ${section('📎 Documentos', html`${docs.length ? docs.map((x) => html`<div class="esc-row">
         <div class="esc-row-main">${x.tipo ? html`<span class="esc-sub">[${x.tipo}]</span> ` : nothing}<b>${x.titulo ?? ''}</b>
-          <div class="esc-sub">${x.subido_por ?? ''} · ${x.creada ?? ''}</div></div>
+          <div class="esc-sub">${x.subido_por ?? ''} · ${bizDateTime(x.creada)}</div></div>
         <div class="esc-row-btns">${x.archivo_key ? html`<button type="button" title="Ver" @click=${() => void _escDocVer(x.archivo_key)}>👁️</button>` : nothing}
           <button type="button" title="Eliminar" @click=${() => void _escDocDel(x.id)}>🗑️</button></div></div>`)
       : html`<div class="esc-sub">Sin documentos</div>`}

@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shell.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 
 /** The open wall: its subject and the notices last fetched. */
 export const W = { materiaId: null as unknown, avisos: [] as Row[] };
@@ -26,7 +27,7 @@ export function _muroRender(): void {
     <div class="esc-actions"><button type="button" class="btn btn-primary" id="esc-muro-pub" @click=${() => void _escMuroGuardar()}>Publicar aviso</button></div>
     <div class="esc-list" id="esc-muro-list">${W.avisos.length ? W.avisos.map((a) => html`<div class="esc-row esc-muro-aviso">
         <div class="esc-row-main">${a.titulo ? html`<b>${a.titulo}</b>` : nothing}<div class="esc-pre">${a.cuerpo ?? ''}</div>
-          <div class="esc-sub">${a.creada ?? ''}</div></div>
+          <div class="esc-sub">${bizDateTime(a.creada)}</div></div>
         <div class="esc-row-btns"><button type="button" title="Eliminar" @click=${() => void _escMuroDel(a.id)}>🗑️</button></div></div>`)
       : html`<div class="esc-empty">Sin avisos aún.</div>`}</div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button></div>`, 520);
