@@ -106,7 +106,8 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   await p.locator('.dir-tab[data-vista="materias"]').click();
   await p.getByRole('button', { name: '+ Nueva materia' }).click();
   await dialog(p).locator('#dm-nombre').fill('Matemáticas');
-  await dialog(p).locator('#dm-maestro').selectOption({ label: 'profe1 · maestro' });
+  const [profe1] = await sql("SELECT id FROM empleados WHERE usuario = 'profe1'");
+  await dialog(p).locator('#dm-maestro').selectOption(String(profe1.id));
   await dialog(p).getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(p, /^Materia guardada ✓$/);
   await t1.page.getByRole('button', { name: '🔄 Actualizar' }).click();

@@ -83,6 +83,9 @@ const school: SchemaModule = {
         ['principal', 'TINYINT(1) NOT NULL DEFAULT 0'],
         // the phone as the family portal compares it (its last ten digits), kept by the database so a tutor's sign-in finds its students by index
         ['tel10', TEL10_DEF],
+        // whether that phone's portal account sees the student: 0 from a new link until an account of that phone
+        // uses the student's activation code (the links made before this column keep their access)
+        ['acceso_portal', 'TINYINT(1) NOT NULL DEFAULT 1'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_et_alumno', columns: ['alumno_id'] }, { name: 'idx_et_tel10', columns: ['tel10'] }],

@@ -61,6 +61,8 @@ export interface Portal {
   regAlumno(): Promise<void>;
   cargarMe(): Promise<void>;
   vistaHome(me: Row): void;
+  vistaVincular(): void;
+  vincular(): Promise<void>;
   abrirAlumno(id: unknown): Promise<void>;
   _alIr(key: string): void;
   vistaAlumno(): void;
@@ -346,8 +348,31 @@ export function createPortal(doc: Document = document): Portal {
         ${hijos.length ? hijos.map((h) => html`<button class="ep-hijo" data-alumno=${String(h.id)} @click=${() => void P.abrirAlumno(h.id)}>
             <span class="ep-av">${h.foto ? html`<img src=${h.foto} alt="">` : (String(h.nombre ?? '').trim()[0] ?? '?').toUpperCase()}</span>
             <span class="ep-hn"><b>${h.nombre ?? ''}</b><small>🏫 ${h.grupo_nombre || 'Sin grupo'} · ${h.codigo ?? ''}</small></span><span>›</span></button>`)
-          : html`<div class="ep-msg info">Aún no hay alumnos ligados a tu teléfono. Pide a la escuela que registre tu número como tutor.</div>`}`);
+          : html`<div class="ep-msg info">Aún no hay alumnos ligados a tu teléfono. Pide a la escuela que registre tu número como tutor.</div>`}
+        ${me.rol === 'tutor' ? html`<button class="ep-btn ep-sec" id="ep-vincular" @click=${() => P.vistaVincular()}>➕ Agregar otro alumno</button>` : ''}`);
       void P.cargarNotifCount();
+    },
+
+    vistaVincular() {
+      draw(html`<h2 class="ep-h">Agregar otro alumno</h2>
+        <p class="ep-muted">La escuela registra tu teléfono como tutor y te da un código de activación para este alumno.</p>
+        <label class="ep-l">Código del alumno (está en su credencial)<input id="vi-c" class="ep-in ep-code" maxlength="12" placeholder="AL••••••"></label>
+        <label class="ep-l">Código de activación (te lo da la escuela)<input id="vi-a" class="ep-in ep-code" maxlength="12" placeholder="••••••••"></label>
+        <button id="vi-btn" class="ep-btn" @click=${() => void P.vincular()}>Agregar</button>
+        <button class="ep-btn ep-sec" @click=${() => void P.cargarMe()}>← Atrás</button>${line('msgv')}`);
+    },
+
+    async vincular() {
+      const codigo = val('vi-c').trim();
+      if (!codigo) { P.msg('Escribe el código del alumno.', 'err', 'msgv'); return; }
+      busy('vi-btn', true);
+      P.msg('Verificando…', 'info', 'msgv');
+      try {
+        const r = await P.api('/api/eportal/vincular', { codigo, activacion: val('vi-a').trim() }, true);
+        busy('vi-btn', false);
+        if (!r?.ok) { P.msg(r?.msg || 'No se pudo agregar.', 'err', 'msgv'); return; }
+        void P.cargarMe();
+      } catch { busy('vi-btn', false); P.msg(NO_NET, 'err', 'msgv'); }
     },
 
     async abrirAlumno(id) {

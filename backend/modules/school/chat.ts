@@ -233,7 +233,8 @@ async function candidatos(req: FastifyRequest) {
       const seen = new Set<number>();
       const [own] = a.codigo ? await rows("SELECT id, nombre FROM esc_portal_cuentas WHERE rol = 'alumno' AND usuario = ? AND activa = 1", [a.codigo]) : [];
       if (own) { seen.add(Number(own.id)); cuentas.push({ cuenta_id: own.id, rol: 'alumno', etiqueta: `🎓 ${own.nombre || a.nombre}` }); }
-      for (const tu of await rows("SELECT nombre, telefono FROM esc_tutores WHERE alumno_id = ? AND telefono IS NOT NULL AND telefono <> '' ORDER BY id", [a.id])) {
+      // Only the phones whose link is open to the portal: a phone still waiting for its activation is no partner yet.
+      for (const tu of await rows("SELECT nombre, telefono FROM esc_tutores WHERE alumno_id = ? AND telefono IS NOT NULL AND telefono <> '' AND acceso_portal = 1 ORDER BY id", [a.id])) {
         const tel = _telDigits(tu.telefono);
         if (!tel) continue;
         const [acc] = await rows("SELECT id, nombre FROM esc_portal_cuentas WHERE rol = 'tutor' AND usuario = ? AND activa = 1", [tel]);

@@ -1,6 +1,8 @@
 // Which students a family-portal account may see: a student account its own
 // student; a tutor account the active students with a tutor whose phone, as
-// its last ten digits, is the account's user name.
+// its last ten digits, is the account's user name, once that link is open to
+// the portal (a phone newly linked to a student waits for an account of that
+// phone to use the student's activation code).
 import { rows, type Row } from '../../platform/index.ts';
 
 /** The phone's digits, the last ten of them; '' for none. */
@@ -15,7 +17,7 @@ export async function _eportalHijos(phone: string): Promise<Row[]> {
   const list = await rows(
     `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, g.nombre AS grupo_nombre, t.telefono
      FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id LEFT JOIN esc_grupos g ON g.id = a.grupo_id
-     WHERE a.activo = 1 AND t.tel10 = ?
+     WHERE a.activo = 1 AND t.tel10 = ? AND t.acceso_portal = 1
      ORDER BY t.id`, [phone]);
   const seen = new Set<number>();
   const out: Row[] = [];
@@ -28,7 +30,7 @@ export async function _eportalHijos(phone: string): Promise<Row[]> {
 }
 
 /** The active students a tutor's phone (its last ten digits) follows, as a subquery of their ids. */
-export const HIJOS_SQL = `SELECT a.id FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id WHERE t.tel10 = ? AND t.tel10 <> '' AND a.activo = 1`;
+export const HIJOS_SQL = `SELECT a.id FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id WHERE t.tel10 = ? AND t.tel10 <> '' AND t.acceso_portal = 1 AND a.activo = 1`;
 
 /** Whether the active portal account `cid` may see the student `alumnoId` (one read: the account and, for a tutor, the link by phone). */
 export async function _eportalPuedeVer(cid: unknown, alumnoId: unknown): Promise<boolean> {
@@ -37,7 +39,7 @@ export async function _eportalPuedeVer(cid: unknown, alumnoId: unknown): Promise
   const [c] = await rows(
     `SELECT c.rol, c.alumno_id, c.activa,
        EXISTS (SELECT 1 FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id
-               WHERE t.tel10 = RIGHT(REGEXP_REPLACE(c.usuario, '[^0-9]', ''), 10) AND t.tel10 <> '' AND a.id = ? AND a.activo = 1) AS por_telefono
+               WHERE t.tel10 = RIGHT(REGEXP_REPLACE(c.usuario, '[^0-9]', ''), 10) AND t.tel10 <> '' AND t.acceso_portal = 1 AND a.id = ? AND a.activo = 1) AS por_telefono
      FROM esc_portal_cuentas c WHERE c.id = ?`, [al, Number(cid) || 0]);
   if (!c || Number(c.activa) !== 1) return false;
   if (c.rol === 'alumno') return c.alumno_id !== null && Number(c.alumno_id) === al;

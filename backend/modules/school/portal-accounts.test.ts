@@ -203,6 +203,84 @@ describe('the direction', () => {
   });
 });
 
+describe('linking a family to a student', () => {
+  const portalPost = (token: string, path: string, b: unknown) => t.req('escuela', 'POST', path, { body: b, ...bearer(token) });
+  const hijos = async (token: string) => ((await me(token)).json.hijos ?? []).map((h: any) => h.nombre);
+  const save = (who: Client, b: Record<string, unknown>) => who.post('/api/escuela/alumnos/save', b);
+  const row = async (id: number) => one('SELECT nombre, grupo_id, notas_medicas FROM esc_alumnos WHERE id = ?', [id]);
+
+  test('a teacher changes no tutor (a phone least of all): 403 and nothing written; the same tutors, or none sent, save the rest', async () => {
+    const id = await student('ALTUTOR2', 'Tina', [['Mamá', '5520001111', 1]]);
+    const same = [{ nombre: 'Mamá', telefono: '5520001111', principal: 1 }];
+    for (const tutores of [[...same, { nombre: 'Extraño', telefono: '5599990000' }], [{ nombre: 'Mamá', telefono: '5599990000', principal: 1 }], []]) {
+      const r = await save(maestro, { id, nombre: 'Tina Cambiada', grupo_id: grupo, tutores });
+      expect([r.status, r.json.msg]).toEqual([403, 'Solo dirección cambia los tutores de un alumno']);
+    }
+    const created = await save(maestro, { nombre: 'Nuevo con tutor', tutores: [{ nombre: 'X', telefono: '5511110000' }] });
+    expect(created.status).toBe(403);
+    expect(await row(id)).toMatchObject({ nombre: 'Tina' });
+    expect(await sql("SELECT nombre FROM esc_alumnos WHERE nombre = 'Nuevo con tutor'")).toEqual([]);
+    expect((await save(maestro, { id, nombre: 'Tina R', grupo_id: grupo, notas_medicas: 'asma', tutores: same })).json.ok).toBe(true);
+    expect((await save(maestro, { id, nombre: 'Tina Ruiz', grupo_id: grupo, notas_medicas: 'asma' })).json.ok).toBe(true);
+    expect(await row(id)).toMatchObject({ nombre: 'Tina Ruiz', notas_medicas: 'asma' });
+    expect(await sql('SELECT nombre, telefono FROM esc_tutores WHERE alumno_id = ?', [id])).toEqual([{ nombre: 'Mamá', telefono: '5520001111' }]);
+  });
+
+  test('the direction links a phone, audited; its existing account sees the child only after using the child\'s activation code', async () => {
+    await student('ALPRIMO2', 'Primo', [['Papá', '5530002222', 1]]);
+    const hash = await bcrypt.hash('clave', 4);
+    await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5530002222', ?, 'Papá')", [hash]);
+    const token = (await pub('/api/eportal/login', { usuario: '5530002222', password: 'clave' })).json.token;
+    expect(await hijos(token)).toEqual(['Primo']);
+    const b = (await save(director, { nombre: 'Segunda', grupo_id: grupo, tutores: [{ nombre: 'Papá', telefono: '55 3000 2222', principal: 1 }] })).json.id;
+    await waitFor(async () => Number((await one("SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'escuela_tutores' AND entidad_id = ?", [String(b)])).n) === 1, 'the audit');
+    const audit = JSON.parse((await one("SELECT cambios FROM auditoria WHERE accion = 'escuela_tutores' AND entidad_id = ?", [String(b)])).cambios);
+    expect(audit).toEqual({ antes: [], despues: [{ nombre: 'Papá', telefono: '55 3000 2222' }] });
+    // Linked, not yet seen: not in the list, and every student route refuses it.
+    expect(await hijos(token)).toEqual(['Primo']);
+    expect(await portalPost(token, '/api/eportal/alumno', { alumno_id: b })).toMatchObject({ status: 403 });
+    const codigo = (await one('SELECT codigo FROM esc_alumnos WHERE id = ?', [b])).codigo;
+    const act = await issue(b, 'tutor');
+    const refusals: Array<[unknown, string | RegExp]> = [
+      [{ codigo, activacion: 'ZZZZZZZZ' }, /^El código de activación no es válido/],
+      [{ codigo: 'ALNOEXIS', activacion: act }, 'Ese código no existe. Revisa la credencial del alumno.'],
+      [{ codigo: 'ALPRIMO2', activacion: act }, /^El código de activación no es válido/],
+    ];
+    for (const [body, msg] of refusals) expect((await portalPost(token, '/api/eportal/vincular', body)).json).toEqual({ ok: false, msg: expect.stringMatching(msg) });
+    expect((await portalPost(token, '/api/eportal/vincular', { codigo: codigo.toLowerCase(), activacion: act })).json).toEqual({ ok: true, alumno: { id: b, nombre: 'Segunda' } });
+    expect(await hijos(token)).toEqual(['Primo', 'Segunda']);
+    expect((await portalPost(token, '/api/eportal/alumno', { alumno_id: b })).status).toBe(200);
+    expect((await portalPost(token, '/api/eportal/vincular', { codigo, activacion: act })).json.msg).toMatch(/^El código de activación no es válido/);
+    // The same phone kept (its tutor's name changed) keeps the access; a new phone in its place starts closed.
+    expect((await save(director, { id: b, nombre: 'Segunda', grupo_id: grupo, tutores: [{ nombre: 'Papá Luis', telefono: '5530002222', principal: 1 }] })).json.ok).toBe(true);
+    expect(await hijos(token)).toEqual(['Primo', 'Segunda']);
+    expect((await save(director, { id: b, nombre: 'Segunda', grupo_id: grupo, tutores: [{ nombre: 'Otro', telefono: '5530009999', principal: 1 }] })).json.ok).toBe(true);
+    expect(await hijos(token)).toEqual(['Primo']);
+    expect((await sql('SELECT acceso_portal FROM esc_tutores WHERE alumno_id = ?', [b]))).toEqual([{ acceso_portal: 0 }]);
+  });
+
+  test('an account whose phone is not among the student\'s tutors links nothing, and a student account links no one', async () => {
+    const c = await student('ALAJENO2', 'Ajeno', [['Mamá', '5540003333', 1]]);
+    const act = await issue(c, 'tutor');
+    const hash = await bcrypt.hash('clave', 4);
+    await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash) VALUES ('tutor', '5540004444', ?)", [hash]);
+    const token = (await pub('/api/eportal/login', { usuario: '5540004444', password: 'clave' })).json.token;
+    expect((await portalPost(token, '/api/eportal/vincular', { codigo: 'ALAJENO2', activacion: act })).json)
+      .toEqual({ ok: false, msg: 'Tu teléfono no está registrado como tutor de este alumno. Pídelo en la escuela.' });
+    expect(await hijos(token)).toEqual([]);
+    expect((await one('SELECT usada FROM esc_portal_activaciones WHERE alumno_id = ?', [c])).usada).toBeNull();
+  });
+
+  test('a first activation opens the student it was issued for to the new account', async () => {
+    const d = (await save(director, { nombre: 'Dalia', grupo_id: grupo, tutores: [{ nombre: 'Mamá', telefono: '5550005555', principal: 1 }] })).json.id;
+    const codigo = (await one('SELECT codigo FROM esc_alumnos WHERE id = ?', [d])).codigo;
+    const act = await issue(d, 'tutor');
+    const setup = (await pub('/api/eportal/registro-verif', { codigo, telefono: '5550005555', activacion: act })).json.setup;
+    const token = (await pub('/api/eportal/registro-clave', { setup, password: 'clave1' })).json.token;
+    expect(await hijos(token)).toEqual(['Dalia']);
+  });
+});
+
 describe('limits', () => {
   test('ten failures on one code, or thirty from one address, answer 429', async () => {
     await student('ALJJJJ99', 'Juan', [['Papá', '5577778888']]);

@@ -13,7 +13,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
   hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, getSetting, rows, sharedCounters, signToken, tx, user, verifyToken,
-  type Row,
+  type Row, type Tx,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _eportalHijos, _eportalPuedeVer, _telDigits } from './portal-access.ts';
@@ -129,6 +129,11 @@ const openActivation = async (alumnoId: unknown, rol: 'tutor' | 'alumno', code: 
 
 const isDuplicate = (e: unknown): boolean => (e as { code?: string; errno?: number })?.code === 'ER_DUP_ENTRY' || (e as { errno?: number })?.errno === 1062;
 
+/** Opens to the portal the links between the activation's student and the phone `tel`. */
+const openLink = (t: Tx, actId: number, tel: string) =>
+  t.exec(`UPDATE esc_tutores t JOIN esc_portal_activaciones v ON v.alumno_id = t.alumno_id SET t.acceso_portal = 1
+    WHERE v.id = ? AND t.tel10 = ?`, [actId, tel]);
+
 /**
  * Spends the activation code and creates the account in one transaction: a
  * code spent by someone else, or an account made meanwhile, leaves nothing.
@@ -143,6 +148,8 @@ async function createAccount(actId: number, acc: { rol: 'tutor' | 'alumno'; usua
       if (!spent.affectedRows) return { ok: false as const, msg: ACT_BAD };
       const r = await t.exec('INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, alumno_id, nombre, ultimo_acceso) VALUES (?, ?, ?, ?, ?, NOW())',
         [acc.rol, acc.usuario, acc.hash, acc.alumno_id, acc.nombre]);
+      // The activation opens the student it was issued for to this phone.
+      if (acc.rol === 'tutor') await openLink(t, actId, acc.usuario);
       return { ok: true as const, id: Number(r.insertId) };
     });
   } catch (e) {
@@ -252,6 +259,36 @@ async function login(req: FastifyRequest) {
   });
 }
 
+/**
+ * An account that already exists adds a student: the school registered its phone
+ * as one of the student's tutors, and the account uses the activation code the
+ * direction issued for that student's tutor. Refusals count as failed attempts.
+ */
+async function vincular(req: FastifyRequest) {
+  const b = body(req);
+  const codigo = upper(b.codigo);
+  const acc = await _conAutoMigracionEsc(() => portalAccount(req));
+  if (!acc) return refuse('Cuenta no encontrada');
+  if (acc.rol !== 'tutor') return refuse('Solo una cuenta de tutor agrega alumnos');
+  const tel = _telDigits(acc.usuario);
+  return limited(req, codigo, tel, () => _conAutoMigracionEsc(async () => {
+    if (!codigo) return refuse('Falta el código del alumno');
+    const al = await activeStudent(codigo);
+    if (!al) return refuse('Ese código no existe. Revisa la credencial del alumno.');
+    const act = await openActivation(al.id, 'tutor', actNorm(b.activacion));
+    if (!act) return refuse(ACT_BAD);
+    return tx(async (t) => {
+      if (!(await t.rows('SELECT id FROM esc_tutores WHERE alumno_id = ? AND tel10 = ? FOR UPDATE', [al.id, tel])).length) {
+        return refuse('Tu teléfono no está registrado como tutor de este alumno. Pídelo en la escuela.');
+      }
+      const spent = await t.exec('UPDATE esc_portal_activaciones SET usada = NOW() WHERE id = ? AND usada IS NULL AND expira > NOW()', [act.id]);
+      if (!spent.affectedRows) return refuse(ACT_BAD);
+      await openLink(t, Number(act.id), tel);
+      return { ok: true, alumno: { id: Number(al.id), nombre: String(al.nombre) } };
+    });
+  }));
+}
+
 // ---------- identity ----------
 
 async function me(req: FastifyRequest) {
@@ -331,4 +368,4 @@ async function cuentaReset(req: FastifyRequest) {
   return { ok: true, id };
 }
 
-export const portalAccountHandlers = { registroInicio, registroVerif, registroClave, registroAlumno, login, me, emitirActivacion, cuentaActiva, cuentaReset };
+export const portalAccountHandlers = { registroInicio, registroVerif, registroClave, registroAlumno, login, me, vincular, emitirActivacion, cuentaActiva, cuentaReset };

@@ -21,7 +21,7 @@ let alumnoB = 0;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const PUBLIC = ['/api/eportal/login', '/api/eportal/registro-alumno', '/api/eportal/registro-clave', '/api/eportal/registro-inicio', '/api/eportal/registro-verif'];
 /** Family rows that name no student: the account's own identity and bell. */
-const OWN = new Set(['/api/eportal/me', '/api/eportal/notif-count', '/api/eportal/notif-list', '/api/eportal/notif-poll', '/api/eportal/presencia']);
+const OWN = new Set(['/api/eportal/me', '/api/eportal/vincular', '/api/eportal/notif-count', '/api/eportal/notif-list', '/api/eportal/notif-poll', '/api/eportal/presencia']);
 /** Rows whose refusal of another family's student is their missing-field answer, as the forum's writes give it. */
 const REFUSED_AS: Record<string, [number, string]> = {
   '/api/eportal/foro/nuevo': [400, 'Falta el título'],

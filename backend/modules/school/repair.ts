@@ -68,6 +68,7 @@ export function repairStatements(): string[] {
     add('esc_examen_intentos', 'clave', 'VARCHAR(32) NULL'),
     add('esc_tutores', 'tel10', declaredColumnDef('esc_tutores', 'tel10') ?? ''),
     'ALTER TABLE `esc_tutores` ADD INDEX `idx_et_tel10` (`tel10`)',
+    add('esc_tutores', 'acceso_portal', declaredColumnDef('esc_tutores', 'acceso_portal') ?? ''),
     ...after(['esc_entregas', 'esc_muro', 'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento',
       'esc_chat_conv', 'esc_chat_msg', 'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif']),
   ];

@@ -3,10 +3,11 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _logAudit, _userCan, body, exec, isDay, isTrue, refusal, rows, tx, user, type Row, type Tx,
+  HttpError, _escVeTodoPlantel, _logAudit, _userCan, body, exec, isDay, isTrue, refusal, rows, tx, user, type Row, type Tx,
 } from '../../platform/index.ts';
 import { unlinkStudentReceivables } from '../treasury/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
+import { _telDigits } from './portal-access.ts';
 import { isCurp } from './roster-paste.ts';
 import { isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from './values.ts';
 
@@ -214,8 +215,38 @@ export function readTutors(v: unknown): TutorFields[] | null {
 
 const STUDENT_COLS = ['grupo_id', 'matricula', 'nombre', 'fecha_nac', 'sexo', 'altura_cm', 'peso_kg', 'tipo_sangre', 'curp', 'alergias', 'notas_medicas'] as const;
 
-/** Saves a student and, when given, replaces its tutors, in one transaction; answers its id. */
-export async function saveStudentIn(t: Tx, id: number | null, s: StudentFields, foto: string | null, tutores: TutorFields[] | null): Promise<number> {
+const TUTOR_COLS = ['nombre', 'parentesco', 'telefono', 'email', 'direccion', 'principal'] as const;
+
+/** A list of tutors as one comparable text, whatever their order. */
+type TutorLike = Partial<Record<(typeof TUTOR_COLS)[number], unknown>>;
+
+const tutorsKey = (list: readonly TutorLike[]): string =>
+  JSON.stringify(list.map((x) => JSON.stringify(TUTOR_COLS.map((c) => (c === 'principal' ? Number(x[c]) || 0 : x[c] ?? null)))).sort());
+
+/** The tutors as the audit keeps them: who and which phone. */
+const tutorsAudit = (list: readonly TutorLike[]) => list.map((x) => ({ nombre: x.nombre ?? null, telefono: x.telefono ?? null }));
+
+export interface TutorChange { antes: ReturnType<typeof tutorsAudit>; despues: ReturnType<typeof tutorsAudit> }
+
+/**
+ * Saves a student and, when given, replaces its tutors, in one transaction;
+ * answers its id and, when the tutors changed, what they were and are. A phone
+ * that was not among the student's tutors comes in closed to the family portal
+ * (its account sees the student once it uses the student's activation code);
+ * one that stays keeps what it had. `mayChangeTutors` is asked, on the
+ * transaction, only when the tutors do change.
+ */
+export async function saveStudentIn(t: Tx, id: number | null, s: StudentFields, foto: string | null, tutores: TutorFields[] | null,
+  mayChangeTutors: () => Promise<boolean> = async () => true): Promise<number> {
+  return (await saveStudentChanges(t, id, s, foto, tutores, mayChangeTutors)).id;
+}
+
+export async function saveStudentChanges(t: Tx, id: number | null, s: StudentFields, foto: string | null, tutores: TutorFields[] | null,
+  mayChangeTutors: () => Promise<boolean>): Promise<{ id: number; tutores: TutorChange | null }> {
+  let before: Array<Record<string, unknown>> = [];
+  if (tutores && id) before = await t.rows('SELECT nombre, parentesco, telefono, email, direccion, principal, tel10, acceso_portal FROM esc_tutores WHERE alumno_id = ? ORDER BY principal DESC, id FOR UPDATE', [id]);
+  const changed = tutores !== null && tutorsKey(before) !== tutorsKey(tutores);
+  if (changed && !(await mayChangeTutors())) throw new HttpError(403, 'Solo dirección cambia los tutores de un alumno');
   const values = STUDENT_COLS.map((c) => s[c]);
   if (id) {
     const set = STUDENT_COLS.map((c) => `${c} = ?`).join(', ') + (foto !== null ? ', foto = ?' : '');
@@ -233,14 +264,15 @@ export async function saveStudentIn(t: Tx, id: number | null, s: StudentFields, 
     if (r === null) throw new HttpError(500, MSG_NO_CODE);
     id = r.insertId;
   }
-  if (tutores) {
+  if (tutores && changed) {
+    const open = new Set(before.filter((x) => Number(x.acceso_portal) === 1 && x.tel10).map((x) => String(x.tel10)));
     await t.exec('DELETE FROM esc_tutores WHERE alumno_id = ?', [id]);
     for (const x of tutores) {
-      await t.exec('INSERT INTO esc_tutores (alumno_id, nombre, parentesco, telefono, email, direccion, principal) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [id, x.nombre, x.parentesco, x.telefono, x.email, x.direccion, x.principal]);
+      await t.exec('INSERT INTO esc_tutores (alumno_id, nombre, parentesco, telefono, email, direccion, principal, acceso_portal) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [id, x.nombre, x.parentesco, x.telefono, x.email, x.direccion, x.principal, open.has(_telDigits(x.telefono)) ? 1 : 0]);
     }
   }
-  return id;
+  return { id, tutores: changed ? { antes: tutorsAudit(before), despues: tutorsAudit(tutores ?? []) } : null };
 }
 
 async function saveStudent(req: FastifyRequest) {
@@ -250,8 +282,10 @@ async function saveStudent(req: FastifyRequest) {
   const foto = isEmpty(b.foto) ? null : optField(b.foto, 16_000_000);
   const tutores = readTutors(b.tutores);
   // A code sent in the body is never taken: the code is the family's proof of access, always drawn here.
-  const saved = await _conAutoMigracionEsc(() => tx((t) => saveStudentIn(t, id, s, foto, tutores)));
-  return { ok: true, id: saved };
+  // The tutors (whose phones open the family portal) are the direction's to change.
+  const saved = await _conAutoMigracionEsc(() => tx((t) => saveStudentChanges(t, id, s, foto, tutores, () => _escVeTodoPlantel(req, t))));
+  if (saved.tutores) void _logAudit(schoolActor(req), 'escuela_tutores', 'esc_alumnos', saved.id, s.nombre, saved.tutores);
+  return { ok: true, id: saved.id };
 }
 
 async function deleteStudent(req: FastifyRequest) {

@@ -144,6 +144,7 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/registro-alumno', auth: 'public', handler: pa.registroAlumno },
   { method: 'POST', path: '/api/eportal/login', auth: 'public', handler: pa.login },
   { method: 'GET', path: '/api/eportal/me', auth: 'eportal', handler: pa.me },
+  { method: 'POST', path: '/api/eportal/vincular', auth: 'eportal', handler: pa.vincular },
   { method: 'POST', path: '/api/eportal/alumno', auth: 'eportal', handler: d.dashboard },
   { method: 'POST', path: '/api/eportal/contenido', auth: 'eportal', handler: mt.portalContenido },
   { method: 'POST', path: '/api/eportal/entrega/subir', auth: 'eportal', rawBodyLimit: UPLOAD_LIMIT, handler: mt.entregaSubir },

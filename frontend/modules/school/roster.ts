@@ -104,9 +104,19 @@ function tutorCard(x: Tutor, i: number): TemplateResult {
   </div>`;
 }
 
+/** The tutors (whose phones open the family portal) are the direction's to change; the others see them. */
+const tutorsEditable = (): boolean => _can('escuela_direccion');
+
+const tutorLine = (x: Tutor) => html`<div class="esc-tutor esc-tutor-ro">👤 <b>${x.nombre ?? ''}</b>${x.parentesco ? ` · ${x.parentesco}` : ''}${x.telefono ? ` · 📞 ${x.telefono}` : ''}${
+  Number(x.principal) ? ' · principal' : ''}</div>`;
+
 function _renderTutores(): void {
   const box = document.getElementById('esc-tutores');
   if (!box) return;
+  if (!tutorsEditable()) {
+    render(html`${_tutores.map(tutorLine)}<div class="esc-note">Solo la dirección cambia los tutores de un alumno.</div>`, box);
+    return;
+  }
   render(_tutores.length ? html`${_tutores.map(tutorCard)}`
     : html`<div class="esc-note-amber">Sin tutor. Agrega al menos uno para poder avisarle de faltas.</div>`, box);
 }
@@ -164,7 +174,7 @@ export async function _escModalAlumno(id?: number): Promise<void> {
     <label class=${_lbl}>CURP<input class="${_inp} esc-mono" id="esc-al-curp" maxlength="18" placeholder="18 caracteres" .value=${a.curp ?? ''}></label>
     <label class=${_lbl}>Alergias / notas médicas<textarea class=${_inp} rows="2" id="esc-al-notas"
       placeholder="Alergias, medicamentos, qué hacer en una emergencia…" .value=${a.notas_medicas ?? ''}></textarea></label>
-    <div class="esc-flex esc-between"><h4>👤 Tutores</h4><button type="button" class="btn btn-secondary" @click=${() => _escAddTutor()}>+ Agregar</button></div>
+    <div class="esc-flex esc-between"><h4>👤 Tutores</h4>${tutorsEditable() ? html`<button type="button" class="btn btn-secondary" @click=${() => _escAddTutor()}>+ Agregar</button>` : nothing}</div>
     <div id="esc-tutores"></div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="esc-al-guardar" @click=${() => void _escGuardarAlumno(id)}>Guardar</button></div>`, 520);
@@ -179,7 +189,8 @@ export async function _escGuardarAlumno(id?: number): Promise<void> {
     grupo_id: orNone(_val('esc-al-grupo-id')), matricula: orNone(_val('esc-al-matricula')), fecha_nac: orNone(_val('esc-al-nac')),
     sexo: orNone(_val('esc-al-sexo')), altura_cm: orNone(_val('esc-al-altura')), peso_kg: orNone(_val('esc-al-peso')),
     tipo_sangre: orNone(_val('esc-al-sangre')), curp: orNone(_val('esc-al-curp')), notas_medicas: orNone(_val('esc-al-notas')),
-    tutores: _tutores.filter((x) => String(x.nombre ?? '').trim()),
+    // Without the direction's key the tutors are not sent, so they stay as they are.
+    ...(tutorsEditable() ? { tutores: _tutores.filter((x) => String(x.nombre ?? '').trim()) } : {}),
   };
   try {
     const r = await api()?.escAlumnoSave(d);
