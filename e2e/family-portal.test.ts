@@ -226,3 +226,28 @@ test('the teacher posts a notice and answers the student\'s question in the subj
   await staff.ctx.close();
 });
 
+
+test('a phone the school links to a second child opens it only with that child\'s activation code, typed from the portal', async () => {
+  const [g] = await sql("SELECT id FROM esc_grupos WHERE nombre = '5B'");
+  const diego = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Diego Sol', ?, 'ALD13G0S')", [g.id])).insertId;
+  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal, acceso_portal) VALUES (?, 'Papá Sol', '5599990000', 1, 0)", [diego]);
+  await activation(diego, 'tutor', 'DIEGO234');
+  const ctx = await phone();
+  const page = await ctx.newPage();
+  await page.goto(`${stack.site('colegio')}/portal.html`);
+  await page.locator('#lg-u').fill('55 9999 0000');
+  await page.locator('#lg-p').fill('clave3');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
+  expect(await page.locator('.ep-hijo').allTextContents()).toEqual([expect.stringContaining('Carla Sol')]);
+  await page.getByRole('button', { name: '➕ Agregar otro alumno' }).click();
+  await page.locator('#vi-c').fill('ald13g0s');
+  await page.locator('#vi-a').fill('NOESESTE');
+  await page.getByRole('button', { name: 'Agregar' }).click();
+  await card(page).getByText(/El código de activación no es válido/).waitFor();
+  await page.locator('#vi-a').fill('diego234');
+  await page.getByRole('button', { name: 'Agregar' }).click();
+  await expect.poll(() => page.locator('.ep-hijo').count()).toBe(2);
+  expect(await card(page).textContent()).toContain('Diego Sol');
+  await ctx.close();
+});

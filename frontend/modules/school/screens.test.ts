@@ -137,6 +137,21 @@ describe('the section', () => {
     delete (window as any)._escPaseStopCam;
   });
 
+  test('without the direction\'s key the tutors are shown, not edited, and a save leaves them out', async () => {
+    signedIn('maestro', [], { bizType: 'escuela' });
+    api.escAlumno = vi.fn(async () => ({ ok: true, alumno: { id: 1, nombre: 'Ana Ruiz' }, tutores: [{ nombre: 'Rosa', telefono: '5512345678', principal: 1 }] }));
+    api.escAlumnoSave = vi.fn(async () => ({ ok: true, id: 1 }));
+    await (window as any)._escModalAlumno(1);
+    await flush();
+    expect($('#esc-tutores').textContent).toContain('Rosa · 📞 5512345678 · principal');
+    expect($('#esc-tutores').textContent).toContain('Solo la dirección cambia los tutores de un alumno.');
+    expect(document.querySelectorAll('#esc-tutores input').length).toBe(0);
+    expect([...document.querySelectorAll('.esc-modal-box button')].map((b) => b.textContent)).not.toContain('+ Agregar');
+    $<HTMLButtonElement>('#esc-al-guardar').click();
+    await flush();
+    expect(api.escAlumnoSave.mock.calls[0][0]).not.toHaveProperty('tutores');
+  });
+
   test('an empty student name warns and sends nothing', async () => {
     navigate('escuela');
     await flush();
