@@ -28,7 +28,7 @@ const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
   ({ stack, pool, staff: [profe] } = await schoolFlow({
-    sub: 'colegio', nombre: 'Colegio Roble',
+    sub: 'colegio', nombre: 'Colegio Roble', settings: { escuela_mod_chat: '1' },
     staff: [{ usuario: 'profe', nombre: 'Profa Luz', rol: 'maestro' }],
     grupo: { nombre: '3A' },
     alumnos: [{ nombre: 'Ana Ruiz', codigo: 'AL8K2M9Q', tutor: { nombre: 'Rosa Ruiz', telefono: '55 1234 5678' } }],
