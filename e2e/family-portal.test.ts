@@ -70,6 +70,16 @@ afterAll(async () => {
 
 const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City', serviceWorkers: 'allow' });
 const card = (page: Page) => page.locator('#card');
+/** A new phone on the portal's sign-in, signed in as `usuario`. */
+async function signedInPhone(usuario: string, password: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone();
+  const page = await ctx.newPage();
+  await page.goto(`${stack.site('colegio')}/portal.html`);
+  await page.locator('#lg-u').fill(usuario);
+  await page.locator('#lg-p').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  return { ctx, page };
+}
 
 test('a tutor activates from the credential, sees two children, the bell and a material file; a rewritten request, "Salir", another family and an offline start show nothing of the first; a deactivated token', async () => {
   const ctx = await phone();
@@ -192,12 +202,7 @@ test('the teacher posts a notice and answers the student\'s question in the subj
   await dialog.getByRole('button', { name: 'Cerrar' }).click();
 
   // the student signs in with its code, sees the notice and asks in the forum
-  const ctx = await phone();
-  const page = await ctx.newPage();
-  await page.goto(`${stack.site('colegio')}/portal.html`);
-  await page.locator('#lg-u').fill('alb3t4vw');
-  await page.locator('#lg-p').fill('clave4');
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  const { ctx, page } = await signedInPhone('alb3t4vw', 'clave4');
   await card(page).getByText('📢 Avisos').waitFor();
   await card(page).getByText('El lunes <b>capítulo 3</b>').waitFor();
   await page.getByRole('button', { name: '💭 Foros' }).click();
@@ -232,12 +237,7 @@ test('a phone the school links to a second child opens it only with that child\'
   const diego = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Diego Sol', ?, 'ALD13G0S')", [g.id])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal, acceso_portal) VALUES (?, 'Papá Sol', '5599990000', 1, 0)", [diego]);
   await activation(diego, 'tutor', 'DIEGO234');
-  const ctx = await phone();
-  const page = await ctx.newPage();
-  await page.goto(`${stack.site('colegio')}/portal.html`);
-  await page.locator('#lg-u').fill('55 9999 0000');
-  await page.locator('#lg-p').fill('clave3');
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  const { ctx, page } = await signedInPhone('55 9999 0000', 'clave3');
   await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
   expect(await page.locator('.ep-hijo').allTextContents()).toEqual([expect.stringContaining('Carla Sol')]);
   await page.getByRole('button', { name: '➕ Agregar otro alumno' }).click();
