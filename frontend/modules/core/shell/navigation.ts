@@ -12,6 +12,7 @@ import { _loadAppData } from './init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from './modals.ts';
 import { canDo, SECTION_PERMS, USERS_KEYS } from './permissions.ts';
 import { bizLocaleString } from './business-days.ts';
+import { roleLabel } from './role-names.ts';
 
 export interface SectionDef { name: string; icon: string; label: string; init: PageGlobalName | null; menu: boolean }
 
@@ -304,7 +305,6 @@ export function showApp(): void {
   if (np) np.hidden = true;
 }
 
-const ROLE_FALLBACK: Record<string, string> = { owner: 'Dueño', admin: 'Administrador', supervisor: 'Supervisor', seller: 'Vendedor' };
 
 export function loadSidebar(): void {
   const u = MR.currentUser as Record<string, any> | null;
@@ -324,10 +324,7 @@ export function loadSidebar(): void {
   const nm = byId('sidebar-name');
   if (nm) nm.textContent = name;
   const rl = byId('sidebar-role');
-  if (rl) {
-    const label = pageGlobal('roleLabel');
-    rl.textContent = typeof label === 'function' ? String(label(u.role)) : (ROLE_FALLBACK[u.role] ?? String(u.role ?? ''));
-  }
+  if (rl) rl.textContent = roleLabel(u.role);
   const seller = byId('ticket-seller') as HTMLSelectElement | null;
   if (seller) {
     render(html`<option value=${String(u.id)} selected>${name}</option>`, seller);

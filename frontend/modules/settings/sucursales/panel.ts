@@ -5,7 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { get } from '../../core/api/transport.ts';
-import { ask } from '../../core/page/index.ts';
+import { ask, roleLabel } from '../../core/page/index.ts';
 
 type Row = Record<string, any>;
 export interface BranchRec { id: number; nombre: string; direccion: string; telefono: string; activa: boolean; es_matriz: boolean }
@@ -190,7 +190,7 @@ function _renderAsignaciones(): void {
       return html`<div class="asm-row">
         <label><input type="checkbox" class="asm-assign" data-emp=${String(u.id)} .checked=${!!row}
           @change=${(e: Event) => void toggleAsignacion(branch, Number(u.id), (e.target as HTMLInputElement).checked)}>
-          <strong>${String(u.name ?? '')}</strong> <small>${String(u.role ?? '')}</small></label>
+          <strong>${String(u.name ?? '')}</strong> <small>${roleLabel(u.role)}</small></label>
         ${row ? html`<label class="asm-principal"><input type="checkbox" .checked=${flagOn(row.es_principal)}
           @change=${(e: Event) => void togglePrincipal(branch, Number(u.id), (e.target as HTMLInputElement).checked)}> Principal</label>` : ''}
       </div>`;
