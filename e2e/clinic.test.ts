@@ -217,3 +217,18 @@ test('a consultation\'s prescription prints as a human patient\'s, with the doct
   expect(text).not.toMatch(/\b(\w+) \1\b/);
   expect(doc.errors).toEqual([]);
 });
+
+test('the agenda fits a 390 px phone', async () => {
+  const doc = await staffPage(browser, stack.site('clinicasol'), 'doctora', 'secreto1', {
+    viewport: { width: 390, height: 844 }, timezoneId: 'America/Mexico_City', prepare: (ctx) => ctx.clock.install({ time: MORNING }),
+  });
+  await goSection(doc.page, 'agenda');
+  await expect.poll(() => doc.page.locator('#agenda-tbody tr, #section-agenda .empty').count()).toBeGreaterThan(0);
+  const wide = () => doc.page.evaluate<{ width: number; over: string[] }>(`(() => {
+    const over = [...document.querySelectorAll('#section-agenda *')].filter((e) => e.getBoundingClientRect().right > 391 && e.offsetParent !== null
+      && !e.closest('.table-wrap, .clin-table-wrap, [data-scroll-x]')).slice(0, 8).map((e) => e.tagName + '#' + e.id + '.' + e.className);
+    return { width: document.documentElement.scrollWidth, over };
+  })()`);
+  expect(await wide()).toEqual({ width: 390, over: [] });
+  expect(doc.errors).toEqual([]);
+});
