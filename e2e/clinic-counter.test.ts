@@ -107,6 +107,23 @@ test('the counter: Ana López\'s prescription, two medicines found and one missi
   await c.ctx.close();
 });
 
+test('an anonymous ticket reaches a patient\'s prescription by searching the patient', async () => {
+  const c = await open('caja');
+  await goSection(c.page, 'pos');
+  expect(await c.page.inputValue('#ticket-customer')).toBe('');
+  const search = c.page.getByRole('button', { name: '🩺 Buscar paciente y receta' });
+  await expect.poll(() => search.isVisible()).toBe(true);
+  await search.click();
+  await c.page.locator('#brx-search').fill('ana lop');
+  await c.page.locator('#brx-list .rx-patient', { hasText: 'Ana López', has: c.page.locator('.rx-found') }).click();
+  const first = c.page.locator('#brx-cards .rx-card').first();
+  await expect.poll(() => shown(first)).toContain('Receta más reciente');
+  await first.getByRole('button', { name: '+ Toda la receta' }).click();
+  await expect.poll(() => inPage(c.page, 'MR.cart.map((l) => l.name)')).toEqual(['Paracetamol Tabletas', 'Ibuprofeno 400 mg']);
+  expect(c.errors).toEqual([]);
+  await c.ctx.close();
+});
+
 test('two doctors talk about a critical patient from the wall, a third user hears nothing, and the owner deletes the talk', async () => {
   const [a, b, c, o] = await Promise.all([open('draana'), open('drbeto'), open('caja'), open('dueno')]);
   const socketUp = (p: StaffPage) => expect.poll(() => inPage<boolean>(p.page, '!!window._webSocket && window._webSocket.connected')).toBe(true);

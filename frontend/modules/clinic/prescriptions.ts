@@ -186,8 +186,11 @@ function drawSearch(): void {
     ${rx.chosen ? drawChosen(rx.chosen) : html`
       <input id="brx-search" class="form-control" placeholder="🔍 Buscar paciente por nombre, teléfono o email..."
         @input=${(e: Event) => filtrarPacientesReceta((e.target as HTMLInputElement).value)}>
-      <div id="brx-list">${patientList()}</div>`}
+      <div id="brx-list"></div>`}
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(SEARCH_MODAL)}>Cerrar</button></div>`, el);
+  // The list is drawn on its own, as each keystroke redraws it: drawn inside the dialog's template as well it would show twice.
+  const list = byId('brx-list');
+  if (list) render(patientList(), list);
 }
 
 function patientList(): TemplateResult {

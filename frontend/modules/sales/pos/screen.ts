@@ -268,6 +268,8 @@ export function ensurePosScreen(): HTMLElement | null {
     callGlobal('_applyPermissionsUI');
     // The counter extras show their buttons (camera, customer display) once the frame exists.
     callGlobal('posExtrasStartup');
+    // A clinic's prescription rows were shaped before the frame existed too: the patient search shows on an anonymous ticket.
+    callGlobal('_updateRecetaBtn');
   }
   return root;
 }
@@ -324,6 +326,7 @@ export function initPOS(): void {
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
   const cust = byId<HTMLSelectElement>('ticket-customer');
   if (cust) cust.value = present(tab?.customerId) ? String(tab!.customerId) : '';
+  callGlobal('_updateRecetaBtn');
   // 6. barcode listener (once) and promotions
   if (!barcodeListenerInstalled) {
     barcodeListenerInstalled = true;
