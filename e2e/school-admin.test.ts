@@ -181,8 +181,6 @@ test('the direction generates a timetable on Sundays; the portal on a Sunday mar
 
 test('tuition of 1,000 in 3 months, its first instalment taken at the school\'s dialog into the open shift with its receipt: the portal owes $666.67', async () => {
   const { ctx: staffCtx, page } = await direction();
-  const opened = await page.evaluate(() => (window as any).mireltoAPI.abrirTurno({ fondo_inicial: '200.00' }));
-  expect(opened.ok).toBe(true);
   await tab(page, 'alumnos');
   const colegiatura = () => page.locator('.esc-row').filter({ hasText: 'Ana Ruiz' }).getByTitle('Colegiatura').click();
   await colegiatura();
@@ -199,6 +197,13 @@ test('tuition of 1,000 in 3 months, its first instalment taken at the school\'s 
   await page.locator(`.col-cobrar[data-cuenta="${c.id}"]`).click();
   expect(await page.inputValue('#col-pago-monto')).toBe('333.33');
   await expect.poll(() => shown(page, '.col-pago-form')).toContain('Mensualidad 1');
+  // No shift open yet: the form says so, and the cashier opens one from it.
+  await expect.poll(() => shown(page, '#col-pago-turno')).toContain('Sin turno de caja abierto');
+  await page.locator('#col-pago-turno').getByRole('button', { name: '⏰ Abrir Turno' }).click();
+  await page.locator('#turno-fondo-input').fill('200');
+  await page.locator('#btn-abrir-turno').click();
+  await toastSeen(page, /^✅ Turno abierto — Fondo: \$200\.00$/);
+  const [opened] = await sql("SELECT id FROM turnos_caja WHERE estado = 'abierto' AND empleado_id = (SELECT id FROM empleados WHERE usuario = 'dire')");
   const popup = staffCtx.waitForEvent('page');
   await page.locator('#col-pago-ok').click();
   const receipt = await popup;
@@ -213,7 +218,7 @@ test('tuition of 1,000 in 3 months, its first instalment taken at the school\'s 
   await expect.poll(() => shown(page, `.col-cuenta[data-cuenta="${c.id}"]`)).toContain('Debe $666.67');
   expect((await sql('SELECT abonado, estado FROM cuentas_cobrar WHERE id = ?', [c.id]))[0]).toEqual({ abonado: '333.33', estado: 'parcial' });
   // The cash is the cashier's shift's, once.
-  const pv = await page.evaluate((id) => (window as any).mireltoAPI.turnoPreview(id), opened.turno.id);
+  const pv = await page.evaluate((id) => (window as any).mireltoAPI.turnoPreview(id), opened.id);
   expect([pv.ventas_efectivo, pv.efectivo_esperado, pv.num_ventas]).toEqual([333.33, 533.33, 1]);
   await page.locator('#esc-modal').getByRole('button', { name: 'Cancelar' }).last().click();
 
