@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { dayKind, monthCells, monthStep, portalCalendar, type CalendarHost } from './calendar.ts';
+import { useBizOffset } from '../modules/core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
@@ -85,5 +86,14 @@ describe('the calendar screen', () => {
     reply = new Error('red');
     await c.verCalendario();
     expect(backs).toBe(1);
+  });
+
+  test('with the school\'s clock given, today is the school\'s: at 03:00 UTC of 1 April a school at UTC−6 is on 31 March', async () => {
+    reply = { ok: true, eventos: [] };
+    useBizOffset('360');
+    const c = portalCalendar(host(), () => new Date(Date.UTC(2026, 3, 1, 3, 0)));
+    await c.verCalendario();
+    expect(text()).toContain('Marzo 2026');
+    expect(day('2026-03-31')!.getAttribute('style')).toContain('outline');
   });
 });

@@ -70,6 +70,24 @@ describe('Admisiones', () => {
   });
 });
 
+describe('an applicant of another level', () => {
+  test('the group of another level is asked about: declined, nothing more is sent; confirmed, the enrolment goes with the confirmation', async () => {
+    const asked: string[] = [];
+    let answer = false;
+    vi.stubGlobal('mrConfirm', async (m: string) => { asked.push(m); return asked.length === 1 ? true : answer; });
+    const refusal = { ok: false, msg: 'El aspirante es de Primaria y el grupo 1°S es de Secundaria', nivel_distinto: true };
+    api.escAdmisionConvertir = vi.fn(async (b: Record<string, unknown>) => (b.nivel_confirmado ? { ok: true, alumno_id: 9, codigo: 'ALXY2345' } : refusal));
+    await _admConvertir(4);
+    expect(api.escAdmisionConvertir.mock.calls).toEqual([[{ id: 4, grupo_id: null }]]);
+    expect(asked[1]).toBe('El aspirante es de Primaria y el grupo 1°S es de Secundaria. ¿Inscribirlo de todos modos en ese grupo?');
+    asked.length = 0;
+    answer = true;
+    await _admConvertir(4);
+    expect(api.escAdmisionConvertir.mock.calls.slice(1)).toEqual([[{ id: 4, grupo_id: null }], [{ id: 4, grupo_id: null, nivel_confirmado: true }]]);
+    expect(toasts()).toContain('✓ Inscrito · código ALXY2345');
+  });
+});
+
 describe('Inscripciones', () => {
   test('promoting a group into itself stops in the screen; a promotion reports how many moved and reloads the groups', async () => {
     api.escDirPromover = vi.fn(async () => ({ ok: true, movidos: 0 }));
