@@ -8,12 +8,15 @@
 // - POST /api/ventas/save with 3-line cash sales by a cashier (random products, half at each
 //   branch, a fresh client_uuid each) from 8 and from 32 clients for
 //   BENCH_SECONDS (default 5) on one process; then the statements one such sale
-//   issues as a cashier (role seller) at its branch (the key's claim, then the
-//   transaction: header, products, lines
+//   issues as a cashier (role seller) at its branch (the key's claim on a pool
+//   connection, then the transaction on another one: header, products, lines
 //   with their ids, the stock rows locked, the lots, one stock update, the folio,
 //   the key marked committed with its answer and the folio written on the
-//   header in one statement) run straight on the database by as
-//   many workers, each on its own connection. Sales per second, p50 and p99, and
+//   header in one statement; and the old keys' sweep after one sale in fifty) run
+//   straight on the database by as many workers over a pool of as many
+//   connections, as an outside harness replays them from the database's log: the
+//   bench checks that these are the texts the server sent for the cashier's sales
+//   it counted (the `cost` part). Sales per second, p50 and p99, and
 //   the ratio of the two throughputs: BENCH_ROUNDS rounds (default 3) of the
 //   two one after the other, each round's ratio and their median.
 // - 8 clients again, with 10 selling screens of cashiers open (another process)
@@ -30,7 +33,8 @@
 // the straight runs), which a busy machine disturbs far less than the rates.
 import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
 import { dbCountsOf, makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -43,6 +47,24 @@ import { loadJob, pct } from './bench-http.ts';
 import { scratchBase } from './testdb.ts';
 
 const PRIVATE_SOCKET = join(scratchBase('mirelto-dev-db'), 'mysqld.sock');
+
+// The statements the server sends while it stores a sale (read in the driver, as the database's log would
+// show them), to hold the straight side's to: the same texts, spaces and the lengths of lists aside.
+const normalSql = (sql: string) => sql.replace(/\s+/g, ' ').trim()
+  .replace(/\(\?(, \?)*\)(, \(\?(, \?)*\))*/g, '(…)').replace(/WHEN \? THEN \?( WHEN \? THEN \?)*/g, 'WHEN … THEN …');
+const serverTexts = new Set<string>();
+const straightTexts = new Set<string>();
+let recording = false;
+{
+  const req = createRequire(import.meta.url);
+  // The driver's own connection class (its file by path: the package does not export it).
+  const base = req(join(dirname(req.resolve('mysql2')), 'lib', 'base', 'connection.js')).prototype;
+  const orig = base.addCommand;
+  base.addCommand = function (this: unknown, cmd: { statement?: { query?: string } }) {
+    if (recording && cmd?.statement?.query) serverTexts.add(normalSql(cmd.statement.query));
+    return orig.call(this, cmd);
+  };
+}
 
 setQuiet(true);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
@@ -107,7 +129,10 @@ async function saleCost(): Promise<string[]> {
       for (let i = 0; i < N; i++) {
         const a0 = c.acquisitions;
         const s0 = c.statements;
+        // A cashier's sales after the first: every statement they send, as the database sees them.
+        recording = who === seller && i < 20;
         const r = await who.post('/api/ventas/save', body(branch));
+        recording = false;
         if (!r.json?.ok) throw new Error(`${what}: la venta respondió ${r.status}`);
         acq.push(c.acquisitions - a0);
         st.push(c.statements - s0);
@@ -180,7 +205,14 @@ try {
   // The same statements, straight on the database.
   const server = await useTestServer();
   const pick = () => ids[Math.floor(Math.random() * ids.length)];
-  async function direct(conn: PoolConnection, worker: number): Promise<void> {
+  // Each statement as the server sends it (the same text, bound to the same values), as an outside harness
+  // replays a sale read from the database's log: the key's claim on a connection of the pool, then the
+  // transaction on another one taken for it and given back.
+  const ex = (conn: Pool | PoolConnection, sql: string, params: unknown[]): Promise<any> => {
+    straightTexts.add(normalSql(sql));
+    return conn.execute(sql, params as any[]);
+  };
+  async function direct(pool: Pool, worker: number): Promise<void> {
     const suc = worker % 2 ? head : other;
     const matriz = suc === head;
     const key = randomUUID();
@@ -189,33 +221,38 @@ try {
     const uniq = [...new Set(pids)];
     const sorted = [...uniq].sort((a, z) => a - z);
     const marks = uniq.map(() => '?').join(', ');
-    await conn.execute('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
+    await ex(pool, 'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
       [key, 'x'.repeat(64), 'bench', claim]);
-    await conn.beginTransaction();
+    const conn = await pool.getConnection();
     try {
-      // Each statement as the sale sends it: the same text, bound to the same values.
-      const [h] = await conn.execute<any>(
+      await conn.beginTransaction();
+      const [h] = await ex(conn,
         `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
            metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
            repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva, descuento_sin_respaldo)
          VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [null, 900, 900, 'N/A', 'dine-in', '30.00', '0.00', '0.00', '30.00', 'cash', 'completed', '', '30.00', '0.00', '0.00', '0.00',
           'venta', suc, null, key, null, null, null, '0.00', 0, null]);
-      await conn.execute(
-        `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo, p.precio_mayoreo_minqty,
-                r.id AS receta_id, r.porciones
+      await ex(conn,
+        `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo,
+              p.precio_mayoreo_minqty, r.id AS receta_id, r.porciones
          FROM productos p
          LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
          WHERE p.id IN (${marks})`, uniq);
       const lineParams: unknown[] = [];
       for (const id of pids) lineParams.push(h.insertId, id, '1.000', '10.00', null, null, null, null, null, null);
-      await conn.execute(
+      await ex(conn,
         `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
          VALUES ${pids.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id`,
-        lineParams as any[]);
-      if (matriz) await conn.execute(`SELECT id FROM productos WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, sorted);
-      else await conn.execute(`SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks}) ORDER BY producto_id FOR UPDATE`, [suc, ...sorted]);
-      await conn.execute(
+        lineParams);
+      if (matriz) await ex(conn, `SELECT id FROM productos FORCE INDEX (PRIMARY) WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, sorted);
+      else {
+        await ex(conn,
+          `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
+           SELECT p.id, ?, COALESCE(p.stock, 0) FROM productos p FORCE INDEX (PRIMARY) WHERE p.id IN (${marks}) ORDER BY p.id
+           ON DUPLICATE KEY UPDATE stock = stock_sucursal.stock`, [suc, ...sorted]);
+      }
+      await ex(conn,
         `SELECT lp.id, lp.producto_id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
          FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
          WHERE lp.producto_id IN (${marks}) AND lp.cantidad_actual > 0 AND l.activo = 1
@@ -225,46 +262,50 @@ try {
       const cases = sorted.map(() => 'WHEN ? THEN ?').join(' ');
       const caseParams = sorted.flatMap((id) => [id, `-${count.get(id)}.000`]);
       if (matriz) {
-        await conn.execute(`UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END), stock_en = CURRENT_TIMESTAMP(3), actualizado_en = actualizado_en WHERE id IN (${marks}) AND stock IS NOT NULL`, [...caseParams, ...sorted]);
+        await ex(conn, `UPDATE productos FORCE INDEX (PRIMARY) SET stock = GREATEST(0, stock + CASE id ${cases} END), stock_en = CURRENT_TIMESTAMP(3), actualizado_en = actualizado_en WHERE id IN (${marks}) AND stock IS NOT NULL`, [...caseParams, ...sorted]);
       } else {
-        await conn.execute(
-          `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
-           SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases} END) FROM productos p WHERE p.id IN (${marks}) ORDER BY p.id
-           ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + CASE stock_sucursal.producto_id ${cases} END)`,
-          [suc, ...caseParams, ...sorted, ...caseParams]);
+        // The branch rows were made and locked above: the server's one update of them.
+        await ex(conn, `UPDATE stock_sucursal FORCE INDEX (PRIMARY) SET stock = GREATEST(0, stock + CASE producto_id ${cases} END) WHERE sucursal_id = ? AND producto_id IN (${marks})`,
+          [...caseParams, suc, ...sorted]);
       }
-      const [f] = await conn.execute<any>(
-        'INSERT INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, LAST_INSERT_ID(1)) ON DUPLICATE KEY UPDATE next_folio = LAST_INSERT_ID(next_folio + 1)', [suc]);
-      await conn.execute(
+      const [f] = await ex(conn,
+        `INSERT INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, LAST_INSERT_ID(1))
+     ON DUPLICATE KEY UPDATE next_folio = LAST_INSERT_ID(next_folio + 1)`, [suc]);
+      await ex(conn,
         'UPDATE request_dedup d, ventas x SET x.folio_sucursal = ?, d.committed = 1, d.response_json = ? WHERE d.client_uuid = ? AND d.claim_id = ? AND x.id = ?',
         [f.insertId, JSON.stringify({ ok: true, id: h.insertId, folio_sucursal: f.insertId }), key, claim, h.insertId]);
       await conn.commit();
     } catch (e) {
       await conn.rollback();
       throw e;
+    } finally {
+      conn.release();
     }
+    // After one answer in fifty the server clears the old keys, without waiting for it.
+    if (Math.random() < 0.02) void ex(pool, 'DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL 7 DAY', []).catch(() => undefined);
   }
   async function straight(label: string, clients: number): Promise<Figures> {
     const pool: Pool = mysql.createPool({
       ...(SOCKET ? { socketPath: SOCKET } : { host: server.host, port: server.port }), user: server.user, password: server.password, database: db,
       connectionLimit: clients, timezone: 'Z', dateStrings: true,
     });
-    const conns = await Promise.all(Array.from({ length: clients }, () => pool.getConnection()));
-    for (const c of conns) await c.query("SET time_zone = '+00:00'");
+    (pool as any).pool.on('connection', (c: any) => c.query("SET time_zone = '+00:00'"));
+    // Its connections open before the clock starts, as the server's are.
+    const warm = await Promise.all(Array.from({ length: clients }, () => pool.getConnection()));
+    for (const c of warm) c.release();
     const lat: number[] = [];
     const stop = Date.now() + SECONDS * 1000;
     const t0 = process.hrtime.bigint();
     const cpu0 = process.cpuUsage();
-    await Promise.all(conns.map(async (c, w) => {
+    await Promise.all(Array.from({ length: clients }, async (_x, w) => {
       while (Date.now() < stop) {
         const s = process.hrtime.bigint();
-        await direct(c, w);
+        await direct(pool, w);
         lat.push(Number(process.hrtime.bigint() - s) / 1e6);
       }
     }));
     const secs = Number(process.hrtime.bigint() - t0) / 1e9;
     const cpu = process.cpuUsage(cpu0);
-    for (const c of conns) c.release();
     await pool.end();
     lat.sort((a, b) => a - b);
     const at = (q: number) => pct(lat, q) ?? 0;
@@ -272,6 +313,14 @@ try {
     line(label, f);
     return f;
   }
+  /** Whether the straight side sent the statements the server sends for such sales, no more, no fewer. */
+  const sameStatements = (): string => {
+    if (!serverTexts.size) return 'not checked (BENCH_PARTS without cost)';
+    const extra = [...straightTexts].filter((x) => !serverTexts.has(x));
+    const missing = [...serverTexts].filter((x) => !straightTexts.has(x));
+    if (!extra.length && !missing.length) return `the server's own (${straightTexts.size} texts)`;
+    return `DIFFERENT: straight only: ${extra.map((x) => x.slice(0, 100)).join(' | ') || '—'}; server only: ${missing.map((x) => x.slice(0, 100)).join(' | ') || '—'}`;
+  };
 
   const summary: string[] = [...costLines];
   const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 0.5);
@@ -293,6 +342,7 @@ try {
     const cpu = cpus.length ? `; CPU a sale, server/straight: ${cpus.join(', ')} µs` : '';
     summary.push(`  ${clients} clients: endpoint / straight throughput ${median(ratios).toFixed(2)}${each}, endpoint p99 ${median(p99s).toFixed(1)} ms${cpu}`);
   }
+  if (PARTS.has('clients')) summary.push(`  statements of the straight side: ${sameStatements()}`);
 
   // Ten selling screens of cashiers beside the sales, sending what the page sends (scripts/bench-load.ts),
   // against the same screens cut off (offline: they send nothing), in rounds of the two.
