@@ -3,7 +3,7 @@ import { gzip } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import { withTenant } from '../db.ts';
-import { hashPassword, passwordMatches, passwordMiss, passwordPool, passwordsWaiting, BCRYPT_COST, PASSWORDS_BUSY_MSG } from './passwords.ts';
+import { hashPassword, passwordMatches, passwordMiss, passwordPool, passwordsRunning, passwordsWaiting, BCRYPT_COST, PASSWORDS_BUSY_MSG } from './passwords.ts';
 import { HttpError } from './http.ts';
 
 const saved = { ...passwordPool };
@@ -29,9 +29,10 @@ describe('a burst of one business', () => {
     const hash = bcrypt.hashSync('padre', 10);
     const burst = Array.from({ length: 30 }, () => checkAt('escuela_grande', 'padre', hash));
     await Promise.resolve();
-    // Behind the burst in one line it would find none of it still waiting.
+    // Behind the burst in one line it would find none of it still waiting; a thread is always left for it.
     const stillWaiting = await checkAt('tienda', 'padre', hash).then(() => passwordsWaiting());
     expect(stillWaiting).toBeGreaterThanOrEqual(30 - 4 * passwordPool.threads);
+    expect(passwordsRunning('escuela_grande')).toBeLessThanOrEqual(passwordPool.threads - 1);
     await Promise.all(burst);
     expect(passwordsWaiting()).toBe(0);
   });

@@ -4,9 +4,9 @@
 // On the process's shared thread pool (the one compression, file reads and name
 // look-ups use) a burst of sign-ins would fill every thread and stall all of
 // them; here a small pool of worker threads does nothing else. Its queue is fair
-// between businesses: each business has its own line and the free threads take
-// the lines in turn, so a burst of one business's portal sign-ins delays another
-// business's sign-in by one check at most. A check that could not start within
+// between businesses: each business has its own line, the free threads take the
+// lines in turn, and no business holds every thread, so a burst of one business's
+// portal sign-ins leaves a thread for another business's sign-in. A check that could not start within
 // MAX_WAIT answers at once that the server is busy (503 with `retry`), so no one
 // waits behind a burst for longer than a few seconds; making a hash (an account
 // saved) always waits its turn.
@@ -25,7 +25,7 @@ export const PASSWORDS_BUSY_MSG = 'Hay muchos inicios de sesión en este momento
 /** The pool's size and a check's longest wait for a thread (tests change them). */
 export const passwordPool = {
   threads: threadsFrom(process.env.MR_PASSWORD_THREADS),
-  maxWaitMs: 4000,
+  maxWaitMs: 3000,
 };
 
 function threadsFrom(v: string | undefined): number {
@@ -52,6 +52,8 @@ const bcryptPath = createRequire(import.meta.url).resolve('bcrypt');
 
 interface Job {
   id: number;
+  /** the business whose line it waits in */
+  key: string;
   op: 'hash' | 'check';
   a: string;
   b: string;
@@ -76,6 +78,7 @@ function startThread(): Thread {
   th.w.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => {
     const job = th.job;
     th.job = null;
+    if (job) ended(job);
     if (job && job.id === m.id) {
       if (job.op === 'check') checkMs = checkMs * 0.8 + (Date.now() - th.started) * 0.2;
       if (m.ok) job.resolve(m.v); else job.reject(new Error(m.e));
@@ -87,6 +90,7 @@ function startThread(): Thread {
     if (i >= 0) threads.splice(i, 1);
     const job = th.job;
     th.job = null;
+    if (job) ended(job);
     job?.reject(e instanceof Error ? e : new Error('La verificación de contraseñas se detuvo'));
     dispatch();
   };
@@ -99,18 +103,37 @@ function startThread(): Thread {
 }
 
 function sendTo(th: Thread, job: Job): void {
+  running.set(job.key, (running.get(job.key) ?? 0) + 1);
   th.job = job;
   th.started = Date.now();
   th.w.postMessage({ id: job.id, op: job.op, a: job.a, b: job.b, cost: BCRYPT_COST });
 }
 
+function ended(job: Job): void {
+  const n = (running.get(job.key) ?? 1) - 1;
+  if (n > 0) running.set(job.key, n); else running.delete(job.key);
+}
+
 function busy(): HttpError { return new HttpError(503, PASSWORDS_BUSY_MSG, { retry: true }); }
 
-/** The next job by turns of the businesses: one of the first line, which then goes to the back. */
+/** Checks under way per business. */
+const running = new Map<string, number>();
+
+/**
+ * The next job by turns of the businesses: one of the first line whose business
+ * holds fewer threads than all but one, which then goes to the back. One thread
+ * is always left for the other businesses: a sign-in elsewhere starts at once.
+ */
 function nextJob(): Job | null {
   const now = Date.now();
-  while (turns.length) {
+  const cap = Math.max(1, passwordPool.threads - 1);
+  for (let looked = 0; looked < turns.length;) {
     const key = turns.shift()!;
+    if ((running.get(key) ?? 0) >= cap) {
+      turns.push(key);
+      looked++;
+      continue;
+    }
     const line = lines.get(key)!;
     const job = line.shift()!;
     if (line.length) turns.push(key); else lines.delete(key);
@@ -151,11 +174,11 @@ function run<T>(op: Job['op'], a: string, b: string, key: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let line = lines.get(key);
     // A check that could not start in time even with every thread for its business is refused at the door.
-    if (op === 'check' && line && (line.length * checkMs) / passwordPool.threads > passwordPool.maxWaitMs) {
+    if (op === 'check' && line && (line.length * checkMs) / Math.max(1, passwordPool.threads - 1) > passwordPool.maxWaitMs) {
       reject(busy());
       return;
     }
-    const job: Job = { id: nextId++, op, a, b, until: op === 'check' ? Date.now() + passwordPool.maxWaitMs : Infinity, resolve: resolve as (v: unknown) => void, reject };
+    const job: Job = { id: nextId++, key, op, a, b, until: op === 'check' ? Date.now() + passwordPool.maxWaitMs : Infinity, resolve: resolve as (v: unknown) => void, reject };
     if (!line) {
       line = [];
       lines.set(key, line);
@@ -205,3 +228,6 @@ export function passwordsWaiting(): number {
   for (const line of lines.values()) n += line.length;
   return n;
 }
+
+/** Checks of the business `db` under way on the threads (tests). */
+export function passwordsRunning(db: string): number { return running.get(db) ?? 0; }
