@@ -27,6 +27,8 @@ setQuiet(true);
 const which = process.argv[2];
 if (which === 'init') { await import('./bench-init.ts'); process.exit(0); }
 if (which === 'sales') { await import('./bench-sales.ts'); process.exit(0); }
+if (which === 'negocios') { await import('./bench-negocios.ts'); process.exit(0); }
+if (which === 'ingresos') { await import('./bench-ingresos.ts'); process.exit(0); }
 if (which === 'reports') { await import('./bench-reports.ts'); process.exit(0); }
 if (which === 'dashboard') { await import('./bench-dashboard.ts'); process.exit(0); }
 if (which === 'pos') { await import('./bench-pos.ts'); process.exit(0); }

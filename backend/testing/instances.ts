@@ -28,6 +28,10 @@ export interface Cluster {
   instances: Instance[];
   /** registers a business with a fresh database (straight in the table: no instance is told) */
   addTenant(sub: string): Promise<string>;
+  /** starts more processes on the same databases, with these settings beside the cluster's (listed in `instances` too) */
+  startMore(names: string[], envv?: NodeJS.ProcessEnv): Promise<Instance[]>;
+  /** stops one process (its connections to the database close with it) */
+  stopOne(inst: Instance): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -130,7 +134,13 @@ export async function startCluster(opts: { n?: number; tenants?: string[]; env?:
     };
     const names = Array.from({ length: opts.n ?? 2 }, (_, i) => String.fromCharCode(65 + i));
     instances.push(...(await Promise.all(names.map((name) => startInstance(name, common, procs, opts.nodeArgs)))));
-    return { defaultDb, redisUrl, instances, addTenant, close, tenantDbs };
+    const startMore = async (more: string[], envv: NodeJS.ProcessEnv = {}) => {
+      const started = await Promise.all(more.map((name) => startInstance(name, { ...common, ...envv }, procs, opts.nodeArgs)));
+      instances.push(...started);
+      return started;
+    };
+    const stopOne = (inst: Instance) => stop(inst.proc);
+    return { defaultDb, redisUrl, instances, addTenant, startMore, stopOne, close, tenantDbs };
   } catch (e) {
     await close();
     throw e;
