@@ -40,6 +40,7 @@ describe('a burst of one business', () => {
   test('checks that cannot start in time answer busy at once, with retry; the others are answered', async () => {
     passwordPool.threads = 2;
     passwordPool.maxWaitMs = 300;
+    passwordPool.waitChecks = 0;
     const hash = bcrypt.hashSync('padre', 10);
     const t0 = Date.now();
     await passwordMatches('padre', hash);

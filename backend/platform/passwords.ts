@@ -6,10 +6,11 @@
 // them; here a small pool of worker threads does nothing else. Its queue is fair
 // between businesses: each business has its own line, the free threads take the
 // lines in turn, and no business holds every thread, so a burst of one business's
-// portal sign-ins leaves a thread for another business's sign-in. A check that could not start within
-// MAX_WAIT answers at once that the server is busy (503 with `retry`), so no one
-// waits behind a burst for longer than a few seconds; making a hash (an account
-// saved) always waits its turn.
+// portal sign-ins leaves a thread for another business's sign-in. A check that
+// could not start within 3 seconds (or, on a machine so loaded that a dozen
+// checks take longer, within their time) answers at once that the server is busy
+// (503 with `retry`), so no one waits behind a burst for longer than a few
+// seconds; making a hash (an account saved) always waits its turn.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -26,7 +27,12 @@ export const PASSWORDS_BUSY_MSG = 'Hay muchos inicios de sesión en este momento
 export const passwordPool = {
   threads: threadsFrom(process.env.MR_PASSWORD_THREADS),
   maxWaitMs: 3000,
+  /** on a machine so busy that a dozen checks take longer than that, a check waits as long as they take */
+  waitChecks: 12,
 };
+
+/** How long a check may wait for its thread now. */
+const longestWait = () => Math.max(passwordPool.maxWaitMs, passwordPool.waitChecks * checkMs);
 
 function threadsFrom(v: string | undefined): number {
   const n = Math.floor(Number(v));
@@ -174,11 +180,11 @@ function run<T>(op: Job['op'], a: string, b: string, key: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let line = lines.get(key);
     // A check that could not start in time even with every thread for its business is refused at the door.
-    if (op === 'check' && line && (line.length * checkMs) / Math.max(1, passwordPool.threads - 1) > passwordPool.maxWaitMs) {
+    if (op === 'check' && line && (line.length * checkMs) / Math.max(1, passwordPool.threads - 1) > longestWait()) {
       reject(busy());
       return;
     }
-    const job: Job = { id: nextId++, key, op, a, b, until: op === 'check' ? Date.now() + passwordPool.maxWaitMs : Infinity, resolve: resolve as (v: unknown) => void, reject };
+    const job: Job = { id: nextId++, key, op, a, b, until: op === 'check' ? Date.now() + longestWait() : Infinity, resolve: resolve as (v: unknown) => void, reject };
     if (!line) {
       line = [];
       lines.set(key, line);
@@ -203,7 +209,7 @@ export function hashPassword(password: string): Promise<string> {
   return run<string>('hash', password, '', lineOf());
 }
 
-/** Whether `password` matches the bcrypt `hash`; 503 (retry) when the check could not start within MAX_WAIT. */
+/** Whether `password` matches the bcrypt `hash`; 503 (retry) when the check could not start in time. */
 export function passwordMatches(password: string, hash: string): Promise<boolean> {
   return run<boolean>('check', password, hash, lineOf());
 }
