@@ -4,7 +4,7 @@
 // in one transaction and is refused once any student has opened the exam (the
 // question keys its attempt answers against would change under it).
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, exec, rows, tx, type Tx } from '../../platform/index.ts';
+import { HttpError, _bizTzOffset, body, exec, rows, tx, type Tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { ownSubjectRow } from './attendance.ts';
 import { _escNotif } from './notif.ts';
@@ -54,11 +54,13 @@ async function ownExam(req: FastifyRequest, read: Read, id: number, on?: Pick<Tx
 
 async function list(req: FastifyRequest) {
   const m = need(body(req).materia_id, 'Falta materia');
-  const examenes = await _conAutoMigracionEsc(() => rows(`SELECT e.id, e.titulo, e.publicado, DATE_FORMAT(e.creada, '%Y-%m-%d') AS creada,
+  // the day an exam was made is the school's, not UTC's
+  const offset = await _bizTzOffset();
+  const examenes = await _conAutoMigracionEsc(() => rows(`SELECT e.id, e.titulo, e.publicado, DATE_FORMAT(e.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS creada,
       (SELECT COUNT(*) FROM esc_examen_preguntas p WHERE p.examen_id = e.id) AS preguntas,
       (SELECT COUNT(*) FROM esc_examen_intentos i WHERE i.examen_id = e.id AND i.estado <> 'en_curso') AS entregas,
       (SELECT COUNT(*) FROM esc_examen_intentos i WHERE i.examen_id = e.id AND i.pendiente_manual = 1) AS por_calificar
-    FROM esc_examenes e WHERE e.materia_id = ? ORDER BY e.creada DESC, e.id DESC`, [m]));
+    FROM esc_examenes e WHERE e.materia_id = ? ORDER BY e.creada DESC, e.id DESC`, [offset, m]));
   return { ok: true, examenes: examenes.map((e) => ({ ...e, preguntas: Number(e.preguntas), entregas: Number(e.entregas), por_calificar: Number(e.por_calificar) })) };
 }
 

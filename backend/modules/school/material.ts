@@ -4,7 +4,7 @@
 // against the student's group before anything is stored.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _archKeyOk, _currentDb, _userCan, body, exec, getSetting, ownFileLink, r2, rows, storeUpload, tx, uploadBytes, type Row,
+  HttpError, _archKeyOk, _bizTzOffset, _currentDb, _userCan, body, exec, getSetting, ownFileLink, r2, rows, storeUpload, tx, uploadBytes, type Row,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { ownSubjectRow } from './attendance.ts';
@@ -43,9 +43,10 @@ const forget = (key: unknown) => { if (key && r2.enabled) r2.del(String(key)).ca
 async function contenidoList(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
+  const offset = await _bizTzOffset();
   const contenido = await _conAutoMigracionEsc(() => rows(
-    `SELECT id, tema, bimestre, titulo, tipo, archivo_key, archivo_nombre, url, orden, DATE_FORMAT(creada, '%Y-%m-%d') AS creada
-     FROM esc_contenido WHERE materia_id = ? ${MATERIAL_ORDER}`, [id]));
+    `SELECT id, tema, bimestre, titulo, tipo, archivo_key, archivo_nombre, url, orden, DATE_FORMAT(creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS creada
+     FROM esc_contenido WHERE materia_id = ? ${MATERIAL_ORDER}`, [offset, id]));
   return { ok: true, contenido };
 }
 
