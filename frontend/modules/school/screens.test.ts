@@ -4,6 +4,7 @@ import { publishShell } from '../core/shell/index.ts';
 import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
 import { S, _codeFromScan, _escIr, _modal } from './shell.ts';
+import { _escConfigSave } from './config.ts';
 import { _escBuscarAlumno, parseImport } from './roster.ts';
 import { html } from 'lit-html';
 import { curpCheckDigit, isCurp, readPaste } from '../../../backend/modules/school/roster-paste.ts';
@@ -100,6 +101,22 @@ describe('the section', () => {
     expect($('#esc-panel').textContent).toContain('Sin materias. Agrega la que impartes.');
     // the loaded configuration gates its entries: library off, wallet on, map on without a row
     expect([shown('nav-esc-biblioteca'), shown('nav-esc-caja'), shown('nav-esc-croquis')]).toEqual([false, true, true]);
+  });
+
+  test('"Mensajes" shows only while chat is on, and a module switched on in the configuration shows at once', async () => {
+    api.escConfig.mockResolvedValue({ ok: true, modulos: { chat: false, biblioteca: false } });
+    navigate('escuela');
+    await flush();
+    const chat = () => $('.nav-escuela[data-esc-tab="chat"]').style.display !== 'none';
+    expect([chat(), shown('nav-esc-biblioteca')]).toEqual([false, false]);
+    _escIr('config');
+    await flush();
+    for (const mod of ['chat', 'biblioteca']) ($(`#esc-panel input[data-mod="${mod}"]`) as HTMLInputElement).checked = true;
+    api.escConfigSave = vi.fn(async () => ({ ok: true }));
+    api.escConfig.mockResolvedValue({ ok: true, modulos: { chat: true, biblioteca: true } });
+    await _escConfigSave();
+    expect(api.escConfigSave).toHaveBeenCalledWith(expect.objectContaining({ modulos: expect.objectContaining({ chat: true, biblioteca: true }) }));
+    expect([chat(), shown('nav-esc-biblioteca')]).toEqual([true, true]);
   });
 
   test('without a configuration the library, cash and map entries show', async () => {
