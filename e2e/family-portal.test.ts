@@ -87,6 +87,9 @@ test('a tutor activates from the credential, sees two children, the bell and a m
   await page.goto(`${stack.site('colegio')}/portal.html?al=al8k2m9q`);
   await page.getByRole('button', { name: 'Soy papá / mamá (tutor)' }).click();
   await expect.poll(() => shownValue(page.locator('#r1-c'))).toBe('AL8K2M9Q');
+  // The page's loading line went with its first screen, and a parent may zoom it.
+  expect(await page.locator('#card').innerText()).not.toContain('Cargando');
+  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/);
   await page.getByRole('button', { name: 'Continuar' }).click();
   await page.locator('#r2-t').fill('55-1234-5678');
   await page.locator('#r2-a').fill('tutor234');

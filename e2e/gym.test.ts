@@ -174,6 +174,7 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await socio.fill('#so-pin', ana.pin);
   await socio.locator('#so-go').click();
   await expect.poll(() => shown(socio.locator('#so-state'))).toContain('✅ ACTIVA');
+  expect(await socio.locator('#socio-app').innerText()).not.toContain('Cargando');
   expect(await socio.locator('#so-state').textContent()).toMatch(/Vence: 09 abr\.? 2026/);
   expect(await socio.evaluate("localStorage.getItem('mr_socio_tel')")).toBe('3398765402');
   expect(zbar(await socio.locator('#so-qr').screenshot())).toEqual([`GYM:${ana.codigo}`]);

@@ -75,7 +75,7 @@ describe('the navigation of each business type, for the owner in a branch', () =
     signedIn('seller', [perm('view_reports', false), perm('make_sales', true)]);
     MR.settings = { ...MR.settings, bizType: 'personalizado', customModules: ['pos', 'reports', 'auditoria'] };
     applyBizType('personalizado');
-    expect(shownNav()).toEqual(['dashboard', 'pos', 'settings']);
+    expect(shownNav()).toEqual(['dashboard', 'pos']);
   });
 
   test('with commissions and tips both off the commissions entry goes', () => {

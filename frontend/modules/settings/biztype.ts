@@ -65,10 +65,13 @@ function mayOpen(section: string): boolean {
  */
 export function _applyCustomModules(): void {
   const chosen = new Set(customList());
-  const consolidated = hasApi() && MR.sucursalActual === null && (MR.currentUser as S | null)?.role === 'owner';
+  const role = (MR.currentUser as S | null)?.role;
+  const consolidated = hasApi() && MR.sucursalActual === null && role === 'owner';
+  // The general screen and the settings stay whatever was chosen, for whom may open them.
+  const dashboard = role === 'owner' || role === 'admin' || canDo('ver_general');
   document.querySelectorAll<HTMLElement>('.nav-item[data-section]').forEach((el) => {
     const key = el.dataset.section ?? '';
-    const on = key === 'dashboard' || key === 'settings' || (chosen.has(key) && mayOpen(key));
+    const on = key === 'dashboard' ? dashboard : (key === 'settings' || chosen.has(key)) && mayOpen(key);
     setShown(el, on && !(consolidated && CONSOLIDATED_HIDDEN.includes(key)));
   });
 }
