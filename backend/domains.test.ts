@@ -39,6 +39,7 @@ describe('the sale steps and listeners of every domain', () => {
       'book: laboratorio (clinic)',
       'book: cobro_cola (clinic)',
       'book: consulta (clinic)',
+      'book: hospitalizacion (vet)',
     ]);
     expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)',
       'notify: movimiento_bancario (treasury)']);

@@ -2242,6 +2242,7 @@ CREATE TABLE IF NOT EXISTS `vet_internamiento_cargos` (
   `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
   `cobrado` TINYINT NOT NULL DEFAULT 0,
   `producto_id` INT UNSIGNED NULL,
+  `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_vetcargo_int` (`internamiento_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

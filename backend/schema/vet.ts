@@ -80,6 +80,8 @@ const vet: SchemaModule = {
         ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
         ['cobrado', 'TINYINT NOT NULL DEFAULT 0'],
         ['producto_id', 'INT UNSIGNED NULL'],
+        // the sale that charged it at the ticket (a free concept handed over; null: not sold yet)
+        ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_vetcargo_int', columns: ['internamiento_id'] }],

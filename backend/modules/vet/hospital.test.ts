@@ -3,6 +3,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { clinicDomain } from '../clinic/index.ts';
+import { salesDomain } from '../sales/index.ts';
 import { vetDomain } from './index.ts';
 import { handoffLines } from './handoff.ts';
 import { chargeNumber } from './hospital.ts';
@@ -13,7 +14,7 @@ let vet: Client;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [clinicDomain, vetDomain] });
+  t = await startTestApp({ domains: [salesDomain, clinicDomain, vetDomain] });
   p = makePool(await t.addTenant('hospital'));
   vet = await t.as('medico', 'hospital');
   await fx.settings(p, { zona_horaria_offset: '360', biz_type: 'veterinaria' });
@@ -37,6 +38,11 @@ describe('hand-off lines', () => {
     ['a product travels at its quantity and unit price', { concepto: 'Meloxicam', cantidad: '3.00', precio: '45.50', producto_id: 9 }, { nombre: 'Meloxicam', cantidad: 3, precio: 45.5, producto_id: 9 }],
   ])('%s', (_w, c, line) => expect(handoffLines([c])).toEqual([line]));
 
+  test('a stored free concept names its charge; a product never does', () => {
+    expect(handoffLines([{ id: 7, concepto: 'Baño', cantidad: 1, precio: 80 }, { id: 8, concepto: 'Meloxicam', cantidad: 1, precio: 5, producto_id: 2 }]))
+      .toEqual([{ nombre: 'Baño', cantidad: 1, precio: 80, producto_id: null, cargo: 'vet_cargo:7' }, { nombre: 'Meloxicam', cantidad: 1, precio: 5, producto_id: 2 }]);
+  });
+
   test('two charges of one product stay two lines', () => {
     expect(handoffLines([{ concepto: 'A', cantidad: 1, precio: 5, producto_id: 2 }, { concepto: 'A', cantidad: 2, precio: 6, producto_id: 2 }]).map((l) => [l.cantidad, l.precio]))
       .toEqual([[1, 5], [2, 6]]);
@@ -52,6 +58,26 @@ describe('hand-off lines', () => {
 });
 
 describe('stays and charges', () => {
+  test('a charge handed to the ticket is sold once at its stored amount, without VAT; another price or one not handed over is refused', async () => {
+    const id = await stay();
+    const bath = (await charge(id, { concepto: 'Baño', cantidad: '2', precio: '40' })).json.id;
+    const seller = await t.as('seller', 'hospital');
+    const sell = (precio: number, cargoId = bath) => seller.post('/api/ventas/save', {
+      items: [{ producto_id: null, nombre_producto: 'Baño (x2)', cantidad: 1, precio_unit: precio, cargo: `vet_cargo:${cargoId}`, sin_iva: true }],
+      subtotal: precio, descuento: 0, impuesto: 0, total: precio, metodo_pago: 'cash', monto_recibido: precio, cambio: 0, tipo_orden: 'dine-in',
+    });
+    // Not handed over yet: the stay still owes it, no ticket takes it.
+    expect((await sell(80)).status).toBe(409);
+    const handed = (await vet.post('/api/vet/internamientos/cobrar-cargos', { internamiento_id: id })).json.cargos;
+    expect(handed.map((c: { id: number }) => c.id)).toEqual([bath]);
+    expect((await sell(0.01)).status).toBe(400);
+    const ok = await sell(80);
+    expect(ok.json.ok).toBe(true);
+    expect((await sql('SELECT total, impuesto FROM ventas WHERE id = ?', [ok.json.id]))[0]).toEqual({ total: '80.00', impuesto: '0.00' });
+    expect((await sql('SELECT venta_id FROM vet_internamiento_cargos WHERE id = ?', [bath]))[0]).toEqual({ venta_id: ok.json.id });
+    expect((await sell(80)).status).toBe(409);
+  });
+
   test('amounts, totals and a partial payment that marks exactly what it names', async () => {
     const id = await stay();
     const prod = await fx.producto(p, { nombre: 'Meloxicam', precio_venta: '45.50' });

@@ -5,7 +5,9 @@
 // as this server computes them, so the ticket gets what was marked and a charge
 // added meanwhile on another device stays pending.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, roundDecimal, type Tx } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, tx, idOrNull, roundCents, roundDecimal, type Tx } from '../../platform/index.ts';
+import type { SaleContext, SaleLineInput } from '../sales/index.ts';
+import { STAY_CHARGE } from './handoff.ts';
 import { vetClock } from './clock.ts';
 
 const MAX_UNITS = 99_999_999.99;
@@ -137,6 +139,33 @@ async function discharge(req: FastifyRequest) {
     return marked;
   });
   return { ok: true, cargos };
+}
+
+/**
+ * The hospital's sale step: a ticket line naming a stay's charge (`cargo`
+ * vet_cargo:<id>, a free concept the hand-off gave the ticket) is charged once,
+ * as one unit at the charge's stored amount and without VAT (the stay stores
+ * none), and the charge records that sale (`venta_id`) in the sale's own
+ * transaction. A charge not handed over, already sold, or at another price
+ * refuses the whole sale.
+ */
+export function chargedStayCharges(t: Tx, sale: SaleContext): Promise<void> | void {
+  const lines = sale.input.items.filter((l) => l.cargo?.tipo === STAY_CHARGE);
+  if (!lines.length) return;
+  return chargeStayLines(t, sale, lines);
+}
+
+async function chargeStayLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]): Promise<void> {
+  for (const l of [...lines].sort((a, b) => a.cargo!.id - b.cargo!.id)) {
+    const [c] = await t.rows(`SELECT c.id, c.cobrado, c.venta_id, ${AMOUNT} AS importe FROM vet_internamiento_cargos c WHERE c.id = ? FOR UPDATE`, [l.cargo!.id]);
+    if (!c) throw new HttpError(404, `Venta no válida: el cargo de hospitalización de la línea ${l.index + 1} no existe`);
+    if (Number(c.cobrado) !== 1 || (c.venta_id !== null && c.venta_id !== undefined)) throw new HttpError(409, 'Este cargo de hospitalización ya se cobró o no se envió a Ventas');
+    if (l.cantidad !== '1.000' || roundCents(l.precioUnit) !== roundCents(c.importe) || !l.sinIva) {
+      throw new HttpError(400, `Venta no válida: el cargo de hospitalización se cobra una vez a $${String(c.importe)} sin IVA (línea ${l.index + 1})`);
+    }
+    await t.exec('UPDATE vet_internamiento_cargos SET venta_id = ? WHERE id = ?', [sale.id, l.cargo!.id]);
+    sale.claimedCharges.add(l.index);
+  }
 }
 
 export const hospitalHandlers = { list, one, admit, addCharge, deleteCharge, chargePending, discharge };

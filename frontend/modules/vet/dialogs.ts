@@ -148,7 +148,11 @@ export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[
   const at = Date.now();
   lines.forEach((l, i) => {
     const p = l.producto_id ? (MR.getProductById(l.producto_id) as Row | null) : null;
-    const item = p ? { ...p, name: l.nombre || p.name, price: l.precio } : { id: `vet-${at}-${i}`, name: l.nombre, price: l.precio, unit: 'pza', stock: null, image: '', category: 'Veterinaria' };
+    // A stored charge's concept is sold at its amount without VAT, once (the sale records it).
+    const item = p ? { ...p, name: l.nombre || p.name, price: l.precio } : {
+      id: `vet-${at}-${i}`, name: l.nombre, price: l.precio, unit: 'pza', stock: null, image: '', category: 'Veterinaria',
+      ...(l.cargo ? { cargo: l.cargo, sinIva: true } : {}),
+    };
     callGlobal('addToCart', item, { apart: true, qty: p ? l.cantidad : 1 });
   });
 }

@@ -159,7 +159,7 @@ export async function vetDelCargo(cargoId: unknown, stayId: unknown): Promise<vo
 /** The marked charges at the server's amounts on the ticket, with the pet's owner. */
 async function toTicket(owner: Row | null, marked: Row[]): Promise<void> {
   const lines = handoffLines(marked.map((c) => ({
-    concepto: String(c.concepto), cantidad: c.cantidad, precio: c.precio, importe: c.importe, producto_id: c.producto_id,
+    concepto: String(c.concepto), cantidad: c.cantidad, precio: c.precio, importe: c.importe, producto_id: c.producto_id, id: c.id,
   }))).filter((l) => l.precio > 0);
   _vetEnviarAVentas(await _vetClienteDeMascota(owner), lines);
 }
