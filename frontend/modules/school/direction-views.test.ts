@@ -126,6 +126,7 @@ describe('Cuentas', () => {
     ] }));
     api.escPortalCuentaActiva = vi.fn(async () => ({ ok: true }));
     await _dirCuentas();
+    expect(($('.cta-portal') as HTMLAnchorElement).href).toBe(`${location.origin}/portal.html`);
     expect($$('.cta-row').map(txt).map((s) => s.replace(/ ?Desactivar.*$/, ''))).toEqual([
       '👤 Tutor 👤 Tutor Sin accesos aún', '🎓 Fer 🎓 Alumno · Fer Ruiz · M-1 Últ. acceso: 2026-03-01 12:30']);
     $('.cta-row .cta-desactivar').click();

@@ -5,6 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { S, _msgOf, _toast, confirmar, type Row } from './shell.ts';
+import { familyPortalHome } from './credential.ts';
 
 const SEARCH_WAIT_MS = 350;
 const MSG_DOS = 'Elige dos grupos distintos';
@@ -162,7 +163,10 @@ export async function _dirCuentas(q?: unknown): Promise<void> {
   if (typeof q !== 'string') {
     const box = area();
     if (!box) return;
-    render(html`<input class="esc-inp cta-busca" id="cta-busca" placeholder="🔍 Buscar por nombre, matrícula o usuario…"
+    const portal = familyPortalHome();
+    render(html`<div class="esc-sub">Las familias activan su cuenta en el portal de familias:
+        <a class="cta-portal" href=${portal} target="_blank" rel="noopener">${portal}</a></div>
+      <input class="esc-inp cta-busca" id="cta-busca" placeholder="🔍 Buscar por nombre, matrícula o usuario…"
       @input=${(e: Event) => _escDirCuentasBuscar((e.target as HTMLInputElement).value)}><div id="cta-res"></div>`, box);
   }
   const res = $('cta-res');
