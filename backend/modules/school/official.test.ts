@@ -91,10 +91,11 @@ describe('official report card', () => {
     const list = async () => (await maestro.post('/api/escuela/extraordinario/alumno', { alumno_id: al })).json.extraordinarios
       .map((e: any) => [e.periodo, e.dia, e.mes, e.anio, e.calificacion]).sort();
     expect(await list()).toEqual([[2, null, null, null, '7.5'], [3, null, null, null, '8.0']]);
-    for (const bad of [{ dia: 'x' }, { dia: '12,5' }, { dia: 32 }, { mes: 13 }, { mes: 0 }, { anio: '25' }, { anio: 20255 }, { calificacion: 'nueve' }, { calificacion: '8,5' }, { calificacion: 1000 }]) {
+    for (const bad of [{ dia: 'x' }, { dia: '12,5' }, { dia: 32 }, { mes: 13 }, { mes: 0 }, { anio: '25' }, { anio: 20255 }, { calificacion: 'nueve' }, { calificacion: '8,5' }, { calificacion: 1000 }, { calificacion: '10.5' }]) {
       const r = await save([{ materia_id: m, periodo: 1, calificacion: 5 }, { materia_id: m, periodo: 2, ...bad }]);
       expect([bad, r.status]).toEqual([bad, 400]);
     }
+    expect((await save([{ materia_id: m, periodo: 2, calificacion: 40 }])).json.msg).toBe('Calificación de Química (extraordinario 2): 40 es mayor que la escala (10)');
     await save([{ materia_id: m, periodo: 2, dia: '', mes: '', anio: '', calificacion: '' }]);
     expect(await list()).toEqual([[3, null, null, null, '8.0']]);
     expect((await owner.post('/api/escuela/direccion/archivar-ciclo', { ciclo: 'x'.repeat(41) })).status).toBe(400);

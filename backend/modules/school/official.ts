@@ -187,6 +187,20 @@ async function extraordinarioSave(req: FastifyRequest) {
     if (own.length !== subjects.length) throw new HttpError(403, 'Sin permiso');
   }
   await _conAutoMigracionEsc(() => tx(async (t) => {
+    const graded = [...new Set(items.filter((i) => i.cal !== null).map((i) => i.materia_id))];
+    if (graded.length) {
+      // A make-up grade is measured on its subject's scale: one above it would lift the report card past it.
+      const scales = await t.rows(`SELECT m.id, m.nombre, COALESCE(c.escala, 10) AS escala FROM esc_materias m
+        LEFT JOIN esc_materia_config c ON c.materia_id = m.id WHERE m.id IN (${marks(graded.length)})`, graded);
+      for (const i of items) {
+        const sc = scales.find((x) => Number(x.id) === i.materia_id);
+        const escala = Number(sc?.escala) > 0 ? Number(sc?.escala) : 10;
+        if (i.cal !== null && i.cal > escala) {
+          throw new HttpError(400, `Calificación de ${sc ? String(sc.nombre) : 'la materia'} (extraordinario ${i.periodo}): ${i.cal} es mayor que la escala (${escala})`,
+            { campo: 'calificacion', materia_id: i.materia_id, periodo: i.periodo });
+        }
+      }
+    }
     for (const i of items) {
       if (i.dia === null && i.mes === null && i.anio === null && i.cal === null) {
         await t.exec('DELETE FROM esc_extraordinarios WHERE alumno_id = ? AND materia_id = ? AND periodo = ?', [id, i.materia_id, i.periodo]);
