@@ -2,6 +2,7 @@
 // charge types with their loaders, and the page-level overlays of the hotel
 // dialogs (shown and hidden here, outside the app's dialog stack).
 import { html, render, type TemplateResult } from 'lit-html';
+import { forgetDrawing } from '../core/page/dialog.ts';
 import { api, mr, money, toast, can, type Row } from '../core/page/index.ts';
 
 export const H = {
@@ -58,7 +59,7 @@ export function overlay(id: string, body: () => TemplateResult, close: () => voi
     el.className = 'hotel-overlay hidden';
     el.addEventListener('click', (e) => { if (e.target === el && !sticky) close(); });
     document.body.appendChild(el);
-  }
+  } else if (el.classList.contains('hidden')) forgetDrawing(el);
   render(html`<div class="hotel-dialog${wide ? ' wide' : ''}" role="dialog" aria-modal="true">${body()}</div>`, el);
   // The dialog is named by its heading.
   const title = el.querySelector<HTMLElement>('.hotel-dialog-head h3');

@@ -1,6 +1,7 @@
 // The Promotions tab of the inventory: a card per promotion with its switch,
 // and the editor, which opens on its own outside the shared dialog stack.
 import { html, render, nothing } from 'lit-html';
+import { forgetDrawing } from '../../core/page/dialog.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { api, ask, host, mr, tabPanel, toast, type Row } from '../../core/page/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
@@ -194,6 +195,9 @@ export function openPromoModal(id?: unknown): void {
   const p = id === undefined || id === null || id === '' ? null : _promosRows.find((r) => String(r.id) === String(id)) ?? null;
   _editingPromoId = p ? Number(p.id) : null;
   form = p ? promoFormFrom(p, today) : emptyPromoForm(today);
+  // Opened anew, the form is drawn anew: what was typed into the last one never shows through.
+  const el = document.getElementById(MODAL_ID);
+  if (el) forgetDrawing(el);
   renderEditor();
   _mrModal(MODAL_ID, true);
 }
