@@ -134,7 +134,7 @@ test('a clinic: patients, staff, employees and appointments open empty after a s
   expect(errors).toEqual([]);
 });
 
-test('a vet\'s vaccine, a gym\'s plan and member, a salon\'s service open empty after a save', async () => {
+test('a vet\'s vaccine, a gym\'s plan and member, a salon\'s service and appointment open empty after a save', async () => {
   const vet = await open('vetalta');
   const pet = ((await sql('vetalta', "INSERT INTO pacientes (nombre, especie) VALUES ('Firulais', 'Perro')")) as unknown as { insertId: number }).insertId;
   await reopensEmpty(vet.page, {
@@ -165,6 +165,12 @@ test('a vet\'s vaccine, a gym\'s plan and member, a salon\'s service open empty 
     fill: [['sv-f-nombre', 'Corte'], ['sv-f-precio', '150'], ['sv-f-costo', '20'], ['sv-f-duracion', '45'], ['sv-f-categoria', 'Cabello'],
       ['sv-f-descripcion', 'Con lavado'], ['sv-f-activo', false]],
     save: 'sv-f-save', saved: () => expect.poll(() => sql('salonalta', "SELECT COUNT(*) AS n FROM sv_servicios WHERE nombre = 'Corte'")).toEqual([{ n: 1 }]),
+  });
+  await reopensEmpty(salon.page, {
+    name: 'cita del salón', section: 'sv-agenda', newForm: (p) => p.locator('#ag-body').getByRole('button', { name: '+ Nueva Cita' }).first().click(),
+    dialog: '#sv-agenda-modal',
+    fill: [['ag-f-nombre', 'Luis'], ['ag-f-tel', '5544332211'], ['ag-f-hora', '12:30'], ['ag-f-duracion', '45'], ['ag-f-estado', 'confirmada'], ['ag-f-notas', 'Corte corto']],
+    save: 'ag-f-save', saved: () => expect.poll(() => sql('salonalta', "SELECT COUNT(*) AS n FROM sv_citas WHERE cliente_nombre = 'Luis'")).toEqual([{ n: 1 }]),
   });
   expect(salon.errors).toEqual([]);
 });

@@ -287,7 +287,7 @@ export function agOpenModal(id?: unknown, day?: string, time?: string, employee?
       <label>Notas<textarea id="ag-f-notas" rows="2" placeholder="Cualquier nota adicional...">${c?.notas ?? ''}</textarea></label>
     </div>
     <div class="modal-footer"><button type="button" class="btn btn-secondary" @click=${() => closeDialog(DIALOG)}>Cancelar</button>
-      <button type="button" class="btn btn-primary" @click=${() => void agSave()}>Guardar Cita</button></div>`);
+      <button type="button" class="btn btn-primary" id="ag-f-save" @click=${() => void agSave()}>Guardar Cita</button></div>`);
   const ids = c ? citaServiceIds(c) : [];
   const host = byId('ag-sv-rows');
   if (host) host.replaceChildren();
