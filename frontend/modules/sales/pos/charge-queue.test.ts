@@ -148,6 +148,8 @@ describe('loading a charge', () => {
     ]);
     expect(lines[2].productId).toMatch(/^vet-cobro-[0-9a-z]{5}$/);
     expect(lines[2]).toMatchObject({ image: null, category: null });
+    // A concept the clinic stored without tax names its entry and carries no VAT; a catalogue product is a product line.
+    expect(lines.map((l) => [l.cargo, l.sinIva])).toEqual([[undefined, undefined], [undefined, undefined], [`cobro_cola:${id}`, true], [`cobro_cola:${id}`, true]]);
     expect(lines[0][LINE_MARK]).toEqual([id]);
     expect(lines[1][LINE_MARK]).toBeUndefined();
     expect(MR.carts[0].customerId).toBe(3);
