@@ -71,9 +71,11 @@ export const DEVICE_HOLDS_S = [1, 2, 4, 8] as const;
 export const DEVICE_ALERT_AT = 5;
 export const DEVICE_LIMIT_MSG = 'Demasiados intentos';
 export const deviceMisses = sharedCounters('gym-acceso', DEVICE_WINDOW_MS);
-/** One store per hold length; a kiosk is held while any of them holds its key (on the gym's clock when counted here). */
+/** The clock of the holds counted in this process (tests move it; the gym's own clock may stand still in a flow). */
+export const holdClock = { now: (): number => Date.now() };
+/** One store per hold length; a kiosk is held while any of them holds its key. */
 export const deviceHolds = DEVICE_HOLDS_S.map((s) =>
-  sharedCounters(`gym-acceso-espera-${s}`, s * 1000, memoryCounters(s * 1000, MEMORY_MAX_KEYS, () => gymClock.now())));
+  sharedCounters(`gym-acceso-espera-${s}`, s * 1000, memoryCounters(s * 1000, MEMORY_MAX_KEYS, () => holdClock.now())));
 export const forgetDeviceMisses = () => { deviceMisses.memory.reset(); for (const h of deviceHolds) h.memory.reset(); };
 
 const addressKey = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;

@@ -5,7 +5,7 @@ import * as fx from '../../testing/fixtures.ts';
 import { domainsNamed } from '../../testing/domains.ts';
 import { gymClock } from './memberships.ts';
 import { auditsWritten } from '../../platform/audit.ts';
-import { forgetDeviceMisses, DEVICE_FREE_MISSES, DEVICE_HOLDS_S } from './entrance.ts';
+import { forgetDeviceMisses, holdClock, DEVICE_FREE_MISSES, DEVICE_HOLDS_S } from './entrance.ts';
 import { addressMisses, phoneMisses, SOCIO_PHONE_MISSES } from './member-page.ts';
 
 let t: TestApp;
@@ -190,7 +190,7 @@ describe('the entrance', () => {
     key = (await owner.post('/api/gym/clave-dispositivo')).json.apiKey;
     expect(key).toMatch(/^GYM-[0-9A-F]{64}$/);
   });
-  afterEach(() => { forgetDeviceMisses(); });
+  afterEach(() => { forgetDeviceMisses(); holdClock.now = () => Date.now(); });
 
   test('by the business date: ending 10 March lets in at 23:30 local on the 10th and refuses at 00:10 on the 11th, recording it', async () => {
     const s = await signUp({ fecha_inicio: '2026-02-08' });
@@ -234,7 +234,7 @@ describe('the entrance', () => {
     const s = await signUp();
     await sql("DELETE FROM notificaciones WHERE tipo = 'gym_acceso'");
     let now = Date.parse('2026-03-10T16:00:00Z');
-    gymClock.now = () => now;
+    holdClock.now = () => now;
     const holds: number[] = [];
     let misses = 0;
     // Each wrong PIN that is let through; a held kiosk answers 429 with the seconds left, which the next try waits out.
