@@ -197,10 +197,18 @@ describe('the cafeteria', () => {
   test('the catalogue: saved with clean fields, listed by category then name, removal hides it', async () => {
     await sql('UPDATE esc_cafeteria_productos SET activo = 0');
     const save = (b: Record<string, unknown>) => caja.post('/api/escuela/cafeteria/producto/save', b);
-    const zumo = (await save({ nombre: ' Zumo ', categoria: 'Bebidas', precio: 'x', stock: '' })).json.id;
-    const chips = (await save({ nombre: 'Chips', categoria: '', precio: '-3', stock: '7' })).json.id;
+    const zumo = (await save({ nombre: ' Zumo ', categoria: 'Bebidas', precio: '', stock: '' })).json.id;
+    const chips = (await save({ nombre: 'Chips', categoria: '', precio: '0', stock: '7' })).json.id;
     await save({ nombre: 'Agua', categoria: 'Bebidas', precio: '10.5', stock: null });
     expect((await save({ nombre: '  ' })).status).toBe(400);
+    // a price or stock sent that is no amount of at least 0 (or no whole count) is refused naming it, and nothing is stored
+    const before = (await sql('SELECT COUNT(*) AS n FROM esc_cafeteria_productos'))[0].n;
+    for (const [x, msg] of [[{ precio: 'x' }, 'Precio no válido'], [{ precio: '-3' }, 'Precio no válido'], [{ precio: 'NaN' }, 'Precio no válido'],
+      [{ stock: 'muchos' }, 'Existencia no válida'], [{ stock: '-1' }, 'Existencia no válida'], [{ stock: 2.5 }, 'Existencia no válida']] as const) {
+      const r = await save({ nombre: 'Malo', ...x });
+      expect([r.status, r.json.msg]).toEqual([400, msg]);
+    }
+    expect((await sql('SELECT COUNT(*) AS n FROM esc_cafeteria_productos'))[0].n).toBe(before);
     expect((await save({ id: zumo, nombre: 'Zumo', categoria: 'Bebidas', precio: '15', stock: 4 })).json).toEqual({ ok: true, id: zumo });
     const list = (await caja.post('/api/escuela/cafeteria/productos', {})).json.productos;
     expect(list.map((x: Record<string, unknown>) => [x.nombre, x.categoria, x.precio, x.stock])).toEqual([

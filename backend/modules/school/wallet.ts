@@ -164,10 +164,14 @@ async function productoSave(req: FastifyRequest) {
   const b = body(req);
   const nombre = cut(b.nombre, 160);
   if (!nombre) throw new HttpError(400, 'Falta el nombre');
-  const precio = amountCents(b.precio) ?? 0n;
-  const s = intOf(b.stock);
-  const stock = b.stock === undefined || b.stock === null || b.stock === '' ? null : Math.max(0, Number.isFinite(s) ? s : 0);
-  const vals = [nombre, cut(b.categoria, 80), fromCents(precio < 0n ? 0n : precio), stock];
+  // Not sent: a price of 0 and an untracked stock; anything sent is a price of at least 0 and a whole stock, or refused naming it.
+  const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+  const precio = blank(b.precio) ? 0n : amountCents(b.precio);
+  if (precio === null || precio < 0n) throw new HttpError(400, 'Precio no válido');
+  const stockText = blank(b.stock) ? null : typeof b.stock === 'number' || typeof b.stock === 'string' ? String(b.stock).trim() : '';
+  if (stockText !== null && !/^\d{1,9}$/.test(stockText)) throw new HttpError(400, 'Existencia no válida');
+  const stock = stockText === null ? null : Number(stockText);
+  const vals = [nombre, cut(b.categoria, 80), fromCents(precio), stock];
   const id = optIdLoose(b.id);
   return _conAutoMigracionEsc(async () => {
     if (id) {
