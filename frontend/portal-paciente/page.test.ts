@@ -124,3 +124,17 @@ test('the page\'s dates are due on the business\'s calendar, which its answer gi
     vi.unstubAllEnvs();
   }
 });
+
+test('a results link opens the results alone: no menu, no way back to one, whatever the address asks', async () => {
+  history.replaceState(null, '', '/portal-paciente.html?t=abcdefabcdefabcdef&modo=estudiante');
+  const orden = { id: 5, folio: 77, validada_fecha: '2026-03-02 17:00:00', analisis: [{ nombre: 'Biometría', resultados: [{ parametro_nombre: 'Hemoglobina', valor: '9.1', flag: 'bajo', unidad: 'g/dL' }] }] };
+  answers = {
+    '/api/portal/token-login': { status: 200, body: { ok: true, token: 'JWT', scope: 'resultados' } },
+    '/api/portal/me': { status: 200, body: { ok: true, scope: 'resultados', paciente: { nombre: 'Luna' }, negocio: {}, laboratorio: [orden] } },
+  };
+  await start();
+  await until(() => !!document.getElementById('sec-resultados'));
+  expect(document.querySelector('.pp-menu')).toBeNull();
+  expect(document.querySelector('#sec-resultados .pp-bajo')?.textContent).toBe('9.1 ▼');
+  expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Salir']);
+});
