@@ -221,13 +221,13 @@ describe('the screens', () => {
     expect($('#rec-body').textContent?.trim()).toBe('No hay citas para mañana. 🎉');
   });
 
-  test('a pet\'s record shows no blood type; a person\'s does', async () => {
+  test.each([['clinica', true], ['veterinaria', false]])('%s: the patients\' list and record show a blood type: %s', async (bizType, shown) => {
+    signedIn('owner', [], { bizType });
     stubApi({ clinicaInit: STATE, clinicaEstudios: { ok: true, estudios: [] } });
-    await _loadClinicaData();
+    await initPacientes();
+    expect(/Tipo Sangre/.test($('#pacientes-panel thead').textContent ?? '')).toBe(shown);
+    expect($('#pacientes-tbody tr').children.length).toBe($('#pacientes-panel thead tr').children.length);
     verExpediente(1);
-    expect($('.exp-card').textContent).toContain('Tipo sangre');
-    signedIn('owner', [], { bizType: 'veterinaria' });
-    verExpediente(1);
-    expect($('.exp-card').textContent).not.toContain('Tipo sangre');
+    expect(/Tipo sangre/.test($('.exp-card').textContent ?? '')).toBe(shown);
   });
 });

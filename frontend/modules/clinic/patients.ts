@@ -47,7 +47,7 @@ export function ensurePacientesPanel(): HTMLElement | null {
         @click=${() => runVetTool(fn)}>${label}</button>`)}</span>
     </div>
     <div class="table-wrap"><table class="data-table clin-table"><thead><tr><th>#</th><th>Nombre</th><th>Nacimiento</th><th>Edad</th><th>Sexo</th>
-      <th>Teléfono</th><th>Tipo Sangre</th><th>Alergias</th><th>Acceso</th><th>Acciones</th></tr></thead>
+      <th>Teléfono</th>${vet() ? nothing : html`<th>Tipo Sangre</th>`}<th>Alergias</th><th>Acceso</th><th>Acciones</th></tr></thead>
       <tbody id="pacientes-tbody"></tbody></table></div>`, panel);
   return panel;
 }
@@ -86,7 +86,7 @@ export function renderPacientesTable(): void {
     <td><b>${p.nombre}</b>${v ? html`<br><small>${[p.especie, p.raza].filter(Boolean).join(' · ')}${p.dueno_nombre
       ? ` · 👤 ${p.dueno_nombre}${p.dueno_id ? ` (cliente #${p.dueno_id})` : ''}` : html` · <span class="text-danger">sin dueño</span>`}</small>` : nothing}</td>
     <td>${_fmtFecha(p.fecha_nacimiento)}</td><td>${_calcEdad(p.fecha_nacimiento)}</td><td>${p.sexo || '—'}</td><td>${p.telefono || '—'}</td>
-    <td>${p.tipo_sangre ? html`<b class="accent">${p.tipo_sangre}</b>` : '—'}</td>
+    ${v ? nothing : html`<td>${p.tipo_sangre ? html`<b class="accent">${p.tipo_sangre}</b>` : '—'}</td>`}
     <td>${p.alergias ? html`<span class="tag">${firstLine(p.alergias)}</span>` : '—'}</td>
     <td>${Number(p.acceso_activo) === 1 ? html`<span class="text-success">✅ Activo</span>` : '—'}</td>
     <td class="actions"><button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('verExpediente', p.id)}>📋 Expediente</button>
