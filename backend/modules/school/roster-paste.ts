@@ -119,25 +119,44 @@ function byContent(ps: Piece[]): { nombre: string; matricula: string; curp: stri
   return { nombre: join(...name.map((p) => p.text)), matricula, curp };
 }
 
+/** "Navarro Bermúdez, Ivanna" as the roster writes it, "Ivanna Navarro Bermúdez"; a name without a comma as it is. */
+function turnedRound(cell: string): string {
+  const parts = cell.split(',').map((x) => x.trim()).filter(Boolean);
+  return parts.length > 1 ? join(parts[parts.length - 1], ...parts.slice(0, -1)) : join(...parts);
+}
+
+/** A spreadsheet row read by its heading's columns: one cell per column, a whole-name cell turned round when it has a comma. */
+function byColumns(cells: string[], roles: Role[]): { nombre: string; matricula: string; curp: string } {
+  const ps = cells.map((text, i) => ({ text: roles[i] === 'completo' ? turnedRound(text) : text, afterComma: false }));
+  return byRoles(ps, roles);
+}
+
 /** Reads a pasted list: the rows to send, the lines refused with their reason, and the heading's line when there was one. */
 export function readPaste(text: string): PasteReading {
   const filas: PasteRow[] = [];
   const rechazados: PasteRefusal[] = [];
   let encabezado: number | null = null;
   let roles: Role[] | null = null;
+  // A heading pasted from a spreadsheet has its columns between tabs; the rows under it then read column by column.
+  let tabbed = false;
   let first = true;
   const lines = String(text ?? '').split('\n');
   for (let i = 0; i < lines.length; i++) {
-    const texto = lines[i].replace(/\r$/, '').trim();
+    const raw = lines[i].replace(/\r$/, '');
+    const texto = raw.trim();
     if (!texto) continue;
     const linea = i + 1;
     const ps = pieces(texto);
     if (first) {
       first = false;
-      roles = headingRoles(ps.map((p) => p.text).filter(Boolean));
-      if (roles) { encabezado = linea; roles = ps.some((p) => !p.text) ? null : roles; continue; }
+      tabbed = raw.includes('\t');
+      const cells = tabbed ? raw.split('\t').map((c) => c.trim()) : ps.map((p) => p.text);
+      roles = headingRoles(cells.filter(Boolean));
+      if (roles) { encabezado = linea; roles = cells.some((c) => !c) ? null : roles; continue; }
     }
-    const r = roles && fitsRoles(ps, roles) ? byRoles(ps, roles) : byContent(ps);
+    const cells = raw.split('\t').map((c) => c.trim());
+    const r = roles && tabbed && cells.length === roles.length ? byColumns(cells, roles)
+      : roles && !tabbed && fitsRoles(ps, roles) ? byRoles(ps, roles) : byContent(ps);
     if (!r.nombre) { rechazados.push({ linea, texto, motivo: 'Falta el nombre' }); continue; }
     const curp = r.curp.toUpperCase();
     if (curp && !isCurp(curp)) { rechazados.push({ linea, texto, motivo: `CURP no válida: ${r.curp}` }); continue; }

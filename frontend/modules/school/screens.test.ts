@@ -61,6 +61,8 @@ describe('a pasted class list', () => {
       [['Juan Pérez López', 'A-7', null]], 1],
     ['the heading "Nombre, Matrícula", plain lines and one turned round', 'Nombre\tMatrícula\nAna Torres Ruiz\tA-1\nLuis Gómez\nRuiz, Ana',
       [['Ana Torres Ruiz', 'A-1', null], ['Luis Gómez', null, null], ['Ana Ruiz', null, null]], 1],
+    ['a school system\'s export: list number, "Apellidos, Nombre" and CURP columns', `No.\tNombre del alumno\tCURP\n1\tNavarro Bermúdez, Ivanna\t${IVANNA}\n2\tPÉREZ LÓPEZ, JUAN\t`,
+      [['Ivanna Navarro Bermúdez', null, IVANNA], ['JUAN PÉREZ LÓPEZ', null, null]], 1],
     ['no heading, a CURP in lower case after the name', `Ana Torres Ruiz, A-1, ${IVANNA.toLowerCase()}`, [['Ana Torres Ruiz', 'A-1', IVANNA]], null],
     ['a first line that is a student called like a heading word and more', 'Nombre Apellido Uno\nDos', [['Nombre Apellido Uno', null, null], ['Dos', null, null]], null],
   ])('%s', (_what, text, rows, heading) => {
