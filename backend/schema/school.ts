@@ -246,6 +246,9 @@ const school: SchemaModule = {
         ['grupo_id', 'INT UNSIGNED NOT NULL DEFAULT 0'],
         // when the previous code fell due (it is taken only a short grace after that)
         ['token_prev_en', 'BIGINT NULL DEFAULT 0'],
+        // a whole-group session opened by a teacher who does not teach every subject of the group:
+        // that teacher, whose subjects alone the page marks (null: every subject of the group)
+        ['abierta_por', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_eas_mat', columns: ['materia_id', 'fecha'] }],

@@ -173,17 +173,17 @@ async function listaGrupo(req: FastifyRequest) {
   return _conAutoMigracionEsc(async () => {
     const { grupo: g, materias } = await ownGroupRow(req, id, rows);
     const alumnos = await rows('SELECT id, nombre, codigo, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [id]);
-    const state = new Map<number, string>();
+    const state = new Map<number, { estado: string; origen: unknown }>();
     if (materias.length && alumnos.length) {
       // The first subject's mark stands for the day when the subjects disagree.
-      for (const r of await rows(`SELECT alumno_id, estado FROM esc_asistencia WHERE fecha = ? AND materia_id IN (${marks(materias.length)})
+      for (const r of await rows(`SELECT alumno_id, estado, origen FROM esc_asistencia WHERE fecha = ? AND materia_id IN (${marks(materias.length)})
         ORDER BY FIELD(materia_id, ${marks(materias.length)})`, [fecha, ...materias, ...materias])) {
-        if (!state.has(Number(r.alumno_id))) state.set(Number(r.alumno_id), String(r.estado));
+        if (!state.has(Number(r.alumno_id))) state.set(Number(r.alumno_id), { estado: String(r.estado), origen: r.origen ?? null });
       }
     }
     return {
       ok: true, grupo: { id: g.id, nombre: g.nombre }, materias, sin_materias: materias.length === 0,
-      alumnos: alumnos.map((a) => ({ ...a, estado: state.get(Number(a.id)) ?? null })), fecha,
+      alumnos: alumnos.map((a) => { const m = state.get(Number(a.id)); return { ...a, estado: m?.estado ?? null, origen: m?.origen ?? null }; }), fecha,
     };
   });
 }

@@ -42,6 +42,7 @@ export function repairStatements(): string[] {
     add('esc_auto_sesion', 'rota_ms', 'BIGINT NOT NULL DEFAULT 30000'),
     add('esc_auto_sesion', 'grupo_id', 'INT UNSIGNED NOT NULL DEFAULT 0'),
     add('esc_auto_sesion', 'token_prev_en', declaredColumnDef('esc_auto_sesion', 'token_prev_en') ?? ''),
+    add('esc_auto_sesion', 'abierta_por', declaredColumnDef('esc_auto_sesion', 'abierta_por') ?? ''),
     add('esc_asistencia', 'origen', declaredColumnDef('esc_asistencia', 'origen') ?? ''),
     create('esc_auto_dispositivos'),
     add('esc_materias', 'creditos', 'INT NOT NULL DEFAULT 0'),

@@ -225,19 +225,24 @@ describe('marking', () => {
     expect(closed.marcados.map((x: any) => x.desde_pagina)).toEqual([true, false]);
   });
 
-  test('a group session writes one row per active subject and answers "toda la jornada"', async () => {
+  test('a group session of the direction writes one row per active subject and answers "toda la jornada"; a teacher\'s only their own subjects', async () => {
     const g = await group(2);
     const subs = [await subject(g.id, 'A'), await subject(g.id, 'B', maestro2), await subject(g.id, 'C')];
     await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre, activo) VALUES (?, ?, ?, 0)', [g.id, maestro.id, 'Baja']);
+    const count = async (al: number) => (await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ?', [al])).n;
     const s = (await abrir({ grupo_id: g.id, materia_id: subs[0] }, maestro2)).json.sesion;
     expect(s.grupo_id).toBe(g.id);
-    const r = await marcar({ token: s.token, codigo: g.codes[0] });
-    expect(r.json).toEqual({ ok: true, alumno: `Alumno ${seq}-0`, materia: 'toda la jornada' });
-    expect((await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ?', [g.ids[0]])).n).toBe(3);
-    expect((await marcar({ token: s.token, codigo: g.codes[0] })).json.ok).toBe(true);
-    expect((await one('SELECT COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ?', [g.ids[0]])).n).toBe(3);
+    expect((await marcar({ token: s.token, codigo: g.codes[0] })).json).toEqual({ ok: true, alumno: `Alumno ${seq}-0`, materia: 'B' });
+    expect(await sql('SELECT materia_id FROM esc_asistencia WHERE alumno_id = ?', [g.ids[0]])).toEqual([{ materia_id: subs[1] }]);
     expect((await maestro2.post('/api/escuela/auto/estado', { sesion_id: s.id })).json.marcados).toEqual([{ nombre: `Alumno ${seq}-0`, hora_local: '09:15', desde_pagina: true }]);
-    expect(subs).toHaveLength(3);
+    // The direction opens the day's session again: every active subject, the marks already there kept.
+    const d = (await abrir({ grupo_id: g.id }, await t.as('director'))).json.sesion;
+    expect(d.id).toBe(s.id);
+    expect((await marcar({ token: d.token, codigo: g.codes[1] })).json).toEqual({ ok: true, alumno: `Alumno ${seq}-1`, materia: 'toda la jornada' });
+    expect((await marcar({ token: d.token, codigo: g.codes[0] })).json.ok).toBe(true);
+    expect([await count(g.ids[0]), await count(g.ids[1])]).toEqual([3, 3]);
+    const dia = (await maestro2.post('/api/escuela/asistencia/lista-grupo', { grupo_id: g.id, fecha: '2025-03-10' })).json.alumnos;
+    expect(dia.map((a: any) => [a.estado, a.origen])).toEqual([['presente', 'pagina'], ['presente', 'pagina']]);
   });
 
   test('past the limit of one address the route answers 429', async () => {

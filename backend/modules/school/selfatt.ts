@@ -5,7 +5,7 @@
 // `presente`. "Now" is `schoolClock.now`; no rule reads the database's clock.
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _bizTodayISO, _currentDb, body, exec, rows, sharedCounters, tx, type Tx } from '../../platform/index.ts';
+import { HttpError, _bizTodayISO, _currentDb, body, exec, rows, sharedCounters, tx, user, type Tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { cutOrNull, ownGroupRow, ownSubjectRow, schoolDay } from './attendance.ts';
 import { intOf, isEmpty, optIdLoose } from './values.ts';
@@ -110,9 +110,12 @@ async function abrir(req: FastifyRequest) {
   const out = await _conAutoMigracionEsc(() => tx(async (t) => {
     // The subject's (group's) row is locked first, so two first openings at once make one session.
     const lock = (s: string, p: unknown[]) => t.rows(`${s} FOR UPDATE`, p);
+    // A teacher's whole-group session marks that teacher's subjects, as their group roll call does.
+    let abiertaPor: number | null = null;
     if (grupoId) {
-      const { materias } = await ownGroupRow(req, grupoId, lock, t);
+      const { materias, propias } = await ownGroupRow(req, grupoId, lock, t);
       if (!materias.length) return null;
+      if (propias.length < materias.length) abiertaPor = user(req).id;
     } else {
       await ownSubjectRow(req, materiaId, lock, t);
     }
@@ -120,14 +123,14 @@ async function abrir(req: FastifyRequest) {
       [materiaId, grupoId, fecha]);
     let id: number;
     if (!found) {
-      const r = await t.exec(`INSERT INTO esc_auto_sesion (materia_id, grupo_id, fecha, lat, lng, radio_m, exige_gps, rota_ms, rota_en, activa)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1)`, [materiaId, grupoId, fecha, lat, lng, radio, exige, rotaMs]);
+      const r = await t.exec(`INSERT INTO esc_auto_sesion (materia_id, grupo_id, fecha, lat, lng, radio_m, exige_gps, rota_ms, rota_en, activa, abierta_por)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`, [materiaId, grupoId, fecha, lat, lng, radio, exige, rotaMs, abiertaPor]);
       id = r.insertId;
     } else {
       id = Number(found.id);
       const center = lat !== null && lng !== null ? ', lat = ?, lng = ?' : '';
-      await t.exec(`UPDATE esc_auto_sesion SET radio_m = ?, exige_gps = ?, rota_ms = ?, rota_en = 0, activa = 1${center} WHERE id = ?`,
-        center ? [radio, exige, rotaMs, lat, lng, id] : [radio, exige, rotaMs, id]);
+      await t.exec(`UPDATE esc_auto_sesion SET radio_m = ?, exige_gps = ?, rota_ms = ?, rota_en = 0, activa = 1, abierta_por = ?${center} WHERE id = ?`,
+        center ? [radio, exige, rotaMs, abiertaPor, lat, lng, id] : [radio, exige, rotaMs, abiertaPor, id]);
     }
     const [s] = await t.rows('SELECT * FROM esc_auto_sesion WHERE id = ?', [id]);
     return _escRotarSesion(s, now, t);
@@ -199,10 +202,13 @@ async function marcar(req: FastifyRequest) {
   let target: number;
   let nombre: string;
   if (grupoId) {
-    materias = (await rows('SELECT id FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [grupoId])).map((m) => Number(m.id));
+    const por = s.abierta_por === null || s.abierta_por === undefined ? null : Number(s.abierta_por);
+    const list = await rows(`SELECT id, nombre FROM esc_materias WHERE grupo_id = ? AND activo = 1${por ? ' AND maestro_id = ?' : ''} ORDER BY id`,
+      por ? [grupoId, por] : [grupoId]);
+    materias = list.map((m) => Number(m.id));
     if (!materias.length) return refuse('El grupo no tiene materias.');
     target = grupoId;
-    nombre = 'toda la jornada';
+    nombre = por ? list.map((m) => String(m.nombre)).join(', ') : 'toda la jornada';
   } else {
     const [m] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [s.materia_id]);
     if (!m) return refuse('Sesión inválida');

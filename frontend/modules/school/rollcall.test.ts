@@ -107,7 +107,7 @@ describe('the roll call', () => {
     api.escAsisSaveGrupo = vi.fn().mockResolvedValue({ ok: true, guardados: 3, materias: 2 });
     await _escPaseGrupo(4);
     expect($('.esc-modal-box h3').textContent).toBe('📋 Pase de lista (grupo)');
-    expect($('.esc-modal-box .esc-sub').textContent).toBe('3°A · aplica a todas las materias del grupo');
+    expect($('.esc-modal-box .esc-sub').textContent).toBe('3°A · aplica a tus materias del grupo');
     _escPaseResto();
     await _escPaseGuardar();
     expect(api.escAsisSaveGrupo.mock.calls[0][0]).toMatchObject({ grupo_id: 4, marcas: [{ alumno_id: 1, estado: 'falta' }, { alumno_id: 2, estado: 'retardo' }, { alumno_id: 3, estado: 'falta' }] });

@@ -4,7 +4,7 @@
 // saved at once through the offline-safe write path.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from './shell.ts';
+import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from './shell.ts';
 import { openSharedCamera, sharedCamera, stopSharedCamera } from './scanner.ts';
 
 import { _hoyISO, _horaLocal } from './device.ts';
@@ -133,7 +133,7 @@ export function _paseRender(): void {
   const n = Object.keys(P.marcas).length;
   const grupoId = P.grupo ? P.grupo.id : m.grupo_id;
   _modal(html`<h3>📋 Pase de lista${P.grupo ? ' (grupo)' : ''}</h3>
-    <div class="esc-sub">${m.grupo_nombre ?? ''} · ${P.grupo ? 'aplica a todas las materias del grupo' : m.nombre}</div>
+    <div class="esc-sub">${m.grupo_nombre ?? ''} · ${P.grupo ? (_can('escuela_direccion') ? 'aplica a todas las materias del grupo' : 'aplica a tus materias del grupo') : m.nombre}</div>
     <div class="esc-flex esc-between"><input type="date" class="esc-inp" id="esc-pase-fecha" .value=${P.fecha}
         @change=${(ev: Event) => _escPaseFecha((ev.target as HTMLInputElement).value)}>
       <b id="esc-pase-cuenta">${n}/${P.alumnos.length}</b></div>

@@ -6,7 +6,7 @@ import { api, errText } from '../core/page/index.ts';
 import { pageGlobal } from '../core/globals.ts';
 import { BASE } from '../core/api/base.ts';
 import { qrDataUrl } from '../devices/index.ts';
-import { S, _cerrar, _modal, _toast, type Row } from './shell.ts';
+import { S, _can, _cerrar, _modal, _toast, type Row } from './shell.ts';
 import { _hoyISO } from './rollcall.ts';
 
 export const A = {
@@ -136,7 +136,7 @@ function drawList(list: Row[]): void {
 export async function _autoPantalla(list: Row[] = []): Promise<void> {
   const s = A.sesion;
   if (!s) return;
-  _modal(html`<h3>📲 ${A.grupo ? html`${A.grupo.nombre || 'Grupo'} <small class="esc-purple">· todas las materias</small>` : A.materia?.nombre}</h3>
+  _modal(html`<h3>📲 ${A.grupo ? html`${A.grupo.nombre || 'Grupo'} <small class="esc-purple">· ${_can('escuela_direccion') ? 'todas las materias' : 'tus materias del grupo'}</small>` : A.materia?.nombre}</h3>
     <div class="esc-sub esc-center">Que los alumnos escaneen con su cámara</div>
     <div id="esc-auto-qr" class="esc-auto-qr"></div>
     <div id="esc-auto-token" class="esc-auto-token">${A.token}</div>
