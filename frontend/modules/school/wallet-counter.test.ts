@@ -100,6 +100,16 @@ describe('the counter', () => {
     expect(window.confirm).toHaveBeenCalledWith('Recargar $200.00 — Ana Ruiz? (💳 Tarjeta Débito)');
   });
 
+  test('without the wallet\'s key the card shows the balance and the movements, and no way to move money', async () => {
+    signedIn('maestro', [], { bizType: 'escuela' });
+    (window as unknown as { MR: { customRolePerms: unknown } }).MR.customRolePerms = { maestro: { gestionar_alumnos: true } };
+    await loaded();
+    expect(text('#caja-saldo')).toBe('$12.50');
+    expect(document.querySelectorAll('.caja-mov')).toHaveLength(2);
+    expect([...document.querySelectorAll('.caja-btns button')].map((b) => b.textContent!.trim())).toEqual(['🔄 Otro alumno']);
+    expect($('#caja-monto')).toBeNull();
+  });
+
   test('an amount that is no number warns; a declined confirmation sends nothing', async () => {
     await loaded();
     $<HTMLInputElement>('#caja-monto').value = '';

@@ -10,7 +10,7 @@ import { api, errText, mr } from '../core/page/index.ts';
 import { browserOnline } from '../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../core/api/transport.ts';
 import { centsOr0, fromCents, mulCents } from '../../../backend/money.ts';
-import { _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from './shell.ts';
+import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from './shell.ts';
 import { _paseBeep } from './rollcall.ts';
 import { openSharedCamera, stopSharedCamera } from './scanner.ts';
 import { money2, movLook, movTitle, pesos } from './wallet-labels.ts';
@@ -159,19 +159,21 @@ export function _cajaPintar(): void {
   const a = CJ.alumno;
   if (!box || !a) return;
   const initial = (a.nombre.trim()[0] ?? '?').toUpperCase();
+  // Moving the balance is the cash desk's (its own key): others see the balance and the movements only.
+  const money = _can('gestionar_monedero');
   render(html`<div class="esc-card caja-card">
       <div class="esc-flex"><div class="esc-badge caja-foto">${a.foto ? html`<img src=${a.foto} alt="">` : initial}</div>
         <div class="esc-row-main"><b id="caja-nombre">${a.nombre}</b>${a.grupo ? html`<div class="esc-sub">🏫 ${a.grupo}</div>` : nothing}</div>
         <div class="caja-saldo"><b id="caja-saldo" style=${`color:${a.saldo > 0 ? '#16a34a' : '#64748b'}`}>${pesos(a.saldo)}</b><div class="esc-sub">saldo</div></div></div>
-      <div class="esc-grid2"><input class="esc-inp" id="caja-monto" type="number" step="0.5" min="0" inputmode="decimal" placeholder="Monto $">
+      ${money ? html`<div class="esc-grid2"><input class="esc-inp" id="caja-monto" type="number" step="0.5" min="0" inputmode="decimal" placeholder="Monto $">
         <input class="esc-inp" id="caja-concepto" placeholder="Concepto (opcional)"></div>
       <label class="esc-sub">Pago de la recarga <select class="esc-inp" id="caja-metodo">
-        ${PAY.map(([v, label]) => html`<option value=${v}>${label}</option>`)}</select></label>
+        ${PAY.map(([v, label]) => html`<option value=${v}>${label}</option>`)}</select></label>` : nothing}
       <div class="esc-flex caja-btns">
-        <button type="button" class="btn btn-primary" @click=${() => void _cajaMover('cargo')}>🧾 Cobrar</button>
+        ${money ? html`<button type="button" class="btn btn-primary" @click=${() => void _cajaMover('cargo')}>🧾 Cobrar</button>
         <button type="button" class="btn btn-primary" @click=${() => void _cajaMover('recarga')}>💰 Recargar</button>
         <button type="button" class="btn btn-secondary" @click=${() => void _cafeVender()}>🍔 Vender de cafetería</button>
-        <button type="button" class="btn btn-secondary" @click=${() => void _cajaMover('ajuste')}>⚙️ Fijar saldo exacto</button>
+        <button type="button" class="btn btn-secondary" @click=${() => void _cajaMover('ajuste')}>⚙️ Fijar saldo exacto</button>` : nothing}
         <button type="button" class="btn btn-secondary" @click=${() => _cajaOtro()}>🔄 Otro alumno</button></div>
       <h4>Movimientos</h4>
       <div id="caja-movs" class="esc-list">${CJ.movs.length ? CJ.movs.map((m) => movLine(m, true)) : html`<div class="esc-empty">Sin movimientos.</div>`}</div>
