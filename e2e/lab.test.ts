@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, pdfPages, startStack, type Stack } from './harness.ts';
 import { inPage, signIn, toastSeen, goSection, shown, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
@@ -43,6 +43,18 @@ afterAll(async () => {
 });
 
 const card = (page: Page, folio: number) => page.locator('.lab-order').filter({ hasText: `Folio #${folio}` });
+
+/** The report of an order, printed from its card and read back from its PDF by pdftotext. */
+async function reportText(ctx: BrowserContext, page: Page, folio: number): Promise<string> {
+  const opened = ctx.waitForEvent('page');
+  await card(page, folio).getByRole('button', { name: '🖨️ Reporte' }).click();
+  const report = await opened;
+  await expect.poll(() => report.evaluate<number>('window.__printed')).toBe(1);
+  const file = join(dir, `report-${folio}.pdf`);
+  writeFileSync(file, await report.pdf({ format: 'Letter' }));
+  await report.close();
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+}
 
 test('an order from the label to the charge', async () => {
   const { ctx, page, errors } = await staffPage(browser, stack.site('labsol'), 'quimica', 'secreto1', { timezoneId: 'America/Mexico_City' });
@@ -90,17 +102,10 @@ test('an order from the label to the charge', async () => {
   await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('¿Validar y firmar los resultados como "QFB Marta Díaz"? Esto marca la orden como Validada.');
   await page.locator('#mr-confirm-ok-btn').click();
   await toastSeen(page, /^Resultados validados y firmados por QFB Marta Díaz\.$/);
-  const reportOpened = ctx.waitForEvent('page');
-  await card(page, 42).getByRole('button', { name: '🖨️ Reporte' }).click();
-  const report = await reportOpened;
-  await expect.poll(() => report.evaluate<number>('window.__printed')).toBe(1);
-  const rpdf = join(dir, 'report.pdf');
-  writeFileSync(rpdf, await report.pdf({ format: 'Letter' }));
-  const text = execFileSync('pdftotext', ['-layout', rpdf, '-'], { encoding: 'utf8' });
+  const text = await reportText(ctx, page, 42);
   expect(text).toContain('250 (CRÍTICO)');
   expect(text).toMatch(/Subtotal: \$225\.00 · Descuento 10%: -\$22\.50 · Total: \$202\.50/);
   expect(text).toContain('QFB Marta Díaz');
-  await report.close();
 
   // The charge: the ticket gets the discounted line at the order's own total, with no VAT added (16 % here);
   // the sale of that ticket is what marks the order charged; after a reload no charge button.
@@ -189,18 +194,11 @@ test('an analysis from its dialog; a patient registered from the order form; an 
   await toastSeen(page, /^Estado: Entregada$/);
   expect(await sql('SELECT estado, medico_nombre FROM lab_ordenes WHERE folio = 43')).toEqual([{ estado: 'entregada', medico_nombre: null }]);
 
-  const opened = ctx.waitForEvent('page');
-  await card(page, 43).getByRole('button', { name: '🖨️ Reporte' }).click();
-  const report = await opened;
-  await expect.poll(() => report.evaluate<number>('window.__printed')).toBe(1);
-  const rpdf = join(dir, 'report-43.pdf');
-  writeFileSync(rpdf, await report.pdf({ format: 'Letter' }));
-  const text = execFileSync('pdftotext', ['-layout', rpdf, '-'], { encoding: 'utf8' });
+  const text = await reportText(ctx, page, 43);
   expect(text).toContain('Eva Ruiz');
   expect(text).toContain('Hombre: 13.5 - 17.5 · Mujer: 12.0 - 15.5');
   expect(text).not.toContain('Médico referente');
   expect(text).toMatch(/QFB Marta Díaz\s+Responsable/);
-  await report.close();
 
   // The catalogue's delete asks its own question.
   await page.locator('#lab-tab-catalogo').click();
