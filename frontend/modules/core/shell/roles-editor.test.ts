@@ -46,7 +46,7 @@ afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 
 test.each([
   ['owner', 'Dueño'], ['admin', 'Administrador'], ['supervisor', 'Supervisor'], ['seller', 'Vendedor'], ['medico', 'Médico'],
-  ['control_escolar', 'Control escolar'], ['maestro', 'Maestro'], ['director', 'Director'], ['almacén nocturno', 'Almacén nocturno'], ['a_b_c', 'A b c'],
+  ['control_escolar', 'Control escolar'], ['maestro', 'Maestro'], ['director', 'Director'], ['almacén nocturno', 'almacén nocturno'], ['a_b_c', 'A b c'],
 ])('role %s is shown as %s', (role, label) => expect(roleLabel(role)).toBe(label));
 
 test.each([
@@ -199,13 +199,14 @@ describe('roles', () => {
     expect(api.guardarRol).not.toHaveBeenCalled();
   });
 
-  test('a name with accents and blanks is stored as typed and headed by its label in the table, chips and selector', async () => {
+  test('a name with accents and blanks is stored and headed as typed in the table, chips and selector', async () => {
     typeInto('nrm-name', '  almacén nocturno ');
     await saveNewRole();
     expect(api.guardarRol).toHaveBeenCalledWith('almacén nocturno');
     expect(MR.roles.at(-1)).toBe('almacén nocturno');
-    expect($('#perm-thead-tr th[data-role="almacén nocturno"]').textContent).toBe('Almacén nocturno');
-    expect($('.role-chip[data-role="almacén nocturno"] .role-chip-label').textContent).toBe('Almacén nocturno');
+    // a name the owner typed is shown as typed; only a stored key is turned into words
+    expect($('#perm-thead-tr th[data-role="almacén nocturno"]').textContent).toBe('almacén nocturno');
+    expect($('.role-chip[data-role="almacén nocturno"] .role-chip-label').textContent).toBe('almacén nocturno');
     expect([...$<HTMLSelectElement>('#um-role').options].map((o) => o.value).at(-1)).toBe('almacén nocturno');
     expect($<HTMLInputElement>('#nrm-name').value).toBe('');
     expect(toasts()).toContain('Rol "almacén nocturno" agregado ✓');
