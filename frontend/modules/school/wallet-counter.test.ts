@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import { S, _escIr } from './shell.ts';
@@ -61,6 +61,17 @@ describe('the counter', () => {
       '⚙️ Ajuste 2026-03-01 09:00 · Dir =$15.00→ $15.00',
     ]);
   });
+
+  test.each([['owner', [], true], ['seller', [perm('gestionar_monedero', true)], false], ['seller', [perm('gestionar_monedero', true), perm('escuela_direccion', true)], true]] as const)(
+    'a %s with %j is offered to set a balance exactly: %s', async (rol, rows, offered) => {
+      signedIn(rol, [...rows], { bizType: 'escuela' });
+      _escIr('caja');
+      await flush();
+      await _cajaScanInput('ALQW2345');
+      await flush();
+      expect(text('#caja-nombre')).toBe('Ana Ruiz');
+      expect([...document.querySelectorAll('.caja-btns button')].some((b) => b.textContent!.includes('Fijar saldo exacto'))).toBe(offered);
+    });
 
   test('a failed search tells the server\'s words and keeps the loaded student', async () => {
     await loaded();

@@ -173,7 +173,7 @@ export function _cajaPintar(): void {
         ${money ? html`<button type="button" class="btn btn-primary" @click=${() => void _cajaMover('cargo')}>🧾 Cobrar</button>
         <button type="button" class="btn btn-primary" @click=${() => void _cajaMover('recarga')}>💰 Recargar</button>
         <button type="button" class="btn btn-secondary" @click=${() => void _cafeVender()}>🍔 Vender de cafetería</button>
-        <button type="button" class="btn btn-secondary" @click=${() => void _cajaMover('ajuste')}>⚙️ Fijar saldo exacto</button>` : nothing}
+        ${_can('escuela_direccion') ? html`<button type="button" class="btn btn-secondary" @click=${() => void _cajaMover('ajuste')}>⚙️ Fijar saldo exacto</button>` : nothing}` : nothing}
         <button type="button" class="btn btn-secondary" @click=${() => _cajaOtro()}>🔄 Otro alumno</button></div>
       <h4>Movimientos</h4>
       <div id="caja-movs" class="esc-list">${CJ.movs.length ? CJ.movs.map((m) => movLine(m, true)) : html`<div class="esc-empty">Sin movimientos.</div>`}</div>
