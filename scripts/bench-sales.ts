@@ -316,7 +316,8 @@ try {
   /** Whether the straight side sent the statements the server sends for such sales, no more, no fewer. */
   const sameStatements = (): string => {
     if (!serverTexts.size) return 'not checked (BENCH_PARTS without cost)';
-    const extra = [...straightTexts].filter((x) => !serverTexts.has(x));
+    // The old keys' sweep follows one sale in fifty: the sales counted may have had none.
+    const extra = [...straightTexts].filter((x) => !serverTexts.has(x) && !x.startsWith('DELETE FROM request_dedup WHERE created_at <'));
     const missing = [...serverTexts].filter((x) => !straightTexts.has(x));
     if (!extra.length && !missing.length) return `the server's own (${straightTexts.size} texts)`;
     return `DIFFERENT: straight only: ${extra.map((x) => x.slice(0, 100)).join(' | ') || '—'}; server only: ${missing.map((x) => x.slice(0, 100)).join(' | ') || '—'}`;
