@@ -22,6 +22,9 @@ export function matches(a: Row, text: string): boolean {
     .some((k) => String(a[k] ?? '').toLowerCase().includes(q));
 }
 
+/** A student's tuition is read by those who see the receivables and by the direction. */
+const seesTuition = (): boolean => _can('escuela_direccion') || _can('ver_cuentas_cobrar') || _can('gestionar_cuentas_cobrar');
+
 const studentRow = (a: Row) => html`<div class="esc-row">
   <div class="esc-badge">${String(a.nombre ?? '').charAt(0).toUpperCase() || '?'}</div>
   <div class="esc-row-main">
@@ -32,7 +35,7 @@ const studentRow = (a: Row) => html`<div class="esc-row">
       : html`<span class="esc-amber">⚠️ Sin tutor registrado</span>`}</div>
   </div>
   <div class="esc-row-btns">
-    ${_modOn('colegiaturas') ? html`<button type="button" title="Colegiatura" @click=${() => openOther('_escColegiatura', a.id)}>💰</button>` : ''}
+    ${_modOn('colegiaturas') && seesTuition() ? html`<button type="button" title="Colegiatura" @click=${() => openOther('_escColegiatura', a.id)}>💰</button>` : ''}
     <button type="button" title="Imprimir credencial" @click=${() => openOther('_escCredencial', a.id)}>🔖</button>
     <button type="button" title="Expediente 360°" @click=${() => openOther('_escExpediente', a.id)}>📇</button>
     <button type="button" title="Editar" @click=${() => void _escModalAlumno(a.id)}>✏️</button>

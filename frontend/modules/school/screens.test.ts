@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
@@ -143,6 +143,18 @@ describe('the section', () => {
     _escBuscarAlumno('');
     expect($('#esc-al-count').textContent).toBe('2 alumno(s)');
     expect($('#esc-al-list').textContent).toContain('⚠️ Sin tutor registrado');
+  });
+
+  const off = (...keys: string[]) => keys.map((k) => perm(k, false));
+  test.each([
+    ['the owner', 'owner', [], 2],
+    ['a seller who sees the receivables', 'seller', [perm('ver_cuentas_cobrar', true), perm('esc_ver_alumnos', true)], 2],
+    ['a seller without receivables nor direction', 'seller', [...off('ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'escuela_direccion'), perm('esc_ver_alumnos', true)], 0],
+  ])('%s: the student list shows the tuition button to who may read it', async (_who, role, perms, n) => {
+    signedIn(role, perms, { bizType: 'escuela' });
+    navigate('escuela');
+    await flush();
+    expect(document.querySelectorAll('#esc-al-list button[title="Colegiatura"]')).toHaveLength(n);
   });
 
   test('a click on the backdrop closes the dialog and stops a roll-call camera; a click inside does not', () => {
