@@ -129,6 +129,10 @@ describe('messages', () => {
     const last = second[0];
     expect(last).toMatchObject({ emisor: 'portal', archivo_key: null, hora: expect.stringMatching(/^\d\d:\d\d$/), dia: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
     expect((await maestro.post('/api/escuela/chat/mensajes', { conv_id, desde_id: last.id })).json.mensajes).toEqual([]);
+    // a message stamped 03:10 UTC of the 6th is 21:10 of the 5th at the school (UTC−6, the clock of a business that set none)
+    await sql("UPDATE esc_chat_msg SET creada = '2026-03-06 03:10:00' WHERE id = ?", [last.id]);
+    const again = (await maestro.post('/api/escuela/chat/mensajes', { conv_id, desde_id: first[299].id })).json.mensajes[0];
+    expect([again.hora, again.dia]).toEqual(['21:10', '2026-03-05']);
   });
 
   test('presence: online within 90 s, offline at 91 s; busy lasts through heartbeats until available', async () => {

@@ -8,7 +8,7 @@
 // platform's upload function (the business's quota, the key, the passive type).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, roleCan, rows, exec, storeUpload, tx, user,
+  HttpError, _bizTzOffset, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, roleCan, rows, exec, storeUpload, tx, user,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
@@ -149,9 +149,11 @@ export async function _escChatEmitirPortal(cuentaId: number, convId: number, f: 
  * stays unread until a page shows it.
  */
 async function page(side: 'staff' | 'portal', convId: number, desde: number): Promise<R[]> {
+  // a message's hour and day are the school's, as both sides read them
+  const offset = await _bizTzOffset();
   const mensajes = await rows(`SELECT id, emisor, cuerpo, archivo_key, archivo_nombre, archivo_tipo,
-      DATE_FORMAT(creada, '%H:%i') AS hora, DATE_FORMAT(creada, '%Y-%m-%d') AS dia
-    FROM esc_chat_msg WHERE conv_id = ? AND id > ? ORDER BY id LIMIT ${CHAT_PAGE}`, [convId, desde]);
+      DATE_FORMAT(creada - INTERVAL ? MINUTE, '%H:%i') AS hora, DATE_FORMAT(creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS dia
+    FROM esc_chat_msg WHERE conv_id = ? AND id > ? ORDER BY id LIMIT ${CHAT_PAGE}`, [offset, offset, convId, desde]);
   if (r2.enabled) {
     for (const m of mensajes) if (m.archivo_key) m.archivo_url = await ownFileLink(_currentDb(), m.archivo_key, FILE_LINK_S);
   }
