@@ -13,10 +13,10 @@
 // cancels its sale too) and charged anew, each step audited.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _emit, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx,
+  HttpError, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx,
 } from '../../platform/index.ts';
 import { cancelPendingSale, type PreparedSale, type SaleContext } from '../sales/index.ts';
-import { counterIncomeCommitted, prepareCounterIncome, recordCounterIncome, type CounterMethod } from '../treasury/index.ts';
+import { counterIncomeCancelled, counterIncomeCommitted, prepareCounterIncome, recordCounterIncome, type CounterMethod } from '../treasury/index.ts';
 import { chargeFigures } from './totals.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { cut } from './common.ts';
@@ -149,11 +149,18 @@ async function chargeState(req: FastifyRequest) {
     if (b.estado === have.estado) return null;
     if (b.estado !== 'cancelado') throw new HttpError(409, have.estado === 'pagado' ? MSG_PAID : MSG_CANCELLED);
     await t.exec("UPDATE clinica_cobros SET estado = 'cancelado' WHERE id = ?", [id]);
-    if (have.venta_id) await cancelPendingSale(t, Number(have.venta_id), ` [Cobro clínica #${id} cancelado]`);
-    return have;
+    let sale: { id: number; metodo_pago: string; total: string } | null = null;
+    if (have.venta_id) {
+      const [v] = await t.rows("SELECT id, metodo_pago, total FROM ventas WHERE id = ? AND estado = 'completed' FOR UPDATE", [have.venta_id]);
+      if (v) {
+        await cancelPendingSale(t, Number(v.id), ` [Cobro clínica #${id} cancelado]`);
+        sale = { id: Number(v.id), metodo_pago: String(v.metodo_pago), total: String(v.total) };
+      }
+    }
+    return { estado: String(have.estado), total: String(have.total), venta_id: have.venta_id ?? null, sale };
   });
   if (before) {
-    if (before.venta_id) counterIncomeCancelled();
+    if (before.sale) counterIncomeCancelled(before.sale, `Cancelación cobro clínica #${id}`);
     void _logAudit(auditActor(req), 'cobro_clinica_cancelar', 'clinica_cobro', id, null, {
       estado: { antes: before.estado, despues: 'cancelado' }, total: String(before.total), venta_id: before.venta_id ?? null,
     });
@@ -178,9 +185,5 @@ async function deleteCharge(req: FastifyRequest) {
   return { ok: true };
 }
 
-/** The sales' change notice after a charge's sale was cancelled. */
-function counterIncomeCancelled(): void {
-  _emit('ventas');
-}
 
 export const chargeHandlers = { saveCharge, chargeState, deleteCharge };

@@ -142,8 +142,12 @@ describe('charges', () => {
     expect(await one('SELECT ventas_efectivo, efectivo_esperado, diferencia FROM turnos_caja WHERE id = ?', [turno]))
       .toEqual({ ventas_efectivo: '1000.00', efectivo_esperado: '1100.00', diferencia: '0.00' });
     const [c] = await sql('SELECT venta_id FROM clinica_cobros WHERE id = ?', [card.id]);
-    const mov = await waitFor(async () => (await sql('SELECT cuenta_id, monto FROM movimientos_bancarios WHERE venta_id = ?', [c.venta_id]))[0], 'the bank movement');
-    expect(mov).toEqual({ cuenta_id: banco, monto: '300.00' });
+    const mov = await waitFor(async () => (await sql('SELECT cuenta_id, tipo, monto FROM movimientos_bancarios WHERE venta_id = ?', [c.venta_id]))[0], 'the bank movement');
+    expect(mov).toEqual({ cuenta_id: banco, tipo: 'entrada', monto: '300.00' });
+    // Cancelled, the card charge goes back out of the account it came into.
+    expect((await owner.post('/api/clinica/cobros/estado', { id: card.id, estado: 'cancelado' })).json.ok).toBe(true);
+    const back = await waitFor(async () => (await sql("SELECT cuenta_id, monto FROM movimientos_bancarios WHERE venta_id = ? AND tipo = 'salida'", [c.venta_id]))[0], 'the way back');
+    expect(back).toEqual({ cuenta_id: banco, monto: '300.00' });
   });
 
   test('a failure at the second line changes nothing, new or edited', async () => {

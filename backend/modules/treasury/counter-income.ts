@@ -60,3 +60,13 @@ export function counterIncomeCommitted(sale: SaleContext): void {
   const mov = saleBankMovement(sale);
   if (mov) void _autoMovBancario(mov);
 }
+
+/**
+ * After the commit that cancelled such a sale (its money given back): the sales'
+ * change notice and, for a card or transfer, the bank's outgoing movement. Cash
+ * leaves the open shift's expected cash with the sale itself.
+ */
+export function counterIncomeCancelled(sale: { id: number; metodo_pago: string; total: string }, descripcion: string): void {
+  _emit('ventas');
+  void _autoMovBancario({ metodo_pago: sale.metodo_pago, monto: sale.total, tipo: 'salida', descripcion, venta_id: sale.id });
+}

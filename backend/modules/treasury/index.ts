@@ -21,7 +21,8 @@
 //       takes from a person (a wallet top-up, a charge paid at a vertical's own screen) as a completed sale without lines
 //       of that screen's origin, on the taker's transaction: its cash enters the taker's open shift and its closure as the
 //       selling screen's sales do; after the commit, the notice and the bank movement of a card or transfer;
-//       counterMethod(v) reads the method as the selling screen names it (cash, card_debit, card_credit, transfer)
+//       counterMethod(v) reads the method as the selling screen names it (cash, card_debit, card_credit, transfer);
+//       counterIncomeCancelled(sale, text) after the commit that cancelled one: the notice and a card's or transfer's way back
 //   the screens' own rules, for the desktop's windows to answer what the routes answer: each read* refuses what its
 //   route refuses, each writer runs on the caller's transaction with the recorder's id:
 //     readExpenseSave(body), saveExpense(t, save, who), deleteExpense(t, id), expenseOutflow(save, saved) after the commit
@@ -39,7 +40,7 @@ import { _autoMovBancario } from './bank.ts';
 
 export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
 export {
-  prepareCounterIncome, recordCounterIncome, counterIncomeCommitted, counterMethod, COUNTER_METHODS, type CounterIncome, type CounterMethod,
+  prepareCounterIncome, recordCounterIncome, counterIncomeCommitted, counterIncomeCancelled, counterMethod, COUNTER_METHODS, type CounterIncome, type CounterMethod,
 } from './counter-income.ts';
 export {
   listExpenses, listExpensePage, readExpensePage, expenseFilterSql, dayBound, readExpenseSave, saveExpense, expenseOutflow, deleteExpense, auditExpenseSave, auditExpenseDelete,
