@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, exec, sameSecret, getSetting, setSettings, sharedCounters, memoryCounters, MEMORY_MAX_KEYS, storeNotification, _emitNotif,
-  _currentDb, _logAudit, auditActor, log, errText,
+  _currentDb, _logAudit, auditActor, log, errText, user,
 } from '../../platform/index.ts';
 import { bareCode, entranceState } from './rules.ts';
 import { gymClock, gymToday } from './memberships.ts';
@@ -54,8 +54,15 @@ const sqlNow = () => new Date(gymClock.now()).toISOString().slice(0, 19).replace
 
 export async function checkin(req: FastifyRequest) {
   const b = body(req);
+  // The desk's PIN lookups are held as a kiosk's are, per staff member: a PIN is short enough to try by the thousand.
+  const byPin = text(b.pin).trim() !== '';
+  const key = `${_currentDb()}|staff|${user(req).id}`;
+  if (byPin) await refuseIfHeld(key);
   const m = await findMember(b.codigo, b.pin);
-  if (!m) return { ok: true, encontrado: false, msg: 'Miembro no encontrado' };
+  if (!m) {
+    if (byPin) await miss(req, key);
+    return { ok: true, encontrado: false, msg: 'Miembro no encontrado' };
+  }
   const d = await decide(m);
   return { ok: true, encontrado: true, permitido: d.permitido, miembro: m.nombre, estado: d.estado, vence: d.vence };
 }

@@ -264,6 +264,19 @@ describe('the entrance', () => {
     expect(alerts[0].cuerpo).toContain('10.4.4.4');
   });
 
+  test("the desk's PIN lookups are held as a kiosk's, per staff member; a card code is never held", async () => {
+    const s = await signUp();
+    let now = Date.parse('2026-03-10T16:00:00Z');
+    holdClock.now = () => now;
+    const lookup = (b: Record<string, unknown>) => desk.post('/api/gym/checkin', b);
+    for (let i = 0; i < DEVICE_FREE_MISSES + 1; i++) expect((await lookup({ pin: '100000' })).json).toMatchObject({ encontrado: false });
+    const held = await lookup({ pin: s.pin });
+    expect([held.status, held.json.retry_after_s]).toEqual([429, 1]);
+    expect((await lookup({ codigo: `GYM:${s.codigo}` })).json).toMatchObject({ encontrado: true });
+    now += 1000;
+    expect((await lookup({ pin: s.pin })).json).toMatchObject({ encontrado: true });
+  });
+
   test('no list carries a card code or a PIN; one member\'s are read by who keeps the members, and the read is audited', async () => {
     const s = await signUp();
     const init = JSON.stringify((await desk.get('/api/gym/init')).json);
