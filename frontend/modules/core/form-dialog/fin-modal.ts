@@ -2,7 +2,7 @@
 // new call replacing what it showed. Screens of several units (vouchers, the
 // delivery confirmation, the materials tools...) show their forms in it.
 import { html, render, type TemplateResult } from 'lit-html';
-import { modalElement } from '../page/dialog.ts';
+import { forgetDrawing, modalElement } from '../page/dialog.ts';
 import { closeModal, openModal } from '../shell/modals.ts';
 
 export const FIN_MODAL_ID = 'fin-modal';
@@ -49,7 +49,7 @@ export function _showFinModal(
   el.style.width = `${maxWidth && maxWidth > 0 ? maxWidth : DEFAULT_WIDTH}px`;
   el.style.maxWidth = 'calc(100vw - 24px)';
   // A new content replaces the old one whole: fields of the previous form never carry over.
-  render(html``, el);
+  forgetDrawing(el);
   render(template(title, bodyT, Array.isArray(actions) ? actions : []), el);
   openModal(FIN_MODAL_ID);
 }

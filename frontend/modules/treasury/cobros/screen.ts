@@ -12,7 +12,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions.ts';
 import { mrBuscadorProductos, type SearchItem } from '../../core/shell/product-search.ts';
-import { modalElement } from '../../core/page/dialog.ts';
+import { forgetDrawing, modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
@@ -162,7 +162,7 @@ export async function verCuotas(id: unknown): Promise<void> {
   }
   const cuotas = Array.isArray(r.cuotas) ? (r.cuotas as Row[]) : [];
   const el = modalElement(CUOTAS_ID, 'tes-modal', 'cuotas-modal-title');
-  render(html``, el);
+  forgetDrawing(el);
   render(html`
     <div class="modal-header"><h3 id="cuotas-modal-title">📅 Plan de pagos</h3>
       <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => closeModal(CUOTAS_ID)}>✕</button></div>
@@ -294,7 +294,7 @@ export async function openNewCobro(): Promise<void> {
   cobrosState.nuevo = { cliente: '', cotizacion: '', total: '', fecha: '', notas: '', plan: '', cotResumen: '', uuid: _newUuid() };
   cobrosState._cobroItems = [];
   const el = modalElement(COBRO_ID, 'tes-modal', 'cobro-modal-title');
-  render(html``, el);
+  forgetDrawing(el);
   drawCobro();
   startSearch();
   openModal(COBRO_ID);
@@ -421,7 +421,7 @@ export async function openAbonar(id: unknown): Promise<void> {
     monto: bal > 0 ? bal.toFixed(2) : '', metodo: 'cash', atendido: String((MR.currentUser as Row | null)?.id ?? ''), tipMode: '0', propina: '', notas: '', uuid: _newUuid(),
   };
   const el = modalElement(ABONAR_ID, 'tes-modal', 'abonar-modal-title');
-  render(html``, el);
+  forgetDrawing(el);
   drawAbonar();
   openModal(ABONAR_ID);
 }

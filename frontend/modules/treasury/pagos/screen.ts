@@ -8,7 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions.ts';
-import { modalElement } from '../../core/page/dialog.ts';
+import { forgetDrawing, modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
 import type { Row } from '../../core/page/index.ts';
@@ -189,7 +189,7 @@ export function openNewPago(): void {
   if (!canDo('gestionar_cuentas_pagar')) { showToast('Sin permiso para gestionar cuentas por pagar', 'error'); return; }
   pagosState.nuevo = { proveedor: '', concepto: '', total: '', fecha: '', notas: '', uuid: _newUuid() };
   const el = modalElement(PAGO_ID, 'tes-modal', 'pago-modal-title');
-  render(html``, el);
+  forgetDrawing(el);
   render(nuevoTemplate(), el);
   openModal(PAGO_ID);
 }
@@ -297,7 +297,7 @@ export async function openPagar(id: unknown): Promise<void> {
   pagosState.pay = { monto: remainder > 0 ? remainder.toFixed(2) : '', metodo: 'cash', cuenta: '', referencia: '', notas: '', uuid: _newUuid() };
   pagosState._pagarBancos = [];
   const el = modalElement(PAGAR_ID, 'tes-modal', 'pagar-modal-title');
-  render(html``, el);
+  forgetDrawing(el);
   drawPagar();
   openModal(PAGAR_ID);
   try {
