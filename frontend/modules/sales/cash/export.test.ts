@@ -124,7 +124,7 @@ describe('the printed closure', () => {
     const go = vi.spyOn(navigation, 'go').mockImplementation(() => {});
     const open = vi.spyOn(window, 'open');
     _printCorte(state(), false, '80');
-    expect(rawbtText(state())).toBe('Tienda Sol\nCORTE DE CAJA\n2024-05-03 21:15\nVentas: $100.00\nEfectivo en caja: $150.00\nTotal: $150.00\n');
+    expect(rawbtText(state())).toBe('Tienda Sol\nCORTE DE CAJA\n03/05/2024 21:15\nVentas: $100.00\nEfectivo en caja: $150.00\nTotal: $150.00\n');
     expect(go).toHaveBeenCalledWith(`rawbt:${encodeURIComponent(rawbtText(state()))}`);
     expect(go.mock.calls[0][0]).toContain('Tienda%20Sol%0ACORTE');
     expect(open).not.toHaveBeenCalled();

@@ -15,7 +15,7 @@ const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 import { MSG_NO_XLSX, TIME_FMT, loadExcel, styleCell, xlsDownload, xlsMoment, type CellStyle } from '../../core/page/workbook.ts';
-import { parseStoredUtc } from '../../core/page/labels.ts';
+import { dmyDate, parseStoredUtc } from '../../core/page/labels.ts';
 
 export const MSG_NO_STATE = 'Primero actualiza el corte para cargar los datos';
 
@@ -64,7 +64,7 @@ export function buildCorteWorkbook(Excel: ExcelJS, state: CorteState, isDia: boo
   };
   const info: CellStyle = { bold: true, size: 11, color: C.navy, fill: C.info, align: 'left' };
   banner(1, `CORTE DE CAJA — ${isDia ? 'GENERAL DEL DÍA' : 'POR VENDEDOR'} — ${biz}`, 34, { bold: true, size: 16, color: C.white, fill: C.navy, align: 'center' });
-  banner(2, `Fecha: ${state.fecha}`, 20, info);
+  banner(2, `Fecha: ${dmyDate(state.fecha)}`, 20, info);
   banner(3, `Hora de corte: ${state.hora}`, 18, info);
   banner(4, `${isDia ? 'Vendedores: ' : 'Vendedor: '}${state.vendedor}`, 18, info);
   banner(5, `Generado: ${nowStamp()}`, 18, info);
@@ -145,7 +145,7 @@ const esc = (v: unknown) => String(v ?? '').replace(/&/g, '&amp;').replace(/</g,
 /** The six lines the RawBT app prints. */
 export function rawbtText(state: CorteState): string {
   const f = state.d.fmt;
-  return [bizName(), 'CORTE DE CAJA', `${state.fecha} ${state.hora}`, `Ventas: ${f(state.d.totalVentas)}`,
+  return [bizName(), 'CORTE DE CAJA', `${dmyDate(state.fecha)} ${state.hora}`, `Ventas: ${f(state.d.totalVentas)}`,
     `Efectivo en caja: ${f(state.d.dineroCajaSinFondo)}`, `Total: ${f(state.d.totalGeneral)}`].map((l) => `${l}\n`).join('');
 }
 
@@ -171,7 +171,7 @@ export function corteTicketHtml(state: CorteState, isDia: boolean, width: '58' |
   </style></head><body>
     <div class="c">${logo}<div class="b">${esc(bizName())}</div></div><hr>
     <div class="c b">🏧 CORTE DE CAJA${isDia ? ' (DÍA)' : ''}</div>
-    <div>Fecha: ${esc(state.fecha)} · Hora: ${esc(state.hora)}</div>
+    <div>Fecha: ${esc(dmyDate(state.fecha))} · Hora: ${esc(state.hora)}</div>
     <div>${isDia ? 'Vendedores: ' : 'Vendedor: '}${esc(state.vendedor)}</div><hr>
     ${lr('N° tickets', String(d.numTickets))}${lr('Total ventas', f(d.totalVentas))}${lr('Gastos', f(d.totalGastos))}${lr('Utilidad', f(d.utilidad))}
     <div class="sec">💵 Efectivo</div>
