@@ -75,7 +75,7 @@ test('"Cobrar" offers the next instalment; the payment is sent once per form wit
   await _escColegiatura(4);
   $<HTMLButtonElement>('.col-cobrar').click();
   expect($<HTMLInputElement>('#col-pago-monto').value).toBe('333.33');
-  expect(all('.col-pago-form .esc-sub')[0]).toBe('Mensualidad 2 · vence 2027-03-31 · resta $333.33');
+  expect(all('.col-pago-form .esc-sub')[0]).toBe('Mensualidad 2 · vence 31/03/2027 · resta $333.33');
   $<HTMLSelectElement>('#col-pago-metodo').value = 'transfer';
   await _escColegiaturaPagar();
   const sent = api.escColegiaturaPagar.mock.calls[0][0];

@@ -7,6 +7,7 @@
 // not shown as owed.
 import { html, nothing, render } from 'lit-html';
 import { api, errText, money, mr } from '../core/page/index.ts';
+import { dmyDate } from '../core/page/labels.ts';
 import { callGlobal } from '../core/globals.ts';
 import { _newUuid } from '../core/api/base.ts';
 import { centsOr0, fromCents } from '../../../backend/money.ts';
@@ -106,7 +107,7 @@ export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): voi
   const amount = String(next?.saldo ?? c.saldo ?? '');
   render(html`<div class="esc-card col-pago-form">
     <h4>💵 Cobrar — ${tuitionLine(c).concepto}</h4>
-    ${next ? html`<div class="esc-sub">Mensualidad ${next.numero} · vence ${next.fecha_vence} · resta ${money(next.saldo)}</div>` : nothing}
+    ${next ? html`<div class="esc-sub">Mensualidad ${next.numero} · vence ${dmyDate(next.fecha_vence)} · resta ${money(next.saldo)}</div>` : nothing}
     <div class="esc-sub">Saldo de la cuenta: ${money(c.saldo)}</div>
     <label class="esc-lbl">Monto *<input class="esc-inp" id="col-pago-monto" type="number" step="0.01" min="0.01" .value=${amount}></label>
     <label class="esc-lbl">Método<select class="esc-inp" id="col-pago-metodo">${METODOS.map(([v, l]) => html`<option .value=${v}>${l}</option>`)}</select></label>
