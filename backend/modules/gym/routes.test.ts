@@ -27,7 +27,7 @@ const device = (b: Record<string, unknown>, ip = '10.1.1.1') =>
   t.req('gym', 'POST', '/api/gym/acceso-dispositivo', { body: b, headers: { 'x-forwarded-for': ip } });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: domainsNamed('customers', 'gym', 'clinic') });
+  t = await startTestApp({ domains: domainsNamed('sales', 'customers', 'gym', 'clinic') });
   p = makePool(await t.addTenant('gym'));
   await fx.settings(p, { zona_horaria_offset: '360', biz_name: 'Gym Norte' });
   owner = await t.as('owner');
@@ -149,6 +149,23 @@ describe('a membership is sold', () => {
     expect(r.status).toBe(status);
     expect(await counts()).toEqual(before);
     expect(await sql("SELECT id FROM cobros_cola WHERE origen = 'gimnasio' AND cliente_nombre = 'Regalo'").catch(() => [])).toEqual([]);
+  });
+
+  test('a plan shown at 450.00 is charged 450.00 at the counter, VAT added there or not, and that sale closes its charge', async () => {
+    await fx.settings(p, { tax_percent: '16', precios_incluyen_iva: '0' });
+    const plan = (await owner.post('/api/gym/planes/save', { nombre: 'Plus', precio: '450', duracion_dias: 30 })).json.id;
+    const s = await signUp({ nombre: 'Ciro Paz', plan_id: plan });
+    const [{ id, items }] = await sql("SELECT id, items FROM cobros_cola WHERE cliente_id = ? AND estado = 'pendiente'", [s.cliente_id]);
+    const [it] = JSON.parse(items);
+    const sold = await desk.post('/api/ventas/save', {
+      items: [{ producto_id: null, nombre_producto: it.name, cantidad: 1, precio_unit: it.price, cargo: `cobro_cola:${id}`, sin_iva: true }],
+      subtotal: 450, descuento: 0, impuesto: 0, total: 450, metodo_pago: 'cash', monto_recibido: 450, cambio: 0, tipo_orden: 'dine-in', cliente_id: s.cliente_id,
+    });
+    expect(sold.json.ok).toBe(true);
+    expect(await one('SELECT total, impuesto FROM ventas WHERE id = ?', [sold.json.id])).toEqual({ total: '450.00', impuesto: '0.00' });
+    expect(await one('SELECT estado FROM cobros_cola WHERE id = ?', [id])).toEqual({ estado: 'cobrado' });
+    // The desk's close after its sale finds it closed: nothing more to do, nothing refused.
+    expect((await desk.post('/api/cobros-cola/cerrar', { id, estado: 'cobrado' })).json).toEqual({ ok: true, cerrado: false });
   });
 
   test('the desk cannot close a membership\'s charge without its sale; who manages the gym may discard it, audited', async () => {
