@@ -13,8 +13,10 @@
 //   with their ids, the stock rows locked, the lots, one stock update, the folio,
 //   the key marked committed with its answer and the folio written on the
 //   header in one statement; and the old keys' sweep after one sale in fifty) run
-//   straight on the database by as many workers over a pool of as many
-//   connections, as an outside harness replays them from the database's log: the
+//   straight on the database by as many workers over pools of as many
+//   connections in all, spread over BENCH_STRAIGHT_PROCS processes (default 8;
+//   scripts/bench-sales-straight.ts), as an outside harness replays them from
+//   the database's log, no one client thread bounding the figure: the
 //   bench checks that these are the texts the server sent for the cashier's sales
 //   it counted (the `cost` part). Sales per second, p50 and p99, and
 //   the ratio of the two throughputs: BENCH_ROUNDS rounds (default 3) of the
@@ -35,7 +37,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { dbCountsOf, makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -44,14 +47,35 @@ import { useTestServer } from '../backend/testing/db.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { loadJob, pct } from './bench-http.ts';
+import { normalSql, type StraightResult } from './bench-sales-straight.ts';
 import { scratchBase } from './testdb.ts';
 
 const PRIVATE_SOCKET = join(scratchBase('mirelto-dev-db'), 'mysqld.sock');
+const STRAIGHT = join(dirname(fileURLToPath(import.meta.url)), 'bench-sales-straight.ts');
+/** Processes the straight side runs in (BENCH_STRAIGHT_PROCS, default 8). */
+const STRAIGHT_PROCS = Math.max(1, Number(process.env.BENCH_STRAIGHT_PROCS) || 8);
+
+/** One process of a module given one JSON argument, which prints one JSON line. */
+function childJob<T>(file: string, job: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', file, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => { out += b.toString('utf8'); });
+    child.stderr.on('data', (b: Buffer) => { err += b.toString('utf8'); });
+    child.once('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`código ${code}`);
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as T);
+      } catch (e) {
+        reject(new Error(`${file}: ${String(e)}\n${err}`));
+      }
+    });
+  });
+}
 
 // The statements the server sends while it stores a sale (read in the driver, as the database's log would
 // show them), to hold the straight side's to: the same texts, spaces and the lengths of lists aside.
-const normalSql = (sql: string) => sql.replace(/\s+/g, ' ').trim()
-  .replace(/\(\?(, \?)*\)(, \(\?(, \?)*\))*/g, '(…)').replace(/WHEN \? THEN \?( WHEN \? THEN \?)*/g, 'WHEN … THEN …');
 const serverTexts = new Set<string>();
 const straightTexts = new Set<string>();
 let recording = false;
@@ -202,115 +226,27 @@ try {
   }
   await loadJob(salesJob([A.url, B.url], 4));
 
-  // The same statements, straight on the database.
+  // The same statements, straight on the database (scripts/bench-sales-straight.ts), in STRAIGHT_PROCS
+  // processes at once: as an outside harness replays them, no one client thread bounds the figure.
   const server = await useTestServer();
-  const pick = () => ids[Math.floor(Math.random() * ids.length)];
-  // Each statement as the server sends it (the same text, bound to the same values), as an outside harness
-  // replays a sale read from the database's log: the key's claim on a connection of the pool, then the
-  // transaction on another one taken for it and given back.
-  const ex = (conn: Pool | PoolConnection, sql: string, params: unknown[]): Promise<any> => {
-    straightTexts.add(normalSql(sql));
-    return conn.execute(sql, params as any[]);
-  };
-  async function direct(pool: Pool, worker: number): Promise<void> {
-    const suc = worker % 2 ? head : other;
-    const matriz = suc === head;
-    const key = randomUUID();
-    const claim = randomUUID();
-    const pids = [pick(), pick(), pick()];
-    const uniq = [...new Set(pids)];
-    const sorted = [...uniq].sort((a, z) => a - z);
-    const marks = uniq.map(() => '?').join(', ');
-    await ex(pool, 'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
-      [key, 'x'.repeat(64), 'bench', claim]);
-    const conn = await pool.getConnection();
-    try {
-      await conn.beginTransaction();
-      const [h] = await ex(conn,
-        `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
-           metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
-           repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva, descuento_sin_respaldo)
-         VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [null, 900, 900, 'N/A', 'dine-in', '30.00', '0.00', '0.00', '30.00', 'cash', 'completed', '', '30.00', '0.00', '0.00', '0.00',
-          'venta', suc, null, key, null, null, null, '0.00', 0, null]);
-      await ex(conn,
-        `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo,
-              p.precio_mayoreo_minqty, r.id AS receta_id, r.porciones
-         FROM productos p
-         LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
-         WHERE p.id IN (${marks})`, uniq);
-      const lineParams: unknown[] = [];
-      for (const id of pids) lineParams.push(h.insertId, id, '1.000', '10.00', null, null, null, null, null, null);
-      await ex(conn,
-        `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
-         VALUES ${pids.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id`,
-        lineParams);
-      if (matriz) await ex(conn, `SELECT id FROM productos FORCE INDEX (PRIMARY) WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, sorted);
-      else {
-        await ex(conn,
-          `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
-           SELECT p.id, ?, COALESCE(p.stock, 0) FROM productos p FORCE INDEX (PRIMARY) WHERE p.id IN (${marks}) ORDER BY p.id
-           ON DUPLICATE KEY UPDATE stock = stock_sucursal.stock`, [suc, ...sorted]);
-      }
-      await ex(conn,
-        `SELECT lp.id, lp.producto_id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
-         FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
-         WHERE lp.producto_id IN (${marks}) AND lp.cantidad_actual > 0 AND l.activo = 1
-         ORDER BY lp.producto_id, vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`, uniq);
-      const count = new Map<number, number>();
-      for (const id of pids) count.set(id, (count.get(id) ?? 0) + 1);
-      const cases = sorted.map(() => 'WHEN ? THEN ?').join(' ');
-      const caseParams = sorted.flatMap((id) => [id, `-${count.get(id)}.000`]);
-      if (matriz) {
-        await ex(conn, `UPDATE productos FORCE INDEX (PRIMARY) SET stock = GREATEST(0, stock + CASE id ${cases} END), stock_en = CURRENT_TIMESTAMP(3), actualizado_en = actualizado_en WHERE id IN (${marks}) AND stock IS NOT NULL`, [...caseParams, ...sorted]);
-      } else {
-        // The branch rows were made and locked above: the server's one update of them.
-        await ex(conn, `UPDATE stock_sucursal FORCE INDEX (PRIMARY) SET stock = GREATEST(0, stock + CASE producto_id ${cases} END) WHERE sucursal_id = ? AND producto_id IN (${marks})`,
-          [...caseParams, suc, ...sorted]);
-      }
-      const [f] = await ex(conn,
-        `INSERT INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, LAST_INSERT_ID(1))
-     ON DUPLICATE KEY UPDATE next_folio = LAST_INSERT_ID(next_folio + 1)`, [suc]);
-      await ex(conn,
-        'UPDATE request_dedup d, ventas x SET x.folio_sucursal = ?, d.committed = 1, d.response_json = ? WHERE d.client_uuid = ? AND d.claim_id = ? AND x.id = ?',
-        [f.insertId, JSON.stringify({ ok: true, id: h.insertId, folio_sucursal: f.insertId }), key, claim, h.insertId]);
-      await conn.commit();
-    } catch (e) {
-      await conn.rollback();
-      throw e;
-    } finally {
-      conn.release();
-    }
-    // After one answer in fifty the server clears the old keys, without waiting for it.
-    if (Math.random() < 0.02) void ex(pool, 'DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL 7 DAY', []).catch(() => undefined);
-  }
   async function straight(label: string, clients: number): Promise<Figures> {
-    const pool: Pool = mysql.createPool({
-      ...(SOCKET ? { socketPath: SOCKET } : { host: server.host, port: server.port }), user: server.user, password: server.password, database: db,
-      connectionLimit: clients, timezone: 'Z', dateStrings: true,
+    const procs = Math.max(1, Math.min(STRAIGHT_PROCS, clients));
+    const jobs = Array.from({ length: procs }, (_x, k) => {
+      const connections = Math.floor(clients / procs) + (k < clients % procs ? 1 : 0);
+      const firstWorker = k * Math.floor(clients / procs) + Math.min(k, clients % procs);
+      return {
+        db, socket: SOCKET, host: server.host, port: server.port, user: server.user, password: server.password,
+        connections, seconds: SECONDS, products: ids, head, other, firstWorker,
+      };
     });
-    (pool as any).pool.on('connection', (c: any) => c.query("SET time_zone = '+00:00'"));
-    // Its connections open before the clock starts, as the server's are.
-    const warm = await Promise.all(Array.from({ length: clients }, () => pool.getConnection()));
-    for (const c of warm) c.release();
-    const lat: number[] = [];
-    const stop = Date.now() + SECONDS * 1000;
-    const t0 = process.hrtime.bigint();
-    const cpu0 = process.cpuUsage();
-    await Promise.all(Array.from({ length: clients }, async (_x, w) => {
-      while (Date.now() < stop) {
-        const s = process.hrtime.bigint();
-        await direct(pool, w);
-        lat.push(Number(process.hrtime.bigint() - s) / 1e6);
-      }
-    }));
-    const secs = Number(process.hrtime.bigint() - t0) / 1e9;
-    const cpu = process.cpuUsage(cpu0);
-    await pool.end();
-    lat.sort((a, b) => a - b);
+    const outs = await Promise.all(jobs.map((j) => childJob<StraightResult>(STRAIGHT, j)));
+    for (const o of outs) for (const x of o.texts) straightTexts.add(x);
+    const lat = outs.flatMap((o) => o.lat).sort((a, b) => a - b);
+    const secs = Math.max(...outs.map((o) => o.secs));
     const at = (q: number) => pct(lat, q) ?? 0;
-    const f = { n: lat.length, perS: lat.length / secs, p50: at(0.5), p99: at(0.99), cpuUs: (cpu.user + cpu.system) / lat.length };
-    line(label, f);
+    const cpuUs = outs.reduce((sum, o) => sum + o.cpuUs * o.lat.length, 0) / Math.max(1, lat.length);
+    const f = { n: lat.length, perS: lat.length / secs, p50: at(0.5), p99: at(0.99), cpuUs };
+    line(`${label}, ${procs} processes`, f);
     return f;
   }
   /** Whether the straight side sent the statements the server sends for such sales, no more, no fewer. */
