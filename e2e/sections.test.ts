@@ -45,7 +45,8 @@ test('each section of the 13 business types shows its screen, the "not available
     await loaderGone(page);
     for (const section of await visibleNav(page)) {
       await page.evaluate(`navigate(${JSON.stringify(section)})`);
-      await page.locator(`#section-${section}.active`).waitFor();
+      // The patients entry opens the people screen on its patients tab.
+      await page.locator(`#section-${section === 'pacientes' ? 'users' : section}.active`).waitFor();
       await loaderGone(page);
       const { hasScreen, card } = await page.evaluate<{ hasScreen: boolean; card: boolean }>(`(() => {
         const s = document.querySelector('.section.active');
