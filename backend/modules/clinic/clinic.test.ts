@@ -357,6 +357,35 @@ describe('patients and the clinic state', () => {
     expect(s.cobros[0].items).toEqual([]);
     await sql("DELETE FROM clinica_citas WHERE fecha >= '2030-01-01'");
   });
+
+  test('the agenda reads every appointment of its days, and a record every consultation of its patient, past the state\'s 500', async () => {
+    const id = await patient('Gala');
+    // 600 appointments on one far day and one each side of a week: all beyond the state's newest 500.
+    const day = Array.from({ length: 600 }, (_, i) => `(${id}, '2031-05-07', SEC_TO_TIME(${i * 60}))`).join(',');
+    await sql(`INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio) VALUES ${day}, (${id}, '2031-05-04', '09:00:00'), (${id}, '2031-05-11', '09:00:00'), (${id}, '2031-05-12', '09:00:00')`);
+    const one = (await owner.get('/api/clinica/citas?desde=2031-05-07')).json;
+    expect([one.citas.length, one.citas[0].paciente_nombre, one.citas[0].hora_inicio, one.total]).toEqual([600, 'Gala', '00:00:00', expect.any(Number)]);
+    expect(one.total).toBeGreaterThanOrEqual(603);
+    const week = (await owner.get('/api/clinica/citas?desde=2031-05-05&hasta=2031-05-11')).json.citas;
+    expect([week.length, week.at(-1).fecha]).toEqual([601, '2031-05-11']);
+    for (const q of ['', '?desde=2031-5-7', '?desde=2031-05-07&hasta=2031-05-01', '?desde=2031-01-01&hasta=2031-12-31']) {
+      expect((await owner.get(`/api/clinica/citas${q}`)).status).toBe(400);
+    }
+    await sql("DELETE FROM clinica_citas WHERE fecha >= '2031-01-01'");
+
+    const cons = Array.from({ length: 520 }, (_, i) => `(${id}, DATE_SUB('2020-01-01', INTERVAL ${i} DAY), 'Dx${i}', '[{"medicamento":"M${i}"}]')`).join(',');
+    await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, receta_items) VALUES ${cons}`);
+    await sql("INSERT INTO clinica_antecedentes (paciente_id, descripcion) VALUES (?, 'Asma')", [id]);
+    const r = (await owner.get(`/api/clinica/expediente?paciente_id=${id}`)).json;
+    expect([r.paciente.nombre, r.consultas.length, r.consultas.at(-1).diagnostico, r.consultas.at(-1).receta_items, r.antecedentes.length])
+      .toEqual(['Gala', 520, 'Dx519', [{ medicamento: 'M519' }], 1]);
+    const seller = (await (await as('seller')).get(`/api/clinica/expediente?paciente_id=${id}`)).json;
+    expect([seller.consultas.length, seller.consultas[0].diagnostico, seller.consultas[0].receta_items, seller.antecedentes])
+      .toEqual([520, undefined, [{ medicamento: 'M0' }], []]);
+    expect((await owner.get('/api/clinica/expediente?paciente_id=999999')).status).toBe(404);
+    expect((await owner.get('/api/clinica/expediente')).status).toBe(400);
+    await sql('DELETE FROM clinica_consultas WHERE paciente_id = ?', [id]);
+  });
 });
 
 describe('studies and background', () => {

@@ -8,8 +8,8 @@
 // date, patient, doctor, prescription and supplies). Charge lines come for the
 // 500 charges sent only.
 import type { FastifyRequest } from 'fastify';
-import { rows, _userCan, type Row } from '../../platform/index.ts';
-import { CLINICAL_KEY, DEFAULT_MODULES, parseJson } from './common.ts';
+import { HttpError, rows, _userCan, isDay, optId, type Row } from '../../platform/index.ts';
+import { CLINICAL_KEY, DEFAULT_MODULES, parseJson, query } from './common.ts';
 
 export const LIST_CAP = 500;
 
@@ -92,4 +92,45 @@ export async function clinicState(req: FastifyRequest): Promise<Row> {
     cobros: cobros.map((c) => ({ ...c, items: lines.get(Number(c.id)) ?? [] })),
     antecedentes,
   };
+}
+
+/** The longest span the agenda asks for at once: a month's calendar grid (six weeks) and a little more. */
+export const AGENDA_MAX_DAYS = 62;
+
+/**
+ * The agenda by days: every appointment from `desde` to `hasta` (business
+ * days, both included), however many and however far ahead, with its
+ * patient's name, so a day or a week shows whole whatever the clinic books.
+ */
+export async function appointmentsInRange(req: FastifyRequest): Promise<Row> {
+  const q = query(req);
+  const desde = typeof q.desde === 'string' ? q.desde.trim() : '';
+  const hasta = typeof q.hasta === 'string' && q.hasta.trim() ? q.hasta.trim() : desde;
+  if (!isDay(desde) || !isDay(hasta)) throw new HttpError(400, 'Fecha no válida', undefined, 'error');
+  const days = (Date.parse(`${hasta}T00:00:00Z`) - Date.parse(`${desde}T00:00:00Z`)) / 86_400_000;
+  if (days < 0 || days > AGENDA_MAX_DAYS) throw new HttpError(400, `Rango de fechas no válido (hasta ${AGENDA_MAX_DAYS} días)`, undefined, 'error');
+  const [citas, [count]] = await Promise.all([
+    rows(`SELECT c.*, p.nombre AS paciente_nombre FROM clinica_citas c LEFT JOIN pacientes p ON p.id = c.paciente_id
+          WHERE c.fecha BETWEEN ? AND ? ORDER BY c.fecha, c.hora_inicio, c.id`, [desde, hasta]),
+    rows('SELECT COUNT(*) AS n FROM clinica_citas'),
+  ]);
+  return { ok: true, desde, hasta, citas: citas.map(appointmentOut), total: Number(count?.n ?? 0) };
+}
+
+/**
+ * A patient's record: the patient and every consultation (with its
+ * prescription) and background entry of theirs, whatever their number or date.
+ * What a caller sees of them follows the clinic state's rules.
+ */
+export async function patientRecord(req: FastifyRequest): Promise<Row> {
+  const id = optId(query(req).paciente_id);
+  if (id === null) throw new HttpError(400, 'paciente_id requerido', undefined, 'error');
+  const clinical = await _userCan(req, CLINICAL_KEY);
+  const [[paciente], consultas, antecedentes] = await Promise.all([
+    rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE id = ?`, [id]),
+    rows(`SELECT ${clinical ? '*' : COUNTER_FIELDS.join(', ')} FROM clinica_consultas WHERE paciente_id = ? ORDER BY fecha DESC, id DESC`, [id]),
+    clinical ? rows('SELECT * FROM clinica_antecedentes WHERE paciente_id = ? ORDER BY creado_en DESC, id DESC', [id]) : Promise.resolve([]),
+  ]);
+  if (!paciente) throw new HttpError(404, 'Paciente no encontrado', undefined, 'error');
+  return { ok: true, paciente: patientOut(paciente, clinical), consultas: consultas.map(consultationOut), antecedentes };
 }

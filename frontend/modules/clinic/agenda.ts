@@ -22,7 +22,43 @@ type Filtro = 'hoy' | 'semana' | 'todas' | 'fecha' | 'calendario';
 const today = () => bizToday();
 /** The first of the business's month, as a local date the calendar steps through. */
 const thisMonth = () => { const [y, m] = today().split('-').map(Number); return new Date(y, m - 1, 1); };
-const st = { filtro: 'hoy' as Filtro, search: '', fecha: '', month: thisMonth() };
+const st = { filtro: 'hoy' as Filtro, search: '', fecha: '', month: thisMonth(), total: null as number | null, seq: 0 };
+
+/** The days a view shows (null: "Todas", which lists what the device holds). */
+function viewDays(): { from: string; to: string } | null {
+  const t = today();
+  if (st.filtro === 'hoy') return { from: t, to: t };
+  if (st.filtro === 'semana') return weekBounds(t);
+  if (st.filtro === 'fecha') return st.fecha ? { from: st.fecha, to: st.fecha } : null;
+  if (st.filtro === 'calendario') {
+    const g = monthGrid(st.month.getFullYear(), st.month.getMonth());
+    return { from: g[0], to: g[g.length - 1] };
+  }
+  return null;
+}
+
+/**
+ * Every appointment of the shown days, from the server: the device's copy of
+ * those days is replaced by the server's whole list, so a day shows all its
+ * appointments however far ahead the clinic books. One still waiting in the
+ * offline queue (its id the queue's text) stays.
+ */
+async function loadShownDays(): Promise<void> {
+  const days = viewDays();
+  const api = clientApi() as Rec | undefined;
+  if (!days || typeof api?.clinicaCitas !== 'function') return;
+  const seq = ++st.seq;
+  let r: Rec;
+  try { r = (await api.clinicaCitas(days.from, days.to)) as Rec; } catch (e) { console.warn('[agenda]', e); return; }
+  if (r?.ok !== true || !Array.isArray(r.citas)) return;
+  const inDays = (c: Rec) => { const d = String(c.fecha).slice(0, 10); return d >= days.from && d <= days.to; };
+  clinica().citas = [...clinica().citas.filter((c) => !inDays(c) || typeof c.id !== 'number'), ...(r.citas as Rec[])];
+  if (typeof r.total === 'number') st.total = r.total;
+  if (seq === st.seq) drawView();
+}
+
+/** The patient's name: the device's patient list, else the name the server sent with the appointment. */
+const citaPatient = (c: Rec): string => patientName(c.paciente_id) || String(c.paciente_nombre ?? '');
 
 /** The services the dialog offers: the services vertical's active ones when it has any, else the clinic's. */
 function catalogue(): Rec[] {
@@ -67,6 +103,11 @@ function highlight(f: Filtro | null): void {
 }
 
 function showView(): void {
+  drawView();
+  void loadShownDays();
+}
+
+function drawView(): void {
   const cal = st.filtro === 'calendario';
   const t = byId('agenda-tabla');
   const c = byId('agenda-calendario');
@@ -101,7 +142,7 @@ function counters(): void {
   const all = clinica().citas;
   const t = today();
   const hoy = all.filter((c) => String(c.fecha).slice(0, 10) === t);
-  render(html`<div class="stat-card"><small>Total citas</small><b>${all.length}</b></div><div class="stat-card"><small>Hoy</small><b>${hoy.length}</b></div>
+  render(html`<div class="stat-card"><small>Total citas</small><b>${st.total ?? all.length}</b></div><div class="stat-card"><small>Hoy</small><b>${hoy.length}</b></div>
     <div class="stat-card"><small>Pendientes hoy</small><b>${hoy.filter((c) => c.estado === 'pendiente').length}</b></div>
     <div class="stat-card"><small>Atendidas hoy</small><b>${hoy.filter((c) => c.estado === 'atendida').length}</b></div>`, box);
 }
@@ -115,7 +156,7 @@ export function periodRows(citas: Rec[], filtro: string, t: string, fecha: strin
     if (filtro === 'semana') return d >= w.from && d <= w.to;
     if (filtro === 'fecha') return d === fecha;
     return true;
-  }).filter((c) => !search || patientName(c.paciente_id).toLowerCase().includes(search) || String(c.motivo ?? '').toLowerCase().includes(search))
+  }).filter((c) => !search || citaPatient(c).toLowerCase().includes(search) || String(c.motivo ?? '').toLowerCase().includes(search))
     .sort((a, b) => `${String(a.fecha).slice(0, 10)} ${a.hora_inicio}`.localeCompare(`${String(b.fecha).slice(0, 10)} ${b.hora_inicio}`));
 }
 
@@ -145,7 +186,7 @@ export function renderAgenda(): void {
     const [y, m, dd] = d.split('-').map(Number);
     return html`<tr data-cita-id=${String(c.id)}><td>${new Date(y, m - 1, dd).toLocaleDateString('es-MX', { weekday: 'short', day: '2-digit', month: 'short' })}
       <br><small>${c.hora_inicio ? String(c.hora_inicio).slice(0, 5) : '—'}</small></td>
-      <td>${patientName(c.paciente_id) ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); callGlobal('verExpediente', c.paciente_id); }}>${patientName(c.paciente_id)}</a>` : '—'}</td>
+      <td>${citaPatient(c) ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); callGlobal('verExpediente', c.paciente_id); }}>${citaPatient(c)}</a>` : '—'}</td>
       <td>${doctorName(c.medico_id)}</td><td>${serviceNames(c)}</td><td>${c.motivo || '—'}</td>
       <td><select class="form-control cita-estado estado-${String(c.estado)}" @change=${(e: Event) => void updateCitaEstado(c.id, (e.target as HTMLSelectElement).value)}>
         ${CITA_ESTADOS.map(([k, l]) => html`<option value=${k} ?selected=${k === c.estado}>${l}</option>`)}</select></td>
@@ -240,8 +281,8 @@ export async function saveCita(): Promise<void> {
   if (st.filtro === 'calendario') {
     const [y, m] = fecha.split('-').map(Number);
     st.month = new Date(y, m - 1, 1);
-    renderAgendaCalendar();
-  } else renderAgenda();
+  }
+  showView();
   showToast(old ? 'Cita actualizada.' : 'Cita registrada correctamente.', 'success');
 }
 
@@ -312,19 +353,19 @@ export function renderAgendaCalendar(): void {
         const other = Number(d.slice(5, 7)) !== m + 1;
         return html`<div class="cal-cell ${other ? 'other' : ''} ${d === t ? 'today' : ''}" data-day=${d} @click=${() => void agendaCalAbrirDia(d)}>
           <div class="cal-num">${Number(d.slice(8))}${list.length ? html` <span class="cal-count">${list.length}</span>` : nothing}</div>
-          ${list.slice(0, 3).map((c) => html`<div class="cal-cita" style="border-left:3px solid ${COLOR[c.estado] ?? 'transparent'}" title=${`${String(c.hora_inicio).slice(0, 5)} — ${patientName(c.paciente_id)}`}
-            @click=${(e: Event) => { e.stopPropagation(); void openCitaModal(c.id); }}>${String(c.hora_inicio).slice(0, 5)} ${patientName(c.paciente_id)}</div>`)}
+          ${list.slice(0, 3).map((c) => html`<div class="cal-cita" style="border-left:3px solid ${COLOR[c.estado] ?? 'transparent'}" title=${`${String(c.hora_inicio).slice(0, 5)} — ${citaPatient(c)}`}
+            @click=${(e: Event) => { e.stopPropagation(); void openCitaModal(c.id); }}>${String(c.hora_inicio).slice(0, 5)} ${citaPatient(c)}</div>`)}
           ${list.length > 3 ? html`<div class="cal-more">+${list.length - 3} más…</div>` : nothing}</div>`;
       })}</div>`, box);
 }
 
 export function agendaCalNav(delta: number): void {
   st.month = new Date(st.month.getFullYear(), st.month.getMonth() + delta, 1);
-  renderAgendaCalendar();
+  showView();
 }
 export function agendaCalHoy(): void {
   st.month = thisMonth();
-  renderAgendaCalendar();
+  showView();
 }
 export async function agendaCalAbrirDia(day: string): Promise<void> {
   if (!clinica().citas.some((c) => String(c.fecha).slice(0, 10) === day)) { await openCitaModal(null, day); return; }

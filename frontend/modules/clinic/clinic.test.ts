@@ -154,6 +154,46 @@ describe('the screens', () => {
     expect(_calcEdad('2025-04-01')).toBe('11 meses');
   });
 
+  test('each view of the agenda shows every appointment of its days from the server, past the state\'s newest 500', async () => {
+    const t = bizToday();
+    const far = (n: number, fecha: string) => Array.from({ length: n }, (_, i) => ({ id: 1000 + i, paciente_id: 77, paciente_nombre: 'Remota', fecha, hora_inicio: '08:00:00', estado: 'pendiente' }));
+    const api = stubApi({
+      clinicaInit: STATE,
+      clinicaCitas: vi.fn(async (desde: string, hasta: string) => ({ ok: true, total: 9000, citas: desde === t && hasta === t ? far(274, t) : far(3, desde) })),
+    });
+    await initAgenda();
+    await flush();
+    expect(api.clinicaCitas).toHaveBeenLastCalledWith(t, t);
+    // The state's own appointment of today (id 5) is not in the server's list of today: it was deleted elsewhere.
+    expect([$('#agenda-tbody').querySelectorAll('tr').length, $('#agenda-tbody').textContent?.includes('Remota'), $('#agenda-stats').textContent]).toEqual([274, true, expect.stringContaining('9000')]);
+    setAgendaFiltro('semana');
+    await flush();
+    const w = weekBounds(t);
+    expect(api.clinicaCitas).toHaveBeenLastCalledWith(w.from, w.to);
+    setAgendaFiltro('calendario');
+    await flush();
+    const g = monthGrid(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1);
+    expect(api.clinicaCitas).toHaveBeenLastCalledWith(g[0], g[41]);
+    expect($(`.cal-cell[data-day="${g[0]}"] .cal-count`).textContent).toBe('3');
+  });
+
+  test('a record lists every consultation and background entry the server holds for the patient, also one the device never had', async () => {
+    const old = { id: 90, paciente_id: 1, fecha: '2019-01-02 10:00:00', diagnostico: 'Varicela', receta_items: [] };
+    stubApi({
+      clinicaInit: { ...STATE, consultas: [] }, clinicaEstudios: { ok: true, estudios: [] },
+      clinicaExpediente: vi.fn(async (id: number) => (id === 1 ? { ok: true, paciente: STATE.pacientes[0], consultas: [old], antecedentes: [{ id: 3, paciente_id: 1, tipo: 'familiar', descripcion: 'Diabetes' }] }
+        : { ok: true, paciente: { id: 8, nombre: 'Inactiva' }, consultas: [{ ...old, id: 91, paciente_id: 8 }], antecedentes: [] })),
+    });
+    await _loadClinicaData();
+    verExpediente(1);
+    expect($('#exp-consultas').textContent).toContain('Sin consultas previas.');
+    await flush();
+    expect([$('#exp-consultas').textContent?.includes('Varicela'), $('#exp-antecedentes').textContent?.includes('Diabetes'), clinica().consultas.length]).toEqual([true, true, 1]);
+    verExpediente(8);
+    await flush();
+    expect([$('#exp-title').textContent, $('#exp-consultas').textContent?.includes('Varicela')]).toEqual(['📋 Expediente — Inactiva', true]);
+  });
+
   test('"Cancelada" in a row deletes the appointment without asking', async () => {
     const api = stubApi({ clinicaInit: STATE, clinicaDeleteCita: { ok: true } });
     await initAgenda();

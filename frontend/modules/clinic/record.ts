@@ -25,7 +25,7 @@ const _TIPOS_IMAGEN = ['Radiografía', 'Ultrasonido', 'Mastografía', 'Tomograf�
 const _TIPOS_LAB = ['Biometría hemática', 'Química sanguínea', 'Examen general de orina', 'Perfil lipídico', 'Pruebas de función hepática', 'Perfil tiroideo',
   'Glucosa', 'Hemoglobina glucosilada', 'Cultivo', 'Antígeno prostático'];
 
-export const rec = { pacienteId: null as unknown, estudios: [] as Rec[], archivo: null as string | null, loadSeq: 0 };
+export const rec = { pacienteId: null as unknown, estudios: [] as Rec[], archivo: null as string | null, loadSeq: 0, recordSeq: 0 };
 
 /** Allergies as tags: split at line breaks, commas and semicolons, blanks dropped. */
 export const allergyTags = (v: unknown): string[] => String(v ?? '').split(/[\n,;]+/).map((s) => s.trim()).filter(Boolean);
@@ -44,13 +44,44 @@ function extraCells(p: Rec) {
 const hasPrescription = (c: Rec): boolean => String(c.tratamiento ?? '').trim() !== ''
   || (Array.isArray(c.receta_items) && c.receta_items.some((l: Rec) => String(l?.medicamento ?? '').trim() !== ''));
 
+/**
+ * Opens a patient's record: drawn at once from the device's copy when it holds
+ * the patient, then completed from the server with every consultation and
+ * background entry of the patient, however old or many.
+ */
 export function verExpediente(patientId: unknown): void {
   const p = clinica().pacientes.find((x) => String(x.id) === String(patientId));
-  if (!p) return;
+  if (p) drawRecord(p);
+  void loadRecord(p ? p.id : patientId, !p);
+}
+
+const samePatient = (x: Rec, id: unknown) => String(x.paciente_id) === String(id) && typeof x.id === 'number';
+
+/** The server's whole record of a patient into the device's copy; a record still open on them is re-drawn. */
+async function loadRecord(patientId: unknown, draw: boolean): Promise<void> {
+  const api = clientApi() as Rec | undefined;
+  if (typeof api?.clinicaExpediente !== 'function') return;
+  const seq = ++rec.recordSeq;
+  let r: Rec;
+  try { r = (await api.clinicaExpediente(patientId)) as Rec; } catch (e) { console.warn('[expediente]', e); return; }
+  if (r?.ok !== true || !r.paciente || seq !== rec.recordSeq) return;
+  const c = clinica();
+  // Entries still waiting in the offline queue (their id the queue's text) stay.
+  c.consultas = [...c.consultas.filter((x) => !samePatient(x, patientId)), ...((r.consultas ?? []) as Rec[])];
+  c.antecedentes = [...c.antecedentes.filter((x) => !samePatient(x, patientId)), ...((r.antecedentes ?? []) as Rec[])];
+  const p = r.paciente as Rec;
+  const i = c.pacientes.findIndex((x) => String(x.id) === String(p.id));
+  if (i >= 0) c.pacientes[i] = p;
+  if (draw) { drawRecord(p); return; }
+  if (String(rec.pacienteId) !== String(p.id) || !byId('exp-consultas')) return;
+  renderConsultas(p);
+  renderAntecedentes(p.id);
+}
+
+function drawRecord(p: Rec): void {
   rec.pacienteId = p.id;
   const vet = (MR.settings as Rec)?.bizType === 'veterinaria';
   const el = modalElement(REC, 'clin-modal wide', 'exp-title');
-  const cons = clinica().consultas.filter((c) => String(c.paciente_id) === String(p.id)).sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
   const tags = allergyTags(p.alergias);
   const cell = (label: string, v: unknown, wide = false) => html`<div class=${wide ? 'wide' : ''}><small>${label}</small><div>${v === null || v === undefined || v === '' ? '—' : v}</div></div>`;
   render(html`<h3 id="exp-title">📋 Expediente — ${p.nombre}</h3>
@@ -71,16 +102,10 @@ export function verExpediente(patientId: unknown): void {
     <section><h4>🧬 Antecedentes <button type="button" class="btn btn-sm btn-secondary" @click=${addAntecedente}>+ Agregar</button></h4><div id="exp-antecedentes"></div></section>
     <section><h4>🩻 Estudios e imágenes <button type="button" class="btn btn-sm btn-secondary" @click=${() => addEstudio('imagen')}>+ Agregar</button></h4><div id="exp-estudios-imagen"></div></section>
     <section><h4>🧪 Laboratorio clínico <button type="button" class="btn btn-sm btn-secondary" @click=${() => addEstudio('laboratorio')}>+ Agregar</button></h4><div id="exp-estudios-lab"></div></section>
-    <section><h4>📋 Historial de Consultas</h4>${cons.length ? cons.map((c) => html`<div class="exp-consulta">
-      <div><b>${utcToLocalInput(c.fecha).replace('T', ' ')}</b>${c.medico_nombre ? ` 👨‍⚕️ ${c.medico_nombre}` : ''}
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); callGlobal('openConsultaModal', c.id); }}>✏️ Editar</button>
-        ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => (vet ? callGlobal('vetImprimirReceta', c.id) : printClinicPrescription(c.id))}>🖨️ Receta</button>` : nothing}</div>
-      <div>${[c.peso_kg && `${c.peso_kg} kg`, c.talla_cm && `${c.talla_cm} cm`, c.temperatura && `${c.temperatura}°C`, c.presion_arterial && `${c.presion_arterial} mmHg`,
-        c.frecuencia_card && `${c.frecuencia_card} bpm`, c.saturacion_o2 && `${c.saturacion_o2}% O₂`].filter(Boolean).join(' · ')}</div>
-      ${[['Motivo', c.motivo_consulta], ['Diagnóstico', c.diagnostico], [vet ? 'Plan terapéutico' : 'Tratamiento indicado', c.tratamiento], ['Observaciones', c.observaciones]]
-        .filter(([, v]) => v).map(([l, v]) => html`<div><small>${l}:</small> ${v}</div>`)}</div>`) : html`<p class="muted">Sin consultas previas.</p>`}</section>
+    <section><h4>📋 Historial de Consultas</h4><div id="exp-consultas"></div></section>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(REC)}>Cerrar</button>
       <button type="button" class="btn btn-primary" @click=${openConsultaDesdeExpediente}>+ Nueva Consulta</button></div>`, el);
+  renderConsultas(p);
   renderAntecedentes(p.id);
   void _loadEstudios(p.id);
   if (vet) {
@@ -89,6 +114,22 @@ export function verExpediente(patientId: unknown): void {
     callGlobal('_vetLoadVacunas', p.id);
   }
   openModal(REC);
+}
+
+/** The consultation history of the open record, newest first. */
+function renderConsultas(p: Rec): void {
+  const box = byId('exp-consultas');
+  if (!box) return;
+  const vet = (MR.settings as Rec)?.bizType === 'veterinaria';
+  const cons = clinica().consultas.filter((c) => String(c.paciente_id) === String(p.id)).sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
+  render(html`${cons.length ? cons.map((c) => html`<div class="exp-consulta">
+      <div><b>${utcToLocalInput(c.fecha).replace('T', ' ')}</b>${c.medico_nombre ? ` 👨‍⚕️ ${c.medico_nombre}` : ''}
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); callGlobal('openConsultaModal', c.id); }}>✏️ Editar</button>
+        ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => (vet ? callGlobal('vetImprimirReceta', c.id) : printClinicPrescription(c.id))}>🖨️ Receta</button>` : nothing}</div>
+      <div>${[c.peso_kg && `${c.peso_kg} kg`, c.talla_cm && `${c.talla_cm} cm`, c.temperatura && `${c.temperatura}°C`, c.presion_arterial && `${c.presion_arterial} mmHg`,
+        c.frecuencia_card && `${c.frecuencia_card} bpm`, c.saturacion_o2 && `${c.saturacion_o2}% O₂`].filter(Boolean).join(' · ')}</div>
+      ${[['Motivo', c.motivo_consulta], ['Diagnóstico', c.diagnostico], [vet ? 'Plan terapéutico' : 'Tratamiento indicado', c.tratamiento], ['Observaciones', c.observaciones]]
+        .filter(([, v]) => v).map(([l, v]) => html`<div><small>${l}:</small> ${v}</div>`)}</div>`) : html`<p class="muted">Sin consultas previas.</p>`}`, box);
 }
 
 export function openConsultaDesdeExpediente(): void {

@@ -54,6 +54,8 @@ guardarNotasTecnico POST /api/clientes/:id/notas-tecnico {notas}
 monederoCanjear POST /api/clientes/:id/monedero/canjear {monto}
 monederoAjustar POST /api/clientes/:id/monedero/ajustar {delta}
 clinicaInit GET /api/clinica/init
+clinicaCitas GET /api/clinica/citas ?desde,hasta
+clinicaExpediente GET /api/clinica/expediente ?paciente_id
 clinicaDeletePaciente POST /api/clinica/pacientes/delete {id}
 clinicaSaveTrabajador POST /api/clinica/trabajadores/save d
 clinicaDeleteTrabajador POST /api/clinica/trabajadores/delete {id}
