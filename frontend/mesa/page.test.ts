@@ -16,7 +16,7 @@ let answers: Record<string, (body: Rec) => [number, Rec]>;
 const sent: Array<[string, Rec]> = [];
 
 beforeEach(() => {
-  document.body.innerHTML = '<main id="mesa-app"><div id="ms-loading">Cargando menú…</div></main>';
+  document.body.innerHTML = '<main id="mesa-app"><div id="ms-loading" data-boot>Cargando menú…</div></main>';
   localStorage.clear();
   sent.length = 0;
   Object.assign(state, { cart: [], sheet: null, sel: null, diner: null, menu: null, sending: false });
@@ -48,6 +48,8 @@ describe('the table page', () => {
 
   it('registers, refuses a required group left empty, sends server-checkable lines and keeps the cart on a refusal', async () => {
     await start();
+    // The page's loading card went with the first screen drawn.
+    expect(document.getElementById('ms-loading')).toBeNull();
     $<HTMLInputElement>('ms-nombre').value = ' Ana ';
     $<HTMLInputElement>('ms-tel').value = '5512345678';
     await doRegistro();

@@ -4,8 +4,9 @@
 // cart to the kitchen and asks for the bill. The server prices every line
 // itself; the totals here are the estimate the diner sees. It calls only the
 // public table routes, at this page's own origin.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { BASE } from '../modules/core/api/base.ts';
+import { drawPageScreen } from '../modules/core/page/boot.ts';
 
 type Rec = Record<string, any>;
 /** The diner as this phone keeps it: the key the registration gave (an older visit kept an id instead). */
@@ -195,7 +196,7 @@ function sheetTpl(): TemplateResult | typeof nothing {
 
 export function draw(): void {
   if (!state.menu) return;
-  render(state.diner ? menuTpl() : registrationTpl(), root());
+  drawPageScreen(state.diner ? menuTpl() : registrationTpl(), root());
 }
 
 // ---------- operations ----------

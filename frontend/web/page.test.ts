@@ -23,7 +23,7 @@ const SITE = {
 };
 
 beforeEach(() => {
-  document.body.innerHTML = '<main id="web-app"></main>';
+  document.body.innerHTML = '<main id="web-app"><div class="web-loading" data-boot><p>Cargando…</p></div></main>';
   localStorage.clear();
   state.cached = null;
 });
@@ -92,6 +92,9 @@ describe('loading', () => {
     fail();
     await flush();
     expect($('.web-off h1')!.textContent).toBe('No se pudo cargar');
+    // One loading box at a time, the markup's own gone with the first drawing.
+    expect(document.querySelectorAll('.web-loading').length).toBe(0);
+    expect($('#web-app')!.textContent).not.toContain('Cargando');
   });
 
   test('with a copy the page shows at once and stays when the server is down; an equal answer draws nothing again', async () => {

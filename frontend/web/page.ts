@@ -8,6 +8,7 @@ import { DEFAULT_WEB_COLOR, addressMapUrl, hexColor, httpsUrl, imageData, mapEmb
 import { OUTSIDE_ADDRESSES } from '../modules/core/page/addresses.ts';
 import { openOutside } from '../modules/core/page/outside.ts';
 import { BASE } from '../modules/core/api/base.ts';
+import { drawPageScreen } from '../modules/core/page/boot.ts';
 
 type Rec = Record<string, any>;
 export interface Product { nombre: string; desc: string; precio: number | null; imagen: string | null }
@@ -362,7 +363,7 @@ export async function _doFetch(attempt: number): Promise<void> {
 
 export function start(): Promise<void> {
   document.title = 'Cargando…';
-  draw(html`<div class="web-loading"><div>⏳</div><p id="web-loading-msg">Cargando…</p></div>`, app());
+  drawPageScreen(html`<div class="web-loading"><div>⏳</div><p id="web-loading-msg">Cargando…</p></div>`, app());
   state.slowTimers.push(setTimeout(() => _showLoadingMsg('El servidor está iniciando, un momento…'), 5_000));
   state.slowTimers.push(setTimeout(() => _showLoadingMsg('Esto puede tardar hasta 30 segundos la primera vez…'), 12_000));
   state.cached = _loadCache();
