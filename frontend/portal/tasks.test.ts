@@ -47,7 +47,8 @@ describe('the tabs', () => {
     expect(sent[0].body).toBe(file);
     expect(sent[0].headers).toEqual({ 'Content-Type': 'application/octet-stream', Authorization: 'Bearer tok' });
     expect(panelText()).toContain('ENTREGADA');
-    expect(panelText()).toContain('📎 ensayo.pdf · 2025-03-09 19:30');
+    // stored in UTC, read on the school's clock (six hours west)
+    expect(panelText()).toContain('📎 ensayo.pdf · 2025-03-09 13:30');
     expect(Array.from(document.querySelectorAll('#al-panel button')).map((b) => b.textContent)).toEqual(['🔁 Reemplazar']);
     await panelTareas(host('tutor'));
     expect(document.querySelectorAll('#al-panel button')).toHaveLength(0);
