@@ -18,8 +18,8 @@
 //   sales behind the reports' prescription panel (analytics.ts; the medicine match
 //   medicine-match.ts is shared with the browser).
 // Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `clinicClock`.
-import type { Domain } from '../../platform/index.ts';
-import { SALE_STEPS } from '../sales/index.ts';
+import type { Domain, Tx } from '../../platform/index.ts';
+import { SALE_STEPS, SALE_UNDO } from '../sales/index.ts';
 import { clinicRoutes } from './routes.ts';
 import { chargedLabOrders } from './lab-orders.ts';
 import { chargedQueueEntries } from './queue.ts';
@@ -36,6 +36,12 @@ export {
   SCOPES, type Scope, credentialGeneration, userStem, liveGeneration, forgetGenerations, patientByLink, patientByUser, saveCoverPatient, mergeExtraFields,
 } from './portal-access.ts';
 
+/** The clinic's records a deleted sale had charged, chargeable again, on the deletion's transaction. */
+async function releaseSaleCharges(t: Tx, ventaId: number): Promise<void> {
+  await t.exec('UPDATE lab_ordenes SET cobro_id = NULL, venta_id = NULL WHERE venta_id = ?', [ventaId]);
+  await t.exec('UPDATE clinica_consultas SET venta_id = NULL WHERE venta_id = ?', [ventaId]);
+}
+
 export const clinicDomain: Domain = {
   name: 'clinic',
   routes: clinicRoutes,
@@ -46,5 +52,7 @@ export const clinicDomain: Domain = {
     // A ticket line naming a queued entry's concept charges it at its queued price, and closes the entry, in the sale.
     h.add(SALE_STEPS, { name: 'cobro_cola', phase: 'book', after: ['laboratorio'], run: chargedQueueEntries });
     h.add(SALE_STEPS, { name: 'consulta', phase: 'book', after: ['cobro_cola'], run: chargedConsultations });
+    // A deleted sale charged nothing: the orders and consultations it charged may be charged again.
+    h.add(SALE_UNDO, { name: 'cargos_clinica', phase: 'release', run: releaseSaleCharges });
   },
 };

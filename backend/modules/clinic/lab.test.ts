@@ -300,6 +300,10 @@ describe('charging', () => {
     expect(await one('SELECT total, impuesto FROM ventas WHERE id = ?', [alone.json.id])).toEqual({ total: '350.00', impuesto: '0.00' });
     expect(await one('SELECT venta_id FROM lab_ordenes WHERE id = ?', [o2.id])).toEqual({ venta_id: alone.json.id });
     expect((await one('SELECT COUNT(*) n FROM clinica_cobros')).n).toBe(0);
+    // A deleted sale charged nothing: its order may be charged again, by a sale of its own.
+    expect((await owner.post('/api/ventas/delete', { id: alone.json.id })).json.ok).toBe(true);
+    expect(await one('SELECT cobro_id, venta_id FROM lab_ordenes WHERE id = ?', [o2.id])).toEqual({ cobro_id: null, venta_id: null });
+    expect((await sell(seller, [[l2.nombre, 350, l2.cargo, true]], 0, 350)).json.ok).toBe(true);
   });
 
   test('in a clinic: a paid clinic charge at the discounted total', async () => {

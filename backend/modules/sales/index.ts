@@ -44,6 +44,10 @@
 //       (none for cash and credito; the whole payment string and total otherwise),
 //       reminders, and the like. The change notices `ventas`, `productos` and
 //       `comisiones` are the sale's own.
+//   SALE_UNDO: (t, ventaId) => void | Promise<unknown>, phase 'release'
+//       Runs inside the deletion of a sale (deleteSale), before its rows go: a domain whose record the
+//       sale marked as charged (a `cargo` line's laboratory order, consultation, hospital charge) makes it
+//       chargeable again, by an update on `t` only.
 //   registerSaleStep(name, run), onSaleCommitted(name, run) → unregister
 //       a probe without a place (tests): after every placed entry, in the order registered
 //   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz, today },
@@ -90,10 +94,10 @@ import { salesRoutes } from './routes.ts';
 import { foldSaleDays } from './day-totals.ts';
 
 export {
-  saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, SALE_STEPS, SALE_LISTENERS,
+  saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, SALE_STEPS, SALE_LISTENERS, SALE_UNDO,
   type SaleCaller,
 } from './sale.ts';
-export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement } from './sale.ts';
+export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement, SaleUndo } from './sale.ts';
 export { parseSale } from './payload.ts';
 export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
 export { _nextFolioSucursal, folioKey } from './folios.ts';

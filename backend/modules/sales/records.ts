@@ -11,6 +11,7 @@ import { takenBy, giveBackLots, type Taken } from './taken.ts';
 import { giveBackConsigned } from './consigned.ts';
 import { reverseCredits } from './commissions.ts';
 import { refoldSale } from './day-totals.ts';
+import { SALE_UNDO } from './sale.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from './contract.ts';
 export type { LotUsed };
 
@@ -342,6 +343,10 @@ export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boole
     [id],
   ).then((r) => r[0] ?? null, (e) => { if (opts.giveBackStock) throw e; return null; });
   await refoldSale(t, id, -1);
+  for (const u of SALE_UNDO.resolve()) {
+    const ran = u.run(t, id);
+    if (ran) await ran;
+  }
   if (!opts.giveBackStock) {
     await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
     await t.exec('DELETE FROM ventas WHERE id = ?', [id]);

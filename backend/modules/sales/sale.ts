@@ -95,6 +95,15 @@ export const SALE_STEPS = new ExtensionPoint<SaleStep>('pasos de la venta', ['re
 export const SALE_LISTENERS = new ExtensionPoint<SaleListener>('avisos de la venta', ['record', 'audit', 'notify']);
 
 /**
+ * What a deleted sale leaves to undo in another domain's records, on the
+ * deletion's transaction: a charge of another screen that the sale marked as
+ * charged by it (`cargo` lines) is charged by nothing once the sale is gone, so
+ * its domain makes it chargeable again.
+ */
+export type SaleUndo = (t: Tx, ventaId: number) => void | Promise<unknown>;
+export const SALE_UNDO = new ExtensionPoint<SaleUndo>('deshacer la venta', ['release']);
+
+/**
  * A step without a declared place (a test's probe): it runs after every declared
  * one, in the order registered; answers its removal. Domains take their place in
  * their manifest's `install` instead.

@@ -76,6 +76,9 @@ describe('stays and charges', () => {
     expect((await sql('SELECT total, impuesto FROM ventas WHERE id = ?', [ok.json.id]))[0]).toEqual({ total: '80.00', impuesto: '0.00' });
     expect((await sql('SELECT venta_id FROM vet_internamiento_cargos WHERE id = ?', [bath]))[0]).toEqual({ venta_id: ok.json.id });
     expect((await sell(80)).status).toBe(409);
+    // Its sale deleted, the charge is pending on the stay again.
+    expect((await (await t.as('owner', 'hospital')).post('/api/ventas/delete', { id: ok.json.id })).json.ok).toBe(true);
+    expect((await sql('SELECT cobrado, venta_id FROM vet_internamiento_cargos WHERE id = ?', [bath]))[0]).toEqual({ cobrado: 0, venta_id: null });
   });
 
   test('amounts, totals and a partial payment that marks exactly what it names', async () => {

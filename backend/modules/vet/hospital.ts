@@ -168,4 +168,9 @@ async function chargeStayLines(t: Tx, sale: SaleContext, lines: SaleLineInput[])
   }
 }
 
+/** The stay charges a deleted sale had charged, pending again, on the deletion's transaction. */
+export async function releaseStayCharges(t: Tx, ventaId: number): Promise<void> {
+  await t.exec('UPDATE vet_internamiento_cargos SET cobrado = 0, venta_id = NULL WHERE venta_id = ?', [ventaId]);
+}
+
 export const hospitalHandlers = { list, one, admit, addCharge, deleteCharge, chargePending, discharge };

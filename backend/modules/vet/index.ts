@@ -10,9 +10,9 @@
 // Times: the business's day from `_bizTodayISO`; the clock is `vetClock`.
 import type { Domain } from '../../platform/index.ts';
 import { CLINICAL_KEY } from '../clinic/index.ts';
-import { SALE_STEPS } from '../sales/index.ts';
+import { SALE_STEPS, SALE_UNDO } from '../sales/index.ts';
 import { vetRoutes } from './routes.ts';
-import { chargedStayCharges } from './hospital.ts';
+import { chargedStayCharges, releaseStayCharges } from './hospital.ts';
 
 export { vetRoutes };
 export { vetClock } from './clock.ts';
@@ -25,5 +25,7 @@ export const vetDomain: Domain = {
   // A ticket line naming a hospital stay's charge charges it once, at its stored amount, inside the sale.
   install(h) {
     h.add(SALE_STEPS, { name: 'hospitalizacion', phase: 'book', after: ['consulta'], run: chargedStayCharges });
+    // A deleted sale charged nothing: its stay charges are pending again.
+    h.add(SALE_UNDO, { name: 'cargos_hospitalizacion', phase: 'release', after: ['cargos_clinica'], run: releaseStayCharges });
   },
 };
