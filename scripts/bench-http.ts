@@ -77,8 +77,13 @@ const LOAD = join(dirname(fileURLToPath(import.meta.url)), 'bench-load.ts');
 
 /** Runs one job of scripts/bench-load.ts in a process of its own; answers the JSON line it prints. */
 export function loadJob<T>(job: Record<string, unknown>): Promise<T> {
+  return childJob<T>(LOAD, job, 'carga');
+}
+
+/** Runs the script `file` with one JSON argument in a process of its own; answers the last JSON line it prints. */
+export function childJob<T>(file: string, job: unknown, what = file): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (b: Buffer) => { out += b.toString('utf8'); });
@@ -89,7 +94,7 @@ export function loadJob<T>(job: Record<string, unknown>): Promise<T> {
         if (code !== 0) throw new Error(`código ${code}`);
         resolve(JSON.parse(last) as T);
       } catch (e) {
-        reject(new Error(`carga: ${String(e)}\n${out}\n${err}`));
+        reject(new Error(`${what}: ${String(e)}\n${out}\n${err}`));
       }
     });
   });

@@ -37,7 +37,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dbCountsOf, makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -46,7 +45,7 @@ import { startCluster, hasRedisServer } from '../backend/testing/instances.ts';
 import { useTestServer } from '../backend/testing/db.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { loadJob, pct } from './bench-http.ts';
+import { childJob, loadJob, pct } from './bench-http.ts';
 import { normalSql, type StraightResult } from './bench-sales-straight.ts';
 import { scratchBase } from './testdb.ts';
 
@@ -54,25 +53,6 @@ const PRIVATE_SOCKET = join(scratchBase('mirelto-dev-db'), 'mysqld.sock');
 const STRAIGHT = join(dirname(fileURLToPath(import.meta.url)), 'bench-sales-straight.ts');
 /** Processes the straight side runs in (BENCH_STRAIGHT_PROCS, default 8). */
 const STRAIGHT_PROCS = Math.max(1, Number(process.env.BENCH_STRAIGHT_PROCS) || 8);
-
-/** One process of a module given one JSON argument, which prints one JSON line. */
-function childJob<T>(file: string, job: unknown): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (b: Buffer) => { out += b.toString('utf8'); });
-    child.stderr.on('data', (b: Buffer) => { err += b.toString('utf8'); });
-    child.once('exit', (code) => {
-      try {
-        if (code !== 0) throw new Error(`código ${code}`);
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as T);
-      } catch (e) {
-        reject(new Error(`${file}: ${String(e)}\n${err}`));
-      }
-    });
-  });
-}
 
 // The statements the server sends while it stores a sale (read in the driver, as the database's log would
 // show them), to hold the straight side's to: the same texts, spaces and the lengths of lists aside.
