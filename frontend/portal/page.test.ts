@@ -185,6 +185,24 @@ describe('activation and sign-in', () => {
     expect(document.getElementById('msg')?.textContent).toBe('Sin conexión. Intenta de nuevo.');
     expect((document.getElementById('lg-btn') as HTMLButtonElement).disabled).toBe(false);
   });
+
+  test('a server busy with a burst of sign-ins is tried again by itself until it lets the family in', async () => {
+    vi.useFakeTimers();
+    open();
+    type('lg-u', '5512345678'); type('lg-p', 'buena');
+    let calls = 0;
+    answers['/api/eportal/login'] = () => (++calls < 3
+      ? { ok: false, retry: true, msg: 'Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.' }
+      : { ok: true, token: 't9', rol: 'tutor' });
+    answers['/api/eportal/me'] = tutorMe([]);
+    buttonByText('Entrar')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('msg')?.textContent).toBe('Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.');
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(calls).toBe(3);
+    // signed in: the next read carries the new token
+    expect(sent.filter((s) => s.url === '/api/eportal/me').map((s) => s.auth)).toEqual(['Bearer t9']);
+  });
 });
 
 describe('the iOS hint', () => {

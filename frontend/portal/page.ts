@@ -107,6 +107,10 @@ export function createPortal(doc: Document = document): Portal {
     return span;
   };
 
+  /** A sign-in answered "busy" is tried again this many times in all, after a pause of one to two of these. */
+  const BUSY_TRIES = 8;
+  const BUSY_PAUSE_MS = 1500;
+
   const P: Portal = {
     API: '',
     TOKEN: null,
@@ -213,9 +217,18 @@ export function createPortal(doc: Document = document): Portal {
       busy('lg-btn', true);
       P.msg('Entrando…', 'info');
       try {
-        const r = await P.api('/api/eportal/login', { usuario, password });
-        if (r?.ok && r.token) { signedIn(r.token); return; }
-        P.msg(r?.msg || 'No se pudo entrar.', 'err');
+        // A server busy with a burst of sign-ins (every family at once) says so: the page tries again by itself a few times.
+        for (let tries = 1; ; tries++) {
+          const r = await P.api('/api/eportal/login', { usuario, password });
+          if (r?.ok && r.token) { signedIn(r.token); return; }
+          if (r?.retry === true && tries < BUSY_TRIES) {
+            P.msg(r.msg || 'Entrando…', 'info');
+            await new Promise((done) => setTimeout(done, BUSY_PAUSE_MS * (1 + Math.random())));
+            continue;
+          }
+          P.msg(r?.msg || 'No se pudo entrar.', 'err');
+          break;
+        }
       } catch { P.msg('Sin conexión. Intenta de nuevo.', 'err'); }
       busy('lg-btn', false);
     },
