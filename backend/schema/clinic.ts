@@ -86,6 +86,8 @@ const clinic: SchemaModule = {
         { name: 'uq_pac_token_collar', columns: ['acceso_token_collar'], unique: true },
         { name: 'uq_pac_token_portada', columns: ['acceso_token_portada'], unique: true },
         { name: 'uq_pac_token_resultados', columns: ['acceso_token_resultados'], unique: true },
+        // the patient list's pages in name order, read from the index alone
+        { name: 'idx_pac_activo_nombre', columns: ['activo', 'nombre', 'id'] },
       ],
     },
     {

@@ -386,6 +386,29 @@ describe('patients and the clinic state', () => {
     expect((await owner.get('/api/clinica/expediente')).status).toBe(400);
     await sql('DELETE FROM clinica_consultas WHERE paciente_id = ?', [id]);
   });
+
+  test('the patient list: pages of 50 in name order, searched on the server by name, phone, id or owner; 50%_ are plain text', async () => {
+    const before = (await sql('SELECT id FROM pacientes WHERE activo = 1')).map((r: any) => r.id);
+    await sql('UPDATE pacientes SET activo = 0');
+    const values = Array.from({ length: 120 }, (_, i) => `('Paciente ${String(i).padStart(3, '0')}', '55-9${String(i).padStart(3, '0')}', ${i === 7 ? "'Rocío 50%_'" : 'NULL'}, 'Penicilina')`).join(',');
+    await sql(`INSERT INTO pacientes (nombre, telefono, dueno_nombre, alergias) VALUES ${values}`);
+    const page = async (q: string, who: Client = owner) => (await who.get(`/api/clinica/pacientes${q}`)).json;
+    const p1 = await page('');
+    expect([p1.pacientes.length, p1.pacientes[0].nombre, p1.pacientes[0].alergias, p1.total, p1.por_pagina]).toEqual([50, 'Paciente 000', 'Penicilina', 120, 50]);
+    const p3 = await page('?pagina=3');
+    expect([p3.pacientes.length, p3.pacientes[0].nombre, p3.pacientes.at(-1).nombre]).toEqual([20, 'Paciente 100', 'Paciente 119']);
+    const some = await page('?q=paciente%2011');
+    expect([some.total, some.pacientes.map((x: any) => x.nombre)]).toEqual([10, Array.from({ length: 10 }, (_, i) => `Paciente 11${i}`)]);
+    expect((await page('?q=55-9042')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 042']);
+    const byId = p1.pacientes[5].id;
+    expect((await page(`?q=%23${byId}`)).pacientes.map((x: any) => x.id)).toContain(byId);
+    for (const q of ['%25', '_', '50%25_']) expect((await page(`?q=${q}`)).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 007']);
+    expect((await page('?q=ninguno')).pacientes).toEqual([]);
+    expect((await page('', await as('seller'))).pacientes[0]).not.toHaveProperty('alergias');
+    for (const q of ['?pagina=0', '?pagina=x']) expect((await owner.get(`/api/clinica/pacientes${q}`)).status).toBe(400);
+    await sql("DELETE FROM pacientes WHERE nombre LIKE 'Paciente %'");
+    if (before.length) await sql(`UPDATE pacientes SET activo = 1 WHERE id IN (${before.join(',')})`);
+  });
 });
 
 describe('studies and background', () => {

@@ -134,3 +134,35 @@ export async function patientRecord(req: FastifyRequest): Promise<Row> {
   if (!paciente) throw new HttpError(404, 'Paciente no encontrado', undefined, 'error');
   return { ok: true, paciente: patientOut(paciente, clinical), consultas: consultas.map(consultationOut), antecedentes };
 }
+
+/** The most patients one page of the patient list carries. */
+export const PATIENT_PAGE = 50;
+
+/**
+ * One page of the active patients in name order, searched on the server: the
+ * text found in the name, phone, e-mail or owner, or in the id ("#12" or "12"
+ * finds 12, 112 and 120). `total` counts every match.
+ */
+export async function patientPage(req: FastifyRequest): Promise<Row> {
+  const q = query(req);
+  const text = typeof q.q === 'string' ? q.q.trim().toLowerCase().slice(0, 100) : '';
+  const page = q.pagina === undefined || q.pagina === '' ? 1 : Number(q.pagina);
+  if (!Number.isSafeInteger(page) || page < 1 || page > 100_000) throw new HttpError(400, 'Página no válida', undefined, 'error');
+  const where = ['activo = 1'];
+  const args: unknown[] = [];
+  if (text) {
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const parts = ['nombre LIKE ?', 'telefono LIKE ?', 'email LIKE ?', 'dueno_nombre LIKE ?'];
+    args.push(like, like, like, like);
+    const idq = text.replace(/^#/, '').trim();
+    if (/^\d+$/.test(idq)) { parts.push('CAST(id AS CHAR) LIKE ?'); args.push(`%${idq}%`); }
+    where.push(`(${parts.join(' OR ')})`);
+  }
+  const cond = where.join(' AND ');
+  const clinical = await _userCan(req, CLINICAL_KEY);
+  const [list, [count]] = await Promise.all([
+    rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE ${cond} ORDER BY nombre, id LIMIT ? OFFSET ?`, [...args, PATIENT_PAGE, (page - 1) * PATIENT_PAGE]),
+    rows(`SELECT COUNT(*) AS n FROM pacientes WHERE ${cond}`, args),
+  ]);
+  return { ok: true, pacientes: list.map((p) => patientOut(p, clinical)), total: Number(count?.n ?? 0), pagina: page, por_pagina: PATIENT_PAGE };
+}

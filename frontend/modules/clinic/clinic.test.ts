@@ -194,6 +194,22 @@ describe('the screens', () => {
     expect([$('#exp-title').textContent, $('#exp-consultas').textContent?.includes('Varicela')]).toEqual(['📋 Expediente — Inactiva', true]);
   });
 
+  test('the patients tab draws the server\'s page of its search, steps through pages, and a row\'s edit finds its patient', async () => {
+    const page = (n: number, q?: string) => Array.from({ length: q ? 2 : 50 }, (_, i) => ({ id: 100 + (n - 1) * 50 + i, nombre: `${q ?? 'P'} ${(n - 1) * 50 + i}`, activo: 1 }));
+    const api = stubApi({ clinicaInit: STATE, clinicaPacientes: vi.fn(async (q?: string, n = 1) => ({ ok: true, pacientes: page(n, q), total: q ? 2 : 50_000, por_pagina: 50 })) });
+    await initPacientes();
+    const names = () => [...document.querySelectorAll('#pacientes-tbody tr')].map((r) => r.children[1].textContent);
+    expect([names().length, names()[0], $('#pac-pager').textContent]).toEqual([50, 'P 0', expect.stringContaining('1–50 de 50,000')]);
+    ($('#pac-pager button[title="Página siguiente"]') as HTMLButtonElement).click();
+    await flush();
+    expect([api.clinicaPacientes.mock.lastCall, names()[0], $('#pacientes-tbody tr').children[0].textContent]).toEqual([[undefined, 2], 'P 50', '51']);
+    type('#pac-search', 'ana');
+    await flush();
+    expect([api.clinicaPacientes.mock.lastCall, names(), $('#pac-pager').textContent]).toEqual([['ana', 1], ['ana 0', 'ana 1'], '']);
+    ($('#pacientes-tbody tr .btn[title="Editar"]') as HTMLButtonElement).click();
+    expect($<HTMLInputElement>('#pac-nombre').value).toBe('ana 0');
+  });
+
   test('"Cancelada" in a row deletes the appointment without asking', async () => {
     const api = stubApi({ clinicaInit: STATE, clinicaDeleteCita: { ok: true } });
     await initAgenda();

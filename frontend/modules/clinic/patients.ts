@@ -48,41 +48,93 @@ export function ensurePacientesPanel(): HTMLElement | null {
     </div>
     <div class="table-wrap"><table class="data-table clin-table"><thead><tr><th>#</th><th>Nombre</th><th>Nacimiento</th><th>Edad</th><th>Sexo</th>
       <th>Teléfono</th>${vet() ? nothing : html`<th>Tipo Sangre</th>`}<th>Alergias</th><th>Acceso</th><th>Acciones</th></tr></thead>
-      <tbody id="pacientes-tbody"></tbody></table></div>`, panel);
+      <tbody id="pacientes-tbody"></tbody></table></div><div id="pac-pager" class="toolbar"></div>`, panel);
   return panel;
 }
 
-/** `initPacientes`: the first opening loads the state, every later one fetches it again. */
+/**
+ * The page the table shows. With the server it is one page of its search (the
+ * clinic may hold tens of thousands of patients); without it, the device's copy.
+ */
+const pg = { rows: null as Rec[] | null, total: 0, page: 1, size: 50, seq: 0 };
+
+/**
+ * `initPacientes`: the first opening loads the state, every later one fetches
+ * it again; the table's first page is asked for beside it and drawn as soon as
+ * it comes.
+ */
 export async function initPacientes(): Promise<void> {
   ensurePacientesPanel();
-  if (clinicLoaded()) await _fetchClinicaData();
-  else await _loadClinicaData();
   search = '';
+  pg.page = 1;
+  pg.rows = null;
   const box = byId<HTMLInputElement>('pac-search');
   if (box) box.value = '';
-  renderPacientesTable();
+  const page = loadPacientesPage();
+  if (clinicLoaded()) await _fetchClinicaData();
+  else await _loadClinicaData();
+  await page;
+  drawPacientesTable();
 }
 
 export function filterPacientes(text: string): void {
   search = String(text ?? '').toLowerCase();
+  pg.page = 1;
   renderPacientesTable();
+}
+
+export function pacientesPagina(delta: number): void {
+  const last = Math.max(1, Math.ceil(pg.total / pg.size));
+  pg.page = Math.min(last, Math.max(1, pg.page + delta));
+  renderPacientesTable();
+}
+
+/** One page of the search from the server; its patients join the device's copy so each row's actions find them. */
+async function loadPacientesPage(): Promise<void> {
+  const api = clientApi() as Rec | undefined;
+  if (typeof api?.clinicaPacientes !== 'function') return;
+  const seq = ++pg.seq;
+  let r: Rec;
+  try { r = (await api.clinicaPacientes(search || undefined, pg.page)) as Rec; } catch (e) { console.warn('[pacientes]', e); return; }
+  if (r?.ok !== true || !Array.isArray(r.pacientes) || seq !== pg.seq) return;
+  const c = clinica();
+  const at = new Map(c.pacientes.map((p, i) => [String(p.id), i]));
+  for (const p of r.pacientes as Rec[]) {
+    const i = at.get(String(p.id));
+    if (i === undefined) c.pacientes.push(p); else c.pacientes[i] = p;
+  }
+  pg.rows = r.pacientes as Rec[];
+  pg.total = Number(r.total) || 0;
+  if (Number(r.por_pagina) > 0) pg.size = Number(r.por_pagina);
+  drawPacientesTable();
 }
 
 const firstLine = (v: unknown) => String(v ?? '').split('\n')[0].slice(0, 30);
 
+/** The table as it stands, then its page again from the server. */
 export function renderPacientesTable(): void {
+  drawPacientesTable();
+  void loadPacientesPage();
+}
+
+function drawPacientesTable(): void {
   const tools = byId('pac-vet-toolbar');
   if (tools) tools.hidden = !vet();
   const body = byId('pacientes-tbody');
   if (!body) return;
-  const rows = clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0 && patientMatches(p, search));
+  const mine = (p: Rec) => p.activo !== false && p.activo !== 0 && patientMatches(p, search);
+  // Patients saved offline (their id the queue's text) head the first page until the server has them.
+  const waiting = pg.rows && pg.page === 1 ? clinica().pacientes.filter((p) => typeof p.id !== 'number' && mine(p)) : [];
+  const rows = pg.rows ? [...waiting, ...pg.rows] : clinica().pacientes.filter(mine);
+  const from = pg.rows ? (pg.page - 1) * pg.size : 0;
+  drawPager(rows.length);
   if (!rows.length) {
     render(html`<tr><td colspan="10" class="empty">Sin pacientes registrados</td></tr>`, body);
     return;
   }
   const v = vet();
   render(html`${rows.map((p, i) => html`<tr data-paciente-id=${String(p.id)}>
-    <td>${v ? (/^\d+$/.test(String(p.id)) ? html`<b>#${p.id}</b>` : html`<span title="Guardado local — se asigna el folio al sincronizar">⏳ sin sincronizar</span>`) : i + 1}</td>
+    <td>${v ? (/^\d+$/.test(String(p.id)) ? html`<b>#${p.id}</b>` : html`<span title="Guardado local — se asigna el folio al sincronizar">⏳ sin sincronizar</span>`) : from + i + 1}</td>
     <td><b>${p.nombre}</b>${v ? html`<br><small>${[p.especie, p.raza].filter(Boolean).join(' · ')}${p.dueno_nombre
       ? ` · 👤 ${p.dueno_nombre}${p.dueno_id ? ` (cliente #${p.dueno_id})` : ''}` : html` · <span class="text-danger">sin dueño</span>`}</small>` : nothing}</td>
     <td>${_fmtFecha(p.fecha_nacimiento)}</td><td>${_calcEdad(p.fecha_nacimiento)}</td><td>${p.sexo || '—'}</td><td>${p.telefono || '—'}</td>
@@ -94,6 +146,18 @@ export function renderPacientesTable(): void {
       <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openPacienteModal(p.id)}>✏</button>
       <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deletePaciente(p.id)}>🗑</button></td>
   </tr>`)}`, body);
+}
+
+/** "51–100 de 50,000" and the page buttons, when the server pages the list. */
+function drawPager(shown: number): void {
+  const box = byId('pac-pager');
+  if (!box) return;
+  if (!pg.rows || pg.total <= pg.size) { render(nothing, box); return; }
+  const first = (pg.page - 1) * pg.size;
+  const last = Math.ceil(pg.total / pg.size);
+  render(html`<span class="muted">${first + 1}–${first + shown} de ${pg.total.toLocaleString('es-MX')}</span>
+    <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${pg.page <= 1} @click=${() => pacientesPagina(-1)}>◀</button>
+    <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${pg.page >= last} @click=${() => pacientesPagina(1)}>▶</button>`, box);
 }
 
 const MODAL = 'modal-paciente';

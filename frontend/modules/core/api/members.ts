@@ -56,6 +56,7 @@ monederoAjustar POST /api/clientes/:id/monedero/ajustar {delta}
 clinicaInit GET /api/clinica/init
 clinicaCitas GET /api/clinica/citas ?desde,hasta
 clinicaExpediente GET /api/clinica/expediente ?paciente_id
+clinicaPacientes GET /api/clinica/pacientes ?q,pagina
 clinicaDeletePaciente POST /api/clinica/pacientes/delete {id}
 clinicaSaveTrabajador POST /api/clinica/trabajadores/save d
 clinicaDeleteTrabajador POST /api/clinica/trabajadores/delete {id}
