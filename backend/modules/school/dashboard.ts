@@ -6,10 +6,10 @@
 import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, rows, toCents, type Row } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { filasDeAlumno } from './engine.ts';
+import { filasDeAlumno, generalAverage, schoolScale } from './engine.ts';
 import { portalStudent } from './official.ts';
 import { schoolClock } from './selfatt.ts';
-import { round2, roundHalfUp } from './grades.ts';
+import { roundHalfUp } from './grades.ts';
 
 const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
 const pct = (part: number, total: number): number | null => (total ? roundHalfUp((part / total) * 100, 0) : null);
@@ -52,13 +52,10 @@ async function dashboard(req: FastifyRequest) {
       `SELECT m.id, m.nombre, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id
        WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY m.nombre, m.id`, [grupo]) : [];
     const materias: Row[] = [];
-    let sum = 0;
-    let n = 0;
-    const filas = await filasDeAlumno(id, subjects.map((s) => s.id));
+    const [filas, escala] = await Promise.all([filasDeAlumno(id, subjects.map((s) => s.id)), schoolScale()]);
     for (const s of subjects) {
       const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
-      if (promedio !== null) { sum += promedio; n++; }
       materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null });
     }
 
@@ -92,7 +89,7 @@ async function dashboard(req: FastifyRequest) {
     return {
       ok: true,
       alumno: { id: a.id, nombre: a.nombre, codigo: a.codigo, foto: a.foto || null, grupo_nombre: a.grupo_nombre ?? null },
-      promedio_general: n ? round2(sum / n) : null,
+      promedio_general: generalAverage([...filas.values()].map((f) => ({ valor: f?.promedio, escala: f?.escala ?? 10 })), escala),
       materias,
       ...attendanceSummary(records),
       proximas,

@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, keptReads, rows } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { boletasEnOrden } from './engine.ts';
+import { boletasEnOrden, generalAverage, meanOnScale, schoolScale, type OnScale } from './engine.ts';
 import { round2, roundHalfUp } from './grades.ts';
 import { schoolClock } from './selfatt.ts';
 import { intOf } from './values.ts';
@@ -39,13 +39,16 @@ export interface GradeFigures {
   max_periodos: number; nombres_periodo: string[]; por_materia: Array<{ nombre: string; promedio: number }>;
 }
 
-/** The grade figures of the active subjects: each student's average weighs once; `periodo` > 0 reads that period's final. */
+/**
+ * The grade figures of the active subjects: each student's average over their subjects (carried to the school's scale)
+ * weighs once; `periodo` > 0 reads that period's final.
+ */
 export async function gradeFigures(periodo: number): Promise<GradeFigures> {
   const subjects = await rows('SELECT id FROM esc_materias WHERE activo = 1 ORDER BY id');
-  const boletas = await boletasEnOrden(subjects.map((s) => s.id));
+  const [boletas, escala] = await Promise.all([boletasEnOrden(subjects.map((s) => s.id)), schoolScale()]);
   let maxPeriodos = 0;
   let nombres: string[] = [];
-  const perStudent = new Map<number, { sum: number; n: number; risk: boolean }>();
+  const perStudent = new Map<number, { figures: OnScale[]; risk: boolean }>();
   const porMateria: Array<{ nombre: string; promedio: number }> = [];
   for (const b of boletas) {
     if (!b) continue;
@@ -59,9 +62,8 @@ export async function gradeFigures(periodo: number): Promise<GradeFigures> {
     for (const f of b.filas) {
       const v = periodo > 0 ? f.periodos[periodo - 1]?.final : f.promedio;
       if (v === null || v === undefined) continue;
-      const s = perStudent.get(f.alumno_id) ?? { sum: 0, n: 0, risk: false };
-      s.sum += v;
-      s.n++;
+      const s = perStudent.get(f.alumno_id) ?? { figures: [], risk: false };
+      s.figures.push({ valor: v, escala: b.config.escala });
       if (v < umbral) s.risk = true;
       perStudent.set(f.alumno_id, s);
       sum += v;
@@ -73,7 +75,7 @@ export async function gradeFigures(periodo: number): Promise<GradeFigures> {
   const students = [...perStudent.values()];
   const riesgo = students.filter((s) => s.risk).length;
   return {
-    promedio_general: students.length ? round2(students.reduce((t, s) => t + s.sum / s.n, 0) / students.length) : null,
+    promedio_general: generalAverage(students.map((s) => ({ valor: meanOnScale(s.figures, escala), escala })), escala),
     en_riesgo: riesgo, aprobados: students.length - riesgo, max_periodos: maxPeriodos, nombres_periodo: nombres, por_materia: porMateria,
   };
 }
@@ -109,7 +111,9 @@ export function periodOf(v: unknown): number {
  * The tables the school's figures are made of: a write to any of them reads the figures again; until then every
  * staff screen that opens the dashboard (and all that open it at once) gets the one answer, whatever the school's size.
  */
-const FIGURE_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_actividades', 'esc_asistencia', 'esc_calif', 'esc_materia_config', 'esc_periodos', 'esc_rubros'];
+const FIGURE_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_actividades', 'esc_asistencia', 'esc_calif', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
+  // the school's scale the general average is given on
+  'configuracion'];
 const keptFigures = keptReads<Record<string, unknown>>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
 
 async function dashboard(req: FastifyRequest) {

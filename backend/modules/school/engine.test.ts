@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { calcBoleta, type BoletaDatos } from './engine.ts';
+import { calcBoleta, generalAverage, schoolScaleOf, type BoletaDatos } from './engine.ts';
 import { fmt1, round2, roundHalfUp } from './grades.ts';
 
 /** Half-up rounding of the exact decimal expansion of a grade `x` ≥ 0 (as a string), the oracle. */
@@ -91,5 +91,22 @@ describe('report card of a subject', () => {
     expect(r.periodos).toEqual([{ id: null, numero: 1, nombre: 'Único', desde: null, hasta: null }]);
     expect(r.filas).toEqual([]);
     expect(calcBoleta(base({ config: null })).filas[0]).toMatchObject({ promedio: null, aprobado: null });
+  });
+});
+
+describe('general average over subjects of different scales', () => {
+  test.each([
+    ['8 of 10 and 90 of 100 on 10', [[8, 10], [90, 100]], 10, 8.5],
+    ['the same on 100', [[8, 10], [90, 100]], 100, 85],
+    ['a subject without an average weighs nothing', [[7, 10], [null, 100]], 10, 7],
+    ['a figure past its own scale counts as its full marks', [[15, 10], [80, 100]], 10, 9],
+    ['a scale of 0 or below is 10', [[8, 0], [9, -5]], 0, 8.5],
+    ['nothing to average', [[null, 10]], 10, null],
+  ] as const)('%s', (_n, items, escala, want) => {
+    expect(generalAverage(items.map(([valor, sc]) => ({ valor, escala: sc })), escala)).toBe(want);
+  });
+
+  test.each([['', 10], ['100', 100], ['abc', 10], ['0', 10], ['-20', 10], ['5', 5]])('the school scale stored as %j is %d', (stored, want) => {
+    expect(schoolScaleOf(stored)).toBe(want);
   });
 });

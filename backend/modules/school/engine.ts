@@ -5,7 +5,8 @@
 //
 // `calcBoleta` is pure over the six sources; `_escBoletaCalc` reads each
 // source once and hands them to it.
-import { rows } from '../../platform/index.ts';
+import { getSetting, rows } from '../../platform/index.ts';
+import { examScale } from './exam-model.ts';
 import { round2 } from './grades.ts';
 
 type R = Record<string, unknown>;
@@ -155,6 +156,47 @@ export function calcBoleta(d: BoletaDatos): Boleta {
   };
 }
 
+/** A subject's figure and the scale it is kept on. */
+export interface OnScale { valor: number | null | undefined; escala: number }
+
+const positiveScale = (v: number): number => (Number.isFinite(v) && v > 0 ? v : 10);
+
+/**
+ * The mean of figures kept on different scales (a 10-point subject beside a
+ * 100-point one), each carried to `escala` first and held inside its own scale,
+ * so the mean never passes `escala`; every figure weighs the same. Unrounded;
+ * null when no figure is given.
+ */
+export function meanOnScale(items: Iterable<OnScale>, escala: number): number | null {
+  let sum = 0; let n = 0;
+  for (const { valor, escala: from } of items) {
+    if (valor === null || valor === undefined || !Number.isFinite(valor)) continue;
+    sum += carried(valor, from, escala);
+    n++;
+  }
+  return n ? sum / n : null;
+}
+
+/** A figure on scale `from` given on scale `to`, held inside its own scale. */
+export function carried(valor: number, from: number, to: number): number {
+  const own = positiveScale(from);
+  return (Math.min(Math.max(valor, 0), own) / own) * positiveScale(to);
+}
+
+/** A student's general average over subjects: `meanOnScale` on the school's scale, two decimals. */
+export function generalAverage(items: Iterable<OnScale>, escala: number): number | null {
+  const m = meanOnScale(items, escala);
+  return m === null ? null : round2(m);
+}
+
+/** The scale a school's general averages are given on: its configured default scale (the stored text), 10 without one. */
+export const schoolScaleOf = (stored: unknown): number => positiveScale(examScale(stored));
+
+/** `schoolScaleOf` the stored setting. */
+export async function schoolScale(): Promise<number> {
+  return schoolScaleOf(await getSetting('escuela_escala_default'));
+}
+
 /** The report card of one subject, or null when no subject has that id. A database error is thrown. */
 export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null> {
   const id = Number(materiaId);
@@ -200,12 +242,13 @@ export async function boletasEnOrden(ids: readonly unknown[], atOnce = 4): Promi
  * same engine from each source read once for all of them (the marks and the
  * attendance of that student only): by subject id, the student's row, or null
  * when the subject does not exist or the student is not an active student of
- * its group. Each row equals the student's row of `_escBoletaCalc`.
+ * its group. Each row equals the student's row of `_escBoletaCalc`, with the
+ * subject's scale beside it.
  */
-export async function filasDeAlumno(alumnoId: unknown, materiaIds: readonly unknown[]): Promise<Map<number, BoletaFila | null>> {
+export async function filasDeAlumno(alumnoId: unknown, materiaIds: readonly unknown[]): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
   const al = Number(alumnoId);
   const ids = [...new Set(materiaIds.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
-  const out = new Map<number, BoletaFila | null>(ids.map((id) => [id, null]));
+  const out = new Map<number, (BoletaFila & { escala: number }) | null>(ids.map((id) => [id, null]));
   if (!ids.length || !Number.isInteger(al) || al <= 0) return out;
   const inList = ids.map(() => '?').join(', ');
   const [materias, configs, periodos, rubros, actividades, capturadas, califs, asistencia, [alumno]] = await Promise.all([
@@ -230,7 +273,7 @@ export async function filasDeAlumno(alumnoId: unknown, materiaIds: readonly unkn
       materia, config: config ?? null, periodos: of(periodos, id), rubros: of(rubros, id), alumnos: member ? [alumno] : [],
       actividades: of(actividades, id), califs: of(califs, id), asistencia: member ? of(asistencia, id) : [], capturadas: captured,
     });
-    out.set(id, b.filas[0] ?? null);
+    out.set(id, b.filas[0] ? { ...b.filas[0], escala: b.config.escala } : null);
   }
   return out;
 }

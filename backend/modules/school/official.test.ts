@@ -27,16 +27,17 @@ async function group(nombre: string, alumnos: string[], extra: Record<string, st
 }
 
 /** A subject whose one heading (100 %) holds one activity per period, graded per student as given. */
-async function graded(grupo: number, nombre: string, grades: Record<number, Array<number | null>>, opts: { umbral?: number; periodos?: string[] } = {}) {
+async function graded(grupo: number, nombre: string, grades: Record<number, Array<number | null>>, opts: { umbral?: number; periodos?: string[]; escala?: number } = {}) {
   const m = (await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre, creditos) VALUES (?, ?, ?, 8)', [grupo, maestro.id, nombre])).insertId;
-  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, ?, 10)', [m, opts.umbral ?? 6]);
+  const escala = opts.escala ?? 10;
+  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, ?, ?)', [m, opts.umbral ?? escala * 0.6, escala]);
   const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
   const periods = opts.periodos ?? [];
   const pids: Array<number | null> = [];
   for (const [i, n] of periods.entries()) pids.push((await sql('INSERT INTO esc_periodos (materia_id, numero, nombre) VALUES (?, ?, ?)', [m, i + 1, n])).insertId);
   if (!pids.length) pids.push(null);
   for (const [k, pid] of pids.entries()) {
-    const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre) VALUES (?, ?, ?, 'Examen')", [m, rubro, pid])).insertId;
+    const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, escala) VALUES (?, ?, ?, 'Examen', ?)", [m, rubro, pid, escala])).insertId;
     for (const [al, vs] of Object.entries(grades)) {
       if (vs[k] !== null && vs[k] !== undefined) await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, ?)', [act, Number(al), vs[k]]);
     }
@@ -207,6 +208,38 @@ describe('family portal', () => {
     }
     expect((await portal(tutor, '/api/escuela/alumno/kardex', { alumno_id: hijo })).status).toBe(401);
     expect((await portal(tutor, '/api/eportal/alumno/boleta-oficial', { alumno_id: hijo })).json.promedio_general).toBe(6.5);
+  });
+});
+
+describe('general average over subjects on different scales', () => {
+  test('a 10-point 8 beside a 100-point 90 gives 8.5 on a 10-point school and 85 on a 100-point one, on the card, the portal, the direction and the archive', async () => {
+    await sql('DELETE FROM esc_materias');
+    const g = await group('GS', ['Gala', 'Hugo']);
+    const [gala, hugo] = g.alumnos;
+    await graded(g.id, 'Historia', { [gala]: [8], [hugo]: [6] });
+    await graded(g.id, 'Inglés', { [gala]: [90], [hugo]: [100] }, { escala: 100 });
+    await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono) VALUES (?, 'Papá', '5587654321')", [gala]);
+    const { token } = await portalAccount({ p, db }, 'tutor', '5587654321');
+    const figures = async () => {
+      await director.post('/api/escuela/direccion/archivar-ciclo', { ciclo: 'GS' });
+      const kardex = (await owner.post('/api/escuela/alumno/kardex', { alumno_id: gala })).json.ciclos.find((c: any) => c.ciclo === 'GS');
+      return {
+        card: (await owner.post('/api/escuela/boleta-oficial', { alumno_id: gala })).json.promedio_general,
+        file: (await owner.post('/api/escuela/alumno/expediente', { alumno_id: gala })).json.academico?.promedio_general,
+        portal: (await portal(token, '/api/eportal/alumno', { alumno_id: gala })).json.promedio_general,
+        school: (await owner.get('/api/escuela/dashboard')).json.promedio_general,
+        direction: (await director.get('/api/escuela/direccion/dashboard')).json.promedio_general,
+        archive: kardex.prom_general,
+      };
+    };
+    // Gala (8 + 9) / 2 = 8.5 and Hugo (6 + 10) / 2 = 8 on 10; the school's mean of the two is 8.25.
+    expect(await figures()).toEqual({ card: 8.5, file: 8.5, portal: 8.5, school: 8.25, direction: 8.25, archive: '8.50' });
+    await owner.post('/api/escuela/config/save', { escala_default: 100 });
+    try {
+      expect(await figures()).toEqual({ card: 85, file: 85, portal: 85, school: 82.5, direction: 82.5, archive: '85.00' });
+    } finally {
+      await owner.post('/api/escuela/config/save', { escala_default: 10 });
+    }
   });
 });
 

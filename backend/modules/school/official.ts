@@ -5,8 +5,8 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, body, getSettings, settingsOrFail, rows, tx, user } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { _escBoletaCalc, type Boleta } from './engine.ts';
-import { roundHalfUp, round2 } from './grades.ts';
+import { _escBoletaCalc, generalAverage, schoolScaleOf, type Boleta, type OnScale } from './engine.ts';
+import { roundHalfUp } from './grades.ts';
 import { _eportalPuedeVer } from './portal-access.ts';
 import { marks, optIdLoose } from './values.ts';
 
@@ -40,14 +40,14 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
     : [];
   let periodos: string[] = [];
   let longest = 0;
-  let sum = 0; let count = 0;
+  const averages: OnScale[] = [];
   const materias: MateriaOficial[] = [];
   for (const s of subjects) {
     const b: Boleta | null = await _escBoletaCalc(s.id).catch(() => null);
     if (!b) continue;
     if (b.periodos.length > longest) { longest = b.periodos.length; periodos = b.periodos.map((p) => p.nombre); }
     const row = b.filas.find((f) => f.alumno_id === alumnoId);
-    if (row && row.promedio !== null) { sum += row.promedio; count++; }
+    if (row) averages.push({ valor: row.promedio, escala: b.config.escala });
     const faltas = await rows("SELECT COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? AND materia_id = ? AND estado = 'falta'", [alumnoId, s.id])
       .then(([c]) => Number(c?.n ?? 0), () => 0);
     materias.push({
@@ -69,7 +69,7 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
   }
   const asistencia_pct = await rows("SELECT COUNT(*) AS n, COALESCE(SUM(estado <> 'falta'), 0) AS ok FROM esc_asistencia WHERE alumno_id = ?", [alumnoId])
     .then(([a]) => attendancePct(Number(a?.n ?? 0), Number(a?.ok ?? 0)), () => null);
-  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template', 'escuela_tipo_periodo']), 'escuela');
+  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template', 'escuela_tipo_periodo', 'escuela_escala_default']), 'escuela');
   return {
     ok: true,
     institucion: st.biz_name ?? '', ciclo: st.escuela_ciclo_actual ?? '', logo: st.ticket_logo ?? '',
@@ -78,7 +78,7 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
       grupo: txt(al.grupo), grado: txt(al.grado), nivel: txt(al.nivel), turno: txt(al.turno),
     },
     periodos, materias,
-    promedio_general: count ? round2(sum / count) : null,
+    promedio_general: generalAverage(averages, schoolScaleOf(st.escuela_escala_default)),
     asistencia_pct,
     kardex_template: parseTemplate(st.esc_kardex_template ?? ''),
     // the school's period type names the kardex's columns and subtitle

@@ -69,6 +69,16 @@ describe('the concentrated matrix', () => {
     expect(row).toMatchObject({ n: 1, ...want });
   });
 
+  test.each([
+    ['a 10-point 8 beside a 100-point 90, on a 10-point school', 10, [8, 90], { promedio: 8.5, reprobadas: 0 }],
+    ['the same on a 100-point school', 100, [8, 90], { promedio: 85, reprobadas: 0 }],
+    ['50 of 100 fails as 5 of 10 would', 10, [8, 50], { promedio: 6.5, reprobadas: 1, alerta: true }],
+  ])('subjects on different scales: %s', (_n, escala, [diez, cien], want) => {
+    const boleta = (valor: number, sc: number) => ({ config: { escala: sc, umbral: 6 }, periodos: [{}], filas: [{ alumno_id: 1, promedio: valor, periodos: [{ final: valor }] }] }) as never;
+    const [row] = filasMatriz([{ id: 1, nombre: 'Ana' }], [{ id: 10 }, { id: 11 }], [boleta(diez, 10), boleta(cien, 100)], 0, new Map(), escala);
+    expect(row).toMatchObject({ notas: { 10: diez, 11: cien }, ...want });
+  });
+
   test('the route: periods by position, a period past a subject\'s own is empty, attendance over the group\'s subjects', async () => {
     const g = (await sql("INSERT INTO esc_grupos (nombre, grado) VALUES ('Conc', '1')")).insertId as number;
     const [ana, beto] = [(await sql("INSERT INTO esc_alumnos (nombre, grupo_id) VALUES ('Ana', ?)", [g])).insertId, (await sql("INSERT INTO esc_alumnos (nombre, grupo_id) VALUES ('Beto', ?)", [g])).insertId];

@@ -5,12 +5,12 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _bizTodayISO, body, rows, type Row } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { boletasEnOrden, type Boleta } from './engine.ts';
-import { round2, roundHalfUp } from './grades.ts';
+import { boletasEnOrden, carried, generalAverage, schoolScale, type Boleta, type OnScale } from './engine.ts';
+import { roundHalfUp } from './grades.ts';
 import { schoolClock } from './selfatt.ts';
 import { intOf, marks, optIdLoose } from './values.ts';
 
-/** The fixed pass mark of the matrix, whatever each subject's own. */
+/** The fixed pass mark of the matrix on a 10-point scale, whatever each subject's own. */
 const APRUEBA = 6;
 /** Attendance below this percentage raises the alert. */
 const ASISTENCIA_MIN = 80;
@@ -83,31 +83,37 @@ function cell(b: Boleta, fila: Boleta['filas'][number], periodo: number): number
   return fila.periodos[periodo - 1]?.final ?? null;
 }
 
-/** The matrix rows: grades per subject, average, attendance, failures and the alert, for students in name order. */
+/**
+ * The matrix rows: grades per subject, average, attendance, failures and the alert, for students in name order; the
+ * average is given on `escala` (the school's) over subjects of any scale, and a failure is a mark below 6 of 10.
+ */
 export function filasMatriz(
   alumnos: ReadonlyArray<Row>, materias: ReadonlyArray<Row>, boletas: ReadonlyArray<Boleta | null>, periodo: number,
-  asistencia: ReadonlyMap<number, { total: number; asistio: number }>,
+  asistencia: ReadonlyMap<number, { total: number; asistio: number }>, escala = 10,
 ) {
   const notas = new Map<number, Record<string, number | null>>();
+  const figuras = new Map<number, OnScale[]>();
   materias.forEach((m, i) => {
     const b = boletas[i];
     if (!b) return;
     for (const f of b.filas) {
       let n = notas.get(f.alumno_id);
       if (!n) notas.set(f.alumno_id, (n = {}));
-      n[String(m.id)] = cell(b, f, periodo);
+      const valor = cell(b, f, periodo);
+      n[String(m.id)] = valor;
+      if (valor !== null && valor !== undefined) figuras.set(f.alumno_id, [...(figuras.get(f.alumno_id) ?? []), { valor, escala: b.config?.escala ?? 10 }]);
     }
   });
   return alumnos.map((a, i) => {
     const id = Number(a.id);
     const n = notas.get(id) ?? {};
-    const present = materias.map((m) => n[String(m.id)]).filter((v): v is number => v !== null && v !== undefined);
-    const reprobadas = present.filter((v) => v < APRUEBA).length;
+    const present = figuras.get(id) ?? [];
+    const reprobadas = present.filter((v) => carried(v.valor as number, v.escala, 10) < APRUEBA).length;
     const asis = asistencia.get(id);
     const pct = asis && asis.total > 0 ? roundHalfUp((asis.asistio / asis.total) * 100, 1) : null;
     return {
       n: i + 1, alumno_id: id, nombre: a.nombre, matricula: a.matricula ?? null, notas: n,
-      promedio: present.length ? round2(present.reduce((s, v) => s + v, 0) / present.length) : null,
+      promedio: generalAverage(present, escala),
       asistencia: pct, reprobadas,
       alerta: reprobadas > 0 || (pct !== null && pct < ASISTENCIA_MIN),
     };
@@ -125,12 +131,13 @@ export async function concentradoGrupo(grupoId: number, periodo: number) {
     rows('SELECT id, nombre, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [grupoId]),
   ]));
   const ids = materias.map((m) => m.id);
-  const [boletas, asis] = await Promise.all([
+  const [boletas, asis, escala] = await Promise.all([
     boletasEnOrden(ids),
     ids.length
       ? rows(`SELECT alumno_id, COUNT(*) AS total, SUM(estado <> 'falta') AS asistio FROM esc_asistencia
           WHERE materia_id IN (${marks(ids.length)}) GROUP BY alumno_id`, ids).catch(() => [] as Row[])
       : Promise.resolve([] as Row[]),
+    schoolScale(),
   ]);
   const asistencia = new Map(asis.map((r) => [Number(r.alumno_id), { total: Number(r.total), asistio: Number(r.asistio) }]));
   const maxPeriodos = boletas.reduce((mx, b) => (b ? Math.max(mx, b.periodos.length) : mx), 0);
@@ -139,7 +146,7 @@ export async function concentradoGrupo(grupoId: number, periodo: number) {
     grupo: { id: grupo.id, nombre: grupo.nombre, grado: grupo.grado ?? null },
     campos: camposDe(materias),
     materias,
-    filas: filasMatriz(alumnos, materias, boletas, periodo, asistencia),
+    filas: filasMatriz(alumnos, materias, boletas, periodo, asistencia, escala),
     periodo,
     max_periodos: maxPeriodos,
   };

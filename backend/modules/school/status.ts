@@ -6,8 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _logAudit, body, getSetting, getSettings, rows, setSettings, tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { boletasEnOrden } from './engine.ts';
-import { round2 } from './grades.ts';
+import { boletasEnOrden, generalAverage, schoolScale, type OnScale } from './engine.ts';
 import { attendancePct } from './official.ts';
 import { optIdLoose, schoolActor } from './values.ts';
 
@@ -86,19 +85,17 @@ export async function archiveCycle(ciclo: string): Promise<{ alumnos: number; ma
     FROM esc_materias m LEFT JOIN esc_grupos g ON g.id = m.grupo_id LEFT JOIN empleados e ON e.id = m.maestro_id
     WHERE m.activo = 1 ORDER BY m.id`);
   const items: Item[] = [];
-  const sums = new Map<number, { s: number; n: number }>();
-  const cards = await boletasEnOrden(subjects.map((m) => m.id));
+  const averages = new Map<number, OnScale[]>();
+  const [cards, escala] = await Promise.all([boletasEnOrden(subjects.map((m) => m.id)), schoolScale()]);
   for (const [k, m] of subjects.entries()) {
     const b = cards[k];
     if (!b) continue;
     for (const f of b.filas) {
       items.push({ alumno_id: f.alumno_id, materia: String(m.nombre ?? ''), maestro: (m.maestro as string | null) ?? null,
         grado: m.grado ?? null, grupo: m.grupo ?? null, nivel: m.nivel ?? null, promedio: f.promedio, aprobado: f.aprobado });
-      if (f.promedio !== null) {
-        const x = sums.get(f.alumno_id) ?? { s: 0, n: 0 };
-        x.s += f.promedio; x.n++;
-        sums.set(f.alumno_id, x);
-      }
+      const list = averages.get(f.alumno_id) ?? [];
+      list.push({ valor: f.promedio, escala: b.config.escala });
+      averages.set(f.alumno_id, list);
     }
   }
   const asis = new Map<number, number | null>();
@@ -108,11 +105,9 @@ export async function archiveCycle(ciclo: string): Promise<{ alumnos: number; ma
       asis.set(Number(r.alumno_id), attendancePct(Number(r.n), Number(r.ok)));
     }
   } catch { asis.clear(); }
-  const values = items.map((i) => {
-    const g = sums.get(i.alumno_id);
-    return [i.alumno_id, ciclo, i.grado, i.grupo, i.nivel, i.materia, i.maestro, i.promedio,
-      i.aprobado === null ? null : i.aprobado ? 1 : 0, g ? round2(g.s / g.n) : null, asis.get(i.alumno_id) ?? null];
-  });
+  const general = new Map([...averages].map(([id, list]) => [id, generalAverage(list, escala)]));
+  const values = items.map((i) => [i.alumno_id, ciclo, i.grado, i.grupo, i.nivel, i.materia, i.maestro, i.promedio,
+    i.aprobado === null ? null : i.aprobado ? 1 : 0, general.get(i.alumno_id) ?? null, asis.get(i.alumno_id) ?? null]);
   await tx(async (t) => {
     for (let k = 0; k < values.length; k += CHUNK) {
       const part = values.slice(k, k + CHUNK);
