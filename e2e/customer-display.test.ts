@@ -201,6 +201,11 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
     items: [{ productId: null, name: 'Desparasitante', price: 90, qty: 1, unit: 'pza' }],
     total: 90, origen: 'consulta', nota: '', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 16:40',
   }];
+  // The entries are the database's own too: the sale takes its charge from the row it names.
+  for (const c of queue) {
+    await qp(vet, 'INSERT INTO cobros_cola (id, paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [c.id, c.paciente_id, c.paciente_nombre, c.cliente_id, c.cliente_nombre, JSON.stringify(c.items), c.total, c.origen, c.nota, c.enviado_por]);
+  }
   const closes: Array<{ id: unknown; estado: unknown; salesThen: number }> = [];
   const vetSales = async () => Number(((await qp(vet, 'SELECT COUNT(*) AS n FROM ventas')) as Array<{ n: number }>)[0].n);
   const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
@@ -257,6 +262,8 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await toastSeen(p, /^Venta #\d+ completada — \$630\.00$/);
   await expect.poll(() => closes.length).toBe(2);
   expect(closes[1]).toEqual({ id: 31, estado: 'cobrado', salesThen: 1 });
+  // and the sale itself charged the entry, in its own transaction
+  expect(await qp(vet, 'SELECT estado FROM cobros_cola WHERE id = 31')).toEqual([{ estado: 'cobrado' }]);
   const sold = (await qp(vet, 'SELECT v.cliente_id, v.total, GROUP_CONCAT(vi.nombre_producto ORDER BY vi.id) AS nombres FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id GROUP BY v.id')) as Array<Record<string, any>>;
   expect(sold).toHaveLength(1);
   expect(sold[0]).toMatchObject({ cliente_id: ids.cliVet, total: '630.00' });
