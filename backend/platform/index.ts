@@ -3,6 +3,16 @@
 // lint rule in scripts/eslint-rules.js holds them to it); the platform itself never
 // imports a domain. A unit added here is part of the platform's promise to every
 // domain: add what domains need, not what happens to be exported.
+//
+// What the platform does, as built:
+// The server core (businesses and routing, sign-in, roles and permissions, audit, realtime channel, notifications
+// and push, settings and the initial data, file storage, branches (an edit keeps what it does not name; the head
+// office and a branch with records, stock or an open cash shift are refused deletion with the reason and
+// deactivated instead; every branch write audited; customers likewise: one with sales, receivables, quotes,
+// layaways, loyalty records, vouchers, pre-orders or a wallet balance is refused, "El cliente tiene ventas
+// registradas; se puede desactivar"), the operator console, several instances through Redis, scheduled jobs).
+//
+// The complete business database with its migrations.
 
 // Database: the request-bound statements, transactions, scopes outside requests.
 export { q, rows, exec, tx, withTenant, _currentDb, inList, listMarks, placeholders, sqlBySize, onTableWrite } from '../db.ts';

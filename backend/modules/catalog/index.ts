@@ -72,6 +72,30 @@
 // Origins in use: layers alta, ajuste, compra, oc, cfdi, transferencia, devolucion, entrega_cancelada,
 // entrega_ajuste, inicial, recalculo, manual; consumptions ajuste, transferencia_envio, devolucion_reemplazo,
 // devolucion_cambio, venta, merma, caducidad.
+//
+// What the domain does, as built:
+// The catalogue (products, stock per branch, cost layers, categories, departments, inventory history, lots, kits,
+// the bulk import of products and customers from CSV and .xlsx).
+//
+// The selling screen keeps its products in step by what changed, never by the whole list: `GET
+// /api/productos/cambios?sucursal_id=&desde=` answers the products whose row or branch stock changed since a
+// version (the database's clock; the initial data carries `productos_version`), the ids that left the branch's list
+// (`quitados`), and the next version; without a version it answers the whole list (`completo: true`). With
+// `compacto=1` a product whose only change is its stock travels as `{id, stock}` in `existencias` (a stock movement
+// marks `productos.stock_en` and keeps the product's own `actualizado_en`), and the whole row only when the product
+// itself changed; with `compacto=2` (what the browser asks) a change of the reserved quantity travels the same way,
+// as `{id, stock, reservado}` (setting stock aside marks `stock_en` and `reservado_en`; with `compacto=1` such a
+// product is still a whole row); a stock for a product the page lacks is read whole with `?ids=` (at most 500). The
+// 8 s refresh, the products' change notice, the after-sale sync and a reconnection ask from the last version, so a
+// change missed offline arrives at the reconnection. The copy of the initial data for an offline start lives in the
+// device database (`mirelto-init`), so a shop of 20,000 products starts without a network; a copy that cannot be
+// stored is said with a warning. The branch choice after the sign-in reads the initial data again only for a branch
+// whose data differs from the head office's, and the head office keeps its copy under the same key as the sign-in's
+// (an offline start there finds it); the first load after the sign-in takes the answer the sign-in carried without
+// asking the server again. The roles and permissions editor is drawn when the settings screen opens, not at the
+// sign-in. The service worker keeps the stored product photos it served, so the selling grid shows them offline.
+// The initial data's products and the change reads carry only the columns the browser's product record reads
+// (`BROWSER_PRODUCT_COLUMNS` in `backend/platform/init.ts`).
 import type { Domain } from '../../platform/index.ts';
 import { catalogRoutes } from './routes.ts';
 import { catalogJobs } from './jobs.ts';

@@ -1,5 +1,9 @@
 // The customers domain's front door: customer records, wallet and discount
 // scale, vouchers, layaways, quotes and the loyalty card.
+//
+// What the domain does, as built:
+// Customers (records, wallet and vouchers, layaways, quotes, birthdays, the loyalty programme with its public card
+// page `tarjeta.html`).
 import type { Domain, RouteDef } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_LISTENERS } from '../sales/index.ts';
 import { spendInSale, auditVoucherSpent } from './vouchers.ts';

@@ -1,5 +1,8 @@
 // The counter's own server routes: the cashier's favourite products, and the
 // building-materials store's construction jobs and site deliveries.
+//
+// What the domain does, as built:
+// The counter's tools (favourites, home deliveries, building-materials jobs).
 import type { Domain, RouteDef } from '../../platform/index.ts';
 import { favoriteRoutes } from './favorites-routes.ts';
 import { obraRoutes } from './obras-routes.ts';

@@ -1,4 +1,8 @@
 // The printing domain's front door.
+//
+// What the domain does, as built:
+// Printing (tickets and labels in the browser, ESC/POS to network, USB and Bluetooth printers, the print bridge)
+// and the serial scale.
 import type { Domain } from '../../platform/index.ts';
 import { printingRoutes } from './routes.ts';
 

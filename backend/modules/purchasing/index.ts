@@ -6,6 +6,15 @@
 //   readSupplier(body) → { id, fields } (400 "El nombre es obligatorio"), saveSupplier(t, id, fields) → id,
 //   deleteSupplier(t, id), listSuppliers()
 //   recordReceivedOrder(t, order, lines) → id: an order booked `recibida` on arrival with its lines (a received invoice)
+//
+// What the domain does, as built:
+// Purchasing (suppliers; purchase orders whose states only move forward, `recibida` by the reception alone; the
+// reception in one transaction, the order claimed so that a repeat answers `duplicate`, with product, name and cost
+// from the order's own lines, the branch's stock and cost layers, the expense and the payable; the repair of orders
+// received more than once by older versions, for owners and admins, moving the payments made on the extra payables
+// onto the kept one; supplier quote requests whose chosen answer becomes a confirmed order at four-decimal unit
+// costs; the hourly reorder drafts) with its screens: the purchase-order section, the quote requests and the users
+// section's suppliers tab.
 import type { Domain } from '../../platform/index.ts';
 import { purchasingRoutes } from './routes.ts';
 import { purchasingJobs } from './jobs.ts';

@@ -89,6 +89,51 @@
 //
 // Payment method string
 //   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
+//
+// What the domain does, as built:
+// The sale engine (the sale with its per-branch folio, recipes, commissions and tips, sale records, cash shifts and
+// closures, promotions, returns, the card terminal).
+//
+// Lock order of a sale's transaction (every stock writer takes the same, so sales never deadlock each other): the
+// key's claim (before the transaction), the customer's row when the sale names one (a customer's delete locks it
+// too, then its sales: a sale rung meanwhile waits, and a cash sale whose customer was deleted is kept without it),
+// the sale's header, then the stock rows of its products in product-id order (the head office's product rows; in a
+// branch, its stock rows, a missing one made from the head office's stock in the same statement, which also shares
+// the product rows), then the products' open lot lines, then their cost layers, in product-id order, and the
+// branch's folio counter last, held to the commit. The stock rows locked first include every product the sale takes
+// later through a component (a kit's or a menu's component, a service's products, a modifier's ingredient, or their
+// recipes' ingredients), and every statement that names several products picks their rows through the primary key,
+// so no statement locks a row of a product it does not name. A movement of stock stands or falls with its cost
+// layers (`layerStep` in `backend/modules/catalog/layers.ts`): a layer that cannot be opened or consumed fails the
+// reception, transfer, adjustment, waste, return or sale with "No se pudo registrar el costo (…); no se guardó el
+// movimiento"; only history rows are best-effort. 300 sales over three branches, 32 at once, a tenth of them sent
+// twice, run without a deadlock in the database server's own count (`Innodb_deadlocks`;
+// `backend/modules/sales/concurrency.test.ts`, with a large and a small catalogue; `MR_SALES_SEED` picks another
+// mix).
+//
+// Money a sale or a return stores is the server's, wherever it comes from (the browser, its offline queue, the
+// desktop data channel). A sale's subtotal, discount, VAT, delivery fee and total are computed again from its lines
+// with the selling screen's own totals rule (`backend/money.ts`) and must agree to the half cent with what was
+// sent, or the sale is refused with 400 and nothing is written. The sale names the VAT rate and switch it was
+// computed with (`iva_pct`, `precios_incluyen_iva`) and when it was made (`creada_en`): the rate is accepted when
+// it is the business's current one, the one in force at that moment (from the settings' audit trail), a VIP table's
+// own rate at that table, or 0; the sale stores it. No price, quantity, amount or change is negative, no quantity
+// rounds to 0, the change is at most what was received, a tip is at most the sale's amount with VAT, the wallet and
+// the voucher spend at most the sale's total, and the loyalty accrual's base is at most the computed amount. A line
+// sold below the product's price (an offline sale may carry yesterday's) is kept and records that price
+// (`venta_items.precio_lista`); so is a customer or promotion discount that neither the customer's rate (for a
+// caller who may apply discounts) nor the best active promotion on the lines explains
+// (`ventas.descuento_sin_respaldo`, the unexplained part); a discount above the subtotal is refused. The sale's
+// employee is the caller unless an owner or admin names another; the employee who attended (who takes the tip) is
+// an active employee. A return names a completed sale, takes back per product at most what it sold less earlier
+// returns, at the sale's prices, and refunds at most their value with the VAT the sale added (all refunds of a sale
+// at most what it charged); a cash refund above what the cashier's open shift holds needs an owner or admin.
+// Deleting a sale from the reports (`edit_sale_reports`) gives back, in one transaction, what it took from stock
+// where it took it, with its lot units and a cost layer at the product's cost; the server route and the desktop
+// channel run the same deletion. A sale charged without a connection has no folio until the server stores it: its
+// notice and printed ticket carry the provisional reference "P-" and the last eight signs of the sale's key
+// (`client_uuid`, which the stored sale keeps), and the returns box finds the stored sale by it (`GET
+// /api/ventas/por-ticket?ref=`, within the caller's branch).
 import type { Domain } from '../../platform/index.ts';
 import { salesRoutes } from './routes.ts';
 import { foldSaleDays } from './day-totals.ts';

@@ -48,6 +48,117 @@
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.
+//
+// What the domain does, as built:
+// The family portal's accounts (`backend/modules/school/portal-accounts.ts`, `/api/eportal/`): a tutor activates
+// with the student's credential code, the phone the school registered for the student's first tutor and a one-time
+// activation code; a student with its credential code and a one-time code of its own. The direction makes the
+// codes from the student's 360° file ("📲 Código para el portal": Tutor or Alumno; `/api/escuela/portal/activacion`:
+// 8 characters, shown once, stored as a SHA-256 digest, spent by the activation in the same transaction as the
+// account's insert, 30 days; a new code replaces the open one), sets accounts inactive or active
+// (`/api/escuela/portal/cuenta/activa`) and resets them (`/api/escuela/portal/cuenta/reset`: the account is
+// removed, its phone or code free again), each audited. Passwords are bcrypt hashes (cost 12); the set-up ticket of
+// the phone step is valid 15 minutes and only for the business that made it; failures of the five public routes
+// are counted per address (30), per credential code and per phone (10 each) in 15 minutes, then 429. Every family
+// answer carries `Cache-Control: no-store`. The bell (`wall.ts`: `/api/eportal/notif-count`, `notif-list`) keeps as
+// its seen mark the highest notification id the list has shown; the subject wall (`/api/escuela/muro/…`) is written
+// by the subject's teacher or the direction and a new notice notifies the families of the group's active students.
+// The student dashboard (`dashboard.ts`, `/api/eportal/alumno`) gathers the report-card engine's averages,
+// attendance whole and by month, the next dated work from the business's today, notices, notes, the family's log
+// entries, tuition receivables (exact cents) and the wallet switch, each subject's average computed for that
+// student alone by the report-card engine from sources read once for all its subjects; a tutor's students are found
+// by the tutors' stored last ten phone digits (`tel10`, indexed). Material and hand-ins (`material.ts`): the
+// subject's teacher or the direction writes material (links only to web addresses); hand-ins
+// (`/api/eportal/entrega/subir`, raw body up to 30 MB) are checked against the student's group before the
+// platform's `storeUpload` stores them within the business's quota, and a replaced hand-in's file is removed.
+// Follow-up notes and the student log (`records.ts`): a log entry for several students is one row each sharing a
+// batch id, written in one transaction; families read notes and the entries marked for them only. The family portal
+// page (`frontend/portal.html`, `frontend/portal/`, manifest `/portal-manifest.json`) starts from its stored token
+// or the credential's `?al=` code, signs in and activates, lists a tutor's students, shows the bell and the student
+// view (tiles, the summary, Tareas with the student's upload, Material, Boletas, Pagos), keeps a token on an
+// offline start ("Sin conexión." and "Reintentar"), and offers installation; its forums
+// (`frontend/portal/forum.ts`: subjects, threads, a new question, replies) are those of the open student's group.
+// The staff side of a subject's content (`frontend/modules/school/wall.ts`, `material.ts`, `forum.ts`: "📢 Avisos",
+// "📎 Material", "💭 Foro" of a subject card) and of the student records (`followup.ts`: the follow-up and log
+// dialogs of a student; `logbook.ts`: the school-wide "Bitácora" tab with its entry for several students) show
+// every server text as text and every refusal's message.
+//
+// Online exams' screens: the staff's (`frontend/modules/school/exams.ts`, from a subject's "📝 Exámenes") list a
+// subject's exams, edit the five question types, publish, delete, show the results per student and grade open
+// answers; the portal's (`frontend/portal/exams.ts`) list the student's exams and take one under a countdown that
+// runs on the server's time (`ahora` of the opening) and hands in by itself at zero.
+//
+// The chat screens: the school's "💬 Mensajes" tab (`frontend/modules/school/chat.ts`) lists the staff member's
+// conversations with presence and unread counts, opens one as a thread polling every 3 s (texts sent once by their
+// `client_uuid`, files with photos shrunk, a new conversation from a student search, the own presence, call buttons
+// and the ring of the open conversation through the page's call engine); the portal's "💬 Mensajes"
+// (`frontend/portal/chat.ts`) does the same with the teachers of the open student's group, files sent as they are.
+//
+// Student services (`backend/modules/school/`): documents, infirmary visits and discipline records
+// (`student-records.ts`; written by `gestionar_alumnos`, read with `esc_ver_alumnos`; a document's file is one the
+// business stored, removed with its record; visits and records tell the family); the 360° student file
+// (`student-file.ts`, `/api/escuela/alumno/expediente`, with `esc_ver_alumnos`: data, tutors, the official academic
+// summary, attendance, tuition, notes and every record, each block empty on its own failure); the library
+// (`library.ts`: a loan counts the copies out and inserts under the title's row lock, overdue marks on the
+// business's day, searches take `%` and `_` literally); the campus map (`campus.ts`, the cleaned document
+// `esc_croquis`, staff and family reads) and the school reports (`reports.ts`: the age table on the business's day,
+// one group's concentrated grade matrix from the report-card engine).
+//
+// Admissions (`backend/modules/school/admissions.ts`): the two public routes `/api/escuela/admision/info` (the
+// school's name, levels and grades) and `/api/escuela/admision/solicitar` (the application, stored with its folio
+// "ASP-" and the id in five digits in one transaction) are counted per address (120 and 10 in 15 minutes, then
+// 429); the direction lists applicants (searches take `%` and `_` literally), reviews them and enrols one as a
+// student with its credential code and main tutor in one transaction under the applicant's lock, the sex stored F
+// or M.
+//
+// The direction's school control (`enrolment.ts`): promoting a group's active students into another active group,
+// moving or withdrawing one student (audited), and the active portal accounts (tutors first, searches taken
+// literally).
+//
+// The institutional calendar (`calendar.ts`): events written by the direction and read by all staff; the family
+// portal's `/api/eportal/calendario` gives the group's dated work of active subjects and one entry per day of each
+// event (90 at most).
+//
+// The Dirección tab's sub-views (`frontend/modules/school/admissions.ts`, `enrolment.ts`, `calendar.ts`):
+// "Admisiones" (tabs by state, search, state and exam mark, "Inscribir"; the applicants' cached copies dropped at
+// sign-out), "Inscripciones" (cycle archive, promotion, move or withdrawal), "Cuentas" (search, deactivate, reset),
+// "Materias" (subjects by group with teacher, field, credits and hours) and "Calendario"; the portal's "📅
+// Calendario" (`frontend/portal/calendar.ts`) draws a month grid from one request and moves between months without
+// another.
+//
+// The school's administration screens (`frontend/modules/school/`): the counter "💳 Caja escolar"
+// (`wallet-counter.ts`: a student found by the credential's code from the hand scanner, the typed code or one run
+// of the school screen's one camera, the wallet card and its movements, charges, top-ups and set balances sent as
+// typed and never while the device is offline, the cafeteria's catalogue and its sale with the cart in exact
+// cents), timetables (`timetable.ts`: a subject's classes by hand, the direction's rules and per-teacher caps, the
+// generator's report, the board by group and "Mi horario"), a student's tuition dialog (`tuition.ts`), the reports
+// tab (`reports.ts`: the monthly attendance list and summary, the age table and the concentrado, each a file of the
+// school's one spreadsheet writer `sheet.ts` and a print of its one print opener) and the campus map editor
+// (`campus-map.ts`: a drag redraws once, at pointer up; a map that could not be read is not saved over the stored
+// one). The portal's views of the open student (`portal-admin.ts`: "💳 Monedero" without authors, "🕐 Horario" with
+// today's day marked, the "Pagos" tab with a cancelled account shown as "CANCELADA" and not owed; `portal-map.ts`:
+// "Mi salón" on the classroom's floor; `portal-admission.ts`: the public "🆕 Nuevo ingreso" form and its folio).
+// `npm run bench -- escuela-pantallas` times those screens in Chromium over answers held in the page (the board of
+// 40 groups × 10 subjects × 5 classes, aim 500 ms; a concentrado of 35 × 14, 300 ms; a floor of 300 boxes, a drag
+// step 4 ms and the drop's redraw 60 ms; a scan to the painted card, 300 ms).
+//
+// Chat files and calls (`backend/modules/school/chat.ts`, `calls.ts`): a chat file (`/api/escuela/chat/adjuntar`,
+// `/api/eportal/chat/adjuntar`, raw body up to 30 MB) is stored under `chat` through the platform's upload function
+// (the business's quota) only once its conversation is the caller's, and pages carry its signed `archivo_url`;
+// calls go through a mailbox of call rows and signals (`/api/escuela|eportal/llamada/iniciar`, `entrante`, `poll`,
+// `senal`, `responder`, `colgar`; payloads up to 64 KB) on the database clock: a ringing call is offered until 35 s
+// after its caller's last poll, only the start is pushed (`esc:ping` to the called account or employee), and an
+// hourly job removes the signals of calls idle for a day. `/api/escuela/notif-poll` and `/api/eportal/notif-poll`
+// answer the ringing call and the unread total. The call engine (`frontend/modules/webrtc-call/`, `MRCall`, loaded
+// by the app page and the portal page) runs one voice or video call with screen sharing over an adapter of that
+// mailbox, with the STUN addresses of the page global `MR_STUN` (none by default; no TURN list is read from the
+// page); a call the server ended without a bye closes as after a bye.
+//
+// The two notifiers (`frontend/modules/school/notifier.ts`, started by the school section;
+// `frontend/portal/notifier.ts`, started by the portal's start screen) ask their notification poll every 4 s and at
+// once on an `esc:ping` for their user (the portal's own realtime connection sends the portal token), ring a call
+// with a banner, tone, vibration and system notification, and alert a growing unread count (the staff's badge on
+// "Mensajes", the portal's banner).
 import type { Domain } from '../../platform/index.ts';
 import { schoolRoutes } from './routes.ts';
 import { callSignalsJob } from './calls.ts';

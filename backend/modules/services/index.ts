@@ -10,6 +10,25 @@
 // Jobs (jobs.ts): the appointment reminders at 30 and 15 minutes, each claimed once in the database.
 // Tomorrow's reminders by message: the clinic's dialog lists and marks this agenda's appointments through the
 //   provider installed here (appointmentsToRemind, markReminded).
+//
+// What the domain does, as built:
+// The services vertical's server (`backend/modules/services/`, `/api/sv/`): the catalogue of services with their
+// staff and consumed products (a save writes the service and its links in one transaction; a product twice is
+// refused with 400; writes need `gestionar_servicios`), the appointment agenda (`ver_sv_agenda`; a sale line's
+// `sv_cita_id` links the appointment to the stored sale and completes it, once, in the sale's transaction), the
+// waiting queue of the two origins (`ver_sv_cola`; a state outside the four answers 400), the commission rules
+// (0–100 %, `ver_reglas_comisiones` to read, `gestionar_reglas_comisiones` to write) and the commissions and tips
+// earned by branch (`ver_comisiones`); group tips and commissions are shared in whole cents that add up to the
+// amount; the appointment reminders at 30 and 15 minutes, each claimed once in the database. Its screens
+// (`frontend/modules/services/`): the catalogue's cards with their products' stock marks and the service form, the
+// agenda's week as a list or an employee grid with its dialog, its page reminders (rescheduled at each load) and "💳
+// Cobrar" into the point of sale's ticket (no longer offered once a sale linked the appointment), the queue with
+// its turn screen, the kiosk of the custom business type (least-loaded worker, an appointment after that worker's
+// minutes; closed only with the password of the employee who opened it, `POST /api/sv/kiosko/salir`) and the turn
+// ticket (ESC/POS through the USB printer in printable ASCII, else a 58 or 80 mm print window), and the commissions
+// by period with the summary per employee, the rules and the activity by sale. Without a server (the demo page) the
+// catalogue, the agenda and the queue keep their records in the browser's storage (`sv_servicios`, `sv_citas`,
+// `sv_cola`).
 import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS, type SaleContext } from '../sales/index.ts';
 import type { Tx } from '../../platform/index.ts';

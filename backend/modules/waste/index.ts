@@ -8,6 +8,14 @@
 //   deleteWaste(t, id, today) → false when no such record
 //   listWaste(filters), wasteSummary(filters), recipePreview(productoId), expandIngredients(t, recetaId, portions)
 //   expectedVsReal({ from, to, tzOffset, branch }): expected against recorded waste of the products that lose a share in processing
+//
+// What the domain does, as built:
+// The waste register (`backend/modules/waste/`: `/api/merma` by product or by recipe batch, the batch walked from
+// rows read in two queries, each save and delete one transaction moving stock by the branch rule and consuming
+// `merma` cost layers, the stock really taken kept in `stock_tomado` and given back exactly; the desktop's
+// `merma:*` channels call it; the expected-versus-real waste report at `/api/reportes/merma-esperada-vs-real`) with
+// the inventory's Waste tab (`frontend/modules/waste/`: periods, summary cards, the table of products with their
+// records and batches, the record dialog for a product waste or a recipe batch).
 import type { Domain } from '../../platform/index.ts';
 import { wasteRoutes } from './routes.ts';
 

@@ -1,6 +1,13 @@
 // The app page's entry. The client state comes first, then the client API
 // object, then the shell and the other units; each unit publishes its own page
 // globals. The login screen shows whether the server answers for this business.
+//
+// What the browser app does, as built:
+// The browser app (client state and API, offline write and sales queues, read cache, login online and offline,
+// branch choice, permissions, navigation, the service worker with its update gate, installable as an app) with the
+// selling screen, checkout, inventory, customers, reports, settings (one Save of the business's 120 settings keys,
+// the business type's shape of the menus, branches, theme, logos, the full backup) and audit screens and the
+// customer display `pantalla-cliente.html`; the desktop shell (`desktop/`, with its local mode).
 import './state/index.ts';
 import './api/index.ts';
 import { initAvailability } from './availability/index.ts';
