@@ -17,10 +17,10 @@
 // sales` counts the statements and pool connections a sale takes (the server's own counters) and times the sale
 // endpoint (a cashier, role seller, selling at a branch) on two server processes with Redis, the load (autocannon)
 // in a process of its own, against the same statements run straight (the texts the server sent for a cashier's
-// sales, checked, sent over a pool as an outside harness replays them), also with 10 selling screens open (each
-// sending what the page sends on every notice and poll) against the same screens cut off, and on both processes
-// (needs `redis-server`), with the server's CPU time a sale takes beside each rate
-// (`BENCH_PARTS=cost|clients|screens|processes` and `BENCH_CLIENTS=8,32` choose what runs,
+// sales, checked, sent over pools from `BENCH_STRAIGHT_PROCS` processes, default 8, as an outside harness replays
+// them), also with 10 selling screens open (each sending what the page sends on every notice and poll) against the
+// same screens cut off, and on both processes (needs `redis-server`), with the server's CPU time a sale takes
+// beside each rate (`BENCH_PARTS=cost|clients|screens|processes` and `BENCH_CLIENTS=8,32` choose what runs,
 // `BENCH_SOCKET=<path>|tcp` how the servers and the straight runs reach the database (default: the private server's
 // socket), `BENCH_ROUNDS=3` how many rounds of endpoint and straight give the median ratio,
 // `BENCH_PROFILE=<folder>` has the servers write CPU profiles there); `npm run bench -- negocios` uses 300

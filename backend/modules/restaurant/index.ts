@@ -19,6 +19,8 @@
 // options), the diner's page `mesa.html`, the settings panel with each table's card and the menu's pictures and PDF
 // in the file storage, and the counter's claim of a table's approved orders for its branch; the WhatsApp ordering
 // bot under `backend/whatsapp/`).
+//
+// The floor plan and the tables it places are stored in one transaction, or neither.
 import { log, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
 import { comandaRoutes } from './comandas-routes.ts';
 import { tableRoutes } from './tables.ts';

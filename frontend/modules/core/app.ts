@@ -8,6 +8,21 @@
 // selling screen, checkout, inventory, customers, reports, settings (one Save of the business's 120 settings keys,
 // the business type's shape of the menus, branches, theme, logos, the full backup) and audit screens and the
 // customer display `pantalla-cliente.html`; the desktop shell (`desktop/`, with its local mode).
+//
+// At the counter, an answer that did not come is never taken for a refusal: a time-out, a reset, a gateway's
+// 502/504, the outage 503 or a 409 with `retry: true` leaves the write (or the sale) queued on the device under its
+// `client_uuid` and sent again until the server answers; only a refusal with its reason is an error. A charged
+// ticket keeps its sale's key and the sale itself with the ticket tab from the confirmation until the server or the
+// device's sales queue has taken it, so a ticket that comes back after a reload or a closed browser is settled with
+// that same sale and opens as "Esta venta ya se registró" (its folio, or queued). A customer's save (the dialog and
+// the ticket's quick form), a layaway payment and a sale's return keep their key the same way, with the exact
+// request, in the device database `mirelto-kept-writes` (`frontend/modules/core/offline/pending.ts`): a second
+// press, a reload or a reopened browser sends that same write again under that key (or finds it queued), and the
+// screen says "… ya se registró"; what is still kept is settled after the next sign-in. The chosen branch is kept
+// with the saved sign-in and the offline sign-in copy and comes back with an offline sign-in or when the branch
+// list does not arrive; no sale leaves without a branch in a business that has branches. The browser asks for
+// persistent storage, the offline strip shows the money queued and since when, and signing out with sales or writes
+// still on the device asks first.
 import './state/index.ts';
 import './api/index.ts';
 import { initAvailability } from './availability/index.ts';
