@@ -12,7 +12,7 @@ import { _updateCobrarBtnLabel, recalcTicket } from './ticket.ts';
 
 export { _updateCobrarBtnLabel };
 
-export type OrderType = 'dine-in' | 'delivery' | 'takeout';
+export type { OrderType } from './start-order.ts';
 
 const DRIVER_PLACEHOLDER = '🛵 Asignar repartidor (opcional)…';
 

@@ -2,7 +2,9 @@
 // the payment dialog is a completed sale. Elsewhere a ticket starts at a table, and a take-away waits, pending, to
 // be picked up and confirmed.
 import { MR } from '../../core/state/index.ts';
-import type { OrderType } from './order-type.ts';
+
+/** How a ticket is served: at a table, delivered, or taken away. */
+export type OrderType = 'dine-in' | 'delivery' | 'takeout';
 
 const COUNTER_SHOPS = new Set(['grocery']);
 
