@@ -2,10 +2,11 @@
 //
 // What the domain does, as built:
 // The full backup (`GET /api/respaldo/total`: every table of the business (the request keys, job slots and push
-// addresses aside; sign-in passwords, portal tokens and secret settings left out), the expenses, sales and sale
-// lines limited to a range of business-local days when one is given, all read in one snapshot, each table's rows
-// held to its count; a table that cannot be read fails the backup with 500 "No se pudo respaldar la tabla …" and
-// the browser checks the ZIP's own listing against those counts before the file is handed over; the workbook's five
+// addresses aside; the columns the schema declares `secret` (password hashes, PINs, link and session tokens,
+// activation hashes, door and badge codes) and the secret settings left out), the expenses, sales and sale lines
+// limited to a range of business-local days when one is given, all read in one snapshot, each table's rows held to
+// its count; a table that cannot be read fails the backup with 500 "No se pudo respaldar la tabla …" and the
+// browser checks the ZIP's own listing against those counts before the file is handed over; the workbook's five
 // sheets carry dates as date cells and numbers as number cells; for holders of `respaldo_total`, each download
 // audited).
 //
