@@ -8,7 +8,7 @@ import {
   HttpError, body, exec, rows, getSetting, idOrNull, settingsOrFail, _emitBiz, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { mergeExtraFields, saveCoverPatient } from '../clinic/index.ts';
-import { effectiveTemplate } from '../../../frontend/modules/vet/template.ts';
+import { effectiveTemplate } from './record-template.ts';
 import { BAD_DATA, MASTER_ROWS_MAX, boundedMap, boundedValue } from './bounded.ts';
 import { formFields, listOf, objectOf, portalOf } from './portal.ts';
 import { vacDay, vacKey } from './vaccines.ts';

@@ -9,7 +9,7 @@ import { toast } from '../core/page/index.ts';
 import {
   effectiveCarnet, effectiveTemplate, moveTable, templateId, workingCarnet, workingTemplate,
   type CarnetConfig, type VetTemplate,
-} from './template.ts';
+} from '../../../backend/modules/vet/record-template.ts';
 
 type S = Record<string, unknown>;
 const st = (): S => (MR.settings ?? {}) as S;

@@ -25,7 +25,7 @@ import * as share from './share.ts';
 import * as tasks from './tasks.ts';
 import * as caps from './captures.ts';
 
-export * from './template.ts';
+export * from '../../../backend/modules/vet/record-template.ts';
 export * from './rules.ts';
 export { _vetClienteDeMascota, _vetEnviarAVentas, handOffCharges, _vetGetModal, _vetCerrarModal, vetDialog, vetX,
   _vetExpOpenModal, _vetExpOpenModalSimple, _vetExpCerrar } from './dialogs.ts';

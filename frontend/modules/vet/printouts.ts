@@ -10,7 +10,7 @@ import { bizToday } from '../core/shell/business-days.ts';
 import { BTN_CSS, writeWindow } from '../devices/index.ts';
 import { clinica, _calcEdad, longDate, prescriptionList } from '../clinic/index.ts';
 import { _escE, _vetExpRecolectar, _vetExpTemplate, exp } from './record-screen.ts';
-import type { TemplateField } from './template.ts';
+import type { TemplateField } from '../../../backend/modules/vet/record-template.ts';
 
 const e = _escE;
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

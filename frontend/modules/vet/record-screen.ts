@@ -9,7 +9,7 @@ import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { clinica, _calcEdad } from '../clinic/index.ts';
-import { type TemplateField, type TemplateSection, type VetTemplate } from './template.ts';
+import { type TemplateField, type TemplateSection, type VetTemplate } from '../../../backend/modules/vet/record-template.ts';
 import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
 import { _vetEnviarAVentas, _vetExpCerrar, _vetExpOpenModal } from './dialogs.ts';
