@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import mysql from 'mysql2/promise';
-import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite, rawQuery, serverPool, MAX_PREPARED, inList } from './db.ts';
+import { makePool, qp, retryPolicy, tx, withTenant, oneConnection, dbCountsOf, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite, rawQuery, serverPool, MAX_PREPARED, inList } from './db.ts';
 import { freshDb, dropTestDbs } from './testing/db.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -39,6 +39,28 @@ describe('statement retries', () => {
     } finally {
       retryPolicy.pauseMs = saved;
     }
+  });
+});
+
+describe('several statements on one connection', () => {
+  test('reads issued at once and in turn share one connection taken once; a refused one rejects alone; later ones take the pool again', async () => {
+    const c = dbCountsOf(db);
+    let late: Promise<unknown> = Promise.resolve();
+    const before = c.acquisitions;
+    const ids = await withTenant(db, () => oneConnection(async () => {
+      const at = await Promise.all([1, 2, 3].map(() => rows('SELECT CONNECTION_ID() AS c')));
+      await expect(rows('SELECT * FROM no_existe')).rejects.toMatchObject({ code: 'ER_NO_SUCH_TABLE' });
+      const inTx = await tx((t) => t.rows('SELECT CONNECTION_ID() AS c'));
+      const after = await rows('SELECT CONNECTION_ID() AS c');
+      setTimeout(() => { late = withTenant(db, () => rows('SELECT CONNECTION_ID() AS c')); }, 0);
+      return [...at, after].map((r) => Number(r[0].c)).concat(Number(inTx[0].c));
+    }));
+    expect(new Set(ids.slice(0, 4)).size).toBe(1);
+    expect(ids[4]).not.toBe(ids[0]);
+    // the one connection and the transaction's
+    expect(c.acquisitions - before).toBe(2);
+    await waitFor(async () => (await late) !== undefined, 'the late read', 2000, 10);
+    expect(c.acquisitions - before).toBe(3);
   });
 });
 

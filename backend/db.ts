@@ -857,6 +857,8 @@ export function _notePoolWhileTx(what: string): void {
 // The statement helpers below return the statement's own promise, without a
 // wrapper of their own around it; a failure before the statement rejects it too.
 function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
+  const pin = pinned.getStore();
+  if (pin?.open && pin.db === p.db) return runPinned(pin, p, sql, params);
   try {
     _notePoolWhileTx(sql);
     const c = dbCountsOf(p.db);
@@ -865,6 +867,52 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
     return runOn(p, sql, params, writtenBy(sql));
   } catch (e) {
     return Promise.reject(e);
+  }
+}
+
+// ---------- several statements on one connection ----------
+// A read made of many small statements (a portal's page) takes one connection
+// for all of them instead of one per statement: under load each acquisition is
+// a wait of its own. Statements issued after the call ended, or after its
+// connection failed, go through the pool as usual.
+
+interface Pinned { db: string; core: CoreConn; open: boolean }
+const pinned = new AsyncLocalStorage<Pinned>();
+
+function runPinned(pin: Pinned, p: DbPool, sql: string, params: Params): Promise<any> {
+  dbCountsOf(p.db).statements++;
+  const ws = writtenBy(sql);
+  return new Promise((resolve, reject) => {
+    const done = (err: any, result?: unknown) => {
+      if (err && isRetryable(err) && pin.open) {
+        pin.open = false;
+        runWatched(p, sql, params).then(resolve, reject);
+        return;
+      }
+      statementDone(p.db, ws, sql, resolve, reject, err, result);
+    };
+    try { send(pin.core, sql, params, done); } catch (e) { done(e); }
+  });
+}
+
+/**
+ * Runs `fn` with the statements of the current scope's database sent on one
+ * connection, taken once and given back when `fn` ends. Statements in the
+ * scope run one after another on it (those issued at once queue there). For
+ * reads: a transaction inside takes a connection of its own.
+ */
+export async function oneConnection<T>(fn: () => Promise<T>): Promise<T> {
+  if (pinned.getStore()?.open) return fn();
+  const pool = currentPool();
+  const core = await getConn(pool.pool);
+  dbCountsOf(pool.db).acquisitions++;
+  const pin: Pinned = { db: pool.db, core, open: true };
+  try {
+    return await pinned.run(pin, fn);
+  } finally {
+    const broken = !pin.open;
+    pin.open = false;
+    if (broken) core.destroy(); else core.release();
   }
 }
 

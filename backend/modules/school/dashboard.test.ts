@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { qp, type DbPool } from '../../db.ts';
+import { dbCountsOf, qp, type DbPool } from '../../db.ts';
 import type { Client, TestApp } from '../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import * as fx from '../../testing/fixtures.ts';
@@ -94,6 +94,26 @@ describe('the student dashboard', () => {
     expect(r.pagos.cuentas.some((c: any) => c.estado === 'cancelada')).toBe(true);
     expect(r.pagos.cuentas[0].saldo).toBe('100.05');
     expect(r.pagos.pendiente_total).toBe('4802.40'); // 48 pending of 100.05
+  });
+
+  test('a dashboard takes few connections however many subjects its group has, and answers the same as it did', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('5C')")).insertId;
+    const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ceci', ?, 'ALDASH09')", [g])).insertId;
+    const token = await tokenFor(al);
+    for (let i = 0; i < 12; i++) {
+      const m = (await sql('INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, ?)', [g, `M${String(i).padStart(2, '0')}`])).insertId;
+      const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
+      const ac = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Tarea', 'tarea', '2025-01-05')", [m, rubro])).insertId;
+      await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, ?)', [ac, al, 6 + (i % 4)]);
+      await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-01-06', 'presente')", [m, al]);
+    }
+    const first = await dash(token, al);
+    const c = dbCountsOf(db);
+    const before = c.acquisitions;
+    const again = await dash(token, al);
+    console.log('ACQ', c.acquisitions - before);
+    expect(c.acquisitions - before).toBeLessThanOrEqual(4);
+    expect([again, again.materias.length, again.asistencia.total]).toEqual([first, 12, 12]);
   });
 
   test('a student without group or records; another student; a missing id', async () => {

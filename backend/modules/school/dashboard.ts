@@ -4,7 +4,7 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, rows, toCents, type Row } from '../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, oneConnection, rows, toCents, type Row } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { filasDeAlumno, generalAverage, schoolScale } from './engine.ts';
 import { portalStudent } from './official.ts';
@@ -35,7 +35,10 @@ export function attendanceSummary(records: Array<Record<string, unknown>>) {
   };
 }
 
-async function dashboard(req: FastifyRequest) {
+// Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
+const dashboard = (req: FastifyRequest) => oneConnection(() => studentDashboard(req));
+
+async function studentDashboard(req: FastifyRequest) {
   const id = await portalStudent(req);
   const today = await _bizTodayISO(schoolClock.now());
   // notices and notes are stamped in UTC: their day is the school's
