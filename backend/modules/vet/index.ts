@@ -9,27 +9,27 @@
 //   amount and without VAT, by the sale step chargedStayCharges (the line's `cargo` vet_cargo:<id>).
 // Times: the business's day from `_bizTodayISO`; the clock is `vetClock`.
 //
-// What the domain does, as built:
-// The veterinary server (`backend/modules/vet/`, `/api/vet/`, a rung above the clinic; every route, reads too,
-// needs the clinical key `ver_expedientes`): the pet's vaccines, dewormings and other treatments with their keys
-// ("VAC-" and the id, five digits at least; a sent key kept), days cut from date-times and anything else empty,
-// weights of 0 or no number empty; the upcoming list (`dias`, 15 when missing or 0) up to the business's date plus
-// those days, overdue rows however old, active pets only; the report by application days, both bounds inclusive, an
-// empty or malformed bound open. Case records (`vet_expedientes`) keep the template's values as JSON text; each
-// save and the pet's card mirror of its prescription run in one transaction under the record's row lock: a line
-// whose product names a vaccine ("vacun") or an injection ("inyec") has exactly one linked row, paired by position
-// and text, a kept row keeping its day, key and later edits, a removed line's row deleted, rows entered by hand
-// untouched; the products of those names still in "General" are filed under "Vacuna" or "Inyección" through the
-// catalogue (`fileUncategorised`). Hospital stays and their charges: quantities empty or 0 stored as 1, prices
-// empty as 0, a negative refused (400); a charge counts as charged once handed to the ticket: the partial payment
-// and the discharge lock the stay and its pending charges, mark exactly the ids they name (the discharge without a
-// list every pending one) and answer the charges they marked with the server's amounts, so a charge added meanwhile
-// stays pending; a discharge that handed money to the ticket marks the stay's `cobro_id` -1. The hand-off lines
-// (`handoff.ts`, shared with the browser): a product at its quantity and unit price, a free concept as one unit at
-// its amount named "(x2.5)", never merged. The campaign's reader lists active pets without a consultation in the
-// last `dias` × 24 hours (90 by default). The browser's `frontend/modules/vet/` holds so far the record template's
-// and the card's defaults and readers (8 sections, 56 fields; ids of new fields folded to a-z, 0-9 and "_" with
-// four base-36 characters) and the screens' pure rules: due states from local midnight, the four WhatsApp messages
+// What the domain does, as built: The veterinary server (`backend/modules/vet/`, `/api/vet/`, a rung above the
+// clinic; every route, reads too, needs the clinical key `ver_expedientes`): the pet's vaccines, dewormings and
+// other treatments with their keys ("VAC-" and the id, five digits at least; a sent key kept), days cut from
+// date-times and anything else empty, weights of 0 or no number empty; the upcoming list (`dias`, 15 when missing
+// or 0) up to the business's date plus those days, overdue rows however old, active pets only; the report by
+// application days, both bounds inclusive, an empty or malformed bound open. Case records (`vet_expedientes`) keep
+// the template's values as JSON text; each save and the pet's card mirror of its prescription run in one
+// transaction under the record's row lock: a line whose product names a vaccine ("vacun") or an injection ("inyec")
+// has exactly one linked row, paired by position and text, a kept row keeping its day, key and later edits, a
+// removed line's row deleted, rows entered by hand untouched; the products of those names still in "General" are
+// filed under "Vacuna" or "Inyección" through the catalogue (`fileUncategorised`). Hospital stays and their
+// charges: quantities empty or 0 stored as 1, prices empty as 0, a negative refused (400); a charge counts as
+// charged once handed to the ticket: the partial payment and the discharge lock the stay and its pending charges,
+// mark exactly the ids they name (the discharge without a list every pending one) and answer the charges they
+// marked with the server's amounts, so a charge added meanwhile stays pending; a discharge that handed money to the
+// ticket marks the stay's `cobro_id` -1. The hand-off lines (`handoff.ts`, shared with the browser): a product at
+// its quantity and unit price, a free concept as one unit at its amount named "(x2.5)", never merged. The
+// campaign's reader lists active pets without a consultation in the last `dias` × 24 hours (90 by default). The
+// record template's and the card's defaults and readers (`record-template.ts`, pure, shared with the browser: 8
+// sections, 56 fields; ids of new fields folded to a-z, 0-9 and "_" with four base-36 characters); the browser's
+// `frontend/modules/vet/` holds the screens' pure rules: due states from local midnight, the four WhatsApp messages
 // with the business's own texts, the report's Sunday weeks, the dose calculator, the owner among the customers and
 // a record's completeness; and the hand-off to the counter (`_vetEnviarAVentas`, `_vetClienteDeMascota`): the owner
 // found by `dueno_id`, exact name or phone digits, else saved as a new customer, on the ticket; each line its own
