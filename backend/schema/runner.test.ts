@@ -236,6 +236,10 @@ describe('seeds', () => {
     const seen = new Map<string, string>();
     const twins = labels.filter((l) => { const k = norm(l); const twin = seen.has(k); seen.set(k, l); return twin; });
     expect(twins).toEqual([]);
+    // The people screen's row says it only opens the screen, apart from the employees' row.
+    expect(await qp(p, "SELECT clave, etiqueta FROM permisos WHERE clave IN ('manage_users', 'gestionar_empleados') ORDER BY clave")).toEqual([
+      { clave: 'gestionar_empleados', etiqueta: 'Gestionar Empleados' }, { clave: 'manage_users', etiqueta: 'Usuarios: abrir la sección' },
+    ]);
     // The agenda rows say which agenda they open.
     expect((await qp(p, "SELECT clave, etiqueta FROM permisos WHERE clave LIKE '%agenda%' OR clave LIKE '%cola%' ORDER BY clave"))).toEqual([
       { clave: 'ver_agenda', etiqueta: 'Clínica: ver y agendar citas' },

@@ -111,7 +111,8 @@ const PERMISOS: PermisoRow[] = [
   ['gestionar_cotizaciones', 'Gestionar Cotizaciones', 1, 0, 1, 1],
   ['gestionar_menu_dia', 'Gestionar Menú del Día', 1, 0, 1, 1],
   ['ver_reservas', 'Ver Reservas', 1, 0, 1, 1],
-  ['manage_users', 'Gestionar Usuarios', 1, 0, 1, 1],
+  // Opens the people screen; what it lets one change is each tab's own key (employees, customers, suppliers).
+  ['manage_users', 'Usuarios: abrir la sección', 1, 0, 1, 1],
   ['apply_discounts', 'Aplicar Descuentos', 1, 1, 1, 1],
   ['cancel_tickets', 'Cancelar Tickets', 1, 0, 1, 1],
   ['view_costs', 'Ver Costos', 1, 0, 1, 1],
@@ -134,6 +135,7 @@ const RELABELED: Array<[string, string, string]> = [
   ['ver_agenda', 'Ver Agenda', 'Clínica: ver y agendar citas'],
   ['ver_sv_agenda', 'Ver Agenda de Citas', 'Servicios: ver y agendar citas'],
   ['ver_sv_cola', 'Ver Cola de Espera', 'Servicios: cola de espera'],
+  ['manage_users', 'Gestionar Usuarios', 'Usuarios: abrir la sección'],
 ];
 
 /**

@@ -41,7 +41,7 @@ const PERMISSIONS: [string, string, 0 | 1, 0 | 1, 0 | 1][] = [
   ['edit_sale_reports', 'Editar/Eliminar Rep. Ventas', 0, 0, 1],
   ['edit_expense_reports', 'Editar/Eliminar Rep. Gastos', 0, 0, 1],
   ['manage_inventory', 'Gestionar Inventario', 1, 1, 1],
-  ['manage_users', 'Gestionar Usuarios', 0, 1, 1],
+  ['manage_users', 'Usuarios: abrir la sección', 0, 1, 1],
   ['apply_discounts', 'Aplicar Descuentos', 1, 1, 1],
   ['cancel_tickets', 'Cancelar Tickets', 0, 1, 1],
   ['view_costs', 'Ver Costos', 0, 1, 1],
