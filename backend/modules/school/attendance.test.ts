@@ -217,6 +217,39 @@ describe('summary and history', () => {
   });
 });
 
+describe('who reads a subject\'s marks and the deleted students', () => {
+  test('the summary, the history, the report card and the exam list: the subject\'s teacher and the direction; a student\'s whole history and the trash: the roster\'s key', async () => {
+    const g = await group('LR', 1);
+    const m = await subject(g.id, 'Lectura');
+    const al = g.alumnos[0];
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-03-04', 'falta')", [m, al]);
+    await sql("INSERT INTO esc_alumnos (nombre, codigo, activo) VALUES ('Baja Lectora', 'ALBAJA01', 0)");
+    const reads: Array<[string, string, unknown]> = [
+      ['summary', '/api/escuela/asistencia/resumen', { materia_id: m, desde: '2025-03-01', hasta: '2025-03-31' }],
+      ['subject history', '/api/escuela/asistencia/alumno', { alumno_id: al, materia_id: m }],
+      ['report card', '/api/escuela/boleta', { materia_id: m }],
+      ['exams', '/api/escuela/examenes/list', { materia_id: m }],
+      ['whole history', '/api/escuela/asistencia/alumno', { alumno_id: al }],
+      ['trash', '/api/escuela/papelera', {}],
+    ];
+    const cases: Array<[string, number[]]> = [
+      ['maestro', [200, 200, 200, 200, 200, 200]], ['owner', [200, 200, 200, 200, 200, 200]], ['director', [200, 200, 200, 200, 200, 200]],
+      ['control_escolar', [200, 200, 200, 200, 200, 200]], ['maestro2', [403, 403, 403, 403, 200, 200]], ['invitado', [403, 403, 403, 403, 403, 403]],
+    ];
+    for (const [rol, want] of cases) {
+      const who = rol === 'maestro' ? maestro : rol === 'maestro2' ? maestro2 : await t.as(rol);
+      const got: number[] = [];
+      for (const [name, path, b] of reads) {
+        const r = await who.post(path, b);
+        got.push(r.status);
+        if (r.status === 403) expect(JSON.stringify(r.json), `${rol} ${name}`).not.toMatch(/LR 00|ALBAJA01|falta/);
+      }
+      expect(got, rol).toEqual(want);
+    }
+    expect((await maestro.post('/api/escuela/boleta', { materia_id: 999999 })).status).toBe(404);
+  });
+});
+
 describe('absence notices', () => {
   test('a subject\'s absences of a day or of every day, newest first, each with the main tutor', async () => {
     const g = await group('6A', 3);

@@ -6,7 +6,8 @@
 // Only the subject's teacher or the direction writes on a subject's marks; a
 // group roll call needs a teacher of one of the group's active subjects.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _escVeTodoPlantel, body, needDate, rows, tx, user, type Tx } from '../../platform/index.ts';
+import { HttpError, _escVeTodoPlantel, _userCan, body, needDate, rows, tx, user, type Tx } from '../../platform/index.ts';
+import { ROSTER_READ_KEY } from './roster.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
 import { marks, optIdLoose } from './values.ts';
@@ -285,7 +286,11 @@ async function resumen(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Faltan materia y fechas');
   const desde = schoolDay(b.desde, 'Faltan materia y fechas');
   const hasta = schoolDay(b.hasta, 'Faltan materia y fechas');
-  return { ok: true, ...(await _conAutoMigracionEsc(() => resumenMateria(id, desde, hasta))) };
+  return { ok: true, ...(await _conAutoMigracionEsc(async () => {
+    // Each student's marks of the subject: its teacher and the direction.
+    await ownSubjectRow(req, id, rows);
+    return resumenMateria(id, desde, hasta);
+  })) };
 }
 
 async function alumno(req: FastifyRequest) {
@@ -293,6 +298,9 @@ async function alumno(req: FastifyRequest) {
   const id = optIdLoose(b.alumno_id);
   if (!id) throw new HttpError(400, 'Falta alumno');
   const materia = optIdLoose(b.materia_id);
+  // One subject's marks are its teacher's and the direction's; every subject's, the student file's.
+  if (materia) await _conAutoMigracionEsc(() => ownSubjectRow(req, materia, rows));
+  else if (!(await _userCan(req, ROSTER_READ_KEY))) throw new HttpError(403, 'Sin permiso');
   const list = await _conAutoMigracionEsc(() => rows(`SELECT s.*, DATE_FORMAT(s.fecha, '%Y-%m-%d') AS fecha_txt, m.nombre AS materia_nombre
     FROM esc_asistencia s LEFT JOIN esc_materias m ON m.id = s.materia_id
     WHERE s.alumno_id = ?${materia ? ' AND s.materia_id = ?' : ''} ORDER BY s.fecha DESC, s.id DESC LIMIT 200`, materia ? [id, materia] : [id]));

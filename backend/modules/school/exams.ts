@@ -56,6 +56,8 @@ async function list(req: FastifyRequest) {
   const m = need(body(req).materia_id, 'Falta materia');
   // the day an exam was made is the school's, not UTC's
   const offset = await _bizTzOffset();
+  // The counts of hand-ins and of answers to grade are the subject's: its teacher and the direction.
+  await _conAutoMigracionEsc(() => ownSubjectRow(req, m, rows));
   const examenes = await _conAutoMigracionEsc(() => rows(`SELECT e.id, e.titulo, e.publicado, DATE_FORMAT(e.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS creada,
       (SELECT COUNT(*) FROM esc_examen_preguntas p WHERE p.examen_id = e.id) AS preguntas,
       (SELECT COUNT(*) FROM esc_examen_intentos i WHERE i.examen_id = e.id AND i.estado <> 'en_curso') AS entregas,

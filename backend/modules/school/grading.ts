@@ -318,6 +318,8 @@ async function califSave(req: FastifyRequest) {
 async function boleta(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
+  // Every student's grades of the subject: its teacher and the direction.
+  await ownSubjectRow(req, id, rows);
   const r = await _escBoletaCalc(id);
   if (!r) throw new HttpError(404, 'Materia no encontrada');
   return { ok: true, ...r };

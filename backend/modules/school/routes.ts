@@ -69,7 +69,8 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/materias/save', guards: SUBJECTS, handler: s.saveSubject },
   { method: 'POST', path: '/api/escuela/materias/delete', guards: SUBJECTS, handler: s.deleteSubject },
 
-  { method: 'POST', path: '/api/escuela/papelera', handler: p.listTrash },
+  // the deleted students come with their credential codes
+  { method: 'POST', path: '/api/escuela/papelera', guards: FILE, handler: p.listTrash },
   { method: 'POST', path: '/api/escuela/papelera/restaurar', guards: ROSTER, handler: p.restore },
   { method: 'POST', path: '/api/escuela/papelera/purgar', guards: ROSTER, handler: p.purge },
 
