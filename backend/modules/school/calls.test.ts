@@ -168,6 +168,18 @@ describe('notification polls and presence', () => {
     expect((await a.fam('notif-poll')).json.llamada).toEqual({ llamada_id: staffCall, conv_id: conv2, video: true, quien: expect.any(String) });
     // The polls change nothing: the count stays until a page is read.
     expect((await a.fam('notif-poll')).json.no_leidos).toBe(2);
+    // Taken off the brother, the family neither counts nor hears that old thread; a student who leaves the school, the same.
+    await sql('DELETE FROM esc_tutores WHERE alumno_id = ?', [other]);
+    expect((await a.fam('notif-poll')).json).toEqual({ ok: true, llamada: null, no_leidos: 1 });
+    await sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [a.alumno]);
+    expect((await a.fam('notif-poll')).json).toEqual({ ok: true, llamada: null, no_leidos: 0 });
+    // A student's own account counts its own conversations only.
+    const own = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre, activa, alumno_id) VALUES ('alumno', ?, 'Beto', 1, ?)", [`LB${seq}`, b.alumno])).insertId;
+    await sql('INSERT INTO esc_chat_conv (alumno_id, empleado_id, cuenta_id) VALUES (?, ?, ?), (?, ?, ?)', [b.alumno, teacher.id, own, other, maestro.id, own]);
+    await sql("INSERT INTO esc_chat_msg (conv_id, emisor, cuerpo, leido_staff, leido_portal) SELECT id, 'staff', 'x', 1, 0 FROM esc_chat_conv WHERE cuenta_id = ?", [own]);
+    const ownToken = await signToken({ eportal: true, cid: own, rol: 'alumno', tdb: db }, '1h');
+    const ownPoll = await t.req('escuela', 'POST', '/api/eportal/notif-poll', { body: {}, headers: { authorization: `Bearer ${ownToken}` } });
+    expect(ownPoll.json.no_leidos).toBe(1);
   });
 
   test('each poll goes from the caller\'s conversations to their calls and messages, whatever the tables\' statistics say', async () => {

@@ -12,6 +12,7 @@ import { HttpError, _emitToEportal, _emitToStaff, body, exec, log, errText, rows
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _presTocar, needConvOpen, needPortalSees, portalActor, staffActor } from './chat.ts';
 import { optIdLoose } from './values.ts';
+import { convSeenSql } from './portal-access.ts';
 
 type R = Record<string, unknown>;
 export type Side = 'staff' | 'portal';
@@ -150,7 +151,8 @@ export async function _llamEstadoSet(req: FastifyRequest, side: Side, llamadaId:
  * statistics say: with those InnoDB keeps of tables counted small and grown
  * since, the optimiser read every call, or the whole unread index, and looked
  * each row's conversation up (a staff member's poll took about 100 ms instead
- * of 2 over 300,000 messages).
+ * of 2 over 300,000 messages). A family counts and hears only the
+ * conversations about a student it still sees: an old thread stays silent.
  */
 export const NOTIF_SQL = {
   staff: `SELECT pick.id AS llamada_id, l.conv_id, l.video, pc.nombre AS quien, pc.rol, a.nombre AS alumno,
@@ -164,10 +166,10 @@ export const NOTIF_SQL = {
     LEFT JOIN esc_portal_cuentas pc ON pc.id = c.cuenta_id LEFT JOIN esc_alumnos a ON a.id = c.alumno_id`,
   portal: `SELECT pick.id AS llamada_id, l.conv_id, l.video, e.nombre AS quien,
       (SELECT STRAIGHT_JOIN COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m FORCE INDEX (idx_cm_unread) ON m.conv_id = c1.id AND m.emisor = 'staff' AND m.leido_portal = 0
-        WHERE c1.cuenta_id = ?) AS no_leidos
+        WHERE c1.cuenta_id = ? AND ${convSeenSql('c1')}) AS no_leidos
     FROM (SELECT STRAIGHT_JOIN MAX(l2.id) AS id FROM esc_chat_conv c2
         JOIN esc_llamada l2 ON l2.conv_id = c2.id AND l2.estado = 'ringing' AND l2.de = 'staff'
-        WHERE c2.cuenta_id = ? AND l2.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND) pick
+        WHERE c2.cuenta_id = ? AND ${convSeenSql('c2')} AND l2.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND) pick
     LEFT JOIN esc_llamada l ON l.id = pick.id LEFT JOIN esc_chat_conv c ON c.id = l.conv_id LEFT JOIN empleados e ON e.id = c.empleado_id`,
 };
 

@@ -32,6 +32,16 @@ export async function _eportalHijos(phone: string): Promise<Row[]> {
 /** The active students a tutor's phone (its last ten digits) follows, as a subquery of their ids. */
 export const HIJOS_SQL = `SELECT a.id FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id WHERE t.tel10 = ? AND t.tel10 <> '' AND t.acceso_portal = 1 AND a.activo = 1`;
 
+/**
+ * SQL that holds when the conversation row `conv` (an alias with `cuenta_id` and `alumno_id`) is one its
+ * account still sees: the account active and the student its own, or, for a tutor, linked by phone, open
+ * to the portal and active (the same rule as `_eportalPuedeVer`).
+ */
+export const convSeenSql = (conv: string): string => `EXISTS (SELECT 1 FROM esc_portal_cuentas pa WHERE pa.id = ${conv}.cuenta_id AND pa.activa = 1
+    AND IF(pa.rol = 'alumno', pa.alumno_id <=> ${conv}.alumno_id, EXISTS (SELECT 1 FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id
+      WHERE t.alumno_id = ${conv}.alumno_id AND t.tel10 = RIGHT(REGEXP_REPLACE(pa.usuario, '[^0-9]', ''), 10) AND t.tel10 <> ''
+        AND t.acceso_portal = 1 AND a.activo = 1)))`;
+
 /** Whether the active portal account `cid` may see the student `alumnoId` (one read: the account and, for a tutor, the link by phone). */
 export async function _eportalPuedeVer(cid: unknown, alumnoId: unknown): Promise<boolean> {
   const al = Number(alumnoId);
