@@ -99,7 +99,7 @@ describe('dates are date cells on the business clock, and totals add up, as open
     };
     await descargarTurnoExcel(5);
     const ws = await read(captured[0], 'Corte de Caja');
-    expect(ws.A2.value).toBe('Fecha: 2024-05-01');
+    expect(ws.A2.value).toBe('Fecha: 01/05/2024');
     expect(dates(column(ws, 'B', 29))).toEqual([
       [true, '2024-05-01T12:30:00', 'hh:mm'], [true, '2024-05-01T21:05:00', 'hh:mm'], [true, '2024-05-02T17:59:00', 'hh:mm'],
     ]);
