@@ -260,10 +260,9 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await p.fill('#cash-received', '700');
   await p.locator('#btn-confirm-payment').click();
   await toastSeen(p, /^Venta #\d+ completada — \$630\.00$/);
-  await expect.poll(() => closes.length).toBe(2);
-  expect(closes[1]).toEqual({ id: 31, estado: 'cobrado', salesThen: 1 });
-  // and the sale itself charged the entry, in its own transaction
+  // The sale itself charged the entry, in its own transaction; the desk closes nothing by hand.
   expect(await qp(vet, 'SELECT estado FROM cobros_cola WHERE id = 31')).toEqual([{ estado: 'cobrado' }]);
+  expect(closes).toHaveLength(1);
   const sold = (await qp(vet, 'SELECT v.cliente_id, v.total, GROUP_CONCAT(vi.nombre_producto ORDER BY vi.id) AS nombres FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id GROUP BY v.id')) as Array<Record<string, any>>;
   expect(sold).toHaveLength(1);
   expect(sold[0]).toMatchObject({ cliente_id: ids.cliVet, total: '630.00' });

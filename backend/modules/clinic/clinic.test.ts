@@ -237,7 +237,7 @@ describe('the charge queue', () => {
     expect((await loser.get('/api/cobros-cola')).json.cola.map((c: any) => c.id)).not.toContain(r.json.id);
     expect((await winner.get('/api/cobros-cola')).json.cola.map((c: any) => c.id)).toContain(r.json.id);
     expect((await winner.post('/api/cobros-cola/reclamar', { id: r.json.id })).status).toBe(200);
-    expect((await winner.post('/api/cobros-cola/cerrar', { id: r.json.id, estado: 'cobrado' })).json.cerrado).toBe(true);
+    expect((await winner.post('/api/cobros-cola/cerrar', { id: r.json.id, estado: 'cancelado' })).json.cerrado).toBe(true);
     expect((await winner.post('/api/cobros-cola/reclamar', { id: r.json.id })).status).toBe(409);
   });
 
@@ -248,8 +248,36 @@ describe('the charge queue', () => {
     expect(first.json.ok).toBe(true);
     const [x, y] = await Promise.all([send({ items: [item()], consulta_id: c.json.id }), send({ items: [item()], consulta_id: c.json.id })]);
     expect([x.status, y.status, x.json.msg]).toEqual([409, 409, 'Esta consulta ya está en caja']);
-    await owner.post('/api/cobros-cola/cerrar', { id: first.json.id, estado: 'cobrado' });
+    await owner.post('/api/cobros-cola/cerrar', { id: first.json.id, estado: 'cancelado' });
     expect((await send({ items: [item()], consulta_id: c.json.id })).json.ok).toBe(true);
+  });
+
+  test('an entry is charged only by its sale: called charged by hand is refused, even to the owner; its product and concept lines close it', async () => {
+    const vacuna = await fx.producto(p, { nombre: 'Vacuna triple', precio_venta: '100.00', stock: null });
+    const r = await send({ items: [{ productId: vacuna, name: 'Vacuna triple', price: 90, qty: 2, unit: 'pza' }, item({ price: 500 })] });
+    const hand = await owner.post('/api/cobros-cola/cerrar', { id: r.json.id, estado: 'cobrado' });
+    expect([hand.status, hand.json.msg]).toEqual([409, 'Este cobro se marca como cobrado al guardar su venta en caja']);
+    expect(await one('SELECT estado FROM cobros_cola WHERE id = ?', [r.json.id])).toEqual({ estado: 'pendiente' });
+    const cargo = `cobro_cola:${r.json.id}`;
+    const seller = await as('seller');
+    const sell = async (qty: number) => {
+      const items = [
+        { producto_id: vacuna, nombre_producto: 'Vacuna triple', cantidad: qty, precio_unit: 100, cargo },
+        { producto_id: null, nombre_producto: 'Consulta', cantidad: 1, precio_unit: 500, cargo, sin_iva: true },
+      ];
+      const total = 100 * qty * 1.16 + 500;
+      return seller.post('/api/ventas/save', {
+        items, subtotal: 100 * qty + 500, descuento: 0, impuesto: 16 * qty, total, metodo_pago: 'cash', monto_recibido: total, cambio: 0, tipo_orden: 'dine-in',
+      });
+    };
+    // The product at today's price with its tax, in the charge's own quantity only.
+    const short = await sell(1);
+    expect([short.status, short.json.msg]).toEqual([400, expect.stringContaining('no es un producto del cobro de la clínica en su cantidad')]);
+    const sold = await sell(2);
+    expect(sold.json.ok).toBe(true);
+    expect(await one('SELECT total, impuesto FROM ventas WHERE id = ?', [sold.json.id])).toEqual({ total: '732.00', impuesto: '32.00' });
+    expect(await one('SELECT estado FROM cobros_cola WHERE id = ?', [r.json.id])).toEqual({ estado: 'cobrado' });
+    expect((await sell(2)).status).toBe(409);
   });
 });
 

@@ -11,7 +11,7 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, type Tx,
+  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, toUnits, type Tx,
 } from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
@@ -152,6 +152,11 @@ async function claim(req: FastifyRequest) {
  */
 const HAND_CLOSE_KEY: Readonly<Record<string, string>> = { gimnasio: 'gestionar_gimnasio' };
 export const HAND_CLOSE_403 = 'Cerrar este cobro sin venta requiere el permiso de gestionar el gimnasio';
+/**
+ * Any other entry is charged only by the sale that carries its lines (the sale closes it in its own
+ * transaction): called charged by hand, it would leave the desk's money recorded nowhere.
+ */
+export const CHARGED_BY_SALE_MSG = 'Este cobro se marca como cobrado al guardar su venta en caja';
 
 async function close(req: FastifyRequest) {
   await _ensureCobrosCola();
@@ -162,6 +167,7 @@ async function close(req: FastifyRequest) {
   const [entry] = await rows("SELECT origen, cliente_nombre, total FROM cobros_cola WHERE id = ? AND estado = 'pendiente'", [id]);
   const key = entry ? HAND_CLOSE_KEY[String(entry.origen)] : undefined;
   if (key && !(await _userCan(req, key))) throw new HttpError(403, HAND_CLOSE_403);
+  if (entry && !key && estado === 'cobrado') throw new HttpError(409, CHARGED_BY_SALE_MSG);
   const r = await exec("UPDATE cobros_cola SET estado = ? WHERE id = ? AND estado = 'pendiente'", [estado, id]);
   const cerrado = r.affectedRows > 0;
   if (cerrado) _emit('cobros_cola');
@@ -176,11 +182,13 @@ export const QUEUE_CHARGE = 'cobro_cola';
 
 /**
  * The queue's sale step: the ticket lines naming a queued entry (`cargo`
- * cobro_cola:<id>, its concepts that are no catalogue product, stored without
- * tax) must each be one of the entry's items at its own price and quantity and
- * without VAT; the entry is then closed as charged inside the sale's transaction,
- * so it is charged once. A line at another price, or an entry already charged or
- * discarded, refuses the whole sale.
+ * cobro_cola:<id>) are each one of the entry's items. A concept that is no
+ * catalogue product (stored without tax) is taken at its own price and quantity
+ * and without VAT; a catalogue product is sold as any product line (today's
+ * price, its tax) and only its product and quantity must be the item's. The
+ * entry is then closed as charged inside the sale's transaction, so it is
+ * charged once. A line that is none of its items, or an entry already charged
+ * or discarded, refuses the whole sale.
  */
 export function chargedQueueEntries(t: Tx, sale: SaleContext): Promise<void> | void {
   const lines = sale.input.items.filter((l) => l.cargo?.tipo === QUEUE_CHARGE);
@@ -201,7 +209,16 @@ async function chargeQueueLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]
     if (entry.estado !== 'pendiente') throw new HttpError(409, `Este cobro de la clínica ya está ${entry.estado}`);
     let items: QueueItem[];
     try { items = readItems(JSON.parse(String(entry.items ?? '[]'))); } catch { items = []; }
-    takeConcepts(sale, lines.filter((x) => x.cargo!.id === id), items.map((it) => ({ price: roundCents(it.price), qty: queueQtyMills(it.qty) })),
+    const own = lines.filter((x) => x.cargo!.id === id);
+    const products = items.filter((it) => it.productId !== null);
+    for (const l of own.filter((x) => x.productoId !== null && !x.sinIva)) {
+      const k = products.findIndex((it) => it.productId === l.productoId && queueQtyMills(it.qty) === toUnits(l.cantidad, 3));
+      if (k < 0) throw new HttpError(400, `Venta no válida: la línea ${l.index + 1} no es un producto del cobro de la clínica en su cantidad`);
+      items.splice(items.indexOf(products[k]), 1);
+      products.splice(k, 1);
+      sale.claimedCharges.add(l.index);
+    }
+    takeConcepts(sale, own.filter((x) => !sale.claimedCharges.has(x.index)), items.map((it) => ({ price: roundCents(it.price), qty: queueQtyMills(it.qty) })),
       'del cobro de la clínica');
     await t.exec("UPDATE cobros_cola SET estado = 'cobrado' WHERE id = ?", [id]);
   }

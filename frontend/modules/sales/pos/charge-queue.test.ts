@@ -132,7 +132,7 @@ describe('the list', () => {
 });
 
 describe('loading a charge', () => {
-  test('catalogue lines merge into a plain line of the product at its current price; others become free lines; the customer is chosen', async () => {
+  test('catalogue lines are lines of their own at the current price naming the charge; others become free lines; the customer is chosen', async () => {
     MR.carts[0].customerId = 4;
     MR.cart = [{ productId: 7, name: 'Vacuna triple', price: 280, qty: 1, unit: 'pza' }, { productId: 7, name: 'Vacuna triple', price: 280, qty: 1, unit: 'pza', note: 'otra' }];
     const id = server.enviar({
@@ -143,15 +143,17 @@ describe('loading a charge', () => {
     await _refreshCobrosCola();
     await _cargarCobroCola(id);
     const lines = MR.cart as Rec[];
+    // The ticket's own lines of the product stay as they were: the charge's units are checked by its sale in their quantity.
     expect(lines.map((l) => [l.name, l.price, l.qty, l.unit])).toEqual([
-      ['Vacuna triple', 280, 4, 'pza'], ['Vacuna triple', 280, 1, 'pza'], ['Ya no existe', 120.5, 1.5, 'ml'], ['Concepto', 0, 1, 'pza'],
+      ['Vacuna triple', 280, 1, 'pza'], ['Vacuna triple', 280, 1, 'pza'], ['Vacuna triple', 280, 2, 'pza'], ['Vacuna triple', 280, 1, 'pza'],
+      ['Ya no existe', 120.5, 1.5, 'ml'], ['Concepto', 0, 1, 'pza'],
     ]);
-    expect(lines[2].productId).toMatch(/^vet-cobro-[0-9a-z]{5}$/);
-    expect(lines[2]).toMatchObject({ image: null, category: null });
-    // A concept the clinic stored without tax names its entry and carries no VAT; a catalogue product is a product line.
-    expect(lines.map((l) => [l.cargo, l.sinIva])).toEqual([[undefined, undefined], [undefined, undefined], [`cobro_cola:${id}`, true], [`cobro_cola:${id}`, true]]);
-    expect(lines[0][LINE_MARK]).toEqual([id]);
-    expect(lines[1][LINE_MARK]).toBeUndefined();
+    expect(lines[4].productId).toMatch(/^vet-cobro-[0-9a-z]{5}$/);
+    expect(lines[4]).toMatchObject({ image: null, category: null });
+    // Every line of the charge names its entry; a concept the clinic stored without tax carries no VAT, a catalogue product its own.
+    const mark = `cobro_cola:${id}`;
+    expect(lines.map((l) => [l.cargo, l.sinIva])).toEqual([[undefined, undefined], [undefined, undefined], [mark, undefined], [mark, undefined], [mark, true], [mark, true]]);
+    expect(lines.map((l) => l[LINE_MARK])).toEqual([undefined, undefined, [id], [id], [id], [id]]);
     expect(MR.carts[0].customerId).toBe(3);
     expect(toasts.at(-1)).toEqual(['🛒 Cobro cargado al ticket.', 'success']);
     expect(document.getElementById(COLA_MODAL_ID)).toBeNull();
@@ -215,7 +217,7 @@ describe('loading a charge', () => {
     answer({ ok: true });
     await loading;
     const target = into === 2 ? MR.carts.at(-1)! : shown;
-    expect((target.items as Rec[]).map((l) => [l.name, l.qty])).toEqual(into === 2 ? [['Vacuna triple', 1]] : [['Vacuna triple', 2]]);
+    expect((target.items as Rec[]).map((l) => [l.name, l.qty])).toEqual(into === 2 ? [['Vacuna triple', 1]] : [['Vacuna triple', 1], ['Vacuna triple', 1]]);
     expect(target.customerId).toBe(3);
     if (into === 2) expect([target.label, MR.carts.indexOf(onScreen)]).toEqual(['Ticket 3', MR.activeCartIdx]);
     // The ticket on screen keeps its lines (and, when being charged, the amount its customer was shown).
@@ -234,16 +236,18 @@ describe('loading a charge', () => {
     expect(MR.carts[0].customerId).toBeNull();
   });
 
-  test('the stored sale closes it as charged, on this desk and for every other desk', async () => {
+  test('the stored sale closes it (the server\'s sale step): the desk closes nothing by hand and forgets it once it is closed', async () => {
     const id = server.enviar({ items: [item({ productId: 7 })] });
     const other = server.enviar({ items: [item({})] });
     await _refreshCobrosCola();
     await _cargarCobroCola(id);
-    await _cobrosColaVentaGuardada(MR.cart);
-    expect(server.closes).toEqual([[id, 'cobrado']]);
-    expect(server.estado(other)).toBe('pendiente');
+    const sold = MR.cart;
+    MR.cart = [];
+    server.rows.find((r) => r.id === id)!.estado = 'cobrado';
+    await _cobrosColaVentaGuardada(sold);
+    expect(server.closes).toEqual([]);
+    expect(api.cobrosColaCerrar).not.toHaveBeenCalled();
     expect(localStorage.getItem(OWED_KEY)).toBeNull();
-    await _refreshCobrosCola();
     expect(cobrosColaActual().map((c) => c.id)).toEqual([other]);
   });
 
@@ -266,23 +270,21 @@ describe('loading a charge', () => {
     expect(server.estado(id)).toBe('pendiente');
   });
 
-  test('a close that does not reach the server is kept and sent again; until then the charge is not offered', async () => {
+  test('a sale kept on the device to send: its charge is not offered here until the server, charged by that sale, no longer lists it', async () => {
     const id = server.enviar({ items: [item({})] });
     await _refreshCobrosCola();
     await _cargarCobroCola(id);
     const sold = MR.cart;
     MR.cart = [];
-    server.online = false;
     await _cobrosColaVentaGuardada(sold);
     expect(JSON.parse(localStorage.getItem(OWED_KEY)!)).toEqual([String(id)]);
-    await _refreshCobrosCola();
     expect(cobrosColaActual()).toEqual([]);
     expect(server.estado(id)).toBe('pendiente');
-    server.online = true;
+    // the sale reaches the server, which closes the entry in its transaction
+    server.rows.find((r) => r.id === id)!.estado = 'cobrado';
     await _refreshCobrosCola();
-    await flush();
-    expect(server.estado(id)).toBe('cobrado');
     expect(localStorage.getItem(OWED_KEY)).toBeNull();
+    expect(server.closes).toEqual([]);
   });
 });
 

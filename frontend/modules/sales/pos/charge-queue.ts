@@ -2,15 +2,15 @@
 // screen wait on the server for any cash desk of the business. A desk loads one
 // into the active ticket and it is charged like any other ticket.
 //
-// A loaded charge stays pending on the server until its sale is stored: its id
-// travels on the ticket's lines (and with them through a reload of the page),
-// and the checkout hands the stored sale's lines back here, which closes the
-// charges they came from. A ticket cleared without a sale therefore loses
-// nothing: the charge is still pending and shows again. A close that does not
-// reach the server is kept on the device and sent again, so a charged charge
-// never comes back to be charged twice. A desk claims a charge on the server
-// before it loads it, so two desks never load the same one: the second is told
-// another desk has it, and the charge leaves its list.
+// A loaded charge stays pending on the server until its sale is stored: every
+// line it puts on the ticket names it (`cargo`), and the sale closes it as
+// charged in its own transaction, so a desk never closes one as charged by hand.
+// A ticket cleared without a sale therefore loses nothing: the charge is still
+// pending and shows again. A charge sold on this device is not offered here
+// again while its sale is on its way (stored offline), until the server no
+// longer lists it. A desk claims a charge on the server before it loads it, so
+// two desks never load the same one: the second is told another desk has it,
+// and the charge leaves its list.
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
@@ -31,7 +31,7 @@ export interface QueuedCharge {
 }
 
 export const COLA_MODAL_ID = 'cobros-cola-layer';
-/** Closes of charges already sold on this device that have not reached the server yet. */
+/** Charges sold on this device that the server still listed pending at the last read (their sale on its way). */
 export const OWED_KEY = 'mr_cobros_cola_cerrar';
 /** The field of a cart line that names the queued charges it came from. */
 export const LINE_MARK = 'cobroColaIds';
@@ -58,9 +58,9 @@ const takesCharges = (): boolean => canDo('make_sales');
 /** The list last read (pending charges that are not on a ticket of this device). */
 export const cobrosColaActual = (): QueuedCharge[] => _cobrosCola;
 
-// ---------- closes owed ----------
+// ---------- charges sold here ----------
 
-function owedLoad(): string[] {
+function soldLoad(): string[] {
   try {
     const v = JSON.parse(localStorage.getItem(OWED_KEY) ?? '[]');
     return Array.isArray(v) ? v.map(idKey) : [];
@@ -69,31 +69,11 @@ function owedLoad(): string[] {
   }
 }
 
-function owedSave(ids: string[]): void {
+function soldSave(ids: string[]): void {
   try {
     if (ids.length) localStorage.setItem(OWED_KEY, JSON.stringify([...new Set(ids)]));
     else localStorage.removeItem(OWED_KEY);
-  } catch { /* a full storage: the close is still tried now */ }
-}
-
-const inFlight = new Set<string>();
-
-/** Sends one owed close; it leaves the list once the server has answered it (either way), not when the answer never came. */
-async function sendClose(id: string): Promise<void> {
-  const api = clientApi();
-  if (!api || typeof api.cobrosColaCerrar !== 'function' || inFlight.has(id)) return;
-  inFlight.add(id);
-  try {
-    const r = (await api.cobrosColaCerrar(/^\d+$/.test(id) ? Number(id) : id, 'cobrado')) as Rec | null;
-    const answered = !!r && (r.ok === true || r.offline !== true);
-    if (answered) owedSave(owedLoad().filter((x) => x !== id));
-  } catch { /* kept for the next read of the queue */ } finally {
-    inFlight.delete(id);
-  }
-}
-
-function sendOwed(): Promise<void[]> {
-  return Promise.all(owedLoad().map(sendClose));
+  } catch { /* a full storage: the charge may be offered again until its sale reaches the server */ }
 }
 
 /** The charges named by these cart lines. */
@@ -114,15 +94,14 @@ function onTickets(): Set<string> {
 }
 
 /**
- * `_cobrosColaVentaGuardada(lines)`: called by the checkout once a sale is stored,
- * with its lines: the charges they came from are closed as charged.
+ * `_cobrosColaVentaGuardada(lines)`: called by the checkout once a sale is stored (or kept to send), with its
+ * lines: the charges they came from are not offered here again; the sale itself closes them on the server.
  */
 export async function _cobrosColaVentaGuardada(lines: unknown): Promise<void> {
   const ids = chargesOf(lines);
   if (!ids.length) return;
-  owedSave([...owedLoad(), ...ids]);
-  await Promise.all(ids.map(sendClose));
-  void _refreshCobrosCola();
+  soldSave([...soldLoad(), ...ids]);
+  await _refreshCobrosCola();
 }
 
 // ---------- reading the queue ----------
@@ -134,11 +113,15 @@ export async function _refreshCobrosCola(aviso?: boolean): Promise<void> {
   if (!api || typeof api.cobrosColaListar !== 'function') return;
   const before = _cobrosCola.length;
   try {
-    void sendOwed();
     const r = (await api.cobrosColaListar()) as Rec | null;
-    const cola = r && r.ok === true && Array.isArray(r.cola) ? (r.cola as QueuedCharge[]) : [];
-    // A charge sold here whose close is still on its way, or one sitting on a ticket here, is not offered again.
-    const hold = new Set([...owedLoad(), ...onTickets()]);
+    const read = !!r && r.ok === true && Array.isArray(r.cola);
+    const cola = read ? (r.cola as QueuedCharge[]) : [];
+    // A charge sold here whose sale is still on its way, or one sitting on a ticket here, is not offered again;
+    // one the server no longer lists was closed by its sale.
+    const listed = new Set(cola.map((c) => idKey(c?.id)));
+    const sold = read ? soldLoad().filter((id) => listed.has(id)) : soldLoad();
+    if (read) soldSave(sold);
+    const hold = new Set([...sold, ...onTickets()]);
     _cobrosCola = cola.filter((c) => c && typeof c === 'object' && !hold.has(idKey(c.id)));
   } catch {
     return; // the button and the list keep their last state
@@ -248,11 +231,6 @@ function randomTail(): string {
   return s;
 }
 
-const marked = (l: Rec, id: unknown): unknown[] => {
-  const have = Array.isArray(l[LINE_MARK]) ? (l[LINE_MARK] as unknown[]) : [];
-  return have.some((x) => idKey(x) === idKey(id)) ? have : [...have, id];
-};
-
 /** The active tab's lines with the charge's lines put on them. */
 export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
   const out = cart.map((l) => ({ ...l }));
@@ -260,15 +238,10 @@ export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
     const q = qtyOf(it?.qty);
     const product = present(it?.productId) ? (MR.getProductById(Number(it.productId)) as Rec | null) ?? null : null;
     if (product) {
-      const same = out.find((l) => present(l.productId) && String(l.productId) === String(product.id) && !l.isKit && !present(l.note));
-      if (same) {
-        same.qty = Number(unitsText(millsOr0(same.qty) + millsOr0(q), 3));
-        same[LINE_MARK] = marked(same, charge.id);
-        continue;
-      }
+      // A line of its own at today's price and tax: the sale checks it is this item of the charge, in its quantity.
       out.push({
         productId: product.id, name: product.name, price: product.price, unit: product.unit,
-        image: product.image, category: product.category, qty: q, [LINE_MARK]: [charge.id],
+        image: product.image, category: product.category, qty: q, [LINE_MARK]: [charge.id], cargo: `cobro_cola:${idKey(charge.id)}`,
       });
       continue;
     }
@@ -346,8 +319,6 @@ export function _resetCobrosCola(): void {
   _cobrosCola = [];
   closeList();
 }
-
-if (typeof window !== 'undefined') window.addEventListener('online', () => { void sendOwed(); });
 
 /** This file's page globals, published by the folder's index.ts. */
 export function chargeQueueGlobals(): PageEntries {

@@ -69,7 +69,7 @@ export function addToCart(product: Rec | null | undefined, opts?: AddApart): voi
   if (cargo && cart.some((l) => l.cargo === cargo)) { toast(`${name} ya está en el ticket`, 'warning'); return; }
   const same = !opts && !cargo && present(product.id)
     ? cart.find((l) => sameId(l.productId, product.id) && !WEIGHT_UNITS.has(String(l.unit ?? '')) && !hasModifiers(l) && !present(l.note)
-      && !l.isKit && !l.isService)
+      && !l.isKit && !l.isService && !present(l.cargo))
     : undefined;
   if (same) same.qty = qtyNumber(millsOr0(same.qty) + 1000n);
   else {
