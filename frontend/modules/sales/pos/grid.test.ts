@@ -277,13 +277,13 @@ describe('cards and stock badges', () => {
     ['grocery', '2 cajs + 3 pz', '$10.00/pz · 📦 $100.00/caja'],
     ['restaurant', 'Stock: 27', '$10.00/caja'],
   ])('a box of 12 with 27 pieces in a %s business: badge %s, price %s', (bizType, badge, price) => {
-    const card = draw(prod('Tornillo', { unit: 'caja', piezas_por_caja: 12, precio_caja: 100, stock: 27 }), { bizType });
+    const card = draw(prod('Tornillo', { unit: 'caja', piezas_por_caja: 12, precio_caja: 100, stock: 27 }), { bizType, preciosIncluyenIva: true });
     expect(card.querySelector('.pos-card-stock')!.textContent).toBe(badge);
     expect(card.querySelector('.pos-card-price')!.textContent).toBe(price);
   });
 
   test('whole boxes show no remainder; a sack keeps three decimals', () => {
-    MR.settings.bizType = 'materiales';
+    Object.assign(MR.settings, { bizType: 'materiales', preciosIncluyenIva: true });
     const box = prod('Caja', { unit: 'caja', piezas_por_caja: 12, precio_caja: 100, stock: 24 });
     const sack = prod('Cemento', { unit: 'saco', piezas_por_caja: 50, precio_caja: 200, stock: 60.25, price: 4.5 });
     MR.products = [box, sack];
@@ -293,7 +293,19 @@ describe('cards and stock badges', () => {
   });
 
   test.each([['kg', '$10.00/kg'], ['m2', '$10.00/m²'], ['pza', '$10.00'], ['na', '$10.00']])('unit %s is priced %s', (unit, price) => {
-    expect(draw(prod('U', { unit })).querySelector('.pos-card-price')!.textContent).toBe(price);
+    expect(draw(prod('U', { unit }), { preciosIncluyenIva: true }).querySelector('.pos-card-price')!.textContent).toBe(price);
+  });
+
+  test.each<[string, Record<string, unknown>, string, string]>([
+    ['prices exclude 16 % VAT', { preciosIncluyenIva: false, tax: 16 }, '$754.00', '$11.60/pz · 📦 $116.00/caja'],
+    ['prices include VAT', { preciosIncluyenIva: true, tax: 16 }, '$650.00', '$10.00/pz · 📦 $100.00/caja'],
+    ['prices exclude an 8 % VAT', { preciosIncluyenIva: false, tax: 8 }, '$702.00', '$10.80/pz · 📦 $108.00/caja'],
+    ['no VAT', { preciosIncluyenIva: false, tax: 0 }, '$650.00', '$10.00/pz · 📦 $100.00/caja'],
+  ])('%s: a card shows what the counter charges (%s, %s) and the ticket line keeps the stored price', (_w, settings, single, boxed) => {
+    expect(draw(prod('Tinte', { price: 650 }), settings).querySelector('.pos-card-price')!.textContent).toBe(single);
+    const box = prod('Tornillo', { unit: 'caja', piezas_por_caja: 12, precio_caja: 100, stock: 27 });
+    expect(draw(box, { ...settings, bizType: 'grocery' }).querySelector('.pos-card-price')!.textContent).toBe(boxed);
+    expect(MR.products[0].price).toBe(10);
   });
 
   test('pictures load lazily; without one the category emoji shows', () => {

@@ -14,6 +14,7 @@ import { getMultiUnitMeta, isMultiUnit, splitPackages } from '../../../../backen
 import { priceCell, type InvProduct } from '../../catalog/index.ts';
 import { isStoreLikeNow } from '../../catalog/index.ts';
 import { availableQty } from './cart.ts';
+import { counterPrice } from './totals.ts';
 import { categoryEmoji } from './category-emoji.ts';
 import { whenIdle } from '../../core/page/idle.ts';
 import { net } from '../../core/offline/sales.ts';
@@ -116,13 +117,16 @@ export function cardStock(p: Rec, available: number | null = availableOf(p)): Ca
   return { out, low, text: `Stock: ${qtyShown(available)}` };
 }
 
-/** "$10.00/pz · 📦 $100.00/caja" for a product sold in packages, else the price with its unit's suffix. */
+/**
+ * "$10.00/pz · 📦 $100.00/caja" for a product sold in packages, else the price with its unit's suffix: each as the
+ * counter charges it under the business's VAT setting.
+ */
 export function cardPrice(p: Rec): string {
   const storeLike = isStoreLikeNow();
-  const main = priceCell(p as InvProduct, storeLike, MR.settings.currency).main;
+  const main = priceCell({ ...p, price: counterPrice(p.price) } as InvProduct, storeLike, MR.settings.currency).main;
   if (!isMultiUnit(p, storeLike)) return main;
   const m = getMultiUnitMeta(p)!;
-  return `${main} · ${m.pkgIcon} ${MR.formatCurrency(m.pkgPrice)}/${m.pkg}`;
+  return `${main} · ${m.pkgIcon} ${MR.formatCurrency(counterPrice(m.pkgPrice))}/${m.pkg}`;
 }
 
 

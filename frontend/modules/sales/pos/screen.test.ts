@@ -200,7 +200,8 @@ describe('services grid', () => {
     expect(w._svServices).toHaveLength(4);
     expect(MR.svProductosMap!['4']).toEqual([77]);
     expect(catLabels()).toEqual(['✨ Servicios', '📦 Productos', 'Todos', 'Corte', 'Tinte']);
-    expect(document.querySelector('#pos-services-grid .pos-card-price')!.textContent).toBe('$250.00');
+    // As the counter charges it: prices exclude the 16 % VAT here.
+    expect(document.querySelector('#pos-services-grid .pos-card-price')!.textContent).toBe('$290.00');
     const search = $<HTMLInputElement>('pos-search');
     search.value = 'gel';
     search.dispatchEvent(new Event('input'));

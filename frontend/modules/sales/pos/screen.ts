@@ -12,7 +12,7 @@ import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../core/avai
 import { round2 } from '../../../../backend/money.ts';
 import { _posIO, drawProducts, repaintCards, resetGrid, shownProduct } from './grid.ts';
 import { categoryEmoji } from './category-emoji.ts';
-import { getEffectiveIVA } from './totals.ts';
+import { counterPrice, getEffectiveIVA } from './totals.ts';
 import { toggleCanjearMonedero, updateMonederoBadge } from './wallet-badge.ts';
 import { renderTicketTabs, saveActiveCartMeta, scrollTicketTabs } from './cart.ts';
 import { _openCobrosColaModal, _refreshCobrosCola } from './charge-queue.ts';
@@ -489,7 +489,7 @@ const svCard = (sv: Rec) => html`
     @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); addServiceToCart(sv); } }}>
     <div class="pos-card-img"><span class="pos-card-emoji" aria-hidden="true">${_svIconPos(sv.categoria)}</span></div>
     <div class="pos-card-name">${String(sv.nombre ?? '')}</div>
-    <div class="pos-card-price">$${money2(sv.precio)}</div>
+    <div class="pos-card-price">$${money2(counterPrice(sv.precio))}</div>
     <span class="pos-card-stock">⏱ ${String(sv.duracion_min ?? '')} min</span>
   </div>`;
 
