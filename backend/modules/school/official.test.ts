@@ -104,6 +104,32 @@ describe('official report card', () => {
   });
 });
 
+describe('make-ups of a subject the student took', () => {
+  test('refused for a student never in the subject\'s group; taken for one who left it with marks, attendance or an archived kardex row', async () => {
+    const g = await group('X1', ['Iris', 'Juan', 'Kira']);
+    const [iris, juan, kira] = g.alumnos;
+    const m = await graded(g.id, 'Geografía', { [iris]: [4] });
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-02-03', 'falta')", [m, juan]);
+    await sql("INSERT INTO esc_kardex (alumno_id, ciclo, grupo, materia, promedio, aprobado) VALUES (?, '2023-2024', 'X1', 'Geografía', 5, 0)", [kira]);
+    const [ajeno] = (await group('X2', ['Luz'])).alumnos;
+    // all of them move on to the next group; Luz was never in X1
+    const next = await group('X3', []);
+    await sql('UPDATE esc_alumnos SET grupo_id = ? WHERE id IN (?, ?, ?)', [next.id, iris, juan, kira]);
+    const save = (alumno_id: number, items: unknown[]) => director.post('/api/escuela/extraordinario/save', { alumno_id, items });
+    const item = { materia_id: m, periodo: 1, dia: '3', mes: '7', anio: '2025', calificacion: '7' };
+    for (const al of [iris, juan, kira]) expect((await save(al, [item])).json).toEqual({ ok: true });
+    const r = await save(ajeno, [item]);
+    expect([r.status, r.json.msg, r.json.campo]).toEqual([400, 'Geografía: el alumno no está ni estuvo en el grupo de la materia', 'materia_id']);
+    expect((await save(ajeno, [{ materia_id: m, periodo: 1 }])).json).toEqual({ ok: true });
+    expect((await save(ajeno, [{ ...item, materia_id: 999999 }])).status).toBe(404);
+    expect((await save(999999, [item])).status).toBe(404);
+    expect(await sql('SELECT alumno_id FROM esc_extraordinarios WHERE materia_id = ? ORDER BY alumno_id', [m])).toEqual([iris, juan, kira].sort((a, b) => a - b).map((alumno_id) => ({ alumno_id })));
+    // a recorded make-up can still be changed or cleared after its other traces are gone
+    await sql('DELETE FROM esc_asistencia WHERE alumno_id = ?', [juan]);
+    expect((await save(juan, [{ ...item, calificacion: '8' }])).json).toEqual({ ok: true });
+  });
+});
+
 describe('academic status', () => {
   test.each([
     [{ max_extra: 3, recursa: false, max_recursa: 6 }, [0, 1, 3, 4, 9], ['regular', 'irregular', 'irregular', 'repetidor', 'repetidor']],

@@ -3,7 +3,7 @@
 // the general average and attendance) and the make-up exam grades.
 // Make-up grades never change an average, a pass flag or a status.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _escVeTodoPlantel, body, getSettings, settingsOrFail, rows, tx, user } from '../../platform/index.ts';
+import { HttpError, _escVeTodoPlantel, body, getSettings, settingsOrFail, rows, tx, user, type Tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escBoletaCalc, generalAverage, schoolScaleOf, type Boleta, type OnScale } from './engine.ts';
 import { roundHalfUp } from './grades.ts';
@@ -176,6 +176,32 @@ export function readMakeUps(v: unknown): MakeUp[] {
   return out;
 }
 
+const isClearing = (i: MakeUp): boolean => i.dia === null && i.mes === null && i.anio === null && i.cal === null;
+
+/**
+ * 404 for a student or subject that does not exist; 400 naming the subject unless the student took it: is in its
+ * group now, or has a mark, an attendance mark or a make-up of it, or the archived kardex lists it under its group
+ * (a make-up is often of a subject of a group the student has since left, and no other trace of that stay is kept).
+ */
+async function needTakenSubjects(t: Pick<Tx, 'rows'>, alumnoId: number, subjects: number[]): Promise<void> {
+  if (!subjects.length) return;
+  const [al] = await t.rows('SELECT id FROM esc_alumnos WHERE id = ?', [alumnoId]);
+  if (!al) throw new HttpError(404, 'Alumno no encontrado');
+  const found = await t.rows(`SELECT m.id, m.nombre, (a.grupo_id <=> m.grupo_id
+      OR EXISTS (SELECT 1 FROM esc_actividades ac JOIN esc_calif c ON c.actividad_id = ac.id AND c.alumno_id = a.id WHERE ac.materia_id = m.id)
+      OR EXISTS (SELECT 1 FROM esc_asistencia s WHERE s.materia_id = m.id AND s.alumno_id = a.id)
+      OR EXISTS (SELECT 1 FROM esc_extraordinarios x WHERE x.materia_id = m.id AND x.alumno_id = a.id)
+      OR EXISTS (SELECT 1 FROM esc_kardex k JOIN esc_grupos g ON g.id = m.grupo_id WHERE k.alumno_id = a.id AND k.materia = m.nombre AND k.grupo = g.nombre)
+    ) AS cursada FROM esc_materias m JOIN esc_alumnos a ON a.id = ? WHERE m.id IN (${marks(subjects.length)})`, [alumnoId, ...subjects]);
+  for (const materia of subjects) {
+    const m = found.find((x) => Number(x.id) === materia);
+    if (!m) throw new HttpError(404, 'Materia no encontrada', { campo: 'materia_id', materia_id: materia });
+    if (Number(m.cursada) !== 1) {
+      throw new HttpError(400, `${String(m.nombre)}: el alumno no está ni estuvo en el grupo de la materia`, { campo: 'materia_id', materia_id: materia });
+    }
+  }
+}
+
 async function extraordinarioSave(req: FastifyRequest) {
   const b = body(req);
   const id = needAlumno(b.alumno_id);
@@ -187,6 +213,7 @@ async function extraordinarioSave(req: FastifyRequest) {
     if (own.length !== subjects.length) throw new HttpError(403, 'Sin permiso');
   }
   await _conAutoMigracionEsc(() => tx(async (t) => {
+    await needTakenSubjects(t, id, [...new Set(items.filter((i) => !isClearing(i)).map((i) => i.materia_id))]);
     const graded = [...new Set(items.filter((i) => i.cal !== null).map((i) => i.materia_id))];
     if (graded.length) {
       // A make-up grade is measured on its subject's scale: one above it would lift the report card past it.
@@ -202,7 +229,7 @@ async function extraordinarioSave(req: FastifyRequest) {
       }
     }
     for (const i of items) {
-      if (i.dia === null && i.mes === null && i.anio === null && i.cal === null) {
+      if (isClearing(i)) {
         await t.exec('DELETE FROM esc_extraordinarios WHERE alumno_id = ? AND materia_id = ? AND periodo = ?', [id, i.materia_id, i.periodo]);
       } else {
         await t.exec(`INSERT INTO esc_extraordinarios (alumno_id, materia_id, periodo, dia, mes, anio, calificacion) VALUES (?, ?, ?, ?, ?, ?, ?)
