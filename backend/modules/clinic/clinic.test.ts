@@ -368,7 +368,8 @@ describe('patients and the clinic state', () => {
     const seller = (await (await as('seller')).get('/api/clinica/init')).json;
     expect(seller.trabajadores.find((s: any) => s.nombre === 'Dr. Uno').salario).toBeNull();
     expect(seller.pacientes.find((x: any) => x.id === id)).not.toHaveProperty('alergias');
-    expect(seller.antecedentes).toEqual([]);
+    // background entries grow with the patients: only a patient's record carries them
+    expect([full.antecedentes, seller.antecedentes]).toEqual([undefined, undefined]);
     const c = seller.consultas.find((x: any) => x.paciente_id === id);
     expect(c.diagnostico).toBeUndefined();
     expect(c).toMatchObject({ receta_items: [], insumos: [] });

@@ -1,6 +1,8 @@
 // The clinic state: every clinic list the screens work on, read by one request.
 //
-// The eight reads run at once, outside a transaction. What leaves here is what a
+// The seven reads run at once, outside a transaction. Background entries are
+// not among them (they grow with the patients): a patient's record reads its
+// own (`patientRecord`). What leaves here is what a
 // caller may see: never a password, the portal's password or its access token;
 // a salary only for a holder of `gestionar_empleados`; the clinical texts
 // (consultation notes, background, allergies) only for a holder of the clinical
@@ -65,7 +67,7 @@ export function patientOut(p: Row, clinical: boolean): Row {
 
 export async function clinicState(req: FastifyRequest): Promise<Row> {
   const [clinical, seesSalary] = await Promise.all([_userCan(req, CLINICAL_KEY), _userCan(req, 'gestionar_empleados')]);
-  const [pacientes, trabajadores, servicios, citas, consultas, cobros, items, antecedentes] = await Promise.all([
+  const [pacientes, trabajadores, servicios, citas, consultas, cobros, items] = await Promise.all([
     rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE activo = 1 ORDER BY nombre, id`),
     rows(`SELECT ${STAFF_COLUMNS} FROM clinica_empleados WHERE activo = 1 ORDER BY nombre, id`),
     rows('SELECT id, nombre, categoria, precio, duracion_min, descripcion, activo, creado_en FROM clinica_servicios WHERE activo = 1 ORDER BY nombre, id'),
@@ -73,7 +75,6 @@ export async function clinicState(req: FastifyRequest): Promise<Row> {
     rows(`SELECT ${clinical ? '*' : COUNTER_FIELDS.join(', ')} FROM clinica_consultas ORDER BY fecha DESC, id DESC LIMIT ?`, [LIST_CAP]),
     rows('SELECT * FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?', [LIST_CAP]),
     rows('SELECT i.* FROM clinica_cobro_items i JOIN (SELECT id FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?) c ON c.id = i.cobro_id ORDER BY i.id', [LIST_CAP]),
-    clinical ? rows('SELECT * FROM clinica_antecedentes ORDER BY creado_en DESC, id DESC') : Promise.resolve([]),
   ]);
   const lines = new Map<number, Row[]>();
   for (const l of items) {
@@ -90,7 +91,6 @@ export async function clinicState(req: FastifyRequest): Promise<Row> {
     citas: citas.map(appointmentOut),
     consultas: consultas.map(consultationOut),
     cobros: cobros.map((c) => ({ ...c, items: lines.get(Number(c.id)) ?? [] })),
-    antecedentes,
   };
 }
 

@@ -9,7 +9,7 @@ import './index.ts';
 import { _calcEdad, imc, monthGrid, nowLocalInput, patientMatches, reminderText, utcToLocalInput, weekBounds } from './rules.ts';
 import { _labFecha } from './lab.ts';
 import { chargeStats } from './charges.ts';
-import { clinica, forgetClinic, _loadClinicaData } from './state.ts';
+import { clinica, forgetClinic, _fetchClinicaData, _loadClinicaData } from './state.ts';
 import { initPacientes, savePaciente } from './patients.ts';
 import { openTrabajadorModal, _onTrabRolChange, _forgetClinicRolePerms } from './staff.ts';
 import { agendaCalHoy, agendaCalNav, initAgenda, periodRows, setAgendaFiltro, updateCitaEstado } from './agenda.ts';
@@ -180,7 +180,7 @@ describe('the screens', () => {
   test('a record lists every consultation and background entry the server holds for the patient, also one the device never had', async () => {
     const old = { id: 90, paciente_id: 1, fecha: '2019-01-02 10:00:00', diagnostico: 'Varicela', receta_items: [] };
     stubApi({
-      clinicaInit: { ...STATE, consultas: [] }, clinicaEstudios: { ok: true, estudios: [] },
+      clinicaInit: { ...STATE, consultas: [], antecedentes: undefined }, clinicaEstudios: { ok: true, estudios: [] },
       clinicaExpediente: vi.fn(async (id: number) => (id === 1 ? { ok: true, paciente: STATE.pacientes[0], consultas: [old], antecedentes: [{ id: 3, paciente_id: 1, tipo: 'familiar', descripcion: 'Diabetes' }] }
         : { ok: true, paciente: { id: 8, nombre: 'Inactiva' }, consultas: [{ ...old, id: 91, paciente_id: 8 }], antecedentes: [] })),
     });
@@ -189,6 +189,9 @@ describe('the screens', () => {
     expect($('#exp-consultas').textContent).toContain('Sin consultas previas.');
     await flush();
     expect([$('#exp-consultas').textContent?.includes('Varicela'), $('#exp-antecedentes').textContent?.includes('Diabetes'), clinica().consultas.length]).toEqual([true, true, 1]);
+    // a reload of the state (which carries no background entries) keeps those the record read
+    await _fetchClinicaData();
+    expect(clinica().antecedentes.map((x) => x.descripcion)).toEqual(['Diabetes']);
     verExpediente(8);
     await flush();
     expect([$('#exp-title').textContent, $('#exp-consultas').textContent?.includes('Varicela')]).toEqual(['📋 Expediente — Inactiva', true]);

@@ -56,7 +56,8 @@ export async function _fetchClinicaData(): Promise<void> {
     c.citas = list(r.citas);
     c.consultas = list(r.consultas);
     c.cobros = list(r.cobros);
-    c.antecedentes = list(r.antecedentes);
+    // Background entries come with each patient's record; an answer without them keeps those read.
+    if (Array.isArray(r.antecedentes)) c.antecedentes = r.antecedentes as Rec[];
     c.trabajadores = list(r.trabajadores).map((s) => ({
       ...s, tipo_medico: s.especialidad ?? null, permisos: Array.isArray(s.permisos_modulos) ? s.permisos_modulos : [...DEFAULT_MODULES],
     }));
