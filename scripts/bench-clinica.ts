@@ -1,13 +1,20 @@
 // npm run bench -- clinica: a clinic's years.
 //
-// 5,000 patients, 20,000 consultations, 10,000 appointments and 30,000 charges
-// (two lines each) with a background entry per patient; then the clinic state
-// (GET /api/clinica/init) read BENCH_N times (default 10) with its size, ten
-// devices reading it at once, and consultation saves from 8 clients at once
-// (400 in all) with their p50 and p95, beside the same insert run straight on
-// the pool. Aims: the state under 400 ms and 3 MB, ten devices within 2 s, a
-// consultation save's p95 under 60 ms. Uses TEST_MYSQL_URL, else the
-// developers' private MariaDB.
+// BENCH_PACIENTES patients (default 50,000), 20,000 consultations,
+// BENCH_CITAS appointments (default 200,000, 274 of them today, the rest over
+// the years around it) and 30,000 charges (two lines each) with a background
+// entry per patient; then the clinic state (GET /api/clinica/init) read
+// BENCH_N times (default 10) with its size raw and compressed, ten devices
+// reading it at once; the patients tab's first page and a search; today's
+// agenda and a patient's record, each against the count the database holds;
+// and consultation saves from 8 clients at once (400 in all) with their p50
+// and p95, beside the same insert run straight on the pool. Aims: the state
+// under 400 ms and 300 kB compressed, ten devices within 2 s, a page or a
+// search under 500 ms, every appointment of today and every consultation of
+// the record shown, a consultation save's p95 under 60 ms. Uses
+// TEST_MYSQL_URL, else the developers' private MariaDB.
+import { gzipSync } from 'node:zlib';
+import { loadavg } from 'node:os';
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -18,9 +25,10 @@ import { httpCaller, pct } from './bench-http.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 10;
-const PATIENTS = 5000;
+const PATIENTS = Number(process.env.BENCH_PACIENTES) || 50_000;
 const CONSULTAS = 20_000;
-const CITAS = 10_000;
+const CITAS = Number(process.env.BENCH_CITAS) || 200_000;
+const TODAY_CITAS = 274;
 const COBROS = 30_000;
 
 const t = await startTestApp();
@@ -37,7 +45,15 @@ try {
   await bulk('clinica_antecedentes', 'paciente_id, tipo, descripcion', PATIENTS, (i) => `(${1 + i}, 'personal', 'Antecedente ${i}')`);
   await bulk('clinica_consultas', 'paciente_id, fecha, motivo_consulta, diagnostico, receta_items, insumos', CONSULTAS,
     (i) => `(${1 + (i % PATIENTS)}, '${day(i)} 16:00:00', 'Revisión', 'Diagnóstico ${i}', '[{"medicamento":"Paracetamol","dosis":"500 mg"}]', '[{"producto_id":null,"nombre":"Consulta","precio":500,"cantidad":1,"es_consulta":true}]')`);
-  await bulk('clinica_citas', 'paciente_id, fecha, hora_inicio, estado, servicios_ids', CITAS, (i) => `(${1 + (i % PATIENTS)}, '${day(i)}', '10:00:00', 'pendiente', '[1]')`);
+  // the appointments spread over the years around today (most of them ahead), and today's own
+  const today = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
+  const spread = (i: number) => { const k = Math.floor(i / 150) - 365; return new Date(Date.parse(`${today}T00:00:00Z`) + (k >= 0 ? k + 1 : k) * 86_400_000).toISOString().slice(0, 10); };
+  await bulk('clinica_citas', 'paciente_id, fecha, hora_inicio, estado, servicios_ids', CITAS - TODAY_CITAS,
+    (i) => `(${1 + (i % PATIENTS)}, '${spread(i)}', '10:00:00', 'pendiente', '[1]')`);
+  await bulk('clinica_citas', 'paciente_id, fecha, hora_inicio, estado, servicios_ids', TODAY_CITAS,
+    (i) => `(${1 + ((i * 7) % PATIENTS)}, '${today}', SEC_TO_TIME(${8 * 3600 + i * 120}), 'pendiente', '[1]')`);
+  // one patient with a long history: 800 consultations over twenty years
+  await bulk('clinica_consultas', 'paciente_id, fecha, diagnostico', 800, (i) => `(7, DATE_SUB('${today} 12:00:00', INTERVAL ${i * 9} DAY), 'Historia ${i}')`);
   await bulk('clinica_cobros', 'paciente_id, subtotal, total, fecha', COBROS, (i) => `(${1 + (i % PATIENTS)}, 650, 650, '${day(i)} 17:00:00')`);
   await bulk('clinica_cobro_items', 'cobro_id, nombre, cantidad, precio_unit, subtotal', COBROS * 2,
     (i) => `(${1 + Math.floor(i / 2)}, '${i % 2 ? 'Curación' : 'Consulta General'}', 1, ${i % 2 ? 150 : 500}, ${i % 2 ? 150 : 500})`);
@@ -49,6 +65,7 @@ try {
 
   const text = await (await fetch(`${t.url}/api/clinica/init`, { headers })).text();
   const size = Buffer.byteLength(text);
+  const gz = gzipSync(text).length;
   const parts = Object.entries(JSON.parse(text)).filter(([, v]) => Array.isArray(v)).map(([k, v]) => `${k} ${(JSON.stringify(v).length / 1e3).toFixed(0)} kB`);
   console.log(`its lists: ${parts.join(', ')}`);
   const lat: number[] = [];
@@ -58,10 +75,45 @@ try {
     lat.push(r.ms);
   }
   lat.sort((a, b) => a - b);
-  console.log(`clinic state: ${(size / 1e6).toFixed(2)} MB, p50 ${pct(lat, 0.5).toFixed(0)} ms, worst ${lat.at(-1)!.toFixed(0)} ms (aims: 400 ms, 3 MB)`);
+  console.log(`clinic state: ${(size / 1e6).toFixed(2)} MB (${(gz / 1e3).toFixed(0)} kB compressed), p50 ${pct(lat, 0.5).toFixed(0)} ms, worst ${lat.at(-1)!.toFixed(0)} ms (aims: 400 ms, 300 kB compressed)`);
   const at = performance.now();
   await Promise.all(Array.from({ length: 10 }, () => http.call('GET', '/api/clinica/init')));
   console.log(`ten devices reading it at once: ${(performance.now() - at).toFixed(0)} ms (aim: 2000 ms)`);
+
+  const timedN = async (path: string) => {
+    const l: number[] = [];
+    let body: any;
+    for (let i = 0; i < N; i++) {
+      const at = performance.now();
+      const r = await fetch(`${t.url}${path}`, { headers });
+      body = await r.json();
+      if (r.status !== 200) throw new Error(`${path} answered ${r.status}`);
+      l.push(performance.now() - at);
+    }
+    l.sort((a, b) => a - b);
+    return { body, p50: pct(l, 0.5), worst: l.at(-1)! };
+  };
+  const pageRead = await timedN('/api/clinica/pacientes');
+  const search = await timedN('/api/clinica/pacientes?q=paciente%204321');
+  const phone = await timedN('/api/clinica/pacientes?q=5510049');
+  const straightSearch: number[] = [];
+  for (let i = 0; i < N; i++) {
+    const at = performance.now();
+    await sql("SELECT id, nombre, telefono FROM pacientes WHERE activo = 1 AND (nombre LIKE '%paciente 4321%' OR telefono LIKE '%paciente 4321%') ORDER BY nombre, id LIMIT 50");
+    straightSearch.push(performance.now() - at);
+  }
+  straightSearch.sort((a, b) => a - b);
+  console.log(`load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}; the name search straight on the pool: p50 ${pct(straightSearch, 0.5).toFixed(0)} ms`);
+  console.log(`patients tab, first page of ${pageRead.body.total}: p50 ${pageRead.p50.toFixed(0)} ms; a name search (${search.body.total} found): p50 ${search.p50.toFixed(0)} ms, `
+    + `a phone search (${phone.body.total}): p50 ${phone.p50.toFixed(0)} ms (aim: 500 ms)`);
+  const [{ n: todayHeld }] = await sql('SELECT COUNT(*) AS n FROM clinica_citas WHERE fecha = ?', [today]);
+  const day0 = await timedN(`/api/clinica/citas?desde=${today}`);
+  const inState = JSON.parse(text).citas.filter((c: any) => String(c.fecha).slice(0, 10) === today).length;
+  console.log(`today's agenda: ${day0.body.citas.length} of ${todayHeld} appointments, p50 ${day0.p50.toFixed(0)} ms (the state alone holds ${inState} of them)`);
+  const [{ n: histHeld }] = await sql('SELECT COUNT(*) AS n FROM clinica_consultas WHERE paciente_id = 7');
+  const record = await timedN('/api/clinica/expediente?paciente_id=7');
+  const histState = JSON.parse(text).consultas.filter((c: any) => c.paciente_id === 7).length;
+  console.log(`a record: ${record.body.consultas.length} of ${histHeld} consultations, p50 ${record.p50.toFixed(0)} ms (the state alone holds ${histState} of them)`);
 
   const SAVES = 400;
   const saves: number[] = [];

@@ -6,8 +6,14 @@
 // 100,000 notifications; then 8 clients at once, BENCH_N requests each (default
 // 50): a tutor's gated request (the follow-up notes of a child) and the bell's
 // count, aims p95 under 30 ms, and the student dashboard (ten report cards),
-// aim p95 under 400 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp, withTenant } from '../backend/db.ts';
+// aim p95 under 400 ms. Then BENCH_PADRES parents (default 500) sign in through
+// the portal's own login with their phone and password, each opens their
+// child's dashboard, all at once: the p50 and p99 of both (aim: the dashboard's
+// p99 under 1 s), the connections one dashboard takes (aim: 4 at most), beside
+// the same number of the bell's count at once as the baseline of the same run.
+// Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { dbCountsOf, makePool, qp, withTenant } from '../backend/db.ts';
+import { hashPassword } from '../backend/platform/passwords.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signToken } from '../backend/platform/tokens.ts';
@@ -76,6 +82,47 @@ try {
   await run(`the bell's count, ${CLIENTS} clients`, 30, (c) => c.http.call('GET', '/api/eportal/notif-count'));
   await run(`the student dashboard, ${CLIENTS} clients`, 400, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
   for (const c of clients) c.http.close();
+
+  // Parents who sign themselves in: one password (hashed once) for every account.
+  const PADRES = Number(process.env.BENCH_PADRES) || 500;
+  await sql("UPDATE esc_portal_cuentas SET pass_hash = ? WHERE rol = 'tutor'", [await hashPassword('clave-bench-1')]);
+  const parents: Array<{ usuario: string; alumno: number }> = await sql(
+    "SELECT c.usuario, t.alumno_id AS alumno FROM esc_portal_cuentas c JOIN esc_tutores t ON RIGHT(t.telefono, 10) = c.usuario AND t.principal = 1 ORDER BY c.id LIMIT ?", [PADRES]);
+  const signIn = async (usuario: string) => {
+    // the portal tries a sign-in again by itself while the server answers busy
+    for (let tries = 0; ; tries++) {
+      const r = await fetch(`${t.url}/api/eportal/login`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ usuario, password: 'clave-bench-1' }) });
+      const j = (await r.json()) as { token?: string };
+      if (r.status !== 503 || tries > 600) {
+        if (r.status !== 200 || !j.token) throw new Error(`sign-in answered ${r.status}`);
+        return j.token;
+      }
+      await new Promise((res) => setTimeout(res, 100));
+    }
+  };
+  const a0 = performance.now();
+  const tokens = await Promise.all(parents.map(async (x) => {
+    const at = performance.now();
+    const token = await signIn(x.usuario);
+    return { ms: performance.now() - at, token };
+  }));
+  const signIns = tokens.map((x) => x.ms).sort((a, b) => a - b);
+  console.log(`${parents.length} parents signing in at once: p50 ${pct(signIns, 0.5).toFixed(0)} ms  p99 ${pct(signIns, 0.99).toFixed(0)} ms  all in ${(performance.now() - a0).toFixed(0)} ms`);
+  const callers = parents.map((x, i) => ({ alumno: x.alumno, http: httpCaller({ port: t.port, sockets: 1, headers: { origin, 'content-type': 'application/json', authorization: `Bearer ${tokens[i].token}` } }) }));
+  const once = async (label: string, aim: number | null, one: (c: (typeof callers)[number]) => Promise<{ ms: number; status: number }>) => {
+    const c0 = dbCountsOf(db).acquisitions;
+    const all = (await Promise.all(callers.map(async (c) => {
+      const r = await one(c);
+      if (r.status !== 200) throw new Error(`${label}: status ${r.status}`);
+      return r.ms;
+    }))).sort((a, b) => a - b);
+    const acq = (dbCountsOf(db).acquisitions - c0) / callers.length;
+    console.log(`${label.padEnd(48)} p50 ${pct(all, 0.5).toFixed(0)} ms  p99 ${pct(all, 0.99).toFixed(0)} ms  ${acq.toFixed(1)} connections each${aim && pct(all, 0.99) > aim ? '  OVER' : ''}`);
+  };
+  await once(`the bell's count, ${callers.length} at once (baseline)`, null, (c) => c.http.call('GET', '/api/eportal/notif-count'));
+  await once(`the student dashboard, ${callers.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
+  await once(`the student dashboard again, ${callers.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
+  for (const c of callers) c.http.close();
 } finally {
   await t.close();
 }
