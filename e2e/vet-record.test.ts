@@ -5,7 +5,8 @@
 // serial scale, the prescription holds a vaccine, an injection and a product;
 // the saved record puts two rows on the pet's card, the prescription's PDF shows
 // its batch, and "💵 Mandar a ventas" hands the three lines to the owner's
-// ticket, which is charged and moves the products' stock.
+// ticket as one stored charge, which is charged (VAT on the products only),
+// closes the charge and moves the products' stock.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -196,7 +197,7 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   expect(await page.locator('#vexp-steplabel').textContent()).toBe('Paso 1 de 8: 📋 Datos iniciales');
   await dlg.getByRole('button', { name: '💵 Mandar a ventas' }).click();
   await expect.poll(() => inPage(page, 'MR.cart.map((l) => [String(l.productId ?? l.id), l.name, l.price, l.qty])')).toEqual([
-    [String(ids.vacuna), 'vacuna antirrábica', 250, 1], [expect.stringMatching(/^vet-\d+-1$/), 'Inyección B12', 80, 1], [String(ids.melox), 'Meloxicam', 45.5, 1]]);
+    [String(ids.vacuna), 'Vacuna antirrábica', 250, 1], [expect.stringMatching(/^vet-cobro-[0-9a-z]{5}$/), 'Inyección B12', 80, 1], [String(ids.melox), 'Meloxicam', 45.5, 1]]);
   expect(await dlg.isVisible()).toBe(false);
   expect(await inPage(page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(ids.cliente);
   await page.locator('#btn-cobrar').click();
@@ -205,8 +206,9 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   await page.locator('#btn-confirm-payment').click();
   await toastSeen(page, /^Venta #1 completada — \$/);
   await expect.poll(() => sql('SELECT stock FROM productos WHERE id IN (?, ?) ORDER BY id', [ids.vacuna, ids.melox])).toEqual([{ stock: '9.000' }, { stock: '19.000' }]);
-  // 375.50 handed off, with the default 16 % tax on top.
-  expect(await sql('SELECT cliente_id, total FROM ventas')).toEqual([{ cliente_id: ids.cliente, total: '435.58' }]);
+  // 375.50 handed off: the default 16 % tax on the two products only, the injection at the 80.00 the record priced it.
+  expect(await sql('SELECT cliente_id, total, impuesto FROM ventas')).toEqual([{ cliente_id: ids.cliente, total: '422.78', impuesto: '47.28' }]);
+  expect(await sql("SELECT origen, estado, total FROM cobros_cola")).toEqual([{ origen: 'veterinaria', estado: 'cobrado', total: '375.50' }]);
   expect((await sql('SELECT producto_id, nombre_producto, cantidad FROM venta_items ORDER BY id')).map((r: any) => [r.producto_id, r.producto_id ? '' : r.nombre_producto, r.cantidad]))
     .toEqual([[ids.vacuna, '', '1.000'], [null, 'Inyección B12', '1.000'], [ids.melox, '', '1.000']]);
   expect(errors).toEqual([]);

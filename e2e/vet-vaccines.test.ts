@@ -98,6 +98,10 @@ test('at 23:30 local: due states, a deworming charged at the counter, the due li
   await toastSeen(page, /^Registro guardado y enviado a Ventas\.$/);
   await expect.poll(() => inPage(page, 'MR.cart.map((l) => [String(l.productId ?? l.id), l.price, l.qty])')).toEqual([[String(ids.drontal), 120, 1]]);
   expect(await inPage(page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(ids.cliente);
+  // The charge is stored for the counter with the pet and its owner; the ticket line names it, so its sale closes it.
+  const [queued] = await sql("SELECT id, paciente_id, cliente_id, origen, estado, total FROM cobros_cola WHERE origen = 'veterinaria'");
+  expect(queued).toMatchObject({ paciente_id: ids.pet, cliente_id: ids.cliente, estado: 'pendiente', total: '120.00' });
+  expect(await inPage(page, 'MR.cart.map((l) => l.cargo)')).toEqual([`cobro_cola:${queued.id}`]);
   expect(await sql("SELECT tipo, nombre, fecha_aplicacion, peso, aplicado_por, clave FROM vet_vacunas WHERE nombre LIKE '%drontal%'")).toEqual([
     { tipo: 'desparasitacion', nombre: 'drontal', fecha_aplicacion: '2026-03-10', peso: null, aplicado_por: 'MVZ Tomás Gil', clave: expect.stringMatching(/^VAC-\d{5}$/) }]);
 

@@ -7,6 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, toast, type Row } from '../core/page/index.ts';
 import { callGlobal } from '../core/globals.ts';
+import { canDo } from '../core/shell/permissions.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
 import { ownerOf, type Customer, type PetOwner } from './rules.ts';
@@ -155,6 +156,36 @@ export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[
     };
     callGlobal('addToCart', item, { apart: true, qty: p ? l.cantidad : 1 });
   });
+}
+
+/**
+ * Lines the veterinary screen priced (a record's prescription, a vaccine) go to the counter as a stored charge of
+ * the desks' queue with the pet and its owner, loaded at once into this device's ticket when this person sells:
+ * each concept is then charged once at the amount stored here, without VAT (the practice stores none), a
+ * catalogue product at the counter's price and tax, and the sale closes the charge. Answers whether it was stored.
+ */
+export async function _vetCobrarEnVentas(customer: Customer | null, pet: { id?: unknown; nombre?: unknown } | null, lines: HandoffLine[],
+  nota = ''): Promise<boolean> {
+  const items = lines.map((l) => ({ productId: l.producto_id, name: l.nombre, price: l.precio, qty: l.cantidad, unit: 'pza' }));
+  let r: Row | undefined;
+  try {
+    r = (await api()?.cobrosColaEnviar({
+      items, paciente_id: pet?.id ?? null, paciente_nombre: String(pet?.nombre ?? ''), cliente_id: customer?.id ?? null,
+      cliente_nombre: String(customer?.name ?? customer?.nombre ?? ''), origen: 'veterinaria', nota,
+    })) as Row | undefined;
+  } catch { r = undefined; }
+  if (r?.ok !== true) {
+    toast(String(r?.msg || r?.error || 'No se pudo enviar a Ventas. Intenta de nuevo.'), 'error');
+    return false;
+  }
+  if (!canDo('make_sales')) {
+    toast('📤 Enviado a la caja. Ya aparece en el POS de cualquier PC.', 'success');
+    return true;
+  }
+  callGlobal('navigate', 'pos');
+  await callGlobal('_refreshCobrosCola');
+  await callGlobal('_cargarCobroCola', r.id);
+  return true;
 }
 
 /** Charges marked on the server, handed to the ticket with the owner. */

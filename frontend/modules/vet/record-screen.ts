@@ -12,7 +12,7 @@ import { clinica, _calcEdad } from '../clinic/index.ts';
 import { type TemplateField, type TemplateSection, type VetTemplate } from '../../../backend/modules/vet/record-template.ts';
 import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
-import { _vetEnviarAVentas, _vetExpCerrar, _vetExpOpenModal } from './dialogs.ts';
+import { _vetCobrarEnVentas, _vetExpCerrar, _vetExpOpenModal } from './dialogs.ts';
 
 type Datos = Record<string, Record<string, unknown>>;
 
@@ -94,7 +94,7 @@ export function _vetExpTablaHTML(f: TemplateField, value: unknown, sectionId: st
     <tbody>${rows.map((r) => html`<tr>${cols.map((c) => html`<td>${cellHTML(c, r[c.id])}</td>`)}
       <td><button type="button" class="btn btn-sm" data-quitar-fila="1" title="Quitar">✕</button></td></tr>`)}</tbody></table>
     <div class="vexp-tbtns"><button type="button" class="btn btn-sm btn-secondary" @click=${() => vetExpAddFila(key)}>+ Fila</button>
-      ${f.ventas ? html`<button type="button" class="btn btn-sm btn-primary" title="Al ticket va SOLO el nombre del producto + precio" @click=${() => vetExpMandarVentas(key)}>💵 Mandar a ventas</button>
+      ${f.ventas ? html`<button type="button" class="btn btn-sm btn-primary" title="Al ticket va SOLO el nombre del producto + precio" @click=${() => void vetExpMandarVentas(key)}>💵 Mandar a ventas</button>
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetExpImprimirReceta', key)}>🖨️ Imprimir receta</button>` : nothing}</div></div>`;
 }
 
@@ -320,8 +320,8 @@ export async function vetGuardarExpediente(button?: HTMLButtonElement | null): P
 
 // ---------- to the point of sale ----------
 
-/** `vetExpMandarVentas`: the prescription's named products to the ticket, with the pet's owner; unsaved entries are dropped. */
-export function vetExpMandarVentas(key: string): void {
+/** `vetExpMandarVentas`: the prescription's named products to the counter, with the pet and its owner; unsaved entries are dropped. */
+export async function vetExpMandarVentas(key: string): Promise<void> {
   const t = tableOf(key);
   const rows = t ? tableRows(t).filter((r) => txt(r.producto).trim() !== '') : [];
   const lines = rows.map((r) => {
@@ -332,6 +332,5 @@ export function vetExpMandarVentas(key: string): void {
   });
   if (!lines.length) { toast('No hay productos con nombre en la receta.', 'warning'); return; }
   const owner = ((MR.clients ?? []) as Customer[]).find((c) => exp.pet.dueno_id !== null && exp.pet.dueno_id !== undefined && String(c.id) === String(exp.pet.dueno_id)) ?? null;
-  _vetEnviarAVentas(owner, lines);
-  _vetExpCerrar();
+  if (await _vetCobrarEnVentas(owner, { id: exp.pacienteId, nombre: exp.pet.nombre }, lines, 'Receta')) _vetExpCerrar();
 }

@@ -54,18 +54,35 @@ describe('record dialog', () => {
     expect(document.querySelector('[data-key]')).toBeNull();
   });
 
-  test('the prescription to the ticket: an inventory name matched by case and blanks, a row with no price and no product at 0', async () => {
-    stubApi({ vetExpedientes: { ok: true, expedientes: [] } });
-    const added: unknown[][] = [];
-    vi.stubGlobal('addToCart', (...a: unknown[]) => { added.push(a); });
+  test('the prescription to the counter: one stored charge with the pet and its owner, an inventory name matched by case and blanks, a row with no price and no product at 0, loaded at once', async () => {
+    const api = stubApi({ vetExpedientes: { ok: true, expedientes: [] }, cobrosColaEnviar: { ok: true, id: 41, total: '45.50' } });
+    const loaded: unknown[] = [];
     vi.stubGlobal('navigate', () => undefined);
+    vi.stubGlobal('_refreshCobrosCola', async () => undefined);
+    vi.stubGlobal('_cargarCobroCola', async (id: unknown) => { loaded.push(id); });
     await vetAbrirExpediente(9, null, true);
     const cells = (i: number) => rxRows()[i].querySelectorAll('input');
     cells(0)[0].value = ' meloxicam ';
     cells(1)[0].value = 'Baño';
-    vetExpMandarVentas('s.rx');
-    expect(added.map(([p, o]) => [(p as { id: unknown }).id, (p as { name: string }).name, (p as { price: number }).price, (o as { qty: number }).qty]))
-      .toEqual([[3, 'meloxicam', 45.5, 1], [expect.stringMatching(/^vet-\d+-1$/), 'Baño', 0, 1]]);
+    await vetExpMandarVentas('s.rx');
+    expect(api.cobrosColaEnviar.mock.calls).toEqual([[{
+      items: [{ productId: 3, name: 'meloxicam', price: 45.5, qty: 1, unit: 'pza' }, { productId: null, name: 'Baño', price: 0, qty: 1, unit: 'pza' }],
+      paciente_id: 9, paciente_nombre: 'Luna', cliente_id: 4, cliente_nombre: 'Ana', origen: 'veterinaria', nota: 'Receta',
+    }]]);
+    expect(loaded).toEqual([41]);
+    expect(document.getElementById('vexp-modal')!.style.display).toBe('none');
+  });
+
+  test('a charge the server did not store is said so and the record stays open', async () => {
+    stubApi({ vetExpedientes: { ok: true, expedientes: [] }, cobrosColaEnviar: { ok: false, msg: 'Precio no válido' } });
+    const shown: unknown[][] = [];
+    vi.stubGlobal('showToast', (...a: unknown[]) => { shown.push(a); });
+    vi.stubGlobal('_cargarCobroCola', () => { throw new Error('nothing to load'); });
+    await vetAbrirExpediente(9, null, true);
+    rxRows()[0].querySelectorAll('input')[0].value = 'Baño';
+    await vetExpMandarVentas('s.rx');
+    expect(shown).toContainEqual(['Precio no válido', 'error']);
+    expect(document.getElementById('vexp-modal')!.style.display).toBe('flex');
   });
 });
 

@@ -9,7 +9,7 @@ import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { addDays, bizToday } from '../core/shell/business-days.ts';
 import { clinica, _fmtFecha } from '../clinic/index.ts';
 import { _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek } from './rules.ts';
-import { _vetCerrarModal, _vetClienteDeMascota, _vetEnviarAVentas, _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
+import { _vetCerrarModal, _vetClienteDeMascota, _vetCobrarEnVentas, _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
 
 export const vac = { vacunas: [] as Row[], vacrepData: [] as Row[], loadSeq: 0 };
 
@@ -110,11 +110,13 @@ export async function vetGuardarVacuna(): Promise<void> {
   try { r = (await api()?.vetSaveVacuna(row)) as Row | undefined; } catch { r = undefined; }
   if (r?.ok !== true) { toast('Error al guardar.', 'error'); return; }
   if (charge) {
-    const owner = await _vetClienteDeMascota(petOf(pid) ?? null);
+    const pet = petOf(pid) ?? null;
+    const owner = await _vetClienteDeMascota(pet);
     const p = productNamed(nombre);
-    _vetEnviarAVentas(owner, [{ nombre, precio: price, cantidad: 1, producto_id: p ? Number(p.id) : null }]);
     _vetCerrarModal();
-    toast('Registro guardado y enviado a Ventas.', 'success');
+    const sent = await _vetCobrarEnVentas(owner, { id: pid, nombre: (pet as Row | null)?.nombre }, [{ nombre, precio: price, cantidad: 1, producto_id: p ? Number(p.id) : null }], nombre);
+    if (!sent) await _vetLoadVacunas(pid);
+    toast(sent ? 'Registro guardado y enviado a Ventas.' : 'Registro guardado; el cobro no se envió a Ventas.', sent ? 'success' : 'warning');
     return;
   }
   _vetCerrarModal();
