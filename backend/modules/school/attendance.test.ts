@@ -218,23 +218,29 @@ describe('summary and history', () => {
 });
 
 describe('who reads a subject\'s marks and the deleted students', () => {
-  test('the summary, the history, the report card and the exam list: the subject\'s teacher and the direction; a student\'s whole history and the trash: the roster\'s key', async () => {
+  test('a subject\'s summary, history, report card, exam list and grade sheet: its teacher and the direction; a student\'s whole history, cards and the trash: the roster\'s key', async () => {
     const g = await group('LR', 1);
     const m = await subject(g.id, 'Lectura');
     const al = g.alumnos[0];
     await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-03-04', 'falta')", [m, al]);
     await sql("INSERT INTO esc_alumnos (nombre, codigo, activo) VALUES ('Baja Lectora', 'ALBAJA01', 0)");
+    const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre) VALUES (?, 1, 'Lectura en voz alta')", [m])).insertId;
     const reads: Array<[string, string, unknown]> = [
       ['summary', '/api/escuela/asistencia/resumen', { materia_id: m, desde: '2025-03-01', hasta: '2025-03-31' }],
       ['subject history', '/api/escuela/asistencia/alumno', { alumno_id: al, materia_id: m }],
       ['report card', '/api/escuela/boleta', { materia_id: m }],
       ['exams', '/api/escuela/examenes/list', { materia_id: m }],
+      ['grade sheet', '/api/escuela/calif/lista', { actividad_id: act }],
       ['whole history', '/api/escuela/asistencia/alumno', { alumno_id: al }],
       ['trash', '/api/escuela/papelera', {}],
+      ['official card', '/api/escuela/boleta-oficial', { alumno_id: al }],
+      ['kardex', '/api/escuela/alumno/kardex', { alumno_id: al }],
+      ['make-ups', '/api/escuela/extraordinario/alumno', { alumno_id: al }],
     ];
+    const all = Array(10).fill(200);
     const cases: Array<[string, number[]]> = [
-      ['maestro', [200, 200, 200, 200, 200, 200]], ['owner', [200, 200, 200, 200, 200, 200]], ['director', [200, 200, 200, 200, 200, 200]],
-      ['control_escolar', [200, 200, 200, 200, 200, 200]], ['maestro2', [403, 403, 403, 403, 200, 200]], ['invitado', [403, 403, 403, 403, 403, 403]],
+      ['maestro', all], ['owner', all], ['director', all], ['control_escolar', all],
+      ['maestro2', [403, 403, 403, 403, 403, 200, 200, 200, 200, 200]], ['invitado', Array(10).fill(403)],
     ];
     for (const [rol, want] of cases) {
       const who = rol === 'maestro' ? maestro : rol === 'maestro2' ? maestro2 : await t.as(rol);

@@ -210,6 +210,8 @@ async function califLista(req: FastifyRequest) {
   const id = optIdLoose(body(req).actividad_id);
   if (!id) throw new HttpError(400, 'Falta actividad');
   const actividad = await activityRow(id);
+  // Every student's mark and hand-in of the activity: the subject's teacher and the direction.
+  await ownSubjectRow(req, Number(actividad.materia_id), rows);
   delete actividad.maestro_id;
   const alumnos = await _conAutoMigracionEsc(() => rows(`SELECT a.id, a.nombre, c.valor, c.entregado, c.exenta,
       e.archivo_key AS entrega_key, e.archivo_nombre AS entrega_nombre, DATE_FORMAT(e.entregada_en, '%Y-%m-%d %H:%i') AS entrega_fecha
