@@ -255,7 +255,8 @@ describe('package dialog', () => {
     expect(_modalStack).toEqual(['caja-pieza-modal']);
     expect(text($('caja-pieza-modal-title'))).toBe('Tornillo');
     expect(text($('caja-pieza-info'))).toBe('1 caja = 12 piezas');
-    expect([text($('btn-cp-pieza')), text($('btn-cp-caja'))]).toEqual(['🔩 Pieza $5.00/pz', '📦 Caja $50.00/caja']);
+    // As the counter charges them: the prices exclude the 16 % VAT here.
+    expect([text($('btn-cp-pieza')), text($('btn-cp-caja'))]).toEqual(['🔩 Pieza $5.80/pz', '📦 Caja $58.00/caja']);
     expect(text($('caja-pieza-stock'))).toBe('📦 Disponible: 2 cajas (24 pz)');
     click($('btn-cp-caja'));
     openCajaPiezaModal(tornillo());
@@ -294,6 +295,7 @@ describe('package dialog', () => {
     ['an untracked product', { id: 2, name: 'Clavo', unit: 'caja', piezas_por_caja: 100, precio_caja: 30, price: 0.5, stock: null },
       '1 caja = 100 piezas', '🔩 Pieza $0.50/pz', '📦 Caja $30.00/caja', ''],
   ])('%s', (_n, p, info, piece, pkg, stock) => {
+    Object.assign(MR.settings, { preciosIncluyenIva: true });
     openCajaPiezaModal({ image: null, category: 'Obra', comanda_area: null, ...p });
     expect([text($('caja-pieza-info')), text($('btn-cp-pieza')), text($('btn-cp-caja')), text($('caja-pieza-stock'))])
       .toEqual([info, piece, pkg, stock]);

@@ -12,7 +12,7 @@ import { MR, type IdRecord } from '../../core/state/index.ts';
 import { _stockReserved } from './cart.ts';
 import { _autoApplyPromotion } from './promos.ts';
 import { renderTicket } from './ticket.ts';
-import { lineCents } from './totals.ts';
+import { counterPrice, lineCents } from './totals.ts';
 import '../../../css/pos-weight.css';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 
@@ -342,8 +342,9 @@ export function openCajaPiezaModal(product: Rec): void {
   setText('caja-pieza-info', `1 ${m.pkg} = ${qtyText(m.factor)} ${BASE_WORD[m.baseUnit] ?? m.baseUnit}`);
   setText('cp-pieza-label', `${m.baseIcon} ${m.baseCap}`);
   setText('cp-caja-label', `${m.pkgIcon} ${m.pkgCap}`);
-  setText('cp-pieza-precio', `${fmt(product.price)}/${m.baseUnit}`);
-  setText('cp-caja-precio', `${fmt(m.pkgPrice)}/${m.pkg}`);
+  // The two choices' prices as the counter charges them (the grid's card shows the same).
+  setText('cp-pieza-precio', `${fmt(counterPrice(product.price))}/${m.baseUnit}`);
+  setText('cp-caja-precio', `${fmt(counterPrice(m.pkgPrice))}/${m.pkg}`);
   setText('caja-pieza-stock', stockLine(product, m));
   callGlobal('openModal', 'caja-pieza-modal');
 }
