@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, rawQuery, serverPool } from '../db.ts';
+import { _defaultPool, makePool, qp, rawQuery, serverPool } from '../db.ts';
+import type { Domain } from './domain.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';
 import { adminKeyOk } from './admin.ts';
@@ -24,9 +25,13 @@ const created: string[] = [];
 const admin = (method: string, path: string, body?: object, key: string | null = KEY) =>
   t.req(null, method, `/admin/api${path}`, { body, headers: key === null ? {} : { 'x-admin-key': key } });
 
+/** The steps a brand-new business ran, by a domain of this test's own. */
+const made: Array<[string, string]> = [];
+const recorder: Domain = { name: 'registro', routes: [], install(h) { h.onBusinessCreated(async (db, tipo) => { made.push([db, tipo]); }); } };
+
 beforeAll(async () => {
   env.adminKey = KEY;
-  t = await startTestApp({ domains: [] });
+  t = await startTestApp({ domains: [recorder] });
 });
 afterAll(async () => {
   for (const db of created) await rawQuery(serverPool(), `DROP DATABASE IF EXISTS \`${db}\``);
@@ -90,14 +95,15 @@ test.each([
   expect(Number(n[0].n)).toBe(0);
 });
 
-test('a business that serves no food starts with "General" alone among its categories; a restaurant keeps the starter ones', async () => {
-  const made: Record<string, string[]> = {};
-  for (const tipo of ['clinica', 'restaurant']) {
-    const db = `t_adm_cat_${tipo}_${Date.now().toString(36)}`;
-    expect((await admin('POST', '/negocios', { subdominio: `cat-${tipo}`, nombre: tipo, tipo, db_name: db })).json.ok).toBe(true);
-    made[tipo] = (await qp(makePool(db), 'SELECT nombre FROM categorias ORDER BY nombre')).map((r) => String(r.nombre));
-  }
-  expect(made).toEqual({ clinica: ['General'], restaurant: ['Alimentos', 'Bebidas', 'Frutas', 'General', 'Panadería', 'Postres'] });
+test('a brand-new business runs the domains\' steps with its type; a database taken over runs none', async () => {
+  const db = `t_adm_new_${Date.now().toString(36)}`;
+  created.push(db);
+  const before = made.length;
+  expect((await admin('POST', '/negocios', { subdominio: 'nueva-clinica', nombre: 'Clínica', tipo: 'clinica', db_name: db })).json.ok).toBe(true);
+  expect(made.slice(before)).toEqual([[db, 'clinica']]);
+  await qp(_defaultPool(), "DELETE FROM tenants WHERE subdominio = 'nueva-clinica'");
+  expect((await admin('POST', '/negocios', { subdominio: 'otra-clinica', nombre: 'Clínica', tipo: 'clinica', db_name: db, usar_existente: true })).json.ok).toBe(true);
+  expect(made).toHaveLength(before + 1);
 });
 
 test('suspend, reactivate and rebind', async () => {

@@ -12,7 +12,7 @@ import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { BIZ_TYPES, BIZ_TYPE_VALUES } from './biz-types.ts';
 import { registryChanged, whatsappNumber, _tenantMap } from './tenants.ts';
 import { migrateDatabase } from './migrations.ts';
-import { FOOD_CATEGORIES } from '../schema/seeds.ts';
+import { businessCreated } from './domain.ts';
 import { log } from './log.ts';
 import { ensureSetupCode, hasActiveOwner, newSetupCode } from './setup-code.ts';
 import { sameSecret } from './secrets.ts';
@@ -94,16 +94,10 @@ async function prepareDatabase(db: string, nombre: string, tipo: string, fresh: 
   // The business's name and type, as the operator typed them.
   await qp(p, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?), (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)',
     ['biz_name', nombre, 'biz_type', tipo]);
-  // A business that serves no food does not start with a restaurant's categories on its counter; only a
-  // brand-new catalogue is trimmed (no product yet), so a database taken over keeps what it holds.
-  if (fresh && !FOOD_TYPES.has(tipo)) {
-    await qp(p, `DELETE FROM categorias WHERE nombre IN (${FOOD_CATEGORIES.map(() => '?').join(', ')}) AND NOT EXISTS (SELECT 1 FROM productos)`,
-      [...FOOD_CATEGORIES]);
-  }
+  // A database taken over keeps what it holds; a brand-new one gets what each domain starts a business of this type with.
+  if (fresh) await businessCreated(db, tipo);
 }
 
-/** The business types whose counter sells food and drink, and keep the starter categories. */
-const FOOD_TYPES: ReadonlySet<string> = new Set(['restaurant', 'grocery', 'general', 'carniceria', 'hotel', 'personalizado']);
 
 async function create(req: FastifyRequest) {
   const b = body(req);

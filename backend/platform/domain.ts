@@ -102,6 +102,18 @@ function orderPhase<F>(point: string, phase: string, list: Array<PointEntry<F> &
 }
 
 /** What a domain's `install` may do: take places in extension points and subscribe to the platform's hooks. */
+/** What a domain does to a brand-new business's database (made by the operator's console), given its type. */
+export type BusinessCreated = (db: string, tipo: string) => Promise<void>;
+const creations: BusinessCreated[] = [];
+function onBusinessCreated(fn: BusinessCreated): () => void {
+  creations.push(fn);
+  return () => { const i = creations.indexOf(fn); if (i >= 0) creations.splice(i, 1); };
+}
+/** Runs the installed domains' steps for a brand-new business, in their order. */
+export async function businessCreated(db: string, tipo: string): Promise<void> {
+  for (const fn of creations) await fn(db, tipo);
+}
+
 export interface DomainHooks {
   /** an entry of another domain's extension point, at its declared place */
   add<F>(point: ExtensionPoint<F>, entry: PointEntry<F>): void;
@@ -117,6 +129,8 @@ export interface DomainHooks {
   providePayroll(calc: PayrollCalc): void;
   /** who may have a download address of a stored file this domain's records hold */
   provideFileHolder(fn: FileHolder): void;
+  /** a step run once a new business's database is made, with its type (`biz_type`) */
+  onBusinessCreated(fn: BusinessCreated): void;
 }
 
 export interface Domain {
@@ -169,5 +183,6 @@ function install(d: Domain): void {
     beforeInitialData(fn) { offs.push(prepareInitialData(fn)); },
     providePayroll(calc) { offs.push(providePayrollCalc(calc)); },
     provideFileHolder(fn) { offs.push(provideFileHolder(fn)); },
+    onBusinessCreated(fn) { offs.push(onBusinessCreated(fn)); },
   });
 }

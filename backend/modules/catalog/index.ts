@@ -96,6 +96,7 @@
 // sign-in. The service worker keeps the stored product photos it served, so the selling grid shows them offline.
 // The initial data's products and the change reads carry only the columns the browser's product record reads
 // (`BROWSER_PRODUCT_COLUMNS` in `backend/platform/init.ts`).
+import { trimStarterCategories } from './starter.ts';
 import type { Domain } from '../../platform/index.ts';
 import { catalogRoutes } from './routes.ts';
 import { catalogJobs } from './jobs.ts';
@@ -146,5 +147,6 @@ export const catalogDomain: Domain = {
     h.provideInitMember('kits', (s) => listKits({ sucursalId: s.sucursalId, esMatriz: s.headOffice }));
     // Photos kept inline by earlier versions leave the initial data for the file store.
     h.beforeInitialData(moveInlineProductPhotos);
+    h.onBusinessCreated(trimStarterCategories);
   },
 };

@@ -386,7 +386,8 @@ describe('who may', () => {
     ['admin', true, true, true],
     ['supervisor', true, true, true],
     ['seller', false, true, true],
-    ['medico', false, false, false],
+    // a doctor holds the laboratory's key to request studies for their patients, not to keep its catalogue nor to charge
+    ['medico', false, true, false],
   ])('%s: catalogue %s, orders %s, charge %s', async (rol, manage, orders, charge) => {
     const c = await t.as(rol, 'lab');
     const cat = await c.post('/api/lab/medicos/save', { nombre: `Dr. ${rol}` });
