@@ -68,12 +68,13 @@ describe('adding a product', () => {
     expect(qtys()).toEqual([4, 1, 1]);
   });
 
-  it('a line with a note or modifiers is never raised: a new line is added', () => {
+  it('a line with a note or modifiers, or one carrying another screen\'s charge, is never raised: a new line is added', () => {
     MR.cart = [{ productId: 1, name: 'P1', price: 10, qty: 1, unit: 'pza', note: 'sin hielo' },
-      { productId: 1, name: 'P1', price: 12, qty: 1, unit: 'pza', modifiers: ['Grande (+$2.00)'] }];
+      { productId: 1, name: 'P1', price: 12, qty: 1, unit: 'pza', modifiers: ['Grande (+$2.00)'] },
+      { productId: 1, name: 'P1', price: 10, qty: 1, unit: 'pza', cargo: 'cobro_cola:5' }];
     addToCart(prod(1));
     addToCart(prod(1));
-    expect(qtys()).toEqual([1, 1, 2]);
+    expect(qtys()).toEqual([1, 1, 1, 2]);
   });
 
   it('hands weight, modifier and package products to their dialogs, after the stock rules', () => {
