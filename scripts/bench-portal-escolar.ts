@@ -108,8 +108,11 @@ try {
   }));
   const signIns = tokens.map((x) => x.ms).sort((a, b) => a - b);
   console.log(`${parents.length} parents signing in at once: p50 ${pct(signIns, 0.5).toFixed(0)} ms  p99 ${pct(signIns, 0.99).toFixed(0)} ms  all in ${(performance.now() - a0).toFixed(0)} ms`);
-  const callers = parents.map((x, i) => ({ alumno: x.alumno, http: httpCaller({ port: t.port, sockets: 1, headers: { origin, 'content-type': 'application/json', authorization: `Bearer ${tokens[i].token}` } }) }));
-  const once = async (label: string, aim: number | null, one: (c: (typeof callers)[number]) => Promise<{ ms: number; status: number }>) => {
+  const callersFor = () => parents.map((x, i) => ({ alumno: x.alumno, http: httpCaller({ port: t.port, sockets: 1, headers: { origin, 'content-type': 'application/json', authorization: `Bearer ${tokens[i].token}` } }) }));
+  type Caller = ReturnType<typeof callersFor>[number];
+  const once = async (label: string, aim: number | null, one: (c: Caller) => Promise<{ ms: number; status: number }>) => {
+    // fresh sockets each round: a kept-alive one the server closed while idle would reset the next round
+    const callers = callersFor();
     const c0 = dbCountsOf(db).acquisitions;
     const all = (await Promise.all(callers.map(async (c) => {
       const r = await one(c);
@@ -118,11 +121,11 @@ try {
     }))).sort((a, b) => a - b);
     const acq = (dbCountsOf(db).acquisitions - c0) / callers.length;
     console.log(`${label.padEnd(48)} p50 ${pct(all, 0.5).toFixed(0)} ms  p99 ${pct(all, 0.99).toFixed(0)} ms  ${acq.toFixed(1)} connections each${aim && pct(all, 0.99) > aim ? '  OVER' : ''}`);
+    for (const c of callers) c.http.close();
   };
-  await once(`the bell's count, ${callers.length} at once (baseline)`, null, (c) => c.http.call('GET', '/api/eportal/notif-count'));
-  await once(`the student dashboard, ${callers.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
-  await once(`the student dashboard again, ${callers.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
-  for (const c of callers) c.http.close();
+  await once(`the bell's count, ${parents.length} at once (baseline)`, null, (c) => c.http.call('GET', '/api/eportal/notif-count'));
+  await once(`the student dashboard, ${parents.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
+  await once(`the student dashboard again, ${parents.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
 } finally {
   await t.close();
 }
