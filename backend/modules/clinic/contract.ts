@@ -5,6 +5,12 @@ import type { Body, LooseReply } from '../../platform/contract.ts';
 
 export interface ClinicMembers {
   clinicaInit(): Promise<LooseReply>;
+  /** one page of the patients, or of a search in them, with their total */
+  clinicaPacientes(q?: unknown, pagina?: unknown): Promise<LooseReply>;
+  /** every appointment from one day to another, whatever their number */
+  clinicaCitas(desde: unknown, hasta: unknown): Promise<LooseReply>;
+  /** one patient's whole record: consultations, prescriptions and background */
+  clinicaExpediente(paciente_id: unknown): Promise<LooseReply>;
   clinicaSavePaciente(d: Body): Promise<LooseReply>;
   clinicaDeletePaciente(id: unknown): Promise<LooseReply>;
   /** new portal credentials: the password is in this answer only */
