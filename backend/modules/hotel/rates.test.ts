@@ -27,9 +27,11 @@ describe('rate rules and the quote', () => {
     const r = await rule({ multiplicador: 0, activa: 0, prioridad: '3' });
     expect(await one('SELECT multiplicador, activa, prioridad, tipo_id FROM hotel_tarifas_dinamicas WHERE id = ?', [r.json.id]))
       .toEqual({ multiplicador: '1.000', activa: 1, prioridad: 3, tipo_id: null });
+    const actions = async () => (await sql("SELECT accion FROM auditoria WHERE entidad = 'hotel_tarifa' AND entidad_id = ? ORDER BY id", [String(r.json.id)])).map((x: any) => x.accion);
+    // the audit is written after each save's answer: the edit waits for the first entry, so the two keep their order
+    await waitFor(async () => (await actions()).length >= 1, 'the first audit entry');
     await rule({ id: r.json.id, nombre: 'Editada', activa: false });
     expect((await one('SELECT activa FROM hotel_tarifas_dinamicas WHERE id = ?', [r.json.id])).activa).toBe(0);
-    const actions = async () => (await sql("SELECT accion FROM auditoria WHERE entidad = 'hotel_tarifa' AND entidad_id = ? ORDER BY id", [String(r.json.id)])).map((x: any) => x.accion);
     await waitFor(async () => (await actions()).length >= 2, 'both audit entries');
     expect(await actions()).toEqual(['hotel_tarifa_create', 'hotel_tarifa_edit']);
     expect((await rule({ nombre: '' })).json).toEqual({ ok: false, msg: 'Nombre requerido' });
