@@ -120,9 +120,21 @@ test('the receipt\'s figures add up: paid before, this payment and what is left 
   expect(doc.body.textContent).toContain('<b>Ana</b>');
 });
 
+test('a shift open: the form says so and closes it there, as the school has no cash screens', async () => {
+  api.turnoActivo = vi.fn(async () => ({ ok: true, turno: { id: 5 } }));
+  const called: string[] = [];
+  vi.stubGlobal('_initTurnos', async () => { called.push('_initTurnos'); });
+  vi.stubGlobal('openCerrarTurnoModal', () => { called.push('openCerrarTurnoModal'); });
+  await _escColegiatura(4);
+  _escColegiaturaCobrar(4, 3);
+  await vi.waitFor(() => expect(document.querySelector('#col-pago-turno button')?.textContent).toBe('🏁 Cerrar Turno'));
+  expect(document.querySelector('#col-pago-turno')?.textContent).toContain('Turno de caja abierto');
+  document.querySelector<HTMLButtonElement>('#col-pago-turno button')!.click();
+  await vi.waitFor(() => expect(called).toEqual(['_initTurnos', 'openCerrarTurnoModal']));
+});
+
 test.each([
   ['no shift open: the form says the cash enters no closure and offers to open one', { ok: true, turno: null }, true],
-  ['a shift open: nothing to say', { ok: true, turno: { id: 5 } }, false],
 ])('%s', async (_n, reply, warned) => {
   api.turnoActivo = vi.fn(async () => reply);
   await _escColegiatura(4);

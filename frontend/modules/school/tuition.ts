@@ -92,9 +92,23 @@ async function shiftLine(): Promise<void> {
     const r = (await api()?.turnoActivo(me)) as Row | null | undefined;
     if (r && r.ok !== false) open = !!r.turno;
   } catch { /* unknown: nothing said */ }
-  if (open !== false || !$('col-pago-turno')) return;
+  if (open === null || !$('col-pago-turno')) return;
+  // The school's menu has no cash screens: the shift the desk opened here is closed here too.
+  if (open) {
+    if (_can('make_sales')) {
+      render(html`<div class="esc-sub">⏰ Turno de caja abierto: el efectivo entra en tu corte.
+        <button type="button" class="btn btn-sm" @click=${() => void closeShift()}>🏁 Cerrar Turno</button></div>`, box);
+    }
+    return;
+  }
   render(html`<div class="esc-note">⚠️ Sin turno de caja abierto: el efectivo de este pago no entrará en ningún corte.
     ${_can('make_sales') ? html`<button type="button" class="btn btn-sm" @click=${() => callGlobal('openAbrirTurnoModal')}>⏰ Abrir Turno</button>` : nothing}</div>`, box);
+}
+
+/** The shift's closing dialog, once the page knows the shift it closes. */
+async function closeShift(): Promise<void> {
+  await callGlobal('_initTurnos');
+  callGlobal('openCerrarTurnoModal');
 }
 
 /** `_escColegiaturaCobrar(alumnoId, cuentaId)`: the payment form of one account, at its next instalment's remainder. */
