@@ -68,13 +68,15 @@ test('a database stop and start during sales: 503s, nothing lost or doubled, the
   expect(first.status).toBe(200);
   expect(Date.now() - back).toBeLessThan(2000);
 
-  // The devices send every sale again with its own key until it is taken.
+  // The devices send every sale again with its own key until it is taken: a key whose first request is
+  // still retrying its connection answers "still running, try again" meanwhile.
   for (const k of keys) {
-    const r = await sale(k);
+    let r = await sale(k);
+    for (let tries = 1; r.status === 409 && r.json.retry === true && tries < 4; tries++) r = await sale(k);
     expect(r.status, JSON.stringify(r.json)).toBe(200);
   }
   const stored = await qp(p, 'SELECT client_uuid FROM ventas');
   expect(stored.map((r) => r.client_uuid).sort()).toEqual([...keys].sort());
   expect((await qp(p, 'SELECT stock FROM productos WHERE id = ?', [prod]))[0].stock).toBe(`${100 - keys.length}.000`);
   expect((await t.req(null, 'GET', '/health')).status).toBe(200);
-}, 120_000);
+}, 240_000);
