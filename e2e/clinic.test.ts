@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, signIn, toastSeen, goSection, shown, shownValue } from './app-page.ts';
+import { inPage, signIn, toastSeen, goSection, shown, shownToasts, shownValue } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -52,14 +52,20 @@ const open = (user: string, at: number): Promise<StaffPage> => staffPage(browser
 
 
 async function book(page: Page, day: string | null): Promise<void> {
+  // the dialog of the booking before fades out, and the new one is drawn once the services are read: the form is typed once it is open
+  await page.locator('#modal-cita.visible').waitFor({ state: 'hidden' });
   await page.locator('#section-agenda').getByRole('button', { name: '+ Nueva Cita' }).click();
+  await page.locator('#modal-cita.visible').waitFor();
   await page.locator('#cita-paciente').selectOption(String(ids.paciente));
   await page.locator('#cita-medico').selectOption(String(ids.perfil));
   if (day) await page.fill('#cita-fecha', day);
   await page.fill('#cita-hora', '10:00');
   await page.locator('#cita-servicios select').first().selectOption({ label: 'Consulta General · 30 min · $500' });
+  // this booking's own toast: an earlier booking's stands in the list already
+  const saved = async () => (await shownToasts(page)).filter((x) => x === 'Cita registrada correctamente.').length;
+  const before = await saved();
   await page.locator('#cita-guardar').click();
-  await toastSeen(page, /^Cita registrada correctamente\.$/);
+  await expect.poll(saved, { timeout: 30_000 }).toBe(before + 1);
 }
 
 test('a consultation from the agenda reaches one cash desk once; tomorrow\'s reminder; the next user sees no patient', async () => {
