@@ -118,13 +118,6 @@ export function dmyDate(value?: unknown): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
 }
 
-/** A stored UTC date-time as "dd/mm/aaaa HH:MM" on the business's clock; "—" when missing. */
-export function dmyDateTime(value?: unknown): string {
-  const s = _fmtDatetime(value);
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})$/.exec(s);
-  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}` : s;
-}
-
 /** A stored UTC date-time text ("YYYY-MM-DD HH:MM:SS", or a bare date) as an instant; null when it does not read. */
 export function parseStoredUtc(dt: unknown): Date | null {
   if (dt === null || dt === undefined || dt === '') return null;
