@@ -8,7 +8,7 @@ import { _buildCorteData } from './modules/sales/cash/rules.ts';
 import { quoteDocumentHTML } from './modules/customers/quotes/document.ts';
 import { recordPage, consultationPage } from './modules/vet/printouts.ts';
 import { receiptPage } from './modules/school/tuition.ts';
-import { reportHtml } from './modules/clinic/lab.ts';
+import { reportHtml } from './modules/clinic/lab/lab.ts';
 
 const ISO = /\b\d{4}-\d{2}-\d{2}\b/;
 /** What a reader sees: the text of the page, without its tags, styles and attributes. */

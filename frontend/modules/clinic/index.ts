@@ -11,24 +11,24 @@ import { MR } from '../core/state/index.ts';
 import { onSettingsOpened, settingsPanelHost } from '../core/shell/settings-host.ts';
 import { _calcEdad, _fmtFecha, type Rec } from './rules.ts';
 import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, clinicLoaded } from './state.ts';
-import * as pac from './patients.ts';
-import * as rec from './record.ts';
-import * as ag from './agenda.ts';
-import * as cons from './consultations.ts';
-import * as cob from './charges.ts';
-import * as trab from './staff.ts';
-import * as rem from './reminders.ts';
-import * as lab from './lab.ts';
-import * as rx from './prescriptions.ts';
-import * as chat from './chat.ts';
-import * as wall from './wall.ts';
-import * as rxa from './analytics.ts';
+import * as pac from './patients/patients.ts';
+import * as rec from './patients/record.ts';
+import * as ag from './agenda/agenda.ts';
+import * as cons from './consultations/consultations.ts';
+import * as cob from './consultations/charges.ts';
+import * as trab from './team/staff.ts';
+import * as rem from './agenda/reminders.ts';
+import * as lab from './lab/lab.ts';
+import * as rx from './counter/prescriptions.ts';
+import * as chat from './team/chat.ts';
+import * as wall from './team/wall.ts';
+import * as rxa from './counter/analytics.ts';
 
 // What the veterinary screens read of the clinic: its state and its date formats.
 export { clinica } from './state.ts';
-export { _pacientePortalLink } from './access.ts';
+export { _pacientePortalLink } from './patients/access.ts';
 export { _calcEdad, _fmtFecha, dayOf, longDate, utcToLocalInput } from './rules.ts';
-export { prescriptionList } from './prescription-print.ts';
+export { prescriptionList } from './consultations/prescription-print.ts';
 
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
 

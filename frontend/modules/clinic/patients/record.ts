@@ -3,15 +3,15 @@
 // (image or PDF by their bytes, at most 5 MB) and opened in a new window through
 // a `blob:` address of their bytes, never a frame.
 import { html, render, nothing } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { bizToday } from '../core/shell/business-days.ts';
-import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from './rules.ts';
-import { _nextClinicaId, clinica } from './state.ts';
-import { printClinicPrescription } from './prescription-print.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
+import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from '../rules.ts';
+import { _nextClinicaId, clinica } from '../state.ts';
+import { printClinicPrescription } from '../consultations/prescription-print.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();

@@ -1,13 +1,13 @@
 // Clinic staff profiles ("👥 Personal") and the settings' role table that says
 // which modules a new profile of each role starts with (kept by each browser).
 import { html, render } from 'lit-html';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { roleLabel } from '../core/shell/role-names.ts';
-import { fmtMoney } from './charges.ts';
-import { type Rec } from './rules.ts';
-import { DEFAULT_MODULES, _loadClinicaData, clinica } from './state.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { roleLabel } from '../../core/shell/role-names.ts';
+import { fmtMoney } from '../consultations/charges.ts';
+import { type Rec } from '../rules.ts';
+import { DEFAULT_MODULES, _loadClinicaData, clinica } from '../state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();

@@ -3,15 +3,15 @@
 // consultation from an appointment and "📲 Recordatorios" tomorrow's list.
 // "Today" and the calendar's month are the business's.
 import { html, render, nothing } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { setServicesOnShow } from '../core/state/index.ts';
-import { bizToday } from '../core/shell/business-days.ts';
-import { monthGrid, weekBounds, type Rec } from './rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { setServicesOnShow } from '../../core/state/index.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
+import { monthGrid, weekBounds, type Rec } from '../rules.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();

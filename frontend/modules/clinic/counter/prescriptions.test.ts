@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { MR } from '../core/state/index.ts';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publish } from '../core/globals.ts';
-import '../core/shell/index.ts';
-import './index.ts';
-import { matchMedicine, prescriptionFigures } from '../../../backend/modules/clinic/medicine-match.ts';
-import { forgetClinic } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publish } from '../../core/globals.ts';
+import '../../core/shell/index.ts';
+import '../index.ts';
+import { matchMedicine, prescriptionFigures } from '../../../../backend/modules/clinic/medicine-match.ts';
+import { forgetClinic } from '../state.ts';
 import { _toggleAnalisisRecetasPanel, recargarAnalisisRecetas } from './analytics.ts';
 import { _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';
 

@@ -6,22 +6,22 @@
 // from a record is drawn as text (lit-html) or escaped in printable pages.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import JsBarcode from 'jsbarcode';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { mrConfirm, mrLockBtn, showToast } from '../core/shell/modals.ts';
-import { callGlobal } from '../core/globals.ts';
-import { bizLocaleString } from '../core/shell/business-days.ts';
-import { bindReprint, runPrintStep } from '../devices/index.ts';
-import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
-import { waPhone } from '../sales/index.ts';
-import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../backend/modules/clinic/lab-flags.ts';
-import { centsOr0, fromCents, toCents } from '../../../backend/money.ts';
-import { type Rec } from './rules.ts';
-import { _loadClinicaData, clinica } from './state.ts';
-import { forgetDrawing } from '../core/page/dialog.ts';
-import { fmtMoney } from './charges.ts';
-import { _pacientePortalLink } from './access.ts';
-import { registerPatient } from './patients.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { mrConfirm, mrLockBtn, showToast } from '../../core/shell/modals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { bindReprint, runPrintStep } from '../../devices/index.ts';
+import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { waPhone } from '../../sales/index.ts';
+import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
+import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
+import { type Rec } from '../rules.ts';
+import { _loadClinicaData, clinica } from '../state.ts';
+import { forgetDrawing } from '../../core/page/dialog.ts';
+import { fmtMoney } from '../consultations/charges.ts';
+import { _pacientePortalLink } from '../patients/access.ts';
+import { registerPatient } from '../patients/patients.ts';
 
 type Tab = 'ordenes' | 'catalogo' | 'paquetes' | 'medicos' | 'convenios';
 export const LAB_STATES: Record<string, { label: string; icon: string; color: string }> = {

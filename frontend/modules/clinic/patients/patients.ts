@@ -1,13 +1,13 @@
 // The patient list (the people screen's "🩺 Pacientes" tab) and the patient
 // form. A veterinary business words it for pets and shows the pet's fields.
 import { html, render, nothing } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { _calcEdad, _fmtFecha, patientMatches, type Rec } from './rules.ts';
-import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, queued } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
+import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, queued } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { MR } from '../core/state/index.ts';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import '../core/shell/index.ts';
-import './index.ts';
-import { forgetClinic } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import '../../core/shell/index.ts';
+import '../index.ts';
+import { forgetClinic } from '../state.ts';
 import { abrirChatClinica, abrirConversacion, canDeleteChat, tickState, unreadBadge } from './chat.ts';
 import { initMuroClinica, openMuroModal, saveMuro, wallPatients, filterMuro, _toggleEspTipo } from './wall.ts';
 

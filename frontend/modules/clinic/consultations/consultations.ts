@@ -5,15 +5,15 @@
 // server keeps UTC) and shown back in local time. The section's toolbar leads to
 // the clinic's charges and staff for holders of their keys.
 import { html, render, nothing } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal } from '../core/globals.ts';
-import { can } from '../core/page/index.ts';
-import { tzOffset } from '../core/api/transport.ts';
-import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from './rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { can } from '../../core/page/index.ts';
+import { tzOffset } from '../../core/api/transport.ts';
+import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();

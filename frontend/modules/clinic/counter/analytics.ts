@@ -5,12 +5,12 @@
 // two charts when the chart library loads.
 import { html, render } from 'lit-html';
 import type { Chart as ChartT } from 'chart.js';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { loadChart } from '../core/page/chart.ts';
-import { pct, prescriptionFigures, type RxFigures, type RxSale } from '../../../backend/modules/clinic/medicine-match.ts';
-import { _fmtFecha, utcLocalDay, type Rec } from './rules.ts';
-import { _loadClinicaData, clinica } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { loadChart } from '../../core/page/chart.ts';
+import { pct, prescriptionFigures, type RxFigures, type RxSale } from '../../../../backend/modules/clinic/medicine-match.ts';
+import { _fmtFecha, utcLocalDay, type Rec } from '../rules.ts';
+import { _loadClinicaData, clinica } from '../state.ts';
 
 const PANEL = 'analisis-recetas-panel';
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -2,14 +2,14 @@
 // the charge dialog. The figures shown are the shared rule's (totals.ts), the
 // server stores its own; "Ingresos hoy" counts the business's day.
 import { html, render } from 'lit-html';
-import { clientApi } from '../core/shell/api-access.ts';
-import { MR } from '../core/state/index.ts';
-import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { bizLocaleString, bizToday } from '../core/shell/business-days.ts';
-import { chargeFigures } from '../../../backend/modules/clinic/totals.ts';
-import { type Rec } from './rules.ts';
-import { BUILTIN_SERVICES, _loadClinicaData, _nextClinicaId, clinica, patientName } from './state.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { MR } from '../../core/state/index.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
+import { chargeFigures } from '../../../../backend/modules/clinic/totals.ts';
+import { type Rec } from '../rules.ts';
+import { BUILTIN_SERVICES, _loadClinicaData, _nextClinicaId, clinica, patientName } from '../state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const MODAL = 'modal-cobro-clinica';

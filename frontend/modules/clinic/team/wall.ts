@@ -4,14 +4,14 @@
 // the patient. The referral keeps the specialist's name and speciality as they
 // were when assigned. Every text is drawn as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal } from '../core/globals.ts';
-import { labUtcMs } from '../../../backend/modules/clinic/lab-flags.ts';
-import { type Rec } from './rules.ts';
-import { _loadClinicaData, clinica } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
+import { type Rec } from '../rules.ts';
+import { _loadClinicaData, clinica } from '../state.ts';
 import { cargarChatsClinica, drawChatBadge } from './chat.ts';
 
 const MODAL = 'modal-muro';

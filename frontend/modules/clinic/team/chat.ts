@@ -4,15 +4,15 @@
 // the members' own connections. A message of another user raises a bell entry.
 // Stored times are UTC and are read as UTC; every text is drawn as text.
 import { html, nothing, render } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { bizLocaleString } from '../core/shell/business-days.ts';
-import { labUtcMs } from '../../../backend/modules/clinic/lab-flags.ts';
-import { type Rec } from './rules.ts';
-import { _loadClinicaData, clinica } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
+import { type Rec } from '../rules.ts';
+import { _loadClinicaData, clinica } from '../state.ts';
 
 const MODAL = 'modal-chat-clinica';
 const NEW_MODAL = 'modal-nuevo-chat';

@@ -5,14 +5,14 @@
 // prescription panel) and goes to the ticket through the cart's own add. Works
 // on the clinic state and the product and customer lists; calls no route.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { matchMedicine, normRx } from '../../../backend/modules/clinic/medicine-match.ts';
-import { labUtcMs } from '../../../backend/modules/clinic/lab-flags.ts';
-import { _fmtFecha, fold, utcLocalDay, type Rec } from './rules.ts';
-import { _loadClinicaData, clinica } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
+import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
+import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
+import { _loadClinicaData, clinica } from '../state.ts';
 
 const RX_MODAL = 'modal-receta-pos';
 const SEARCH_MODAL = 'modal-buscar-receta';

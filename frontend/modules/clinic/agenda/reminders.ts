@@ -2,14 +2,14 @@
 // the business's next day, each with a WhatsApp link holding the prepared
 // message; a click marks the reminder sent.
 import { html, render, nothing } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, openModal } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { loadingLine } from '../core/page/index.ts';
-import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
-import { waPhone } from '../sales/index.ts';
-import { reminderText, type Rec } from './rules.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, openModal } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { loadingLine } from '../../core/page/index.ts';
+import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { waPhone } from '../../sales/index.ts';
+import { reminderText, type Rec } from '../rules.ts';
 
 const MODAL = 'modal-recordatorios';
 const st = { clinica: [] as Rec[], servicios: [] as Rec[] };

@@ -4,13 +4,13 @@
 // link; the QR share, the printed cover and the collar tag add their mode.
 import { html, nothing, render } from 'lit-html';
 import QRCode from 'qrcode';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { mrConfirm, showToast } from '../core/shell/modals.ts';
-import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
-import type { Rec } from './rules.ts';
-import { clinica } from './state.ts';
-import { waPhone } from '../sales/index.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { mrConfirm, showToast } from '../../core/shell/modals.ts';
+import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import type { Rec } from '../rules.ts';
+import { clinica } from '../state.ts';
+import { waPhone } from '../../sales/index.ts';
 
 export const ACCESS_HOST = 'pac-acceso-box';
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -4,11 +4,11 @@
 // prints its own (the pet's owner, the vet); both write a prescription line the
 // same way. Every text from the business, the patient or the consultation is
 // escaped.
-import { MR } from '../core/state/index.ts';
-import { BTN_CSS, writeWindow } from '../devices/index.ts';
-import { showToast } from '../core/shell/modals.ts';
-import { _calcEdad, fold, longDate, prescriptionLineParts, type Rec } from './rules.ts';
-import { clinica } from './state.ts';
+import { MR } from '../../core/state/index.ts';
+import { BTN_CSS, writeWindow } from '../../devices/index.ts';
+import { showToast } from '../../core/shell/modals.ts';
+import { _calcEdad, fold, longDate, prescriptionLineParts, type Rec } from '../rules.ts';
+import { clinica } from '../state.ts';
 
 const e = (v: unknown): string => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
