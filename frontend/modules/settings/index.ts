@@ -1,20 +1,20 @@
 // The settings screen and its panels (printers, loyalty, appearance, logos, the
 // full backup), and their page globals from this one place.
 import { publish } from '../core/globals.ts';
-import { printersGlobals } from './printers.ts';
-import { loyaltyGlobals } from './loyalty.ts';
+import { printersGlobals } from './printers/printers.ts';
+import { loyaltyGlobals } from './loyalty/loyalty.ts';
 import { initSettings, saveSettings, settingsChanged } from './screen.ts';
 import { markSettingsDirty } from './dirty.ts';
-import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './theme.ts';
-import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './logos.ts';
+import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './appearance/theme.ts';
+import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './appearance/logos.ts';
 import {
   applyBizType, onCustomBizNameInput, _applyCustomModules, _onCustomModuleToggle, _renderCustomBizPanel, _syncCargoTerminalUI,
   _syncComisionTriggerUI, _syncComisionesNav,
 } from './biztype.ts';
-import { respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray } from './backup.ts';
+import { respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray } from './backup/backup.ts';
 import {
   toggleWebPanel, handleWebLogoUpload, clearWebLogo, handleWebFotosUpload, webFotoDel, openNoticiaModal, editNoticia, handleNoticiaImg, saveNoticia, deleteNoticia,
-} from './storefront.ts';
+} from './storefront/storefront.ts';
 
 publish(printersGlobals());
 publish(loyaltyGlobals());

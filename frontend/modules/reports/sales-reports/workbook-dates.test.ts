@@ -14,7 +14,7 @@ import { pageSettings } from '../../../testing/page.ts';
 import { readWithLibreOffice } from '../../../testing/libreoffice-reader.ts';
 import { pagosWorkbook } from '../../treasury/pagos/screen.ts';
 import { cobrosWorkbook } from '../../treasury/cobros/screen.ts';
-import { backupWorkbook } from '../../settings/backup.ts';
+import { backupWorkbook } from '../../settings/backup/backup.ts';
 
 const w = window as unknown as Record<string, unknown>;
 

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { backupFileName, backupWorkbook, backupZip, respaldoTotalDescargar } from './backup.ts';
-import { downloadNames, freshPage, stubApi, toasts } from '../core/shell/testing.ts';
-import '../core/shell/index.ts';
-import { COT_LOGO_MAX_BYTES, fitInside, handleCotLogoUpload, isTicketLogoFile } from './logos.ts';
-import { MR } from '../core/state/index.ts';
+import { downloadNames, freshPage, stubApi, toasts } from '../../core/shell/testing.ts';
+import '../../core/shell/index.ts';
+import { COT_LOGO_MAX_BYTES, fitInside, handleCotLogoUpload, isTicketLogoFile } from '../appearance/logos.ts';
+import { MR } from '../../core/state/index.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readXlsx } from '../../testing/xlsx-reader.ts';
+import { readXlsx } from '../../../testing/xlsx-reader.ts';
 
 const PAYLOAD = {
   ok: true,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../core/state/index.ts';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import '../core/shell/index.ts';
+import { MR } from '../../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import '../../core/shell/index.ts';
 import { _renderSellosPromos, cardPrizes, renderLoyaltyPanel } from './loyalty.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

@@ -3,11 +3,11 @@
 // Save stores), and the QR code of the app's own address.
 import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
-import { callGlobal } from '../core/globals.ts';
-import { MR } from '../core/state/index.ts';
-import { showToast, openModal } from '../core/shell/modals.ts';
-import { UI_THEMES, setSidebarColorDirect, setThemeColorDirect, storedTheme } from '../core/shell/profile.ts';
-import { markSettingsDirty } from './dirty.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { showToast, openModal } from '../../core/shell/modals.ts';
+import { UI_THEMES, setSidebarColorDirect, setThemeColorDirect, storedTheme } from '../../core/shell/profile.ts';
+import { markSettingsDirty } from '../dirty.ts';
 
 const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
 const dirty = (): void => markSettingsDirty();

@@ -2,11 +2,11 @@
 // (a summary and one sheet per table) and the payload itself as JSON.
 import { html } from 'lit-html';
 import { zipSync, unzipSync, strToU8, strFromU8 } from 'fflate';
-import { clientApi } from '../core/shell/api-access.ts';
-import { showToast } from '../core/shell/modals.ts';
-import { downloadBlob } from '../core/page/index.ts';
-import { bizToday } from '../core/shell/business-days.ts';
-import { loadExcel, _xlsStyleCell, xlsDay, xlsMoment, DATE_FMT, type Workbook } from '../core/page/workbook.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { showToast } from '../../core/shell/modals.ts';
+import { downloadBlob } from '../../core/page/index.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
+import { loadExcel, _xlsStyleCell, xlsDay, xlsMoment, DATE_FMT, type Workbook } from '../../core/page/workbook.ts';
 
 export const BACKUP_LABEL = '💾 Descargar respaldo total';
 

@@ -2,13 +2,13 @@
 // its logo and photos (fitted in the browser and written at once, one key each),
 // the news and promotions, and the link to the public page.
 import { html, render } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { mrConfirm, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { hideModal, showModal } from '../core/page/modal.ts';
-import { fitInside } from './logos.ts';
-import { markSettingsDirty } from './dirty.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { mrConfirm, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { hideModal, showModal } from '../../core/page/modal.ts';
+import { fitInside } from '../appearance/logos.ts';
+import { markSettingsDirty } from '../dirty.ts';
 
 type Rec = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -9,14 +9,14 @@
 // section is shown.
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { callGlobal, pageGlobal, type PageEntries } from '../core/globals.ts';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { showToast } from '../core/shell/modals.ts';
-import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
-import { onSettingsOpened, settingsPanelHost } from '../core/shell/settings-host.ts';
-import '../../css/lealtad.css';
-import { markSettingsDirty } from './dirty.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { showToast } from '../../core/shell/modals.ts';
+import { buildSettings, settingsField } from '../../core/shell/settings-map.ts';
+import { onSettingsOpened, settingsPanelHost } from '../../core/shell/settings-host.ts';
+import '../../../css/lealtad.css';
+import { markSettingsDirty } from '../dirty.ts';
 
 type Rec = Record<string, any>;
 const GROUP_ID = 'loyalty-settings-group';

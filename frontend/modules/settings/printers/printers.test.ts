@@ -2,19 +2,19 @@
 // from the settings, its show/hide rules, the desktop list, the test prints and
 // their answers, the device connections, the bridge token and the folio reset.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MR } from '../core/state/index.ts';
-import { installDeviceStubs } from '../../../e2e/device-stubs.ts';
-import { createUsbDriver, type UsbLike } from '../devices/usb-printer/driver.ts';
-import { createBtDriver, type BluetoothLike } from '../devices/bluetooth-printer/driver.ts';
+import { MR } from '../../core/state/index.ts';
+import { installDeviceStubs } from '../../../../e2e/device-stubs.ts';
+import { createUsbDriver, type UsbLike } from '../../devices/usb-printer/driver.ts';
+import { createBtDriver, type BluetoothLike } from '../../devices/bluetooth-printer/driver.ts';
 import {
   _cargarBridgeToken, _copiarBridgeToken, _loadPrinterSettings, _regenerarBridgeToken, FOLIO_CONFIRM, btTestBytes,
   collectPrinterSettings, connectBtPrinter, connectUsbPrinter, desktopTest, resetearFolio, savePrinterSettings, testPrinter,
   usbTestBytes,
 } from './printers.ts';
-import { markSettingsDirty } from './dirty.ts';
+import { markSettingsDirty } from '../dirty.ts';
 
 // The settings screen's unsaved mark, stood in for here.
-vi.mock('./dirty.ts', () => ({ markSettingsDirty: vi.fn() }));
+vi.mock('../dirty.ts', () => ({ markSettingsDirty: vi.fn() }));
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const shown = (id: string) => $(id).style.display !== 'none';

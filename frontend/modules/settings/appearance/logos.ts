@@ -1,10 +1,10 @@
 // The ticket and quote logos: each upload is checked, prepared in the browser and
 // written at once as its own key; each logo can be removed.
 import { html } from 'lit-html';
-import { MR } from '../core/state/index.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { showToast } from '../core/shell/modals.ts';
-import { markSettingsDirty } from './dirty.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { showToast } from '../../core/shell/modals.ts';
+import { markSettingsDirty } from '../dirty.ts';
 
 /** The quote logo's largest file. */
 export const COT_LOGO_MAX_BYTES = 2_097_152;
