@@ -7,9 +7,9 @@
 // Charges (charges.ts): recorded as paid, figures in cents (totals.ts), header and
 //   lines in one transaction; `writeClinicCharge` for other clinic screens (the lab).
 // Queue (queue.ts): charges sent to every cash desk, claimed by one desk before loading.
-// Laboratory: the catalogue (lab-catalog.ts), orders with folio, reagents and the
-//   charge (lab-orders.ts), results with flags, validation and history
-//   (lab-results.ts); the flag rule shared with the browser (lab-flags.ts). In a laboratory
+// Laboratory: the catalogue (lab/catalog.ts), orders with folio, reagents and the
+//   charge (lab/orders.ts), results with flags, validation and history
+//   (lab/results.ts); the flag rule shared with the browser (lab-flags.ts). In a laboratory
 //   business a ticket line `cargo` laboratorio:<id> charges its order in the sale's own
 //   transaction (the sale step chargedLabOrders), at the order's total, without VAT.
 // Portal access (portal-access.ts): credentials and one link per use on the
@@ -90,7 +90,7 @@
 import type { Domain, Tx } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_UNDO } from '../sales/index.ts';
 import { clinicRoutes } from './routes.ts';
-import { chargedLabOrders } from './lab-orders.ts';
+import { chargedLabOrders } from './lab/orders.ts';
 import { chargedQueueEntries } from './queue.ts';
 import { chargedConsultations } from './consultations.ts';
 import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';

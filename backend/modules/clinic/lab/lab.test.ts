@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { clinicDomain, clinicClock } from './index.ts';
-import { _addCostLayer, _invalidarValuacionCache } from '../catalog/index.ts';
-import { labCode, labFlag, labIsFemale, labNumber, labRefText, labTAT } from './lab-flags.ts';
-import { discountedCents } from './lab-orders.ts';
-import { fromCents, toCents } from '../../money.ts';
-import { salesDomain } from '../sales/index.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { clinicDomain, clinicClock } from '../index.ts';
+import { _addCostLayer, _invalidarValuacionCache } from '../../catalog/index.ts';
+import { labCode, labFlag, labIsFemale, labNumber, labRefText, labTAT } from '../lab-flags.ts';
+import { discountedCents } from './orders.ts';
+import { fromCents, toCents } from '../../../money.ts';
+import { salesDomain } from '../../sales/index.ts';
 
 let t: TestApp;
 let lab: DbPool;

@@ -5,9 +5,9 @@
 // place, new ones inserted, only the rest deleted), so the result rows of open
 // orders keep pointing at the parameter that flags them. Removal is soft.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, optId, needMoney, optMoney, toUnits, unitsText, type Tx } from '../../platform/index.ts';
-import { bestEffort } from '../catalog/index.ts';
-import { cut, parseJson } from './common.ts';
+import { HttpError, body, rows, exec, tx, optId, needMoney, optMoney, toUnits, unitsText, type Tx } from '../../../platform/index.ts';
+import { bestEffort } from '../../catalog/index.ts';
+import { cut, parseJson } from '../common.ts';
 
 const bad = (msg: string) => new HttpError(400, msg, undefined, 'error');
 

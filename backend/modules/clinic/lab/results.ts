@@ -5,9 +5,9 @@
 // order to "proceso"; a value changed once the order is signed needs the lab's
 // management key and takes the order back to "proceso", unsigned, audited.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, tx, optId, _userCan, _logAudit, auditActor } from '../../platform/index.ts';
-import { LAB_MANAGE_KEY, cut, query } from './common.ts';
-import { labFlag, labIsFemale, labNumber } from './lab-flags.ts';
+import { HttpError, body, rows, tx, optId, _userCan, _logAudit, auditActor } from '../../../platform/index.ts';
+import { LAB_MANAGE_KEY, cut, query } from '../common.ts';
+import { labFlag, labIsFemale, labNumber } from '../lab-flags.ts';
 
 const SIGNED = new Set(['validada', 'entregada']);
 

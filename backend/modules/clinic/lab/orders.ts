@@ -9,14 +9,14 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, type Tx,
-} from '../../platform/index.ts';
-import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../catalog/index.ts';
-import { chargeMoney, writeClinicCharge } from './charges.ts';
-import { counterIncomeCommitted } from '../treasury/index.ts';
-import type { SaleContext, SaleLineInput } from '../sales/index.ts';
-import { clinicClock, sqlUtc } from './clock.ts';
-import { LAB_MANAGE_KEY, actorName, cut, query } from './common.ts';
-import { discountedCents, labRefText } from './lab-flags.ts';
+} from '../../../platform/index.ts';
+import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../../catalog/index.ts';
+import { chargeMoney, writeClinicCharge } from '../charges.ts';
+import { counterIncomeCommitted } from '../../treasury/index.ts';
+import type { SaleContext, SaleLineInput } from '../../sales/index.ts';
+import { clinicClock, sqlUtc } from '../clock.ts';
+import { LAB_MANAGE_KEY, actorName, cut, query } from '../common.ts';
+import { discountedCents, labRefText } from '../lab-flags.ts';
 
 export const LAB_STATES = ['solicitada', 'muestra', 'proceso', 'validada', 'entregada'] as const;
 const bad = (msg: string) => new HttpError(400, msg, undefined, 'error');
