@@ -9,7 +9,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, recordToasts, shownToasts, signIn, watchErrors, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { WEDGE_GAP_MS } from '../frontend/modules/sales/pos/scanner.ts';
+import { WEDGE_GAP_MS } from '../frontend/modules/sales/pos/scanner/scanner.ts';
 
 let stack: Stack;
 let browser: Browser;

@@ -4,7 +4,7 @@ import { publish } from '../core/globals.ts';
 import { _renderComandasGrid } from './board.ts';
 import { EDIT_ID, PICK_ID, editActiveComanda, submitEditComanda } from './edit.ts';
 import { pageSettings } from '../../testing/page.ts';
-import { sentWithOrders } from '../sales/pos/kitchen-links.ts';
+import { sentWithOrders } from '../sales/pos/tables/kitchen-links.ts';
 
 type Rec = Record<string, any>;
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);

@@ -8,7 +8,7 @@ import { publish } from '../core/globals.ts';
 import { openComandaModal, submitComanda } from './send.ts';
 import { placeCancellations, orderLines } from './send-plan.ts';
 import { lineKey } from '../sales/index.ts';
-import { _autoCargarPedidoCliente } from '../sales/pos/tables.ts';
+import { _autoCargarPedidoCliente } from '../sales/pos/tables/tables.ts';
 import { _renderComandasGrid, cargarComandaAlTicket } from './board.ts';
 
 // The kitchen board's reload after a send, stood in for here.

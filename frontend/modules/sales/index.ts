@@ -1,17 +1,17 @@
 // The sales domain's front door in the browser: what the other domains' screens
 // use of it. Its screens load from their own folders (core/app.ts loads them).
-export { _ean13Check } from './pos/weight.ts';
+export { _ean13Check } from './pos/weight/weight.ts';
 export { waPhone } from './ticket-share/image.ts';
 export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from './records/rules.ts';
 export { renderAtajosEditor } from './pos-extras/shortcuts.ts';
 // The kitchen's bookkeeping of a ticket's lines (what each line has in the kitchen).
-export { lineKey, sentMills } from './pos/quantities.ts';
-export { addSent, newComandaRef, ticketOrderRefs } from './pos/kitchen-links.ts';
+export { lineKey, sentMills } from './pos/cart/quantities.ts';
+export { addSent, newComandaRef, ticketOrderRefs } from './pos/tables/kitchen-links.ts';
 // A diner's ordered line as a cart line (product by id, options, price).
-export { cartLineFromOrder } from './pos/tables.ts';
+export { cartLineFromOrder } from './pos/tables/tables.ts';
 // Which parts of the ticket's header a business type shows (the table field among them).
-export { headerVisibility } from './pos/header-visibility.ts';
+export { headerVisibility } from './pos/screen/header-visibility.ts';
 // The owner's close of another employee's open shift (the shifts history and the live state of the branches).
 export { forceCloseShift } from './cash/shifts.ts';
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
-export { counterPrice } from './pos/totals.ts';
+export { counterPrice } from './pos/cart/totals.ts';

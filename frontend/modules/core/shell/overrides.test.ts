@@ -12,7 +12,7 @@ import * as editor from '../../catalog/inventory/editor.ts';
 import * as invScreen from '../../catalog/inventory/screen.ts';
 import * as centre from '../notifications/centre.ts';
 import * as opqueue from '../offline/opqueue.ts';
-import * as tableSelect from '../../sales/pos/table-select.ts';
+import * as tableSelect from '../../sales/pos/tables/table-select.ts';
 import * as receipts from '../../devices/print/receipts.ts';
 import * as printRoute from '../../devices/print/route.ts';
 import { MR } from '../state/index.ts';

@@ -18,21 +18,21 @@ const pos = vi.hoisted(() => ({
   renderTicket: vi.fn(), renderTicketTabs: vi.fn(), recalcTicket: vi.fn(), updateMonederoBadge: vi.fn(), openAbrirTurnoModal: vi.fn(),
   _cobrosColaVentaGuardada: vi.fn(), refreshEntregasBadge: vi.fn(), _pantallaClienteGracias: vi.fn(),
 }));
-vi.mock('../pos/ticket.ts', async (orig) => ({
-  ...(await orig<typeof import('../pos/ticket.ts')>()), renderTicket: pos.renderTicket, recalcTicket: pos.recalcTicket,
+vi.mock('../pos/cart/ticket.ts', async (orig) => ({
+  ...(await orig<typeof import('../pos/cart/ticket.ts')>()), renderTicket: pos.renderTicket, recalcTicket: pos.recalcTicket,
 }));
-vi.mock('../pos/cart.ts', async (orig) => ({ ...(await orig<typeof import('../pos/cart.ts')>()), renderTicketTabs: pos.renderTicketTabs }));
-vi.mock('../pos/wallet-badge.ts', async (orig) => ({
-  ...(await orig<typeof import('../pos/wallet-badge.ts')>()), updateMonederoBadge: pos.updateMonederoBadge,
+vi.mock('../pos/cart/cart.ts', async (orig) => ({ ...(await orig<typeof import('../pos/cart/cart.ts')>()), renderTicketTabs: pos.renderTicketTabs }));
+vi.mock('../pos/cart/wallet-badge.ts', async (orig) => ({
+  ...(await orig<typeof import('../pos/cart/wallet-badge.ts')>()), updateMonederoBadge: pos.updateMonederoBadge,
 }));
 vi.mock('../cash/shifts.ts', async (orig) => ({
   ...(await orig<typeof import('../cash/shifts.ts')>()), openAbrirTurnoModal: pos.openAbrirTurnoModal,
 }));
-vi.mock('../pos/charge-queue.ts', async (orig) => ({
-  ...(await orig<typeof import('../pos/charge-queue.ts')>()), _cobrosColaVentaGuardada: pos._cobrosColaVentaGuardada,
+vi.mock('../pos/payment/charge-queue.ts', async (orig) => ({
+  ...(await orig<typeof import('../pos/payment/charge-queue.ts')>()), _cobrosColaVentaGuardada: pos._cobrosColaVentaGuardada,
 }));
-vi.mock('../pos/pending-deliveries.ts', async (orig) => ({
-  ...(await orig<typeof import('../pos/pending-deliveries.ts')>()), refreshEntregasBadge: pos.refreshEntregasBadge,
+vi.mock('../pos/payment/pending-deliveries.ts', async (orig) => ({
+  ...(await orig<typeof import('../pos/payment/pending-deliveries.ts')>()), refreshEntregasBadge: pos.refreshEntregasBadge,
 }));
 vi.mock('../pos-extras/display-sender.ts', async (orig) => ({
   ...(await orig<typeof import('../pos-extras/display-sender.ts')>()), _pantallaClienteGracias: pos._pantallaClienteGracias,

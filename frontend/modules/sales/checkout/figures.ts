@@ -7,11 +7,11 @@ import { divRound, fromCents, roundUnits, centsOr0 } from '../../../../backend/m
 import type {
   Amount, IdRef, LineIngredient, LineModifier, MenuComponentRequest, SaleLineRequest, SaleRequest,
 } from '../../../../backend/modules/sales/contract.ts';
-import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/totals.ts';
+import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/cart/totals.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { MR, activeValeOnPage, selectedPayMethod } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
-import { storedPending } from '../pos/start-order.ts';
+import { storedPending } from '../pos/cart/start-order.ts';
 import { idRef } from '../../core/values.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { publish } from '../../core/globals.ts';
-import { freshPanel } from '../pos/cart-fixture.ts';
+import { freshPanel } from '../pos/cart/cart-fixture.ts';
 import { buildCheckout } from './figures.ts';
 import { parseSale } from '../../../../backend/modules/sales/payload.ts';
 import { matchSaleFigures } from '../../../../backend/modules/sales/figures.ts';
@@ -11,8 +11,8 @@ import { matchSaleFigures } from '../../../../backend/modules/sales/figures.ts';
 
 // The applied promotion's discount, for the cases that set one.
 const promo = vi.hoisted(() => ({ discount: null as number | null }));
-vi.mock('../pos/promo-discount.ts', async (orig) => {
-  const real = await orig<typeof import('../pos/promo-discount.ts')>();
+vi.mock('../pos/promos/promo-discount.ts', async (orig) => {
+  const real = await orig<typeof import('../pos/promos/promo-discount.ts')>();
   return { ...real, _calcPromoDiscount: () => promo.discount ?? real._calcPromoDiscount() };
 });
 

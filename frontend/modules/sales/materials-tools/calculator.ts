@@ -9,8 +9,8 @@ import { isMultiUnit, MEASURED_UNITS } from '../../../../backend/modules/catalog
 import { isStoreLikeNow } from '../../catalog/index.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { addToCart } from '../pos/lines.ts';
-import { _kgUpdatePreview, confirmCajaPiezaAdd, openCajaPiezaModal, openKgModal } from '../pos/weight.ts';
+import { addToCart } from '../pos/cart/lines.ts';
+import { _kgUpdatePreview, confirmCajaPiezaAdd, openCajaPiezaModal, openKgModal } from '../pos/weight/weight.ts';
 import { byId, fieldNumber, inputValue, isBizType, toolDialog, type Rec } from './shared.ts';
 
 export type CalcMode = 'lineal' | 'volumen' | 'area';

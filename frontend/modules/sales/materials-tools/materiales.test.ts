@@ -12,12 +12,12 @@ import { _obraEditar, _obraVerBalance, abrirObrasModal } from './obras.ts';
 import { _entLoadFoto, _entState, _guardarEntrega, abrirEntregaModal } from './entregas.ts';
 import { _apartadoAbonar, _apartadoCancelar, abrirApartadosModal } from './apartados.ts';
 import { newCartTab } from '../../core/state/index.ts';
-import { confirmKgAdd } from '../pos/weight.ts';
+import { confirmKgAdd } from '../pos/weight/weight.ts';
 
 // The ticket's add, observed; it does what it does unless a case stands in for it.
 const pos = vi.hoisted(() => ({ addToCart: null as unknown as Mock<(p: Record<string, unknown> | null | undefined) => void> }));
-vi.mock('../pos/lines.ts', async (orig) => {
-  const real = await orig<typeof import('../pos/lines.ts')>();
+vi.mock('../pos/cart/lines.ts', async (orig) => {
+  const real = await orig<typeof import('../pos/cart/lines.ts')>();
   pos.addToCart = vi.fn(real.addToCart);
   return { ...real, addToCart: pos.addToCart };
 });

@@ -6,8 +6,8 @@ import { posExtrasStartup } from './index.ts';
 const toasts: [string, string][] = [];
 const scanned = vi.hoisted((): unknown[] => []);
 // The scanner's code handling, observed.
-vi.mock('../pos/scanner.ts', async (orig) => ({
-  ...(await orig<typeof import('../pos/scanner.ts')>()), handleBarcode: (c: unknown) => { scanned.push(c); },
+vi.mock('../pos/scanner/scanner.ts', async (orig) => ({
+  ...(await orig<typeof import('../pos/scanner/scanner.ts')>()), handleBarcode: (c: unknown) => { scanned.push(c); },
 }));
 const $ = (id: string) => document.getElementById(id)!;
 const flush = async () => { for (let i = 0; i < 6; i++) await Promise.resolve(); };

@@ -4,7 +4,7 @@
 // is shown.
 import { html, render } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
-import { handleBarcode } from '../pos/scanner.ts';
+import { handleBarcode } from '../pos/scanner/scanner.ts';
 
 interface DetectedCode { rawValue?: string }
 interface Detector { detect(source: unknown): Promise<DetectedCode[]> }

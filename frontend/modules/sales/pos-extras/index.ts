@@ -5,9 +5,9 @@ import { publish } from '../../core/globals.ts';
 import { abrirScannerCamara, cameraScanSupported, cerrarScannerCamara } from './camera.ts';
 import { _pantallaClienteGracias, _pantallaClientePublish, abrirPantallaCliente } from './display-sender.ts';
 import { atajosCapturar, atajosGuardar, atajosInitUI, atajosRestablecer, installShortcutListener } from './shortcuts.ts';
-import { bindTicketControls } from '../pos/ticket.ts';
-import '../pos/quick-customer.ts';
-import '../pos/charge-queue.ts';
+import { bindTicketControls } from '../pos/cart/ticket.ts';
+import '../pos/cart/quick-customer.ts';
+import '../pos/payment/charge-queue.ts';
 import '../../../css/pos-extras.css';
 
 /** The start-up step: the camera button only where codes can be read, the display button everywhere, the editor filled. */

@@ -4,8 +4,8 @@ import { ATAJOS_KEY, atajosCapturar, atajosGuardar, atajosRestablecer, installSh
 
 const calls = vi.hoisted((): string[] => []);
 // The charge shortcut's payment dialog, observed.
-vi.mock('../pos/payment.ts', async (orig) => ({
-  ...(await orig<typeof import('../pos/payment.ts')>()), proceedPayment: () => { calls.push('cobrar'); },
+vi.mock('../pos/payment/payment.ts', async (orig) => ({
+  ...(await orig<typeof import('../pos/payment/payment.ts')>()), proceedPayment: () => { calls.push('cobrar'); },
 }));
 const toasts: [string, string][] = [];
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

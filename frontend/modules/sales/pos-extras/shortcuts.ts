@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { onSettingsOpened, settingsPanelHost } from '../../core/shell/settings-host.ts';
-import { proceedPayment } from '../pos/payment.ts';
+import { proceedPayment } from '../pos/payment/payment.ts';
 
 export const ATAJOS_KEY = 'mr_atajos';
 

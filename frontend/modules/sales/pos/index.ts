@@ -3,20 +3,20 @@
 // entry, promotions at the counter and the order type. Each file hands its page
 // globals to this entry, which publishes them in the order the files load.
 import { publish } from '../../core/globals.ts';
-import { chargeQueueGlobals } from './charge-queue.ts';
-import { quickCustomerGlobals } from './quick-customer.ts';
-import { pendingDeliveriesGlobals } from './pending-deliveries.ts';
-import { cartGlobals, initTabs } from './cart.ts';
-import { linesGlobals } from './lines.ts';
-import { ticketGlobals } from './ticket.ts';
-import { screenGlobals } from './screen.ts';
-import { paymentGlobals } from './payment.ts';
-import { scannerGlobals } from './scanner.ts';
-import { weightGlobals } from './weight.ts';
-import { promosGlobals } from './promos.ts';
-import { orderTypeGlobals } from './order-type.ts';
-import { modifiersGlobals } from './modifiers.ts';
-import { tablesGlobals } from './tables.ts';
+import { chargeQueueGlobals } from './payment/charge-queue.ts';
+import { quickCustomerGlobals } from './cart/quick-customer.ts';
+import { pendingDeliveriesGlobals } from './payment/pending-deliveries.ts';
+import { cartGlobals, initTabs } from './cart/cart.ts';
+import { linesGlobals } from './cart/lines.ts';
+import { ticketGlobals } from './cart/ticket.ts';
+import { screenGlobals } from './screen/screen.ts';
+import { paymentGlobals } from './payment/payment.ts';
+import { scannerGlobals } from './scanner/scanner.ts';
+import { weightGlobals } from './weight/weight.ts';
+import { promosGlobals } from './promos/promos.ts';
+import { orderTypeGlobals } from './tables/order-type.ts';
+import { modifiersGlobals } from './cart/modifiers.ts';
+import { tablesGlobals } from './tables/tables.ts';
 
 publish(chargeQueueGlobals());
 publish(quickCustomerGlobals());

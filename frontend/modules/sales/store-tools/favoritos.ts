@@ -8,8 +8,8 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { cleanName } from '../../catalog/index.ts';
-import { ticketCustomerId } from '../pos/totals.ts';
-import { addToCart } from '../pos/lines.ts';
+import { ticketCustomerId } from '../pos/cart/totals.ts';
+import { addToCart } from '../pos/cart/lines.ts';
 import { money2 } from './vales.ts';
 
 type Rec = Record<string, any>;

@@ -3,7 +3,7 @@
 import '../../../css/tienda-tools.css';
 import '../../core/form-dialog/index.ts';
 // The selling screen's pending deliveries load with the store tools.
-import '../pos/pending-deliveries.ts';
+import '../pos/payment/pending-deliveries.ts';
 import { publish } from '../../core/globals.ts';
 import {
   abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,

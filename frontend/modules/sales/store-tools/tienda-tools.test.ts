@@ -16,8 +16,8 @@ const visible = (id: string) => !document.getElementById(id)!.classList.contains
 
 // The ticket's adds and recalculation, observed.
 const { addToCart, recalcTicket } = vi.hoisted(() => ({ addToCart: vi.fn(), recalcTicket: vi.fn() }));
-vi.mock('../pos/lines.ts', async (orig) => ({ ...(await orig<typeof import('../pos/lines.ts')>()), addToCart }));
-vi.mock('../pos/ticket.ts', async (orig) => ({ ...(await orig<typeof import('../pos/ticket.ts')>()), recalcTicket }));
+vi.mock('../pos/cart/lines.ts', async (orig) => ({ ...(await orig<typeof import('../pos/cart/lines.ts')>()), addToCart }));
+vi.mock('../pos/cart/ticket.ts', async (orig) => ({ ...(await orig<typeof import('../pos/cart/ticket.ts')>()), recalcTicket }));
 let api: ReturnType<typeof stubApi>;
 
 const vale = (v: Record<string, unknown> = {}) => ({

@@ -11,7 +11,7 @@ import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/mo
 import { modalElement } from '../../core/page/dialog.ts';
 import { cleanName } from '../../catalog/index.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
-import { recalcTicket } from '../pos/ticket.ts';
+import { recalcTicket } from '../pos/cart/ticket.ts';
 
 type Rec = Record<string, any>;
 
