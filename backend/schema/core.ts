@@ -271,7 +271,14 @@ const core: SchemaModule = {
       ],
     },
   ],
-  steps: [],
+  steps: [
+    // The settings screen once stored the group choice of tips and commissions as `pool`, which the
+    // sale never read: businesses that chose it get the group share they chose.
+    {
+      tag: 'configuracion:pool_grupal',
+      sql: "UPDATE configuracion SET valor = 'grupal' WHERE clave IN ('propina_tipo', 'comision_tipo') AND valor = 'pool'",
+    },
+  ],
 };
 
 export default core;

@@ -2,25 +2,25 @@
 // subsystem, then every module's data steps, then the seeds.
 import type { SchemaModule } from './types.ts';
 import core from './core.ts';
-import catalog from './catalog.ts';
-import sales from './sales.ts';
-import pos from './pos.ts';
-import customers from './customers.ts';
-import restaurant from './restaurant.ts';
-import purchasing from './purchasing.ts';
-import treasury from './treasury.ts';
-import accounting from './accounting.ts';
-import staff from './staff.ts';
-import settings from './settings.ts';
-import hotel from './hotel.ts';
-import routes from './routes.ts';
-import school from './school.ts';
-import schoolPortal from './school-portal.ts';
-import schoolAdmin from './school-admin.ts';
-import clinic from './clinic.ts';
-import vet from './vet.ts';
-import gym from './gym.ts';
-import services from './services.ts';
+import catalog from '../modules/catalog/schema.ts';
+import sales from '../modules/sales/schema.ts';
+import pos from '../modules/pos/schema.ts';
+import customers from '../modules/customers/schema.ts';
+import restaurant from '../modules/restaurant/schema.ts';
+import purchasing from '../modules/purchasing/schema.ts';
+import treasury from '../modules/treasury/schema.ts';
+import accounting from '../modules/accounting/schema.ts';
+import staff from '../modules/staff/schema.ts';
+import settings from '../modules/settings/schema.ts';
+import hotel from '../modules/hotel/schema.ts';
+import routes from '../modules/rutas/schema.ts';
+import school from '../modules/school/schema.ts';
+import schoolPortal from '../modules/school/portal-schema.ts';
+import schoolAdmin from '../modules/school/admin-schema.ts';
+import clinic from '../modules/clinic/schema.ts';
+import vet from '../modules/vet/schema.ts';
+import gym from '../modules/gym/schema.ts';
+import services from '../modules/services/schema.ts';
 import seeds from './seeds.ts';
 
 // The base schema file holds no school table: a new database gets them from the

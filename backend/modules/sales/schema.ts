@@ -1,7 +1,7 @@
 // Sale engine, checkout and cash shifts: sales and their lines, lot traces, branch
 // folios, cost layers, cash shifts, promotions, returns, commissions and tips.
-import type { SchemaModule } from './types.ts';
-import { column } from './shape.ts';
+import type { SchemaModule } from '../../schema/types.ts';
+import { column } from '../../schema/shape.ts';
 
 const sales: SchemaModule = {
   tag: 'sales',

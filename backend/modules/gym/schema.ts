@@ -1,6 +1,6 @@
 // The gym: membership plans and memberships, access log, classes and their
 // reservations, routines and progress.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const gym: SchemaModule = {
   tag: 'gym',

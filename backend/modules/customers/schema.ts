@@ -1,7 +1,7 @@
 // Customers, loyalty, store credit and quotes: customer records, discount scales,
 // vouchers, layaways, quotes and loyalty stamps.
-import type { SchemaModule } from './types.ts';
-import { column } from './shape.ts';
+import type { SchemaModule } from '../../schema/types.ts';
+import { column } from '../../schema/shape.ts';
 
 const customers: SchemaModule = {
   tag: 'customers',

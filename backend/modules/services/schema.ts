@@ -1,7 +1,7 @@
 // The services domain: the catalogue with the products a service uses, service
 // appointments, the waiting queue and commission rules. Commissions earned and
 // tips are written by the sale engine and declared with it.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const services: SchemaModule = {
   tag: 'services',
@@ -107,12 +107,6 @@ const services: SchemaModule = {
       sql: 'ALTER TABLE `sv_servicios` MODIFY COLUMN `id` INT UNSIGNED NOT NULL AUTO_INCREMENT',
       needed: (shape) =>
         shape.hasTable('sv_servicios') && shape.hasColumn('sv_servicios', 'id') && !shape.hasIndex('sv_servicios', 'primary'),
-    },
-    // The settings screen once stored the group choice of tips and commissions as `pool`, which the
-    // sale never read: businesses that chose it get the group share they chose.
-    {
-      tag: 'configuracion:pool_grupal',
-      sql: "UPDATE configuracion SET valor = 'grupal' WHERE clave IN ('propina_tipo', 'comision_tipo') AND valor = 'pool'",
     },
   ],
 };

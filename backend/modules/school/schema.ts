@@ -7,7 +7,7 @@
 // make-up exam table and the subject credit/hour and group-session columns came
 // after the first schools: they are declared here, so a new business has them
 // from its first day, and the repair still adds them to a database made before.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 /** A tutor's phone as the family portal compares it: its digits, the last ten (empty for none). */
 export const TEL10_DEF = "VARCHAR(10) GENERATED ALWAYS AS (RIGHT(REGEXP_REPLACE(`telefono`, '[^0-9]', ''), 10)) STORED";

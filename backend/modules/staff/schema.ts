@@ -1,6 +1,6 @@
 // Staff time clock: work-day records and weekly schedules (the staff table itself is core).
-import type { SchemaModule } from './types.ts';
-import { column, hasNoDefault } from './shape.ts';
+import type { SchemaModule } from '../../schema/types.ts';
+import { column, hasNoDefault } from '../../schema/shape.ts';
 
 const staff: SchemaModule = {
   tag: 'staff',

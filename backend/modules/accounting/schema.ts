@@ -1,6 +1,6 @@
 // Accounting statements and budgets: cost centres and their budgets.
 // Payroll has no table of its own; the monthly report reads none.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const accounting: SchemaModule = {
   tag: 'accounting',

@@ -1,6 +1,6 @@
 // Counter tools of the point of sale: construction jobs of building-materials customers
 // and the proofs of delivery to their sites.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const pos: SchemaModule = {
   tag: 'pos',

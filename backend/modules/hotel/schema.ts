@@ -1,7 +1,7 @@
 // Hotel: room types, rooms and their beds, stays with their folio, folio charge types,
 // amenity standards, housekeeping tasks and dynamic rate rules.
 // Every link between these tables is an id joined by hand; there are no foreign keys.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const hotel: SchemaModule = {
   tag: 'hotel',

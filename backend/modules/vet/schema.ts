@@ -2,7 +2,7 @@
 // hospitalisation with its charges, student captures, and the tasks and medication
 // adherence that patients report from the portal. Patients themselves live in the
 // clinic tables.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const vet: SchemaModule = {
   tag: 'vet',

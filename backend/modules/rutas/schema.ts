@@ -5,7 +5,7 @@
 // Quantities carry three decimals, money two, batch unit costs four.
 // The delivery columns of `ventas` and the location columns of `clientes` are declared
 // with those tables.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const routes: SchemaModule = {
   tag: 'routes',

@@ -1,8 +1,8 @@
 // Product catalogue and stock records: categories, departments, products, branch
 // stock, the inventory history, kits and lots.
-import type { SchemaModule } from './types.ts';
-import { column } from './shape.ts';
-import { UNITS } from '../modules/catalog/units.ts';
+import type { SchemaModule } from '../../schema/types.ts';
+import { column } from '../../schema/shape.ts';
+import { UNITS } from './units.ts';
 
 const UNIDADES = UNITS.map((u) => `'${u}'`).join(',');
 

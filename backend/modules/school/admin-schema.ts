@@ -5,7 +5,7 @@
 // The school's own on-demand repair re-creates these tables with the same
 // definitions, so every definition here must stay exactly as it is. The student
 // log table is created only by that repair and is absent here.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const schoolAdmin: SchemaModule = {
   tag: 'school-admin',

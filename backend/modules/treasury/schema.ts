@@ -1,5 +1,5 @@
 // Treasury: expenses, bank accounts, payables, receivables and received CFDI documents.
-import type { SchemaModule, Shape } from './types.ts';
+import type { SchemaModule, Shape } from '../../schema/types.ts';
 
 const hasExpenseEmployeeFk = (shape: Shape): boolean =>
   shape.foreignKeys.get('gastos')?.has('fk_gastos_empleado') ?? false;

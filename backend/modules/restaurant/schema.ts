@@ -1,5 +1,5 @@
 // Restaurant service: kitchen orders, tables and the menu of the day.
-import type { Shape, SchemaModule, Step } from './types.ts';
+import type { Shape, SchemaModule, Step } from '../../schema/types.ts';
 
 /**
  * Older databases allowed a date to only one menu across all menus (a unique key on

@@ -1,5 +1,5 @@
 // Business settings and storefront: the news items of the public web page.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const settings: SchemaModule = {
   tag: 'settings',

@@ -3,7 +3,7 @@
 // doctors' chat, and the laboratory catalogue, orders and results.
 // The queue of charges sent to the cash desk is here too; a database made before it
 // gets it from the queue's own first use.
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule } from '../../schema/types.ts';
 
 const clinic: SchemaModule = {
   tag: 'clinic',

@@ -1,6 +1,6 @@
 // Purchasing, transfers between branches, consignments, waste, recipes and production.
-import type { SchemaModule } from './types.ts';
-import { column, hasNoDefault } from './shape.ts';
+import type { SchemaModule } from '../../schema/types.ts';
+import { column, hasNoDefault } from '../../schema/shape.ts';
 
 const purchasing: SchemaModule = {
   tag: 'purchasing',
