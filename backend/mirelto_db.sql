@@ -1,5 +1,5 @@
 -- Base schema of a new Mirelto business database.
--- Generated from backend/schema/*.ts by `npm run schema:dump`; do not edit by hand.
+-- Generated from the schema declarations (backend/schema/index.ts) by `npm run schema:dump`; do not edit by hand.
 
 CREATE TABLE IF NOT EXISTS `request_dedup` (
   `client_uuid` VARCHAR(100) NOT NULL,
@@ -50,33 +50,6 @@ CREATE TABLE IF NOT EXISTS `rol_permisos_custom` (
   `permiso_clave` VARCHAR(60) NOT NULL,
   `activo` TINYINT(1) NULL DEFAULT 0,
   PRIMARY KEY (`rol_nombre`, `permiso_clave`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
-
-CREATE TABLE IF NOT EXISTS `empleados` (
-  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  `nombre` VARCHAR(120) NOT NULL,
-  `usuario` VARCHAR(60) NOT NULL,
-  `password` VARCHAR(255) NOT NULL,
-  `rol_id` SMALLINT UNSIGNED NOT NULL DEFAULT 4,
-  `telefono` VARCHAR(20) NULL,
-  `email` VARCHAR(120) NULL,
-  `avatar` MEDIUMTEXT NULL,
-  `activo` TINYINT(1) NOT NULL DEFAULT 1,
-  `creado_en` DATETIME NULL DEFAULT CURRENT_TIMESTAMP,
-  `salario` DECIMAL(10,2) NOT NULL DEFAULT 0,
-  `dia_pago` TINYINT UNSIGNED NULL,
-  `frecuencia_pago` VARCHAR(20) NOT NULL DEFAULT 'mes',
-  `descuento_empleado` DECIMAL(5,2) NOT NULL DEFAULT 0,
-  `especialidad` VARCHAR(120) NULL,
-  `direccion` VARCHAR(200) NULL,
-  `checador_code` VARCHAR(24) NULL,
-  `tol_entrada_min` INT NULL,
-  `comida_min` INT NULL,
-  `tol_comida_min` INT NULL,
-  `turno_pref` VARCHAR(12) NULL DEFAULT 'matutino',
-  PRIMARY KEY (`id`),
-  UNIQUE KEY `uq_empleados_usuario` (`usuario`),
-  UNIQUE KEY `idx_emp_checador` (`checador_code`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `configuracion` (
@@ -315,6 +288,41 @@ CREATE TABLE IF NOT EXISTS `lote_productos` (
   KEY `idx_lote_productos_producto` (`producto_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `costo_capas` (
+  `id` BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `producto_id` INT UNSIGNED NOT NULL,
+  `sucursal_id` INT UNSIGNED NULL,
+  `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  `cantidad_inicial` DECIMAL(12,3) NOT NULL,
+  `cantidad_restante` DECIMAL(12,3) NOT NULL,
+  `costo_unitario` DECIMAL(12,4) NOT NULL,
+  `origen` VARCHAR(30) NOT NULL,
+  `origen_id` INT UNSIGNED NULL,
+  `notas` TEXT NULL,
+  PRIMARY KEY (`id`),
+  KEY `idx_capas_producto` (`producto_id`),
+  KEY `idx_capas_prod_suc_fecha` (`producto_id`, `sucursal_id`, `fecha`),
+  KEY `idx_capas_prod_restante` (`producto_id`, `cantidad_restante`),
+  KEY `idx_capas_vivas` (`producto_id`, `sucursal_id`, `cantidad_restante`, `costo_unitario`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `costo_consumos` (
+  `id` BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `capa_id` BIGINT UNSIGNED NOT NULL,
+  `producto_id` INT UNSIGNED NOT NULL,
+  `cantidad` DECIMAL(12,3) NOT NULL,
+  `costo_unitario` DECIMAL(12,4) NOT NULL,
+  `costo_total` DECIMAL(14,4) NOT NULL,
+  `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  `origen` VARCHAR(30) NOT NULL,
+  `origen_id` INT UNSIGNED NULL,
+  `sucursal_id` INT UNSIGNED NULL,
+  PRIMARY KEY (`id`),
+  KEY `idx_consumos_capa` (`capa_id`),
+  KEY `idx_consumos_prod_fecha` (`producto_id`, `fecha`),
+  KEY `idx_consumos_origen` (`origen`, `origen_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `ventas` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
@@ -425,41 +433,6 @@ CREATE TABLE IF NOT EXISTS `ventas_dia_marca` (
   PRIMARY KEY (`id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
-CREATE TABLE IF NOT EXISTS `costo_capas` (
-  `id` BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
-  `producto_id` INT UNSIGNED NOT NULL,
-  `sucursal_id` INT UNSIGNED NULL,
-  `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
-  `cantidad_inicial` DECIMAL(12,3) NOT NULL,
-  `cantidad_restante` DECIMAL(12,3) NOT NULL,
-  `costo_unitario` DECIMAL(12,4) NOT NULL,
-  `origen` VARCHAR(30) NOT NULL,
-  `origen_id` INT UNSIGNED NULL,
-  `notas` TEXT NULL,
-  PRIMARY KEY (`id`),
-  KEY `idx_capas_producto` (`producto_id`),
-  KEY `idx_capas_prod_suc_fecha` (`producto_id`, `sucursal_id`, `fecha`),
-  KEY `idx_capas_prod_restante` (`producto_id`, `cantidad_restante`),
-  KEY `idx_capas_vivas` (`producto_id`, `sucursal_id`, `cantidad_restante`, `costo_unitario`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
-
-CREATE TABLE IF NOT EXISTS `costo_consumos` (
-  `id` BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
-  `capa_id` BIGINT UNSIGNED NOT NULL,
-  `producto_id` INT UNSIGNED NOT NULL,
-  `cantidad` DECIMAL(12,3) NOT NULL,
-  `costo_unitario` DECIMAL(12,4) NOT NULL,
-  `costo_total` DECIMAL(14,4) NOT NULL,
-  `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
-  `origen` VARCHAR(30) NOT NULL,
-  `origen_id` INT UNSIGNED NULL,
-  `sucursal_id` INT UNSIGNED NULL,
-  PRIMARY KEY (`id`),
-  KEY `idx_consumos_capa` (`capa_id`),
-  KEY `idx_consumos_prod_fecha` (`producto_id`, `fecha`),
-  KEY `idx_consumos_origen` (`origen`, `origen_id`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
-
 CREATE TABLE IF NOT EXISTS `turnos_caja` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `empleado_id` INT UNSIGNED NOT NULL,
@@ -548,6 +521,31 @@ CREATE TABLE IF NOT EXISTS `sv_propinas` (
   PRIMARY KEY (`id`),
   KEY `idx_propinas_venta` (`venta_id`),
   KEY `idx_propinas_emp` (`empleado_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `consignacion_retiros` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `venta_id` INT UNSIGNED NOT NULL,
+  `venta_item_id` INT UNSIGNED NULL,
+  `consignacion_id` INT UNSIGNED NOT NULL,
+  `consignacion_item_id` INT UNSIGNED NOT NULL,
+  `producto_id` INT UNSIGNED NOT NULL,
+  `cantidad` DECIMAL(12,3) NOT NULL,
+  `devuelto` DECIMAL(12,3) NOT NULL DEFAULT 0,
+  PRIMARY KEY (`id`),
+  KEY `idx_retiro_venta` (`venta_id`),
+  KEY `idx_retiro_item` (`consignacion_item_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `entrega_stock_tomado` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `venta_id` INT UNSIGNED NOT NULL,
+  `venta_item_id` INT UNSIGNED NULL,
+  `producto_id` INT UNSIGNED NULL,
+  `sucursal_id` INT UNSIGNED NULL,
+  `cantidad` DECIMAL(12,3) NOT NULL DEFAULT 0,
+  PRIMARY KEY (`id`),
+  KEY `idx_est_venta` (`venta_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `obras` (
@@ -1019,20 +1017,6 @@ CREATE TABLE IF NOT EXISTS `consignacion_items` (
   KEY `idx_producto` (`producto_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
-CREATE TABLE IF NOT EXISTS `consignacion_retiros` (
-  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  `venta_id` INT UNSIGNED NOT NULL,
-  `venta_item_id` INT UNSIGNED NULL,
-  `consignacion_id` INT UNSIGNED NOT NULL,
-  `consignacion_item_id` INT UNSIGNED NOT NULL,
-  `producto_id` INT UNSIGNED NOT NULL,
-  `cantidad` DECIMAL(12,3) NOT NULL,
-  `devuelto` DECIMAL(12,3) NOT NULL DEFAULT 0,
-  PRIMARY KEY (`id`),
-  KEY `idx_retiro_venta` (`venta_id`),
-  KEY `idx_retiro_item` (`consignacion_item_id`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
-
 CREATE TABLE IF NOT EXISTS `merma` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `fecha` DATE NOT NULL,
@@ -1444,6 +1428,33 @@ CREATE TABLE IF NOT EXISTS `empleado_dia_estados` (
   KEY `idx_dia_estado_fecha` (`fecha`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `empleados` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `nombre` VARCHAR(120) NOT NULL,
+  `usuario` VARCHAR(60) NOT NULL,
+  `password` VARCHAR(255) NOT NULL,
+  `rol_id` SMALLINT UNSIGNED NOT NULL DEFAULT 4,
+  `telefono` VARCHAR(20) NULL,
+  `email` VARCHAR(120) NULL,
+  `avatar` MEDIUMTEXT NULL,
+  `activo` TINYINT(1) NOT NULL DEFAULT 1,
+  `creado_en` DATETIME NULL DEFAULT CURRENT_TIMESTAMP,
+  `salario` DECIMAL(10,2) NOT NULL DEFAULT 0,
+  `dia_pago` TINYINT UNSIGNED NULL,
+  `frecuencia_pago` VARCHAR(20) NOT NULL DEFAULT 'mes',
+  `descuento_empleado` DECIMAL(5,2) NOT NULL DEFAULT 0,
+  `especialidad` VARCHAR(120) NULL,
+  `direccion` VARCHAR(200) NULL,
+  `checador_code` VARCHAR(24) NULL,
+  `tol_entrada_min` INT NULL,
+  `comida_min` INT NULL,
+  `tol_comida_min` INT NULL,
+  `turno_pref` VARCHAR(12) NULL DEFAULT 'matutino',
+  PRIMARY KEY (`id`),
+  UNIQUE KEY `uq_empleados_usuario` (`usuario`),
+  UNIQUE KEY `idx_emp_checador` (`checador_code`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `noticias_web` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `titulo` VARCHAR(200) NOT NULL,
@@ -1805,17 +1816,6 @@ CREATE TABLE IF NOT EXISTS `entrega_devoluciones` (
   PRIMARY KEY (`id`),
   KEY `idx_ed_fecha` (`fecha`),
   KEY `idx_ed_venta` (`venta_id`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
-
-CREATE TABLE IF NOT EXISTS `entrega_stock_tomado` (
-  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  `venta_id` INT UNSIGNED NOT NULL,
-  `venta_item_id` INT UNSIGNED NULL,
-  `producto_id` INT UNSIGNED NULL,
-  `sucursal_id` INT UNSIGNED NULL,
-  `cantidad` DECIMAL(12,3) NOT NULL DEFAULT 0,
-  PRIMARY KEY (`id`),
-  KEY `idx_est_venta` (`venta_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `cobros_cola` (
@@ -2451,8 +2451,6 @@ CREATE TABLE IF NOT EXISTS `sv_comisiones_config` (
   UNIQUE KEY `uq_sv_emp` (`servicio_id`, `empleado_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
-ALTER TABLE `empleados` ADD CONSTRAINT `fk_empleados_rol` FOREIGN KEY (`rol_id`) REFERENCES `roles` (`id`);
-
 ALTER TABLE `productos` ADD CONSTRAINT `fk_productos_categoria` FOREIGN KEY (`categoria_id`) REFERENCES `categorias` (`id`);
 
 ALTER TABLE `ventas` ADD CONSTRAINT `fk_ventas_empleado` FOREIGN KEY (`empleado_id`) REFERENCES `empleados` (`id`);
@@ -2460,6 +2458,8 @@ ALTER TABLE `ventas` ADD CONSTRAINT `fk_ventas_empleado` FOREIGN KEY (`empleado_
 ALTER TABLE `venta_items` ADD CONSTRAINT `fk_venta_items_venta` FOREIGN KEY (`venta_id`) REFERENCES `ventas` (`id`) ON DELETE CASCADE;
 
 ALTER TABLE `gastos` ADD CONSTRAINT `fk_gastos_empleado` FOREIGN KEY (`empleado_id`) REFERENCES `empleados` (`id`) ON DELETE SET NULL;
+
+ALTER TABLE `empleados` ADD CONSTRAINT `fk_empleados_rol` FOREIGN KEY (`rol_id`) REFERENCES `roles` (`id`);
 
 -- seeds:permisos:log_expenses_base
 INSERT IGNORE INTO permisos (clave, etiqueta, owner, seller, supervisor, admin, cocinero, recepcionista, limpieza, medico) VALUES ('log_expenses', 'Registrar Gastos', 1, 0, 1, 1, 0, 0, 0, 0);

@@ -1,7 +1,7 @@
 // Tries schema modules on a scratch database: runs core plus the given module
 // files (or, with none, the whole schema) through the real runner twice and
 // prints what failed or ran again.
-//   npx tsx scripts/schema-try.ts [backend/schema/catalog.ts ...]
+//   npx tsx scripts/schema-try.ts [backend/modules/catalog/schema.ts ...]
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';

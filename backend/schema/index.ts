@@ -1,5 +1,8 @@
 // The schema modules in the order they run: creations first, subsystem by
-// subsystem, then every module's data steps, then the seeds.
+// subsystem, then every module's data steps, then the seeds. Each domain
+// declares its tables in its own folder (backend/modules/<d>/schema.ts, or
+// <part>-schema.ts beside it), and owns what it declares; the platform's are
+// here (core.ts, seeds.ts).
 import type { SchemaModule } from './types.ts';
 import core from './core.ts';
 import catalog from '../modules/catalog/schema.ts';
@@ -8,7 +11,13 @@ import pos from '../modules/pos/schema.ts';
 import customers from '../modules/customers/schema.ts';
 import restaurant from '../modules/restaurant/schema.ts';
 import purchasing from '../modules/purchasing/schema.ts';
+import transfers from '../modules/transfers/schema.ts';
+import consignments from '../modules/consignments/schema.ts';
+import waste from '../modules/waste/schema.ts';
+import recipes from '../modules/recipes/schema.ts';
+import butcher from '../modules/butcher/schema.ts';
 import treasury from '../modules/treasury/schema.ts';
+import cfdi from '../modules/cfdi/schema.ts';
 import accounting from '../modules/accounting/schema.ts';
 import staff from '../modules/staff/schema.ts';
 import settings from '../modules/settings/schema.ts';
@@ -28,6 +37,6 @@ import seeds from './seeds.ts';
 for (const m of [school, schoolPortal, schoolAdmin]) m.inBase = false;
 
 export const modules: SchemaModule[] = [
-  core, catalog, sales, pos, customers, restaurant, purchasing, treasury, accounting, staff, settings,
-  hotel, routes, school, schoolPortal, schoolAdmin, clinic, vet, gym, services, seeds,
+  core, catalog, sales, pos, customers, restaurant, purchasing, transfers, consignments, waste, recipes, butcher,
+  treasury, cfdi, accounting, staff, settings, hotel, routes, school, schoolPortal, schoolAdmin, clinic, vet, gym, services, seeds,
 ];

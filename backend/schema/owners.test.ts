@@ -6,11 +6,11 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { modules } from './index.ts';
-import { MODULE_OWNER, TABLE_OWNER, tableOwners } from './owners.ts';
+import { declarations, tableOwners } from './owners.ts';
 import { writesIn, stringLiterals } from './writes.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const owners = tableOwners();
+const owners = await tableOwners();
 const tables = new Set(owners.keys());
 /** Domains built so far: a table of a domain not built yet is enforced from the day its folder lands. */
 const built = new Set([...readdirSync(join(root, 'backend/modules')), 'platform']);
@@ -61,9 +61,11 @@ function sources(dir: string): string[] {
 }
 
 describe('table owners', () => {
-  test('every schema file has an owner and every exception names a declared table', () => {
-    expect(modules.map((m) => m.tag).filter((t) => !MODULE_OWNER[t])).toEqual([]);
-    expect(Object.keys(TABLE_OWNER).filter((t) => !tables.has(t))).toEqual([]);
+  test('every module of the run list is declared by one folder, each table once', async () => {
+    const found = await declarations();
+    expect(modules.filter((m) => found.filter((d) => d.module === m).length !== 1).map((m) => m.tag)).toEqual([]);
+    expect(found.filter((d) => d.owner !== 'platform' && !built.has(d.owner)).map((d) => d.file)).toEqual([]);
+    expect(owners.size).toBe(modules.flatMap((m) => m.tables).length);
   });
 
   test('no domain, nor the platform, nor the desktop data service writes a table another domain owns', () => {

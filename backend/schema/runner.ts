@@ -312,7 +312,7 @@ export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateR
 export function dumpBaseSchema(mods: SchemaModule[] = allModules): string {
   const parts: string[] = [
     '-- Base schema of a new Mirelto business database.',
-    '-- Generated from backend/schema/*.ts by `npm run schema:dump`; do not edit by hand.',
+    '-- Generated from the schema declarations (backend/schema/index.ts) by `npm run schema:dump`; do not edit by hand.',
     '',
   ];
   const baseMods = mods.filter((m) => m.inBase !== false);

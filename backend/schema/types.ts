@@ -1,6 +1,7 @@
 // Declarative shape of a business database.
 //
-// Each subsystem file under backend/schema/ exports one SchemaModule. The runner
+// Each domain's schema file (backend/modules/<d>/schema.ts; the platform's in
+// backend/schema/) exports one SchemaModule, gathered by index.ts. The runner
 // (runner.ts) reads the current shape of a database once from information_schema
 // and only issues the statements that are missing: CREATE TABLE for absent tables,
 // ADD COLUMN for absent columns, MODIFY COLUMN where the declared type differs,

@@ -1,5 +1,5 @@
 // Product catalogue and stock records: categories, departments, products, branch
-// stock, the inventory history, kits and lots.
+// stock, the inventory history, kits and lots, and the cost layers of the valuation.
 import type { SchemaModule } from '../../schema/types.ts';
 import { column } from '../../schema/shape.ts';
 import { UNITS } from './units.ts';
@@ -189,6 +189,51 @@ const catalog: SchemaModule = {
       keys: [
         { name: 'idx_lote_productos_lote', columns: ['lote_id'] },
         { name: 'idx_lote_productos_producto', columns: ['producto_id'] },
+      ],
+    },
+    {
+      name: 'costo_capas',
+      columns: [
+        ['id', 'BIGINT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        // NULL: a layer of no branch
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['cantidad_inicial', 'DECIMAL(12,3) NOT NULL'],
+        ['cantidad_restante', 'DECIMAL(12,3) NOT NULL'],
+        ['costo_unitario', 'DECIMAL(12,4) NOT NULL'],
+        ['origen', 'VARCHAR(30) NOT NULL'],
+        ['origen_id', 'INT UNSIGNED NULL'],
+        ['notas', 'TEXT NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_capas_producto', columns: ['producto_id'] },
+        { name: 'idx_capas_prod_suc_fecha', columns: ['producto_id', 'sucursal_id', 'fecha'] },
+        { name: 'idx_capas_prod_restante', columns: ['producto_id', 'cantidad_restante'] },
+        // every column the inventory value sums, so its grouping reads the index alone
+        { name: 'idx_capas_vivas', columns: ['producto_id', 'sucursal_id', 'cantidad_restante', 'costo_unitario'] },
+      ],
+    },
+    {
+      name: 'costo_consumos',
+      columns: [
+        ['id', 'BIGINT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['capa_id', 'BIGINT UNSIGNED NOT NULL'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        ['cantidad', 'DECIMAL(12,3) NOT NULL'],
+        ['costo_unitario', 'DECIMAL(12,4) NOT NULL'],
+        ['costo_total', 'DECIMAL(14,4) NOT NULL'],
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['origen', 'VARCHAR(30) NOT NULL'],
+        ['origen_id', 'INT UNSIGNED NULL'],
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_consumos_capa', columns: ['capa_id'] },
+        { name: 'idx_consumos_prod_fecha', columns: ['producto_id', 'fecha'] },
+        { name: 'idx_consumos_origen', columns: ['origen', 'origen_id'] },
       ],
     },
   ],

@@ -1,7 +1,6 @@
 // Home delivery and route sales: routes and their customers, truck loads, pre-orders,
 // the separate route warehouse (products, FIFO batches, recipes, suppliers, purchases)
-// the log of goods given back by delivery cancellations and adjustments, and what
-// each pending delivery took from stock.
+// and the log of goods given back by delivery cancellations and adjustments.
 // Quantities carry three decimals, money two, batch unit costs four.
 // The delivery columns of `ventas` and the location columns of `clientes` are declared
 // with those tables.
@@ -237,26 +236,6 @@ const routes: SchemaModule = {
         { name: 'idx_ed_fecha', columns: ['fecha'] },
         { name: 'idx_ed_venta', columns: ['venta_id'] },
       ],
-    },
-    {
-      // What a pending delivery or take-away order took from stock when it was
-      // stored, per sale line, product and place (its kits, recipes, package and
-      // modifier lines included), so that its cancellation gives back exactly
-      // that, and an adjustment the removed share of a line (lowering the row).
-      // A row without product marks an order that took nothing.
-      name: 'entrega_stock_tomado',
-      columns: [
-        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
-        ['venta_id', 'INT UNSIGNED NOT NULL'],
-        // NULL: recorded before lines were named
-        ['venta_item_id', 'INT UNSIGNED NULL'],
-        ['producto_id', 'INT UNSIGNED NULL'],
-        // NULL: the head office's stock
-        ['sucursal_id', 'INT UNSIGNED NULL'],
-        ['cantidad', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
-      ],
-      primaryKey: ['id'],
-      keys: [{ name: 'idx_est_venta', columns: ['venta_id'] }],
     },
   ],
 };

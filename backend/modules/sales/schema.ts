@@ -1,5 +1,6 @@
 // Sale engine, checkout and cash shifts: sales and their lines, lot traces, branch
-// folios, cost layers, cash shifts, promotions, returns, commissions and tips.
+// folios, cash shifts, promotions, returns, commissions and tips, and what a sale
+// took from consignments and a pending delivery from stock.
 import type { SchemaModule } from '../../schema/types.ts';
 import { column } from '../../schema/shape.ts';
 
@@ -162,51 +163,6 @@ const sales: SchemaModule = {
       primaryKey: ['id'],
     },
     {
-      name: 'costo_capas',
-      columns: [
-        ['id', 'BIGINT UNSIGNED NOT NULL AUTO_INCREMENT'],
-        ['producto_id', 'INT UNSIGNED NOT NULL'],
-        // NULL: a layer of no branch
-        ['sucursal_id', 'INT UNSIGNED NULL'],
-        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
-        ['cantidad_inicial', 'DECIMAL(12,3) NOT NULL'],
-        ['cantidad_restante', 'DECIMAL(12,3) NOT NULL'],
-        ['costo_unitario', 'DECIMAL(12,4) NOT NULL'],
-        ['origen', 'VARCHAR(30) NOT NULL'],
-        ['origen_id', 'INT UNSIGNED NULL'],
-        ['notas', 'TEXT NULL'],
-      ],
-      primaryKey: ['id'],
-      keys: [
-        { name: 'idx_capas_producto', columns: ['producto_id'] },
-        { name: 'idx_capas_prod_suc_fecha', columns: ['producto_id', 'sucursal_id', 'fecha'] },
-        { name: 'idx_capas_prod_restante', columns: ['producto_id', 'cantidad_restante'] },
-        // every column the inventory value sums, so its grouping reads the index alone
-        { name: 'idx_capas_vivas', columns: ['producto_id', 'sucursal_id', 'cantidad_restante', 'costo_unitario'] },
-      ],
-    },
-    {
-      name: 'costo_consumos',
-      columns: [
-        ['id', 'BIGINT UNSIGNED NOT NULL AUTO_INCREMENT'],
-        ['capa_id', 'BIGINT UNSIGNED NOT NULL'],
-        ['producto_id', 'INT UNSIGNED NOT NULL'],
-        ['cantidad', 'DECIMAL(12,3) NOT NULL'],
-        ['costo_unitario', 'DECIMAL(12,4) NOT NULL'],
-        ['costo_total', 'DECIMAL(14,4) NOT NULL'],
-        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
-        ['origen', 'VARCHAR(30) NOT NULL'],
-        ['origen_id', 'INT UNSIGNED NULL'],
-        ['sucursal_id', 'INT UNSIGNED NULL'],
-      ],
-      primaryKey: ['id'],
-      keys: [
-        { name: 'idx_consumos_capa', columns: ['capa_id'] },
-        { name: 'idx_consumos_prod_fecha', columns: ['producto_id', 'fecha'] },
-        { name: 'idx_consumos_origen', columns: ['origen', 'origen_id'] },
-      ],
-    },
-    {
       name: 'turnos_caja',
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
@@ -321,6 +277,46 @@ const sales: SchemaModule = {
         { name: 'idx_propinas_venta', columns: ['venta_id'] },
         { name: 'idx_propinas_emp', columns: ['empleado_id'] },
       ],
+    },
+    {
+      // What each sale line drew from each consignment item (a kit's or a menu's component
+      // included), and how much of it a cancel or a return gave back.
+      name: 'consignacion_retiros',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['venta_id', 'INT UNSIGNED NOT NULL'],
+        ['venta_item_id', 'INT UNSIGNED NULL'],
+        ['consignacion_id', 'INT UNSIGNED NOT NULL'],
+        ['consignacion_item_id', 'INT UNSIGNED NOT NULL'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        ['cantidad', 'DECIMAL(12,3) NOT NULL'],
+        ['devuelto', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_retiro_venta', columns: ['venta_id'] },
+        { name: 'idx_retiro_item', columns: ['consignacion_item_id'] },
+      ],
+    },
+    {
+      // What a pending delivery or take-away order took from stock when it was
+      // stored, per sale line, product and place (its kits, recipes, package and
+      // modifier lines included), so that its cancellation gives back exactly
+      // that, and an adjustment the removed share of a line (lowering the row).
+      // A row without product marks an order that took nothing.
+      name: 'entrega_stock_tomado',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['venta_id', 'INT UNSIGNED NOT NULL'],
+        // NULL: recorded before lines were named
+        ['venta_item_id', 'INT UNSIGNED NULL'],
+        ['producto_id', 'INT UNSIGNED NULL'],
+        // NULL: the head office's stock
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+        ['cantidad', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_est_venta', columns: ['venta_id'] }],
     },
   ],
   steps: [
