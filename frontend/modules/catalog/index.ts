@@ -1,5 +1,5 @@
 // The catalogue's front door in the browser: what the other domains' screens use
-// of it. Its screens load from their own folders (core/app.ts loads them).
+// of it. Its screens load from their own folders (the page entry, frontend/app/index.ts, loads them).
 export { isStoreLikeNow } from './inventory/units.ts';
 export { priceCell, type InvProduct } from './inventory/rules.ts';
 export { cleanName } from './inventory/labels-sheet.ts';

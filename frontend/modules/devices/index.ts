@@ -1,6 +1,6 @@
 // The devices' front door: what the screens use of the browser's printing (the
 // HTML thermal ticket and its print steps) and of the ESC/POS bytes. The
-// drivers and the page's printing load from their own folders (core/app.ts).
+// drivers and the page's printing load from their own folders (frontend/app/index.ts).
 export {
   REPRINT_BUTTON, REPRINT_GONE_TEXT, REPRINT_GONE_TITLE, SHARE_PANEL_ID, bindReprint, THERMAL_STEP, _buildThermalHTML, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, present, printStepAttrs, runPrintStep,
   type PrintStep, type TicketOptions,

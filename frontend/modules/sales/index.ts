@@ -1,5 +1,5 @@
 // The sales domain's front door in the browser: what the other domains' screens
-// use of it. Its screens load from their own folders (core/app.ts loads them).
+// use of it. Its screens load from their own folders (the page entry, frontend/app/index.ts, loads them).
 export { _ean13Check } from './pos/weight/weight.ts';
 export { waPhone } from './ticket-share/image.ts';
 export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from './records/rules.ts';

@@ -28,7 +28,7 @@ beforeAll(async () => {
   vi.useFakeTimers();
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
-  await import('../app.ts');
+  await import('../../../app/index.ts');
   // The page has loaded and the notification centre has seen the client API object.
   await vi.advanceTimersByTimeAsync(2000);
 });

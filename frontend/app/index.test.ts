@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import globalsSrc from './page/globals.ts?raw';
+import globalsSrc from '../modules/core/page/globals.ts?raw';
 
 beforeEach(() => {
   document.head.innerHTML = '<meta name="mr-backend" content="https://api.example.mx/">';
@@ -14,7 +14,7 @@ test.each([
 ])('connection state when %s', async (_w, fetchImpl, estado, texto) => {
   const calls: string[] = [];
   vi.stubGlobal('fetch', async (url: string) => { calls.push(url); return fetchImpl(); });
-  const { checkConnection } = await import('./app.ts');
+  const { checkConnection } = await import('./index.ts');
   await checkConnection();
   const el = document.getElementById('estado-conexion')!;
   expect(el.dataset.estado).toBe(estado);
@@ -26,7 +26,7 @@ test.each([
 
 test("no name the page lists as a later domain's is published by the app's own units", async () => {
   vi.stubGlobal('fetch', async () => new Response('{"ok":true,"t":1}', { status: 200 }));
-  await import('./app.ts');
+  await import('./index.ts');
   const later = globalsSrc.slice(globalsSrc.indexOf('export interface LaterGlobals'), globalsSrc.indexOf('export interface PageGlobals'));
   const names = [...later.matchAll(/^\s+(\w+)\?:/gm)].map((m) => m[1]);
   expect(names.length).toBeGreaterThan(0);

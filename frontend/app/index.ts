@@ -23,97 +23,97 @@
 // list does not arrive; no sale leaves without a branch in a business that has branches. The browser asks for
 // persistent storage, the offline strip shows the money queued and since when, and signing out with sales or writes
 // still on the device asks first.
-import './state/index.ts';
-import './api/index.ts';
-import { initAvailability } from './availability/index.ts';
-import { backendBase } from './backend.ts';
-import { initNotifications } from './notifications/index.ts';
-import './offline/index.ts';
-import { initRealtime } from './realtime/index.ts';
-import { startShell } from './shell/index.ts';
-import { initServiceWorkerGate } from './sw-gate/index.ts';
+import '../modules/core/state/index.ts';
+import '../modules/core/api/index.ts';
+import { initAvailability } from '../modules/core/availability/index.ts';
+import { backendBase } from '../modules/core/backend.ts';
+import { initNotifications } from '../modules/core/notifications/index.ts';
+import '../modules/core/offline/index.ts';
+import { initRealtime } from '../modules/core/realtime/index.ts';
+import { startShell } from '../modules/core/shell/index.ts';
+import { initServiceWorkerGate } from '../modules/core/sw-gate/index.ts';
 // Cash shifts, the closure and the checkout publish their page globals as they load.
-import '../sales/cash/index.ts';
-import '../sales/checkout/index.ts';
+import '../modules/sales/cash/index.ts';
+import '../modules/sales/checkout/index.ts';
 // The inventory screen (the shell's navigation opens it by name).
-import '../catalog/inventory/index.ts';
+import '../modules/catalog/inventory/index.ts';
 // Promotions, kits and lots (tabs of the inventory) and returns (a box of the reports).
-import '../sales/promotions/index.ts';
-import '../catalog/kits/index.ts';
-import '../catalog/lots/index.ts';
-import '../sales/returns/index.ts';
+import '../modules/sales/promotions/index.ts';
+import '../modules/catalog/kits/index.ts';
+import '../modules/catalog/lots/index.ts';
+import '../modules/sales/returns/index.ts';
 // Sale records (a box of the reports) and the card terminal (payment dialog, settings).
-import '../sales/records/index.ts';
-import '../sales/terminal/index.ts';
+import '../modules/sales/records/index.ts';
+import '../modules/sales/terminal/index.ts';
 // The selling screen and the browser's printing.
-import '../sales/pos/index.ts';
-import '../devices/print/index.ts';
+import '../modules/sales/pos/index.ts';
+import '../modules/devices/print/index.ts';
 // Ticket bytes, USB / Bluetooth printers, the serial scale and ticket sharing.
-import '../devices/escpos/index.ts';
-import '../devices/usb-printer/index.ts';
-import '../devices/bluetooth-printer/index.ts';
-import '../devices/serial-scale/index.ts';
-import '../sales/ticket-share/index.ts';
+import '../modules/devices/escpos/index.ts';
+import '../modules/devices/usb-printer/index.ts';
+import '../modules/devices/bluetooth-printer/index.ts';
+import '../modules/devices/serial-scale/index.ts';
+import '../modules/sales/ticket-share/index.ts';
 // Customers: wallet at the counter, quotes, the loyalty card at the counter; settings panels.
-import '../customers/records/index.ts';
-import '../customers/quotes/index.ts';
-import '../hotel/index.ts';
-import '../hotel/tarifas/index.ts';
+import '../modules/customers/records/index.ts';
+import '../modules/customers/quotes/index.ts';
+import '../modules/hotel/index.ts';
+import '../modules/hotel/tarifas/index.ts';
 // The call engine comes before the school module, whose chat and notifier place and answer calls through it.
-import '../webrtc-call/index.ts';
-import '../school/index.ts';
+import '../modules/webrtc-call/index.ts';
+import '../modules/school/index.ts';
 // The services vertical: catalogue, agenda, waiting queue and commissions.
-import '../services/index.ts';
-import '../gym/index.ts';
-import '../customers/loyalty/index.ts';
-import '../staff/jornadas/index.ts';
-import '../staff/calendario/index.ts';
-import '../settings/index.ts';
-import '../settings/sucursales/index.ts';
-import '../settings/auditoria/index.ts';
+import '../modules/services/index.ts';
+import '../modules/gym/index.ts';
+import '../modules/customers/loyalty/index.ts';
+import '../modules/staff/jornadas/index.ts';
+import '../modules/staff/calendario/index.ts';
+import '../modules/settings/index.ts';
+import '../modules/settings/sucursales/index.ts';
+import '../modules/settings/auditoria/index.ts';
 // Counter tools: keyboard shortcuts, camera scanner and customer display; store
 // tools; building-materials tools.
-import '../sales/pos-extras/index.ts';
-import '../sales/store-tools/index.ts';
-import '../sales/materials-tools/index.ts';
+import '../modules/sales/pos-extras/index.ts';
+import '../modules/sales/store-tools/index.ts';
+import '../modules/sales/materials-tools/index.ts';
 // The dashboard, the reports, the ABC rotation and the month's birthdays.
 // The driver's phone screen (section repartidor).
-import '../rutas/repartidor/index.ts';
-import '../rutas/ruta/index.ts';
-import '../reports/dashboard/index.ts';
-import '../reports/sales-reports/index.ts';
-import '../reports/abc/index.ts';
-import '../customers/birthdays/index.ts';
+import '../modules/rutas/repartidor/index.ts';
+import '../modules/rutas/ruta/index.ts';
+import '../modules/reports/dashboard/index.ts';
+import '../modules/reports/sales-reports/index.ts';
+import '../modules/reports/abc/index.ts';
+import '../modules/customers/birthdays/index.ts';
 // The restaurant: kitchen board, sends and edits of kitchen orders, floor plan, reservations.
-import '../restaurant/index.ts';
+import '../modules/restaurant/index.ts';
 // Purchasing: the purchase orders, the supplier quote requests and the users section's suppliers tab.
-import '../purchasing/ordenes-compra/index.ts';
-import '../purchasing/cotizaciones-proveedor/index.ts';
-import '../purchasing/users/index.ts';
+import '../modules/purchasing/ordenes-compra/index.ts';
+import '../modules/purchasing/cotizaciones-proveedor/index.ts';
+import '../modules/purchasing/users/index.ts';
 // The inventory's valuation tab, the transfers section and the consignment screens.
-import '../valuation/valuacion/index.ts';
-import '../transfers/transferencias/index.ts';
-import '../consignments/consignaciones/index.ts';
+import '../modules/valuation/valuacion/index.ts';
+import '../modules/transfers/transferencias/index.ts';
+import '../modules/consignments/consignaciones/index.ts';
 // The inventory's Waste tab and the Recipes section.
-import '../waste/index.ts';
-import '../recipes/index.ts';
+import '../modules/waste/index.ts';
+import '../modules/recipes/index.ts';
 // Treasury: the finance formats, the expense dialog, payables, the payment calendar and receivables.
-import '../treasury/index.ts';
-import '../accounting/index.ts';
+import '../modules/treasury/index.ts';
+import '../modules/accounting/index.ts';
 // The butcher shop's tools (cutting, cuttings report, quick prices, temperature log).
-import '../butcher/index.ts';
-import '../staff/users/index.ts';
+import '../modules/butcher/index.ts';
+import '../modules/staff/users/index.ts';
 // The clinic: patients first, then its other screens (after the shell, the transport and the counter).
-import '../clinic/index.ts';
+import '../modules/clinic/index.ts';
 // The veterinary screens, called by the clinic's patient screens and the settings.
-import '../vet/index.ts';
+import '../modules/vet/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
-import '../catalog/import/index.ts';
+import '../modules/catalog/import/index.ts';
 // The CFDI import wizard (the purchase orders' "📄 Capturar XML CFDI").
-import '../cfdi/index.ts';
+import '../modules/cfdi/index.ts';
 // Web push subscription and the app downloads and update channels.
-import './push/index.ts';
-import './apk-update/index.ts';
+import '../modules/core/push/index.ts';
+import '../modules/core/apk-update/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');
