@@ -9,7 +9,7 @@ import { _keptClear, _settleKeptWrites, keptWrite } from '../core/offline/pendin
 import { _lsSave, MIRROR_KEY } from '../core/offline/opqueue.ts';
 import '../core/form-dialog/index.ts';
 import './materials-tools/index.ts';
-import { _apartadoAbonar, paymentSlot } from './materials-tools/apartados.ts';
+import { _apartadoAbonar, paymentSlot } from './materials-tools/layaways.ts';
 import { QUICK_SLOT, _guardarClienteRapido, nuevoClienteRapido } from './pos/cart/quick-customer.ts';
 import { guardarDevolucion, openNuevaDevolucion, returnSlot } from './returns/index.ts';
 import { customerSlot, openUserModal, saveUser } from '../customers/records/list-edit.ts';

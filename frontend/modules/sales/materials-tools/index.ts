@@ -2,9 +2,9 @@
 import { publish } from '../../core/globals.ts';
 import { abrirCalculadoraAreaVolumen, _calcAreaUpdate, _calcUsarEnPOS } from './calculator.ts';
 import { abrirEscalaDescuento, _renderEscalaRows, _guardarEscala } from './tiers.ts';
-import { abrirObrasModal, _obraEditar, _obraVerBalance } from './obras.ts';
-import { abrirEntregaModal, _entLoadFoto, _entClearFirma, _guardarEntrega, _initFirmaCanvas } from './entregas.ts';
-import { abrirApartadosModal, _apartadoAbonar, _apartadoCancelar } from './apartados.ts';
+import { abrirObrasModal, _obraEditar, _obraVerBalance } from './construction-jobs.ts';
+import { abrirEntregaModal, _entLoadFoto, _entClearFirma, _guardarEntrega, _initFirmaCanvas } from './site-deliveries.ts';
+import { abrirApartadosModal, _apartadoAbonar, _apartadoCancelar } from './layaways.ts';
 import '../../../css/materiales.css';
 
 publish({

@@ -8,8 +8,8 @@ import { publish } from '../../core/globals.ts';
 import {
   abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
   aplicarValeAlTicket, quitarValeDelTicket,
-} from './vales.ts';
-import { abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS } from './favoritos.ts';
+} from './vouchers.ts';
+import { abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS } from './favorites.ts';
 import { activeValeOnPage, setActiveVale } from '../../core/state/index.ts';
 
 publish({

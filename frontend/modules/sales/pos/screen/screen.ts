@@ -28,8 +28,8 @@ import { onTicketTableChange, openMesaMap, openMesaMapRestaurant, openTransferir
 import { recalcTicket, renderTicket } from '../cart/ticket.ts';
 import { abrirScannerCamara } from '../../pos-extras/camera.ts';
 import { abrirPantallaCliente } from '../../pos-extras/display-sender.ts';
-import { abrirFavoritosPOS, abrirListaCompraCliente, abrirPLUPOS } from '../../store-tools/favoritos.ts';
-import { aplicarValeAlTicket, quitarValeDelTicket } from '../../store-tools/vales.ts';
+import { abrirFavoritosPOS, abrirListaCompraCliente, abrirPLUPOS } from '../../store-tools/favorites.ts';
+import { aplicarValeAlTicket, quitarValeDelTicket } from '../../store-tools/vouchers.ts';
 import { _rebuildTableSelect } from '../tables/table-select.ts';
 import { headerVisibility } from './header-visibility.ts';
 import { can } from '../../../core/page/index.ts';

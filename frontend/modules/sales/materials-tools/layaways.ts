@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
-import { badgeClass } from './obras.ts';
+import { badgeClass } from './construction-jobs.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 
 const MODAL_ID = 'apartados-modal';

@@ -8,9 +8,9 @@ import './index.ts';
 import '../pos/index.ts';
 import { _calcState, _calcUsarEnPOS, abrirCalculadoraAreaVolumen, calcCompute, calcMode } from './calculator.ts';
 import { _escalaState, abrirEscalaDescuento } from './tiers.ts';
-import { _obraEditar, _obraVerBalance, abrirObrasModal } from './obras.ts';
-import { _entLoadFoto, _entState, _guardarEntrega, abrirEntregaModal } from './entregas.ts';
-import { _apartadoAbonar, _apartadoCancelar, abrirApartadosModal } from './apartados.ts';
+import { _obraEditar, _obraVerBalance, abrirObrasModal } from './construction-jobs.ts';
+import { _entLoadFoto, _entState, _guardarEntrega, abrirEntregaModal } from './site-deliveries.ts';
+import { _apartadoAbonar, _apartadoCancelar, abrirApartadosModal } from './layaways.ts';
 import { newCartTab } from '../../core/state/index.ts';
 import { confirmKgAdd } from '../pos/weight/weight.ts';
 

@@ -10,7 +10,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { cleanName } from '../../catalog/index.ts';
 import { ticketCustomerId } from '../pos/cart/totals.ts';
 import { addToCart } from '../pos/cart/lines.ts';
-import { money2 } from './vales.ts';
+import { money2 } from './vouchers.ts';
 
 type Rec = Record<string, any>;
 

@@ -5,8 +5,8 @@ import { mrConfirmCancel, mrConfirmOk } from '../../core/shell/modals.ts';
 import { pageGlobal, publish } from '../../core/globals.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
-import { _checkVale, aplicarValeAlTicket, abrirValesModal, _emitirValeNuevo, quitarValeDelTicket } from './vales.ts';
-import { abrirFavoritosPOS, abrirListaCompraCliente, buscarPorPLU, _favAdd, abrirPLUPOS } from './favoritos.ts';
+import { _checkVale, aplicarValeAlTicket, abrirValesModal, _emitirValeNuevo, quitarValeDelTicket } from './vouchers.ts';
+import { abrirFavoritosPOS, abrirListaCompraCliente, buscarPorPLU, _favAdd, abrirPLUPOS } from './favorites.ts';
 import { atBranch } from '../../../testing/page.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
