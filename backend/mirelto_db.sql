@@ -1249,7 +1249,8 @@ CREATE TABLE IF NOT EXISTS `cuentas_cobrar` (
   `esc_alumno_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_venta` (`venta_id`),
-  KEY `idx_cliente` (`cliente_id`)
+  KEY `idx_cliente` (`cliente_id`),
+  KEY `idx_cc_alumno` (`esc_alumno_id`, `fecha`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `abonos_cobrar` (

@@ -166,3 +166,66 @@ describe('the student dashboard', () => {
     expect((await dash(token, ana)).materias.map((m: any) => m.promedio)).toEqual([null, null]);
   });
 });
+
+describe('a dashboard kept until its sources change', () => {
+  let g: number; let al: number; let mat: number; let rubro: number; let token: string;
+  beforeAll(async () => {
+    schoolClock.now = () => Date.UTC(2025, 4, 6, 17, 0); // 11:00 of 6 May at the school
+    await fx.settings(p, { zona_horaria_offset: '360', escuela_mod_monedero: '0' });
+    g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3K')")).insertId;
+    al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Kiara', ?, 'ALKEPT01')", [g])).insertId;
+    await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, acceso_portal) VALUES (?, 'Mamá de Kiara', '55 7100 0001', 1)", [al]);
+    token = (await portalAccount({ p, db }, 'tutor', '5571000001')).token;
+    mat = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Ciencias')", [g, maestro.id])).insertId;
+    rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [mat])).insertId;
+  });
+
+  // each write reaches the next dashboard of the family; `see` reads what it changed
+  test.each<[string, () => Promise<unknown>, (r: any) => unknown, unknown]>([
+    ['the teacher takes the roll', () => maestro.post('/api/escuela/asistencia/save', { materia_id: mat, fecha: '2025-05-05', marcas: [{ alumno_id: al, estado: 'falta' }] }),
+      (r) => r.asistencia.falta, 1],
+    ['a mark', async () => {
+      const ac = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo) VALUES (?, ?, 'Examen', 'examen')", [mat, rubro])).insertId;
+      await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, 9)', [ac, al]);
+    }, (r) => r.materias[0].promedio, 9],
+    ['an activity ahead', () => sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Maqueta', 'proyecto', '2025-05-08')", [mat, rubro]),
+      (r) => r.proximas.map((x: any) => x.nombre), ['Maqueta']],
+    ['a receivable', () => sql("INSERT INTO cuentas_cobrar (fecha, total, abonado, estado, esc_alumno_id) VALUES ('2025-05-01', 850, 0, 'pendiente', ?)", [al]),
+      (r) => r.pagos.pendiente_total, '850.00'],
+    ['a wall notice', () => sql("INSERT INTO esc_muro (materia_id, titulo, cuerpo) VALUES (?, 'Feria', 'Jueves')", [mat]), (r) => r.avisos[0]?.titulo, 'Feria'],
+    ['a follow-up note', () => sql("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Profe', 'reconocimiento', 'Excelente')", [al]),
+      (r) => r.seguimiento[0]?.cuerpo, 'Excelente'],
+    ['a log entry for the family', () => sql("INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo, visible_tutor) VALUES (?, '2025-05-02', 'Salida temprano', 1)", [al]),
+      (r) => r.bitacora[0]?.cuerpo, 'Salida temprano'],
+    ['a wallet top-up', () => sql('UPDATE esc_alumnos SET saldo = 40 WHERE id = ?', [al]), (r) => r.monedero.saldo, 40],
+    ['the wallet switched on', () => fx.settings(p, { escuela_mod_monedero: '1' }), (r) => r.monedero.on, true],
+    ['the subject renamed', () => sql("UPDATE esc_materias SET nombre = 'Ciencias Naturales' WHERE id = ?", [mat]), (r) => r.materias[0].nombre, 'Ciencias Naturales'],
+  ])('%s shows on the next dashboard', async (_what, write, see, want) => {
+    const before = await dash(token, al);
+    expect(see(await dash(token, al))).toEqual(see(before));
+    await write();
+    expect(see(await dash(token, al))).toEqual(want);
+  });
+
+  test('the day turning over drops what is now behind', async () => {
+    await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Hoy mismo', 'tarea', '2025-05-06')", [mat, rubro]);
+    expect((await dash(token, al)).proximas.map((x: any) => x.nombre)).toContain('Hoy mismo');
+    schoolClock.now = () => Date.UTC(2025, 4, 7, 6, 30); // 00:30 of the 7th at the school
+    expect((await dash(token, al)).proximas.map((x: any) => x.nombre)).not.toContain('Hoy mismo');
+    schoolClock.now = () => Date.UTC(2025, 4, 6, 17, 0);
+  });
+
+  test('a kept answer is given only to an account that may see the student, checked on every request', async () => {
+    expect((await dash(token, al)).ok).toBe(true);
+    // another family, and a student account of another student
+    const stranger = (await portalAccount({ p, db }, 'tutor', '5571000099')).token;
+    const other = await tokenFor((await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Otro', ?, 'ALKEPT02')", [g])).insertId);
+    for (const tk of [stranger, other]) expect(await dash(tk, al)).toEqual({ ok: false, msg: 'No autorizado' });
+    // the school withdraws the family's portal access: the answer kept is not given any more
+    await sql('UPDATE esc_tutores SET acceso_portal = 0 WHERE alumno_id = ?', [al]);
+    expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
+    await sql('UPDATE esc_tutores SET acceso_portal = 1 WHERE alumno_id = ?', [al]);
+    await sql("UPDATE esc_portal_cuentas SET activa = 0 WHERE usuario = '5571000001'");
+    expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
+  });
+});

@@ -4,9 +4,9 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, oneConnection, rows, toCents, type Row } from '../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnection, rows, toCents, type Row } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { filasDeAlumno, generalAverage, schoolScale } from './engine.ts';
+import { filasDeAlumno, generalAverage, schoolScale, SUBJECT_SCHEME_JOIN, SUBJECT_WITH_SCHEME } from './engine.ts';
 import { portalStudent } from './official.ts';
 import { schoolClock } from './selfatt.ts';
 import { roundHalfUp } from './grades.ts';
@@ -15,19 +15,21 @@ const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
 const pct = (part: number, total: number): number | null => (total ? roundHalfUp((part / total) * 100, 0) : null);
 const optional = async <T>(read: () => Promise<T>, empty: T): Promise<T> => { try { return await read(); } catch { return empty; } };
 
-/** The attendance figures of a student's records: counts per state and by month. */
+/** The attendance figures of a student's records (each standing for `n` of them, one without): counts per state and by month. */
 export function attendanceSummary(records: Array<Record<string, unknown>>) {
   const counts: Record<string, number> = Object.fromEntries(ESTADOS.map((e) => [e, 0]));
   const months = new Map<string, { n: number; ok: number }>();
+  let total = 0;
   for (const r of records) {
     const estado = String(r.estado ?? '');
-    counts[estado] = (counts[estado] ?? 0) + 1;
+    const n = r.n === undefined ? 1 : Number(r.n);
+    counts[estado] = (counts[estado] ?? 0) + n;
     const m = months.get(String(r.mes)) ?? { n: 0, ok: 0 };
-    m.n++;
-    if (estado !== 'falta') m.ok++;
+    m.n += n;
+    if (estado !== 'falta') m.ok += n;
     months.set(String(r.mes), m);
+    total += n;
   }
-  const total = records.length;
   const asistidas = total - counts.falta;
   return {
     asistencia: { total, asistidas, pct: pct(asistidas, total), ...counts },
@@ -35,34 +37,48 @@ export function attendanceSummary(records: Array<Record<string, unknown>>) {
   };
 }
 
-// Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
-const dashboard = (req: FastifyRequest) => oneConnection(() => studentDashboard(req));
+/**
+ * The tables a student's dashboard is made of: a write to any of them reads the dashboards again; until then a
+ * family that opens its student again (and every family at once) gets the answer kept, whatever the school's size.
+ * The account's right to see the student is checked on every request, before anything kept is given.
+ */
+const DASHBOARD_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
+  'esc_actividades', 'esc_calif', 'esc_asistencia', 'cuentas_cobrar', 'esc_muro', 'esc_seguimiento', 'esc_bitacora',
+  // the wallet switch, the school's scale and its clock
+  'configuracion'];
+// A school's families: one answer kept per student and day.
+const keptDashboards = keptReads<Record<string, unknown>>(DASHBOARD_TABLES, { keepMs: 10 * 60_000, keysMax: 3000, acrossInstances: true });
 
-async function studentDashboard(req: FastifyRequest) {
+// Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
+const dashboard = (req: FastifyRequest) => oneConnection(async () => {
   const id = await portalStudent(req);
   const today = await _bizTodayISO(schoolClock.now());
   // notices and notes are stamped in UTC: their day is the school's
   const offset = await _bizTzOffset();
+  return keptDashboards(`${id}|${today}|${offset}`, () => studentDashboard(id, today, offset));
+});
+
+async function studentDashboard(id: number, today: string, offset: number) {
   return _conAutoMigracionEsc(async () => {
     const [a] = await rows(
-      `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, g.nombre AS grupo_nombre
+      `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
        FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id = ?`, [id]);
     if (!a) return { ok: false, msg: 'Alumno no encontrado' };
     const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
     const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
 
     const subjects = grupo ? await rows(
-      `SELECT m.id, m.nombre, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id
+      `SELECT ${SUBJECT_WITH_SCHEME}, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id ${SUBJECT_SCHEME_JOIN}
        WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY m.nombre, m.id`, [grupo]) : [];
     const materias: Row[] = [];
-    const [filas, escala] = await Promise.all([filasDeAlumno(id, subjects.map((s) => s.id)), schoolScale()]);
+    const [filas, escala] = await Promise.all([filasDeAlumno(a, subjects), schoolScale()]);
     for (const s of subjects) {
       const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
       materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null });
     }
 
-    const records = await rows("SELECT estado, DATE_FORMAT(fecha, '%Y-%m') AS mes FROM esc_asistencia WHERE alumno_id = ?", [id]);
+    const records = await rows("SELECT estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY estado, mes", [id]);
     const proximas = grupo ? await rows(
       `SELECT ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
        FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id

@@ -143,7 +143,8 @@ const school: SchemaModule = {
         { name: 'idx_asis_fecha', columns: ['fecha'] },
         // a subject's roll call of a day, without the rest of the school's day
         { name: 'idx_asis_materia_fecha', columns: ['materia_id', 'fecha'] },
-        { name: 'idx_asis_alumno', columns: ['alumno_id'] },
+        // a student's marks by subject with their day and state (the family portal's dashboard), read from the index alone
+        { name: 'idx_asis_alumno_materia', columns: ['alumno_id', 'materia_id', 'fecha', 'estado'] },
         // the marks of one state per student (the students who miss most) and the whole school's rate, read from the index alone
         { name: 'idx_asis_estado_alumno', columns: ['estado', 'alumno_id'] },
         // each month's marks and their states (the dashboards' attendance by month), read from the index alone

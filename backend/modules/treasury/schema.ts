@@ -155,6 +155,8 @@ const treasury: SchemaModule = {
       keys: [
         { name: 'idx_venta', columns: ['venta_id'] },
         { name: 'idx_cliente', columns: ['cliente_id'] },
+        // a student's tuition, newest first (the family portal's dashboard)
+        { name: 'idx_cc_alumno', columns: ['esc_alumno_id', 'fecha'] },
       ],
     },
     {
