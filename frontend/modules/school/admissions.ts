@@ -8,8 +8,8 @@ import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
 import { waPhone } from '../sales/index.ts';
-import { S, _cargar, _msgOf, _toast, confirmar, type Row } from './shell.ts';
-import { _hoyISO } from './device.ts';
+import { S, _cargar, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
+import { _hoyISO } from './shared/device.ts';
 
 export const _ADM_EST: ReadonlyArray<readonly [string, string]> = [
   ['nuevo', 'Nuevos'], ['revision', 'En revisión'], ['aceptado', 'Aceptados'], ['rechazado', 'Rechazados'], ['inscrito', 'Inscritos'],

@@ -3,7 +3,7 @@
 // miss most). The other sub-views are drawn by their own screens.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText, money } from '../core/page/index.ts';
-import type { Row } from './shell.ts';
+import type { Row } from './shared/shell.ts';
 import { _dirAdmisiones } from './admissions.ts';
 import { _dirCuentas, _dirInscripciones } from './enrolment.ts';
 import { _dirCalendario, _dirMaterias } from './calendar.ts';

@@ -4,7 +4,7 @@
 // it so that the family can activate it again).
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _msgOf, _toast, confirmar, type Row } from './shell.ts';
+import { S, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
 import { familyPortalHome } from './credential.ts';
 
 const SEARCH_WAIT_MS = 350;

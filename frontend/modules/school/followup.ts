@@ -4,8 +4,8 @@
 import { html, nothing } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { openOutside } from '../core/page/outside.ts';
-import { S, _borrar, _cerrar, _fetchOk, _inp, _modal, _msgOf, _toast, _val, type Row } from './shell.ts';
-import { _hoyISO } from './device.ts';
+import { S, _borrar, _cerrar, _fetchOk, _inp, _modal, _msgOf, _toast, _val, type Row } from './shared/shell.ts';
+import { _hoyISO } from './shared/device.ts';
 import { bizDateTime } from '../core/shell/business-days.ts';
 
 export const _SEG_TIPOS: ReadonlyArray<[string, string, string]> = [

@@ -3,7 +3,7 @@
 // a subject card's "💭 Foro".
 import { html, nothing } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shell.ts';
+import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shared/shell.ts';
 import { bizDateTime } from '../core/shell/business-days.ts';
 
 /** The open forum: its subject, the threads last fetched and the open thread. */

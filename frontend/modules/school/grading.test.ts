@@ -3,7 +3,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
 import './index.ts';
-import { S } from './shell.ts';
+import { S } from './shared/shell.ts';
 import {
   B, C, E, _escBoleta, _escCapGuardar, _escCapSet, _escCapTodos, _escCapturar, _escDesglose, _escEsquema, _escEsquemaGuardar,
   _escExportBoleta, _escRubSet, _escActividades, _escActModal, boletaFileName, enRiesgo, periodOfDay,

@@ -10,7 +10,7 @@ import '../../css/school-online.css';
 import '../../css/school-content.css';
 import '../../css/school-services.css';
 import { publish } from '../core/globals.ts';
-import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, gateEntries, initEscuela } from './shell.ts';
+import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, gateEntries, initEscuela } from './shared/shell.ts';
 import { _renderAlumnos, _renderGrupos, rosterGlobals } from './roster.ts';
 import { _renderMaterias, subjectGlobals } from './subjects.ts';
 import { _renderConfig, configGlobals } from './config.ts';

@@ -4,12 +4,12 @@
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from './shell.ts';
+import { S, _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from './shared/shell.ts';
 import { _escExtraordinarios } from './official.ts';
-import { pageOf, printPage } from './print.ts';
+import { pageOf, printPage } from './shared/print.ts';
 import {
   HISTORIAL_CSS, kardexKinds, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
-} from './documents.ts';
+} from './shared/documents.ts';
 
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
 

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { waPhone } from '../sales/index.ts';
-import { S, _cerrar, _modal, _settings as settings, _toast, type Row } from './shell.ts';
+import { S, _cerrar, _modal, _settings as settings, _toast, type Row } from './shared/shell.ts';
 import { _hoyISO } from './rollcall.ts';
 
 const negocio = (): string => {

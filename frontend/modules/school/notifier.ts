@@ -8,7 +8,7 @@
 import { html, render } from 'lit-html';
 import { api, mr } from '../core/page/index.ts';
 import { pageGlobal } from '../core/globals.ts';
-import { S, _toast, type Row } from './shell.ts';
+import { S, _toast, type Row } from './shared/shell.ts';
 import { CH, RING_ID, _chatCallApi, _chatPoll, callEngine } from './chat.ts';
 import { playTone, systemNotify, vibrate } from '../webrtc-call/index.ts';
 

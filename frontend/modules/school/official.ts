@@ -4,12 +4,12 @@
 // 6 for their colour, not the subject's pass mark.
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from './shell.ts';
-import { printPage } from './print.ts';
-import { boletaOficialPage, constanciaPage } from './documents.ts';
-import { _hoyISO } from './device.ts';
+import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from './shared/shell.ts';
+import { printPage } from './shared/print.ts';
+import { boletaOficialPage, constanciaPage } from './shared/documents.ts';
+import { _hoyISO } from './shared/device.ts';
 
-export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from './documents.ts';
+export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from './shared/documents.ts';
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

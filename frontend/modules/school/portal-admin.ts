@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { centsOr0 } from '../../../backend/money.ts';
 import { movLook, movTitle, pesos } from './wallet-labels.ts';
-import { DIAS, bizWeekday, tuitionLine } from './admin-labels.ts';
+import { DIAS, bizWeekday, tuitionLine } from './shared/admin-labels.ts';
 import type { PortalGradesHost } from './portal-grades.ts';
 import { bizDateTime } from '../core/shell/business-days.ts';
 

@@ -5,8 +5,8 @@
 // object and publishes the functions this returns.
 import '../../css/school-portal.css';
 import { html, render } from 'lit-html';
-import { _dispositivo, _horaLocal, ubicacion } from './device.ts';
-import { openScanner, paramFromScan, type Scanner } from './scanner.ts';
+import { _dispositivo, _horaLocal, ubicacion } from './shared/device.ts';
+import { openScanner, paramFromScan, type Scanner } from './shared/scanner.ts';
 
 type Row = Record<string, any>;
 

@@ -8,8 +8,8 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
 import {
   HISTORIAL_CSS, kardexKinds, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
-} from './documents.ts';
-import { pageOf, printPage } from './print.ts';
+} from './shared/documents.ts';
+import { pageOf, printPage } from './shared/print.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import type { PortalHost } from './portal-attendance.ts';
 

@@ -3,7 +3,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testin
 import { publishShell } from '../core/shell/index.ts';
 import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
-import { S, _escIr } from './shell.ts';
+import { S, _escIr } from './shared/shell.ts';
 import { _bitCat, _escBitDel, _escBitFiltro, _escBitGuardar, _escBitacora, _escSegDel, _escSegGuardar, _escSeguimiento } from './followup.ts';
 import { B, _escBitSecDel, _escBitSecGuardar, _escBitSecNueva, _escBitSelBuscar, _escBitSelToggle, _renderBitacoraSeccion } from './logbook.ts';
 

@@ -7,8 +7,8 @@
 import { html, render } from 'lit-html';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
-import { _cerrar, _esc, _inp, _lbl, _modal, _msgOf, _settings, _toast, _userName, fileDataUrl, type Row } from './shell.ts';
-import { markTextCells } from './documents.ts';
+import { _cerrar, _esc, _inp, _lbl, _modal, _msgOf, _settings, _toast, _userName, fileDataUrl, type Row } from './shared/shell.ts';
+import { markTextCells } from './shared/documents.ts';
 
 const ENC_KEYS = ['plantel', 'clave', 'modalidad', 'turno', 'semestre', 'grupo', 'periodo', 'docente', 'uac'] as const;
 type EncKey = (typeof ENC_KEYS)[number];

@@ -5,12 +5,12 @@
 // figures are the server's, read through the read cache.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shell.ts';
+import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shared/shell.ts';
 import { _ESTADOS } from './rollcall.ts';
 import { _escCampos } from './subjects.ts';
 import { pctColor } from './summary.ts';
-import { _hoyISO } from './device.ts';
-import { _escBajarExcel, _escImprimirHTML, td, th } from './sheet.ts';
+import { _hoyISO } from './shared/device.ts';
+import { _escBajarExcel, _escImprimirHTML, td, th } from './shared/sheet.ts';
 
 export const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 export const PALETA = ['#fde9d5', '#d5f0e3', '#e0dcf7', '#fbe0ec', '#dbeafe', '#fef3c7'];

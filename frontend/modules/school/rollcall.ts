@@ -4,10 +4,10 @@
 // saved at once through the offline-safe write path.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from './shell.ts';
-import { openSharedCamera, sharedCamera, stopSharedCamera } from './scanner.ts';
+import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from './shared/shell.ts';
+import { openSharedCamera, sharedCamera, stopSharedCamera } from './shared/scanner.ts';
 
-import { _hoyISO, _horaLocal } from './device.ts';
+import { _hoyISO, _horaLocal } from './shared/device.ts';
 
 export { _hoyISO, _horaLocal };
 

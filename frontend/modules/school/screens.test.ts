@@ -3,7 +3,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testin
 import { publishShell } from '../core/shell/index.ts';
 import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
-import { S, _codeFromScan, _escIr, _modal } from './shell.ts';
+import { S, _codeFromScan, _escIr, _modal } from './shared/shell.ts';
 import { _escConfigSave } from './config.ts';
 import { _escBuscarAlumno, parseImport } from './roster.ts';
 import { html } from 'lit-html';

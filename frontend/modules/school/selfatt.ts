@@ -6,7 +6,7 @@ import { api, errText } from '../core/page/index.ts';
 import { pageGlobal } from '../core/globals.ts';
 import { BASE } from '../core/api/base.ts';
 import { qrDataUrl } from '../devices/index.ts';
-import { S, _can, _cerrar, _modal, _toast, type Row } from './shell.ts';
+import { S, _can, _cerrar, _modal, _toast, type Row } from './shared/shell.ts';
 import { _hoyISO } from './rollcall.ts';
 
 export const A = {

@@ -3,7 +3,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testin
 import { publishShell } from '../core/shell/index.ts';
 import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
-import { S, _escIr } from './shell.ts';
+import { S, _escIr } from './shared/shell.ts';
 import { F, _edad, _escDisGuardar, _escDisModal, _escDisTipoCambio, _escDocGuardar, _escDocSubir, _escExpediente, _escMedGuardar, _escMedModal, forgetStudentFiles, gradeColor } from './student-file.ts';
 import { B, _bibBuscar, _bibDevolver, _bibPrestarGuardar, _bibPrestarModal, _bibPrestFiltrar, dispColor, dueIn7 } from './library.ts';
 

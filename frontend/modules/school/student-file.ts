@@ -11,8 +11,8 @@ import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
 import { bizDateTime } from '../core/shell/business-days.ts';
 import { waPhone } from '../sales/index.ts';
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
-import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shell.ts';
-import { _hoyISO } from './device.ts';
+import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shared/shell.ts';
+import { _hoyISO } from './shared/device.ts';
 import { familyPortalHome } from './credential.ts';
 
 /** The state of the file: the student of the last file opened (kept after it closes) and its answer. */

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import type { PageGlobalName } from '../core/globals.ts';
-import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shell.ts';
+import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shared/shell.ts';
 
 
 /** The buttons of a subject card: label, the screen it opens, the module that must be on. */

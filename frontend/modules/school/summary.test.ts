@@ -4,7 +4,7 @@ import { publishShell } from '../core/shell/index.ts';
 import { convertWithLibreOffice, readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
 import { readXlsx } from '../../testing/xlsx-reader.ts';
 import './index.ts';
-import { S } from './shell.ts';
+import { S } from './shared/shell.ts';
 import { R, _escCambiarMarca, _escExportAsis, _escResumen, exportDoc, exportName, pctColor } from './summary.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

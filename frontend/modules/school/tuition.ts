@@ -11,9 +11,9 @@ import { dmyDate } from '../core/page/labels.ts';
 import { callGlobal } from '../core/globals.ts';
 import { _newUuid } from '../core/api/base.ts';
 import { centsOr0, fromCents } from '../../../backend/money.ts';
-import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shell.ts';
-import { tuitionLine } from './admin-labels.ts';
-import { pageOf, printPage } from './print.ts';
+import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shared/shell.ts';
+import { tuitionLine } from './shared/admin-labels.ts';
+import { pageOf, printPage } from './shared/print.ts';
 
 const MESES = [3, 4, 5, 6, 9, 10, 12];
 const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta de débito'], ['card_credit', 'Tarjeta de crédito'], ['transfer', 'Transferencia']];

@@ -2,7 +2,7 @@
 // families' bell on the portal. Opened from a subject card's "📢 Avisos".
 import { html, nothing } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shell.ts';
+import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shared/shell.ts';
 import { bizDateTime } from '../core/shell/business-days.ts';
 
 /** The open wall: its subject and the notices last fetched. */

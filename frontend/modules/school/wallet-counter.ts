@@ -10,9 +10,9 @@ import { api, errText, mr } from '../core/page/index.ts';
 import { browserOnline } from '../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../core/api/transport.ts';
 import { centsOr0, fromCents, mulCents } from '../../../backend/money.ts';
-import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from './shell.ts';
+import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
 import { _paseBeep } from './rollcall.ts';
-import { openSharedCamera, stopSharedCamera } from './scanner.ts';
+import { openSharedCamera, stopSharedCamera } from './shared/scanner.ts';
 import { money2, movLook, movTitle, pesos } from './wallet-labels.ts';
 import { bizDateTime } from '../core/shell/business-days.ts';
 

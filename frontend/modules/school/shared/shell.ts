@@ -2,8 +2,8 @@
 // load of the shared lists, the redraw that hands the panel to the open tab,
 // the tab change, one dialog frame and the small shared functions.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal, type PageGlobalName } from '../core/globals.ts';
-import { api, errText, mr } from '../core/page/index.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
+import { api, errText, mr } from '../../core/page/index.ts';
 import { paramFromScan } from './scanner.ts';
 
 export type Row = Record<string, any>;

@@ -2,8 +2,8 @@
 // self-attendance page and the portal's attendance view: the day and time of
 // day on the business's clock (the device's where the page has no business
 // settings, as on the stand-alone pages), and the phone's position.
-import { bizParts, bizToday } from '../core/shell/business-days.ts';
-import { _newUuid } from '../core/api/base.ts';
+import { bizParts, bizToday } from '../../core/shell/business-days.ts';
+import { _newUuid } from '../../core/api/base.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** Today on the business's clock, `YYYY-MM-DD`. */

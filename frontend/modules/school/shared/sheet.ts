@@ -2,7 +2,7 @@
 // declared UTF-8 that spreadsheet programs open as a sheet (the byte-order mark
 // first), every cell escaped and a text that a sheet would take for a formula
 // kept as text; the print goes through the school's one print opener.
-import { downloadBlob } from '../core/page/index.ts';
+import { downloadBlob } from '../../core/page/index.ts';
 import { _esc, _toast } from './shell.ts';
 import { markTextCells } from './documents.ts';
 import { _hoyISO } from './device.ts';

@@ -1,8 +1,8 @@
 // Words and small rules the school's administration screens share with the
 // family portal: the day names of the timetable, today's weekday, the board's
 // grouping, and how a tuition account reads in both lists.
-import { centsOr0 } from '../../../backend/money.ts';
-import { bizParts } from '../core/shell/business-days.ts';
+import { centsOr0 } from '../../../../backend/money.ts';
+import { bizParts } from '../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 

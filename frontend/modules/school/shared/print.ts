@@ -1,7 +1,7 @@
 // The school's printable pages: a complete page written into a new window by
 // the opener, its "Imprimir" button bound here (no script in the page), and
 // the print dialog opened after a short delay.
-import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
+import { bindReprint, runPrintStep, type PrintStep } from '../../devices/index.ts';
 
 /** The button a printed page carries; hidden on paper. */
 export const PRINT_BUTTON = '<button type="button" class="no-print" data-esc-print="1" style="margin:8px 0;padding:6px 14px">🖨️ Imprimir</button>';
