@@ -5,7 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { S, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
-import { familyPortalHome } from './credential.ts';
+import { familyPortalHome } from './academics/credential.ts';
 
 const SEARCH_WAIT_MS = 350;
 const MSG_DOS = 'Elige dos grupos distintos';

@@ -11,30 +11,30 @@ import '../../css/school-content.css';
 import '../../css/school-services.css';
 import { publish } from '../core/globals.ts';
 import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, gateEntries, initEscuela } from './shared/shell.ts';
-import { _renderAlumnos, _renderGrupos, rosterGlobals } from './roster.ts';
-import { _renderMaterias, subjectGlobals } from './subjects.ts';
-import { _renderConfig, configGlobals } from './config.ts';
-import { rollCallGlobals } from './rollcall.ts';
-import { selfAttendanceGlobals } from './selfatt.ts';
-import { summaryGlobals } from './summary.ts';
-import { noticeGlobals } from './notices.ts';
-import { gradingGlobals } from './grading.ts';
-import { officialGlobals } from './official.ts';
-import { kardexGlobals } from './kardex.ts';
-import { credentialGlobals } from './credential.ts';
-import { registerGlobals } from './register.ts';
+import { _renderAlumnos, _renderGrupos, rosterGlobals } from './academics/roster.ts';
+import { _renderMaterias, subjectGlobals } from './academics/subjects.ts';
+import { _renderConfig, configGlobals } from './academics/config.ts';
+import { rollCallGlobals } from './academics/attendance/rollcall.ts';
+import { selfAttendanceGlobals } from './academics/attendance/self-attendance.ts';
+import { summaryGlobals } from './academics/attendance/summary.ts';
+import { noticeGlobals } from './academics/attendance/notices.ts';
+import { gradingGlobals } from './academics/grading/grading.ts';
+import { officialGlobals } from './academics/grading/official.ts';
+import { transcriptGlobals } from './academics/grading/transcript.ts';
+import { credentialGlobals } from './academics/credential.ts';
+import { registerGlobals } from './academics/attendance/register.ts';
 import { _renderDireccion, directionGlobals } from './direction.ts';
 import { admissionGlobals } from './admissions.ts';
 import { enrolmentGlobals } from './enrolment.ts';
 import { calendarGlobals } from './calendar.ts';
-import { examGlobals } from './exams.ts';
+import { examGlobals } from './academics/exams.ts';
 import { wallGlobals } from './wall.ts';
 import { materialGlobals } from './material.ts';
 import { forumGlobals } from './forum.ts';
 import { followupGlobals } from './followup.ts';
 import { _renderBitacoraSeccion, logbookGlobals } from './logbook.ts';
 import { _renderCaja, walletGlobals } from './wallet-counter.ts';
-import { _renderHorarios, timetableGlobals } from './timetable.ts';
+import { _renderHorarios, timetableGlobals } from './academics/timetable.ts';
 import { tuitionGlobals } from './tuition.ts';
 import { _renderReportes, reportGlobals } from './reports.ts';
 import { _renderCroquis, campusGlobals } from './campus-map.ts';
@@ -63,7 +63,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar, _escGateEntries: gateEntries,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...calendarGlobals(), ...examGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...transcriptGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...calendarGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
     ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...notifierGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
     ...reportGlobals(),

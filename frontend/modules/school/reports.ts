@@ -6,9 +6,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shared/shell.ts';
-import { _ESTADOS } from './rollcall.ts';
-import { _escCampos } from './subjects.ts';
-import { pctColor } from './summary.ts';
+import { _ESTADOS } from './academics/attendance/rollcall.ts';
+import { _escCampos } from './academics/subjects.ts';
+import { pctColor } from './academics/attendance/summary.ts';
 import { _hoyISO } from './shared/device.ts';
 import { _escBajarExcel, _escImprimirHTML, td, th } from './shared/sheet.ts';
 

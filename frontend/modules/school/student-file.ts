@@ -13,7 +13,7 @@ import { waPhone } from '../sales/index.ts';
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
 import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shared/shell.ts';
 import { _hoyISO } from './shared/device.ts';
-import { familyPortalHome } from './credential.ts';
+import { familyPortalHome } from './academics/credential.ts';
 
 /** The state of the file: the student of the last file opened (kept after it closes) and its answer. */
 export const F = { _expAlumnoId: null as unknown, _expData: null as Row | null };

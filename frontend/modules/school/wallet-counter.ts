@@ -11,7 +11,7 @@ import { browserOnline } from '../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../core/api/transport.ts';
 import { centsOr0, fromCents, mulCents } from '../../../backend/money.ts';
 import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
-import { _paseBeep } from './rollcall.ts';
+import { _paseBeep } from './academics/attendance/rollcall.ts';
 import { openSharedCamera, stopSharedCamera } from './shared/scanner.ts';
 import { money2, movLook, movTitle, pesos } from './wallet-labels.ts';
 import { bizDateTime } from '../core/shell/business-days.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S } from '../shared/shell.ts';
 import {
   X, _escExamenes, _exAddOpcion, _exAddP, _exCalifAbierta, _exCalificar, _exDelOpcion, _exEditar, _exEliminar, _exGuardar, _exNuevo,
   _exPublicar, _exResultados, _exSetTipo, examProblem, type ExamenEdit, type PreguntaEdit,

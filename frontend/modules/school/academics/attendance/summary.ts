@@ -2,12 +2,12 @@
 // students by class days, a tap cycling a mark, the export as a spreadsheet
 // file and the print.
 import { html } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { dmyDate } from '../core/page/labels.ts';
-import { runPrintStep, type PrintStep } from '../devices/index.ts';
-import { S, _esc, _modal, _toast, _cerrar, type Row } from './shared/shell.ts';
+import { api, errText } from '../../../core/page/index.ts';
+import { dmyDate } from '../../../core/page/labels.ts';
+import { runPrintStep, type PrintStep } from '../../../devices/index.ts';
+import { S, _esc, _modal, _toast, _cerrar, type Row } from '../../shared/shell.ts';
 import { _ESTADOS, _hoyISO } from './rollcall.ts';
-import { downloadSheet } from './shared/sheet.ts';
+import { downloadSheet } from '../../shared/sheet.ts';
 
 export const R = { materia: null as Row | null, desde: '', hasta: '', data: null as Row | null };
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import '../../index.ts';
+import { S } from '../../shared/shell.ts';
 import { P, _escPase, _escPaseGrupo, _escPaseResto, _escPaseScanInput, _escPaseGuardar, _escPaseFecha, _hoyISO, _horaLocal } from './rollcall.ts';
-import { openScanner } from './shared/scanner.ts';
+import { openScanner } from '../../shared/scanner.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const ALUMNOS = [

@@ -2,8 +2,8 @@
 // catalogues, the formative fields, the storage test, the module switches, the
 // document formats and the trash; and the trash panel.
 import { html, render } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { S, gateEntries, _cargar, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row, type SchoolConfig } from './shared/shell.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { S, gateEntries, _cargar, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row, type SchoolConfig } from '../shared/shell.ts';
 import { _escCampos } from './subjects.ts';
 
 /** The modules with their switch labels, in the order the tab lists them. */

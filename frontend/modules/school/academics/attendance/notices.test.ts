@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import '../../index.ts';
+import { S } from '../../shared/shell.ts';
 import { _escAvisos, _msgFalta, _waTel } from './notices.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

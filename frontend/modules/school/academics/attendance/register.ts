@@ -5,10 +5,10 @@
 // spreadsheet and word-processing programs open. Its format is one stored
 // template, edited in a configurator with a live preview.
 import { html, render } from 'lit-html';
-import { api, downloadBlob, errText } from '../core/page/index.ts';
-import { runPrintStep, type PrintStep } from '../devices/index.ts';
-import { _cerrar, _esc, _inp, _lbl, _modal, _msgOf, _settings, _toast, _userName, fileDataUrl, type Row } from './shared/shell.ts';
-import { markTextCells } from './shared/documents.ts';
+import { api, downloadBlob, errText } from '../../../core/page/index.ts';
+import { runPrintStep, type PrintStep } from '../../../devices/index.ts';
+import { _cerrar, _esc, _inp, _lbl, _modal, _msgOf, _settings, _toast, _userName, fileDataUrl, type Row } from '../../shared/shell.ts';
+import { markTextCells } from '../../shared/documents.ts';
 
 const ENC_KEYS = ['plantel', 'clave', 'modalidad', 'turno', 'semestre', 'grupo', 'periodo', 'docente', 'uac'] as const;
 type EncKey = (typeof ENC_KEYS)[number];

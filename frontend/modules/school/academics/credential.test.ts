@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S } from '../shared/shell.ts';
 import { _escCredencial, credentialPage, portalAddress } from './credential.ts';
 
 beforeEach(() => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import { convertWithLibreOffice, readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
-import { readXlsx } from '../../testing/xlsx-reader.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import { convertWithLibreOffice, readWithLibreOffice } from '../../../../testing/libreoffice-reader.ts';
+import { readXlsx } from '../../../../testing/xlsx-reader.ts';
+import '../../index.ts';
+import { S } from '../../shared/shell.ts';
 import { R, _escCambiarMarca, _escExportAsis, _escResumen, exportDoc, exportName, pctColor } from './summary.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
-import { MR } from '../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import '../../index.ts';
+import { S } from '../../shared/shell.ts';
+import { MR } from '../../../core/state/index.ts';
 import {
   ST, _escBoletaOficial, _escConstancia, _escEstatusGuardar, _escExtGuardar, _escExtraordinarios, _renderEstatus, boletaOficialPage, constanciaPage, folioOf,
 } from './official.ts';

@@ -4,10 +4,10 @@
 // where the teacher reads every answer and grades the open ones. The server
 // checks every write; this screen only checks what the editor's save needs.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { fmt1 } from '../../../backend/modules/school/grades.ts';
-import { S, _cerrar, _modal, _toast, type Row } from './shared/shell.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { fmt1 } from '../../../../backend/modules/school/grades.ts';
+import { S, _cerrar, _modal, _toast, type Row } from '../shared/shell.ts';
+import { bizDateTime } from '../../core/shell/business-days.ts';
 
 export type Tipo = 'opcion' | 'vf' | 'completar' | 'relacionar' | 'abierta';
 

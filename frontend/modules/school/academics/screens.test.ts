@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import { navigate } from '../core/shell/navigation.ts';
-import './index.ts';
-import { S, _codeFromScan, _escIr, _modal } from './shared/shell.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import { navigate } from '../../core/shell/navigation.ts';
+import '../index.ts';
+import { S, _codeFromScan, _escIr, _modal } from '../shared/shell.ts';
 import { _escConfigSave } from './config.ts';
 import { _escBuscarAlumno, parseImport } from './roster.ts';
 import { html } from 'lit-html';
-import { curpCheckDigit, isCurp, readPaste } from '../../../backend/modules/school/roster-paste.ts';
+import { curpCheckDigit, isCurp, readPaste } from '../../../../backend/modules/school/roster-paste.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };

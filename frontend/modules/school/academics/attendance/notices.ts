@@ -1,10 +1,10 @@
 // Absence notices: today's absences of a subject, each with a WhatsApp link to
 // the student's main tutor carrying the message of the business's template.
 import { html } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
-import { waPhone } from '../sales/index.ts';
-import { S, _cerrar, _modal, _settings as settings, _toast, type Row } from './shared/shell.ts';
+import { api, errText } from '../../../core/page/index.ts';
+import { openOutside, whatsappSendLink } from '../../../core/page/outside.ts';
+import { waPhone } from '../../../sales/index.ts';
+import { S, _cerrar, _modal, _settings as settings, _toast, type Row } from '../../shared/shell.ts';
 import { _hoyISO } from './rollcall.ts';
 
 const negocio = (): string => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S } from '../shared/shell.ts';
 import { H, _escHorAdd, _escHorDel, _escHorGuardar, _escHorario, _escMiHorario, _horGenerar, _horLeerCfg, _renderHorarios } from './timetable.ts';
-import { boardGroups } from './shared/admin-labels.ts';
+import { boardGroups } from '../shared/admin-labels.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const all = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());

@@ -4,9 +4,9 @@
 // "Mi horario". The form sends what was typed; the bounds and every placement
 // are the server's, and its refusals are shown as it words them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText, mr } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _msgOf, _toast, type Row } from './shared/shell.ts';
-import { DIAS, HOR_DIAS, boardGroups, byCode, diaCorto, horas } from './shared/admin-labels.ts';
+import { api, errText, mr } from '../../core/page/index.ts';
+import { S, _cerrar, _modal, _msgOf, _toast, type Row } from '../shared/shell.ts';
+import { DIAS, HOR_DIAS, boardGroups, byCode, diaCorto, horas } from '../shared/admin-labels.ts';
 
 interface Entrada { dia: number | string; hora_inicio: string; hora_fin: string; salon: string }
 

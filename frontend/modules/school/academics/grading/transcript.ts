@@ -3,13 +3,13 @@
 // with its live preview on sample data, and the historical kardex print.
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { api, downloadBlob, errText } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from './shared/shell.ts';
+import { api, downloadBlob, errText } from '../../../core/page/index.ts';
+import { S, _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from '../../shared/shell.ts';
 import { _escExtraordinarios } from './official.ts';
-import { pageOf, printPage } from './shared/print.ts';
+import { pageOf, printPage } from '../../shared/print.ts';
 import {
   HISTORIAL_CSS, kardexKinds, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
-} from './shared/documents.ts';
+} from '../../shared/documents.ts';
 
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
 
@@ -183,7 +183,7 @@ export async function _escKardex(alumnoId: unknown): Promise<void> {
   printPage(pageOf(title, HISTORIAL_CSS, historialBody(d), true), 400, BLOCKED, _toast);
 }
 
-export const kardexGlobals = () => ({
+export const transcriptGlobals = () => ({
   _escKardexOficial, _kardexSetTipo, _kardexSalida, _escKardexConfig, _kardexCfgSet, _kardexCfgFirmas, _kardexCfgAddCampo, _kardexCfgDelCampo,
   _kardexCfgCampo, _kardexCfgLogo, _kardexCfgSave, _escKardex,
 });

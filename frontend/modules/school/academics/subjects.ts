@@ -1,8 +1,8 @@
 // The subjects tab ("Mis materias"), the subject dialog and the formative fields editor.
 import { html, render } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import type { PageGlobalName } from '../core/globals.ts';
-import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shared/shell.ts';
+import { api, errText } from '../../core/page/index.ts';
+import type { PageGlobalName } from '../../core/globals.ts';
+import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from '../shared/shell.ts';
 
 
 /** The buttons of a subject card: label, the screen it opens, the module that must be on. */

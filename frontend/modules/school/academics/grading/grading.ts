@@ -3,15 +3,15 @@
 // the rubric dialogs), and the subject's report card with the per-student
 // breakdown, its spreadsheet file and its print. Every grade comes from the server.
 import { html } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { openOutside } from '../core/page/outside.ts';
-import { runPrintStep, type PrintStep } from '../devices/index.ts';
-import { fmt2, fmtShort } from '../../../backend/modules/school/grades.ts';
-import { S, _cerrar, _esc, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shared/shell.ts';
-import { _hoyISO } from './rollcall.ts';
-import { suggestedPeriods } from './shared/periods.ts';
-import { downloadSheet } from './shared/sheet.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
+import { api, errText } from '../../../core/page/index.ts';
+import { openOutside } from '../../../core/page/outside.ts';
+import { runPrintStep, type PrintStep } from '../../../devices/index.ts';
+import { fmt2, fmtShort } from '../../../../../backend/modules/school/grades.ts';
+import { S, _cerrar, _esc, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../../shared/shell.ts';
+import { _hoyISO } from '../attendance/rollcall.ts';
+import { suggestedPeriods } from '../../shared/periods.ts';
+import { downloadSheet } from '../../shared/sheet.ts';
+import { bizDateTime } from '../../../core/shell/business-days.ts';
 
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 const subjectOf = (id: unknown): Row | undefined => S.materias.find((x) => String(x.id) === String(id));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import { readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
-import './index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import { readWithLibreOffice } from '../../../../testing/libreoffice-reader.ts';
+import '../../index.ts';
 import { _escPaselistaConfig, _escRegistroLista, _paselistaBuildHtml, _plCfgAddCampo, _plCfgCampo, _plCfgLogo, _plCfgSave, _plCfgSet, _plOut, registerBase } from './register.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

@@ -3,11 +3,11 @@
 // scan field; "Resto = falta" marks the rest absent, and the whole list is
 // saved at once through the offline-safe write path.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from './shared/shell.ts';
-import { openSharedCamera, sharedCamera, stopSharedCamera } from './shared/scanner.ts';
+import { api, errText } from '../../../core/page/index.ts';
+import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from '../../shared/shell.ts';
+import { openSharedCamera, sharedCamera, stopSharedCamera } from '../../shared/scanner.ts';
 
-import { _hoyISO, _horaLocal } from './shared/device.ts';
+import { _hoyISO, _horaLocal } from '../../shared/device.ts';
 
 export { _hoyISO, _horaLocal };
 

@@ -4,8 +4,8 @@
 // filled in) and as CODE128 bars for laser scanners, and the main tutor. The
 // opener draws both codes with the bundled generators and writes a page that
 // carries no script; the print step asks for the dialog 700 ms after the codes.
-import { barcodeSvg, qrDataUrl, runPrintStep, type PrintStep } from '../devices/index.ts';
-import { S, _esc, _settings, _toast, type Row } from './shared/shell.ts';
+import { barcodeSvg, qrDataUrl, runPrintStep, type PrintStep } from '../../devices/index.ts';
+import { S, _esc, _settings, _toast, type Row } from '../shared/shell.ts';
 
 export const CREDENTIAL_STEP: PrintStep = { auto: true, delayMs: 700, waitImages: true, close: false, focus: true };
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import { readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
-import './index.ts';
-import { _kardexBuildHtml, gradoGrupo, histColor, historialBody, kardexKinds } from './shared/documents.ts';
-import { K, T, _escKardex, _escKardexConfig, _escKardexOficial, _kardexCfgFirmas, _kardexCfgSave, _kardexCfgSet, _kardexSalida, _kardexSetTipo } from './kardex.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import { readWithLibreOffice } from '../../../../testing/libreoffice-reader.ts';
+import '../../index.ts';
+import { _kardexBuildHtml, gradoGrupo, histColor, historialBody, kardexKinds } from '../../shared/documents.ts';
+import { K, T, _escKardex, _escKardexConfig, _escKardexOficial, _kardexCfgFirmas, _kardexCfgSave, _kardexCfgSet, _kardexSalida, _kardexSetTipo } from './transcript.ts';
 
 const parse = (s: string) => new DOMParser().parseFromString(`<body>${s}</body>`, 'text/html');
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();

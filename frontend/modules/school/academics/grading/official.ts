@@ -3,13 +3,13 @@
 // capture and the status tab with its rules. Grades on the prints take a fixed
 // 6 for their colour, not the subject's pass mark.
 import { html, render } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from './shared/shell.ts';
-import { printPage } from './shared/print.ts';
-import { boletaOficialPage, constanciaPage } from './shared/documents.ts';
-import { _hoyISO } from './shared/device.ts';
+import { api, errText } from '../../../core/page/index.ts';
+import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from '../../shared/shell.ts';
+import { printPage } from '../../shared/print.ts';
+import { boletaOficialPage, constanciaPage } from '../../shared/documents.ts';
+import { _hoyISO } from '../../shared/device.ts';
 
-export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from './shared/documents.ts';
+export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from '../../shared/documents.ts';
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

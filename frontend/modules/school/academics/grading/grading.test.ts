@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import { readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import { readWithLibreOffice } from '../../../../testing/libreoffice-reader.ts';
+import '../../index.ts';
+import { S } from '../../shared/shell.ts';
 import {
   B, C, E, _escBoleta, _escCapGuardar, _escCapSet, _escCapTodos, _escCapturar, _escDesglose, _escEsquema, _escEsquemaGuardar,
   _escExportBoleta, _escRubSet, _escActividades, _escActModal, boletaFileName, enRiesgo, periodOfDay,
 } from './grading.ts';
-import { _hoyISO } from './rollcall.ts';
-import { addDays } from '../core/shell/business-days.ts';
+import { _hoyISO } from '../attendance/rollcall.ts';
+import { addDays } from '../../../core/shell/business-days.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll(sel)] as T[];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
-import { _escAuto, _escAutoAbrir, _escAutoCerrar, _escAutoGrupo, autoUrl } from './selfatt.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import '../../index.ts';
+import { S } from '../../shared/shell.ts';
+import { _escAuto, _escAutoAbrir, _escAutoCerrar, _escAutoGrupo, autoUrl } from './self-attendance.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 let api: ReturnType<typeof stubApi>;

@@ -2,9 +2,9 @@
 // with its tutors, the group list, the group dialog and the two-mode delete,
 // and the paste import.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { readPaste, type PasteRow } from '../../../backend/modules/school/roster-paste.ts';
-import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, openOther, type Row } from './shared/shell.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { readPaste, type PasteRow } from '../../../../backend/modules/school/roster-paste.ts';
+import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, openOther, type Row } from '../shared/shell.ts';
 
 const DEFAULT_NIVELES = ['Preescolar', 'Primaria', 'Secundaria', 'Preparatoria', 'Universidad'];
 const DEFAULT_GRADOS = ['1', '2', '3', '4', '5', '6'];
