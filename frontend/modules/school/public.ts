@@ -2,10 +2,10 @@
 // self-attendance page and the family portal): what they share with the staff
 // screens, without starting any of them.
 export { _dispositivo, _hoyISO, _horaLocal, ubicacion } from './shared/device.ts';
-export { portalAttendance, tokenFromScan, type PortalAttendance, type PortalHost } from './portal-attendance.ts';
-export { portalGrades, colorProm, type PortalGrades, type PortalGradesHost } from './portal-grades.ts';
+export { portalAttendance, tokenFromScan, type PortalAttendance, type PortalHost } from './portal/family/attendance.ts';
+export { portalGrades, colorProm, type PortalGrades, type PortalGradesHost } from './portal/family/grades.ts';
 export { _PERIODO_INFO, _perInfo, _bimLabel } from './shared/periods.ts';
-export { webHref } from './weblink.ts';
-export { portalAdmin, type PortalAdmin } from './portal-admin.ts';
-export { portalAdmission, type PortalAdmission } from './portal-admission.ts';
-export { portalMap, type PortalMap } from './portal-map.ts';
+export { webHref } from './portal/weblink.ts';
+export { portalAdmin, type PortalAdmin } from './portal/family/admin.ts';
+export { portalAdmission, type PortalAdmission } from './portal/family/admission.ts';
+export { portalMap, type PortalMap } from './portal/family/map.ts';

@@ -6,11 +6,11 @@
 // when the count grows. It shares the chat tab's state and ring slot, and
 // answers calls through the page's call engine.
 import { html, render } from 'lit-html';
-import { api, mr } from '../core/page/index.ts';
-import { pageGlobal } from '../core/globals.ts';
-import { S, _toast, type Row } from './shared/shell.ts';
+import { api, mr } from '../../core/page/index.ts';
+import { pageGlobal } from '../../core/globals.ts';
+import { S, _toast, type Row } from '../shared/shell.ts';
 import { CH, RING_ID, _chatCallApi, _chatPoll, callEngine } from './chat.ts';
-import { playTone, systemNotify, vibrate } from '../webrtc-call/index.ts';
+import { playTone, systemNotify, vibrate } from '../../webrtc-call/index.ts';
 
 export const NOTIF_MS = 4000;
 export const BIND_RETRY_MS = 3000;

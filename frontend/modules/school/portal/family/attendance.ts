@@ -3,10 +3,10 @@
 // and the view sends the student's own code, with the phone's position, to the
 // public self-attendance route. The portal page hands its pieces in as one host
 // object and publishes the functions this returns.
-import '../../css/school-portal.css';
+import '../../../../css/school-portal.css';
 import { html, render } from 'lit-html';
-import { _dispositivo, _horaLocal, ubicacion } from './shared/device.ts';
-import { openScanner, paramFromScan, type Scanner } from './shared/scanner.ts';
+import { _dispositivo, _horaLocal, ubicacion } from '../../shared/device.ts';
+import { openScanner, paramFromScan, type Scanner } from '../../shared/scanner.ts';
 
 type Row = Record<string, any>;
 

@@ -5,13 +5,13 @@
 // the documents are the staff app's, from the portal's routes.
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
+import { fmt1, gradeOf } from '../../../../../backend/modules/school/grades.ts';
 import {
   HISTORIAL_CSS, kardexKinds, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
-} from './shared/documents.ts';
-import { pageOf, printPage } from './shared/print.ts';
-import { bizToday } from '../core/shell/business-days.ts';
-import type { PortalHost } from './portal-attendance.ts';
+} from '../../shared/documents.ts';
+import { pageOf, printPage } from '../../shared/print.ts';
+import { bizToday } from '../../../core/shell/business-days.ts';
+import type { PortalHost } from './attendance.ts';
 
 type Row = Record<string, any>;
 

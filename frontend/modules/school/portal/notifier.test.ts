@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S } from '../shared/shell.ts';
 import { CH } from './chat.ts';
 import { NT, _escBindSocket, _escNotifStart, _notifTick } from './notifier.ts';
 

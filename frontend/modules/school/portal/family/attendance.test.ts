@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { portalAttendance, tokenFromScan, type PortalHost } from './portal-attendance.ts';
+import { portalAttendance, tokenFromScan, type PortalHost } from './attendance.ts';
 
 const calls: { path: string; body: any; auth: unknown }[] = [];
 let answer: unknown;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S } from '../shared/shell.ts';
 import { _escMuro, _escMuroDel, _escMuroGuardar } from './wall.ts';
 import { _escContAbrir, _escContDel, _escContGuardar, _escContTipo, _escContenido, groupMaterial } from './material.ts';
 import { _escForo, _escForoAbrir, _escForoDel, _escForoNuevo, _escForoNuevoOk, _escForoResp } from './forum.ts';
-import { _bimLabel } from './shared/periods.ts';
+import { _bimLabel } from '../shared/periods.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const box = () => $('.esc-modal-box')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';

@@ -2,10 +2,10 @@
 // topic, which the subject's students see in their portal. Opened from a
 // subject card's "📎 Material".
 import { html, nothing } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { openOutside } from '../core/page/outside.ts';
-import { S, _borrar, _cerrar, _fetchOk, _inp, _lbl, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shared/shell.ts';
-import { _bimLabel, _perInfo } from './shared/periods.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { openOutside } from '../../core/page/outside.ts';
+import { S, _borrar, _cerrar, _fetchOk, _inp, _lbl, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from '../shared/shell.ts';
+import { _bimLabel, _perInfo } from '../shared/periods.ts';
 import { webHref } from './weblink.ts';
 
 /** The open material screen: its subject and the items last fetched. */

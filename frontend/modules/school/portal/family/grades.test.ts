@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { portalGrades, type PortalGradesHost } from './portal-grades.ts';
+import { portalGrades, type PortalGradesHost } from './grades.ts';
 
 const calls: { path: string; body: any }[] = [];
 let answers: Record<string, unknown>;

@@ -5,8 +5,8 @@
 // open conversation. Calls run in the page's call engine when it is loaded; the
 // school's notifier shares this state (the open conversation, the ring slot).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _toast, type Row } from './shared/shell.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { S, _cerrar, _modal, _toast, type Row } from '../shared/shell.ts';
 
 /** The call engine's operations this screen uses (present when the engine is loaded). */
 export interface CallEngine {

@@ -3,11 +3,11 @@
 // The portal page hands its pieces in as one host object and publishes what
 // this returns. Every server text is drawn as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { centsOr0 } from '../../../backend/money.ts';
-import { movLook, movTitle, pesos } from './wallet-labels.ts';
-import { DIAS, bizWeekday, tuitionLine } from './shared/admin-labels.ts';
-import type { PortalGradesHost } from './portal-grades.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
+import { centsOr0 } from '../../../../../backend/money.ts';
+import { movLook, movTitle, pesos } from '../../wallet-labels.ts';
+import { DIAS, bizWeekday, tuitionLine } from '../../shared/admin-labels.ts';
+import type { PortalGradesHost } from './grades.ts';
+import { bizDateTime } from '../../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 

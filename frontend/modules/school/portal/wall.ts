@@ -1,9 +1,9 @@
 // The subject wall: a teacher's notices to the subject's group, which reach the
 // families' bell on the portal. Opened from a subject card's "📢 Avisos".
 import { html, nothing } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shared/shell.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from '../shared/shell.ts';
+import { bizDateTime } from '../../core/shell/business-days.ts';
 
 /** The open wall: its subject and the notices last fetched. */
 export const W = { materiaId: null as unknown, avisos: [] as Row[] };

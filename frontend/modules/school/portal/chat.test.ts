@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S, _escTab } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S, _escTab } from '../shared/shell.ts';
 import {
   CH, _chatPoll, _escChatAbrir, _escChatAbrirCon, _escChatBuscar, _escChatEnviar, _escChatEstado, _escChatFile, _escChatNueva, _escLlamar, _renderChat, _ringPoll, isImage,
 } from './chat.ts';

@@ -2,9 +2,9 @@
 // with its replies, and the deletion of a thread with its replies. Opened from
 // a subject card's "💭 Foro".
 import { html, nothing } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shared/shell.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { _borrar, _cerrar, _fetchOk, _inp, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from '../shared/shell.ts';
+import { bizDateTime } from '../../core/shell/business-days.ts';
 
 /** The open forum: its subject, the threads last fetched and the open thread. */
 export const F = { materiaId: null as unknown, hilos: [] as Row[], hilo: null as Row | null, respuestas: [] as Row[] };

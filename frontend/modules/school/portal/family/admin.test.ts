@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { portalAdmin } from './portal-admin.ts';
+import { portalAdmin } from './admin.ts';
 
 type Row = Record<string, any>;
 let answers: Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { portalAdmission } from './portal-admission.ts';
+import { portalAdmission } from './admission.ts';
 
 type Row = Record<string, any>;
 let answers: Record<string, unknown>;
