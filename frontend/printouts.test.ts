@@ -7,7 +7,7 @@ import { corteTicketHtml, rawbtText } from './modules/sales/cash/export.ts';
 import { _buildCorteData } from './modules/sales/cash/rules.ts';
 import { quoteDocumentHTML } from './modules/customers/quotes/document.ts';
 import { recordPage, consultationPage } from './modules/vet/printouts.ts';
-import { receiptPage } from './modules/school/tuition.ts';
+import { receiptPage } from './modules/school/direction/tuition.ts';
 import { reportHtml } from './modules/clinic/lab/lab.ts';
 
 const ISO = /\b\d{4}-\d{2}-\d{2}\b/;

@@ -58,7 +58,7 @@ describe('import boundaries', () => {
     ['frontend/modules/sales/pos/screen/grid.test.ts', "import { priceCell } from '../../../catalog/inventory/rules.ts';", []],
     // a stand-alone page may use a domain's public front door; a domain may not
     ['frontend/asistencia/page.ts', "import { ubicacion } from '../modules/school/public.ts';", []],
-    ['frontend/asistencia/page.ts', "import { ubicacion } from '../modules/school/device.ts';", ['browserOtherDomain']],
+    ['frontend/asistencia/page.ts', "import { ubicacion } from '../modules/school/shared/device.ts';", ['browserOtherDomain']],
     ['frontend/modules/sales/screen.ts', "import { x } from '../school/public.ts';", ['browserOtherDomain']],
     // the app's core: no domain folder; the page entry above the domains loads their screens
     ['frontend/modules/core/shell/navigation.ts', "import { initPOS } from '../../sales/pos/screen/screen.ts';", ['coreImportsDomain']],

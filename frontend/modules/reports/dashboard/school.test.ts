@@ -3,7 +3,7 @@ import { freshPage, signedIn, stubApi } from '../../core/shell/testing.ts';
 import { publishShell } from '../../core/shell/index.ts';
 import { initDashboard } from './screen.ts';
 import { SD, _escDashPeriodo, monthLabel, periodButtons } from './school.ts';
-import { D, _renderDireccion } from '../../school/direction.ts';
+import { D, _renderDireccion } from '../../school/direction/direction.ts';
 
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());

@@ -4,7 +4,7 @@
 // this returns. Every server text is drawn as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { centsOr0 } from '../../../../../backend/money.ts';
-import { movLook, movTitle, pesos } from '../../wallet-labels.ts';
+import { movLook, movTitle, pesos } from '../../direction/wallet-labels.ts';
 import { DIAS, bizWeekday, tuitionLine } from '../../shared/admin-labels.ts';
 import type { PortalGradesHost } from './grades.ts';
 import { bizDateTime } from '../../../core/shell/business-days.ts';

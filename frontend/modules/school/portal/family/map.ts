@@ -2,7 +2,7 @@
 // on the floor of the student's classroom, its tab starred and the room
 // outlined in red. The portal page hands its pieces in as one host object.
 import { html, nothing, render } from 'lit-html';
-import { boxStyle, esDelGrupo, pisoDelGrupo } from '../../campus-types.ts';
+import { boxStyle, esDelGrupo, pisoDelGrupo } from '../../direction/campus-types.ts';
 import type { PortalGradesHost } from './grades.ts';
 
 type Row = Record<string, any>;

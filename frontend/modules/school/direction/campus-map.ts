@@ -4,8 +4,8 @@
 // one box on screen and redraws once, at pointer up. A map that could not be
 // read is shown as the default and cannot be saved over the stored one.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { S, _can, _msgOf, _toast, type Row } from './shared/shell.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { S, _can, _msgOf, _toast, type Row } from '../shared/shell.ts';
 import { _CROQ_TIPOS, _croquisDefault, boxStyle, croqTipo, nuevaPos, tipoLabel } from './campus-types.ts';
 
 /** The editor's state: the document, the floor shown, the selected box, and whether the read succeeded. */

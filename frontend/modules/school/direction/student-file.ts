@@ -4,16 +4,16 @@
 // it by loading it again. Its cached reads leave the device at an explicit
 // sign-out (they hold medical and discipline notes).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, can, errText, money } from '../core/page/index.ts';
-import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
-import { _rcDelPrefix } from '../core/offline/readcache.ts';
-import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
-import { waPhone } from '../sales/index.ts';
-import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
-import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shared/shell.ts';
-import { _hoyISO } from './shared/device.ts';
-import { familyPortalHome } from './academics/credential.ts';
+import { api, can, errText, money } from '../../core/page/index.ts';
+import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { _rcDelPrefix } from '../../core/offline/readcache.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { bizDateTime } from '../../core/shell/business-days.ts';
+import { waPhone } from '../../sales/index.ts';
+import { fmt1, gradeOf } from '../../../../backend/modules/school/grades.ts';
+import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from '../shared/shell.ts';
+import { _hoyISO } from '../shared/device.ts';
+import { familyPortalHome } from '../academics/credential.ts';
 
 /** The state of the file: the student of the last file opened (kept after it closes) and its answer. */
 export const F = { _expAlumnoId: null as unknown, _expData: null as Row | null };

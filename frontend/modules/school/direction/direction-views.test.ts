@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html, render } from 'lit-html';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S } from './shared/shell.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S } from '../shared/shell.ts';
 import { ADM, _dirAdmisiones, _admConvertir, edad } from './admissions.ts';
 import { _dirCuentas, _dirInscripciones, _escBajaAlumno, _escInsGrupo, _escPromover } from './enrolment.ts';
 import { _dirCalendario, _dirMaterias, _escDirMateria, _escDirMateriaSave, tipoEvento } from './calendar.ts';

@@ -6,14 +6,14 @@
 // cash), and prints its receipt. A cancelled account reads "CANCELADA" and is
 // not shown as owed.
 import { html, nothing, render } from 'lit-html';
-import { api, errText, money, mr } from '../core/page/index.ts';
-import { dmyDate } from '../core/page/labels.ts';
-import { callGlobal } from '../core/globals.ts';
-import { _newUuid } from '../core/api/base.ts';
-import { centsOr0, fromCents } from '../../../backend/money.ts';
-import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shared/shell.ts';
-import { tuitionLine } from './shared/admin-labels.ts';
-import { pageOf, printPage } from './shared/print.ts';
+import { api, errText, money, mr } from '../../core/page/index.ts';
+import { dmyDate } from '../../core/page/labels.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { _newUuid } from '../../core/api/base.ts';
+import { centsOr0, fromCents } from '../../../../backend/money.ts';
+import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from '../shared/shell.ts';
+import { tuitionLine } from '../shared/admin-labels.ts';
+import { pageOf, printPage } from '../shared/print.ts';
 
 const MESES = [3, 4, 5, 6, 9, 10, 12];
 const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta de débito'], ['card_credit', 'Tarjeta de crédito'], ['transfer', 'Transferencia']];

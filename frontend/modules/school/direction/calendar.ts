@@ -3,8 +3,8 @@
 // field, credits and weekly hours) and "Calendario" (the institutional events
 // that families see in the portal's month calendar).
 import { html, render } from 'lit-html';
-import { api, errText, roleLabel } from '../core/page/index.ts';
-import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shared/shell.ts';
+import { api, errText, roleLabel } from '../../core/page/index.ts';
+import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 
 /** The screens' lists, kept while the page stays loaded. */
 export const DIR = { mats: [] as Row[], emps: [] as Row[], eventos: [] as Row[] };

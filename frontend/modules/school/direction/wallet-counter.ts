@@ -6,15 +6,15 @@
 // money moves while the device is offline: a movement is not sent then, and one
 // the transport kept after a time-out is shown as waiting, without a balance.
 import { html, nothing, render } from 'lit-html';
-import { api, errText, mr } from '../core/page/index.ts';
-import { browserOnline } from '../core/api/base.ts';
-import { MSG_NOT_QUEUEABLE } from '../core/api/transport.ts';
-import { centsOr0, fromCents, mulCents } from '../../../backend/money.ts';
-import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
-import { _paseBeep } from './academics/attendance/rollcall.ts';
-import { openSharedCamera, stopSharedCamera } from './shared/scanner.ts';
+import { api, errText, mr } from '../../core/page/index.ts';
+import { browserOnline } from '../../core/api/base.ts';
+import { MSG_NOT_QUEUEABLE } from '../../core/api/transport.ts';
+import { centsOr0, fromCents, mulCents } from '../../../../backend/money.ts';
+import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
+import { _paseBeep } from '../academics/attendance/rollcall.ts';
+import { openSharedCamera, stopSharedCamera } from '../shared/scanner.ts';
 import { money2, movLook, movTitle, pesos } from './wallet-labels.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
+import { bizDateTime } from '../../core/shell/business-days.ts';
 
 export interface CajaAlumno { id: number; nombre: string; foto: string | null; saldo: number; grupo: string }
 

@@ -4,13 +4,13 @@
 // school dialog, downloads as the school's spreadsheet file and prints; all the
 // figures are the server's, read through the read cache.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shared/shell.ts';
-import { _ESTADOS } from './academics/attendance/rollcall.ts';
-import { _escCampos } from './academics/subjects.ts';
-import { pctColor } from './academics/attendance/summary.ts';
-import { _hoyISO } from './shared/device.ts';
-import { _escBajarExcel, _escImprimirHTML, td, th } from './shared/sheet.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from '../shared/shell.ts';
+import { _ESTADOS } from '../academics/attendance/rollcall.ts';
+import { _escCampos } from '../academics/subjects.ts';
+import { pctColor } from '../academics/attendance/summary.ts';
+import { _hoyISO } from '../shared/device.ts';
+import { _escBajarExcel, _escImprimirHTML, td, th } from '../shared/sheet.ts';
 
 export const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 export const PALETA = ['#fde9d5', '#d5f0e3', '#e0dcf7', '#fbe0ec', '#dbeafe', '#fef3c7'];

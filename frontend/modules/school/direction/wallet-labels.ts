@@ -1,7 +1,7 @@
 // The wallet's words shared by the staff counter and the family portal: each
 // movement's label, sign and colour, and money from the exact cents of
 // whatever the server sent.
-import { centsOr0, formatMoney, fromCents } from '../../../backend/money.ts';
+import { centsOr0, formatMoney, fromCents } from '../../../../backend/money.ts';
 
 type Row = Record<string, any>;
 

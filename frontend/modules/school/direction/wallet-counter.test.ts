@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { publishShell } from '../core/shell/index.ts';
-import './index.ts';
-import { S, _escIr } from './shared/shell.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import '../index.ts';
+import { S, _escIr } from '../shared/shell.ts';
 import { CJ, _cafeCobrar, _cafeQ, _cafeVender, _cajaMover, _cajaScanInput, cartCents } from './wallet-counter.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

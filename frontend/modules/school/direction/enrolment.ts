@@ -3,9 +3,9 @@
 // accounts with a search, where the direction deactivates an account or resets
 // it so that the family can activate it again).
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { S, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
-import { familyPortalHome } from './academics/credential.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { S, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
+import { familyPortalHome } from '../academics/credential.ts';
 
 const SEARCH_WAIT_MS = 350;
 const MSG_DOS = 'Elige dos grupos distintos';

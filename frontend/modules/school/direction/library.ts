@@ -3,9 +3,9 @@
 // returned with one press). The server decides every refusal; the screen shows
 // its message.
 import { html, nothing, render } from 'lit-html';
-import { api, errText, loadingLine } from '../core/page/index.ts';
-import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shared/shell.ts';
-import { _hoyISO } from './shared/device.ts';
+import { api, errText, loadingLine } from '../../core/page/index.ts';
+import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
+import { _hoyISO } from '../shared/device.ts';
 
 /** The tab's state: the view, the loaded titles and search text, the loaded loans and their filter. */
 export const B = {

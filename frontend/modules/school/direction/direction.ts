@@ -2,8 +2,8 @@
 // KPI panel (counts, grades, tuition owed, each teacher's day, the students who
 // miss most). The other sub-views are drawn by their own screens.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errText, money } from '../core/page/index.ts';
-import type { Row } from './shared/shell.ts';
+import { api, errText, money } from '../../core/page/index.ts';
+import type { Row } from '../shared/shell.ts';
 import { _dirAdmisiones } from './admissions.ts';
 import { _dirCuentas, _dirInscripciones } from './enrolment.ts';
 import { _dirCalendario, _dirMaterias } from './calendar.ts';

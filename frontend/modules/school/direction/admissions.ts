@@ -3,13 +3,13 @@
 // enrolment of an applicant into a student. The applicants' list is kept by the
 // device's read cache for offline use and dropped at an explicit sign-out.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../core/page/index.ts';
-import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
-import { _rcDelPrefix } from '../core/offline/readcache.ts';
-import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
-import { waPhone } from '../sales/index.ts';
-import { S, _cargar, _msgOf, _toast, confirmar, type Row } from './shared/shell.ts';
-import { _hoyISO } from './shared/device.ts';
+import { api, errText } from '../../core/page/index.ts';
+import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { _rcDelPrefix } from '../../core/offline/readcache.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { waPhone } from '../../sales/index.ts';
+import { S, _cargar, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
+import { _hoyISO } from '../shared/device.ts';
 
 export const _ADM_EST: ReadonlyArray<readonly [string, string]> = [
   ['nuevo', 'Nuevos'], ['revision', 'En revisión'], ['aceptado', 'Aceptados'], ['rechazado', 'Rechazados'], ['inscrito', 'Inscritos'],
