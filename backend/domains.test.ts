@@ -32,9 +32,9 @@ describe('the sale steps and listeners of every domain', () => {
       'redeem: vale (customers)',
       'redeem: monedero (customers)',
       'keep: monedero_cashback_pendiente (customers)',
-      'keep: entrega_stock (rutas)',
+      'keep: entrega_stock (route-sales)',
       'keep: venta_stock_ipc (ipc-handlers)',
-      'book: ruta (rutas)',
+      'book: ruta (route-sales)',
       'book: cita (services)',
       'book: laboratorio (clinic)',
       'book: cobro_cola (clinic)',
@@ -48,7 +48,7 @@ describe('the sale steps and listeners of every domain', () => {
   test('every domain is listed once, by its folder name', () => {
     const names = DOMAINS.map((d) => d.name);
     expect(new Set(names).size).toBe(names.length);
-    expect(names).toEqual(['catalog', 'sales', 'printing', 'customers', 'pos', 'rutas', 'reports', 'settings', 'restaurant', 'hotel', 'purchasing', 'staff', 'treasury', 'recipes', 'waste', 'valuation', 'accounting', 'transfers', 'butcher', 'consignments', 'cfdi', 'services', 'school', 'clinic', 'vet', 'gym']);
+    expect(names).toEqual(['catalog', 'sales', 'printing', 'customers', 'pos', 'route-sales', 'reports', 'settings', 'restaurant', 'hotel', 'purchasing', 'staff', 'treasury', 'recipes', 'waste', 'valuation', 'accounting', 'transfers', 'butcher', 'consignments', 'cfdi', 'services', 'school', 'clinic', 'vet', 'gym']);
   });
 
   test('a domain that claims a place already taken fails the installation, naming both', () => {
@@ -142,7 +142,7 @@ describe("the README's ladder of domains", () => {
   const root = new URL('../', import.meta.url);
   /** The rungs of the layout's picture, from the top down: the first word of each row that names a server folder. */
   const rungs = readFileSync(new URL('README.md', root), 'utf8').split('\n')
-    .map((l) => /^ ([a-z]+)\s+│ (?:modules|platform)\//.exec(l)?.[1])
+    .map((l) => /^ ([a-z][a-z-]*)\s+│ (?:modules|platform)\//.exec(l)?.[1])
     .filter((n): n is string => Boolean(n));
 
   /** The other domains a domain's own (non-test) files import. */

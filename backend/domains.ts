@@ -7,7 +7,7 @@ import { salesDomain } from './modules/sales/index.ts';
 import { printingDomain } from './modules/printing/index.ts';
 import { customersDomain } from './modules/customers/index.ts';
 import { posDomain } from './modules/pos/index.ts';
-import { rutasDomain } from './modules/rutas/index.ts';
+import { routeSalesDomain } from './modules/route-sales/index.ts';
 import { reportsDomain } from './modules/reports/index.ts';
 import { settingsDomain } from './modules/settings/index.ts';
 import { restaurantDomain } from './modules/restaurant/index.ts';
@@ -30,7 +30,7 @@ import { vetDomain } from './modules/vet/index.ts';
 import { gymDomain } from './modules/gym/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
-  catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
+  catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, routeSalesDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
   butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain, schoolDomain, clinicDomain, vetDomain, gymDomain,
 ];

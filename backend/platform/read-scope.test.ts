@@ -103,7 +103,7 @@ const READS: Record<string, ReadRoute> = {
 };
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: domainsNamed('catalog', 'sales', 'customers', 'pos', 'rutas', 'reports', 'treasury') });
+  t = await startTestApp({ domains: domainsNamed('catalog', 'sales', 'customers', 'pos', 'route-sales', 'reports', 'treasury') });
   p = makePool(await t.addTenant('lecturas'));
   id.M = await fx.sucursal(p, { nombre: 'Matriz', es_matriz: 1 });
   id.N = await fx.sucursal(p, { nombre: 'Norte' });

@@ -22,7 +22,7 @@ import accounting from '../modules/accounting/schema.ts';
 import staff from '../modules/staff/schema.ts';
 import settings from '../modules/settings/schema.ts';
 import hotel from '../modules/hotel/schema.ts';
-import routes from '../modules/rutas/schema.ts';
+import routes from '../modules/route-sales/schema.ts';
 import school from '../modules/school/schema.ts';
 import schoolPortal from '../modules/school/portal-schema.ts';
 import schoolAdmin from '../modules/school/admin-schema.ts';

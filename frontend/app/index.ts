@@ -58,7 +58,7 @@ import '../modules/sales/ticket-share/index.ts';
 import '../modules/customers/records/index.ts';
 import '../modules/customers/quotes/index.ts';
 import '../modules/hotel/index.ts';
-import '../modules/hotel/tarifas/index.ts';
+import '../modules/hotel/rates/index.ts';
 // The call engine comes before the school module, whose chat and notifier place and answer calls through it.
 import '../modules/webrtc-call/index.ts';
 import '../modules/school/index.ts';
@@ -66,11 +66,11 @@ import '../modules/school/index.ts';
 import '../modules/services/index.ts';
 import '../modules/gym/index.ts';
 import '../modules/customers/loyalty/index.ts';
-import '../modules/staff/jornadas/index.ts';
-import '../modules/staff/calendario/index.ts';
+import '../modules/staff/workdays/index.ts';
+import '../modules/staff/calendar/index.ts';
 import '../modules/settings/index.ts';
-import '../modules/settings/sucursales/index.ts';
-import '../modules/settings/auditoria/index.ts';
+import '../modules/settings/branches/index.ts';
+import '../modules/settings/audit/index.ts';
 // Counter tools: keyboard shortcuts, camera scanner and customer display; store
 // tools; building-materials tools.
 import '../modules/sales/pos-extras/index.ts';
@@ -78,8 +78,8 @@ import '../modules/sales/store-tools/index.ts';
 import '../modules/sales/materials-tools/index.ts';
 // The dashboard, the reports, the ABC rotation and the month's birthdays.
 // The driver's phone screen (section repartidor).
-import '../modules/rutas/repartidor/index.ts';
-import '../modules/rutas/ruta/index.ts';
+import '../modules/route-sales/driver/index.ts';
+import '../modules/route-sales/route-seller/index.ts';
 import '../modules/reports/dashboard/index.ts';
 import '../modules/reports/sales-reports/index.ts';
 import '../modules/reports/abc/index.ts';
@@ -87,13 +87,13 @@ import '../modules/customers/birthdays/index.ts';
 // The restaurant: kitchen board, sends and edits of kitchen orders, floor plan, reservations.
 import '../modules/restaurant/index.ts';
 // Purchasing: the purchase orders, the supplier quote requests and the users section's suppliers tab.
-import '../modules/purchasing/ordenes-compra/index.ts';
-import '../modules/purchasing/cotizaciones-proveedor/index.ts';
+import '../modules/purchasing/purchase-orders/index.ts';
+import '../modules/purchasing/supplier-quotes/index.ts';
 import '../modules/purchasing/users/index.ts';
 // The inventory's valuation tab, the transfers section and the consignment screens.
-import '../modules/valuation/valuacion/index.ts';
-import '../modules/transfers/transferencias/index.ts';
-import '../modules/consignments/consignaciones/index.ts';
+import '../modules/valuation/cost-layers/index.ts';
+import '../modules/transfers/branch-transfers/index.ts';
+import '../modules/consignments/consigned-stock/index.ts';
 // The inventory's Waste tab and the Recipes section.
 import '../modules/waste/index.ts';
 import '../modules/recipes/index.ts';

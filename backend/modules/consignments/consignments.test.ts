@@ -4,7 +4,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { salesDomain } from '../sales/index.ts';
-import { rutasDomain } from '../rutas/index.ts';
+import { routeSalesDomain } from '../route-sales/index.ts';
 import { consignmentsDomain } from './index.ts';
 
 let t: TestApp;
@@ -29,7 +29,7 @@ const stock = async (prod: number, suc: number | null = null) => (suc === null
 const flag = async (prod: number) => Number((await one('SELECT en_consignacion FROM productos WHERE id = ?', [prod])).en_consignacion);
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [salesDomain, rutasDomain, consignmentsDomain] });
+  t = await startTestApp({ domains: [salesDomain, routeSalesDomain, consignmentsDomain] });
   p = makePool(await t.addTenant('consig'));
   await fx.settings(p, { zona_horaria_offset: '360' });
   await fx.sucursal(p, { es_matriz: 1 });

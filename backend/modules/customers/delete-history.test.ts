@@ -10,7 +10,7 @@ import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { customersDomain } from './index.ts';
 import { salesDomain } from '../sales/index.ts';
-import { rutasDomain } from '../rutas/index.ts';
+import { routeSalesDomain } from '../route-sales/index.ts';
 
 let t: TestApp;
 let db: string;
@@ -24,7 +24,7 @@ const sale = (cliente_id: number, total = '10.00') => {
 };
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [customersDomain, salesDomain, rutasDomain] });
+  t = await startTestApp({ domains: [customersDomain, salesDomain, routeSalesDomain] });
   db = await t.addTenant('historia');
   p = makePool(db);
   owner = await t.as('owner');

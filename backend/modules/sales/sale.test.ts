@@ -8,7 +8,7 @@ import { HttpError, CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG } from '../../platform/
 import { _invalidarValuacionCache } from '../catalog/index.ts';
 import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain, SALE_LISTENERS } from './index.ts';
 import { customersDomain } from '../customers/index.ts';
-import { rutasDomain } from '../rutas/index.ts';
+import { routeSalesDomain } from '../route-sales/index.ts';
 
 let t: TestApp;
 let db: string;
@@ -40,7 +40,7 @@ const worth = (amount: string): Line => ({ producto_id: null, nombre: 'Concepto'
 const save = (body: unknown) => owner.post('/api/ventas/save', body);
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [salesDomain, customersDomain, rutasDomain], extraRoutes: salesRoutes });
+  t = await startTestApp({ domains: [salesDomain, customersDomain, routeSalesDomain], extraRoutes: salesRoutes });
   db = await t.addTenant('ventas');
   p = makePool(db);
   owner = await t.as('owner');

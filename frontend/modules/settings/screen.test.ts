@@ -5,8 +5,8 @@ import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
 import '../core/shell/index.ts';
 import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navigation.ts';
 import './index.ts';
-import './sucursales/index.ts';
-import '../rutas/ruta/index.ts';
+import './branches/index.ts';
+import '../route-sales/route-seller/index.ts';
 import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, WEB_FOTOS_MAX, changedHere, readSaveMap, thresholdText } from './keymap.ts';
 import { applyTypeVisibility, initSettings, saveSettings } from './screen.ts';
 

@@ -21,11 +21,11 @@ import { appearanceGroup, markThemeCard, mobileGroup, qrDialog, _loadNetworkPrev
 import { COT_PREVIEWS, TICKET_PREVIEWS, quoteLogoGroup, showLogo, ticketLogoGroup } from './appearance/logos.ts';
 import { backupGroup } from './backup/backup.ts';
 import { renderAtajosEditor } from '../sales/index.ts';
-import { branchGroup } from './sucursales/index.ts';
+import { branchGroup } from './branches/index.ts';
 import { _renderCustomBizPanel, _syncCargoTerminalUI, _syncComisionTriggerUI, _syncComisionesNav, applyBizType } from './biztype.ts';
 import '../../css/settings.css';
 import { fillWebPanel, webExtras, webSwitch } from './storefront/storefront.ts';
-import { initSucursalesSettings } from './sucursales/panel.ts';
+import { initSucursalesSettings } from './branches/panel.ts';
 import { VET_PANEL_HOSTS, drawVetSettingsPanels } from '../vet/index.ts';
 
 type S = Record<string, any>;

@@ -9,7 +9,7 @@ import type { SalesMembers } from '../../../../backend/modules/sales/contract.ts
 import type { PrintingMembers } from '../../../../backend/modules/printing/contract.ts';
 import type { CustomersMembers } from '../../../../backend/modules/customers/contract.ts';
 import type { PosMembers } from '../../../../backend/modules/pos/contract.ts';
-import type { RutasMembers } from '../../../../backend/modules/rutas/contract.ts';
+import type { RutasMembers } from '../../../../backend/modules/route-sales/contract.ts';
 import type { ReportsMembers } from '../../../../backend/modules/reports/contract.ts';
 import type { SettingsMembers } from '../../../../backend/modules/settings/contract.ts';
 import type { RestaurantMembers } from '../../../../backend/modules/restaurant/contract.ts';

@@ -9,18 +9,18 @@ import { utcText } from '../page/index.ts';
 import { _tDateStr } from '../../devices/print/thermal.ts';
 import { _turnoDateStr } from '../../sales/cash/rules.ts';
 import { elapsedTag } from '../../restaurant/board-rules.ts';
-import { trDate } from '../../transfers/transferencias/rules.ts';
-import { layerDate } from '../../valuation/valuacion/rules.ts';
+import { trDate } from '../../transfers/branch-transfers/rules.ts';
+import { layerDate } from '../../valuation/cost-layers/rules.ts';
 import { _gHora } from '../../gym/format.ts';
-import { _audDateStr, _audSetDates, audDayTime } from '../../settings/auditoria/screen.ts';
+import { _audDateStr, _audSetDates, audDayTime } from '../../settings/audit/screen.ts';
 import { histTime } from '../../catalog/inventory/history.ts';
-import { csgDateTime } from '../../consignments/consignaciones/rules.ts';
+import { csgDateTime } from '../../consignments/consigned-stock/rules.ts';
 import { localDay, localTime } from '../../sales/cash/rules.ts';
-import { dateText } from '../../rutas/ruta/tickets.ts';
+import { dateText } from '../../route-sales/route-seller/tickets.ts';
 import { localStamp } from '../page/workbook.ts';
 import { utcToLocalInput } from '../../clinic/rules.ts';
 import { _devLocalNow } from '../../sales/returns/rules.ts';
-import { _horaLocal } from '../../rutas/repartidor/rules.ts';
+import { _horaLocal } from '../../route-sales/driver/rules.ts';
 import { kioskStart } from '../../services/rules.ts';
 
 // 02:30 UTC on the 29th is still the evening of the 28th in Mexico City (6 h west) and in Cancún (5 h west).

@@ -12,8 +12,8 @@ import { quotesWorkbook } from '../../customers/quotes/document.ts';
 import { _cumCambiarMes, exportCumpleanerosExcel } from '../../customers/birthdays/dialog.ts';
 import { pageSettings } from '../../../testing/page.ts';
 import { readWithLibreOffice } from '../../../testing/libreoffice-reader.ts';
-import { pagosWorkbook } from '../../treasury/pagos/screen.ts';
-import { cobrosWorkbook } from '../../treasury/cobros/screen.ts';
+import { pagosWorkbook } from '../../treasury/payables/screen.ts';
+import { cobrosWorkbook } from '../../treasury/receivables/screen.ts';
 import { backupWorkbook } from '../../settings/backup/backup.ts';
 
 const w = window as unknown as Record<string, unknown>;
