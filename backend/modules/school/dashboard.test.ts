@@ -162,6 +162,11 @@ describe('the student dashboard', () => {
     // P1: tasks (9 + 6) / 2 = 7.5 at 70 %, attendance 5 at 30 % → 6.75; P2: tasks 0, attendance 10 → 3; mean 4.88
     expect([ea.promedio, ea.aprobado, eb.promedio]).toEqual([4.88, false, 8.5]);
     expect(r.materias.map((m: any) => [m.nombre, m.promedio, m.aprobado])).toEqual([['A con periodos', ea.promedio, ea.aprobado], ['B sin esquema', eb.promedio, eb.aprobado]]);
+    // a classmate's dashboard, read after Ana's, carries his own row
+    const rb = await dash(await tokenFor(beto), beto);
+    const [ba, bb] = [(await withTenant(db, () => _escBoletaCalc(a)))!.filas.find((f) => f.alumno_id === beto)!, (await withTenant(db, () => _escBoletaCalc(b)))!.filas.find((f) => f.alumno_id === beto)!];
+    expect(ba.promedio).not.toBe(ea.promedio);
+    expect(rb.materias.map((m: any) => m.promedio)).toEqual([ba.promedio, bb.promedio]);
     await sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [ana]);
     expect((await dash(token, ana)).materias.map((m: any) => m.promedio)).toEqual([null, null]);
   });

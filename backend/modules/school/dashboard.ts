@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnection, rows, toCents, type Row } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { filasDeAlumno, generalAverage, schoolScale, SUBJECT_SCHEME_JOIN, SUBJECT_WITH_SCHEME } from './engine.ts';
+import { filasDeAlumno, generalAverage, schoolScale, subjectsScheme, SUBJECT_SCHEME_JOIN, SUBJECT_WITH_SCHEME, type SubjectsScheme } from './engine.ts';
 import { portalStudent } from './official.ts';
 import { schoolClock } from './selfatt.ts';
 import { roundHalfUp } from './grades.ts';
@@ -49,6 +49,25 @@ const DASHBOARD_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'empleado
 // A school's families: one answer kept per student and day.
 const keptDashboards = keptReads<Record<string, unknown>>(DASHBOARD_TABLES, { keepMs: 10 * 60_000, keysMax: 3000, acrossInstances: true });
 
+/** What the dashboards of a group's students share: its active subjects with their teachers and schemes, and its wall. */
+interface GroupPart { scheme: SubjectsScheme; avisos: Row[] }
+const GROUP_TABLES = ['esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros', 'esc_actividades', 'esc_calif', 'esc_muro'];
+// The families of a group who open their dashboards at once read their group's part once.
+const keptGroups = keptReads<GroupPart>(GROUP_TABLES, { keepMs: 10 * 60_000, keysMax: 500, acrossInstances: true });
+
+async function groupPart(grupo: number, offset: number): Promise<GroupPart> {
+  const subjects = await rows(
+    `SELECT ${SUBJECT_WITH_SCHEME}, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id ${SUBJECT_SCHEME_JOIN}
+     WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY m.nombre, m.id`, [grupo]);
+  const scheme = await subjectsScheme(subjects);
+  const avisos = await optional(() => rows(
+    `SELECT w.titulo, w.cuerpo, DATE_FORMAT(w.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha, m.nombre AS materia
+     FROM esc_muro w JOIN esc_materias m ON m.id = w.materia_id
+     WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY w.creada DESC, w.id DESC LIMIT 5`, [offset, grupo]), [] as Row[]);
+  return { scheme, avisos };
+}
+const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], actividades: [] }, avisos: [] };
+
 // Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
 const dashboard = (req: FastifyRequest) => oneConnection(async () => {
   const id = await portalStudent(req);
@@ -67,12 +86,10 @@ async function studentDashboard(id: number, today: string, offset: number) {
     const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
     const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
 
-    const subjects = grupo ? await rows(
-      `SELECT ${SUBJECT_WITH_SCHEME}, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id ${SUBJECT_SCHEME_JOIN}
-       WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY m.nombre, m.id`, [grupo]) : [];
+    const { scheme, avisos } = grupo ? await keptGroups(`${grupo}|${offset}`, () => groupPart(grupo, offset)) : NO_GROUP;
     const materias: Row[] = [];
-    const [filas, escala] = await Promise.all([filasDeAlumno(a, subjects), schoolScale()]);
-    for (const s of subjects) {
+    const [filas, escala] = await Promise.all([filasDeAlumno(a, scheme), schoolScale()]);
+    for (const s of scheme.materias) {
       const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
       materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null });
@@ -96,10 +113,6 @@ async function studentDashboard(id: number, today: string, offset: number) {
       if (c.estado !== 'pendiente' && c.estado !== 'parcial') continue;
       try { pendiente += toCents(c.saldo); } catch { /* an unreadable balance counts nothing */ }
     }
-    const avisos = grupo ? await optional(() => rows(
-      `SELECT w.titulo, w.cuerpo, DATE_FORMAT(w.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha, m.nombre AS materia
-       FROM esc_muro w JOIN esc_materias m ON m.id = w.materia_id
-       WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY w.creada DESC, w.id DESC LIMIT 5`, [offset, grupo]), [] as Row[]) : [];
     const seguimiento = await optional(() => rows(
       "SELECT tipo, cuerpo, autor_nombre, DATE_FORMAT(creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha FROM esc_seguimiento WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT 5", [offset, id]), [] as Row[]);
     const bitacora = await optional(() => rows(

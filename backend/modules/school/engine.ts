@@ -237,51 +237,70 @@ export async function boletasEnOrden(ids: readonly unknown[], atOnce = 4): Promi
   return out;
 }
 
-/** A subject as `filasDeAlumno` takes it: its row with its scheme's (`config_de` null without one). */
+/** A subject as `subjectsScheme` takes it: its row with its scheme's (`config_de` null without one). */
 export const SUBJECT_WITH_SCHEME = `m.id, m.nombre, m.grupo_id, c.materia_id AS config_de, c.umbral, c.escala`;
 export const SUBJECT_SCHEME_JOIN = 'LEFT JOIN esc_materia_config c ON c.materia_id = m.id';
 
-/**
- * One student's rows of the report cards of several subjects, computed by the
- * same engine from each source read once for all of them (the marks and the
- * attendance of that student only): by subject id, the student's row, or null
- * when the student (`id`, `nombre`, `matricula`, `grupo_id`, `activo`) is not
- * an active student of its group. The subjects come read with
- * `SUBJECT_WITH_SCHEME`. Each row equals the student's row of
- * `_escBoletaCalc`, with the subject's scale beside it.
- */
-export async function filasDeAlumno(alumno: R | undefined, materias: readonly R[]): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
-  const al = Number(alumno?.id);
+/** What the report cards of some subjects share among their students: the subjects, periods, headings and activities. */
+export interface SubjectsScheme {
+  materias: readonly R[];
+  periodos: R[];
+  rubros: R[];
+  /** each with `capturada` 1 when anyone holds a mark of it */
+  actividades: R[];
+}
+
+/** The scheme of `materias` (read with `SUBJECT_WITH_SCHEME`), each source read once for all of them. */
+export async function subjectsScheme(materias: readonly R[]): Promise<SubjectsScheme> {
   const ids = [...new Set(materias.map((m) => Number(m.id)).filter((n) => Number.isInteger(n) && n > 0))];
-  const out = new Map<number, (BoletaFila & { escala: number }) | null>(ids.map((id) => [id, null]));
-  if (!alumno || !ids.length || !Number.isInteger(al) || al <= 0) return out;
+  if (!ids.length) return { materias, periodos: [], rubros: [], actividades: [] };
   const inList = ids.map(() => '?').join(', ');
-  // Grouped reads: each activity with whether anyone holds a mark of it, and the student's attendance only where an
-  // attendance heading makes it count.
-  const [periodos, rubros, actividades, califs, asistencia] = await Promise.all([
+  const [periodos, rubros, actividades] = await Promise.all([
     rows(`SELECT id, materia_id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id IN (${inList}) ORDER BY numero`, ids),
     rows(`SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id IN (${inList}) ORDER BY orden, id`, ids),
     rows(`SELECT a.id, a.materia_id, a.rubro_id, a.periodo_id, a.peso, a.escala,
         EXISTS (SELECT 1 FROM esc_calif c WHERE c.actividad_id = a.id) AS capturada
       FROM esc_actividades a WHERE a.materia_id IN (${inList})`, ids),
+  ]);
+  return { materias, periodos, rubros, actividades };
+}
+
+/**
+ * One student's rows of the report cards of the subjects of `scheme`, computed
+ * by the same engine, with only that student's marks and attendance read: by
+ * subject id, the student's row, or null when the student (`id`, `nombre`,
+ * `matricula`, `grupo_id`, `activo`) is not an active student of its group.
+ * Each row equals the student's row of `_escBoletaCalc`, with the subject's
+ * scale beside it.
+ */
+export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsScheme): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
+  const al = Number(alumno?.id);
+  const ids = [...new Set(scheme.materias.map((m) => Number(m.id)).filter((n) => Number.isInteger(n) && n > 0))];
+  const out = new Map<number, (BoletaFila & { escala: number }) | null>(ids.map((id) => [id, null]));
+  if (!alumno || !ids.length || !Number.isInteger(al) || al <= 0) return out;
+  const inList = ids.map(() => '?').join(', ');
+  // attendance counts only through an attendance heading: the other subjects' marks are not read at all
+  const counted = [...new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)))];
+  const [califs, asistencia] = await Promise.all([
     rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
       JOIN esc_actividades a ON a.id = c.actividad_id WHERE c.alumno_id = ? AND a.materia_id IN (${inList})`, [al, ...ids]),
-    rows(`SELECT s.materia_id, s.alumno_id, s.fecha, s.estado FROM esc_asistencia s WHERE s.alumno_id = ? AND s.materia_id IN (${inList})
-      AND EXISTS (SELECT 1 FROM esc_rubros r WHERE r.materia_id = s.materia_id AND r.es_asistencia = 1)`, [al, ...ids]),
+    counted.length
+      ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE alumno_id = ? AND materia_id IN (${counted.map(() => '?').join(', ')})`, [al, ...counted])
+      : Promise.resolve([] as R[]),
   ]);
   const of = (list: R[], id: number) => list.filter((x) => Number(x.materia_id) === id);
-  const captured = new Set(actividades.filter((x) => Number(x.capturada) === 1).map((x) => Number(x.id)));
+  const captured = new Set(scheme.actividades.filter((x) => Number(x.capturada) === 1).map((x) => Number(x.id)));
   const student = { id: alumno.id, nombre: alumno.nombre, matricula: alumno.matricula };
   const done = new Set<number>();
-  for (const materia of materias) {
+  for (const materia of scheme.materias) {
     const id = Number(materia.id);
     if (!out.has(id) || done.has(id)) continue;
     done.add(id);
     const member = Number(alumno.activo) === 1 && materia.grupo_id !== null && String(alumno.grupo_id) === String(materia.grupo_id);
     const config = materia.config_de === null || materia.config_de === undefined ? null : { umbral: materia.umbral, escala: materia.escala };
     const b = calcBoleta({
-      materia, config, periodos: of(periodos, id), rubros: of(rubros, id), alumnos: member ? [student] : [],
-      actividades: of(actividades, id), califs: of(califs, id), asistencia: member ? of(asistencia, id) : [], capturadas: captured,
+      materia, config, periodos: of(scheme.periodos, id), rubros: of(scheme.rubros, id), alumnos: member ? [student] : [],
+      actividades: of(scheme.actividades, id), califs: of(califs, id), asistencia: member ? of(asistencia, id) : [], capturadas: captured,
     });
     out.set(id, b.filas[0] ? { ...b.filas[0], escala: b.config.escala } : null);
   }
