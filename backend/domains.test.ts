@@ -173,4 +173,46 @@ describe("the README's ladder of domains", () => {
       .map((o) => `${d.name} imports ${o}`));
     expect(above).toEqual([]);
   });
+
+  /** The browser's folders of each rung: the names that open the picture's right-hand column (`gym/`, `core/`). */
+  const browserRungs = new Map<string, string>();
+  let rung = '';
+  for (const l of readFileSync(new URL('README.md', root), 'utf8').split('\n')) {
+    const cols = l.split('│');
+    if (cols.length < 4) continue;
+    rung = cols[0].trim() || rung;
+    const folder = /^ ([a-z][a-z-]*)\/ /.exec(cols[2])?.[1];
+    if (folder && rungs.includes(rung)) browserRungs.set(folder, rung);
+  }
+  const browserRoot = join(fileURLToPath(root), 'frontend/modules');
+  const browserFolders = readdirSync(browserRoot, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+
+  /** The other browser folders the folder's own (non-test) files import, types and side effects included. */
+  function browserImportsOf(name: string): string[] {
+    const files = (function walk(d: string): string[] {
+      return readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name))
+        : /\.ts$/.test(e.name) && !/\.test\.ts$|(^|-)testing\.ts$|-fixture\.ts$|(^|-)fake-/.test(e.name) ? [join(d, e.name)] : []));
+    })(join(browserRoot, name));
+    const out = new Set<string>();
+    for (const f of files) {
+      for (const m of readFileSync(f, 'utf8').matchAll(/(?:from\s+|import\s*\(\s*|^import\s+)'(\.[^'?#]+)/gm)) {
+        const rel = relative(browserRoot, resolve(dirname(f), m[1])).split(sep);
+        if (rel[0] !== '..' && rel[0] !== name && rel.length > 1) out.add(rel[0]);
+      }
+    }
+    return [...out].sort();
+  }
+
+  test("places every browser folder beside a server rung, the app's core beside the platform", () => {
+    expect(browserFolders.filter((f) => !browserRungs.has(f))).toEqual([]);
+    expect(browserRungs.get('core')).toBe('platform');
+  });
+
+  test('each browser folder imports only the folders on the rungs below it, and the core none', () => {
+    const rankOf = (f: string) => rungs.indexOf(browserRungs.get(f) ?? '');
+    const above = browserFolders.flatMap((f) => browserImportsOf(f)
+      .filter((o) => f === 'core' || rankOf(o) < rankOf(f))
+      .map((o) => `${f} imports ${o}`));
+    expect(above).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@
 // of it. Its screens load from their own folders (the page entry, frontend/app/index.ts, loads them).
 export { isStoreLikeNow } from './inventory/units.ts';
 export { priceCell, type InvProduct } from './inventory/rules.ts';
-export { cleanName } from './inventory/labels-sheet.ts';
+export { _ean13Check, cleanName } from './inventory/labels-sheet.ts';
 export { stockThreshold } from './inventory/rules.ts';
 // The Waste tab's state and small routines that the inventory screen keeps for the waste panel.
 export { _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState } from './inventory/screen.ts';

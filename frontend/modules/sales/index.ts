@@ -1,9 +1,7 @@
 // The sales domain's front door in the browser: what the other domains' screens
 // use of it. Its screens load from their own folders (the page entry, frontend/app/index.ts, loads them).
-export { _ean13Check } from './pos/weight/weight.ts';
 export { waPhone } from './ticket-share/image.ts';
 export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from './records/rules.ts';
-export { renderAtajosEditor } from './pos-extras/shortcuts.ts';
 // The kitchen's bookkeeping of a ticket's lines (what each line has in the kitchen).
 export { lineKey, sentMills } from './pos/cart/quantities.ts';
 export { addSent, newComandaRef, ticketOrderRefs } from './pos/tables/kitchen-links.ts';

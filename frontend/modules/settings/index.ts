@@ -27,3 +27,5 @@ publish({
   _syncComisionesNav, _syncComisionTriggerUI, _syncCargoTerminalUI,
   toggleWebPanel, handleWebLogoUpload, clearWebLogo, handleWebFotosUpload, webFotoDel, openNoticiaModal, editNoticia, handleNoticiaImg, saveNoticia, deleteNoticia,
 });
+
+export { addSettingsPanel, type SettingsPanel } from './panels.ts';

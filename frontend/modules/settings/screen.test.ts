@@ -7,6 +7,7 @@ import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navig
 import './index.ts';
 import './branches/index.ts';
 import '../route-sales/route-seller/index.ts';
+import '../sales/pos-extras/index.ts';
 import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, WEB_FOTOS_MAX, changedHere, readSaveMap, thresholdText } from './keymap.ts';
 import { applyTypeVisibility, initSettings, saveSettings } from './screen.ts';
 

@@ -20,13 +20,12 @@ import { markSettingsDirty } from './dirty.ts';
 import { appearanceGroup, markThemeCard, mobileGroup, qrDialog, _loadNetworkPreview } from './appearance/theme.ts';
 import { COT_PREVIEWS, TICKET_PREVIEWS, quoteLogoGroup, showLogo, ticketLogoGroup } from './appearance/logos.ts';
 import { backupGroup } from './backup/backup.ts';
-import { renderAtajosEditor } from '../sales/index.ts';
 import { branchGroup } from './branches/index.ts';
 import { _renderCustomBizPanel, _syncCargoTerminalUI, _syncComisionTriggerUI, _syncComisionesNav, applyBizType } from './biztype.ts';
 import '../../css/settings.css';
 import { fillWebPanel, webExtras, webSwitch } from './storefront/storefront.ts';
 import { initSucursalesSettings } from './branches/panel.ts';
-import { VET_PANEL_HOSTS, drawVetSettingsPanels } from '../vet/index.ts';
+import { settingsPanels } from './panels.ts';
 
 type S = Record<string, any>;
 const st = (): S => (MR.settings ?? {}) as S;
@@ -300,7 +299,7 @@ const screenTemplate = () => html`
   <div class="settings-screen">
     <div class="settings-group" id="app-downloads-settings-group">${appDownloadsGroup()}</div>
     ${businessGroup()}
-    ${Object.values(VET_PANEL_HOSTS).map((id) => html`<div class="settings-group" id=${id} hidden></div>`)}
+    ${settingsPanels().flatMap((p) => p.hosts ?? []).map((id) => html`<div class="settings-group" id=${id} hidden></div>`)}
     ${storefrontGroup()}
     ${appearanceGroup()}
     ${printingGroup()}
@@ -345,8 +344,7 @@ export function drawSettingsScreen(): boolean {
   if (push) render(pushSettingsPlaceholder(), push);
   const printer = byId('settings-printer-panel');
   if (printer) renderPrinterPanel(printer);
-  const atajos = byId('settings-atajos-panel');
-  if (atajos) renderAtajosEditor(atajos);
+  for (const p of settingsPanels()) p.drawn?.();
   const roles = byId('settings-roles-group');
   if (roles) renderRolesPanelInto(roles);
   const loyalty = byId('settings-loyalty-panel');
@@ -377,10 +375,7 @@ export function applyTypeVisibility(type: string): void {
   toggleShown('ruta-settings-group', type !== 'escuela');
   toggleShown('escuela-settings-group', type === 'escuela');
   toggleShown('setting-group-comisiones', type !== 'clinica');
-  toggleShown(VET_PANEL_HOSTS.template, type === 'veterinaria');
-  toggleShown(VET_PANEL_HOSTS.carnet, type === 'veterinaria');
-  toggleShown(VET_PANEL_HOSTS.campos, type === 'veterinaria' || type === 'clinica');
-  drawVetSettingsPanels(type);
+  for (const p of settingsPanels()) p.shaped?.(type);
 }
 
 export function initSettings(): void {

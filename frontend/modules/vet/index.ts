@@ -12,7 +12,8 @@ import '../../css/vet.css';
 import { publish } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import * as dlg from './dialogs.ts';
-import { editorsGlobals } from './editors.ts';
+import { VET_PANEL_HOSTS, drawVetSettingsPanels, editorsGlobals } from './editors.ts';
+import { addSettingsPanel } from '../settings/index.ts';
 import { hospitalGlobals } from './hospital.ts';
 import { campaignsGlobals } from './campaigns.ts';
 import * as rules from './rules.ts';
@@ -63,5 +64,18 @@ export function startVet(): void {
   publish(campaignsGlobals());
   if (typeof window !== 'undefined') form.definePhotoGlobal();
 }
+
+// The settings screen lays out the editors' groups; the business type shows them:
+// template and card for a veterinary practice, custom fields for it and a clinic.
+addSettingsPanel({
+  hosts: Object.values(VET_PANEL_HOSTS),
+  shaped(type) {
+    const show = (id: string, on: boolean) => { const el = document.getElementById(id); if (el) el.hidden = !on; };
+    show(VET_PANEL_HOSTS.template, type === 'veterinaria');
+    show(VET_PANEL_HOSTS.carnet, type === 'veterinaria');
+    show(VET_PANEL_HOSTS.campos, type === 'veterinaria' || type === 'clinica');
+    drawVetSettingsPanels(type);
+  },
+});
 
 startVet();

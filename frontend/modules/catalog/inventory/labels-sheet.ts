@@ -6,7 +6,6 @@
 import JsBarcode from 'jsbarcode';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { _esc, runPrintStep, type PrintStep } from '../../devices/index.ts';
-import { _ean13Check } from '../../sales/index.ts';
 
 export type LabelSizeKey = 'small' | 'medium' | 'large';
 
@@ -59,6 +58,16 @@ export const labelCode = (item: Pick<EtItem, 'id' | 'barcode'>): string =>
 export type BarFormat = 'EAN13' | 'UPC' | 'EAN8' | 'CODE128';
 
 const GS1_LENGTHS: Record<number, BarFormat> = { 13: 'EAN13', 12: 'UPC', 8: 'EAN8' };
+
+/** `_ean13Check(body)`: the EAN-13 check digit of twelve digits (weights 1, 3, 1, 3… from the left; a non-digit counts 0). */
+export function _ean13Check(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) {
+    const d = /\d/.test(body?.[i] ?? '') ? Number(body[i]) : 0;
+    sum += d * (i % 2 === 0 ? 1 : 3);
+  }
+  return String((10 - (sum % 10)) % 10);
+}
 
 /** Whether the last digit of a 13-, 12- or 8-digit code is the GS1 check digit of the others. */
 export function gs1CheckOk(digits: string): boolean {

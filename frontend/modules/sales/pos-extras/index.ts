@@ -4,7 +4,8 @@
 import { publish } from '../../core/globals.ts';
 import { abrirScannerCamara, cameraScanSupported, cerrarScannerCamara } from './camera.ts';
 import { _pantallaClienteGracias, _pantallaClientePublish, abrirPantallaCliente } from './display-sender.ts';
-import { atajosCapturar, atajosGuardar, atajosInitUI, atajosRestablecer, installShortcutListener } from './shortcuts.ts';
+import { atajosCapturar, atajosGuardar, atajosInitUI, atajosRestablecer, installShortcutListener, renderAtajosEditor } from './shortcuts.ts';
+import { addSettingsPanel } from '../../settings/index.ts';
 import { bindTicketControls } from '../pos/cart/ticket.ts';
 import '../pos/cart/quick-customer.ts';
 import '../pos/payment/charge-queue.ts';
@@ -18,6 +19,13 @@ export function posExtrasStartup(): void {
 }
 
 installShortcutListener();
+// The shortcut editor sits in the settings screen's printing group.
+addSettingsPanel({
+  drawn() {
+    const host = document.getElementById('settings-atajos-panel');
+    if (host) renderAtajosEditor(host);
+  },
+});
 // Every recalculation of the ticket reaches the customer display.
 bindTicketControls({ publishToDisplay: _pantallaClientePublish });
 

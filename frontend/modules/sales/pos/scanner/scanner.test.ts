@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MR, newCartTab } from '../../../core/state/index.ts';
 import { _parseBasculaBarcode, handleBarcode, posScannerEnter, setupBarcodeListener } from './scanner.ts';
-import { _ean13Check } from '../weight/weight.ts';
+import { _ean13Check } from '../../../catalog/index.ts';
 import { pageSettings } from '../../../../testing/page.ts';
 
 // What the scanner hands on to the tabs, the lines, the ticket and the promotions, observed here.

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MR, newCartTab } from '../../../core/state/index.ts';
 import { closeModal, openModal, _modalStack } from '../../../core/shell/modals.ts';
 import { _parseBasculaBarcode } from '../scanner/scanner.ts';
+import { _ean13Check } from '../../../catalog/index.ts';
 import {
-  _ean13Check, _kgNeto, addKg, confirmCajaPiezaAdd, confirmKgAdd, imprimirEtiquetaPeso, openCajaPiezaModal, openKgModal, setKg,
+  _kgNeto, addKg, confirmCajaPiezaAdd, confirmKgAdd, imprimirEtiquetaPeso, openCajaPiezaModal, openKgModal, setKg,
   weightLabelCode,
 } from './weight.ts';
 import { pageSettings } from '../../../../testing/page.ts';

@@ -7,6 +7,7 @@ import { html, render } from 'lit-html';
 import JsBarcode from 'jsbarcode';
 import { fromCents, fromMills, qtyText, roundUnits } from '../../../../../backend/money.ts';
 import { getMultiUnitMeta, splitPackages, type MultiUnitMeta } from '../../../../../backend/modules/catalog/units.ts';
+import { _ean13Check } from '../../../catalog/index.ts';
 import { callGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR, type IdRecord } from '../../../core/state/index.ts';
 import { _stockReserved } from '../cart/cart.ts';
@@ -212,16 +213,6 @@ export function confirmKgAdd(): void {
 
 /** The largest value five digits of a label hold. */
 const LABEL_MAX = 99999n;
-
-/** `_ean13Check(body)`: the EAN-13 check digit of twelve digits (weights 1, 3, 1, 3… from the left; a non-digit counts 0). */
-export function _ean13Check(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < 12; i++) {
-    const d = /\d/.test(body?.[i] ?? '') ? Number(body[i]) : 0;
-    sum += d * (i % 2 === 0 ? 1 : 3);
-  }
-  return String((10 - (sum % 10)) % 10);
-}
 
 export interface LabelCode { code: string; format: 'EAN13' | 'CODE128' }
 
