@@ -96,6 +96,11 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await expect.poll(() => shown(page.locator('#gym-m-credencial'))).toBe(`🔑 PIN: ${ana.pin} · cód: ${ana.codigo}`);
   await page.getByRole('button', { name: 'Cancelar' }).click();
   await expect.poll(() => shown(page.locator(`.gym-member[data-cliente]`).filter({ hasText: 'Beto Vencido' }))).toContain('venció hace 1d');
+  // The server searches the members by name or phone; clearing the box brings the whole first page back.
+  await page.fill('#gym-m-buscar', '9876-54');
+  await expect.poll(() => page.locator('.gym-member b').allTextContents()).toEqual(['Ana Ruiz']);
+  await page.fill('#gym-m-buscar', '');
+  await expect.poll(() => page.locator('.gym-member b').count()).toBeGreaterThan(1);
 
   // The charge the sign-up left: on the ticket with the member, charged in cash.
   await card.getByRole('button', { name: '💰 Cobrar' }).click();

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { HttpError } from './http.ts';
 import {
   flag, flag01, idOrNull, needDate, needId, needMoney, needQty, needText, optDate, optId, optMoney, optText, optTzOffset,
-  refusal, tzOffset, tzOffsetOr0, roundDecimal, roundMoney, guardObjects, guardBody, NOT_A_VALUE,
+  refusal, tzOffset, tzOffsetOr0, roundDecimal, roundMoney, guardObjects, guardBody, NOT_A_VALUE, pageNumber,
 } from './input.ts';
 
 /** The HttpError a reader throws, as [status, msg]; or the value it answers. */
@@ -62,6 +62,14 @@ describe('text', () => {
     [undefined, null], ['', null], ['  ', null], [' a ', 'a'], [5, '5'],
     [{}, [400, 'Texto no válido']], [[1], [400, 'Texto no válido']], ['abcdef', [400, 'El texto es demasiado largo (máximo 5 caracteres)']],
   ])('optText(%j) answers %j', (v, want) => expect(outcome(() => optText(v, 5))).toEqual(want));
+});
+
+describe('lists read in pages', () => {
+  test.each([
+    [undefined, 1], ['', 1], [null, 1], ['1', 1], [' 3 ', 3], [7, 7], ['100000', 100_000],
+    ['0', [400, 'Página no válida']], [0, [400, 'Página no válida']], ['-1', [400, 'Página no válida']], ['1.5', [400, 'Página no válida']],
+    [2.5, [400, 'Página no válida']], ['x', [400, 'Página no válida']], ['100001', [400, 'Página no válida']], [[2], [400, 'Página no válida']],
+  ])('pageNumber(%j) answers %j', (v, want) => expect(outcome(() => pageNumber(v))).toEqual(want));
 });
 
 describe('time', () => {

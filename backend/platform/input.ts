@@ -117,6 +117,20 @@ export function readPage(b: Record<string, unknown>, max: number): PageAsk | nul
   return { limit, offset };
 }
 
+/** The most pages a numbered list is read to (a page of 50 reaches five million rows). */
+export const MAX_PAGE_NUMBER = 100_000;
+
+/**
+ * The numbered page a query asks for (`pagina`, from 1): none or empty is the
+ * first; 400 on a number that is no whole number from 1 to MAX_PAGE_NUMBER.
+ */
+export function pageNumber(v: unknown, key: 'msg' | 'error' = 'msg'): number {
+  if (v === undefined || v === null || v === '') return 1;
+  const n = typeof v === 'number' || (typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v)) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_PAGE_NUMBER) throw new HttpError(400, 'Página no válida', undefined, key);
+  return n;
+}
+
 // ---------- time ----------
 
 /** The farthest a clock is from UTC, in minutes (UTC+14). */

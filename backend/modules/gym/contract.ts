@@ -6,6 +6,8 @@ import type { Body, LooseReply } from '../../platform/contract.ts';
 /** The members of the client API object that this domain's routes serve. */
 export interface GymMembers {
   gymInit(): Promise<LooseReply>;
+  /** one page of the members (50), searched by name or phone, optionally of one state */
+  gymMembresias(q?: unknown, pagina?: unknown, estado?: unknown): Promise<LooseReply>;
   gymSavePlan(d: Body): Promise<LooseReply>;
   gymDeletePlan(id: unknown): Promise<LooseReply>;
   gymSaveMembresia(d: Body): Promise<LooseReply>;

@@ -10,11 +10,11 @@ import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, _logAudit, auditActor, getSetting, isDay, isTrue,
-  centsOr0, optMoney, type Tx,
+  centsOr0, optMoney, likeContains, pageNumber, addDays, type Tx,
 } from '../../platform/index.ts';
 import { saveCustomer } from '../customers/index.ts';
 import { _ensureCobrosCola, enqueueCharge, type QueuedChargeInput, type QueueItem } from '../clinic/index.ts';
-import { MAX_PLAN_DAYS, entranceState, periodEnd, planDays } from './rules.ts';
+import { MAX_PLAN_DAYS, POR_VENCER_DIAS, entranceState, periodEnd, planDays } from './rules.ts';
 
 /** The gym's clock (tests and the end-to-end flows set it). */
 export const gymClock = { now: (): number => Date.now() };
@@ -75,15 +75,14 @@ const isDuplicate = (e: unknown, key: string): boolean => {
 
 // ---------- the initial load ----------
 
+/**
+ * What the screens need at once: the plans, today's accesses, the classes and
+ * the device key. The members, as many as the gym holds, are read a page at a
+ * time (`membersPage`).
+ */
 export async function gymInit(req: FastifyRequest, reply: FastifyReply) {
   const today = await gymToday();
   const planes = await rows('SELECT * FROM gym_planes WHERE activo = 1 ORDER BY precio, id');
-  // The list carries no card code nor PIN: each member's are read one at a time (`memberCredential`).
-  const membresias = await rows(
-    `SELECT m.id, m.cliente_id, m.plan_id, m.plan_nombre, m.precio, m.fecha_inicio, m.fecha_fin, m.estado, m.creado_en, m.actualizado_en,
-            c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.avatar AS cliente_avatar
-       FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id ORDER BY c.nombre, m.id`);
-  for (const m of membresias) m.estado = entranceState(m.fecha_fin, today);
   const r = _utcRange(today, today, await _bizTzOffset());
   const accesos = await rows(
     `SELECT a.*, COALESCE(c.nombre, '') AS cliente_nombre FROM gym_accesos a LEFT JOIN clientes c ON c.id = a.cliente_id
@@ -94,7 +93,57 @@ export async function gymInit(req: FastifyRequest, reply: FastifyReply) {
   try { if (await _userCan(req, 'change_settings')) apiKey = (await getSetting('gym_api_key')) ?? ''; } catch { apiKey = ''; }
   // An answer holding the key is kept by no cache on the way (the service worker stores the rest).
   if (apiKey) reply.header('Cache-Control', 'no-store');
-  return { ok: true, planes, membresias, accesos, clases, apiKey };
+  return { ok: true, planes, accesos, clases, apiKey };
+}
+
+/** The most members one page of the member list carries. */
+export const MEMBER_PAGE = 50;
+
+/** The states a member list may be narrowed to; `renovar` is every member due for renewal (about to end or ended). */
+const STATE_FILTERS = ['activa', 'por_vencer', 'vencida', 'renovar'] as const;
+
+/**
+ * One page of the members in name order, searched on the server: the text
+ * found in the customer's name or phone (its `%` and `_` as typed), optionally
+ * narrowed to a state on the business's today. `total` counts every match and
+ * `resumen` splits them by state, so the screen's counters need no whole list.
+ * The rows carry no card code nor PIN: each member's are read one at a time (`memberCredential`).
+ */
+export async function membersPage(req: FastifyRequest) {
+  const q = query(req);
+  const text = typeof q.q === 'string' ? q.q.trim().slice(0, 100) : '';
+  const page = pageNumber(q.pagina, 'error');
+  const estado = typeof q.estado === 'string' ? q.estado.trim() : '';
+  if (estado && !(STATE_FILTERS as readonly string[]).includes(estado)) throw new HttpError(400, 'Estado no válido', undefined, 'error');
+  const today = await gymToday();
+  const soon = addDays(today, POR_VENCER_DIAS);
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (text) {
+    where.push('(c.nombre LIKE ? OR c.telefono LIKE ?)');
+    args.push(likeContains(text), likeContains(text));
+  }
+  if (estado === 'activa') { where.push('m.fecha_fin > ?'); args.push(soon); }
+  if (estado === 'por_vencer') { where.push('m.fecha_fin BETWEEN ? AND ?'); args.push(today, soon); }
+  if (estado === 'vencida') { where.push('(m.fecha_fin < ? OR m.fecha_fin IS NULL)'); args.push(today); }
+  if (estado === 'renovar') { where.push('(m.fecha_fin <= ? OR m.fecha_fin IS NULL)'); args.push(soon); }
+  const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const [list, [sum]] = await Promise.all([
+    rows(`SELECT m.id, m.cliente_id, m.plan_id, m.plan_nombre, m.precio, m.fecha_inicio, m.fecha_fin, m.estado, m.creado_en, m.actualizado_en,
+            c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.avatar AS cliente_avatar
+       FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id ${cond} ORDER BY c.nombre, c.id LIMIT ? OFFSET ?`,
+    [...args, MEMBER_PAGE, (page - 1) * MEMBER_PAGE]),
+    rows(`SELECT COUNT(*) AS n, COALESCE(SUM(m.fecha_fin > ?), 0) AS activa, COALESCE(SUM(m.fecha_fin BETWEEN ? AND ?), 0) AS por_vencer
+       FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id ${cond}`, [soon, today, soon, ...args]),
+  ]);
+  for (const m of list) m.estado = entranceState(m.fecha_fin, today);
+  const total = Number(sum?.n ?? 0);
+  const activa = Number(sum?.activa ?? 0);
+  const porVencer = Number(sum?.por_vencer ?? 0);
+  return {
+    ok: true, membresias: list, total, pagina: page, por_pagina: MEMBER_PAGE,
+    resumen: { activa, por_vencer: porVencer, vencida: total - activa - porVencer },
+  };
 }
 
 /** One member's card code and PIN, for that member's card and renewal dialog; each read audited. */

@@ -100,13 +100,43 @@ describe('plans and memberships', () => {
       .toEqual({ plan_nombre: 'Anual', precio: '3600.50', fecha_inicio: '2026-04-01', estado: 'activa' });
     // a later price leaves the member at the copied one
     await owner.post('/api/gym/planes/save', { id: anual, nombre: 'Anual', precio: '4000', duracion_dias: 365 });
-    const m = (await owner.get('/api/gym/init')).json.membresias.find((x: any) => x.cliente_id === s.cliente_id);
+    const m = (await owner.get('/api/gym/membresias?q=Ana%20Ruiz')).json.membresias.find((x: any) => x.cliente_id === s.cliente_id);
     expect(m).toMatchObject({ precio: '3600.50', cliente_nombre: 'Ana Ruiz' });
     expect((await owner.get(`/api/gym/membresias/credencial?cliente_id=${s.cliente_id}`)).json).toMatchObject({ codigo: s.codigo, pin: s.pin });
     // deleting and signing up again draws new ones
     await owner.post('/api/gym/membresias/delete', { id: m.id });
     const again = await signUp({ cliente_id: s.cliente_id });
     expect(again.codigo).not.toBe(s.codigo);
+  });
+
+  test('the member list: pages of 50 in name order, searched on the server by name or phone (%_ as typed), counted by state; the start-up answer holds none', async () => {
+    at('2026-03-10T18:00:00Z'); // noon of 10 March at UTC−6: about to end through the 15th
+    const ends = ['2026-03-09', '2026-03-15', '2026-03-16'];
+    const names = Array.from({ length: 120 }, (_, i) => `Página ${String(i).padStart(3, '0')}`);
+    const first = Number(((await sql(`INSERT INTO clientes (nombre, telefono) VALUES ${names.map((n, i) => `('${n}', '33-7${String(i).padStart(3, '0')}')`).join(', ')}`)) as unknown as { insertId: number }).insertId);
+    await sql(`INSERT INTO gym_membresias (cliente_id, plan_nombre, fecha_inicio, fecha_fin, codigo, pin) VALUES ${
+      names.map((_, i) => `(${first + i}, 'Mensual', '2026-02-01', '${ends[i % 3]}', 'PAG${String(i).padStart(5, '0')}', '${700000 + i}')`).join(', ')}`);
+    const odd = await fx.cliente(p, { nombre: 'Página 50%_ sin fin' });
+    await sql("INSERT INTO gym_membresias (cliente_id, plan_nombre, fecha_inicio, fecha_fin) VALUES (?, 'Mensual', '2026-02-01', NULL)", [odd]);
+    const page = async (q: string) => (await desk.get(`/api/gym/membresias${q}`)).json;
+    const p1 = await page('?q=P%C3%A1gina%200');
+    expect([p1.membresias.length, p1.membresias[0].cliente_nombre, p1.membresias[0].estado, p1.total, p1.por_pagina, p1.resumen])
+      .toEqual([50, 'Página 000', 'vencida', 100, 50, { activa: 33, por_vencer: 33, vencida: 34 }]);
+    const p3 = await page('?q=P%C3%A1gina&pagina=3');
+    expect([p3.total, p3.membresias.length, p3.membresias[0].cliente_nombre, p3.membresias.at(-1).cliente_nombre]).toEqual([121, 21, 'Página 100', 'Página 50%_ sin fin']);
+    expect((await page('?q=33-7042')).membresias.map((m: any) => m.cliente_nombre)).toEqual(['Página 042']);
+    for (const q of ['%25', '_', '50%25_']) expect((await page(`?q=${q}`)).membresias.map((m: any) => m.cliente_nombre)).toEqual(['Página 50%_ sin fin']);
+    const soon = await page('?q=P%C3%A1gina&estado=por_vencer');
+    expect([soon.total, new Set(soon.membresias.map((m: any) => m.fecha_fin))]).toEqual([40, new Set(['2026-03-15'])]);
+    expect([(await page('?q=P%C3%A1gina&estado=renovar')).total, (await page('?q=P%C3%A1gina&estado=vencida')).total, (await page('?q=P%C3%A1gina&estado=activa')).total])
+      .toEqual([81, 41, 40]);
+    expect((await page('?q=nadie-asi')).membresias).toEqual([]);
+    for (const q of ['?pagina=0', '?pagina=x', '?estado=otra']) {
+      const r = await desk.get(`/api/gym/membresias${q}`);
+      expect([r.status, typeof r.json.error]).toEqual([400, 'string']);
+    }
+    expect((await desk.get('/api/gym/init')).json).not.toHaveProperty('membresias');
+    await sql('DELETE FROM gym_membresias WHERE cliente_id >= ? AND cliente_id <= ?', [first, odd]);
   });
 
   test('300 sign-ups draw distinct codes and PINs; ten parallel renewals of one member leave one membership and no failure', async () => {
@@ -296,8 +326,10 @@ describe('the entrance', () => {
 
   test('no list carries a card code or a PIN; one member\'s are read by who keeps the members, and the read is audited', async () => {
     const s = await signUp();
-    const init = JSON.stringify((await desk.get('/api/gym/init')).json);
-    expect([init.includes(s.codigo), init.includes(s.pin)]).toEqual([false, false]);
+    for (const path of ['/api/gym/init', '/api/gym/membresias', '/api/gym/membresias?estado=activa']) {
+      const list = JSON.stringify((await desk.get(path)).json);
+      expect([list.includes(s.codigo), list.includes(s.pin)]).toEqual([false, false]);
+    }
     const r = await desk.get(`/api/gym/membresias/credencial?cliente_id=${s.cliente_id}`);
     expect([r.json, r.headers.get('cache-control')]).toEqual([{ ok: true, cliente_id: s.cliente_id, codigo: s.codigo, pin: s.pin }, 'no-store']);
     const bare = await t.as('sin_llaves');

@@ -6,7 +6,7 @@
 // and PIN are read one member at a time by who keeps the members (customers)
 // or the gym; check-in, reservations, routines and progress stay open to the desk.
 import { requireAny, requirePermission, type RouteDef } from '../../platform/index.ts';
-import { GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, memberCredential, saveMembership, savePlan } from './memberships.ts';
+import { GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, memberCredential, membersPage, saveMembership, savePlan } from './memberships.ts';
 import { checkin, deviceAccess, newDeviceKey } from './entrance.ts';
 import { cancelReservation, deleteClass, listClasses, listReservations, saveClass, saveReservation } from './classes.ts';
 import { deleteProgress, getProgress, getRoutine, saveProgress, saveRoutine } from './routine.ts';
@@ -20,6 +20,7 @@ const SELL = [requireAny(['make_sales', GYM_MANAGE])];
 
 export const gymRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/gym/init', handler: gymInit },
+  { method: 'GET', path: '/api/gym/membresias', handler: membersPage },
   { method: 'POST', path: '/api/gym/planes/save', guards: MANAGE, handler: savePlan },
   { method: 'POST', path: '/api/gym/planes/delete', guards: MANAGE, handler: deletePlan },
   { method: 'POST', path: '/api/gym/membresias/save', guards: SELL, handler: saveMembership },

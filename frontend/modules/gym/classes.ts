@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { api, ask, toast } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { _GYM_DIAS, type Row } from './format.ts';
-import { G, _gymCerrarModal, bindTab, content, reloadTab, showDialog, val } from './state.ts';
+import { G, _gymCerrarModal, bindTab, byId, content, readMembers, reloadTab, showDialog, val } from './state.ts';
 
 function _gymRenderClases(): void {
   const el = content();
@@ -63,22 +63,35 @@ export async function gymDeleteClase(id: unknown): Promise<void> {
   toast('Clase eliminada.', 'info');
 }
 
+/** The picker's members: the first page of the server's search by name or phone (the shown page when it cannot be reached). */
+const picker = { seq: 0 };
+async function pickMembers(q: string): Promise<void> {
+  const seq = ++picker.seq;
+  const got = await readMembers(q.trim(), 1);
+  const el = byId<HTMLSelectElement>('gym-r-miembro');
+  if (seq !== picker.seq || !el) return;
+  const members = got ? got.rows : G.membresias;
+  render(html`<option value="">— Miembro —</option>${members.map((m) => html`<option value=${String(m.cliente_id)}>${m.cliente_nombre}</option>`)}`, el);
+  if (q.trim() && members.length) el.value = String(members[0].cliente_id);
+}
+
 export async function _gymAbrirReservas(claseId: unknown, fecha: string): Promise<void> {
   const c = G.clases.find((x) => String(x.id) === String(claseId)) ?? {};
   const r = (await api()!.gymReservas(claseId, fecha)) as Row;
   const list: Row[] = r && r.ok && Array.isArray(r.reservas) ? r.reservas : [];
   const ok = list.filter((x) => x.estado === 'reservada');
   const wait = list.filter((x) => x.estado === 'espera');
-  const members = [...G.membresias].sort((a, b) => String(a.cliente_nombre ?? '').localeCompare(String(b.cliente_nombre ?? ''), 'es'));
   const row = (x: Row, waiting: boolean) => html`<div class="gym-res-row">
     <span>${waiting ? '⏳ ' : '✅ '}${x.cliente_nombre}${waiting ? html` <span class="gym-muted">(espera)</span>` : ''}</span>
     <button type="button" class="btn btn-sm" aria-label="Cancelar reserva" @click=${() => void gymCancelarReserva(x.id, claseId, fecha)}>✕</button></div>`;
   showDialog(`👥 ${c.nombre || 'Clase'} — reservas`, html`
     <label>Fecha<input type="date" id="gym-r-fecha" .value=${fecha} @change=${(e: Event) => void _gymAbrirReservas(claseId, (e.target as HTMLInputElement).value)}></label>
     <div id="gym-r-cupo">Cupo: <b>${ok.length}/${c.cupo ?? ''}</b>${wait.length ? ` · En espera: ${wait.length}` : ''}</div>
-    <div class="gym-r-pick"><select id="gym-r-miembro"><option value="">— Miembro —</option>${members.map((m) => html`<option value=${String(m.cliente_id)}>${m.cliente_nombre}</option>`)}</select>
+    <div class="gym-r-pick"><input type="search" id="gym-r-buscar" placeholder="Buscar miembro…" aria-label="Buscar miembro"
+        @input=${(e: Event) => void pickMembers((e.target as HTMLInputElement).value)}><select id="gym-r-miembro" aria-label="Miembro"></select>
       <button type="button" class="btn btn-primary" id="gym-r-reservar" @click=${() => void gymReservar(claseId)}>+ Reservar</button></div>
     <div id="gym-r-list">${list.length ? html`${ok.map((x) => row(x, false))}${wait.map((x) => row(x, true))}` : html`<p class="gym-muted">Sin reservas para esta fecha.</p>`}</div>`);
+  await pickMembers(val('gym-r-buscar'));
 }
 
 export const gymReservas = (claseId: unknown): Promise<void> => _gymAbrirReservas(claseId, bizToday());

@@ -5,17 +5,16 @@ import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { cardPayload } from '../../../backend/modules/gym/rules.ts';
 import { api, ask, can, mr, toast } from '../core/page/index.ts';
+import { pagerView, steppedPage } from '../core/page/pager.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { callGlobal } from '../core/globals.ts';
 import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
 import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
-import { G, _gymCerrarModal, bindTab, byId, content, reloadTab, showDialog, gymSwitchTab, val } from './state.ts';
+import { G, _gymCerrarModal, bindTab, byId, content, loadMembersPage, membershipOf, reloadTab, showDialog, gymSwitchTab, val } from './state.ts';
 
 const hooks = { rutina: (_id: unknown): void => {}, recordar: (_id: unknown): void => {}, recordatorios: (): void => {} };
 /** The routine dialog and the reminders live in their own files. */
 export function bindMemberHooks(h: Partial<typeof hooks>): void { Object.assign(hooks, h); }
-
-const membershipOf = (clienteId: unknown): Row | undefined => G.membresias.find((m) => String(m.cliente_id) === String(clienteId));
 
 // ---------- plans ----------
 
@@ -108,17 +107,38 @@ function memberCard(m: Row) {
     </div></div>`;
 }
 
+/** The search's text: the first page of what the server finds, drawn when it comes. */
+export async function gymBuscarMiembros(text: string): Promise<void> {
+  G.miembros.q = String(text ?? '').trim();
+  G.miembros.page = 1;
+  await loadMembersPage();
+  if (G.tab === 'miembros') _gymRenderMiembros();
+}
+
+export async function gymMiembrosPagina(delta: number): Promise<void> {
+  G.miembros.page = steppedPage(G.miembros, delta);
+  await loadMembersPage();
+  if (G.tab === 'miembros') _gymRenderMiembros();
+}
+
+/**
+ * The members tab: the server's page of the search, its counters over every
+ * match and the page buttons. The search box stays in place while the list
+ * under it is drawn again, so typing is never interrupted.
+ */
 function _gymRenderMiembros(): void {
   const el = content();
   if (!el) return;
-  if (!G.membresias.length) {
-    render(html`<p class="gym-empty">Sin miembros. Agrega uno con "+ Nuevo miembro".</p>`, el);
-    return;
-  }
-  const n = { activa: 0, por_vencer: 0, vencida: 0 };
-  for (const m of G.membresias) n[_gEstado(m.fecha_fin).k]++;
-  render(html`<div class="gym-summary">✅ Activos: ${n.activa} · ⏳ Por vencer: ${n.por_vencer} · ⛔ Vencidos: ${n.vencida}</div>
-    <div class="gym-list">${G.membresias.map(memberCard)}</div>`, el);
+  const m = G.miembros;
+  const search = html`<div class="gym-toolbar"><input type="search" id="gym-m-buscar" class="form-control" placeholder="Buscar por nombre o teléfono…"
+    aria-label="Buscar miembro" .value=${m.q} @input=${(e: Event) => void gymBuscarMiembros((e.target as HTMLInputElement).value)}></div>`;
+  const n = m.resumen;
+  const list = G.membresias.length
+    ? html`<div class="gym-summary">✅ Activos: ${n.activa} · ⏳ Por vencer: ${n.por_vencer} · ⛔ Vencidos: ${n.vencida}</div>
+      <div class="gym-list">${G.membresias.map(memberCard)}</div>
+      <div class="toolbar" id="gym-m-pager">${pagerView(m, G.membresias.length, (d) => void gymMiembrosPagina(d))}</div>`
+    : html`<p class="gym-empty">${m.q ? 'Ningún miembro coincide con la búsqueda.' : 'Sin miembros. Agrega uno con "+ Nuevo miembro".'}</p>`;
+  render(html`${search}${list}`, el);
 }
 
 function _gymMiembroForm(m: Row | null): void {

@@ -5,7 +5,8 @@ import { barHeights } from '../../../backend/modules/gym/rules.ts';
 import { api, toast } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _GYM_BADGE, _gEstado, _gFechaCorta, _gFmt, _gymMsgRenovacion, _gymWaTel, missYouText, type Row } from './format.ts';
-import { G, _gymCerrarModal, bindTab, content, showBare, showDialog } from './state.ts';
+import { pagerView, steppedPage } from '../core/page/pager.ts';
+import { G, _gymCerrarModal, bindTab, content, membershipOf, readMembers, showBare, showDialog } from './state.ts';
 
 const dayLabel = (d: string): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(d);
@@ -47,25 +48,35 @@ export async function _gymRenderReportes(): Promise<void> {
 }
 
 export function gymRecordarUno(clienteId: unknown): void {
-  const m = G.membresias.find((x) => String(x.cliente_id) === String(clienteId));
+  const m = membershipOf(clienteId);
   if (!m) return;
   const wa = _gymWaTel(m.cliente_telefono);
   if (!wa) { toast('El miembro no tiene teléfono válido.', 'warning'); return; }
   openOutside(whatsappSendLink(wa, _gymMsgRenovacion(m)));
 }
 
-export function gymRecordatorios(): void {
-  const list = G.membresias.filter((m) => _gEstado(m.fecha_fin).k !== 'activa');
+/** Where the reminders' list stands: the server pages the members due for renewal. */
+const due = { page: 1, size: 50, total: 0 };
+
+/** The members due for renewal (about to end or ended), a page at a time from the server; unreachable, those of the shown page. */
+async function showReminders(page: number): Promise<void> {
+  const got = await readMembers('', page, 'renovar');
+  const list = got ? got.rows : G.membresias.filter((m) => _gEstado(m.fecha_fin).k !== 'activa');
+  Object.assign(due, got ? { page, size: got.size, total: got.total } : { page: 1, size: Math.max(1, list.length), total: list.length });
   if (!list.length) {
     showBare(html`<p>🎉 Nadie por vencer ni vencido. Todo al día.</p><button type="button" class="btn btn-primary" @click=${_gymCerrarModal}>Cerrar</button>`);
     return;
   }
-  showDialog(`📱 Recordatorios de renovación (${list.length})`, html`<div class="gym-list">${list.map((m) => {
+  showDialog(`📱 Recordatorios de renovación (${due.total})`, html`<div class="gym-list">${list.map((m) => {
     const k = _gEstado(m.fecha_fin).k;
     const b = _GYM_BADGE[k];
     return html`<div class="gym-acc"><span><b>${m.cliente_nombre}</b><br><span style=${`color:${b.c}`}>${b.t} · vence ${_gFechaCorta(m.fecha_fin)}</span></span>
       ${_gymWaTel(m.cliente_telefono) ? html`<button type="button" class="btn btn-sm" @click=${() => gymRecordarUno(m.cliente_id)}>📱 Enviar</button>` : html`<span class="gym-muted">sin tel</span>`}</div>`;
-  })}</div>`);
+  })}</div><div class="toolbar">${pagerView(due, list.length, (d) => void showReminders(steppedPage(due, d)))}</div>`);
+}
+
+export function gymRecordatorios(): void {
+  void showReminders(1);
 }
 
 bindTab('reportes', () => void _gymRenderReportes());

@@ -4,7 +4,7 @@ import { html, svg, render } from 'lit-html';
 import { CHART_H, CHART_W, weightChart } from '../../../backend/modules/gym/rules.ts';
 import { api, toast } from '../core/page/index.ts';
 import { _gFechaCorta, type Row } from './format.ts';
-import { G, byId, showDialog, val } from './state.ts';
+import { byId, membershipOf, showDialog, val } from './state.ts';
 
 let current: unknown = null;
 
@@ -25,7 +25,7 @@ export function _gymRenderProgChart(rowsIn: Row[]): void {
 
 export async function gymRutinaProgreso(clienteId: unknown): Promise<void> {
   current = clienteId;
-  const m = G.membresias.find((x) => String(x.cliente_id) === String(clienteId));
+  const m = membershipOf(clienteId);
   const [r, p] = await Promise.all([api()!.gymRutina(clienteId), api()!.gymProgreso(clienteId)]) as [Row, Row];
   const rutina = r && r.ok ? String(r.contenido ?? '') : '';
   const rowsIn: Row[] = p && p.ok && Array.isArray(p.progreso) ? p.progreso : [];

@@ -1,15 +1,21 @@
-// The gym screen's state: the current tab and the four lists of the gym's load
-// with the device key, the one dialog of the module, and the tab switch, which
-// hands each tab's drawing to its own file.
+// The gym screen's state: the current tab, the lists of the gym's load with the
+// device key, the shown page of the members (a gym may hold tens of thousands,
+// so the server searches and pages them), the one dialog of the module, and the
+// tab switch, which hands each tab's drawing to its own file.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, loadingLine } from '../core/page/index.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import type { Row } from './format.ts';
 
+export interface MemberCounts { activa: number; por_vencer: number; vencida: number }
+
 export const G = {
   tab: 'miembros',
   planes: [] as Row[],
+  /** the shown page of the members' search */
   membresias: [] as Row[],
+  /** that search: its text, page, page size, every match and the matches by state */
+  miembros: { q: '', page: 1, size: 50, total: 0, resumen: { activa: 0, por_vencer: 0, vencida: 0 } as MemberCounts, seq: 0 },
   accesos: [] as Row[],
   clases: [] as Row[],
   apiKey: '',
@@ -17,19 +23,64 @@ export const G = {
 
 const list = (v: unknown): Row[] => (Array.isArray(v) ? (v as Row[]) : []);
 
-/** Loads the gym's data; a refusal empties it, a failed call keeps what was there. */
+/** Every member row this page has read (the shown page, a picker's search, the reminders), by customer id. */
+const seen = new Map<string, Row>();
+
+/** The member of a customer among the rows read; a row's buttons find theirs here. */
+export const membershipOf = (clienteId: unknown): Row | undefined => seen.get(String(clienteId));
+
+/**
+ * One page of the members from the server: the text found in the name or phone,
+ * optionally of one state (`renovar`: due for renewal). Null when the call
+ * fails; a refusal answers an empty page.
+ */
+export async function readMembers(q: string, page: number, estado?: string): Promise<{ rows: Row[]; total: number; size: number; resumen: MemberCounts } | null> {
+  let r: Row;
+  try {
+    r = (await api()!.gymMembresias(q ? encodeURIComponent(q) : undefined, page, estado)) as Row;
+  } catch (e) {
+    console.warn('[gym] members', e);
+    return null;
+  }
+  const ok = Boolean(r && r.ok);
+  const rows = ok ? list(r.membresias) : [];
+  for (const m of rows) seen.set(String(m.cliente_id), m);
+  const n = (v: unknown) => Number(v) || 0;
+  const s = (ok && r.resumen ? r.resumen : {}) as Row;
+  return { rows, total: ok ? n(r.total) : 0, size: ok && n(r.por_pagina) > 0 ? n(r.por_pagina) : G.miembros.size, resumen: { activa: n(s.activa), por_vencer: n(s.por_vencer), vencida: n(s.vencida) } };
+}
+
+/** The members tab's page of its search; an answer overtaken by a later search is dropped, a failed call keeps what was shown. */
+export async function loadMembersPage(): Promise<void> {
+  const m = G.miembros;
+  const seq = ++m.seq;
+  let got = await readMembers(m.q, m.page);
+  // A page emptied by deletions steps back to the list's last page.
+  if (got && seq === m.seq && !got.rows.length && got.total > 0 && m.page > 1) {
+    m.page = Math.max(1, Math.ceil(got.total / got.size));
+    got = await readMembers(m.q, m.page);
+  }
+  if (!got || seq !== m.seq) return;
+  G.membresias = got.rows;
+  m.total = got.total;
+  m.size = got.size;
+  m.resumen = got.resumen;
+}
+
+/** Loads the gym's data with the members' page; a refusal empties it, a failed call keeps what was there. */
 export async function _gymLoad(): Promise<void> {
+  const page = loadMembersPage();
   try {
     const r = (await api()!.gymInit()) as Row;
     const ok = Boolean(r && r.ok);
     G.planes = ok ? list(r.planes) : [];
-    G.membresias = ok ? list(r.membresias) : [];
     G.accesos = ok ? list(r.accesos) : [];
     G.clases = ok ? list(r.clases) : [];
     G.apiKey = ok && typeof r.apiKey === 'string' ? r.apiKey : '';
   } catch (e) {
     console.warn('[gym] load', e);
   }
+  await page;
 }
 
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -117,6 +168,8 @@ export async function initGimnasio(): Promise<void> {
     render(shell(), sec);
     loadingLine(content());
   }
+  G.miembros.q = '';
+  G.miembros.page = 1;
   await _gymLoad();
   gymSwitchTab(G.tab);
 }

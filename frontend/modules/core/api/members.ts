@@ -272,6 +272,7 @@ finanzasFlujo POST /api/finanzas/flujo d
 eliminarGasto POST /api/gastos/delete {id}
 gastoItems GET /api/gastos/:id/items
 gymInit GET /api/gym/init
+gymMembresias GET /api/gym/membresias ?q,pagina,estado
 gymSavePlan POST /api/gym/planes/save d
 gymDeletePlan POST /api/gym/planes/delete {id}
 gymSaveMembresia POST /api/gym/membresias/save d
