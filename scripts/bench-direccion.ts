@@ -16,13 +16,11 @@ import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, timedSerial } from './bench-http.ts';
 import { insertRows } from './bench-rows.ts';
-import { schoolFixture } from './bench-escuela-fixture.ts';
+import { gradesAndAttendance, schoolFixture } from './bench-escuela-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 10;
 const DIAS = Number(process.env.BENCH_DIAS) || 100;
-const ACTS = 20;
-const STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
 process.env.BENCH_MATERIAS ||= '400';
 
 const t = await startTestApp();
@@ -47,29 +45,7 @@ try {
     esc_hor_dias: '1,2,3,4,5', esc_hor_inicio: '07:00', esc_hor_fin: '14:00', esc_hor_bloque: '60', esc_hor_regla: 'hora',
     esc_hor_salones: JSON.stringify(Array.from({ length: 20 }, (_, i) => `Salón ${i + 1}`)),
   });
-  // Grading: two periods, 60/40 headings, 20 activities spread over them, every student graded.
-  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) SELECT id, 6, 10 FROM esc_materias');
-  const half = Math.ceil(DIAS / 2);
-  const day = (d: number) => `DATE_ADD('2024-09-02', INTERVAL ${d} DAY)`;
-  for (let k = 0; k < 2; k++) {
-    await sql(`INSERT INTO esc_periodos (materia_id, numero, nombre, desde, hasta) SELECT id, ${k + 1}, 'Parcial ${k + 1}', ${day(k * half)}, ${day((k + 1) * half - 1)} FROM esc_materias`);
-  }
-  for (const [i, [nombre, pct]] of ([['Exámenes', 60], ['Tareas', 40]] as const).entries()) {
-    await sql(`INSERT INTO esc_rubros (materia_id, nombre, pct, orden) SELECT id, '${nombre}', ${pct}, ${i} FROM esc_materias`);
-  }
-  for (let a = 0; a < ACTS; a++) {
-    await sql(`INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, fecha)
-      SELECT m.id, r.id, pe.id, 'Actividad ${a}', ${day(Math.floor((a * DIAS) / ACTS))}
-      FROM esc_materias m JOIN esc_rubros r ON r.materia_id = m.id AND r.nombre = '${a % 4 === 0 ? 'Exámenes' : 'Tareas'}'
-      JOIN esc_periodos pe ON pe.materia_id = m.id AND pe.numero = ${a < ACTS / 2 ? 1 : 2}`);
-  }
-  await sql(`INSERT INTO esc_calif (actividad_id, alumno_id, valor)
-    SELECT c.id, a.id, 4 + ((a.id * 7 + c.id) % 61) / 10 FROM esc_actividades c JOIN esc_materias m ON m.id = c.materia_id JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
-  for (let d = 0; d < DIAS; d++) {
-    await sql(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
-      SELECT m.id, a.id, ${day(d)}, ELT(1 + ((a.id + m.id + ${d}) % 10), ${STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
-      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
-  }
+  await gradesAndAttendance(p, DIAS);
   // Tuition for every student, so the tuition figures read real rows.
   const alumnos: number[] = (await sql('SELECT id FROM esc_alumnos ORDER BY id')).map((r: any) => r.id);
   await insertRows(sql, 'INSERT INTO cuentas_cobrar (fecha, fecha_limite, total, abonado, estado, esc_alumno_id)', alumnos.length,

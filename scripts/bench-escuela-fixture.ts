@@ -35,3 +35,37 @@ export async function schoolFixture(p: DbPool): Promise<SchoolFixture> {
     Array.from({ length: M }, (_, i) => `(${grupos[i % G]}, ${maestros[i % maestros.length]}, 'Materia ${i}', ${campos[i % campos.length] ?? 'NULL'})`).join(', ')}`);
   return { grupos, maestros, alumnos: n, materias: M };
 }
+
+const ACTS = 20;
+const STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
+
+/**
+ * Grading over every subject of the school: two periods, 60/40 headings, 20
+ * activities spread over them, every student graded; then `dias` school days of
+ * attendance from 2024-09-02, every student marked in every subject each day.
+ */
+export async function gradesAndAttendance(p: DbPool, dias: number): Promise<void> {
+  const sql = (s: string, v: unknown[] = []) => qp(p, s, v) as Promise<any>;
+  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) SELECT id, 6, 10 FROM esc_materias');
+  const half = Math.ceil(dias / 2);
+  const day = (d: number) => `DATE_ADD('2024-09-02', INTERVAL ${d} DAY)`;
+  for (let k = 0; k < 2; k++) {
+    await sql(`INSERT INTO esc_periodos (materia_id, numero, nombre, desde, hasta) SELECT id, ${k + 1}, 'Parcial ${k + 1}', ${day(k * half)}, ${day((k + 1) * half - 1)} FROM esc_materias`);
+  }
+  for (const [i, [nombre, pct]] of ([['Exámenes', 60], ['Tareas', 40]] as const).entries()) {
+    await sql(`INSERT INTO esc_rubros (materia_id, nombre, pct, orden) SELECT id, '${nombre}', ${pct}, ${i} FROM esc_materias`);
+  }
+  for (let a = 0; a < ACTS; a++) {
+    await sql(`INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, fecha)
+      SELECT m.id, r.id, pe.id, 'Actividad ${a}', ${day(Math.floor((a * dias) / ACTS))}
+      FROM esc_materias m JOIN esc_rubros r ON r.materia_id = m.id AND r.nombre = '${a % 4 === 0 ? 'Exámenes' : 'Tareas'}'
+      JOIN esc_periodos pe ON pe.materia_id = m.id AND pe.numero = ${a < ACTS / 2 ? 1 : 2}`);
+  }
+  await sql(`INSERT INTO esc_calif (actividad_id, alumno_id, valor)
+    SELECT c.id, a.id, 4 + ((a.id * 7 + c.id) % 61) / 10 FROM esc_actividades c JOIN esc_materias m ON m.id = c.materia_id JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
+  for (let d = 0; d < dias; d++) {
+    await sql(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
+      SELECT m.id, a.id, ${day(d)}, ELT(1 + ((a.id + m.id + ${d}) % 10), ${STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
+      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
+  }
+}

@@ -6,8 +6,12 @@
 // months (aim under 1 s each), and the month's accounting summary asked by 8
 // clients, BENCH_N requests (default 400): p50, p99 and the ratio of its
 // throughput to the summary's own statements run straight on the database by 8
-// connections (aim at least 0.8). BENCH_FECHA_INDEXES=1 first adds date indexes
-// to the cost consumptions, commissions and tips, to show what they would give.
+// connections (aim at least 0.8). Then the month's summary one request at a
+// time, sent with the browser's offset, without one and with another offset
+// (-60), each asked again and right after a write to the sales (aim under 200 ms
+// each, the business's own offset read whatever is sent).
+// BENCH_FECHA_INDEXES=1 first adds date indexes to the cost consumptions,
+// commissions and tips, to show what they would give.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import mysql from 'mysql2/promise';
 import { makePool, qp } from '../backend/db.ts';
@@ -16,7 +20,7 @@ import { useTestServer } from '../backend/testing/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { httpCaller, pct } from './bench-http.ts';
+import { httpCaller, pct, timedSerial } from './bench-http.ts';
 import { insertRows } from './bench-rows.ts';
 
 setQuiet(true);
@@ -121,6 +125,16 @@ try {
     return performance.now() - s;
   });
   console.log(`  route / straight throughput ${(route / direct).toFixed(2)}`);
+
+  // One summary at a time, as the page asks it, whatever offset the browser sends.
+  const { tzOffset: _own, ...noOffset } = MONTH;
+  for (const [label, ask] of [['the browser\'s offset', MONTH], ['no offset', noOffset], ['another offset (-60)', { ...MONTH, tzOffset: -60 }]] as const) {
+    await timedSerial(`the month's summary, ${label}, asked again`, 200, 20, () => call('/api/contabilidad/resumen', ask), 58);
+    await timedSerial(`  right after a write to the sales`, 200, 20, async () => {
+      await sql('UPDATE ventas SET notas = notas WHERE id = 1');
+      return call('/api/contabilidad/resumen', ask);
+    }, 58);
+  }
   await straight.end();
   http.close();
 } finally {
