@@ -9,7 +9,7 @@
 // { "mode": "screens", url, screens, seconds, headers, origin, token, branch }
 //   `screens` open selling screens of a cashier at `branch`, each sending what
 //   the page sends (frontend/modules/core/realtime/client.ts and the polling of
-//   frontend/modules/core/shell/startup.ts): connected to the realtime server; on
+//   frontend/modules/core/shell/boot/startup.ts): connected to the realtime server; on
 //   the `ventas` and the products' notices the bell's low-stock count, at most
 //   once in NOTICE_GAP_MS (a burst within it reads once at its end) and one read
 //   at a time (a count asked while one is out reads once after it); on the

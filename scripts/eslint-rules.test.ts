@@ -61,8 +61,8 @@ describe('import boundaries', () => {
     ['frontend/asistencia/page.ts', "import { ubicacion } from '../modules/school/shared/device.ts';", ['browserOtherDomain']],
     ['frontend/modules/sales/screen.ts', "import { x } from '../school/public.ts';", ['browserOtherDomain']],
     // the app's core: no domain folder; the page entry above the domains loads their screens
-    ['frontend/modules/core/shell/navigation.ts', "import { initPOS } from '../../sales/pos/screen/screen.ts';", ['coreImportsDomain']],
-    ['frontend/modules/core/shell/navigation.ts', "import { cents } from '../../sales/index.ts';", ['coreImportsDomain']],
+    ['frontend/modules/core/shell/navigation/navigation.ts', "import { initPOS } from '../../../sales/pos/screen/screen.ts';", ['coreImportsDomain']],
+    ['frontend/modules/core/shell/navigation/navigation.ts', "import { cents } from '../../../sales/index.ts';", ['coreImportsDomain']],
     ['frontend/modules/core/app.ts', "import '../sales/pos/index.ts';", ['coreImportsDomain']],
     ['frontend/app/index.ts', "import '../modules/sales/pos/index.ts'; import '../modules/catalog/inventory/index.ts';", []],
     ['frontend/app/other.ts', "import '../modules/sales/pos/index.ts';", ['browserOtherDomain']],

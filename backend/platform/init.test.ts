@@ -5,8 +5,8 @@ import { domainsNamed } from '../testing/domains.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
-import { _mapProd } from '../../frontend/modules/core/shell/product.ts';
-import { mapClient } from '../../frontend/modules/core/shell/records.ts';
+import { _mapProd } from '../../frontend/modules/core/shell/products/product.ts';
+import { mapClient } from '../../frontend/modules/core/shell/boot/records.ts';
 import { productColumns } from './init.ts';
 import { MSG_SETTINGS_UNREAD } from './settings.ts';
 

@@ -9,7 +9,7 @@ import { callGlobal } from '../core/globals.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../core/shell/modals.ts';
 import { directRequest } from '../core/api/transport.ts';
-import { _mapProd } from '../core/shell/product.ts';
+import { _mapProd } from '../core/shell/products/product.ts';
 import { addDays, bizToday } from '../core/shell/business-days.ts';
 import { mr, type Row } from '../core/page/index.ts';
 import { QUICK_UNITS } from '../../../backend/modules/catalog/units.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_BIZ_OFFSET_MIN } from '../../../backend/platform/days.ts';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import '../core/shell/index.ts';
 import './index.ts';

@@ -8,7 +8,7 @@ import '../../css/clinica.css';
 import { html, render } from 'lit-html';
 import { publish } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
-import { onSettingsOpened, settingsPanelHost } from '../core/shell/settings-host.ts';
+import { onSettingsOpened, settingsPanelHost } from '../core/shell/navigation/settings-host.ts';
 import { _calcEdad, _fmtFecha, type Rec } from './rules.ts';
 import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, clinicLoaded } from './state.ts';
 import * as pac from './patients/patients.ts';

@@ -5,7 +5,7 @@
 // not count as loaded, so the next user never sees the last one's patients.
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
-import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { callGlobal } from '../core/globals.ts';
 import type { Rec } from './rules.ts';

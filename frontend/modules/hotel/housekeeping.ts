@@ -4,7 +4,7 @@
 // editor of a room type.
 import { html, nothing, render } from 'lit-html';
 import { ask, mr } from '../core/page/index.ts';
-import { _mapProd } from '../core/shell/product.ts';
+import { _mapProd } from '../core/shell/products/product.ts';
 import { ESTADOS, _habEstadoLabel } from './rules.ts';
 import { H, _hotelCloseModal, _hotelLoadHabs, _hotelOpenModal, api, byId, canAny, fail, head, isOpen, must, overlay, toast, userId, type Row } from './state.ts';
 import { _hotelRenderMapa } from './rooms.ts';

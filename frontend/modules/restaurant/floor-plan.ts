@@ -7,7 +7,7 @@ import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
-import { canDo } from '../core/shell/permissions.ts';
+import { canDo } from '../core/shell/permissions/permissions.ts';
 import { tableOption } from './board.ts';
 
 type Rec = Record<string, any>;

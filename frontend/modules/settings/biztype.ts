@@ -4,9 +4,9 @@
 import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
-import { canDo, SECTION_PERMS, USERS_KEYS } from '../core/shell/permissions.ts';
-import { CONSOLIDATED_HIDDEN, OTHER_KINDS, _applyPermissionsUI } from '../core/shell/permission-ui.ts';
-import { navigate, SECTIONS } from '../core/shell/navigation.ts';
+import { canDo, SECTION_PERMS, USERS_KEYS } from '../core/shell/permissions/permissions.ts';
+import { CONSOLIDATED_HIDDEN, OTHER_KINDS, _applyPermissionsUI } from '../core/shell/permissions/permission-ui.ts';
+import { navigate, SECTIONS } from '../core/shell/navigation/navigation.ts';
 import { hasApi } from '../core/shell/api-access.ts';
 import { markSettingsDirty } from './dirty.ts';
 

@@ -3,7 +3,7 @@
 // settings), and how it becomes the text the store keeps. A control that is on
 // the page is read into the browser copy first; a missing one leaves the copy
 // as it is, and the key is written from the copy.
-import { settingsField } from '../core/shell/settings-map.ts';
+import { settingsField } from '../core/shell/boot/settings-map.ts';
 
 type Settings = Record<string, unknown>;
 type Ctl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts, perm } from '../core/shell/testing.ts';
-import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
+import { buildSettings, settingsField } from '../core/shell/boot/settings-map.ts';
 import '../core/shell/index.ts';
-import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navigation.ts';
+import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navigation/navigation.ts';
 import './index.ts';
 import './branches/index.ts';
 import '../route-sales/route-seller/index.ts';

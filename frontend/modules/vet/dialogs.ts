@@ -7,7 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, toast, type Row } from '../core/page/index.ts';
 import { callGlobal } from '../core/globals.ts';
-import { canDo } from '../core/shell/permissions.ts';
+import { canDo } from '../core/shell/permissions/permissions.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
 import { ownerOf, type Customer, type PetOwner } from './rules.ts';

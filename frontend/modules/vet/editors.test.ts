@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import { buildSettings } from '../core/shell/settings-map.ts';
+import { buildSettings } from '../core/shell/boot/settings-map.ts';
 import { publishShell } from '../core/shell/index.ts';
-import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navigation.ts';
+import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navigation/navigation.ts';
 import '../settings/index.ts';
 import { saveSettings } from '../settings/screen.ts';
 import { VET_EXP_TEMPLATE_DEFAULT, VET_CARNET_DEFAULT } from './index.ts';

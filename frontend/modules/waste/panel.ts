@@ -7,7 +7,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { api, ask, host, money, mr, tabPanel, toast, errText } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { _mapProd } from '../core/shell/product.ts';
+import { _mapProd } from '../core/shell/products/product.ts';
 import {
   _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState, stockThreshold,
 } from '../catalog/index.ts';

@@ -9,8 +9,8 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
-import { _mapProd, type ClientProduct } from '../../core/shell/product.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { _mapProd, type ClientProduct } from '../../core/shell/products/product.ts';
 import {
   _cajasLabel, expiryToSend, marginLine, packageOf, shownBranchId, shownStock, stockFromPackages, unitEntry,
 } from './rules.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
-import { _mapProd } from '../../core/shell/product.ts';
+import { _mapProd } from '../../core/shell/products/product.ts';
 import { _modalStack, closeModal } from '../../core/shell/modals.ts';
 import { fakeWindow, stubOpen, type FakeWindow } from '../../devices/print/testing.ts';
 import { decodeSvg } from '../../../../backend/testing/barcode-decode.ts';

@@ -6,7 +6,7 @@ import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../../core/page/photo.ts';
 
 export { _comprimirDataUrl, fitSize, PHOTO_MAX_SIDE, PHOTO_QUALITY, setJpegPainter, type JpegPainter } from '../../core/page/photo.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { atBranch, setSignedIn, signedInPage } from '../../../testing/page.ts';
 import { publish } from '../../core/globals.ts';
-import { _mapProd } from '../../core/shell/product.ts';
+import { _mapProd } from '../../core/shell/products/product.ts';
 import { mrConfirmOk } from '../../core/shell/modals.ts';
 import { _refreshInventoryStock } from '../../core/availability/availability.ts';
 import './index.ts';

@@ -9,7 +9,7 @@ import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import {
   expiryMark, filterProducts, priceCell, qty, shownBranchId, shownStock, stockBadge, stockThreshold, UNIT_BADGES, money,
   type InvProduct, type StockBadge,

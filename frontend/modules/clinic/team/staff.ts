@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { roleLabel } from '../../core/shell/role-names.ts';
+import { roleLabel } from '../../core/shell/permissions/role-names.ts';
 import { fmtMoney } from '../consultations/charges.ts';
 import { type Rec } from '../rules.ts';
 import { DEFAULT_MODULES, _loadClinicaData, clinica } from '../state.ts';

@@ -10,7 +10,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
-import { _mapProd } from '../../core/shell/product.ts';
+import { _mapProd } from '../../core/shell/products/product.ts';
 import { addDays, bizToday } from '../../core/shell/business-days.ts';
 import { QUICK_UNITS } from '../../../../backend/modules/catalog/units.ts';
 import { centsText, csgDateTime, csgFecha, csgFmt, csgQty, dueBanner, dueLine, lineCents, type Filtro, type Rec } from './rules.ts';

@@ -4,7 +4,7 @@
 // Everything but the stock refresh works on MR alone.
 import { pageGlobal } from '../globals.ts';
 import { bizToday } from '../shell/business-days.ts';
-import { syncStockCache } from '../shell/product-sync.ts';
+import { syncStockCache } from '../shell/products/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
 
 type Rec = Record<string, any>;

@@ -7,7 +7,7 @@ import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { getToken } from '../api/base.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
-import { shownRefresh } from '../shell/shown-refresh.ts';
+import { shownRefresh } from '../shell/navigation/shown-refresh.ts';
 
 export interface Notif {
   id: number | string;

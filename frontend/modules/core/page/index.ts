@@ -9,7 +9,7 @@ import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
 
-export { roleLabel } from '../shell/role-names.ts';
+export { roleLabel } from '../shell/permissions/role-names.ts';
 export { loadingLine } from './boot.ts';
 
 export type Row = Record<string, any>;

@@ -10,7 +10,7 @@ import { io, type Socket } from 'socket.io-client';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import { setTableStates, setWebSocket } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
-import { readsChanges, syncProducts } from '../shell/product-sync.ts';
+import { readsChanges, syncProducts } from '../shell/products/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
 import { BASE, getToken } from '../api/base.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { publish } from '../globals.ts';
 import { bizDateTime, bizLocaleString, bizParts, bizToday } from './business-days.ts';
-import { buildSettings } from './settings-map.ts';
+import { buildSettings } from './boot/settings-map.ts';
 import { defaultSettings } from '../state/mr.ts';
 import { DEFAULT_BIZ_OFFSET_MIN, parseBizOffset } from '../../../../backend/platform/days.ts';
 import { _fmtDatetime } from '../page/labels.ts';

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { startShell } from './index.ts';
-import { navigate } from './navigation.ts';
-import { canDo } from './permissions.ts';
+import { navigate } from './navigation/navigation.ts';
+import { canDo } from './permissions/permissions.ts';
 
 afterEach(() => { vi.unstubAllGlobals(); vi.unstubAllEnvs(); vi.useRealTimers(); localStorage.clear(); });
 

@@ -1,12 +1,12 @@
 // The shell's page globals, published from this one place with their final
 // behaviour, and its start on the app page.
 import { callGlobal, publish } from '../globals.ts';
-import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, _showSucursalSelector, _sucSelectorList, abrirCambioSucursal } from './branch.ts';
-import { _loadAppData } from './init-data.ts';
+import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, _showSucursalSelector, _sucSelectorList, abrirCambioSucursal } from './sign-in/branch.ts';
+import { _loadAppData } from './boot/init-data.ts';
 import {
   _cacheCred, _clearPersistedSession, _deviceSalt, _entrarOffline, _hashCred, _persistSession, _restoringSession,
   _tryOfflineLogin, doLogin, doLogout, prefillLogin, renderLoginCard,
-} from './login.ts';
+} from './sign-in/login.ts';
 import {
   _MODAL_Z_BASE, _MODAL_Z_STEP, _modalStack, _mrConfirmDismiss, _repositionOverlay, closeAllModals, closeModal, debounce, ensureDialogLayer,
   mrAlert, mrConfirm, mrConfirmCancel, mrConfirmOk, mrLockBtn, openModal, showToast,
@@ -14,19 +14,19 @@ import {
 import {
   _hideSectionLoader, _showSectionLoader, _wrapInit, closeMobileSidebar, loadSidebar, navigate, showApp, startShellTimers,
   syncCurrentSection, toggleMobileTicket, toggleSidebar, updateTopbarDate,
-} from './navigation.ts';
-import { _applyPermissionsUI } from './permission-ui.ts';
-import { _BUILTIN_ROLES, _DEFAULT_PERMS, canDo } from './permissions.ts';
-import { _mapProd } from './product.ts';
-import { _afterLogin, _registerFcmIfAny, _showNoPermsMessage, _startDataPolling } from './startup.ts';
+} from './navigation/navigation.ts';
+import { _applyPermissionsUI } from './permissions/permission-ui.ts';
+import { _BUILTIN_ROLES, _DEFAULT_PERMS, canDo } from './permissions/permissions.ts';
+import { _mapProd } from './products/product.ts';
+import { _afterLogin, _registerFcmIfAny, _showNoPermsMessage, _startDataPolling } from './boot/startup.ts';
 import { hasApi, isDemoMode } from './api-access.ts';
 import { bizToday } from './business-days.ts';
 
-import { renderAppShell } from './layout.ts';
-import { rolesEditorGlobals } from './roles-editor.ts';
-import { birthdaysGlobals } from './birthdays.ts';
-import { productSearchGlobals } from './product-search.ts';
-import { profileGlobals } from './profile.ts';
+import { renderAppShell } from './navigation/layout.ts';
+import { rolesEditorGlobals } from './permissions/roles-editor.ts';
+import { birthdaysGlobals } from './boot/birthdays.ts';
+import { productSearchGlobals } from './products/product-search.ts';
+import { profileGlobals } from './profile/profile.ts';
 import { applyDemoContents, MR } from '../state/index.ts';
 
 // The roles editor, the birthday banner, the product search widget and the

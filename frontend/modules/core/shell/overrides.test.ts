@@ -16,9 +16,9 @@ import * as tableSelect from '../../sales/pos/tables/table-select.ts';
 import * as receipts from '../../devices/print/receipts.ts';
 import * as printRoute from '../../devices/print/route.ts';
 import { MR } from '../state/index.ts';
-import * as birthdays from './birthdays.ts';
-import * as login from './login.ts';
-import * as roles from './roles-editor.ts';
+import * as birthdays from './boot/birthdays.ts';
+import * as login from './sign-in/login.ts';
+import * as roles from './permissions/roles-editor.ts';
 import { expenseSums, stubApi } from './testing.ts';
 import { setSignedIn } from '../../../testing/page.ts';
 

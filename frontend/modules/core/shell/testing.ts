@@ -3,10 +3,10 @@
 import { onTestFinished, vi } from 'vitest';
 import page from '../../../index.html?raw';
 import { MR } from '../state/index.ts';
-import { renderAppShell } from './layout.ts';
-import { renderLoginCard } from './login.ts';
+import { renderAppShell } from './navigation/layout.ts';
+import { renderLoginCard } from './sign-in/login.ts';
 import { _modalStack } from './modals.ts';
-import type { PermRow } from './permissions.ts';
+import type { PermRow } from './permissions/permissions.ts';
 import { setSignedIn } from '../../../testing/page.ts';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];

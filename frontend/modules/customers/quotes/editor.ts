@@ -8,8 +8,8 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
-import { mrBuscadorProductos, type SearchItem } from '../../core/shell/product-search.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mrBuscadorProductos, type SearchItem } from '../../core/shell/products/product-search.ts';
 import { findQuote, initCotizaciones, quoteLines } from './screen.ts';
 import {
   buildLines, cotMulti, isMaterialsBiz, modeLabels, num, plain, quoteTotals, rowStock, stockLabel, validezDias,

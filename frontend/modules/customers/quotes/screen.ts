@@ -6,7 +6,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR, setQuotesOnPage } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { filterQuotes, productsCell, stateClass, validUntil, type Rec } from './rules.ts';
 
 /** What the list's buttons do: the editor's, the document's and the conversion's operations, handed in by the folder's index.ts. */

@@ -6,7 +6,7 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { mountClientsImport } from './import-button.ts';
-import { mapClient } from '../../core/shell/init-data.ts';
+import { mapClient } from '../../core/shell/boot/init-data.ts';
 import { abrirCumpleaneros } from '../birthdays/dialog.ts';
 import { verTarjetaCliente } from '../loyalty/card.ts';
 

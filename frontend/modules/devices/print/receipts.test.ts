@@ -1,7 +1,7 @@
 // Browser receipts: the ticket of a sale just charged, the expense voucher and
 // the letter-size sale note, read from the pages they write.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildSettings } from '../../core/shell/settings-map.ts';
+import { buildSettings } from '../../core/shell/boot/settings-map.ts';
 import { MR, newCartTab } from '../../core/state/index.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
 import { printLetterReceipt, printSaleReceipt, reprintExpense } from './receipts.ts';

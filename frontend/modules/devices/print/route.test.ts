@@ -7,7 +7,7 @@ import { decodeEscpos, escposText } from '../../../../backend/testing/escpos-dec
 import { buildClientAPI } from '../../core/api/api.ts';
 import { OUTSIDE_EVENT } from '../../core/page/outside.ts';
 import { setOnline } from '../../core/api/fake-fetch.ts';
-import { buildSettings } from '../../core/shell/settings-map.ts';
+import { buildSettings } from '../../core/shell/boot/settings-map.ts';
 import { MR, defaultSettings } from '../../core/state/index.ts';
 import {
   _desktopPrint, _mesaEnRango, _printerCfg, _ventaConEfectivo, abrirCajonDinero, mrDesktopListarImpresoras, mrDesktopPrueba,

@@ -2,7 +2,7 @@
 // settings, the amount in words, and how the opener prints it (window, or a
 // hidden frame when the browser refuses the window).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildSettings } from '../../core/shell/settings-map.ts';
+import { buildSettings } from '../../core/shell/boot/settings-map.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
 import {
   REPRINT_GONE_TEXT, REPRINT_GONE_TITLE, _buildThermalHTML, _esc, _numToWords, _tDateStr, _thermalOpen, _tw, lineTotal, type TicketOptions,

@@ -6,8 +6,8 @@ import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
-import { mapSupplier } from '../../core/shell/init-data.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mapSupplier } from '../../core/shell/boot/init-data.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 
 type Rec = Record<string, any>;

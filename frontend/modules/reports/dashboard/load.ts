@@ -14,8 +14,8 @@ import { expenseSums, expenseWindows, getTicketsForPeriod, keepExpenseSpans, typ
 import { renderExportBar } from './pnl.ts';
 import { renderEstadoEnVivo } from './live.ts';
 import { dashPeriod, setDashPeriod } from './period.ts';
-import { shownRefresh } from '../../core/shell/shown-refresh.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 
 /** The cards' accounting summary is asked only of a person who may read it: the accounting screen's key or the reports'. */
 const readsSummary = (): boolean => canDo('ver_contabilidad') || canDo('view_reports');

@@ -6,7 +6,7 @@ import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { changePeriod, dashPeriod, markedPeriodButton } from './load.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { renderEstadoEnVivo } from './live.ts';
 import { renderExportBar } from './pnl.ts';
 import { renderDashboardEscuela } from './school.ts';

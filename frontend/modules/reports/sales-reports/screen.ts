@@ -16,7 +16,7 @@ import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { cambiarAnalisisMesaPeriodo, ensureTablePanel, toggleTablePanel } from './tables-panel.ts';
 import '../../../css/reports.css';
 import { _renderDesempeno } from '../dashboard/performance.ts';
-import { shownRefresh } from '../../core/shell/shown-refresh.ts';
+import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
 
 /** What the report buttons do: the folder's dialogs and workbooks, handed in by its index.ts. */
 export interface ReportActions {

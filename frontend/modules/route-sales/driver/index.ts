@@ -4,7 +4,7 @@
 // published from here.
 import '../../../css/repartidor.css';
 import { publish } from '../../core/globals.ts';
-import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { QUEUE_REFUSED_EVENT } from '../../core/offline/opqueue.ts';
 import { actions, initRepartidor, _repCerrarModal, _repSetFiltro } from './screen.ts';
 import {

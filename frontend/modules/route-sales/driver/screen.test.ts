@@ -4,7 +4,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/tes
 import { mrConfirmOk } from '../../core/shell/modals.ts';
 import { _lsSave } from '../../core/offline/opqueue.ts';
 import { OUTSIDE_EVENT } from '../../core/page/outside.ts';
-import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
 import { initRepartidor, state } from './screen.ts';

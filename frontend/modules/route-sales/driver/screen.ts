@@ -5,7 +5,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mapsDirLink, mapsSearchLink, openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import { waPhone } from '../../sales/index.ts';
 import { _destOf, _lblPrevisto, _msgLlegue, _yaPagado, horaDe, lblSinIcono } from './rules.ts';

@@ -2,7 +2,7 @@
 // navigation and the settings screen call are published from here.
 import '../../../css/ruta.css';
 import { publish } from '../../core/globals.ts';
-import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { forgetMirror, _rmGet, _rmSet, _rutaFetch } from './mirror.ts';
 import {
   initRuta, _rutaAplicarModosUI, _rutaAutoPrep, _rutaCan, _rutaCargarCatalogo, _rutaCerrarModal, _rutaEnsureCatalogo, _rutaEsc, _rutaFmt,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
-import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
 import { _rmGet, _rmSet, _rutaFetch } from './mirror.ts';
 import { READY_KEY, _rutaGuardarModos, _rutaPrepararOffline, _rutaVentaItems, copyStale, initRuta, ruta, visibleTabs, _rutaFmt } from './shell.ts';
-import { settingsKnown } from '../../core/shell/init-data.ts';
+import { settingsKnown } from '../../core/shell/boot/init-data.ts';
 
 // The settings record the page starts with, before any load.
 const startSettings = MR.settings;

@@ -8,7 +8,7 @@ import { _dbAdd, _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../..
 import { MR, newCartTab } from '../../core/state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
 import { confirmPayment, saleNotice, _settlePendingCharges, MSG_SETTINGS_UNKNOWN, MSG_TIP_ABOVE_SALE } from './checkout.ts';
-import { _loadAppData } from '../../core/shell/init-data.ts';
+import { _loadAppData } from '../../core/shell/boot/init-data.ts';
 import { _clearInitCache, init as initialData, keptSettings } from '../../core/offline/initcache.ts';
 import { equalShares, partsAddingUp } from './figures.ts';
 import { atBranch, signedInPage } from '../../../testing/page.ts';

@@ -19,8 +19,8 @@ import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts'
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { readsChanges, syncProducts } from '../../core/shell/product-sync.ts';
-import { settingsKnown } from '../../core/shell/init-data.ts';
+import { readsChanges, syncProducts } from '../../core/shell/products/product-sync.ts';
+import { settingsKnown } from '../../core/shell/boot/init-data.ts';
 import {
   MR, selectedPayMethod, setActiveVale, setTicketTabCounter, setWalletBalance, setWalletRedeemed, ticketTabCounter,
 } from '../../core/state/index.ts';

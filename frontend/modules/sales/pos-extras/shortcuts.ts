@@ -4,7 +4,7 @@
 // a change saved in one window acts at once in every window of the profile.
 import { html, render } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
-import { onSettingsOpened, settingsPanelHost } from '../../core/shell/settings-host.ts';
+import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
 import { proceedPayment } from '../pos/payment/payment.ts';
 
 export const ATAJOS_KEY = 'mr_atajos';

@@ -4,7 +4,7 @@ import '../checkout/index.ts';
 import { stubApi } from '../../core/shell/testing.ts';
 import { buildClientAPI } from '../../core/api/api.ts';
 import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';
-import { settingsKnown } from '../../core/shell/init-data.ts';
+import { settingsKnown } from '../../core/shell/boot/init-data.ts';
 import {
   _clipPendingId, cancelClipPayment, clipReference, loadClipSettingsState, renderClipSettingsPanel, saveClipSettings, startClipPayment,
 } from './index.ts';

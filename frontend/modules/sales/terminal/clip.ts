@@ -9,7 +9,7 @@ import { fromCents } from '../../../../backend/money.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { MR, setSelectedPayMethod } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { takeSavedSettings } from '../../core/shell/init-data.ts';
+import { takeSavedSettings } from '../../core/shell/boot/init-data.ts';
 import { chargeCents } from '../checkout/figures.ts';
 import { confirmPayment } from '../checkout/checkout.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { publishShell } from '../../core/shell/index.ts';
-import { navigate } from '../../core/shell/navigation.ts';
+import { navigate } from '../../core/shell/navigation/navigation.ts';
 import '../index.ts';
 import { S, _codeFromScan, _escIr, _modal } from '../shared/shell.ts';
 import { _escConfigSave } from './config.ts';

@@ -6,7 +6,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import { _rcDelPrefix } from '../../core/offline/readcache.ts';
-import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { waPhone } from '../../sales/index.ts';
 import { S, _cargar, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
 import { _hoyISO } from '../shared/device.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { publishShell } from '../../core/shell/index.ts';
-import { navigate } from '../../core/shell/navigation.ts';
+import { navigate } from '../../core/shell/navigation/navigation.ts';
 import '../index.ts';
 import { S, _escIr } from '../shared/shell.ts';
 import { F, _edad, _escDisGuardar, _escDisModal, _escDisTipoCambio, _escDocGuardar, _escDocSubir, _escExpediente, _escMedGuardar, _escMedModal, forgetStudentFiles, gradeColor } from './student-file.ts';

@@ -7,7 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, can, errText, money } from '../../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import { _rcDelPrefix } from '../../core/offline/readcache.ts';
-import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { bizDateTime } from '../../core/shell/business-days.ts';
 import { waPhone } from '../../sales/index.ts';
 import { fmt1, gradeOf } from '../../../../backend/modules/school/grades.ts';

@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { showToast, openModal } from '../../core/shell/modals.ts';
-import { UI_THEMES, setSidebarColorDirect, setThemeColorDirect, storedTheme } from '../../core/shell/profile.ts';
+import { UI_THEMES, setSidebarColorDirect, setThemeColorDirect, storedTheme } from '../../core/shell/profile/profile.ts';
 import { markSettingsDirty } from '../dirty.ts';
 
 const settings = () => (MR.settings ?? {}) as Record<string, unknown>;

@@ -7,7 +7,7 @@ import { showToast } from '../../core/shell/modals.ts';
 import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
 import { bizLocaleString, bizToday, bizWallText, periodLocalDays } from '../../core/shell/business-days.ts';
 import { tzOffset } from '../../core/api/transport.ts';
-import { roleLabel } from '../../core/shell/role-names.ts';
+import { roleLabel } from '../../core/shell/permissions/role-names.ts';
 
 type Row = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -2,7 +2,7 @@
 // the new-sale button, and the consolidated view's branch picker.
 import { html, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import type { BranchRec } from './panel.ts';
 
 type Row = Record<string, any>;

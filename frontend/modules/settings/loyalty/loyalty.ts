@@ -13,8 +13,8 @@ import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts'
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { buildSettings, settingsField } from '../../core/shell/settings-map.ts';
-import { onSettingsOpened, settingsPanelHost } from '../../core/shell/settings-host.ts';
+import { buildSettings, settingsField } from '../../core/shell/boot/settings-map.ts';
+import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
 import '../../../css/lealtad.css';
 import { markSettingsDirty } from '../dirty.ts';
 

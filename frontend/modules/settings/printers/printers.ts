@@ -9,8 +9,8 @@ import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts'
 import type { MemberName } from '../../core/api/contract.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { buildSettings, settingsField } from '../../core/shell/settings-map.ts';
-import { onSettingsOpened, settingsPanelHost } from '../../core/shell/settings-host.ts';
+import { buildSettings, settingsField } from '../../core/shell/boot/settings-map.ts';
+import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
 import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes } from '../../devices/index.ts';
 import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
 import '../../../css/printers.css';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
-import { buildSettings } from '../../core/shell/settings-map.ts';
+import { buildSettings } from '../../core/shell/boot/settings-map.ts';
 import { publishShell } from '../../core/shell/index.ts';
-import { navigate, _hideSectionLoader } from '../../core/shell/navigation.ts';
+import { navigate, _hideSectionLoader } from '../../core/shell/navigation/navigation.ts';
 import { mrConfirmOk } from '../../core/shell/modals.ts';
 import '../index.ts';
 import { clearWebLogo, deleteNoticia, editNoticia, openNoticiaModal, saveNoticia, toggleWebPanel, webFotoDel } from './storefront.ts';

@@ -7,7 +7,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { api, can, mr } from '../../core/page/index.ts';
 import { setWorkdaysOnPage, workdaysOnPage } from '../../core/state/index.ts';
 import { _jornadasEnterMode, loadJornadas } from '../workdays/workdays.ts';
-import { stringToColor } from '../../core/shell/profile.ts';
+import { stringToColor } from '../../core/shell/profile/profile.ts';
 import { ESTADOS, ESTADO_NAMES, LATE_LOOK, _getMonthDays, _getWeekDays, _isoDate, bizNoon, capacidad, cellOf, restDaysFrom } from './days.ts';
 
 /** The day editor's dialogs, handed in by the folder's index.ts (the editor imports this screen). */

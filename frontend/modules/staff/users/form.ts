@@ -8,8 +8,8 @@ import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _mrTempId } from '../../core/offline/opqueue.ts';
-import { _rebuildRoleSelect } from '../../core/shell/roles-editor.ts';
-import { SCHOOL_ROLES, previewImage, roleLabel, rolesOffered, toggleUserPassword } from '../../core/shell/profile.ts';
+import { _rebuildRoleSelect } from '../../core/shell/permissions/roles-editor.ts';
+import { SCHOOL_ROLES, previewImage, roleLabel, rolesOffered, toggleUserPassword } from '../../core/shell/profile/profile.ts';
 import { renderEmployees } from './screen.ts';
 
 type Rec = Record<string, any>;

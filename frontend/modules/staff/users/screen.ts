@@ -6,9 +6,9 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { canDo } from '../../core/shell/permissions.ts';
-import { mapClient, mapUser } from '../../core/shell/init-data.ts';
-import { roleLabel, stringToColor } from '../../core/shell/profile.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mapClient, mapUser } from '../../core/shell/boot/init-data.ts';
+import { roleLabel, stringToColor } from '../../core/shell/profile/profile.ts';
 
 type Rec = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

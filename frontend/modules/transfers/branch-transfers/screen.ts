@@ -6,7 +6,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { directRequest } from '../../core/api/transport.ts';
 import {

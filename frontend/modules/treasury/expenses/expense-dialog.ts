@@ -14,7 +14,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import type { Row } from '../../core/page/index.ts';
-import { canDo as can } from '../../core/shell/permissions.ts';
+import { canDo as can } from '../../core/shell/permissions/permissions.ts';
 import { numOr0 } from '../../core/values.ts';
 
 export const EXPENSE_ID = 'expense-modal';

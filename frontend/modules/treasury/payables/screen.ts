@@ -7,7 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { forgetDrawing, modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';

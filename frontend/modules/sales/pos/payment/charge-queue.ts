@@ -18,7 +18,7 @@ import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.
 import { MR } from '../../../core/state/index.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
 import { _fmtDatetime } from '../../../core/page/labels.ts';
-import { canDo } from '../../../core/shell/permissions.ts';
+import { canDo } from '../../../core/shell/permissions/permissions.ts';
 import { renderTicket } from '../cart/ticket.ts';
 import { activeTab, backgroundTab, takesLines } from '../tabs/tab-target.ts';
 

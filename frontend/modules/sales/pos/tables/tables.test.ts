@@ -14,7 +14,7 @@ import {
   selectMesaFromMap, solicitarCuenta,
 } from './tables.ts';
 import { FakeTableServer } from './tables-fake-server.ts';
-import { _cambiarASucursal } from '../../../core/shell/branch.ts';
+import { _cambiarASucursal } from '../../../core/shell/sign-in/branch.ts';
 import { setSignedIn, signedInPage } from '../../../../testing/page.ts';
 
 type Rec = Record<string, any>;

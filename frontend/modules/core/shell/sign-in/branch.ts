@@ -3,15 +3,15 @@
 // branch in use scopes every later request of the page; and the switch of branch
 // while signed in.
 import { html, render } from 'lit-html';
-import { callGlobal, type PageGlobalName } from '../globals.ts';
-import { MR, type BranchRecord } from '../state/index.ts';
-import { clientApi } from './api-access.ts';
-import { _loadAppData, dataHeldFor } from './init-data.ts';
-import { _applyPermissionsUI } from './permission-ui.ts';
-import { _afterLogin } from './startup.ts';
+import { callGlobal, type PageGlobalName } from '../../globals.ts';
+import { MR, type BranchRecord } from '../../state/index.ts';
+import { clientApi } from '../api-access.ts';
+import { _loadAppData, dataHeldFor } from '../boot/init-data.ts';
+import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
+import { _afterLogin } from '../boot/startup.ts';
 import { keepBranch, keptBranch } from './kept-branch.ts';
-import { modalElement } from '../page/dialog.ts';
-import { hideModal, showModal } from '../page/modal.ts';
+import { modalElement } from '../../page/dialog.ts';
+import { hideModal, showModal } from '../../page/modal.ts';
 
 // The login form is login.ts's (which imports this file): it hands its drawing in as it loads.
 let renderLoginCard: () => void = () => undefined;

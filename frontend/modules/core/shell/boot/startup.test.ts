@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { _afterLogin, _startDataPolling, pollingState, pollTick, startSection } from './startup.ts';
-import { activeSection, freshPage, perm, signedIn, stubApi } from './testing.ts';
-import { showApp } from './navigation.ts';
-import { _applyPermissionsUI } from './permission-ui.ts';
+import { activeSection, freshPage, perm, signedIn, stubApi } from '../testing.ts';
+import { showApp } from '../navigation/navigation.ts';
+import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

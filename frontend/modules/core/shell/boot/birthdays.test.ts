@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { _checkCumpleanerosHoy } from './birthdays.ts';
-import { signedIn, stubApi } from './testing.ts';
+import { signedIn, stubApi } from '../testing.ts';
 
 beforeAll(() => { vi.stubEnv('TZ', 'America/Mexico_City'); });
 

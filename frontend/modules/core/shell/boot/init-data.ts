@@ -1,17 +1,17 @@
 // The initial data load: the payload of the server's initial data turned into
 // the client state. Every field is replaced by a new list, map or record, never
 // merged; a run that gets no payload changes nothing.
-import { callGlobal } from '../globals.ts';
-import { MR, setStockThreshold } from '../state/index.ts';
-import { clientApi } from './api-access.ts';
-import { canDo } from './permissions.ts';
-import { _mapProd, flagOn } from './product.ts';
+import { callGlobal } from '../../globals.ts';
+import { MR, setStockThreshold } from '../../state/index.ts';
+import { clientApi } from '../api-access.ts';
+import { canDo } from '../permissions/permissions.ts';
+import { _mapProd, flagOn } from '../products/product.ts';
 import { mapBranch, mapClient, mapSupplier, mapUser } from './records.ts';
-import { setProductsVersion } from './product-sync.ts';
+import { setProductsVersion } from '../products/product-sync.ts';
 import { buildSettings } from './settings-map.ts';
-import { _avisarTilesSW } from '../sw-gate/index.ts';
-import { INIT_DURABLE_KEY, keptSettings } from '../offline/initcache.ts';
-import { toClientKit } from '../state/kits.ts';
+import { _avisarTilesSW } from '../../sw-gate/index.ts';
+import { INIT_DURABLE_KEY, keptSettings } from '../../offline/initcache.ts';
+import { toClientKit } from '../../state/kits.ts';
 
 type Row = Record<string, any>;
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);

@@ -5,14 +5,14 @@
 // user-dependent pickers, the sync button, the top-bar date, and the sidebar
 // and ticket panel of narrow screens.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
-import { MR, setSettingsDirty, setStockThreshold } from '../state/index.ts';
-import { hasApi } from './api-access.ts';
-import { _loadAppData } from './init-data.ts';
-import { closeAllModals, mrConfirm, showToast } from './modals.ts';
-import { canDo, SECTION_PERMS, USERS_KEYS } from './permissions.ts';
-import { bizLocaleString } from './business-days.ts';
-import { roleLabel } from './role-names.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../../globals.ts';
+import { MR, setSettingsDirty, setStockThreshold } from '../../state/index.ts';
+import { hasApi } from '../api-access.ts';
+import { _loadAppData } from '../boot/init-data.ts';
+import { closeAllModals, mrConfirm, showToast } from '../modals.ts';
+import { canDo, SECTION_PERMS, USERS_KEYS } from '../permissions/permissions.ts';
+import { bizLocaleString } from '../business-days.ts';
+import { roleLabel } from '../permissions/role-names.ts';
 
 export interface SectionDef { name: string; icon: string; label: string; init: PageGlobalName | null; menu: boolean }
 

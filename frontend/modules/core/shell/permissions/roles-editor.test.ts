@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import {
   _applyBizTypeToPermsUI, _confirmDeleteRole, _genPermKey, _rebuildRoleSelect, _renderRolesList, CHIP_ARM_MS, deletePermRow,
   deleteRoleFromCtx, openRoleCtxMenu, renderPermissionsTable, saveNewPerm, saveNewRole, updatePermission,
 } from './roles-editor.ts';
-import { freshPage, perm, signedIn, stubApi, toasts } from './testing.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../testing.ts';
 import { roleLabel } from './role-names.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

@@ -3,9 +3,9 @@
 // module's screen later draws itself inside its own section; until then the
 // section shows a clean placeholder.
 import { html, nothing, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../globals.ts';
-import { confirmLogout } from './login.ts';
-import { TYPE_ONLY_SECTIONS } from './permissions.ts';
+import { callGlobal, pageGlobal } from '../../globals.ts';
+import { confirmLogout } from '../sign-in/login.ts';
+import { TYPE_ONLY_SECTIONS } from '../permissions/permissions.ts';
 import { navigate, SECTIONS, syncCurrentSection, toggleSidebar, closeMobileSidebar, type SectionDef } from './navigation.ts';
 
 const NAV_CLASS: Record<string, string> = { ruta: 'nav-ruta', repartidor: 'nav-repartidor' };

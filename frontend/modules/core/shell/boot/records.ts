@@ -1,7 +1,7 @@
 // The client records of the initial data's staff, customers, suppliers and
 // branches, each built from its server row by one mapper (pure: the server's
 // tests read them too). A column the row lacks reads as null.
-import { decimalOr, flagOn } from './product.ts';
+import { decimalOr, flagOn } from '../products/product.ts';
 
 type Row = Record<string, any>;
 const orEmpty = (v: unknown): any => (v === undefined || v === null ? '' : v);

@@ -2,7 +2,7 @@
 // sends them) turned into the typed settings record of the client state. Each
 // key is read by one fixed conversion; a value that cannot be read takes the
 // conversion's default and never fails the load.
-import { parseBizOffset } from '../../../../backend/platform/days.ts';
+import { parseBizOffset } from '../../../../../backend/platform/days.ts';
 
 type Raw = Record<string, unknown>;
 type Conv = (raw: Raw, key: string) => unknown;

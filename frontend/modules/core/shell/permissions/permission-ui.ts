@@ -4,9 +4,9 @@
 // permissions have the last word; the custom type's module filter runs last.
 // Hiding is presentation only: the navigation guard and the server check again.
 import { html, render } from 'lit-html';
-import { callGlobal } from '../globals.ts';
-import { MR } from '../state/index.ts';
-import { hasApi, isDemoMode } from './api-access.ts';
+import { callGlobal } from '../../globals.ts';
+import { MR } from '../../state/index.ts';
+import { hasApi, isDemoMode } from '../api-access.ts';
 import { canDo, SECTION_PERMS, TYPE_ONLY_SECTIONS, USERS_KEYS } from './permissions.ts';
 
 const ESC_TABS: Record<string, string> = {

@@ -5,14 +5,14 @@
 // checks `change_settings` again, so the check here only spares a round trip.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { callGlobal, type PageEntries } from '../globals.ts';
-import { MR, type PermissionRow } from '../state/index.ts';
-import { clientApi } from './api-access.ts';
-import { closeModal, mrConfirm, openModal, showToast } from './modals.ts';
+import { callGlobal, type PageEntries } from '../../globals.ts';
+import { MR, type PermissionRow } from '../../state/index.ts';
+import { clientApi } from '../api-access.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../modals.ts';
 import { _BUILTIN_ROLES, canDo } from './permissions.ts';
-import { settingsPanelHost } from './settings-host.ts';
+import { settingsPanelHost } from '../navigation/settings-host.ts';
 import { roleLabel, rolesOffered } from './role-names.ts';
-import '../../../css/roles-editor.css';
+import '../../../../css/roles-editor.css';
 
 const FLAG_ROLES = ['seller', 'supervisor', 'admin'] as const;
 type FlagRole = (typeof FLAG_ROLES)[number];

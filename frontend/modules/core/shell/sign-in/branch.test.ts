@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, abrirCambioSucursal, MSG_BRANCHES_UNREAD, MSG_ONE_BRANCH, MSG_OPEN_TICKETS } from './branch.ts';
-import { _loadAppData } from './init-data.ts';
+import { _loadAppData } from '../boot/init-data.ts';
 import { _entrarOffline, CREDS_KEY, SESSION_KEY } from './login.ts';
-import { repairHeadOffice } from './head-office.ts';
-import { activeSection, freshPage, signedIn, stubApi } from './testing.ts';
+import { repairHeadOffice } from '../boot/head-office.ts';
+import { activeSection, freshPage, signedIn, stubApi } from '../testing.ts';
 
 const suc = (id: number, nombre: string, es_matriz = 0, direccion = '') => ({ id, nombre, es_matriz, direccion, activa: 1 });
 

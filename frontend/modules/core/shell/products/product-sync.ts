@@ -6,10 +6,10 @@
 // whole list is read only without a version (or after a branch switch); where
 // the client API has no change read (the desktop's data service) the callers
 // keep their own reads.
-import { pageGlobal } from '../globals.ts';
-import { clientApi } from './api-access.ts';
+import { pageGlobal } from '../../globals.ts';
+import { clientApi } from '../api-access.ts';
 import { _mapProd, decimalOr, decimalOrNull } from './product.ts';
-import type { ClientState, IdRecord } from '../state/mr.ts';
+import type { ClientState, IdRecord } from '../../state/mr.ts';
 
 type Row = Record<string, any>;
 

@@ -1,10 +1,10 @@
 // The birthday banner: once a day per user, after sign-in, the customers whose
 // birthday is today, with a way into the month's birthdays dialog to greet them.
 import { html, render } from 'lit-html';
-import { callGlobal, type PageEntries } from '../globals.ts';
-import { MR } from '../state/index.ts';
-import { clientApi } from './api-access.ts';
-import { bizToday } from './business-days.ts';
+import { callGlobal, type PageEntries } from '../../globals.ts';
+import { MR } from '../../state/index.ts';
+import { clientApi } from '../api-access.ts';
+import { bizToday } from '../business-days.ts';
 
 const MARKER_PREFIX = 'mr_cumple_check_';
 const BANNER_ID = 'cumple-banner';

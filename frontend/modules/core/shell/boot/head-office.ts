@@ -1,9 +1,9 @@
 // The head-office repair that every start-up in API mode asks the server for.
-import { callGlobal, pageGlobal } from '../globals.ts';
-import { MR, type BranchRecord } from '../state/index.ts';
-import { clientApi, hasApi } from './api-access.ts';
+import { callGlobal, pageGlobal } from '../../globals.ts';
+import { MR, type BranchRecord } from '../../state/index.ts';
+import { clientApi, hasApi } from '../api-access.ts';
 import { mapBranch } from './init-data.ts';
-import { canDo } from './permissions.ts';
+import { canDo } from '../permissions/permissions.ts';
 
 /** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
 export async function repairHeadOffice(): Promise<void> {

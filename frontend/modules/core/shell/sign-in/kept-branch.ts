@@ -2,8 +2,8 @@
 // and the branch each user last chose, kept in both: an offline sign-in, or a
 // sign-in whose branch list did not arrive, comes back to it before any screen
 // opens, so no sale leaves without the cashier's branch.
-import { MR } from '../state/index.ts';
-import { local, store } from './storage.ts';
+import { MR } from '../../state/index.ts';
+import { local, store } from '../storage.ts';
 
 export const SESSION_KEY = 'mr_session_v1';
 export const CREDS_KEY = 'mr_offline_creds';

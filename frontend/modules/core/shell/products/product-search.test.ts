@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { mrBuscadorProductos, type SearchItem } from './product-search.ts';
-import './index.ts';
-import { showToast } from './modals.ts';
-import { publish } from '../globals.ts';
+import '../index.ts';
+import { showToast } from '../modals.ts';
+import { publish } from '../../globals.ts';
 
 type Rec = Record<string, unknown>;
 const prod = (id: number, name: string, extra: Rec = {}): Rec => ({ id, name, price: 10, stock: 5, barcode: '', sku_proveedor: null, ...extra });

@@ -4,17 +4,17 @@
 // sign-in that survives closing the app, logout, the Android push-token hook,
 // and the screen for a user who may open no section.
 import { html, render } from 'lit-html';
-import { initSetup } from '../setup/index.ts';
-import { MR } from '../state/index.ts';
-import { clientApi, hasApi, isDemoMode } from './api-access.ts';
+import { initSetup } from '../../setup/index.ts';
+import { MR } from '../../state/index.ts';
+import { clientApi, hasApi, isDemoMode } from '../api-access.ts';
 import { _seleccionarSucursal, bindLoginForm } from './branch.ts';
-import { _loadAppData } from './init-data.ts';
-import { showToast } from './modals.ts';
-import { _afterLogin } from './startup.ts';
-import { local, store, tab } from './storage.ts';
-import { leaveWithQueueText, queuedOnDevice } from '../offline/sales.ts';
-import { _clearDurableInit } from '../offline/initcache.ts';
-import { pageGlobal } from '../globals.ts';
+import { _loadAppData } from '../boot/init-data.ts';
+import { showToast } from '../modals.ts';
+import { _afterLogin } from '../boot/startup.ts';
+import { local, store, tab } from '../storage.ts';
+import { leaveWithQueueText, queuedOnDevice } from '../../offline/sales.ts';
+import { _clearDurableInit } from '../../offline/initcache.ts';
+import { pageGlobal } from '../../globals.ts';
 import { CREDS_KEY, SESSION_KEY, keptBranch, readCreds, readSession, sameUser, type CachedUser } from './kept-branch.ts';
 
 export { CREDS_KEY, SESSION_KEY, type CachedUser };

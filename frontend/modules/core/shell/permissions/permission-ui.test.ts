@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
-import { freshPage, perm, shownNav, signedIn, stubApi } from './testing.ts';
+import { freshPage, perm, shownNav, signedIn, stubApi } from '../testing.ts';
 
 // Pieces of module screens that the routine shapes (the modules draw them later).
 const MODULE_MARKUP = `

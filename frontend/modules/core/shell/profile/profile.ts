@@ -4,11 +4,11 @@
 // leave the browser), the business's colours and the chosen interface theme,
 // role labels, avatar colours and the show-password toggles.
 import { html, render } from 'lit-html';
-import { callGlobal, type PageEntries } from '../globals.ts';
-import { MR } from '../state/index.ts';
-import '../../../css/shell-widgets.css';
-import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../page/photo.ts';
-import { roleLabel } from './role-names.ts';
+import { callGlobal, type PageEntries } from '../../globals.ts';
+import { MR } from '../../state/index.ts';
+import '../../../../css/shell-widgets.css';
+import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../../page/photo.ts';
+import { roleLabel } from '../permissions/role-names.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
@@ -18,7 +18,7 @@ const HEX6 = /^#[0-9a-f]{6}$/i;
 
 // ---- roles and avatars ----
 
-export { roleLabel, rolesOffered, SCHOOL_ROLES } from './role-names.ts';
+export { roleLabel, rolesOffered, SCHOOL_ROLES } from '../permissions/role-names.ts';
 
 /** A stable colour per name. The hash grows past 32 bits on long names; only its shift wraps, as the colours already given depend on it. */
 export function stringToColor(text: unknown): string {

@@ -4,17 +4,17 @@
 // shell, and the data polling that keeps the open section in step when the
 // realtime channel is cut.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
-import { MR } from '../state/index.ts';
-import { clientApi, hasApi } from './api-access.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../../globals.ts';
+import { MR } from '../../state/index.ts';
+import { clientApi, hasApi } from '../api-access.ts';
 import { repairHeadOffice } from './head-office.ts';
-import { SECTIONS, allowedSection, loadSidebar, navigate, showApp } from './navigation.ts';
-import { _applyPermissionsUI } from './permission-ui.ts';
-import { canDo } from './permissions.ts';
-import { decimalOrNull } from './product.ts';
-import { readsChanges, syncProducts } from './product-sync.ts';
-import { local, store } from './storage.ts';
-import { _settleKeptWrites } from '../offline/pending.ts';
+import { SECTIONS, allowedSection, loadSidebar, navigate, showApp } from '../navigation/navigation.ts';
+import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
+import { canDo } from '../permissions/permissions.ts';
+import { decimalOrNull } from '../products/product.ts';
+import { readsChanges, syncProducts } from '../products/product-sync.ts';
+import { local, store } from '../storage.ts';
+import { _settleKeptWrites } from '../../offline/pending.ts';
 
 export const FCM_KEY = 'mr_fcm_token';
 const $ = (id: string) => document.getElementById(id);

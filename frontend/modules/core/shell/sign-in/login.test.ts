@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import {
   _cacheCred, _entrarOffline, _tryOfflineLogin, CREDS_KEY, confirmLogout, doLogin, doLogout, prefillLogin, SESSION_KEY,
 } from './login.ts';
-import { _dbAdd, _dbDelete, _dbList } from '../offline/sales.ts';
-import { _registerFcmIfAny } from './startup.ts';
-import { freshPage, stubApi, toasts } from './testing.ts';
+import { _dbAdd, _dbDelete, _dbList } from '../../offline/sales.ts';
+import { _registerFcmIfAny } from '../boot/startup.ts';
+import { freshPage, stubApi, toasts } from '../testing.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const errorLine = () => document.getElementById('login-error')!.textContent;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { applyProductChanges, missingOf, setProductsVersion, syncProducts, syncStockCache } from './product-sync.ts';
-import { stubApi } from './testing.ts';
-import { signedInPage } from '../../../testing/page.ts';
+import { stubApi } from '../testing.ts';
+import { signedInPage } from '../../../../testing/page.ts';
 
 const row = (id: number, stock: string | null, extra: Record<string, unknown> = {}) =>
   ({ id, nombre: `P${id}`, precio_venta: '10.00', stock, categoria: 'G', activo: 1, ...extra });

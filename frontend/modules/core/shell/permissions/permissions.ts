@@ -3,7 +3,7 @@
 // rows, with a default table for keys that have no row; every other role name
 // is a custom role governed only by its own grants.
 
-import { MR, type PermissionRow } from '../state/index.ts';
+import { MR, type PermissionRow } from '../../state/index.ts';
 
 export type PermRow = PermissionRow;
 export type RoleGrants = Record<string, Record<string, boolean>>;

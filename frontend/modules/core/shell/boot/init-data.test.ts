@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { _loadAppData, settingsKnown } from './init-data.ts';
 import { buildSettings } from './settings-map.ts';
-import { fakeFetch } from '../api/fake-fetch.ts';
-import { _clearInitCache, init as initialData, keptSettings, readDurable } from '../offline/initcache.ts';
+import { fakeFetch } from '../../api/fake-fetch.ts';
+import { _clearInitCache, init as initialData, keptSettings, readDurable } from '../../offline/initcache.ts';
 
 const payload = (over: Record<string, unknown> = {}) => ({
   ok: true,

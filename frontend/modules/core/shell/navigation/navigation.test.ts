@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../../state/index.ts';
 import { navigate, syncCurrentSection, _wrapInit } from './navigation.ts';
-import { activeSection, freshPage, perm, signedIn, stubApi, toasts } from './testing.ts';
+import { activeSection, freshPage, perm, signedIn, stubApi, toasts } from '../testing.ts';
 
 const settle = () => vi.advanceTimersByTimeAsync(400);
 

@@ -4,9 +4,9 @@
 // next code, so a whole list can be scanned without touching the mouse.
 // It searches only what the browser already holds; it never calls the server.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, type PageEntries } from '../globals.ts';
-import { MR } from '../state/index.ts';
-import '../../../css/shell-widgets.css';
+import { callGlobal, pageGlobal, type PageEntries } from '../../globals.ts';
+import { MR } from '../../state/index.ts';
+import '../../../../css/shell-widgets.css';
 
 export interface SearchItem {
   tipo: 'producto' | 'servicio';

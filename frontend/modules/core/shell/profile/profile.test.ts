@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
-import { setJpegPainter } from '../page/photo.ts';
-import { publish } from '../globals.ts';
-import { closeModal, openModal, showToast } from './modals.ts';
-import { loadSidebar } from './navigation.ts';
-import { freshPage, signedIn, toasts } from './testing.ts';
+import { MR } from '../../state/index.ts';
+import { setJpegPainter } from '../../page/photo.ts';
+import { publish } from '../../globals.ts';
+import { closeModal, openModal, showToast } from '../modals.ts';
+import { loadSidebar } from '../navigation/navigation.ts';
+import { freshPage, signedIn, toasts } from '../testing.ts';
 import {
   applyThemeFromSettings, contrastOnWhite, inkShade, isColorDark, openProfileEditor, previewImage, roleLabel, saveProfile, setSidebarColorDirect,
   setThemeColorDirect, shadeColor, stringToColor, thumbnailDataUrl, togglePassword,
