@@ -5,8 +5,8 @@
 // The counter's tools (favourites, home deliveries, building-materials jobs).
 import type { Domain, RouteDef } from '../../platform/index.ts';
 import { favoriteRoutes } from './favorites-routes.ts';
-import { obraRoutes } from './obras-routes.ts';
-import { entregaRoutes } from './entregas-routes.ts';
+import { obraRoutes } from './projects-routes.ts';
+import { entregaRoutes } from './delivery-proof-routes.ts';
 
 export const posRoutes: RouteDef[] = [...favoriteRoutes, ...obraRoutes, ...entregaRoutes];
 

@@ -22,22 +22,22 @@
 //
 // The floor plan and the tables it places are stored in one transaction, or neither.
 import { log, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
-import { comandaRoutes } from './comandas-routes.ts';
+import { comandaRoutes } from './kitchen-orders-routes.ts';
 import { tableRoutes } from './tables.ts';
 import { floorPlanRoutes } from './floor-plan.ts';
-import { purgeOldOrders } from './comandas.ts';
-import { menuDiaRoutes } from './menu-dia.ts';
+import { purgeOldOrders } from './kitchen-orders.ts';
+import { menuDiaRoutes } from './daily-menus.ts';
 import { menuFileHolder, qrRoutes } from './qr.ts';
 
 export { _setMesaOcupadaCliente, _markPrecuenta, listTables } from './tables.ts';
 export {
   saveOrder, readNewOrder, readState, setOrderState, approveOrder, closeTicket, deleteOrder, listActive, purgeOldOrders,
-} from './comandas.ts';
+} from './kitchen-orders.ts';
 export { saveTableRow, deleteTable } from './tables.ts';
 // Customers' own orders (the table page, the WhatsApp bot) and the bot's answered messages.
 export { saveCustomerOrder, orderStillWaiting, takeBotMessage, keepBotReply, pruneBotMessages, botWait } from './customer-orders.ts';
 export type { CustomerOrder } from './customer-orders.ts';
-export { _buildMenuListSrv, _menuDiaHoy, saveMenuDia, readMenu, deleteMenuDia, MD_TIPOS } from './menu-dia.ts';
+export { _buildMenuListSrv, _menuDiaHoy, saveMenuDia, readMenu, deleteMenuDia, MD_TIPOS } from './daily-menus.ts';
 
 export const restaurantRoutes: RouteDef[] = [...comandaRoutes, ...tableRoutes, ...floorPlanRoutes, ...menuDiaRoutes, ...qrRoutes];
 

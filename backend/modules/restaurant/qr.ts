@@ -13,7 +13,7 @@ import {
   log, errText, inList, requestBranch, ownFileLink, requirePermission, type RouteDef, type Row,
 } from '../../platform/index.ts';
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
-import { _menuDiaHoy } from './menu-dia.ts';
+import { _menuDiaHoy } from './daily-menus.ts';
 import { registerPublicCustomer } from '../customers/index.ts';
 import { saveCustomerOrder } from './customer-orders.ts';
 

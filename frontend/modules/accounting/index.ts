@@ -10,10 +10,10 @@ import {
 import {
   cargarPresupuestos, abrirPresupuesto, eliminarPresupuesto, abrirCentroCosto, _presGuardarCC, eliminarCentroCosto, _presCambiarAnio, _presCambiarMes,
 } from './budgets.ts';
-import { initContabilidad, changeContabilidadPeriod, _contabReload } from './contabilidad.ts';
+import { initContabilidad, changeContabilidadPeriod, _contabReload } from './period-summary.ts';
 import { _toggleDetalleSalario } from './salaries.ts';
 import { cargarConciliacion, _renderConciliacion, editarBanco, abrirMovimientos, _renderMovimientos, editarMovimiento, eliminarMovimiento } from './banks.ts';
-import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV } from './auxiliar.ts';
+import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV } from './accountant-pack.ts';
 import '../../css/contabilidad.css';
 
 setTabLoader('presupuestos', cargarPresupuestos);

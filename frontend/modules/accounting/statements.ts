@@ -9,7 +9,7 @@ import { _fFmt as fmtMoney, _fPct as fmtPct, _finMetodoLabel as methodLabel, fin
 import { periodDays, _contabLd, type PeriodName } from './periods.ts';
 import { bizToday, bizLocaleString } from '../core/shell/business-days.ts';
 import { statementWorkbook, statementFileName, type StatementTab } from './statements-workbook.ts';
-import { abrirAuxiliarContable } from './auxiliar.ts';
+import { abrirAuxiliarContable } from './accountant-pack.ts';
 import { numOr0 } from '../core/values.ts';
 import { tzOffset } from '../core/api/transport.ts';
 

@@ -20,7 +20,7 @@ import {
   applyTableSetting, deleteMesaFromDB, deleteMesaFromSettings, initMesasPanel, openAddMesaModal, renderMesasList, saveMesaToDB, saveNewMesa,
   toggleMesaVipFields,
 } from './tables-panel.ts';
-import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './menu-dia.ts';
+import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './daily-menus.ts';
 import { _pmLoadMods } from './modifiers-editor.ts';
 import { bindTablesList, mostrarQrMesa } from './qr-panel.ts';
 

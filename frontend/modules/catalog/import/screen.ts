@@ -14,7 +14,7 @@ import { ImportColumnsError, _impParseCSV, _impParseExcel, decodeImportText, typ
 import { readProductRow } from '../../../../backend/modules/catalog/import-rows.ts';
 import { readCustomerRow } from '../../../../backend/modules/customers/import-rows.ts';
 import { buildTemplate } from './template.ts';
-import './import-masivo.css';
+import './bulk-import.css';
 
 export const MODAL_ID = 'import-masivo-modal';
 export const PREVIEW_ROWS = 10;

@@ -7,7 +7,7 @@ import {
   _U_DRAWER, _bytesToB64, _bytesToBase64, _comandaHtmlToBytes, _concatBytes, _escRow, _escWrap, _precuentaToEscposBytes,
   _saleToEscposBytes, _saleToPlainText, _testTicketBytes, _utxt,
 } from './bytes.ts';
-import { _buildComandaHTML } from './comanda-html.ts';
+import { _buildComandaHTML } from './kitchen-order-html.ts';
 import { logoPlacement, rasterBlock } from './logo.ts';
 import { pageSettings, signedInPage } from '../../../testing/page.ts';
 

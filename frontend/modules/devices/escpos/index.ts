@@ -7,11 +7,11 @@ import {
   _saleToEscposBytes, _saleToPlainText, _testTicketBytes, _uline, _utxt,
 } from './bytes.ts';
 import { _logoBase64ForWidth, _logoEscposBytes } from './logo.ts';
-import { _buildComandaHTML } from './comanda-html.ts';
+import { _buildComandaHTML } from './kitchen-order-html.ts';
 
 export * from './bytes.ts';
 export * from './logo.ts';
-export * from './comanda-html.ts';
+export * from './kitchen-order-html.ts';
 
 publish({
   _U_INIT, _U_CENTER, _U_LEFT, _U_BOLD_ON, _U_BOLD_OFF, _U_DOUBLE, _U_NORMAL, _U_FEED, _U_CUT, _U_BEEP, _U_DRAWER,

@@ -4,7 +4,7 @@
 // the signature is the whole pad as a PNG.
 import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { FOTO_RULE, imageSizeMsg, imageTypeMsg, takesMediaType } from '../../../../backend/modules/pos/entregas-rules.ts';
+import { FOTO_RULE, imageSizeMsg, imageTypeMsg, takesMediaType } from '../../../../backend/modules/pos/delivery-proof-rules.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, inputValue, isBizType, toolDialog } from './shared.ts';
 

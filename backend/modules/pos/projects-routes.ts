@@ -2,7 +2,7 @@
 // of the store; no change notice (other devices see changes at their next opening).
 import type { FastifyRequest } from 'fastify';
 import { body, user, branchOf, needId, optId, optText, _logAudit, auditActor, requirePermission, type RouteDef } from '../../platform/index.ts';
-import { cancelObra, insertObra, listObras, obraBalance, readObra, updateObra } from './obras.ts';
+import { cancelObra, insertObra, listObras, obraBalance, readObra, updateObra } from './projects.ts';
 
 async function listarObras(req: FastifyRequest) {
   const qy = (req.query ?? {}) as Record<string, unknown>;

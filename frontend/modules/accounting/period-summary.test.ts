@@ -5,7 +5,7 @@ import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import {
   _renderIndicador, _resetContabilidad, changeContabilidadPeriod, initContabilidad, supplierMonths,
-} from './contabilidad.ts';
+} from './period-summary.ts';
 import {
   _getDeduccionesEnPeriodo, _getDiasEnMes, _getEstadoEfectivo, _parcialDeducFrac, _renderSalariosTable, _toggleDetalleSalario, nextPay, salaryRow,
 } from './salaries.ts';

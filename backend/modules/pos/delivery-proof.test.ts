@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { FOTO_RULE, FIRMA_RULE, readImage } from './entregas.ts';
+import { FOTO_RULE, FIRMA_RULE, readImage } from './delivery-proof.ts';
 import { posDomain } from './index.ts';
 
 let t: TestApp;

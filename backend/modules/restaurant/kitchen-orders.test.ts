@@ -9,7 +9,7 @@ import { waitFor } from '../../testing/wait.ts';
 import { runJob } from '../../platform/jobs.ts';
 import { REUSED_KEY_MSG } from '../../platform/idempotency.ts';
 import { signStaff } from '../../platform/tokens.ts';
-import { dayStartUtc, purgeOldOrders } from './comandas.ts';
+import { dayStartUtc, purgeOldOrders } from './kitchen-orders.ts';
 import { purgeJob, restaurantDomain } from './index.ts';
 
 let t: TestApp;

@@ -2,7 +2,7 @@
 // customer-made order), its lines, its four states, the closing by the ticket
 // that was paid, the edit of what was sent and the purge of earlier business
 // days. Every change goes out to the business's room after its statements; the
-// routes (comandas-routes.ts) read the request and check the order's branch.
+// routes (kitchen-orders-routes.ts) read the request and check the order's branch.
 import {
   tx, rows, exec, HttpError, _emitBiz, _emitNotif, storeNotification, _bizTzOffset, log, errText, needId, needText, optText,
   roundDecimal, scopeFilter, type Row, type Tx, type BranchScope, type SqlFragment,

@@ -3,7 +3,7 @@
 // number, so it never stands for one of them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { body, _logAudit, auditActor, requirePermission, type RouteDef } from '../../platform/index.ts';
-import { entregaById, entregaDeVenta, insertEntrega, readEntrega } from './entregas.ts';
+import { entregaById, entregaDeVenta, insertEntrega, readEntrega } from './delivery-proof.ts';
 
 const pathId = (req: FastifyRequest) => (req.params as Record<string, string>).id;
 

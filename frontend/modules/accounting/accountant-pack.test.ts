@@ -4,7 +4,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { readXlsx } from '../../testing/xlsx-reader.ts';
 import './index.ts';
-import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV, _auxConciliar, _auxFmt, _auxPeriodoMes } from './auxiliar.ts';
+import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV, _auxConciliar, _auxFmt, _auxPeriodoMes } from './accountant-pack.ts';
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
 const modal = () => $('#fin-modal').textContent!.replace(/\s+/g, ' ');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { _menuDiaHoy } from './menu-dia.ts';
+import { _menuDiaHoy } from './daily-menus.ts';
 import { restaurantDomain } from './index.ts';
 
 let t: TestApp;

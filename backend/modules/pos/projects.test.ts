@@ -3,7 +3,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { obraFigures } from './obras.ts';
+import { obraFigures } from './projects.ts';
 import { posDomain } from './index.ts';
 
 let t: TestApp;

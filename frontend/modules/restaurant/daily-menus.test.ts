@@ -4,7 +4,7 @@ import { publish } from '../core/globals.ts';
 import {
   _mdRefreshPosButton, _mdState, initMenuDia, mdEstaSemana, mdOpAdd, mdOpNombre, mdOpPrecio, mdOpProducto, mdOpQty, mdOpenEditor, mdPosConfirm,
   mdPosSelect, mdSave, mdSwitchTab, menuLine, openMenuDiaModal, rangeDays, weekDays, mdVolverMenus, mdAbrirMenuHoy,
-} from './menu-dia.ts';
+} from './daily-menus.ts';
 import { pageSettings } from '../../testing/page.ts';
 
 type Rec = Record<string, any>;

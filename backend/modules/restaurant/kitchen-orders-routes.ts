@@ -13,7 +13,7 @@ import { body, requestBranch, requirePermission, user, needId, needText, type Ro
 import {
   approveOrder, closeTicket, deleteOrder, editOrder, listActive, listHistory, orderBranch, readEdit, readNewOrder, readState, saveOrder,
   setOrderState, ticketBranches,
-} from './comandas.ts';
+} from './kitchen-orders.ts';
 
 const EVERY_BRANCH = new Set(['owner', 'admin']);
 const SELLS = [requirePermission('make_sales')];

@@ -3,9 +3,9 @@
 // kept as data URLs in the row itself; only real PNG, JPEG or WebP images are
 // taken, so that no other content can be stored and later shown as an image.
 import { HttpError, exec, idOrNull, optId, optText, rows, type Row } from '../../platform/index.ts';
-import { FIRMA_RULE, FOTO_RULE, imageSizeMsg, imageTypeMsg, type ImageRule, type ImageType } from './entregas-rules.ts';
+import { FIRMA_RULE, FOTO_RULE, imageSizeMsg, imageTypeMsg, type ImageRule, type ImageType } from './delivery-proof-rules.ts';
 
-export { FIRMA_MAX_BYTES, FIRMA_RULE, FOTO_MAX_BYTES, FOTO_RULE, type ImageRule, type ImageType } from './entregas-rules.ts';
+export { FIRMA_MAX_BYTES, FIRMA_RULE, FOTO_MAX_BYTES, FOTO_RULE, type ImageRule, type ImageType } from './delivery-proof-rules.ts';
 
 const DATA_URL_RE = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 
