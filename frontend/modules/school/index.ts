@@ -1,16 +1,15 @@
-// The school section of the staff app: its frame (tabs as side-menu entries,
-// the shared lists, one dialog frame), the student and group tabs, the subjects
-// and the formative fields, the configuration and the trash, the roll call, the
-// self-attendance projection, the attendance summary, the student's credential and the printable register. The tabs of the
-// school's other parts are drawn by their own render entries when those are on
-// the page. The page globals the menu, the markup and other screens call are
-// published from here.
+// The school section of the staff app, assembled from its folders: academics
+// (roster, subjects, configuration, attendance, grading, exams, timetable),
+// portal (chat, calls, forum, wall, material) and direction (admissions to
+// reports, with the student file), over the frame in shared/. The tabs are
+// bound to their render entries here, and the page globals the menu, the
+// markup and other screens call are published from here.
 import '../../css/school.css';
 import '../../css/school-online.css';
 import '../../css/school-content.css';
 import '../../css/school-services.css';
 import { publish } from '../core/globals.ts';
-import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, gateEntries, initEscuela } from './shared/shell.ts';
+import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, gateEntries, initEscuela } from './shared/shell.ts';
 import { _renderAlumnos, _renderGrupos, rosterGlobals } from './academics/roster.ts';
 import { _renderMaterias, subjectGlobals } from './academics/subjects.ts';
 import { _renderConfig, configGlobals } from './academics/config.ts';
@@ -19,7 +18,7 @@ import { selfAttendanceGlobals } from './academics/attendance/self-attendance.ts
 import { summaryGlobals } from './academics/attendance/summary.ts';
 import { noticeGlobals } from './academics/attendance/notices.ts';
 import { gradingGlobals } from './academics/grading/grading.ts';
-import { officialGlobals } from './academics/grading/official.ts';
+import { _renderEstatus, officialGlobals } from './academics/grading/official.ts';
 import { transcriptGlobals } from './academics/grading/transcript.ts';
 import { credentialGlobals } from './academics/credential.ts';
 import { registerGlobals } from './academics/attendance/register.ts';
@@ -57,7 +56,7 @@ export function startSchool(): void {
     ['caja', '💳', 'Caja escolar', _renderCaja],
     ['croquis', '🗺️', 'Croquis', () => void _renderCroquis()],
     ['horarios', '🗓️', 'Horarios', () => void _renderHorarios()],
-    ['estatus', '📋', 'Estatus', elsewhere('_renderEstatus')],
+    ['estatus', '📋', 'Estatus', () => void _renderEstatus()],
     ['bitacora', '📔', 'Bitácora', () => void _renderBitacoraSeccion()],
     ['config', '⚙️', 'Configuración', _renderConfig],
   ], _renderMaterias);

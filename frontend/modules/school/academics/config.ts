@@ -3,8 +3,10 @@
 // document formats and the trash; and the trash panel.
 import { html, render } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
-import { S, gateEntries, _cargar, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row, type SchoolConfig } from '../shared/shell.ts';
+import { S, gateEntries, _cargar, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row, type SchoolConfig } from '../shared/shell.ts';
 import { _escCampos } from './subjects.ts';
+import { _escKardexConfig } from './grading/transcript.ts';
+import { _escPaselistaConfig } from './attendance/register.ts';
 
 /** The modules with their switch labels, in the order the tab lists them. */
 export const _MODS_ESC: ReadonlyArray<[string, string]> = [
@@ -49,8 +51,8 @@ export function _renderConfig(): void {
       ${_MODS_ESC.map(([k, label]) => html`<label class="esc-switch"><span>${label}</span>
         <input type="checkbox" data-mod=${k} .checked=${c.modulos?.[k] !== false}></label>`)}`)}
     ${card('📄 Formato del kardex', html`<p class="esc-note">Adapta el kardex oficial: columnas, encabezado, logo, nº de parciales, firmas — con vista previa en vivo.</p>
-      <button type="button" class="btn btn-secondary" @click=${() => openOther('_escKardexConfig')}>Configurar formato del kardex</button>
-      <button type="button" class="btn btn-secondary" @click=${() => openOther('_escPaselistaConfig')}>Configurar pase de lista</button>`)}
+      <button type="button" class="btn btn-secondary" @click=${() => void _escKardexConfig()}>Configurar formato del kardex</button>
+      <button type="button" class="btn btn-secondary" @click=${() => void _escPaselistaConfig()}>Configurar pase de lista</button>`)}
     ${card('🗑️ Papelera', html`<p class="esc-note">Lo que borras (alumnos, grupos, materias) se puede recuperar aquí.</p>
       <button type="button" class="btn btn-secondary" @click=${() => void _escPapelera()}>Abrir papelera</button>`)}
   </div>

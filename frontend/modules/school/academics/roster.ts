@@ -4,7 +4,11 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
 import { readPaste, type PasteRow } from '../../../../backend/modules/school/roster-paste.ts';
-import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, openOther, type Row } from '../shared/shell.ts';
+import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
+import { _escCredencial } from './credential.ts';
+import { _escPaseGrupo } from './attendance/rollcall.ts';
+import { _escColegiatura } from '../direction/tuition.ts';
+import { _escExpediente } from '../direction/student-file.ts';
 
 const DEFAULT_NIVELES = ['Preescolar', 'Primaria', 'Secundaria', 'Preparatoria', 'Universidad'];
 const DEFAULT_GRADOS = ['1', '2', '3', '4', '5', '6'];
@@ -35,9 +39,9 @@ const studentRow = (a: Row) => html`<div class="esc-row">
       : html`<span class="esc-amber">⚠️ Sin tutor registrado</span>`}</div>
   </div>
   <div class="esc-row-btns">
-    ${_modOn('colegiaturas') && seesTuition() ? html`<button type="button" title="Colegiatura" @click=${() => openOther('_escColegiatura', a.id)}>💰</button>` : ''}
-    <button type="button" title="Imprimir credencial" @click=${() => openOther('_escCredencial', a.id)}>🔖</button>
-    <button type="button" title="Expediente 360°" @click=${() => openOther('_escExpediente', a.id)}>📇</button>
+    ${_modOn('colegiaturas') && seesTuition() ? html`<button type="button" title="Colegiatura" @click=${() => void _escColegiatura(a.id)}>💰</button>` : ''}
+    <button type="button" title="Imprimir credencial" @click=${() => void _escCredencial(a.id)}>🔖</button>
+    <button type="button" title="Expediente 360°" @click=${() => void _escExpediente(a.id)}>📇</button>
     <button type="button" title="Editar" @click=${() => void _escModalAlumno(a.id)}>✏️</button>
   </div>
 </div>`;
@@ -213,7 +217,7 @@ const groupRow = (g: Row) => html`<div class="esc-row">
   <div class="esc-row-main"><b>🏫 ${g.nombre}</b>
     <div class="esc-sub">${g.n_alumnos ?? 0} alumno(s)${g.nivel ? ` · ${g.nivel}` : ''}${g.turno ? ` · ${g.turno}` : ''}</div></div>
   <div class="esc-row-btns">
-    <button type="button" @click=${() => openOther('_escPaseGrupo', g.id)}>📋 Pase de lista</button>
+    <button type="button" @click=${() => void _escPaseGrupo(g.id)}>📋 Pase de lista</button>
     ${_can('gestionar_alumnos') ? html`<button type="button" title="Editar" @click=${() => _escModalGrupo(g.id)}>✏️</button>
       <button type="button" title="Eliminar" @click=${() => _escBorrarGrupo(g.id)}>🗑️</button>` : ''}
   </div></div>`;

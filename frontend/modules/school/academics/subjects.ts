@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
 import type { PageGlobalName } from '../../core/globals.ts';
 import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from '../shared/shell.ts';
+import { _escMiHorario } from './timetable.ts';
 
 
 /** The buttons of a subject card: label, the screen it opens, the module that must be on. */
@@ -27,7 +28,7 @@ export function _renderMaterias(): void {
   const panel = document.getElementById('esc-panel');
   if (!panel) return;
   render(html`<div class="esc-toolbar"><span>Sólo tus materias. Cuelga una de un grupo que ya exista y heredas su lista.</span>
-      <button type="button" class="btn btn-secondary" @click=${() => openOther('_escMiHorario')}>🗓️ Mi horario</button>
+      <button type="button" class="btn btn-secondary" @click=${() => void _escMiHorario()}>🗓️ Mi horario</button>
       <button type="button" class="btn btn-primary" @click=${() => _escModalMateria()}>+ Materia</button></div>
     <div class="esc-cards">${S.materias.length ? S.materias.map(subjectCard)
       : html`<div class="esc-empty"><div class="esc-big">📚</div>Sin materias. Agrega la que impartes.</div>`}</div>`, panel);

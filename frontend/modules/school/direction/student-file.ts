@@ -11,9 +11,12 @@ import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { bizDateTime } from '../../core/shell/business-days.ts';
 import { waPhone } from '../../sales/index.ts';
 import { fmt1, gradeOf } from '../../../../backend/modules/school/grades.ts';
-import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from '../shared/shell.ts';
+import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 import { _hoyISO } from '../shared/device.ts';
 import { familyPortalHome } from '../academics/credential.ts';
+import { _escBitacora, _escSeguimiento } from './followup.ts';
+import { _escBoletaOficial, _escConstancia } from '../academics/grading/official.ts';
+import { _escKardex, _escKardexOficial } from '../academics/grading/transcript.ts';
 
 /** The state of the file: the student of the last file opened (kept after it closes) and its answer. */
 export const F = { _expAlumnoId: null as unknown, _expData: null as Row | null };
@@ -67,7 +70,7 @@ export async function _escExpediente(alumnoId: unknown): Promise<void> {
 export function _escExpRecargar(): Promise<void> {
   return F._expAlumnoId === null || F._expAlumnoId === undefined ? Promise.resolve() : _escExpediente(F._expAlumnoId);
 }
-export const _escExpSeguimiento = (): void => openOther('_escSeguimiento', F._expAlumnoId);
+export const _escExpSeguimiento = (): void => { void _escSeguimiento(F._expAlumnoId); };
 
 /**
  * A new one-time code with which the student's tutor (or the student) activates a portal account: shown here once,
@@ -92,7 +95,7 @@ export async function _escExpActivacion(rol: 'tutor' | 'alumno'): Promise<void> 
     ${r.expira ? html`<span class="esc-sub">· vence ${bizDateTime(r.expira)}</span>` : nothing}
     <div class="esc-sub">Se activa en el portal de familias: <a class="esc-act-portal" href=${portal} target="_blank" rel="noopener">${portal}</a></div></div>`, box);
 }
-export const _escExpBitacora = (): void => openOther('_escBitacora', F._expAlumnoId);
+export const _escExpBitacora = (): void => { void _escBitacora(F._expAlumnoId); };
 
 // ---------- the dialog ----------
 
@@ -141,10 +144,10 @@ export function _expRender(): void {
     ${section('📊 Académico', html`<div class="esc-exp-acad"><div class="esc-exp-prom">${grade(acad.promedio_general)}<div class="esc-sub">Promedio</div></div>
       <div class="esc-row-main">${materias.length ? materias.map((m) => html`<div class="esc-exp-mat"><span>${m.materia ?? ''}</span>${grade(m.promedio)}</div>`)
         : html`<div class="esc-sub">Sin materias con calificación</div>`}</div></div>
-      <div class="esc-row-btns"><button type="button" @click=${() => openOther('_escBoletaOficial', id)}>🎓 Boleta</button>
-        <button type="button" @click=${() => openOther('_escConstancia', id)}>📜 Constancia</button>
-        <button type="button" @click=${() => openOther('_escKardex', id)}>📚 Historial</button>
-        <button type="button" @click=${() => openOther('_escKardexOficial', id)}>📄 Kardex</button></div>`)}
+      <div class="esc-row-btns"><button type="button" @click=${() => void _escBoletaOficial(id)}>🎓 Boleta</button>
+        <button type="button" @click=${() => void _escConstancia(id)}>📜 Constancia</button>
+        <button type="button" @click=${() => void _escKardex(id)}>📚 Historial</button>
+        <button type="button" @click=${() => void _escKardexOficial(id)}>📄 Kardex</button></div>`)}
     ${section(`📅 Asistencia${asis.pct === null || asis.pct === undefined ? '' : ` · ${asis.pct}%`}`, Number(asis.total) > 0
       ? html`<div class="esc-chips"><span class="esc-chip">✓ ${asis.asistio} asistió</span><span class="esc-chip">✕ ${asis.falta} falta</span>
         <span class="esc-chip">📄 ${asis.justificada} justif.</span><span class="esc-chip">⏰ ${asis.retardo} retardo</span></div>`

@@ -179,9 +179,6 @@ export function bindTabs(list: ReadonlyArray<[string, string, string, Render]>, 
   fallback = other;
 }
 
-/** A tab drawn by another part of the school: its render entry when defined, else the empty panel. */
-export const elsewhere = (name: PageGlobalName): Render => () => { callGlobal(name); };
-
 function sectionShown(): boolean {
   return Boolean(document.getElementById('section-escuela')?.classList.contains('active'));
 }
