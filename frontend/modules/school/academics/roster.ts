@@ -8,7 +8,7 @@ import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCat
 import { _escCredencial } from './credential.ts';
 import { _escPaseGrupo } from './attendance/rollcall.ts';
 import { _escColegiatura } from '../direction/tuition.ts';
-import { _escExpediente } from '../direction/student-file.ts';
+import { _escExpediente } from '../direction/records/student-file.ts';
 
 const DEFAULT_NIVELES = ['Preescolar', 'Primaria', 'Secundaria', 'Preparatoria', 'Universidad'];
 const DEFAULT_GRADOS = ['1', '2', '3', '4', '5', '6'];

@@ -4,7 +4,7 @@ import { publishShell } from '../../core/shell/index.ts';
 import { navigate } from '../../core/shell/navigation/navigation.ts';
 import '../index.ts';
 import { S, _escIr } from '../shared/shell.ts';
-import { F, _edad, _escDisGuardar, _escDisModal, _escDisTipoCambio, _escDocGuardar, _escDocSubir, _escExpediente, _escMedGuardar, _escMedModal, forgetStudentFiles, gradeColor } from './student-file.ts';
+import { F, _edad, _escDisGuardar, _escDisModal, _escDisTipoCambio, _escDocGuardar, _escDocSubir, _escExpediente, _escMedGuardar, _escMedModal, forgetStudentFiles, gradeColor } from './records/student-file.ts';
 import { B, _bibBuscar, _bibDevolver, _bibPrestarGuardar, _bibPrestarModal, _bibPrestFiltrar, dispColor, dueIn7 } from './library.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

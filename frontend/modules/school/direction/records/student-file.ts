@@ -4,19 +4,19 @@
 // it by loading it again. Its cached reads leave the device at an explicit
 // sign-out (they hold medical and discipline notes).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, can, errText, money } from '../../core/page/index.ts';
-import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
-import { _rcDelPrefix } from '../../core/offline/readcache.ts';
-import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
-import { bizDateTime } from '../../core/shell/business-days.ts';
-import { waPhone } from '../../sales/index.ts';
-import { fmt1, gradeOf } from '../../../../backend/modules/school/grades.ts';
-import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
-import { _hoyISO } from '../shared/device.ts';
-import { familyPortalHome } from '../academics/credential.ts';
+import { api, can, errText, money } from '../../../core/page/index.ts';
+import { openOutside, whatsappSendLink } from '../../../core/page/outside.ts';
+import { _rcDelPrefix } from '../../../core/offline/readcache.ts';
+import { SIGN_OUT_EVENT } from '../../../core/shell/sign-in/login.ts';
+import { bizDateTime } from '../../../core/shell/business-days.ts';
+import { waPhone } from '../../../sales/index.ts';
+import { fmt1, gradeOf } from '../../../../../backend/modules/school/grades.ts';
+import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../../shared/shell.ts';
+import { _hoyISO } from '../../shared/device.ts';
+import { familyPortalHome } from '../../academics/credential.ts';
 import { _escBitacora, _escSeguimiento } from './followup.ts';
-import { _escBoletaOficial, _escConstancia } from '../academics/grading/official.ts';
-import { _escKardex, _escKardexOficial } from '../academics/grading/transcript.ts';
+import { _escBoletaOficial, _escConstancia } from '../../academics/grading/official.ts';
+import { _escKardex, _escKardexOficial } from '../../academics/grading/transcript.ts';
 
 /** The state of the file: the student of the last file opened (kept after it closes) and its answer. */
 export const F = { _expAlumnoId: null as unknown, _expData: null as Row | null };

@@ -2,11 +2,11 @@
 // family reads, and the student log (internal unless an entry is marked
 // visible to the family), each in its own dialog opened from the student file.
 import { html, nothing } from 'lit-html';
-import { api, errText } from '../../core/page/index.ts';
-import { openOutside } from '../../core/page/outside.ts';
-import { S, _borrar, _cerrar, _fetchOk, _inp, _modal, _msgOf, _toast, _val, type Row } from '../shared/shell.ts';
-import { _hoyISO } from '../shared/device.ts';
-import { bizDateTime } from '../../core/shell/business-days.ts';
+import { api, errText } from '../../../core/page/index.ts';
+import { openOutside } from '../../../core/page/outside.ts';
+import { S, _borrar, _cerrar, _fetchOk, _inp, _modal, _msgOf, _toast, _val, type Row } from '../../shared/shell.ts';
+import { _hoyISO } from '../../shared/device.ts';
+import { bizDateTime } from '../../../core/shell/business-days.ts';
 
 export const _SEG_TIPOS: ReadonlyArray<[string, string, string]> = [
   ['observacion', '📋', 'Observación'], ['reconocimiento', '⭐', 'Reconocimiento'], ['conducta', '⚠️', 'Conducta'],

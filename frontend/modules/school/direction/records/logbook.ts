@@ -1,9 +1,9 @@
 // The school-wide log ("Bitácora" in the school menu): every entry once, with
 // the students it involves, and the new entry for several students at once.
 import { html, nothing, render } from 'lit-html';
-import { api, errText } from '../../core/page/index.ts';
-import { S, _can, _borrar, _cerrar, _inp, _modal, _msgOf, _toast, _val, type Row } from '../shared/shell.ts';
-import { _hoyISO } from '../shared/device.ts';
+import { api, errText } from '../../../core/page/index.ts';
+import { S, _can, _borrar, _cerrar, _inp, _modal, _msgOf, _toast, _val, type Row } from '../../shared/shell.ts';
+import { _hoyISO } from '../../shared/device.ts';
 import { _bitCat, _escBitVer, catChips, catSelect, sayIn, uploadAttachment } from './followup.ts';
 
 /** The section's loaded entries and filter (kept while the page stays open), and the new entry's chosen students and search. */

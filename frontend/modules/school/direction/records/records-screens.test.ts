@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
-import { publishShell } from '../../core/shell/index.ts';
-import { navigate } from '../../core/shell/navigation/navigation.ts';
-import '../index.ts';
-import { S, _escIr } from '../shared/shell.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../../../core/shell/testing.ts';
+import { publishShell } from '../../../core/shell/index.ts';
+import { navigate } from '../../../core/shell/navigation/navigation.ts';
+import '../../index.ts';
+import { S, _escIr } from '../../shared/shell.ts';
 import { _bitCat, _escBitDel, _escBitFiltro, _escBitGuardar, _escBitacora, _escSegDel, _escSegGuardar, _escSeguimiento } from './followup.ts';
 import { B, _escBitSecDel, _escBitSecGuardar, _escBitSecNueva, _escBitSelBuscar, _escBitSelToggle, _renderBitacoraSeccion } from './logbook.ts';
 
