@@ -46,7 +46,7 @@ const iso = (ms: number) => new Date(Math.floor(ms / 1000) * 1000).toISOString()
 async function listChats(req: FastifyRequest) {
   const me = user(req).id;
   const chats = await rows(
-    `SELECT c.*, (SELECT COUNT(*) FROM clinica_chat_mensajes x
+    `SELECT c.*, (SELECT p.nombre FROM pacientes p WHERE p.id = c.paciente_id) AS paciente_nombre, (SELECT COUNT(*) FROM clinica_chat_mensajes x
                    WHERE x.chat_id = c.id AND (x.usuario_id IS NULL OR x.usuario_id <> ?) AND (m.leido_en IS NULL OR x.creado_en > m.leido_en)) AS no_leidos
        FROM clinica_chat_miembros m JOIN clinica_chats c ON c.id = m.chat_id
       WHERE m.usuario_id = ?

@@ -361,13 +361,15 @@ describe('patients and the clinic state', () => {
     expect(text).not.toMatch(/secreto|"hash"|"tok2?"|acceso_password|acceso_token|"password"/);
     expect(full.trabajadores.find((s: any) => s.nombre === 'Dr. Uno')).toMatchObject({ salario: '9000.00', permisos_modulos: ['pacientes', 'agenda', 'consultas', 'cobros'] });
     expect(full.trabajadores.find((s: any) => s.nombre === 'Dr. Dos').permisos_modulos).toEqual([]);
-    expect(full.consultas.find((c: any) => c.paciente_id === id)).toMatchObject({ diagnostico: 'Gripe', receta_items: [], insumos: [] });
-    expect(full.citas.find((c: any) => c.paciente_id === id).servicios_ids).toBeNull();
+    expect(full.consultas.find((c: any) => c.paciente_id === id)).toMatchObject({ diagnostico: 'Gripe', receta_items: [], insumos: [], paciente_nombre: 'Elena' });
+    expect(full.citas.find((c: any) => c.paciente_id === id)).toMatchObject({ servicios_ids: null, paciente_nombre: 'Elena' });
     expect(full.servicios.map((s: any) => s.nombre)).toContain('Consulta General');
-    expect(full.pacientes.find((x: any) => x.id === id).alergias).toBe('Penicilina');
+    // the patients are read by page, search or id, never with the state
+    expect(full.pacientes).toBeUndefined();
+    expect((await owner.get(`/api/clinica/pacientes?ids=${id}`)).json.pacientes[0].alergias).toBe('Penicilina');
     const seller = (await (await as('seller')).get('/api/clinica/init')).json;
     expect(seller.trabajadores.find((s: any) => s.nombre === 'Dr. Uno').salario).toBeNull();
-    expect(seller.pacientes.find((x: any) => x.id === id)).not.toHaveProperty('alergias');
+    expect((await (await as('seller')).get(`/api/clinica/pacientes?ids=${id}`)).json.pacientes[0]).not.toHaveProperty('alergias');
     // background entries grow with the patients: only a patient's record carries them
     expect([full.antecedentes, seller.antecedentes]).toEqual([undefined, undefined]);
     const c = seller.consultas.find((x: any) => x.paciente_id === id);
@@ -434,10 +436,42 @@ describe('patients and the clinic state', () => {
     for (const q of ['%25', '_', '50%25_']) expect((await page(`?q=${q}`)).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 007']);
     expect((await page('?q=ninguno')).pacientes).toEqual([]);
     expect((await page('', await as('seller'))).pacientes[0]).not.toHaveProperty('alergias');
-    for (const q of ['?pagina=0', '?pagina=x']) expect((await owner.get(`/api/clinica/pacientes${q}`)).status).toBe(400);
+    // by id (what a screen's rows name), an inactive patient too; the wall's views; a month's birthdays
+    const gone = p1.pacientes[1].id;
+    await sql('UPDATE pacientes SET activo = 0 WHERE id = ?', [gone]);
+    const named = await page(`?ids=${byId},${gone},${byId},999999`);
+    expect(named.pacientes.map((x: any) => [x.id, x.activo])).toEqual([[gone, 0], [byId, 1]]);
+    await sql("UPDATE pacientes SET muro_estado = 'critico' WHERE nombre IN ('Paciente 003', 'Paciente 004')");
+    await sql("UPDATE pacientes SET requiere_especialista = 1, fecha_nacimiento = '2020-02-29' WHERE nombre = 'Paciente 004'");
+    expect((await page('?muro=critico')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 003', 'Paciente 004']);
+    expect((await page('?muro=especialista')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 004']);
+    expect([(await page('?muro=estable')).total, (await page('?muro=todos')).total]).toEqual([117, 119]);
+    expect((await page('?cumple_mes=2')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 004']);
+    for (const q of ['?pagina=0', '?pagina=x', '?ids=', '?ids=x', `?ids=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`, '?muro=otro', '?cumple_mes=13']) {
+      expect([q, (await owner.get(`/api/clinica/pacientes${q}`)).status]).toEqual([q, 400]);
+    }
     await sql("DELETE FROM pacientes WHERE nombre LIKE 'Paciente %'");
     if (before.length) await sql(`UPDATE pacientes SET activo = 1 WHERE id IN (${before.join(',')})`);
   });
+});
+
+test('the consultations list: pages of 50, newest first, with the patient\'s name; searched on the server, the clinical texts only with the clinical key', async () => {
+  const [ana, beto] = [await patient('Ana Búsqueda'), await patient('Beto Búsqueda')];
+  const values = Array.from({ length: 120 }, (_, i) => `(${i % 2 ? beto : ana}, DATE_ADD('2040-01-01', INTERVAL ${i} HOUR), 'Dx ${i === 5 ? '10%_' : i}', 'Motivo')`).join(',');
+  await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, motivo_consulta) VALUES ${values}`);
+  const page = async (q: string, who: Client = owner) => (await who.get(`/api/clinica/consultas${q}`)).json;
+  const p1 = await page('');
+  expect([p1.consultas.length, p1.consultas[0].diagnostico, p1.consultas[0].paciente_nombre, p1.total >= 120, p1.por_pagina]).toEqual([50, 'Dx 119', 'Beto Búsqueda', true, 50]);
+  const p2 = await page('?pagina=2');
+  expect([p2.consultas[0].diagnostico, p2.consultas.at(-1).diagnostico]).toEqual(['Dx 69', 'Dx 20']);
+  const anas = await page('?q=ana%20b%C3%BAsq');
+  expect([anas.total, anas.consultas.every((c: any) => c.paciente_nombre === 'Ana Búsqueda')]).toEqual([60, true]);
+  expect((await page('?q=10%25_')).consultas.map((c: any) => c.diagnostico)).toEqual(['Dx 10%_']);
+  // a caller without the clinical key searches by patient only, and reads no diagnosis
+  const seller = await as('seller');
+  expect([(await page('?q=10%25_', seller)).total, (await page('?q=beto%20b', seller)).consultas[0].diagnostico]).toEqual([0, undefined]);
+  for (const q of ['?pagina=0', '?pagina=-1']) expect((await owner.get(`/api/clinica/consultas${q}`)).status).toBe(400);
+  await sql('DELETE FROM clinica_consultas WHERE paciente_id IN (?, ?)', [ana, beto]);
 });
 
 describe('studies and background', () => {

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
 import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENT_SAVE, PATIENTS, REPORTS, STAFF } from './common.ts';
-import { appointmentsInRange, clinicState, patientPage, patientRecord } from './state.ts';
+import { appointmentsInRange, clinicState, consultationPage, patientPage, patientRecord } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
 import { queueHandlers as k } from './queue.ts';
@@ -25,10 +25,12 @@ import { analyticsHandlers as an } from './analytics.ts';
 
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', handler: (req: FastifyRequest) => clinicState(req) },
-  // The agenda's days and a patient's record, read whole from the server (what the state shows of them, no more).
+  // The agenda's days and a patient's record, read whole from the server (what the state shows of them, no more);
+  // the patients and the consultations a page or a search at a time.
   { method: 'GET', path: '/api/clinica/citas', handler: appointmentsInRange },
   { method: 'GET', path: '/api/clinica/expediente', handler: patientRecord },
   { method: 'GET', path: '/api/clinica/pacientes', handler: patientPage },
+  { method: 'GET', path: '/api/clinica/consultas', handler: consultationPage },
 
   { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENT_SAVE, handler: p.savePatient },
   { method: 'POST', path: '/api/clinica/pacientes/delete', guards: PATIENTS, handler: p.deletePatient },

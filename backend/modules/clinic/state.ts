@@ -1,8 +1,10 @@
-// The clinic state: every clinic list the screens work on, read by one request.
+// The clinic state: the clinic lists the screens work on, read by one request.
 //
-// The seven reads run at once, outside a transaction. Background entries are
-// not among them (they grow with the patients): a patient's record reads its
-// own (`patientRecord`). What leaves here is what a
+// The reads run at once, outside a transaction. Nothing in it grows with the
+// patients: the patients themselves are read a page or a search at a time
+// (`patientPage`), each appointment, consultation and charge carries its
+// patient's name, and a patient's record reads its own consultations and
+// background (`patientRecord`). What leaves here is what a
 // caller may see: never a password, the portal's password or its access token;
 // a salary only for a holder of `gestionar_empleados`; the clinical texts
 // (consultation notes, background, allergies) only for a holder of the clinical
@@ -10,7 +12,7 @@
 // date, patient, doctor, prescription and supplies). Charge lines come for the
 // 500 charges sent only.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, rows, _userCan, isDay, optId, type Row } from '../../platform/index.ts';
+import { HttpError, rows, _userCan, isDay, likeContains, optId, type Row } from '../../platform/index.ts';
 import { CLINICAL_KEY, DEFAULT_MODULES, parseJson, query } from './common.ts';
 
 export const LIST_CAP = 500;
@@ -25,6 +27,9 @@ const STAFF_COLUMNS = 'id, nombre, usuario, rol, especialidad, cedula, telefono,
 
 /** What every caller gets of a consultation; the rest is clinical text. */
 const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'receta_items', 'insumos', 'creado_en', 'tipo_consulta'];
+const consultationColumns = (clinical: boolean, alias: string) => (clinical ? `${alias}.*` : COUNTER_FIELDS.map((f) => `${alias}.${f}`).join(', '));
+/** The name of a row's patient (inactive ones too), so a list names its patients without the patient list. */
+const NAME_OF = (alias: string) => `(SELECT p.nombre FROM pacientes p WHERE p.id = ${alias}.paciente_id) AS paciente_nombre`;
 
 /** A consultation as the browser gets it: both lists as arrays (text that does not parse, or none, is an empty list). */
 export function consultationOut(c: Row): Row {
@@ -67,13 +72,13 @@ export function patientOut(p: Row, clinical: boolean): Row {
 
 export async function clinicState(req: FastifyRequest): Promise<Row> {
   const [clinical, seesSalary] = await Promise.all([_userCan(req, CLINICAL_KEY), _userCan(req, 'gestionar_empleados')]);
-  const [pacientes, trabajadores, servicios, citas, consultas, cobros, items] = await Promise.all([
-    rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE activo = 1 ORDER BY nombre, id`),
+  const [trabajadores, servicios, citas, consultas, cobros, items] = await Promise.all([
     rows(`SELECT ${STAFF_COLUMNS} FROM clinica_empleados WHERE activo = 1 ORDER BY nombre, id`),
     rows('SELECT id, nombre, categoria, precio, duracion_min, descripcion, activo, creado_en FROM clinica_servicios WHERE activo = 1 ORDER BY nombre, id'),
-    rows('SELECT * FROM clinica_citas ORDER BY fecha DESC, hora_inicio DESC, id DESC LIMIT ?', [LIST_CAP]),
-    rows(`SELECT ${clinical ? '*' : COUNTER_FIELDS.join(', ')} FROM clinica_consultas ORDER BY fecha DESC, id DESC LIMIT ?`, [LIST_CAP]),
-    rows('SELECT * FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?', [LIST_CAP]),
+    rows(`SELECT c.*, ${NAME_OF('c')} FROM (SELECT * FROM clinica_citas ORDER BY fecha DESC, hora_inicio DESC, id DESC LIMIT ?) c
+          ORDER BY c.fecha DESC, c.hora_inicio DESC, c.id DESC`, [LIST_CAP]),
+    rows(`SELECT ${consultationColumns(clinical, 'c')}, ${NAME_OF('c')} FROM clinica_consultas c ORDER BY c.fecha DESC, c.id DESC LIMIT ?`, [LIST_CAP]),
+    rows(`SELECT c.*, ${NAME_OF('c')} FROM clinica_cobros c ORDER BY c.fecha DESC, c.id DESC LIMIT ?`, [LIST_CAP]),
     rows('SELECT i.* FROM clinica_cobro_items i JOIN (SELECT id FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?) c ON c.id = i.cobro_id ORDER BY i.id', [LIST_CAP]),
   ]);
   const lines = new Map<number, Row[]>();
@@ -85,7 +90,6 @@ export async function clinicState(req: FastifyRequest): Promise<Row> {
   }
   return {
     ok: true,
-    pacientes: pacientes.map((p) => patientOut(p, clinical)),
     trabajadores: trabajadores.map((s) => staffOut(s, seesSalary)),
     servicios,
     citas: citas.map(appointmentOut),
@@ -137,26 +141,67 @@ export async function patientRecord(req: FastifyRequest): Promise<Row> {
 
 /** The most patients one page of the patient list carries. */
 export const PATIENT_PAGE = 50;
+/** The most patients one look-up by id names. */
+export const PATIENT_IDS_MAX = 200;
+
+
+/** The page number of a list's query: 1 when absent. */
+export function pageOf(v: unknown): number {
+  const page = v === undefined || v === '' ? 1 : Number(v);
+  if (!Number.isSafeInteger(page) || page < 1 || page > 100_000) throw new HttpError(400, 'Página no válida', undefined, 'error');
+  return page;
+}
+
+/** A list query's search text: trimmed, lower case, at most 100 characters. */
+const searchText = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase().slice(0, 100) : '');
+
+/** The wall's views: the referred patients, or those in one state (none stored counts as "estable"). */
+const WALL_VIEWS = new Set(['todos', 'especialista', 'estable', 'seguimiento', 'observacion', 'critico', 'alta']);
+
+/**
+ * The patients by id, active or not (what a screen needs of the patients its
+ * rows name): `ids` a comma-separated list of at most 200.
+ */
+async function patientsById(req: FastifyRequest, raw: string): Promise<Row> {
+  const ids = [...new Set(raw.split(',').map((x) => optId(x.trim())).filter((x): x is number => x !== null))];
+  if (!ids.length || ids.length > PATIENT_IDS_MAX) throw new HttpError(400, `ids no válidos (de 1 a ${PATIENT_IDS_MAX})`, undefined, 'error');
+  const clinical = await _userCan(req, CLINICAL_KEY);
+  const list = await rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY nombre, id`, ids);
+  return { ok: true, pacientes: list.map((p) => patientOut(p, clinical)), total: list.length, pagina: 1, por_pagina: PATIENT_IDS_MAX };
+}
 
 /**
  * One page of the active patients in name order, searched on the server: the
  * text found in the name, phone, e-mail or owner, or in the id ("#12" or "12"
- * finds 12, 112 and 120). `total` counts every match.
+ * finds 12, 112 and 120). `muro` keeps one view of the clinic wall,
+ * `cumple_mes` those born in a month (1 to 12); `ids` names patients instead
+ * (patientsById). `total` counts every match.
  */
 export async function patientPage(req: FastifyRequest): Promise<Row> {
   const q = query(req);
-  const text = typeof q.q === 'string' ? q.q.trim().toLowerCase().slice(0, 100) : '';
-  const page = q.pagina === undefined || q.pagina === '' ? 1 : Number(q.pagina);
-  if (!Number.isSafeInteger(page) || page < 1 || page > 100_000) throw new HttpError(400, 'Página no válida', undefined, 'error');
+  if (typeof q.ids === 'string') return patientsById(req, q.ids);
+  const text = searchText(q.q);
+  const page = pageOf(q.pagina);
   const where = ['activo = 1'];
   const args: unknown[] = [];
   if (text) {
-    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = likeContains(text);
     const parts = ['nombre LIKE ?', 'telefono LIKE ?', 'email LIKE ?', 'dueno_nombre LIKE ?'];
     args.push(like, like, like, like);
     const idq = text.replace(/^#/, '').trim();
     if (/^\d+$/.test(idq)) { parts.push('CAST(id AS CHAR) LIKE ?'); args.push(`%${idq}%`); }
     where.push(`(${parts.join(' OR ')})`);
+  }
+  const view = typeof q.muro === 'string' ? q.muro : '';
+  if (view && !WALL_VIEWS.has(view)) throw new HttpError(400, 'Vista del muro no válida', undefined, 'error');
+  if (view === 'especialista') where.push('requiere_especialista = 1');
+  else if (view === 'estable') where.push("(muro_estado IS NULL OR muro_estado IN ('', 'estable'))");
+  else if (view && view !== 'todos') { where.push('muro_estado = ?'); args.push(view); }
+  if (q.cumple_mes !== undefined && q.cumple_mes !== '') {
+    const month = Number(q.cumple_mes);
+    if (!Number.isInteger(month) || month < 1 || month > 12) throw new HttpError(400, 'Mes no válido', undefined, 'error');
+    where.push('MONTH(fecha_nacimiento) = ?');
+    args.push(month);
   }
   const cond = where.join(' AND ');
   const clinical = await _userCan(req, CLINICAL_KEY);
@@ -165,4 +210,36 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
     rows(`SELECT COUNT(*) AS n FROM pacientes WHERE ${cond}`, args),
   ]);
   return { ok: true, pacientes: list.map((p) => patientOut(p, clinical)), total: Number(count?.n ?? 0), pagina: page, por_pagina: PATIENT_PAGE };
+}
+
+/** The most consultations one page of the consultations list carries. */
+export const CONSULTATION_PAGE = 50;
+
+/**
+ * One page of the consultations, newest first, each with its patient's name,
+ * searched on the server in the patient's name, the diagnosis and the reason
+ * (a caller without the clinical key searches the name only, as the texts are
+ * not theirs to read). `total` counts every match.
+ */
+export async function consultationPage(req: FastifyRequest): Promise<Row> {
+  const q = query(req);
+  const text = searchText(q.q);
+  const page = pageOf(q.pagina);
+  const clinical = await _userCan(req, CLINICAL_KEY);
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (text) {
+    const like = likeContains(text);
+    const parts = ['c.paciente_id IN (SELECT id FROM pacientes WHERE nombre LIKE ?)'];
+    args.push(like);
+    if (clinical) { parts.push('c.diagnostico LIKE ?', 'c.motivo_consulta LIKE ?'); args.push(like, like); }
+    where.push(`(${parts.join(' OR ')})`);
+  }
+  const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const [list, [count]] = await Promise.all([
+    rows(`SELECT ${consultationColumns(clinical, 'c')}, ${NAME_OF('c')} FROM clinica_consultas c ${cond}
+          ORDER BY c.fecha DESC, c.id DESC LIMIT ? OFFSET ?`, [...args, CONSULTATION_PAGE, (page - 1) * CONSULTATION_PAGE]),
+    rows(`SELECT COUNT(*) AS n FROM clinica_consultas c ${cond}`, args),
+  ]);
+  return { ok: true, consultas: list.map(consultationOut), total: Number(count?.n ?? 0), pagina: page, por_pagina: CONSULTATION_PAGE };
 }

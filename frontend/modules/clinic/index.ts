@@ -25,7 +25,8 @@ import * as wall from './team/wall.ts';
 import * as rxa from './counter/analytics.ts';
 
 // What the veterinary screens read of the clinic: its state and its date formats.
-export { clinica } from './state.ts';
+export { clinica, ensurePatients, fetchPatient, knownPatient } from './state.ts';
+export { fillPatientPicker, patientPicker } from './patients/picker.ts';
 export { _pacientePortalLink } from './patients/access.ts';
 export { _calcEdad, _fmtFecha, dayOf, longDate, utcToLocalInput } from './rules.ts';
 export { prescriptionList } from './consultations/prescription-print.ts';

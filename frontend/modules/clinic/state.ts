@@ -1,5 +1,8 @@
 // The clinic state: `MR.clinica`, the lists every clinic screen draws from,
-// loaded whole by one request and changed in place after each write. It
+// loaded by one request and changed in place after each write. Patients are
+// not in that load (a clinic holds tens of thousands): `pacientes` keeps the
+// ones this device has read (pages, searches, records, its own saves), and a
+// screen asks the server for the others by search or by id. It
 // belongs to the signed-in user: an explicit sign-out empties it and drops the
 // clinic's cached reads from the device, and a load made for another user does
 // not count as loaded, so the next user never sees the last one's patients.
@@ -8,7 +11,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { callGlobal } from '../core/globals.ts';
-import type { Rec } from './rules.ts';
+import { patientMatches, type Rec } from './rules.ts';
 
 export const BUILTIN_SERVICES: Rec[] = [
   { id: 1, nombre: 'Consulta General', categoria: 'Consulta', precio: 500 },
@@ -52,7 +55,8 @@ export async function _fetchClinicaData(): Promise<void> {
     // A load that ends after another user signed in is not theirs.
     if (forUser !== userId()) return;
     const c = clinica();
-    c.pacientes = list(r.pacientes);
+    // An answer saved before the load left the patients out still names them.
+    rememberPatients(list(r.pacientes));
     c.citas = list(r.citas);
     c.consultas = list(r.consultas);
     c.cobros = list(r.cobros);
@@ -102,9 +106,62 @@ export function _escP(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** The name of a patient by id, or "". */
-export function patientName(id: unknown): string {
-  return String(clinica().pacientes.find((p) => String(p.id) === String(id))?.nombre ?? '');
+/** A patient this device has read, by id. */
+export const knownPatient = (id: unknown): Rec | undefined => clinica().pacientes.find((p) => String(p.id) === String(id));
+
+/** The name of a patient by id, or "": the row's own `paciente_nombre` when it carries one, else a patient read here. */
+export function patientName(id: unknown, row?: Rec | null): string {
+  return String(row?.paciente_nombre || knownPatient(id)?.nombre || '');
+}
+
+/** Keeps patients read from the server (a newer read of one replaces it). */
+export function rememberPatients(rows: Rec[]): void {
+  const c = clinica();
+  const at = new Map(c.pacientes.map((p, i) => [String(p.id), i]));
+  for (const p of rows) {
+    if (!p || p.id === undefined || p.id === null) continue;
+    const i = at.get(String(p.id));
+    if (i === undefined) { at.set(String(p.id), c.pacientes.length); c.pacientes.push(p); } else c.pacientes[i] = p;
+  }
+}
+
+const active = (p: Rec) => p.activo !== false && p.activo !== 0 && p.activo !== '0';
+const IDS_AT_ONCE = 200;
+
+/** Reads the patients of these ids that this device has not read yet (a failure leaves them unknown). */
+export async function ensurePatients(ids: unknown[]): Promise<void> {
+  const api = clientApi() as Rec | undefined;
+  if (typeof api?.clinicaPacientes !== 'function') return;
+  const missing = [...new Set(ids.map((x) => String(x ?? '')).filter((x) => /^\d+$/.test(x) && !knownPatient(x)))];
+  for (let i = 0; i < missing.length; i += IDS_AT_ONCE) {
+    try {
+      const r = (await api.clinicaPacientes(undefined, undefined, missing.slice(i, i + IDS_AT_ONCE).join(','))) as Rec;
+      if (r?.ok === true) rememberPatients(list(r.pacientes));
+    } catch (e) { console.warn('[clinica]', e); }
+  }
+}
+
+/** One patient by id: the one read here, else from the server; undefined when neither has it. */
+export async function fetchPatient(id: unknown): Promise<Rec | undefined> {
+  await ensurePatients([id]);
+  return knownPatient(id);
+}
+
+/**
+ * The active patients a search finds (the first 50 in name order): from the
+ * server, so every patient of the clinic is found; on a device without it, or
+ * when it cannot answer, among the patients read here.
+ */
+export async function searchPatientsOnServer(text: string, opts: { muro?: string } = {}): Promise<Rec[]> {
+  const api = clientApi() as Rec | undefined;
+  const q = String(text ?? '').trim();
+  if (typeof api?.clinicaPacientes === 'function') {
+    try {
+      const r = (await api.clinicaPacientes(q || undefined, undefined, undefined, opts.muro)) as Rec;
+      if (r?.ok === true && Array.isArray(r.pacientes)) { rememberPatients(r.pacientes as Rec[]); return r.pacientes as Rec[]; }
+    } catch (e) { console.warn('[clinica]', e); }
+  }
+  return clinica().pacientes.filter((p) => active(p) && patientMatches(p, q.toLowerCase())).slice(0, 50);
 }
 
 /** A write answer that counts as saved: ok, or queued while offline. */

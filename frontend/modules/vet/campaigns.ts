@@ -71,12 +71,30 @@ export function bornIn<T extends Row>(list: T[], m: number, field: string): Arra
     .sort((a, b) => a._dia - b._dia);
 }
 
+/** The most pages of pets the birthday list reads (50 each). */
+const BIRTHDAY_PAGES = 20;
+
+/** The pets born in a month, asked of the server page by page; without it, the pets read here. */
+async function petsBornIn(month: number): Promise<Row[]> {
+  const a = api() as Row | undefined;
+  if (typeof a?.clinicaPacientes !== 'function') return pets();
+  const out: Row[] = [];
+  for (let page = 1; page <= BIRTHDAY_PAGES; page++) {
+    let r: Row | undefined;
+    try { r = (await a.clinicaPacientes(undefined, page, undefined, undefined, month)) as Row | undefined; } catch { r = undefined; }
+    if (r?.ok !== true || !Array.isArray(r.pacientes)) return out.length ? out : pets();
+    out.push(...(r.pacientes as Row[]));
+    if (!r.pacientes.length || out.length >= Number(r.total)) break;
+  }
+  return out;
+}
+
 export async function vetCumpleanos(at?: unknown): Promise<void> {
   const now = at instanceof Date ? at : new Date();
   if ((globalThis as Row)._clinicaLoaded !== true) await callGlobal('_loadClinicaData');
   const m = Number(bizToday(now).slice(5, 7));
   const clients = (MR.clients ?? []) as Row[];
-  const petRows = bornIn(pets().filter(active), m, 'fecha_nacimiento');
+  const petRows = bornIn((await petsBornIn(m)).filter(active), m, 'fecha_nacimiento');
   const owners = bornIn(clients, m, 'fecha_nacimiento');
   vetDialog(html`<h3><span>🎂 Cumpleaños de ${MESES[m - 1]}</span>${vetX()}</h3>
     <h4>🐾 Mascotas (${petRows.length})</h4>

@@ -7,6 +7,7 @@ import { MR } from '../core/state/index.ts';
 import { api, ask, toast, utcText, type Row } from '../core/page/index.ts';
 import { handoffLines } from '../../../backend/modules/vet/handoff.ts';
 import { _vetCerrarModal, _vetClienteDeMascota, _vetEnviarAVentas, vetDialog, vetX } from './dialogs.ts';
+import { fetchPatient, fillPatientPicker, patientPicker } from '../clinic/index.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -23,8 +24,6 @@ export function _fmtMoneyV(v: unknown): string {
 /** A stored date-time in local time: two-digit day, short month, hour and minute; "—" when empty. */
 export const _vetFmtFH = (v: unknown): string => utcText(v, false);
 
-const petsInClinic = (): Row[] => ((MR.clinica as Row | undefined)?.pacientes ?? []) as Row[];
-const activePets = () => petsInClinic().filter((p) => p.activo !== false && p.activo !== 0 && p.activo !== '0');
 const pending = (cargos: Row[]) => cargos.filter((c) => Number(c.cobrado) !== 1);
 const okReply = (r: unknown): r is Row => !!r && typeof r === 'object' && (r as Row).ok === true;
 
@@ -56,13 +55,13 @@ export function vetNuevoInternamiento(): void {
   const back = () => void vetHospitalizacion();
   vetDialog(html`<h3><span>🏥 Ingresar mascota</span>${vetX(back)}</h3>
     <div class="vet-form">
-      <label>Mascota *<select id="vet-int-pac" class="form-control"><option value="">— Selecciona —</option>
-        ${activePets().map((p) => html`<option value=${String(p.id)}>${p.nombre}${p.dueno_nombre ? ` · ${p.dueno_nombre}` : ''}</option>`)}</select></label>
+      <label>Mascota *${patientPicker('vet-int-pac', { empty: '— Selecciona —', label: (p) => `${p.nombre ?? ''}${p.dueno_nombre ? ` · ${p.dueno_nombre}` : ''}` })}</label>
       <label>Motivo<input id="vet-int-motivo" class="form-control" placeholder="Cirugía, observación..."></label>
       <label>Jaula<input id="vet-int-jaula" class="form-control" placeholder="A-3"></label>
     </div>
     <div class="vexp-foot"><button type="button" class="btn btn-secondary" @click=${back}>Volver</button>
       <button type="button" class="btn btn-primary" id="vet-int-guardar" @click=${() => void vetGuardarInternamiento()}>Ingresar</button></div>`);
+  void fillPatientPicker('vet-int-pac');
 }
 
 export async function vetGuardarInternamiento(): Promise<void> {
@@ -196,7 +195,7 @@ export async function vetDarAlta(id: unknown, pacienteId?: unknown): Promise<voi
   if (!okReply(r)) { toast('Error.', 'error'); return; }
   const marked = Array.isArray(r.cargos) ? (r.cargos as Row[]) : [];
   if (total > 0 && marked.some((c) => cents(c.importe) > 0)) {
-    const owner = data.stay ?? petsInClinic().find((p) => String(p.id) === String(pacienteId)) ?? null;
+    const owner = data.stay ?? (await fetchPatient(pacienteId)) ?? null;
     _vetCerrarModal();
     await toTicket(owner, marked);
     toast('Alta dada. Cobra y genera el ticket.', 'success');

@@ -52,11 +52,24 @@ describe('hospital', () => {
     if (stays.length === 2) expect(text('.vet-stay')).toMatch(/^🐾 Firulais Ingreso: — Cargos: \$0\.00/);
   });
 
-  test('admission: a pet must be chosen; the pet, reason and cage are sent trimmed', async () => {
-    MR.clinica = { pacientes: [{ id: 9, nombre: 'Firulais', dueno_nombre: 'Ana', activo: 1 }, { id: 10, nombre: 'Ido', activo: 0 }] } as typeof MR.clinica;
-    const api = stubApi({ vetSaveInternamiento: { ok: true, id: 5 }, vetInternamientos: { ok: true, internamientos: [] } });
+  test('admission: the pet is searched on the server and must be chosen; the pet, reason and cage are sent trimmed', async () => {
+    const firulais = { id: 9, nombre: 'Firulais', dueno_nombre: 'Ana', activo: 1 };
+    const api = stubApi({
+      clinicaPacientes: async (q?: string) => ({ ok: true, pacientes: q === 'ido' ? [{ id: 10, nombre: 'Ido', activo: 0 }] : [firulais], total: 1 }),
+      vetSaveInternamiento: { ok: true, id: 5 }, vetInternamientos: { ok: true, internamientos: [] },
+    });
+    const offered = () => $$('#vet-int-pac option').map((o) => o.textContent);
     vetNuevoInternamiento();
-    expect($$('#vet-int-pac option').map((o) => o.textContent)).toEqual(['— Selecciona —', 'Firulais · Ana']);
+    await vi.waitFor(() => expect(offered()).toEqual(['— Selecciona —', 'Firulais · Ana']));
+    const box = $<HTMLInputElement>('#vet-int-pac-buscar');
+    box.value = 'ido';
+    box.dispatchEvent(new Event('input'));
+    // an inactive pet the search finds is not offered
+    await vi.waitFor(() => expect(api.clinicaPacientes).toHaveBeenLastCalledWith('ido', undefined, undefined, undefined));
+    await vi.waitFor(() => expect(offered()).toEqual(['— Selecciona —']));
+    box.value = '';
+    box.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(offered()).toEqual(['— Selecciona —', 'Firulais · Ana']));
     await vetGuardarInternamiento();
     await toastShown('Selecciona la mascota.');
     $<HTMLSelectElement>('#vet-int-pac').value = '9';

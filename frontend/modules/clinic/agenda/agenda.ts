@@ -12,6 +12,7 @@ import { setServicesOnShow } from '../../core/state/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { monthGrid, weekBounds, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
+import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -57,8 +58,8 @@ async function loadShownDays(): Promise<void> {
   if (seq === st.seq) drawView();
 }
 
-/** The patient's name: the device's patient list, else the name the server sent with the appointment. */
-const citaPatient = (c: Rec): string => patientName(c.paciente_id) || String(c.paciente_nombre ?? '');
+/** The patient's name: the one the appointment carries (from the server, or saved with it here), else a patient read here. */
+const citaPatient = (c: Rec): string => patientName(c.paciente_id, c);
 
 /** The services the dialog offers: the services vertical's active ones when it has any, else the clinic's. */
 function catalogue(): Rec[] {
@@ -215,8 +216,7 @@ export async function openCitaModal(id?: unknown, fecha?: string): Promise<void>
   const el = modalElement(MODAL, 'clin-modal', 'cita-title');
   const docs = clinicDoctors();
   render(html`<h3 id="cita-title">${c ? 'Editar Cita' : 'Nueva Cita'}</h3><input type="hidden" id="cita-id" .value=${c ? String(c.id) : ''}>
-    <div class="form-grid"><label>Paciente *<select id="cita-paciente" class="form-control"><option value="">Seleccionar paciente...</option>
-        ${clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0).map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(c?.paciente_id)}>${p.nombre}</option>`)}</select></label>
+    <div class="form-grid"><label>Paciente *${patientPicker('cita-paciente')}</label>
       <label>Médico<select id="cita-medico" class="form-control"><option value="">Sin asignar</option>
         ${docs.map((d) => html`<option value=${String(d.id)} ?selected=${String(d.id) === String(c?.medico_id)}>${d.nombre}</option>`)}</select></label>
       <label>Fecha *<input id="cita-fecha" type="date" class="form-control" .value=${c ? String(c.fecha).slice(0, 10) : fecha ?? today()}></label>
@@ -229,6 +229,7 @@ export async function openCitaModal(id?: unknown, fecha?: string): Promise<void>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="cita-guardar" @click=${() => void saveCita()}>Guardar Cita</button></div>`, el);
   renderServiceRows();
+  void fillPatientPicker('cita-paciente', c?.paciente_id ?? '', c ? citaPatient(c) : '');
   openModal(MODAL);
 }
 
@@ -274,7 +275,8 @@ export async function saveCita(): Promise<void> {
     if (data.id === null) data.id = r.id;
   } else if (data.id === null) data.id = _nextClinicaId(clinica().citas);
   const list = clinica().citas;
-  const saved = { ...data, servicios_ids: ids.length ? ids : null, recordatorio_enviado: old?.recordatorio_enviado ?? 0 };
+  // The name goes with the row, so a booking made offline shows its patient before the server has it.
+  const saved = { ...data, servicios_ids: ids.length ? ids : null, recordatorio_enviado: old?.recordatorio_enviado ?? 0, paciente_nombre: pickedPatientName('cita-paciente') || null };
   const i = list.findIndex((x) => String(x.id) === String(data.id));
   if (i >= 0) list[i] = saved; else list.push(saved);
   closeModal(MODAL);

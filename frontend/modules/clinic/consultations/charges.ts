@@ -10,6 +10,7 @@ import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
 import { chargeFigures } from '../../../../backend/modules/clinic/totals.ts';
 import { type Rec } from '../rules.ts';
 import { BUILTIN_SERVICES, _loadClinicaData, _nextClinicaId, clinica, patientName } from '../state.ts';
+import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const MODAL = 'modal-cobro-clinica';
@@ -81,12 +82,12 @@ export function renderCobrosClinica(): void {
   const body = byId('cobros-clinica-tbody');
   if (!body) return;
   const q = st.search;
-  const rows = clinica().cobros.filter((c) => !q || patientName(c.paciente_id).toLowerCase().includes(q))
+  const rows = clinica().cobros.filter((c) => !q || patientName(c.paciente_id, c).toLowerCase().includes(q))
     .sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
   if (!rows.length) { render(html`<tr><td colspan="9" class="empty">Sin cobros registrados</td></tr>`, body); return; }
   render(html`${rows.map((c) => html`<tr data-cobro-id=${String(c.id)}>
     <td>${c.fecha ? bizLocaleString(Date.parse(`${String(c.fecha).replace(' ', 'T')}Z`), { day: '2-digit', month: 'short', year: 'numeric' }) : '—'}</td>
-    <td>${patientName(c.paciente_id) || '—'}</td><td>${(c.items ?? []).map((l: Rec) => l.nombre).filter(Boolean).join(', ') || '—'}</td>
+    <td>${patientName(c.paciente_id, c) || '—'}</td><td>${(c.items ?? []).map((l: Rec) => l.nombre).filter(Boolean).join(', ') || '—'}</td>
     <td>${fmtMoney(c.subtotal)}</td><td>${Number(c.descuento) ? fmtMoney(c.descuento) : '—'}</td><td><b>${fmtMoney(c.total)}</b></td>
     <td>${METODO_PAY_LABELS[c.metodo_pago] ?? c.metodo_pago}</td><td>${STATE(c.estado)}</td>
     <td class="actions">${c.estado === 'pendiente'
@@ -101,8 +102,7 @@ export function openCobroClinicaModal(id?: unknown): void {
     : [{ servicio_id: null, nombre: '', cantidad: 1, precio_unit: 0 }];
   const el = modalElement(MODAL, 'clin-modal', 'cobro-title');
   render(html`<h3 id="cobro-title">${c ? 'Editar Cobro' : 'Nuevo Cobro'}</h3><input type="hidden" id="cobro-id" .value=${c ? String(c.id) : ''}>
-    <label>Paciente<select id="cobro-paciente" class="form-control"><option value="">Seleccionar paciente...</option>
-      ${clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0).map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(c?.paciente_id)}>${p.nombre}</option>`)}</select></label>
+    <label>Paciente${patientPicker('cobro-paciente')}</label>
     <div id="cobro-lineas"></div><button type="button" class="btn btn-sm btn-secondary" @click=${addCobroClinicaServicio}>+ Agregar servicio</button>
     <div class="form-grid"><label>Descuento ($)<input id="cobro-descuento" type="number" min="0" step="0.01" class="form-control" .value=${String(Number(c?.descuento) || 0)} @input=${updateCobroClinicaTotals}></label>
       <label>Método de pago<select id="cobro-metodo" class="form-control">${DIALOG_METHODS.map(([k, l]) => html`<option value=${k} ?selected=${(c?.metodo_pago ?? 'efectivo') === k}>${l}</option>`)}</select></label>
@@ -111,6 +111,7 @@ export function openCobroClinicaModal(id?: unknown): void {
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="cobro-guardar" @click=${() => void saveCobroClinica()}>Registrar Cobro</button></div>`, el);
   renderLines();
+  void fillPatientPicker('cobro-paciente', c?.paciente_id ?? '', c ? patientName(c.paciente_id, c) : '');
   openModal(MODAL);
 }
 
@@ -164,8 +165,9 @@ export async function saveCobroClinica(): Promise<void> {
   } else if (data.id === null) data.id = _nextClinicaId(clinica().cobros);
   const list = clinica().cobros;
   const i = list.findIndex((x) => String(x.id) === String(data.id));
-  if (i >= 0) list[i] = { ...data, fecha: list[i].fecha };
-  else list.push({ ...data, fecha: new Date().toISOString().slice(0, 19).replace('T', ' ') });
+  const paciente_nombre = pickedPatientName('cobro-paciente') || null;
+  if (i >= 0) list[i] = { ...data, paciente_nombre, fecha: list[i].fecha };
+  else list.push({ ...data, paciente_nombre, fecha: new Date().toISOString().slice(0, 19).replace('T', ' ') });
   closeModal(MODAL);
   renderCobrosClinica();
   showToast(`Cobro registrado: ${fmtMoney(f.total)}`, 'success');

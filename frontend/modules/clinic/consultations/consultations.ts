@@ -13,7 +13,8 @@ import { callGlobal } from '../../core/globals.ts';
 import { can } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName } from '../state.ts';
+import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -22,6 +23,10 @@ const MODAL = 'modal-consulta';
 const TABS: Array<[string, string]> = [['datos', '👤 Datos'], ['vitales', '💓 Signos Vitales'], ['evaluacion', '🩺 Evaluación'], ['receta', '💊 Receta'], ['insumos', '💉 Insumos / Venta']];
 
 const st = { search: '', receta: [] as Rec[], insumos: [] as Rec[], citaId: null as unknown, editId: null as unknown };
+/** The page the list shows: with the server one page of its search (rows null until it answers); without it, the device's copy. */
+const pg = { rows: null as Rec[] | null, total: 0, page: 1, size: 50, seq: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+/** How long typing in the search pauses before the server is asked. */
+const SEARCH_PAUSE_MS = 250;
 
 /** The doctor a new consultation starts with: the appointment's, else the signed-in user's own staff profile (by login, else by name). */
 function presetDoctor(citaId: unknown): unknown {
@@ -57,7 +62,7 @@ function section(): HTMLElement | null {
       <button type="button" class="btn btn-secondary btn-sm" ?hidden=${!can('gestionar_empleados')} @click=${() => callGlobal('navigate', 'trabajadores-clinica')}>👥 Personal</button>
       <button type="button" class="btn btn-primary btn-sm" @click=${() => openConsultaModal()}>+ Nueva Consulta</button></div>
       <div class="table-wrap"><table class="data-table clin-table"><thead><tr><th>Fecha</th><th>Paciente</th><th>Médico</th><th>Motivo</th><th>Diagnóstico</th>
-      <th>Signos Vitales</th><th>Acciones</th></tr></thead><tbody id="consultas-tbody"></tbody></table></div>`, box);
+      <th>Signos Vitales</th><th>Acciones</th></tr></thead><tbody id="consultas-tbody"></tbody></table></div><div id="cons-pager" class="toolbar"></div>`, box);
   }
   return s;
 }
@@ -66,14 +71,46 @@ export async function initConsultas(): Promise<void> {
   section();
   await _loadClinicaData();
   st.search = '';
+  pg.page = 1;
+  pg.rows = null;
   const box = byId<HTMLInputElement>('cons-search');
   if (box) box.value = '';
-  renderConsultas();
+  drawConsultas();
+  await loadConsultasPage();
 }
 
 export function filterConsultas(text: string): void {
   st.search = String(text ?? '').toLowerCase();
-  renderConsultas();
+  pg.page = 1;
+  drawConsultas();
+  if (pg.timer) clearTimeout(pg.timer);
+  pg.timer = setTimeout(() => { pg.timer = undefined; void loadConsultasPage(); }, SEARCH_PAUSE_MS);
+}
+
+export function consultasPagina(delta: number): void {
+  const last = Math.max(1, Math.ceil(pg.total / pg.size));
+  pg.page = Math.min(last, Math.max(1, pg.page + delta));
+  void loadConsultasPage();
+}
+
+/** One page of the search from the server; its consultations join the device's copy so each row's actions find them. */
+async function loadConsultasPage(): Promise<void> {
+  const api = clientApi() as Rec | undefined;
+  if (typeof api?.clinicaConsultas !== 'function') return;
+  const seq = ++pg.seq;
+  let r: Rec;
+  try { r = (await api.clinicaConsultas(st.search || undefined, pg.page)) as Rec; } catch (e) { console.warn('[consultas]', e); return; }
+  if (r?.ok !== true || !Array.isArray(r.consultas) || seq !== pg.seq) return;
+  const list = clinica().consultas;
+  const at = new Map(list.map((c, i) => [String(c.id), i]));
+  for (const c of r.consultas as Rec[]) {
+    const i = at.get(String(c.id));
+    if (i === undefined) list.push(c); else list[i] = c;
+  }
+  pg.rows = r.consultas as Rec[];
+  pg.total = Number(r.total) || 0;
+  if (Number(r.por_pagina) > 0) pg.size = Number(r.por_pagina);
+  drawConsultas();
 }
 
 const dateCell = (v: unknown) => {
@@ -83,18 +120,28 @@ const dateCell = (v: unknown) => {
   return html`${d.toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' })}<br><small>${local.slice(11, 16)}</small>`;
 };
 
+/** The list as it stands, then its page again from the server. */
 export function renderConsultas(): void {
+  drawConsultas();
+  void loadConsultasPage();
+}
+
+const matches = (c: Rec, q: string) => !q || [patientName(c.paciente_id, c), c.diagnostico, c.motivo_consulta].some((x) => String(x ?? '').toLowerCase().includes(q));
+const newestFirst = (a: Rec, b: Rec) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? ''));
+
+function drawConsultas(): void {
   const body = byId('consultas-tbody');
   if (!body) return;
   const q = st.search;
-  const rows = [...clinica().consultas]
-    .filter((c) => !q || [patientName(c.paciente_id), c.diagnostico, c.motivo_consulta].some((x) => String(x ?? '').toLowerCase().includes(q)))
-    .sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
+  // Consultations saved offline (their id the queue's text) head the first page until the server has them.
+  const waiting = pg.rows && pg.page === 1 ? clinica().consultas.filter((c) => typeof c.id !== 'number' && matches(c, q)) : [];
+  const rows = pg.rows ? [...waiting, ...pg.rows] : clinica().consultas.filter((c) => matches(c, q)).sort(newestFirst);
+  drawPager(rows.length);
   if (!rows.length) { render(html`<tr><td colspan="7" class="empty">Sin consultas registradas</td></tr>`, body); return; }
   render(html`${rows.map((c) => {
     const signs = [c.peso_kg ? `⚖️ ${c.peso_kg}kg` : '', c.temperatura ? `🌡️ ${c.temperatura}°C` : '', c.presion_arterial ? `💓 ${c.presion_arterial}` : '',
       c.saturacion_o2 ? `🫁 ${c.saturacion_o2}%` : ''].filter(Boolean).join(' ');
-    const name = patientName(c.paciente_id);
+    const name = patientName(c.paciente_id, c);
     return html`<tr data-consulta-id=${String(c.id)}><td>${dateCell(c.fecha)}</td>
       <td>${name ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); callGlobal('verExpediente', c.paciente_id); }}>${name}</a>` : '—'}</td>
       <td>${c.medico_nombre || '—'}</td><td>${c.motivo_consulta || '—'}</td><td>${c.diagnostico || '—'}</td><td>${signs || '—'}</td>
@@ -103,6 +150,18 @@ export function renderConsultas(): void {
         <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openConsultaModal(c.id)}>✏</button>
         <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deleteConsulta(c.id)}>🗑</button></td></tr>`;
   })}`, body);
+}
+
+/** "51–100 de 20,000" and the page buttons, when the server pages the list. */
+function drawPager(shown: number): void {
+  const box = byId('cons-pager');
+  if (!box) return;
+  if (!pg.rows || pg.total <= pg.size) { render(nothing, box); return; }
+  const first = (pg.page - 1) * pg.size;
+  const last = Math.ceil(pg.total / pg.size);
+  render(html`<span class="muted">${first + 1}–${first + shown} de ${pg.total.toLocaleString('es-MX')}</span>
+    <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${pg.page <= 1} @click=${() => consultasPagina(-1)}>◀</button>
+    <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${pg.page >= last} @click=${() => consultasPagina(1)}>▶</button>`, box);
 }
 
 // ---------- the editor ----------
@@ -128,8 +187,7 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
     <div class="clin-tabs">${TABS.map(([k, l]) => html`<button type="button" class="btn btn-sm btn-secondary cons-tab" data-tab=${k}
       @click=${(e: Event) => switchConsultaTab(k, e.currentTarget as HTMLElement)}>${l}</button>`)}</div>
     <div class="cons-pane form-grid" data-pane="datos">
-      <label>Paciente *<select id="cons-paciente" class="form-control"><option value="">Seleccionar paciente...</option>
-        ${clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0).map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(pac)}>${p.nombre}</option>`)}</select></label>
+      <label>Paciente *${patientPicker('cons-paciente')}</label>
       <label>Médico<select id="cons-medico" class="form-control"><option value="">Sin asignar</option>
         ${doctors(c).map((d) => html`<option value=${String(d.id)} ?selected=${String(d.id) === String(doc ?? '')}>${d.nombre}</option>`)}</select></label>
       ${field('Fecha y hora', 'cons-fecha', c ? utcToLocalInput(c.fecha) : nowLocalInput(), 'datetime-local')}
@@ -171,6 +229,8 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
   calcIMC();
   renderReceta();
   renderInsumos();
+  const cita = citaId === undefined || citaId === null ? null : clinica().citas.find((x) => String(x.id) === String(citaId));
+  void fillPatientPicker('cons-paciente', pac, c ? patientName(c.paciente_id, c) : patientName(pac, cita));
   openModal(MODAL);
 }
 
@@ -288,7 +348,7 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
   // As the server keeps it: the moment in UTC.
   const wall = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(String(rec.fecha ?? ''));
   const utc = wall ? new Date(Date.UTC(+wall[1], +wall[2] - 1, +wall[3], +wall[4], +wall[5]) + Number(rec.tzOffset) * 60_000) : null;
-  const saved: Rec = { ...rec, fecha: utc ? utc.toISOString().slice(0, 19).replace('T', ' ') : rec.fecha };
+  const saved: Rec = { ...rec, fecha: utc ? utc.toISOString().slice(0, 19).replace('T', ' ') : rec.fecha, paciente_nombre: pickedPatientName('cons-paciente') || null };
   delete saved.tzOffset;
   const list = clinica().consultas;
   const i = list.findIndex((x) => String(x.id) === String(saved.id));
@@ -328,9 +388,9 @@ function tail(): string {
   return s;
 }
 
-/** The customer named like the patient (first in the list), or null. */
-function customerOf(pacienteId: unknown): Rec | null {
-  const name = fold(patientName(pacienteId));
+/** The customer named like the consultation's patient (first in the list), or null. */
+function customerOf(c: Rec): Rec | null {
+  const name = fold(patientName(c.paciente_id, c));
   if (!name) return null;
   return ((MR.clients ?? []) as Rec[]).find((c) => fold(c.name) === name) ?? null;
 }
@@ -354,7 +414,7 @@ export function _cargarConsultaEnTicket(c: Rec): void {
     }
   }
   MR.cart = cart;
-  const cust = customerOf(c.paciente_id);
+  const cust = customerOf(c);
   if (cust) {
     const sel = byId<HTMLSelectElement>('ticket-customer');
     if (sel) { sel.value = String(cust.id); sel.dispatchEvent(new Event('change')); }
@@ -387,11 +447,11 @@ export async function enviarConsultaACaja(id: unknown): Promise<void> {
     return { productId: p ? p.id : null, name: p ? p.name : l.nombre || 'Consulta', price: p ? Number(p.price) || 0 : Number(l.precio) || 0, qty: qtyOf(l.cantidad), unit: p?.unit || 'pza' };
   });
   if (!items.length) { showToast('Esta consulta no tiene insumos ni costo. Edítala → 💉 Insumos / Venta.', 'warning'); return; }
-  const pac = clinica().pacientes.find((p) => String(p.id) === String(c.paciente_id));
-  const cust = customerOf(c.paciente_id);
+  const pac = await fetchPatient(c.paciente_id);
+  const cust = customerOf(c);
   try {
     const r = (await clientApi()?.cobrosColaEnviar({
-      items, consulta_id: c.id, paciente_id: pac?.id ?? null, paciente_nombre: pac?.nombre ?? '', cliente_id: cust?.id ?? null,
+      items, consulta_id: c.id, paciente_id: pac?.id ?? c.paciente_id ?? null, paciente_nombre: patientName(c.paciente_id, c), cliente_id: cust?.id ?? null,
       cliente_nombre: cust?.name ?? pac?.dueno_nombre ?? '', origen: 'consulta', nota: c.motivo_consulta ?? '',
     })) as Rec;
     if (r?.ok === true) showToast('📤 Enviado a la caja. Ya aparece en el POS de cualquier PC.', 'success');

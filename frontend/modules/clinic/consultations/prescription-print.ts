@@ -8,7 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { BTN_CSS, writeWindow } from '../../devices/index.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { _calcEdad, fold, longDate, prescriptionLineParts, type Rec } from '../rules.ts';
-import { clinica } from '../state.ts';
+import { clinica, knownPatient } from '../state.ts';
 
 const e = (v: unknown): string => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
@@ -65,7 +65,7 @@ header{display:flex;gap:12px;align-items:center;border-bottom:2px solid #111;pad
 export function printClinicPrescription(consultaId: unknown): void {
   const c = clinica().consultas.find((x) => String(x.id) === String(consultaId));
   if (!c) { showToast('Consulta no encontrada.', 'error'); return; }
-  const patient = clinica().pacientes.find((p) => String(p.id) === String(c.paciente_id)) ?? {};
+  const patient = knownPatient(c.paciente_id) ?? { nombre: c.paciente_nombre ?? '' };
   writeWindow('width=760,height=920', `Receta — ${txt(patient.nombre)}`, CSS, humanPrescriptionPage(c, patient, doctorOf(c), (MR.settings ?? {}) as Rec),
     'Permite las ventanas emergentes para imprimir.');
 }

@@ -49,13 +49,25 @@ export function _toggleAnalisisRecetasPanel(): void {
   if (!el.hidden) void recargarAnalisisRecetas();
 }
 
-async function sales(): Promise<RxSale[]> {
+/** The sales to weigh, and the count of active patients the server holds (null when it did not say). */
+async function sales(): Promise<{ ventas: RxSale[]; activos: number | null }> {
   try {
     const r = (await clientApi()?.clinicaRecetasVentas()) as Rec | undefined;
-    return r?.ok === true && Array.isArray(r.ventas) ? r.ventas : [];
+    const ventas = r?.ok === true && Array.isArray(r.ventas) ? r.ventas : [];
+    return { ventas, activos: r?.ok === true && Number.isSafeInteger(r.pacientes_activos) ? Number(r.pacientes_activos) : null };
   } catch {
-    return [];
+    return { ventas: [], activos: null };
   }
+}
+
+/** The patients the consultations name: those read here, and the name each consultation carries. */
+function namedPatients(): Rec[] {
+  const c = clinica();
+  const named = new Map(c.pacientes.map((p) => [String(p.id), p]));
+  for (const x of c.consultas) {
+    if (x.paciente_nombre && !named.has(String(x.paciente_id))) named.set(String(x.paciente_id), { id: x.paciente_id, nombre: x.paciente_nombre, activo: 1 });
+  }
+  return [...named.values()];
 }
 
 export async function recargarAnalisisRecetas(): Promise<RxFigures | null> {
@@ -63,10 +75,11 @@ export async function recargarAnalisisRecetas(): Promise<RxFigures | null> {
   if (!el) return null;
   const mine = ++seq;
   await _loadClinicaData();
-  const ventas = await sales();
+  const { ventas, activos } = await sales();
   if (mine !== seq) return null;
   const c = clinica();
-  const f = prescriptionFigures({ consultas: c.consultas, pacientes: c.pacientes, products: (MR.products ?? []) as Rec[], clients: (MR.clients ?? []) as Rec[], ventas });
+  const f = prescriptionFigures({ consultas: c.consultas, pacientes: namedPatients(), products: (MR.products ?? []) as Rec[], clients: (MR.clients ?? []) as Rec[], ventas });
+  if (activos !== null) f.pacientesActivos = activos;
   const card = (label: string, value: string) => html`<div class="rx-figure"><small>${label}</small><b>${value}</b></div>`;
   render(html`${card('Pacientes activos', String(f.pacientesActivos))}${card('Recetas emitidas', String(f.recetas))}
     ${card('Conversión a venta', `${f.conversion}%`)}${card('% surtible (inventario)', `${f.surtible}%`)}`, byId('rx-cards')!);

@@ -12,7 +12,8 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica } from '../state.ts';
+import { _loadClinicaData, clinica, searchPatientsOnServer } from '../state.ts';
+import { loadPatientRecord } from '../patients/record.ts';
 
 const RX_MODAL = 'modal-receta-pos';
 const SEARCH_MODAL = 'modal-buscar-receta';
@@ -72,6 +73,13 @@ export function patientsOfCustomer(customer: Rec | null): Rec[] {
   return byMail ? [byMail] : [];
 }
 
+/** Reads from the server the patients the customer may be (by name, phone and e-mail), so every patient of the clinic is weighed. */
+async function readCandidates(customer: Rec | null): Promise<void> {
+  if (!customer) return;
+  const asks = [customer.name, customer.phone, customer.email].map((v) => String(v ?? '').trim()).filter(Boolean);
+  await Promise.all(asks.map((q) => searchPatientsOnServer(q)));
+}
+
 /** The patient's newest consultation with a prescription line (the first listed between equal dates), or null. */
 export function newestPrescription(pacId: unknown): Rec | null {
   let best: Rec | null = null;
@@ -126,7 +134,9 @@ export async function verRecetaPacientePOS(): Promise<void> {
   if (!custId) { showToast('Selecciona primero un cliente/paciente.', 'info'); return; }
   await _loadClinicaData();
   const customer = clients().find((c) => String(c.id) === custId) ?? null;
+  await readCandidates(customer);
   const pats = patientsOfCustomer(customer);
+  await Promise.all(pats.map((p) => loadPatientRecord(p.id)));
   if (!pats.length) { showToast('No se encontró un paciente con esos datos. Regístralo en Pacientes.', 'info'); return; }
   rx.namesakes = pats;
   if (pats.length > 1) drawNamesakes(pats);
@@ -248,15 +258,34 @@ export async function abrirBuscarPacienteReceta(): Promise<void> {
   setTimeout(() => byId<HTMLInputElement>('brx-search')?.focus(), 50);
 }
 
+/** How long typing pauses before the server is asked. */
+const SEARCH_PAUSE_MS = 250;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+let searchSeq = 0;
+
+/** Draws the list from the patients read here at once, then again with the server's search once typing pauses. */
 export function filtrarPacientesReceta(text: string): void {
   rx.filter = normRx(text);
   const list = byId('brx-list');
   if (list) render(patientList(), list);
+  if (searchTimer) clearTimeout(searchTimer);
+  const asked = rx.filter;
+  searchTimer = setTimeout(() => {
+    searchTimer = undefined;
+    const seq = ++searchSeq;
+    void searchPatientsOnServer(String(text ?? '')).then(() => {
+      const box = byId('brx-list');
+      if (seq === searchSeq && asked === rx.filter && box) render(patientList(), box);
+    });
+  }, SEARCH_PAUSE_MS);
 }
 
+/** Chooses a patient: the cards drawn at once, then again with every consultation of their record. */
 export function seleccionarPacienteReceta(id: unknown): void {
   rx.chosen = activePatients().find((p) => String(p.id) === String(id)) ?? null;
   drawSearch();
+  const chosen = rx.chosen;
+  if (chosen) void loadPatientRecord(chosen.id).then(() => { if (rx.chosen === chosen) drawSearch(); });
 }
 
 export function volverPacientesReceta(): void {

@@ -17,7 +17,8 @@ import { waPhone } from '../../sales/index.ts';
 import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
 import { type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica } from '../state.ts';
+import { _loadClinicaData, fetchPatient } from '../state.ts';
+import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 import { forgetDrawing } from '../../core/page/dialog.ts';
 import { fmtMoney } from '../consultations/charges.ts';
 import { _pacientePortalLink } from '../patients/access.ts';
@@ -370,9 +371,7 @@ const orderPatient = { adding: false };
 function drawOrderPatient(chosen = val('lab-o-paciente')): void {
   const box = byId('lab-o-paciente-box');
   if (!box) return;
-  const pacientes = clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0);
-  render(html`<label>Paciente *<span class="lab-o-pac-row"><select id="lab-o-paciente" class="form-control"><option value="">— Selecciona —</option>
-      ${pacientes.map((p) => html`<option value=${String(p.id)}>${p.nombre}</option>`)}</select>
+  render(html`<label>Paciente *<span class="lab-o-pac-row">${patientPicker('lab-o-paciente', { empty: '— Selecciona —' })}
       <button type="button" class="btn btn-sm" id="lab-o-pac-nuevo" ?hidden=${orderPatient.adding}
         @click=${() => { orderPatient.adding = true; drawOrderPatient(); byId('lab-o-pac-nombre')?.focus(); }}>+ Nuevo paciente</button></span></label>
     ${orderPatient.adding ? html`<fieldset class="lab-o-pac-form"><legend>Nuevo paciente</legend>
@@ -384,8 +383,7 @@ function drawOrderPatient(chosen = val('lab-o-paciente')): void {
       <div><button type="button" class="btn btn-sm" @click=${() => { orderPatient.adding = false; drawOrderPatient(); }}>Cancelar</button>
         <button type="button" class="btn btn-sm btn-primary" id="lab-o-pac-guardar" @click=${(e: Event) => void labOrdenNuevoPaciente(e.currentTarget as HTMLButtonElement)}>Guardar paciente</button></div>
     </fieldset>` : nothing}`, box);
-  const sel = byId<HTMLSelectElement>('lab-o-paciente');
-  if (sel) sel.value = chosen;
+  void fillPatientPicker('lab-o-paciente', chosen);
 }
 
 /** Registers the patient typed in the order form and chooses it for the order. */
@@ -548,7 +546,7 @@ const digits = (v: unknown) => String(v ?? '').replace(/\D/g, '');
 
 /** The charged order as an ad-hoc line of this device's ticket, with its patient's customer when one matches. */
 export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
-  const p = clinica().pacientes.find((x) => String(x.id) === String(o.paciente_id));
+  const p = await fetchPatient(o.paciente_id);
   const name = p?.nombre || o.paciente_nombre || 'Paciente';
   const phone = digits(p?.telefono ?? o.paciente_telefono);
   const clients = (MR.clients ?? []) as Rec[];
@@ -727,7 +725,7 @@ export const _labWaTel = (t: unknown): string | null => waPhone(t);
 export async function labEnviarWhatsApp(id: unknown): Promise<void> {
   const o = lab.ordenes.find((x) => String(x.id) === String(id));
   if (!o) { showToast('Orden no encontrada.', 'error'); return; }
-  const p = clinica().pacientes.find((x) => String(x.id) === String(o.paciente_id));
+  const p = await fetchPatient(o.paciente_id);
   if (!p) { showToast('No se encontró el paciente.', 'error'); return; }
   const tel = _labWaTel(p.telefono);
   if (!tel) { showToast('El paciente no tiene un teléfono válido (10 dígitos).', 'warning'); return; }

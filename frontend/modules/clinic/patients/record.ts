@@ -10,7 +10,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from '../rules.ts';
-import { _nextClinicaId, clinica } from '../state.ts';
+import { _nextClinicaId, clinica, knownPatient, rememberPatients } from '../state.ts';
 import { printClinicPrescription } from '../consultations/prescription-print.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -50,28 +50,43 @@ const hasPrescription = (c: Rec): boolean => String(c.tratamiento ?? '').trim() 
  * background entry of the patient, however old or many.
  */
 export function verExpediente(patientId: unknown): void {
-  const p = clinica().pacientes.find((x) => String(x.id) === String(patientId));
+  const p = knownPatient(patientId);
   if (p) drawRecord(p);
   void loadRecord(p ? p.id : patientId, !p);
 }
 
 const samePatient = (x: Rec, id: unknown) => String(x.paciente_id) === String(id) && typeof x.id === 'number';
 
-/** The server's whole record of a patient into the device's copy; a record still open on them is re-drawn. */
-async function loadRecord(patientId: unknown, draw: boolean): Promise<void> {
+/** The server's whole record of a patient, read and kept in the device's copy; null when it did not come. */
+async function readRecord(patientId: unknown): Promise<Rec | null> {
   const api = clientApi() as Rec | undefined;
-  if (typeof api?.clinicaExpediente !== 'function') return;
-  const seq = ++rec.recordSeq;
+  if (typeof api?.clinicaExpediente !== 'function') return null;
   let r: Rec;
-  try { r = (await api.clinicaExpediente(patientId)) as Rec; } catch (e) { console.warn('[expediente]', e); return; }
-  if (r?.ok !== true || !r.paciente || seq !== rec.recordSeq) return;
+  try { r = (await api.clinicaExpediente(patientId)) as Rec; } catch (e) { console.warn('[expediente]', e); return null; }
+  return r?.ok === true && r.paciente ? r : null;
+}
+
+function keepRecord(patientId: unknown, r: Rec): void {
   const c = clinica();
   // Entries still waiting in the offline queue (their id the queue's text) stay.
   c.consultas = [...c.consultas.filter((x) => !samePatient(x, patientId)), ...((r.consultas ?? []) as Rec[])];
   c.antecedentes = [...c.antecedentes.filter((x) => !samePatient(x, patientId)), ...((r.antecedentes ?? []) as Rec[])];
+  rememberPatients([r.paciente as Rec]);
+}
+
+/** Every consultation of a patient into the device's copy (the counter's prescription tools read them). */
+export async function loadPatientRecord(patientId: unknown): Promise<void> {
+  const r = await readRecord(patientId);
+  if (r) keepRecord(patientId, r);
+}
+
+/** The server's whole record of a patient into the device's copy; a record still open on them is re-drawn. */
+async function loadRecord(patientId: unknown, draw: boolean): Promise<void> {
+  const seq = ++rec.recordSeq;
+  const r = await readRecord(patientId);
+  if (!r || seq !== rec.recordSeq) return;
+  keepRecord(patientId, r);
   const p = r.paciente as Rec;
-  const i = c.pacientes.findIndex((x) => String(x.id) === String(p.id));
-  if (i >= 0) c.pacientes[i] = p;
   if (draw) { drawRecord(p); return; }
   if (String(rec.pacienteId) !== String(p.id) || !byId('exp-consultas')) return;
   renderConsultas(p);

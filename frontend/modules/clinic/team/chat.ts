@@ -12,7 +12,8 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica } from '../state.ts';
+import { _loadClinicaData, fetchPatient, patientName } from '../state.ts';
+import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 
 const MODAL = 'modal-chat-clinica';
 const NEW_MODAL = 'modal-nuevo-chat';
@@ -58,8 +59,8 @@ export function canDeleteChat(c: Rec | null | undefined, self: number, role: unk
 export function chatName(c: Rec | null | undefined, self: number = myId()): string {
   if (!c) return 'Conversación';
   if (String(c.titulo ?? '').trim()) return String(c.titulo);
-  const p = c.paciente_id ? clinica().pacientes.find((x) => String(x.id) === String(c.paciente_id)) : null;
-  if (p) return `Caso: ${p.nombre}`;
+  const p = c.paciente_id ? patientName(c.paciente_id, c) : '';
+  if (p) return `Caso: ${p}`;
   const other = (c.miembros ?? []).find((m: Rec) => Number(m.usuario_id) !== self);
   return other?.nombre ? String(other.nombre) : 'Conversación';
 }
@@ -185,7 +186,7 @@ export async function abrirChatClinica(): Promise<void> {
 
 export async function abrirChatPaciente(pacId: unknown): Promise<void> {
   await _loadClinicaData();
-  if (!clinica().pacientes.some((p) => String(p.id) === String(pacId))) return;
+  if (!(await fetchPatient(pacId))) return;
   await openDialog();
   const c = chat.chats.find((x) => String(x.paciente_id) === String(pacId));
   if (c) await abrirConversacion(c.id);
@@ -334,18 +335,15 @@ export function nuevoChatClinica(pacienteIdPreset?: unknown): void {
   const el = modalElement(NEW_MODAL, 'clin-modal', 'nchat-title');
   const self = myId();
   const users = ((MR.users ?? []) as Rec[]).filter((u) => u.active !== false && Number(u.id) !== self);
-  const pats = clinica().pacientes.filter((p) => Number(p.activo ?? 1) !== 0);
   render(html`<h3 id="nchat-title">Nueva conversación</h3>
     <label>Título (opcional)<input id="nchat-titulo" class="form-control" placeholder="Ej. Caso clínico, Coordinación..." .value=${''}></label>
-    <label>Paciente relacionado (opcional)<select id="nchat-paciente" class="form-control"><option value="">— Ninguno —</option>
-      ${pats.map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(pacienteIdPreset ?? '')}>${p.nombre}</option>`)}</select></label>
+    <label>Paciente relacionado (opcional)${patientPicker('nchat-paciente', { empty: '— Ninguno —' })}</label>
     <div><b>Participantes</b><div id="nchat-users">${users.length ? users.map((u) => html`<label class="nchat-user">
       <input type="checkbox" class="nchat-user-cb" value=${String(u.id)} data-name=${String(u.name || u.username || 'Usuario')}> ${u.name || u.username || 'Usuario'}</label>`)
       : html`<p class="muted">Sin usuarios.</p>`}</div></div>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(NEW_MODAL)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="nchat-crear" @click=${() => void crearChatClinica()}>Crear</button></div>`, el);
-  const sel = byId<HTMLSelectElement>('nchat-paciente');
-  if (sel) sel.value = pacienteIdPreset === undefined || pacienteIdPreset === null ? '' : String(pacienteIdPreset);
+  void fillPatientPicker('nchat-paciente', pacienteIdPreset ?? '');
   const t = byId<HTMLInputElement>('nchat-titulo');
   if (t) t.value = '';
   if (!users.length) showToast('No hay otros usuarios para invitar.', 'info');

@@ -11,7 +11,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica } from '../state.ts';
+import { _loadClinicaData, clinica, knownPatient, rememberPatients } from '../state.ts';
 import { cargarChatsClinica, drawChatBadge } from './chat.ts';
 
 const MODAL = 'modal-muro';
@@ -27,7 +27,7 @@ export const MURO_ESTADOS: Record<string, { label: string; sign: string; color: 
 const FILTERS: Array<[string, string]> = [['todos', 'Todos'], ['seguimiento', '🔵 Seguimiento'], ['observacion', '🟡 Observación'], ['critico', '🔴 Crítico'], ['especialista', '🩺 Requiere especialista']];
 const OTHER = '__otro__';
 
-const wall = { filter: 'todos', pacId: null as unknown };
+const wall = { filter: 'todos', pacId: null as unknown, rows: null as Rec[] | null, total: 0, page: 1, size: 50, seq: 0 };
 
 const stateOf = (p: Rec): string => String(p.muro_estado ?? '') || 'estable';
 const shownState = (p: Rec) => MURO_ESTADOS[stateOf(p)] ?? MURO_ESTADOS.estable;
@@ -120,29 +120,65 @@ function frame(): HTMLElement | null {
   return byId('muro-clinica-grid');
 }
 
+/**
+ * The wall as it stands: with the server one page of the view's patients
+ * (a card whose state was changed here leaves a view it no longer fits);
+ * without it, the patients read on this device.
+ */
 export function renderMuroClinica(): void {
   const grid = frame();
   if (!grid) return;
-  const list = wallPatients(clinica().pacientes, wall.filter);
+  const list = wallPatients(wall.rows ?? clinica().pacientes, wall.filter);
+  const last = Math.max(1, Math.ceil(wall.total / wall.size));
+  const first = (wall.page - 1) * wall.size;
   render(html`<div class="muro-filters">${FILTERS.map(([k, l]) => html`<button type="button" class="btn btn-sm ${wall.filter === k ? 'active' : ''}" data-filter=${k}
       @click=${(e: Event) => filterMuro(k, e.currentTarget as HTMLElement)}>${l}</button>`)}</div>
-    ${list.length ? html`<div class="muro-grid">${list.map(cardOf)}</div>` : html`<p class="muted">Sin pacientes en esta vista.</p>`}`, grid);
+    ${list.length ? html`<div class="muro-grid">${list.map(cardOf)}</div>` : html`<p class="muted">Sin pacientes en esta vista.</p>`}
+    ${wall.rows && wall.total > wall.size ? html`<div class="toolbar" id="muro-pager"><span class="muted">${first + 1}–${first + wall.rows.length} de ${wall.total.toLocaleString('es-MX')}</span>
+      <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${wall.page <= 1} @click=${() => muroPagina(-1)}>◀</button>
+      <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${wall.page >= last} @click=${() => muroPagina(1)}>▶</button></div>` : nothing}`, grid);
+}
+
+/** One page of the view from the server. */
+async function loadWall(): Promise<void> {
+  const api = clientApi() as Rec | undefined;
+  if (typeof api?.clinicaPacientes !== 'function') return;
+  const seq = ++wall.seq;
+  let r: Rec;
+  try { r = (await api.clinicaPacientes(undefined, wall.page, undefined, wall.filter)) as Rec; } catch (e) { console.warn('[muro]', e); return; }
+  if (r?.ok !== true || !Array.isArray(r.pacientes) || seq !== wall.seq) return;
+  rememberPatients(r.pacientes as Rec[]);
+  wall.rows = (r.pacientes as Rec[]).map((p) => knownPatient(p.id) ?? p);
+  wall.total = Number(r.total) || 0;
+  if (Number(r.por_pagina) > 0) wall.size = Number(r.por_pagina);
+  renderMuroClinica();
 }
 
 export async function initMuroClinica(): Promise<void> {
   frame();
   await _loadClinicaData();
+  wall.page = 1;
   renderMuroClinica();
+  await loadWall();
   // The unread counts of the button, fresh from the server.
   void cargarChatsClinica();
 }
 
 export function filterMuro(estado: string, _btn?: HTMLElement): void {
   wall.filter = estado;
+  wall.page = 1;
+  wall.rows = null;
   renderMuroClinica();
+  void loadWall();
 }
 
-const patient = (id: unknown) => clinica().pacientes.find((p) => String(p.id) === String(id)) ?? null;
+export function muroPagina(delta: number): void {
+  const last = Math.max(1, Math.ceil(wall.total / wall.size));
+  wall.page = Math.min(last, Math.max(1, wall.page + delta));
+  void loadWall();
+}
+
+const patient = (id: unknown) => knownPatient(id) ?? null;
 
 export function openMuroModal(pacId: unknown): void {
   const p = patient(pacId);

@@ -56,7 +56,8 @@ monederoAjustar POST /api/clientes/:id/monedero/ajustar {delta}
 clinicaInit GET /api/clinica/init
 clinicaCitas GET /api/clinica/citas ?desde,hasta
 clinicaExpediente GET /api/clinica/expediente ?paciente_id
-clinicaPacientes GET /api/clinica/pacientes ?q,pagina
+clinicaPacientes GET /api/clinica/pacientes ?q,pagina,ids,muro,cumple_mes
+clinicaConsultas GET /api/clinica/consultas ?q,pagina
 clinicaDeletePaciente POST /api/clinica/pacientes/delete {id}
 clinicaSaveTrabajador POST /api/clinica/trabajadores/save d
 clinicaDeleteTrabajador POST /api/clinica/trabajadores/delete {id}
@@ -323,7 +324,7 @@ eliminarKit POST /api/kits/delete {id}
 labCatalogo GET /api/lab/catalogo
 labSaveAnalisis POST /api/lab/analisis/save d
 labDeleteAnalisis POST /api/lab/analisis/delete {id}
-labOrdenes GET /api/lab/ordenes ?paciente_id
+labOrdenes GET /api/lab/ordenes ?paciente_id,q,pagina,estado
 labOrden GET /api/lab/orden/:id
 labSaveOrden POST /api/lab/ordenes/save d
 labSaveResultados POST /api/lab/resultados/save d
