@@ -1991,6 +1991,7 @@ CREATE TABLE IF NOT EXISTS `clinica_consultas` (
   `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_ccons_paciente` (`paciente_id`),
+  KEY `idx_ccons_fecha` (`fecha`, `id`),
   KEY `idx_ccons_medico` (`medico_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
@@ -2152,7 +2153,9 @@ CREATE TABLE IF NOT EXISTS `lab_ordenes` (
   `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_lord_paciente` (`paciente_id`),
-  UNIQUE KEY `uq_lord_folio` (`folio`)
+  UNIQUE KEY `uq_lord_folio` (`folio`),
+  KEY `idx_lord_fecha` (`fecha_solicitud`, `id`),
+  KEY `idx_lord_estado_fecha` (`estado`, `fecha_solicitud`, `id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `lab_folio_seq` (

@@ -222,6 +222,8 @@ const clinic: SchemaModule = {
       primaryKey: ['id'],
       keys: [
         { name: 'idx_ccons_paciente', columns: ['paciente_id'] },
+        // the consultations list's pages, newest first
+        { name: 'idx_ccons_fecha', columns: ['fecha', 'id'] },
         { name: 'idx_ccons_medico', columns: ['medico_id'] },
       ],
     },
@@ -420,7 +422,12 @@ const clinic: SchemaModule = {
         ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'idx_lord_paciente', columns: ['paciente_id'] }, { name: 'uq_lord_folio', columns: ['folio'], unique: true }],
+      keys: [
+        { name: 'idx_lord_paciente', columns: ['paciente_id'] }, { name: 'uq_lord_folio', columns: ['folio'], unique: true },
+        // the orders list's pages, newest first, whole or of one state
+        { name: 'idx_lord_fecha', columns: ['fecha_solicitud', 'id'] },
+        { name: 'idx_lord_estado_fecha', columns: ['estado', 'fecha_solicitud', 'id'] },
+      ],
     },
     {
       // The laboratory's folio counter: one row (id 1), the last folio issued. An

@@ -42,7 +42,10 @@ async function catalogue() {
   const soft = async (sql: string) => { try { return await rows(sql); } catch { return []; } };
   const insumos = await soft('SELECT i.analisis_id, i.producto_id, i.cantidad, p.nombre FROM lab_analisis_insumos i'
     + ' JOIN lab_analisis a ON a.id = i.analisis_id AND a.activo = 1 LEFT JOIN productos p ON p.id = i.producto_id ORDER BY i.id');
-  const medicos = await soft('SELECT * FROM lab_medicos WHERE activo = 1 ORDER BY nombre');
+  // Each referring doctor with the count and the sum of the orders they referred, however many the laboratory holds.
+  const medicos = await soft(`SELECT m.*, COALESCE(r.n, 0) AS ordenes_n, COALESCE(r.total, 0) AS ordenes_total FROM lab_medicos m
+    LEFT JOIN (SELECT medico_id, COUNT(*) AS n, SUM(total) AS total FROM lab_ordenes WHERE medico_id IS NOT NULL GROUP BY medico_id) r ON r.medico_id = m.id
+    WHERE m.activo = 1 ORDER BY m.nombre`);
   const convenios = await soft('SELECT * FROM lab_convenios WHERE activo = 1 ORDER BY nombre');
   const paquetes = await soft('SELECT * FROM lab_paquetes WHERE activo = 1 ORDER BY nombre');
   const byAnalysis = <T extends Record<string, any>>(list: T[]) => {

@@ -8,7 +8,7 @@
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, type Tx,
+  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, type Tx,
 } from '../../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../../catalog/index.ts';
 import { chargeMoney, writeClinicCharge } from '../charges.ts';
@@ -17,6 +17,7 @@ import type { SaleContext, SaleLineInput } from '../../sales/index.ts';
 import { clinicClock, sqlUtc } from '../clock.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from '../common.ts';
 import { discountedCents, labRefText } from '../lab-flags.ts';
+import { pageOf } from '../state.ts';
 
 export const LAB_STATES = ['solicitada', 'muestra', 'proceso', 'validada', 'entregada'] as const;
 const bad = (msg: string) => new HttpError(400, msg, undefined, 'error');
@@ -29,15 +30,44 @@ function orderId(v: unknown): number {
   return id;
 }
 
+/** The most orders one page of the orders list carries. */
+export const ORDER_PAGE = 50;
+/** The states of the work still to do (the worksheet's). */
+const PENDING = ['solicitada', 'muestra', 'proceso'];
+
+/**
+ * The orders, newest first, each with its patient's name and its analyses:
+ * every order of one patient (`paciente_id`), or one page of 50 of the
+ * laboratory's, searched on the server by the patient's name or the folio
+ * (`q`) and kept to one state (`estado`, or "pendientes" for the work still to
+ * do). `total` counts every match.
+ */
 async function listOrders(req: FastifyRequest) {
-  const pid = optId(query(req).paciente_id);
-  const ordenes = await rows(
-    `SELECT o.*, p.nombre AS paciente_nombre,
+  const q = query(req);
+  const pid = optId(q.paciente_id);
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (pid !== null) { where.push('o.paciente_id = ?'); args.push(pid); }
+  const text = typeof q.q === 'string' ? q.q.trim().slice(0, 100) : '';
+  if (text) {
+    const parts = ['o.paciente_id IN (SELECT id FROM pacientes WHERE nombre LIKE ?)'];
+    args.push(likeContains(text));
+    const folio = text.replace(/^#/, '');
+    if (/^\d{1,9}$/.test(folio)) { parts.push('o.folio = ?', 'o.id = ?'); args.push(Number(folio), Number(folio)); }
+    where.push(`(${parts.join(' OR ')})`);
+  }
+  const estado = typeof q.estado === 'string' ? q.estado.trim() : '';
+  if (estado === 'pendientes') { where.push(`o.estado IN (${PENDING.map(() => '?').join(', ')})`); args.push(...PENDING); } else if (estado) { where.push('o.estado = ?'); args.push(estado); }
+  const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const page = pid !== null ? 1 : pageOf(q.pagina);
+  const limit = pid !== null ? '' : `LIMIT ${ORDER_PAGE} OFFSET ${(page - 1) * ORDER_PAGE}`;
+  const [ordenes, [count]] = await Promise.all([
+    rows(`SELECT o.*, (SELECT p.nombre FROM pacientes p WHERE p.id = o.paciente_id) AS paciente_nombre,
        (SELECT GROUP_CONCAT(i.nombre ORDER BY i.analisis_id, i.id SEPARATOR ', ') FROM lab_orden_items i WHERE i.orden_id = o.id) AS analisis_resumen
-     FROM lab_ordenes o LEFT JOIN pacientes p ON p.id = o.paciente_id
-     ${pid !== null ? 'WHERE o.paciente_id = ?' : ''}
-     ORDER BY o.fecha_solicitud DESC, o.id DESC LIMIT 500`, pid !== null ? [pid] : []);
-  return { ok: true, ordenes };
+     FROM lab_ordenes o ${cond} ORDER BY o.fecha_solicitud DESC, o.id DESC ${limit}`, args),
+    rows(`SELECT COUNT(*) AS n FROM lab_ordenes o ${cond}`, args),
+  ]);
+  return { ok: true, ordenes, total: Number(count?.n ?? 0), pagina: page, por_pagina: ORDER_PAGE };
 }
 
 async function oneOrder(req: FastifyRequest) {

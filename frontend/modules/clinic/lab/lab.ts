@@ -86,15 +86,35 @@ export async function initLaboratorio(): Promise<void> {
   labSwitchTab(lab.tab);
 }
 
+/** The orders tab's page: one page of its search from the server. */
+const orders = { search: '', page: 1, total: 0, size: 50, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+/** How long typing in the search pauses before the server is asked. */
+const SEARCH_PAUSE_MS = 250;
+
+export function labBuscarOrdenes(text: string): void {
+  orders.search = String(text ?? '').trim();
+  orders.page = 1;
+  if (orders.timer) clearTimeout(orders.timer);
+  orders.timer = setTimeout(() => { orders.timer = undefined; void reloadAndDraw(); }, SEARCH_PAUSE_MS);
+}
+
+export function labOrdenesPagina(delta: number): void {
+  const last = Math.max(1, Math.ceil(orders.total / orders.size));
+  orders.page = Math.min(last, Math.max(1, orders.page + delta));
+  void reloadAndDraw();
+}
+
 export async function _labLoad(): Promise<void> {
   try {
-    const [c, o] = await Promise.all([api().labCatalogo(), api().labOrdenes()]);
+    const [c, o] = await Promise.all([api().labCatalogo(), api().labOrdenes(undefined, orders.search || undefined, orders.page)]);
     const good = ok(c);
     lab.catalogo = good ? c.analisis ?? [] : [];
     lab.medicos = good ? c.medicos ?? [] : [];
     lab.convenios = good ? c.convenios ?? [] : [];
     lab.paquetes = good ? c.paquetes ?? [] : [];
     lab.ordenes = ok(o) ? o.ordenes ?? [] : [];
+    orders.total = ok(o) && Number.isFinite(Number(o.total)) ? Number(o.total) : lab.ordenes.length;
+    if (ok(o) && Number(o.por_pagina) > 0) orders.size = Number(o.por_pagina);
   } catch (e) {
     console.error('[lab] load', e);
   }
@@ -257,11 +277,14 @@ function packagesList(): TemplateResult {
 function doctorsList(): TemplateResult {
   if (!lab.medicos.length) return html`<p class="lab-empty">Sin médicos referentes. Agrega uno con "+ Nuevo médico".</p>`;
   return html`${lab.medicos.map((m) => {
+    // The server counts every order the doctor referred; an older answer without the counts weighs the orders shown.
     const mine = lab.ordenes.filter((o) => String(o.medico_id) === String(m.id));
-    const est = mine.reduce((s, o) => s + (Number(o.total) || 0), 0) * (Number(m.comision_pct) || 0) / 100;
+    const count = m.ordenes_n === undefined ? mine.length : Number(m.ordenes_n) || 0;
+    const sum = m.ordenes_total === undefined ? mine.reduce((s, o) => s + (Number(o.total) || 0), 0) : Number(m.ordenes_total) || 0;
+    const est = sum * (Number(m.comision_pct) || 0) / 100;
     return html`<div class="lab-card"><b>🩺 ${m.nombre}</b>${m.especialidad ? html` · ${m.especialidad}` : nothing}
       <div>${m.telefono ? html`📞 ${m.telefono} · ` : nothing}Comisión: ${Number(m.comision_pct) || 0}%</div>
-      <div>${mine.length} orden(es) referida(s) · Comisión estimada: <b>${_labFmt(est)}</b></div>
+      <div>${count} orden(es) referida(s) · Comisión estimada: <b>${_labFmt(est)}</b></div>
       <button type="button" class="btn btn-sm" @click=${() => simpleForm('medicos', m)}>✏️</button>
       <button type="button" class="btn btn-sm btn-danger" @click=${() => removeRecord('labDeleteMedico', '¿Quitar este médico referente?', 'Médico eliminado.', m.id)}>🗑️</button></div>`;
   })}`;
@@ -340,9 +363,16 @@ const stateOf = (o: Rec) => LAB_STATES[o.estado] ?? LAB_STATES.solicitada;
 const charged = (o: Rec) => o.cobro_id !== null && o.cobro_id !== undefined && Number(o.cobro_id) !== 0;
 
 function ordersList(): TemplateResult {
-  if (!lab.ordenes.length) return html`<p class="lab-empty">Sin órdenes. Crea una con "+ Nueva orden".</p>`;
+  const search = html`<input type="search" id="lab-ord-buscar" class="form-control" placeholder="Buscar por paciente o folio..." .value=${orders.search}
+    @input=${(e: Event) => labBuscarOrdenes((e.target as HTMLInputElement).value)}>`;
+  if (!lab.ordenes.length) return html`${search}<p class="lab-empty">${orders.search ? 'Sin órdenes que coincidan.' : 'Sin órdenes. Crea una con "+ Nueva orden".'}</p>`;
   const now = Date.now();
-  return html`${lab.ordenes.map((o) => {
+  const first = (orders.page - 1) * orders.size;
+  const last = Math.max(1, Math.ceil(orders.total / orders.size));
+  const pager = orders.total > orders.size ? html`<div class="toolbar" id="lab-ord-pager"><span class="muted">${first + 1}–${first + lab.ordenes.length} de ${orders.total.toLocaleString('es-MX')}</span>
+    <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${orders.page <= 1} @click=${() => labOrdenesPagina(-1)}>◀</button>
+    <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${orders.page >= last} @click=${() => labOrdenesPagina(1)}>▶</button></div>` : nothing;
+  return html`${search}${lab.ordenes.map((o) => {
     const s = stateOf(o);
     const next = LAB_STATES[o.estado] ? FLOW[FLOW.indexOf(o.estado) + 1] : undefined;
     return html`<div class="lab-card lab-order" data-orden=${String(o.id)} style=${`border-left:4px solid ${s.color}`}>
@@ -362,7 +392,7 @@ function ordersList(): TemplateResult {
         <button type="button" class="btn btn-sm btn-danger" @click=${() => labDeleteOrden(o.id)}>🗑️</button>
         ${next ? html`<button type="button" class="btn btn-sm" @click=${() => labCambiarEstado(o.id, next)}>→ ${LAB_STATES[next].label}</button>` : nothing}
       </div></div>`;
-  })}`;
+  })}${pager}`;
 }
 
 /** The order form's patient picker, with the in-place registration of a new patient. */
@@ -488,8 +518,24 @@ function printPage(title: string, body: string, css: string, refused: string, de
   return w;
 }
 
-export function labWorklist(): void {
-  const pend = lab.ordenes.filter((o) => ['solicitada', 'muestra', 'proceso'].includes(o.estado));
+/** The most pages of pending orders the worksheet reads (50 each). */
+const WORKLIST_PAGES = 20;
+
+/** Every pending order of the laboratory from the server, page by page; without it, those shown. */
+async function pendingOrders(): Promise<Rec[]> {
+  const shown = () => lab.ordenes.filter((o) => ['solicitada', 'muestra', 'proceso'].includes(o.estado));
+  const out: Rec[] = [];
+  for (let page = 1; page <= WORKLIST_PAGES; page++) {
+    const r = await api().labOrdenes(undefined, undefined, page, 'pendientes').catch(() => null);
+    if (!ok(r) || !Array.isArray(r.ordenes)) return out.length ? out : shown();
+    out.push(...(r.ordenes as Rec[]));
+    if (!r.ordenes.length || out.length >= Number(r.total)) break;
+  }
+  return out;
+}
+
+export async function labWorklist(): Promise<void> {
+  const pend = await pendingOrders();
   if (!pend.length) { showToast('No hay órdenes pendientes.', 'info'); return; }
   const rowsHtml = pend.map((o) => `<tr><td>#${_labEsc(folioOf(o))}</td><td>${_labEsc(o.paciente_nombre)}</td><td>${_labEsc(LAB_STATES[o.estado]?.label ?? o.estado)}</td>
     <td>${_labEsc(o.analisis_resumen)}</td><td>${_labEsc(_labFecha(o.fecha_solicitud))}</td></tr>`).join('');
