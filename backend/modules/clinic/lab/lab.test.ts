@@ -159,6 +159,28 @@ describe('orders', () => {
     expect(folios).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
+  test('the list: pages of 50 newest first, searched by patient or folio, the pending ones apart; a doctor counts every order referred', async () => {
+    const pool = makePool(await t.addTenant('ordlist'));
+    const o = await t.as('owner', 'ordlist');
+    const [ana, beto] = [await patient(o), await patient(o, { nombre: 'Beto 50%_' })];
+    const doc = (await o.post('/api/lab/medicos/save', { nombre: 'Dra. Ruiz', comision_pct: 10 })).json.id;
+    const values = Array.from({ length: 120 }, (_, i) => `(${i + 1}, ${i % 3 ? ana : beto}, '${i % 4 ? 'entregada' : 'muestra'}', DATE_ADD('2026-01-01', INTERVAL ${i} HOUR), 10, ${i < 70 ? doc : 'NULL'})`);
+    await qp(pool, `INSERT INTO lab_ordenes (folio, paciente_id, estado, fecha_solicitud, total, medico_id) VALUES ${values.join(',')}`);
+    const list = async (q: string) => (await o.get(`/api/lab/ordenes${q}`)).json;
+    const p1 = await list('');
+    expect([p1.ordenes.length, p1.ordenes[0].folio, p1.ordenes[0].paciente_nombre, p1.total, p1.por_pagina]).toEqual([50, 120, 'Ana López', 120, 50]);
+    expect((await list('?pagina=3')).ordenes.map((x: any) => x.folio)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    const betos = await list('?q=50%25_');
+    expect([betos.total, betos.ordenes.every((x: any) => x.paciente_nombre === 'Beto 50%_')]).toEqual([40, true]);
+    expect((await list('?q=%2377')).ordenes.map((x: any) => x.folio)).toEqual([77]);
+    const pending = await list('?estado=pendientes');
+    expect([pending.total, pending.ordenes.every((x: any) => x.estado === 'muestra')]).toEqual([30, true]);
+    expect([(await list('?estado=entregada')).total, (await list(`?paciente_id=${beto}`)).ordenes.length]).toEqual([90, 40]);
+    expect((await o.get('/api/lab/ordenes?pagina=0')).status).toBe(400);
+    const m = (await o.get('/api/lab/catalogo')).json.medicos.find((x: any) => x.id === doc);
+    expect([Number(m.ordenes_n), Number(m.ordenes_total)]).toEqual([70, 700]);
+  });
+
   test('priced with the agreement, one item per analysis, rows per parameter, reagents once, the name from the token', async () => {
     const reagent = await fx.producto(lab, { nombre: 'Reactivo A', stock: '1', costo: '3.00' });
     const untracked = await fx.producto(lab, { nombre: 'Guantes', stock: null });

@@ -7,7 +7,7 @@ import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../co
 import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
-import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, queued } from '../state.ts';
+import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queued } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -163,8 +163,10 @@ function drawPager(shown: number): void {
 const MODAL = 'modal-paciente';
 const sel = (v: unknown, x: unknown) => String(v ?? '') === String(x);
 
-export function openPacienteModal(id?: unknown): void {
-  const p = id === undefined || id === null ? null : clinica().pacientes.find((x) => String(x.id) === String(id)) ?? null;
+export async function openPacienteModal(id?: unknown): Promise<void> {
+  // A patient not read on this device (the form opened by id from another screen) is read first.
+  const p = id === undefined || id === null ? null : knownPatient(id) ?? (await fetchPatient(id)) ?? null;
+  if (id !== undefined && id !== null && !p) { showToast('Paciente no encontrado.', 'error'); return; }
   const v = vet();
   const el = modalElement(MODAL, 'clin-modal', 'pac-title');
   const clients = (MR.clients ?? []) as Rec[];
@@ -281,7 +283,7 @@ export async function registerPatient(fields: { nombre: string; fecha_nacimiento
 }
 
 export async function deletePaciente(id: unknown): Promise<void> {
-  const p = clinica().pacientes.find((x) => String(x.id) === String(id));
+  const p = knownPatient(id) ?? (await fetchPatient(id));
   if (!p) return;
   const yes = await mrConfirm(`¿Eliminar al paciente "${p.nombre}"?`, { ok: 'Eliminar' });
   if (!yes) return;
