@@ -9,6 +9,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { can } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
@@ -88,8 +89,7 @@ export function filterConsultas(text: string): void {
 }
 
 export function consultasPagina(delta: number): void {
-  const last = Math.max(1, Math.ceil(pg.total / pg.size));
-  pg.page = Math.min(last, Math.max(1, pg.page + delta));
+  pg.page = steppedPage(pg, delta);
   void loadConsultasPage();
 }
 
@@ -155,13 +155,7 @@ function drawConsultas(): void {
 /** "51–100 de 20,000" and the page buttons, when the server pages the list. */
 function drawPager(shown: number): void {
   const box = byId('cons-pager');
-  if (!box) return;
-  if (!pg.rows || pg.total <= pg.size) { render(nothing, box); return; }
-  const first = (pg.page - 1) * pg.size;
-  const last = Math.ceil(pg.total / pg.size);
-  render(html`<span class="muted">${first + 1}–${first + shown} de ${pg.total.toLocaleString('es-MX')}</span>
-    <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${pg.page <= 1} @click=${() => consultasPagina(-1)}>◀</button>
-    <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${pg.page >= last} @click=${() => consultasPagina(1)}>▶</button>`, box);
+  if (box) render(pg.rows ? pagerView(pg, shown, consultasPagina) : nothing, box);
 }
 
 // ---------- the editor ----------

@@ -20,6 +20,7 @@ import { type Rec } from '../rules.ts';
 import { _loadClinicaData, fetchPatient } from '../state.ts';
 import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 import { forgetDrawing } from '../../core/page/dialog.ts';
+import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { fmtMoney } from '../consultations/charges.ts';
 import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
@@ -99,8 +100,7 @@ export function labBuscarOrdenes(text: string): void {
 }
 
 export function labOrdenesPagina(delta: number): void {
-  const last = Math.max(1, Math.ceil(orders.total / orders.size));
-  orders.page = Math.min(last, Math.max(1, orders.page + delta));
+  orders.page = steppedPage(orders, delta);
   void reloadAndDraw();
 }
 
@@ -367,11 +367,7 @@ function ordersList(): TemplateResult {
     @input=${(e: Event) => labBuscarOrdenes((e.target as HTMLInputElement).value)}>`;
   if (!lab.ordenes.length) return html`${search}<p class="lab-empty">${orders.search ? 'Sin órdenes que coincidan.' : 'Sin órdenes. Crea una con "+ Nueva orden".'}</p>`;
   const now = Date.now();
-  const first = (orders.page - 1) * orders.size;
-  const last = Math.max(1, Math.ceil(orders.total / orders.size));
-  const pager = orders.total > orders.size ? html`<div class="toolbar" id="lab-ord-pager"><span class="muted">${first + 1}–${first + lab.ordenes.length} de ${orders.total.toLocaleString('es-MX')}</span>
-    <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${orders.page <= 1} @click=${() => labOrdenesPagina(-1)}>◀</button>
-    <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${orders.page >= last} @click=${() => labOrdenesPagina(1)}>▶</button></div>` : nothing;
+  const pager = orders.total > orders.size ? html`<div class="toolbar" id="lab-ord-pager">${pagerView(orders, lab.ordenes.length, labOrdenesPagina)}</div>` : nothing;
   return html`${search}${lab.ordenes.map((o) => {
     const s = stateOf(o);
     const next = LAB_STATES[o.estado] ? FLOW[FLOW.indexOf(o.estado) + 1] : undefined;

@@ -5,6 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
 import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queued } from '../state.ts';
@@ -84,8 +85,7 @@ export function filterPacientes(text: string): void {
 }
 
 export function pacientesPagina(delta: number): void {
-  const last = Math.max(1, Math.ceil(pg.total / pg.size));
-  pg.page = Math.min(last, Math.max(1, pg.page + delta));
+  pg.page = steppedPage(pg, delta);
   renderPacientesTable();
 }
 
@@ -152,12 +152,7 @@ function drawPacientesTable(): void {
 function drawPager(shown: number): void {
   const box = byId('pac-pager');
   if (!box) return;
-  if (!pg.rows || pg.total <= pg.size) { render(nothing, box); return; }
-  const first = (pg.page - 1) * pg.size;
-  const last = Math.ceil(pg.total / pg.size);
-  render(html`<span class="muted">${first + 1}–${first + shown} de ${pg.total.toLocaleString('es-MX')}</span>
-    <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${pg.page <= 1} @click=${() => pacientesPagina(-1)}>◀</button>
-    <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${pg.page >= last} @click=${() => pacientesPagina(1)}>▶</button>`, box);
+  render(pg.rows ? pagerView(pg, shown, pacientesPagina) : nothing, box);
 }
 
 const MODAL = 'modal-paciente';

@@ -8,6 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from '../rules.ts';
@@ -129,14 +130,10 @@ export function renderMuroClinica(): void {
   const grid = frame();
   if (!grid) return;
   const list = wallPatients(wall.rows ?? clinica().pacientes, wall.filter);
-  const last = Math.max(1, Math.ceil(wall.total / wall.size));
-  const first = (wall.page - 1) * wall.size;
   render(html`<div class="muro-filters">${FILTERS.map(([k, l]) => html`<button type="button" class="btn btn-sm ${wall.filter === k ? 'active' : ''}" data-filter=${k}
       @click=${(e: Event) => filterMuro(k, e.currentTarget as HTMLElement)}>${l}</button>`)}</div>
     ${list.length ? html`<div class="muro-grid">${list.map(cardOf)}</div>` : html`<p class="muted">Sin pacientes en esta vista.</p>`}
-    ${wall.rows && wall.total > wall.size ? html`<div class="toolbar" id="muro-pager"><span class="muted">${first + 1}–${first + wall.rows.length} de ${wall.total.toLocaleString('es-MX')}</span>
-      <button type="button" class="btn btn-sm btn-secondary" title="Página anterior" ?disabled=${wall.page <= 1} @click=${() => muroPagina(-1)}>◀</button>
-      <button type="button" class="btn btn-sm btn-secondary" title="Página siguiente" ?disabled=${wall.page >= last} @click=${() => muroPagina(1)}>▶</button></div>` : nothing}`, grid);
+    ${wall.rows && wall.total > wall.size ? html`<div class="toolbar" id="muro-pager">${pagerView(wall, wall.rows.length, muroPagina)}</div>` : nothing}`, grid);
 }
 
 /** One page of the view from the server. */
@@ -173,8 +170,7 @@ export function filterMuro(estado: string, _btn?: HTMLElement): void {
 }
 
 export function muroPagina(delta: number): void {
-  const last = Math.max(1, Math.ceil(wall.total / wall.size));
-  wall.page = Math.min(last, Math.max(1, wall.page + delta));
+  wall.page = steppedPage(wall, delta);
   void loadWall();
 }
 
