@@ -6,8 +6,10 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DOMAINS } from './domains.ts';
-import { ExtensionPoint, installDomains, type Domain, type PointEntry } from './platform/domain.ts';
-import { SALE_STEPS, SALE_LISTENERS } from './modules/sales/index.ts';
+import { ExtensionPoint, Provision, installDomains, type Domain, type PointEntry } from './platform/domain.ts';
+import { SALE_STEPS, SALE_LISTENERS, SALE_TREASURY, SALE_CONSIGNMENTS } from './modules/sales/index.ts';
+import { WASTE_RECORDS } from './modules/catalog/index.ts';
+import { EMPLOYEE_WRITES } from './platform/employee-writes.ts';
 import { catalogDomain } from './modules/catalog/index.ts';
 import { salesDomain } from './modules/sales/index.ts';
 import { installIpcSaleStep } from './ipc-handlers/sales.ts';
@@ -122,6 +124,31 @@ describe('an extension point', () => {
     p.drop('d1');
     off();
     expect(p.resolve().map((r) => r.name)).toEqual(['b']);
+  });
+});
+
+describe('a provision', () => {
+  test('has one provider: another is refused, none fails the call, and once dropped it is free again', () => {
+    const slot = new Provision<() => number>('prueba');
+    expect(() => slot.get()).toThrow(/prueba: ningún dominio instalado lo provee/);
+    const off = slot.provide('a', () => 1);
+    expect(() => slot.provide('b', () => 3)).toThrow(/prueba: ya lo provee a/);
+    expect(slot.get()()).toBe(1);
+    off();
+    expect(() => slot.get()).toThrow(/ningún dominio/);
+    slot.provide('b', () => 3);
+    expect(slot.get()()).toBe(3);
+  });
+
+  test('the owners\' writers are installed with every domain, whichever domains serve routes', () => {
+    try {
+      installDomains([catalogDomain], DOMAINS);
+      expect([SALE_TREASURY, SALE_CONSIGNMENTS, WASTE_RECORDS, EMPLOYEE_WRITES].filter((s) => !s.provided).map((s) => s.name)).toEqual([]);
+      installDomains([catalogDomain]);
+      expect([SALE_TREASURY, SALE_CONSIGNMENTS, WASTE_RECORDS, EMPLOYEE_WRITES].filter((s) => s.provided).map((s) => s.name)).toEqual([]);
+    } finally {
+      installDomains(DOMAINS);
+    }
   });
 });
 

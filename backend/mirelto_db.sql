@@ -523,20 +523,6 @@ CREATE TABLE IF NOT EXISTS `sv_propinas` (
   KEY `idx_propinas_emp` (`empleado_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
-CREATE TABLE IF NOT EXISTS `consignacion_retiros` (
-  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  `venta_id` INT UNSIGNED NOT NULL,
-  `venta_item_id` INT UNSIGNED NULL,
-  `consignacion_id` INT UNSIGNED NOT NULL,
-  `consignacion_item_id` INT UNSIGNED NOT NULL,
-  `producto_id` INT UNSIGNED NOT NULL,
-  `cantidad` DECIMAL(12,3) NOT NULL,
-  `devuelto` DECIMAL(12,3) NOT NULL DEFAULT 0,
-  PRIMARY KEY (`id`),
-  KEY `idx_retiro_venta` (`venta_id`),
-  KEY `idx_retiro_item` (`consignacion_item_id`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
-
 CREATE TABLE IF NOT EXISTS `entrega_stock_tomado` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `venta_id` INT UNSIGNED NOT NULL,
@@ -1015,6 +1001,20 @@ CREATE TABLE IF NOT EXISTS `consignacion_items` (
   PRIMARY KEY (`id`),
   KEY `idx_consignacion` (`consignacion_id`),
   KEY `idx_producto` (`producto_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `consignacion_retiros` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `venta_id` INT UNSIGNED NOT NULL,
+  `venta_item_id` INT UNSIGNED NULL,
+  `consignacion_id` INT UNSIGNED NOT NULL,
+  `consignacion_item_id` INT UNSIGNED NOT NULL,
+  `producto_id` INT UNSIGNED NOT NULL,
+  `cantidad` DECIMAL(12,3) NOT NULL,
+  `devuelto` DECIMAL(12,3) NOT NULL DEFAULT 0,
+  PRIMARY KEY (`id`),
+  KEY `idx_retiro_venta` (`venta_id`),
+  KEY `idx_retiro_item` (`consignacion_item_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `merma` (

@@ -239,7 +239,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const routes of PLATFORM_ROUTES) registerRoutes(app, routes);
   // Domains: each installed (its place in the others' extension points) and its routes registered.
   const domains = opts.domains ?? DOMAINS;
-  installDomains(domains);
+  // Every domain's writers of its own tables, also where only some domains serve routes (as every domain's jobs).
+  installDomains(domains, DOMAINS);
   for (const d of domains) registerRoutes(app, d.routes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;

@@ -101,7 +101,36 @@ function orderPhase<F>(point: string, phase: string, list: Array<PointEntry<F> &
   return out;
 }
 
-/** What a domain's `install` may do: take places in extension points and subscribe to the platform's hooks. */
+/**
+ * A writer or reader that one domain provides to a lower one: the owner of a
+ * table installs it, and the lower domain (or the platform) calls it on its own
+ * transaction where it once wrote the table itself, so that the rows still
+ * commit or fail together. Exactly one domain provides it; calling it while no
+ * installed domain does fails, as the write it stands for would.
+ */
+export class Provision<F> {
+  private fn: F | null = null;
+  private source = '';
+
+  constructor(readonly name: string) {}
+
+  provide(source: string, fn: F): () => void {
+    if (this.fn && this.source !== source) throw new Error(`${this.name}: ya lo provee ${this.source}`);
+    this.fn = fn;
+    this.source = source;
+    return () => { if (this.fn === fn) { this.fn = null; this.source = ''; } };
+  }
+
+  /** Whether an installed domain provides it. */
+  get provided(): boolean { return this.fn !== null; }
+
+  /** The provided function; throws when no installed domain provides it. */
+  get(): F {
+    if (!this.fn) throw new Error(`${this.name}: ningún dominio instalado lo provee`);
+    return this.fn;
+  }
+}
+
 /** What a domain does to a brand-new business's database (made by the operator's console), given its type. */
 export type BusinessCreated = (db: string, tipo: string) => Promise<void>;
 const creations: BusinessCreated[] = [];
@@ -114,6 +143,7 @@ export async function businessCreated(db: string, tipo: string): Promise<void> {
   for (const fn of creations) await fn(db, tipo);
 }
 
+/** What a domain's `install` may do: take places in extension points and subscribe to the platform's hooks. */
 export interface DomainHooks {
   /** an entry of another domain's extension point, at its declared place */
   add<F>(point: ExtensionPoint<F>, entry: PointEntry<F>): void;
@@ -143,27 +173,46 @@ export interface Domain {
   /** the permission keys it checks: every key a guard of its routes checks, and those its handlers ask */
   permissions?: readonly string[];
   install?(hooks: DomainHooks): void;
+  /**
+   * The writers and readers of its tables it provides to lower domains and the
+   * platform (`give(SLOT, fn)`). Every business database holds every table, so
+   * these are installed for every domain, also where only some serve routes.
+   */
+  provide?(give: <F>(slot: Provision<F>, fn: F) => void): void;
 }
 
 const installed = new Map<string, Array<() => void>>();
+const provided = new Map<string, Array<() => void>>();
 const points = new Set<ExtensionPoint<any>>();
 
 /**
  * Installs the domains given, each replacing what it installed before; a domain
- * installed earlier in this process and not given now is taken out. Every
- * extension point touched is resolved at once, so a place claimed twice fails
- * the start, not a sale.
+ * installed earlier in this process and not given now is taken out. The
+ * provisions are those of `providers` (the server passes every domain) and of
+ * the domains given. Every extension point touched is resolved at once, so a
+ * place claimed twice fails the start, not a sale.
  */
-export function installDomains(domains: readonly Domain[]): void {
+export function installDomains(domains: readonly Domain[], providers: readonly Domain[] = domains): void {
   for (const name of [...installed.keys()]) uninstall(name);
+  for (const offs of provided.values()) for (const off of offs) off();
+  provided.clear();
+  for (const d of [...providers, ...domains]) provideFrom(d);
   for (const d of domains) install(d);
   for (const p of points) p.resolve();
 }
 
 /** Installs the domains not installed yet in this process (the desktop's data service, beside the server or alone). */
 export function ensureDomains(domains: readonly Domain[]): void {
+  for (const d of domains) provideFrom(d);
   for (const d of domains) if (!installed.has(d.name)) install(d);
   for (const p of points) p.resolve();
+}
+
+function provideFrom(d: Domain): void {
+  if (provided.has(d.name)) return;
+  const offs: Array<() => void> = [];
+  provided.set(d.name, offs);
+  d.provide?.((slot, fn) => offs.push(slot.provide(d.name, fn)));
 }
 
 function uninstall(name: string): void {

@@ -135,7 +135,8 @@ export type { MessageSender, OutgoingMessage } from './messages.ts';
 export type { NotifPayload } from './notifications.ts';
 
 // A domain's manifest and the extension points domains offer each other.
-export { ExtensionPoint, installDomains, ensureDomains } from './domain.ts';
+export { ExtensionPoint, Provision, installDomains, ensureDomains } from './domain.ts';
+export { EMPLOYEE_WRITES, type EmployeeWrites } from './employee-writes.ts';
 export type { Domain, DomainHooks, Place, PointEntry, Resolved } from './domain.ts';
 export { providePayrollCalc, payrollCalc, type PayrollCalc, type PayrollTotals } from './payroll.ts';
 

@@ -29,29 +29,6 @@ function crossWrites(rel: string, src: string): string[] {
     .map((w) => `${rel}:${w.line}: ${w.verb} ${w.table} (${owners.get(w.table)})`);
 }
 
-/**
- * Writes that stay where they are for now, each with its reason. An entry no
- * longer needed fails the test: the list only shrinks.
- */
-const ALLOWED: Record<string, string[]> = {
-  // Employee records are the staff domain's, but the platform never calls a domain: the sign-in's password reset and
-  // the first owner's setup, and a deleted custom role's staff turned sellers in the role's transaction, stay its own.
-  'backend/platform/auth.ts': ['empleados'],
-  'backend/platform/roles.ts': ['empleados'],
-  // The sale's receivable, the refund's expense and the shift's drawer refills are written by the sale engine,
-  // which sits below the treasury (the treasury imports sales, never the reverse); they stay there until the
-  // treasury offers them a writer of its own below the sale.
-  'backend/modules/sales/sale.ts': ['cuentas_cobrar'],
-  // the consignment draw stays inside the sale's transaction, and its cancel and return give it back
-  'backend/modules/sales/consigned.ts': ['consignacion_items'],
-  'backend/modules/sales/returns.ts': ['gastos'],
-  'backend/modules/sales/shifts.ts': ['gastos'],
-  // The expiry job's write-off and the sale's expected-waste row are waste records written inside the catalogue's and
-  // the sale's own transactions; both sit below the waste domain (which imports the catalogue), so they keep their insert.
-  'backend/modules/catalog/jobs.ts': ['merma'],
-  'backend/modules/sales/recipes.ts': ['merma'],
-};
-
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((f) => {
     const p = join(dir, f);
@@ -69,20 +46,10 @@ describe('table owners', () => {
   });
 
   test('no domain, nor the platform, nor the desktop data service writes a table another domain owns', () => {
-    const found: string[] = [];
-    const used = new Set<string>();
     const dirs = ['backend/modules', 'backend/platform', 'backend/ipc-handlers'];
-    for (const f of dirs.flatMap((d) => sources(join(root, d)))) {
-      const rel = relative(root, f).split('\\').join('/');
-      for (const w of crossWrites(rel, readFileSync(f, 'utf8'))) {
-        const table = w.split(' ')[2];
-        if (ALLOWED[rel]?.includes(table)) used.add(`${rel} ${table}`);
-        else found.push(w);
-      }
-    }
+    const found = dirs.flatMap((d) => sources(join(root, d)))
+      .flatMap((f) => crossWrites(relative(root, f).split('\\').join('/'), readFileSync(f, 'utf8')));
     expect(found).toEqual([]);
-    const stale = Object.entries(ALLOWED).flatMap(([f, ts]) => ts.map((t) => `${f} ${t}`)).filter((k) => !used.has(k));
-    expect(stale).toEqual([]);
   });
 });
 

@@ -113,6 +113,7 @@ export {
   openOpeningLayers, rebuildLayers, REBUILD_BATCH, forgetValuacion,
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
+export { WASTE_RECORDS, type WasteRecords, type ExpiryWriteOff, type ExpectedWaste } from './waste-records.ts';
 export {
   listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, stockAlertCount, alertThreshold, addInventoryHistory, setConsigned, setProductCost, setProductPrice,
   moveInlineProductPhotos,

@@ -11,6 +11,7 @@ import {
 } from '../../platform/index.ts';
 import { _deductStock } from './stock.ts';
 import { _consumeCost, layerStep } from './layers.ts';
+import { WASTE_RECORDS } from './waste-records.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -65,25 +66,20 @@ async function autoWaste(productoId: number, today: string, diasDefault: number)
     // A record of this cycle: for a prepared product any one after its last
     // preparation; for a fixed date any one on or after that date.
     const prepared = Number(p.es_preparado) === 1 && p.ajuste;
-    const [done] = await t.rows(
-      `SELECT id FROM merma WHERE producto_id = ? AND auto_caducidad = 1 AND (fecha >= ? ${prepared ? 'OR fecha > ?' : ''}) LIMIT 1`,
-      prepared ? [productoId, p.vence, p.ajuste] : [productoId, p.vence],
-    );
-    if (done) return false;
+    const waste = WASTE_RECORDS.get();
+    if (await waste.hasExpiryWriteOff(t, productoId, String(p.vence), prepared ? String(p.ajuste) : null)) return false;
     const cantidad = p.stock === null || toMills(p.stock) < 0n ? '0' : String(p.stock);
     const moved = toMills(cantidad) > 0n;
-    const w = await t.exec(
-      `INSERT INTO merma (fecha, producto_id, producto_nombre, categoria_merma, peso_bruto, peso_neto, unidad, costo_unitario,
-                          notas, stock_ajustado, sucursal_id, auto_caducidad)
-       VALUES (?, ?, ?, 'caducidad', ?, 0, ?, ?, ?, ?, NULL, 1)`,
-      [today, p.id, p.nombre, cantidad, p.unidad || 'pza', p.costo ?? 0, `Merma automática por caducidad (${today})`, moved ? 1 : 0],
-    );
+    const wasteId = await waste.recordExpiry(t, {
+      fecha: today, productoId: p.id, nombre: p.nombre, cantidad, unidad: p.unidad || 'pza', costo: p.costo ?? 0,
+      notas: `Merma automática por caducidad (${today})`, stockAjustado: moved,
+    });
     if (moved) {
       await _deductStock(t, p.id, cantidad, null, true);
       await t.exec('UPDATE stock_sucursal SET stock = GREATEST(0, stock - CAST(? AS DECIMAL(12,3))) WHERE producto_id = ?', [cantidad, p.id]);
       // A valuation problem must not keep the stock from being written off.
-      await layerStep('jobs', `capas de costo de la merma ${w.insertId}`,
-        () => _consumeCost(t, p.id, cantidad, 'caducidad', w.insertId, null));
+      await layerStep('jobs', `capas de costo de la merma ${wasteId}`,
+        () => _consumeCost(t, p.id, cantidad, 'caducidad', wasteId, null));
     }
     return true;
   });

@@ -1,6 +1,6 @@
 // Goods a supplier leaves on consignment: received into the stock of the place
 // that took them (the branch's own row, the product row for the head office),
-// drawn by the sales of that place (sales/consigned.ts), and settled by a close
+// drawn by the sales of that place (sale-draws.ts, on the sale's own transaction), and settled by a close
 // that sends the unsold units back and opens a payable, through the treasury,
 // for every unit the store kept; or cancelled, sending every unsold unit back.
 // Close and cancel claim the consignment inside their transaction, then lock

@@ -10,10 +10,16 @@
 // treasury, a payable for every unit the store kept; the consignment dialogs from the Inventory section, with a
 // product made on the way).
 import type { Domain } from '../../platform/index.ts';
+import { SALE_CONSIGNMENTS } from '../sales/index.ts';
 import { consignmentRoutes } from './routes.ts';
+import { saleConsignments } from './sale-draws.ts';
 
 export const consignmentsDomain: Domain = {
   name: 'consignments',
   routes: consignmentRoutes,
   permissions: ['ver_consignaciones', 'gestionar_consignaciones'],
+  provide(give) {
+    // the draws of the sale engine's own transactions (a sale, its cancel, a return)
+    give(SALE_CONSIGNMENTS, saleConsignments);
+  },
 };

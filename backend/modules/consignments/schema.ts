@@ -1,4 +1,4 @@
-// Goods received on consignment and their items.
+// Goods received on consignment, their items, and what each sale line drew from them.
 import type { SchemaModule } from '../../schema/types.ts';
 
 const consignments: SchemaModule = {
@@ -45,6 +45,26 @@ const consignments: SchemaModule = {
       keys: [
         { name: 'idx_consignacion', columns: ['consignacion_id'] },
         { name: 'idx_producto', columns: ['producto_id'] },
+      ],
+    },
+    {
+      // What each sale line drew from each consignment item (a kit's or a menu's component
+      // included), and how much of it a cancel or a return gave back.
+      name: 'consignacion_retiros',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['venta_id', 'INT UNSIGNED NOT NULL'],
+        ['venta_item_id', 'INT UNSIGNED NULL'],
+        ['consignacion_id', 'INT UNSIGNED NOT NULL'],
+        ['consignacion_item_id', 'INT UNSIGNED NOT NULL'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        ['cantidad', 'DECIMAL(12,3) NOT NULL'],
+        ['devuelto', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_retiro_venta', columns: ['venta_id'] },
+        { name: 'idx_retiro_item', columns: ['consignacion_item_id'] },
       ],
     },
   ],

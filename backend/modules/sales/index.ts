@@ -77,6 +77,7 @@
 //   completePendingSale(t, id, { metodo, recibido, cambio }) → false when no longer pending (a delivered order)
 //   cancelPendingSale(t, id, note)               marked cancelled, the note appended (the caller gave back what it took)
 //   setDeliveryPoint(t, id, { lat, lng, referencia })   a delivery's point and reference, each when given
+//   markLinesConsigned(t, firstOf)               each line marked with the consignment it drew from first
 //   shrinkPendingLine(t, ventaId, lineId, remaining), retotalPendingSale(t, id, figures, note)   a pending order reduced
 //   markSaleOnCredit(t, id) → receivable id | null   a sale recorded on the caller's transaction, marked as sold on credit
 //   recordReceivablePayment(t, payment) → venta id   a receivable's payment as a completed sale of origin 'abono'
@@ -143,6 +144,7 @@ export {
   type SaleCaller,
 } from './sale.ts';
 export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement, SaleUndo } from './sale.ts';
+export { SALE_TREASURY, SALE_CONSIGNMENTS, type SaleTreasury, type SaleConsignments } from './providers.ts';
 export { parseSale } from './payload.ts';
 export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
 export { _nextFolioSucursal, folioKey } from './folios.ts';
@@ -154,7 +156,7 @@ export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
 export {
   listSales, customerSalesWithLines, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, removeSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
-  completePendingSale, cancelPendingSale, setDeliveryPoint, shrinkPendingLine, retotalPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
+  completePendingSale, cancelPendingSale, setDeliveryPoint, markLinesConsigned, shrinkPendingLine, retotalPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
 } from './records.ts';
 export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records.ts';
 export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './taken.ts';

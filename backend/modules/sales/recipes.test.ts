@@ -8,6 +8,8 @@ import { micros, qtyText3 } from './quantity.ts';
 import { saveSale, registerSaleStep } from './sale.ts';
 import { keepTaken } from './taken.ts';
 import { waitFor } from '../../testing/wait.ts';
+import { DOMAINS } from '../../domains.ts';
+import { installDomains } from '../../platform/domain.ts';
 
 let db: string;
 let p: DbPool;
@@ -16,6 +18,8 @@ const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const HEAD: BranchCtx = { sucursalId: null, esMatriz: false };
 
 beforeAll(async () => {
+  // no app is started here: the waste and consignment rows of a sale are written by their owners' writers, as in a server
+  installDomains([], DOMAINS);
   db = await freshDb('rec');
   p = makePool(db);
   branch = await fx.sucursal(p);

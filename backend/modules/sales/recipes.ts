@@ -5,7 +5,7 @@
 // consumed here.
 import { _bizTodayISO, inList, log, errText, qtyText, keptReads, type Tx } from '../../platform/index.ts';
 import { micros, mulQ, divQ, qtyText3, type Micros } from './quantity.ts';
-import { _deductStock, _deductStockMany } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, WASTE_RECORDS } from '../catalog/index.ts';
 
 /** Branch context of the sale's stock movements: the head office when no id or the flag is set. */
 export interface BranchCtx {
@@ -200,17 +200,10 @@ export async function _recipeWasteRows(t: Tx, list: readonly RecipeWaste[], ctx:
   if (!list.length) return;
   try {
     const day = ctx.today ?? await _bizTodayISO(Date.now(), t);
-    const params: unknown[] = [];
-    for (const { ing, taken, base, recetaId } of list) {
-      params.push(day, ing.id, ing.nombre, qtyText3(taken), qtyText3(base), ing.unidad || 'pza', ing.costo ?? 0,
-        `Merma auto-esperada ${qtyText(ing.merma_pct)}% (receta #${recetaId})`, ctx.sucursalId);
-    }
-    await t.exec(
-      `INSERT INTO merma (fecha, producto_id, producto_nombre, categoria_merma, peso_bruto, peso_neto, unidad,
-         costo_unitario, notas, stock_ajustado, sucursal_id)
-       VALUES ${list.map(() => "(?, ?, ?, 'operativa', ?, ?, ?, ?, ?, 1, ?)").join(', ')}`,
-      params,
-    );
+    await WASTE_RECORDS.get().recordExpected(t, list.map(({ ing, taken, base, recetaId }) => ({
+      fecha: day, productoId: ing.id, nombre: ing.nombre, pesoBruto: qtyText3(taken), pesoNeto: qtyText3(base), unidad: ing.unidad || 'pza',
+      costo: ing.costo ?? 0, notas: `Merma auto-esperada ${qtyText(ing.merma_pct)}% (receta #${recetaId})`, sucursalId: ctx.sucursalId,
+    })));
   } catch (e: any) {
     // A deadlock or a lost connection ended the transaction itself: that fails the sale.
     if (e?.code === 'ER_LOCK_DEADLOCK' || e?.fatal) throw e;

@@ -8,7 +8,7 @@ import {
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
 import { resetFolios } from './folios.ts';
 import { takenBy, giveBackLots, type Taken } from './taken.ts';
-import { giveBackConsigned } from './consigned.ts';
+import { SALE_CONSIGNMENTS } from './providers.ts';
 import { reverseCredits } from './commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO } from './sale.ts';
@@ -369,7 +369,7 @@ export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boole
     });
   }
   await bestEffort(t, 'ipc', 'lotes al eliminar la venta', () => giveBackLots(t, id));
-  await giveBackConsigned(t, id);
+  await SALE_CONSIGNMENTS.get().giveBack(t, id);
   await reverseCredits(t, id, { whole: true });
   await t.exec('DELETE FROM venta_item_lotes WHERE venta_id = ?', [id]);
   await t.exec('DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [id]);
@@ -437,13 +437,20 @@ export async function completePendingSale(t: Tx, id: number, c: PendingPayment):
 /** Marks a sale cancelled with `note` appended to its notes (the caller gave back what it took and holds the sale). */
 export async function cancelPendingSale(t: Tx, id: number, note: string): Promise<void> {
   // What it drew from active consignments goes back to them with the stock.
-  await giveBackConsigned(t, id);
+  await SALE_CONSIGNMENTS.get().giveBack(t, id);
   // Nor does a cancelled order leave its commissions and tip credited.
   await reverseCredits(t, id, { whole: true });
   await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?", [note, id]);
 }
 
 /** Where a delivery is to be left: the point and the house's reference, each only when given. */
+/** Marks each sale line with the consignment it drew from first (a line already marked keeps its mark), on the caller's transaction. */
+export async function markLinesConsigned(t: Tx, firstOf: ReadonlyMap<number, number>): Promise<void> {
+  for (const [lineId, consignacionId] of firstOf) {
+    await t.exec('UPDATE venta_items SET consignacion_id = ? WHERE id = ? AND consignacion_id IS NULL', [consignacionId, lineId]);
+  }
+}
+
 export interface DeliveryPoint { lat?: string; lng?: string; referencia?: string }
 
 /** Stores a delivery sale's point and reference (each only when given), on the caller's transaction. */

@@ -21,7 +21,7 @@ import {
 import { shiftWindow } from './shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../catalog/index.ts';
 import { reverseCredits, type CreditShare } from './commissions.ts';
-import { giveBackConsigned } from './consigned.ts';
+import { SALE_TREASURY, SALE_CONSIGNMENTS } from './providers.ts';
 
 export interface ReturnLine {
   producto_id: number | null;
@@ -309,7 +309,7 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
     } else {
       await _adjustStockTx(t, pid, l.cantidad, suc, suc === null);
       // A consigned unit back on the shelf is the supplier's again while its consignment is active.
-      await giveBackConsigned(t, r.venta_id!, { productoId: pid, cantidad: l.cantidad });
+      await SALE_CONSIGNMENTS.get().giveBack(t, r.venta_id!, { productoId: pid, cantidad: l.cantidad });
       await layerStep(TAG, `capa de la devolución (producto ${pid})`, async () => {
         const costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [pid]))[0]?.costo ?? 0;
         return _addCostLayer(t, pid, l.cantidad, costo ?? 0, 'devolucion', id, suc);
@@ -323,11 +323,10 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
   }
   await reverseCredits(t, r.venta_id!, sale.credits);
   const g = refundExpense(r);
-  await t.exec(
-    `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, sucursal_id)
-     VALUES (COALESCE(?, UTC_DATE()), ?, ?, ?, ?, 'reembolso', ?)`,
-    [r.fechaGasto, refundDescription(id, r.items), g.monto, r.empleado_id, g.metodo_pago, sale.sucursalId],
-  );
+  await SALE_TREASURY.get().recordRefund(t, {
+    fecha: r.fechaGasto, descripcion: refundDescription(id, r.items), monto: g.monto, empleadoId: r.empleado_id,
+    metodoPago: g.metodo_pago, sucursalId: sale.sucursalId,
+  });
   return id;
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
@@ -6,7 +6,7 @@ import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { HttpError, CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG } from '../../platform/index.ts';
 import { _invalidarValuacionCache } from '../catalog/index.ts';
-import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain, SALE_LISTENERS } from './index.ts';
+import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain, SALE_LISTENERS, SALE_TREASURY } from './index.ts';
 import { customersDomain } from '../customers/index.ts';
 import { routeSalesDomain } from '../route-sales/index.ts';
 
@@ -180,6 +180,21 @@ describe('the header', () => {
     const c = await one('SELECT cliente_id, total, abonado, estado, fecha, fecha_limite, notas FROM cuentas_cobrar WHERE venta_id = ?', [r.json.id]);
     expect(c).toMatchObject({ cliente_id: cli, total: '250.00', abonado: '0.00', estado: 'pendiente', fecha_limite: '2030-01-31', notas: 'fiado' });
     expect(c.fecha).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
+  test('a receivable its owner fails to store fails the whole sale: no sale, no stock taken', async () => {
+    const prod = await fx.producto(p, { stock: '5' });
+    const uuid = randomUUID();
+    const spy = vi.spyOn(SALE_TREASURY.get(), 'openReceivable').mockRejectedValueOnce(new Error('cuentas por cobrar sin escribir'));
+    try {
+      const r = await save(sale([line(prod, 2)], { es_credito: true, cliente_id: await fx.cliente(p), client_uuid: uuid }));
+      expect(r.status).toBe(500);
+      expect(spy).toHaveBeenCalledOnce();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await sql('SELECT id FROM ventas WHERE client_uuid = ?', [uuid])).toEqual([]);
+    expect(await stock(prod)).toBe('5.000');
   });
 
   test('tips and commissions are written with the sale, dated as the sale', async () => {

@@ -21,7 +21,6 @@ import {
 } from '../../platform/index.ts';
 import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _makeFolioRow, _nextFolioSucursal } from './folios.ts';
-import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, mayCredit, pctUnits, type CommissionSale } from './commissions.ts';
 import {
   _deductRecipeIngredients, _recipeWasteRows, componentDeduction, recipeTakes, sellingRecipes, type BranchCtx, type RecipeTakes, type SellingRecipe,
@@ -30,6 +29,7 @@ import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from './payload.ts';
 import { checkSaleFigures } from './figures.ts';
 import type { SaleReply } from './contract.ts';
+import { SALE_TREASURY, SALE_CONSIGNMENTS } from './providers.ts';
 
 // ---------- extension points ----------
 
@@ -639,11 +639,10 @@ async function recordSale(
   _stockLineOn(t, null);
 
   if (sale.esCredito) {
-    await t.exec(
-      `INSERT INTO cuentas_cobrar (venta_id, cliente_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas)
-       VALUES (?, ?, ?, ?, ?, 0, 'pendiente', ?, ?)`,
-      [id, sale.clienteId, sale.empleadoId, today, sale.total, sale.fechaLimite, sale.notasCredito],
-    );
+    await SALE_TREASURY.get().openReceivable(t, {
+      ventaId: id, clienteId: sale.clienteId, empleadoId: sale.empleadoId, fecha: today, total: sale.total,
+      fechaLimite: sale.fechaLimite, notas: sale.notasCredito,
+    });
   }
 
   for (const s of SALE_STEPS.resolve()) {
@@ -669,7 +668,7 @@ async function recordSale(
   const lineIds = new Set<number>();
   for (const l of lines) lineIds.add(l.id);
   if (_stockMovesOn(t).some((m) => m.lineId !== null && lineIds.has(m.lineId) && (flags.get(m.productoId) ?? true))) {
-    await bestEffort(t, 'consignacion', 'descuento al vender', () => drawConsigned(t, id, lineIds, branch.sucursalId, !!branch.esMatriz, flags));
+    await bestEffort(t, 'consignacion', 'descuento al vender', () => SALE_CONSIGNMENTS.get().draw(t, id, lineIds, branch.sucursalId, !!branch.esMatriz, flags));
   }
   if (valuationOn) {
     const withProduct = lines.filter((l) => l.productoId !== null);

@@ -1,6 +1,6 @@
 // Sale engine, checkout and cash shifts: sales and their lines, lot traces, branch
-// folios, cash shifts, promotions, returns, commissions and tips, and what a sale
-// took from consignments and a pending delivery from stock.
+// folios, cash shifts, promotions, returns, commissions and tips, and what a
+// pending delivery took from stock.
 import type { SchemaModule } from '../../schema/types.ts';
 import { column } from '../../schema/shape.ts';
 
@@ -276,26 +276,6 @@ const sales: SchemaModule = {
       keys: [
         { name: 'idx_propinas_venta', columns: ['venta_id'] },
         { name: 'idx_propinas_emp', columns: ['empleado_id'] },
-      ],
-    },
-    {
-      // What each sale line drew from each consignment item (a kit's or a menu's component
-      // included), and how much of it a cancel or a return gave back.
-      name: 'consignacion_retiros',
-      columns: [
-        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
-        ['venta_id', 'INT UNSIGNED NOT NULL'],
-        ['venta_item_id', 'INT UNSIGNED NULL'],
-        ['consignacion_id', 'INT UNSIGNED NOT NULL'],
-        ['consignacion_item_id', 'INT UNSIGNED NOT NULL'],
-        ['producto_id', 'INT UNSIGNED NOT NULL'],
-        ['cantidad', 'DECIMAL(12,3) NOT NULL'],
-        ['devuelto', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
-      ],
-      primaryKey: ['id'],
-      keys: [
-        { name: 'idx_retiro_venta', columns: ['venta_id'] },
-        { name: 'idx_retiro_item', columns: ['consignacion_item_id'] },
       ],
     },
     {

@@ -10,6 +10,7 @@ import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, typ
 import { cashCents } from '../../platform/index.ts';
 import { INCOME_SALE } from './records.ts';
 import type { ShiftClose, ShiftExpense, ShiftForcedClose, ShiftRow, ShiftSale } from './contract.ts';
+import { SALE_TREASURY } from './providers.ts';
 
 /** What the readers here need of a connection: the tenant's pool or a transaction. */
 export type Reader = Pick<Tx, 'rows'>;
@@ -206,8 +207,7 @@ export async function closeShift(t: Tx, c: CloseShiftInput, now = Date.now()): P
   );
   if (!upd.affectedRows) return refusal(GONE);
   const [fromDay, toDay] = await windowDays(t, turno.abierto_en, w.end);
-  await t.exec("DELETE FROM gastos WHERE tipo = 'reposicion_caja' AND empleado_id = ? AND fecha >= ? AND fecha <= ?",
-    [turno.empleado_id, fromDay, toDay]);
+  await SALE_TREASURY.get().clearRefills(t, Number(turno.empleado_id), fromDay, toDay);
   const common = {
     ok: true as const,
     ventas_efectivo: centsNumber(w.figures.ventasEfec),

@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import {
   rows, exec, tx, _currentDb, HttpError, refusal, hashPassword, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
   _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, withStoredPhoto, moveInlinePhotos,
-  type Tx, type AuditBy, type Row,
+  type Tx, type AuditBy, type Row, type EmployeeWrites,
 } from '../../platform/index.ts';
 import type { EmployeeListRow } from './contract.ts';
 
@@ -310,3 +310,17 @@ export async function moveInlineAvatars(tenantDb: string, batch = 200): Promise<
     (n) => rows("SELECT id, avatar AS pic FROM empleados WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [n]),
     (id, at, was) => exec('UPDATE empleados SET avatar = ? WHERE id = ? AND avatar = ?', [at, id, was]));
 }
+
+/** The employee writes the platform's sign-in makes (the first owner, an upgraded password, a deleted role's staff). */
+export const signInWrites: EmployeeWrites = {
+  async setPasswordHash(id, hash) {
+    await exec('UPDATE empleados SET password = ? WHERE id = ?', [hash, id]);
+  },
+  async addFirstOwner(t, v) {
+    const r = await t.exec('INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES (?, ?, ?, 1, 1)', [v.nombre, v.usuario, v.hash]);
+    return r.insertId;
+  },
+  async moveRole(t, from, to) {
+    return (await t.exec('UPDATE empleados SET rol_id = ? WHERE rol_id = ?', [to, from])).affectedRows;
+  },
+};

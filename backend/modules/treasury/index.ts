@@ -34,9 +34,10 @@
 //     audit*(by, …) after each: the screens' audit entries, for who acts (an AuditActor)
 import type { Domain, Tx } from '../../platform/index.ts';
 import { settles, toCents, fromCents } from '../../platform/index.ts';
-import { SALE_LISTENERS, saleBankMovement } from '../sales/index.ts';
+import { SALE_LISTENERS, SALE_TREASURY, saleBankMovement } from '../sales/index.ts';
 import { treasuryRoutes } from './routes.ts';
 import { _autoMovBancario } from './bank.ts';
+import { saleTreasury } from './sale-records.ts';
 
 export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
 export {
@@ -69,6 +70,10 @@ export const treasuryDomain: Domain = {
       // A cash or on-account sale starts none, and is not waited for.
       run: (sale) => { const m = saleBankMovement(sale); if (m) return _autoMovBancario(m); },
     });
+  },
+  provide(give) {
+    // the receivables and expenses the sale engine's transactions keep
+    give(SALE_TREASURY, saleTreasury);
   },
 };
 

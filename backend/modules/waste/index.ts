@@ -17,7 +17,9 @@
 // the inventory's Waste tab (`frontend/modules/waste/`: periods, summary cards, the table of products with their
 // records and batches, the record dialog for a product waste or a recipe batch).
 import type { Domain } from '../../platform/index.ts';
+import { WASTE_RECORDS } from '../catalog/index.ts';
 import { wasteRoutes } from './routes.ts';
+import { wasteRecords } from './records.ts';
 
 export {
   readWasteSave, saveWaste, deleteWaste, listWaste, wasteSummary, recipePreview, expandIngredients,
@@ -30,4 +32,8 @@ export const wasteDomain: Domain = {
   name: 'waste',
   routes: wasteRoutes,
   permissions: ['gestionar_merma', 'ver_merma'],
+  provide(give) {
+    // the expiry job's write-offs and the sale's expected waste, on their own transactions
+    give(WASTE_RECORDS, wasteRecords);
+  },
 };

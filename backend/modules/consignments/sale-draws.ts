@@ -8,7 +8,7 @@
 // drawn, while the consignment is still active.
 import { fromMills, toMills, type Tx } from '../../platform/index.ts';
 import { _stockMovesOn, isHeadOffice } from '../catalog/index.ts';
-import { netTaken } from './taken.ts';
+import { markLinesConsigned, netTaken, type SaleConsignments } from '../sales/index.ts';
 
 const min = (a: bigint, b: bigint) => (a < b ? a : b);
 
@@ -67,9 +67,7 @@ export async function drawConsigned(
       left -= take;
     }
   }
-  for (const [lineId, consignacionId] of firstOf) {
-    await t.exec('UPDATE venta_items SET consignacion_id = ? WHERE id = ? AND consignacion_id IS NULL', [consignacionId, lineId]);
-  }
+  await markLinesConsigned(t, firstOf);
   return drawn;
 }
 
@@ -106,3 +104,6 @@ export async function giveBackConsigned(t: Tx, ventaId: number, only?: { product
   }
   return back;
 }
+
+/** What the sale engine's transactions draw from consignments and give back to them. */
+export const saleConsignments: SaleConsignments = { draw: drawConsigned, giveBack: giveBackConsigned };

@@ -1,0 +1,25 @@
+// The treasury's rows of the sale engine's work, written on the engine's own
+// transaction: a sale on credit's receivable, a return's refund expense, and a
+// closed shift's fund replenishments, which serve that shift only.
+import type { SaleTreasury } from '../sales/index.ts';
+
+export const saleTreasury: SaleTreasury = {
+  async openReceivable(t, r) {
+    await t.exec(
+      `INSERT INTO cuentas_cobrar (venta_id, cliente_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas)
+       VALUES (?, ?, ?, ?, ?, 0, 'pendiente', ?, ?)`,
+      [r.ventaId, r.clienteId, r.empleadoId, r.fecha, r.total, r.fechaLimite, r.notas],
+    );
+  },
+  async recordRefund(t, g) {
+    await t.exec(
+      `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, sucursal_id)
+       VALUES (COALESCE(?, UTC_DATE()), ?, ?, ?, ?, 'reembolso', ?)`,
+      [g.fecha, g.descripcion, g.monto, g.empleadoId, g.metodoPago, g.sucursalId],
+    );
+  },
+  async clearRefills(t, empleadoId, fromDay, toDay) {
+    await t.exec("DELETE FROM gastos WHERE tipo = 'reposicion_caja' AND empleado_id = ? AND fecha >= ? AND fecha <= ?",
+      [empleadoId, fromDay, toDay]);
+  },
+};
