@@ -3,6 +3,7 @@
 // kiosk's key, and the answer shows in large letters for 3.5 s. The key lives in
 // this browser's storage; one that arrives in the address is stored and the
 // address replaced at once, so it stays in no history.
+import { byId } from '../modules/core/dom.ts';
 import { html, render } from 'lit-html';
 import { readsAsPin, shortDay } from '../../backend/modules/gym/rules.ts';
 import { BASE } from '../modules/core/api/base.ts';
@@ -13,7 +14,6 @@ export const REFOCUS_MS = 1500;
 
 type Rec = Record<string, any>;
 const root = () => document.getElementById('acceso-app') as HTMLElement;
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 let key = '';
 let idleTimer: ReturnType<typeof setTimeout> | null = null;

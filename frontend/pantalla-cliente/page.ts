@@ -2,6 +2,7 @@
 // ticket of the selling screen in the same browser. It listens only: messages
 // come on the same-origin channel and through local storage (the fallback, and
 // the last state when the window opens or reloads); it never calls the server.
+import { byId } from '../modules/core/dom.ts';
 import { html, render } from 'lit-html';
 import { divRound, formatMoney, fromCents, centsOr0, millsOr0 } from '../../backend/money.ts';
 
@@ -14,7 +15,6 @@ type Rec = Record<string, unknown>;
 let prefix = '$';
 let thanksTimer: ReturnType<typeof setTimeout> | null = null;
 
-const byId = (id: string) => document.getElementById(id);
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 

@@ -2,6 +2,7 @@
 // the medicine progress, results, tasks, the vaccination card, the collar's
 // identification card, the cover editor and the student's record view. Every
 // value reaches the page through lit-html's bindings (text, never markup).
+import { byId } from '../modules/core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openOutside } from '../modules/core/page/outside.ts';
 import {
@@ -11,7 +12,6 @@ import {
 import { ApiError, boot, goHome, loginWithPassword, logout, openSection, post, state, ui, type Rec, type Section } from './shell.ts';
 
 const root = () => document.getElementById('pp-app') as HTMLElement;
-const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const d = (): Rec => state.data ?? {};
 const list = (k: string): Rec[] => (Array.isArray(d()[k]) ? d()[k] : []);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -22,7 +22,7 @@ const BANNERS: Record<string, TemplateResult> = {
 };
 
 function loginView(): TemplateResult {
-  const go = () => void loginWithPassword(byId('pp-user')?.value ?? '', byId('pp-pass')?.value ?? '', byId<HTMLButtonElement>('pp-entrar'));
+  const go = () => void loginWithPassword(byId<HTMLInputElement>('pp-user')?.value ?? '', byId<HTMLInputElement>('pp-pass')?.value ?? '', byId<HTMLButtonElement>('pp-entrar'));
   const enter = (e: KeyboardEvent) => { if (e.key === 'Enter') go(); };
   return html`<section id="view-login" class="pp-card">
     <h2>Portal del paciente</h2><p>Ingresa con los datos que te dio tu clínica.</p>
@@ -330,7 +330,7 @@ export function _lmAddFila(): void {
 }
 
 async function guardarExpedienteEstudiante(rec: Rec, cols: string[]): Promise<void> {
-  const problemas = Array.from({ length: 30 }, (_, i) => (byId(`ex-p-${i}`)?.value ?? '').trim());
+  const problemas = Array.from({ length: 30 }, (_, i) => (byId<HTMLInputElement>(`ex-p-${i}`)?.value ?? '').trim());
   const maestra: Rec[] = [];
   for (const tr of document.querySelectorAll<HTMLTableRowElement>('#ex-maestra tbody tr')) {
     const row: Record<string, string> = {};

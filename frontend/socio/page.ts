@@ -2,6 +2,7 @@
 // QR code for the entrance, the timetable and the routine. The phone of the last
 // good lookup is remembered on this device; the PIN never is, and it travels in
 // the request's body, not in an address.
+import { byId } from '../modules/core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { GYM_DIAS, cardPayload, phoneDigits, shortDay } from '../../backend/modules/gym/rules.ts';
 import { BASE } from '../modules/core/api/base.ts';
@@ -16,7 +17,6 @@ let bizName = 'Mi gimnasio';
 
 const root = () => document.getElementById('socio-app') as HTMLElement;
 const show = (t: TemplateResult) => drawPageScreen(t, root());
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const stored = (): string => { try { return localStorage.getItem(TEL_KEY) ?? ''; } catch { return ''; } };
 const store = (tel: string) => { try { localStorage.setItem(TEL_KEY, tel); } catch { /* forgotten */ } };

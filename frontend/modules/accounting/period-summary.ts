@@ -2,6 +2,7 @@
 // week or the month, with its coverage indicator, chart, salary table and
 // supplier spending. Without the server it draws a reduced summary from what the
 // page holds and marks it partial. It only reads.
+import { byId } from '../core/dom.ts';
 import { html, render } from 'lit-html';
 import type { Chart as ChartT } from 'chart.js';
 import { api, mr, type Row } from '../core/page/index.ts';
@@ -15,7 +16,6 @@ export type ContabPeriod = 'day' | 'week' | 'month';
 export let _contabPeriod: ContabPeriod = 'month';
 export let _contabChart: ChartT | null = null;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 
 const statCard = (id: string, label: string, sub: string) => html`<div class="fin-card" id=${`contab-card-${id}`}>

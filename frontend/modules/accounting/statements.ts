@@ -2,6 +2,7 @@
 // the cash flow of a chosen period for the branch in use, each exported to a
 // workbook, and the tabs of the bank accounts and of the budgets. Every text
 // from data is lit-html text.
+import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { api, mr, toast, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsBizName, xlsDownload } from '../core/page/workbook.ts';
@@ -29,7 +30,6 @@ const TABS: Array<[FinTab, string]> = [
 ];
 const PERIODS: Array<[FinPeriod, string]> = [['day', 'Día'], ['week', 'Semana'], ['month', 'Mes'], ['quarter', 'Trimestre'], ['year', 'Año'], ['custom', 'Personalizado']];
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function ensureSection(): boolean {
   const section = byId('section-finanzas');

@@ -3,6 +3,7 @@
 // cuttings report, the quick price list with its unsaved marks and the price
 // history, and the cold-chain temperature log. Every text from data is
 // lit-html text.
+import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { api, errText, loadingLine, mr, toast, type Row } from '../core/page/index.ts';
@@ -12,7 +13,6 @@ import '../../css/butcher.css';
 import { numOr0 } from '../core/values.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const products = (): Row[] => ((mr()?.products ?? []) as unknown as Row[]);
 const productOf = (id: unknown) => products().find((p) => String(p.id) === String(id));
 const money = (v: unknown) => {

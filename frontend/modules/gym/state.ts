@@ -2,6 +2,7 @@
 // device key, the shown page of the members (a gym may hold tens of thousands,
 // so the server searches and pages them), the one dialog of the module, and the
 // tab switch, which hands each tab's drawing to its own file.
+import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, loadingLine } from '../core/page/index.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
@@ -83,7 +84,7 @@ export async function _gymLoad(): Promise<void> {
   await page;
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export { byId };
 export const val = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? '');
 
 /** The module's one dialog, made on first use and kept hidden between uses. */

@@ -1,6 +1,7 @@
 // The hotel screens' shared state: the caches of rooms, types, stays and
 // charge types with their loaders, and the page-level overlays of the hotel
 // dialogs (shown and hidden here, outside the app's dialog stack).
+import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { api, mr, money, toast, can, type Row } from '../core/page/index.ts';
@@ -32,7 +33,7 @@ export const _hotelLoadCheckins = (estado = 'activo') =>
 export const _hotelLoadTiposCargo = () => load(() => api()?.hotelTiposCargo() as Promise<Reply>, 'tipos', (l) => { H.tiposCargo = l; });
 
 export const fmt = (v: unknown): string => money(Number(v) || 0);
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export { byId };
 export const userId = (): number | null => {
   const id = Number(mr()?.currentUser?.id);
   return Number.isFinite(id) && id > 0 ? id : null;

@@ -2,6 +2,7 @@
 // the ingredients' stock at the branch shown, and the editor with its working
 // rows. Every load rebuilds the counter's ingredient map. Every text from data
 // is lit-html text.
+import { byId } from '../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../core/globals.ts';
 import { api, ask, can, closeDialog, errText, mr, openDialog, toast, type Row } from '../core/page/index.ts';
@@ -16,7 +17,6 @@ export let _recetaEditId: number | null = null;
 export let _recetaIngs: IngRow[] = [];
 
 const MODAL_ID = 'receta-modal';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const products = (): Row[] => ((mr()?.products ?? []) as unknown as Row[]);
 
 /** The map of product id to its recipe's ingredient entries; a later recipe of one product replaces an earlier one. */

@@ -1,6 +1,7 @@
 // The services screens' shared state: the page-wide catalogue `_svServices`
 // (one list the selling screen, the agenda, the queue and the rules read), the
 // employees, and the small helpers of their dialogs.
+import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { ask, mr, money, toast, type Row } from '../core/page/index.ts';
 import { clientApi, type ClientApi } from '../core/shell/api-access.ts';
@@ -109,7 +110,7 @@ export const userName = (id: unknown): string | null => {
   return u ? String(u.name ?? u.nombre ?? '') : null;
 };
 export const currentUserId = (): unknown => mr()?.currentUser?.id ?? null;
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export { byId };
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 export const value = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 export const pesos = (v: unknown): string => `$${(Number(v) || 0).toFixed(2)}`;

@@ -1,6 +1,7 @@
 // The business type's shape of the app: which vertical entries, point-of-sale
 // controls and settings groups each type offers, the commissions entry, and the
 // custom type with its chosen modules.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
@@ -12,7 +13,6 @@ import { markSettingsDirty } from './dirty.ts';
 
 type S = Record<string, any>;
 const st = (): S => (MR.settings ?? {}) as S;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const setShown = (el: Element | null | undefined, on: boolean) => { if (el) (el as HTMLElement).style.display = on ? '' : 'none'; };
 const navItems = (section: string) => document.querySelectorAll<HTMLElement>(`.nav-item[data-section="${section}"]`);
 const nav = (section: string, on: boolean) => navItems(section).forEach((el) => setShown(el, on));

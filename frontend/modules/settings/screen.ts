@@ -1,6 +1,7 @@
 // The settings screen: one page of setting groups filled from the browser copy of
 // the settings, the unsaved-changes flag and its snapshot, and the one Save that
 // writes the form back.
+import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { BIZ_TYPES } from '../../../backend/platform/biz-types.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
@@ -29,7 +30,6 @@ import { settingsPanels } from './panels.ts';
 
 type S = Record<string, any>;
 const st = (): S => (MR.settings ?? {}) as S;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const SECTION = 'section-settings';
 
 // ---- screen state -------------------------------------------------------------------------------

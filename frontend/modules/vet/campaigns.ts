@@ -1,6 +1,7 @@
 // Four small tools of a veterinary practice: the reactivation campaign, the
 // month's birthdays (pets and owners), the record indicators and the dose
 // calculator. WhatsApp messages are links the staff open; nothing is sent here.
+import { byId } from '../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { callGlobal } from '../core/globals.ts';
@@ -13,7 +14,6 @@ import { _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
 const settings = () => (MR.settings ?? {}) as Row;
 const pets = (): Row[] => ((MR.clinica as Row | undefined)?.pacientes ?? []) as Row[];
 const active = (p: Row) => p.activo !== false && p.activo !== 0 && p.activo !== '0';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The WhatsApp link of a row: to the number the phone gives, with the filled message; "sin tel" without one. */
 function waButton(label: string, phone: unknown, key: VetMsgKey, values: Record<string, unknown>): TemplateResult {

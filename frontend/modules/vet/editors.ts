@@ -2,6 +2,7 @@
 // vaccination card's layout and the custom patient fields. Each edits the
 // browser copy of its setting; nothing reaches the server before the settings
 // screen's Save, which writes the three keys with the rest.
+import { byId } from '../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { callGlobal } from '../core/globals.ts';
@@ -13,7 +14,6 @@ import {
 
 type S = Record<string, unknown>;
 const st = (): S => (MR.settings ?? {}) as S;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const dirty = () => callGlobal('markSettingsDirty');
 
 /** The hosts the settings screen gives the three panels. */

@@ -2,6 +2,7 @@
 // admission form, the charges of a stay, the partial payment and the discharge.
 // No money is taken here: the charges the server marks go to the point of
 // sale's ticket with the pet's owner, at the amounts the server answers.
+import { byId } from '../core/dom.ts';
 import { html, nothing } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, ask, toast, utcText, type Row } from '../core/page/index.ts';
@@ -9,7 +10,6 @@ import { handoffLines } from '../../../backend/modules/vet/handoff.ts';
 import { _vetCerrarModal, _vetClienteDeMascota, _vetEnviarAVentas, vetDialog, vetX } from './dialogs.ts';
 import { fetchPatient, fillPatientPicker, patientPicker } from '../clinic/index.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const cents = (v: unknown): number => Math.round((Number(v) || 0) * 100);
 const sumCents = (list: Row[]): number => list.reduce((n, c) => n + cents(c.importe ?? Number(c.cantidad) * Number(c.precio)), 0);

@@ -1,6 +1,7 @@
 // The veterinary parts of the patient form: the business's custom fields, the
 // pet's photo (shrunk in the browser to a JPEG of at most 360 px before it is
 // saved) and the owner's contact data copied into the pet's empty fields.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { type Row } from '../core/page/index.ts';
@@ -17,7 +18,6 @@ export function definePhotoGlobal(): void {
   });
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const defs = (): CampoDef[] => {
   const list = (MR.settings as Row | undefined)?.vetFormCampos;
   return Array.isArray(list) ? list.filter((d) => d && typeof d === 'object' && typeof d.id === 'string') : [];

@@ -2,6 +2,7 @@
 // (one step per section, or all at once), its values collected as the record's
 // `datos`, the save with its completeness and the vaccine count the server's
 // card mirror answers, and the prescription table's hand-off to the point of sale.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, toast, type Row } from '../core/page/index.ts';
@@ -27,7 +28,6 @@ export { _vetExpTemplate };
 /** `_escE`: the four characters that matter in markup, for texts written outside lit-html's templates. */
 export const _escE = (v: unknown): string => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const keyOf = (sec: string, field: string) => `${sec}.${field}`;
 const products = (): Row[] => ((MR.products ?? []) as Row[]).filter((p) => txt(p.name).trim() !== '');

@@ -1,6 +1,7 @@
 // Vaccines and deworming of a pet: the record view's block, the form (with its
 // optional charge at the point of sale), the WhatsApp reminder, the list of
 // doses due over the whole practice and the period report by batch.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, ask, toast, type Row } from '../core/page/index.ts';
@@ -13,7 +14,6 @@ import { _vetCerrarModal, _vetClienteDeMascota, _vetCobrarEnVentas, _vetExpOpenM
 
 export const vac = { vacunas: [] as Row[], vacrepData: [] as Row[], loadSeq: 0 };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const settings = (): Row => (MR.settings ?? {}) as Row;
 const products = (): Row[] => ((MR.products ?? []) as Row[]).filter((p) => String(p.name ?? '').trim() !== '');

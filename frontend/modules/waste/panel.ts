@@ -3,6 +3,7 @@
 // for a product waste or a recipe batch. The dialog is built once per page and
 // its fields are read and set directly, so typing is never overwritten by a
 // redraw. Every text from data is lit-html text.
+import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { api, ask, host, money, mr, tabPanel, toast, errText } from '../core/page/index.ts';
@@ -25,7 +26,6 @@ let editId: number | null = null;
 let productoId: number | null = null;
 let recetaId: number | null = null;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const val = (id: string) => input(id)?.value ?? '';
 const setVal = (id: string, v: unknown) => { const el = input(id); if (el) el.value = v === null || v === undefined ? '' : String(v); };

@@ -3,6 +3,7 @@
 // that follows the unit (packages of boxes, sacks and rolls), the expiry of
 // prepared food, the save and the delete. The client's copy of a saved product
 // is built by the one product mapper from what was saved.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { UNITS, unitsFor } from '../../../../backend/modules/catalog/units.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
@@ -36,7 +37,6 @@ const PKG_CAPTION: Record<string, string> = { caja: 'Caja', saco: 'Saco', rollo:
 const PER_PKG_PLACEHOLDER: Record<string, string> = { caja: 'Ej. 12', saco: 'Ej. 50', rollo: 'Ej. 100' };
 const CURRENT_CAPTION: Record<string, string> = { caja: 'Stock actual en piezas:', saco: 'Stock actual en kg:', rollo: 'Stock actual en metros:' };
 
-const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 const setVal = (id: string, v: unknown) => { const el = byId<HTMLInputElement>(id); if (el) el.value = v === null || v === undefined ? '' : String(v); };
 const checked = (id: string) => !!byId<HTMLInputElement>(id)?.checked;

@@ -2,6 +2,7 @@
 // branch shown, newest first. The browser sends local days with its offset and
 // the server turns them into UTC bounds; the week and month are the transport's
 // own local periods, so every screen agrees on where a week starts.
+import { byId } from '../../core/dom.ts';
 import '../../../css/inv-history.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { type PageEntries } from '../../core/globals.ts';
@@ -37,7 +38,6 @@ const PERIODS: { period: InvHistPeriod; label: string }[] = [
 ];
 const COLUMNS = 5;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const dateField = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 // ---- dates ----

@@ -3,6 +3,7 @@
 // bar of the inventory's panels; the category menu with rename and delete.
 // Other modules redraw the table through renderInventoryTable whenever they
 // change products or stock; each call rebuilds it from the current state.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
@@ -31,7 +32,6 @@ export const SEARCH_DELAY_MS = 180;
 const MENU_W = 150;
 const MENU_H = 80;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** What the list's buttons call of the product editor: editor.ts imports this file, so it hands them in as it loads. */
 export interface ProductEditor {

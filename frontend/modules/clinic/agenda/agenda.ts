@@ -2,6 +2,7 @@
 // the month calendar and the appointment dialog; "🩺 Consulta" opens a new
 // consultation from an appointment and "📲 Recordatorios" tomorrow's list.
 // "Today" and the calendar's month are the business's.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -14,7 +15,6 @@ import { monthGrid, weekBounds, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const MODAL = 'modal-cita';
 export const CITA_ESTADOS: Array<[string, string]> = [['pendiente', '⏳ Pendiente'], ['confirmada', '✅ Confirmada'], ['en_consulta', '🩺 En consulta'],

@@ -1,6 +1,7 @@
 // Tomorrow's reminders: the clinic's and the services agenda's appointments of
 // the business's next day, each with a WhatsApp link holding the prepared
 // message; a click marks the reminder sent.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -13,7 +14,6 @@ import { reminderText, type Rec } from '../rules.ts';
 
 const MODAL = 'modal-recordatorios';
 const st = { clinica: [] as Rec[], servicios: [] as Rec[] };
-const byId = (id: string) => document.getElementById(id);
 
 function frame(): HTMLElement | null {
   const el = modalElement(MODAL, 'clin-modal', 'rec-title');

@@ -1,6 +1,7 @@
 // "Cobros Clínica": the clinic's own paid charges, with statistics, the list and
 // the charge dialog. The figures shown are the shared rule's (totals.ts), the
 // server stores its own; "Ingresos hoy" counts the business's day.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
@@ -12,7 +13,6 @@ import { type Rec } from '../rules.ts';
 import { BUILTIN_SERVICES, _loadClinicaData, _nextClinicaId, clinica, patientName } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const MODAL = 'modal-cobro-clinica';
 export const METODO_PAY_LABELS: Rec = {
   efectivo: '💵 Efectivo', tarjeta_debito: '💳 T. Débito', tarjeta_credito: '💳 T. Crédito', transferencia: '🏦 Transferencia', convenio: '🤝 Convenio', otro: 'Otro',

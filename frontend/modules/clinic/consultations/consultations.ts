@@ -4,6 +4,7 @@
 // The visit's moment is sent as this browser's wall time with its offset (the
 // server keeps UTC) and shown back in local time. The section's toolbar leads to
 // the clinic's charges and staff for holders of their keys.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -17,7 +18,6 @@ import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
 const MODAL = 'modal-consulta';

@@ -3,6 +3,7 @@
 // medicines the inventory can supply, worked out from the clinic state, the
 // product and customer lists and the customers' sales (medicine-match.ts), with
 // two charts when the chart library loads.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import type { Chart as ChartT } from 'chart.js';
 import { MR } from '../../core/state/index.ts';
@@ -13,7 +14,6 @@ import { _fmtFecha, utcLocalDay, type Rec } from '../rules.ts';
 import { _loadClinicaData, clinica } from '../state.ts';
 
 const PANEL = 'analisis-recetas-panel';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const charts: { conv: ChartT | null; cump: ChartT | null } = { conv: null, cump: null };
 let seq = 0;
 

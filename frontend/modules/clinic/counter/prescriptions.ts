@@ -4,6 +4,7 @@
 // becomes a product by its name (medicine-match.ts, shared with the reports'
 // prescription panel) and goes to the ticket through the cart's own add. Works
 // on the clinic state and the product and customer lists; calls no route.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
@@ -17,7 +18,6 @@ import { loadPatientRecord } from '../patients/record.ts';
 
 const RX_MODAL = 'modal-receta-pos';
 const SEARCH_MODAL = 'modal-buscar-receta';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const rx = {
   lines: [] as Rec[],

@@ -4,6 +4,7 @@
 // server's own rule, lab-flags.ts), validation, the report and the patient's
 // history chart. Stored date-times are UTC and are read as UTC. Every text
 // from a record is drawn as text (lit-html) or escaped in printable pages.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import JsBarcode from 'jsbarcode';
 import { MR } from '../../core/state/index.ts';
@@ -50,7 +51,6 @@ export const lab = {
   actual: null as Rec | null,
 };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const api = () => clientApi() as any;
 const settings = () => (MR.settings ?? {}) as Rec;
 const bizName = (fallback: string) => String(settings().bizName ?? '').trim() || fallback;

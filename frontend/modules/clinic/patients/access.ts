@@ -2,6 +2,7 @@
 // (the password shown this once), revoking, and sharing the link by copy or
 // WhatsApp. `_pacientePortalLink` is the one way every screen writes a portal
 // link; the QR share, the printed cover and the collar tag add their mode.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { MR } from '../../core/state/index.ts';
@@ -13,7 +14,6 @@ import { clinica } from '../state.ts';
 import { waPhone } from '../../sales/index.ts';
 
 export const ACCESS_HOST = 'pac-acceso-box';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
 /** The portal link of a link token, on the page's own origin (the business's sub-domain). */

@@ -1,5 +1,6 @@
 // The patient list (the people screen's "🩺 Pacientes" tab) and the patient
 // form. A veterinary business words it for pets and shows the pet's fields.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -11,7 +12,6 @@ import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
 import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queued } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
 let search = '';

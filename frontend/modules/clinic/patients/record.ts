@@ -2,6 +2,7 @@
 // studies, and the consultation history. Study files are checked by the server
 // (image or PDF by their bytes, at most 5 MB) and opened in a new window through
 // a `blob:` address of their bytes, never a frame.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -13,7 +14,6 @@ import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from '../rules.ts';
 import { _nextClinicaId, clinica, knownPatient, rememberPatients } from '../state.ts';
 import { printClinicPrescription } from '../consultations/prescription-print.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const REC = 'modal-expediente';
 const BG = 'modal-antecedente';

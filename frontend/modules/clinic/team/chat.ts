@@ -3,6 +3,7 @@
 // delivery over the page's realtime connection, which the server addresses to
 // the members' own connections. A message of another user raises a bell entry.
 // Stored times are UTC and are read as UTC; every text is drawn as text.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -17,7 +18,6 @@ import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 
 const MODAL = 'modal-chat-clinica';
 const NEW_MODAL = 'modal-nuevo-chat';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const api = () => clientApi() as any;
 const ok = (r: unknown) => (r as Rec | null)?.ok === true;
 const me = () => (MR.currentUser ?? null) as Rec | null;

@@ -1,5 +1,6 @@
 // Clinic staff profiles ("👥 Personal") and the settings' role table that says
 // which modules a new profile of each role starts with (kept by each browser).
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
@@ -9,7 +10,6 @@ import { fmtMoney } from '../consultations/charges.ts';
 import { type Rec } from '../rules.ts';
 import { DEFAULT_MODULES, _loadClinicaData, clinica } from '../state.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const MODAL = 'modal-trabajador-clinica';
 export const ROL_CLINICA_OPTS: Array<[string, string]> = [['medico', 'Médico/a'], ['enfermero', 'Enfermero/a'], ['recepcionista', 'Recepcionista'],

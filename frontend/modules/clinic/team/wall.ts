@@ -3,6 +3,7 @@
 // a specialist; the cards open the record, the tasks and the doctors' chat about
 // the patient. The referral keeps the specialist's name and speciality as they
 // were when assigned. Every text is drawn as text.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -16,7 +17,6 @@ import { _loadClinicaData, clinica, knownPatient, rememberPatients } from '../st
 import { cargarChatsClinica, drawChatBadge } from './chat.ts';
 
 const MODAL = 'modal-muro';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const MURO_ESTADOS: Record<string, { label: string; sign: string; color: string }> = {
   estable: { label: 'Estable', sign: '🟢', color: '#16a34a' },

@@ -4,6 +4,7 @@
 // cancel. The list lies above the finance dialog, so it hides while another
 // dialog is open and comes back when that dialog is left by its own buttons.
 // Every text from data is lit-html text. Dialog days are the business's days.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -17,7 +18,6 @@ import { centsText, csgDateTime, csgFecha, csgFmt, csgQty, dueBanner, dueLine, l
 
 const LIST_ID = 'csg-modal';
 const NEWPROD_ID = 'csg-newprod-overlay';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const api = () => clientApi();

@@ -1,6 +1,7 @@
 // Notification centre: the bell of the top bar, its badge and drop-down panel,
 // the alert toasts with their two-tone beep, page-only entries added by other
 // modules (chat messages, reorder warnings) and the stock-alert source.
+import { byId } from '../dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
@@ -46,7 +47,6 @@ const PANEL_ICONS: Record<string, string> = {
 
 const api = clientApi;
 const mr = () => pageGlobal<ClientState>('MR');
-const byId = (id: string) => document.getElementById(id);
 
 // ---- centre state -------------------------------------------------------------
 

@@ -2,6 +2,7 @@
 // overlay, the app's own confirmation and information dialog (the desktop shell
 // offers no built-in confirm box), toasts, and the lock that keeps a save button
 // from being pressed twice while its request runs.
+import { byId } from '../dom.ts';
 import { html, nothing, render } from 'lit-html';
 
 export const _MODAL_Z_BASE = 1001;
@@ -11,7 +12,6 @@ const FADE_MS = 180;
 /** Ids of the open modals, bottom first. */
 export const _modalStack: string[] = [];
 
-const byId = (id: string) => document.getElementById(id);
 
 // Each show or hide of an element bumps its generation, so a fade-in frame or a
 // fade-out timer that belongs to an earlier show or hide does nothing.

@@ -1,5 +1,6 @@
 // A customer's loyalty card from the customer list: the link to the public
 // card page with its QR code, sending it by WhatsApp, and a stamp by hand.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { MR } from '../../core/state/index.ts';
@@ -11,7 +12,6 @@ import { waPhone } from '../../sales/index.ts';
 export const CARD_ID = 'mr-tarjeta-cliente';
 type Rec = Record<string, any>;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const STAMP_LABEL = '➕ Registrar sello (vino hoy)';
 
 /**

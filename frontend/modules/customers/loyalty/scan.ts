@@ -3,6 +3,7 @@
 // cashback it credits the points of the sale on the ticket. The dialog stays
 // open and takes the next card at once. Each scan sends an idempotency key of
 // its own, so a request the transport repeats counts once.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { divRound, fromCents, centsOr0, millsOr0 } from '../../../../backend/money.ts';
 import { _newUuid } from '../../core/api/base.ts';
@@ -14,7 +15,6 @@ import { modalElement } from '../../core/page/dialog.ts';
 export const SCAN_ID = 'modal-lealtad-scan';
 type Rec = Record<string, any>;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const settings = () => MR.settings as Rec;
 
 /** `_esPuntosManual`: manual cashback, where the scan credits the ticket's points. */

@@ -1,6 +1,7 @@
 // The conversion dialog: a quote becomes a paid sale (cash, card or transfer,
 // with the change worked out for cash) or a sale on account with a receivable,
 // with the attended-by employee and the tip when the business uses them.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
@@ -31,7 +32,6 @@ interface ConvState {
 
 let st: ConvState | null = null;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const settings = () => MR.settings as Rec;
 const onUnlessZero = (v: unknown) => v !== false && v !== 0 && v !== '0';
 const commissionsOn = () => onUnlessZero(settings().comisionesActivo);

@@ -3,6 +3,7 @@
 // prices and quantities locked until a right-click unlocks them, live totals,
 // and the save. The rows live in the dialog's markup: each row's controls hold
 // its values, as the page functions that the markup calls expect.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
@@ -27,7 +28,6 @@ export let _cotSvCache: Rec[] = [];
 const PRICE_TIP = 'Clic derecho para editar precio';
 const QTY_TIP = 'Cant. mín. mayoreo — clic derecho para editar';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 function pageMarks(): string[] {

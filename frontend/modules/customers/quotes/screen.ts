@@ -2,6 +2,7 @@
 // period filters and the actions of each quote. The list is the last load of
 // the quotes service; every load replaces it and the window's copy that the
 // receivables screen reads.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { MR, setQuotesOnPage } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -21,7 +22,6 @@ export let _cotizaciones: Rec[] = [];
 export let _cotFilter = 'all';
 export let _cotPeriodFilter = 'all';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Replaces the loaded quotes (and the window's array) with a new list. */
 export function setQuotes(list: Rec[]): void {

@@ -2,6 +2,7 @@
 // quote and the extra-fee settings. Their requests go straight to the server
 // with the tab's own token (no queue, no cache): the quote and the rule list are
 // live reads, and a rule or fee change needs the connection.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { directRequest } from '../../core/api/transport.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
@@ -20,7 +21,6 @@ async function direct(method: 'GET' | 'POST', path: string, body?: unknown): Pro
   return (await directRequest(method, path, body)) as Row;
 }
 
-const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId(id) as HTMLInputElement | null)?.value.trim() ?? '';
 
 export function effectText(r: Row): string {
@@ -109,7 +109,7 @@ async function saveRule(r: Row | null): Promise<void> {
   const body = {
     ...(r ? { id: r.id } : {}), nombre, tipo_id: tipo > 0 ? tipo : null, tipo_huesped: val('ht-huesped') || null, fecha_inicio: val('ht-inicio') || null,
     fecha_fin: val('ht-fin') || null, dias_semana: dias.length ? dias.join(',') : null, multiplicador: mult > 0 ? mult : 1, monto_extra: Number(val('ht-extra')) || 0,
-    prioridad: Math.trunc(Number(val('ht-prio'))) || 0, activa: Boolean(byId('ht-activa')?.checked), notas: (byId<HTMLTextAreaElement>('ht-notas')?.value ?? '').trim() || null,
+    prioridad: Math.trunc(Number(val('ht-prio'))) || 0, activa: Boolean(byId<HTMLInputElement>('ht-activa')?.checked), notas: (byId<HTMLTextAreaElement>('ht-notas')?.value ?? '').trim() || null,
   };
   let res: Row;
   try { res = await direct('POST', '/api/hotel/tarifas-dinamicas/save', body); } catch { return; }
@@ -144,7 +144,7 @@ export async function _cotUpdate(): Promise<void> {
   const out = byId<HTMLDivElement>('cot-result');
   if (!out) return;
   const tipo = _htTipos.find((t) => String(t.id) === val('cot-tipo'));
-  const base = byId('cot-base');
+  const base = byId<HTMLInputElement>('cot-base');
   if (base && !(Number(base.value) > 0)) base.value = (Number(tipo?.tarifa_base) || 0).toFixed(2);
   const b = Number(val('cot-base')) || 0;
   const from = val('cot-in');
@@ -190,7 +190,7 @@ export async function abrirHotelCuotasConfig(): Promise<void> {
 
 async function saveFees(): Promise<void> {
   const body: Record<string, string> = {
-    hotel_cuotas_auto: byId('hc-auto')?.checked ? '1' : '0', hotel_early_checkin_hora: val('hc-in'), hotel_early_checkin_pct: val('hc-in-pct') || '0',
+    hotel_cuotas_auto: byId<HTMLInputElement>('hc-auto')?.checked ? '1' : '0', hotel_early_checkin_hora: val('hc-in'), hotel_early_checkin_pct: val('hc-in-pct') || '0',
     hotel_late_checkout_hora: val('hc-out'), hotel_late_checkout_pct: val('hc-out-pct') || '0', hotel_cargo_mascota: val('hc-pet') || '0',
   };
   for (const k of ['hotel_early_checkin_hora', 'hotel_late_checkout_hora']) if (!body[k]) delete body[k];

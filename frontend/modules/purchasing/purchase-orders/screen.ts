@@ -2,6 +2,7 @@
 // editor with its product search and line buffer, the state buttons, the
 // reception dialog with its payment terms, the read-only line view and the
 // owners' review of repeated receptions. Every text from data is lit-html text.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { fromCents } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
@@ -23,7 +24,6 @@ const FORM_ID = 'oc-form-modal';
 const RECIBIR_ID = 'oc-recibir-modal';
 const ITEMS_ID = 'oc-items-view-modal';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const money = (v: unknown) => MR.formatCurrency(v);
 const api = () => clientApi();

@@ -3,6 +3,7 @@
 // the choice of the winner and the cancellation. The screen talks to its routes
 // with direct requests (the same bearer token, outside the offline queue and the
 // read cache), through `scRequest` alone.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { divRound, fromCents, roundUnits } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
@@ -15,7 +16,6 @@ import { loadOrdenesCompra } from '../purchase-orders/screen.ts';
 type Rec = Record<string, any>;
 const LIST_ID = 'sc-list-overlay';
 const DETAIL_ID = 'sc-detail-overlay';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** One request to the quote routes: the answer's JSON (a 401 ends the session as the transport does). */
 export async function scRequest(method: 'GET' | 'POST', route: string, body?: unknown): Promise<Rec> {

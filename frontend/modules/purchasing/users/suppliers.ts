@@ -1,6 +1,7 @@
 // The users section's suppliers tab: the grid of active
 // suppliers with its search, the editor and the soft delete. Each load also
 // refreshes the client list `MR.suppliers` and the dashboard's count.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
@@ -12,7 +13,6 @@ import { modalElement } from '../../core/page/dialog.ts';
 
 type Rec = Record<string, any>;
 const MODAL_ID = 'proveedor-modal';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 let list: Rec[] = [];
 /** For tests. */

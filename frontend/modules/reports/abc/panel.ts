@@ -1,5 +1,6 @@
 // The inventory's "📊 ABC/Rotación" panel: its period buttons and custom range,
 // the class filter, the summary cards and the table of the server's ABC report.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -40,7 +41,6 @@ const PERIODS: { period: AbcPeriod; label: string }[] = [
   { period: 'year', label: 'Año' }, { period: 'custom', label: 'Personalizado' },
 ];
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const grouped = (n: number, places: number) => numOr0(n).toLocaleString('es-MX', { minimumFractionDigits: places, maximumFractionDigits: places });
 
 /** Money of the panel: "$" and two decimals in Mexican-Spanish grouping. */

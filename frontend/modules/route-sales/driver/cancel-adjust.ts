@@ -1,5 +1,6 @@
 // Cancelling a delivery with a reason, removing part of it, the returns and
 // cancelled views, and the driver's ticket in its three print modes.
+import { byId } from '../../core/dom.ts';
 import { html, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
@@ -10,7 +11,6 @@ import { openOutside, rawbtLink } from '../../core/page/outside.ts';
 import { _ticketTexto, _textoAEscpos, _horaLocal, ajusteTexto, qtyShown } from './rules.ts';
 import { branchFilter, dropEntrega, findEntrega, folioOf, initRepartidor, money, openRepModal, _repCerrarModal, type Rec } from './screen.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const errText = (e: unknown) => (e as Error)?.message ?? String(e);
 const bizName = () => (MR.settings as Rec | undefined)?.bizName;
 const printMode = () => String((MR.settings as Rec | undefined)?.repartidorPrintModo ?? '') || 'dialog';

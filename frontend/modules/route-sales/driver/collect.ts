@@ -1,6 +1,7 @@
 // Collecting a delivery at the door: cash with change, card, transfer or a split,
 // or delivering one already paid. The confirmation goes through the transport,
 // which queues it without a connection; either way the delivery leaves the list.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
@@ -17,7 +18,6 @@ export interface CobroState {
 }
 export let _repCobroState: CobroState | null = null;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 async function send(d: Rec, body: Rec, okText: string): Promise<void> {

@@ -2,6 +2,7 @@
 // restarts, never sent anywhere), the distance on each card, and a view with the
 // street map, the route along the streets when the router answers, and a compass
 // arrow that works with no connection at all.
+import { byId } from '../../core/dom.ts';
 import { html, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { showToast } from '../../core/shell/modals.ts';
@@ -28,7 +29,6 @@ export const geo = {
   line: null as Shape | null,
 };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function _geoLoad(): void {
   try {

@@ -2,6 +2,7 @@
 // customer's door, or the phone's position; and the house's reference. Only a
 // point placed during this opening is saved, so an earlier point (grey) is never
 // saved again by accident. Saved on the sale and copied to the customer.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -29,7 +30,6 @@ export const pick = {
   pause: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
 };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function _pickMsg(text: string): void {
   const el = byId('rep-pick-msg');

@@ -1,6 +1,7 @@
 // The driver screen: the pending home deliveries as cards, from the server or,
 // without a connection, from the copy saved on the phone; one dialog overlay for
 // every dialog of the screen.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
@@ -23,7 +24,6 @@ export const hooks = {
   onClose: (): void => {},
 };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const userId = () => (MR.currentUser as Rec | null)?.id ?? 0;
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 

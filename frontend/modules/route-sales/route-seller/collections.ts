@@ -2,6 +2,7 @@
 // through the treasury's receivable payment (an `abono` sale that the closing
 // counts), with a payment receipt. An amount above the balance is refused here
 // as the server refuses it.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -12,7 +13,6 @@ import { _rutaImprimirAbono } from './tickets.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() ?? null;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const cents = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? Math.round(n * 100) : 0; };
 const colour = (estado: unknown) => (estado === 'pagada' ? 'ruta-ok' : estado === 'parcial' ? 'ruta-amber' : 'ruta-red');
 

@@ -2,6 +2,7 @@
 // catalogue, a load's lines as the server counted them (sold by the sales,
 // with what was sold beyond the load and what was missing), and the
 // liquidation of an open load, which never asks to return more than is left.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -13,7 +14,6 @@ import { bizToday } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() ?? null;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 /** A quantity as the screen shows it (at most three decimals, no trailing zeros). */
 export const qty = (v: unknown) => String(Math.round(numOr0(v) * 1000) / 1000);
 /** Today on the phone's own calendar (the business's day where the seller works). */

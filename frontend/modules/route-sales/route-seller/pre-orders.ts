@@ -3,6 +3,7 @@
 // "rutaent-" and the order's id, so a delivery repeated online or offline is
 // one sale. The delivery also names the route product ids it delivered, so a
 // separate warehouse gives exactly what left the truck.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { MR } from '../../core/state/index.ts';
@@ -24,7 +25,6 @@ import { numOr0 } from '../../core/values.ts';
 type Rec = Record<string, any>;
 type Line = { producto_id: number; nombre: string; cantidad: number; precio_unit: number };
 const api = () => clientApi() ?? null;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const totalOf = (lines: Line[]) => lines.reduce((s, l) => s + Math.round(l.cantidad * Math.round(l.precio_unit * 100)), 0) / 100;
 const negocios = (): Rec[] => (Array.isArray(MR.rutaNegocios) ? (MR.rutaNegocios as Rec[]) : []);
 const routePrice = (p: Rec) => numOr0(p.rutaPrice ?? p.precio_ruta);

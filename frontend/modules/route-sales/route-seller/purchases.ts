@@ -1,6 +1,7 @@
 // The route warehouse's purchases tab: its own suppliers, purchases paid in
 // cash or taken on credit (each line a batch at its cost), a purchase's lines,
 // and payments of one purchase or of a supplier's balance, oldest first.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
@@ -11,7 +12,6 @@ import { numOr0 } from '../../core/values.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() ?? null;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const cents = (v: unknown) => Math.round(numOr0(v) * 100);
 const colour = (estado: unknown) => (estado === 'pagada' ? 'ruta-ok' : estado === 'parcial' ? 'ruta-amber' : 'ruta-red');
 

@@ -3,6 +3,7 @@
 // needs into the offline copy, the one overlay every route dialog opens in,
 // the integration modes, and the route catalogue with the mapping of route sale
 // lines into sale items.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import type { SaleLineRequest } from '../../../../backend/modules/sales/contract.ts';
 import { MR } from '../../core/state/index.ts';
@@ -21,7 +22,6 @@ let loadBusinesses: (() => unknown) | null = null;
 export function bindRouteBusinesses(fn: () => unknown): void { loadBusinesses = fn; }
 
 type Rec = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const api = () => clientApi() ?? null;
 const settings = () => (MR.settings ?? {}) as Rec;
 

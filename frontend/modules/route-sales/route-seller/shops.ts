@@ -1,6 +1,7 @@
 // Route businesses (customers marked `es_ruta`, kept apart from the point of
 // sale's customers), routes with their seller and days, and the businesses a
 // route visits in visit order.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -11,7 +12,6 @@ import { _rutaCan, _rutaCerrarModal, renderers, rutaDialog } from './shell.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() ?? null;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const negocios = (): Rec[] => (Array.isArray(MR.rutaNegocios) ? (MR.rutaNegocios as Rec[]) : []);
 const canManage = () => _rutaCan('ruta_gestionar_rutas');
 

@@ -4,6 +4,7 @@
 // until a sale is saved, so a retry after a lost answer is the same sale. The
 // customer's route debt is looked up (online, else from the day's copy) and a
 // payment toward it may go with the sale.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { MR } from '../../core/state/index.ts';
@@ -23,7 +24,6 @@ import { numOr0 } from '../../core/values.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() ?? null;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const cents = (v: number) => Math.round(v * 100);
 
 /** The autoventa cart: the same list for the page's whole life (the offline layer reads it while a sale is built). */

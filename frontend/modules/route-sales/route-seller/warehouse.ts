@@ -4,6 +4,7 @@
 // value, recipes and production. The product dialog sends the stock only when
 // it was changed, with the figure it started from, so a stale dialog or a late
 // offline replay never turns other movements back (the server answers 409).
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
@@ -15,8 +16,7 @@ import { numOr0 } from '../../core/values.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() ?? null;
-const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
-const val = (id: string) => byId(id)?.value ?? '';
+const val = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 const textOrNull = (id: string) => val(id).trim() || null;
 
 export const UNIDADES: ReadonlyArray<readonly [string, string]> = [
@@ -76,7 +76,7 @@ export function _rutaFiltrarCategoria(chip: HTMLElement, cat: string): void {
   chip.classList.add('active');
   const want = cat.trim().toLowerCase();
   document.querySelectorAll<HTMLElement>('.ruta-ri-card').forEach((el) => { el.hidden = Boolean(want) && el.dataset.categoria !== want; });
-  const f = byId('ri-buscar');
+  const f = byId<HTMLInputElement>('ri-buscar');
   if (f) f.value = '';
 }
 
@@ -126,7 +126,7 @@ export async function _rutaModalProducto(id: unknown): Promise<void> {
 
 export function _rutaToggleCaducidad(): void {
   const panel = byId('ri-cad-panel');
-  if (panel) panel.hidden = !byId('ri-caduca')?.checked;
+  if (panel) panel.hidden = !byId<HTMLInputElement>('ri-caduca')?.checked;
 }
 const cadModo = () => document.querySelector<HTMLInputElement>('input[name="ri-cad-modo"]:checked')?.value ?? 'fechas';
 export function _rutaToggleCadModo(): void {
@@ -173,7 +173,7 @@ export function _rutaLotesCadPayload(): Rec[] {
 export async function _rutaGuardarProducto(id: unknown): Promise<void> {
   const nombre = val('ri-nombre').trim();
   if (!nombre) { showToast('Pon el nombre', 'warning'); return; }
-  const caduca = Boolean(byId('ri-caduca')?.checked);
+  const caduca = Boolean(byId<HTMLInputElement>('ri-caduca')?.checked);
   const dias = caduca && cadModo() === 'dias' ? Math.trunc(numOr0(val('ri-dias'))) : 0;
   const editing = id !== null && id !== undefined;
   const stock = val('ri-stock');
@@ -288,7 +288,7 @@ export function _rutaRecetaAdd(pid: unknown): void {
   const p = ruta.catalogo.find((x) => String(x.id) === String(pid));
   if (!p) return;
   inv.receta.push({ ingrediente_id: Number(p.id), nombre: String(p.name ?? ''), cantidad: 1 });
-  const f = byId('rr-buscar');
+  const f = byId<HTMLInputElement>('rr-buscar');
   if (f) f.value = '';
   const box = byId('rr-resultados');
   if (box) { box.hidden = true; render(nothing, box); }

@@ -2,6 +2,7 @@
 // tool, created at first use), the page's shared form dialog for editors drawn
 // above them, money text and the client API calls whose failures count as
 // "nothing came back".
+import { byId } from '../../core/dom.ts';
 import type { TemplateResult } from 'lit-html';
 import { formatMoney } from '../../../../backend/money.ts';
 import { pageGlobal } from '../../core/globals.ts';
@@ -31,7 +32,7 @@ export function fieldNumber(v: unknown): number {
 /** The element of a tool's own dialog, created once and reused at every opening. */
 export const toolDialog = (id: string, labelledBy: string): HTMLElement => modalElement(id, 'mt-modal', labelledBy);
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export { byId };
 export const inputValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 
 /** Calls a member of the client API; a missing member, a rejection or a network failure answers null. */

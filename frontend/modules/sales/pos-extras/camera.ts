@@ -2,6 +2,7 @@
 // camera's frames and hands the first code to the same path as a handheld
 // scanner. One opening reads one code; the camera runs only while the overlay
 // is shown.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { handleBarcode } from '../pos/scanner/scanner.ts';
@@ -14,7 +15,6 @@ export const OVERLAY_ID = 'scanner-cam-overlay';
 const CLOSE_AFTER_HIT_MS = 350;
 
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const detectorCtor = (): DetectorCtor | undefined => {
   const c = (globalThis as unknown as { BarcodeDetector?: DetectorCtor }).BarcodeDetector;

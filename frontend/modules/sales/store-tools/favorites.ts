@@ -2,6 +2,7 @@
 // customer's repeat-purchase list and the scale PLU lookup. Each hands the
 // product to the selling screen's `addToCart`, which keeps its own rules
 // (sold out, weight entry, modifiers, box or piece).
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -17,7 +18,6 @@ type Rec = Record<string, any>;
 export const FAV_ID = 'favoritos-pos-modal';
 export const LISTA_ID = 'lista-compra-modal';
 export const PLU_ID = 'plu-pos-modal';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const picture = (src: unknown) => (src
   ? html`<img class="tt-pic" src=${String(src)} alt="" loading="lazy">`

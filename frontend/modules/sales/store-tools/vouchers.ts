@@ -3,6 +3,7 @@
 // dialog that looks a code up and applies it to the ticket. The voucher rules
 // themselves (codes, states, balances) are the server's; the applied voucher
 // lowers the amount to charge through the ticket's totals, and the sale spends it.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, roundCents, centsOr0 } from '../../../../backend/money.ts';
 import { MR, activeValeOnPage, setActiveVale, type ActiveVale } from '../../core/state/index.ts';
@@ -28,7 +29,6 @@ const BADGE: Record<string, string> = { activo: 'ok', parcial: 'warn', usado: 'm
 /** The applied voucher of the whole selling screen. */
 export type { ActiveVale } from '../../core/state/index.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** "$" and two decimals of an amount; what cannot be read shows 0.00. */
 export function money2(v: unknown): string {

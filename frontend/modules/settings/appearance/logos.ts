@@ -1,5 +1,6 @@
 // The ticket and quote logos: each upload is checked, prepared in the browser and
 // written at once as its own key; each logo can be removed.
+import { byId } from '../../core/dom.ts';
 import { html } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -13,7 +14,6 @@ export const TICKET_LOGO_BOX = { w: 360, h: 180 } as const;
 
 const IMAGE_NAME = /\.(png|jpe?g|gif|bmp|webp|svg)$/i;
 const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** A ticket logo file: an image type, or a picture's extension when the type is empty. */
 export const isTicketLogoFile = (f: { type: string; name: string }) => f.type.startsWith('image/') || IMAGE_NAME.test(f.name);

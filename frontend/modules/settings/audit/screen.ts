@@ -1,5 +1,6 @@
 // The audit log viewer: a period, three filters, the table of entries and the
 // export of the loaded entries to a styled workbook.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -10,7 +11,6 @@ import { tzOffset } from '../../core/api/transport.ts';
 import { roleLabel } from '../../core/shell/permissions/role-names.ts';
 
 type Row = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const _AUD_LABELS: Record<string, [string, string]> = {
   producto_create: ['Producto creado', '#22c55e'], producto_edit: ['Producto editado', '#8b5cf6'], producto_delete: ['Producto eliminado', '#ef4444'],

@@ -1,12 +1,12 @@
 // The active branch on screen: the branch badge of the top bar and the sidebar,
 // the new-sale button, and the consolidated view's branch picker.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import type { BranchRec } from './panel.ts';
 
 type Row = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const isHead = (s: Row | null | undefined) => !!s && (s.es_matriz === true || Number(s.es_matriz) === 1);
 const show = (el: HTMLElement | null, on: boolean) => { if (el) el.hidden = !on; };
 

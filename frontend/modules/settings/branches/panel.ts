@@ -1,5 +1,6 @@
 // The branch panel of the settings screen: the branch list with its dialog, the
 // head-office repair banner, and the per-branch staff dialog.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -10,7 +11,6 @@ import { ask, roleLabel } from '../../core/page/index.ts';
 type Row = Record<string, any>;
 export interface BranchRec { id: number; nombre: string; direccion: string; telefono: string; activa: boolean; es_matriz: boolean }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const api = () => clientApi();
 const flagOn = (v: unknown) => v === true || v === 1 || v === '1';
 

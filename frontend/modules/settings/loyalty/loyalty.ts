@@ -7,6 +7,7 @@
 // Until the settings screen draws this group itself, the panel draws it into a
 // container of its own in the settings section and fills it each time the
 // section is shown.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
@@ -23,7 +24,6 @@ const GROUP_ID = 'loyalty-settings-group';
 const HOST_ID = 'loyalty-settings-host';
 const ACCENT_DEFAULT = '#d4af37';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const s = () => MR.settings as Rec;
 
 // ---------- saving one key ----------

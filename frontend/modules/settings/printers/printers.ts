@@ -4,6 +4,7 @@
 // The panel only fills and reads its controls; the settings Save stores them.
 // The operations that act at once (tests, token, folio, connections) call the
 // client API object and the drivers directly.
+import { byId } from '../../core/dom.ts';
 import { render } from 'lit-html';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import type { MemberName } from '../../core/api/contract.ts';
@@ -34,7 +35,6 @@ interface Driver {
   onChange?(fn: (state: string, device: unknown) => void): () => void;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const field = <T extends HTMLElement = HTMLInputElement>(target: string, name: string) => byId<T>(`setting-printer-${target}-${name}`);
 const toast = (msg: string, kind: string) => callGlobal('showToast', msg, kind);
 const dirty = (): void => markSettingsDirty();

@@ -1,6 +1,7 @@
 // The web panel of the settings screen: the switch that publishes the storefront,
 // its logo and photos (fitted in the browser and written at once, one key each),
 // the news and promotions, and the link to the public page.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -11,7 +12,6 @@ import { fitInside } from '../appearance/logos.ts';
 import { markSettingsDirty } from '../dirty.ts';
 
 type Rec = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const s = () => (MR.settings ?? {}) as Rec;
 const NEWS_MODAL = 'noticia-modal';
 

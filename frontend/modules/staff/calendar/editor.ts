@@ -1,6 +1,7 @@
 // The calendar's day editor (one employee, one date: the stored day state and
 // the work-day record kept in step), the range setting, and the batch setter
 // the schedule application marks its rest days through.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { api, can, mr, toast } from '../../core/page/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -12,7 +13,6 @@ import { MAX_PERIOD_DAYS } from '../../../../backend/modules/staff/rules.ts';
 import { loadJornadas } from '../workdays/workdays.ts';
 
 type Rec = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const val = (id: string) => input(id)?.value ?? '';
 const hm = (v: unknown, dflt = '') => (String(v ?? '').slice(0, 5) || dflt);

@@ -3,6 +3,7 @@
 // schedule's rest days or the stored day state. The stored states are the
 // server's; the browser keeps a copy under `mr_cal_dias` for the readers that
 // look there (the accounting estimate) and for when the network is down.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { api, can, mr } from '../../core/page/index.ts';
 import { setWorkdaysOnPage, workdaysOnPage } from '../../core/state/index.ts';
@@ -20,7 +21,6 @@ let enterSchedule: (() => unknown) | null = null;
 export function bindScheduleMode(fn: () => unknown): void { enterSchedule = fn; }
 
 type Rec = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 export const CAL_KEY = 'mr_cal_dias';
 
 /** The module's state: the stored day states, the schedules' rest days, the view and its reference date. */

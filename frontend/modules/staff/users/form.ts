@@ -1,5 +1,6 @@
 // The employee form of the people screen (the modal `user-modal`): open, save
 // and delete. The same frame's customer variant is the customers tab's own.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
@@ -14,7 +15,6 @@ import { renderEmployees } from './screen.ts';
 
 type Rec = Record<string, any>;
 const MODAL_ID = 'user-modal';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 

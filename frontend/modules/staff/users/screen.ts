@@ -2,6 +2,7 @@
 // businesses and patients when their screens are present), the employee cards
 // with their search and branch filter, and the branch picker of the owner's
 // consolidated view.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
@@ -11,7 +12,6 @@ import { mapClient, mapUser } from '../../core/shell/boot/init-data.ts';
 import { roleLabel, stringToColor } from '../../core/shell/profile/profile.ts';
 
 type Rec = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** `_escUser`: the value as text safe for markup. */

@@ -1,13 +1,13 @@
 // The attendance window: the time clock's indicators and the attendance payroll
 // of a range, as the server computes them, with today's closing and the
 // justification of an absence.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { api, toast } from '../../core/page/index.ts';
 import { bizNoon } from '../calendar/days.ts';
 
 type Rec = Record<string, any>;
 const ID = 'indic-modal';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const localIso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 /** "$" and two decimals of an amount the server computed to the cent. */
 const cash = (v: unknown) => `$${(Number(v) || 0).toFixed(2)}`;

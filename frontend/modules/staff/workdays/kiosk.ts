@@ -3,6 +3,7 @@
 // works on a device credential of its own, never on the staff token of whoever
 // opened it: opening it on a device issues the credential (once) and signs the
 // opener out, so closing the kiosk leaves the device at the sign-in screen.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { api, can, toast, errText } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
@@ -49,7 +50,6 @@ async function kioskCall(method: 'GET' | 'POST', path: string, body?: unknown): 
   return json ?? { ok: false, msg: `Error ${res.status}` };
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const BTN_OFF = 'background:#374151;color:#fff;border:0;border-radius:10px;padding:10px 14px;font-size:15px;cursor:pointer;margin:4px';
 const BTN_ON = 'background:#dc2626;color:#fff;border:0;border-radius:10px;padding:10px 14px;font-size:15px;cursor:pointer;margin:4px';

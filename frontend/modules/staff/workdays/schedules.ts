@@ -1,6 +1,7 @@
 // The schedule mode of the staff calendar section: the business's payroll rules
 // and time-clock settings, one employee's shift preference and tolerances, the
 // weekday cards of the weekly schedule, and applying it to a period.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { api, mr, toast } from '../../core/page/index.ts';
 import { loadJornadas } from './workdays.ts';
@@ -8,7 +9,6 @@ import { _calBatchSetEstados } from '../calendar/editor.ts';
 import { bizNoon } from '../calendar/days.ts';
 
 type Rec = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const val = (id: string) => input(id)?.value ?? '';
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -1,5 +1,6 @@
 // The work-day table of the staff calendar section, with its editor and the pay
 // adjustment preview; its loader is the staff screens' common reload of work days.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { api, ask, money, mr, toast } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
@@ -10,7 +11,6 @@ import { periodDays } from '../../../../backend/modules/staff/rules.ts';
 import { bizNoon } from '../calendar/days.ts';
 
 type Rec = Record<string, any>;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = (id: string) => byId<HTMLInputElement>(id);
 const val = (id: string) => input(id)?.value ?? '';
 const MODAL = 'jornada-modal';

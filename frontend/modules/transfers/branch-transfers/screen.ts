@@ -2,6 +2,7 @@
 // as a card with the actions its state, the user's right and branch allow; one
 // dialog for a new request, a rejection and a transfer's lines. Every text from
 // the server is lit-html text.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -15,7 +16,6 @@ import {
 } from './rules.ts';
 
 const MODAL_ID = 'transferencia-modal';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const api = () => clientApi();
 const userName = () => String((MR.currentUser as Rec | null)?.name ?? '');

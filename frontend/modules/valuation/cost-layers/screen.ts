@@ -2,6 +2,7 @@
 // controls (activation, method, rebuild, deactivation), four value cards, the
 // searchable table of the inventory value, a product's layers and the workbook.
 // Every text from the server is lit-html text.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -17,7 +18,6 @@ import {
 } from './rules.ts';
 
 const CAPAS_ID = 'val-capas-modal';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const api = () => clientApi();
 

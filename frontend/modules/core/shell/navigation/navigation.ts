@@ -4,6 +4,7 @@
 // every time it opens, behind a loader. Also the sidebar's user card and the
 // user-dependent pickers, the sync button, the top-bar date, and the sidebar
 // and ticket panel of narrow screens.
+import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../globals.ts';
 import { MR, setSettingsDirty, setStockThreshold } from '../../state/index.ts';
@@ -80,7 +81,6 @@ let _mobileTicketOpen = false;
 
 export const isSectionBusy = () => _sectionBusy;
 
-const byId = (id: string) => document.getElementById(id);
 const isNarrow = () => window.innerWidth <= NARROW;
 const role = () => (MR.currentUser as Record<string, any> | null)?.role;
 

@@ -3,6 +3,7 @@
 // owner's consolidated view. It runs after the business-type shaping so that
 // permissions have the last word; the custom type's module filter runs last.
 // Hiding is presentation only: the navigation guard and the server check again.
+import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { callGlobal } from '../../globals.ts';
 import { MR } from '../../state/index.ts';
@@ -68,7 +69,6 @@ const navByKey = (section: string) => {
   const may = canDo(SECTION_PERMS[section]);
   if (!may || !TYPE_ONLY_SECTIONS.has(section)) nav(section, may);
 };
-const byId = (id: string) => document.getElementById(id);
 
 function navCaption(section: string, text: string): void {
   navItems(section).forEach((el) => {

@@ -3,6 +3,7 @@
 // permission, and the employee form's role selector with its context menu.
 // Every change is stored at once through the client API object; the server
 // checks `change_settings` again, so the check here only spares a round trip.
+import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { callGlobal, type PageEntries } from '../../globals.ts';
@@ -19,7 +20,6 @@ type FlagRole = (typeof FLAG_ROLES)[number];
 /** How long the pointer rests on a chip before its delete control works. */
 export const CHIP_ARM_MS = 3000;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const isBuiltIn = (role: string) => (_BUILTIN_ROLES as readonly string[]).includes(role);
 const roleList = (): string[] => (Array.isArray(MR.roles) ? MR.roles : []);
 const perms = (): PermissionRow[] => (Array.isArray(MR.permissions) ? MR.permissions : []);

@@ -1,3 +1,4 @@
+import { byId } from '../../dom.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
 import { setJpegPainter } from '../../page/photo.ts';
@@ -12,7 +13,6 @@ import {
 
 const vars = ['--primary', '--primary-dark', '--primary-light', '--sidebar-bg', '--sidebar-text'];
 const cssVars = () => vars.map((v) => document.documentElement.style.getPropertyValue(v));
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 beforeEach(() => {
   localStorage.clear();
@@ -96,13 +96,13 @@ describe('thumbnails', () => {
   test('previewImage shows the thumbnail and hides the placeholder; no file does nothing', async () => {
     document.body.innerHTML = '<input type="file" id="f"><img id="pv" class="hidden"><span id="ph"></span>';
     setJpegPainter(async () => 'data:image/jpeg;base64,Q');
-    const input = byId<HTMLInputElement>('f');
+    const input = byId<HTMLInputElement>('f')!;
     await previewImage(input, 'pv', 'ph');
-    expect(byId('pv').classList.contains('hidden')).toBe(true);
+    expect(byId('pv')!.classList.contains('hidden')).toBe(true);
     Object.defineProperty(input, 'files', { value: [new File([new Uint8Array(3000)], 'foto.png', { type: 'image/png' })] });
     await previewImage(input, 'pv', 'ph');
-    expect(byId<HTMLImageElement>('pv').getAttribute('src')).toBe('data:image/jpeg;base64,Q');
-    expect([byId('pv').classList.contains('hidden'), byId('ph').classList.contains('hidden')]).toEqual([false, true]);
+    expect(byId<HTMLImageElement>('pv')!.getAttribute('src')).toBe('data:image/jpeg;base64,Q');
+    expect([byId('pv')!.classList.contains('hidden'), byId('ph')!.classList.contains('hidden')]).toEqual([false, true]);
   });
 });
 
@@ -120,13 +120,13 @@ describe('profile editor', () => {
 
   test('opens with the name; a blank name is refused and nothing changes', () => {
     openProfileEditor();
-    expect(byId<HTMLInputElement>('profile-display-name').value).toBe('Rosa');
-    expect([byId('profile-image-preview').classList.contains('hidden'), byId('profile-image-placeholder').classList.contains('hidden')]).toEqual([true, false]);
-    byId<HTMLInputElement>('profile-display-name').value = '   ';
+    expect(byId<HTMLInputElement>('profile-display-name')!.value).toBe('Rosa');
+    expect([byId('profile-image-preview')!.classList.contains('hidden'), byId('profile-image-placeholder')!.classList.contains('hidden')]).toEqual([true, false]);
+    byId<HTMLInputElement>('profile-display-name')!.value = '   ';
     saveProfile();
     expect(toasts()).toContain('El nombre no puede estar vacío.');
     expect((MR.currentUser as Record<string, unknown>).name).toBe('Rosa');
-    expect(byId('profile-modal').classList.contains('hidden')).toBe(false);
+    expect(byId('profile-modal')!.classList.contains('hidden')).toBe(false);
   });
 
   test('a picked picture shows in the sidebar at once; saving applies name and picture in the page only', async () => {
@@ -134,26 +134,26 @@ describe('profile editor', () => {
     vi.stubGlobal('mireltoAPI', api);
     setJpegPainter(async () => 'data:image/jpeg;base64,Z');
     openProfileEditor();
-    const input = byId<HTMLInputElement>('profile-image');
+    const input = byId<HTMLInputElement>('profile-image')!;
     Object.defineProperty(input, 'files', { configurable: true, value: [new File([new Uint8Array(3000)], 'yo.jpg', { type: 'image/jpeg' })] });
     input.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(byId('sidebar-avatar').querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,Z'));
-    byId<HTMLInputElement>('profile-display-name').value = '  Rosa P. ';
+    await vi.waitFor(() => expect(byId('sidebar-avatar')!.querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,Z'));
+    byId<HTMLInputElement>('profile-display-name')!.value = '  Rosa P. ';
     saveProfile();
     expect(MR.currentUser).toMatchObject({ name: 'Rosa P.', avatar: 'data:image/jpeg;base64,Z' });
-    expect(byId('sidebar-name').textContent).toBe('Rosa P.');
+    expect(byId('sidebar-name')!.textContent).toBe('Rosa P.');
     expect(toasts()).toContain('Perfil actualizado.');
     expect(api.init).not.toHaveBeenCalled();
     // Opened again, it shows the saved picture.
     openProfileEditor();
-    expect(byId<HTMLImageElement>('profile-image-preview').getAttribute('src')).toBe('data:image/jpeg;base64,Z');
+    expect(byId<HTMLImageElement>('profile-image-preview')!.getAttribute('src')).toBe('data:image/jpeg;base64,Z');
   });
 });
 
 test('the password toggle switches the login field both ways', () => {
   document.body.innerHTML = '<input id="login-pass" type="password">';
   togglePassword();
-  expect(byId<HTMLInputElement>('login-pass').type).toBe('text');
+  expect(byId<HTMLInputElement>('login-pass')!.type).toBe('text');
   togglePassword();
-  expect(byId<HTMLInputElement>('login-pass').type).toBe('password');
+  expect(byId<HTMLInputElement>('login-pass')!.type).toBe('password');
 });

@@ -3,6 +3,7 @@
 // records and with every product list, so phone photos must shrink before they
 // leave the browser), the business's colours and the chosen interface theme,
 // role labels, avatar colours and the show-password toggles.
+import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { callGlobal, type PageEntries } from '../../globals.ts';
 import { MR } from '../../state/index.ts';
@@ -10,7 +11,6 @@ import '../../../../css/shell-widgets.css';
 import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../../page/photo.ts';
 import { roleLabel } from '../permissions/role-names.ts';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 export const UI_THEMES = ['default', 'minimal', 'ruruza', 'vadurevu'] as const;

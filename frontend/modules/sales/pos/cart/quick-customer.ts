@@ -1,6 +1,7 @@
 // The quick customer: a short form beside the ticket's customer selector that
 // stores a first-time customer (name, telephone, address) and puts her on the
 // active ticket, so that a delivery can be taken without leaving the screen.
+import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
@@ -12,7 +13,6 @@ import { updateMonederoBadge } from './wallet-badge.ts';
 export const QUICK_ID = 'quick-cli-layer';
 type Rec = Record<string, unknown>;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -1,11 +1,11 @@
 // The wallet badge under the ticket: the chosen customer's loyalty balance, and
 // redeeming it (all of it) against the ticket or taking that back.
+import { byId } from '../../../core/dom.ts';
 import { MR, setWalletBalance, setWalletRedeemed, walletBalance, walletRedeemed } from '../../../core/state/index.ts';
 import { recalcTicket, renderTicket } from './ticket.ts';
 
 type Rec = Record<string, any>;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const holds = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const hide = (el: Element | null, on: boolean) => el?.classList.toggle('hidden', on);

@@ -11,6 +11,7 @@
 // longer lists it. A desk claims a charge on the server before it loads it, so
 // two desks never load the same one: the second is told another desk has it,
 // and the charge leaves its list.
+import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { roundUnits, unitsText, millsOr0 } from '../../../../../backend/money.ts';
@@ -38,7 +39,6 @@ export const LINE_MARK = 'cobroColaIds';
 
 let _cobrosCola: QueuedCharge[] = [];
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const text = (v: unknown) => (present(v) ? String(v) : '');

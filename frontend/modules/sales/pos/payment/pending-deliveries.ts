@@ -2,6 +2,7 @@
 // checkout stored as pending (stock taken, not yet income). The ticket panel's
 // button counts them; its list lets the cashier confirm one as delivered and
 // paid (with the change for cash) or cancel it, which gives its stock back.
+import { byId } from '../../../core/dom.ts';
 import '../../../../css/pos-deliveries.css';
 import { html, render } from 'lit-html';
 import { fromCents, centsOr0 } from '../../../../../backend/money.ts';
@@ -20,7 +21,6 @@ export const DELIVERY_BIZ_TYPES = ['restaurant', 'general', 'grocery', 'material
 export const OVERLAY_ID = 'entregas-pend-overlay';
 export const CANCEL_REASON = 'Cancelada desde entregas pendientes';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const fmt = (c: bigint) => MR.formatCurrency(Number(fromCents(c)));
 
 /** The total of the order whose payment dialog is open. */

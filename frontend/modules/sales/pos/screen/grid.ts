@@ -5,6 +5,7 @@
 // has a moment, or at once when the next page is asked for first. A redraw that lands on the very same list
 // (the 8-second poll, a stock refresh) updates the cards in place, so the
 // cashier keeps the pages already scrolled and the grid does not flicker.
+import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { callGlobal, pageGlobal } from '../../../core/globals.ts';
@@ -28,7 +29,6 @@ export const PAGE_AHEAD = '600px';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const off = (v: unknown) => v === false || v === 0 || v === '0';
 const holds = (v: unknown) => v === true || v === 1 || v === '1';
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 // ---- search ----
 

@@ -3,6 +3,7 @@
 // that never scrolls). The frame is drawn once into its section; the ticket's
 // lines, totals, payment, input and promotions units fill its elements by id.
 // Also the opening by business type.
+import { byId } from '../../../core/dom.ts';
 import '../../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageEntries, type PageGlobalName } from '../../../core/globals.ts';
@@ -53,7 +54,6 @@ let svShown: Rec[] | null = null;
 let svCategory = 'all';
 let barcodeListenerInstalled = false;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const holds = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const bizType = () => String(MR.settings.bizType ?? 'restaurant');

@@ -1,0 +1,4 @@
+// The page's elements by id, typed as the caller reads them.
+
+/** The element of the page with this id, or null when the page has none. */
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
