@@ -5,7 +5,7 @@
 import type { DbPool } from '../backend/db.ts';
 import { qp } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { CODE_ALPHABET } from '../backend/modules/school/roster.ts';
+import { CODE_ALPHABET } from '../backend/modules/school/academics/roster.ts';
 
 export interface SchoolFixture { grupos: number[]; maestros: number[]; alumnos: number; materias: number }
 

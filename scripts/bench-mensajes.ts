@@ -111,7 +111,7 @@ try {
   // The polls start at once: InnoDB counts the grown tables again by itself some seconds into the
   // run, so the plans are made from both its first statistics and its later ones.
   const explain = async (when: string) => {
-    const { NOTIF_SQL } = await import('../backend/modules/school/calls.ts');
+    const { NOTIF_SQL } = await import('../backend/modules/school/portal/calls.ts');
     for (const [k, q] of Object.entries(NOTIF_SQL)) {
       const id = k === 'staff' ? staff[3] : cuentas[3].cid;
       const plan = (await sql(`EXPLAIN ${q}`, [id, id])) as Array<Record<string, unknown>>;

@@ -4,7 +4,7 @@
 // opening answers the server's time beside the attempt's start, so a device
 // whose clock is off still shows the time the server counts.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { fmt1 } from '../../backend/modules/school/grades.ts';
+import { fmt1 } from '../../backend/modules/school/academics/grading/grades.ts';
 import { colorProm } from '../modules/school/public.ts';
 
 type Row = Record<string, any>;

@@ -2,7 +2,7 @@
 // the tab bar and the summary tab, drawn from the dashboard answer loaded when
 // the student was opened. Other screens are called when the page defines them.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { fmt1 } from '../../backend/modules/school/grades.ts';
+import { fmt1 } from '../../backend/modules/school/academics/grading/grades.ts';
 import { colorProm } from '../modules/school/public.ts';
 
 type Row = Record<string, any>;

@@ -2,7 +2,7 @@
 // hand-in and grade state (students upload their file; tutors only see), and
 // the group's material by subject and period block.
 import { html, nothing, render } from 'lit-html';
-import { fmt1 } from '../../backend/modules/school/grades.ts';
+import { fmt1 } from '../../backend/modules/school/academics/grading/grades.ts';
 import { _bimLabel, webHref } from '../modules/school/public.ts';
 import { bizDateTime } from '../modules/core/shell/business-days.ts';
 

@@ -6,8 +6,8 @@
 // names only a file its writer uploaded, or the one its row already holds.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _userCan, needOwnUpload, rows, user, type Row } from '../../platform/index.ts';
-import { ownSubjectRow } from './attendance.ts';
-import { ROSTER_READ_KEY } from './roster.ts';
+import { ownSubjectRow } from './academics/attendance/attendance.ts';
+import { ROSTER_READ_KEY } from './academics/roster.ts';
 
 /** The rows of a school table; none where the business has no such table (a business of another type). */
 async function heldBy(sql: string, key: string): Promise<Row[]> {

@@ -5,7 +5,7 @@
 // checks every write; this screen only checks what the editor's save needs.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
-import { fmt1 } from '../../../../backend/modules/school/grades.ts';
+import { fmt1 } from '../../../../backend/modules/school/academics/grading/grades.ts';
 import { S, _cerrar, _modal, _toast, type Row } from '../shared/shell.ts';
 import { bizDateTime } from '../../core/shell/business-days.ts';
 

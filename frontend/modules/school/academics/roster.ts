@@ -3,7 +3,7 @@
 // and the paste import.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
-import { readPaste, type PasteRow } from '../../../../backend/modules/school/roster-paste.ts';
+import { readPaste, type PasteRow } from '../../../../backend/modules/school/academics/roster-paste.ts';
 import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 import { _escCredencial } from './credential.ts';
 import { _escPaseGrupo } from './attendance/rollcall.ts';

@@ -7,7 +7,7 @@ import { S, _codeFromScan, _escIr, _modal } from '../shared/shell.ts';
 import { _escConfigSave } from './config.ts';
 import { _escBuscarAlumno, parseImport } from './roster.ts';
 import { html } from 'lit-html';
-import { curpCheckDigit, isCurp, readPaste } from '../../../../backend/modules/school/roster-paste.ts';
+import { curpCheckDigit, isCurp, readPaste } from '../../../../backend/modules/school/academics/roster-paste.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };

@@ -3,7 +3,7 @@
 // the current cycle (from the official report-card data and the school's print
 // template) and the historical kardex certificate of the archived cycles.
 // One builder for the staff app and the family portal.
-import { fmt1, gradeOf } from '../../../../backend/modules/school/grades.ts';
+import { fmt1, gradeOf } from '../../../../backend/modules/school/academics/grading/grades.ts';
 import { pageOf } from './print.ts';
 import { periodTerms } from './periods.ts';
 

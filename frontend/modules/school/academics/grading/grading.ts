@@ -6,7 +6,7 @@ import { html } from 'lit-html';
 import { api, errText } from '../../../core/page/index.ts';
 import { openOutside } from '../../../core/page/outside.ts';
 import { runPrintStep, type PrintStep } from '../../../devices/index.ts';
-import { fmt2, fmtShort } from '../../../../../backend/modules/school/grades.ts';
+import { fmt2, fmtShort } from '../../../../../backend/modules/school/academics/grading/grades.ts';
 import { S, _cerrar, _esc, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../../shared/shell.ts';
 import { _hoyISO } from '../attendance/rollcall.ts';
 import { suggestedPeriods } from '../../shared/periods.ts';

@@ -10,7 +10,7 @@ import { _rcDelPrefix } from '../../../core/offline/readcache.ts';
 import { SIGN_OUT_EVENT } from '../../../core/shell/sign-in/login.ts';
 import { bizDateTime } from '../../../core/shell/business-days.ts';
 import { waPhone } from '../../../sales/index.ts';
-import { fmt1, gradeOf } from '../../../../../backend/modules/school/grades.ts';
+import { fmt1, gradeOf } from '../../../../../backend/modules/school/academics/grading/grades.ts';
 import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../../shared/shell.ts';
 import { _hoyISO } from '../../shared/device.ts';
 import { familyPortalHome } from '../../academics/credential.ts';

@@ -5,7 +5,7 @@
 // the documents are the staff app's, from the portal's routes.
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { fmt1, gradeOf } from '../../../../../backend/modules/school/grades.ts';
+import { fmt1, gradeOf } from '../../../../../backend/modules/school/academics/grading/grades.ts';
 import {
   HISTORIAL_CSS, kardexKinds, _kardexBuildHtml, boletaOficialPage, constanciaPage, historialBody, kardexNombre, officeDoc,
 } from '../../shared/documents.ts';

@@ -1,0 +1,308 @@
+// The report-card engine: one subject's scheme, activities, marks and
+// attendance become a grade per heading, per period, a final average and a
+// pass flag for each active student of its group. Every grade shown anywhere
+// comes from here, computed once per subject.
+//
+// `calcBoleta` is pure over the six sources; `_escBoletaCalc` reads each
+// source once and hands them to it.
+import { getSetting, rows } from '../../../../platform/index.ts';
+import { examScale } from '../exams/model.ts';
+import { round2 } from './grades.ts';
+
+type R = Record<string, unknown>;
+
+export interface BoletaPeriodo { id: number | null; numero: number; nombre: string; desde: string | null; hasta: string | null }
+export interface BoletaDetalle { rubro_id: number; nombre: string; pct: number; nota: number | null }
+export interface BoletaFilaPeriodo { periodo_id: number | null; nombre: string; detalle: BoletaDetalle[]; final: number | null }
+export interface BoletaFila {
+  alumno_id: number; nombre: string; matricula: string | null;
+  periodos: BoletaFilaPeriodo[]; promedio: number | null; aprobado: boolean | null;
+}
+export interface Boleta {
+  materia: { id: number; nombre: string; grupo_id: number | null };
+  config: { umbral: number; escala: number };
+  periodos: BoletaPeriodo[];
+  rubros: R[];
+  filas: BoletaFila[];
+}
+
+/** What the engine reads of one subject. */
+export interface BoletaDatos {
+  materia: R;
+  config: R | null;
+  periodos: R[];
+  rubros: R[];
+  alumnos: R[];
+  actividades: R[];
+  califs: R[];
+  asistencia: R[];
+  /**
+   * The activities that hold any mark row, when `califs` holds only some
+   * students' marks (one student's card): an activity with a mark of anyone
+   * counts as captured for everyone.
+   */
+  capturadas?: ReadonlySet<number>;
+}
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v ?? NaN);
+  return Number.isFinite(n) ? n : NaN;
+};
+/** The number, or `dflt` when missing, 0 or not a number. */
+const orDefault = (v: unknown, dflt: number): number => {
+  const n = num(v);
+  return Number.isFinite(n) && n !== 0 ? n : dflt;
+};
+const day = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v).slice(0, 10));
+const idOf = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
+
+export const VIRTUAL_PERIOD: BoletaPeriodo = { id: null, numero: 1, nombre: 'Único', desde: null, hasta: null };
+
+export function calcBoleta(d: BoletaDatos): Boleta {
+  const escala = orDefault(d.config?.escala, 10);
+  const umbral = orDefault(d.config?.umbral, 6);
+  const periodos: BoletaPeriodo[] = d.periodos.length
+    ? d.periodos.map((p) => ({ id: Number(p.id), numero: Number(p.numero), nombre: String(p.nombre ?? ''), desde: day(p.desde), hasta: day(p.hasta) }))
+    : [VIRTUAL_PERIOD];
+  const virtual = d.periodos.length === 0;
+  const rubros: R[] = d.rubros.map((r) => ({ ...r, pct: num(r.pct) || 0 }));
+
+  // Marks by activity, then student; an activity with any mark row counts as captured.
+  const byAct = new Map<number, Map<number, R>>();
+  for (const c of d.califs) {
+    const a = Number(c.actividad_id);
+    let m = byAct.get(a);
+    if (!m) byAct.set(a, (m = new Map()));
+    m.set(Number(c.alumno_id), c);
+  }
+  // Activities by heading, each with the period it belongs to.
+  const byRubro = new Map<number, R[]>();
+  for (const a of d.actividades) {
+    const r = Number(a.rubro_id);
+    const list = byRubro.get(r) ?? [];
+    list.push(a);
+    byRubro.set(r, list);
+  }
+  const firstId = periodos[0].id;
+  const inPeriod = (a: R, p: BoletaPeriodo): boolean => {
+    if (virtual) return true;
+    const pid = idOf(a.periodo_id);
+    return pid === p.id || (pid === null && p.id === firstId);
+  };
+  // Attendance marks by student.
+  const asis = new Map<number, Array<{ fecha: string; falta: boolean }>>();
+  for (const m of d.asistencia) {
+    const id = Number(m.alumno_id);
+    const list = asis.get(id) ?? [];
+    list.push({ fecha: String(m.fecha ?? '').slice(0, 10), falta: m.estado === 'falta' });
+    asis.set(id, list);
+  }
+
+  const headingGrade = (rubro: R, p: BoletaPeriodo, alumno: number): number | null => {
+    if (Number(rubro.es_asistencia) === 1) {
+      let total = 0; let attended = 0;
+      for (const m of asis.get(alumno) ?? []) {
+        if (p.desde && m.fecha < p.desde) continue;
+        if (p.hasta && m.fecha > p.hasta) continue;
+        total++;
+        if (!m.falta) attended++;
+      }
+      return total ? (attended / total) * escala : null;
+    }
+    let sum = 0; let weight = 0; let added = 0;
+    for (const a of byRubro.get(Number(rubro.id)) ?? []) {
+      if (!inPeriod(a, p)) continue;
+      const sheet = byAct.get(Number(a.id));
+      if (!sheet && !d.capturadas?.has(Number(a.id))) continue; // nobody graded yet
+      const mark = sheet?.get(alumno);
+      if (mark && Number(mark.exenta) === 1) continue;
+      let value = mark && Number(mark.entregado) === 1 && mark.valor !== null && mark.valor !== undefined ? num(mark.valor) : 0;
+      if (!Number.isFinite(value)) value = 0;
+      const actScale = orDefault(a.escala, 10);
+      // A mark stored above its activity's scale (kept before marks were checked) counts as full marks, never more.
+      value = Math.min(Math.max(value, 0), actScale);
+      if (actScale !== escala) value = (value / actScale) * escala;
+      const w = a.peso === null || a.peso === undefined || a.peso === '' ? 1 : (Number.isFinite(num(a.peso)) ? num(a.peso) : 0);
+      sum += value * w;
+      weight += w;
+      added++;
+    }
+    return added > 0 && weight > 0 ? sum / weight : null;
+  };
+
+  const filas: BoletaFila[] = d.alumnos.map((al) => {
+    const id = Number(al.id);
+    const ps: BoletaFilaPeriodo[] = periodos.map((p) => {
+      const detalle: BoletaDetalle[] = rubros.map((r) => ({ rubro_id: Number(r.id), nombre: String(r.nombre ?? ''), pct: r.pct as number, nota: headingGrade(r, p, id) }));
+      let P = 0; let acc = 0;
+      for (const x of detalle) if (x.nota !== null) { P += x.pct; acc += x.nota * x.pct; }
+      return { periodo_id: p.id, nombre: p.nombre, detalle, final: P > 0 ? round2(acc / P) : null };
+    });
+    const finals = ps.map((p) => p.final).filter((f): f is number => f !== null);
+    const promedio = finals.length ? round2(finals.reduce((s, f) => s + f, 0) / finals.length) : null;
+    return {
+      alumno_id: id, nombre: String(al.nombre ?? ''), matricula: (al.matricula as string | null) ?? null,
+      periodos: ps, promedio, aprobado: promedio === null ? null : promedio >= umbral,
+    };
+  });
+
+  const m = d.materia;
+  return {
+    materia: { id: Number(m.id), nombre: String(m.nombre ?? ''), grupo_id: idOf(m.grupo_id) },
+    config: { umbral, escala },
+    periodos,
+    rubros,
+    filas,
+  };
+}
+
+/** A subject's figure and the scale it is kept on. */
+export interface OnScale { valor: number | null | undefined; escala: number }
+
+const positiveScale = (v: number): number => (Number.isFinite(v) && v > 0 ? v : 10);
+
+/**
+ * The mean of figures kept on different scales (a 10-point subject beside a
+ * 100-point one), each carried to `escala` first and held inside its own scale,
+ * so the mean never passes `escala`; every figure weighs the same. Unrounded;
+ * null when no figure is given.
+ */
+export function meanOnScale(items: Iterable<OnScale>, escala: number): number | null {
+  let sum = 0; let n = 0;
+  for (const { valor, escala: from } of items) {
+    if (valor === null || valor === undefined || !Number.isFinite(valor)) continue;
+    sum += carried(valor, from, escala);
+    n++;
+  }
+  return n ? sum / n : null;
+}
+
+/** A figure on scale `from` given on scale `to`, held inside its own scale. */
+export function carried(valor: number, from: number, to: number): number {
+  const own = positiveScale(from);
+  return (Math.min(Math.max(valor, 0), own) / own) * positiveScale(to);
+}
+
+/** A student's general average over subjects: `meanOnScale` on the school's scale, two decimals. */
+export function generalAverage(items: Iterable<OnScale>, escala: number): number | null {
+  const m = meanOnScale(items, escala);
+  return m === null ? null : round2(m);
+}
+
+/** The scale a school's general averages are given on: its configured default scale (the stored text), 10 without one. */
+export const schoolScaleOf = (stored: unknown): number => positiveScale(examScale(stored));
+
+/** `schoolScaleOf` the stored setting. */
+export async function schoolScale(): Promise<number> {
+  return schoolScaleOf(await getSetting('escuela_escala_default'));
+}
+
+/** The report card of one subject, or null when no subject has that id. A database error is thrown. */
+export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null> {
+  const id = Number(materiaId);
+  if (!Number.isInteger(id) || id <= 0) return null;
+  const [materia] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [id]);
+  if (!materia) return null;
+  // The other five sources do not depend on each other: read at once, each once.
+  const [[config], periodos, rubros, alumnos, actividades, califs, asistencia] = await Promise.all([
+    rows('SELECT umbral, escala FROM esc_materia_config WHERE materia_id = ?', [id]),
+    rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero', [id]),
+    rows('SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id = ? ORDER BY orden, id', [id]),
+    materia.grupo_id ? rows('SELECT id, nombre, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [materia.grupo_id]) : Promise.resolve([]),
+    rows('SELECT id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id = ?', [id]),
+    rows(`SELECT c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+      JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id = ?`, [id]),
+    // Attendance counts only through an attendance heading: without one its rows are not read at all.
+    materia.grupo_id ? rows(`SELECT alumno_id, fecha, estado FROM esc_asistencia
+      WHERE materia_id = ? AND EXISTS (SELECT 1 FROM esc_rubros WHERE materia_id = ? AND es_asistencia = 1)`, [id, id]) : Promise.resolve([]),
+  ]);
+  return calcBoleta({ materia, config: config ?? null, periodos, rubros, alumnos, actividades, califs, asistencia });
+}
+
+/**
+ * The report cards of many subjects, in their order, a few computed at a time
+ * (a subject whose computation fails gives null); for the readers that cover
+ * a whole group or school.
+ */
+export async function boletasEnOrden(ids: readonly unknown[], atOnce = 4): Promise<Array<Boleta | null>> {
+  const out: Array<Boleta | null> = new Array(ids.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < ids.length) {
+      const i = next++;
+      out[i] = await _escBoletaCalc(ids[i]).catch(() => null);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, ids.length) }, worker));
+  return out;
+}
+
+/** A subject as `subjectsScheme` takes it: its row with its scheme's (`config_de` null without one). */
+export const SUBJECT_WITH_SCHEME = `m.id, m.nombre, m.grupo_id, c.materia_id AS config_de, c.umbral, c.escala`;
+export const SUBJECT_SCHEME_JOIN = 'LEFT JOIN esc_materia_config c ON c.materia_id = m.id';
+
+/** What the report cards of some subjects share among their students: the subjects, periods, headings and activities. */
+export interface SubjectsScheme {
+  materias: readonly R[];
+  periodos: R[];
+  rubros: R[];
+  /** each with `capturada` 1 when anyone holds a mark of it */
+  actividades: R[];
+}
+
+/** The scheme of `materias` (read with `SUBJECT_WITH_SCHEME`), each source read once for all of them. */
+export async function subjectsScheme(materias: readonly R[]): Promise<SubjectsScheme> {
+  const ids = [...new Set(materias.map((m) => Number(m.id)).filter((n) => Number.isInteger(n) && n > 0))];
+  if (!ids.length) return { materias, periodos: [], rubros: [], actividades: [] };
+  const inList = ids.map(() => '?').join(', ');
+  const [periodos, rubros, actividades] = await Promise.all([
+    rows(`SELECT id, materia_id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id IN (${inList}) ORDER BY numero`, ids),
+    rows(`SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id IN (${inList}) ORDER BY orden, id`, ids),
+    rows(`SELECT a.id, a.materia_id, a.rubro_id, a.periodo_id, a.peso, a.escala,
+        EXISTS (SELECT 1 FROM esc_calif c WHERE c.actividad_id = a.id) AS capturada
+      FROM esc_actividades a WHERE a.materia_id IN (${inList})`, ids),
+  ]);
+  return { materias, periodos, rubros, actividades };
+}
+
+/**
+ * One student's rows of the report cards of the subjects of `scheme`, computed
+ * by the same engine, with only that student's marks and attendance read: by
+ * subject id, the student's row, or null when the student (`id`, `nombre`,
+ * `matricula`, `grupo_id`, `activo`) is not an active student of its group.
+ * Each row equals the student's row of `_escBoletaCalc`, with the subject's
+ * scale beside it.
+ */
+export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsScheme): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
+  const al = Number(alumno?.id);
+  const ids = [...new Set(scheme.materias.map((m) => Number(m.id)).filter((n) => Number.isInteger(n) && n > 0))];
+  const out = new Map<number, (BoletaFila & { escala: number }) | null>(ids.map((id) => [id, null]));
+  if (!alumno || !ids.length || !Number.isInteger(al) || al <= 0) return out;
+  const inList = ids.map(() => '?').join(', ');
+  // attendance counts only through an attendance heading: the other subjects' marks are not read at all
+  const counted = [...new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)))];
+  const [califs, asistencia] = await Promise.all([
+    rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+      JOIN esc_actividades a ON a.id = c.actividad_id WHERE c.alumno_id = ? AND a.materia_id IN (${inList})`, [al, ...ids]),
+    counted.length
+      ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE alumno_id = ? AND materia_id IN (${counted.map(() => '?').join(', ')})`, [al, ...counted])
+      : Promise.resolve([] as R[]),
+  ]);
+  const of = (list: R[], id: number) => list.filter((x) => Number(x.materia_id) === id);
+  const captured = new Set(scheme.actividades.filter((x) => Number(x.capturada) === 1).map((x) => Number(x.id)));
+  const student = { id: alumno.id, nombre: alumno.nombre, matricula: alumno.matricula };
+  const done = new Set<number>();
+  for (const materia of scheme.materias) {
+    const id = Number(materia.id);
+    if (!out.has(id) || done.has(id)) continue;
+    done.add(id);
+    const member = Number(alumno.activo) === 1 && materia.grupo_id !== null && String(alumno.grupo_id) === String(materia.grupo_id);
+    const config = materia.config_de === null || materia.config_de === undefined ? null : { umbral: materia.umbral, escala: materia.escala };
+    const b = calcBoleta({
+      materia, config, periodos: of(scheme.periodos, id), rubros: of(scheme.rubros, id), alumnos: member ? [student] : [],
+      actividades: of(scheme.actividades, id), califs: of(califs, id), asistencia: member ? of(asistencia, id) : [], capturadas: captured,
+    });
+    out.set(id, b.filas[0] ? { ...b.filas[0], escala: b.config.escala } : null);
+  }
+  return out;
+}

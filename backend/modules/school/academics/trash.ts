@@ -1,0 +1,68 @@
+// The school trash: students, groups and subjects deleted softly (`activo` 0),
+// restored, or purged for good with what hangs from them, all or nothing.
+import type { FastifyRequest } from 'fastify';
+import { HttpError, _logAudit, body, exec, rows, tx, type Tx } from '../../../platform/index.ts';
+import { _conAutoMigracionEsc } from '../repair.ts';
+import { purgeStudents } from './roster.ts';
+import { optIdLoose, schoolActor } from '../values.ts';
+
+export const _PAPELERA_TABLA = { alumno: 'esc_alumnos', grupo: 'esc_grupos', materia: 'esc_materias' } as const;
+type Kind = keyof typeof _PAPELERA_TABLA;
+const LIMIT = 500;
+
+async function listTrash() {
+  const out = await _conAutoMigracionEsc(async () => {
+    const [alumnos, grupos, materias] = await Promise.all([
+      rows(`SELECT a.id, a.nombre, a.codigo, g.nombre AS grupo_nombre FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id
+            WHERE a.activo = 0 ORDER BY a.nombre, a.id LIMIT ${LIMIT}`),
+      rows(`SELECT id, nombre, grado, nivel FROM esc_grupos WHERE activo = 0 ORDER BY nombre, id LIMIT ${LIMIT}`),
+      rows(`SELECT m.id, m.nombre, g.nombre AS grupo_nombre FROM esc_materias m LEFT JOIN esc_grupos g ON g.id = m.grupo_id
+            WHERE m.activo = 0 ORDER BY m.nombre, m.id LIMIT ${LIMIT}`),
+    ]);
+    return { alumnos, grupos, materias };
+  });
+  return { ok: true, ...out };
+}
+
+function readItem(req: FastifyRequest): { tipo: Kind; id: number } {
+  const b = body(req);
+  const tipo = typeof b.tipo === 'string' && Object.hasOwn(_PAPELERA_TABLA, b.tipo) ? (b.tipo as Kind) : null;
+  const id = optIdLoose(b.id);
+  if (!tipo || !id) throw new HttpError(400, 'Datos inválidos');
+  return { tipo, id };
+}
+
+async function restore(req: FastifyRequest) {
+  const { tipo, id } = readItem(req);
+  const table = _PAPELERA_TABLA[tipo];
+  const r = await exec(`UPDATE ${table} SET activo = 1 WHERE id = ?`, [id]);
+  if (!r.affectedRows) throw new HttpError(404, 'No encontrado');
+  void _logAudit(schoolActor(req), 'escuela_restaurar', table, id, null, { tipo });
+  return { ok: true };
+}
+
+/** A subject for good: its grades, activities, headings, periods, configuration and attendance, then the row. */
+async function purgeSubject(t: Tx, id: number): Promise<number> {
+  const acts = (await t.rows('SELECT id FROM esc_actividades WHERE materia_id = ? FOR UPDATE', [id])).map((r) => Number(r.id));
+  if (acts.length) await t.exec(`DELETE FROM esc_calif WHERE actividad_id IN (${acts.map(() => '?').join(', ')})`, acts);
+  await t.exec('DELETE FROM esc_actividades WHERE materia_id = ?', [id]);
+  await t.exec('DELETE FROM esc_rubros WHERE materia_id = ?', [id]);
+  await t.exec('DELETE FROM esc_periodos WHERE materia_id = ?', [id]);
+  await t.exec('DELETE FROM esc_materia_config WHERE materia_id = ?', [id]);
+  await t.exec('DELETE FROM esc_asistencia WHERE materia_id = ?', [id]);
+  return (await t.exec('DELETE FROM esc_materias WHERE id = ?', [id])).affectedRows;
+}
+
+async function purge(req: FastifyRequest) {
+  const { tipo, id } = readItem(req);
+  const gone = await tx(async (t) => {
+    if (tipo === 'alumno') return purgeStudents(t, [id]);
+    if (tipo === 'materia') return purgeSubject(t, id);
+    return (await t.exec('DELETE FROM esc_grupos WHERE id = ?', [id])).affectedRows;
+  });
+  if (!gone) throw new HttpError(404, 'No encontrado');
+  void _logAudit(schoolActor(req), 'escuela_purgar', _PAPELERA_TABLA[tipo], id, null, { tipo });
+  return { ok: true };
+}
+
+export const trashHandlers = { listTrash, restore, purge };

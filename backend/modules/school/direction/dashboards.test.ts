@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { dbCountsOf, qp, type DbPool } from '../../../db.ts';
+import type { Client, TestApp } from '../../../testing/app.ts';
+import { schoolTestApp } from '../../../testing/school-rows.ts';
+import { schoolClock } from '../index.ts';
+
+let t: TestApp;
+let p: DbPool;
+let director: Client;
+let maestro: Client;
+const realNow = schoolClock.now;
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const dash = async (q = '') => (await maestro.get(`/api/escuela/dashboard${q}`)).json;
+const dir = async () => (await director.get('/api/escuela/direccion/dashboard')).json;
+
+beforeAll(async () => {
+  ({ t, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro'], { settings: { zona_horaria_offset: '360' } }));
+});
+afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+
+/** A subject with one activity per period (or one without periods) and its students' marks per period. */
+async function subject(grupo: number, nombre: string, marks: Record<number, Array<number | null>>, o: { umbral?: number; periodos?: string[]; maestro?: number } = {}) {
+  const m = (await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, ?)', [grupo, o.maestro ?? maestro.id, nombre])).insertId as number;
+  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, ?, 10)', [m, o.umbral ?? 6]);
+  const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
+  const pids: Array<number | null> = [];
+  for (const [i, n] of (o.periodos ?? []).entries()) pids.push((await sql('INSERT INTO esc_periodos (materia_id, numero, nombre) VALUES (?, ?, ?)', [m, i + 1, n])).insertId);
+  if (!pids.length) pids.push(null);
+  for (const [k, pid] of pids.entries()) {
+    const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre) VALUES (?, ?, ?, 'Examen')", [m, rubro, pid])).insertId;
+    for (const [al, vs] of Object.entries(marks)) {
+      if (vs[k] !== null && vs[k] !== undefined) await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, ?)', [act, Number(al), vs[k]]);
+    }
+  }
+  return m;
+}
+
+describe('the school dashboard', () => {
+  test('with no subject: zero counts, no periods, no grades; the direction route refuses a teacher', async () => {
+    expect(await dash()).toMatchObject({ ok: true, materias: 0, max_periodos: 0, nombres_periodo: [], por_materia: [], promedio_general: null,
+      en_riesgo: 0, aprobados: 0, reprobados: 0, asistencia_pct: null, asistencia_meses: [], periodo: 0 });
+    const r = await maestro.get('/api/escuela/direccion/dashboard');
+    expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Solo dirección' }]);
+  });
+
+  test('grades from the report cards: 9.0 and 5.0 → one student at risk adding 7.0; a pass mark of 7 puts 6.5 at risk; periods and their names', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('1°A')")).insertId as number;
+    const h = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('1°B')")).insertId as number;
+    const ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES ('Ana', ?, 1)", [g])).insertId as number;
+    const beto = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES ('Beto', ?, 1)", [h])).insertId as number;
+    await subject(g, 'Español', { [ana]: [9] });
+    await subject(g, 'Física', { [ana]: [5, 5] }, { periodos: ['B1', 'B<2>'] });
+    await subject(h, 'Química', { [beto]: [6.5] }, { umbral: 7 });
+    await subject(h, 'Historia', { [beto]: [8] });
+    const d = await dash();
+    expect(d).toMatchObject({ materias: 4, docentes: 1, actividades: 5, max_periodos: 2, nombres_periodo: ['B1', 'B<2>'], en_riesgo: 2, reprobados: 2, aprobados: 0 });
+    // Ana (9 + 5) / 2 = 7 and Beto (6.5 + 8) / 2 = 7.25 weigh one each
+    expect(d.promedio_general).toBe(7.13);
+    expect(d.por_materia).toEqual([{ nombre: 'Español', promedio: 9 }, { nombre: 'Historia', promedio: 8 }, { nombre: 'Química', promedio: 6.5 }, { nombre: 'Física', promedio: 5 }]);
+    // period 2: only Física has one
+    expect(await dash('?periodo=2')).toMatchObject({ periodo: 2, promedio_general: 5, en_riesgo: 1, aprobados: 0, por_materia: [{ nombre: 'Física', promedio: 5 }] });
+    expect(await dash('?periodo=3')).toMatchObject({ periodo: 3, promedio_general: null, por_materia: [] });
+    for (const [q, echo] of [['?periodo=x', 0], ['?periodo=-1', -1]] as const) expect(await dash(q)).toMatchObject({ periodo: echo, promedio_general: 7.13 });
+  });
+
+  test('attendance: late and excused count as present; the six latest months with marks, oldest first, across months without any', async () => {
+    const [al] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");
+    const [m] = await sql("SELECT id FROM esc_materias WHERE nombre = 'Español'");
+    const months = ['2025-06', '2025-09', '2025-10', '2025-11', '2026-01', '2026-02', '2026-03'];
+    for (const [i, mes] of months.entries()) {
+      await sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [m.id, al.id, `${mes}-02`, i === 6 ? 'falta' : 'retardo']);
+      await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, 'justificada')", [m.id, al.id, `${mes}-03`]);
+    }
+    const d = await dash();
+    expect(d.asistencia_pct).toBe(92.9);
+    expect(d.asistencia_meses).toEqual(months.slice(1).map((mes, i) => ({ mes, pct: i === 5 ? 50 : 100 })));
+  });
+
+  test('ten screens opening it at once read the figures once; the next mark is in the next answer', async () => {
+    const first = await dash();
+    const before = dbCountsOf(p.db).statements;
+    const ten = await Promise.all(Array.from({ length: 10 }, () => dash()));
+    expect(ten.every((d) => JSON.stringify(d) === JSON.stringify(first))).toBe(true);
+    // the guards' own reads at most, never the figures again
+    expect(dbCountsOf(p.db).statements - before).toBeLessThan(10);
+    const [al] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");
+    const [m] = await sql("SELECT id FROM esc_materias WHERE nombre = 'Español'");
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2026-03-20', 'falta')", [m.id, al.id]);
+    expect((await dash()).asistencia_pct).toBe(86.7);
+    await sql("DELETE FROM esc_asistencia WHERE fecha = '2026-03-20'");
+    expect((await dash()).asistencia_pct).toBe(92.9);
+  });
+});
+
+describe('the direction\'s panel', () => {
+  test('tuition owed and overdue by the business\'s day; a roll call at 19:30 local counts as today\'s; the most absent students', async () => {
+    schoolClock.now = () => Date.parse('2026-03-11T01:30:00Z'); // 10 March, 19:30 at UTC−6
+    const [al] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");
+    await sql(`INSERT INTO cuentas_cobrar (esc_alumno_id, total, abonado, estado, fecha_limite) VALUES
+      (?, 1000, 250, 'parcial', '2026-03-09'), (?, 300, 0, 'pendiente', NULL), (?, 500, 500, 'pagada', '2026-01-01'), (?, 90, 0, 'cancelada', '2026-01-01'),
+      (?, 100, 0, 'pendiente', '2026-03-10'), (NULL, 700, 0, 'pendiente', '2026-01-01')`, [al.id, al.id, al.id, al.id, al.id]);
+    const otro = await t.as('control_escolar');
+    const g = (await sql("SELECT id FROM esc_grupos WHERE nombre = '1°A'"))[0].id;
+    const sinNotas = await subject(g, 'Arte', {}, { maestro: otro.id });
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2026-03-10', 'presente')", [sinNotas, al.id]);
+    const d = await dir();
+    expect(d.colegiaturas).toEqual({ por_cobrar: 1150, vencido: 750, n_vencidas: 1 });
+    const byId = Object.fromEntries(d.docentes_lista.map((x: { id: number }) => [x.id, x]));
+    expect(byId[otro.id]).toMatchObject({ materias: 1, paso_lista_hoy: true, sin_calificar: true });
+    expect(byId[maestro.id]).toMatchObject({ materias: 4, paso_lista_hoy: false, sin_calificar: false });
+    expect(d.alumnos_faltas).toEqual([{ nombre: 'Ana', grupo: '1°A', faltas: 1 }]);
+    expect(d).toMatchObject({ ok: true, materias: 5, docentes: 2, promedio_general: 7.13, en_riesgo: 2 });
+    schoolClock.now = () => Date.parse('2026-03-11T06:30:00Z'); // 11 March, 00:30 local
+    expect(Object.fromEntries((await dir()).docentes_lista.map((x: { id: number; paso_lista_hoy: boolean }) => [x.id, x.paso_lista_hoy]))[otro.id]).toBe(false);
+  });
+
+  test('only the eight students who miss most are listed', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°B')")).insertId as number;
+    const m = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Mate')", [g, maestro.id])).insertId;
+    for (let i = 1; i <= 10; i++) {
+      const al = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES (?, ?, 1)', [`F${i}`, g])).insertId;
+      for (let k = 0; k < i + 1; k++) await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, 'falta')", [m, al, `2026-02-${String(k + 1).padStart(2, '0')}`]);
+    }
+    const list = (await dir()).alumnos_faltas;
+    expect(list.map((x: { nombre: string }) => x.nombre)).toEqual(['F10', 'F9', 'F8', 'F7', 'F6', 'F5', 'F4', 'F3']);
+    expect(list[0]).toEqual({ nombre: 'F10', grupo: '2°B', faltas: 11 });
+  });
+});

@@ -1,0 +1,371 @@
+// Family-portal accounts: activation, sign-in and the identity route.
+//
+// A tutor activates with the student's credential code, the phone the school
+// registered for the student's first tutor and a one-time activation code the
+// direction issued for that student's tutor; a student with its credential code
+// and a one-time code of its own. Activation codes are 8 characters, shown once,
+// stored as a digest, spent by the activation that uses them and expire after 30
+// days. Passwords are bcrypt hashes. Failed attempts are counted per address,
+// per credential code and per phone; past the limits the public routes answer 429.
+// The direction deactivates an account or resets it (the account is removed, so
+// its phone or code can be activated again), each audited.
+import { createHash, randomInt } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import {
+  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, getSetting, rows, sharedCounters, signToken, tx, user, verifyToken,
+  type Row, type Tx,
+} from '../../../platform/index.ts';
+import { _conAutoMigracionEsc } from '../repair.ts';
+import { _eportalHijos, _eportalPuedeVer, _telDigits } from './access.ts';
+import { needDireccion } from '../academics/timetable.ts';
+import { optIdLoose, schoolActor } from '../values.ts';
+
+export const PORTAL_LIFE = '30d';
+export const SETUP_LIFE = '15m';
+export const ACTIVATION_DAYS = 30;
+
+export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+export const ADDRESS_LIMIT = 30;
+export const KEY_LIMIT = 10;
+export const failuresByAddress = sharedCounters('eportal-ip', LIMIT_WINDOW_MS);
+export const failuresByCode = sharedCounters('eportal-codigo', LIMIT_WINDOW_MS);
+export const failuresByPhone = sharedCounters('eportal-tel', LIMIT_WINDOW_MS);
+
+export function resetPortalLimits(): void {
+  failuresByAddress.memory.reset();
+  failuresByCode.memory.reset();
+  failuresByPhone.memory.reset();
+}
+
+const ACT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const ACT_BAD = 'El código de activación no es válido o ya venció. Pídelo en la escuela.';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const upper = (v: unknown): string => text(v).trim().toUpperCase();
+/** An activation code as typed: capitals, blanks and dashes dropped. */
+const actNorm = (v: unknown): string => upper(v).replace(/[\s-]/g, '');
+const digest = (code: string): string => createHash('sha256').update(code).digest('hex');
+const refuse = (msg: string, extra: Record<string, unknown> = {}) => ({ ok: false, msg, ...extra });
+
+/** The phone masked for display: bullets for every digit but the last two. */
+export function _telMask(v: unknown): string {
+  const d = _telDigits(v);
+  return d ? '\u2022'.repeat(Math.max(0, d.length - 2)) + d.slice(-2) : '';
+}
+
+/** The school-portal token of an account. */
+export const _signEportal = (a: { id: unknown; rol: unknown }): Promise<string> =>
+  signToken({ eportal: true, cid: Number(a.id), rol: String(a.rol) }, PORTAL_LIFE);
+
+/** False without a student id, else whether the request's account may see it. */
+export async function _eportalGate(req: FastifyRequest, alumnoId: unknown): Promise<boolean> {
+  const id = optIdLoose(alumnoId);
+  if (!id) return false;
+  return _eportalPuedeVer(req._eportal?.cid, id);
+}
+
+/** The active account of the request's token, or null. */
+export async function portalAccount(req: FastifyRequest): Promise<Row | null> {
+  const [c] = await rows('SELECT id, rol, usuario, alumno_id, nombre, notif_visto_id FROM esc_portal_cuentas WHERE id = ? AND activa = 1', [Number(req._eportal?.cid) || 0]);
+  return c ?? null;
+}
+
+/** The students whose news an account follows: its own student, or a tutor's children. */
+export async function _eportalAlumnosDe(account: Row): Promise<Array<{ id: number; nombre: string }>> {
+  if (account.rol === 'alumno') return account.alumno_id ? [{ id: Number(account.alumno_id), nombre: String(account.nombre ?? '') }] : [];
+  return (await _eportalHijos(_telDigits(account.usuario))).map((h) => ({ id: Number(h.id), nombre: String(h.nombre) }));
+}
+
+// ---------- limits ----------
+
+/** The counters' key of the calling address, within the request's business. */
+export const addressOf = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
+const keyOf = (k: string) => `${_currentDb()}|${k}`;
+
+async function checkLimits(req: FastifyRequest, codigo: string, tel: string): Promise<void> {
+  const over = async (s: typeof failuresByAddress, key: string, limit: number) => {
+    const c = await s.get(key);
+    return Boolean(c && c.n >= limit);
+  };
+  if (await over(failuresByAddress, addressOf(req), ADDRESS_LIMIT)
+    || (codigo && await over(failuresByCode, keyOf(codigo), KEY_LIMIT))
+    || (tel && await over(failuresByPhone, keyOf(tel), KEY_LIMIT))) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
+}
+
+async function failed(req: FastifyRequest, codigo: string, tel: string): Promise<void> {
+  await failuresByAddress.hit(addressOf(req));
+  if (codigo) await failuresByCode.hit(keyOf(codigo));
+  if (tel) await failuresByPhone.hit(keyOf(tel));
+}
+
+/** Runs a public step under the limits; a refusal counts as a failed attempt. */
+async function limited<T extends { ok: boolean }>(req: FastifyRequest, codigo: string, tel: string, work: () => Promise<T>): Promise<T> {
+  await checkLimits(req, codigo, tel);
+  try {
+    const out = await work();
+    if (!out.ok) await failed(req, codigo, tel);
+    return out;
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 401) await failed(req, codigo, tel);
+    throw e;
+  }
+}
+
+// ---------- lookups ----------
+
+const activeStudent = async (codigo: string): Promise<Row | undefined> =>
+  (await rows('SELECT id, nombre, codigo FROM esc_alumnos WHERE codigo = ? AND activo = 1 ORDER BY id LIMIT 1', [codigo]))[0];
+
+const firstTutorWithPhone = async (alumnoId: unknown): Promise<Row | undefined> =>
+  (await rows("SELECT id, nombre, telefono FROM esc_tutores WHERE alumno_id = ? AND telefono IS NOT NULL AND telefono <> '' ORDER BY principal DESC, id ASC LIMIT 1", [alumnoId]))[0];
+
+const accountExists = async (rol: 'tutor' | 'alumno', usuario: string): Promise<boolean> =>
+  (await rows('SELECT id FROM esc_portal_cuentas WHERE rol = ? AND usuario = ? LIMIT 1', [rol, usuario])).length > 0;
+
+/** The open activation code of a student and role that matches, or undefined. */
+const openActivation = async (alumnoId: unknown, rol: 'tutor' | 'alumno', code: string): Promise<Row | undefined> =>
+  code ? (await rows('SELECT id FROM esc_portal_activaciones WHERE alumno_id = ? AND rol = ? AND codigo_hash = ? AND usada IS NULL AND expira > NOW() LIMIT 1',
+    [alumnoId, rol, digest(code)]))[0] : undefined;
+
+const isDuplicate = (e: unknown): boolean => (e as { code?: string; errno?: number })?.code === 'ER_DUP_ENTRY' || (e as { errno?: number })?.errno === 1062;
+
+/** Opens to the portal the links between the activation's student and the phone `tel`. */
+const openLink = (t: Tx, actId: number, tel: string) =>
+  t.exec(`UPDATE esc_tutores t JOIN esc_portal_activaciones v ON v.alumno_id = t.alumno_id SET t.acceso_portal = 1
+    WHERE v.id = ? AND t.tel10 = ?`, [actId, tel]);
+
+/**
+ * Spends the activation code and creates the account in one transaction: a
+ * code spent by someone else, or an account made meanwhile, leaves nothing.
+ */
+async function createAccount(actId: number, acc: { rol: 'tutor' | 'alumno'; usuario: string; hash: string; alumno_id: number | null; nombre: string }, taken: string): Promise<{ ok: true; id: number } | { ok: false; msg: string; ya_registrado?: boolean }> {
+  try {
+    return await tx(async (t) => {
+      if ((await t.rows('SELECT id FROM esc_portal_cuentas WHERE rol = ? AND usuario = ? FOR UPDATE', [acc.rol, acc.usuario])).length) {
+        return { ok: false as const, msg: taken, ya_registrado: true };
+      }
+      const spent = await t.exec('UPDATE esc_portal_activaciones SET usada = NOW() WHERE id = ? AND usada IS NULL AND expira > NOW()', [actId]);
+      if (!spent.affectedRows) return { ok: false as const, msg: ACT_BAD };
+      const r = await t.exec('INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, alumno_id, nombre, ultimo_acceso) VALUES (?, ?, ?, ?, ?, NOW())',
+        [acc.rol, acc.usuario, acc.hash, acc.alumno_id, acc.nombre]);
+      // The activation opens the student it was issued for to this phone.
+      if (acc.rol === 'tutor') await openLink(t, actId, acc.usuario);
+      return { ok: true as const, id: Number(r.insertId) };
+    });
+  } catch (e) {
+    if (isDuplicate(e)) return { ok: false, msg: taken, ya_registrado: true };
+    throw e;
+  }
+}
+
+// ---------- public routes ----------
+
+async function registroInicio(req: FastifyRequest) {
+  const codigo = upper(body(req).codigo);
+  return limited(req, codigo, '', () => _conAutoMigracionEsc(async () => {
+    if (!codigo) return refuse('Falta el código del alumno');
+    const al = await activeStudent(codigo);
+    if (!al) return refuse('Ese código no existe. Revisa la credencial del alumno.');
+    const tutor = await firstTutorWithPhone(al.id);
+    if (!tutor) return refuse('Este alumno no tiene un tutor con teléfono registrado. Pídelo en la escuela.', { sinTutor: true, alumno: al.nombre });
+    const tel = _telDigits(tutor.telefono);
+    return { ok: true, alumno: al.nombre, tutor: tutor.nombre || 'Tutor', tel_mask: _telMask(tel), ya_registrado: await accountExists('tutor', tel) };
+  }));
+}
+
+async function registroVerif(req: FastifyRequest) {
+  const b = body(req);
+  const codigo = upper(b.codigo);
+  const tel = _telDigits(text(b.telefono));
+  return limited(req, codigo, tel, () => _conAutoMigracionEsc(async () => {
+    if (!codigo || tel.length < 10) return refuse('Escribe tu teléfono a 10 dígitos');
+    const al = await activeStudent(codigo);
+    if (!al) return refuse('Ese código no existe');
+    const tutor = await firstTutorWithPhone(al.id);
+    if (!tutor || _telDigits(tutor.telefono) !== tel) return refuse('El teléfono no coincide con el que la escuela tiene registrado.');
+    if (await accountExists('tutor', tel)) return refuse('Ya tienes una cuenta. Inicia sesión con tu teléfono y contraseña.', { ya_registrado: true });
+    const act = await openActivation(al.id, 'tutor', actNorm(b.activacion));
+    if (!act) return refuse(ACT_BAD);
+    const nombre = String(tutor.nombre || 'Tutor');
+    const setup = await signToken({ esetup: true, tel, tutor: nombre, act: Number(act.id) }, SETUP_LIFE);
+    return { ok: true, setup, tutor: nombre };
+  }));
+}
+
+async function registroClave(req: FastifyRequest) {
+  const b = body(req);
+  const password = text(b.password);
+  return limited(req, '', '', async () => {
+    if (password.length < 4) return refuse('La contraseña debe tener al menos 4 caracteres');
+    const c = await verifyToken(text(b.setup));
+    if (!c) return refuse('El registro caducó. Vuelve a empezar.');
+    // A ticket made at another business proves nothing here.
+    if (!c.esetup || !c.tel || c.tdb !== _currentDb() || !Number.isSafeInteger(c.act)) return refuse('Registro inválido');
+    const tel = _telDigits(c.tel);
+    const taken = 'Ya existe una cuenta con ese teléfono. Inicia sesión.';
+    if (await _conAutoMigracionEsc(() => accountExists('tutor', tel))) return refuse(taken);
+    const hash = await hashPassword(password);
+    const made = await _conAutoMigracionEsc(() => createAccount(Number(c.act), { rol: 'tutor', usuario: tel, hash, alumno_id: null, nombre: String(c.tutor || 'Tutor').slice(0, 120) }, taken));
+    if (!made.ok) return made;
+    return { ok: true, token: await _signEportal({ id: made.id, rol: 'tutor' }), rol: 'tutor' };
+  });
+}
+
+async function registroAlumno(req: FastifyRequest) {
+  const b = body(req);
+  const codigo = upper(b.codigo);
+  const password = text(b.password);
+  return limited(req, codigo, '', async () => {
+    if (!codigo) return refuse('Falta el código del alumno');
+    if (password.length < 4) return refuse('La contraseña debe tener al menos 4 caracteres');
+    const taken = 'Ya hay una cuenta para este alumno. Inicia sesión con tu código y contraseña.';
+    const found = await _conAutoMigracionEsc(async () => {
+      const al = await activeStudent(codigo);
+      if (!al) return refuse('Ese código no existe. Revisa tu credencial.');
+      if (await accountExists('alumno', codigo)) return refuse(taken, { ya_registrado: true });
+      const act = await openActivation(al.id, 'alumno', actNorm(b.activacion));
+      if (!act) return refuse(ACT_BAD);
+      return { ok: true as const, al, act };
+    });
+    if (!found.ok || !('al' in found)) return found as { ok: false; msg: string };
+    const hash = await hashPassword(password);
+    const made = await _conAutoMigracionEsc(() => createAccount(Number(found.act.id), { rol: 'alumno', usuario: codigo, hash, alumno_id: Number(found.al.id), nombre: String(found.al.nombre) }, taken));
+    if (!made.ok) return made;
+    return { ok: true, token: await _signEportal({ id: made.id, rol: 'alumno' }), rol: 'alumno' };
+  });
+}
+
+
+/** The user name as stored: a credential code in capitals, else the phone's last ten digits. */
+export const portalUserName = (v: unknown): string => {
+  const u = text(v).trim();
+  return /^al/i.test(u) ? u.toUpperCase() : _telDigits(u);
+};
+
+async function login(req: FastifyRequest) {
+  const b = body(req);
+  const raw = text(b.usuario).trim();
+  const password = text(b.password);
+  const usuario = portalUserName(raw);
+  const isCode = /^AL/.test(usuario);
+  return limited(req, isCode ? usuario : '', isCode ? '' : usuario, async () => {
+    if (!raw || !password) return refuse('Usuario y contraseña requeridos');
+    const [acc] = usuario ? await _conAutoMigracionEsc(() => rows('SELECT id, rol, pass_hash FROM esc_portal_cuentas WHERE usuario = ? AND activa = 1 ORDER BY id LIMIT 1', [usuario])) : [];
+    const hash = acc?.pass_hash ? String(acc.pass_hash) : '';
+    const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
+    if (!acc || !good) throw new HttpError(401, 'Credenciales inválidas');
+    await exec('UPDATE esc_portal_cuentas SET ultimo_acceso = NOW() WHERE id = ?', [acc.id]);
+    return { ok: true, token: await _signEportal({ id: acc.id, rol: acc.rol }), rol: acc.rol };
+  });
+}
+
+/**
+ * An account that already exists adds a student: the school registered its phone
+ * as one of the student's tutors, and the account uses the activation code the
+ * direction issued for that student's tutor. Refusals count as failed attempts.
+ */
+async function vincular(req: FastifyRequest) {
+  const b = body(req);
+  const codigo = upper(b.codigo);
+  const acc = await _conAutoMigracionEsc(() => portalAccount(req));
+  if (!acc) return refuse('Cuenta no encontrada');
+  if (acc.rol !== 'tutor') return refuse('Solo una cuenta de tutor agrega alumnos');
+  const tel = _telDigits(acc.usuario);
+  return limited(req, codigo, tel, () => _conAutoMigracionEsc(async () => {
+    if (!codigo) return refuse('Falta el código del alumno');
+    const al = await activeStudent(codigo);
+    if (!al) return refuse('Ese código no existe. Revisa la credencial del alumno.');
+    const act = await openActivation(al.id, 'tutor', actNorm(b.activacion));
+    if (!act) return refuse(ACT_BAD);
+    return tx(async (t) => {
+      if (!(await t.rows('SELECT id FROM esc_tutores WHERE alumno_id = ? AND tel10 = ? FOR UPDATE', [al.id, tel])).length) {
+        return refuse('Tu teléfono no está registrado como tutor de este alumno. Pídelo en la escuela.');
+      }
+      const spent = await t.exec('UPDATE esc_portal_activaciones SET usada = NOW() WHERE id = ? AND usada IS NULL AND expira > NOW()', [act.id]);
+      if (!spent.affectedRows) return refuse(ACT_BAD);
+      await openLink(t, Number(act.id), tel);
+      return { ok: true, alumno: { id: Number(al.id), nombre: String(al.nombre) } };
+    });
+  }));
+}
+
+// ---------- identity ----------
+
+async function me(req: FastifyRequest) {
+  return _conAutoMigracionEsc(async () => {
+    const [c] = await rows('SELECT id, rol, usuario, alumno_id, nombre FROM esc_portal_cuentas WHERE id = ? AND activa = 1', [Number(req._eportal?.cid) || 0]);
+    if (!c) return refuse('Cuenta no encontrada');
+    // The portal reads days and times on the school's clock, not the phone's.
+    const zona_horaria_offset = await getSetting('zona_horaria_offset');
+    if (c.rol === 'tutor') {
+      return { ok: true, cid: c.id, rol: 'tutor', nombre: c.nombre || 'Tutor', usuario: c.usuario, hijos: await _eportalHijos(_telDigits(c.usuario)), zona_horaria_offset };
+    }
+    const [a] = c.alumno_id ? await rows(
+      `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, g.nombre AS grupo_nombre
+       FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id = ?`, [c.alumno_id]) : [];
+    const hijos = a ? [{ id: a.id, nombre: a.nombre, codigo: a.codigo, foto: a.foto || null, grupo_id: a.grupo_id, grupo_nombre: a.grupo_nombre ?? null }] : [];
+    return { ok: true, cid: c.id, rol: 'alumno', nombre: c.nombre || a?.nombre || 'Alumno', usuario: c.usuario, hijos, zona_horaria_offset };
+  });
+}
+
+// ---------- the direction's routes ----------
+
+/** A new activation code for a student's tutor or the student; earlier open codes of the pair stop working. */
+async function emitirActivacion(req: FastifyRequest) {
+  await needDireccion(req);
+  const b = body(req);
+  const alumnoId = optIdLoose(b.alumno_id);
+  if (!alumnoId) throw new HttpError(400, 'Falta alumno');
+  const rol = b.rol === 'alumno' ? 'alumno' : b.rol === 'tutor' || b.rol === undefined || b.rol === null || b.rol === '' ? 'tutor' : null;
+  if (!rol) throw new HttpError(400, 'Rol no válido');
+  const codigo = Array.from({ length: 8 }, () => ACT_ALPHABET[randomInt(ACT_ALPHABET.length)]).join('');
+  const out = await _conAutoMigracionEsc(() => tx(async (t) => {
+    const [al] = await t.rows('SELECT id, nombre FROM esc_alumnos WHERE id = ? AND activo = 1 FOR UPDATE', [alumnoId]);
+    if (!al) throw new HttpError(404, 'Alumno no encontrado');
+    await t.exec('DELETE FROM esc_portal_activaciones WHERE alumno_id = ? AND rol = ? AND usada IS NULL', [alumnoId, rol]);
+    await t.exec('INSERT INTO esc_portal_activaciones (alumno_id, rol, codigo_hash, expira, empleado_id) VALUES (?, ?, ?, NOW() + INTERVAL ? DAY, ?)',
+      [alumnoId, rol, digest(codigo), ACTIVATION_DAYS, user(req).id]);
+    const [e] = await t.rows("SELECT DATE_FORMAT(MAX(expira), '%Y-%m-%d %H:%i') AS expira FROM esc_portal_activaciones WHERE alumno_id = ? AND rol = ? AND usada IS NULL", [alumnoId, rol]);
+    return { nombre: String(al.nombre), expira: e?.expira ?? null };
+  }));
+  void _logAudit(schoolActor(req), 'escuela_portal_activacion', 'esc_alumnos', alumnoId, out.nombre, { rol });
+  return { ok: true, codigo, rol, expira: out.expira };
+}
+
+async function accountOf(id: number): Promise<Row> {
+  const [c] = await rows('SELECT id, rol, usuario, nombre, activa FROM esc_portal_cuentas WHERE id = ?', [id]);
+  if (!c) throw new HttpError(404, 'Cuenta no encontrada');
+  return c;
+}
+
+/** Sets an account inactive (or active again with `activa` 1): its tokens are refused at the next request. */
+async function cuentaActiva(req: FastifyRequest) {
+  await needDireccion(req);
+  const b = body(req);
+  const id = optIdLoose(b.id);
+  if (!id) throw new HttpError(400, 'Falta id');
+  const activa = b.activa === 1 || b.activa === '1' || b.activa === true ? 1 : 0;
+  const c = await _conAutoMigracionEsc(async () => {
+    const acc = await accountOf(id);
+    await exec('UPDATE esc_portal_cuentas SET activa = ? WHERE id = ?', [activa, id]);
+    return acc;
+  });
+  void _logAudit(schoolActor(req), activa ? 'escuela_portal_cuenta_activar' : 'escuela_portal_cuenta_desactivar', 'esc_portal_cuentas', id, String(c.usuario), { activa });
+  return { ok: true, id, activa };
+}
+
+/** Removes an account so that its phone or code can be activated anew (with a new activation code). */
+async function cuentaReset(req: FastifyRequest) {
+  await needDireccion(req);
+  const id = optIdLoose(body(req).id);
+  if (!id) throw new HttpError(400, 'Falta id');
+  const c = await _conAutoMigracionEsc(async () => {
+    const acc = await accountOf(id);
+    await exec('DELETE FROM esc_portal_cuentas WHERE id = ?', [id]);
+    return acc;
+  });
+  void _logAudit(schoolActor(req), 'escuela_portal_cuenta_reset', 'esc_portal_cuentas', id, String(c.usuario), { rol: c.rol });
+  return { ok: true, id };
+}
+
+export const portalAccountHandlers = { registroInicio, registroVerif, registroClave, registroAlumno, login, me, vincular, emitirActivacion, cuentaActiva, cuentaReset };
