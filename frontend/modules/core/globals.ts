@@ -1,10 +1,11 @@
 // The page's global names. Markup of later modules, the public pages and the
 // desktop shell reach the shared operations by name on window, so each unit
 // publishes its own from its index.ts through this one helper. The names are
-// the ones listed in page/globals.ts: a name missing there fails the type check.
+// the ones declared in page/globals.ts and each folder's page-names.ts: a name
+// missing there fails the type check.
 import type { PageGlobalName, PageGlobals } from './page/globals.ts';
 
-export type { PageFn, PageGlobalName, PageGlobals } from './page/globals.ts';
+export type { PageGlobalName, PageGlobals } from './page/globals.ts';
 
 type PageWindow = Window & Record<string, unknown>;
 

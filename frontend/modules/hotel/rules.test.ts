@@ -27,7 +27,7 @@ describe('board counters', () => {
     ['300', Date.UTC(2026, 2, 22, 5, 50), '2026-03-22', '00:50', '22/03/2026 00:50'],
     ['-60', Date.UTC(2026, 2, 21, 23, 30), '2026-03-22', '00:30', '22/03/2026 00:30'],
   ])('on the business clock (offset %s) whatever the device: an instant reads as its day and time, and back', (off, ms, day, time, stamp) => {
-    publish({ MR: { settings: { zonaHorariaOffset: off } } });
+    publish({ MR: { settings: { zonaHorariaOffset: off } } as never });
     try {
       expect(localParts(ms)).toEqual({ day, time });
       expect(localStamp(ms)).toBe(stamp);

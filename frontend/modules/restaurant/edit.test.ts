@@ -34,7 +34,7 @@ beforeEach(() => {
       listarComandasActivas: async () => ({ ok: true, comandas: orders }),
       editarComanda: async (d: Rec) => { sent.push(d); return { ok: true, comanda: orders[0], diff: { agregar: [], cancelar: [{ id: 1, nombre: 'Tacos', cantidad: '2.00' }], cambiar: [] } }; },
     } as any,
-    routePrintComanda: vi.fn(async (o: Rec, opts: Rec) => { printed.push({ o, opts }); return true; }),
+    routePrintComanda: vi.fn(async (o: Rec, opts: Rec) => { printed.push({ o, opts }); return true; }) as never,
   });
   _renderComandasGrid([]);
 });

@@ -102,7 +102,7 @@ beforeEach(() => {
   MR.activeCartIdx = 0;
   publish({
     mireltoAPI: k.api() as any,
-    routePrintComanda: vi.fn(async (order: Rec, opts: Rec) => { printed.push({ order, opts }); return true; }),
+    routePrintComanda: vi.fn(async (order: Rec, opts: Rec) => { printed.push({ order, opts }); return true; }) as never,
     renderTicket: vi.fn(),
   });
 });

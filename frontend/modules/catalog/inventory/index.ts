@@ -27,7 +27,7 @@ export { initInventory, renderInventoryTable, buildInvCategories } from './scree
 export { openProductModal, saveProduct, deleteProduct } from './editor.ts';
 
 /** The stock badge as markup-free parts, for other screens that show a product's stock the inventory's way. */
-function _buildStockBadge(stock: number | null, product: UnitProduct) {
+export function _buildStockBadge(stock: number | null, product: UnitProduct) {
   const t = stockThreshold((pageGlobal<Record<string, any>>('MR')?.settings ?? {}).stockAlertThreshold, pageGlobal('_mrStockThreshold'));
   return stockBadge(stock, product, t, isStoreLikeNow());
 }

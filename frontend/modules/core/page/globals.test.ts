@@ -20,7 +20,7 @@ describe('page globals', () => {
   });
 
   test.each([
-    ['a published function is called with its arguments', () => { publish({ showToast: (m: string, t: string) => `${t}:${m}` }); }, 'error:hola'],
+    ['a published function is called with its arguments', () => { publish({ showToast: ((m: string, t: string) => `${t}:${m}`) as never }); }, 'error:hola'],
     ['a name nobody published yet is skipped', () => undefined, undefined],
     ['a name that is not a function is skipped', () => { publish({ showToast: 'texto' as never }); }, undefined],
     ['a function that throws is swallowed', () => { publish({ showToast: () => { throw new Error('roto'); } }); }, undefined],
@@ -33,7 +33,7 @@ describe('page globals', () => {
     expect(pageGlobal('initRuta')).toBeUndefined();
     const first = () => 1;
     const second = () => 2;
-    publish({ initRuta: first, MR: { n: 1 } });
+    publish({ initRuta: first, MR: { n: 1 } as never });
     publish({ initRuta: second });
     expect([pageGlobal('initRuta'), pageGlobal('MR'), w.initRuta]).toEqual([second, { n: 1 }, second]);
   });

@@ -26,7 +26,7 @@ import { kioskStart } from '../../services/rules.ts';
 // 02:30 UTC on the 29th is still the evening of the 28th in Mexico City (6 h west) and in Cancún (5 h west).
 const STORED = '2026-12-29 02:30:00';
 const AT = Date.UTC(2026, 11, 29, 2, 30);
-const clock = (offset: string | undefined) => publish({ MR: { settings: offset === undefined ? {} : { zonaHorariaOffset: offset } } });
+const clock = (offset: string | undefined) => publish({ MR: { settings: offset === undefined ? {} : { zonaHorariaOffset: offset } } as never });
 afterEach(() => { publish({ MR: undefined }); });
 // A device on another clock than any of the businesses here: Tokyo, 9 h east of UTC.
 beforeAll(() => { vi.stubEnv('TZ', 'Asia/Tokyo'); });
@@ -68,7 +68,7 @@ describe("shown and printed times are on the business's clock, not the device's"
     expect(new Date(AT).getDate()).toBe(29);
     const pageStart = defaultSettings();
     for (const [settings, raw] of [[pageStart, undefined], [buildSettings({}), undefined], [buildSettings({ zona_horaria_offset: 'x' }), 'x']] as const) {
-      publish({ MR: { settings } });
+      publish({ MR: { settings } as never });
       expect(settings.zonaHorariaOffset).toBe(parseBizOffset(raw));
       expect([settings.zonaHorariaOffset, bizToday(new Date(AT)), bizParts(AT).h]).toEqual([DEFAULT_BIZ_OFFSET_MIN, '2026-12-28', 20]);
     }

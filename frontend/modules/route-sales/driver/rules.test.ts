@@ -86,7 +86,7 @@ describe("the card's time", () => {
   test.each([
     ['360', '2026-12-28 20:05:00', '14:05'], ['360', '2026-12-28T02:30:00.000Z', '20:30'], ['300', '2026-12-28 20:05:00', '15:05'],
   ])('a sale stamped in UTC reads on the business clock (offset %s): %s → %s', (offset, fecha, hora) => {
-    publish({ MR: { settings: { zonaHorariaOffset: offset } } });
+    publish({ MR: { settings: { zonaHorariaOffset: offset } } as never });
     expect(horaDe(fecha)).toBe(hora);
     publish({ MR: undefined });
   });

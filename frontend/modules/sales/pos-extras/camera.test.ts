@@ -44,7 +44,7 @@ beforeEach(() => {
   vi.stubGlobal('cancelAnimationFrame', () => { frames = []; });
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vi.fn() });
   HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
-  publish({ showToast: (m: string, t: string) => { toasts.push([m, t]); } });
+  publish({ showToast: ((m: string, t: string) => { toasts.push([m, t]); }) as never });
   _resetCameraScanner();
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });

@@ -17,7 +17,7 @@ beforeEach(() => {
   pageSettings({ bizName: 'Veterinaria Luna' });
   MR.carts = [newCartTab(1)];
   MR.activeCartIdx = 0;
-  publish({ _ticketCalc: undefined, showToast: (m: string, t: string) => { toasts.push([m, t]); } });
+  publish({ _ticketCalc: undefined, showToast: ((m: string, t: string) => { toasts.push([m, t]); }) as never });
   _resetDisplaySender();
   heard = [];
   listener = new BroadcastChannel(PC_CHANNEL);

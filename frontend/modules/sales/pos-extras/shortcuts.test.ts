@@ -32,7 +32,7 @@ beforeEach(() => {
   page();
   publish({
     abrirCajonDinero: async () => { calls.push('cajon'); return false; },
-    showToast: (m: string, t: string) => { toasts.push([m, t]); },
+    showToast: ((m: string, t: string) => { toasts.push([m, t]); }) as never,
   });
   installShortcutListener();
 });

@@ -55,8 +55,8 @@ export function freshPanel(settings: Record<string, unknown> = {}): void {
     'openCajaPiezaModal', '_autoApplyPromotion', 'removeActivePromo', 'mrAlert', 'navigate']) delete w[k];
   publish({
     _ticketTabCounter: 1, _monederoCanjeado: 0,
-    showToast: (msg: string, type = 'info') => { toasts.push([msg, type]); },
-    mrConfirm: (msg: string, ok: () => void) => { confirms.push({ msg, ok }); },
+    showToast: ((msg: string, type = 'info') => { toasts.push([msg, type]); }) as never,
+    mrConfirm: ((msg: string, ok: () => void) => { confirms.push({ msg, ok }); }) as never,
   });
 }
 

@@ -67,7 +67,7 @@ export function freshPos(settings: Rec = {}): void {
     k.className = 'kit-fake';
     host.append(k);
   });
-  publish({ ...stand, _mrStockThreshold: 1, _svServices: undefined, mireltoAPI: undefined, _monederoCanjeado: 0 });
+  publish({ ...(stand as Record<keyof typeof stand, never>), _mrStockThreshold: 1, _svServices: undefined, mireltoAPI: undefined, _monederoCanjeado: 0 });
 }
 
 export const cards = () => [...document.querySelectorAll<HTMLElement>('#pos-products-grid .pos-card')];

@@ -239,7 +239,7 @@ describe('services grid', () => {
 
   test('the services icon comes from the services module when it is loaded', async () => {
     freshPos({ bizType: 'servicios' });
-    publish({ _svServices: services.slice(0, 1), _svIcon: (c: string) => (c === 'Corte' ? '✂️' : '✨') });
+    publish({ _svServices: services.slice(0, 1), _svIcon: (c: unknown) => (c === 'Corte' ? '✂️' : '✨') });
     initPOS();
     await vi.waitFor(() => expect(document.querySelector('#pos-services-grid .pos-card-emoji')!.textContent).toBe('✂️'));
     delete w._svIcon;

@@ -22,7 +22,7 @@ beforeEach(() => {
   // The frame's stand-ins are replaced by the real ticket units.
   publish({
     addToCart: lines.addToCart, recalcTicket: ticket.recalcTicket, renderTicket: ticket.renderTicket,
-    showToast: (m: string) => { toasts.push(m); }, _ticketTabCounter: 1,
+    showToast: ((m: string) => { toasts.push(m); }) as never, _ticketTabCounter: 1,
   });
   initPOS();
 });

@@ -1,0 +1,128 @@
+// The page names this folder publishes on window for the markup, the shell,
+// the other pages and the desktop shell, each typed by what it publishes; they
+// join the page's one list (core/page/globals.ts), so publish, pageGlobal and
+// callGlobal take no name that is not declared here or beside it.
+import type * as board from './board.ts';
+import type * as checkinForm from './checkin-form.ts';
+import type * as folio from './folio.ts';
+import type * as housekeeping from './housekeeping.ts';
+import type * as pos from './pos.ts';
+import type * as ratesScreen from './rates/screen.ts';
+import type * as report from './report.ts';
+import type * as rooms from './rooms.ts';
+import type * as rules from './rules.ts';
+import type * as state from './state.ts';
+
+declare module '../core/page/globals.ts' {
+  interface AppGlobals {
+    // hotel
+    hotelAbrirDotacionDesdeForm: typeof rooms.hotelAbrirDotacionDesdeForm;
+    _habEstadoColor: typeof rules._habEstadoColor;
+    _habEstadoLabel: typeof rules._habEstadoLabel;
+    _hotelCalAbrirFolioFromCtx: typeof report._hotelCalAbrirFolioFromCtx;
+    _hotelCalCancelarReserva: typeof report._hotelCalCancelarReserva;
+    _hotelCalCtxMenu: typeof report._hotelCalCtxMenu;
+    _hotelCalNuevoCI: typeof report._hotelCalNuevoCI;
+    _hotelCargoUpdateTotal: typeof folio._hotelCargoUpdateTotal;
+    _hotelCloseModal: typeof state._hotelCloseModal;
+    _hotelConfirm: typeof board._hotelConfirm;
+    _hotelLoadCheckins: typeof state._hotelLoadCheckins;
+    _hotelLoadHabs: typeof state._hotelLoadHabs;
+    _hotelLoadTipos: typeof state._hotelLoadTipos;
+    _hotelLoadTiposCargo: typeof state._hotelLoadTiposCargo;
+    _hotelOpenModal: typeof state._hotelOpenModal;
+    _hotelParsePlanes: typeof rules._hotelParsePlanes;
+    _hotelPrintReceipt: typeof folio._hotelPrintReceipt;
+    _hotelRenderCalendario: typeof report._hotelRenderCalendario;
+    _hotelRenderCalendarioIfShown: typeof report._hotelRenderCalendarioIfShown;
+    _hotelRenderCatalogo: typeof rooms._hotelRenderCatalogo;
+    _hotelRenderCheckinList: typeof board._hotelRenderCheckinList;
+    _hotelRenderHousekeeping: typeof housekeeping._hotelRenderHousekeeping;
+    _hotelRenderMapa: typeof rooms._hotelRenderMapa;
+    _hotelRenderTipos: typeof rooms._hotelRenderTipos;
+    _hotelTickCheckinTimes: typeof board._hotelTickCheckinTimes;
+    hotelAbrirDotacion: typeof housekeeping.hotelAbrirDotacion;
+    hotelAbrirFolio: typeof folio.hotelAbrirFolio;
+    hotelAbrirFormCheckin: typeof checkinForm.hotelAbrirFormCheckin;
+    hotelAbrirFormTipoCargo: typeof pos.hotelAbrirFormTipoCargo;
+    hotelAbrirHabModal: typeof rooms.hotelAbrirHabModal;
+    hotelAbrirLimpieza: typeof housekeeping.hotelAbrirLimpieza;
+    hotelAbrirPagoModal: typeof folio.hotelAbrirPagoModal;
+    hotelActualizarBtnConfirmar: typeof folio.hotelActualizarBtnConfirmar;
+    hotelAddPlanHora: typeof rooms.hotelAddPlanHora;
+    hotelAddSplitRow: typeof folio.hotelAddSplitRow;
+    hotelAgregarCama: typeof rooms.hotelAgregarCama;
+    hotelAgregarCargo: typeof folio.hotelAgregarCargo;
+    hotelCalcularCambio: typeof folio.hotelCalcularCambio;
+    hotelCambiarEstado: typeof rooms.hotelCambiarEstado;
+    hotelCambiarEstadoDirecto: typeof housekeeping.hotelCambiarEstadoDirecto;
+    hotelCancelarCheckin: typeof folio.hotelCancelarCheckin;
+    hotelCancelarDesdeTabla: typeof board.hotelCancelarDesdeTabla;
+    hotelCerrarCargoForm: typeof folio.hotelCerrarCargoForm;
+    hotelCerrarCheckinForm: typeof checkinForm.hotelCerrarCheckinForm;
+    hotelCerrarDotacion: typeof housekeeping.hotelCerrarDotacion;
+    hotelCerrarFolio: typeof folio.hotelCerrarFolio;
+    hotelCerrarFormTipoCargo: typeof pos.hotelCerrarFormTipoCargo;
+    hotelCerrarHabForm: typeof rooms.hotelCerrarHabForm;
+    hotelCerrarHabModal: typeof rooms.hotelCerrarHabModal;
+    hotelCerrarLimpieza: typeof housekeeping.hotelCerrarLimpieza;
+    hotelCerrarPagoModal: typeof folio.hotelCerrarPagoModal;
+    hotelCerrarTipoForm: typeof rooms.hotelCerrarTipoForm;
+    hotelCheckout: typeof board.hotelCheckout;
+    hotelConfirmarCheckout: typeof folio.hotelConfirmarCheckout;
+    hotelDotAgregar: typeof housekeeping.hotelDotAgregar;
+    hotelDotEliminar: typeof housekeeping.hotelDotEliminar;
+    hotelEditarCheckin: typeof checkinForm.hotelEditarCheckin;
+    hotelEditarHab: typeof rooms.hotelEditarHab;
+    hotelEditarTipo: typeof rooms.hotelEditarTipo;
+    hotelEliminarCargo: typeof folio.hotelEliminarCargo;
+    hotelEliminarHab: typeof rooms.hotelEliminarHab;
+    hotelEliminarTipo: typeof rooms.hotelEliminarTipo;
+    hotelEliminarTipoCargo: typeof pos.hotelEliminarTipoCargo;
+    hotelGenerarLimpiezasDiarias: typeof housekeeping.hotelGenerarLimpiezasDiarias;
+    hotelGuardarCargo: typeof folio.hotelGuardarCargo;
+    hotelGuardarCheckin: typeof checkinForm.hotelGuardarCheckin;
+    hotelGuardarHab: typeof rooms.hotelGuardarHab;
+    hotelGuardarLimpieza: typeof housekeeping.hotelGuardarLimpieza;
+    hotelGuardarTipo: typeof rooms.hotelGuardarTipo;
+    hotelGuardarTipoCargo: typeof pos.hotelGuardarTipoCargo;
+    hotelIrCheckin: typeof rooms.hotelIrCheckin;
+    hotelIrCheckout: typeof rooms.hotelIrCheckout;
+    hotelLimpSetField: typeof housekeeping.hotelLimpSetField;
+    hotelNuevaHab: typeof rooms.hotelNuevaHab;
+    hotelNuevoTipo: typeof rooms.hotelNuevoTipo;
+    hotelOnSplitAmtInput: typeof folio.hotelOnSplitAmtInput;
+    hotelOnSplitMthChange: typeof folio.hotelOnSplitMthChange;
+    hotelPedirLimpieza: typeof housekeeping.hotelPedirLimpieza;
+    hotelPopulatePosTable: typeof pos.hotelPopulatePosTable;
+    hotelQuitarCama: typeof rooms.hotelQuitarCama;
+    hotelRemoveSplitRow: typeof folio.hotelRemoveSplitRow;
+    hotelRenderRoomMapGrid: typeof pos.hotelRenderRoomMapGrid;
+    hotelRenderSplitRows: typeof folio.hotelRenderSplitRows;
+    hotelRenderTiposCargo: typeof pos.hotelRenderTiposCargo;
+    hotelSeleccionarMetodo: typeof folio.hotelSeleccionarMetodo;
+    hotelSelectCardSubtype: typeof folio.hotelSelectCardSubtype;
+    hotelSetRepPeriodo: typeof report.hotelSetRepPeriodo;
+    hotelSwitchView: typeof report.hotelSwitchView;
+    hotelCalNav: typeof report.hotelCalNav;
+    hotelCalSetMode: typeof report.hotelCalSetMode;
+    hotelCalToday: typeof report.hotelCalToday;
+    hotelCargarReporteOcupacion: typeof report.hotelCargarReporteOcupacion;
+    hotelSetSplitMode: typeof folio.hotelSetSplitMode;
+    hotelSplitGetTotal: typeof folio.hotelSplitGetTotal;
+    hotelToggleTipos: typeof rooms.hotelToggleTipos;
+    hotelUpdateSplitRemainder: typeof folio.hotelUpdateSplitRemainder;
+    initHotelCheckin: typeof board.initHotelCheckin;
+    initHotelHabitaciones: typeof rooms.initHotelHabitaciones;
+    initHotelHousekeeping: typeof housekeeping.initHotelHousekeeping;
+    stopHotelCheckinTimer: typeof board.stopHotelCheckinTimer;
+    // hotel/rates
+    _cotUpdate: typeof ratesScreen._cotUpdate;
+    _htEditar: typeof ratesScreen._htEditar;
+    _htEliminar: typeof ratesScreen._htEliminar;
+    abrirHotelCotizador: typeof ratesScreen.abrirHotelCotizador;
+    abrirHotelCuotasConfig: typeof ratesScreen.abrirHotelCuotasConfig;
+    abrirHotelTarifasDinamicas: typeof ratesScreen.abrirHotelTarifasDinamicas;
+    hotelAbrirTarifas: typeof ratesScreen.abrirHotelTarifasDinamicas;
+  }
+}
