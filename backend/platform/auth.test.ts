@@ -125,9 +125,15 @@ describe('sign-in', () => {
 
   test('30 failed requests from one address get the limiter text; successes are not counted', async () => {
     const from = { 'x-forwarded-for': '203.0.113.7' };
-    for (let i = 0; i < 40; i++) expect((await login('duena', 'clave123', from)).status).toBe(200);
+    // A busy answer (the password checks' queue full on a loaded machine) is neither a success nor a
+    // miss; the device sends it again, as here.
+    const answered = async (user: string, pass: string) => {
+      for (;;) { const r = await login(user, pass, from); if (r.status !== 503) return r; }
+    };
+    for (let i = 0; i < 40; i++) expect((await answered('duena', 'clave123')).status).toBe(200);
     // At once: each costs a full password check.
-    await Promise.all(Array.from({ length: 30 }, (_, i) => login(`nadie${i}`, 'x', from)));
+    const misses = await Promise.all(Array.from({ length: 30 }, (_, i) => answered(`nadie${i}`, 'x')));
+    expect(misses.map((m) => m.status)).toEqual(Array(30).fill(401));
     const r = await login('duena', 'clave123', from);
     expect(r.status).toBe(429);
     expect(r.json.msg).toBe('Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
