@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dbCountsOf, qp, type DbPool } from '../../../db.ts';
+import { dbCountsOf, qp, withTenant, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
 import { schoolClock } from '../index.ts';
+import { _escBoletaCalc, groupedReportCards } from '../academics/grading/engine.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -89,6 +90,34 @@ describe('the school dashboard', () => {
     expect((await dash()).asistencia_pct).toBe(86.7);
     await sql("DELETE FROM esc_asistencia WHERE fecha = '2026-03-20'");
     expect((await dash()).asistencia_pct).toBe(92.9);
+  });
+
+  test('the cards read together for the whole school equal each subject\'s own, in a few statements', async () => {
+    // beside the subjects above: one counting attendance with an exempt and an undelivered mark and a student gone,
+    // one without a group or a scheme
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°A')")).insertId as number;
+    const [ceci, dani, eli] = await Promise.all(['Ceci', 'Dani', 'Eli'].map(async (n, i) => (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES (?, ?, ?)', [n, g, i < 2 ? 1 : 0])).insertId as number));
+    const m = await subject(g, 'Geografía', { [ceci]: [8, 6], [dani]: [10, 4], [eli]: [7, 7] }, { periodos: ['P1', 'P2'] });
+    await sql("UPDATE esc_rubros SET pct = 70 WHERE materia_id = ?", [m]);
+    await sql("INSERT INTO esc_rubros (materia_id, nombre, pct, es_asistencia) VALUES (?, 'Asistencia', 30, 1)", [m]);
+    await sql('UPDATE esc_calif c JOIN esc_actividades a ON a.id = c.actividad_id SET c.exenta = 1 WHERE a.materia_id = ? AND c.alumno_id = ? AND c.valor = 4', [m, dani]);
+    await sql('UPDATE esc_calif c JOIN esc_actividades a ON a.id = c.actividad_id SET c.entregado = 0, c.valor = NULL WHERE a.materia_id = ? AND c.alumno_id = ? AND c.valor = 6', [m, ceci]);
+    for (const [al, estado] of [[ceci, 'presente'], [ceci, 'falta'], [dani, 'retardo']] as const) {
+      await sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [m, al, estado === 'falta' ? '2026-03-03' : '2026-03-02', estado]);
+    }
+    const loose = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (0, 'Taller')")).insertId as number;
+    const ids = [...(await sql('SELECT id FROM esc_materias ORDER BY id')).map((r: any) => r.id), 999999, loose];
+    const before = dbCountsOf(p.db).statements;
+    const together = await withTenant(p.db, () => groupedReportCards(ids));
+    expect(dbCountsOf(p.db).statements - before).toBeLessThanOrEqual(8);
+    const each = await withTenant(p.db, () => Promise.all(ids.map((id) => _escBoletaCalc(id))));
+    expect(together).toEqual(each);
+    expect([together.at(-2), together.find((b) => b?.materia.id === m)?.filas.length]).toEqual([null, 2]);
+    for (const t of ['esc_calif WHERE actividad_id IN (SELECT id FROM esc_actividades WHERE materia_id = ?)', 'esc_actividades WHERE materia_id = ?', 'esc_rubros WHERE materia_id = ?',
+      'esc_periodos WHERE materia_id = ?', 'esc_materia_config WHERE materia_id = ?', 'esc_asistencia WHERE materia_id = ?', 'esc_materias WHERE id = ?']) await sql(`DELETE FROM ${t}`, [m]);
+    await sql('DELETE FROM esc_materias WHERE id = ?', [loose]);
+    await sql('DELETE FROM esc_alumnos WHERE grupo_id = ?', [g]);
+    await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
   });
 });
 

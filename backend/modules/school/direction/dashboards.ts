@@ -1,11 +1,12 @@
 // The school's two dashboards: the whole school's figures for every staff
 // user, and the direction's KPI panel (tuition owed, each teacher's state of the
 // day, the students who miss most). Every grade figure comes from the
-// report-card engine, one run per active subject, so they agree with the cards.
+// report-card engine, every subject's card from sources read once for all of
+// them, so they agree with the cards.
 import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, keptReads, rows } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { boletasEnOrden, generalAverage, meanOnScale, schoolScale, type OnScale } from '../academics/grading/engine.ts';
+import { generalAverage, groupedReportCards, meanOnScale, schoolScale, type OnScale } from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { schoolClock } from '../academics/attendance/self-attendance.ts';
 import { intOf } from '../values.ts';
@@ -45,7 +46,7 @@ export interface GradeFigures {
  */
 export async function gradeFigures(periodo: number): Promise<GradeFigures> {
   const subjects = await rows('SELECT id FROM esc_materias WHERE activo = 1 ORDER BY id');
-  const [boletas, escala] = await Promise.all([boletasEnOrden(subjects.map((s) => s.id)), schoolScale()]);
+  const [boletas, escala] = await Promise.all([groupedReportCards(subjects.map((s) => s.id)), schoolScale()]);
   let maxPeriodos = 0;
   let nombres: string[] = [];
   const perStudent = new Map<number, { figures: OnScale[]; risk: boolean }>();

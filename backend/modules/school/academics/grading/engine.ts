@@ -237,6 +237,57 @@ export async function boletasEnOrden(ids: readonly unknown[], atOnce = 4): Promi
   return out;
 }
 
+/** `list` by the number in its field `key`. */
+function byNumber(list: readonly R[], key: string): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const x of list) {
+    const k = Number(x[key]);
+    const l = out.get(k);
+    if (l) l.push(x); else out.set(k, [x]);
+  }
+  return out;
+}
+
+/**
+ * The report cards of many subjects in their order, each source read once for
+ * all of them (a few statements for a whole school, not a few per subject);
+ * each card equals the subject's own `_escBoletaCalc`, null for a subject that
+ * does not exist.
+ */
+export async function groupedReportCards(ids: readonly unknown[]): Promise<Array<Boleta | null>> {
+  const wanted = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+  if (!wanted.length) return ids.map(() => null);
+  const materias = await rows(`SELECT ${SUBJECT_WITH_SCHEME} FROM esc_materias m ${SUBJECT_SCHEME_JOIN} WHERE m.id IN (${wanted.map(() => '?').join(', ')})`, wanted);
+  const scheme = await subjectsScheme(materias);
+  const found = materias.map((m) => Number(m.id));
+  const grupos = [...new Set(materias.map((m) => m.grupo_id).filter(Boolean).map(Number))];
+  // attendance counts only through an attendance heading: the other subjects' marks are not read at all
+  const counted = [...new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)))]
+    .filter((id) => materias.some((m) => Number(m.id) === id && m.grupo_id));
+  const list = (xs: readonly number[]) => xs.map(() => '?').join(', ');
+  const [alumnos, califs, asistencia] = await Promise.all([
+    grupos.length ? rows(`SELECT id, nombre, matricula, grupo_id FROM esc_alumnos WHERE grupo_id IN (${list(grupos)}) AND activo = 1 ORDER BY nombre, id`, grupos) : Promise.resolve([] as R[]),
+    rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+      JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id IN (${list(found)})`, found),
+    counted.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(counted)})`, counted) : Promise.resolve([] as R[]),
+  ]);
+  const [periodos, rubros, actividades, marks, days] = [scheme.periodos, scheme.rubros, scheme.actividades, califs, asistencia].map((l) => byNumber(l, 'materia_id'));
+  const students = byNumber(alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id');
+  const cards = new Map<number, Boleta>();
+  for (const [k, m] of materias.entries()) {
+    // a whole school's cards are many: other requests of this process run between every few of them
+    if (k && k % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
+    const id = Number(m.id);
+    const config = m.config_de === null || m.config_de === undefined ? null : { umbral: m.umbral, escala: m.escala };
+    cards.set(id, calcBoleta({
+      materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
+      alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
+      actividades: (actividades.get(id) ?? []).map(({ capturada: _c, ...a }) => a), califs: marks.get(id) ?? [], asistencia: days.get(id) ?? [],
+    }));
+  }
+  return ids.map((x) => cards.get(Number(x)) ?? null);
+}
+
 /** A subject as `subjectsScheme` takes it: its row with its scheme's (`config_de` null without one). */
 export const SUBJECT_WITH_SCHEME = `m.id, m.nombre, m.grupo_id, c.materia_id AS config_de, c.umbral, c.escala`;
 export const SUBJECT_SCHEME_JOIN = 'LEFT JOIN esc_materia_config c ON c.materia_id = m.id';
