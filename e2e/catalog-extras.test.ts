@@ -12,8 +12,8 @@ import { listen } from '../backend/platform/listen.ts';
 import { buildFrontendIfStale } from '../scripts/build-web.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { promotionRoutes } from '../backend/modules/sales/promotions-routes.ts';
-import { returnRoutes } from '../backend/modules/sales/returns-routes.ts';
+import { promotionRoutes } from '../backend/modules/sales/promotions/routes.ts';
+import { returnRoutes } from '../backend/modules/sales/returns/routes.ts';
 import { salesRoutes } from '../backend/modules/sales/index.ts';
 import { shown, shownAttr } from './app-page.ts';
 

@@ -1,6 +1,6 @@
 // The recipes domain's front door: recipes with their ingredient conditions,
 // their costing and (later) productions. The sale deducts recipes itself
-// (sales/recipes.ts) from the same rows.
+// (sales/engine/recipes.ts) from the same rows.
 //
 //   readRecipeSave(body) → RecipeSave (400 on a bad header; bad ingredient entries dropped)
 //   saveRecipe(t, save) → id (404 unknown recipe or product, 409 a second active recipe of one product)

@@ -1,5 +1,5 @@
 // What a pending take-away or delivery order took from stock: its sale's own
-// transaction records it (the sale engine's record, sales/taken.ts), and the
+// transaction records it (the sale engine's record, sales/engine/taken.ts), and the
 // cancellation gives back exactly that.
 import type { Tx } from '../../platform/index.ts';
 import { keepTaken, type SaleContext } from '../sales/index.ts';

@@ -109,7 +109,7 @@
 // reception, transfer, adjustment, waste, return or sale with "No se pudo registrar el costo (…); no se guardó el
 // movimiento"; only history rows are best-effort. 300 sales over three branches, 32 at once, a tenth of them sent
 // twice, run without a deadlock in the database server's own count (`Innodb_deadlocks`;
-// `backend/modules/sales/concurrency.test.ts`, with a large and a small catalogue; `MR_SALES_SEED` picks another
+// `backend/modules/sales/engine/concurrency.test.ts`, with a large and a small catalogue; `MR_SALES_SEED` picks another
 // mix).
 //
 // Money a sale or a return stores is the server's, wherever it comes from (the browser, its offline queue, the
@@ -137,38 +137,38 @@
 // /api/ventas/por-ticket?ref=`, within the caller's branch).
 import type { Domain } from '../../platform/index.ts';
 import { salesRoutes } from './routes.ts';
-import { foldSaleDays } from './day-totals.ts';
+import { foldSaleDays } from './records/day-totals.ts';
 
 export {
   saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, SALE_STEPS, SALE_LISTENERS, SALE_UNDO,
   type SaleCaller,
-} from './sale.ts';
-export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement, SaleUndo } from './sale.ts';
+} from './engine/sale.ts';
+export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement, SaleUndo } from './engine/sale.ts';
 export { SALE_TREASURY, SALE_CONSIGNMENTS, type SaleTreasury, type SaleConsignments } from './providers.ts';
 export { parseSale } from './payload.ts';
 export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
-export { _nextFolioSucursal, folioKey } from './folios.ts';
-export { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, planCommissions } from './commissions.ts';
-export type { CommissionSale } from './commissions.ts';
-export { _deductRecipeIngredients, componentDeduction, sellingRecipe, sellingRecipes } from './recipes.ts';
-export type { BranchCtx, SellingRecipe } from './recipes.ts';
-export { micros, qtyText3 } from './quantity.ts';
-export type { Micros } from './quantity.ts';
+export { _nextFolioSucursal, folioKey } from './engine/folios.ts';
+export { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, planCommissions } from './engine/commissions.ts';
+export type { CommissionSale } from './engine/commissions.ts';
+export { _deductRecipeIngredients, componentDeduction, sellingRecipe, sellingRecipes } from './engine/recipes.ts';
+export type { BranchCtx, SellingRecipe } from './engine/recipes.ts';
+export { micros, qtyText3 } from './engine/quantity.ts';
+export type { Micros } from './engine/quantity.ts';
 export {
   listSales, customerSalesWithLines, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, removeSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
   completePendingSale, cancelPendingSale, setDeliveryPoint, markLinesConsigned, shrinkPendingLine, retotalPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
-} from './records.ts';
-export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records.ts';
-export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './taken.ts';
-export type { SaleFilters, LotUsed, SaleSnapshot, CustomerSaleLines } from './records.ts';
+} from './records/records.ts';
+export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records/records.ts';
+export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './engine/taken.ts';
+export type { SaleFilters, LotUsed, SaleSnapshot, CustomerSaleLines } from './records/records.ts';
 export { salesRoutes } from './routes.ts';
 // The rankings' product lines summed per local day: foldSaleDays(db, rounds) folds what is due (at most `rounds` weeks) and answers the mark,
 // rankingGroups(window, mark, branchOf, lineIndex) the grouped lines of a window from the folded days and the lines after them.
-export { foldSaleDays, rankingGroups, rankingParts, refoldSale, forgetFoldedDays, type DayMark, type RankingParts } from './day-totals.ts';
+export { foldSaleDays, rankingGroups, rankingParts, refoldSale, forgetFoldedDays, type DayMark, type RankingParts } from './records/day-totals.ts';
 // foldedQuantities(parts) and foldedRanking(parts): the folded days' groups kept per window until a write to the day table, with the lines after them added.
-export { foldedQuantities, foldedRanking, forgetKeptFolded, unitsOf, _keptFoldedBound } from './folded-groups.ts';
+export { foldedQuantities, foldedRanking, forgetKeptFolded, unitsOf, _keptFoldedBound } from './records/folded-groups.ts';
 // Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
-export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions.ts';
+export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions/promotions.ts';
 
 // The sale engine offers its steps and listeners to the other domains (SALE_STEPS, SALE_LISTENERS): they take
 // their place in their manifest's `install`.
@@ -180,4 +180,4 @@ export const salesDomain: Domain = {
   permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos', 'edit_sale_reports', 'ver_general', 'view_reports'],
 };
 // Cash shifts: opening, closing and the window's figures.
-export { openShift, closeShift, shiftWindow, activeShift } from './shifts.ts';
+export { openShift, closeShift, shiftWindow, activeShift } from './shifts/shifts.ts';

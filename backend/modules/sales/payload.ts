@@ -6,7 +6,7 @@ import {
   HttpError, flag, idOrNull, roundDecimal, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal,
   type Unchecked,
 } from '../../platform/index.ts';
-import { micros, type Micros } from './quantity.ts';
+import { micros, type Micros } from './engine/quantity.ts';
 import type { SaleLineRequest, SaleRequest } from './contract.ts';
 
 /** A sale's body as sent, before it is read: the fields the contract declares, each still to be checked. */

@@ -4,14 +4,14 @@ import type { FastifyRequest } from 'fastify';
 import {
   HttpError, rows, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, requireAny, _logAudit, auditActor, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
-import { saveSale } from './sale.ts';
-import { DENIED, reviseSale, removeSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records.ts';
+import { saveSale } from './engine/sale.ts';
+import { DENIED, reviseSale, removeSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records/records.ts';
 import { ticketRefKey } from './ticket-ref.ts';
-import { shiftRoutes } from './shifts-routes.ts';
-import { promotionRoutes } from './promotions-routes.ts';
-import { returnRoutes } from './returns-routes.ts';
-import { returnVatPct } from './returns.ts';
-import { terminalRoutes } from './terminal-routes.ts';
+import { shiftRoutes } from './shifts/routes.ts';
+import { promotionRoutes } from './promotions/routes.ts';
+import { returnRoutes } from './returns/routes.ts';
+import { returnVatPct } from './returns/returns.ts';
+import { terminalRoutes } from './terminal/routes.ts';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 

@@ -4,11 +4,11 @@ import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, centsOr0, fromCents, centsNumber, _requireRole, requestBranch,
   requirePermission, type RouteDef,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 import {
   activeShift, openShift, closeShift, shiftWindow, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
 } from './shifts.ts';
-import type { ShiftDetail, ShiftPreview, ShiftRow } from './contract.ts';
+import type { ShiftDetail, ShiftPreview, ShiftRow } from '../contract.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 

@@ -17,11 +17,11 @@
 import {
   HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
   roundCents, fromCents, divRound, toCents, withAddedVat, idOrNull, type Tx, type Row,
-} from '../../platform/index.ts';
-import { shiftWindow } from './shifts.ts';
-import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../catalog/index.ts';
-import { reverseCredits, type CreditShare } from './commissions.ts';
-import { SALE_TREASURY, SALE_CONSIGNMENTS } from './providers.ts';
+} from '../../../platform/index.ts';
+import { shiftWindow } from '../shifts/shifts.ts';
+import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../../catalog/index.ts';
+import { reverseCredits, type CreditShare } from '../engine/commissions.ts';
+import { SALE_TREASURY, SALE_CONSIGNMENTS } from '../providers.ts';
 
 export interface ReturnLine {
   producto_id: number | null;

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, idOrNull, requirePermission, _utcRange, _emit, type RouteDef,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 import { readReturn, saveReturn, listReturns } from './returns.ts';
 
 async function save(req: FastifyRequest) {

@@ -4,15 +4,15 @@
 import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, settingsOrFail, idOrNull, tzOffsetOr0,
   formatMoney, mulMoney, qtyText, cmpDecimal, toMills, type Tx, type BranchScope,
-} from '../../platform/index.ts';
-import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
-import { resetFolios } from './folios.ts';
-import { takenBy, giveBackLots, type Taken } from './taken.ts';
-import { SALE_CONSIGNMENTS } from './providers.ts';
-import { reverseCredits } from './commissions.ts';
+} from '../../../platform/index.ts';
+import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock } from '../../catalog/index.ts';
+import { resetFolios } from '../engine/folios.ts';
+import { takenBy, giveBackLots, type Taken } from '../engine/taken.ts';
+import { SALE_CONSIGNMENTS } from '../providers.ts';
+import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
-import { SALE_UNDO } from './sale.ts';
-import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from './contract.ts';
+import { SALE_UNDO } from '../engine/sale.ts';
+import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
 
 // ---------- list ----------

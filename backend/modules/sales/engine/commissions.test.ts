@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { fromCents } from '../../money.ts';
+import { fromCents } from '../../../money.ts';
 import { mayCredit, planCommissions, type CommissionSale } from './commissions.ts';
-import { cashCents, paymentMethods, paymentParts } from '../../platform/index.ts';
+import { cashCents, paymentMethods, paymentParts } from '../../../platform/index.ts';
 
 const fee = { cargo_terminal_activo: '1', cargo_terminal_pct: '3.5', cargo_terminal_metodos: 'card_debit,card_credit' };
 const rules: Record<number, Array<{ empleado_id: number; porcentaje: string }>> = {

@@ -13,7 +13,7 @@
 // transaction (refoldSale). The folder holds the mark exclusively while it reads
 // and writes; those writers hold it shared, so a fold never reads a day while one
 // of them changes it, and a writer that follows a fold sees its new mark.
-import { tx, _bizTzOffset, _applyTzOffset, bizWallClock, addDays, unitsText, toUnits, type Tx, type Row } from '../../platform/index.ts';
+import { tx, _bizTzOffset, _applyTzOffset, bizWallClock, addDays, unitsText, toUnits, type Tx, type Row } from '../../../platform/index.ts';
 import { INCOME_SALE } from './income.ts';
 
 /**

@@ -1,6 +1,6 @@
 // Routes of the promotions. The three writes need `gestionar_promos`.
 import type { FastifyRequest } from 'fastify';
-import { body, user, requirePermission, type RouteDef } from '../../platform/index.ts';
+import { body, user, requirePermission, type RouteDef } from '../../../platform/index.ts';
 import { recordPromotion, listPromotions, togglePromotionId, deletePromotionId } from './promotions.ts';
 
 async function save(req: FastifyRequest) {

@@ -18,18 +18,18 @@ import {
   HttpError, tx, rows, inList, listMarks, sqlBySize, getSettings, keptSettings, log, errText, _emit, _bizTodayISO, _bizTodayKept, branchOf, checkHeadOfficeWrite,
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
-} from '../../platform/index.ts';
-import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
+} from '../../../platform/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../../catalog/index.ts';
 import { _makeFolioRow, _nextFolioSucursal } from './folios.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, mayCredit, pctUnits, type CommissionSale } from './commissions.ts';
 import {
   _deductRecipeIngredients, _recipeWasteRows, componentDeduction, recipeTakes, sellingRecipes, type BranchCtx, type RecipeTakes, type SellingRecipe,
 } from './recipes.ts';
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
-import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from './payload.ts';
-import { checkSaleFigures } from './figures.ts';
-import type { SaleReply } from './contract.ts';
-import { SALE_TREASURY, SALE_CONSIGNMENTS } from './providers.ts';
+import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from '../payload.ts';
+import { checkSaleFigures } from '../figures.ts';
+import type { SaleReply } from '../contract.ts';
+import { SALE_TREASURY, SALE_CONSIGNMENTS } from '../providers.ts';
 
 // ---------- extension points ----------
 

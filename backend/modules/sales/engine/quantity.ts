@@ -2,7 +2,7 @@
 // multipliers are quotients (quantity sold ÷ portions), so they are carried with
 // six decimals and rounded half up to the three decimals a stock column holds only
 // when a quantity is written.
-import { divRound, fromMills, unitsOr0 } from '../../platform/index.ts';
+import { divRound, fromMills, unitsOr0 } from '../../../platform/index.ts';
 
 export type Micros = bigint;
 export const ONE: Micros = 1_000_000n;

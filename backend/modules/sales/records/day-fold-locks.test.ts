@@ -2,11 +2,11 @@
 // server instances) wait on each other at the mark instead of deadlocking, and
 // fold each day once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestApp, type TestApp } from '../../testing/app.ts';
-import { deadlocksOf, makePool, qp, withTenant, type DbPool } from '../../db.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { waitFor } from '../../testing/wait.ts';
-import { foldSaleDays, forgetFoldedDays, salesDomain } from './index.ts';
+import { startTestApp, type TestApp } from '../../../testing/app.ts';
+import { deadlocksOf, makePool, qp, withTenant, type DbPool } from '../../../db.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { waitFor } from '../../../testing/wait.ts';
+import { foldSaleDays, forgetFoldedDays, salesDomain } from '../index.ts';
 
 let app: TestApp;
 let db: string;

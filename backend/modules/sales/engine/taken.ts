@@ -5,8 +5,8 @@
 // made where the desktop's data service can delete it) records every movement
 // its transaction made, and the undo gives back exactly those, where they were
 // taken.
-import { fromMills, toMills, type Tx } from '../../platform/index.ts';
-import { _stockMovesOn, moveLotLine } from '../catalog/index.ts';
+import { fromMills, toMills, type Tx } from '../../../platform/index.ts';
+import { _stockMovesOn, moveLotLine } from '../../catalog/index.ts';
 
 /**
  * One product given back: where (null: the head office's stock), how much (three decimals), and the sale line it

@@ -3,7 +3,7 @@
 // one statement, which locks that row until the caller's transaction ends: sales
 // of one branch are numbered one after another, and a rolled-back sale gives its
 // number back.
-import { idOrNull, exec, _currentDb, type Tx } from '../../platform/index.ts';
+import { idOrNull, exec, _currentDb, type Tx } from '../../../platform/index.ts';
 
 /** Counter key of a branch: its id, or 0 for sales without branch. */
 export function folioKey(sucId: unknown): number {

@@ -6,11 +6,11 @@
 // the business's calendar (an expense is dated by the business's day, so an
 // evening's expense belongs to that evening's shift whatever the UTC date).
 // Amounts are worked in whole cents.
-import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row } from '../../platform/index.ts';
-import { cashCents } from '../../platform/index.ts';
-import { INCOME_SALE } from './records.ts';
-import type { ShiftClose, ShiftExpense, ShiftForcedClose, ShiftRow, ShiftSale } from './contract.ts';
-import { SALE_TREASURY } from './providers.ts';
+import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row } from '../../../platform/index.ts';
+import { cashCents } from '../../../platform/index.ts';
+import { INCOME_SALE } from '../records/records.ts';
+import type { ShiftClose, ShiftExpense, ShiftForcedClose, ShiftRow, ShiftSale } from '../contract.ts';
+import { SALE_TREASURY } from '../providers.ts';
 
 /** What the readers here need of a connection: the tenant's pool or a transaction. */
 export type Reader = Pick<Tx, 'rows'>;

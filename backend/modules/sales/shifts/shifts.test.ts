@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { signStaff } from '../../platform/tokens.ts';
+import { makePool, qp, type DbPool } from '../../../db.ts';
+import { startTestApp, type TestApp } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { signStaff } from '../../../platform/tokens.ts';
 import { _calcEfectivoTurno, expectedCash } from './shifts.ts';
-import { shiftRoutes } from './shifts-routes.ts';
-import { salesDomain } from './index.ts';
+import { shiftRoutes } from './routes.ts';
+import { salesDomain } from '../index.ts';
 
 let t: TestApp;
 let p: DbPool;

@@ -1,8 +1,8 @@
 // Tips and commissions credited to the staff when a sale is recorded. The rows are
 // written on the caller's connection (the sale's transaction); the settings are
 // read on the business's pool. Money is whole cents, rounded half up.
-import { divRound, fromCents, getSettings, idOrNull, centsOr0, millsOr0, unitsOr0, type Tx } from '../../platform/index.ts';
-import { paymentMethods } from '../../platform/index.ts';
+import { divRound, fromCents, getSettings, idOrNull, centsOr0, millsOr0, unitsOr0, type Tx } from '../../../platform/index.ts';
+import { paymentMethods } from '../../../platform/index.ts';
 
 /** What the routine reads of a sale. */
 export interface CommissionSale {

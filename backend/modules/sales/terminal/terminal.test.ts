@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { terminalRoutes } from './terminal-routes.ts';
+import { makePool, qp, type DbPool } from '../../../db.ts';
+import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
+import { terminalRoutes } from './routes.ts';
 import { _clipPendingPayments, notifiedStatus, webhookBase } from './terminal.ts';
-import { salesDomain } from './index.ts';
+import { salesDomain } from '../index.ts';
 
 // A stand-in for the vendor's pin-pad API: it records every request and answers
 // what the test put in `next`.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { dbCountsOf, makePool, qp, type DbCounts } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { salesDomain } from './index.ts';
+import { dbCountsOf, makePool, qp, type DbCounts } from '../../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { salesDomain } from '../index.ts';
 
 // What one plain sale costs the database: a business of its own, so that nothing
 // else the server does in the meantime (its heartbeat, other tests) is counted.

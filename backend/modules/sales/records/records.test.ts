@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { waitFor } from '../../testing/wait.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { salesRoutes, renderTicket, waRecipient, salesDomain } from './index.ts';
-import { offlineTicketRef } from './ticket-ref.ts';
-import { MSG_SETTINGS_UNREAD, forgetSettings } from '../../platform/settings.ts';
+import { makePool, qp, type DbPool } from '../../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import { waitFor } from '../../../testing/wait.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { salesRoutes, renderTicket, waRecipient, salesDomain } from '../index.ts';
+import { offlineTicketRef } from '../ticket-ref.ts';
+import { MSG_SETTINGS_UNREAD, forgetSettings } from '../../../platform/settings.ts';
 
 let t: TestApp;
 let p: DbPool;

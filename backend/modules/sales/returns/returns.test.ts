@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { returnRoutes } from './returns-routes.ts';
+import { makePool, qp, type DbPool } from '../../../db.ts';
+import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { returnRoutes } from './routes.ts';
 import { refundDescription, refundExpense } from './returns.ts';
-import { salesDomain } from './index.ts';
+import { salesDomain } from '../index.ts';
 
 let t: TestApp;
 let p: DbPool;

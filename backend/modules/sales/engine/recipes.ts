@@ -3,9 +3,9 @@
 // (nine levels at most, each ingredient once per chain), with each ingredient's
 // expected waste added and recorded for the waste report. No cost layer is
 // consumed here.
-import { _bizTodayISO, inList, log, errText, qtyText, keptReads, type Tx } from '../../platform/index.ts';
+import { _bizTodayISO, inList, log, errText, qtyText, keptReads, type Tx } from '../../../platform/index.ts';
 import { micros, mulQ, divQ, qtyText3, type Micros } from './quantity.ts';
-import { _deductStock, _deductStockMany, WASTE_RECORDS } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, WASTE_RECORDS } from '../../catalog/index.ts';
 
 /** Branch context of the sale's stock movements: the head office when no id or the flag is set. */
 export interface BranchCtx {

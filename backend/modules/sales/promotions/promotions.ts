@@ -4,8 +4,8 @@
 import {
   HttpError, rows, exec, needId, _emit, cmpDecimal, needText, optText, optId, optDate, flag01, needMoney, optMoney, needQty, log, errText,
   branchOf, type BranchCaller, type Row, mustMatch,
-} from '../../platform/index.ts';
-import { addInventoryHistory } from '../catalog/index.ts';
+} from '../../../platform/index.ts';
+import { addInventoryHistory } from '../../catalog/index.ts';
 
 export interface Promotion {
   id: number | null;

@@ -5,7 +5,7 @@ import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
   HttpError, body, getSettings, setSettings, roundCents, fromCents, optText, _requireRole, requirePermission, _currentDb, log, errText,
   type RouteDef,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 import {
   clipApi, pinpadRequest, _clipPendingPayments, purgePending, webhookToken, tokenMatches, webhookBase, withToken,
   notifiedStatus, type ClipCredentials,

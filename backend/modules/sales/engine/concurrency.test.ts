@@ -5,12 +5,12 @@
 // same sale sent again is stored once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { deadlocksOf, makePool, qp, rawQuery, serverDeadlocks, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { _invalidarValuacionCache } from '../catalog/index.ts';
-import { salesDomain, salesRoutes, registerSaleStep } from './index.ts';
-import { SALE_RETRY_MSG } from '../../platform/index.ts';
+import { deadlocksOf, makePool, qp, rawQuery, serverDeadlocks, withTenant, type DbPool } from '../../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { _invalidarValuacionCache } from '../../catalog/index.ts';
+import { salesDomain, salesRoutes, registerSaleStep } from '../index.ts';
+import { SALE_RETRY_MSG } from '../../../platform/index.ts';
 
 let t: TestApp;
 let db: string;

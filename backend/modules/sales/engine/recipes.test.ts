@@ -1,15 +1,15 @@
 import { describe, expect, test, beforeAll, afterAll } from 'vitest';
-import { freshDb, dropTestDbs } from '../../testing/db.ts';
-import { configureServer, deadlocksOf, makePool, qp, withTenant, tx, _poolWhileTx, type DbPool } from '../../db.ts';
-import { forgetSettings } from '../../platform/settings.ts';
-import * as fx from '../../testing/fixtures.ts';
+import { freshDb, dropTestDbs } from '../../../testing/db.ts';
+import { configureServer, deadlocksOf, makePool, qp, withTenant, tx, _poolWhileTx, type DbPool } from '../../../db.ts';
+import { forgetSettings } from '../../../platform/settings.ts';
+import * as fx from '../../../testing/fixtures.ts';
 import { _deductRecipeIngredients, componentDeduction, withWaste, type BranchCtx } from './recipes.ts';
 import { micros, qtyText3 } from './quantity.ts';
 import { saveSale, registerSaleStep } from './sale.ts';
 import { keepTaken } from './taken.ts';
-import { waitFor } from '../../testing/wait.ts';
-import { DOMAINS } from '../../domains.ts';
-import { installDomains } from '../../platform/domain.ts';
+import { waitFor } from '../../../testing/wait.ts';
+import { DOMAINS } from '../../../domains.ts';
+import { installDomains } from '../../../platform/domain.ts';
 
 let db: string;
 let p: DbPool;

@@ -4,7 +4,7 @@
 // sale reads only the lines the folded days do not hold and adds them here.
 // Over many distinct products the folded groups are most of the ranking's time.
 // The accounting summary's cost of goods values the same groups.
-import { rows, unitsText, onTableWrite, sharedRedis, _currentDb, type Row } from '../../platform/index.ts';
+import { rows, unitsText, onTableWrite, sharedRedis, _currentDb, type Row } from '../../../platform/index.ts';
 import type { RankingParts } from './day-totals.ts';
 
 /** Ranked places each way. */

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { waitFor } from '../../testing/wait.ts';
-import { HttpError, CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG } from '../../platform/index.ts';
-import { _invalidarValuacionCache } from '../catalog/index.ts';
-import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain, SALE_LISTENERS, SALE_TREASURY } from './index.ts';
-import { customersDomain } from '../customers/index.ts';
-import { routeSalesDomain } from '../route-sales/index.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { waitFor } from '../../../testing/wait.ts';
+import { HttpError, CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG } from '../../../platform/index.ts';
+import { _invalidarValuacionCache } from '../../catalog/index.ts';
+import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain, SALE_LISTENERS, SALE_TREASURY } from '../index.ts';
+import { customersDomain } from '../../customers/index.ts';
+import { routeSalesDomain } from '../../route-sales/index.ts';
 
 let t: TestApp;
 let db: string;
