@@ -9,6 +9,7 @@ import {
   H, hotelScreen, _hotelCloseModal, _hotelLoadHabs, _hotelLoadTipos, _hotelOpenModal, api, badge, byId, can, fail, fmt, head, must, overlay, repaintRooms, toast, type Row,
 } from './state.ts';
 import { hotelPopulatePosTable } from './pos.ts';
+import { abrirHotelTarifasDinamicas } from './rates/screen.ts';
 
 const stateBadge = (e: unknown) => badge(e, _habEstadoLabel(e), _habEstadoColor(e));
 
@@ -21,7 +22,7 @@ function ensureSection(): HTMLElement | null {
     render(html`<div class="hotel-screen">
       <div class="hotel-head"><h2>🏨 Habitaciones</h2><div class="hotel-head-tools">
         <button type="button" class="btn btn-secondary" id="hotel-btn-tipos" @click=${() => hotelToggleTipos()}>Tipos de Habitación</button>
-        <button type="button" class="btn btn-secondary" id="hotel-btn-tarifas" @click=${() => callGlobal('hotelAbrirTarifas')}>📅 Tarifas Dinámicas</button>
+        <button type="button" class="btn btn-secondary" id="hotel-btn-tarifas" @click=${() => void abrirHotelTarifasDinamicas()}>📅 Tarifas Dinámicas</button>
         <button type="button" class="btn btn-primary" id="hotel-btn-nueva-hab" @click=${() => void hotelNuevaHab()}>+ Nueva Habitación</button>
       </div></div>
       <div id="hotel-mapa-container" class="hotel-mapa"></div>

@@ -9,6 +9,7 @@ import { callGlobal } from '../core/globals.ts';
 import { toast, type Row } from '../core/page/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { _vetCerrarModal, vetDialog, vetX } from './dialogs.ts';
+import { vetVerCasos } from './cases.ts';
 
 const HOST = 'vet-envios-list';
 let shownFor: unknown = null;
@@ -46,7 +47,7 @@ export async function _vetLoadEnvios(pacienteId: unknown): Promise<void> {
   if (!host) return;
   host.hidden = false;
   render(html`<div class="vet-entradas">
-      <button type="button" class="btn btn-sm btn-secondary" data-entrada="casos" @click=${() => callGlobal('vetVerCasos', pacienteId)}>📁 Casos</button>
+      <button type="button" class="btn btn-sm btn-secondary" data-entrada="casos" @click=${() => void vetVerCasos(pacienteId)}>📁 Casos</button>
       <button type="button" class="btn btn-sm btn-secondary" data-entrada="capturas" @click=${() => void vetRevisarCapturas()}>✍️ Capturas de estudiantes</button>
     </div>
     ${list.length ? html`<div class="vet-envios"><h4>✍️ Capturas de estudiantes (pendientes)</h4>${list.map((e) => card(e, html`

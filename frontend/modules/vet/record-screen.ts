@@ -14,6 +14,7 @@ import { type TemplateField, type TemplateSection, type VetTemplate } from '../.
 import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
 import { _vetCobrarEnVentas, _vetExpCerrar, _vetExpOpenModal } from './dialogs.ts';
+import { _vetLoadVacunas } from './vaccines.ts';
 
 type Datos = Record<string, Record<string, unknown>>;
 
@@ -311,7 +312,7 @@ export async function vetGuardarExpediente(button?: HTMLButtonElement | null): P
     const open = pageGlobal('_expedientePacienteId');
     if (open !== null && open !== undefined) {
       callGlobal('_vetLoadExpedientes', open);
-      callGlobal('_vetLoadVacunas', open);
+      void _vetLoadVacunas(open);
     }
   } finally {
     unlock();
