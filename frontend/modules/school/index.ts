@@ -1,9 +1,9 @@
 // The school section of the staff app, assembled from its folders: academics
 // (roster, subjects, configuration, attendance, grading, exams, timetable),
-// portal (chat, calls, forum, wall, material) and direction (admissions to
-// reports, with the student file), over the frame in shared/. The tabs are
-// bound to their render entries here, and the page globals the menu, the
-// markup and other screens call are published from here.
+// portal (accounts, chat, calls, forum, wall, material) and direction
+// (admissions to reports, with the student file), over the frame in shared/.
+// The tabs are bound to their render entries here, and the page globals the
+// menu, the markup and other screens call are published from here.
 import '../../css/school.css';
 import '../../css/school-online.css';
 import '../../css/school-content.css';
@@ -25,6 +25,7 @@ import { registerGlobals } from './academics/attendance/register.ts';
 import { _renderDireccion, directionGlobals } from './direction/direction.ts';
 import { admissionGlobals } from './direction/admissions.ts';
 import { enrolmentGlobals } from './direction/enrolment.ts';
+import { accountGlobals } from './portal/accounts.ts';
 import { calendarGlobals } from './direction/calendar.ts';
 import { examGlobals } from './academics/exams.ts';
 import { wallGlobals } from './portal/wall.ts';
@@ -62,7 +63,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar, _escGateEntries: gateEntries,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...transcriptGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...calendarGlobals(), ...examGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...transcriptGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...accountGlobals(), ...calendarGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
     ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...notifierGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
     ...reportGlobals(),

@@ -28,6 +28,7 @@ import type * as directionRecordsStudentFile from './direction/records/student-f
 import type * as directionReports from './direction/reports.ts';
 import type * as directionTuition from './direction/tuition.ts';
 import type * as directionWalletCounter from './direction/wallet-counter.ts';
+import type * as portalAccounts from './portal/accounts.ts';
 import type * as portalChat from './portal/chat.ts';
 import type * as portalForum from './portal/forum.ts';
 import type * as portalMaterial from './portal/material.ts';
@@ -174,10 +175,10 @@ declare module '../core/page/globals.ts' {
     _escInsGrupo: typeof directionEnrolment._escInsGrupo;
     _escMoverAlumno: typeof directionEnrolment._escMoverAlumno;
     _escBajaAlumno: typeof directionEnrolment._escBajaAlumno;
-    _dirCuentas: typeof directionEnrolment._dirCuentas;
-    _escDirCuentasBuscar: typeof directionEnrolment._escDirCuentasBuscar;
-    _escCuentaDesactivar: typeof directionEnrolment._escCuentaDesactivar;
-    _escCuentaReset: typeof directionEnrolment._escCuentaReset;
+    _dirCuentas: typeof portalAccounts._dirCuentas;
+    _escDirCuentasBuscar: typeof portalAccounts._escDirCuentasBuscar;
+    _escCuentaDesactivar: typeof portalAccounts._escCuentaDesactivar;
+    _escCuentaReset: typeof portalAccounts._escCuentaReset;
     _dirMaterias: typeof directionCalendar._dirMaterias;
     _escDirMateria: typeof directionCalendar._escDirMateria;
     _escDirMateriaSave: typeof directionCalendar._escDirMateriaSave;

@@ -5,7 +5,8 @@ import { publishShell } from '../../core/shell/index.ts';
 import '../index.ts';
 import { S } from '../shared/shell.ts';
 import { ADM, _dirAdmisiones, _admConvertir, edad } from './admissions.ts';
-import { _dirCuentas, _dirInscripciones, _escBajaAlumno, _escInsGrupo, _escPromover } from './enrolment.ts';
+import { _dirInscripciones, _escBajaAlumno, _escInsGrupo, _escPromover } from './enrolment.ts';
+import { _dirCuentas } from '../portal/accounts.ts';
 import { _dirCalendario, _dirMaterias, _escDirMateria, _escDirMateriaSave, tipoEvento } from './calendar.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

@@ -5,7 +5,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText, money } from '../../core/page/index.ts';
 import type { Row } from '../shared/shell.ts';
 import { _dirAdmisiones } from './admissions.ts';
-import { _dirCuentas, _dirInscripciones } from './enrolment.ts';
+import { _dirInscripciones } from './enrolment.ts';
+import { _dirCuentas } from '../portal/accounts.ts';
 import { _dirCalendario, _dirMaterias } from './calendar.ts';
 
 export const D = { vista: 'panel' };
