@@ -1,13 +1,14 @@
 // One writer per table: no domain (nor the platform, nor the desktop's data
 // service) writes a table another domain owns; it calls the owner's front door
-// instead.
+// instead. And no domain (nor the platform) reads a table owned by a domain on a
+// higher rung of the ladder: that read goes through what the owner provides.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { modules } from './index.ts';
 import { declarations, tableOwners } from './owners.ts';
-import { writesIn, stringLiterals } from './writes.ts';
+import { readsIn, writesIn, stringLiterals } from './writes.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const owners = await tableOwners();
@@ -27,6 +28,20 @@ function crossWrites(rel: string, src: string): string[] {
   return writesIn(src, tables)
     .filter((w) => owners.get(w.table) !== writer && built.has(owners.get(w.table)!))
     .map((w) => `${rel}:${w.line}: ${w.verb} ${w.table} (${owners.get(w.table)})`);
+}
+
+/** The rungs of the README's ladder, from the top down: the first word of each row that names a server folder. */
+const rungs = readFileSync(join(root, 'README.md'), 'utf8').split('\n')
+  .map((l) => /^ ([a-z][a-z-]*)\s+│ (?:modules|platform)\//.exec(l)?.[1])
+  .filter((n): n is string => Boolean(n));
+
+/** "file: FROM table (owner)" for every read of `src`, read as the file `rel`, of a table owned on a higher rung than its reader's. */
+function upwardReads(rel: string, src: string): string[] {
+  const reader = writerOf(rel);
+  const rung = rungs.indexOf(reader);
+  return readsIn(src, tables)
+    .filter((r) => rungs.indexOf(owners.get(r.table)!) < rung)
+    .map((r) => `${rel}:${r.line}: FROM ${r.table} (${owners.get(r.table)})`);
 }
 
 function sources(dir: string): string[] {
@@ -50,6 +65,17 @@ describe('table owners', () => {
     const found = dirs.flatMap((d) => sources(join(root, d)))
       .flatMap((f) => crossWrites(relative(root, f).split('\\').join('/'), readFileSync(f, 'utf8')));
     expect(found).toEqual([]);
+  });
+});
+
+describe('table readers', () => {
+  test.each<[string, string, string[]]>([
+    ['a join of a higher rung\'s table, read by the sale engine', 'backend/modules/sales/x.ts', ['2: FROM sv_servicios (services)', '3: FROM mesas (restaurant)']],
+    ['the same, read by the platform', 'backend/platform/x.ts', ['1: FROM ventas (sales)', '2: FROM sv_servicios (services)', '3: FROM mesas (restaurant)']],
+    ['the same, read by the top rung', 'backend/modules/gym/x.ts', []],
+  ])('reads up the ladder are caught: %s', (_what, rel, want) => {
+    const src = "q(`SELECT v.id FROM ventas v\n  JOIN sv_servicios s ON s.id = v.sv_id`);\nq(`SELECT * FROM \\`mesas\\``); // FROM clientes in a comment\nq('join', 'from');";
+    expect(upwardReads(rel, src)).toEqual(want.map((w) => `${rel}:${w}`));
   });
 });
 

@@ -1,7 +1,8 @@
 // Which tables a source file writes: the statements in its string literals
 // (comments are not read) that insert into, update, delete from or replace into
 // a declared table. Read as text, never run; a name that is no declared table
-// (a column after ON DUPLICATE KEY UPDATE) is no write.
+// (a column after ON DUPLICATE KEY UPDATE) is no write. And which tables it
+// reads: every declared table named after FROM or JOIN.
 
 export interface Write { verb: 'INSERT' | 'UPDATE' | 'DELETE' | 'REPLACE'; table: string; line: number }
 
@@ -66,6 +67,22 @@ export function writesIn(src: string, tables: ReadonlySet<string>): Write[] {
       if (/^UPDATE/i.test(m[1]) && DUP_KEY.test(s.text.slice(0, m.index))) continue;
       const verb = m[1].split(/\s+/)[0].toUpperCase() as Write['verb'];
       out.push({ verb, table, line: s.line + (s.text.slice(0, m.index).match(/\n/g)?.length ?? 0) });
+    }
+  }
+  return out;
+}
+
+const READ = /\b(?:FROM|JOIN)\s+`?([A-Za-z_][A-Za-z0-9_]*)`?/gi;
+
+export interface Read { table: string; line: number }
+
+/** The reads of a source file from the tables named in `tables` (a table named after FROM or JOIN). */
+export function readsIn(src: string, tables: ReadonlySet<string>): Read[] {
+  const out: Read[] = [];
+  for (const s of stringLiterals(src)) {
+    for (const m of s.text.matchAll(READ)) {
+      const table = m[1].toLowerCase();
+      if (tables.has(table)) out.push({ table, line: s.line + (s.text.slice(0, m.index).match(/\n/g)?.length ?? 0) });
     }
   }
   return out;
