@@ -159,12 +159,19 @@
 // once on an `esc:ping` for their user (the portal's own realtime connection sends the portal token), ring a call
 // with a banner, tone, vibration and system notification, and alert a growing unread count (the staff's badge on
 // "Mensajes", the portal's banner).
-import type { Domain } from '../../platform/index.ts';
-import { schoolRoutes } from './routes.ts';
+import type { Domain, RouteDef } from '../../platform/index.ts';
+import { academicsRoutes } from './academics/routes.ts';
+import { portalRoutes } from './portal/routes.ts';
+import { directionRoutes } from './direction/routes.ts';
 import { callSignalsJob } from './portal/calls.ts';
 import { schoolFileHolder } from './file-holders.ts';
 
-export { schoolRoutes };
+/**
+ * The school's handler table: the academics', the family portal's and the direction's. Family-portal answers and
+ * the public sign-ins belong to one caller: no cache, no service worker, keeps them.
+ */
+export const schoolRoutes: RouteDef[] = [...academicsRoutes, ...portalRoutes, ...directionRoutes]
+  .map((r) => (r.auth === 'eportal' || r.auth === 'public' ? { ...r, noStore: true } : r));
 export { _conAutoMigracionEsc, _ensureEscCols } from './repair.ts';
 export { _escNuevoCodigo, studentList } from './academics/roster.ts';
 export { subjectList } from './academics/subjects.ts';

@@ -110,4 +110,4 @@ async function saveConfig(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const configHandlers = { getConfig, saveConfig };
+export const config = { get: getConfig, save: saveConfig };

@@ -338,4 +338,4 @@ async function importStudents(req: FastifyRequest) {
   return { ok: true, creados: out.guardados.length, ...out };
 }
 
-export const rosterHandlers = { listGroups, saveGroup, deleteGroup, listStudents, getStudent, saveStudent, deleteStudent, importStudents };
+export const roster = { listGroups, saveGroup, deleteGroup, listStudents, getStudent, saveStudent, deleteStudent, importStudents };

@@ -64,7 +64,7 @@ export async function subjectList(grupoId: number | null, maestroId: number | nu
   return rows(`${SUBJECT_ROW} WHERE ${where.join(' AND ')} ORDER BY g.nombre, m.nombre, m.id`, params);
 }
 
-async function listSubjects(req: FastifyRequest) {
+async function list(req: FastifyRequest) {
   const b = body(req);
   const all = isTrue(b.todas) || (await _escVeTodoPlantel(req));
   const materias = await _conAutoMigracionEsc(() => subjectList(optIdLoose(b.grupo_id), all ? null : user(req).id));
@@ -96,7 +96,7 @@ async function ownSubject(req: FastifyRequest, id: number, lock: (sql: string, p
   return { row: m, direction };
 }
 
-async function saveSubject(req: FastifyRequest) {
+async function save(req: FastifyRequest) {
   const b = body(req);
   const nombre = optField(b.nombre, 120);
   const grupoId = optIdLoose(b.grupo_id);
@@ -138,7 +138,7 @@ async function saveSubject(req: FastifyRequest) {
   return { ok: true, id: saved };
 }
 
-async function deleteSubject(req: FastifyRequest) {
+async function remove(req: FastifyRequest) {
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   const { row } = await ownSubject(req, id, (s, p) => rows(s, p));
@@ -147,4 +147,4 @@ async function deleteSubject(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const subjectHandlers = { listFields, saveField, deleteField, listSubjects, saveSubject, deleteSubject };
+export const subjects = { listFields, saveField, deleteField, list, save, remove };

@@ -90,7 +90,7 @@ function teacherRules(v: Record<string, unknown>): Record<string, Record<string,
   return out;
 }
 
-async function configSave(req: FastifyRequest) {
+async function saveRules(req: FastifyRequest) {
   await needDireccion(req);
   const b = body(req);
   const pairs: Array<[string, string]> = [];
@@ -141,7 +141,7 @@ async function generar(req: FastifyRequest) {
   return report;
 }
 
-async function todos() {
+async function all() {
   const entradas = await _conAutoMigracionEsc(() => rows(`SELECT h.dia, h.hora_inicio, h.hora_fin, h.salon, m.nombre AS materia, m.grupo_id, m.maestro_id,
       g.nombre AS grupo_nombre, e.nombre AS maestro_nombre
     FROM esc_horario h JOIN esc_materias m ON m.id = h.materia_id
@@ -162,4 +162,4 @@ async function portalHorario(req: FastifyRequest) {
   return { ok: true, entradas };
 }
 
-export const timetableHandlers = { materia, save, config, configSave, generar, todos, portalHorario };
+export const timetable = { ofSubject: materia, save, rules: config, saveRules, generate: generar, all, portal: portalHorario };

@@ -10,7 +10,7 @@ export const _PAPELERA_TABLA = { alumno: 'esc_alumnos', grupo: 'esc_grupos', mat
 type Kind = keyof typeof _PAPELERA_TABLA;
 const LIMIT = 500;
 
-async function listTrash() {
+async function list() {
   const out = await _conAutoMigracionEsc(async () => {
     const [alumnos, grupos, materias] = await Promise.all([
       rows(`SELECT a.id, a.nombre, a.codigo, g.nombre AS grupo_nombre FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id
@@ -65,4 +65,4 @@ async function purge(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const trashHandlers = { listTrash, restore, purge };
+export const trash = { list, restore, purge };

@@ -206,4 +206,4 @@ async function convertir(req: FastifyRequest) {
   return out;
 }
 
-export const admissionHandlers = { info, solicitar, list, update, convertir };
+export const admissions = { info, apply: solicitar, list, update, enrol: convertir };

@@ -98,4 +98,4 @@ async function portalCalendario(req: FastifyRequest) {
   return { ok: true, eventos };
 }
 
-export const calendarHandlers = { list, save, remove, portalCalendario };
+export const calendar = { list, save, remove, portal: portalCalendario };

@@ -92,16 +92,16 @@ async function croquis() {
   return { ok: true, croquis: await _leerCroquis() };
 }
 
-async function croquisSave(req: FastifyRequest) {
+async function saveMap(req: FastifyRequest) {
   const clean = _saneaCroquis(body(req).croquis);
   await setSettings([[CROQUIS_KEY, JSON.stringify(clean)]]);
   return { ok: true };
 }
 
-async function portalCroquis(req: FastifyRequest) {
+async function portalMap(req: FastifyRequest) {
   const id = await portalStudent(req);
   const [al] = await _conAutoMigracionEsc(() => rows('SELECT grupo_id FROM esc_alumnos WHERE id = ?', [id]));
   return { ok: true, croquis: await _leerCroquis(), grupo_id: al?.grupo_id ?? null };
 }
 
-export const campusHandlers = { croquis, croquisSave, portalCroquis };
+export const campus = { map: croquis, saveMap, portalMap };

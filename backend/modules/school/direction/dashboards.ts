@@ -178,4 +178,4 @@ async function direccionDashboard(req: FastifyRequest) {
   });
 }
 
-export const directionHandlers = { dashboard, direccionDashboard };
+export const dashboards = { school: dashboard, direction: direccionDashboard };

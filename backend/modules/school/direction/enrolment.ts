@@ -37,7 +37,7 @@ async function promover(req: FastifyRequest) {
   return { ok: true, movidos };
 }
 
-async function moverAlumno(req: FastifyRequest) {
+async function moveStudent(req: FastifyRequest) {
   await needDireccion(req);
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
@@ -52,7 +52,7 @@ async function moverAlumno(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function bajaAlumno(req: FastifyRequest) {
+async function withdraw(req: FastifyRequest) {
   await needDireccion(req);
   const alumnoId = optIdLoose(body(req).alumno_id);
   if (!alumnoId) throw new HttpError(400, 'Falta alumno');
@@ -84,4 +84,4 @@ async function cuentas(req: FastifyRequest) {
   return { ok: true, cuentas: list.map((c) => ({ ...c, es_alumno: c.rol === 'alumno' ? 1 : 0 })) };
 }
 
-export const enrolmentHandlers = { promover, moverAlumno, bajaAlumno, cuentas };
+export const enrolment = { promote: promover, moveStudent, withdraw, portalAccounts: cuentas };

@@ -62,7 +62,7 @@ async function seguimientoList(req: FastifyRequest) {
   return { ok: true, seguimiento };
 }
 
-async function seguimientoSave(req: FastifyRequest) {
+async function saveNote(req: FastifyRequest) {
   await canWrite(req);
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
@@ -76,7 +76,7 @@ async function seguimientoSave(req: FastifyRequest) {
   return { ok: true, id: Number(r.insertId) };
 }
 
-async function seguimientoDelete(req: FastifyRequest) {
+async function deleteNote(req: FastifyRequest) {
   await canWrite(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
@@ -94,7 +94,7 @@ async function bitacoraList(req: FastifyRequest) {
   return { ok: true, bitacora };
 }
 
-async function bitacoraSave(req: FastifyRequest) {
+async function saveLogEntry(req: FastifyRequest) {
   await canWrite(req);
   const b = body(req);
   const cuerpo = text(b.cuerpo);
@@ -134,7 +134,7 @@ async function bitacoraSave(req: FastifyRequest) {
   return { ok: true, ids, lote };
 }
 
-async function bitacoraTodos(req: FastifyRequest) {
+async function schoolLog(req: FastifyRequest) {
   const cat = body(req).categoria;
   const filter = (_ESC_BIT_CATS as readonly string[]).includes(cat as string) ? String(cat) : null;
   try {
@@ -161,7 +161,7 @@ async function bitacoraTodos(req: FastifyRequest) {
   }
 }
 
-async function bitacoraDelete(req: FastifyRequest) {
+async function deleteLogEntry(req: FastifyRequest) {
   await canWrite(req);
   const b = body(req);
   const lote = isEmpty(b.lote) || typeof b.lote === 'object' ? '' : String(b.lote);
@@ -184,18 +184,20 @@ async function bitacoraDelete(req: FastifyRequest) {
 
 // ---------- the portal ----------
 
-async function portalSeguimiento(req: FastifyRequest) {
+async function portalNotes(req: FastifyRequest) {
   const id = await portalStudent(req);
   const seguimiento = await _conAutoMigracionEsc(() => rows(
     "SELECT tipo, cuerpo, autor_nombre, DATE_FORMAT(creada, '%Y-%m-%d %H:%i') AS creada FROM esc_seguimiento WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT 100", [id]));
   return { ok: true, seguimiento };
 }
 
-async function portalBitacora(req: FastifyRequest) {
+async function portalLog(req: FastifyRequest) {
   const id = await portalStudent(req);
   const bitacora = await _conAutoMigracionEsc(() => rows(
     "SELECT DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, categoria, titulo, cuerpo, autor_nombre FROM esc_bitacora WHERE alumno_id = ? AND visible_tutor = 1 ORDER BY fecha DESC, id DESC LIMIT 100", [id]));
   return { ok: true, bitacora };
 }
 
-export const recordHandlers = { seguimientoList, seguimientoSave, seguimientoDelete, bitacoraList, bitacoraSave, bitacoraTodos, bitacoraDelete, portalSeguimiento, portalBitacora };
+export const followUp = {
+  notes: seguimientoList, saveNote, deleteNote, log: bitacoraList, saveLogEntry, schoolLog, deleteLogEntry, portalNotes, portalLog,
+};

@@ -39,7 +39,7 @@ async function libros(req: FastifyRequest) {
   return { ok: true, libros: out };
 }
 
-async function libroSave(req: FastifyRequest) {
+async function saveBook(req: FastifyRequest) {
   const b = body(req);
   const titulo = optCut(b.titulo, 200);
   if (!titulo) throw new HttpError(400, 'Falta el título');
@@ -56,7 +56,7 @@ async function libroSave(req: FastifyRequest) {
   return { ok: true, id: Number(r.insertId) };
 }
 
-async function libroDelete(req: FastifyRequest) {
+async function deleteBook(req: FastifyRequest) {
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   await _conAutoMigracionEsc(() => tx(async (t) => {
@@ -129,4 +129,4 @@ async function devolver(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const libraryHandlers = { libros, libroSave, libroDelete, prestamos, prestar, devolver };
+export const library = { books: libros, saveBook, deleteBook, loans: prestamos, lend: prestar, giveBack: devolver };

@@ -152,7 +152,7 @@ export async function concentradoGrupo(grupoId: number, periodo: number) {
   };
 }
 
-async function concentrado(req: FastifyRequest) {
+async function gradeMatrix(req: FastifyRequest) {
   const b = body(req);
   const grupoId = optIdLoose(b.grupo_id);
   if (!grupoId) throw new HttpError(400, 'Falta grupo');
@@ -160,4 +160,4 @@ async function concentrado(req: FastifyRequest) {
   return concentradoGrupo(grupoId, Number.isFinite(p) ? p : 0);
 }
 
-export const reportHandlers = { edades, concentrado };
+export const reports = { ages: edades, gradeMatrix };

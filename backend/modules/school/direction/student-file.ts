@@ -72,4 +72,4 @@ async function expediente(req: FastifyRequest) {
   return expedienteDe(id);
 }
 
-export const studentFileHandlers = { expediente };
+export const studentFile = { read: expediente };

@@ -62,7 +62,7 @@ async function documentos(req: FastifyRequest) {
   return { ok: true, documentos: await _conAutoMigracionEsc(() => docsDe(id)) };
 }
 
-async function medicoList(req: FastifyRequest) {
+async function medical(req: FastifyRequest) {
   const id = needId(body(req).alumno_id, 'Falta alumno');
   return { ok: true, registros: await _conAutoMigracionEsc(() => visitasDe(id, 100)) };
 }
@@ -74,7 +74,7 @@ async function disciplinaList(req: FastifyRequest) {
 
 // ---------- documents ----------
 
-async function documentoSave(req: FastifyRequest) {
+async function saveDocument(req: FastifyRequest) {
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
   const titulo = text(b.titulo);
@@ -92,7 +92,7 @@ async function documentoSave(req: FastifyRequest) {
   return { ok: true, id: Number(r.insertId) };
 }
 
-async function documentoEliminar(req: FastifyRequest) {
+async function deleteDocument(req: FastifyRequest) {
   const id = needId(body(req).id, 'Falta id');
   const [doc] = await rows('SELECT archivo_key FROM esc_documentos WHERE id = ?', [id]).catch(() => [] as Row[]);
   const r = await exec('DELETE FROM esc_documentos WHERE id = ?', [id]);
@@ -113,7 +113,7 @@ function temperaturaOf(v: unknown): number | null {
   return Math.round(n * 10) / 10;
 }
 
-async function medicoSave(req: FastifyRequest) {
+async function saveMedical(req: FastifyRequest) {
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
   const motivo = text(b.motivo);
@@ -131,7 +131,7 @@ async function medicoSave(req: FastifyRequest) {
   return { ok: true, id: Number(r.insertId) };
 }
 
-async function medicoDelete(req: FastifyRequest) {
+async function deleteMedical(req: FastifyRequest) {
   const id = needId(body(req).id, 'Falta id');
   const r = await exec('DELETE FROM esc_medico WHERE id = ?', [id]);
   if (!r.affectedRows) throw new HttpError(404, 'Registro no encontrado');
@@ -142,7 +142,7 @@ async function medicoDelete(req: FastifyRequest) {
 
 const oneOf = <T extends string>(list: readonly T[], v: unknown, dflt: T): T => (list as readonly unknown[]).includes(v) ? (v as T) : dflt;
 
-async function disciplinaSave(req: FastifyRequest) {
+async function saveDiscipline(req: FastifyRequest) {
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
   const descripcion = text(b.descripcion);
@@ -160,13 +160,13 @@ async function disciplinaSave(req: FastifyRequest) {
   return { ok: true, id: Number(r.insertId) };
 }
 
-async function disciplinaDelete(req: FastifyRequest) {
+async function deleteDiscipline(req: FastifyRequest) {
   const id = needId(body(req).id, 'Falta id');
   const r = await exec('DELETE FROM esc_disciplina WHERE id = ?', [id]);
   if (!r.affectedRows) throw new HttpError(404, 'Registro no encontrado');
   return { ok: true };
 }
 
-export const studentRecordHandlers = {
-  documentos, documentoSave, documentoEliminar, medicoList, medicoSave, medicoDelete, disciplinaList, disciplinaSave, disciplinaDelete,
+export const records = {
+  documents: documentos, saveDocument, deleteDocument, medical, saveMedical, deleteMedical, discipline: disciplinaList, saveDiscipline, deleteDiscipline,
 };

@@ -111,4 +111,4 @@ async function pay(req: FastifyRequest) {
   };
 }
 
-export const tuitionHandlers = { save, list, pay };
+export const tuition = { save, list, pay };

@@ -69,7 +69,7 @@ export async function _monederoMover(t: Tx, req: FastifyRequest, alumnoId: numbe
   return { ok: true, saldo: centsNumber(next), alumno: String(al.nombre), cents: moved };
 }
 
-async function buscar(req: FastifyRequest) {
+async function find(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const codigo = typeof b.codigo === 'string' ? b.codigo.trim() : b.codigo === undefined || b.codigo === null ? '' : String(b.codigo).trim();
@@ -99,7 +99,7 @@ async function balance(id: number, withAuthor: boolean) {
   });
 }
 
-async function estado(req: FastifyRequest) {
+async function state(req: FastifyRequest) {
   const id = optIdLoose(body(req).alumno_id);
   if (!id) throw new HttpError(400, 'Falta alumno');
   return balance(id, true);
@@ -160,7 +160,7 @@ async function productos() {
   return { ok: true, productos: list.map((p) => ({ ...p, precio: Number(p.precio), stock: p.stock === null ? null : Number(p.stock) })) };
 }
 
-async function productoSave(req: FastifyRequest) {
+async function saveProduct(req: FastifyRequest) {
   const b = body(req);
   const nombre = cut(b.nombre, 160);
   if (!nombre) throw new HttpError(400, 'Falta el nombre');
@@ -184,7 +184,7 @@ async function productoSave(req: FastifyRequest) {
   });
 }
 
-async function productoDelete(req: FastifyRequest) {
+async function deleteProduct(req: FastifyRequest) {
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   await _conAutoMigracionEsc(() => tx((t) => t.exec('UPDATE esc_cafeteria_productos SET activo = 0 WHERE id = ?', [id])));
@@ -193,7 +193,7 @@ async function productoDelete(req: FastifyRequest) {
 
 class Refusal extends Error {}
 
-async function vender(req: FastifyRequest) {
+async function sell(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const items = Array.isArray(b.items) ? b.items.filter((x: unknown) => x && typeof x === 'object') : [];
@@ -246,4 +246,4 @@ async function vender(req: FastifyRequest) {
   }
 }
 
-export const walletHandlers = { buscar, estado, mover, portalMonedero, productos, productoSave, productoDelete, vender };
+export const wallet = { find, state, move: mover, portal: portalMonedero, products: productos, saveProduct, deleteProduct, sell };

@@ -160,7 +160,7 @@ async function createAccount(actId: number, acc: { rol: 'tutor' | 'alumno'; usua
 
 // ---------- public routes ----------
 
-async function registroInicio(req: FastifyRequest) {
+async function startSignUp(req: FastifyRequest) {
   const codigo = upper(body(req).codigo);
   return limited(req, codigo, '', () => _conAutoMigracionEsc(async () => {
     if (!codigo) return refuse('Falta el código del alumno');
@@ -173,7 +173,7 @@ async function registroInicio(req: FastifyRequest) {
   }));
 }
 
-async function registroVerif(req: FastifyRequest) {
+async function verifyPhone(req: FastifyRequest) {
   const b = body(req);
   const codigo = upper(b.codigo);
   const tel = _telDigits(text(b.telefono));
@@ -192,7 +192,7 @@ async function registroVerif(req: FastifyRequest) {
   }));
 }
 
-async function registroClave(req: FastifyRequest) {
+async function setPassword(req: FastifyRequest) {
   const b = body(req);
   const password = text(b.password);
   return limited(req, '', '', async () => {
@@ -211,7 +211,7 @@ async function registroClave(req: FastifyRequest) {
   });
 }
 
-async function registroAlumno(req: FastifyRequest) {
+async function signUpStudent(req: FastifyRequest) {
   const b = body(req);
   const codigo = upper(b.codigo);
   const password = text(b.password);
@@ -264,7 +264,7 @@ async function login(req: FastifyRequest) {
  * as one of the student's tutors, and the account uses the activation code the
  * direction issued for that student's tutor. Refusals count as failed attempts.
  */
-async function vincular(req: FastifyRequest) {
+async function linkStudent(req: FastifyRequest) {
   const b = body(req);
   const codigo = upper(b.codigo);
   const acc = await _conAutoMigracionEsc(() => portalAccount(req));
@@ -311,7 +311,7 @@ async function me(req: FastifyRequest) {
 // ---------- the direction's routes ----------
 
 /** A new activation code for a student's tutor or the student; earlier open codes of the pair stop working. */
-async function emitirActivacion(req: FastifyRequest) {
+async function issueActivation(req: FastifyRequest) {
   await needDireccion(req);
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
@@ -339,7 +339,7 @@ async function accountOf(id: number): Promise<Row> {
 }
 
 /** Sets an account inactive (or active again with `activa` 1): its tokens are refused at the next request. */
-async function cuentaActiva(req: FastifyRequest) {
+async function setActive(req: FastifyRequest) {
   await needDireccion(req);
   const b = body(req);
   const id = optIdLoose(b.id);
@@ -368,4 +368,6 @@ async function cuentaReset(req: FastifyRequest) {
   return { ok: true, id };
 }
 
-export const portalAccountHandlers = { registroInicio, registroVerif, registroClave, registroAlumno, login, me, vincular, emitirActivacion, cuentaActiva, cuentaReset };
+export const accounts = {
+  startSignUp, verifyPhone, setPassword, signUpStudent, login, me, linkStudent, issueActivation, setActive, reset: cuentaReset,
+};

@@ -201,13 +201,13 @@ const wrap = (side: Side, op: (req: FastifyRequest, side: Side, b: R) => Promise
 const responder = (req: FastifyRequest, side: Side, b: R) => _llamEstadoSet(req, side, b.llamada_id, b.aceptar === true ? 'accepted' : 'rejected');
 const colgar = (req: FastifyRequest, side: Side, b: R) => _llamEstadoSet(req, side, b.llamada_id, 'ended');
 
-async function staffPresencia(req: FastifyRequest) {
+async function staffPresence(req: FastifyRequest) {
   const id = Number(user(req).id);
   if (Number.isSafeInteger(id) && id > 0) await _presTocar(staffActor(id), body(req).estado);
   return { ok: true };
 }
 
-async function portalPresencia(req: FastifyRequest) {
+async function portalPresence(req: FastifyRequest) {
   const id = Number(req._eportal?.cid);
   if (id > 0) await _presTocar(portalActor(id), body(req).estado);
   return { ok: true };
@@ -225,10 +225,10 @@ async function portalNotifPoll(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => portalNotif(id));
 }
 
-const ops = { iniciar: _llamIniciar, entrante: _llamEntrante, poll: _llamPoll, senal: _llamSenal, responder, colgar };
+const ops = { start: _llamIniciar, incoming: _llamEntrante, poll: _llamPoll, signal: _llamSenal, answer: responder, hangUp: colgar };
 const bySide = (side: Side) => Object.fromEntries(Object.entries(ops).map(([k, op]) => [k, wrap(side, op)])) as Record<keyof typeof ops, (req: FastifyRequest) => Promise<R>>;
 
-export const callHandlers = { staff: bySide('staff'), portal: bySide('portal'), staffPresencia, portalPresencia, staffNotifPoll, portalNotifPoll };
+export const calls = { staff: bySide('staff'), portal: bySide('portal'), staffPresence, portalPresence, staffNotifPoll, portalNotifPoll };
 
 // ---------- clean-up ----------
 

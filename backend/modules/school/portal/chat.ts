@@ -199,7 +199,7 @@ async function staffList(req: FastifyRequest) {
   });
 }
 
-async function staffMensajes(req: FastifyRequest) {
+async function staffMessages(req: FastifyRequest) {
   const b = body(req);
   const conv = idOf(b.conv_id);
   if (!conv) throw new HttpError(400, 'Falta conversación');
@@ -213,7 +213,7 @@ async function staffMensajes(req: FastifyRequest) {
   });
 }
 
-async function staffEnviar(req: FastifyRequest) {
+async function staffSend(req: FastifyRequest) {
   const b = body(req);
   const conv = idOf(b.conv_id);
   const text = textOf(b.cuerpo);
@@ -223,7 +223,7 @@ async function staffEnviar(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => _escChatEmitirStaff(me, conv, { cuerpo: cut(text, TEXT_MAX) }, req));
 }
 
-async function candidatos(req: FastifyRequest) {
+async function candidates(req: FastifyRequest) {
   staffId(req);
   const q = likeContains(textOf(body(req).q));
   return _conAutoMigracionEsc(async () => {
@@ -257,7 +257,7 @@ async function openConv(alumno: number, empleado: number, cuenta: number): Promi
   return Number(c.id);
 }
 
-async function staffAbrir(req: FastifyRequest) {
+async function staffOpen(req: FastifyRequest) {
   const b = body(req);
   const alumno = idOf(b.alumno_id);
   const cuenta = idOf(b.cuenta_id);
@@ -281,7 +281,7 @@ async function portalStudent(req: FastifyRequest, missing: string): Promise<numb
   return al;
 }
 
-async function maestros(req: FastifyRequest) {
+async function teachers(req: FastifyRequest) {
   const al = await portalStudent(req, 'Falta alumno');
   const me = cid(req);
   await _presTocar(portalActor(me), body(req).estado);
@@ -299,7 +299,7 @@ async function maestros(req: FastifyRequest) {
   });
 }
 
-async function portalAbrir(req: FastifyRequest) {
+async function portalOpen(req: FastifyRequest) {
   const al = await portalStudent(req, 'Faltan datos');
   const emp = idOf(body(req).empleado_id);
   if (!emp) throw new HttpError(400, 'Faltan datos');
@@ -309,7 +309,7 @@ async function portalAbrir(req: FastifyRequest) {
   });
 }
 
-async function portalMensajes(req: FastifyRequest) {
+async function portalMessages(req: FastifyRequest) {
   const b = body(req);
   const conv = idOf(b.conv_id);
   if (!conv) throw new HttpError(400, 'Falta conversación');
@@ -324,7 +324,7 @@ async function portalMensajes(req: FastifyRequest) {
   });
 }
 
-async function portalEnviar(req: FastifyRequest) {
+async function portalSend(req: FastifyRequest) {
   const b = body(req);
   const conv = idOf(b.conv_id);
   const text = textOf(b.cuerpo);
@@ -368,9 +368,9 @@ async function adjuntar(req: FastifyRequest, side: 'staff' | 'portal'): Promise<
   });
 }
 
-const staffAdjuntar = (req: FastifyRequest) => adjuntar(req, 'staff');
-const portalAdjuntar = (req: FastifyRequest) => adjuntar(req, 'portal');
+const staffAttach = (req: FastifyRequest) => adjuntar(req, 'staff');
+const portalAttach = (req: FastifyRequest) => adjuntar(req, 'portal');
 
-export const chatHandlers = {
-  staffList, staffMensajes, staffEnviar, staffAdjuntar, candidatos, staffAbrir, maestros, portalAbrir, portalMensajes, portalEnviar, portalAdjuntar,
+export const chat = {
+  staffList, staffMessages, staffSend, staffAttach, candidates, staffOpen, teachers, portalOpen, portalMessages, portalSend, portalAttach,
 };

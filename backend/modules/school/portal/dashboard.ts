@@ -74,10 +74,10 @@ const dashboard = (req: FastifyRequest) => oneConnection(async () => {
   const today = await _bizTodayISO(schoolClock.now());
   // notices and notes are stamped in UTC: their day is the school's
   const offset = await _bizTzOffset();
-  return keptDashboards(`${id}|${today}|${offset}`, () => studentDashboard(id, today, offset));
+  return keptDashboards(`${id}|${today}|${offset}`, () => readDashboard(id, today, offset));
 });
 
-async function studentDashboard(id: number, today: string, offset: number) {
+async function readDashboard(id: number, today: string, offset: number) {
   return _conAutoMigracionEsc(async () => {
     const [a] = await rows(
       `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
@@ -134,4 +134,4 @@ async function studentDashboard(id: number, today: string, offset: number) {
   });
 }
 
-export const dashboardHandlers = { dashboard };
+export const studentDashboard = { read: dashboard };

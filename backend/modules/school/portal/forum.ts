@@ -74,7 +74,7 @@ async function hilo(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => _foroHilo(id));
 }
 
-async function nuevo(req: FastifyRequest) {
+async function ask(req: FastifyRequest) {
   const b = body(req);
   const materiaId = optIdLoose(b.materia_id);
   const titulo = text(b.titulo);
@@ -126,7 +126,7 @@ const threadInGroup = async (foroId: number, grupo: number): Promise<boolean> =>
   grupo > 0 && (await rows('SELECT f.id FROM esc_foro f JOIN esc_materias m ON m.id = f.materia_id WHERE f.id = ? AND m.grupo_id = ?', [foroId, grupo])).length > 0;
 const noAuth = () => new HttpError(403, 'No autorizado');
 
-async function portalMaterias(req: FastifyRequest) {
+async function portalSubjects(req: FastifyRequest) {
   const alumnoId = await gate(req, noAuth());
   return _conAutoMigracionEsc(async () => {
     const grupo = await groupOf(alumnoId);
@@ -145,7 +145,7 @@ async function portalList(req: FastifyRequest) {
   });
 }
 
-async function portalHilo(req: FastifyRequest) {
+async function portalThread(req: FastifyRequest) {
   const alumnoId = await gate(req, noAuth());
   const foroId = optIdLoose(body(req).foro_id);
   if (!foroId) throw noAuth();
@@ -155,7 +155,7 @@ async function portalHilo(req: FastifyRequest) {
   });
 }
 
-async function portalNuevo(req: FastifyRequest) {
+async function portalAsk(req: FastifyRequest) {
   const refusal = new HttpError(400, 'Falta el título');
   const alumnoId = await gate(req, refusal);
   const b = body(req);
@@ -169,7 +169,7 @@ async function portalNuevo(req: FastifyRequest) {
   });
 }
 
-async function portalResponder(req: FastifyRequest) {
+async function portalReply(req: FastifyRequest) {
   const refusal = new HttpError(400, 'Escribe una respuesta');
   const alumnoId = await gate(req, refusal);
   const b = body(req);
@@ -183,4 +183,4 @@ async function portalResponder(req: FastifyRequest) {
   });
 }
 
-export const forumHandlers = { list, hilo, nuevo, responder, remove, portalMaterias, portalList, portalHilo, portalNuevo, portalResponder };
+export const forum = { list, thread: hilo, ask, reply: responder, remove, portalSubjects, portalList, portalThread, portalAsk, portalReply };

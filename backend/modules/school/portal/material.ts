@@ -50,7 +50,7 @@ async function contenidoList(req: FastifyRequest) {
   return { ok: true, contenido };
 }
 
-async function contenidoSave(req: FastifyRequest) {
+async function save(req: FastifyRequest) {
   await canWrite(req);
   const b = body(req);
   const materiaId = optIdLoose(b.materia_id);
@@ -80,7 +80,7 @@ async function contenidoSave(req: FastifyRequest) {
   return { ok: true, id };
 }
 
-async function contenidoDelete(req: FastifyRequest) {
+async function remove(req: FastifyRequest) {
   await canWrite(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
@@ -98,7 +98,7 @@ async function contenidoDelete(req: FastifyRequest) {
 const groupOf = async (alumnoId: number): Promise<number> =>
   Number((await rows('SELECT grupo_id FROM esc_alumnos WHERE id = ?', [alumnoId]))[0]?.grupo_id) || 0;
 
-async function portalContenido(req: FastifyRequest) {
+async function portalList(req: FastifyRequest) {
   const id = await portalStudent(req);
   return _conAutoMigracionEsc(async () => {
     let tipo = 'bimestre';
@@ -120,7 +120,7 @@ async function portalContenido(req: FastifyRequest) {
   });
 }
 
-async function entregaSubir(req: FastifyRequest) {
+async function uploadHandIn(req: FastifyRequest) {
   if (!r2.enabled) throw new HttpError(503, 'Almacenamiento no configurado');
   const qy = (req.query ?? {}) as Record<string, unknown>;
   const actividadId = optIdLoose(qy.actividad_id);
@@ -150,7 +150,7 @@ async function entregaSubir(req: FastifyRequest) {
   });
 }
 
-async function portalEntregas(req: FastifyRequest) {
+async function portalHandIns(req: FastifyRequest) {
   const id = await portalStudent(req);
   return _conAutoMigracionEsc(async () => {
     const grupo = await groupOf(id);
@@ -166,4 +166,4 @@ async function portalEntregas(req: FastifyRequest) {
   });
 }
 
-export const materialHandlers = { contenidoList, contenidoSave, contenidoDelete, portalContenido, entregaSubir, portalEntregas };
+export const material = { list: contenidoList, save, remove, portalList, uploadHandIn, portalHandIns };

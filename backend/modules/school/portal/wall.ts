@@ -20,7 +20,7 @@ const forRole = (rol: unknown) => (rol === 'alumno' ? 'alumno' : 'tutor');
 
 // ---------- the bell ----------
 
-async function notifCount(req: FastifyRequest) {
+async function notificationCount(req: FastifyRequest) {
   return _conAutoMigracionEsc(async () => {
     const acc = await portalAccount(req);
     if (!acc) return { ok: false };
@@ -33,7 +33,7 @@ async function notifCount(req: FastifyRequest) {
   });
 }
 
-async function notifList(req: FastifyRequest) {
+async function notificationList(req: FastifyRequest) {
   return _conAutoMigracionEsc(async () => {
     const acc = await portalAccount(req);
     if (!acc) return { ok: false };
@@ -68,7 +68,7 @@ async function muroList(req: FastifyRequest) {
   return { ok: true, avisos };
 }
 
-async function muroSave(req: FastifyRequest) {
+async function save(req: FastifyRequest) {
   const b = body(req);
   const materiaId = optIdLoose(b.materia_id);
   const cuerpo = cut(typeof b.cuerpo === 'string' ? b.cuerpo.trim() : '', MURO_MAX);
@@ -102,7 +102,7 @@ async function muroSave(req: FastifyRequest) {
   return { ok: true, id: out.id, nuevo: out.nuevo };
 }
 
-async function muroDelete(req: FastifyRequest) {
+async function remove(req: FastifyRequest) {
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   await _conAutoMigracionEsc(() => tx(async (t) => {
@@ -114,4 +114,4 @@ async function muroDelete(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const wallHandlers = { notifCount, notifList, muroList, muroSave, muroDelete };
+export const wall = { notificationCount, notificationList, list: muroList, save, remove };

@@ -166,7 +166,7 @@ async function save(req: FastifyRequest) {
   return { ok: true, guardados: list.length };
 }
 
-async function listaGrupo(req: FastifyRequest) {
+async function listGroup(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.grupo_id);
   if (!id) throw new HttpError(400, 'Faltan grupo y fecha');
@@ -189,7 +189,7 @@ async function listaGrupo(req: FastifyRequest) {
   });
 }
 
-async function saveGrupo(req: FastifyRequest) {
+async function saveGroup(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.grupo_id);
   if (!id) throw new HttpError(400, 'Datos incompletos');
@@ -280,7 +280,7 @@ export async function resumenMateria(materiaId: number, desde: string, hasta: st
   return { materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, dias, filas, actividades_total: total };
 }
 
-async function resumen(req: FastifyRequest) {
+async function summary(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.materia_id);
   if (!id) throw new HttpError(400, 'Faltan materia y fechas');
@@ -307,4 +307,4 @@ async function alumno(req: FastifyRequest) {
   return { ok: true, marcas: list };
 }
 
-export const attendanceHandlers = { lista, save, listaGrupo, saveGrupo, marcar, resumen, alumno };
+export const attendance = { list: lista, save, listGroup, saveGroup, mark: marcar, summary, ofStudent: alumno };

@@ -6,7 +6,7 @@ import { _conAutoMigracionEsc } from '../../repair.ts';
 import { ownSubjectRow, schoolDay } from './attendance.ts';
 import { optIdLoose } from '../../values.ts';
 
-async function avisos(req: FastifyRequest) {
+async function list(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
@@ -25,4 +25,4 @@ async function avisos(req: FastifyRequest) {
   });
 }
 
-export const noticeHandlers = { avisos };
+export const absenceNotices = { list };

@@ -26,7 +26,7 @@ async function template() {
   return { ok: true, template: parseTemplate(s[TEMPLATE_KEY]), institucion: s.biz_name, logo: s.ticket_logo };
 }
 
-async function templateSave(req: FastifyRequest) {
+async function saveTemplate(req: FastifyRequest) {
   const t = body(req).template;
   if (t === undefined || t === null || typeof t !== 'object') throw new HttpError(400, 'Plantilla inválida');
   const text = JSON.stringify(t);
@@ -54,4 +54,4 @@ async function data(req: FastifyRequest) {
   });
 }
 
-export const registerHandlers = { template, templateSave, data };
+export const register = { template, saveTemplate, data };

@@ -93,7 +93,7 @@ const answer = (s: Session) => ({
   radio_m: Number(s.radio_m), exige_gps: Number(s.exige_gps), grupo_id: Number(s.grupo_id ?? 0),
 });
 
-async function abrir(req: FastifyRequest) {
+async function open(req: FastifyRequest) {
   const b = body(req);
   const gi = intOf(b.grupo_id);
   const grupoId = Number.isFinite(gi) && gi > 0 ? gi : 0;
@@ -162,7 +162,7 @@ async function estado(req: FastifyRequest) {
   return { ok: true, token: s.token, rota_en: Number(s.rota_en), rota_ms: _escRotaMs(s), marcados: marcados.map((m) => ({ ...m, desde_pagina: Number(m.desde_pagina) === 1 })) };
 }
 
-async function cerrar(req: FastifyRequest) {
+async function close(req: FastifyRequest) {
   const s = await ownSession(req);
   await exec('UPDATE esc_auto_sesion SET activa = 0 WHERE id = ?', [s.id]);
   return { ok: true };
@@ -243,4 +243,4 @@ async function marcar(req: FastifyRequest) {
   return { ok: true, alumno: a.nombre, materia: nombre };
 }
 
-export const selfAttendanceHandlers = { abrir, estado, cerrar, marcar };
+export const selfAttendance = { open, state: estado, close, mark: marcar };

@@ -193,7 +193,7 @@ async function intento(req: FastifyRequest) {
   });
 }
 
-async function calificarAbierta(req: FastifyRequest) {
+async function gradeOpenAnswer(req: FastifyRequest) {
   const b = body(req);
   const it = optIdLoose(b.intento_id);
   const pq = optIdLoose(b.pregunta_id);
@@ -214,4 +214,4 @@ async function calificarAbierta(req: FastifyRequest) {
   }));
 }
 
-export const examHandlers = { list, get, save, publicar, remove, resultados, intento, calificarAbierta };
+export const exams = { list, get, save, publish: publicar, remove, results: resultados, attempt: intento, gradeOpenAnswer };

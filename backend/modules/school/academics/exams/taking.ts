@@ -86,7 +86,7 @@ const limitOf = (minutos: unknown): number | null => {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : null;
 };
 
-async function abrir(req: FastifyRequest) {
+async function open(req: FastifyRequest) {
   const { alumno, examen } = await takingPair(req);
   return _conAutoMigracionEsc(async () => {
     const read: Read = (s, p) => rows(s, p);
@@ -120,7 +120,7 @@ async function abrir(req: FastifyRequest) {
   });
 }
 
-async function entregar(req: FastifyRequest) {
+async function handIn(req: FastifyRequest) {
   const { alumno, examen } = await takingPair(req);
   const b = body(req);
   const answers = new Map<number, unknown>();
@@ -158,4 +158,4 @@ async function entregar(req: FastifyRequest) {
   }));
 }
 
-export const examTakingHandlers = { examenes, abrir, entregar };
+export const examTaking = { list: examenes, open, handIn };

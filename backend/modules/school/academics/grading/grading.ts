@@ -72,7 +72,7 @@ function readHeadings(list: unknown[]): Heading[] {
   return out;
 }
 
-async function esquemaSave(req: FastifyRequest) {
+async function saveScheme(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
@@ -147,7 +147,7 @@ async function actividades(req: FastifyRequest) {
   return { ok: true, actividades: list.map((a) => ({ ...a, n_calif: Number(a.n_calif) })) };
 }
 
-async function actividadSave(req: FastifyRequest) {
+async function saveActivity(req: FastifyRequest) {
   const b = body(req);
   const nombre = nameOf(b.nombre) ? String(b.nombre) : '';
   const materia = optIdLoose(b.materia_id);
@@ -192,7 +192,7 @@ async function notifyNewActivity(materia: number, tipo: string, nombre: string, 
   } catch { /* a notice never fails the save */ }
 }
 
-async function actividadDelete(req: FastifyRequest) {
+async function deleteActivity(req: FastifyRequest) {
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   await _conAutoMigracionEsc(() => tx(async (t) => {
@@ -206,7 +206,7 @@ async function actividadDelete(req: FastifyRequest) {
 
 // ---------- capture ----------
 
-async function califLista(req: FastifyRequest) {
+async function gradeSheet(req: FastifyRequest) {
   const id = optIdLoose(body(req).actividad_id);
   if (!id) throw new HttpError(400, 'Falta actividad');
   const actividad = await activityRow(id);
@@ -273,7 +273,7 @@ export async function tellChanges(req: FastifyRequest, actividadId: number, camb
   } catch { /* audit and notices never fail the save */ }
 }
 
-async function califSave(req: FastifyRequest) {
+async function saveGrades(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.actividad_id);
   if (!id || !Array.isArray(b.notas)) throw new HttpError(400, 'Datos incompletos');
@@ -317,7 +317,7 @@ async function califSave(req: FastifyRequest) {
 
 // ---------- report card ----------
 
-async function boleta(req: FastifyRequest) {
+async function reportCard(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
   // Every student's grades of the subject: its teacher and the direction.
@@ -327,4 +327,4 @@ async function boleta(req: FastifyRequest) {
   return { ok: true, ...r };
 }
 
-export const gradingHandlers = { esquema, esquemaSave, actividades, actividadSave, actividadDelete, califLista, califSave, boleta };
+export const grading = { scheme: esquema, saveScheme, activities: actividades, saveActivity, deleteActivity, gradeSheet, saveGrades, reportCard };

@@ -92,7 +92,7 @@ const needAlumno = (v: unknown): number => {
   return id;
 };
 
-async function boletaOficial(req: FastifyRequest) {
+async function reportCard(req: FastifyRequest) {
   const id = needAlumno(body(req).alumno_id);
   return _conAutoMigracionEsc(() => _escBoletaOficialData(id));
 }
@@ -104,13 +104,13 @@ export async function portalStudent(req: FastifyRequest): Promise<number> {
   return id;
 }
 
-async function portalBoletaOficial(req: FastifyRequest) {
+async function portalReportCard(req: FastifyRequest) {
   const id = await portalStudent(req);
   return _conAutoMigracionEsc(() => _escBoletaOficialData(id));
 }
 
 /** The report cards of the student's subjects, for the portal's "Boletas" tab. */
-async function portalBoletas(req: FastifyRequest) {
+async function portalReportCards(req: FastifyRequest) {
   const id = await portalStudent(req);
   return _conAutoMigracionEsc(async () => {
     const [al] = await rows('SELECT id, nombre, grupo_id FROM esc_alumnos WHERE id = ?', [id]);
@@ -133,7 +133,7 @@ async function portalBoletas(req: FastifyRequest) {
 
 // ---------- make-up exams ----------
 
-async function extraordinarioAlumno(req: FastifyRequest) {
+async function makeUps(req: FastifyRequest) {
   const id = needAlumno(body(req).alumno_id);
   const list = await _conAutoMigracionEsc(() => rows('SELECT materia_id, periodo, dia, mes, anio, calificacion FROM esc_extraordinarios WHERE alumno_id = ?', [id]));
   return { ok: true, extraordinarios: list };
@@ -202,7 +202,7 @@ async function needTakenSubjects(t: Pick<Tx, 'rows'>, alumnoId: number, subjects
   }
 }
 
-async function extraordinarioSave(req: FastifyRequest) {
+async function saveMakeUp(req: FastifyRequest) {
   const b = body(req);
   const id = needAlumno(b.alumno_id);
   const items = readMakeUps(b.items);
@@ -241,4 +241,4 @@ async function extraordinarioSave(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const officialHandlers = { boletaOficial, portalBoletaOficial, portalBoletas, extraordinarioAlumno, extraordinarioSave };
+export const official = { reportCard, portalReportCard, portalReportCards, makeUps, saveMakeUp };

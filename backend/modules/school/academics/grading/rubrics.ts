@@ -71,14 +71,14 @@ const needPair = (b: R) => {
   return { act, al };
 };
 
-async function alumno(req: FastifyRequest) {
+async function ofStudent(req: FastifyRequest) {
   const { act, al } = needPair(body(req));
   const criterios = await _conAutoMigracionEsc(() => rows(`SELECT c.id, c.nombre, c.puntos, s.puntos AS valor FROM esc_rubrica_criterios c
     LEFT JOIN esc_rubrica_calif s ON s.criterio_id = c.id AND s.alumno_id = ? WHERE c.actividad_id = ? ORDER BY c.orden, c.id`, [al, act]));
   return { ok: true, criterios };
 }
 
-async function calificar(req: FastifyRequest) {
+async function grade(req: FastifyRequest) {
   const b = body(req);
   const { act, al } = needPair(b);
   const scores: Array<{ criterio_id: number; puntos: number }> = [];
@@ -115,4 +115,4 @@ async function calificar(req: FastifyRequest) {
   return { ok: true, valor };
 }
 
-export const rubricHandlers = { get, save, alumno, calificar };
+export const rubrics = { get, save, ofStudent, grade };

@@ -31,7 +31,7 @@ export function _clasificaEstatus(n: number, cfg: EstatusCfg): Estatus {
   return 'repetidor';
 }
 
-async function configSave(req: FastifyRequest) {
+async function saveRules(req: FastifyRequest) {
   if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
   const b = body(req);
   await setSettings([
@@ -44,7 +44,7 @@ async function configSave(req: FastifyRequest) {
 
 const byName = new Intl.Collator('es', { sensitivity: 'base' });
 
-async function estatus(req: FastifyRequest) {
+async function ofGroup(req: FastifyRequest) {
   const config = await _leerEstatusCfg();
   const gid = optIdLoose(body(req).grupo_id);
   const alumnos = await _conAutoMigracionEsc(async () => {
@@ -136,4 +136,4 @@ async function archivar(req: FastifyRequest) {
   return { ok: true, ciclo, ...r };
 }
 
-export const statusHandlers = { configSave, estatus, archivar };
+export const status = { saveRules, ofGroup, archiveCycle: archivar };

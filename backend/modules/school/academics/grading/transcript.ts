@@ -47,7 +47,7 @@ async function template() {
   return { ok: true, template: parseTemplate(await getSetting('esc_kardex_template')) };
 }
 
-async function templateSave(req: FastifyRequest) {
+async function saveTemplate(req: FastifyRequest) {
   const t = body(req).template;
   if (t === undefined || t === null || typeof t !== 'object') throw new HttpError(400, 'Plantilla inválida');
   const text = JSON.stringify(t);
@@ -62,9 +62,9 @@ async function kardex(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => _escKardexData(id));
 }
 
-async function portalKardex(req: FastifyRequest) {
+async function portal(req: FastifyRequest) {
   const id = await portalStudent(req);
   return _conAutoMigracionEsc(() => _escKardexData(id));
 }
 
-export const kardexHandlers = { template, templateSave, kardex, portalKardex };
+export const transcript = { template, saveTemplate, ofStudent: kardex, portal };

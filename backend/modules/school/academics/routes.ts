@@ -1,0 +1,102 @@
+// The academics' handler table: the roster and the subjects, the trash, attendance and self-attendance (its
+// marking route is public), grading with the official documents and the transcript, the timetable, online exams
+// and the configuration. Every staff route needs the staff token; each write carries its screen's permission, and
+// a subject's writes also its teacher or the direction (checked in the handler).
+import type { RouteDef } from '../../../platform/index.ts';
+import { CONFIG, FILE, GRADES, ROSTER, SUBJECTS } from '../guards.ts';
+import { roster } from './roster.ts';
+import { subjects } from './subjects.ts';
+import { trash } from './trash.ts';
+import { attendance } from './attendance/attendance.ts';
+import { grading } from './grading/grading.ts';
+import { rubrics } from './grading/rubrics.ts';
+import { official } from './grading/official.ts';
+import { status } from './grading/status.ts';
+import { transcript } from './grading/transcript.ts';
+import { absenceNotices } from './attendance/notices.ts';
+import { register } from './attendance/register.ts';
+import { selfAttendance } from './attendance/self-attendance.ts';
+import { timetable } from './timetable.ts';
+import { exams } from './exams/exams.ts';
+import { examTaking } from './exams/taking.ts';
+import { config } from './config.ts';
+
+export const academicsRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/escuela/grupos', handler: roster.listGroups },
+  { method: 'POST', path: '/api/escuela/grupos/save', guards: ROSTER, handler: roster.saveGroup },
+  { method: 'POST', path: '/api/escuela/grupos/delete', guards: ROSTER, handler: roster.deleteGroup },
+  { method: 'POST', path: '/api/escuela/alumnos', guards: FILE, handler: roster.listStudents },
+  { method: 'GET', path: '/api/escuela/alumno/:id', handler: roster.getStudent },
+  { method: 'POST', path: '/api/escuela/alumnos/save', guards: ROSTER, handler: roster.saveStudent },
+  { method: 'POST', path: '/api/escuela/alumnos/delete', guards: ROSTER, handler: roster.deleteStudent },
+  { method: 'POST', path: '/api/escuela/alumnos/import', guards: ROSTER, handler: roster.importStudents },
+  { method: 'GET', path: '/api/escuela/campos', handler: subjects.listFields },
+  { method: 'POST', path: '/api/escuela/campos/save', guards: ROSTER, handler: subjects.saveField },
+  { method: 'POST', path: '/api/escuela/campos/delete', guards: ROSTER, handler: subjects.deleteField },
+  { method: 'POST', path: '/api/escuela/materias', handler: subjects.list },
+  { method: 'POST', path: '/api/escuela/materias/save', guards: SUBJECTS, handler: subjects.save },
+  { method: 'POST', path: '/api/escuela/materias/delete', guards: SUBJECTS, handler: subjects.remove },
+  // the deleted students come with their credential codes
+  { method: 'POST', path: '/api/escuela/papelera', guards: FILE, handler: trash.list },
+  { method: 'POST', path: '/api/escuela/papelera/restaurar', guards: ROSTER, handler: trash.restore },
+  { method: 'POST', path: '/api/escuela/papelera/purgar', guards: ROSTER, handler: trash.purge },
+  { method: 'POST', path: '/api/escuela/asistencia/lista', handler: attendance.list },
+  { method: 'POST', path: '/api/escuela/asistencia/save', guards: SUBJECTS, handler: attendance.save },
+  { method: 'POST', path: '/api/escuela/asistencia/lista-grupo', handler: attendance.listGroup },
+  { method: 'POST', path: '/api/escuela/asistencia/save-grupo', guards: SUBJECTS, handler: attendance.saveGroup },
+  { method: 'POST', path: '/api/escuela/asistencia/marcar', guards: SUBJECTS, handler: attendance.mark },
+  { method: 'POST', path: '/api/escuela/asistencia/resumen', handler: attendance.summary },
+  { method: 'POST', path: '/api/escuela/asistencia/alumno', handler: attendance.ofStudent },
+  { method: 'POST', path: '/api/escuela/esquema', handler: grading.scheme },
+  { method: 'POST', path: '/api/escuela/esquema/save', guards: GRADES, handler: grading.saveScheme },
+  { method: 'POST', path: '/api/escuela/actividades', handler: grading.activities },
+  { method: 'POST', path: '/api/escuela/actividades/save', guards: GRADES, handler: grading.saveActivity },
+  { method: 'POST', path: '/api/escuela/actividades/delete', guards: GRADES, handler: grading.deleteActivity },
+  { method: 'POST', path: '/api/escuela/rubrica/get', handler: rubrics.get },
+  { method: 'POST', path: '/api/escuela/rubrica/save', guards: GRADES, handler: rubrics.save },
+  { method: 'POST', path: '/api/escuela/rubrica/alumno', handler: rubrics.ofStudent },
+  { method: 'POST', path: '/api/escuela/rubrica/calificar', guards: GRADES, handler: rubrics.grade },
+  { method: 'POST', path: '/api/escuela/calif/lista', handler: grading.gradeSheet },
+  { method: 'POST', path: '/api/escuela/calif/save', guards: GRADES, handler: grading.saveGrades },
+  { method: 'POST', path: '/api/escuela/boleta-oficial', guards: FILE, handler: official.reportCard },
+  { method: 'POST', path: '/api/escuela/extraordinario/alumno', guards: FILE, handler: official.makeUps },
+  { method: 'POST', path: '/api/escuela/extraordinario/save', guards: GRADES, handler: official.saveMakeUp },
+  { method: 'POST', path: '/api/escuela/estatus/config/save', guards: GRADES, handler: status.saveRules },
+  { method: 'POST', path: '/api/escuela/estatus', handler: status.ofGroup },
+  { method: 'POST', path: '/api/escuela/kardex/template', handler: transcript.template },
+  { method: 'POST', path: '/api/escuela/kardex/template/save', guards: CONFIG, handler: transcript.saveTemplate },
+  { method: 'POST', path: '/api/eportal/alumno/boleta-oficial', auth: 'eportal', handler: official.portalReportCard },
+  { method: 'POST', path: '/api/escuela/alumno/kardex', guards: FILE, handler: transcript.ofStudent },
+  { method: 'POST', path: '/api/eportal/alumno/kardex', auth: 'eportal', handler: transcript.portal },
+  { method: 'POST', path: '/api/escuela/direccion/archivar-ciclo', handler: status.archiveCycle },
+  { method: 'POST', path: '/api/escuela/boleta', handler: grading.reportCard },
+  { method: 'POST', path: '/api/escuela/avisos', handler: absenceNotices.list },
+  { method: 'POST', path: '/api/eportal/alumno/boletas', auth: 'eportal', handler: official.portalReportCards },
+  { method: 'POST', path: '/api/escuela/paselista/template', handler: register.template },
+  { method: 'POST', path: '/api/escuela/paselista/template/save', guards: CONFIG, handler: register.saveTemplate },
+  { method: 'POST', path: '/api/escuela/paselista/data', handler: register.data },
+  { method: 'POST', path: '/api/escuela/auto/abrir', guards: SUBJECTS, handler: selfAttendance.open },
+  { method: 'POST', path: '/api/escuela/auto/estado', guards: SUBJECTS, handler: selfAttendance.state },
+  { method: 'POST', path: '/api/escuela/auto/cerrar', guards: SUBJECTS, handler: selfAttendance.close },
+  { method: 'POST', path: '/api/escuela/auto/marcar', auth: 'public', handler: selfAttendance.mark },
+  { method: 'POST', path: '/api/escuela/horario/materia', handler: timetable.ofSubject },
+  { method: 'POST', path: '/api/escuela/horario/save', guards: SUBJECTS, handler: timetable.save },
+  { method: 'POST', path: '/api/escuela/horario/config', handler: timetable.rules },
+  { method: 'POST', path: '/api/escuela/horario/config/save', handler: timetable.saveRules },
+  { method: 'POST', path: '/api/escuela/horario/generar', handler: timetable.generate },
+  { method: 'POST', path: '/api/escuela/horario/todos', handler: timetable.all },
+  { method: 'POST', path: '/api/eportal/horario', auth: 'eportal', handler: timetable.portal },
+  { method: 'POST', path: '/api/escuela/examenes/list', handler: exams.list },
+  { method: 'POST', path: '/api/escuela/examen/get', handler: exams.get },
+  { method: 'POST', path: '/api/escuela/examen/save', guards: GRADES, handler: exams.save },
+  { method: 'POST', path: '/api/escuela/examen/publicar', guards: GRADES, handler: exams.publish },
+  { method: 'POST', path: '/api/escuela/examen/delete', guards: GRADES, handler: exams.remove },
+  { method: 'POST', path: '/api/escuela/examen/resultados', handler: exams.results },
+  { method: 'POST', path: '/api/escuela/examen/intento', handler: exams.attempt },
+  { method: 'POST', path: '/api/escuela/examen/calificar-abierta', guards: GRADES, handler: exams.gradeOpenAnswer },
+  { method: 'POST', path: '/api/eportal/examenes', auth: 'eportal', handler: examTaking.list },
+  { method: 'POST', path: '/api/eportal/examen/get', auth: 'eportal', handler: examTaking.open },
+  { method: 'POST', path: '/api/eportal/examen/entregar', auth: 'eportal', handler: examTaking.handIn },
+  { method: 'GET', path: '/api/escuela/config', handler: config.get },
+  { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: config.save },
+];

@@ -1,0 +1,16 @@
+// The permissions the school's route tables guard their rows with.
+import { requirePermission } from '../../platform/index.ts';
+import { ROSTER_READ_KEY } from './academics/roster.ts';
+
+export const ROSTER = [requirePermission('gestionar_alumnos')];
+// A wallet's money is moved, and its movements read, by the school cash desk, not by every teacher.
+export const WALLET = [requirePermission('gestionar_monedero')];
+export const SUBJECTS = [requirePermission('esc_ver_materias')];
+export const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
+export const GRADES = [requirePermission('gestionar_calificaciones')];
+export const CHAT = [requirePermission('esc_ver_mensajes')];
+/**
+ * The roster, the student file and its records: medical and discipline notes,
+ * tutors' phones and credential codes are for those who see the students.
+ */
+export const FILE = [requirePermission(ROSTER_READ_KEY)];

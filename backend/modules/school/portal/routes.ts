@@ -1,0 +1,75 @@
+// The family portal's handler table and the staff side of its conversations: the portal's accounts and
+// sign-ins (public), the student dashboard, the subject wall and the bell, material and hand-ins, forums, chat
+// and calls. Family rows need the school-portal token and check the account against the student.
+import { UPLOAD_LIMIT, type RouteDef } from '../../../platform/index.ts';
+import { CHAT } from '../guards.ts';
+import { wall } from './wall.ts';
+import { material } from './material.ts';
+import { forum } from './forum.ts';
+import { accounts } from './accounts.ts';
+import { studentDashboard } from './dashboard.ts';
+import { chat } from './chat.ts';
+import { calls } from './calls.ts';
+
+export const portalRoutes: RouteDef[] = [
+  { method: 'POST', path: '/api/escuela/muro/list', handler: wall.list },
+  { method: 'POST', path: '/api/escuela/muro/save', handler: wall.save },
+  { method: 'POST', path: '/api/escuela/muro/delete', handler: wall.remove },
+  { method: 'POST', path: '/api/escuela/contenido/list', handler: material.list },
+  { method: 'POST', path: '/api/escuela/contenido/save', handler: material.save },
+  { method: 'POST', path: '/api/escuela/contenido/delete', handler: material.remove },
+  { method: 'POST', path: '/api/escuela/foro/list', handler: forum.list },
+  { method: 'POST', path: '/api/escuela/foro/hilo', handler: forum.thread },
+  { method: 'POST', path: '/api/escuela/foro/nuevo', handler: forum.ask },
+  { method: 'POST', path: '/api/escuela/foro/responder', handler: forum.reply },
+  { method: 'POST', path: '/api/escuela/foro/delete', handler: forum.remove },
+  { method: 'POST', path: '/api/escuela/portal/activacion', handler: accounts.issueActivation },
+  { method: 'POST', path: '/api/escuela/portal/cuenta/activa', handler: accounts.setActive },
+  { method: 'POST', path: '/api/escuela/portal/cuenta/reset', handler: accounts.reset },
+  { method: 'POST', path: '/api/eportal/registro-inicio', auth: 'public', handler: accounts.startSignUp },
+  { method: 'POST', path: '/api/eportal/registro-verif', auth: 'public', handler: accounts.verifyPhone },
+  { method: 'POST', path: '/api/eportal/registro-clave', auth: 'public', handler: accounts.setPassword },
+  { method: 'POST', path: '/api/eportal/registro-alumno', auth: 'public', handler: accounts.signUpStudent },
+  { method: 'POST', path: '/api/eportal/login', auth: 'public', handler: accounts.login },
+  { method: 'GET', path: '/api/eportal/me', auth: 'eportal', handler: accounts.me },
+  { method: 'POST', path: '/api/eportal/vincular', auth: 'eportal', handler: accounts.linkStudent },
+  { method: 'POST', path: '/api/eportal/alumno', auth: 'eportal', handler: studentDashboard.read },
+  { method: 'POST', path: '/api/eportal/contenido', auth: 'eportal', handler: material.portalList },
+  { method: 'POST', path: '/api/eportal/entrega/subir', auth: 'eportal', rawBodyLimit: UPLOAD_LIMIT, handler: material.uploadHandIn },
+  { method: 'POST', path: '/api/eportal/entregas', auth: 'eportal', handler: material.portalHandIns },
+  { method: 'POST', path: '/api/eportal/foro/materias', auth: 'eportal', handler: forum.portalSubjects },
+  { method: 'POST', path: '/api/eportal/foro/list', auth: 'eportal', handler: forum.portalList },
+  { method: 'POST', path: '/api/eportal/foro/hilo', auth: 'eportal', handler: forum.portalThread },
+  { method: 'POST', path: '/api/eportal/foro/nuevo', auth: 'eportal', handler: forum.portalAsk },
+  { method: 'POST', path: '/api/eportal/foro/responder', auth: 'eportal', handler: forum.portalReply },
+  { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: wall.notificationCount },
+  { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: wall.notificationList },
+  { method: 'POST', path: '/api/escuela/chat/list', guards: CHAT, handler: chat.staffList },
+  { method: 'POST', path: '/api/escuela/chat/mensajes', guards: CHAT, handler: chat.staffMessages },
+  { method: 'POST', path: '/api/escuela/chat/enviar', guards: CHAT, handler: chat.staffSend },
+  { method: 'POST', path: '/api/escuela/chat/adjuntar', guards: CHAT, rawBodyLimit: UPLOAD_LIMIT, handler: chat.staffAttach },
+  { method: 'POST', path: '/api/escuela/presencia', guards: CHAT, handler: calls.staffPresence },
+  { method: 'POST', path: '/api/escuela/chat/candidatos', guards: CHAT, handler: chat.candidates },
+  { method: 'POST', path: '/api/escuela/chat/abrir', guards: CHAT, handler: chat.staffOpen },
+  { method: 'POST', path: '/api/eportal/chat/maestros', auth: 'eportal', handler: chat.teachers },
+  { method: 'POST', path: '/api/eportal/chat/abrir', auth: 'eportal', handler: chat.portalOpen },
+  { method: 'POST', path: '/api/eportal/chat/mensajes', auth: 'eportal', handler: chat.portalMessages },
+  { method: 'POST', path: '/api/eportal/chat/enviar', auth: 'eportal', handler: chat.portalSend },
+  { method: 'POST', path: '/api/eportal/chat/adjuntar', auth: 'eportal', rawBodyLimit: UPLOAD_LIMIT, handler: chat.portalAttach },
+  { method: 'POST', path: '/api/eportal/presencia', auth: 'eportal', handler: calls.portalPresence },
+  { method: 'POST', path: '/api/eportal/llamada/iniciar', auth: 'eportal', handler: calls.portal.start },
+  { method: 'POST', path: '/api/eportal/llamada/entrante', auth: 'eportal', handler: calls.portal.incoming },
+  { method: 'POST', path: '/api/eportal/llamada/poll', auth: 'eportal', handler: calls.portal.poll },
+  { method: 'POST', path: '/api/eportal/llamada/senal', auth: 'eportal', handler: calls.portal.signal },
+  { method: 'POST', path: '/api/eportal/llamada/responder', auth: 'eportal', handler: calls.portal.answer },
+  { method: 'POST', path: '/api/eportal/llamada/colgar', auth: 'eportal', handler: calls.portal.hangUp },
+  { method: 'POST', path: '/api/escuela/llamada/iniciar', guards: CHAT, handler: calls.staff.start },
+  { method: 'POST', path: '/api/escuela/llamada/entrante', guards: CHAT, handler: calls.staff.incoming },
+  { method: 'POST', path: '/api/escuela/llamada/poll', guards: CHAT, handler: calls.staff.poll },
+  { method: 'POST', path: '/api/escuela/llamada/senal', guards: CHAT, handler: calls.staff.signal },
+  { method: 'POST', path: '/api/escuela/llamada/responder', guards: CHAT, handler: calls.staff.answer },
+  { method: 'POST', path: '/api/escuela/llamada/colgar', guards: CHAT, handler: calls.staff.hangUp },
+  // Only the caller's own conversations are read: any staff page of the school asks.
+  { method: 'POST', path: '/api/escuela/notif-poll', handler: calls.staffNotifPoll },
+  { method: 'POST', path: '/api/eportal/notif-poll', auth: 'eportal', handler: calls.portalNotifPoll },
+];
