@@ -1,17 +1,24 @@
 // The subjects tab ("Mis materias"), the subject dialog and the formative fields editor.
 import { html, render } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
-import type { PageGlobalName } from '../../core/globals.ts';
-import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from '../shared/shell.ts';
-import { _escMiHorario } from './timetable.ts';
-
+import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
+import { _escHorario, _escMiHorario } from './timetable.ts';
+import { _escExamenes } from './exams.ts';
+import { _escPase } from './attendance/rollcall.ts';
+import { _escResumen } from './attendance/summary.ts';
+import { _escAvisos } from './attendance/notices.ts';
+import { _escAuto } from './attendance/self-attendance.ts';
+import { _escActividades, _escBoleta, _escEsquema } from './grading/grading.ts';
+import { _escContenido } from '../portal/material.ts';
+import { _escMuro } from '../portal/wall.ts';
+import { _escForo } from '../portal/forum.ts';
 
 /** The buttons of a subject card: label, the screen it opens, the module that must be on. */
-const CARD_BUTTONS: ReadonlyArray<[string, PageGlobalName, string | null]> = [
-  ['📋 Pase de lista', '_escPase', null], ['📊 Asistencia', '_escResumen', null], ['📝 Actividades', '_escActividades', 'tareas'],
-  ['🎓 Boleta', '_escBoleta', null], ['📎 Material', '_escContenido', null], ['📢 Avisos', '_escMuro', null], ['💭 Foro', '_escForo', null],
-  ['📝 Exámenes', '_escExamenes', 'examenes'], ['🕐 Horario', '_escHorario', null], ['⚖️ Reglas', '_escEsquema', null],
-  ['💬 Avisar', '_escAvisos', 'avisos'], ['📲 Autoasistencia', '_escAuto', 'autoasistencia'],
+const CARD_BUTTONS: ReadonlyArray<[string, (materiaId: unknown) => unknown, string | null]> = [
+  ['📋 Pase de lista', _escPase, null], ['📊 Asistencia', _escResumen, null], ['📝 Actividades', _escActividades, 'tareas'],
+  ['🎓 Boleta', _escBoleta, null], ['📎 Material', _escContenido, null], ['📢 Avisos', _escMuro, null], ['💭 Foro', _escForo, null],
+  ['📝 Exámenes', _escExamenes, 'examenes'], ['🕐 Horario', _escHorario, null], ['⚖️ Reglas', _escEsquema, null],
+  ['💬 Avisar', _escAvisos, 'avisos'], ['📲 Autoasistencia', _escAuto, 'autoasistencia'],
 ];
 
 const subjectCard = (m: Row) => html`<div class="esc-card">
@@ -20,8 +27,8 @@ const subjectCard = (m: Row) => html`<div class="esc-card">
       <button type="button" title="Eliminar" @click=${() => void _escBorrarMateria(m.id)}>🗑️</button></span></div>
   <div class="esc-sub">🏫 ${m.grupo_nombre || 'Sin grupo'} · ${m.n_alumnos ?? 0} alumno(s)</div>
   <div class="esc-sub">🏷️ ${m.campo_nombre ? html`<span class="esc-chip">${m.campo_nombre}</span>` : html`<span class="esc-amber">Sin campo formativo</span>`}</div>
-  <div class="esc-card-btns">${CARD_BUTTONS.filter(([, , mod]) => !mod || _modOn(mod)).map(([label, fn]) =>
-    html`<button type="button" @click=${() => openOther(fn, m.id)}>${label}</button>`)}</div>
+  <div class="esc-card-btns">${CARD_BUTTONS.filter(([, , mod]) => !mod || _modOn(mod)).map(([label, open]) =>
+    html`<button type="button" @click=${() => void open(m.id)}>${label}</button>`)}</div>
 </div>`;
 
 export function _renderMaterias(): void {
