@@ -4,6 +4,7 @@
 // buttons and the ring of the open conversation. Calls run in the page's call
 // engine when it is loaded; the portal's notifier shares this state.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { CallAdapter, CallEngine } from '../modules/webrtc-call/index.ts';
 
 type Row = Record<string, any>;
 
@@ -16,20 +17,6 @@ export interface ChatHost {
   volverInicio(): void;
 }
 
-/** The call engine's operations the portal uses (present when the engine is loaded). */
-interface CallEngine {
-  iniciar(api: CallAdapter, o: { video: boolean; title: string }): unknown;
-  aceptar(api: CallAdapter, o: { llamada_id: unknown; video: boolean; title: string }): unknown;
-  rechazar(api: CallAdapter, o: { llamada_id: unknown }): unknown;
-  activo(): boolean;
-}
-export interface CallAdapter {
-  iniciar(video: boolean): Promise<any>;
-  poll(llamada_id: unknown, desde_id: unknown): Promise<any>;
-  senal(llamada_id: unknown, tipo: unknown, payload: unknown): Promise<any>;
-  responder(llamada_id: unknown, aceptar: unknown): Promise<any>;
-  colgar(llamada_id: unknown): Promise<any>;
-}
 const engine = (): CallEngine | null => {
   const e = (globalThis as { MRCall?: Partial<CallEngine> }).MRCall;
   return e && typeof e.iniciar === 'function' ? (e as CallEngine) : null;

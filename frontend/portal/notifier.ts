@@ -8,8 +8,8 @@
 // reconnection, so another account signed in on the page is heard as itself).
 import { html, render } from 'lit-html';
 import { io, type Socket } from 'socket.io-client';
-import { playTone, systemNotify, vibrate } from '../modules/webrtc-call/index.ts';
-import { RING_ID_P, type CallAdapter, type PortalChat } from './chat.ts';
+import { playTone, systemNotify, vibrate, type CallAdapter } from '../modules/webrtc-call/index.ts';
+import { RING_ID_P, type PortalChat } from './chat.ts';
 
 type Row = Record<string, any>;
 

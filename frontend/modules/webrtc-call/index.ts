@@ -3,6 +3,8 @@
 import { publish } from '../core/globals.ts';
 import { createCallEngine } from './engine.ts';
 
+export type { CallAdapter, CallEngine } from './engine.ts';
+
 export const MRCall = createCallEngine({ win: window, alert: (m) => { try { window.alert(m); } catch { /* a page without dialogs */ } } });
 publish({ MRCall });
 

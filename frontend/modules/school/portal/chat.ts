@@ -7,23 +7,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
 import { S, _cerrar, _modal, _toast, type Row } from '../shared/shell.ts';
+import type { CallAdapter, CallEngine } from '../../webrtc-call/index.ts';
 
-/** The call engine's operations this screen uses (present when the engine is loaded). */
-export interface CallEngine {
-  iniciar(api: CallAdapter, o: { video: boolean; title: string }): unknown;
-  aceptar(api: CallAdapter, o: { llamada_id: unknown; video: boolean; title: string }): unknown;
-  rechazar(api: CallAdapter, o: { llamada_id: unknown }): unknown;
-  activo(): boolean;
-}
-
-/** The call mailbox of one conversation, as the engine reaches it. */
-export interface CallAdapter {
-  iniciar(video: boolean): Promise<any>;
-  poll(llamada_id: unknown, desde_id: unknown): Promise<any>;
-  senal(llamada_id: unknown, tipo: unknown, payload: unknown): Promise<any>;
-  responder(llamada_id: unknown, aceptar: unknown): Promise<any>;
-  colgar(llamada_id: unknown): Promise<any>;
-}
 
 /** The page's call engine, or null before it is loaded. */
 export const callEngine = (): CallEngine | null => {
