@@ -51,7 +51,9 @@
 // of stays, the active stays the calendar draws and the year's occupancy report over 120 rooms and 25,000 stays,
 // and the month calendar drawn in Chromium; `npm run bench -- gym` over 3,000 members, a year of 500,000 accesses
 // and 40 classes: the gym's initial load, its reports and the inactive list (aim under 300 ms each), and the
-// entrance route from 4 kiosks at 20 scans a second (aim p99 under 50 ms); `npm run bench -- ruta` a seller's day
+// entrance route from 4 kiosks at 20 scans a second (aim p99 under 50 ms); `npm run bench -- miembros` the gym's start-up
+// answer and its member list at 5,000 and 50,000 members (`BENCH_SIZES`): the first page, name and phone searches, a
+// deep page and the renewal reminders (aim under 500 ms each); `npm run bench -- ruta` a seller's day
 // prepared on a phone (Pixel 5 in Chromium) from a route warehouse of 5,000 products, 800 route businesses and 200
 // pre-orders: the preparation's time, the offline copy's size and one product read from it; `npm run bench --
 // tesoreria` a month's expense list (whole; compressed as a browser asks it, which the server compresses once and
@@ -145,6 +147,7 @@ if (which === 'respaldo') { await import('./bench-respaldo.ts'); process.exit(0)
 if (which === 'nomina') { await import('./bench-nomina.ts'); process.exit(0); }
 if (which === 'hotel') { await import('./bench-hotel.ts'); process.exit(0); }
 if (which === 'gym') { await import('./bench-gym.ts'); process.exit(0); }
+if (which === 'miembros') { await import('./bench-miembros.ts'); process.exit(0); }
 if (which === 'tesoreria') { await import('./bench-tesoreria.ts'); process.exit(0); }
 if (which === 'escuela') { await import('./bench-escuela.ts'); process.exit(0); }
 if (which === 'asistencia') { await import('./bench-asistencia.ts'); process.exit(0); }
