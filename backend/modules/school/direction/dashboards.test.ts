@@ -112,6 +112,8 @@ describe('the school dashboard', () => {
     expect(dbCountsOf(p.db).statements - before).toBeLessThanOrEqual(8);
     const each = await withTenant(p.db, () => Promise.all(ids.map((id) => _escBoletaCalc(id))));
     expect(together).toEqual(each);
+    // read in parts of two subjects, the same cards
+    expect(await withTenant(p.db, () => groupedReportCards(ids, 2))).toEqual(each);
     expect([together.at(-2), together.find((b) => b?.materia.id === m)?.filas.length]).toEqual([null, 2]);
     for (const t of ['esc_calif WHERE actividad_id IN (SELECT id FROM esc_actividades WHERE materia_id = ?)', 'esc_actividades WHERE materia_id = ?', 'esc_rubros WHERE materia_id = ?',
       'esc_periodos WHERE materia_id = ?', 'esc_materia_config WHERE materia_id = ?', 'esc_asistencia WHERE materia_id = ?', 'esc_materias WHERE id = ?']) await sql(`DELETE FROM ${t}`, [m]);

@@ -248,42 +248,58 @@ function byNumber(list: readonly R[], key: string): Map<number, R[]> {
   return out;
 }
 
+/** Subjects whose marks one statement of `groupedReportCards` reads: a school's marks come in parts, so no answer holds the process long. */
+const CARDS_AT_ONCE = 40;
+
 /**
  * The report cards of many subjects in their order, each source read once for
- * all of them (a few statements for a whole school, not a few per subject);
- * each card equals the subject's own `_escBoletaCalc`, null for a subject that
- * does not exist.
+ * all of them (the marks and attendance in parts of `atOnce` subjects, the
+ * next part read while one is computed), a few statements for a whole school,
+ * not a few per subject; each card equals the subject's own `_escBoletaCalc`,
+ * null for a subject that does not exist.
  */
-export async function groupedReportCards(ids: readonly unknown[]): Promise<Array<Boleta | null>> {
+export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS_AT_ONCE): Promise<Array<Boleta | null>> {
   const wanted = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
   if (!wanted.length) return ids.map(() => null);
-  const materias = await rows(`SELECT ${SUBJECT_WITH_SCHEME} FROM esc_materias m ${SUBJECT_SCHEME_JOIN} WHERE m.id IN (${wanted.map(() => '?').join(', ')})`, wanted);
-  const scheme = await subjectsScheme(materias);
-  const found = materias.map((m) => Number(m.id));
-  const grupos = [...new Set(materias.map((m) => m.grupo_id).filter(Boolean).map(Number))];
-  // attendance counts only through an attendance heading: the other subjects' marks are not read at all
-  const counted = [...new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)))]
-    .filter((id) => materias.some((m) => Number(m.id) === id && m.grupo_id));
   const list = (xs: readonly number[]) => xs.map(() => '?').join(', ');
-  const [alumnos, califs, asistencia] = await Promise.all([
+  const materias = await rows(`SELECT ${SUBJECT_WITH_SCHEME} FROM esc_materias m ${SUBJECT_SCHEME_JOIN} WHERE m.id IN (${list(wanted)})`, wanted);
+  const grupos = [...new Set(materias.map((m) => m.grupo_id).filter(Boolean).map(Number))];
+  const [scheme, alumnos] = await Promise.all([
+    subjectsScheme(materias),
     grupos.length ? rows(`SELECT id, nombre, matricula, grupo_id FROM esc_alumnos WHERE grupo_id IN (${list(grupos)}) AND activo = 1 ORDER BY nombre, id`, grupos) : Promise.resolve([] as R[]),
-    rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
-      JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id IN (${list(found)})`, found),
-    counted.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(counted)})`, counted) : Promise.resolve([] as R[]),
   ]);
-  const [periodos, rubros, actividades, marks, days] = [scheme.periodos, scheme.rubros, scheme.actividades, califs, asistencia].map((l) => byNumber(l, 'materia_id'));
+  // attendance counts only through an attendance heading: the other subjects' marks are not read at all
+  const counted = new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)));
+  const marksOf = (part: readonly R[]) => {
+    const found = part.map((m) => Number(m.id));
+    const heard = part.filter((m) => m.grupo_id && counted.has(Number(m.id))).map((m) => Number(m.id));
+    return Promise.all([
+      rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+        JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id IN (${list(found)})`, found),
+      heard.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(heard)})`, heard) : Promise.resolve([] as R[]),
+    ]);
+  };
+  const [periodos, rubros, actividades] = [scheme.periodos, scheme.rubros, scheme.actividades].map((l) => byNumber(l, 'materia_id'));
   const students = byNumber(alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id');
+  const parts: R[][] = [];
+  for (let i = 0; i < materias.length; i += atOnce) parts.push(materias.slice(i, i + atOnce));
   const cards = new Map<number, Boleta>();
-  for (const [k, m] of materias.entries()) {
-    // a whole school's cards are many: other requests of this process run between every few of them
-    if (k && k % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
-    const id = Number(m.id);
-    const config = m.config_de === null || m.config_de === undefined ? null : { umbral: m.umbral, escala: m.escala };
-    cards.set(id, calcBoleta({
-      materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
-      alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
-      actividades: (actividades.get(id) ?? []).map(({ capturada: _c, ...a }) => a), califs: marks.get(id) ?? [], asistencia: days.get(id) ?? [],
-    }));
+  let next = parts.length ? marksOf(parts[0]) : null;
+  for (const [k, part] of parts.entries()) {
+    const [califs, asistencia] = await next!;
+    next = k + 1 < parts.length ? marksOf(parts[k + 1]) : null;
+    const [marks, days] = [califs, asistencia].map((l) => byNumber(l, 'materia_id'));
+    for (const m of part) {
+      const id = Number(m.id);
+      const config = m.config_de === null || m.config_de === undefined ? null : { umbral: m.umbral, escala: m.escala };
+      cards.set(id, calcBoleta({
+        materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
+        alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
+        actividades: (actividades.get(id) ?? []).map(({ capturada: _c, ...a }) => a), califs: marks.get(id) ?? [], asistencia: days.get(id) ?? [],
+      }));
+    }
+    // other requests of this process run between the parts
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return ids.map((x) => cards.get(Number(x)) ?? null);
 }
