@@ -70,13 +70,20 @@ test('a roll call by camera, scanner and "Resto = falta", saved offline, replays
   await expect.poll(() => d.locator('.esc-pase-row').count()).toBe(5);
 
   // Every read the line reports, in order: on a busy machine the camera's reads can follow each other
-  // faster than a poll of the line.
+  // faster than a poll of the line, and faster than one call of the observer, so each text the line
+  // was given is read from the change that put it there, not from the line as it stands.
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { __said: string[] }).__said = seen;
-    new MutationObserver(() => {
-      const t = document.getElementById('esc-pase-msg')?.textContent ?? '';
-      if (/^[✅↩]/u.test(t) && t !== seen[seen.length - 1]) seen.push(t);
+    const note = (t: string) => { if (/^[✅↩]/u.test(t) && t !== seen[seen.length - 1]) seen.push(t); };
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const line = c.type === 'characterData' ? c.target.parentElement : c.target;
+        if (!(line instanceof HTMLElement) || line.id !== 'esc-pase-msg') continue;
+        if (c.type === 'characterData') note(c.target.textContent ?? '');
+        else for (const n of c.addedNodes) note(n.textContent ?? '');
+      }
+      note(document.getElementById('esc-pase-msg')?.textContent ?? '');
     }).observe(document.body, { childList: true, characterData: true, subtree: true });
   });
   await d.getByRole('button', { name: '📷 Escanear con cámara' }).click();
