@@ -4,19 +4,24 @@
 // BENCH_CITAS appointments (default 200,000, 274 of them today, the rest over
 // the years around it) and 30,000 charges (two lines each) with a background
 // entry per patient; then the clinic state (GET /api/clinica/init) read
-// BENCH_N times (default 10) with its size raw and compressed, ten devices
-// reading it at once; the patients tab's first page and a search; today's
-// agenda and a patient's record, each against the count the database holds;
-// and consultation saves from 8 clients at once (400 in all) with their p50
-// and p95, beside the same insert run straight on the pool. Aims: the state
-// under 400 ms and 300 kB compressed, ten devices within 2 s, a page or a
-// search under 500 ms, every appointment of today and every consultation of
-// the record shown, a consultation save's p95 under 60 ms. Uses
-// TEST_MYSQL_URL, else the developers' private MariaDB.
+// BENCH_N times (default 10) with its size raw and compressed, beside the size
+// it had while it carried every patient, ten devices reading it at once; the
+// patients tab's first page and a search, and the consultations list's first
+// page and a search; today's agenda and a patient's record, each against the
+// count the database holds; in Chromium, the patients tab's first page drawn
+// from the menu, a search typed until its rows show, and an appointment's
+// patient picker searched; and consultation saves from 8 clients at once (400
+// in all) with their p50 and p95, beside the same insert run straight on the
+// pool. Aims: the state under 400 ms and 300 kB compressed, ten devices within
+// 2 s, a page or a search under 500 ms (in Chromium too), every appointment of
+// today and every consultation of the record shown, a consultation save's p95
+// under 60 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { gzipSync } from 'node:zlib';
 import { loadavg } from 'node:os';
 import { makePool, qp } from '../backend/db.ts';
-import { startTestApp } from '../backend/testing/app.ts';
+import { launchBrowser, startStack } from '../e2e/harness.ts';
+import { signInAtHeadOffice } from '../e2e/app-page.ts';
+import { PATIENT_COLUMNS, patientOut } from '../backend/modules/clinic/state.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
@@ -31,7 +36,8 @@ const CITAS = Number(process.env.BENCH_CITAS) || 200_000;
 const TODAY_CITAS = 274;
 const COBROS = 30_000;
 
-const t = await startTestApp();
+const stack = await startStack();
+const t = stack.api;
 try {
   const db = await t.addTenant('benchclinica');
   const p = makePool(db);
@@ -76,6 +82,10 @@ try {
   }
   lat.sort((a, b) => a - b);
   console.log(`clinic state: ${(size / 1e6).toFixed(2)} MB (${(gz / 1e3).toFixed(0)} kB compressed), p50 ${pct(lat, 0.5).toFixed(0)} ms, worst ${lat.at(-1)!.toFixed(0)} ms (aims: 400 ms, 300 kB compressed)`);
+  // The same answer as it was while it carried every active patient, for the figure beside it.
+  const everyPatient = (await sql(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE activo = 1 ORDER BY nombre, id`)).map((r: any) => patientOut(r, true));
+  const before = JSON.stringify({ ...JSON.parse(text), pacientes: everyPatient });
+  console.log(`  the same state with its ${everyPatient.length} patients, as it was: ${(Buffer.byteLength(before) / 1e6).toFixed(2)} MB (${(gzipSync(before).length / 1e3).toFixed(0)} kB compressed)`);
   const at = performance.now();
   await Promise.all(Array.from({ length: 10 }, () => http.call('GET', '/api/clinica/init')));
   console.log(`ten devices reading it at once: ${(performance.now() - at).toFixed(0)} ms (aim: 2000 ms)`);
@@ -106,6 +116,9 @@ try {
   console.log(`load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}; the name search straight on the pool: p50 ${pct(straightSearch, 0.5).toFixed(0)} ms`);
   console.log(`patients tab, first page of ${pageRead.body.total}: p50 ${pageRead.p50.toFixed(0)} ms; a name search (${search.body.total} found): p50 ${search.p50.toFixed(0)} ms, `
     + `a phone search (${phone.body.total}): p50 ${phone.p50.toFixed(0)} ms (aim: 500 ms)`);
+  const consPage = await timedN('/api/clinica/consultas');
+  const consSearch = await timedN('/api/clinica/consultas?q=paciente%204321');
+  console.log(`consultations list, first page of ${consPage.body.total}: p50 ${consPage.p50.toFixed(0)} ms; a patient's name (${consSearch.body.total} found): p50 ${consSearch.p50.toFixed(0)} ms (aim: 500 ms)`);
   const [{ n: todayHeld }] = await sql('SELECT COUNT(*) AS n FROM clinica_citas WHERE fecha = ?', [today]);
   const day0 = await timedN(`/api/clinica/citas?desde=${today}`);
   const inState = JSON.parse(text).citas.filter((c: any) => String(c.fecha).slice(0, 10) === today).length;
@@ -114,6 +127,52 @@ try {
   const record = await timedN('/api/clinica/expediente?paciente_id=7');
   const histState = JSON.parse(text).consultas.filter((c: any) => c.paciente_id === 7).length;
   console.log(`a record: ${record.body.consultas.length} of ${histHeld} consultations, p50 ${record.p50.toFixed(0)} ms (the state alone holds ${histState} of them)`);
+
+  const browser = await launchBrowser();
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 }, timezoneId: 'America/Mexico_City', locale: 'es-MX' });
+    const page = await ctx.newPage();
+    await page.goto(stack.site('benchclinica'));
+    await signInAtHeadOffice(page, 'benchc', 'secreto1');
+    // Predicates are functions: the page's content-security policy forbids evaluating text.
+    // (This file is typed without the browser's names: the page's own are reached through globalThis.)
+    await page.waitForFunction(() => !!(globalThis as any).MR?.currentUser && !(globalThis as any).document.getElementById('section-loading-overlay')?.classList.contains('visible'));
+    const rowsShown = (holding: string) => page.waitForFunction((text) => {
+      const r: any[] = [...(globalThis as any).document.querySelectorAll('#pacientes-tbody tr[data-paciente-id]')];
+      return r.length > 0 && r.every((x) => String(x.textContent ?? '').includes(text));
+    }, holding, { polling: 'raf', timeout: 60_000 });
+    // The tab's opening (it reads the state again and asks for its first page) counts as drawn once the
+    // server's page has come and is in it: the rows of the patients read before show sooner.
+    await page.evaluate(() => (globalThis as any).navigate('pacientes'));
+    await page.locator('#pac-search').waitFor();
+    let at = performance.now();
+    const answered = page.waitForResponse((r) => r.url().includes('/api/clinica/pacientes'), { timeout: 60_000 });
+    await page.evaluate(() => { void (globalThis as any).initPacientes(); });
+    await answered;
+    await page.waitForFunction((whole) => String((globalThis as any).document.getElementById('pac-pager')?.textContent ?? '').includes(whole),
+      `de ${PATIENTS.toLocaleString('es-MX')}`, { polling: 'raf', timeout: 60_000 });
+    await rowsShown('');
+    const tab = performance.now() - at;
+    const shownRows = await page.locator('#pacientes-tbody tr[data-paciente-id]').count();
+    at = performance.now();
+    await page.fill('#pac-search', 'Paciente 4321');
+    await rowsShown('Paciente 4321');
+    const typed = performance.now() - at;
+    const found = await page.locator('#pacientes-tbody tr[data-paciente-id]').count();
+    await page.evaluate(() => (globalThis as any).navigate('agenda'));
+    await page.evaluate(() => (globalThis as any).openCitaModal());
+    await page.waitForSelector('#cita-paciente option[value]:not([value=""])', { state: 'attached' });
+    at = performance.now();
+    await page.fill('#cita-paciente-buscar', 'Paciente 49999');
+    await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('#cita-paciente option')].some((o: any) => o.textContent === 'Paciente 49999'), undefined, { polling: 'raf', timeout: 60_000 });
+    const picked = performance.now() - at;
+    console.log(`in Chromium: the patients tab's first page (${shownRows} rows) drawn ${tab.toFixed(0)} ms after the menu; `
+      + `a search typed to its ${found} rows ${typed.toFixed(0)} ms; an appointment's picker searched to its patient ${picked.toFixed(0)} ms `
+      + '(aim: 500 ms; each search waits 250 ms after the last key before it asks)');
+    await ctx.close();
+  } finally {
+    await browser.close();
+  }
 
   const SAVES = 400;
   const saves: number[] = [];
@@ -141,5 +200,5 @@ try {
     + `the insert straight: p50 ${pct(straight, 0.5).toFixed(1)} ms`);
   http.close();
 } finally {
-  await t.close();
+  await stack.close();
 }

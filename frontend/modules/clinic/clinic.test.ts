@@ -12,8 +12,8 @@ import { chargeStats } from './consultations/charges.ts';
 import { clinica, forgetClinic, _fetchClinicaData, _loadClinicaData } from './state.ts';
 import { initPacientes, savePaciente } from './patients/patients.ts';
 import { openTrabajadorModal, _onTrabRolChange, _forgetClinicRolePerms } from './team/staff.ts';
-import { agendaCalHoy, agendaCalNav, initAgenda, periodRows, setAgendaFiltro, updateCitaEstado } from './agenda/agenda.ts';
-import { openConsultaModal, calcIMC, mandarConsultaAVenta } from './consultations/consultations.ts';
+import { agendaCalHoy, agendaCalNav, initAgenda, openCitaModal, periodRows, saveCita, setAgendaFiltro, updateCitaEstado } from './agenda/agenda.ts';
+import { openConsultaModal, calcIMC, filterConsultas, initConsultas, mandarConsultaAVenta } from './consultations/consultations.ts';
 import { abrirRecordatoriosCitas } from './agenda/reminders.ts';
 import { allergyTags, rec, verExpediente } from './patients/record.ts';
 
@@ -206,11 +206,55 @@ describe('the screens', () => {
     ($('#pac-pager button[title="Página siguiente"]') as HTMLButtonElement).click();
     await flush();
     expect([api.clinicaPacientes.mock.lastCall, names()[0], $('#pacientes-tbody tr').children[0].textContent]).toEqual([[undefined, 2], 'P 50', '51']);
-    type('#pac-search', 'ana');
-    await flush();
-    expect([api.clinicaPacientes.mock.lastCall, names(), $('#pac-pager').textContent]).toEqual([['ana', 1], ['ana 0', 'ana 1'], '']);
+    for (const v of ['a', 'an', 'ana']) type('#pac-search', v);
+    // one search once typing pauses
+    await vi.waitFor(() => expect(names()).toEqual(['ana 0', 'ana 1']));
+    expect([api.clinicaPacientes.mock.calls.map((c: unknown[]) => c[0]), $('#pac-pager').textContent]).toEqual([[undefined, undefined, 'ana'], '']);
     ($('#pacientes-tbody tr .btn[title="Editar"]') as HTMLButtonElement).click();
     expect($<HTMLInputElement>('#pac-nombre').value).toBe('ana 0');
+  });
+
+  test('a booking finds its patient by the server\'s search as one types (the state holds no patient), and one queued offline shows its name', async () => {
+    const api = stubApi({
+      clinicaInit: { ...STATE, pacientes: undefined, citas: [] },
+      clinicaPacientes: vi.fn(async (q?: string) => ({ ok: true, pacientes: q ? [{ id: 4321, nombre: 'Paciente 4321', activo: 1 }] : [{ id: 1, nombre: 'Ana', activo: 1 }], total: 1 })),
+      clinicaCitas: { ok: true, citas: [], total: 0 },
+      clinicaSaveCita: { ok: true, offline: true, id: 'b1c2' },
+    });
+    await initAgenda();
+    expect(clinica().pacientes).toEqual([]);
+    await openCitaModal();
+    const offered = () => [...$<HTMLSelectElement>('#cita-paciente').options].map((o) => o.textContent);
+    await vi.waitFor(() => expect(offered()).toEqual(['Seleccionar paciente...', 'Ana']));
+    for (const v of ['4', '43', '4321']) type('#cita-paciente-buscar', v);
+    await vi.waitFor(() => expect(offered()).toEqual(['Seleccionar paciente...', 'Paciente 4321']));
+    // one search once typing pauses, beside the first fill
+    expect(api.clinicaPacientes.mock.calls.map((c: unknown[]) => c[0])).toEqual([undefined, '4321']);
+    const sel = $<HTMLSelectElement>('#cita-paciente');
+    sel.value = '4321';
+    sel.dispatchEvent(new Event('change'));
+    await saveCita();
+    expect(api.clinicaSaveCita).toHaveBeenCalledWith(expect.objectContaining({ paciente_id: 4321 }));
+    await flush();
+    expect($('#agenda-tbody').textContent).toContain('Paciente 4321');
+    expect(clinica().citas.find((c) => c.id === 'b1c2')?.paciente_nombre).toBe('Paciente 4321');
+  });
+
+  test('the consultations list draws the server\'s page with each patient\'s name, searches once typing pauses, and steps through pages', async () => {
+    const row = (i: number, q = '') => ({ id: 100 + i, paciente_id: 9, paciente_nombre: `Beto ${q}${i}`, fecha: '2026-03-01 16:00:00', diagnostico: 'Dx', receta_items: [], insumos: [] });
+    const api = stubApi({
+      clinicaInit: { ...STATE, consultas: [] },
+      clinicaConsultas: vi.fn(async (q?: string, n = 1) => ({ ok: true, consultas: Array.from({ length: q ? 2 : 50 }, (_, i) => row(i + (n - 1) * 50, q ?? '')), total: q ? 2 : 20_000, por_pagina: 50 })),
+    });
+    document.body.insertAdjacentHTML('beforeend', '<section id="section-consultas"></section>');
+    await initConsultas();
+    const names = () => [...document.querySelectorAll('#consultas-tbody tr td:nth-child(2)')].map((td) => td.textContent);
+    expect([names().length, names()[0], $('#cons-pager').textContent?.replace(/\s+/g, ' ').trim()]).toEqual([50, 'Beto 0', '1–50 de 20,000 ◀ ▶']);
+    ($('#cons-pager button:last-child') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(names()[0]).toBe('Beto 50'));
+    for (const v of ['s', 'su', 'sur']) filterConsultas(v);
+    await vi.waitFor(() => expect(names()).toEqual(['Beto sur0', 'Beto sur1']));
+    expect(api.clinicaConsultas.mock.calls.map((c: unknown[]) => c.slice(0, 2))).toEqual([[undefined, 1], [undefined, 2], ['sur', 1]]);
   });
 
   test('"Cancelada" in a row deletes the appointment without asking', async () => {

@@ -9,7 +9,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
-import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queued } from '../state.ts';
+import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queued, rememberPatients } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -78,10 +78,16 @@ export async function initPacientes(): Promise<void> {
   drawPacientesTable();
 }
 
+/** How long typing in the search pauses before the server is asked. */
+const SEARCH_PAUSE_MS = 250;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function filterPacientes(text: string): void {
   search = String(text ?? '').toLowerCase();
   pg.page = 1;
-  renderPacientesTable();
+  drawPacientesTable();
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => { searchTimer = undefined; void loadPacientesPage(); }, SEARCH_PAUSE_MS);
 }
 
 export function pacientesPagina(delta: number): void {
@@ -97,12 +103,7 @@ async function loadPacientesPage(): Promise<void> {
   let r: Rec;
   try { r = (await api.clinicaPacientes(search || undefined, pg.page)) as Rec; } catch (e) { console.warn('[pacientes]', e); return; }
   if (r?.ok !== true || !Array.isArray(r.pacientes) || seq !== pg.seq) return;
-  const c = clinica();
-  const at = new Map(c.pacientes.map((p, i) => [String(p.id), i]));
-  for (const p of r.pacientes as Rec[]) {
-    const i = at.get(String(p.id));
-    if (i === undefined) c.pacientes.push(p); else c.pacientes[i] = p;
-  }
+  rememberPatients(r.pacientes as Rec[]);
   pg.rows = r.pacientes as Rec[];
   pg.total = Number(r.total) || 0;
   if (Number(r.por_pagina) > 0) pg.size = Number(r.por_pagina);
