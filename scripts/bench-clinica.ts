@@ -166,7 +166,7 @@ try {
     await page.fill('#cita-paciente-buscar', 'Paciente 49999');
     await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('#cita-paciente option')].some((o: any) => o.textContent === 'Paciente 49999'), undefined, { polling: 'raf', timeout: 60_000 });
     const picked = performance.now() - at;
-    console.log(`in Chromium: the patients tab's first page (${shownRows} rows) drawn ${tab.toFixed(0)} ms after the menu; `
+    console.log(`in Chromium: the patients tab's first page (${shownRows} rows) drawn ${tab.toFixed(0)} ms after the tab opens; `
       + `a search typed to its ${found} rows ${typed.toFixed(0)} ms; an appointment's picker searched to its patient ${picked.toFixed(0)} ms `
       + '(aim: 500 ms; each search waits 250 ms after the last key before it asks)');
     await ctx.close();
