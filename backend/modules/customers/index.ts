@@ -5,7 +5,8 @@
 // Customers (records, wallet and vouchers, layaways, quotes, birthdays, the loyalty programme with its public card
 // page `tarjeta.html`).
 import type { Domain, RouteDef } from '../../platform/index.ts';
-import { SALE_STEPS, SALE_LISTENERS } from '../sales/index.ts';
+import { SALE_STEPS, SALE_LISTENERS, SALE_CUSTOMERS } from '../sales/index.ts';
+import { saleCustomers } from './sale-reads.ts';
 import { spendInSale, auditVoucherSpent } from './vouchers.ts';
 import { redeemInSale, keepPendingCashback, auditWalletRedeemed, accrueCashback } from './wallet.ts';
 import { customersRoutes as recordRoutes } from './routes.ts';
@@ -36,6 +37,10 @@ export const customersDomain: Domain = {
     h.add(SALE_LISTENERS, { name: 'monedero', phase: 'audit', after: ['vale'], run: auditWalletRedeemed });
     // Avatars kept inline by earlier versions leave the initial data for the file store.
     h.beforeInitialData(moveInlineCustomerAvatars);
+  },
+  provide(give) {
+    // the customer's row a sale locks first, its discount, and the customer of a listed sale
+    give(SALE_CUSTOMERS, saleCustomers);
   },
 };
 

@@ -15,7 +15,9 @@
 // per unit) with the Recipes section (`frontend/modules/recipes/`: cards with ingredients and branch stock, the
 // editor, the counter's ingredient map rebuilt at every load).
 import type { Domain } from '../../platform/index.ts';
+import { SALE_RECIPES } from '../sales/index.ts';
 import { recipesRoutes } from './routes.ts';
+import { saleRecipes } from './sale-reads.ts';
 
 export { readProductionSave, saveProduction, listProductions, type ProductionSave } from './productions.ts';
 export { readRecipeSave, saveRecipe, deleteRecipe, listRecipes, recipeCosting, costRecipe, wasteFactor, allergens, aplicaOf, type RecipeSave } from './recipes.ts';
@@ -24,4 +26,8 @@ export const recipesDomain: Domain = {
   name: 'recipes',
   routes: recipesRoutes,
   permissions: ['ver_recetas', 'gestionar_recetas'],
+  provide(give) {
+    // the recipes the sale engine follows when a dish leaves stock
+    give(SALE_RECIPES, saleRecipes);
+  },
 };

@@ -28,6 +28,8 @@ import { floorPlanRoutes } from './floor-plan.ts';
 import { purgeOldOrders } from './kitchen-orders.ts';
 import { menuDiaRoutes } from './daily-menus.ts';
 import { menuFileHolder, qrRoutes } from './qr.ts';
+import { saleTables } from './sale-reads.ts';
+import { SALE_TABLES } from '../sales/index.ts';
 
 export { _setMesaOcupadaCliente, _markPrecuenta, listTables } from './tables.ts';
 export {
@@ -59,4 +61,6 @@ const PERMISSIONS = ['make_sales', 'ver_comandas'];
 export const restaurantDomain: Domain = {
   name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: PERMISSIONS,
   install(h) { h.provideFileHolder(menuFileHolder); },
+  // a VIP table's own VAT rate, which the sale's figures accept
+  provide(give) { give(SALE_TABLES, saleTables); },
 };

@@ -16,6 +16,7 @@ import {
   type TicketTotals,
 } from '../../platform/index.ts';
 import type { SaleBody, SaleInput } from './payload.ts';
+import { SALE_TABLES } from './providers.ts';
 
 /** The settings the figures depend on. */
 export const FIGURE_SETTING_KEYS = Object.freeze(['tax_percent', 'precios_incluyen_iva', 'cargo_envio_pct', 'cargo_envio_fijo'] as const);
@@ -110,7 +111,7 @@ async function settingAt(key: FigureKey, at: number, current: string | null): Pr
 /** The VAT rate of a VIP table the sale names, in hundredths of a percent, or null. */
 async function tableRate(mesa: string): Promise<bigint | null> {
   if (!mesa || mesa === 'N/A') return null;
-  const r = await rows("SELECT iva_personalizado FROM mesas WHERE numero = ? AND tipo = 'vip' AND iva_personalizado IS NOT NULL", [mesa]);
+  const r = await SALE_TABLES.get().vipTableRate(mesa);
   if (!r.length) return null;
   try { return roundUnits(String(r[0].iva_personalizado), 2); } catch { return null; }
 }

@@ -144,7 +144,10 @@ export {
   type SaleCaller,
 } from './engine/sale.ts';
 export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement, SaleUndo } from './engine/sale.ts';
-export { SALE_TREASURY, SALE_CONSIGNMENTS, type SaleTreasury, type SaleConsignments } from './providers.ts';
+export {
+  SALE_TREASURY, SALE_CONSIGNMENTS, SALE_RECIPES, SALE_SERVICES, SALE_CUSTOMERS, SALE_TABLES,
+  type SaleTreasury, type SaleConsignments, type SaleRecipes, type SaleServices, type SaleCustomers, type SaleTables,
+} from './providers.ts';
 export { parseSale } from './payload.ts';
 export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
 export { _nextFolioSucursal, folioKey } from './engine/folios.ts';

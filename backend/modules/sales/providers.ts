@@ -2,7 +2,7 @@
 // engine's own transaction through the writer their owner provides (in its
 // manifest's `provide(give)`: `give(SALE_TREASURY, …)`): the rows commit with the sale, the
 // return or the close, and a writer that fails fails them whole.
-import { Provision, type Tx } from '../../platform/index.ts';
+import { Provision, type Row, type Tx } from '../../platform/index.ts';
 
 export interface SaleTreasury {
   /** the receivable of a sale on credit */
@@ -15,6 +15,10 @@ export interface SaleTreasury {
   }): Promise<void>;
   /** the employee's fund replenishments of the days `fromDay`..`toDay`, which serve one shift only, deleted at its close */
   clearRefills(t: Tx, empleadoId: number, fromDay: string, toDay: string): Promise<void>;
+  /** the first receivable a sale's transaction opened, or null */
+  receivableOf(t: Tx, ventaId: number): Promise<number | null>;
+  /** the employee's expenses of the days `fromDay`..`toDay` (`id`, `fecha`, `descripcion`, `monto`, `metodo_pago`, `tipo`), in date order */
+  shiftExpenses(db: Pick<Tx, 'rows'>, empleadoId: number, fromDay: string, toDay: string): Promise<Row[]>;
 }
 
 /** The treasury's receivables and expenses of the sale engine. */
@@ -33,3 +37,52 @@ export interface SaleConsignments {
 
 /** The consignments' draws of the sale engine. */
 export const SALE_CONSIGNMENTS = new Provision<SaleConsignments>('las consignaciones de la venta');
+
+export interface SaleRecipes {
+  /** the active selling recipes of these products (`id`, `producto_id`, `porciones`), by id */
+  sellingRecipeRows(t: Pick<Tx, 'rows'>, productIds: readonly number[]): Promise<Row[]>;
+  /**
+   * The ingredient rows of these recipes (`id`, `receta_id`, `ingrediente_id`, `cantidad`, `aplica`), each with its
+   * ingredient's own selling recipe (`sub_id`, `sub_porciones`), by row id, with a shared lock to the caller's commit.
+   */
+  ingredientRows(t: Pick<Tx, 'rows'>, recetaIds: readonly number[]): Promise<Row[]>;
+  /** the join that gives each product of `product` (an alias of productos) its selling recipe as `alias` (id, porciones) */
+  sellingRecipeJoin(product: string, alias: string): string;
+}
+
+/** The recipes' rows the sale engine follows. */
+export const SALE_RECIPES = new Provision<SaleRecipes>('las recetas de la venta');
+
+export interface SaleServices {
+  /** the commission rules of a service (`empleado_id`, `porcentaje`), by id */
+  commissionRules(t: Pick<Tx, 'rows'>, servicioId: number): Promise<Row[]>;
+  /** the names of these services (`id`, `nombre`) */
+  serviceNames(t: Pick<Tx, 'rows'>, ids: readonly number[]): Promise<Row[]>;
+  /** the products these services use (`servicio_id`, `producto_id`, `cantidad`), by id */
+  serviceProducts(t: Pick<Tx, 'rows'>, ids: readonly number[]): Promise<Row[]>;
+  /** the join that names the service of `ref` (a service id) as `alias` (its `nombre`) */
+  serviceJoin(ref: string, alias: string): string;
+}
+
+/** The services' rows the sale engine reads. */
+export const SALE_SERVICES = new Provision<SaleServices>('los servicios de la venta');
+
+export interface SaleCustomers {
+  /** the customer's row, locked to the sale's commit (`id`), or undefined when it is gone */
+  lockCustomer(t: Tx, clienteId: number): Promise<Row | undefined>;
+  /** the customer's own discount percent (`descuento`), or undefined */
+  customerDiscount(clienteId: number): Promise<Row | undefined>;
+  /** the join that gives the customer of `ref` (a customer id) as `alias` (`nombre`, `telefono`, `email`) */
+  customerJoin(ref: string, alias: string): string;
+}
+
+/** The customers' rows the sale engine reads. */
+export const SALE_CUSTOMERS = new Provision<SaleCustomers>('los clientes de la venta');
+
+export interface SaleTables {
+  /** the VAT rate of the VIP table named `mesa` (`iva_personalizado`), when it has one of its own */
+  vipTableRate(mesa: string): Promise<Row[]>;
+}
+
+/** The restaurant's tables the sale's figures read. */
+export const SALE_TABLES = new Provision<SaleTables>('las mesas de la venta');

@@ -30,7 +30,8 @@
 // catalogue, the agenda and the queue keep their records in the browser's storage (`sv_servicios`, `sv_citas`,
 // `sv_cola`).
 import type { Domain } from '../../platform/index.ts';
-import { SALE_STEPS, type SaleContext } from '../sales/index.ts';
+import { SALE_STEPS, SALE_SERVICES, type SaleContext } from '../sales/index.ts';
+import { saleServices } from './sale-reads.ts';
 import type { Tx } from '../../platform/index.ts';
 import { idOrNull } from '../../platform/index.ts';
 import { servicesRoutes } from './routes.ts';
@@ -64,5 +65,9 @@ export const servicesDomain: Domain = {
     h.add(SALE_STEPS, { name: 'cita', phase: 'book', after: ['ruta'], run: chargedAppointments });
     // the services half of the clinic's dialog of tomorrow's reminders
     provideServiceReminders({ list: appointmentsToRemind, mark: markReminded });
+  },
+  provide(give) {
+    // the services' commission rules, names and products the sale engine reads
+    give(SALE_SERVICES, saleServices);
   },
 };

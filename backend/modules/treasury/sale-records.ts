@@ -1,6 +1,7 @@
 // The treasury's rows of the sale engine's work, written on the engine's own
 // transaction: a sale on credit's receivable, a return's refund expense, and a
-// closed shift's fund replenishments, which serve that shift only.
+// closed shift's fund replenishments, which serve that shift only; and what a
+// shift's cash count and a sale marked on credit read of them.
 import type { SaleTreasury } from '../sales/index.ts';
 
 export const saleTreasury: SaleTreasury = {
@@ -21,5 +22,17 @@ export const saleTreasury: SaleTreasury = {
   async clearRefills(t, empleadoId, fromDay, toDay) {
     await t.exec("DELETE FROM gastos WHERE tipo = 'reposicion_caja' AND empleado_id = ? AND fecha >= ? AND fecha <= ?",
       [empleadoId, fromDay, toDay]);
+  },
+  async receivableOf(t, ventaId) {
+    const c = await t.rows('SELECT id FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id LIMIT 1', [ventaId]);
+    return c.length ? Number(c[0].id) : null;
+  },
+  shiftExpenses(db, empleadoId, fromDay, toDay) {
+    return db.rows(
+      `SELECT id, fecha, descripcion, monto, metodo_pago, tipo FROM gastos
+       WHERE empleado_id = ? AND fecha >= ? AND fecha <= ?
+       ORDER BY fecha ASC, id ASC`,
+      [empleadoId, fromDay, toDay],
+    );
   },
 };

@@ -3,6 +3,7 @@
 // read on the business's pool. Money is whole cents, rounded half up.
 import { divRound, fromCents, getSettings, idOrNull, centsOr0, millsOr0, unitsOr0, type Tx } from '../../../platform/index.ts';
 import { paymentMethods } from '../../../platform/index.ts';
+import { SALE_SERVICES } from '../providers.ts';
 
 /** What the routine reads of a sale. */
 export interface CommissionSale {
@@ -145,9 +146,7 @@ export async function _procesarComisionesPropinas(
   const plan = await planCommissions(venta, {
     settings,
     activeEmployees: staff ?? [],
-    rules: async (sv) => t.rows(
-      'SELECT empleado_id, porcentaje FROM sv_comisiones_config WHERE servicio_id = ? ORDER BY id', [sv],
-    ) as Promise<Array<{ empleado_id: number; porcentaje: unknown }>>,
+    rules: async (sv) => SALE_SERVICES.get().commissionRules(t, sv) as Promise<Array<{ empleado_id: number; porcentaje: unknown }>>,
   });
   if (!plan.tips.length && !plan.commissions.length) return;
   const found = await t.rows('SELECT fecha FROM ventas WHERE id = ?', [ventaId]);

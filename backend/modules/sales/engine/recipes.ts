@@ -5,6 +5,7 @@
 // consumed here.
 import { _bizTodayISO, inList, log, errText, qtyText, keptReads, type Tx } from '../../../platform/index.ts';
 import { micros, mulQ, divQ, qtyText3, type Micros } from './quantity.ts';
+import { SALE_RECIPES } from '../providers.ts';
 import { _deductStock, _deductStockMany, WASTE_RECORDS } from '../../catalog/index.ts';
 
 /** Branch context of the sale's stock movements: the head office when no id or the flag is set. */
@@ -25,13 +26,7 @@ export async function sellingRecipes(t: Tx, productIds: readonly number[]): Prom
   const out = new Map<number, SellingRecipe>();
   const ids = [...new Set(productIds)];
   if (!ids.length) return out;
-  const l = inList(ids);
-  const r = await t.rows(
-    `SELECT id, producto_id, porciones FROM recetas
-     WHERE producto_id IN ${l.sql} AND activo = 1 AND descuenta_al_vender = 1 ORDER BY id`,
-    l.params,
-  );
-  for (const x of r) {
+  for (const x of await SALE_RECIPES.get().sellingRecipeRows(t, ids)) {
     const pid = Number(x.producto_id);
     if (!out.has(pid)) out.set(pid, { id: Number(x.id), porciones: micros(x.porciones) });
   }
@@ -77,20 +72,8 @@ function recipeTree(t: Pick<Tx, 'rows'>, recetaId: number): Promise<RecipeTree> 
   });
 }
 
-async function levelRows(t: Pick<Tx, 'rows'>, recetaIds: number[]): Promise<Array<Record<string, any>>> {
-  const sub = (col: string) => `(SELECT r2.${col} FROM recetas r2 WHERE r2.producto_id = ri.ingrediente_id AND r2.activo = 1
-    AND r2.descuenta_al_vender = 1 ORDER BY r2.id LIMIT 1 LOCK IN SHARE MODE)`;
-  const l = inList(recetaIds);
-  const read = (aplica: string) => t.rows(
-    `SELECT ri.id, ri.receta_id, ri.ingrediente_id, ri.cantidad, ${aplica} AS aplica, ${sub('id')} AS sub_id, ${sub('porciones')} AS sub_porciones
-     FROM receta_ingredientes ri WHERE ri.receta_id IN ${l.sql} ORDER BY ri.id LOCK IN SHARE MODE`, l.params);
-  try {
-    return await read('ri.aplica');
-  } catch (e: any) {
-    // Older databases have no `aplica` column: every ingredient applies.
-    if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
-    return read('NULL');
-  }
+function levelRows(t: Pick<Tx, 'rows'>, recetaIds: number[]): Promise<Array<Record<string, any>>> {
+  return SALE_RECIPES.get().ingredientRows(t, recetaIds);
 }
 
 /** A level's ingredients for the order type: each once, its quantities summed, in the order of its first row. */

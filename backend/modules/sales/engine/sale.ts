@@ -29,7 +29,7 @@ import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from '../payload.ts';
 import { checkSaleFigures } from '../figures.ts';
 import type { SaleReply } from '../contract.ts';
-import { SALE_TREASURY, SALE_CONSIGNMENTS } from '../providers.ts';
+import { SALE_TREASURY, SALE_CONSIGNMENTS, SALE_RECIPES, SALE_SERVICES, SALE_CUSTOMERS } from '../providers.ts';
 
 // ---------- extension points ----------
 
@@ -201,7 +201,7 @@ async function unexplainedDiscount(input: SaleInput, t: TicketTotals, by: SaleCa
   if (given <= 0n) return null;
   let explained = 0n;
   if (input.clienteId !== null && await roleCan(by.rol, 'apply_discounts')) {
-    const [c] = await rows('SELECT descuento FROM clientes WHERE id = ?', [input.clienteId]);
+    const c = await SALE_CUSTOMERS.get().customerDiscount(input.clienteId);
     let pct: bigint;
     try { pct = c ? roundUnits(c.descuento ?? 0, 2) : 0n; } catch { pct = 0n; }
     if (pct > 0n) explained += divRound(t.subtotal * pct, 10_000n);
@@ -391,8 +391,7 @@ function hasOpenLot(entries: LotEntry[] | undefined): boolean {
 const productFactsSql = sqlBySize((n) =>
   `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo,
               p.precio_mayoreo_minqty, r.id AS receta_id, r.porciones
-       FROM productos p
-       LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
+       FROM productos p ${SALE_RECIPES.get().sellingRecipeJoin('p', 'r')}
        WHERE p.id IN ${listMarks(n)}`);
 
 async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
@@ -440,13 +439,11 @@ async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
   }
   const svIds = f.kitItems.size ? ids([...f.kitItems.values()].flat().map((k) => k.sv_id ?? null)) : [];
   if (svIds.length) {
-    const l = inList(svIds);
-    for (const s of await t.rows(`SELECT id, nombre FROM sv_servicios WHERE id IN ${l.sql}`, l.params)) f.svNames.set(Number(s.id), s.nombre);
+    for (const s of await SALE_SERVICES.get().serviceNames(t, svIds)) f.svNames.set(Number(s.id), s.nombre);
   }
   const lineSv = [...services];
   if (lineSv.length) {
-    const l = inList(lineSv);
-    for (const s of await t.rows(`SELECT servicio_id, producto_id, cantidad FROM sv_servicio_productos WHERE servicio_id IN ${l.sql} ORDER BY id`, l.params)) {
+    for (const s of await SALE_SERVICES.get().serviceProducts(t, lineSv)) {
       const list = f.svProducts.get(Number(s.servicio_id)) ?? [];
       list.push({ producto_id: Number(s.producto_id), cantidad: s.cantidad });
       f.svProducts.set(Number(s.servicio_id), list);
@@ -549,7 +546,7 @@ async function recordSale(
   if (sale.clienteId !== null) {
     // The customer's row first (a delete of the customer locks it, then looks for its sales): a
     // sale rung while its customer is deleted waits, and then finds it or not.
-    const [c] = await t.rows('SELECT id FROM clientes WHERE id = ? FOR UPDATE', [sale.clienteId]);
+    const c = await SALE_CUSTOMERS.get().lockCustomer(t, sale.clienteId);
     if (!c && sale.esCredito) throw new HttpError(404, 'Venta no válida: el cliente no existe');
     // A cash sale of a customer deleted since it was rung (offline) is kept, without its customer.
     if (!c) {

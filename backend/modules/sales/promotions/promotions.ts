@@ -6,6 +6,7 @@ import {
   branchOf, type BranchCaller, type Row, mustMatch,
 } from '../../../platform/index.ts';
 import { addInventoryHistory } from '../../catalog/index.ts';
+import { SALE_SERVICES } from '../providers.ts';
 
 export interface Promotion {
   id: number | null;
@@ -154,7 +155,7 @@ export async function listPromotions(): Promise<Row[]> {
     ORDER BY p.creado_en DESC, p.id DESC`;
   let list: Row[];
   try {
-    list = await rows(base.replace('%s', ', sv.nombre AS sv_nombre').replace('%s', ' LEFT JOIN sv_servicios sv ON sv.id = p.sv_id'));
+    list = await rows(base.replace('%s', ', sv.nombre AS sv_nombre').replace('%s', ` ${SALE_SERVICES.get().serviceJoin('p.sv_id', 'sv')}`));
   } catch (e) {
     // A database whose promotions predate services.
     log('promociones', `lista sin servicios: ${errText(e)}`, 'warn');

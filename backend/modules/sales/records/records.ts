@@ -8,7 +8,7 @@ import {
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock } from '../../catalog/index.ts';
 import { resetFolios } from '../engine/folios.ts';
 import { takenBy, giveBackLots, type Taken } from '../engine/taken.ts';
-import { SALE_CONSIGNMENTS } from '../providers.ts';
+import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_SERVICES, SALE_TREASURY } from '../providers.ts';
 import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO } from '../engine/sale.ts';
@@ -77,7 +77,7 @@ export async function listSales(f: SaleFilters, scope?: BranchScope): Promise<Sa
   return rows<SaleRow>(
     `SELECT v.*, c.nombre AS cliente_nombre, e.nombre AS empleado_nombre, a.nombre AS atendido_nombre
      FROM ventas v
-     LEFT JOIN clientes c ON c.id = v.cliente_id
+     ${SALE_CUSTOMERS.get().customerJoin('v.cliente_id', 'c')}
      LEFT JOIN empleados e ON e.id = v.empleado_id
      LEFT JOIN empleados a ON a.id = v.atendido_id
      WHERE ${sql}
@@ -151,7 +151,7 @@ export async function saleLines(ventaId: number, t?: Tx): Promise<SaleLineRow[]>
     `SELECT vi.*, COALESCE(NULLIF(vi.nombre_producto, ''), p.nombre, s.nombre) AS producto_nombre, p.unidad AS unidad
      FROM venta_items vi
      LEFT JOIN productos p ON p.id = vi.producto_id
-     LEFT JOIN sv_servicios s ON s.id = vi.sv_id
+     ${SALE_SERVICES.get().serviceJoin('vi.sv_id', 's')}
      WHERE vi.venta_id = ? ORDER BY vi.id`,
     [ventaId],
   )) as SaleLineRead[];
@@ -258,7 +258,7 @@ export async function shareTicket(id: number) {
     `SELECT v.*, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.email AS cliente_email,
        e.nombre AS empleado_nombre, s.nombre AS sucursal_nombre
      FROM ventas v
-     LEFT JOIN clientes c ON c.id = v.cliente_id
+     ${SALE_CUSTOMERS.get().customerJoin('v.cliente_id', 'c')}
      LEFT JOIN empleados e ON e.id = v.empleado_id
      LEFT JOIN sucursales s ON s.id = v.sucursal_id
      WHERE v.id = ?`,
@@ -393,8 +393,7 @@ export function removeSale(id: number): Promise<SaleSnapshot | null> {
  * (the first for it); answers that receivable's id (null when it has none).
  */
 export async function markSaleOnCredit(t: Tx, ventaId: number): Promise<number | null> {
-  const c = await t.rows('SELECT id FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id LIMIT 1', [ventaId]);
-  const cobroId = c.length ? Number(c[0].id) : null;
+  const cobroId = await SALE_TREASURY.get().receivableOf(t, ventaId);
   await t.exec('UPDATE ventas SET es_credito = 1, cuenta_cobrar_id = ? WHERE id = ?', [cobroId, ventaId]);
   return cobroId;
 }

@@ -102,12 +102,7 @@ export async function shiftWindow(db: Reader, turno: Row, end: string | null, no
     end = newest > nowText ? newest : nowText;
   }
   const [fromDay, toDay] = await windowDays(db, turno.abierto_en, end);
-  const gastos = await db.rows<ShiftExpense>(
-    `SELECT id, fecha, descripcion, monto, metodo_pago, tipo FROM gastos
-     WHERE empleado_id = ? AND fecha >= ? AND fecha <= ?
-     ORDER BY fecha ASC, id ASC`,
-    [turno.empleado_id, fromDay, toDay],
-  );
+  const gastos = await SALE_TREASURY.get().shiftExpenses(db, Number(turno.empleado_id), fromDay, toDay) as ShiftExpense[];
   const figures = _calcEfectivoTurno(ventas, gastos);
   return { end, ventas, gastos, figures, esperado: expectedCash(turno.fondo_inicial, figures) };
 }
