@@ -98,11 +98,11 @@ export function configPairs(b: Record<string, any>): Array<[string, string]> {
   return out;
 }
 
-async function getConfig() {
+async function get() {
   return schoolConfig();
 }
 
-async function saveConfig(req: FastifyRequest) {
+async function save(req: FastifyRequest) {
   const pairs = configPairs(body(req));
   if (!pairs.length) return { ok: true };
   await setSettings(pairs);
@@ -110,4 +110,4 @@ async function saveConfig(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const config = { get: getConfig, save: saveConfig };
+export const config = { get, save };

@@ -68,7 +68,7 @@ export const academicsRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/alumno/boleta-oficial', auth: 'eportal', handler: official.portalReportCard },
   { method: 'POST', path: '/api/escuela/alumno/kardex', guards: FILE, handler: transcript.ofStudent },
   { method: 'POST', path: '/api/eportal/alumno/kardex', auth: 'eportal', handler: transcript.portal },
-  { method: 'POST', path: '/api/escuela/direccion/archivar-ciclo', handler: status.archiveCycle },
+  { method: 'POST', path: '/api/escuela/direccion/archivar-ciclo', handler: status.archive },
   { method: 'POST', path: '/api/escuela/boleta', handler: grading.reportCard },
   { method: 'POST', path: '/api/escuela/avisos', handler: absenceNotices.list },
   { method: 'POST', path: '/api/eportal/alumno/boletas', auth: 'eportal', handler: official.portalReportCards },

@@ -61,7 +61,7 @@ async function save(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function config() {
+async function rules() {
   const cfg = await horConfig();
   const maestros_lista = await _conAutoMigracionEsc(() => rows(`SELECT DISTINCT e.id, e.nombre FROM esc_materias m JOIN empleados e ON e.id = m.maestro_id
     WHERE m.activo = 1 ORDER BY e.nombre, e.id`)).catch(() => []);
@@ -120,7 +120,7 @@ async function saveRules(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function generar(req: FastifyRequest) {
+async function generate(req: FastifyRequest) {
   await needDireccion(req);
   const cfg = await horConfig();
   const materias = await _conAutoMigracionEsc(() => rows(`SELECT m.id, m.nombre, m.grupo_id, g.nombre AS grupo_nombre, m.maestro_id,
@@ -150,7 +150,7 @@ async function all() {
   return { ok: true, entradas };
 }
 
-async function portalHorario(req: FastifyRequest) {
+async function portal(req: FastifyRequest) {
   const id = await portalStudent(req);
   const entradas = await _conAutoMigracionEsc(async () => {
     const [al] = await rows('SELECT grupo_id FROM esc_alumnos WHERE id = ?', [id]);
@@ -162,4 +162,4 @@ async function portalHorario(req: FastifyRequest) {
   return { ok: true, entradas };
 }
 
-export const timetable = { ofSubject: materia, save, rules: config, saveRules, generate: generar, all, portal: portalHorario };
+export const timetable = { ofSubject: materia, save, rules, saveRules, generate, all, portal };

@@ -82,7 +82,7 @@ async function info(req: FastifyRequest) {
   };
 }
 
-async function solicitar(req: FastifyRequest) {
+async function apply(req: FastifyRequest) {
   await counted(req, applications, SOLICITUD_LIMIT);
   const b = body(req);
   const nombre = cut(b.nombre, 160);
@@ -170,7 +170,7 @@ export const otherLevel = (applicant: unknown, group: unknown): boolean => {
   return !!a && !!g && a !== g;
 };
 
-async function convertir(req: FastifyRequest) {
+async function enrol(req: FastifyRequest) {
   await needDireccion(req);
   const b = body(req);
   const id = optIdLoose(b.id);
@@ -206,4 +206,4 @@ async function convertir(req: FastifyRequest) {
   return out;
 }
 
-export const admissions = { info, apply: solicitar, list, update, enrol: convertir };
+export const admissions = { info, apply, list, update, enrol };

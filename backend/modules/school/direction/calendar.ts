@@ -74,7 +74,7 @@ async function remove(req: FastifyRequest) {
 
 interface Entrada { fecha: string; nombre: string; tipo: string; materia: string }
 
-async function portalCalendario(req: FastifyRequest) {
+async function portal(req: FastifyRequest) {
   const id = await portalStudent(req);
   const eventos = await _conAutoMigracionEsc(async (): Promise<Entrada[]> => {
     const [al] = await rows('SELECT grupo_id FROM esc_alumnos WHERE id = ?', [id]);
@@ -98,4 +98,4 @@ async function portalCalendario(req: FastifyRequest) {
   return { ok: true, eventos };
 }
 
-export const calendar = { list, save, remove, portal: portalCalendario };
+export const calendar = { list, save, remove, portal };

@@ -88,7 +88,7 @@ export async function _leerCroquis(): Promise<Croquis> {
   return _croquisDefault();
 }
 
-async function croquis() {
+async function map() {
   return { ok: true, croquis: await _leerCroquis() };
 }
 
@@ -104,4 +104,4 @@ async function portalMap(req: FastifyRequest) {
   return { ok: true, croquis: await _leerCroquis(), grupo_id: al?.grupo_id ?? null };
 }
 
-export const campus = { map: croquis, saveMap, portalMap };
+export const campus = { map, saveMap, portalMap };

@@ -163,7 +163,7 @@ async function absences() {
     .map((r) => ({ nombre: r.nombre, grupo: r.grupo ?? null, faltas: Number(r.faltas) }));
 }
 
-async function direccionDashboard(req: FastifyRequest) {
+async function direction(req: FastifyRequest) {
   await needDireccion(req);
   const today = await _bizTodayISO(schoolClock.now());
   return _conAutoMigracionEsc(async () => {
@@ -178,4 +178,4 @@ async function direccionDashboard(req: FastifyRequest) {
   });
 }
 
-export const dashboards = { school: dashboard, direction: direccionDashboard };
+export const dashboards = { school: dashboard, direction };

@@ -22,7 +22,7 @@ const groupOf = (v: unknown): number => {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 };
 
-async function promover(req: FastifyRequest) {
+async function promote(req: FastifyRequest) {
   await needDireccion(req);
   const b = body(req);
   const origen = groupOf(b.origen_grupo_id);
@@ -64,7 +64,7 @@ async function withdraw(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function cuentas(req: FastifyRequest) {
+async function portalAccounts(req: FastifyRequest) {
   await needDireccion(req);
   const b = body(req);
   const q = (typeof b.q === 'string' ? b.q : typeof b.q === 'number' ? String(b.q) : '').trim();
@@ -84,4 +84,4 @@ async function cuentas(req: FastifyRequest) {
   return { ok: true, cuentas: list.map((c) => ({ ...c, es_alumno: c.rol === 'alumno' ? 1 : 0 })) };
 }
 
-export const enrolment = { promote: promover, moveStudent, withdraw, portalAccounts: cuentas };
+export const enrolment = { promote, moveStudent, withdraw, portalAccounts };

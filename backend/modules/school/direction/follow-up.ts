@@ -55,7 +55,7 @@ const forget = (req: FastifyRequest, key: unknown) => {
 
 // ---------- follow-up notes ----------
 
-async function seguimientoList(req: FastifyRequest) {
+async function notes(req: FastifyRequest) {
   const id = needAlumno(body(req).alumno_id);
   const seguimiento = await _conAutoMigracionEsc(() => rows(
     "SELECT id, tipo, cuerpo, autor_nombre, DATE_FORMAT(creada, '%Y-%m-%d %H:%i') AS creada FROM esc_seguimiento WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT 100", [id]));
@@ -88,7 +88,7 @@ async function deleteNote(req: FastifyRequest) {
 
 const LOG_FIELDS = "id, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, categoria, titulo, cuerpo, archivo_key, archivo_nombre, visible_tutor, autor_nombre, DATE_FORMAT(creada, '%Y-%m-%d %H:%i') AS creada";
 
-async function bitacoraList(req: FastifyRequest) {
+async function log(req: FastifyRequest) {
   const id = needAlumno(body(req).alumno_id);
   const bitacora = await _conAutoMigracionEsc(() => rows(`SELECT ${LOG_FIELDS} FROM esc_bitacora WHERE alumno_id = ? ORDER BY fecha DESC, id DESC LIMIT 300`, [id]));
   return { ok: true, bitacora };
@@ -198,6 +198,4 @@ async function portalLog(req: FastifyRequest) {
   return { ok: true, bitacora };
 }
 
-export const followUp = {
-  notes: seguimientoList, saveNote, deleteNote, log: bitacoraList, saveLogEntry, schoolLog, deleteLogEntry, portalNotes, portalLog,
-};
+export const followUp = { notes, saveNote, deleteNote, log, saveLogEntry, schoolLog, deleteLogEntry, portalNotes, portalLog };

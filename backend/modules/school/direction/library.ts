@@ -20,7 +20,7 @@ export function ejemplaresOf(v: unknown): number {
   return Number.isSafeInteger(n) && n >= 1 ? Math.min(n, 1_000_000) : 1;
 }
 
-async function libros(req: FastifyRequest) {
+async function books(req: FastifyRequest) {
   const q = text(body(req).q);
   const where = ['l.activo = 1'];
   const params: unknown[] = [];
@@ -69,7 +69,7 @@ async function deleteBook(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function prestamos(req: FastifyRequest) {
+async function loans(req: FastifyRequest) {
   const b = body(req);
   const where: string[] = [];
   const params: unknown[] = [await today()];
@@ -88,7 +88,7 @@ async function prestamos(req: FastifyRequest) {
   return { ok: true, prestamos: list.map((p) => ({ ...p, vencido: Number(p.vencido) })) };
 }
 
-async function prestar(req: FastifyRequest) {
+async function lend(req: FastifyRequest) {
   const b = body(req);
   const libroId = optIdLoose(b.libro_id);
   if (!libroId) throw new HttpError(400, 'Falta el libro');
@@ -116,7 +116,7 @@ async function prestar(req: FastifyRequest) {
   return done;
 }
 
-async function devolver(req: FastifyRequest) {
+async function giveBack(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.prestamo_id) ?? optIdLoose(b.id);
   if (!id) throw new HttpError(400, 'Falta el préstamo');
@@ -129,4 +129,4 @@ async function devolver(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const library = { books: libros, saveBook, deleteBook, loans: prestamos, lend: prestar, giveBack: devolver };
+export const library = { books, saveBook, deleteBook, loans, lend, giveBack };

@@ -47,7 +47,7 @@ export function tablaEdades(list: ReadonlyArray<Row>) {
   return { filas: out, total_hombres: hombres, total_mujeres: mujeres, sin_fecha: sinFecha };
 }
 
-async function edades(req: FastifyRequest) {
+async function ages(req: FastifyRequest) {
   const grupo = optIdLoose(body(req).grupo_id);
   const hoy = await _bizTodayISO(schoolClock.now());
   const list = await _conAutoMigracionEsc(() => rows(
@@ -160,4 +160,4 @@ async function gradeMatrix(req: FastifyRequest) {
   return concentradoGrupo(grupoId, Number.isFinite(p) ? p : 0);
 }
 
-export const reports = { ages: edades, gradeMatrix };
+export const reports = { ages, gradeMatrix };

@@ -66,10 +66,10 @@ export async function expedienteDe(id: number): Promise<Row> {
   });
 }
 
-async function expediente(req: FastifyRequest) {
+async function read(req: FastifyRequest) {
   const id = optIdLoose(body(req).alumno_id);
   if (!id) throw new HttpError(400, 'Falta alumno');
   return expedienteDe(id);
 }
 
-export const studentFile = { read: expediente };
+export const studentFile = { read };

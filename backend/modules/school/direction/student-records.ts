@@ -57,7 +57,7 @@ export const disciplinaDe = (alumnoId: number, limit: number): Promise<Row[]> =>
      DATE_FORMAT(creada, '%Y-%m-%d %H:%i') AS creada
    FROM esc_disciplina WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT ${limit}`, [alumnoId]);
 
-async function documentos(req: FastifyRequest) {
+async function documents(req: FastifyRequest) {
   const id = needId(body(req).alumno_id, 'Falta alumno');
   return { ok: true, documentos: await _conAutoMigracionEsc(() => docsDe(id)) };
 }
@@ -67,7 +67,7 @@ async function medical(req: FastifyRequest) {
   return { ok: true, registros: await _conAutoMigracionEsc(() => visitasDe(id, 100)) };
 }
 
-async function disciplinaList(req: FastifyRequest) {
+async function discipline(req: FastifyRequest) {
   const id = needId(body(req).alumno_id, 'Falta alumno');
   return { ok: true, registros: await _conAutoMigracionEsc(() => disciplinaDe(id, 100)) };
 }
@@ -167,6 +167,4 @@ async function deleteDiscipline(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const records = {
-  documents: documentos, saveDocument, deleteDocument, medical, saveMedical, deleteMedical, discipline: disciplinaList, saveDiscipline, deleteDiscipline,
-};
+export const records = { documents, saveDocument, deleteDocument, medical, saveMedical, deleteMedical, discipline, saveDiscipline, deleteDiscipline };

@@ -105,7 +105,7 @@ async function state(req: FastifyRequest) {
   return balance(id, true);
 }
 
-async function portalMonedero(req: FastifyRequest) {
+async function portal(req: FastifyRequest) {
   return balance(await portalStudent(req), false);
 }
 
@@ -120,7 +120,7 @@ function movedAmount(v: unknown, tipo: Tipo): string {
   return fromCents(c);
 }
 
-async function mover(req: FastifyRequest) {
+async function move(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const tipo = b.tipo as Tipo;
@@ -154,7 +154,7 @@ async function mover(req: FastifyRequest) {
   return { ok: true, saldo: mov.saldo, alumno: mov.alumno, ...(r.sale ? { venta_id: r.sale.id } : {}) };
 }
 
-async function productos() {
+async function products() {
   const list = await _conAutoMigracionEsc(() => rows(`SELECT id, nombre, categoria, precio, stock FROM esc_cafeteria_productos WHERE activo = 1
     ORDER BY categoria IS NULL, categoria, nombre, id`));
   return { ok: true, productos: list.map((p) => ({ ...p, precio: Number(p.precio), stock: p.stock === null ? null : Number(p.stock) })) };
@@ -246,4 +246,4 @@ async function sell(req: FastifyRequest) {
   }
 }
 
-export const wallet = { find, state, move: mover, portal: portalMonedero, products: productos, saveProduct, deleteProduct, sell };
+export const wallet = { find, state, move, portal, products, saveProduct, deleteProduct, sell };

@@ -355,7 +355,7 @@ async function setActive(req: FastifyRequest) {
 }
 
 /** Removes an account so that its phone or code can be activated anew (with a new activation code). */
-async function cuentaReset(req: FastifyRequest) {
+async function reset(req: FastifyRequest) {
   await needDireccion(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
@@ -368,6 +368,4 @@ async function cuentaReset(req: FastifyRequest) {
   return { ok: true, id };
 }
 
-export const accounts = {
-  startSignUp, verifyPhone, setPassword, signUpStudent, login, me, linkStudent, issueActivation, setActive, reset: cuentaReset,
-};
+export const accounts = { startSignUp, verifyPhone, setPassword, signUpStudent, login, me, linkStudent, issueActivation, setActive, reset };

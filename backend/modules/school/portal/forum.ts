@@ -68,7 +68,7 @@ async function list(req: FastifyRequest) {
   return { ok: true, hilos: await _conAutoMigracionEsc(() => _foroListaSql(id)) };
 }
 
-async function hilo(req: FastifyRequest) {
+async function thread(req: FastifyRequest) {
   const id = optIdLoose(body(req).foro_id);
   if (!id) return { ok: false, msg: 'No encontrado' };
   return _conAutoMigracionEsc(() => _foroHilo(id));
@@ -87,7 +87,7 @@ async function ask(req: FastifyRequest) {
   return { ok: true, id };
 }
 
-async function responder(req: FastifyRequest) {
+async function reply(req: FastifyRequest) {
   const b = body(req);
   const foroId = optIdLoose(b.foro_id);
   const cuerpo = text(b.cuerpo);
@@ -183,4 +183,4 @@ async function portalReply(req: FastifyRequest) {
   });
 }
 
-export const forum = { list, thread: hilo, ask, reply: responder, remove, portalSubjects, portalList, portalThread, portalAsk, portalReply };
+export const forum = { list, thread, ask, reply, remove, portalSubjects, portalList, portalThread, portalAsk, portalReply };

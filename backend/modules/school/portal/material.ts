@@ -40,7 +40,7 @@ async function canWrite(req: FastifyRequest): Promise<void> {
 }
 const forget = (key: unknown) => { if (key && r2.enabled) r2.del(String(key)).catch(() => { /* the row is gone either way */ }); };
 
-async function contenidoList(req: FastifyRequest) {
+async function list(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
   const offset = await _bizTzOffset();
@@ -166,4 +166,4 @@ async function portalHandIns(req: FastifyRequest) {
   });
 }
 
-export const material = { list: contenidoList, save, remove, portalList, uploadHandIn, portalHandIns };
+export const material = { list, save, remove, portalList, uploadHandIn, portalHandIns };

@@ -60,7 +60,7 @@ async function notificationList(req: FastifyRequest) {
 
 // ---------- the subject wall ----------
 
-async function muroList(req: FastifyRequest) {
+async function list(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
   const avisos = await _conAutoMigracionEsc(() => rows(
@@ -114,4 +114,4 @@ async function remove(req: FastifyRequest) {
   return { ok: true };
 }
 
-export const wall = { notificationCount, notificationList, list: muroList, save, remove };
+export const wall = { notificationCount, notificationList, list, save, remove };

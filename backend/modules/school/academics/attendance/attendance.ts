@@ -135,7 +135,7 @@ const notifyAbsent = (ids: number[], name: string, fecha: string) => {
 
 // ---------- routes ----------
 
-async function lista(req: FastifyRequest) {
+async function list(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.materia_id);
   if (!id) throw new HttpError(400, 'Faltan materia y fecha');
@@ -208,7 +208,7 @@ async function saveGroup(req: FastifyRequest) {
   return { ok: true, guardados: list.length, materias: r.materias.length };
 }
 
-async function marcar(req: FastifyRequest) {
+async function mark(req: FastifyRequest) {
   const b = body(req);
   const materia = optIdLoose(b.materia_id);
   const alumno = optIdLoose(b.alumno_id);
@@ -307,4 +307,4 @@ async function alumno(req: FastifyRequest) {
   return { ok: true, marcas: list };
 }
 
-export const attendance = { list: lista, save, listGroup, saveGroup, mark: marcar, summary, ofStudent: alumno };
+export const attendance = { list, save, listGroup, saveGroup, mark, summary, ofStudent: alumno };

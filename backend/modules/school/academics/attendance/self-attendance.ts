@@ -182,7 +182,7 @@ const refuse = (msg: string) => ({ ok: false, msg });
 const deviceOf = (v: unknown): string => (typeof v === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(v.trim()) ? v.trim() : '');
 const up = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v)).trim().toUpperCase();
 
-async function marcar(req: FastifyRequest) {
+async function mark(req: FastifyRequest) {
   const b = body(req);
   const db = _currentDb();
   const byIp = await markByAddress.hit(`${db}|${req.ip || req.socket?.remoteAddress || ''}`);
@@ -243,4 +243,4 @@ async function marcar(req: FastifyRequest) {
   return { ok: true, alumno: a.nombre, materia: nombre };
 }
 
-export const selfAttendance = { open, state: estado, close, mark: marcar };
+export const selfAttendance = { open, state: estado, close, mark };

@@ -121,7 +121,7 @@ async function save(req: FastifyRequest) {
   }));
 }
 
-async function publicar(req: FastifyRequest) {
+async function publish(req: FastifyRequest) {
   const b = body(req);
   const id = need(b.id, 'Falta id');
   const on = truthy(b.publicado);
@@ -150,7 +150,7 @@ async function remove(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function resultados(req: FastifyRequest) {
+async function results(req: FastifyRequest) {
   const id = need(body(req).examen_id, 'Falta examen');
   return _conAutoMigracionEsc(async () => {
     const [e] = await rows('SELECT e.id, e.titulo, e.materia_id, m.grupo_id FROM esc_examenes e JOIN esc_materias m ON m.id = e.materia_id WHERE e.id = ?', [id]);
@@ -176,7 +176,7 @@ async function resultados(req: FastifyRequest) {
   });
 }
 
-async function intento(req: FastifyRequest) {
+async function attempt(req: FastifyRequest) {
   const id = need(body(req).intento_id, 'Falta intento');
   return _conAutoMigracionEsc(async () => {
     const [it] = await rows(`SELECT i.id, i.examen_id, a.nombre AS alumno_nombre, i.calificacion, i.estado, i.pendiente_manual, e.materia_id
@@ -214,4 +214,4 @@ async function gradeOpenAnswer(req: FastifyRequest) {
   }));
 }
 
-export const exams = { list, get, save, publish: publicar, remove, results: resultados, attempt: intento, gradeOpenAnswer };
+export const exams = { list, get, save, publish, remove, results, attempt, gradeOpenAnswer };

@@ -23,7 +23,7 @@ const UNAVAILABLE = { ok: false, msg: 'Examen no disponible' };
 const DONE = { ok: false, ya: true, msg: 'Ya presentaste este examen' };
 const LATE_MSG = 'Se terminó el tiempo del examen; se cerró sin respuestas.';
 
-async function examenes(req: FastifyRequest) {
+async function list(req: FastifyRequest) {
   const id = await portalStudent(req);
   return _conAutoMigracionEsc(async () => {
     const [al] = await rows('SELECT grupo_id FROM esc_alumnos WHERE id = ?', [id]);
@@ -158,4 +158,4 @@ async function handIn(req: FastifyRequest) {
   }));
 }
 
-export const examTaking = { list: examenes, open, handIn };
+export const examTaking = { list, open, handIn };

@@ -43,7 +43,7 @@ async function activityRow(id: number, run: (s: string, p: unknown[]) => Promise
 
 // ---------- scheme ----------
 
-async function esquema(req: FastifyRequest) {
+async function scheme(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
   await exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]);
@@ -134,7 +134,7 @@ async function saveScheme(req: FastifyRequest) {
 
 // ---------- activities ----------
 
-async function actividades(req: FastifyRequest) {
+async function activities(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
@@ -327,4 +327,4 @@ async function reportCard(req: FastifyRequest) {
   return { ok: true, ...r };
 }
 
-export const grading = { scheme: esquema, saveScheme, activities: actividades, saveActivity, deleteActivity, gradeSheet, saveGrades, reportCard };
+export const grading = { scheme, saveScheme, activities, saveActivity, deleteActivity, gradeSheet, saveGrades, reportCard };

@@ -121,7 +121,7 @@ export async function archiveCycle(ciclo: string): Promise<{ alumnos: number; ma
   return { alumnos: new Set(items.map((i) => i.alumno_id)).size, materias: items.length };
 }
 
-async function archivar(req: FastifyRequest) {
+async function archive(req: FastifyRequest) {
   if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Solo dirección');
   const sent = body(req).ciclo;
   if (sent !== undefined && sent !== null && typeof sent !== 'string') throw new HttpError(400, 'Ciclo no válido');
@@ -136,4 +136,4 @@ async function archivar(req: FastifyRequest) {
   return { ok: true, ciclo, ...r };
 }
 
-export const status = { saveRules, ofGroup, archiveCycle: archivar };
+export const status = { saveRules, ofGroup, archive };
