@@ -96,29 +96,29 @@
 // sign-in. The service worker keeps the stored product photos it served, so the selling grid shows them offline.
 // The initial data's products and the change reads carry only the columns the browser's product record reads
 // (`BROWSER_PRODUCT_COLUMNS` in `backend/platform/init.ts`).
-import { trimStarterCategories } from './starter.ts';
+import { trimStarterCategories } from './categories/starter.ts';
 import type { Domain } from '../../platform/index.ts';
 import { catalogRoutes } from './routes.ts';
-import { catalogJobs } from './jobs.ts';
-import { _invalidarValuacionCache } from './layers.ts';
-import { listKits } from './kits.ts';
-import { moveInlineProductPhotos } from './products.ts';
+import { catalogJobs } from './expiry/jobs.ts';
+import { _invalidarValuacionCache } from './stock/layers.ts';
+import { listKits } from './kits/kits.ts';
+import { moveInlineProductPhotos } from './products/products.ts';
 
 export {
   _deductStock, _deductStockMany, _deductHeadOfficeBelowZeroMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
   lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, type StockMove,
-} from './stock.ts';
+} from './stock/stock.ts';
 export {
   _addCostLayer, _consumeCost, _getValuacionConfig, _valuacionKept, _invalidarValuacionCache, bestEffort, layerStep, dropRepeatedLayers,
   openOpeningLayers, rebuildLayers, REBUILD_BATCH, forgetValuacion,
-} from './layers.ts';
-export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
-export { WASTE_RECORDS, type WasteRecords, type ExpiryWriteOff, type ExpectedWaste } from './waste-records.ts';
+} from './stock/layers.ts';
+export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './stock/layers.ts';
+export { WASTE_RECORDS, type WasteRecords, type ExpiryWriteOff, type ExpectedWaste } from './expiry/waste-records.ts';
 export {
   listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, stockAlertCount, alertThreshold, addInventoryHistory, setConsigned, setProductCost, setProductPrice,
   moveInlineProductPhotos,
-} from './products.ts';
-export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products.ts';
+} from './products/products.ts';
+export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products/products.ts';
 // Lots, kits and categories, for the sale, returns, purchasing and the import:
 //   drawableLotLines(t, productoId) → the lot lines a sale draws on, in drawing order, locked
 //   moveLotLine(t, lpId, delta)      a line's quantity by a signed delta, never below 0
@@ -126,17 +126,17 @@ export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, Invent
 //   kitComponents(t, kitId)          a kit's components with the service names
 //   listKits({ sucursalId, esMatriz }) the active kits a branch sees, with their components
 //   categoryIdByName(t, nombre), anyUncategorised(t, names), fileUncategorised(t, names, categoryId), GENERAL_CATEGORY
-export { drawableLotLines, moveLotLine, addToLot } from './lots.ts';
-export type { DrawableLotLine } from './lots.ts';
-export { kitComponents, listKits } from './kits.ts';
-export type { KitComponent } from './kits.ts';
-export { categoryIdByName, anyUncategorised, fileUncategorised, deleteCategory, setCategoryName, readHistory, GENERAL_CATEGORY } from './categories.ts';
+export { drawableLotLines, moveLotLine, addToLot } from './lots/lots.ts';
+export type { DrawableLotLine } from './lots/lots.ts';
+export { kitComponents, listKits } from './kits/kits.ts';
+export type { KitComponent } from './kits/kits.ts';
+export { categoryIdByName, anyUncategorised, fileUncategorised, deleteCategory, setCategoryName, readHistory, GENERAL_CATEGORY } from './categories/categories.ts';
 // The import's value readers and request checks, shared with the customer import.
-export { _str, _toFloat, _toInt, importItems, readRowOrRefusal } from './import.ts';
-export { readImportBody } from './import-routes.ts';
-export type { ImportError, ImportResult } from './import.ts';
+export { _str, _toFloat, _toInt, importItems, readRowOrRefusal } from './import/import.ts';
+export { readImportBody } from './import/routes.ts';
+export type { ImportError, ImportResult } from './import/import.ts';
 export { catalogRoutes } from './routes.ts';
-export { catalogJobs, checkCaducidades, restartExpiryCycle } from './jobs.ts';
+export { catalogJobs, checkCaducidades, restartExpiryCycle } from './expiry/jobs.ts';
 
 export const catalogDomain: Domain = {
   name: 'catalog',

@@ -5,15 +5,15 @@ import {
   tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, withStoredPhoto, dbClock, _emit, _logAudit, auditActor, HttpError,
   type RouteDef,
 } from '../../platform/index.ts';
-import { startCaducidades } from './jobs.ts';
-import { categoryRoutes } from './categories-routes.ts';
-import { lotRoutes } from './lots-routes.ts';
-import { kitRoutes } from './kits-routes.ts';
-import { importRoutes } from './import-routes.ts';
+import { startCaducidades } from './expiry/jobs.ts';
+import { categoryRoutes } from './categories/routes.ts';
+import { lotRoutes } from './lots/routes.ts';
+import { kitRoutes } from './kits/routes.ts';
+import { importRoutes } from './import/routes.ts';
 import {
   listProducts, productChanges, productsById, IDS_MAX, VERSION_RE, productByPlu, alertThreshold, stockAlerts, stockAlertCount, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
   type Actor, type BranchScope,
-} from './products.ts';
+} from './products/products.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 

@@ -105,7 +105,7 @@
 // later through a component (a kit's or a menu's component, a service's products, a modifier's ingredient, or their
 // recipes' ingredients), and every statement that names several products picks their rows through the primary key,
 // so no statement locks a row of a product it does not name. A movement of stock stands or falls with its cost
-// layers (`layerStep` in `backend/modules/catalog/layers.ts`): a layer that cannot be opened or consumed fails the
+// layers (`layerStep` in `backend/modules/catalog/stock/layers.ts`): a layer that cannot be opened or consumed fails the
 // reception, transfer, adjustment, waste, return or sale with "No se pudo registrar el costo (…); no se guardó el
 // movimiento"; only history rows are best-effort. 300 sales over three branches, 32 at once, a tenth of them sent
 // twice, run without a deadlock in the database server's own count (`Innodb_deadlocks`;

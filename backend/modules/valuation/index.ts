@@ -1,6 +1,6 @@
 // The valuation domain's front door: the switch of valuation by cost layers (with
 // its opening layers and the rebuild from the real stock) and its reports. The
-// layers themselves are the catalogue's (catalog/layers.ts).
+// layers themselves are the catalogue's (catalog/stock/layers.ts).
 //
 // What the domain does, as built:
 // Valuation (`backend/modules/valuation/`, `/api/valuacion/`: the switch by cost layers with its opening layers,

@@ -11,7 +11,7 @@ import { _mapProd } from '../../core/shell/products/product.ts';
 import { mapClient } from '../../core/shell/boot/init-data.ts';
 import { _IMP_CONFIG, MODO_LABELS, type ImpTipo } from './config.ts';
 import { ImportColumnsError, _impParseCSV, _impParseExcel, decodeImportText, type ParsedRow } from './readers.ts';
-import { readProductRow } from '../../../../backend/modules/catalog/import-rows.ts';
+import { readProductRow } from '../../../../backend/modules/catalog/import/rows.ts';
 import { readCustomerRow } from '../../../../backend/modules/customers/import-rows.ts';
 import { buildTemplate } from './template.ts';
 import './bulk-import.css';

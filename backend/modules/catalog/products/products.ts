@@ -9,11 +9,11 @@
 import {
   rows, exec, HttpError, productColumns, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, moveInlinePhotos,
   type Tx, type Row,
-} from '../../platform/index.ts';
-import { _addCostLayer, _consumeCost, bestEffort, layerStep, qtyMills } from './layers.ts';
-import { isHeadOffice } from './stock.ts';
-import { UNITS } from './units.ts';
-import type { ProductRow } from './contract.ts';
+} from '../../../platform/index.ts';
+import { _addCostLayer, _consumeCost, bestEffort, layerStep, qtyMills } from '../stock/layers.ts';
+import { isHeadOffice } from '../stock/stock.ts';
+import { UNITS } from '../units.ts';
+import type { ProductRow } from '../contract.ts';
 
 // ---------- reads ----------
 

@@ -8,9 +8,9 @@
 import {
   tx, rows, inList, _currentDb, withTenant, toMills, qtyText, getSettings, _applyTzOffset, _bizTzOffset, _bizTodayISO,
   _emit, _emitNotif, storeNotification, log, errText, type NotifPayload, type JobDef, type Tx,
-} from '../../platform/index.ts';
-import { _deductStock } from './stock.ts';
-import { _consumeCost, layerStep } from './layers.ts';
+} from '../../../platform/index.ts';
+import { _deductStock } from '../stock/stock.ts';
+import { _consumeCost, layerStep } from '../stock/layers.ts';
 import { WASTE_RECORDS } from './waste-records.ts';
 
 const DAY_MS = 86_400_000;

@@ -2,9 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import {
   body, rows, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, withStoredPhoto, type RouteDef,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 import { deleteKit, listKits, readKitItems, saveKit, type KitInput } from './kits.ts';
-import { branchOfBody } from './lots.ts';
+import { branchOfBody } from '../lots/lots.ts';
 
 const canManage = requirePermission('gestionar_kits');
 

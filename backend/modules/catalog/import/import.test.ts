@@ -1,16 +1,16 @@
 import { describe, it, expect, beforeAll, afterAll, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
-import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { waitFor } from '../../testing/wait.ts';
-import { catalogRoutes } from './routes.ts';
+import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
+import { makePool, qp, type DbPool } from '../../../db.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { waitFor } from '../../../testing/wait.ts';
+import { catalogRoutes } from '../routes.ts';
 import { _toFloat, _toInt, _str, readProductRow } from './import.ts';
-import { _impParseCSV, _impParseExcel } from '../../../frontend/modules/catalog/import/readers.ts';
-import { _IMP_CONFIG } from '../../../frontend/modules/catalog/import/config.ts';
-import { catalogDomain } from './index.ts';
-import { migrate } from '../../schema/runner.ts';
+import { _impParseCSV, _impParseExcel } from '../../../../frontend/modules/catalog/import/readers.ts';
+import { _IMP_CONFIG } from '../../../../frontend/modules/catalog/import/config.ts';
+import { catalogDomain } from '../index.ts';
+import { migrate } from '../../../schema/runner.ts';
 
 const COLS = _IMP_CONFIG.productos.columnas;
 let t: TestApp;

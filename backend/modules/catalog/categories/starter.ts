@@ -1,7 +1,7 @@
 // What a brand-new business's catalogue starts with: a business that serves no food does not start with a
 // restaurant's categories on its counter. Only a catalogue still without products is trimmed.
-import { exec, withTenant } from '../../platform/index.ts';
-import { FOOD_CATEGORIES } from '../../schema/seeds.ts';
+import { exec, withTenant } from '../../../platform/index.ts';
+import { FOOD_CATEGORIES } from '../../../schema/seeds.ts';
 
 /** The business types whose counter sells food and drink, and keep the starter categories. */
 const FOOD_TYPES: ReadonlySet<string> = new Set(['restaurant', 'grocery', 'general', 'carniceria', 'hotel', 'personalizado']);

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, tx, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { lotRoutes } from './lots-routes.ts';
+import { makePool, qp, tx, withTenant, type DbPool } from '../../../db.ts';
+import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { lotRoutes } from './routes.ts';
 import { drawableLotLines, moveLotLine } from './lots.ts';
-import { catalogDomain } from './index.ts';
+import { catalogDomain } from '../index.ts';
 
 let t: TestApp;
 let db: string;

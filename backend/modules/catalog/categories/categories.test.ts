@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { categoryRoutes } from './categories-routes.ts';
-import { catalogDomain } from './index.ts';
+import { makePool, qp, type DbPool } from '../../../db.ts';
+import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { categoryRoutes } from './routes.ts';
+import { catalogDomain } from '../index.ts';
 
 let t: TestApp;
 let p: DbPool;

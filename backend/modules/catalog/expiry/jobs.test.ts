@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startTestApp, type TestApp } from '../../testing/app.ts';
-import { makePool, qp, withTenant } from '../../db.ts';
-import { signStaff } from '../../platform/tokens.ts';
-import { waitFor } from '../../testing/wait.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { catalogRoutes } from './routes.ts';
+import { startTestApp, type TestApp } from '../../../testing/app.ts';
+import { makePool, qp, withTenant } from '../../../db.ts';
+import { signStaff } from '../../../platform/tokens.ts';
+import { waitFor } from '../../../testing/wait.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { catalogRoutes } from '../routes.ts';
 import { checkCaducidades } from './jobs.ts';
-import { catalogDomain } from './index.ts';
+import { catalogDomain } from '../index.ts';
 
 let t: TestApp;
 let dbA: string;

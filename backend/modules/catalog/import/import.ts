@@ -3,10 +3,10 @@
 // and a bad row is reported with its number while the others go on. A row's
 // writes (its category, the product and its branch stock row) commit together,
 // so a row that fails half way leaves nothing of itself behind.
-import { HttpError, tx, rows, log, errText, errorTextFor, _bizTodayISO, type Tx } from '../../platform/index.ts';
-import { categoryIdByName } from './categories.ts';
-import { productBranch, writeBranchRow } from './products.ts';
-import { _str, _toFloat, _toInt, _UNIDADES_VALIDAS, readProductRow, type ProductRow } from './import-rows.ts';
+import { HttpError, tx, rows, log, errText, errorTextFor, _bizTodayISO, type Tx } from '../../../platform/index.ts';
+import { categoryIdByName } from '../categories/categories.ts';
+import { productBranch, writeBranchRow } from '../products/products.ts';
+import { _str, _toFloat, _toInt, _UNIDADES_VALIDAS, readProductRow, type ProductRow } from './rows.ts';
 
 export const IMPORT_MODES_PRODUCTOS = ['create-only', 'upsert-by-name', 'upsert-by-barcode'] as const;
 export const MSG_NO_ROWS = 'No hay filas para importar';

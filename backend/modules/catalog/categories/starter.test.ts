@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makePool, qp, rawQuery, serverPool } from '../../db.ts';
-import { startTestApp, type TestApp } from '../../testing/app.ts';
-import { env } from '../../platform/env.ts';
-import { catalogDomain } from './index.ts';
+import { makePool, qp, rawQuery, serverPool } from '../../../db.ts';
+import { startTestApp, type TestApp } from '../../../testing/app.ts';
+import { env } from '../../../platform/env.ts';
+import { catalogDomain } from '../index.ts';
 
 const KEY = 'clave-de-operador-de-prueba';
 let t: TestApp;

@@ -3,12 +3,12 @@
 // refused with their reasons. A value is stored as it was meant or not at all.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import ExcelJS from 'exceljs';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { ImportColumnsError, _impParseCSV, _impParseExcel, decodeImportText } from '../../../frontend/modules/catalog/import/readers.ts';
-import { _IMP_CONFIG } from '../../../frontend/modules/catalog/import/config.ts';
-import { catalogDomain } from './index.ts';
-import { customersDomain } from '../customers/index.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import { makePool, qp, type DbPool } from '../../../db.ts';
+import { ImportColumnsError, _impParseCSV, _impParseExcel, decodeImportText } from '../../../../frontend/modules/catalog/import/readers.ts';
+import { _IMP_CONFIG } from '../../../../frontend/modules/catalog/import/config.ts';
+import { catalogDomain } from '../index.ts';
+import { customersDomain } from '../../customers/index.ts';
 
 let t: TestApp;
 let p: DbPool;

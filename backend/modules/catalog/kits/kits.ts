@@ -1,8 +1,8 @@
 // Kits: named bundles of products and services sold together at a price of
 // their own. A kit keeps the branch it was created in; deleting it makes it
 // inactive and removes its components, so past sale lines keep their reference.
-import { HttpError, rows, inList, needQty, ownRowsFilter, type BranchSet, type Row, type Tx, mustMatch } from '../../platform/index.ts';
-import { idOrNone } from './lots.ts';
+import { HttpError, rows, inList, needQty, ownRowsFilter, type BranchSet, type Row, type Tx, mustMatch } from '../../../platform/index.ts';
+import { idOrNone } from '../lots/lots.ts';
 
 /** Largest quantity of a component per kit (DECIMAL(10,3)). */
 const KIT_QTY_MAX = '9999999.999';

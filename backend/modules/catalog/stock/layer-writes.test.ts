@@ -3,14 +3,14 @@
 // what it used into the sale of it, with no rebuild in between.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, rawQuery, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { purchasingDomain } from '../purchasing/index.ts';
-import { butcherDomain } from '../butcher/index.ts';
-import { recipesDomain } from '../recipes/index.ts';
-import { salesDomain } from '../sales/index.ts';
-import { _invalidarValuacionCache } from './index.ts';
+import { makePool, qp, rawQuery, withTenant, type DbPool } from '../../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { purchasingDomain } from '../../purchasing/index.ts';
+import { butcherDomain } from '../../butcher/index.ts';
+import { recipesDomain } from '../../recipes/index.ts';
+import { salesDomain } from '../../sales/index.ts';
+import { _invalidarValuacionCache } from '../index.ts';
 
 let t: TestApp;
 let db: string;

@@ -8,7 +8,7 @@
 import {
   HttpError, q, rows, tx, _currentDb, log, errText, isDbOutage, roundUnits, unitsText, divRound, toUnits, cmpDecimal, onSettingsNotice, watchSettingsNotices,
   type Tx,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 
 export type ValuacionMetodo = 'peps' | 'promedio';
 export interface ValuacionConfig { metodo: ValuacionMetodo; activa: boolean }

@@ -3,7 +3,7 @@
 // or cost layers; the sale draws on their lines and returns put units back.
 import {
   HttpError, rows, inList, isDay, optId, toMills, fromMills, ownRowsFilter, type BranchSet, type Row, type Tx,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 
 /** Largest quantity a lot line holds (DECIMAL(10,3)). */
 export const LOT_QTY_MAX = '9999999.999';

@@ -2,13 +2,13 @@
 // a sale, an edit, a deactivation or a branch's stock changed since the version
 // the screen was given, in the branch's own view.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, tx, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { BROWSER_PRODUCT_COLUMNS } from '../../platform/index.ts';
-import { _adjustReservado } from './stock.ts';
-import { catalogDomain } from './index.ts';
-import { salesDomain } from '../sales/index.ts';
+import { makePool, qp, tx, withTenant, type DbPool } from '../../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { BROWSER_PRODUCT_COLUMNS } from '../../../platform/index.ts';
+import { _adjustReservado } from '../stock/stock.ts';
+import { catalogDomain } from '../index.ts';
+import { salesDomain } from '../../sales/index.ts';
 
 let t: TestApp;
 let db: string;

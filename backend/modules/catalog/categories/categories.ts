@@ -1,8 +1,8 @@
 // Categories, departments and the inventory history: the rules behind their
 // routes, and the look-ups by name that the product save and the import share.
-import { rows, type Row, type Tx, scopeFilter, type BranchSet, mustMatch } from '../../platform/index.ts';
+import { rows, type Row, type Tx, scopeFilter, type BranchSet, mustMatch } from '../../../platform/index.ts';
 // The category that products fall back to: when none is typed, and when theirs is deleted.
-import { GENERAL_CATEGORY } from './import-rows.ts';
+import { GENERAL_CATEGORY } from '../import/rows.ts';
 
 export { GENERAL_CATEGORY };
 

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, tx, exec, _emit, _requireRole, _utcRange, requirePermission, requestBranch,
   needId, needText, optText, idOrNull, tzOffset, refusal, withStoredPhoto, type RouteDef, mustMatch,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 import {
   CATEGORY_GROUP_MAX, CATEGORY_NAME_MAX, deleteCategory, deleteDepartment, departmentIdByName,
   readHistory, setCategoryWebMeta, setCategoryName, type CategoryWebMeta,

@@ -2,8 +2,8 @@
 // that refuses it. The server stores from this reading and the browser's preview
 // shows its refusals, so both say the same of each row. Pure: the browser app uses
 // this same file.
-import { _str, codeCell, numberCell, numberRefusal, readImportNumber, readRow } from '../../import-values.ts';
-import { UNITS } from './units.ts';
+import { _str, codeCell, numberCell, numberRefusal, readImportNumber, readRow } from '../../../import-values.ts';
+import { UNITS } from '../units.ts';
 
 export { _str };
 

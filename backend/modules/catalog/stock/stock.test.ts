@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { freshDb, dropTestDbs } from '../../testing/db.ts';
-import { makePool, qp, withTenant, tx, sqlBySize, type DbPool } from '../../db.ts';
-import * as fx from '../../testing/fixtures.ts';
+import { freshDb, dropTestDbs } from '../../../testing/db.ts';
+import { makePool, qp, withTenant, tx, sqlBySize, type DbPool } from '../../../db.ts';
+import * as fx from '../../../testing/fixtures.ts';
 import {
   _deductStock, _deductStockMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, lockStock, branchStock,
   _consumeCost, _addCostLayer, _invalidarValuacionCache,
-} from './index.ts';
+} from '../index.ts';
 
 let db: string;
 let p: DbPool;

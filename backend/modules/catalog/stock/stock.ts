@@ -13,7 +13,7 @@
 // the whole table, or a branch's every row through its own index, and would then
 // lock rows of products the movement does not name, in its own order, which two
 // sales of different products turn into a deadlock.
-import { rows, tx, unitsText, placeholders as marks, sqlBySize, type Tx } from '../../platform/index.ts';
+import { rows, tx, unitsText, placeholders as marks, sqlBySize, type Tx } from '../../../platform/index.ts';
 import { qtyMills } from './layers.ts';
 
 /** Whether a movement with this branch id and head-office flag moves the head office's stock. */

@@ -2,7 +2,7 @@
 // the waste domain's, written on their own transactions through the writer it
 // provides (its manifest's `provide(give)`: `give(WASTE_RECORDS, …)`), so that a
 // write-off stands or falls with the stock it takes.
-import { Provision, type Tx } from '../../platform/index.ts';
+import { Provision, type Tx } from '../../../platform/index.ts';
 
 export interface ExpiryWriteOff {
   fecha: string; productoId: number; nombre: string; cantidad: string; unidad: string; costo: unknown; notas: string; stockAjustado: boolean;

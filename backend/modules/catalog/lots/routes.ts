@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import {
   body, tx, exec, _emit, requirePermission, needId, needText, optText, optDate, needQty, idOrNull,
   requestBranch, type RouteDef, mustMatch,
-} from '../../platform/index.ts';
+} from '../../../platform/index.ts';
 import { LOT_QTY_MAX, addToLot, branchOfBody, createLot, lineDate, listLots, lotSales, updateLot, updateLotLine, type LineChange, type LotInput } from './lots.ts';
 
 const canSee = requirePermission('ver_lotes');

@@ -1,6 +1,6 @@
 // The product import route: the whole request's checks, then the rows.
 import type { FastifyRequest } from 'fastify';
-import { body, idOrNull, requirePermission, requestBranch, _emit, _logAudit, auditActor, HttpError, type RouteDef } from '../../platform/index.ts';
+import { body, idOrNull, requirePermission, requestBranch, _emit, _logAudit, auditActor, HttpError, type RouteDef } from '../../../platform/index.ts';
 import { IMPORT_MODES_PRODUCTOS, MSG_BAD_MODE, MSG_NO_ROWS, importItems, importProductos } from './import.ts';
 
 /** The body of an import: its rows, mode and branch; refuses an empty list or an unknown mode. */
