@@ -4,6 +4,7 @@
 // device; Luis's reader types his badge at the kiosk through the day; a typed
 // EMP and id is refused; the next evening the closing sweep marks his absence
 // and the attendance payroll deducts a day's pay.
+import { businessClock } from '../backend/platform/index.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,6 @@ import { signInAtHeadOffice, watchErrors, loaderGone, shownInner, shownValue } f
 import { staffContext } from './staff-page.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { setStaffClock } from '../backend/modules/staff/index.ts';
 import { closeAbsences } from '../backend/modules/staff/absences.ts';
 import { zbar as readCodes } from './zbar.ts';
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
   errors = watchErrors(page);
 });
 afterAll(async () => {
-  setStaffClock();
+  businessClock.now = () => Date.now();
   await browser?.close();
   await stack?.close();
   if (!process.env.MR_KEEP_SHOTS) rmSync(dir, { recursive: true, force: true });
@@ -56,7 +56,7 @@ afterAll(async () => {
 
 /** The staff clock and the page's clock at one instant. */
 async function at(iso: string) {
-  setStaffClock(() => Date.parse(iso));
+  businessClock.now = () => Date.parse(iso);
   await page.clock.setFixedTime(new Date(iso));
 }
 

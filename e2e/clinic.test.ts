@@ -5,6 +5,7 @@
 // the pending charge, loads it and charges cash, the product's stock drops once,
 // while a third desk loading at that moment is refused. At 23:30 the reminders
 // offer tomorrow's 10:00 appointment; after sign-out the next user sees no patient.
+import { businessClock } from '../backend/platform/index.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,6 @@ import { inPage, signIn, toastSeen, goSection, shown, shownToasts, shownValue } 
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { clinicClock } from '../backend/modules/clinic/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -41,7 +41,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  clinicClock.now = () => Date.now();
+  businessClock.now = () => Date.now();
   await browser?.close();
   await stack?.close();
 });
@@ -69,7 +69,7 @@ async function book(page: Page, day: string | null): Promise<void> {
 }
 
 test('a consultation from the agenda reaches one cash desk once; tomorrow\'s reminder; the next user sees no patient', async () => {
-  clinicClock.now = () => MORNING;
+  businessClock.now = () => MORNING;
   const doc = await open('doctora', MORNING);
   const desk = await open('caja1', MORNING);
   const other = await open('caja2', MORNING);
@@ -143,7 +143,7 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
     { producto_id: null, nombre_producto: 'Consulta' }, { producto_id: ids.gasas, nombre_producto: null }]);
 
   // 23:30: tomorrow's reminder.
-  clinicClock.now = () => LATE;
+  businessClock.now = () => LATE;
   await doc.page.clock.setSystemTime(LATE);
   await goSection(doc.page, 'agenda');
   await doc.page.locator('#section-agenda').getByRole('button', { name: '📲 Recordatorios' }).click();

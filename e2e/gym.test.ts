@@ -7,6 +7,7 @@
 // Check-in holds its key in storage, not in its address; the typed card lets
 // in, an expired one and an unknown PIN are refused, and a new key voids the
 // kiosk's. The member page on a phone shows the state card and the QR.
+import { businessClock } from '../backend/platform/index.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,6 @@ import { toastSeen, shown, shownAttr, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { gymClock } from '../backend/modules/gym/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -50,10 +50,10 @@ beforeAll(async () => {
   const vencido = await fx.cliente(pool, { nombre: 'Beto Vencido', telefono: '' });
   await sql("INSERT INTO gym_membresias (cliente_id, plan_nombre, precio, fecha_inicio, fecha_fin, codigo, pin) VALUES (?, 'Mensual', 400, '2026-02-07', '2026-03-09', 'VENCID01', '222222')", [vencido]);
   browser = await launchBrowser();
-  gymClock.now = () => AT_2330;
+  businessClock.now = () => AT_2330;
 });
 afterAll(async () => {
-  gymClock.now = () => Date.now();
+  businessClock.now = () => Date.now();
   await browser?.close();
   await stack?.close();
   rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@
 // payment, written as one sale of 251.00; the cleaner's completion frees the room.
 // Then at 23:30 a reservation made from the calendar is cancelled from its menu,
 // the day's report counts that check-out, and the quote raises the weekend nights.
+import { businessClock } from '../backend/platform/index.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,6 @@ import { toastSeen, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { hotelClock } from '../backend/modules/hotel/index.ts';
 import { remindCheckouts } from '../backend/modules/hotel/jobs.ts';
 import { withTenant } from '../backend/db.ts';
 
@@ -46,7 +46,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  hotelClock.now = () => Date.now();
+  businessClock.now = () => Date.now();
   await browser?.close();
   await stack?.close();
 });
@@ -84,7 +84,7 @@ const go = async (page: Page, section: string) => {
 };
 
 test('check-in at 23:50, a stale second check-in refused, a split check-out into one sale, the room cleaned', async () => {
-  hotelClock.now = () => AT_2350;
+  businessClock.now = () => AT_2350;
   const a = await open('recepcion', AT_2350);
   const b = await open('recepcion2', AT_2350);
   // The colleague opens the form first: her list still offers 101.
@@ -125,7 +125,7 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   expect(await sql("SELECT COUNT(*) n FROM hotel_checkins WHERE estado = 'activo'")).toEqual([{ n: 1 }]);
 
   // 11:00 on the 23rd: a restaurant charge, then the check-out split in cash and debit.
-  hotelClock.now = () => AT_1100;
+  businessClock.now = () => AT_1100;
   await a.page.clock.setSystemTime(AT_1100);
   await a.page.evaluate("_hotelLoadCheckins('activo').then(() => _hotelRenderCheckinList())");
   // The reminder job at 11:00: one reminder, one toast on the open page.
@@ -180,7 +180,7 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
 
 test('a reservation made from the calendar shows ahead and is cancelled from its menu; the day\'s report counts the check-out; a weekend rule in the quote', async () => {
   const AT_2330 = Date.parse('2026-03-24T05:30:00Z'); // 23:30 on the 23rd
-  hotelClock.now = () => AT_2330;
+  businessClock.now = () => AT_2330;
   const a = await open('recepcion', AT_2330);
   await go(a.page, 'hotel-checkin');
   await a.page.locator('#hotel-tab-calendario').click();

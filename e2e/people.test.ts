@@ -4,6 +4,7 @@
 // applies the month and prints Luis's card from the schedule mode; Luis's
 // justified absence takes his deduction away on the attendance window; a visitor
 // on a phone reads the storefront, which shows its notice once switched off.
+import { businessClock } from '../backend/platform/index.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -11,7 +12,6 @@ import { keepLocal, loaderGone, signInAtHeadOffice, toastSeen, watchErrors, show
 import { staffContext } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { setStaffClock } from '../backend/modules/staff/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -28,14 +28,14 @@ beforeAll(async () => {
   const matriz = await fx.sucursal(pool, { nombre: 'Matriz', es_matriz: 1 });
   const owner = await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa', rol: 'owner', password: 'secreto1' });
   await fx.branches(pool, [matriz], { empleados: [owner] });
-  setStaffClock(() => Date.parse(NOW));
+  businessClock.now = () => Date.parse(NOW);
   browser = await launchBrowser();
   ({ ctx } = await staffContext(browser, { viewport: { width: 1280, height: 900 }, timezoneId: 'America/Mexico_City', fixedTime: new Date(NOW) }));
   page = await ctx.newPage();
   errors = watchErrors(page);
 });
 afterAll(async () => {
-  setStaffClock();
+  businessClock.now = () => Date.now();
   await browser?.close();
   await stack?.close();
 });

@@ -4,6 +4,7 @@
 // the public page on a Pixel 5 60 m away ("¡Listo, Ana!", and her chip on the
 // teacher's screen); a phone 300 m away is refused; with both clocks 16 s on the
 // screen shows a new QR while the old code still works; "Terminar" ends it.
+import { businessClock } from '../backend/platform/index.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,6 @@ import { staffPage } from './staff-page.ts';
 import { toastSeen, shown } from './app-page.ts';
 import { zbar } from './zbar.ts';
 import { qp, type DbPool } from '../backend/db.ts';
-import { schoolClock } from '../backend/modules/school/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -23,7 +23,7 @@ let pool: DbPool;
 let materia: number;
 const dir = mkdtempSync(join(tmpdir(), 'mr-esc-auto-'));
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 // 09:00 on 10 March in Mexico City.
 const T = Date.parse('2025-03-10T15:00:00Z');
 const SALON = { latitude: 19.4326, longitude: -99.1332 };
@@ -38,11 +38,11 @@ beforeAll(async () => {
     alumnos: [{ nombre: 'Ana Ruiz', codigo: 'ALK7P2QX' }, { nombre: 'Beto Paz', codigo: 'ALB3T4VW' }, { nombre: 'Carla Díaz', codigo: 'ALC9D8EF' }],
     materia: { nombre: 'Biología', maestro: 0 },
   }));
-  schoolClock.now = () => T;
+  businessClock.now = () => T;
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  schoolClock.now = realNow;
+  businessClock.now = realNow;
   await browser?.close();
   await stack?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -103,7 +103,7 @@ test('a rotating code, widened to the GPS accuracy, marks the students near the 
   expect(await phoneMarks(first, 300, 'ALC9D8EF')).toBe('Estás a 300 m del salón. Debes estar presente para registrarte.');
 
   // Both clocks 16 s on: the screen's next status call draws a new code, with Ana's chip.
-  schoolClock.now = () => T + 16_000;
+  businessClock.now = () => T + 16_000;
   await page.clock.fastForward(16_000);
   await expect.poll(() => d.locator('#esc-auto-token').textContent(), { timeout: 30_000 }).not.toBe(sesion.token);
   // Ana's chip tells the page marked her.

@@ -7,6 +7,7 @@
 // its batch, and "💵 Mandar a ventas" hands the three lines to the owner's
 // ticket as one stored charge, which is charged (VAT on the products only),
 // closes the charge and moves the products' stock.
+import { businessClock } from '../backend/platform/index.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -20,7 +21,6 @@ import { staffPage } from './staff-page.ts';
 import { serialStub } from './serial-stub.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { vetClock } from '../backend/modules/vet/clock.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -49,7 +49,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  vetClock.now = () => Date.now();
+  businessClock.now = () => Date.now();
   await browser?.close();
   await stack?.close();
 });
@@ -70,7 +70,7 @@ async function pdfText(printed: Page, name: string): Promise<string> {
 
 
 test('a pet with owner, photo and custom fields; its case record mirrors the card, prints its prescription and goes to the owner\'s ticket', async () => {
-  vetClock.now = () => MORNING;
+  businessClock.now = () => MORNING;
   const { ctx, page, errors } = await staffPage(browser, stack.site('patitas'), 'mvz', 'secreto1', {
     viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City',
     prepare: async (c) => { await c.clock.install({ time: MORNING }); await c.addInitScript(serialStub, { lines: ['ST,GS,+12.50kg\r\n'], everyMs: 100 }); },

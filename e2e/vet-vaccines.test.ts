@@ -4,6 +4,7 @@
 // form is dated the local day and charged on the owner's ticket; the practice's
 // due list reminds by WhatsApp with the business's own text; the report groups
 // by month and filters by batch; a consultation's prescription prints.
+import { businessClock } from '../backend/platform/index.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,6 @@ import { inPage, toastSeen, goSection, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { vetClock } from '../backend/modules/vet/clock.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -49,14 +49,14 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  vetClock.now = () => Date.now();
+  businessClock.now = () => Date.now();
   await browser?.close();
   await stack?.close();
 });
 
 
 test('at 23:30 local: due states, a deworming charged at the counter, the due list\'s reminder, the report by month and a consultation prescription', async () => {
-  vetClock.now = () => LATE;
+  businessClock.now = () => LATE;
   const { ctx, page, errors } = await staffPage(browser, stack.site('huellitas'), 'mvz', 'secreto1', {
     viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: LATE }),
   });

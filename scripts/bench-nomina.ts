@@ -7,12 +7,12 @@
 // straight on the pool. Then 200 badge reads (each employee's entry) come from 4
 // kiosks at once on their device credentials. Prints p50, p99 and worst latency.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { businessClock } from '../backend/platform/index.ts';
 import { Agent, request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { setStaffClock } from '../backend/modules/staff/index.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 20;
@@ -91,7 +91,7 @@ try {
   console.log(`  ratio p50: ${(pct(route, 50) / pct(straight, 50)).toFixed(2)}×`);
 
   // 200 entries from 8 kiosks at once (Monday 2026-03-02, 08:55 local).
-  setStaffClock(() => Date.parse('2026-03-02T14:55:00Z'));
+  businessClock.now = () => Date.parse('2026-03-02T14:55:00Z');
   const kiosks: string[] = [];
   for (let k = 0; k < KIOSKS; k++) {
     const r = await call(t.port, 'POST', '/api/checador/kiosko', headers, { nombre: `Kiosko ${k + 1}` });
@@ -110,6 +110,6 @@ try {
   }));
   report(`${EMPLOYEES} badge reads from ${KIOSKS} kiosks at once`, scans);
 } finally {
-  setStaffClock();
+  businessClock.now = () => Date.now();
   await t.close();
 }

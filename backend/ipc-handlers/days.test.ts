@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../db.ts';
 import { startTestApp, type Client, type TestApp } from '../testing/app.ts';
 import * as fx from '../testing/fixtures.ts';
-import { _applyTzOffset, _bizTodayISO, periodDays } from '../platform/index.ts';
+import { _applyTzOffset, _bizTodayISO, periodDays, sqlUtc } from '../platform/index.ts';
 import { registerIpcService } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
 import { reportsDomain } from '../modules/reports/index.ts';
@@ -18,7 +18,6 @@ const WIN = 1;
 const OFF = 360; // the business's default zone, UTC−6
 
 const addDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
-const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [reportsDomain] });
@@ -41,7 +40,7 @@ beforeAll(async () => {
     const midnight = Date.parse(`${_applyTzOffset(day, false, OFF)!.replace(' ', 'T')}Z`);
     for (const at of [midnight - 30 * 60_000, midnight + 30 * 60_000]) {
       await qp(p, "INSERT INTO ventas (fecha, empleado_id, total, subtotal, descuento, metodo_pago, estado) VALUES (?, ?, ?, ?, 0, 'cash', 'completed')",
-        [utc(at), owner.id, total, total]);
+        [sqlUtc(at), owner.id, total, total]);
       total += 1;
     }
   }
@@ -63,12 +62,12 @@ describe('a sale near local midnight', () => {
     const today = await _bizTodayISO();
     const midnight = Date.parse(`${_applyTzOffset(today, false, OFF)!.replace(' ', 'T')}Z`);
     const [[before], [after]] = await Promise.all([midnight - 1_800_000, midnight + 1_800_000].map((ms) =>
-      qp(p, 'SELECT total FROM ventas WHERE fecha = ?', [utc(ms)])));
+      qp(p, 'SELECT total FROM ventas WHERE fecha = ?', [sqlUtc(ms)])));
     const d = await ipc.call(WIN, 'stats:get', 'day', 0);
     expect(d.revenue).toBeGreaterThanOrEqual(Number(after.total));
     const list = await ipc.call(WIN, 'ventas:list', { from: today, to: today });
-    expect(list.map((v: any) => v.fecha)).toContain(utc(midnight + 1_800_000));
-    expect(list.map((v: any) => v.fecha)).not.toContain(utc(midnight - 1_800_000));
+    expect(list.map((v: any) => v.fecha)).toContain(sqlUtc(midnight + 1_800_000));
+    expect(list.map((v: any) => v.fecha)).not.toContain(sqlUtc(midnight - 1_800_000));
     expect(Number(before.total)).toBeGreaterThan(0);
   });
 

@@ -12,6 +12,11 @@ export function parseBizOffset(v: unknown): number {
   return /^[+-]?\d+$/.test(s) ? Number(s) : DEFAULT_BIZ_OFFSET_MIN;
 }
 
+/** "YYYY-MM-DD HH:MM:SS" of an instant (UTC), as the tables store a moment. */
+export function sqlUtc(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** A calendar day moved by `n` days (of a "YYYY-MM-DD HH:MM:SS" text, its day). */
 export function addDays(day: string, n: number): string {
   return new Date(Date.parse(`${day.slice(0, 10)}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);

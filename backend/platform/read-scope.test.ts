@@ -3,6 +3,7 @@
 // reads that branch's rows; naming another branch is refused; the owner reads
 // every branch. One business with a head office and two branches, each holding
 // one row of every kind (a sale's amount says its branch: 1, 10 or 100 pesos).
+import { sqlUtc } from './index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../db.ts';
 import { domainsNamed } from '../testing/domains.ts';
@@ -117,7 +118,7 @@ beforeAll(async () => {
   encargado = await t.as('encargado');
   await fx.branches(p, [id.N], { empleados: [encargado.id] });
 
-  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const now = sqlUtc(Date.now());
   for (const l of LABELS) {
     const suc = id[l];
     const price = PRICE[l].toFixed(2);

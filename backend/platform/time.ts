@@ -7,9 +7,15 @@ import { getSetting, keptSettings, type SettingsReader } from './settings.ts';
 import { rows } from '../db.ts';
 import { isDay, optTzOffset } from './input.ts';
 
-import { DEFAULT_BIZ_OFFSET_MIN, parseBizOffset } from './days.ts';
+import { DEFAULT_BIZ_OFFSET_MIN, parseBizOffset, sqlUtc } from './days.ts';
 
-export { addDays, DEFAULT_BIZ_OFFSET_MIN, parseBizOffset } from './days.ts';
+export { addDays, DEFAULT_BIZ_OFFSET_MIN, parseBizOffset, sqlUtc } from './days.ts';
+
+/**
+ * The business clock: every rule that stamps a moment or names today reads it,
+ * so tests and the flows that run the server in their process pick the instant.
+ */
+export const businessClock = { now: (): number => Date.now() };
 
 const CLOCK_TEXT = '%Y-%m-%d %H:%i:%s.%f';
 
@@ -40,10 +46,6 @@ function dayStartMs(day: string): number | null {
   return isDay(day) ? Date.parse(`${day}T00:00:00Z`) : null;
 }
 
-function sqlText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /**
  * UTC bound "YYYY-MM-DD HH:MM:SS" of the local day `dateStr` for a browser at
  * `tzOffsetMin` minutes west of UTC: the start of the day, or with `endOfDay` its
@@ -66,7 +68,7 @@ export function _applyTzOffset(dateStr: unknown, endOfDay = false, tzOffsetMin?:
   if (off === null) return `${dateStr} ${endOfDay ? '23:59:59' : '00:00:00'}`;
   const from = start + off * 60_000;
   // toISOString keeps the milliseconds; slicing to 19 characters cuts them.
-  return sqlText(endOfDay ? from + DAY_MS - 1 : from);
+  return sqlUtc(endOfDay ? from + DAY_MS - 1 : from);
 }
 
 /**

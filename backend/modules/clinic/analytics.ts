@@ -4,10 +4,9 @@
 // and the count of the clinic's active patients.
 // The figures themselves are worked out in the browser (medicine-match.ts).
 import type { FastifyRequest } from 'fastify';
-import { requestBranch, rows } from '../../platform/index.ts';
+import { requestBranch, rows, sqlUtc } from '../../platform/index.ts';
 import { customerSalesWithLines } from '../sales/index.ts';
 import { query } from './common.ts';
-import { sqlUtc } from './clock.ts';
 import { LIST_CAP } from './state.ts';
 import { labUtcMs } from './lab-flags.ts';
 

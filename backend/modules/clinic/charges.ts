@@ -13,12 +13,10 @@
 // cancels its sale too) and charged anew, each step audited.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx,
-} from '../../platform/index.ts';
+  HttpError, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
 import { cancelPendingSale, type PreparedSale, type SaleContext } from '../sales/index.ts';
 import { counterIncomeCancelled, counterIncomeCommitted, prepareCounterIncome, recordCounterIncome, type CounterMethod } from '../treasury/index.ts';
 import { chargeFigures } from './totals.ts';
-import { clinicClock, sqlUtc } from './clock.ts';
 import { cut } from './common.ts';
 
 const METHODS = new Set(['efectivo', 'tarjeta_debito', 'tarjeta_credito', 'transferencia', 'convenio', 'otro']);
@@ -100,7 +98,7 @@ export async function writeClinicCharge(t: Tx, c: ChargeInput, money: ChargeMone
     id = c.id;
   } else {
     const r = await t.exec('INSERT INTO clinica_cobros (paciente_id, empleado_id, subtotal, descuento, impuesto, total, metodo_pago, estado, notas, fecha)'
-      + ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [...head, sqlUtc(clinicClock.now())]);
+      + ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [...head, sqlUtc(businessClock.now())]);
     id = r.insertId;
   }
   for (let i = 0; i < c.items.length; i++) {

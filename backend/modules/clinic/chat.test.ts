@@ -1,3 +1,4 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { makePool, qp, type DbPool } from '../../db.ts';
@@ -5,12 +6,12 @@ import { startTestApp, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signStaff } from '../../platform/tokens.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { clinicDomain, clinicClock } from './index.ts';
+import { clinicDomain } from './index.ts';
 
 let t: TestApp;
 let db: DbPool;
 const sockets: Socket[] = [];
-const realNow = clinicClock.now;
+const realNow = businessClock.now;
 const sql = (s: string, v: unknown[] = []) => qp(db, s, v);
 
 interface Who {
@@ -54,7 +55,7 @@ beforeAll(async () => {
   outsider = await staff('otra', other, 'owner', 'Otro negocio');
   pacId = Number((await sql("INSERT INTO pacientes (nombre) VALUES ('Luisa Paz')") as any).insertId);
 });
-afterEach(() => { clinicClock.now = realNow; });
+afterEach(() => { businessClock.now = realNow; });
 afterAll(async () => { for (const s of sockets) s.close(); await t?.close(); });
 
 /** Creates a chat as `who` with `members`; answers its id. */
@@ -112,9 +113,9 @@ describe('conversations', () => {
 
   test('a read in the message\'s own second counts as read, and leaves nothing unread', async () => {
     const id = await chatOf(a, [b]);
-    clinicClock.now = () => Date.parse('2026-03-10T18:00:00.800Z');
+    businessClock.now = () => Date.parse('2026-03-10T18:00:00.800Z');
     const m = (await a.post(`/api/clinica/chats/${id}/enviar`, { cuerpo: 'hola' })).json.mensaje;
-    clinicClock.now = () => Date.parse('2026-03-10T18:00:00.100Z');
+    businessClock.now = () => Date.parse('2026-03-10T18:00:00.100Z');
     const open = (await b.get(`/api/clinica/chats/${id}/mensajes`)).json;
     const readEv = await heard(a, 'clinica:chat_leido', id);
     expect(readEv).toMatchObject({ usuario_id: b.id, leido_en: '2026-03-10T18:00:00.000Z' });

@@ -4,8 +4,7 @@
 // transaction each, and its events go after the commit to the members'
 // own connections (`_emitToStaff`), never to the business's room.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, exec, idOrNull, rows, tx, user, _emitToStaff, type Row } from '../../platform/index.ts';
-import { clinicClock, sqlUtc } from './clock.ts';
+import { HttpError, body, exec, idOrNull, rows, tx, user, _emitToStaff, type Row, businessClock, sqlUtc } from '../../platform/index.ts';
 import { cut } from './common.ts';
 
 /** Most characters a message may hold. */
@@ -76,7 +75,7 @@ async function createChat(req: FastifyRequest) {
     const id = m && typeof m === 'object' ? idOrNull((m as Record<string, unknown>).usuario_id) : null;
     if (id !== null) wanted.add(id);
   }
-  const now = sqlUtc(clinicClock.now());
+  const now = sqlUtc(businessClock.now());
   const myName = await callerName(req);
   const { id, members } = await tx(async (t) => {
     const ids = [...wanted];
@@ -123,7 +122,7 @@ async function deleteChat(req: FastifyRequest) {
 
 /** Marks the chat read for the caller now and tells the members. */
 async function markRead(req: FastifyRequest, id: number): Promise<void> {
-  const ms = clinicClock.now();
+  const ms = businessClock.now();
   const me = user(req).id;
   await exec('UPDATE clinica_chat_miembros SET leido_en = ? WHERE chat_id = ? AND usuario_id = ?', [sqlUtc(ms), id, me]);
   _emitToStaff(await memberIds(id), 'clinica:chat_leido', { chat_id: id, usuario_id: me, leido_en: iso(ms) });
@@ -154,7 +153,7 @@ async function send(req: FastifyRequest) {
   await needMember(req, id);
   const me = user(req);
   const autor = (await callerName(req)) ?? 'Médico';
-  const ms = clinicClock.now();
+  const ms = businessClock.now();
   const now = sqlUtc(ms);
   const r = await tx(async (t) => {
     const ins = await t.exec('INSERT INTO clinica_chat_mensajes (chat_id, usuario_id, autor_nombre, cuerpo, creado_en) VALUES (?, ?, ?, ?, ?)', [id, me.id, autor, cuerpo, now]);

@@ -1,8 +1,9 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { clinicDomain, clinicClock, provideServiceReminders } from './index.ts';
+import { clinicDomain, provideServiceReminders } from './index.ts';
 import { chargeFigures, queueTotalCents } from './totals.ts';
 import { fromCents } from '../../money.ts';
 import { salesDomain } from '../sales/index.ts';
@@ -15,10 +16,10 @@ let owner: Client;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
-const realNow = clinicClock.now;
+const realNow = businessClock.now;
 const as = (rol: string) => t.as(rol, 'clinica');
 /** A UTC instant as the clinic's clock. */
-const at = (iso: string) => { clinicClock.now = () => Date.parse(iso); };
+const at = (iso: string) => { businessClock.now = () => Date.parse(iso); };
 
 async function patient(nombre = 'Ana López', extra: Record<string, unknown> = {}): Promise<number> {
   const r = await owner.post('/api/clinica/pacientes/save', { nombre, telefono: '55-1234-5678', ...extra });
@@ -32,7 +33,7 @@ beforeAll(async () => {
   owner = await as('owner');
   await fx.settings(p, { zona_horaria_offset: '360', biz_type: 'clinica' });
 });
-afterEach(() => { clinicClock.now = realNow; });
+afterEach(() => { businessClock.now = realNow; });
 afterAll(() => t?.close());
 
 describe('charges', () => {

@@ -1,11 +1,5 @@
-// The clinic's clock: every rule that stamps a moment or names today reads it,
-// so tests and the end-to-end flows can set the instant.
-export const clinicClock = { now: (): number => Date.now() };
-
-/** "YYYY-MM-DD HH:MM:SS" of an instant (UTC), as the tables store it. */
-export function sqlUtc(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
+// The clinic's reading of a business-local wall time (the instant itself comes
+// from the platform's business clock).
 
 /** The UTC instant of a wall time "YYYY-MM-DD[ T]HH:MM[:SS]" at `off` minutes west of UTC; NaN when unreadable. */
 export function wallToUtcMs(local: string, off: number): number {

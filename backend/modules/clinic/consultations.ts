@@ -5,10 +5,9 @@
 // failed follow-up is logged and the consultation stays.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx,
-} from '../../platform/index.ts';
+  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
-import { clinicClock, sqlUtc, wallToUtcMs } from './clock.ts';
+import { wallToUtcMs } from './clock.ts';
 import { cut } from './common.ts';
 import { takeConcepts } from './charge-lines.ts';
 
@@ -83,7 +82,7 @@ async function readConsultation(b: Record<string, any>): Promise<ConsultationInp
   if (paciente === null) throw new HttpError(400, 'Selecciona un paciente.');
   const medico = optId(b.medico_id, 'Médico no válido');
   const medicoNombre = medico === null ? null : await doctorNameOf(medico, optId(b.id));
-  let fecha = sqlUtc(clinicClock.now());
+  let fecha = sqlUtc(businessClock.now());
   if (typeof b.fecha === 'string' && b.fecha.trim()) {
     const off = optTzOffset(b.tzOffset) ?? await _bizTzOffset();
     const ms = wallToUtcMs(b.fecha.trim().slice(0, 19), off);
@@ -113,7 +112,7 @@ export function shortDay(day: string): string {
 
 /** The follow-up of a new consultation: its own savepoint, so that a failure leaves the consultation. */
 async function followUp(t: Tx, pacienteId: number, days: number): Promise<void> {
-  const today = await _bizTodayISO(clinicClock.now(), t);
+  const today = await _bizTodayISO(businessClock.now(), t);
   await t.exec('SAVEPOINT auto_cita');
   try {
     await t.exec("INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, estado, motivo, notas) VALUES (?, ?, '09:00:00', 'pendiente', ?, ?)",

@@ -17,7 +17,7 @@
 // Wall (wall.ts) and doctors' chat (chat.ts, events to its members only); the
 //   sales behind the reports' prescription panel (analytics.ts; the medicine match
 //   medicine-match.ts is shared with the browser).
-// Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `clinicClock`.
+// Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `businessClock`.
 //
 // What the domain does, as built:
 // The clinical laboratory's server (`backend/modules/clinic/lab-*.ts`, `/api/lab/`): the catalogue of analyses with
@@ -96,7 +96,6 @@ import { chargedConsultations } from './consultations.ts';
 import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';
 
 export { clinicRoutes };
-export { clinicClock } from './clock.ts';
 export { CLINICAL_KEY } from './common.ts';
 export { writeClinicCharge, readCharge, type ChargeInput } from './charges.ts';
 export { provideServiceReminders, type ServiceReminders } from './reminders.ts';

@@ -11,12 +11,10 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, toUnits, type Tx,
-} from '../../platform/index.ts';
+  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
 import { takeConcepts } from './charge-lines.ts';
-import { clinicClock, sqlUtc } from './clock.ts';
 import { actorName, cut } from './common.ts';
 
 const CLAIM_MINUTES = 30;
@@ -92,7 +90,7 @@ export async function enqueueCharge(t: Tx, c: QueuedChargeInput): Promise<{ id: 
   const r = await t.exec('INSERT INTO cobros_cola (paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por,'
     + " consulta_id, creado_en, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente')", [
     c.pacienteId, c.pacienteNombre, c.clienteId, c.clienteNombre, JSON.stringify(c.items), total,
-    c.origen, c.nota, c.enviadoPor === null ? null : cut(c.enviadoPor, 120), c.consultaId, sqlUtc(clinicClock.now()),
+    c.origen, c.nota, c.enviadoPor === null ? null : cut(c.enviadoPor, 120), c.consultaId, sqlUtc(businessClock.now()),
   ]);
   return { id: Number(r.insertId), total };
 }
@@ -115,7 +113,7 @@ async function send(req: FastifyRequest) {
 /** The pending entries, oldest first, without those another desk claimed lately. */
 async function list(req: FastifyRequest) {
   await _ensureCobrosCola();
-  const since = sqlUtc(clinicClock.now() - CLAIM_MINUTES * 60_000);
+  const since = sqlUtc(businessClock.now() - CLAIM_MINUTES * 60_000);
   const found = await rows(
     "SELECT id, paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por, consulta_id,"
     + " DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i') AS creado_en FROM cobros_cola WHERE estado = 'pendiente'"
@@ -134,7 +132,7 @@ async function claim(req: FastifyRequest) {
   const id = optId(body(req).id);
   if (id === null) return refusal('Falta id');
   const me = user(req).id;
-  const now = clinicClock.now();
+  const now = businessClock.now();
   const r = await exec("UPDATE cobros_cola SET tomado_por = ?, tomado_en = ? WHERE id = ? AND estado = 'pendiente'"
     + ' AND (tomado_por IS NULL OR tomado_por = ? OR tomado_en < ?)', [me, sqlUtc(now), id, me, sqlUtc(now - CLAIM_MINUTES * 60_000)]);
   if (!r.affectedRows) {

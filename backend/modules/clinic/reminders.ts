@@ -3,8 +3,7 @@
 // half comes through a provider the services domain installs; without one the
 // list has no service appointments and a mark of that kind changes nothing.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, exec, rows, tx, idOrNull, _bizTodayISO, addDays, log, errText, type Row, type Tx } from '../../platform/index.ts';
-import { clinicClock } from './clock.ts';
+import { HttpError, body, exec, rows, tx, idOrNull, _bizTodayISO, addDays, log, errText, type Row, type Tx, businessClock } from '../../platform/index.ts';
 
 export interface ServiceReminders {
   /** the service appointments of `day` still pending or confirmed, shaped for the reminder list */
@@ -24,7 +23,7 @@ export async function tomorrow(now: number): Promise<string> {
 }
 
 async function listTomorrow() {
-  const day = await tomorrow(clinicClock.now());
+  const day = await tomorrow(businessClock.now());
   const clinic = rows(
     "SELECT c.id, DATE_FORMAT(c.fecha, '%Y-%m-%d') AS fecha, TIME_FORMAT(c.hora_inicio, '%H:%i:%s') AS hora, c.recordatorio_enviado,"
     + ' p.nombre AS cliente_nombre, p.telefono AS cliente_telefono, e.nombre AS medico_nombre'

@@ -13,10 +13,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, exec, sameSecret, getSetting, setSettings, sharedCounters, memoryCounters, MEMORY_MAX_KEYS, storeNotification, _emitNotif,
-  _currentDb, _logAudit, auditActor, log, errText, user,
-} from '../../platform/index.ts';
+  _currentDb, _logAudit, auditActor, log, errText, user, businessClock, sqlUtc} from '../../platform/index.ts';
 import { bareCode, entranceState } from './rules.ts';
-import { gymClock, gymToday } from './memberships.ts';
+import { gymToday } from './memberships.ts';
 
 interface Found { id: number; cliente_id: number; fecha_fin: string | null; nombre: string }
 
@@ -50,7 +49,7 @@ async function decide(m: Found): Promise<{ permitido: boolean; estado: 'activa' 
 }
 
 /** The instant an access is stamped with, in UTC, on the gym's clock. */
-const sqlNow = () => new Date(gymClock.now()).toISOString().slice(0, 19).replace('T', ' ');
+const sqlNow = () => sqlUtc(businessClock.now());
 
 export async function checkin(req: FastifyRequest) {
   const b = body(req);

@@ -7,7 +7,7 @@
 //   misses counted per address), the making of the key.
 // Classes (classes.ts): weekly classes; a reservation counts and inserts with the class's row held.
 // Routine and progress (routine.ts), the member page (member-page.ts), reports and inactive members (reports.ts).
-// Days: every "today" is the business's date on `gymClock`; accesses are stored in UTC.
+// Days: every "today" is the business's date on `businessClock`; accesses are stored in UTC.
 //
 // What the domain does, as built:
 // The gym (`backend/modules/gym/`, `/api/gym/`, screens in `frontend/modules/gym/`): plans (prices, durations) and
@@ -35,7 +35,6 @@ import type { Domain } from '../../platform/index.ts';
 import { GYM_MANAGE, gymRoutes } from './routes.ts';
 
 export { gymRoutes };
-export { gymClock } from './memberships.ts';
 export { forgetDeviceMisses } from './entrance.ts';
 
 export const gymDomain: Domain = {

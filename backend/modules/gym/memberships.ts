@@ -10,17 +10,15 @@ import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, _logAudit, auditActor, getSetting, isDay, isTrue,
-  centsOr0, optMoney, likeContains, pageNumber, addDays, type Tx,
-} from '../../platform/index.ts';
+  centsOr0, optMoney, likeContains, pageNumber, addDays, type Tx, businessClock} from '../../platform/index.ts';
 import { saveCustomer } from '../customers/index.ts';
 import { _ensureCobrosCola, enqueueCharge, type QueuedChargeInput, type QueueItem } from '../clinic/index.ts';
 import { MAX_PLAN_DAYS, POR_VENCER_DIAS, entranceState, periodEnd, planDays } from './rules.ts';
 
 /** The gym's clock (tests and the end-to-end flows set it). */
-export const gymClock = { now: (): number => Date.now() };
 
 /** Today on the business's calendar. */
-export const gymToday = (): Promise<string> => _bizTodayISO(gymClock.now());
+export const gymToday = (): Promise<string> => _bizTodayISO(businessClock.now());
 
 /** The request's query values. */
 export const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;

@@ -2,9 +2,9 @@
 // the accesses of the last seven business days, and the active members who
 // have not come for a number of days.
 import type { FastifyRequest } from 'fastify';
-import { rows, _bizTzOffset, _utcRange, addDays } from '../../platform/index.ts';
+import { rows, _bizTzOffset, _utcRange, addDays, businessClock, sqlUtc } from '../../platform/index.ts';
 import { gymFigures } from './rules.ts';
-import { gymClock, gymToday, query } from './memberships.ts';
+import { gymToday, query } from './memberships.ts';
 
 
 export async function reports() {
@@ -30,7 +30,7 @@ export function thresholdDays(v: unknown): number {
 export async function inactive(req: FastifyRequest) {
   const dias = thresholdDays(query(req).dias);
   const today = await gymToday();
-  const before = new Date(gymClock.now() - dias * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  const before = sqlUtc(businessClock.now() - dias * 86_400_000);
   const inactivos = await rows(
     `SELECT * FROM (
        SELECT m.cliente_id, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, m.fecha_fin,

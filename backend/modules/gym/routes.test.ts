@@ -1,9 +1,9 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { domainsNamed } from '../../testing/domains.ts';
-import { gymClock } from './memberships.ts';
 import { auditsWritten } from '../../platform/audit.ts';
 import { forgetDeviceMisses, holdClock, DEVICE_FREE_MISSES, DEVICE_HOLDS_S } from './entrance.ts';
 import { addressMisses, phoneMisses, SOCIO_PHONE_MISSES } from './member-page.ts';
@@ -16,7 +16,7 @@ let plan30: number;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v) as Promise<any[]>;
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
-const at = (iso: string) => { gymClock.now = () => Date.parse(iso); };
+const at = (iso: string) => { businessClock.now = () => Date.parse(iso); };
 
 async function signUp(x: Record<string, unknown> = {}) {
   const r = await desk.post('/api/gym/membresias/save', { nombre: fx.uniq('Socio'), telefono: '', plan_id: plan30, ...x });
@@ -34,7 +34,7 @@ beforeAll(async () => {
   desk = await t.as('seller');
   plan30 = (await owner.post('/api/gym/planes/save', { nombre: 'Mensual', precio: '400', duracion_dias: 30 })).json.id;
 });
-afterEach(() => { gymClock.now = () => Date.now(); });
+afterEach(() => { businessClock.now = () => Date.now(); });
 afterAll(() => t?.close());
 
 describe('plans and memberships', () => {

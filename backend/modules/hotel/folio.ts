@@ -17,12 +17,11 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, paymentParts, _bizTodayISO, log, errText,
-  type Tx, type Row,
-} from '../../platform/index.ts';
+  type Tx, type Row, businessClock, sqlUtc} from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type SaleContext } from '../sales/index.ts';
 import { _autoMovBancario, recordExpense } from '../treasury/index.ts';
-import { rowCents, sqlUtc } from './rules.ts';
-import { lockActiveStay, hotelClock } from './stays.ts';
+import { rowCents } from './rules.ts';
+import { lockActiveStay } from './stays.ts';
 import { notice, params } from './access.ts';
 
 const WHOLE_METHODS = new Set(['cash', 'card', 'card_debit', 'card_credit', 'transfer', 'clip']);
@@ -82,7 +81,7 @@ async function addCharge(req: FastifyRequest) {
     if (rowCents({ monto, cantidad }) < 0n && due < 0n) throw new HttpError(400, 'El descuento no puede ser mayor que el saldo pendiente');
     const r = await t.exec(
       'INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [checkinId, tipo, descripcion, cantidad, monto, sqlUtc(hotelClock.now()), me, optText(b.notas, 65_535)]);
+      [checkinId, tipo, descripcion, cantidad, monto, sqlUtc(businessClock.now()), me, optText(b.notas, 65_535)]);
     return r.insertId;
   });
   return { ok: true, id };
@@ -163,7 +162,7 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
     if (payRow) {
       await t.exec(
         `INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id, venta_id) VALUES (?, 'pago', ?, 1, ?, ?, ?, ?)`,
-        [checkinId, `Pago recibido (${metodo})`.slice(0, 200), fromCents(-cents), sqlUtc(hotelClock.now()), me, ventaId]);
+        [checkinId, `Pago recibido (${metodo})`.slice(0, 200), fromCents(-cents), sqlUtc(businessClock.now()), me, ventaId]);
     }
   }
   let reembolsoId: number | null = null;
@@ -172,12 +171,12 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
     // an expense of type `reembolso` as a sale's return gives one, and a folio row that brings the balance to 0.
     metodo = REFUND_METHODS.has(metodo) ? metodo : 'cash';
     reembolsoId = await recordExpense(t, {
-      fecha: await _bizTodayISO(hotelClock.now(), t), descripcion: `Devolución al huésped — Check-in #${checkinId} — ${stay.cliente_nombre}`.slice(0, 255),
+      fecha: await _bizTodayISO(businessClock.now(), t), descripcion: `Devolución al huésped — Check-in #${checkinId} — ${stay.cliente_nombre}`.slice(0, 255),
       monto: fromCents(-cents), empleadoId: me, metodoPago: metodo, tipo: 'reembolso', sucursalId: stay.sucursal_id ?? null,
     });
     await t.exec(
       `INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id) VALUES (?, 'reembolso', ?, 1, ?, ?, ?)`,
-      [checkinId, `Devolución al huésped (${metodo})`.slice(0, 200), fromCents(-cents), sqlUtc(hotelClock.now()), me]);
+      [checkinId, `Devolución al huésped (${metodo})`.slice(0, 200), fromCents(-cents), sqlUtc(businessClock.now()), me]);
   }
   return { ventaId, cents, stay, hab: hab ?? {}, metodo, sale, reembolsoId };
 }
@@ -218,7 +217,7 @@ async function checkOut(req: FastifyRequest) {
   if (id === null) throw new HttpError(400, 'checkin_id requerido');
   const me = user(req).id;
   const prep = await prepare(me);
-  const now = hotelClock.now();
+  const now = businessClock.now();
   const s = await tx(async (t) => {
     const r = await settle(t, id, b.metodo_pago, me, false, prep);
     await t.exec("UPDATE hotel_checkins SET estado = 'checkout', fecha_salida_real = ?, total_final = ?, venta_id = ? WHERE id = ?",

@@ -1,8 +1,8 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { hotelClock } from './stays.ts';
 import { hotelDomain } from './index.ts';
 
 let t: TestApp;
@@ -97,15 +97,15 @@ describe('daily cleaning', () => {
     const sync = () => owner.post('/api/hotel/limpiezas/sync-diarias', {});
     const count = async () => (await sql("SELECT fecha_solicitada FROM hotel_limpiezas WHERE checkin_id = ? AND tipo = 'diaria' ORDER BY id", [s.id])).map((r: any) => r.fecha_solicitada);
     try {
-      hotelClock.now = () => Date.parse('2026-06-11T00:30:00Z'); // 18:30 on the 10th, local
+      businessClock.now = () => Date.parse('2026-06-11T00:30:00Z'); // 18:30 on the 10th, local
       const got = await Promise.all([sync(), sync()]);
       expect(got.map((r) => r.json.creadas).sort()).toEqual([0, 1]);
       expect(await count()).toEqual(['2026-06-10']);
-      hotelClock.now = () => Date.parse('2026-06-11T05:50:00Z'); // 23:50 local
+      businessClock.now = () => Date.parse('2026-06-11T05:50:00Z'); // 23:50 local
       expect((await sync()).json.creadas).toBe(0);
-      hotelClock.now = () => Date.parse('2026-06-11T06:10:00Z'); // 00:10 on the 11th, local
+      businessClock.now = () => Date.parse('2026-06-11T06:10:00Z'); // 00:10 on the 11th, local
       expect((await sync()).json.creadas).toBe(1);
       expect(await count()).toEqual(['2026-06-10', '2026-06-11']);
-    } finally { hotelClock.now = () => Date.now(); }
+    } finally { businessClock.now = () => Date.now(); }
   });
 });

@@ -9,11 +9,9 @@
 // may be charged to the guest's folio while the stay is active.
 // "Today" is the business-local day of the hotel's clock.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, user, rows, exec, tx, idOrNull, optText, fromMills, toMills, _bizTodayISO, _emit, type Tx, mustMatch } from '../../platform/index.ts';
+import { HttpError, body, user, rows, exec, tx, idOrNull, optText, fromMills, toMills, _bizTodayISO, _emit, type Tx, mustMatch, businessClock, sqlUtc } from '../../platform/index.ts';
 import { lockStock, _deductStock, _consumeCost, layerStep, addInventoryHistory } from '../catalog/index.ts';
-import { hotelClock } from './stays.ts';
 import { listBranch, listBranchOf, notice, params, query } from './access.ts';
-import { sqlUtc } from './rules.ts';
 
 const TASK_TYPES = ['checkout', 'diaria', 'solicitud', 'otra'] as const;
 const LIST_CAP = 200;
@@ -84,7 +82,7 @@ async function listTasks(req: FastifyRequest) {
 async function syncDaily(req: FastifyRequest) {
   const b = body(req);
   const br = await listBranchOf(req, b.sucursal_id, 'c.sucursal_id');
-  const today = await _bizTodayISO(hotelClock.now());
+  const today = await _bizTodayISO(businessClock.now());
   const creadas = await tx(async (t) => {
     // The stays' rows are held: two boards loading at once make one task per stay.
     const stays = await t.rows(
@@ -98,7 +96,7 @@ async function syncDaily(req: FastifyRequest) {
       if (done.length) continue;
       await t.exec(
         "INSERT INTO hotel_limpiezas (habitacion_id, checkin_id, tipo, estado, fecha_solicitada, sucursal_id, creado_en) VALUES (?, ?, 'diaria', 'pendiente', ?, ?, ?)",
-        [s.habitacion_id, s.id, today, s.sucursal_id ?? null, sqlUtc(hotelClock.now())]);
+        [s.habitacion_id, s.id, today, s.sucursal_id ?? null, sqlUtc(businessClock.now())]);
       n++;
     }
     return n;
@@ -119,7 +117,7 @@ async function requestTask(req: FastifyRequest) {
   const tipo = (TASK_TYPES as readonly string[]).includes(b.tipo) ? b.tipo : 'solicitud';
   const r = await exec(
     "INSERT INTO hotel_limpiezas (habitacion_id, checkin_id, tipo, estado, fecha_solicitada, sucursal_id, notas, creado_en) VALUES (?, ?, ?, 'pendiente', ?, ?, ?, ?)",
-    [room, stay, tipo, await _bizTodayISO(hotelClock.now()), branch, optText(b.notas, 65_535), sqlUtc(hotelClock.now())]);
+    [room, stay, tipo, await _bizTodayISO(businessClock.now()), branch, optText(b.notas, 65_535), sqlUtc(businessClock.now())]);
   return { ok: true, id: r.insertId };
 }
 
@@ -173,11 +171,11 @@ async function complete(t: Tx, id: number, items: DoneItem[], empleadoId: number
     if (chargeExcess && stay && standard > 0n && back > standard && price > 0n) {
       await t.exec(
         "INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id, notas) VALUES (?, 'extra', ?, ?, ?, ?, ?, ?)",
-        [stay.id, `${prod.nombre} (extra de limpieza)`.slice(0, 200), fromMills(back - standard), prod.precio_venta, sqlUtc(hotelClock.now()), empleadoId, `Auto-cargo limpieza #${id}`]);
+        [stay.id, `${prod.nombre} (extra de limpieza)`.slice(0, 200), fromMills(back - standard), prod.precio_venta, sqlUtc(businessClock.now()), empleadoId, `Auto-cargo limpieza #${id}`]);
     }
   }
   await t.exec("UPDATE hotel_limpiezas SET estado = 'completada', fecha_fin = ?, empleado_id = COALESCE(?, empleado_id), notas = COALESCE(?, notas) WHERE id = ?",
-    [sqlUtc(hotelClock.now()), empleadoId, notas, id]);
+    [sqlUtc(businessClock.now()), empleadoId, notas, id]);
   const busy = await t.rows("SELECT id FROM hotel_checkins WHERE habitacion_id = ? AND estado = 'activo' LIMIT 1", [task.habitacion_id]);
   if (!busy.length) await t.exec("UPDATE hotel_habitaciones SET estado = 'disponible' WHERE id = ?", [task.habitacion_id]);
   return fromMills(total);

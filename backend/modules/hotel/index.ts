@@ -10,7 +10,7 @@
 // Rates (rates.ts): rate rules, the per-night quote, the extra fees and their six settings (a write of their own).
 // Report (report.ts): occupancy now and over a period of business-local days.
 // Jobs (jobs.ts): the check-out reminders, each claimed once in the database.
-// Times: stays are stored in UTC, business-local days at the edges; the clock is `hotelClock`.
+// Times: stays are stored in UTC, business-local days at the edges; the clock is `businessClock`.
 //
 // What the domain does, as built:
 // The hotel's server (room types, rooms with their beds and states, charge types; stays with their automatic
@@ -34,7 +34,6 @@ import { hotelRoutes } from './routes.ts';
 import { hotelJobs } from './jobs.ts';
 
 export { hotelRoutes };
-export { hotelClock } from './stays.ts';
 
 export const hotelDomain: Domain = {
   name: 'hotel',

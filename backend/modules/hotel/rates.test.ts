@@ -1,8 +1,8 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { hotelClock } from './stays.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { hotelDomain } from './index.ts';
 
@@ -85,15 +85,15 @@ describe('occupancy report', () => {
     await owner.post('/api/hotel/habitaciones/estado', { id: off, estado: 'ocupada' });
     try {
       // entered on the 1st at 15:00 local; checked out on the 4th at 23:30 local (05:30 UTC on the 5th)
-      hotelClock.now = () => Date.parse('2026-04-01T21:00:00Z');
+      businessClock.now = () => Date.parse('2026-04-01T21:00:00Z');
       const a = await owner.post('/api/hotel/checkin', { habitacion_id: rooms[0], cliente_nombre: 'Ana', fecha_salida_estimada: '2026-04-04', tarifa_noche: '100' });
       const b = await owner.post('/api/hotel/checkin', { habitacion_id: rooms[1], cliente_nombre: 'Beto', fecha_salida_estimada: '2026-04-03', tarifa_noche: '100' });
       await owner.post('/api/hotel/checkin/cancelar', { checkin_id: b.json.id });
       await owner.post('/api/hotel/checkin', { habitacion_id: rooms[2], cliente_nombre: 'Eva', fecha_salida_estimada: '2026-04-09', tarifa_noche: '100' });
-      hotelClock.now = () => Date.parse('2026-04-05T05:30:00Z');
+      businessClock.now = () => Date.parse('2026-04-05T05:30:00Z');
       expect((await owner.post('/api/hotel/checkout', { checkin_id: a.json.id })).json.total).toBe(348);
       await sql("UPDATE ventas SET fecha = '2026-04-05 05:30:00' WHERE tipo_orden = 'hotel'");
-    } finally { hotelClock.now = () => Date.now(); }
+    } finally { businessClock.now = () => Date.now(); }
     const rep = async (from: string, to: string) => (await owner.get(`/api/hotel/reportes/ocupacion?from=${from}&to=${to}`)).json;
     const on4 = await rep('2026-04-04', '2026-04-04');
     expect(on4).toMatchObject({ ok: true, total_habitaciones: 3, ocupadas_ahora: 1, pct_ocupacion: 33, checkins_periodo: 1, estadia_promedio: '3.0', ingreso_periodo: 348 });

@@ -3,16 +3,15 @@
 // room type. Stays and sales are stored in UTC: the period's days are turned
 // into UTC bounds, and a stay's days are its business-local days.
 import type { FastifyRequest } from 'fastify';
-import { rows, _bizTzOffset, _bizTodayISO, requestBranch, _sucFilter } from '../../platform/index.ts';
-import { hotelClock } from './stays.ts';
+import { rows, _bizTzOffset, _bizTodayISO, requestBranch, _sucFilter, businessClock, sqlUtc } from '../../platform/index.ts';
 import { query } from './access.ts';
-import { avgDays, localToUtcMs, pctOf, sqlUtc } from './rules.ts';
+import { avgDays, localToUtcMs, pctOf } from './rules.ts';
 
 const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
 
 async function occupancy(req: FastifyRequest) {
   const qy = query(req);
-  const today = await _bizTodayISO(hotelClock.now());
+  const today = await _bizTodayISO(businessClock.now());
   const from = isDay(qy.from) ? qy.from : today;
   const to = isDay(qy.to) ? qy.to : today;
   const off = await _bizTzOffset();

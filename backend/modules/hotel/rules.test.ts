@@ -1,7 +1,6 @@
+import { sqlUtc } from '../../platform/index.ts';
 import { describe, expect, test } from 'vitest';
-import {
-  avgDays, bedSummary, extraFees, hourlyDeparture, localDayOf, localToUtcMs, parsePlans, pctOf, quoteNights, sqlUtc, stayUnits, withTaxCents, type RateRule,
-} from './rules.ts';
+import { avgDays, bedSummary, extraFees, hourlyDeparture, localDayOf, localToUtcMs, parsePlans, pctOf, quoteNights, stayUnits, withTaxCents, type RateRule } from './rules.ts';
 import { fromCents } from '../../money.ts';
 
 describe('amounts and nights', () => {

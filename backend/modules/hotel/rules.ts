@@ -8,11 +8,6 @@ const MIN_MS = 60_000;
 
 export { daysBetween };
 
-/** "YYYY-MM-DD HH:MM:SS" of an instant (UTC). */
-export function sqlUtc(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** The UTC instant of a business-local wall time "YYYY-MM-DD[ HH:MM[:SS]]" for a business `off` minutes west of UTC; NaN when unreadable. */
 export function localToUtcMs(local: string, off: number): number {
   const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(local.trim());

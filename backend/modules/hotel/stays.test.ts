@@ -1,8 +1,8 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { hotelClock } from './stays.ts';
 import { hotelDomain } from './index.ts';
 
 let t: TestApp;
@@ -113,12 +113,12 @@ describe('check-in', () => {
   });
 
   test('no entry sent at 19:00 local: the stay is stored in UTC and counted from the local day', async () => {
-    hotelClock.now = () => Date.parse('2026-03-22T01:00:00Z'); // 19:00 on the 21st, local
+    businessClock.now = () => Date.parse('2026-03-22T01:00:00Z'); // 19:00 on the 21st, local
     try {
       const r = await checkIn(await room(), { fecha_entrada: undefined });
       expect((await one('SELECT fecha_entrada FROM hotel_checkins WHERE id = ?', [r.json.id])).fecha_entrada).toBe('2026-03-22 01:00:00');
       expect(Number((await auto(r.json.id))[0].cantidad)).toBe(2);
-    } finally { hotelClock.now = () => Date.now(); }
+    } finally { businessClock.now = () => Date.now(); }
   });
 
   test('the tax is the business\'s, not the one sent: 850.10 at 15 % is 977.62', async () => {

@@ -8,16 +8,14 @@
 //
 // Times: `fecha_entrada` is stored in UTC; the form sends business-local wall
 // time, turned to UTC with the business's offset, and nights are counted from
-// the business-local day of the entry. The clock is `hotelClock.now`.
+// the business-local day of the entry. The clock is `businessClock.now`.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, optText, optMoney, requestBranch, getSettings, _bizTzOffset, fromCents, roundCents, type Tx, type Row,
-} from '../../platform/index.ts';
-import { automaticRows, localDayOf, localToUtcMs, sqlUtc, stayUnits, withTaxCents } from './rules.ts';
+  HttpError, body, user, rows, tx, idOrNull, optText, optMoney, requestBranch, getSettings, _bizTzOffset, fromCents, roundCents, type Tx, type Row, businessClock, sqlUtc} from '../../platform/index.ts';
+import { automaticRows, localDayOf, localToUtcMs, stayUnits, withTaxCents } from './rules.ts';
 import { listBranch, notice, query } from './access.ts';
 
 /** The hotel's clock (tests and the end-to-end flows set it). */
-export const hotelClock = { now: (): number => Date.now() };
 
 const FREQ = ['diaria', 'checkout', 'solicitud'] as const;
 const LIST_CAP = 200;
@@ -99,7 +97,7 @@ async function writeAutomatic(t: Tx, checkinId: number, roomId: number, label: s
   await t.exec(
     `INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id, automatico)
      VALUES ${rowsOut.map(() => '(?, ?, ?, ?, ?, ?, ?, 1)').join(', ')}`,
-    rowsOut.flatMap((r) => [...r.slice(0, 5), sqlUtc(hotelClock.now()), r[5]]));
+    rowsOut.flatMap((r) => [...r.slice(0, 5), sqlUtc(businessClock.now()), r[5]]));
 }
 
 const roomLabel = (b: Record<string, any>, numero: unknown, id: number) =>
@@ -110,7 +108,7 @@ async function checkIn(req: FastifyRequest) {
   const roomId = idOrNull(b.habitacion_id);
   if (roomId === null) throw new HttpError(400, 'Faltan campos requeridos');
   const off = await _bizTzOffset();
-  const now = hotelClock.now();
+  const now = businessClock.now();
   const s = readStay(b, off, now);
   const branch = await requestBranch(req, b.sucursal_id);
   const me = user(req).id;

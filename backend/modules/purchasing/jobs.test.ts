@@ -1,3 +1,4 @@
+import { sqlUtc } from '../../platform/index.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import { makePool, qp, withTenant } from '../../db.ts';
@@ -57,7 +58,7 @@ describe('automatic purchase orders', () => {
       const v = (await sql(db, 'INSERT INTO ventas (empleado_id, estado, fecha) VALUES (?, ?, ?)', [emp, estado, fecha])).insertId;
       await sql(db, 'INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit) VALUES (?, ?, ?, 1)', [v, p, cantidad]);
     };
-    const ago = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+    const ago = (d: number) => sqlUtc(Date.now() - d * 86_400_000);
     await sale('completed', ago(2), azucar, 45); // ⌈45 / 30 × 14⌉ = 21 beats 2 × 3 − 0 = 6
     await sale('cancelled', ago(2), azucar, 100);
     await sale('completed', ago(40), azucar, 300);

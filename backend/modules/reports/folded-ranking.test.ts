@@ -3,6 +3,7 @@
 // income, windows that start or end inside a month or hold today, every branch
 // scope, and after each kind of write (a sale today, a sale stored late on a
 // folded day, a folded sale changed, a product or a service deleted).
+import { sqlUtc } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
@@ -37,7 +38,7 @@ async function sale(fecha: string | null, v: Record<string, unknown>, lines: Arr
 // Local days at UTC−6: each window's first second and last.
 const win = (fromDay: string, toDay: string) => ({
   from: `${fromDay} 06:00:00`,
-  to: new Date(Date.parse(`${toDay}T05:59:59Z`) + 86_400_000).toISOString().slice(0, 19).replace('T', ' '),
+  to: sqlUtc(Date.parse(`${toDay}T05:59:59Z`) + 86_400_000),
 });
 const localToday = () => new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
 

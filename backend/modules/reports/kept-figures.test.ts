@@ -1,6 +1,7 @@
 // The dashboard's statistics answer is kept until a write of what it counts:
 // after every kind of write the answer asked again equals a fresh read, and an
 // answer kept for one branch scope is never given to another.
+import { sqlUtc } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbCountsOf, makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
@@ -20,7 +21,7 @@ let prod: number;
 /** A day of the month before the business's current one (UTC−6), at noon there. */
 const lastMonth = () => {
   const local = new Date(Date.now() - 360 * 60_000);
-  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() - 1, 15, 18)).toISOString().slice(0, 19).replace('T', ' ');
+  return sqlUtc(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() - 1, 15, 18));
 };
 
 beforeAll(async () => {

@@ -1,3 +1,4 @@
+import { sqlUtc } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
@@ -191,7 +192,7 @@ describe('item lists on the report fixture', () => {
 test('chart: buckets of completed sales of the business\'s days, credit included, and the top 5 of 30 days', async () => {
   const today = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
   const prod = await fx.producto(p, { nombre: 'Tamal' });
-  const at = (h: number) => new Date(Date.parse(`${today}T00:00:00Z`) + (6 + h) * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+  const at = (h: number) => sqlUtc(Date.parse(`${today}T00:00:00Z`) + (6 + h) * 3_600_000);
   const now = Date.now();
   const times = [at(1), at(2), at(3)].filter((x) => Date.parse(`${x.replace(' ', 'T')}Z`) <= now);
   let n = 0;

@@ -3,7 +3,7 @@
 // and a pair of local days on the date columns of expenses and waste. Days that
 // the server has to choose itself are the business's days (its time-zone
 // setting), never the server clock's, so a device anywhere sees the same "Hoy".
-import { periodDays, unitsText, _applyTzOffset, millsOr0 } from '../../platform/index.ts';
+import { periodDays, unitsText, _applyTzOffset, millsOr0, sqlUtc } from '../../platform/index.ts';
 import type { RankedProduct } from './contract.ts';
 
 export const _VALID_PERIODS = new Set(['day', 'week', 'month', 'year']);
@@ -14,7 +14,6 @@ export const _VALID_DATE_RE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 const DAY_MS = 86_400_000;
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-const sqlText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 /**
  * `_localDayToUTC`: an empty value gives null; a value with a time passes through
@@ -76,8 +75,8 @@ export function statsWindows(inp: StatsInput, today: string, offMin: number): Wi
     const a = boundMs(_localDayToUTC(inp.from)!);
     const b = boundMs(_localDayToUTC(inp.to, true)!);
     const len = b - a + 1000;
-    cur = { from: sqlText(a), to: sqlText(b) };
-    prev = { from: sqlText(a - len), to: sqlText(a - 1000) };
+    cur = { from: sqlUtc(a), to: sqlUtc(b) };
+    prev = { from: sqlUtc(a - len), to: sqlUtc(a - 1000) };
     // Bounds with a time are UTC: their days are the business's. A bare date is
     // the day it names (it was never shifted, so shifting it back would land on the day before).
     const dayOf = (v: string, ms: number) => (v.length === 10 ? isoDay(ms) : localDayOf(ms, offMin));
@@ -96,7 +95,7 @@ export function statsWindows(inp: StatsInput, today: string, offMin: number): Wi
 /** UTC bounds of the item lists: the bounds sent, else the current period on the business's calendar. */
 export function itemsWindow(from: unknown, to: unknown, period: unknown, today: string, offMin: number): Window {
   if (typeof from === 'string' && typeof to === 'string' && _VALID_DATETIME_RE.test(from) && _VALID_DATETIME_RE.test(to)) {
-    return { from: sqlText(boundMs(_localDayToUTC(from)!)), to: sqlText(boundMs(_localDayToUTC(to, true)!)) };
+    return { from: sqlUtc(boundMs(_localDayToUTC(from)!)), to: sqlUtc(boundMs(_localDayToUTC(to, true)!)) };
   }
   const p = typeof period === 'string' && _VALID_PERIODS.has(period) ? period : 'year';
   return utcDays(periodDays(p, today), offMin);

@@ -1,3 +1,4 @@
+import { sqlUtc } from '../../platform/index.ts';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -361,7 +362,7 @@ describe('the business day and the purge', () => {
     await sql('DELETE FROM comanda_items');
     await sql('DELETE FROM comandas');
     const old = await order({ creado_en: '2020-01-01 12:00:00' });
-    const first = await order({ sucursal_id: centro, activa: 0, estado: 'listo', cerrado_en: new Date().toISOString().slice(0, 19).replace('T', ' ') });
+    const first = await order({ sucursal_id: centro, activa: 0, estado: 'listo', cerrado_en: sqlUtc(Date.now()) });
     await line(first, { estado: 'cancelado' });
     await sql('UPDATE comandas SET creado_en = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE id = ?', [first]);
     const second = await order({ sucursal_id: centro });

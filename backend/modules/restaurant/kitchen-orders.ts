@@ -5,7 +5,7 @@
 // routes (kitchen-orders-routes.ts) read the request and check the order's branch.
 import {
   tx, rows, exec, HttpError, _emitBiz, _emitNotif, storeNotification, _bizTzOffset, log, errText, needId, needText, optText,
-  roundDecimal, scopeFilter, type Row, type Tx, type BranchScope, type SqlFragment,
+  roundDecimal, scopeFilter, type Row, type Tx, type BranchScope, type SqlFragment, sqlUtc,
 } from '../../platform/index.ts';
 
 export const COMANDA_STATES = ['pendiente', 'preparando', 'mitad', 'listo'] as const;
@@ -330,12 +330,11 @@ export async function editOrder(e: EditRequest): Promise<{ comanda: Row; diff: E
 
 // ---------- the business's day and the purge ----------
 
-const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 /** Start of the business's current day in UTC ("YYYY-MM-DD HH:MM:SS"), for an offset in minutes west of UTC. */
 export function dayStartUtc(now: number, offsetMin: number): string {
   const today = new Date(now - offsetMin * 60_000).toISOString().slice(0, 10);
-  return sqlTime(Date.parse(`${today}T00:00:00Z`) + offsetMin * 60_000);
+  return sqlUtc(Date.parse(`${today}T00:00:00Z`) + offsetMin * 60_000);
 }
 
 /** Start of the current business's day in UTC, by its time-zone setting. */

@@ -53,7 +53,7 @@
 // every ingredient must hold what it needs or nothing is consumed; the batch enters at the real cost of what was
 // used) and buys from its own suppliers (`ruta_compras`, apart from expenses and payables), paid per purchase or
 // over a supplier's oldest purchases, never above a balance. Liquidation and delivery stamps and the default
-// business day of loads, pre-orders and purchases come from the domain's clock (`setRutaClock`, for tests and
+// business day of loads, pre-orders and purchases come from the platform's business clock (`businessClock`, for tests and
 // in-process flows).
 //
 // The route seller's section (`ruta`, `frontend/modules/route-sales/route-seller/`): its tabs by the user's route permissions and
@@ -123,6 +123,4 @@ export const routeSalesDomain: Domain = {
 };
 export { _logDevolucionEntrega } from './deliveries.ts';
 export { _conAutoMigracionRuta, _ensureRutaCols } from './repair.ts';
-// The clock the route rules stamp and date by (tests pick the instant).
-export { rutaNow, setRutaClock } from './clock.ts';
 export { _rutaInvSeparado, rutaWrite, RUTA_WRITE_KEYS, type RutaWriteKey } from './modes.ts';

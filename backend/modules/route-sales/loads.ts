@@ -9,11 +9,10 @@
 // products in id order, so two loads never reserve the same free stock and a
 // load is liquidated once. The liquidation conserves every line:
 // loaded = sold + returned + waste + shortage.
-import { HttpError, idOrNull, fromMills, millsOr0, unitsOr0, qtyText, round2, rows, type Tx, type Row } from '../../platform/index.ts';
+import { HttpError, idOrNull, fromMills, millsOr0, unitsOr0, qtyText, round2, rows, type Tx, type Row, businessClock, sqlUtc } from '../../platform/index.ts';
 import { _adjustReservado } from '../catalog/index.ts';
 import { saveWaste } from '../waste/index.ts';
 import { _rutaAdjStock, lockRutaProductos } from './warehouse.ts';
-import { rutaStamp } from './clock.ts';
 
 export const MSG_CARGA_404 = 'Carga no encontrada';
 export const MSG_CARGA_CERRADA = 'La carga ya fue liquidada; no se puede modificar';
@@ -237,7 +236,7 @@ export async function liquidarCarga(
       }, empleadoId, sucursalId, { porNombre: false });
     }
   }
-  await t.exec("UPDATE ruta_carga SET estado = 'liquidada', liquidada_en = ? WHERE id = ?", [rutaStamp(), id]);
+  await t.exec("UPDATE ruta_carga SET estado = 'liquidada', liquidada_en = ? WHERE id = ?", [sqlUtc(businessClock.now()), id]);
   return { yaLiquidada: false, sucursalId, lineas: out };
 }
 

@@ -4,9 +4,8 @@
 // creation carries its device's `client_uuid` and a replay updates the order it
 // made. Each save, cancel and delivery is one transaction: the order (or its
 // key) is locked first, then the products in id order.
-import { HttpError, idOrNull, centsOr0, fromMills, millsOr0, qtyText, rows, mulCents, fromCents, type Tx, type Row } from '../../platform/index.ts';
+import { HttpError, idOrNull, centsOr0, fromMills, millsOr0, qtyText, rows, mulCents, fromCents, type Tx, type Row, businessClock, sqlUtc } from '../../platform/index.ts';
 import { _adjustReservado } from '../catalog/index.ts';
-import { rutaStamp } from './clock.ts';
 import { MSG_SOLO_MATRIZ, dayOr, exceeds, lockFree, microsOf } from './loads.ts';
 
 export const MSG_NO_PREVENTA = 'El pedido ya no estaba en preventa';
@@ -121,7 +120,7 @@ export async function closePedido(t: Tx, id: number, to: 'cancelado' | 'entregad
   if (!p) return false;
   const r = to === 'cancelado'
     ? await t.exec("UPDATE ruta_pedidos SET estado = 'cancelado' WHERE id = ? AND estado = 'preventa'", [id])
-    : await t.exec("UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = ? WHERE id = ? AND estado = 'preventa'", [ventaId, rutaStamp(), id]);
+    : await t.exec("UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = ? WHERE id = ? AND estado = 'preventa'", [ventaId, sqlUtc(businessClock.now()), id]);
   if (!r.affectedRows) return false;
   if (!separado) for (const [pid, q] of await heldBy(t, id)) await _adjustReservado(t, pid, fromMills(-q));
   return true;

@@ -1,9 +1,9 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { setRutaClock } from './clock.ts';
 import { readPedidoSave } from './pre-orders.ts';
 import { salesDomain } from '../sales/index.ts';
 import { customersDomain } from '../customers/index.ts';
@@ -313,7 +313,7 @@ describe('pre-orders', () => {
   });
 
   test('the route clock dates a load by the business day and stamps its liquidation and a delivery', async () => {
-    setRutaClock(() => Date.parse('2026-04-01T05:00:00Z')); // 23:00 of 31 March at UTC-6
+    businessClock.now = () => Date.parse('2026-04-01T05:00:00Z'); // 23:00 of 31 March at UTC-6
     try {
       const pid = await fx.producto(pj, { stock: '10' });
       const id = (await carga(ownerJ, [{ producto_id: pid, cargado: '2' }], { fecha: undefined })).json.id;
@@ -327,7 +327,7 @@ describe('pre-orders', () => {
         FROM ruta_carga WHERE id = ?`, [id])).toEqual([{ fecha: '2026-03-31', liquidada_en: '2026-04-01 05:00:00' }]);
       expect(await sqlJ(`SELECT DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(entregado_en, '%Y-%m-%d %H:%i:%s') AS entregado_en
         FROM ruta_pedidos WHERE id = ?`, [pedidoId])).toEqual([{ fecha: '2026-03-31', entregado_en: '2026-04-01 05:00:00' }]);
-    } finally { setRutaClock(); }
+    } finally { businessClock.now = () => Date.now(); }
   });
 
   test('delivered through the sale ("rutaent-") once; cancel after delivery releases nothing; a closed order is not edited', async () => {

@@ -5,12 +5,11 @@
 // truck sale counts what the load sold and keeps what it sold beyond the load.
 // Anything wrong here throws and the whole sale rolls back: a sale is never
 // kept with its route effects missing.
-import { HttpError, divRound, fromMills, millsOr0, log, type Tx } from '../../platform/index.ts';
+import { HttpError, divRound, fromMills, millsOr0, log, type Tx, businessClock, sqlUtc } from '../../platform/index.ts';
 import { _adjustReservado } from '../catalog/index.ts';
 import { type Micros, type SaleContext } from '../sales/index.ts';
 import { _rutaLoteConsumirConn, lockRutaProductos } from './warehouse.ts';
 import { bookLoadSale } from './loads.ts';
-import { rutaStamp } from './clock.ts';
 
 const toMillsOf = (m: Micros) => divRound(m, 1000n);
 
@@ -65,7 +64,7 @@ export async function routeBookkeeping(t: Tx, sale: SaleContext): Promise<void> 
     if (!p) throw new HttpError(404, 'Pedido no encontrado');
     const r = await t.exec(
       `UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = ? WHERE id = ? AND estado = 'preventa'`,
-      [sale.id, rutaStamp(), rutaPedidoId],
+      [sale.id, sqlUtc(businessClock.now()), rutaPedidoId],
     );
     const lines = r.affectedRows > 0
       ? (await t.rows('SELECT producto_id, cantidad FROM ruta_pedido_items WHERE pedido_id = ? ORDER BY id', [rutaPedidoId]))

@@ -4,8 +4,7 @@
 // user; every write carries its route permission (403 "Sin permiso").
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, idOrNull, body, branchOf, fromMills, millsOr0, rows, tx, user, roundUnits, unitsText, _bizTodayISO, _emit, requirePermission, _requireRole, _logAudit, auditActor, type RouteDef,
-} from '../../platform/index.ts';
+  HttpError, idOrNull, body, branchOf, fromMills, millsOr0, rows, tx, user, roundUnits, unitsText, _bizTodayISO, _emit, requirePermission, _requireRole, _logAudit, auditActor, type RouteDef, businessClock} from '../../platform/index.ts';
 import { _adjustReservado } from '../catalog/index.ts';
 import { _autoMovBancario, collectText, prepareCollect } from '../treasury/index.ts';
 import { adjustRutaProducto, saveRutaProducto } from './warehouse.ts';
@@ -17,7 +16,6 @@ import {
   abonarProveedor, getCompra, listCompras, listProveedores, pagarCompra, producir, readPago, recetaDe, saveCompra, saveProveedor, saveReceta,
 } from './production.ts';
 import { _conAutoMigracionRuta } from './repair.ts';
-import { rutaNow } from './clock.ts';
 import { asignarCliente, deleteNegocio, restoreNegocio, deleteRuta, listRutas, quitarCliente, rutaClientes, saveRuta } from './circuits.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
@@ -126,7 +124,7 @@ async function rutaCarga(req: FastifyRequest) {
   return { ok: true, ...r };
 }
 async function rutaCargaSave(req: FastifyRequest) {
-  const s = readCargaSave(body(req), await _bizTodayISO(rutaNow()));
+  const s = readCargaSave(body(req), await _bizTodayISO(businessClock.now()));
   const separado = await _rutaInvSeparado();
   const branch = await branchOf(null, s.sucursalId, user(req));
   const id = await tx((t) => saveCarga(t, s, separado, branch.esMatriz));
@@ -136,7 +134,7 @@ async function rutaCargaSave(req: FastifyRequest) {
 async function rutaCargaLiquidar(req: FastifyRequest) {
   const { id, items } = readLiquidar(body(req));
   const separado = await _rutaInvSeparado();
-  const today = await _bizTodayISO(rutaNow());
+  const today = await _bizTodayISO(businessClock.now());
   const r = await tx((t) => liquidarCarga(t, id, items, separado, user(req).id, today));
   if (r.yaLiquidada) return { ok: true, yaLiquidada: true };
   _emit('merma');
@@ -171,7 +169,7 @@ async function rutaPedido(req: FastifyRequest) {
   return { ok: true, ...(await getPedido(idOrNull(params(req).id) ?? 0, await _rutaInvSeparado())) };
 }
 async function rutaPedidoSave(req: FastifyRequest) {
-  const s = readPedidoSave(body(req), await _bizTodayISO(rutaNow()));
+  const s = readPedidoSave(body(req), await _bizTodayISO(businessClock.now()));
   const separado = await _rutaInvSeparado();
   const branch = await branchOf(null, s.sucursalId, user(req));
   const r = await tx((t) => savePedido(t, s, separado, branch.esMatriz));
@@ -223,7 +221,7 @@ async function rutaProveedorSave(req: FastifyRequest) {
 }
 async function rutaCompraSave(req: FastifyRequest) {
   const b = body(req);
-  const today = await _bizTodayISO(rutaNow());
+  const today = await _bizTodayISO(businessClock.now());
   const r = await tx((t) => saveCompra(t, b, today));
   return { ok: true, id: r.id, total: r.total };
 }

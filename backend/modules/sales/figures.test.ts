@@ -1,3 +1,4 @@
+import { sqlUtc } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, type DbPool } from '../../db.ts';
@@ -134,7 +135,7 @@ describe('the rate a sale was made with', () => {
 
   test("a sale made offline before the rate changed checks with the rate of its time; a later one does not", async () => {
     await setting('tax_percent', '8');
-    const hourAgo = new Date(Date.now() - 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const hourAgo = sqlUtc(Date.now() - 3_600_000);
     await sql(`INSERT INTO auditoria (fecha, accion, entidad, cambios) VALUES (?, 'config_change', 'configuracion', ?)`,
       [hourAgo, JSON.stringify({ tax_percent: { antes: '16', despues: '8' } })]);
     try {

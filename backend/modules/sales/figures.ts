@@ -13,7 +13,7 @@
 // (exempt). A payload without them is checked against each accepted choice.
 import {
   HttpError, rows, getSettings, keptSettings, ticketTotalsOf, linesSubtotal, untaxedSubtotal, fromCents, roundUnits, roundCents, toCents, unitsText,
-  type TicketTotals,
+  type TicketTotals, sqlUtc,
 } from '../../platform/index.ts';
 import type { SaleBody, SaleInput } from './payload.ts';
 import { SALE_TABLES } from './providers.ts';
@@ -70,7 +70,6 @@ function saleTime(v: unknown, now: number): number | null {
   return Math.min(ms, now);
 }
 
-const dbTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 /**
  * The value a setting had at an instant, from the settings' audit trail: the
@@ -79,7 +78,7 @@ const dbTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('
  */
 async function settingAt(key: FigureKey, at: number, current: string | null): Promise<string | null> {
   const like = `%${JSON.stringify(key)}:%`;
-  const when = dbTime(at);
+  const when = sqlUtc(at);
   const pick = (r: Array<Record<string, any>>, side: 'antes' | 'despues'): { found: boolean; value: string | null } => {
     for (const x of r) {
       try {

@@ -11,7 +11,7 @@
 // Attendance (academics/attendance/attendance.ts): roll calls of a subject or a whole group, single marks, the summary; each save
 //   is one transaction that reads the previous states locked, and the families hear of new absences after it.
 // Self-attendance (academics/attendance/self-attendance.ts): sessions with a rotating (or fixed) code, opened under the subject's (group's)
-//   row lock; the public marking route with its per-address and per-session limits. Clock: `schoolClock.now`.
+//   row lock; the public marking route with its per-address and per-session limits. Clock: `businessClock.now`.
 // Grading (academics/grading/grading.ts, rubrics.ts): schemes, activities, capture and rubrics, one transaction each under
 //   the subject's configuration row or the activity's lock; audit and notices after the commit.
 // Report-card engine (academics/grading/engine.ts): `calcBoleta` pure, `_escBoletaCalc` reads a subject's sources once; grades are
@@ -180,7 +180,7 @@ export { _escNotif } from './portal/notifications.ts';
 export { resetAdmissionLimits } from './direction/admissions.ts';
 export { callSignalsJob, purgeCallSignals, RING_WINDOW_S, SIGNAL_MAX } from './portal/calls.ts';
 export { _ESC_ESTADOS, resumenMateria } from './academics/attendance/attendance.ts';
-export { schoolClock, distanciaM, _escTokenNuevo, _escRotarSesion, _ESC_ROTA_MS, _ESC_FIJO_EN } from './academics/attendance/self-attendance.ts';
+export { distanciaM, _escTokenNuevo, _escRotarSesion, _ESC_ROTA_MS, _ESC_FIJO_EN } from './academics/attendance/self-attendance.ts';
 export { _eportalPuedeVer, _eportalHijos, _telDigits } from './portal/access.ts';
 export { _telMask, _signEportal, _eportalGate, _eportalAlumnosDe, portalUserName, resetPortalLimits } from './portal/accounts.ts';
 export { calcBoleta, _escBoletaCalc, type Boleta, type BoletaDatos } from './academics/grading/engine.ts';

@@ -1,10 +1,10 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { domainsNamed } from '../../testing/domains.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { clinicClock } from '../clinic/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -151,15 +151,15 @@ describe('tomorrow\'s reminders by message', () => {
     const a = (await mk('2026-05-01', '11:00', 'confirmada', 'Sara')).json.id;
     await mk('2026-05-01', '09:00', 'cancelada', 'No');
     await mk('2026-05-02', '09:00', 'pendiente', 'Pasado');
-    const was = clinicClock.now;
-    clinicClock.now = () => Date.parse('2026-05-01T05:30:00Z'); // 23:30 of 30 April at UTC−6
+    const was = businessClock.now;
+    businessClock.now = () => Date.parse('2026-05-01T05:30:00Z'); // 23:30 of 30 April at UTC−6
     try {
       const r = (await owner.get('/api/recordatorios/citas-manana')).json;
       expect(r.servicios).toEqual([{ id: a, fecha: '2026-05-01', hora: '11:00:00', recordatorio_enviado: 0, cliente_nombre: 'Sara', cliente_telefono: '3312345678', servicio_nombre: 'Corte fino', empleado_nombre: 'Ana' }]);
       expect((await owner.post('/api/recordatorios/marcar', { tipo: 'sv', id: a })).json).toEqual({ ok: true });
       expect((await owner.get('/api/recordatorios/citas-manana')).json.servicios[0].recordatorio_enviado).toBe(1);
     } finally {
-      clinicClock.now = was;
+      businessClock.now = was;
     }
   });
 });

@@ -1,9 +1,9 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { setStaffClock } from './clock.ts';
 import { closeAbsences, staffJobs } from './absences.ts';
 import { staffDomain } from './index.ts';
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
   q = makePool(await t.addTenant('apagado'));
   owner = await t.as('owner', 'faltas');
 });
-afterAll(() => { setStaffClock(); return t?.close(); });
+afterAll(() => { businessClock.now = () => Date.now(); return t?.close(); });
 beforeEach(async () => {
   for (const x of [p, q]) {
     await qp(x, 'DELETE FROM empleado_jornadas');
@@ -57,7 +57,7 @@ describe('closing a date', () => {
     await add(leave, 'permiso', null);
     await add(rest, 'descanso', null);
     await add(came, 'permiso', '09:05:00');
-    setStaffClock(() => local('2026-03-05', '20:00'));
+    businessClock.now = () => local('2026-03-05', '20:00');
     const r = await owner.post('/api/checador/cerrar-dia', { fecha: '2026-03-05' });
     expect(r.json).toEqual({ ok: true, faltas: 3, fecha: '2026-03-05' });
     expect(await state(none)).toEqual({ estado_asist: 'falta', completa: 1, hora_entrada: null });
@@ -74,7 +74,7 @@ describe('closing a date', () => {
     [{ fecha: '2026-03-06' }, 400, { ok: false, msg: 'No se puede cerrar un día que aún no llega' }],
     [{ fecha: '2026-02-30' }, 400, { ok: false, msg: 'Fecha no válida' }],
   ])('closing %j at 20:00 of 5 March answers %i', async (b, status, json) => {
-    setStaffClock(() => local('2026-03-05', '20:00'));
+    businessClock.now = () => local('2026-03-05', '20:00');
     const r = await owner.post('/api/checador/cerrar-dia', b);
     expect(r.status).toBe(status);
     expect(r.json).toMatchObject(json);
@@ -127,7 +127,7 @@ describe('indicators', () => {
   });
 
   test('the default range at 2026-04-01T05:00Z is the local March', async () => {
-    setStaffClock(() => Date.parse('2026-04-01T05:00:00Z'));
+    businessClock.now = () => Date.parse('2026-04-01T05:00:00Z');
     const r = (await owner.get('/api/checador/indicadores')).json;
     expect([r.desde, r.hasta]).toEqual(['2026-03-01', '2026-03-31']);
   });

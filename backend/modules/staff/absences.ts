@@ -5,9 +5,8 @@
 // closed yet (a mark kept in the business's settings), so a day missed by a
 // restart or a late closing time is still closed after midnight.
 import {
-  rows, addDays, exec, HttpError, isDay, getSettings, setSettings, log, _logAudit, type AuditBy, type JobDef,
-} from '../../platform/index.ts';
-import { _checadorLocalDate, _checadorTzOffset, _hmToMin, staffNow, weekdayOf } from './clock.ts';
+  rows, addDays, exec, HttpError, isDay, getSettings, setSettings, log, _logAudit, type AuditBy, type JobDef, businessClock} from '../../platform/index.ts';
+import { _checadorLocalDate, _checadorTzOffset, _hmToMin, weekdayOf } from './clock.ts';
 import { scheduledEmployees, refuseOwnDays } from './workdays.ts';
 
 export const ESTADOS = ['a_tiempo', 'tolerancia', 'tarde', 'falta', 'permiso', 'baja', 'descanso'] as const;
@@ -41,7 +40,7 @@ async function localToday(now: number): Promise<string> {
 }
 
 /** Closing by hand: a real date up to today's local date (default today). */
-export async function closeDay(by: AuditBy, rawFecha: unknown, now: number = staffNow()) {
+export async function closeDay(by: AuditBy, rawFecha: unknown, now: number = businessClock.now()) {
   const today = await localToday(now);
   const fecha = rawFecha === undefined || rawFecha === null || rawFecha === '' ? today : String(rawFecha);
   if (!isDay(fecha)) throw new HttpError(400, 'Fecha no válida');
@@ -74,7 +73,7 @@ export async function justify(by: AuditBy, b: Record<string, any>) {
 }
 
 /** The first day of the local month and today, by the business clock. */
-export async function defaultRange(desde: unknown, hasta: unknown, now: number = staffNow()): Promise<{ desde: string; hasta: string }> {
+export async function defaultRange(desde: unknown, hasta: unknown, now: number = businessClock.now()): Promise<{ desde: string; hasta: string }> {
   const today = await localToday(now);
   const d = desde === undefined || desde === null || desde === '' ? `${today.slice(0, 8)}01` : String(desde);
   const h = hasta === undefined || hasta === null || hasta === '' ? today : String(hasta);
@@ -104,7 +103,7 @@ export async function indicators(desde: string, hasta: string) {
  * closed. Without any mark only today is closed (switching the closing on never
  * marks yesterday's staff absent). Answers the date closed, or null.
  */
-export async function closeAbsences(db: string, now: number = staffNow()): Promise<{ fecha: string; faltas: number } | null> {
+export async function closeAbsences(db: string, now: number = businessClock.now()): Promise<{ fecha: string; faltas: number } | null> {
   const s = await getSettings(['checador_auto_cierre', 'checador_cierre_hora', CLOSED_KEY]);
   if (s.checador_auto_cierre !== '1') return null;
   const local = _checadorLocalDate(await _checadorTzOffset(), now);

@@ -3,21 +3,9 @@
 // attendance settings write it), else the business's own offset
 // (`zona_horaria_offset`), else UTC-6. A device's offset never sets it. Every rule
 // takes `now` (ms since the epoch) so that tests and flows pick the instant.
-import { getSetting, _bizTzOffset } from '../../platform/index.ts';
+import { getSetting, _bizTzOffset, businessClock } from '../../platform/index.ts';
 
 const DEFAULT_OFFSET = 360;
-
-let clock: () => number = () => Date.now();
-
-/** Now, as the staff rules see it. */
-export function staffNow(): number {
-  return clock();
-}
-
-/** Sets the staff clock (tests and browser flows that run the server in their process); no argument restores the real one. */
-export function setStaffClock(fn?: () => number): void {
-  clock = fn ?? (() => Date.now());
-}
 
 /** Clock text "HH:MM" or "HH:MM:SS" to whole minutes of the day (seconds ignored); null when empty. */
 export function _hmToMin(v: unknown): number | null {
@@ -52,7 +40,7 @@ export interface LocalNow {
 }
 
 /** Business-local now for an offset of `offset` minutes west of UTC (not a finite number: 360). */
-export function _checadorLocalDate(offset: number, now: number = staffNow()): LocalNow {
+export function _checadorLocalDate(offset: number, now: number = businessClock.now()): LocalNow {
   const off = Number.isFinite(offset) ? offset : DEFAULT_OFFSET;
   const d = new Date(now - off * 60_000);
   const iso = d.toISOString();

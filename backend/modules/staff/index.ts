@@ -49,5 +49,3 @@ export { listWorkDays, saveWorkDay, deleteWorkDay } from './workdays.ts';
 export { _checadorNominaCalc } from './payroll.ts';
 export type { Nomina, NominaEmpleado } from './payroll.ts';
 export type { EmployeeListRow } from './contract.ts';
-// The business clock of the staff rules (tests and in-process browser flows set it).
-export { staffNow, setStaffClock } from './clock.ts';

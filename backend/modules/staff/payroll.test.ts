@@ -1,9 +1,9 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { priceAttendance, periodDays } from './payroll.ts';
-import { setStaffClock } from './clock.ts';
 import { staffDomain } from './index.ts';
 
 const RULES = { tardPct: 500_000n, extraFactor: 20_000n, horasDia: 8n }; // 50 %, ×2, 8 h
@@ -38,7 +38,7 @@ beforeAll(async () => {
   p = makePool(await t.addTenant('nomina'));
   owner = await t.as('owner');
 });
-afterAll(() => { setStaffClock(); return t?.close(); });
+afterAll(() => { businessClock.now = () => Date.now(); return t?.close(); });
 
 /** Work days of an employee: states, with overtime and lunch minutes on the first. */
 async function days(emp: number, states: string[], extra: { horas?: string; comida?: number } = {}, start = 1) {
@@ -99,7 +99,7 @@ describe('GET /api/checador/nomina', () => {
 
   test('empty dates take the business-local month up to today; a seller without ver_jornadas is refused', async () => {
     await fx.settings(p, { checador_tz_offset: '360' });
-    setStaffClock(() => Date.parse('2026-04-01T05:00:00Z')); // 23:00 of 31 March at UTC-6
+    businessClock.now = () => Date.parse('2026-04-01T05:00:00Z'); // 23:00 of 31 March at UTC-6
     const r = await owner.get('/api/checador/nomina?desde=&hasta=');
     expect([r.json.desde, r.json.hasta]).toEqual(['2026-03-01', '2026-03-31']);
     const seller = await t.as('seller');

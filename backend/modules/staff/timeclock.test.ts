@@ -1,3 +1,4 @@
+import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { makePool, qp, type DbPool } from '../../db.ts';
@@ -5,16 +6,15 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { realtimeAuth } from '../../testing/realtime.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { setStaffClock } from './clock.ts';
 import { staffDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
 let owner: Client;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
-const at = (iso: string) => setStaffClock(() => Date.parse(iso));
+const at = (iso: string) => { businessClock.now = () => Date.parse(iso); };
 /** The clock at a local time of the day at UTC-6. */
-const atLocal = (fecha: string, hhmm: string) => setStaffClock(() => Date.parse(`${fecha}T${hhmm}:00Z`) + 360 * 60_000);
+const atLocal = (fecha: string, hhmm: string) => { businessClock.now = () => Date.parse(`${fecha}T${hhmm}:00Z`) + 360 * 60_000; };
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [staffDomain] });
@@ -22,7 +22,7 @@ beforeAll(async () => {
   await t.addTenant('otro');
   owner = await t.as('owner', 'reloj');
 });
-afterAll(() => { setStaffClock(); return t?.close(); });
+afterAll(() => { businessClock.now = () => Date.now(); return t?.close(); });
 beforeEach(async () => {
   await sql('DELETE FROM empleado_jornadas');
   await sql('DELETE FROM empleado_horarios');

@@ -5,9 +5,8 @@
 // take the same step; a repeated read of the same badge within a few seconds (a
 // reader that sends twice) answers the step it just took.
 import {
-  rows, addDays, exec, refusal, _emitBiz, getSettings, _logAudit, type AuditBy, type Row,
-} from '../../platform/index.ts';
-import { _checadorLocalDate, _checadorTzOffset, _hmToMin, hmsToSec, staffNow, type LocalNow } from './clock.ts';
+  rows, addDays, exec, refusal, _emitBiz, getSettings, _logAudit, type AuditBy, type Row, businessClock} from '../../platform/index.ts';
+import { _checadorLocalDate, _checadorTzOffset, _hmToMin, hmsToSec, type LocalNow } from './clock.ts';
 import { daySchedule, type DaySchedule } from './workdays.ts';
 
 /** A second read of the same badge within this many seconds repeats the answer of the first. */
@@ -180,7 +179,7 @@ async function workingDay(empId: number, local: LocalNow): Promise<LocalNow> {
 }
 
 /** A badge read (`accion` "salida" forces the exit step). */
-export async function scan(rawCode: unknown, rawAccion: unknown, now: number = staffNow()): Promise<ScanReply | { ok: false; msg: string }> {
+export async function scan(rawCode: unknown, rawAccion: unknown, now: number = businessClock.now()): Promise<ScanReply | { ok: false; msg: string }> {
   const { code } = readCode(rawCode);
   if (!code) return refusal('Código vacío');
   const accion = rawAccion === undefined || rawAccion === null || rawAccion === '' ? 'auto' : String(rawAccion);
@@ -229,7 +228,7 @@ export async function scan(rawCode: unknown, rawAccion: unknown, now: number = s
 }
 
 /** Deletes the employee's work day of today (to repeat a test at the kiosk), with an audit entry. */
-export async function resetDay(by: AuditBy, rawCode: unknown, now: number = staffNow()) {
+export async function resetDay(by: AuditBy, rawCode: unknown, now: number = businessClock.now()) {
   const { code } = readCode(rawCode);
   if (!code) return refusal('Escanea la tarjeta del empleado a reiniciar');
   const emp = await findByCode(code);
@@ -246,7 +245,7 @@ export async function resetDay(by: AuditBy, rawCode: unknown, now: number = staf
 }
 
 /** Today's clock-ins by entry time. */
-export async function today(now: number = staffNow()) {
+export async function today(now: number = businessClock.now()) {
   const { fecha } = _checadorLocalDate(await _checadorTzOffset(), now);
   const checadas = await rows(
     `SELECT j.empleado_id, e.nombre, j.hora_entrada, j.comida_salida, j.comida_regreso, j.hora_salida_real, j.estado_asist,

@@ -2,8 +2,7 @@
 // at least `dias` × 24 hours before now (UTC, as consultations are stored), and
 // those with none.
 import type { FastifyRequest } from 'fastify';
-import { rows } from '../../platform/index.ts';
-import { vetClock } from './clock.ts';
+import { rows, businessClock, sqlUtc } from '../../platform/index.ts';
 import { wholeDays } from './vaccines.ts';
 
 /** The threshold: 90 days unless asked. */
@@ -11,7 +10,7 @@ export const inactiveDays = (v: unknown): number => wholeDays(v, 90);
 
 async function inactive(req: FastifyRequest) {
   const dias = inactiveDays(((req.query ?? {}) as Record<string, unknown>).dias);
-  const cut = new Date(vetClock.now() - dias * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  const cut = sqlUtc(businessClock.now() - dias * 86_400_000);
   const inactivos = await rows(
     `SELECT p.id AS paciente_id, p.nombre AS mascota, p.dueno_nombre, p.telefono AS dueno_telefono, p.especie, u.ultima AS ultima_visita
        FROM pacientes p LEFT JOIN (SELECT paciente_id, MAX(fecha) AS ultima FROM clinica_consultas GROUP BY paciente_id) u ON u.paciente_id = p.id

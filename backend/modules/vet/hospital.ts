@@ -5,14 +5,13 @@
 // as this server computes them, so the ticket gets what was marked and a charge
 // added meanwhile on another device stays pending.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, roundCents, roundDecimal, type Tx } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, tx, idOrNull, roundCents, roundDecimal, type Tx, businessClock, sqlUtc } from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { STAY_CHARGE } from './handoff.ts';
-import { vetClock } from './clock.ts';
 
 const MAX_UNITS = 99_999_999.99;
 export const NEGATIVE = 'La cantidad y el precio no pueden ser negativos.';
-const sqlNow = () => new Date(vetClock.now()).toISOString().slice(0, 19).replace('T', ' ');
+const sqlNow = () => sqlUtc(businessClock.now());
 const fail = (status: number, msg: string) => new HttpError(status, msg, undefined, 'error');
 
 /**

@@ -7,7 +7,7 @@
 //   pet's card in step with the prescription in one transaction.
 // Hospital (hospital.ts): stays and their charges; a charge handed to the ticket is sold once, at its
 //   amount and without VAT, by the sale step chargedStayCharges (the line's `cargo` vet_cargo:<id>).
-// Times: the business's day from `_bizTodayISO`; the clock is `vetClock`.
+// Times: the business's day from `_bizTodayISO`; the clock is the platform's `businessClock`.
 //
 // What the domain does, as built: The veterinary server (`backend/modules/vet/`, `/api/vet/`, a rung above the
 // clinic; every route, reads too, needs the clinical key `ver_expedientes`): the pet's vaccines, dewormings and
@@ -90,7 +90,6 @@ import { vetRoutes } from './routes.ts';
 import { chargedStayCharges, releaseStayCharges } from './hospital.ts';
 
 export { vetRoutes };
-export { vetClock } from './clock.ts';
 export { vacKey } from './vaccines.ts';
 
 export const vetDomain: Domain = {

@@ -6,9 +6,8 @@
 // day, key and whatever was edited on it since; rows entered by hand are never
 // touched.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, _bizTodayISO, log, errText, type Tx } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, tx, idOrNull, _bizTodayISO, log, errText, type Tx, businessClock } from '../../platform/index.ts';
 import { anyUncategorised, categoryIdByName, fileUncategorised } from '../catalog/index.ts';
-import { vetClock } from './clock.ts';
 import { VAC_KEY_SQL } from './vaccines.ts';
 
 export const NAME_MAX = 120;
@@ -68,7 +67,7 @@ async function mirror(t: Tx, recordId: number, pacienteId: number, lines: Mirror
   const fresh = lines.filter((_, i) => kept[i] === null);
   if (fresh.length) {
     // The new rows in one statement, then their keys from their ids in one more (a row made here is never left without).
-    const today = await _bizTodayISO(vetClock.now(), t);
+    const today = await _bizTodayISO(businessClock.now(), t);
     await t.exec(`INSERT INTO vet_vacunas (paciente_id, tipo, nombre, fecha_aplicacion, lote, expediente_id) VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
       fresh.flatMap((l) => [pacienteId, l.tipo, l.nombre, today, l.lote, recordId]));
     await t.exec(`UPDATE vet_vacunas SET clave = ${VAC_KEY_SQL} WHERE expediente_id = ? AND clave IS NULL`, [recordId]);

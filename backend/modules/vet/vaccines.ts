@@ -3,8 +3,7 @@
 // dose is due. The upcoming list counts days from the business's date; the
 // report covers a period of application days, both bounds inclusive.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, exec, rows, idOrNull, isDay, addDays, _bizTodayISO, type Tx } from '../../platform/index.ts';
-import { vetClock } from './clock.ts';
+import { HttpError, body, exec, rows, idOrNull, isDay, addDays, _bizTodayISO, type Tx, businessClock } from '../../platform/index.ts';
 
 export const INCOMPLETE = 'Datos incompletos';
 const UPCOMING_MAX = 300;
@@ -101,7 +100,7 @@ export function wholeDays(v: unknown, dflt: number): number {
 export const upcomingDays = (v: unknown): number => wholeDays(v, 15);
 
 async function upcoming(req: FastifyRequest) {
-  const until = addDays(await _bizTodayISO(vetClock.now()), upcomingDays(q(req).dias));
+  const until = addDays(await _bizTodayISO(businessClock.now()), upcomingDays(q(req).dias));
   // Read in next-date order and stop at the limit: with the table's statistics out of date (rows written in bulk) the
   // planner otherwise starts from the pets and sorts every row of every active pet first.
   const proximas = await rows(

@@ -1,9 +1,10 @@
+import { businessClock, sqlUtc } from '../../platform/index.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { clinicDomain } from '../clinic/index.ts';
-import { vetDomain, vetClock, vacKey } from './index.ts';
+import { vetDomain, vacKey } from './index.ts';
 import { lineKind, pairLines } from './records.ts';
 import { upcomingDays, vacDay, vacWeight } from './vaccines.ts';
 
@@ -13,9 +14,9 @@ let owner: Client;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
-const realNow = vetClock.now;
+const realNow = businessClock.now;
 /** 23:30 in Mexico City on `day` (05:30 UTC the next day). */
-const lateOn = (day: string) => { vetClock.now = () => Date.parse(`${day}T23:30:00-06:00`); };
+const lateOn = (day: string) => { businessClock.now = () => Date.parse(`${day}T23:30:00-06:00`); };
 
 async function pet(nombre = 'Firulais', extra: Record<string, unknown> = {}): Promise<number> {
   const r = await owner.post('/api/clinica/pacientes/save', { nombre, telefono: '33-9876-5402', dueno_nombre: 'Luis Pérez', especie: 'Perro', ...extra });
@@ -33,7 +34,7 @@ beforeAll(async () => {
   owner = await t.as('owner', 'vete');
   await fx.settings(p, { zona_horaria_offset: '360', biz_type: 'veterinaria' });
 });
-afterEach(() => { vetClock.now = realNow; });
+afterEach(() => { businessClock.now = realNow; });
 afterAll(() => t?.close());
 
 describe('input rules', () => {
@@ -185,14 +186,13 @@ describe('records and the card mirror', () => {
 describe('campaign', () => {
   test('active pets with no consultation, or the latest at least the days ago; 89 days 23 hours is not', async () => {
     const now = Date.parse('2026-06-01T12:00:00Z');
-    vetClock.now = () => now;
+    businessClock.now = () => now;
     await sql('UPDATE pacientes SET activo = 0');
     const none = await pet('Sin visitas');
     const at90 = await pet('Noventa');
     const near = await pet('Casi');
-    const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
     await sql('INSERT INTO clinica_consultas (paciente_id, fecha) VALUES (?, ?), (?, ?), (?, ?)',
-      [at90, utc(now - 90 * 86_400_000), near, utc(now - 89 * 86_400_000 - 23 * 3_600_000), near, utc(now - 200 * 86_400_000)]);
+      [at90, sqlUtc(now - 90 * 86_400_000), near, sqlUtc(now - 89 * 86_400_000 - 23 * 3_600_000), near, sqlUtc(now - 200 * 86_400_000)]);
     const r = (await owner.get('/api/vet/campanas/inactivos?dias=0')).json;
     expect(r.dias).toBe(90);
     expect(r.inactivos.map((x: { paciente_id: number }) => x.paciente_id).sort()).toEqual([none, at90].sort());

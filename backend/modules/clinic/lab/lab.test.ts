@@ -1,8 +1,9 @@
+import { businessClock } from '../../../platform/index.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant, type DbPool } from '../../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
-import { clinicDomain, clinicClock } from '../index.ts';
+import { clinicDomain } from '../index.ts';
 import { _addCostLayer, _invalidarValuacionCache } from '../../catalog/index.ts';
 import { labCode, labFlag, labIsFemale, labNumber, labRefText, labTAT } from '../lab-flags.ts';
 import { discountedCents } from './orders.ts';
@@ -17,8 +18,8 @@ let cliOwner: Client;
 
 const sql = (s: string, v: unknown[] = []) => qp(lab, s, v);
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
-const realNow = clinicClock.now;
-const at = (iso: string) => { clinicClock.now = () => Date.parse(iso); };
+const realNow = businessClock.now;
+const at = (iso: string) => { businessClock.now = () => Date.parse(iso); };
 
 const GLUCOSA = { nombre: 'Glucosa', unidad: 'mg/dL', ref_min: 70, ref_max: 110, critico_max: 200 };
 const HB = { nombre: 'Hemoglobina', unidad: 'g/dL', ref_min: '13.5', ref_max: '17.5', ref_min_f: '12', ref_max_f: '15.5' };
@@ -48,7 +49,7 @@ beforeAll(async () => {
   owner = await t.as('owner', 'lab');
   cliOwner = await t.as('owner', 'cli');
 });
-afterEach(() => { clinicClock.now = realNow; });
+afterEach(() => { businessClock.now = realNow; });
 afterAll(() => t?.close());
 
 describe('flags', () => {

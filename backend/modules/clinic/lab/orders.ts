@@ -8,13 +8,11 @@
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, type Tx,
-} from '../../../platform/index.ts';
+  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, type Tx, businessClock, sqlUtc} from '../../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../../catalog/index.ts';
 import { chargeMoney, writeClinicCharge } from '../charges.ts';
 import { counterIncomeCommitted } from '../../treasury/index.ts';
 import type { SaleContext, SaleLineInput } from '../../sales/index.ts';
-import { clinicClock, sqlUtc } from '../clock.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from '../common.ts';
 import { discountedCents, labRefText } from '../lab-flags.ts';
 import { pageOf } from '../state.ts';
@@ -168,7 +166,7 @@ async function writeOrder(t: Tx, o: NewOrder) {
     `INSERT INTO lab_ordenes (folio, paciente_id, medico_nombre, medico_id, convenio_id, convenio_nombre, subtotal, descuento_pct, estado, total, notas, fecha_solicitud)
      VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 'solicitada', ?, ?, ?)`,
     [o.pacienteId, medicoNombre ? cut(medicoNombre, 120) : null, medicoId, conv?.id ?? null, conv?.nombre ?? null,
-      fromCents(subCents), pct, total, o.notas, sqlUtc(clinicClock.now())]);
+      fromCents(subCents), pct, total, o.notas, sqlUtc(businessClock.now())]);
   const id = ins.insertId;
 
   if (analyses.length) {
@@ -222,7 +220,7 @@ async function orderState(req: FastifyRequest) {
   if (!estado) throw bad('Falta estado');
   if (estado === 'validada' && !(await _userCan(req, LAB_MANAGE_KEY))) throw new HttpError(403, 'Sin permiso', undefined, 'error');
   const name = await actorName(req);
-  const now = sqlUtc(clinicClock.now());
+  const now = sqlUtc(businessClock.now());
   await tx(async (t) => {
     const [o] = await t.rows('SELECT estado FROM lab_ordenes WHERE id = ? FOR UPDATE', [id]);
     if (!o) throw new HttpError(404, 'Orden no encontrada', undefined, 'error');

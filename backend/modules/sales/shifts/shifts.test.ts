@@ -1,3 +1,4 @@
+import { sqlUtc } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../../db.ts';
 import { startTestApp, type TestApp } from '../../../testing/app.ts';
@@ -30,7 +31,7 @@ async function staff(rol = 'seller') {
 function sale(empleadoId: number, v: Record<string, unknown>, minutesAgo = 30) {
   return fx.insert(p, 'ventas', {
     empleado_id: empleadoId, total: '0', subtotal: '0', metodo_pago: 'cash', estado: 'completed',
-    fecha: new Date(Date.now() - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' '),
+    fecha: sqlUtc(Date.now() - minutesAgo * 60_000),
   }, v);
 }
 

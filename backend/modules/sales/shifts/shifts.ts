@@ -6,7 +6,7 @@
 // the business's calendar (an expense is dated by the business's day, so an
 // evening's expense belongs to that evening's shift whatever the UTC date).
 // Amounts are worked in whole cents.
-import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row } from '../../../platform/index.ts';
+import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row, sqlUtc } from '../../../platform/index.ts';
 import { cashCents } from '../../../platform/index.ts';
 import { INCOME_SALE } from '../records/records.ts';
 import type { ShiftClose, ShiftExpense, ShiftForcedClose, ShiftRow, ShiftSale } from '../contract.ts';
@@ -60,11 +60,6 @@ export function expectedCash(fondo: unknown, f: CashFigures): bigint {
   return centsOr0(fondo) + f.ventasEfec - f.gastosEfec + f.reposicionesEfec;
 }
 
-/** The current UTC instant as the database stores date-times. */
-export function utcNowText(now = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 const utcMs = (text: unknown) => Date.parse(`${String(text).slice(0, 19).replace(' ', 'T')}Z`);
 
 /** The business's days a shift's window runs over (UTC opening and end): the expenses and replenishments it takes. */
@@ -97,7 +92,7 @@ export async function shiftWindow(db: Reader, turno: Row, end: string | null, no
     end === null ? [turno.empleado_id, turno.abierto_en] : [turno.empleado_id, turno.abierto_en, end],
   );
   if (end === null) {
-    const nowText = utcNowText(now);
+    const nowText = sqlUtc(now);
     const newest = ventas.length ? String(ventas[ventas.length - 1].fecha) : '';
     end = newest > nowText ? newest : nowText;
   }

@@ -1,15 +1,15 @@
+import { businessClock } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbCountsOf, qp, withTenant, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
-import { schoolClock } from '../index.ts';
 import { _escBoletaCalc, groupedReportCards } from '../academics/grading/engine.ts';
 
 let t: TestApp;
 let p: DbPool;
 let director: Client;
 let maestro: Client;
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const dash = async (q = '') => (await maestro.get(`/api/escuela/dashboard${q}`)).json;
 const dir = async () => (await director.get('/api/escuela/direccion/dashboard')).json;
@@ -17,7 +17,7 @@ const dir = async () => (await director.get('/api/escuela/direccion/dashboard'))
 beforeAll(async () => {
   ({ t, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro'], { settings: { zona_horaria_offset: '360' } }));
 });
-afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 /** A subject with one activity per period (or one without periods) and its students' marks per period. */
 async function subject(grupo: number, nombre: string, marks: Record<number, Array<number | null>>, o: { umbral?: number; periodos?: string[]; maestro?: number } = {}) {
@@ -125,7 +125,7 @@ describe('the school dashboard', () => {
 
 describe('the direction\'s panel', () => {
   test('tuition owed and overdue by the business\'s day; a roll call at 19:30 local counts as today\'s; the most absent students', async () => {
-    schoolClock.now = () => Date.parse('2026-03-11T01:30:00Z'); // 10 March, 19:30 at UTC−6
+    businessClock.now = () => Date.parse('2026-03-11T01:30:00Z'); // 10 March, 19:30 at UTC−6
     const [al] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");
     await sql(`INSERT INTO cuentas_cobrar (esc_alumno_id, total, abonado, estado, fecha_limite) VALUES
       (?, 1000, 250, 'parcial', '2026-03-09'), (?, 300, 0, 'pendiente', NULL), (?, 500, 500, 'pagada', '2026-01-01'), (?, 90, 0, 'cancelada', '2026-01-01'),
@@ -141,7 +141,7 @@ describe('the direction\'s panel', () => {
     expect(byId[maestro.id]).toMatchObject({ materias: 4, paso_lista_hoy: false, sin_calificar: false });
     expect(d.alumnos_faltas).toEqual([{ nombre: 'Ana', grupo: '1°A', faltas: 1 }]);
     expect(d).toMatchObject({ ok: true, materias: 5, docentes: 2, promedio_general: 7.13, en_riesgo: 2 });
-    schoolClock.now = () => Date.parse('2026-03-11T06:30:00Z'); // 11 March, 00:30 local
+    businessClock.now = () => Date.parse('2026-03-11T06:30:00Z'); // 11 March, 00:30 local
     expect(Object.fromEntries((await dir()).docentes_lista.map((x: { id: number; paso_lista_hoy: boolean }) => [x.id, x.paso_lista_hoy]))[otro.id]).toBe(false);
   });
 

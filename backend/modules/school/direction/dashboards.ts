@@ -4,11 +4,10 @@
 // report-card engine, every subject's card from sources read once for all of
 // them, so they agree with the cards.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, keptReads, rows } from '../../../platform/index.ts';
+import { _bizTodayISO, keptReads, rows, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { generalAverage, groupedReportCards, meanOnScale, schoolScale, type OnScale } from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
-import { schoolClock } from '../academics/attendance/self-attendance.ts';
 import { intOf } from '../values.ts';
 import { needDireccion } from '../academics/timetable.ts';
 
@@ -165,7 +164,7 @@ async function absences() {
 
 async function direction(req: FastifyRequest) {
   await needDireccion(req);
-  const today = await _bizTodayISO(schoolClock.now());
+  const today = await _bizTodayISO(businessClock.now());
   return _conAutoMigracionEsc(async () => {
     const [c, asistencia_pct, grades, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([
       counts(), orEmpty(attendanceRate(), null), orEmpty(gradeFigures(0), NO_GRADES),

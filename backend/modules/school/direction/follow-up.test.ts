@@ -1,10 +1,10 @@
+import { businessClock } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { qp, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { waitFor } from '../../../testing/wait.ts';
-import { schoolClock } from '../index.ts';
 import { entryStudents, newLote } from './follow-up.ts';
 
 let t: TestApp;
@@ -13,7 +13,7 @@ let db: string;
 let maestro: Client;
 let cocinero: Client;
 const ids: number[] = [];
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const notifs = async (tipo: string) => Number((await sql('SELECT COUNT(*) AS n FROM esc_notificaciones WHERE tipo = ?', [tipo]))[0].n);
@@ -22,7 +22,7 @@ beforeAll(async () => {
   ({ t, db, p, staff: [maestro, cocinero] } = await schoolTestApp(['maestro', 'cocinero']));
   for (const n of ['Ana', 'Beto', 'Caro']) ids.push((await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, 0, ?)", [n, `ALREC${n.slice(0, 2).toUpperCase()}`])).insertId);
 });
-afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 describe('the log', () => {
   test.each([
@@ -39,7 +39,7 @@ describe('the log', () => {
   test('a batch shares one lote in one write; the family sees only visible entries, without files or batches', async () => {
     const [a, b, c] = ids;
     await fx.settings(p, { zona_horaria_offset: '360' });
-    schoolClock.now = () => Date.UTC(2025, 2, 11, 1, 30); // 19:30 of the 10th in Mexico City
+    businessClock.now = () => Date.UTC(2025, 2, 11, 1, 30); // 19:30 of the 10th in Mexico City
     expect(await maestro.post('/api/escuela/bitacora/save', { alumno_ids: [], cuerpo: ' ' })).toMatchObject({ status: 400, json: { msg: 'Escribe qué fue lo que pasó' } });
     expect(await maestro.post('/api/escuela/bitacora/save', { alumno_ids: [], cuerpo: 'x' })).toMatchObject({ status: 400, json: { msg: 'Selecciona al menos un alumno' } });
     expect(await cocinero.post('/api/escuela/bitacora/save', { alumno_id: a, cuerpo: 'x' })).toMatchObject({ status: 403 });

@@ -3,11 +3,10 @@
 // the notes and the entries marked for them, never attachments or batches.
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _archKeyOk, _bizTodayISO, _userCan, body, exec, r2, rows, tx, type Row } from '../../../platform/index.ts';
+import { HttpError, _archKeyOk, _bizTodayISO, _userCan, body, exec, r2, rows, tx, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
 import { portalStudent } from '../academics/grading/official.ts';
-import { schoolClock } from '../academics/attendance/self-attendance.ts';
 import { cutText as cut, intOf, isEmpty, optIdLoose } from '../values.ts';
 import { acceptFile } from '../file-holders.ts';
 
@@ -103,7 +102,7 @@ async function saveLogEntry(req: FastifyRequest) {
   if (!cuerpo) throw new HttpError(400, 'Escribe qué fue lo que pasó');
   if (!ids.length && !editId) throw new HttpError(400, 'Selecciona al menos un alumno');
   const categoria = (_ESC_BIT_CATS as readonly string[]).includes(b.categoria as string) ? String(b.categoria) : 'observacion';
-  const fecha = typeof b.fecha === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(b.fecha) ? b.fecha : await _bizTodayISO(schoolClock.now());
+  const fecha = typeof b.fecha === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(b.fecha) ? b.fecha : await _bizTodayISO(businessClock.now());
   const titulo = b.titulo === undefined || b.titulo === null ? null : cut(text(b.titulo), 160);
   const visible = b.visible_tutor === 1 || b.visible_tutor === true || b.visible_tutor === '1' ? 1 : 0;
   const key = optCut(b.archivo_key, 255);

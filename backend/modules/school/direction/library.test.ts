@@ -1,15 +1,15 @@
+import { businessClock } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { qp, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
-import { schoolClock } from '../index.ts';
 import { waitFor } from '../../../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
 let staff: Client;
 let alumno = 0;
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const libro = async (titulo: string, ejemplares: unknown, extra: Record<string, unknown> = {}) =>
   (await staff.post('/api/escuela/biblioteca/libro/save', { titulo, ejemplares, ...extra })).json.id as number;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   ({ t, p, staff: [staff] } = await schoolTestApp(['maestro'], { settings: { zona_horaria_offset: '360' } }));
   alumno = (await sql("INSERT INTO esc_alumnos (nombre, codigo) VALUES ('Ana', 'ALLIB001')")).insertId;
 });
-afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 describe('the catalogue', () => {
   test('copies default to 1; a search finds part of an ISBN or category, escapes % and _, and lists active titles by title', async () => {
@@ -74,7 +74,7 @@ describe('the catalogue', () => {
 
 describe('loans', () => {
   test('overdue by the business\'s day; loans out first; an unknown state filter lists both', async () => {
-    schoolClock.now = () => Date.parse('2025-03-11T01:30:00Z'); // 10 March, 19:30 at UTC−6
+    businessClock.now = () => Date.parse('2025-03-11T01:30:00Z'); // 10 March, 19:30 at UTC−6
     const id = await libro('Vence', 5);
     const ayer = (await lend(id, { prestado_a: 'A', fecha_limite: '2025-03-09' })).json.id;
     const hoy = (await lend(id, { prestado_a: 'B', fecha_limite: '2025-03-10' })).json.id;
@@ -88,7 +88,7 @@ describe('loans', () => {
     expect(by[vuelto]).toMatchObject({ estado: 'devuelto', fecha_devuelto: '2025-03-10' });
     expect(list.at(-1)?.id).toBe(vuelto);
     expect((await staff.post('/api/escuela/biblioteca/prestamos', { libro_id: id, estado: 'prestado' })).json.prestamos).toHaveLength(3);
-    schoolClock.now = realNow;
+    businessClock.now = realNow;
   });
 
   test('a student\'s loan tells the family (with the due date as sent); a loan to a named person tells nobody', async () => {

@@ -4,15 +4,14 @@
 // there are; a removal checks the copies out under the same lock. Loans are
 // never deleted. "Today" (loan dates, overdue marks) is the business's day.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _bizTodayISO, body, exec, likeContains, optDate, refusal, rows, tx, type Row } from '../../../platform/index.ts';
+import { HttpError, _bizTodayISO, body, exec, likeContains, optDate, refusal, rows, tx, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
-import { schoolClock } from '../academics/attendance/self-attendance.ts';
 import { intOf, optIdLoose } from '../values.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const optCut = (v: unknown, n: number): string | null => { const s = text(v); return s ? [...s].slice(0, n).join('') : null; };
-const today = () => _bizTodayISO(schoolClock.now());
+const today = () => _bizTodayISO(businessClock.now());
 
 /** Copies as the catalogue keeps them: the integer given, 1 when missing, unreadable or below 1. */
 export function ejemplaresOf(v: unknown): number {

@@ -1,20 +1,20 @@
+import { businessClock } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { qp, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
-import { schoolClock } from '../index.ts';
 import { camposDe, filasMatriz, tablaEdades } from './reports.ts';
 
 let t: TestApp;
 let p: DbPool;
 let staff: Client;
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 
 beforeAll(async () => {
   ({ t, p, staff: [staff] } = await schoolTestApp(['maestro'], { settings: { zona_horaria_offset: '360' } }));
 });
-afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 describe('the age table', () => {
   test('rows by grade, group and age as text; the sex words count; other sexes join a row without counting; no date only in sin_fecha', () => {
@@ -38,10 +38,10 @@ describe('the age table', () => {
     const g = (await sql("INSERT INTO esc_grupos (nombre, grado) VALUES ('Edad', '3')")).insertId;
     await sql("INSERT INTO esc_alumnos (nombre, grupo_id, fecha_nac, sexo) VALUES ('Cumple', ?, '2015-03-11', 'F'), ('Baja', ?, '2015-01-01', 'F')", [g, g]);
     await sql("UPDATE esc_alumnos SET activo = 0 WHERE nombre = 'Baja'");
-    schoolClock.now = () => Date.parse('2025-03-11T01:30:00Z'); // 10 March, 19:30 at UTC−6
+    businessClock.now = () => Date.parse('2025-03-11T01:30:00Z'); // 10 March, 19:30 at UTC−6
     const r = (await staff.post('/api/escuela/reportes/edades', { grupo_id: g })).json;
     expect(r).toEqual({ ok: true, filas: [{ grado: '3', grupo: 'Edad', edad: 9, hombres: 0, mujeres: 1 }], total_hombres: 0, total_mujeres: 1, sin_fecha: 0 });
-    schoolClock.now = realNow;
+    businessClock.now = realNow;
   });
 });
 

@@ -3,11 +3,10 @@
 // grade matrix, every grade taken from the report-card engine so that it
 // matches the report cards.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _bizTodayISO, body, rows, type Row } from '../../../platform/index.ts';
+import { HttpError, _bizTodayISO, body, rows, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { boletasEnOrden, carried, generalAverage, schoolScale, type Boleta, type OnScale } from '../academics/grading/engine.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
-import { schoolClock } from '../academics/attendance/self-attendance.ts';
 import { intOf, marks, optIdLoose } from '../values.ts';
 
 /** The fixed pass mark of the matrix on a 10-point scale, whatever each subject's own. */
@@ -49,7 +48,7 @@ export function tablaEdades(list: ReadonlyArray<Row>) {
 
 async function ages(req: FastifyRequest) {
   const grupo = optIdLoose(body(req).grupo_id);
-  const hoy = await _bizTodayISO(schoolClock.now());
+  const hoy = await _bizTodayISO(businessClock.now());
   const list = await _conAutoMigracionEsc(() => rows(
     `SELECT g.grado, g.nombre AS grupo, a.sexo, IF(a.fecha_nac IS NULL, NULL, TIMESTAMPDIFF(YEAR, a.fecha_nac, ?)) AS edad
      FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id

@@ -1,16 +1,16 @@
+import { businessClock } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { qp, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
 import { salesDomain } from '../../sales/index.ts';
 import { treasuryDomain } from '../../treasury/index.ts';
-import { schoolClock } from '../index.ts';
 
 let t: TestApp;
 let p: DbPool;
 let owner: Client;
 let al = 0;
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const save = (b: Record<string, unknown>, who: Client = owner) => who.post('/api/escuela/colegiatura/save', b);
 const cuotas = async (id: number) => (await sql('SELECT monto, fecha_vence FROM cuenta_cuotas WHERE cuenta_id = ? ORDER BY numero', [id]))
@@ -21,7 +21,7 @@ beforeAll(async () => {
   ({ t, p, staff: [owner] } = await schoolTestApp(['owner'], { domains: [salesDomain, treasuryDomain], settings: { zona_horaria_offset: '360' } }));
   al = (await sql("INSERT INTO esc_alumnos (nombre, activo) VALUES ('Ana', 0)")).insertId as number;
 });
-afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 describe('a tuition receivable', () => {
   test.each([
@@ -34,13 +34,13 @@ describe('a tuition receivable', () => {
   });
 
   test('due dates from the business\'s day, a month apart with the last day of a short month; the last one replaces the date sent', async () => {
-    schoolClock.now = () => Date.parse('2027-02-01T03:00:00Z'); // 31 January 2027, 21:00 at UTC−6
+    businessClock.now = () => Date.parse('2027-02-01T03:00:00Z'); // 31 January 2027, 21:00 at UTC−6
     const id = (await save({ alumno_id: al, total: '300', meses: 3, fecha_limite: '2027-12-01', notas: 'Inscripción' })).json.id;
     expect(await cuotas(id)).toEqual([['100.00', '2027-02-28'], ['100.00', '2027-03-31'], ['100.00', '2027-04-30']]);
     const [c] = await sql('SELECT fecha, fecha_limite, notas FROM cuentas_cobrar WHERE id = ?', [id]);
     expect([String(c.fecha).slice(0, 10), String(c.fecha_limite).slice(0, 10), c.notas]).toEqual(['2027-01-31', '2027-04-30', 'Inscripción']);
     expect(await lastNotice()).toEqual({ para: 'tutor', titulo: '💰 Nueva colegiatura', cuerpo: 'Inscripción · $300.00 en 3 meses' });
-    schoolClock.now = realNow;
+    businessClock.now = realNow;
   });
 
   test('121 months or none: a single payment with the date sent and no months named; the concept defaults to the student', async () => {

@@ -6,12 +6,10 @@
 // shift of who takes it counts its cash once) and answers what its receipt prints.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _bizTodayISO, _bizTzOffset, _escVeTodoPlantel, _emit, _fmtBizDatetime, _userCan, auditActor, body, fromCents, isTrue, optDate, rows, subMoney, tx, user,
-} from '../../../platform/index.ts';
+  HttpError, _bizTodayISO, _bizTzOffset, _escVeTodoPlantel, _emit, _fmtBizDatetime, _userCan, auditActor, body, fromCents, isTrue, optDate, rows, subMoney, tx, user, businessClock} from '../../../platform/index.ts';
 import { auditCollect, collectOnce, instalmentStates, openStudentReceivable, readCollect } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
-import { schoolClock } from '../academics/attendance/self-attendance.ts';
 import { amountCents } from './wallet.ts';
 import { intOf, optIdLoose } from '../values.ts';
 
@@ -35,7 +33,7 @@ async function save(req: FastifyRequest) {
   const fechaLimite = optDate(b.fecha_limite);
   const concepto = typeof b.notas === 'string' && b.notas.trim() ? b.notas.trim().slice(0, 500) : null;
   const total = fromCents(cents);
-  const today = await _bizTodayISO(schoolClock.now());
+  const today = await _bizTodayISO(businessClock.now());
   const cuentaId = await _conAutoMigracionEsc(async () => {
     const [al] = await rows('SELECT id, nombre FROM esc_alumnos WHERE id = ?', [id]);
     if (!al) throw new HttpError(404, 'Alumno no encontrado');
@@ -73,7 +71,7 @@ async function list(req: FastifyRequest) {
   const colegiaturas = await _conAutoMigracionEsc(() => rows(`SELECT c.*, c.total - c.abonado AS saldo, a.nombre AS alumno_nombre, a.grupo_id
     FROM cuentas_cobrar c JOIN esc_alumnos a ON a.id = c.esc_alumno_id WHERE ${where.join(' AND ')}
     ORDER BY c.fecha DESC, c.id DESC LIMIT 200`, params));
-  const next = await nextInstalments(colegiaturas, await _bizTodayISO(schoolClock.now()));
+  const next = await nextInstalments(colegiaturas, await _bizTodayISO(businessClock.now()));
   for (const c of colegiaturas) c.cuota_siguiente = next.get(Number(c.id)) ?? null;
   return { ok: true, colegiaturas };
 }
@@ -100,7 +98,7 @@ async function pay(req: FastifyRequest) {
   const paid = r.paid;
   auditCollect(auditActor(req), p, paid);
   _emit('ventas'); _emit('cuentas_cobrar');
-  const fecha = _fmtBizDatetime(new Date(schoolClock.now()), await _bizTzOffset());
+  const fecha = _fmtBizDatetime(new Date(businessClock.now()), await _bizTzOffset());
   const saldo = subMoney(paid.cuenta.total, paid.abonado);
   return {
     ok: true, venta_id: paid.ventaId, folio_sucursal: paid.folio, estado: paid.estado, saldo,

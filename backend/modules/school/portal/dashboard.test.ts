@@ -3,15 +3,15 @@ import { dbCountsOf, qp, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
 import * as fx from '../../../testing/fixtures.ts';
-import { withTenant } from '../../../platform/index.ts';
-import { _escBoletaCalc, schoolClock } from '../index.ts';
+import { withTenant, businessClock } from '../../../platform/index.ts';
+import { _escBoletaCalc } from '../index.ts';
 import { attendanceSummary } from './dashboard.ts';
 
 let t: TestApp;
 let p: DbPool;
 let db: string;
 let maestro: Client;
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 async function tokenFor(alumnoId: number): Promise<string> {
@@ -23,7 +23,7 @@ const dash = async (token: string, alumno_id: unknown) =>
 beforeAll(async () => {
   ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro']));
 });
-afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 describe('attendance figures', () => {
   test.each([
@@ -46,7 +46,7 @@ describe('attendance figures', () => {
 describe('the student dashboard', () => {
   test('averages, the business-local today at 19:30, receivables, notices, notes, the visible log and the wallet switch', async () => {
     await fx.settings(p, { zona_horaria_offset: '360', escuela_mod_monedero: 'true' });
-    schoolClock.now = () => Date.UTC(2025, 2, 11, 1, 30); // 19:30 of the 10th in Mexico City
+    businessClock.now = () => Date.UTC(2025, 2, 11, 1, 30); // 19:30 of the 10th in Mexico City
     const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('4D')")).insertId;
     const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo, saldo) VALUES ('Ana', ?, 'ALDASH01', 12.5)", [g])).insertId;
     const token = await tokenFor(al);
@@ -175,7 +175,7 @@ describe('the student dashboard', () => {
 describe('a dashboard kept until its sources change', () => {
   let g: number; let al: number; let mat: number; let rubro: number; let token: string;
   beforeAll(async () => {
-    schoolClock.now = () => Date.UTC(2025, 4, 6, 17, 0); // 11:00 of 6 May at the school
+    businessClock.now = () => Date.UTC(2025, 4, 6, 17, 0); // 11:00 of 6 May at the school
     await fx.settings(p, { zona_horaria_offset: '360', escuela_mod_monedero: '0' });
     g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3K')")).insertId;
     al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Kiara', ?, 'ALKEPT01')", [g])).insertId;
@@ -215,9 +215,9 @@ describe('a dashboard kept until its sources change', () => {
   test('the day turning over drops what is now behind', async () => {
     await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Hoy mismo', 'tarea', '2025-05-06')", [mat, rubro]);
     expect((await dash(token, al)).proximas.map((x: any) => x.nombre)).toContain('Hoy mismo');
-    schoolClock.now = () => Date.UTC(2025, 4, 7, 6, 30); // 00:30 of the 7th at the school
+    businessClock.now = () => Date.UTC(2025, 4, 7, 6, 30); // 00:30 of the 7th at the school
     expect((await dash(token, al)).proximas.map((x: any) => x.nombre)).not.toContain('Hoy mismo');
-    schoolClock.now = () => Date.UTC(2025, 4, 6, 17, 0);
+    businessClock.now = () => Date.UTC(2025, 4, 6, 17, 0);
   });
 
   test('a kept answer is given only to an account that may see the student, checked on every request', async () => {

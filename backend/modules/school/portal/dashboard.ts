@@ -4,11 +4,10 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnection, rows, toCents, type Row } from '../../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnection, rows, toCents, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { filasDeAlumno, generalAverage, schoolScale, subjectsScheme, SUBJECT_SCHEME_JOIN, SUBJECT_WITH_SCHEME, type SubjectsScheme } from '../academics/grading/engine.ts';
 import { portalStudent } from '../academics/grading/official.ts';
-import { schoolClock } from '../academics/attendance/self-attendance.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
 
 const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
@@ -71,7 +70,7 @@ const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], 
 // Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
 const dashboard = (req: FastifyRequest) => oneConnection(async () => {
   const id = await portalStudent(req);
-  const today = await _bizTodayISO(schoolClock.now());
+  const today = await _bizTodayISO(businessClock.now());
   // notices and notes are stamped in UTC: their day is the school's
   const offset = await _bizTzOffset();
   return keptDashboards(`${id}|${today}|${offset}`, () => readDashboard(id, today, offset));

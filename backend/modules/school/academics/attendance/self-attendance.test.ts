@@ -1,10 +1,11 @@
+import { businessClock } from '../../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { qp, type DbPool } from '../../../../db.ts';
 import type { Client, TestApp } from '../../../../testing/app.ts';
 import { schoolTestApp } from '../../../../testing/school-rows.ts';
 import * as fx from '../../../../testing/fixtures.ts';
 import { anotherStaff } from '../../../../testing/another-staff.ts';
-import { schoolClock, distanciaM, _escTokenNuevo } from '../../index.ts';
+import { distanciaM, _escTokenNuevo } from '../../index.ts';
 import { markBySession, ADDRESS_LIMIT } from './self-attendance.ts';
 
 let t: TestApp;
@@ -13,7 +14,7 @@ let db: string;
 let maestro: Client;
 let maestro2: Client;
 let now = Date.UTC(2025, 2, 10, 15, 0, 0);
-const realNow = schoolClock.now;
+const realNow = businessClock.now;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
@@ -45,9 +46,9 @@ const marcar = (b: Record<string, unknown>) =>
 beforeAll(async () => {
   ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro'], { cols: false }));
   maestro2 = await anotherStaff(t, p, db, 'escuela', 'maestro');
-  schoolClock.now = () => now;
+  businessClock.now = () => now;
 });
-afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 describe('pure parts', () => {
   test('tokens are six characters of the 32-character alphabet; the distance is the haversine one', () => {

@@ -2,15 +2,14 @@
 // short code the teacher's screen shows and renews at the chosen rhythm (or
 // keeps fixed); a student sends the code, their own code and, when the session
 // asks, the phone's position to the public marking route, which writes them
-// `presente`. "Now" is `schoolClock.now`; no rule reads the database's clock.
+// `presente`. "Now" is `businessClock.now`; no rule reads the database's clock.
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _bizTodayISO, _currentDb, body, exec, rows, sharedCounters, tx, user, type Tx } from '../../../../platform/index.ts';
+import { HttpError, _bizTodayISO, _currentDb, body, exec, rows, sharedCounters, tx, user, type Tx, businessClock } from '../../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { cutOrNull, ownGroupRow, ownSubjectRow, schoolDay } from './attendance.ts';
 import { intOf, isEmpty, optIdLoose } from '../../values.ts';
 
-export const schoolClock = { now: (): number => Date.now() };
 
 export const _ESC_ROTA_MS = 30_000;
 export const _ESC_FIJO_EN = 9.9e14;
@@ -76,7 +75,7 @@ type Session = Record<string, any>;
  * the code it replaces, so of two polls that race only one renews; the other
  * reads the code in force.
  */
-export async function _escRotarSesion(s: Session, now = schoolClock.now(), run: Pick<Tx, 'exec' | 'rows'> = { exec, rows }): Promise<Session> {
+export async function _escRotarSesion(s: Session, now = businessClock.now(), run: Pick<Tx, 'exec' | 'rows'> = { exec, rows }): Promise<Session> {
   const life = _escRotaMs(s);
   if (s.token && Number(s.rota_en ?? 0) > now) return s;
   const token = _escTokenNuevo();
@@ -100,7 +99,7 @@ async function open(req: FastifyRequest) {
   const mi = intOf(b.materia_id);
   const materiaId = grupoId ? 0 : (Number.isFinite(mi) && mi > 0 ? mi : 0);
   if (!grupoId && !materiaId) throw new HttpError(400, 'Falta materia o grupo');
-  const now = schoolClock.now();
+  const now = businessClock.now();
   const fecha = isEmpty(b.fecha) ? await _bizTodayISO(now) : schoolDay(b.fecha, 'Fecha no válida');
   const lat = coord(b.lat);
   const lng = coord(b.lng);
@@ -194,7 +193,7 @@ async function mark(req: FastifyRequest) {
   if (!s) return refuse('El código de la pantalla ya cambió. Vuelve a escanear.');
   const bySes = await markBySession.hit(`${db}|${s.id}`);
   if (bySes.n > SESSION_LIMIT) throw new HttpError(429, TOO_MANY);
-  if (!codeLive(s, token, schoolClock.now())) return refuse('El código expiró. Vuelve a escanear.');
+  if (!codeLive(s, token, businessClock.now())) return refuse('El código expiró. Vuelve a escanear.');
   const dispositivo = deviceOf(b.dispositivo);
   if (!dispositivo) return refuse('Actualiza la página de asistencia e intenta de nuevo.');
   const grupoId = Number(s.grupo_id ?? 0);
