@@ -4,11 +4,12 @@
 // saved at once through the offline-safe write path.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../../core/page/index.ts';
-import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from '../../shared/shell.ts';
+import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, type Row } from '../../shared/shell.ts';
 import { openSharedCamera, sharedCamera, stopSharedCamera } from '../../shared/scanner.ts';
 
 import { _hoyISO, _horaLocal } from '../../shared/device.ts';
 import { _escRegistroLista } from './register.ts';
+import { _escAutoGrupo } from './self-attendance.ts';
 
 export { _hoyISO, _horaLocal };
 
@@ -154,7 +155,7 @@ export function _paseRender(): void {
       <div id="esc-pase-msg" class=${P.camMsgClass}>${P.camMsg}</div>
       <button type="button" class="btn btn-secondary" @click=${() => _escPaseStopCam()}>Cerrar cámara</button></div>
     <div class="esc-list esc-pase-list">${P.alumnos.length ? P.alumnos.map(row) : html`<div class="esc-empty">El grupo no tiene alumnos.</div>`}</div>
-    ${P.grupo && _modOn('autoasistencia') ? html`<button type="button" class="btn btn-secondary" @click=${() => openOther('_escAutoGrupo', P.grupo?.id)}>📲 Mostrar código QR del grupo</button>` : ''}
+    ${P.grupo && _modOn('autoasistencia') ? html`<button type="button" class="btn btn-secondary" @click=${() => _escAutoGrupo(P.grupo?.id)}>📲 Mostrar código QR del grupo</button>` : ''}
     <button type="button" class="btn btn-secondary" @click=${() => void _escRegistroLista(grupoId ?? undefined)}>🖨️ Registro imprimible (PDF/Excel/Word)</button>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button>
       <button type="button" class="btn btn-primary" @click=${() => void _escPaseGuardar()}>Guardar lista</button></div>`, 560);

@@ -7,7 +7,7 @@ import { pageGlobal } from '../../../core/globals.ts';
 import { BASE } from '../../../core/api/base.ts';
 import { qrDataUrl } from '../../../devices/index.ts';
 import { S, _can, _cerrar, _modal, _toast, type Row } from '../../shared/shell.ts';
-import { _hoyISO } from './rollcall.ts';
+import { _hoyISO } from '../../shared/device.ts';
 
 export const A = {
   sesion: null as Row | null,
