@@ -5,7 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
-import { PLAIN_MEMBERS } from '../frontend/modules/core/api/members.ts';
+import '../frontend/app/api-rows.ts';
+import { memberRows } from '../frontend/modules/core/api/members.ts';
 import type { RouteDef } from './platform/http.ts';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
 import { CHANNEL_TABLE } from './ipc-handlers/channels.ts';
@@ -57,7 +58,7 @@ function handWritten(): string[] {
 }
 
 interface Row { name: string; method: string; path: string }
-const rows: Row[] = PLAIN_MEMBERS.split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
+const rows: Row[] = memberRows().split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
   const [name, verb, path] = l.split(/\s+/);
   // R: a pure read sent as a POST
   return { name, method: verb === 'GET' ? 'GET' : 'POST', path };

@@ -19,7 +19,7 @@
 //      (tests may assemble a page from several domains); a stand-alone page
 //      outside frontend/modules/ may also use a domain's public.ts, the front
 //      door that starts nothing of the staff app; the app page's entry
-//      (frontend/app/index.ts), above every domain, loads their screens;
+//      (frontend/app/), above every domain, loads their screens and rows;
 //   7. the app's core imports no domain folder: the shell never reaches a screen;
 //   8. browser code imports server code only through a contract.ts or the
 //      shared pure modules (tests may also hold the browser to the server's
@@ -46,7 +46,7 @@ const pureForContract = (target) => isContract(target) || PURE_FILES.has(target)
 const BROWSER = 'frontend/';
 const BROWSER_MODULES = 'frontend/modules/';
 const BROWSER_CORE = 'core';
-const PAGE_ENTRY = 'frontend/app/index.ts';
+const PAGE_ENTRY = 'frontend/app/';
 const BROWSER_SERVER_FILES = new Set(['frontend/server.ts', 'frontend/server.test.ts']);
 /** Server files that are pure (no Node module, no I/O) and run in the browser as they are. */
 const SHARED_PURE = new Set([
@@ -79,7 +79,7 @@ const importBoundaries = {
       platformFrontDoor: "a domain uses the platform through backend/platform/index.ts, not '{{spec}}'",
       contractPure: "a contract.ts imports only other contracts and the pure shared modules, not '{{spec}}'",
       browserOtherDomain: "'{{spec}}' is inside the browser domain '{{domain}}': import it through frontend/modules/{{domain}}/index.ts",
-      coreImportsDomain: "the app's core imports no domain folder ('{{spec}}'): the page entry (frontend/app/index.ts) loads the domains",
+      coreImportsDomain: "the app's core imports no domain folder ('{{spec}}'): the page entry (frontend/app/) loads the domains",
       browserImportsServer: "browser code reaches server code only through a contract.ts or a shared pure module, not '{{spec}}'",
     },
   },
@@ -137,7 +137,7 @@ function browserBoundaries(context, rel) {
     if (target.startsWith('backend/')) {
       const allowed = test || isContract(target) || SHARED_PURE.has(target);
       if (!allowed) context.report({ node, messageId: 'browserImportsServer', data: { spec } });
-    } else if (to && to !== BROWSER_CORE && to !== from && !test && rel !== PAGE_ENTRY) {
+    } else if (to && to !== BROWSER_CORE && to !== from && !test && !rel.startsWith(PAGE_ENTRY)) {
       if (from === BROWSER_CORE) {
         context.report({ node, messageId: 'coreImportsDomain', data: { spec } });
       } else if (!isFrontDoor(target, BROWSER_MODULES + to) && !(from === null && target === `${BROWSER_MODULES}${to}/public.ts`)) {

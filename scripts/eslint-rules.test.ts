@@ -65,7 +65,8 @@ describe('import boundaries', () => {
     ['frontend/modules/core/shell/navigation/navigation.ts', "import { cents } from '../../../sales/index.ts';", ['coreImportsDomain']],
     ['frontend/modules/core/app.ts', "import '../sales/pos/index.ts';", ['coreImportsDomain']],
     ['frontend/app/index.ts', "import '../modules/sales/pos/index.ts'; import '../modules/catalog/inventory/index.ts';", []],
-    ['frontend/app/other.ts', "import '../modules/sales/pos/index.ts';", ['browserOtherDomain']],
+    ['frontend/app/api-rows.ts', "import { apiRows } from '../modules/sales/api-rows.ts';", []],
+    ['frontend/portal/page.ts', "import { apiRows } from '../modules/sales/api-rows.ts';", ['browserOtherDomain']],
     ['frontend/modules/core/page/index.ts', "import { clientApi } from '../shell/api-access.ts';", []],
     // browser code and server code: contracts and the shared pure modules only
     ['frontend/modules/sales/checkout/figures.ts', "import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';", []],

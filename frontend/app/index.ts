@@ -23,6 +23,8 @@
 // list does not arrive; no sale leaves without a branch in a business that has branches. The browser asks for
 // persistent storage, the offline strip shows the money queued and since when, and signing out with sales or writes
 // still on the device asks first.
+// The domains' rows of the client API object, before the core builds the object.
+import './api-rows.ts';
 import '../modules/core/state/index.ts';
 import '../modules/core/api/index.ts';
 import { initAvailability } from '../modules/core/availability/index.ts';

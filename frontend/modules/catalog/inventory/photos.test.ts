@@ -1,6 +1,8 @@
 // The photo optimiser's decisions, with the pixel work replaced by a stand-in
 // (happy-dom draws nothing): which photos are heavy, the size and quality asked
 // for, what is sent, the progress on the button and the closing message.
+// The domains' rows of the client API object, before the object is built.
+import '../../../app/api-rows.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR, defaultPermissions } from '../../core/state/index.ts';
 import { setSignedIn, signedInPage } from '../../../testing/page.ts';

@@ -1,3 +1,5 @@
+// The domains' rows of the client API object, before the object is built.
+import '../../../app/api-rows.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from './fake-fetch.ts';
 import { buildClientAPI } from './api.ts';

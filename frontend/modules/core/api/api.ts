@@ -1,7 +1,7 @@
 // The client API object: one member per server operation. A member is thin:
 // it picks a request function, names the route and builds the body or query
 // from its arguments and, for branch-scoped operations, from the branch in MR.
-import { PLAIN_MEMBERS } from './members.ts';
+import { memberRows } from './members.ts';
 import {
   _displayId, _displayQS, _displaySuc, _periodUtcRange, _sucId, _sucQS, currentBranch, del, escChatAdjuntar, get, post,
   postRead, put, subirArchivo, tzOffset, _handleResponse, type Answer,
@@ -45,7 +45,7 @@ function plainMember(verb: string, path: string, shape: string): Member {
 
 export function plainMembers(): Record<string, Member> {
   const out: Record<string, Member> = {};
-  for (const line of PLAIN_MEMBERS.split('\n')) {
+  for (const line of memberRows().split('\n')) {
     const t = line.trim();
     if (!t) continue;
     const [name, verb, path, shape = ''] = t.split(/\s+/);

@@ -1,3 +1,5 @@
+// The domains' rows of the client API object, before the object is built.
+import '../../../app/api-rows.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropPendingTimers } from '../../../testing/pending-timers.ts';
 import { fakeFetch, setOnline, type Sent } from '../api/fake-fetch.ts';

@@ -1,3 +1,5 @@
+// The domains' rows of the client API object, before the object is built.
+import '../../../app/api-rows.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';

@@ -1,3 +1,5 @@
+// The domains' rows of the client API object, before the object is built.
+import '../../../app/api-rows.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeFetch, type Sent } from '../../core/api/fake-fetch.ts';
 import { buildClientAPI } from '../../core/api/api.ts';

@@ -1,3 +1,5 @@
+// The domains' rows of the client API object, before the object is built.
+import '../../../app/api-rows.ts';
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { MR, newCartTab } from '../../core/state/index.ts';
 import '../checkout/index.ts';

@@ -1,0 +1,9 @@
+// The rows of the client API object that this domain's routes serve, in the
+// table's format (core/api/members.ts). The page entry hands them to the core
+// before the object is built.
+
+export const apiRows = `
+recetaCosteo GET /api/recetas/:id/costeo
+guardarReceta POST /api/recetas/save d
+eliminarReceta POST /api/recetas/delete {id}
+`;
