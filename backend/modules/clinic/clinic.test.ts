@@ -444,7 +444,13 @@ describe('patients and the clinic state', () => {
     expect(named.pacientes.map((x: any) => [x.id, x.activo])).toEqual([[gone, 0], [byId, 1]]);
     await sql("UPDATE pacientes SET muro_estado = 'critico' WHERE nombre IN ('Paciente 003', 'Paciente 004')");
     await sql("UPDATE pacientes SET requiere_especialista = 1, fecha_nacimiento = '2020-02-29' WHERE nombre = 'Paciente 004'");
-    expect((await page('?muro=critico')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 003', 'Paciente 004']);
+    const third = (await sql("SELECT id FROM pacientes WHERE nombre = 'Paciente 003'"))[0].id;
+    await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, receta_items) VALUES (?, '2001-01-01', 'Dx viejo', '[]'), (?, '2002-01-01', 'Dx nuevo', '[{"medicamento":"M"}]')`, [third, third]);
+    const wall = (await page('?muro=critico')).pacientes;
+    expect(wall.map((x: any) => [x.nombre, x.ultima_consulta?.diagnostico, x.ultima_consulta?.receta_items]))
+      .toEqual([['Paciente 003', 'Dx nuevo', [{ medicamento: 'M' }]], ['Paciente 004', undefined, undefined]]);
+    expect((await page('?muro=critico', await as('seller'))).pacientes[0].ultima_consulta).toEqual(expect.not.objectContaining({ diagnostico: expect.anything() }));
+    await sql('DELETE FROM clinica_consultas WHERE paciente_id = ?', [third]);
     expect((await page('?muro=especialista')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 004']);
     expect([(await page('?muro=estable')).total, (await page('?muro=todos')).total]).toEqual([117, 119]);
     expect((await page('?cumple_mes=2')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 004']);

@@ -209,7 +209,27 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
     rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE ${cond} ORDER BY nombre, id LIMIT ? OFFSET ?`, [...args, PATIENT_PAGE, (page - 1) * PATIENT_PAGE]),
     rows(`SELECT COUNT(*) AS n FROM pacientes WHERE ${cond}`, args),
   ]);
-  return { ok: true, pacientes: list.map((p) => patientOut(p, clinical)), total: Number(count?.n ?? 0), pagina: page, por_pagina: PATIENT_PAGE };
+  const pacientes = list.map((p) => patientOut(p, clinical));
+  if (view) await withLatestConsultation(pacientes, clinical);
+  return { ok: true, pacientes, total: Number(count?.n ?? 0), pagina: page, por_pagina: PATIENT_PAGE };
+}
+
+/**
+ * The wall's cards name each patient's latest consultation (its diagnosis
+ * for a caller with the clinical key, and its prescription), however old: one
+ * read for the page, each patient's newest row by date.
+ */
+async function withLatestConsultation(pacientes: Row[], clinical: boolean): Promise<void> {
+  const ids = pacientes.map((p) => Number(p.id));
+  if (!ids.length) return;
+  const latest = await rows(`SELECT * FROM (SELECT id, paciente_id, fecha, receta_items${clinical ? ', diagnostico' : ''},
+      ROW_NUMBER() OVER (PARTITION BY paciente_id ORDER BY fecha DESC, id DESC) AS n
+    FROM clinica_consultas WHERE paciente_id IN (${ids.map(() => '?').join(', ')})) x WHERE n = 1`, ids);
+  const by = new Map(latest.map((c) => { const { n: _n, ...rest } = c; return [Number(c.paciente_id), consultationOut(rest)]; }));
+  for (const p of pacientes) {
+    const c = by.get(Number(p.id));
+    if (c) p.ultima_consulta = c;
+  }
 }
 
 /** The most consultations one page of the consultations list carries. */

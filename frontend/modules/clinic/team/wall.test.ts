@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import '../../core/shell/index.ts';
@@ -70,6 +70,30 @@ describe('the wall', () => {
     expect($('[data-paciente="2"] .muro-dx').textContent).toBe('Sin diagnóstico reciente');
     expect($('#muro-clinica-grid').textContent).not.toContain('Cargando');
     filterMuro('seguimiento');
+    expect($('#muro-clinica-grid').textContent).toContain('Sin pacientes en esta vista.');
+  });
+
+  test('each view is one page the server reads for it; a card saved into another state leaves its view', async () => {
+    // her latest consultation is older than any the device loaded: the page names it
+    const critical = { id: 8, nombre: 'Eva', muro_estado: 'critico', activo: 1, ultima_consulta: { id: 3, paciente_id: 8, fecha: '2019-01-01 10:00:00', diagnostico: 'Sepsis', receta_items: [{ medicamento: 'Ceftriaxona' }] } };
+    const api = stubApi({
+      clinicaChats: { ok: true, chats: [] }, clinicaInit: { ok: true, consultas: [], trabajadores: [] }, clinicaGuardarMuro: { ok: true },
+      clinicaPacientes: vi.fn(async (_q: unknown, n: number, _ids: unknown, view: string) => ({
+        ok: true, por_pagina: 50, total: view === 'todos' ? 120 : 1,
+        pacientes: view === 'todos' ? Array.from({ length: 50 }, (_, i) => ({ id: 100 + i + (n - 1) * 50, nombre: `P${i + (n - 1) * 50}`, activo: 1 })) : [critical],
+      })),
+    });
+    await initMuroClinica();
+    expect([document.querySelectorAll('.muro-card').length, $('#muro-pager').textContent?.replace(/\s+/g, ' ').trim()]).toEqual([50, '1–50 de 120 ◀ ▶']);
+    ($('#muro-pager button:last-child') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect($('.muro-card b').textContent).toBe('P50'));
+    filterMuro('critico');
+    await vi.waitFor(() => expect([...document.querySelectorAll('.muro-card b')].map((b) => b.textContent)).toEqual(['Eva']));
+    expect(api.clinicaPacientes.mock.calls.map((c: unknown[]) => [c[1], c[3]])).toEqual([[1, 'todos'], [2, 'todos'], [1, 'critico']]);
+    expect([$('[data-paciente="8"] .muro-dx').textContent, $('[data-paciente="8"] .muro-meds').textContent]).toEqual(['Sepsis', '💊 Ceftriaxona']);
+    openMuroModal(8);
+    $<HTMLSelectElement>('#muro-estado').value = 'alta';
+    await saveMuro();
     expect($('#muro-clinica-grid').textContent).toContain('Sin pacientes en esta vista.');
   });
 

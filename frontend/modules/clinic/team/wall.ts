@@ -42,10 +42,11 @@ export function wallPatients(pacientes: Rec[], filter: string): Rec[] {
   return active.filter((p) => stateOf(p) === filter);
 }
 
-/** `_ultimaConsulta`: the patient's consultation with the latest date among the loaded ones. */
+/** `_ultimaConsulta`: the patient's consultation with the latest date among the loaded ones and the one the wall's page names. */
 export function _ultimaConsulta(pacId: unknown): Rec | null {
   let best: Rec | null = null;
-  for (const c of clinica().consultas) {
+  const named = knownPatient(pacId)?.ultima_consulta as Rec | undefined;
+  for (const c of named ? [named, ...clinica().consultas] : clinica().consultas) {
     if (String(c.paciente_id) !== String(pacId)) continue;
     if (!best || labUtcMs(c.fecha) > labUtcMs(best.fecha)) best = c;
   }
@@ -139,8 +140,9 @@ export function renderMuroClinica(): void {
 /** One page of the view from the server. */
 async function loadWall(): Promise<void> {
   const api = clientApi() as Rec | undefined;
-  if (typeof api?.clinicaPacientes !== 'function') return;
   const seq = ++wall.seq;
+  // Without the server the wall shows the patients read here.
+  if (typeof api?.clinicaPacientes !== 'function') { wall.rows = null; return; }
   let r: Rec;
   try { r = (await api.clinicaPacientes(undefined, wall.page, undefined, wall.filter)) as Rec; } catch (e) { console.warn('[muro]', e); return; }
   if (r?.ok !== true || !Array.isArray(r.pacientes) || seq !== wall.seq) return;
