@@ -2,6 +2,7 @@
 // the medicine progress, results, tasks, the vaccination card, the collar's
 // identification card, the cover editor and the student's record view. Every
 // value reaches the page through lit-html's bindings (text, never markup).
+import { sqlUtc } from '../../backend/platform/days.ts';
 import { byId } from '../modules/core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openOutside } from '../modules/core/page/outside.ts';
@@ -114,7 +115,7 @@ export async function responderTarea(tareaId: unknown, index: number): Promise<v
   }
   try {
     const r = await post('/api/portal/tarea-responder', { tarea_id: t.id, datos });
-    t.respuestas = [...(Array.isArray(t.respuestas) ? t.respuestas : []), { id: r.id, datos, creado_en: new Date().toISOString().slice(0, 19).replace('T', ' ') }];
+    t.respuestas = [...(Array.isArray(t.respuestas) ? t.respuestas : []), { id: r.id, datos, creado_en: sqlUtc(Date.now()) }];
     for (const el of document.querySelectorAll<HTMLTextAreaElement>(`[id^="pp-t${index}-"]`)) el.value = '';
     state.notice[String(t.id)] = '✓ Registro guardado. Puedes agregar otro.';
     ui.redraw();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DEFAULT_BIZ_OFFSET_MIN } from '../../../backend/platform/days.ts';
+import { DEFAULT_BIZ_OFFSET_MIN, sqlUtc } from '../../../backend/platform/days.ts';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
@@ -21,7 +21,7 @@ const type = (sel: string, v: string, ev = 'input') => { const e = $<HTMLInputEl
 const SUITE = { id: 1, nombre: 'Suite', capacidad: 2, tarifa_base: '850.00', tarifa_persona_extra: '150.00', tarifas_hora_json: '[{"nombre":"6 horas","horas":6,"tarifa":350}]' };
 const ROOM = { id: 5, numero: '101', tipo_id: 1, tipo_nombre: 'Suite', piso: 1, capacidad: 2, estado: 'disponible', activo: 1, tarifa: '850.00', tarifa_override: null, camas: [] };
 // Entered 23:50 local on the 21st: stored in UTC (05:50 on the 22nd in Mexico City).
-const ENTRY = new Date(localMs('2026-03-21', '23:50')).toISOString().slice(0, 19).replace('T', ' ');
+const ENTRY = sqlUtc(localMs('2026-03-21', '23:50'));
 const STAY = { id: 9, habitacion_id: 5, hab_numero: '101', estado: 'activo', cliente_nombre: 'Eva', fecha_entrada: ENTRY,
   fecha_salida_estimada: '2026-03-23', hora_salida_estimada: null, plan: 'noche', frecuencia_limpieza: 'checkout', tarifa_noche: '850.00', adultos: 3 };
 const FOLIO = { ok: true, checkin: { ...STAY, tipo_nombre: 'Suite' }, total: 2672, cargos: [
@@ -245,7 +245,7 @@ test('a change notice of the rooms reloads them and repaints the screens that sh
 });
 
 describe('calendar and occupancy report', () => {
-  const at = (day: string, time: string) => new Date(localMs(day, time)).toISOString().slice(0, 19).replace('T', ' ');
+  const at = (day: string, time: string) => sqlUtc(localMs(day, time));
   const night = { id: 1, habitacion_id: 5, estado: 'activo', cliente_nombre: 'Ana', fecha_entrada: at('2026-03-05', '15:00'), fecha_salida_estimada: '2026-03-08', plan: 'noche' };
 
   test('colours and bars: a night stay green then red on its departure day, yellow ahead; an hourly stay covers its hours', () => {

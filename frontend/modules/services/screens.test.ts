@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DEFAULT_BIZ_OFFSET_MIN } from '../../../backend/platform/days.ts';
+import { DEFAULT_BIZ_OFFSET_MIN, sqlUtc } from '../../../backend/platform/days.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { MR, setServicesOnShow } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
@@ -173,7 +173,7 @@ describe('queue', () => {
 describe('commissions', () => {
   test('the period\'s commissions and tips per employee, to the cent; the rows published for the accounting screen', async () => {
     const now = new Date();
-    const utc = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+    const utc = (d: Date) => sqlUtc(d.getTime());
     api.listarSvComisionesGanadas.mockResolvedValue({ ok: true, comisiones: [{ venta_id: 1, empleado_id: 7, monto: '0.58', fecha: utc(now), servicio_nombre: 'Corte' }, { venta_id: 1, empleado_id: 7, monto: '56.25', fecha: utc(now), servicio_nombre: 'Barba' }] });
     api.listarSvPropinas.mockResolvedValue({ ok: true, propinas: [{ venta_id: 1, empleado_id: 7, monto: '50.00', fecha: utc(now) }] });
     await initSvComisiones();

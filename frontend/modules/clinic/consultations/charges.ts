@@ -1,6 +1,7 @@
 // "Cobros Clínica": the clinic's own paid charges, with statistics, the list and
 // the charge dialog. The figures shown are the shared rule's (totals.ts), the
 // server stores its own; "Ingresos hoy" counts the business's day.
+import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -167,7 +168,7 @@ export async function saveCobroClinica(): Promise<void> {
   const i = list.findIndex((x) => String(x.id) === String(data.id));
   const paciente_nombre = pickedPatientName('cobro-paciente') || null;
   if (i >= 0) list[i] = { ...data, paciente_nombre, fecha: list[i].fecha };
-  else list.push({ ...data, paciente_nombre, fecha: new Date().toISOString().slice(0, 19).replace('T', ' ') });
+  else list.push({ ...data, paciente_nombre, fecha: sqlUtc(Date.now()) });
   closeModal(MODAL);
   renderCobrosClinica();
   showToast(`Cobro registrado: ${fmtMoney(f.total)}`, 'success');

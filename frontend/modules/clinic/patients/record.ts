@@ -2,6 +2,7 @@
 // studies, and the consultation history. Study files are checked by the server
 // (image or PDF by their bytes, at most 5 MB) and opened in a new window through
 // a `blob:` address of their bytes, never a frame.
+import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
@@ -194,7 +195,7 @@ export async function saveAntecedente(btn?: HTMLButtonElement | null): Promise<v
     } else if (entry.id === null) entry.id = _nextClinicaId(clinica().antecedentes);
     const list = clinica().antecedentes;
     const i = list.findIndex((x) => String(x.id) === String(entry.id));
-    if (i >= 0) list[i] = { ...list[i], ...entry }; else list.push({ ...entry, creado_en: new Date().toISOString().slice(0, 19).replace('T', ' ') });
+    if (i >= 0) list[i] = { ...list[i], ...entry }; else list.push({ ...entry, creado_en: sqlUtc(Date.now()) });
     closeModal(BG);
     renderAntecedentes(rec.pacienteId);
     showToast('Antecedente guardado.', 'success');

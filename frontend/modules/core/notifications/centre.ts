@@ -1,6 +1,7 @@
 // Notification centre: the bell of the top bar, its badge and drop-down panel,
 // the alert toasts with their two-tone beep, page-only entries added by other
 // modules (chat messages, reorder warnings) and the stock-alert source.
+import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { byId } from '../dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
@@ -78,7 +79,7 @@ export function _resetCentre(): void {
 
 /** A numeric id, or a text of digits only, is the server's; any other is page-only. */
 export const isServerId = (id: unknown) => typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id));
-const nowUtc = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
+const nowUtc = () => sqlUtc(Date.now());
 const num = (v: unknown): number | null => {
   if (v === null || v === undefined || v === '' || typeof v === 'boolean') return null;
   const n = Number(v);

@@ -5,7 +5,7 @@
 // its settings; a portal page is given it by its own answer. Only a page with
 // no business at all goes by the device's clock.
 import { pageGlobal } from '../globals.ts';
-import { addDays, daysBetween, parseBizOffset } from '../../../../backend/platform/days.ts';
+import { addDays, daysBetween, parseBizOffset, sqlUtc } from '../../../../backend/platform/days.ts';
 
 /** A calendar day moved by `n` days, and the days between two: the server's own rules. */
 export { addDays, daysBetween };
@@ -13,7 +13,6 @@ export { addDays, daysBetween };
 const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-const sqlText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 /** The business's offset a page without the staff app's settings was given (a portal's answer carries it). */
 let givenOffset: number | null = null;
@@ -93,7 +92,7 @@ export function _localDateToUTCStr<T>(dateStr: T, endOfDay = false): T | string 
   // Without the business's offset, the device's own on that day (it may keep summer time).
   const off = biz ?? new Date(y, mo - 1, d, endOfDay ? 23 : 0, endOfDay ? 59 : 0).getTimezoneOffset();
   const start = Date.UTC(y, mo - 1, d) + off * 60_000;
-  return sqlText(endOfDay ? start + DAY_MS - 1000 : start);
+  return sqlUtc(endOfDay ? start + DAY_MS - 1000 : start);
 }
 
 /** Local days of a period holding `today`: the day; Monday to Sunday; the calendar month; the quarter from January; the year. */

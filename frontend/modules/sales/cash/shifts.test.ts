@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
+import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { closeModal, openModal } from '../../core/shell/modals.ts';
 import { setSignedIn, signedInPage } from '../../../testing/page.ts';
 import {
@@ -245,7 +246,7 @@ describe('history and detail', () => {
     // Wall times of the business's clock (its default, 6 h west of UTC).
     const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(Date.UTC(y, mo, d, h + 6, mi));
     const now = local(2026, 11, 26, 10, 0);
-    const utc = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+    const utc = (d: Date) => sqlUtc(d.getTime());
     const today = { id: 1, abierto_en: utc(local(2026, 11, 26, 0, 30)) };
     const yesterday = { id: 2, abierto_en: utc(local(2026, 11, 25, 20, 0)) };
     expect(filterByPeriod([today, yesterday], 'hoy', now).map((t) => t.id)).toEqual([1]);
