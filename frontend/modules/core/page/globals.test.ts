@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { callGlobal, pageGlobal, publish, type PageGlobals } from '../globals.ts';
+import globalsSrc from './globals.ts?raw';
+
+/** Each folder's page-names.ts, by its path. */
+const declarations = import.meta.glob<string>('../../*/page-names.ts', { query: '?raw', import: 'default', eager: true });
 
 const w = window as unknown as Record<string, unknown>;
 afterEach(() => { for (const k of ['showToast', 'initRuta', 'MR', 'nombreSinLista']) delete w[k]; });
@@ -36,5 +40,19 @@ describe('page globals', () => {
     publish({ initRuta: first, MR: { n: 1 } as never });
     publish({ initRuta: second });
     expect([pageGlobal('initRuta'), pageGlobal('MR'), w.initRuta]).toEqual([second, { n: 1 }, second]);
+  });
+});
+
+describe('the page names each folder declares', () => {
+  /** The members of the interfaces a source declares: `name: type;`. */
+  const members = (src: string) => [...src.matchAll(/^\s+(\w+)\??: (.+);$/gm)].map((m) => ({ name: m[1], type: m[2] }));
+
+  test('every folder declares its own names, each once, and none is typed any', () => {
+    const all = [globalsSrc, ...Object.values(declarations)].flatMap(members);
+    expect(Object.keys(declarations).length).toBeGreaterThan(20);
+    expect(all.length).toBeGreaterThan(1500);
+    expect(all.filter((m) => /\bany\b/.test(m.type)).map((m) => m.name)).toEqual([]);
+    const seen = new Set<string>();
+    expect(all.filter((m) => !seen.add(m.name)).map((m) => m.name)).toEqual([]);
   });
 });
