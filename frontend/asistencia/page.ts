@@ -3,13 +3,13 @@
 // the mark. It speaks only to its own origin or to the backend address the web
 // server wrote into it; any other `api` in the address is ignored, so a crafted
 // link cannot send a student's code and position elsewhere.
+import { byId } from '../modules/core/dom.ts';
 import { BASE } from '../modules/core/api/base.ts';
 import { _dispositivo, _horaLocal as horaLocal, ubicacion } from '../modules/school/public.ts';
 
 export { ubicacion };
 
 export const CODE_KEY = 'mr_alumno_codigo';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The server to send to: `api` only when it is this page's origin or its written backend address. */
 export function serverFor(apiParam: string | null, origin = location.origin, written = BASE()): string {
@@ -19,7 +19,7 @@ export function serverFor(apiParam: string | null, origin = location.origin, wri
 }
 
 export function msg(text: string, kind: 'info' | 'ok' | 'err', strong?: string, tail = ''): void {
-  const box = $('as-msg');
+  const box = byId('as-msg');
   if (!box) return;
   box.className = `as-msg ${kind}`;
   box.style.display = '';
@@ -35,8 +35,8 @@ let token = '';
 let server = '';
 
 export async function marcar(): Promise<void> {
-  const field = $<HTMLInputElement>('as-code');
-  const btn = $<HTMLButtonElement>('as-btn');
+  const field = byId<HTMLInputElement>('as-code');
+  const btn = byId<HTMLButtonElement>('as-btn');
   const codigo = (field?.value ?? '').trim().toUpperCase();
   if (!codigo) { msg('Escribe tu código de alumno.', 'err'); return; }
   if (btn) btn.disabled = true;
@@ -57,13 +57,13 @@ export async function marcar(): Promise<void> {
   }
   if (r?.ok === true) {
     try { localStorage.setItem(CODE_KEY, codigo); } catch { /* storage off */ }
-    const icon = $('as-icon');
+    const icon = byId('as-icon');
     if (icon) icon.textContent = '✅';
-    const h = $('as-title');
+    const h = byId('as-title');
     if (h) h.textContent = `¡Listo, ${String(r.alumno ?? '').split(' ')[0]}!`;
-    const sub = $('as-sub');
+    const sub = byId('as-sub');
     if (sub) sub.textContent = 'Tu asistencia quedó registrada';
-    for (const id of ['as-code', 'as-btn', 'as-hint']) { const el = $(id); if (el) el.style.display = 'none'; }
+    for (const id of ['as-code', 'as-btn', 'as-hint']) { const el = byId(id); if (el) el.style.display = 'none'; }
     msg('Asistencia registrada en ', 'ok', String(r.materia ?? ''), '.');
     return;
   }
@@ -72,7 +72,7 @@ export async function marcar(): Promise<void> {
 }
 
 export function start(): void {
-  const app = $('asistencia-app');
+  const app = byId('asistencia-app');
   if (!app) return;
   document.title = 'Registrar asistencia';
   app.innerHTML = `<div class="as-icon" id="as-icon">🎓</div><h1 id="as-title">Registrar asistencia</h1>
@@ -85,14 +85,14 @@ export function start(): void {
   token = (q.get('t') ?? '').trim().toUpperCase();
   server = serverFor(q.get('api'));
   if (!token) {
-    for (const id of ['as-code', 'as-btn']) { const el = $(id); if (el) el.style.display = 'none'; }
+    for (const id of ['as-code', 'as-btn']) { const el = byId(id); if (el) el.style.display = 'none'; }
     msg('Abre esta página escaneando el código QR que muestra tu maestro.', 'err');
     return;
   }
   try {
     const saved = localStorage.getItem(CODE_KEY);
-    if (saved) $<HTMLInputElement>('as-code')!.value = saved;
+    if (saved) byId<HTMLInputElement>('as-code')!.value = saved;
   } catch { /* storage off */ }
-  $('as-btn')?.addEventListener('click', () => void marcar());
-  $('as-code')?.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void marcar(); } });
+  byId('as-btn')?.addEventListener('click', () => void marcar());
+  byId('as-code')?.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void marcar(); } });
 }

@@ -2,6 +2,7 @@
 // filtered by area, their state buttons, approval of customers' orders,
 // reprint, pre-bill, delete and load-back into the ticket; and the day's history.
 // The board holds no data of its own: every change is a request and a reload.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { callGlobal } from '../core/globals.ts';
@@ -18,7 +19,6 @@ export let _comandasHistorial: Rec[] = [];
 export let _comandaView: 'activas' | 'historial' = 'activas';
 export let _comandaAreaFilter: AreaFilter = 'all';
 
-const $ = (id: string) => document.getElementById(id);
 const branchId = () => (MR.sucursalActual as Rec | null | undefined)?.id ?? null;
 const rol = () => (MR.currentUser as Rec | null)?.role ?? (MR.currentUser as Rec | null)?.rol;
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -113,18 +113,18 @@ function frameTpl(): TemplateResult {
 }
 
 function ensureFrame(): HTMLElement | null {
-  const sec = $('section-comandas');
+  const sec = byId('section-comandas');
   if (!sec) return null;
-  if (!$('comandas-grid')) {
+  if (!byId('comandas-grid')) {
     render(frameTpl(), sec);
     markTabs();
   }
-  return $('comandas-grid');
+  return byId('comandas-grid');
 }
 
 function markTabs(): void {
   document.querySelectorAll<HTMLElement>('.kb-tab').forEach((b) => b.classList.toggle('active', _comandaView === 'activas' && b.dataset.area === _comandaAreaFilter));
-  $('kb-hist-btn')?.classList.toggle('active', _comandaView === 'historial');
+  byId('kb-hist-btn')?.classList.toggle('active', _comandaView === 'historial');
 }
 
 function navBadge(n: number): void {
@@ -161,7 +161,7 @@ export function _renderComandasGrid(list: Rec[]): void {
 export async function loadComandas(): Promise<void> {
   const api = clientApi();
   // Nothing to ask before a sign-in (a branch restored at start-up asks for its board too).
-  if (!api || !MR.currentUser || !$('section-comandas')) return;
+  if (!api || !MR.currentUser || !byId('section-comandas')) return;
   const asked = branchId();
   let r: Rec | null;
   try {
@@ -176,7 +176,7 @@ export async function loadComandas(): Promise<void> {
 }
 
 function renderHistorial(): void {
-  const el = $('comandas-historial');
+  const el = byId('comandas-historial');
   if (!el) return;
   const list = _comandasHistorial;
   if (!list.length) {
@@ -209,7 +209,7 @@ export function initComandas(): void {
 /** Before a branch change: the board empties at once and waits for the new branch's orders. */
 export function _clearComandasCache(): void {
   _comandasActivas = [];
-  const grid = $('comandas-grid');
+  const grid = byId('comandas-grid');
   if (grid) render(html`<div class="kb-empty"><div class="kb-empty-icon">⏳</div><p>Cargando comandas...</p></div>`, grid);
   navBadge(0);
 }
@@ -217,8 +217,8 @@ export function _clearComandasCache(): void {
 export function setComandaAreaFilter(f: AreaFilter, _btn?: HTMLElement): void {
   _comandaAreaFilter = f;
   _comandaView = 'activas';
-  $('comandas-grid')?.classList.remove('hidden');
-  $('comandas-historial')?.classList.add('hidden');
+  byId('comandas-grid')?.classList.remove('hidden');
+  byId('comandas-historial')?.classList.add('hidden');
   markTabs();
   _renderComandasGrid(_comandasActivas);
 }
@@ -226,16 +226,16 @@ export function setComandaAreaFilter(f: AreaFilter, _btn?: HTMLElement): void {
 export function toggleComandaHistorial(_btn?: HTMLElement): void {
   if (_comandaView === 'historial') {
     _comandaView = 'activas';
-    $('comandas-grid')?.classList.remove('hidden');
-    $('comandas-historial')?.classList.add('hidden');
+    byId('comandas-grid')?.classList.remove('hidden');
+    byId('comandas-historial')?.classList.add('hidden');
     markTabs();
     document.querySelectorAll<HTMLElement>('.kb-tab').forEach((b) => b.classList.remove('active'));
     return;
   }
   _comandaView = 'historial';
   markTabs();
-  $('comandas-grid')?.classList.add('hidden');
-  const h = $('comandas-historial');
+  byId('comandas-grid')?.classList.add('hidden');
+  const h = byId('comandas-historial');
   if (h) {
     h.classList.remove('hidden');
     render(html`<div class="kb-empty"><div class="kb-empty-icon">⏳</div><p>Cargando historial…</p></div>`, h);

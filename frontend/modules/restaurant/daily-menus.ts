@@ -3,6 +3,7 @@
 // the counter's "Menú del día" button and dialog, which adds a chosen menu to
 // the ticket as one line priced at its main dish and carrying the products its
 // options take from stock.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
@@ -23,7 +24,6 @@ export const EDITOR_ID = 'md-editor-modal';
 export const POS_ID = 'md-pos-modal';
 const MAIN = 'platillo_fuerte';
 const kind = (t: string) => MD_TIPOS.find((k) => k.tipo === t);
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const money = (v: unknown) => MR.formatCurrency(Number(v) || 0);
 const num = (v: unknown, dflt: number) => { const n = Number(v); return Number.isFinite(n) && n !== 0 ? n : dflt; };
 
@@ -91,7 +91,7 @@ function cardTpl(m: Rec): TemplateResult {
 }
 
 function renderList(): void {
-  const sec = $('section-menu-dia');
+  const sec = byId('section-menu-dia');
   if (!sec) return;
   render(html`<div class="md-screen">
     <div class="md-top"><h2>🍽️ Menú del Día</h2><button type="button" class="btn btn-primary" id="md-new" @click=${() => mdOpenEditor(null)}>+ Nuevo Menú</button></div>
@@ -191,9 +191,9 @@ function renderEditor(): void {
 // The editor reads its typed fields back before each redraw, so a redraw never drops what was typed.
 function keepTyped(): void {
   if (!edit) return;
-  const n = $<HTMLInputElement>('md-nombre'); if (n) edit.nombre = n.value;
-  const o = $<HTMLInputElement>('md-notas'); if (o) edit.notas = o.value;
-  const a = $<HTMLInputElement>('md-activo'); if (a) edit.activo = a.checked;
+  const n = byId<HTMLInputElement>('md-nombre'); if (n) edit.nombre = n.value;
+  const o = byId<HTMLInputElement>('md-notas'); if (o) edit.notas = o.value;
+  const a = byId<HTMLInputElement>('md-activo'); if (a) edit.activo = a.checked;
 }
 const redraw = () => { keepTyped(); renderEditor(); };
 
@@ -203,8 +203,8 @@ export function mdToggleDate(d: string): void { if (selected.has(d)) selected.de
 const addDates = (ds: string[]) => { for (const d of ds) selected.add(d); redraw(); };
 
 export function mdAplicarRango(): void {
-  const a = $<HTMLInputElement>('md-rango-ini')?.value ?? '';
-  const b = $<HTMLInputElement>('md-rango-fin')?.value ?? '';
+  const a = byId<HTMLInputElement>('md-rango-ini')?.value ?? '';
+  const b = byId<HTMLInputElement>('md-rango-fin')?.value ?? '';
   if (!a || !b) { showToast('Elige fecha de inicio y fin', 'warning'); return; }
   const ds = rangeDays(a, b);
   addDates(ds);
@@ -244,7 +244,7 @@ export async function mdSave(): Promise<void> {
   edit.notas = String(edit.notas ?? '').trim();
   edit.fechas = [...selected].sort();
   if (!edit.nombre) { showToast('El nombre del menú es requerido', 'warning'); return; }
-  const btn = $<HTMLButtonElement>('md-save-btn');
+  const btn = byId<HTMLButtonElement>('md-save-btn');
   if (btn) { btn.disabled = true; btn.textContent = 'Guardando…'; }
   try {
     const api = clientApi();
@@ -260,7 +260,7 @@ export async function mdSave(): Promise<void> {
   } catch (e) {
     showToast(`Error: ${(e as Error)?.message ?? e}`, 'error');
   } finally {
-    const b = $<HTMLButtonElement>('md-save-btn');
+    const b = byId<HTMLButtonElement>('md-save-btn');
     if (b) { b.disabled = false; b.textContent = '💾 Guardar'; }
   }
 }
@@ -297,7 +297,7 @@ export async function _mdRefreshPosButton(): Promise<void> {
   } catch { list = []; }
   hoy = list;
   current = hoy[0] ?? null;
-  const btn = $('btn-menu-dia');
+  const btn = byId('btn-menu-dia');
   if (!btn) return;
   if (NO_MENU_TYPES.has(String(MR.settings.bizType ?? ''))) { btn.classList.add('hidden'); return; }
   btn.classList.toggle('hidden', !hoy.length);

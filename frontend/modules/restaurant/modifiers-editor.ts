@@ -5,6 +5,7 @@
 // carry them along and removals drop those left naming nothing. The product's
 // hidden value holds the JSON text the save sends; until the user edits the
 // block it keeps the stored text as it was, whatever its form.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 
@@ -16,7 +17,6 @@ export interface ModConfig extends Rec { grupos: ModGroup[] }
 export const HIDDEN_ID = 'pm-modificadores';
 export const HOST_ID = 'pm-mods-editor';
 let cfg: ModConfig = { grupos: [] };
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The configuration a stored text holds; empty, not JSON or the older line form: no groups. */
 export function parseMods(text: unknown): ModConfig {
@@ -46,7 +46,7 @@ export function pruneDeps(c: ModConfig): void {
 }
 
 function writeHidden(): void {
-  const h = $<HTMLInputElement>(HIDDEN_ID);
+  const h = byId<HTMLInputElement>(HIDDEN_ID);
   if (h) h.value = modsText(cfg);
 }
 /** Every change writes the whole configuration back; `draw` redraws the editor too. */
@@ -139,7 +139,7 @@ function groupTpl(g: ModGroup, gi: number): TemplateResult {
 }
 
 function drawOnly(): void {
-  const host = $(HOST_ID);
+  const host = byId(HOST_ID);
   if (!host) return;
   render(html`<p class="settings-hint">🍔 Modificadores: los grupos se muestran al agregar el producto al ticket (ej. Carne, Leche); cada opción puede llevar un costo extra.</p>
     <div class="pm-mods-list">${cfg.grupos.length ? cfg.grupos.map(groupTpl) : html`<p class="settings-hint">Sin grupos. Agrega uno para empezar.</p>`}</div>

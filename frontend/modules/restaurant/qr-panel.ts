@@ -2,6 +2,7 @@
 // table token (made and renewed by the server, never in the browser), the menu's
 // pictures and PDF (files of the file storage, the settings keep their keys), and
 // each table's QR card with its print. Every change is saved at once.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { callGlobal } from '../core/globals.ts';
@@ -18,7 +19,6 @@ export function bindTablesList(fn: () => void): void { redrawTables = fn; }
 type Rec = Record<string, any>;
 export const QR_ID = 'qr-mesa-modal';
 const S = () => MR.settings as Rec;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const on = (v: unknown) => v === true || v === 1 || v === '1';
 
 /** The address a table's code carries: the staff app's origin, the table page, the table and the token. */
@@ -67,7 +67,7 @@ function panelTpl() {
 
 /** Draws the panel for the business types that order at the table. */
 export function initQrPanel(): void {
-  const host = $('qr-settings-panel');
+  const host = byId('qr-settings-panel');
   if (!host) return;
   const type = String(S().bizType ?? '');
   if (type !== 'general' && type !== 'restaurant') { render(html``, host); return; }
@@ -115,7 +115,7 @@ export async function qrMenuUpload(input: HTMLInputElement): Promise<void> {
 }
 
 export async function _renderMenuPreview(): Promise<void> {
-  const host = $('qr-menu-preview');
+  const host = byId('qr-menu-preview');
   if (!host) return;
   const imgs = images();
   const pdf = S().menuPdf ? String(S().menuPdf) : '';

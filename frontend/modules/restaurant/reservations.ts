@@ -1,6 +1,7 @@
 // Table reservations ("Reservas de Mesas"): kept in this browser's storage only,
 // booked by local day and half-hour on the business's tables: a week strip, a
 // grid of half-hours by table, and a form to add, change or cancel a booking.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
@@ -57,7 +58,6 @@ let selectedDay = bizToday();
 /** The day last taken as today: while the day shown is it (not moved from), each opening takes today again. */
 let takenToday = selectedDay;
 let editingId: string | null = null;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const tables = () => ((MR.mesas ?? []) as Rec[]).filter((m) => m.numero !== undefined && m.numero !== null && m.numero !== '');
 
 function write(): void {
@@ -86,13 +86,13 @@ function gridTpl(): TemplateResult {
 }
 
 function draw(): void {
-  const sec = $('section-reservas');
+  const sec = byId('section-reservas');
   if (!sec) return;
   const today = bizToday();
   const full = parseDay(selectedDay).toLocaleDateString('es-MX', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
   render(html`<div class="res-screen">
     <div class="res-top"><h2>Reservas de Mesas</h2><span id="res-summary">${summary()}</span>
-      <button type="button" class="btn btn-primary" id="res-new" @click=${() => _resOpenNew(($<HTMLInputElement>('res-date')?.value || selectedDay), '12:00', null)}>+ Nueva Reserva</button></div>
+      <button type="button" class="btn btn-primary" id="res-new" @click=${() => _resOpenNew((byId<HTMLInputElement>('res-date')?.value || selectedDay), '12:00', null)}>+ Nueva Reserva</button></div>
     <div class="res-nav">
       <button type="button" class="btn btn-sm" title="Día anterior" @click=${() => _resSelectDate(addDays(selectedDay, -1))}>‹</button>
       <input type="date" id="res-date" aria-label="Fecha" .value=${selectedDay} @change=${(e: Event) => { const v = (e.target as HTMLInputElement).value; if (v) _resSelectDate(v); }}>
@@ -151,7 +151,7 @@ export function _resOpenEdit(id: string): void {
 }
 
 export function saveReserva(): void {
-  const v = (id: string) => ($<HTMLInputElement>(id)?.value ?? '');
+  const v = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '');
   const fecha = v('res-f-fecha');
   const rawHora = v('res-f-hora').slice(0, 5);
   const mesa = v('res-f-mesa');

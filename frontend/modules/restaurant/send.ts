@@ -5,6 +5,7 @@
 // ticket on its printer, and the tab's record of what the kitchen now has.
 // Each area that the server took is recorded at once, so a send repeated after
 // another area failed sends only what is still missing.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
@@ -26,7 +27,6 @@ export const SEND_ID = 'comanda-modal';
 export let _pendingComandaItems: PendingLine[] = [];
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const activeTab = (): Rec | undefined => MR.carts[MR.activeCartIdx] as Rec | undefined;
 const productName = (id: unknown) => (present(id) ? (MR.getProductById(id) as Rec | null)?.name : undefined);
 
@@ -71,7 +71,7 @@ function dialogTpl(tab: Rec, pending: PendingLine[], marks: Cancel[]) {
 }
 
 function outlineTableSelect(): void {
-  const sel = $('ticket-table');
+  const sel = byId('ticket-table');
   if (!sel) return;
   sel.style.outline = '2px solid #f59e0b';
   setTimeout(() => { sel.style.outline = ''; }, 3000);
@@ -103,7 +103,7 @@ export function openComandaModal(): void {
   }
   const el = modalElement(SEND_ID, 'cm-dialog', 'comanda-modal-title');
   render(dialogTpl(tab, _pendingComandaItems, marks), el);
-  const notes = $<HTMLTextAreaElement>('comanda-notas');
+  const notes = byId<HTMLTextAreaElement>('comanda-notas');
   if (notes) notes.value = '';
   openModal(SEND_ID);
 }
@@ -135,11 +135,11 @@ export async function submitComanda(): Promise<void> {
   const ref = String(tab.comandaRef);
   // The orders that hold the tab's sent lines: its own, and the diners' orders claimed into it.
   const refs = ticketOrderRefs(tab);
-  const notes = ($<HTMLTextAreaElement>('comanda-notas')?.value ?? '').trim();
+  const notes = (byId<HTMLTextAreaElement>('comanda-notas')?.value ?? '').trim();
   const cliente = customerName(tab);
   const isMod = Object.values((tab.sentQtys ?? {}) as Record<string, unknown>).some((v) => Number(v) > 0) || marks.length > 0;
   const groups = areaGroups(pending);
-  const btn = $<HTMLButtonElement>('btn-submit-comanda');
+  const btn = byId<HTMLButtonElement>('btn-submit-comanda');
   if (btn) { btn.disabled = true; btn.textContent = 'Enviando…'; }
   const api = clientApi()!;
   try {

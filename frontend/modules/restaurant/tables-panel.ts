@@ -2,6 +2,7 @@
 // the list of the business's tables with their type and a VIP table's own VAT,
 // and the dialog that adds one. Changes show on this device at once and go to
 // the server; a failure keeps the device's list until the next data load.
+import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
@@ -14,7 +15,6 @@ import { mostrarQrMesa } from './qr-panel.ts';
 
 type Rec = Record<string, any>;
 export const ADD_ID = 'mesa-add-modal';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const tables = () => (MR.mesas ?? []) as Rec[];
 const setTables = (list: Rec[]) => { MR.mesas = list as typeof MR.mesas; };
 const on = (v: unknown) => v !== false && v !== 0 && v !== '0';
@@ -29,11 +29,11 @@ export function vatOf(tipo: string, typed: string): number | null {
 /** `applyTableSetting(show)`: tables on or off for the ticket, the panel and the counter's table buttons. */
 export function applyTableSetting(show: boolean): void {
   (MR.settings as Rec).showTable = show;
-  const group = $('ticket-meta-table-group');
+  const group = byId('ticket-meta-table-group');
   if (group) group.style.display = headerVisibility(String((MR.settings as Rec).bizType ?? ''), show).table ? '' : 'none';
-  const sw = $<HTMLInputElement>('setting-show-table');
+  const sw = byId<HTMLInputElement>('setting-show-table');
   if (sw) sw.checked = show;
-  const panel = $('mesas-config-panel');
+  const panel = byId('mesas-config-panel');
   if (panel) panel.hidden = !show;
   callGlobal('_rebuildTableSelect');
   callGlobal('_updateRestaurantButtons');
@@ -51,21 +51,21 @@ function panelTpl() {
 
 /** `initMesasPanel`: draws the panel (hidden while tables are off) and its list; the switch drives `applyTableSetting`. */
 export function initMesasPanel(): void {
-  const host = $('mesas-settings-panel');
-  if (host && !$('mesas-config-panel')) render(panelTpl(), host);
-  const sw = $<HTMLInputElement>('setting-show-table');
+  const host = byId('mesas-settings-panel');
+  if (host && !byId('mesas-config-panel')) render(panelTpl(), host);
+  const sw = byId<HTMLInputElement>('setting-show-table');
   if (sw && !sw.dataset.mesas) {
     sw.dataset.mesas = '1';
     sw.addEventListener('change', () => applyTableSetting(sw.checked));
   }
-  const panel = $('mesas-config-panel');
+  const panel = byId('mesas-config-panel');
   if (panel) panel.hidden = !on((MR.settings as Rec).showTable);
   renderMesasList();
   initQrPanel();
 }
 
 export function renderMesasList(): void {
-  const el = $('mesas-list-settings');
+  const el = byId('mesas-list-settings');
   if (!el) return;
   const list = tables();
   if (!list.length) { render(html`<p class="settings-hint">Sin mesas configuradas.</p>`, el); return; }
@@ -80,7 +80,7 @@ export function renderMesasList(): void {
 }
 
 export function toggleMesaVipFields(tipo: string): void {
-  const f = $('mesa-vip-fields');
+  const f = byId('mesa-vip-fields');
   if (f) f.hidden = tipo !== 'vip';
 }
 
@@ -98,17 +98,17 @@ export function openAddMesaModal(): void {
     <div class="cm-foot"><button type="button" class="btn btn-secondary" @click=${() => closeModal(ADD_ID)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="mesa-add-ok" @click=${() => saveNewMesa()}>Agregar</button></div>
   </div>`, el);
-  $<HTMLInputElement>('mesa-add-numero')!.value = '';
-  $<HTMLSelectElement>('mesa-add-tipo')!.value = 'normal';
-  $<HTMLInputElement>('mesa-add-iva')!.value = '';
+  byId<HTMLInputElement>('mesa-add-numero')!.value = '';
+  byId<HTMLSelectElement>('mesa-add-tipo')!.value = 'normal';
+  byId<HTMLInputElement>('mesa-add-iva')!.value = '';
   toggleMesaVipFields('normal');
   openModal(ADD_ID);
 }
 
 export function saveNewMesa(): void {
-  const numero = ($<HTMLInputElement>('mesa-add-numero')?.value ?? '').trim();
-  const tipo = $<HTMLSelectElement>('mesa-add-tipo')?.value === 'vip' ? 'vip' : 'normal';
-  const iva = vatOf(tipo, $<HTMLInputElement>('mesa-add-iva')?.value ?? '');
+  const numero = (byId<HTMLInputElement>('mesa-add-numero')?.value ?? '').trim();
+  const tipo = byId<HTMLSelectElement>('mesa-add-tipo')?.value === 'vip' ? 'vip' : 'normal';
+  const iva = vatOf(tipo, byId<HTMLInputElement>('mesa-add-iva')?.value ?? '');
   if (!numero) { showToast('Ingresa un número o nombre para la mesa', 'error'); return; }
   if (tables().some((m) => String(m.numero) === numero)) { showToast(`La mesa "${numero}" ya existe`, 'error'); return; }
   const mesa = { id: null, numero, tipo, iva };

@@ -3,6 +3,7 @@
 // of its own through the browser's print dialog. The list lives on the window
 // from one opening of the dialog to the next and printing leaves it as it is,
 // so the same sheet can be printed again.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
@@ -25,7 +26,6 @@ type Product = { id: unknown; name?: unknown; barcode?: unknown; price?: unknown
 /** `_etItems`: the label list, one entry per product in the order added (the same array for the page's life). */
 export const _etItems: EtItem[] = [];
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const products = () => (MR.products ?? []) as unknown as Product[];
 let openings = 0;
 
@@ -83,7 +83,7 @@ const dialogContent = () => html`
 
 /** `abrirEtiquetasModal()`: the dialog, drawn afresh, with an empty label list. */
 export function abrirEtiquetasModal(): void {
-  let el = $(MODAL_ID);
+  let el = byId(MODAL_ID);
   if (!el) {
     el = document.createElement('div');
     el.id = MODAL_ID;
@@ -102,9 +102,9 @@ export function abrirEtiquetasModal(): void {
 
 /** `_etAdd()`: the chosen product with the typed count; a product already listed gets the count added. */
 export function _etAdd(): void {
-  const id = Number.parseInt($<HTMLSelectElement>('et-prod')?.value ?? '', 10);
+  const id = Number.parseInt(byId<HTMLSelectElement>('et-prod')?.value ?? '', 10);
   if (!Number.isFinite(id)) return;
-  const qty = readCount($<HTMLInputElement>('et-qty')?.value);
+  const qty = readCount(byId<HTMLInputElement>('et-qty')?.value);
   const p = products().find((x) => x && Number(x.id) === id);
   if (!p) return;
   const have = _etItems.find((it) => Number(it.id) === id);
@@ -137,7 +137,7 @@ const itemLine = (it: EtItem) => html`
 
 /** `_renderEtList()`: the label list, or its empty note. */
 export function _renderEtList(): void {
-  const box = $('et-list');
+  const box = byId('et-list');
   if (!box) return;
   render(_etItems.length === 0
     ? html`<p class="et-empty">Agrega productos para imprimir</p>`
@@ -150,7 +150,7 @@ export function _etPrint(): void {
     showToast('Agrega productos', 'warning');
     return;
   }
-  const size = labelSize($<HTMLSelectElement>('et-size')?.value);
+  const size = labelSize(byId<HTMLSelectElement>('et-size')?.value);
   // A code the bars cannot carry as stored, or too long for the size, is told before any window opens;
   // a size that fits it is chosen in the dialog, for the next press.
   for (const it of _etItems) {
@@ -160,11 +160,11 @@ export function _etPrint(): void {
     if (!problem) continue;
     showToast(problem, 'warning', 6000);
     const fits = LABEL_SIZES.find((s) => s.barsMaxMm > size.barsMaxMm && !labelCodeProblem(code, s, modules));
-    const select = $<HTMLSelectElement>('et-size');
+    const select = byId<HTMLSelectElement>('et-size');
     if (fits && select) select.value = fits.key;
     return;
   }
-  const checked = (id: string) => $<HTMLInputElement>(id)?.checked ?? true;
+  const checked = (id: string) => byId<HTMLInputElement>(id)?.checked ?? true;
   const sheet = labelSheetHtml(_etItems, {
     size: size.key,
     showPrice: checked('et-show-price'),

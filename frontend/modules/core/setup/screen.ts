@@ -3,12 +3,12 @@
 // (given by the operator console, or printed by the launcher for the default
 // business). The server decides and enforces everything; this only collects
 // the fields and shows its answer.
+import { byId } from '../dom.ts';
 import { html, render } from 'lit-html';
 import { clientApi } from '../shell/api-access.ts';
 import { pageGlobal } from '../globals.ts';
 
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const field = (id: string) => $<HTMLInputElement>(id);
+const field = (id: string) => byId<HTMLInputElement>(id);
 
 function submit(ev: Event): void {
   ev.preventDefault();
@@ -39,15 +39,15 @@ export function mountSetup(host: HTMLElement): void {
 }
 
 function setError(t: string): void {
-  const e = $('setup-error');
+  const e = byId('setup-error');
   if (e) e.textContent = t;
 }
 
 /** Shows the panel in place of the login form, with empty fields, or the other way round. */
 export function toggleSetupPanel(): void {
-  const panel = $('setup-panel');
+  const panel = byId('setup-panel');
   if (!panel) return;
-  const login = $('login-form');
+  const login = byId('login-form');
   if (panel.hidden) {
     panel.hidden = false;
     if (login) login.hidden = true;
@@ -75,7 +75,7 @@ export async function checkFirstRun(): Promise<void> {
   try {
     const r = await api.hasOwner();
     if (r?.ok && r.hasOwner === false) {
-      const b = $('setup-btn');
+      const b = byId('setup-btn');
       if (b) b.hidden = false;
     }
   } catch {
@@ -100,11 +100,11 @@ export async function doSetup(): Promise<void> {
       setError(r?.msg || 'Error al crear usuario.');
       return;
     }
-    const btn = $('setup-btn');
-    const panel = $('setup-panel');
+    const btn = byId('setup-btn');
+    const panel = byId('setup-panel');
     if (btn) btn.hidden = true;
     if (panel) panel.hidden = true;
-    const login = $('login-form');
+    const login = byId('login-form');
     if (login) login.hidden = false;
     const user = field('login-user');
     const pass = field('login-pass');
@@ -114,7 +114,7 @@ export async function doSetup(): Promise<void> {
     const doLogin = pageGlobal<() => Promise<void>>('doLogin');
     if (typeof doLogin === 'function') await doLogin();
     else {
-      const ok = $('setup-ok');
+      const ok = byId('setup-ok');
       if (ok) ok.hidden = false;
     }
   } catch {

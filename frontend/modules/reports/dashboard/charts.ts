@@ -6,6 +6,7 @@
 // shown; a silent one swaps its data in place, so the background refresh does
 // not flicker. Each canvas also carries its series as data
 // (`data-series`), the figures it was drawn from.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import type { Chart as ChartT, ChartConfiguration } from 'chart.js';
 import { MR } from '../../core/state/index.ts';
@@ -17,7 +18,6 @@ import { _isConsolidadoOwner, countBuckets, performanceData, rankQty } from './w
 type Row = Record<string, any>;
 const handles: { perf: ChartT | null; count: ChartT | null } = { perf: null, count: null };
 
-const $ = (id: string) => document.getElementById(id);
 
 /** The theme's primary colour, "#FF6B35" when the page sets none. */
 export function primaryColour(): string {
@@ -71,7 +71,7 @@ const pending: Record<'perf' | 'count', { canvas: HTMLCanvasElement; cfg: () => 
 const money = (v: unknown) => MR.formatCurrency(v);
 
 function drawPerformance(period: string, animated: boolean, colour: string): void {
-  const canvas = $('chart-performance') as HTMLCanvasElement | null;
+  const canvas = byId('chart-performance') as HTMLCanvasElement | null;
   if (!canvas) return;
   const d = performanceData(period);
   canvas.dataset.series = JSON.stringify(d);
@@ -100,10 +100,10 @@ function drawPerformance(period: string, animated: boolean, colour: string): voi
 }
 
 function drawCounts(period: string, animated: boolean, colour: string): void {
-  const canvas = $('chart-hourly') as HTMLCanvasElement | null;
+  const canvas = byId('chart-hourly') as HTMLCanvasElement | null;
   if (!canvas) return;
   const b = countBuckets(period);
-  const title = $('hourly-chart-title');
+  const title = byId('hourly-chart-title');
   if (title) title.textContent = b.title;
   canvas.dataset.series = JSON.stringify(b);
   draw('count', canvas, animated, () => ({
@@ -125,7 +125,7 @@ function drawCounts(period: string, animated: boolean, colour: string): void {
 
 /** `renderProductsPicker`: "📊 Todas" and one button per branch, head offices first; only in the owner's consolidated view. */
 export function renderProductsPicker(apply: () => void): void {
-  const box = $('products-suc-picker');
+  const box = byId('products-suc-picker');
   if (!box) return;
   render(nothing, box);
   if (!_isConsolidadoOwner()) return;
@@ -216,7 +216,7 @@ export interface ChartsHooks {
 
 /** The performance chart, the picker, both rankings and the count chart, in that order; nothing without the charts area. */
 export async function drawCharts(period: string, animated: boolean, hooks: ChartsHooks): Promise<void> {
-  if (!$('chart-performance')) return;
+  if (!byId('chart-performance')) return;
   const colour = primaryColour();
   drawPerformance(period, animated, colour);
   renderProductsPicker(hooks.apply);

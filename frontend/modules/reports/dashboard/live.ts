@@ -3,6 +3,7 @@
 // expenses since they opened, the period's sales and the time since the last
 // sale; and the forced close of a shift a cashier cannot close. One request per
 // drawing; the panel redraws itself every 30 s while the dashboard is shown.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
@@ -16,7 +17,6 @@ import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
-const $ = (id: string) => document.getElementById(id);
 const money = (v: unknown) => {
   const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
   return typeof f === 'function' ? f.call(MR, numOr0(v)) : `$${numOr0(v).toFixed(2)}`;
@@ -83,7 +83,7 @@ let drawSeq = 0;
 
 /** `renderEstadoEnVivo`: the panel in the owner's consolidated view; hidden and empty anywhere else. */
 export async function renderEstadoEnVivo(): Promise<void> {
-  const box = $('estado-vivo-section');
+  const box = byId('estado-vivo-section');
   if (!box) return;
   if (!_isConsolidadoOwner()) {
     box.hidden = true;
@@ -179,7 +179,7 @@ let timer: ReturnType<typeof setInterval> | null = null;
 export function _startEstadoVivoTimer(): void {
   if (timer) clearInterval(timer);
   timer = setInterval(() => {
-    if ($('section-dashboard')?.classList.contains('active') && _isConsolidadoOwner()) void renderEstadoEnVivo();
+    if (byId('section-dashboard')?.classList.contains('active') && _isConsolidadoOwner()) void renderEstadoEnVivo();
   }, 30_000);
 }
 

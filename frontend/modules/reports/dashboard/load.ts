@@ -3,6 +3,7 @@
 // core/shell/business-days.ts). The cards come from the server's aggregates over the
 // whole period; the sales list behind the charts stops at its newest 500 rows,
 // and the screen says so when it does.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
@@ -22,7 +23,6 @@ const readsSummary = (): boolean => canDo('ver_contabilidad') || canDo('view_rep
 
 type Row = Record<string, any>;
 const api = clientApi;
-const $ = (id: string) => document.getElementById(id);
 
 export type Period = 'day' | 'week' | 'month' | 'year';
 export interface Range { from: string; to: string }
@@ -136,14 +136,14 @@ export async function _preloadDashboardData(period: string): Promise<void> {
 
 /** `setText`: the value as the element's text, "—" when absent; a missing element is skipped. */
 export function setText(id: string, value: unknown): void {
-  const el = $(id);
+  const el = byId(id);
   if (!el) return;
   el.textContent = value === undefined || value === null ? '—' : String(value);
 }
 
 /** `setChange`: "▲ "/"▼ " and the absolute value with one decimal and "%", with the class positive or negative. */
 export function setChange(id: string, pct: unknown): void {
-  const el = $(id);
+  const el = byId(id);
   if (!el) return;
   const n = Number(pct);
   const v = Number.isFinite(n) ? n : 0;
@@ -155,7 +155,7 @@ export function setChange(id: string, pct: unknown): void {
 
 const money = (v: unknown) => MR.formatCurrency(v);
 const show = (id: string, on: boolean) => {
-  const el = $(id);
+  const el = byId(id);
   if (!el) return;
   el.hidden = !on;
   el.style.display = on ? '' : 'none';
@@ -210,7 +210,7 @@ function drawCards(f: CardFigures): void {
   setText('stat-active-sellers', `${f.activeSellers} activos`);
   setText('stat-freq-clients', f.clients);
   setText('stat-profit', m(f.profit));
-  const profit = $('stat-profit');
+  const profit = byId('stat-profit');
   if (profit) {
     profit.classList.toggle('positive', f.profit >= 0n);
     profit.classList.toggle('negative', f.profit < 0n);
@@ -301,13 +301,13 @@ const LIST_ID = { top: 'top-products-list', bottom: 'bottom-products-list' } as 
 export function forgetItemLists(): void {
   for (const k of ['top', 'bottom'] as const) {
     lastDrawn[k] = null;
-    const el = $(LIST_ID[k]);
+    const el = byId(LIST_ID[k]);
     if (el) render(html`<div class="dash-empty">⏳ Cargando...</div>`, el);
   }
 }
 
 async function drawList(which: 'top' | 'bottom', rows?: Row[]): Promise<void> {
-  const el = $(LIST_ID[which]);
+  const el = byId(LIST_ID[which]);
   if (!el) return;
   if (!el.hasChildNodes() || !el.textContent?.trim()) render(html`<div class="dash-empty">⏳ Cargando...</div>`, el);
   let list = rows;
@@ -331,11 +331,11 @@ export const _origRenderBottomProducts = (rows?: Row[]) => drawList('bottom', ro
 
 /** `renderTopProducts`: the cached list, else the renderer asks for it. */
 export function renderTopProducts(): Promise<void> {
-  if (!$(LIST_ID.top)) return Promise.resolve();
+  if (!byId(LIST_ID.top)) return Promise.resolve();
   return _origRenderTopProducts(_dashCache ? _dashCache.topProds : undefined);
 }
 export function renderBottomProducts(): Promise<void> {
-  if (!$(LIST_ID.bottom)) return Promise.resolve();
+  if (!byId(LIST_ID.bottom)) return Promise.resolve();
   return _origRenderBottomProducts(_dashCache ? _dashCache.bottomProds : undefined);
 }
 
@@ -345,7 +345,7 @@ export function renderBottomProducts(): Promise<void> {
  * swap their data); a capped sales list is marked.
  */
 export async function renderDashboardCharts(animated = true): Promise<void> {
-  const note = $('dash-cap-note');
+  const note = byId('dash-cap-note');
   if (note) note.hidden = (MR.tickets as Row[]).length < SALES_CAP;
   await drawCharts(dashPeriod, animated !== false, {
     apply: () => void changePeriod(dashPeriod, markedPeriodButton()),

@@ -1,6 +1,7 @@
 // The reports screen's box "⭐ Desempeño Individual": per employee who rang
 // sales in the report's range, the sales, income and average ticket against the
 // same number of days just before, the team's totals, and its workbook.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -13,7 +14,6 @@ import {
 
 type Row = Record<string, any>;
 const api = clientApi;
-const $ = (id: string) => document.getElementById(id);
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 /** The rows of the last load that drew a table, for the export. */
@@ -91,12 +91,12 @@ const box = () => html`
 
 /** Draws the box into the reports screen's place for it, once. */
 export function ensureDesempenoBox(): void {
-  if ($('desempeno-tbody')) return;
-  const host = $('desempeno-box');
+  if (byId('desempeno-tbody')) return;
+  const host = byId('desempeno-box');
   if (!host) return;
   render(box(), host);
   // The body's rows are drawn by one render of their own, so each drawing replaces the last.
-  render(single('Selecciona un período y aplica el reporte'), $('desempeno-tbody')!);
+  render(single('Selecciona un período y aplica el reporte'), byId('desempeno-tbody')!);
 }
 
 const changeCell = (c: Change) => html`<td class="num desempeno-${c.tone}">${c.text}</td>`;
@@ -114,7 +114,7 @@ function drawRows(tbody: HTMLElement, rows: Row[]): void {
 }
 
 function drawCards(rows: Row[]): void {
-  const el = $('desempeno-cards');
+  const el = byId('desempeno-cards');
   if (!el) return;
   if (!rows.length) { render(html``, el); return; }
   const t = totals(rows);
@@ -128,15 +128,15 @@ let loads = 0;
 /** `_renderDesempeno`: loads and draws the box for the report's dates. */
 export async function _renderDesempeno(): Promise<void> {
   ensureDesempenoBox();
-  const tbody = $('desempeno-tbody');
+  const tbody = byId('desempeno-tbody');
   if (!tbody) return;
   const a = api();
   if (!a?.desempeno) { render(single('Disponible solo con API'), tbody); return; }
-  const from = ($('report-date-from') as HTMLInputElement | null)?.value ?? '';
-  const to = ($('report-date-to') as HTMLInputElement | null)?.value ?? '';
+  const from = (byId('report-date-from') as HTMLInputElement | null)?.value ?? '';
+  const to = (byId('report-date-to') as HTMLInputElement | null)?.value ?? '';
   if (!from || !to) return;
   const prev = previousRange(from, to);
-  const label = $('desempeno-period-label');
+  const label = byId('desempeno-period-label');
   if (label) label.textContent = comparisonLabel(prev);
   render(single('⏳ Cargando…'), tbody);
   const b = (MR.sucursalActual ?? MR._consolFilter ?? null) as Row | null;

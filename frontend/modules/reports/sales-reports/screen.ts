@@ -5,6 +5,7 @@
 // list stops at its newest 500 rows, and the screen says so when it does). The
 // expense list comes in pages, newest first: "Ver más" adds the next one, and a
 // search over a list with more pages asks the server for its matches.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -68,8 +69,7 @@ function expensePage(a: unknown): { rows: Row[]; next: number | null } | null {
 /** The rows the screen lists of a page: the refills of the cash fund are the closure's, not outflows. */
 const listedExpenses = (rows: Row[]) => rows.filter((g) => g.tipo !== 'reposicion_caja');
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const value = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+const value = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const fmt = (n: unknown) => {
   const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
   return typeof f === 'function' ? f.call(MR, n) : String(n);
@@ -214,9 +214,9 @@ const screenTemplate = () => html`
 
 /** Draws the section's frame once (the reports section of the page, else nothing); answers its root. */
 export function ensureReportsScreen(): HTMLElement | null {
-  let root = $('reports-root');
+  let root = byId('reports-root');
   if (root) return root;
-  const section = $('section-reports');
+  const section = byId('section-reports');
   if (!section) return null;
   root = document.createElement('div');
   root.id = 'reports-root';
@@ -225,9 +225,9 @@ export function ensureReportsScreen(): HTMLElement | null {
   render(screenTemplate(), root);
   // The sale engine's boxes live on this screen: the cash-closure bar with the
   // shift state under the cards, the returns box between the expenses and the performance box.
-  if (typeof pageGlobal('renderCorteCajaBar') === 'function') callGlobal('renderCorteCajaBar', $('reports-corte-slot'));
-  if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', $('reports-devoluciones-slot'));
-  ensureTablePanel($('reports-mesa-slot'));
+  if (typeof pageGlobal('renderCorteCajaBar') === 'function') callGlobal('renderCorteCajaBar', byId('reports-corte-slot'));
+  if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', byId('reports-devoluciones-slot'));
+  ensureTablePanel(byId('reports-mesa-slot'));
   // The filters' options come from the shell's one filler of the user and customer pickers.
   callGlobal('loadSidebar');
   return root;
@@ -248,8 +248,8 @@ export function changeReportPeriod(period: 'day' | 'week' | 'month', btn?: HTMLE
   const buttons = document.querySelectorAll<HTMLElement>('#section-reports .report-period-btn');
   buttons.forEach((b) => b.classList.toggle('active', btn ? b === btn : b.dataset.period === period));
   const [from, to] = periodDays(period);
-  const f = $<HTMLInputElement>('report-date-from');
-  const t = $<HTMLInputElement>('report-date-to');
+  const f = byId<HTMLInputElement>('report-date-from');
+  const t = byId<HTMLInputElement>('report-date-to');
   if (f) f.value = from;
   if (t) t.value = to;
   return renderReports();
@@ -275,9 +275,9 @@ export const _rvRango = (p: 'day' | 'week' | 'month'): [string, string] => perio
 
 /** The treasury's two buttons, each only once the page has its dialog (recording an expense also needs its permission). */
 function showTreasuryButtons(): void {
-  const add = $('btn-add-expense');
+  const add = byId('btn-add-expense');
   if (add) add.hidden = !(typeof pageGlobal('openAddExpenseModal') === 'function' && can('log_expenses'));
-  const fund = $('btn-reponer-fondo');
+  const fund = byId('btn-reponer-fondo');
   if (fund) fund.hidden = typeof pageGlobal('abrirReponerFondoCaja') !== 'function';
 }
 
@@ -297,7 +297,7 @@ const whole = (id: string): number | null => {
 
 const loadingRow = (cols: number) => html`<tr><td colspan=${cols} class="report-empty">⏳ Cargando…</td></tr>`;
 
-const setText = (id: string, text: string) => { const el = $(id); if (el) el.textContent = text; };
+const setText = (id: string, text: string) => { const el = byId(id); if (el) el.textContent = text; };
 
 function writeCards(f: Figures, c: Cards): void {
   setText('report-total-income', fmt(num(c.I)));
@@ -305,7 +305,7 @@ function writeCards(f: Figures, c: Cards): void {
   setText('report-income-cash', fmt(num(f.C)));
   setText('report-income-card', fmt(num(f.K)));
   setText('report-income-transfer', fmt(num(f.T)));
-  const rutaCard = $('report-card-ruta');
+  const rutaCard = byId('report-card-ruta');
   if (rutaCard) rutaCard.hidden = separado();
   setText('report-income-ruta', fmt(num(f.RT)));
   const pieces = [`💵 ${fmt(num(f.RC))}`, `💳 ${fmt(num(f.RK))}`, `🏦 ${fmt(num(f.RTr))}`];
@@ -315,7 +315,7 @@ function writeCards(f: Figures, c: Cards): void {
   setText('report-total-expenses', fmt(num(c.E)));
   setText('report-egresos-sub', c.W > 0n ? 'compras + salarios est.' : 'compras');
   setText('report-total-profit', fmt(num(c.P)));
-  const dev = $('report-card-devoluciones');
+  const dev = byId('report-card-devoluciones');
   if (dev) dev.hidden = !(f.R > 0n);
   setText('report-total-devoluciones', fmt(num(f.R)));
 }
@@ -330,7 +330,7 @@ function capped(listed: number, kept: number, totals: Figures | null): boolean {
 }
 
 function writeCapNote(cap: boolean, totals: Figures | null, partialExpenses = false): void {
-  const note = $('report-cap-note');
+  const note = byId('report-cap-note');
   if (!note) return;
   const parts: string[] = [];
   if (cap) {
@@ -369,8 +369,8 @@ export async function renderReports(animated = true): Promise<void> {
     // one (silent or not) must draw them again whatever their rows.
     lastKey.ventas = null;
     lastKey.gastos = null;
-    const tb = $('report-tickets-body');
-    const eb = $('report-expenses-body');
+    const tb = byId('report-tickets-body');
+    const eb = byId('report-expenses-body');
     if (tb) render(loadingRow(9), tb);
     if (eb) render(loadingRow(7), eb);
   }
@@ -474,7 +474,7 @@ function ticketRow(v: Row, edit: boolean): TemplateResult {
 function renderList<K extends 'ventas' | 'gastos'>(list: K, rows: Row[], animated: boolean, o: {
   body: string; field: 'total' | 'monto'; perm: string; cols: number; empty: string; row: (r: Row, edit: boolean) => TemplateResult;
 }): void {
-  const body = $(o.body);
+  const body = byId(o.body);
   if (!body) return;
   const key = refreshKey(rows, o.field);
   if (!animated && key === lastKey[list]) return;
@@ -522,7 +522,7 @@ export function _renderExpenseRows(gastos: Row[], animated = true): void {
 
 function filterRows(bodyId: string, text: string): void {
   const q = String(text ?? '').toLowerCase().trim();
-  $(bodyId)?.querySelectorAll<HTMLElement>('tr[data-search]').forEach((tr) => {
+  byId(bodyId)?.querySelectorAll<HTMLElement>('tr[data-search]').forEach((tr) => {
     tr.hidden = !!q && !(tr.dataset.search ?? '').includes(q);
   });
 }
@@ -531,7 +531,7 @@ function filterRows(bodyId: string, text: string): void {
 export const filterReportTickets = (text: string): void => filterRows('report-tickets-body', text);
 /** The "Ver más" button: shown while the list has another page. */
 function showMoreExpenses(): void {
-  const more = $<HTMLButtonElement>('report-expenses-more');
+  const more = byId<HTMLButtonElement>('report-expenses-more');
   if (more) { more.hidden = expenseList.next === null; more.disabled = false; }
 }
 
@@ -544,7 +544,7 @@ async function readExpenses(buscar: string, offset: number): Promise<void> {
   const a = api();
   if (!a?.listarGastos || !expenseList.filters) return;
   const seq = ++expenseList.seq;
-  const more = $<HTMLButtonElement>('report-expenses-more');
+  const more = byId<HTMLButtonElement>('report-expenses-more');
   if (more) more.disabled = true;
   let page: ReturnType<typeof expensePage>;
   try {

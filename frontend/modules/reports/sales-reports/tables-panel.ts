@@ -1,6 +1,7 @@
 // The reports screen's sales-per-table panel: the tables ranked by what their
 // completed sales brought in over a period of the business's days, with four
 // totals on top. The panel keeps its own period buttons.
+import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
@@ -16,7 +17,6 @@ export let _amFrom = '';
 export let _amTo = '';
 export let _amData: Row | null = null;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const money = (v: unknown) => `$${numOr0(v).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 const PERIODS: Array<[AmPeriod, string]> = [['day', 'Día'], ['week', 'Semana'], ['month', 'Mes'], ['year', 'Año'], ['custom', 'Personalizado']];
@@ -34,7 +34,7 @@ const oneRow = (content: unknown, cls = 'report-empty') => html`<tr><td colspan=
 
 /** The panel's frame, drawn once into its slot of the reports screen. */
 export function ensureTablePanel(slot: HTMLElement | null): void {
-  if (!slot || $('analisis-mesa-panel')) return;
+  if (!slot || byId('analisis-mesa-panel')) return;
   render(html`<div class="report-list" id="analisis-mesa-panel">
     <div class="report-list-head"><h3>🍽️ Análisis de Mesa</h3>
       <div class="am-periods" role="group" aria-label="Período de mesas">
@@ -50,7 +50,7 @@ export function ensureTablePanel(slot: HTMLElement | null): void {
     <table class="report-table"><thead><tr><th>Ranking</th><th>Mesa</th><th>Tickets</th><th>Ingreso</th><th>Ticket promedio</th><th>Min — Max</th></tr></thead>
       <tbody id="am-body"></tbody></table>
   </div>`, slot);
-  const body = $('am-body');
+  const body = byId('am-body');
   if (body) render(oneRow('Selecciona el período'), body);
 }
 
@@ -67,7 +67,7 @@ export async function cambiarAnalisisMesaPeriodo(p: AmPeriod, btn?: HTMLElement 
   _amPeriod = p;
   document.querySelectorAll<HTMLElement>('#analisis-mesa-panel .am-period-btn')
     .forEach((b) => b.classList.toggle('active', btn ? b === btn : b.dataset.period === p));
-  const custom = $('am-custom');
+  const custom = byId('am-custom');
   if (custom) custom.hidden = p !== 'custom';
   if (p === 'custom') return;
   _amSetDates(p);
@@ -77,11 +77,11 @@ export async function cambiarAnalisisMesaPeriodo(p: AmPeriod, btn?: HTMLElement 
 /** `loadAnalisisMesa`: asks the server for the period's tables and draws them; an error shows in the table only. */
 export async function loadAnalisisMesa(): Promise<void> {
   if (_amPeriod === 'custom') {
-    _amFrom = ($<HTMLInputElement>('am-from')?.value ?? '').trim();
-    _amTo = ($<HTMLInputElement>('am-to')?.value ?? '').trim();
+    _amFrom = (byId<HTMLInputElement>('am-from')?.value ?? '').trim();
+    _amTo = (byId<HTMLInputElement>('am-to')?.value ?? '').trim();
     if (!_amFrom || !_amTo) return;
   }
-  const body = $('am-body');
+  const body = byId('am-body');
   if (body) render(oneRow('Cargando...'), body);
   const cur = MR.sucursalActual as Row | null | undefined;
   let ans: Row | null;
@@ -104,12 +104,12 @@ export async function loadAnalisisMesa(): Promise<void> {
 /** `_renderAnalisisMesa`: the four cards and the ranking. */
 export function _renderAnalisisMesa(d: Row): void {
   const t = (d.totales ?? {}) as Row;
-  const set = (id: string, v: string) => { const el = $(id); if (el) el.textContent = v; };
+  const set = (id: string, v: string) => { const el = byId(id); if (el) el.textContent = v; };
   set('am-mesas', String(numOr0(t.mesas)));
   set('am-tickets', String(numOr0(t.tickets)));
   set('am-ingreso', money(t.ingreso));
   set('am-promedio', money(t.ticket_promedio_general));
-  const body = $('am-body');
+  const body = byId('am-body');
   if (!body) return;
   const list = Array.isArray(d.rows) ? (d.rows as Row[]) : [];
   render(list.length ? html`${list.map((r, i) => html`<tr>
@@ -120,7 +120,7 @@ export function _renderAnalisisMesa(d: Row): void {
 
 /** Shows the panel for the business types that have tables, and hides it for the others. */
 export function toggleTablePanel(): boolean {
-  const panel = $('analisis-mesa-panel');
+  const panel = byId('analisis-mesa-panel');
   const on = showsTablePanel();
   if (panel) panel.hidden = !on;
   return on && !!panel;
