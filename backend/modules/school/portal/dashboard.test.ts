@@ -220,6 +220,22 @@ describe('a dashboard kept until its sources change', () => {
     businessClock.now = () => Date.UTC(2025, 4, 6, 17, 0);
   });
 
+  // the log is the student's own part, the wall the group's that every classmate's answer holds
+  test.each([
+    ['esc_bitacora', "INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo, visible_tutor) VALUES (?, '2025-05-03', 'Entrada tarde', 1)", (r: any) => r.bitacora[0]?.cuerpo, 'Entrada tarde'],
+    ['esc_muro', "INSERT INTO esc_muro (materia_id, titulo, cuerpo) VALUES (?, 'Kermés', 'Sábado')", (r: any) => r.avisos[0]?.titulo, 'Kermés'],
+  ])('an answer whose %s could not be read is given with that part empty, and not kept', async (table, insert, see, want) => {
+    await sql(insert, [table === 'esc_muro' ? mat : al]);
+    await sql(`RENAME TABLE ${table} TO ${table}_fuera`);
+    try {
+      expect(see(await dash(token, al))).toBeUndefined();
+    } finally {
+      await sql(`RENAME TABLE ${table}_fuera TO ${table}`);
+    }
+    // nothing was written since: the part is read again, not kept empty
+    expect(see(await dash(token, al))).toBe(want);
+  });
+
   test('a kept answer is given only to an account that may see the student, checked on every request', async () => {
     expect((await dash(token, al)).ok).toBe(true);
     // another family, and a student account of another student

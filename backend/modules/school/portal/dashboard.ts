@@ -4,7 +4,7 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnection, rows, toCents, type Row, businessClock } from '../../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { filasDeAlumno, generalAverage, schoolScale, subjectsScheme, SUBJECT_SCHEME_JOIN, SUBJECT_WITH_SCHEME, type SubjectsScheme } from '../academics/grading/engine.ts';
 import { portalStudent } from '../academics/grading/official.ts';
@@ -12,7 +12,36 @@ import { roundHalfUp } from '../academics/grading/grades.ts';
 
 const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
 const pct = (part: number, total: number): number | null => (total ? roundHalfUp((part / total) * 100, 0) : null);
-const optional = async <T>(read: () => Promise<T>, empty: T): Promise<T> => { try { return await read(); } catch { return empty; } };
+/** A read whose failure leaves its part empty. */
+type Optional = <T>(read: () => Promise<T>, empty: T) => Promise<T>;
+
+/** An answer one of whose optional parts could not be read: given to the requests that asked for it, never kept. */
+class Unkept<T> extends Error {
+  constructor(readonly answer: T) { super('unkept'); }
+}
+
+/** What a kept read gets: reads whose failure leaves their part empty, and a mark for a part left empty elsewhere. */
+interface Parts { optional: Optional; miss(): void }
+
+/**
+ * `kept`'s answer of `key`, read by `read`; one with a part left empty by a failure is answered but not kept, and
+ * `onUnkept` hears of it (the answer it is part of is not kept either).
+ */
+async function keptWhole<T>(kept: KeptReads<T>, key: string, read: (p: Parts) => Promise<T>, onUnkept?: () => void): Promise<T> {
+  try {
+    return await kept(key, async () => {
+      let failed = false;
+      const optional: Optional = async (r, empty) => { try { return await r(); } catch { failed = true; return empty; } };
+      const answer = await read({ optional, miss: () => { failed = true; } });
+      if (failed) throw new Unkept(answer);
+      return answer;
+    });
+  } catch (e) {
+    if (!(e instanceof Unkept)) throw e;
+    onUnkept?.();
+    return e.answer as T;
+  }
+}
 
 /** The attendance figures of a student's records (each standing for `n` of them, one without): counts per state and by month. */
 export function attendanceSummary(records: Array<Record<string, unknown>>) {
@@ -54,7 +83,7 @@ const GROUP_TABLES = ['esc_materias', 'empleados', 'esc_materia_config', 'esc_pe
 // The families of a group who open their dashboards at once read their group's part once.
 const keptGroups = keptReads<GroupPart>(GROUP_TABLES, { keepMs: 10 * 60_000, keysMax: 500, acrossInstances: true });
 
-async function groupPart(grupo: number, offset: number): Promise<GroupPart> {
+async function groupPart(grupo: number, offset: number, optional: Optional): Promise<GroupPart> {
   const subjects = await rows(
     `SELECT ${SUBJECT_WITH_SCHEME}, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id ${SUBJECT_SCHEME_JOIN}
      WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY m.nombre, m.id`, [grupo]);
@@ -73,10 +102,10 @@ const dashboard = (req: FastifyRequest) => oneConnection(async () => {
   const today = await _bizTodayISO(businessClock.now());
   // notices and notes are stamped in UTC: their day is the school's
   const offset = await _bizTzOffset();
-  return keptDashboards(`${id}|${today}|${offset}`, () => readDashboard(id, today, offset));
+  return keptWhole(keptDashboards, `${id}|${today}|${offset}`, (p) => readDashboard(id, today, offset, p));
 });
 
-async function readDashboard(id: number, today: string, offset: number) {
+async function readDashboard(id: number, today: string, offset: number, { optional, miss }: Parts) {
   return _conAutoMigracionEsc(async () => {
     const [a] = await rows(
       `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
@@ -85,7 +114,7 @@ async function readDashboard(id: number, today: string, offset: number) {
     const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
     const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
 
-    const { scheme, avisos } = grupo ? await keptGroups(`${grupo}|${offset}`, () => groupPart(grupo, offset)) : NO_GROUP;
+    const { scheme, avisos } = grupo ? await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss) : NO_GROUP;
     const materias: Row[] = [];
     const [filas, escala] = await Promise.all([filasDeAlumno(a, scheme), schoolScale()]);
     for (const s of scheme.materias) {
