@@ -103,6 +103,8 @@ import { catalogJobs } from './expiry/jobs.ts';
 import { _invalidarValuacionCache } from './stock/layers.ts';
 import { listKits } from './kits/kits.ts';
 import { moveInlineProductPhotos } from './products/products.ts';
+import { STOREFRONT_CATALOG } from '../settings/index.ts';
+import { storefrontCatalog } from './storefront-reads.ts';
 
 export {
   _deductStock, _deductStockMany, _deductHeadOfficeBelowZeroMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
@@ -114,6 +116,7 @@ export {
 } from './stock/layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './stock/layers.ts';
 export { WASTE_RECORDS, type WasteRecords, type ExpiryWriteOff, type ExpectedWaste } from './expiry/waste-records.ts';
+export { SERVICE_NAMES, LOT_SALES, ROUTE_WAREHOUSE, type ServiceNames, type RouteWarehouse } from './readers.ts';
 export {
   listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, stockAlertCount, alertThreshold, addInventoryHistory, setConsigned, setProductCost, setProductPrice,
   moveInlineProductPhotos,
@@ -150,4 +153,6 @@ export const catalogDomain: Domain = {
     h.beforeInitialData(moveInlineProductPhotos);
     h.onBusinessCreated(trimStarterCategories);
   },
+  // the products and categories the public storefront shows
+  provide(give) { give(STOREFRONT_CATALOG, storefrontCatalog); },
 };

@@ -32,6 +32,8 @@
 // from it, and register, the XML itself sent again).
 import type { Domain } from '../../platform/index.ts';
 import { cfdiRoutes } from './routes.ts';
+import { SUPPLIER_CREDIT } from '../purchasing/index.ts';
+import { supplierCredit } from './supplier-credit.ts';
 
 export { readCfdi, _parseCFDI, tipoDescripcion, type CfdiParsed, type CfdiRead } from './reader.ts';
 
@@ -39,4 +41,6 @@ export const cfdiDomain: Domain = {
   name: 'cfdi',
   routes: cfdiRoutes,
   permissions: ['ver_compras'],
+  // the advances in a supplier's favour the suppliers' list shows
+  provide(give) { give(SUPPLIER_CREDIT, supplierCredit); },
 };

@@ -7,6 +7,7 @@
 import type { Domain, RouteDef } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_LISTENERS, SALE_CUSTOMERS } from '../sales/index.ts';
 import { saleCustomers } from './sale-reads.ts';
+export { SERVICE_AGENDA } from './readers.ts';
 import { spendInSale, auditVoucherSpent } from './vouchers.ts';
 import { redeemInSale, keepPendingCashback, auditWalletRedeemed, accrueCashback } from './wallet.ts';
 import { customersRoutes as recordRoutes } from './routes.ts';

@@ -3,8 +3,10 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, withStoredPhoto, moveInlinePhotos, exec,
-  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, roundCents, likeLiteral, type Tx, type BranchCaller, mustMatch,
+  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, roundCents, type Tx, type BranchCaller, mustMatch,
 } from '../../platform/index.ts';
+import { SERVICE_NAMES } from '../catalog/index.ts';
+import { SERVICE_AGENDA } from './readers.ts';
 import type { CustomerRow } from './contract.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
@@ -273,17 +275,8 @@ export async function cumpleaneros(req: FastifyRequest) {
 const HISTORY_MAX = 100;
 
 async function agendaAppointments(nombre: string, telefono: string): Promise<Record<string, unknown>[]> {
-  const cond: string[] = [];
-  const vals: unknown[] = [];
-  // The name is looked for anywhere in the appointment's name, as typed: a name with % or _ matches only itself.
-  if (nombre) { cond.push("c.cliente_nombre LIKE CONCAT('%', ?, '%') ESCAPE '\\\\'"); vals.push(likeLiteral(nombre)); }
-  if (telefono) { cond.push('c.cliente_telefono = ?'); vals.push(telefono); }
-  if (!cond.length) return [];
   try {
-    return await rows(
-      `SELECT c.fecha, c.hora, s.nombre AS servicio_nombre, e.nombre AS tecnico_nombre, c.estado
-       FROM sv_citas c LEFT JOIN sv_servicios s ON s.id = c.servicio_id LEFT JOIN empleados e ON e.id = c.empleado_id
-       WHERE ${cond.join(' OR ')} ORDER BY c.fecha DESC, c.hora DESC LIMIT ${HISTORY_MAX}`, vals);
+    return await SERVICE_AGENDA.get()(nombre, telefono, HISTORY_MAX);
   } catch (e) {
     log('clientes', `historial: agenda no disponible: ${errText(e)}`);
     return [];
@@ -297,7 +290,7 @@ async function chargedServices(clienteId: number): Promise<Record<string, unknow
               e.nombre AS tecnico_nombre, 'cobrado' AS estado,
               CASE WHEN v.subtotal = 0 THEN '' ELSE CAST(ROUND(vi.cantidad * vi.precio_unit / v.subtotal * v.total, 2) AS CHAR) END AS total
        FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
-       LEFT JOIN sv_servicios s ON s.id = vi.sv_id LEFT JOIN empleados e ON e.id = v.empleado_id
+       ${SERVICE_NAMES.get().serviceJoin('vi.sv_id', 's')} LEFT JOIN empleados e ON e.id = v.empleado_id
        WHERE v.cliente_id = ? AND v.estado <> 'cancelled' AND vi.sv_id IS NOT NULL
        ORDER BY v.fecha DESC, vi.id DESC LIMIT ${HISTORY_MAX}`, [clienteId]);
   } catch (e) {

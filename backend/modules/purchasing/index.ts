@@ -18,14 +18,19 @@
 import type { Domain } from '../../platform/index.ts';
 import { purchasingRoutes } from './routes.ts';
 import { purchasingJobs } from './jobs.ts';
+import { SUPPLIER_NAMES } from '../treasury/index.ts';
+import { supplierNames } from './supplier-names.ts';
 
 export { readSupplier, saveSupplier, deleteSupplier, listSuppliers, type SupplierFields } from './suppliers.ts';
 export { checkOCAutomatica, purchasingJobs } from './jobs.ts';
 export { recordReceivedOrder, type ReceivedLine } from './orders.ts';
+export { SUPPLIER_CREDIT, type SupplierCredit } from './readers.ts';
 
 export const purchasingDomain: Domain = {
   name: 'purchasing',
   routes: purchasingRoutes,
   jobs: purchasingJobs,
   permissions: ['ver_compras', 'gestionar_ordenes_compra', 'gestionar_proveedores'],
+  // the suppliers' names the treasury's expenses and payables show
+  provide(give) { give(SUPPLIER_NAMES, supplierNames); },
 };

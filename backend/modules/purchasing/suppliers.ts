@@ -1,6 +1,7 @@
 // The business's suppliers. Deleting is a soft delete: orders, expenses and
 // payables keep pointing at the row, and their stored copy of its name.
 import { rows, HttpError, idOrNull, optText, type Tx, mustMatch } from '../../platform/index.ts';
+import { SUPPLIER_CREDIT } from './readers.ts';
 
 export interface SupplierFields {
   nombre: string;
@@ -17,7 +18,7 @@ export const MSG_NOMBRE = 'El nombre es obligatorio';
 export function listSuppliers(): Promise<Array<Record<string, unknown>>> {
   // With the balance in the supplier's favour: its open advances and what its credit notes left beyond its debts.
   return rows(
-    `SELECT p.*, (SELECT COALESCE(SUM(a.saldo), 0) FROM anticipos_proveedor a WHERE a.proveedor_id = p.id AND a.estado = 'disponible') AS saldo_favor
+    `SELECT p.*, ${SUPPLIER_CREDIT.get().balanceSql('p')} AS saldo_favor
      FROM proveedores p WHERE p.activo = 1 ORDER BY p.nombre, p.id`,
   );
 }

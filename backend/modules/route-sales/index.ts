@@ -100,6 +100,8 @@
 // policy already admits any https image and connection source, so configured hosts need no change there.
 import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS } from '../sales/index.ts';
+import { ROUTE_WAREHOUSE } from '../catalog/index.ts';
+import { warehouseAlerts } from './warehouse-alerts.ts';
 import { rutasRoutes } from './routes.ts';
 import { rutaRoutes } from './seller-routes.ts';
 import { recordTaken } from './delivery-stock.ts';
@@ -119,6 +121,10 @@ export const routeSalesDomain: Domain = {
   install(h) {
     h.add(SALE_STEPS, { name: 'entrega_stock', phase: 'keep', after: ['monedero_cashback_pendiente'], run: recordTaken });
     h.add(SALE_STEPS, { name: 'ruta', phase: 'book', run: bookRouteSale });
+  },
+  provide(give) {
+    // the route warehouse's batches and stock the catalogue's daily notices watch
+    give(ROUTE_WAREHOUSE, warehouseAlerts);
   },
 };
 export { _logDevolucionEntrega } from './deliveries.ts';

@@ -135,6 +135,10 @@
 // notice and printed ticket carry the provisional reference "P-" and the last eight signs of the sale's key
 // (`client_uuid`, which the stored sale keeps), and the returns box finds the stored sale by it (`GET
 // /api/ventas/por-ticket?ref=`, within the caller's branch).
+import { LOT_SALES } from '../catalog/index.ts';
+import { EMPLOYEE_SALES } from '../staff/index.ts';
+import { BACKUP_SALE_IDS } from '../settings/index.ts';
+import { lotSales } from './records/lot-sales.ts';
 import type { Domain } from '../../platform/index.ts';
 import { salesRoutes } from './routes.ts';
 import { foldSaleDays } from './records/day-totals.ts';
@@ -181,6 +185,14 @@ export const salesDomain: Domain = {
   // The rankings' days folded soon after the start and then every hour, so no reader waits for a long fold.
   jobs: [{ name: 'ventas_dia', periodMs: 60 * 60_000, firstDelayMs: 30_000, scope: 'all', run: async (db) => { await foldSaleDays(db); } }],
   permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos', 'edit_sale_reports', 'ver_general', 'view_reports'],
+  // the sales a lot's detail lists
+  provide(give) {
+    give(LOT_SALES, lotSales);
+    // whether an employee has rung a sale (the employee records keep such an employee)
+    give(EMPLOYEE_SALES, async (t, id) => (await t.rows('SELECT 1 FROM ventas WHERE empleado_id = ? LIMIT 1', [id])).length > 0);
+    // the sales of a full backup's period
+    give(BACKUP_SALE_IDS, (where) => `(SELECT v.id FROM ventas v${where})`);
+  },
 };
 // Cash shifts: opening, closing and the window's figures.
 export { openShift, closeShift, shiftWindow, activeShift } from './shifts/shifts.ts';

@@ -60,8 +60,6 @@ export interface SaleServices {
   serviceNames(t: Pick<Tx, 'rows'>, ids: readonly number[]): Promise<Row[]>;
   /** the products these services use (`servicio_id`, `producto_id`, `cantidad`), by id */
   serviceProducts(t: Pick<Tx, 'rows'>, ids: readonly number[]): Promise<Row[]>;
-  /** the join that names the service of `ref` (a service id) as `alias` (its `nombre`) */
-  serviceJoin(ref: string, alias: string): string;
 }
 
 /** The services' rows the sale engine reads. */

@@ -31,7 +31,9 @@
 // `sv_cola`).
 import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_SERVICES, type SaleContext } from '../sales/index.ts';
-import { saleServices } from './sale-reads.ts';
+import { saleServices, serviceJoin, appointmentsOf } from './sale-reads.ts';
+import { SERVICE_NAMES } from '../catalog/index.ts';
+import { SERVICE_AGENDA } from '../customers/index.ts';
 import type { Tx } from '../../platform/index.ts';
 import { idOrNull } from '../../platform/index.ts';
 import { servicesRoutes } from './routes.ts';
@@ -69,5 +71,7 @@ export const servicesDomain: Domain = {
   provide(give) {
     // the services' commission rules, names and products the sale engine reads
     give(SALE_SERVICES, saleServices);
+    give(SERVICE_NAMES, { serviceJoin });
+    give(SERVICE_AGENDA, appointmentsOf);
   },
 };

@@ -6,6 +6,7 @@
 import {
   rows, tx, getSetting, _bizTzOffset, _utcRange, log, errText, businessTables, secretColumns, SECRET_SETTINGS, HttpError, type Row, type Tx,
 } from '../../platform/index.ts';
+import { BACKUP_SALE_IDS } from './readers.ts';
 
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -96,7 +97,7 @@ export async function buildBackup(desdeIn: unknown, hastaIn: unknown, now = Date
     const saleWhere = b && b.from && b.to ? ' WHERE v.fecha >= ? AND v.fecha <= ?' : ' WHERE 1 = 0';
     const saleParams = b && b.from && b.to ? [b.from, b.to] : [];
     sel.ventas = { where: saleWhere.replace(/v\./g, 'x.'), params: saleParams, order: sel.ventas.order };
-    sel.venta_items = { where: ` WHERE x.venta_id IN (SELECT v.id FROM ventas v${saleWhere})`, params: saleParams, order: sel.venta_items.order };
+    sel.venta_items = { where: ` WHERE x.venta_id IN ${BACKUP_SALE_IDS.get()(saleWhere)}`, params: saleParams, order: sel.venta_items.order };
   }
   let negocio = 'Mirelto';
   try {

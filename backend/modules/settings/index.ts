@@ -20,6 +20,7 @@
 // settings screen's web panel).
 import type { Domain } from '../../platform/index.ts';
 import { settingsRoutes } from './routes.ts';
+export { STOREFRONT_CATALOG, BACKUP_SALE_IDS, type StorefrontCatalog } from './readers.ts';
 
 export { buildBackup } from './backup.ts';
 export { settingsRoutes };

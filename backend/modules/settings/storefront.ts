@@ -12,6 +12,7 @@ import {
   rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch, onTableWrite, onSettingsNotice, log, errText, withTenant,
   answerEarly, resolveTenant, isSuspended, acceptsGzip,
 } from '../../platform/index.ts';
+import { STOREFRONT_CATALOG } from './readers.ts';
 import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
 
 const WEB_KEYS = [
@@ -72,9 +73,8 @@ interface OwnPictures { logo: unknown; fotos: unknown }
 export async function buildSite(own?: OwnPictures): Promise<Record<string, unknown>> {
   const [s, prods, cats, news] = await Promise.all([
     getSettings(own ? SMALL_KEYS : WEB_KEYS),
-    rows(`SELECT p.nombre, p.descripcion, p.precio_venta, p.imagen, c.nombre AS categoria FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
-          WHERE p.activo = 1 AND p.mostrar_web = 1 ORDER BY (c.nombre IS NULL), c.nombre, p.nombre`),
-    rows('SELECT nombre, grupo, imagen FROM categorias').catch(() => []),
+    STOREFRONT_CATALOG.get().products(),
+    STOREFRONT_CATALOG.get().categories().catch(() => []),
     rows(`SELECT titulo, texto, imagen, DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i:%s') AS creado_en FROM noticias_web WHERE activo = 1
           ORDER BY creado_en DESC, id DESC LIMIT ${NEWS_ON_PAGE}`).catch(() => []),
   ]);
@@ -130,12 +130,12 @@ export async function buildSite(own?: OwnPictures): Promise<Record<string, unkno
  * is read after a settings or news write of this process and once the copy ages.
  */
 async function version(): Promise<string> {
+  const sums = STOREFRONT_CATALOG.get().checksumSql();
   const [v] = await rows(
     `SELECT
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${SMALL_KEYS.map(() => '?').join(', ')})) AS s,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, descripcion, precio_venta, categoria_id, imagen))), 0))
-          FROM productos WHERE activo = 1 AND mostrar_web = 1) AS p,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, grupo, imagen))), 0)) FROM categorias) AS c,
+       ${sums.products} AS p,
+       ${sums.categories} AS c,
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, titulo, texto, activo, creado_en))), 0)) FROM noticias_web) AS n`,
     [...SMALL_KEYS],
   );

@@ -10,6 +10,7 @@ import {
   type Tx, type AuditBy, type Row, type EmployeeWrites,
 } from '../../platform/index.ts';
 import type { EmployeeListRow } from './contract.ts';
+import { EMPLOYEE_SALES } from './readers.ts';
 
 const SELLER_ID = 4;
 export const MSG_LOGIN_DUP = 'No se pueden agregar usuarios con el mismo nombre de login';
@@ -252,8 +253,7 @@ export async function deleteEmployee(actor: Actor, by: AuditBy, id: number): Pro
     if (!cur) return null;
     if (rank(cur.rol) > rank(actor.rol)) throw new HttpError(403, MSG_RANGO);
     await keepAnOwner(t, id, { rolId: 0, activo: false });
-    const sold = await t.rows('SELECT 1 FROM ventas WHERE empleado_id = ? LIMIT 1', [id]);
-    if (sold.length) throw new HttpError(409, MSG_CON_VENTAS);
+    if (await EMPLOYEE_SALES.get()(t, id)) throw new HttpError(409, MSG_CON_VENTAS);
     try {
       await t.exec('DELETE FROM empleados WHERE id = ?', [id]);
     } catch (e: any) {

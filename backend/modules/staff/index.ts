@@ -43,6 +43,7 @@ export const staffDomain: Domain = {
 // Employee writes for callers outside the routes (the desktop's data service), with who acts and who is audited:
 // saveEmployee(actor, by, body) → { ok, id } | refusal; deleteEmployee(actor, by, id); listEmployees(branch, seer).
 export { saveEmployee, deleteEmployee, listEmployees, rank } from './employees.ts';
+export { EMPLOYEE_SALES } from './readers.ts';
 export { listWorkDays, saveWorkDay, deleteWorkDay } from './workdays.ts';
 // The attendance payroll of a range for the current business (the accounting summary subtracts
 // totales.deduccion_total and adds totales.pago_extra; a failed calculation is no adjustment).

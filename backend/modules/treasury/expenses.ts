@@ -12,6 +12,7 @@ import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
   toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, keptReads, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
+import { SUPPLIER_NAMES } from './readers.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { _autoMovBancario } from './bank.ts';
 
@@ -55,8 +56,8 @@ const EXPENSE_COLUMNS = `g.*, e.nombre AS empleado_nombre, pv.nombre AS proveedo
        (SELECT GROUP_CONCAT(CONCAT(COALESCE(p.nombre, CONCAT('Producto #', ci.producto_id)), '×',
                 TRIM(TRAILING '.' FROM TRIM(TRAILING '0' FROM ci.cantidad))) ORDER BY ci.id SEPARATOR ', ')
         FROM compra_items ci LEFT JOIN productos p ON p.id = ci.producto_id WHERE ci.gasto_id = g.id) AS productos_resumen`;
-const EXPENSE_JOINS = `LEFT JOIN empleados e ON e.id = g.empleado_id
-     LEFT JOIN proveedores pv ON pv.id = g.proveedor_id`;
+const expenseJoins = () => `LEFT JOIN empleados e ON e.id = g.empleado_id
+     ${SUPPLIER_NAMES.get().supplierJoin('g.proveedor_id', 'pv')}`;
 
 /**
  * Expense rows, newest date first, without a limit: every column plus who
@@ -70,7 +71,7 @@ export function listExpenses(f: ExpenseFilters): Promise<Row[]> {
   return rows(
     `SELECT ${EXPENSE_COLUMNS}
      FROM gastos g
-     ${EXPENSE_JOINS}
+     ${expenseJoins()}
      WHERE ${sql}
      ORDER BY g.fecha DESC, g.id DESC`,
     params,
@@ -122,7 +123,7 @@ export async function listExpensesJson(f: ExpenseFilters): Promise<Buffer> {
   const got = await rows(
     `SELECT ${row} AS j FROM (SELECT ${EXPENSE_COLUMNS}
      FROM gastos g
-     ${EXPENSE_JOINS}
+     ${expenseJoins()}
      WHERE ${sql}) g
      ORDER BY g.fecha DESC, g.id DESC`,
     params,
@@ -172,7 +173,7 @@ export async function listExpensePage(f: ExpenseFilters, page: ExpensePage): Pro
     `SELECT ${EXPENSE_COLUMNS}
      FROM (SELECT g.id FROM gastos g WHERE ${sql} ORDER BY g.fecha DESC, g.id DESC LIMIT ? OFFSET ?) pg
      JOIN gastos g ON g.id = pg.id
-     ${EXPENSE_JOINS}
+     ${expenseJoins()}
      ORDER BY g.fecha DESC, g.id DESC`,
     [...params, page.limit + 1, page.offset],
   );
@@ -375,8 +376,8 @@ export async function saveExpense(t: Tx, s: ExpenseSave, c: SaveContext): Promis
     await lockStock(t, ids, suc, head);
     let supplier = '';
     if (s.proveedorId !== null) {
-      const [pv] = await t.rows('SELECT nombre FROM proveedores WHERE id = ?', [s.proveedorId]);
-      supplier = pv?.nombre ? ` ${pv.nombre}` : '';
+      const name = await SUPPLIER_NAMES.get().supplierName(t, s.proveedorId);
+      supplier = name ? ` ${name}` : '';
     }
     if (s.id !== null) await t.exec('DELETE FROM compra_items WHERE gasto_id = ?', [id]);
     for (const it of s.items) {

@@ -40,6 +40,7 @@ import { _autoMovBancario } from './bank.ts';
 import { saleTreasury } from './sale-records.ts';
 
 export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
+export { SUPPLIER_NAMES, type SupplierNames } from './readers.ts';
 export {
   prepareCounterIncome, recordCounterIncome, counterIncomeCommitted, counterIncomeCancelled, counterMethod, COUNTER_METHODS, type CounterIncome, type CounterMethod,
 } from './counter-income.ts';

@@ -11,6 +11,7 @@ import {
   HttpError, rows, needMoney, optText, optId, optDate, fromCents, toCents, cmpDecimal, subMoney, addMoney,
   _logAudit, likeContains, type Tx, type Row, type SqlFragment, type AuditBy,
 } from '../../platform/index.ts';
+import { SUPPLIER_NAMES } from './readers.ts';
 import { lockAccount, bankPaymentOut, _autoMovBancario } from './bank.ts';
 import { accountState, withinRemainder } from './settle.ts';
 
@@ -21,7 +22,7 @@ export const PAY_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as 
 export function listPayables(branch: SqlFragment): Promise<Row[]> {
   return rows(
     `SELECT c.*, pv.nombre AS proveedor_nombre, e.nombre AS empleado_nombre, (c.total - c.pagado) AS saldo
-     FROM cuentas_pagar c LEFT JOIN proveedores pv ON pv.id = c.proveedor_id LEFT JOIN empleados e ON e.id = c.empleado_id
+     FROM cuentas_pagar c ${SUPPLIER_NAMES.get().supplierJoin('c.proveedor_id', 'pv')} LEFT JOIN empleados e ON e.id = c.empleado_id
      WHERE c.estado <> 'cancelada'${branch.sql} ORDER BY c.id DESC`, branch.params);
 }
 
@@ -147,7 +148,7 @@ export const purchaseBooked = (c: Row) => Boolean(c.orden_compra_id || c.compra_
 /** One payment of a payable, in the caller's transaction (see the head of this file). */
 export async function payPayable(t: Tx, p: PaymentRequest, road: PaymentRoad, empleadoId: number): Promise<Paid> {
   const [c] = await t.rows(
-    'SELECT c.*, pv.nombre AS proveedor_nombre FROM cuentas_pagar c LEFT JOIN proveedores pv ON pv.id = c.proveedor_id WHERE c.id = ? FOR UPDATE', [p.cuentaId]);
+    `SELECT c.*, pv.nombre AS proveedor_nombre FROM cuentas_pagar c ${SUPPLIER_NAMES.get().supplierJoin('c.proveedor_id', 'pv')} WHERE c.id = ? FOR UPDATE`, [p.cuentaId]);
   if (!c) throw new HttpError(404, MSG_NOT_FOUND);
   if (c.estado !== 'pendiente' && c.estado !== 'parcial') throw new HttpError(409, road.closedMsg(String(c.estado)));
   const remainder = subMoney(c.total, c.pagado);
@@ -252,7 +253,7 @@ export async function calendar(c: CalendarQuery, today: string) {
   const list = await rows(
     `SELECT c.id, c.proveedor_id, c.concepto, c.fecha, c.fecha_limite, c.total, c.pagado, c.estado, c.tipo_pago, c.orden_compra_id, c.sucursal_id,
             (c.total - c.pagado) AS pendiente, pv.nombre AS proveedor_nombre, s.nombre AS sucursal_nombre
-     FROM cuentas_pagar c LEFT JOIN proveedores pv ON pv.id = c.proveedor_id LEFT JOIN sucursales s ON s.id = c.sucursal_id
+     FROM cuentas_pagar c ${SUPPLIER_NAMES.get().supplierJoin('c.proveedor_id', 'pv')} LEFT JOIN sucursales s ON s.id = c.sucursal_id
      WHERE ${where.join(' AND ')} ORDER BY c.fecha_limite, c.id LIMIT 500`, params);
   const cuentas: Row[] = list.map((r) => ({ ...r, dias_para_vencer: daysUntil(today, String(r.fecha_limite)) }));
   const por_dia: Record<string, Row[]> = {};

@@ -12,6 +12,7 @@ import {
 import { _deductStock } from '../stock/stock.ts';
 import { _consumeCost, layerStep } from '../stock/layers.ts';
 import { WASTE_RECORDS } from './waste-records.ts';
+import { ROUTE_WAREHOUSE } from '../readers.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -137,23 +138,13 @@ async function runCaducidades(db: string): Promise<void> {
   }
 
   // 3. The route warehouse: its batches' expiry and its products' minimum stock.
-  const lotes = await rows(
-    `SELECT p.id, p.nombre,
-            DATE_FORMAT(MIN(COALESCE(l.fecha_caducidad,
-              DATE_ADD(DATE(DATE_SUB(l.fecha, INTERVAL ? MINUTE)), INTERVAL COALESCE(p.dias_perecedero, ?) DAY))), '%Y-%m-%d') AS vence
-     FROM ruta_lotes l JOIN ruta_productos p ON p.id = l.producto_id
-     WHERE p.activo = 1 AND p.tiene_caducidad = 1 AND l.restante > 0
-     GROUP BY p.id, p.nombre`,
-    [off, diasDefault],
-  );
+  const warehouse = ROUTE_WAREHOUSE.get();
+  const lotes = await warehouse.expiringProducts(off, diasDefault);
   for (const l of lotes) {
     const b = expiryNotice(`${l.nombre} (ruta)`, String(l.vence), daysBetween(today, String(l.vence)));
     if (b) notices.push({ tipo: 'caducidad_ruta', producto_id: Number(l.id), ...b });
   }
-  const ruta = await rows(
-    `SELECT id, nombre, stock, stock_min, (stock <= 0) AS agotado FROM ruta_productos
-     WHERE activo = 1 AND stock_min > 0 AND stock <= stock_min`,
-  );
+  const ruta = await warehouse.lowStock();
   for (const r of ruta) {
     notices.push(Number(r.agotado)
       ? { tipo: 'stock_agotado_ruta', producto_id: Number(r.id), titulo: `Sin stock en ruta: ${r.nombre}`, cuerpo: 'El producto se agotó en el almacén de ruta.' }

@@ -3,6 +3,7 @@
 // inactive and removes its components, so past sale lines keep their reference.
 import { HttpError, rows, inList, needQty, ownRowsFilter, type BranchSet, type Row, type Tx, mustMatch } from '../../../platform/index.ts';
 import { idOrNone } from '../lots/lots.ts';
+import { SERVICE_NAMES } from '../readers.ts';
 
 /** Largest quantity of a component per kit (DECIMAL(10,3)). */
 const KIT_QTY_MAX = '9999999.999';
@@ -31,7 +32,7 @@ export async function listKits(s: KitScope): Promise<Row[]> {
     `SELECT ki.*, p.nombre AS producto_nombre, p.unidad, sv.nombre AS sv_nombre
      FROM kit_items ki
      LEFT JOIN productos p ON p.id = ki.producto_id
-     LEFT JOIN sv_servicios sv ON sv.id = ki.sv_id
+     ${SERVICE_NAMES.get().serviceJoin('ki.sv_id', 'sv')}
      WHERE ki.kit_id IN ${ids.sql} ORDER BY ki.id`,
     ids.params,
   );
@@ -145,7 +146,7 @@ export interface KitComponent {
 export async function kitComponents(t: Tx, kitId: number): Promise<KitComponent[]> {
   const r = await t.rows(
     `SELECT ki.producto_id, ki.sv_id, ki.cantidad, sv.nombre AS sv_nombre
-     FROM kit_items ki LEFT JOIN sv_servicios sv ON sv.id = ki.sv_id
+     FROM kit_items ki ${SERVICE_NAMES.get().serviceJoin('ki.sv_id', 'sv')}
      WHERE ki.kit_id = ? ORDER BY ki.id`,
     [kitId],
   );

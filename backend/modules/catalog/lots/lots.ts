@@ -4,6 +4,7 @@
 import {
   HttpError, rows, inList, isDay, optId, toMills, fromMills, ownRowsFilter, type BranchSet, type Row, type Tx,
 } from '../../../platform/index.ts';
+import { LOT_SALES } from '../readers.ts';
 
 /** Largest quantity a lot line holds (DECIMAL(10,3)). */
 export const LOT_QTY_MAX = '9999999.999';
@@ -155,19 +156,7 @@ export async function updateLotLine(t: Tx, lpId: number, c: LineChange): Promise
  * whatever lot its units came from and whenever it was made.
  */
 export function lotSales(loteId: number): Promise<Row[]> {
-  return rows(
-    `SELECT v.id, v.fecha, v.total, v.metodo_pago, v.estado,
-            COALESCE(e.nombre, '') AS empleado_nombre, COALESCE(c.nombre, '') AS cliente_nombre
-     FROM ventas v
-     LEFT JOIN empleados e ON e.id = v.empleado_id
-     LEFT JOIN clientes c ON c.id = v.cliente_id
-     WHERE v.estado = 'completed'
-       AND EXISTS (SELECT 1 FROM venta_items vi JOIN lote_productos lp ON lp.producto_id = vi.producto_id
-                   WHERE vi.venta_id = v.id AND lp.lote_id = ?)
-     ORDER BY v.fecha DESC, v.id DESC
-     LIMIT 200`,
-    [loteId],
-  );
+  return LOT_SALES.get()(loteId);
 }
 
 // ---------- what the sale and returns draw on ----------

@@ -5,8 +5,7 @@ import {
   HttpError, rows, exec, needId, _emit, cmpDecimal, needText, optText, optId, optDate, flag01, needMoney, optMoney, needQty, log, errText,
   branchOf, type BranchCaller, type Row, mustMatch,
 } from '../../../platform/index.ts';
-import { addInventoryHistory } from '../../catalog/index.ts';
-import { SALE_SERVICES } from '../providers.ts';
+import { addInventoryHistory, SERVICE_NAMES } from '../../catalog/index.ts';
 
 export interface Promotion {
   id: number | null;
@@ -155,7 +154,7 @@ export async function listPromotions(): Promise<Row[]> {
     ORDER BY p.creado_en DESC, p.id DESC`;
   let list: Row[];
   try {
-    list = await rows(base.replace('%s', ', sv.nombre AS sv_nombre').replace('%s', ` ${SALE_SERVICES.get().serviceJoin('p.sv_id', 'sv')}`));
+    list = await rows(base.replace('%s', ', sv.nombre AS sv_nombre').replace('%s', ` ${SERVICE_NAMES.get().serviceJoin('p.sv_id', 'sv')}`));
   } catch (e) {
     // A database whose promotions predate services.
     log('promociones', `lista sin servicios: ${errText(e)}`, 'warn');

@@ -5,10 +5,10 @@ import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, settingsOrFail, idOrNull, tzOffsetOr0,
   formatMoney, mulMoney, qtyText, cmpDecimal, toMills, type Tx, type BranchScope,
 } from '../../../platform/index.ts';
-import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock } from '../../catalog/index.ts';
+import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock, SERVICE_NAMES } from '../../catalog/index.ts';
 import { resetFolios } from '../engine/folios.ts';
 import { takenBy, giveBackLots, type Taken } from '../engine/taken.ts';
-import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_SERVICES, SALE_TREASURY } from '../providers.ts';
+import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_TREASURY } from '../providers.ts';
 import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO } from '../engine/sale.ts';
@@ -151,7 +151,7 @@ export async function saleLines(ventaId: number, t?: Tx): Promise<SaleLineRow[]>
     `SELECT vi.*, COALESCE(NULLIF(vi.nombre_producto, ''), p.nombre, s.nombre) AS producto_nombre, p.unidad AS unidad
      FROM venta_items vi
      LEFT JOIN productos p ON p.id = vi.producto_id
-     ${SALE_SERVICES.get().serviceJoin('vi.sv_id', 's')}
+     ${SERVICE_NAMES.get().serviceJoin('vi.sv_id', 's')}
      WHERE vi.venta_id = ? ORDER BY vi.id`,
     [ventaId],
   )) as SaleLineRead[];

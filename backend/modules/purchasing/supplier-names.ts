@@ -1,0 +1,12 @@
+// A supplier's name, as the treasury's expenses and payables show it.
+import type { SupplierNames } from '../treasury/index.ts';
+
+export const supplierNames: SupplierNames = {
+  supplierJoin(ref, alias) {
+    return `LEFT JOIN proveedores ${alias} ON ${alias}.id = ${ref}`;
+  },
+  async supplierName(t, id) {
+    const [pv] = await t.rows('SELECT nombre FROM proveedores WHERE id = ?', [id]);
+    return pv?.nombre ? String(pv.nombre) : null;
+  },
+};
