@@ -19,6 +19,7 @@
 // BENCH_SQL_BEFORE=1 also those of the rounds read as before, apart).
 // BENCH_BRANCH=1 asks as the owner with the second branch picked.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { sqlUtc } from '../backend/platform/days.ts';
 import { randomUUID } from 'node:crypto';
 import mysqlCore from 'mysql2';
 import { makePool, qp, withTenant } from '../backend/db.ts';
@@ -121,7 +122,7 @@ try {
       for (let i = 0; i < n; i++) {
         const k = done + i;
         const [a, z] = k < size ? [before, start] : [start, end];
-        const at = new Date(a + Math.floor(((k % size) / size) * (z - a))).toISOString().slice(0, 19).replace('T', ' ');
+        const at = sqlUtc(a + Math.floor(((k % size) / size) * (z - a)));
         const suc = k % 3 === 0 ? 'NULL' : k % 3 === 1 ? head : other;
         const metodo = k % 10 === 0 ? 'credito' : k % 7 === 0 ? 'split:cash(10.00)/card_debit(20.00)' : k % 2 ? 'cash' : 'card_debit';
         sales.push(`('${at}', ${staff[k % staff.length]}, 30.00, 30.00, 'completed', '${metodo}', 'venta', ${suc}, ${k % 5 === 0 ? 5 : 0})`);

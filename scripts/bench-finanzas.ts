@@ -13,6 +13,7 @@
 // BENCH_FECHA_INDEXES=1 first adds date indexes to the cost consumptions,
 // commissions and tips, to show what they would give.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { sqlUtc } from '../backend/platform/days.ts';
 import mysql from 'mysql2/promise';
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -44,7 +45,7 @@ try {
   const prod = await fx.producto(p, { costo: '6.00' });
   const capa = await fx.insert(p, 'costo_capas', { producto_id: prod, sucursal_id: branches[0], cantidad_inicial: '1', cantidad_restante: '1', costo_unitario: '6', origen: 'compra' });
   const t0 = Date.now();
-  const at = (i: number, n: number) => new Date(Date.UTC(2026, 0, 1, 6) + Math.floor((i / n) * 365 * 86_400_000)).toISOString().slice(0, 19).replace('T', ' ');
+  const at = (i: number, n: number) => sqlUtc(Date.UTC(2026, 0, 1, 6) + Math.floor((i / n) * 365 * 86_400_000));
   const METHODS = ['cash', 'cash', 'card_debit', 'transfer', 'credito', 'split:cash(10.00)/card_debit(5.00)'];
   const batches = (n: number, row: (i: number) => string, insert: string) => insertRows(sql, insert, n, row);
   await batches(VENTAS, (i) => `('${at(i, VENTAS)}', 900, ${(15 + (i % 300)).toFixed(2)}, ${(15 + (i % 300)).toFixed(2)}, '${METHODS[i % 6]}', 'completed', '${i % 50 === 0 ? 'abono' : 'venta'}', ${branches[i % 3]})`,

@@ -8,6 +8,7 @@
 // a real member's card, with p50 and p99. Aims: the three reads under 300 ms, the
 // entrance's p99 under 50 ms. Uses TEST_MYSQL_URL, else the developers' private
 // MariaDB.
+import { sqlUtc } from '../backend/platform/days.ts';
 import { makePool, qp } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -48,7 +49,7 @@ try {
     const vals: string[] = [];
     for (let i = 0; i < n; i++) {
       const k = done + i;
-      const at = new Date(yearAgo + Math.floor((k / ACCESSES) * 365 * 86_400_000)).toISOString().slice(0, 19).replace('T', ' ');
+      const at = sqlUtc(yearAgo + Math.floor((k / ACCESSES) * 365 * 86_400_000));
       // A few members never come, so the inactive list has rows.
       const m = (k * 7919) % (MEMBERS - 50);
       vals.push(`(${firstClient + m}, ${m + 1}, '${k % 20 === 0 ? 'vencida' : 'ok'}', '${at}')`);

@@ -8,6 +8,7 @@
 // month calendar drawn from the loaded stays. Aims: the month's stays and the
 // year's report under 300 ms, the calendar drawn under 1 s. Uses TEST_MYSQL_URL,
 // else the developers' private MariaDB.
+import { sqlUtc } from '../backend/platform/days.ts';
 import { request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
 import { launchBrowser, startStack } from '../e2e/harness.ts';
@@ -44,7 +45,7 @@ try {
       const k = done + i;
       const enter = start + Math.floor((k / STAYS) * 360 * day);
       const out = enter + (1 + (k % 4)) * day;
-      const f = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+      const f = (ms: number) => sqlUtc(ms);
       stays.push(`(${first + (k % ROOMS)}, 'Huésped ${k}', '${f(enter)}', '${f(out).slice(0, 10)}', '${f(out)}', 900, 'checkout')`);
       sales.push(`(900, 900.00, 'cash', 'completed', '${f(out)}', 'hotel', 'hotel')`);
     }
@@ -56,7 +57,7 @@ try {
   await sql(`INSERT INTO hotel_checkins (habitacion_id, cliente_nombre, fecha_entrada, fecha_salida_estimada, tarifa_noche, estado) VALUES ${
     Array.from({ length: ROOMS }, (_, i) => {
       const enter = now + ((i % 20) - 5) * day;
-      return `(${first + i}, 'Activo ${i}', '${new Date(enter).toISOString().slice(0, 19).replace('T', ' ')}', '${new Date(enter + 3 * day).toISOString().slice(0, 10)}', 900, 'activo')`;
+      return `(${first + i}, 'Activo ${i}', '${sqlUtc(enter)}', '${new Date(enter + 3 * day).toISOString().slice(0, 10)}', 900, 'activo')`;
     }).join(', ')}`);
   console.log(`${ROOMS} rooms, ${STAYS} stays and their sales written in ${Date.now() - t0} ms`);
 

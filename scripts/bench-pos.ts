@@ -23,6 +23,7 @@
 // page's main thread spent its long tasks (self time by function, from a CPU profile), the
 // long tasks and the requests on the page's clock; BENCH_STEPS prints each step as it ends.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB; Debian's Chromium.
+import { sqlUtc } from '../backend/platform/days.ts';
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, STEP_TIMEOUT_MS, findChromium, startStack } from '../e2e/harness.ts';
@@ -309,7 +310,7 @@ async function monthOfSales(p: DbPool, products: number, perDay: number): Promis
   for (let day = 30; day >= 1; day--) {
     const sales: string[] = [];
     for (let i = 0; i < perDay; i++) {
-      const at = new Date(now - day * 86_400_000 + Math.floor((i / perDay) * 12 * 3_600_000)).toISOString().slice(0, 19).replace('T', ' ');
+      const at = sqlUtc(now - day * 86_400_000 + Math.floor((i / perDay) * 12 * 3_600_000));
       sales.push(`('${at}', ${emp}, 36.00, 36.00, 'completed', '${i % 3 ? 'cash' : 'card_debit'}', 'venta', ${suc})`);
     }
     const r = await qp(p, `INSERT INTO ventas (fecha, empleado_id, subtotal, total, estado, metodo_pago, origen, sucursal_id) VALUES ${sales.join(', ')}`);

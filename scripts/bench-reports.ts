@@ -17,6 +17,7 @@
 // (BENCH_PROFILE=1: the top list's profile both ways); the month's accounting summary right after a write beside its
 // cost of goods over every sold line straight; and the month's sales per table.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { sqlUtc } from '../backend/platform/days.ts';
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { foldSaleDays } from '../backend/modules/sales/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -67,7 +68,7 @@ try {
     const sales: string[] = [];
     for (let i = 0; i < n; i++) {
       const k = done + i;
-      const at = new Date(start + Math.floor((k / SALES) * span)).toISOString().slice(0, 19).replace('T', ' ');
+      const at = sqlUtc(start + Math.floor((k / SALES) * span));
       const suc = k % 3 === 0 ? 'NULL' : k % 3 === 1 ? head : other;
       const metodo = k % 10 === 0 ? 'credito' : k % 7 === 0 ? 'split:cash(10.00)/card_debit(20.00)' : k % 2 ? 'cash' : 'card_debit';
       sales.push(`('${at}', ${staff[k % staff.length]}, 30.00, 30.00, 'completed', '${metodo}', 'venta', ${suc}, ${k % 5 === 0 ? 5 : 0})`);

@@ -8,6 +8,7 @@
 // owner's "💾 Descargar respaldo total" for the year, from the click to the ZIP's
 // download. Aims: the answer under 3 s, the ZIP under 20 s. Uses TEST_MYSQL_URL,
 // else the developers' private MariaDB.
+import { sqlUtc } from '../backend/platform/days.ts';
 import { request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
 import { launchBrowser, startStack } from '../e2e/harness.ts';
@@ -42,7 +43,7 @@ try {
   for (let done = 0; done < SALES; done += CHUNK) {
     const n = Math.min(CHUNK, SALES - done);
     const rows = Array.from({ length: n }, (_, i) => {
-      const at = new Date(start + Math.floor(((done + i) / SALES) * span)).toISOString().slice(0, 19).replace('T', ' ');
+      const at = sqlUtc(start + Math.floor(((done + i) / SALES) * span));
       return `(900, 30.00, 'cash', 'completed', '${at}', 1)`;
     });
     const r = await sql(`INSERT INTO ventas (empleado_id, total, metodo_pago, estado, fecha, sucursal_id) VALUES ${rows.join(', ')}`);
