@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { api, ask, type Row } from '../core/page/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
-import { clinica } from '../clinic/index.ts';
+import { fetchPatient, knownPatient } from '../clinic/index.ts';
 import { _vetCerrarModal, vetDialog, vetX } from './dialogs.ts';
 import { vetAbrirExpediente } from './record-screen.ts';
 
@@ -48,7 +48,7 @@ export async function vetBorrarExpediente(id: unknown, pacienteId: unknown): Pro
 
 /** `vetVerCasos`: the pet's cases in the veterinary dialog, with a way to a new one. */
 export async function vetVerCasos(pacienteId: unknown): Promise<void> {
-  const pet = clinica().pacientes.find((p) => String(p.id) === String(pacienteId));
+  const pet = knownPatient(pacienteId) ?? (await fetchPatient(pacienteId));
   const nuevo = () => { _vetCerrarModal(); void vetAbrirExpediente(pacienteId, null, true); };
   const frame = (content: unknown) => vetDialog(html`<h3>🩺 Casos clínicos — 🐾 ${pet?.nombre ?? ''}${pet ? ` (folio #${pet.id})` : ''} ${vetX()}</h3>
     <div id="vet-casos-win">${content}</div>

@@ -9,7 +9,7 @@ import { api, toast, type Row } from '../core/page/index.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { clinica, _calcEdad } from '../clinic/index.ts';
+import { clinica, _calcEdad, fetchPatient, knownPatient } from '../clinic/index.ts';
 import { type TemplateField, type TemplateSection, type VetTemplate } from '../../../backend/modules/vet/record-template.ts';
 import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
@@ -127,7 +127,8 @@ async function petRecords(pacienteId: unknown): Promise<Row[] | null> {
 
 /** `vetAbrirExpediente`: a given record, a forced new one, or else the pet's open record (the case list when it has one). */
 export async function vetAbrirExpediente(pacienteId: unknown, expedienteId?: unknown, nuevo = false): Promise<void> {
-  const pet = clinica().pacientes.find((p) => String(p.id) === String(pacienteId)) ?? {};
+  // A pet not read on this device (the record opened from another screen's row) is read first.
+  const pet = knownPatient(pacienteId) ?? (await fetchPatient(pacienteId)) ?? {};
   Object.assign(exp, { pacienteId, expedienteId: null, step: 0, steps: 0, todo: false, titles: [], pet, tipo: 'preventiva', body: null });
   let record: Row | null = null;
   const given = expedienteId !== undefined && expedienteId !== null && expedienteId !== '';

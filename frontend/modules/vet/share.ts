@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { toast, type Row } from '../core/page/index.ts';
-import { clinica, _calcEdad, _pacientePortalLink } from '../clinic/index.ts';
+import { clinica, _calcEdad, _pacientePortalLink, fetchPatient } from '../clinic/index.ts';
 import { vetDialog, vetX, _vetCerrarModal } from './dialogs.ts';
 import { _vetCarnetCfg } from './editors.ts';
 import { _vetParseExtra } from './patient-form.ts';
@@ -56,7 +56,7 @@ async function copy(text: string, msg: string): Promise<void> {
 }
 
 export async function vetCompartirQR(pacienteId: unknown): Promise<void> {
-  const p = petOf(pacienteId);
+  const p = petOf(pacienteId) ?? (await fetchPatient(pacienteId));
   if (!p) { toast('Mascota no encontrada.', 'error'); return; }
   if (!clientApi()) { toast('Se necesita conexión para generar el QR.', 'error'); return; }
   const links = await portalLinks(p);
@@ -109,7 +109,7 @@ export function coverTable(head: string[], rows: string[][]): string {
 }
 
 export async function vetImprimirPortada(pacienteId: unknown): Promise<void> {
-  const p = petOf(pacienteId);
+  const p = petOf(pacienteId) ?? (await fetchPatient(pacienteId));
   if (!p) { toast('Mascota no encontrada.', 'error'); return; }
   // The window opens within the click; the card rows and the cover's link fill it once they arrive.
   const w = openPrintWindow('width=820,height=1000', 'Permite las ventanas emergentes para imprimir.', 'Preparando la portada…');
