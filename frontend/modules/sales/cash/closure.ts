@@ -2,6 +2,7 @@
 // per seller or for the whole day, built in the browser from the day's sales
 // and expenses. Each kind is a modal that reloads every 30 s while shown; its
 // last good load stays in memory for the export and the printout.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -15,7 +16,6 @@ export interface CorteState { d: CorteData; ventas: Venta[]; gastos: Gasto[]; fe
 export type CorteKind = 'cv' | 'cd';
 
 const api = clientApi;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const CORTE_REFRESH_MS = 30_000;
 
@@ -41,7 +41,7 @@ function stopTimer(k: CorteKind): void {
 }
 
 const isShown = (id: string) => {
-  const el = $(id);
+  const el = byId(id);
   return !!el && !el.classList.contains('hidden');
 };
 
@@ -122,13 +122,13 @@ function corteTpl(k: CorteKind) {
 
 /** Puts both closure modals in the page once; a modal hidden by any road (the shell closing every modal) stops its refresh. */
 export function ensureCorteDialogs(): void {
-  if ($(MODAL.cv)) return;
+  if (byId(MODAL.cv)) return;
   const host = document.createElement('div');
   host.id = 'cash-corte-dialogs';
   document.body.appendChild(host);
   render(html`${corteTpl('cv')}${corteTpl('cd')}`, host);
   for (const k of ['cv', 'cd'] as const) {
-    const el = $(MODAL[k])!;
+    const el = byId(MODAL[k])!;
     new MutationObserver(() => { if (el.classList.contains('hidden')) stopTimer(k); }).observe(el, { attributes: true, attributeFilter: ['class'] });
   }
 }
@@ -156,7 +156,7 @@ export function renderCorteCajaBar(container: HTMLElement): void {
 /** `toggleCorteCajaMenu`: shows or hides the closure menu; once shown, the next click anywhere hides it. */
 export function toggleCorteCajaMenu(e?: Event): void {
   e?.stopPropagation();
-  const menu = $('corte-caja-menu');
+  const menu = byId('corte-caja-menu');
   if (!menu) return;
   const show = menu.classList.contains('hidden');
   menu.classList.toggle('hidden', !show);
@@ -165,7 +165,7 @@ export function toggleCorteCajaMenu(e?: Event): void {
 
 // ---- filling ----
 
-const set = (id: string, v: string) => { const el = $(id); if (el) el.textContent = v; };
+const set = (id: string, v: string) => { const el = byId(id); if (el) el.textContent = v; };
 
 /** `_applyCorteDOM`: the figures, the day, the time and the seller label into a closure modal. */
 export function _applyCorteDOM(prefix: CorteKind, d: CorteData, fecha: string, hora: string, vendedor: string): void {
@@ -178,8 +178,8 @@ export function _applyCorteDOM(prefix: CorteKind, d: CorteData, fecha: string, h
   set(p('num-tickets'), String(d.numTickets));
   set(p('total-gastos'), f(d.totalGastos));
   set(p('utilidad'), f(d.utilidad));
-  $(p('utilidad'))?.classList.toggle('cash-green', d.utilidad >= 0);
-  $(p('utilidad'))?.classList.toggle('cash-red', d.utilidad < 0);
+  byId(p('utilidad'))?.classList.toggle('cash-green', d.utilidad >= 0);
+  byId(p('utilidad'))?.classList.toggle('cash-red', d.utilidad < 0);
   const money: [string, number][] = [
     ['fondo-hint', d.fondo], ['ventas-efectivo', d.vEfec], ['cotiz-efectivo', d.cotizEfec], ['abono-efectivo', d.abonoEfec],
     ['consumo-efectivo', d.consumoEfec], ['gastos-efectivo', d.gEfec], ['rep-efectivo', d.repEfec], ['dinero-caja', d.dineroCaja],
@@ -189,12 +189,12 @@ export function _applyCorteDOM(prefix: CorteKind, d: CorteData, fecha: string, h
   ];
   for (const [s, v] of money) set(p(s), f(v));
   set(p('ruta-tickets'), String(d.rutaTickets));
-  const rep = $(p('rep-row'));
+  const rep = byId(p('rep-row'));
   if (rep) {
     rep.classList.toggle('hidden', !(d.repEfec > 0));
     rep.title = `Reposición de fondo: ${f(d.repEfec)}`;
   }
-  $(p('ruta-box'))?.classList.toggle('hidden', !(d.rutaTickets > 0));
+  byId(p('ruta-box'))?.classList.toggle('hidden', !(d.rutaTickets > 0));
 }
 
 const BADGE: Record<string, string> = {
@@ -217,7 +217,7 @@ const movementRow = (m: Movement, showSeller: boolean) => {
 
 /** `_renderCorteRows`: the day's movements, oldest first, into a table body. */
 export function _renderCorteRows(tbodyId: string, ventas: Venta[], gastos: Gasto[], showSeller: boolean): void {
-  const tbody = $(tbodyId);
+  const tbody = byId(tbodyId);
   if (!tbody) return;
   const rows = corteMovements(ventas, gastos);
   const cols = showSeller ? 8 : 7;
@@ -246,7 +246,7 @@ async function loadCorte(k: CorteKind): Promise<void> {
   ensureCorteDialogs();
   const fecha = _corteTodayStr();
   const hora = _corteTimeStr();
-  const tbody = $(`${k}-tbody`)!;
+  const tbody = byId(`${k}-tbody`)!;
   render(html`<tr><td colspan=${COLS[k]} class="cash-empty">⏳ Cargando…</td></tr>`, tbody);
   const ventasF: Record<string, unknown> = { from: fecha, to: fecha, sucursal_id: MR.sucursalActual?.id ?? null };
   const gastosF: Record<string, unknown> = { from: fecha, to: fecha };
@@ -273,9 +273,9 @@ export const _loadCortePorVendedor = () => loadCorte('cv');
 export const _loadCortePorDia = () => loadCorte('cd');
 
 async function openCorte(k: CorteKind): Promise<void> {
-  $('corte-caja-menu')?.classList.add('hidden');
+  byId('corte-caja-menu')?.classList.add('hidden');
   ensureCorteDialogs();
-  $(`${k}-btn-cerrar-turno`)?.classList.toggle('hidden', !getActiveTurno());
+  byId(`${k}-btn-cerrar-turno`)?.classList.toggle('hidden', !getActiveTurno());
   callGlobal('openModal', MODAL[k]);
   await loadCorte(k);
   stopTimer(k);

@@ -2,6 +2,7 @@
 // read by the checkout and the cash closure), the two status bars, and the
 // dialogs to open a shift (with the low-fund check), close it (with the live
 // difference), list the history by period and inspect one shift.
+import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -18,7 +19,6 @@ export type Turno = ShiftRow;
 
 const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /**
  * What the shift bar and the shift history call of the closure (closure.ts) and
@@ -61,7 +61,7 @@ const turnosObligatorio = () => {
   const v = MR.settings?.turnosObligatorio;
   return v === true || v === 1 || v === '1' || v === 'true';
 };
-const hideCorteMenu = () => $('corte-caja-menu')?.classList.add('hidden');
+const hideCorteMenu = () => byId('corte-caja-menu')?.classList.add('hidden');
 
 // ---- login load and status bars ----
 
@@ -85,7 +85,7 @@ export async function _initTurnos(): Promise<void> {
 /** `_updateTurnoStatusBar`: the reports bar and the point-of-sale bar. */
 export function _updateTurnoStatusBar(): void {
   const t = activeTurno;
-  const bar = $('turno-status-bar');
+  const bar = byId('turno-status-bar');
   if (bar) {
     bar.classList.remove('hidden');
     bar.classList.toggle('turno-bar-open', !!t);
@@ -97,7 +97,7 @@ export function _updateTurnoStatusBar(): void {
       : html`<span class="muted">Sin turno activo</span>
           <button type="button" class="btn btn-sm" @click=${() => openAbrirTurnoModal()}>⏰ Abrir Turno</button>`, bar);
   }
-  const pos = $('pos-turno-status-bar');
+  const pos = byId('pos-turno-status-bar');
   if (pos) {
     const show = !t && turnosObligatorio();
     pos.classList.toggle('hidden', !show);
@@ -174,7 +174,7 @@ const detalleTpl = () => modal('detalle-turno-modal', html`Detalle de Turno <spa
 
 /** Puts the shift dialogs in the page once (they live in their own host at the end of the body). */
 export function ensureShiftDialogs(): void {
-  if ($('abrir-turno-modal')) return;
+  if (byId('abrir-turno-modal')) return;
   const host = document.createElement('div');
   host.id = 'cash-shift-dialogs';
   document.body.appendChild(host);
@@ -199,24 +199,24 @@ export function openAbrirTurnoModal(): void {
     return;
   }
   ensureShiftDialogs();
-  $<HTMLInputElement>('turno-fondo-input')!.value = '';
-  $<HTMLTextAreaElement>('turno-motivo-input')!.value = '';
-  $('turno-abrir-error')!.textContent = '';
-  $('turno-fondo-bajo')!.classList.add('hidden');
+  byId<HTMLInputElement>('turno-fondo-input')!.value = '';
+  byId<HTMLTextAreaElement>('turno-motivo-input')!.value = '';
+  byId('turno-abrir-error')!.textContent = '';
+  byId('turno-fondo-bajo')!.classList.add('hidden');
   callGlobal('openModal', 'abrir-turno-modal');
-  setTimeout(() => $<HTMLInputElement>('turno-fondo-input')?.focus(), 120);
+  setTimeout(() => byId<HTMLInputElement>('turno-fondo-input')?.focus(), 120);
 }
 
 /** The fund typed, in cents, and whether the field holds a number at all. */
 function typedFund(): { c: bigint; isNumber: boolean } {
-  const raw = $<HTMLInputElement>('turno-fondo-input')?.value.trim() ?? '';
+  const raw = byId<HTMLInputElement>('turno-fondo-input')?.value.trim() ?? '';
   if (raw === '' || !Number.isFinite(Number(raw))) return { c: 0n, isNumber: false };
   return { c: centsOr0(raw), isNumber: true };
 }
 
 function showLowFund(): void {
-  $('turno-fondo-config')!.textContent = _turnoFmt(pesos(fondoCaja()));
-  $('turno-fondo-bajo')!.classList.remove('hidden');
+  byId('turno-fondo-config')!.textContent = _turnoFmt(pesos(fondoCaja()));
+  byId('turno-fondo-bajo')!.classList.remove('hidden');
 }
 
 /** `_checkFondoBajo`: shows the low-fund section while the fund typed is below the configured one. */
@@ -226,9 +226,9 @@ export function _checkFondoBajo(): void {
   const f = typedFund();
   if (f.isNumber && f.c < conf) showLowFund();
   else {
-    $('turno-fondo-config')!.textContent = _turnoFmt(pesos(conf));
-    $('turno-fondo-bajo')!.classList.add('hidden');
-    $<HTMLTextAreaElement>('turno-motivo-input')!.value = '';
+    byId('turno-fondo-config')!.textContent = _turnoFmt(pesos(conf));
+    byId('turno-fondo-bajo')!.classList.add('hidden');
+    byId<HTMLTextAreaElement>('turno-motivo-input')!.value = '';
   }
 }
 
@@ -238,24 +238,24 @@ let opening = false;
 export async function submitAbrirTurno(): Promise<void> {
   if (opening) return;
   ensureShiftDialogs();
-  const err = $('turno-abrir-error')!;
+  const err = byId('turno-abrir-error')!;
   const fund = typedFund().c;
   err.textContent = '';
   const conf = fondoCaja();
   let motivo: string | null = null;
   if (conf > 0n && fund < conf) {
-    motivo = $<HTMLTextAreaElement>('turno-motivo-input')!.value.trim();
+    motivo = byId<HTMLTextAreaElement>('turno-motivo-input')!.value.trim();
     if (!motivo) {
       err.textContent = 'Explica por qué se inicia con menos fondo del configurado.';
       showLowFund();
-      $<HTMLTextAreaElement>('turno-motivo-input')!.focus();
+      byId<HTMLTextAreaElement>('turno-motivo-input')!.focus();
       return;
     }
   }
   const a = api();
   const u = user();
   if (!a || !u) return;
-  const btn = $<HTMLButtonElement>('btn-abrir-turno')!;
+  const btn = byId<HTMLButtonElement>('btn-abrir-turno')!;
   opening = true;
   btn.disabled = true;
   btn.textContent = 'Abriendo…';
@@ -288,17 +288,17 @@ export function openCerrarTurnoModal(): void {
     return;
   }
   ensureShiftDialogs();
-  $<HTMLInputElement>('turno-contado-input')!.value = '';
-  $<HTMLTextAreaElement>('turno-notas-input')!.value = '';
-  $('turno-cerrar-error')!.textContent = '';
-  $('turno-diff-badge')!.classList.add('hidden');
+  byId<HTMLInputElement>('turno-contado-input')!.value = '';
+  byId<HTMLTextAreaElement>('turno-notas-input')!.value = '';
+  byId('turno-cerrar-error')!.textContent = '';
+  byId('turno-diff-badge')!.classList.add('hidden');
   setDiff('—', 'muted');
   callGlobal('openModal', 'cerrar-turno-modal');
   void _loadCerrarTurnoPreview();
 }
 
 function setDiff(text: string, cls: 'muted' | 'pos' | 'neg'): void {
-  const el = $('turno-diff')!;
+  const el = byId('turno-diff')!;
   el.textContent = text;
   el.className = cls === 'muted' ? 'muted' : `cash-diff ${cls === 'pos' ? 'cash-green' : 'cash-red'}`;
 }
@@ -308,7 +308,7 @@ export async function _loadCerrarTurnoPreview(): Promise<void> {
   const a = api();
   const t = activeTurno;
   if (!a || !t) return;
-  const box = $('turno-preview-box');
+  const box = byId('turno-preview-box');
   if (box) box.style.opacity = '0.5';
   try {
     const r = await a.turnoPreview(t.id);
@@ -331,12 +331,12 @@ export function _renderCerrarPreview(): void {
   const p = turnoPreviewData;
   if (!p) return;
   const n = Number(p.num_ventas) || 0;
-  $('tp-abierto')!.textContent = _turnoDateStr(p.abierto_en);
-  $('tp-fondo')!.textContent = _turnoFmt(p.fondo_inicial);
-  $('tp-num')!.textContent = `(${n} ${n === 1 ? 'ticket' : 'tickets'})`;
-  $('tp-ventas')!.textContent = _turnoFmt(p.ventas_efectivo);
-  $('tp-gastos')!.textContent = _turnoFmt(p.gastos_efectivo);
-  $('tp-esperado')!.textContent = _turnoFmt(p.efectivo_esperado);
+  byId('tp-abierto')!.textContent = _turnoDateStr(p.abierto_en);
+  byId('tp-fondo')!.textContent = _turnoFmt(p.fondo_inicial);
+  byId('tp-num')!.textContent = `(${n} ${n === 1 ? 'ticket' : 'tickets'})`;
+  byId('tp-ventas')!.textContent = _turnoFmt(p.ventas_efectivo);
+  byId('tp-gastos')!.textContent = _turnoFmt(p.gastos_efectivo);
+  byId('tp-esperado')!.textContent = _turnoFmt(p.efectivo_esperado);
 }
 
 /** The badge of a difference in cents: none, surplus or shortage. */
@@ -350,8 +350,8 @@ export function diffBadge(d: bigint): { text: string; ok: boolean } {
 export function _calcTurnoDiff(): void {
   const p = turnoPreviewData;
   if (!p) return;
-  const raw = $<HTMLInputElement>('turno-contado-input')?.value.trim() ?? '';
-  const badge = $('turno-diff-badge')!;
+  const raw = byId<HTMLInputElement>('turno-contado-input')?.value.trim() ?? '';
+  const badge = byId('turno-diff-badge')!;
   if (raw === '' || !Number.isFinite(Number(raw))) {
     setDiff('—', 'muted');
     badge.classList.add('hidden');
@@ -369,8 +369,8 @@ let closing = false;
 /** `submitCerrarTurno`: closes the open shift with the count typed. */
 export async function submitCerrarTurno(): Promise<void> {
   if (closing || !activeTurno) return;
-  const err = $('turno-cerrar-error')!;
-  const input = $<HTMLInputElement>('turno-contado-input')!;
+  const err = byId('turno-cerrar-error')!;
+  const input = byId<HTMLInputElement>('turno-contado-input')!;
   const raw = input.value.trim();
   err.textContent = '';
   if (raw === '') {
@@ -380,12 +380,12 @@ export async function submitCerrarTurno(): Promise<void> {
   }
   const a = api();
   if (!a) return;
-  const btn = $<HTMLButtonElement>('btn-cerrar-turno')!;
+  const btn = byId<HTMLButtonElement>('btn-cerrar-turno')!;
   closing = true;
   btn.disabled = true;
   btn.textContent = 'Cerrando turno…';
   try {
-    const r = await a.cerrarTurno({ id: activeTurno.id, efectivo_contado: pesos(centsOr0(raw)), notas: $<HTMLTextAreaElement>('turno-notas-input')!.value });
+    const r = await a.cerrarTurno({ id: activeTurno.id, efectivo_contado: pesos(centsOr0(raw)), notas: byId<HTMLTextAreaElement>('turno-notas-input')!.value });
     if (!r || r.ok === false) {
       err.textContent = (r && r.msg) || 'Error al cerrar turno';
     } else {
@@ -483,7 +483,7 @@ function closeButton(t: Turno) {
 const oneRow = (content: string, cls = '') => html`<tr><td colspan="10" class="cash-empty ${cls}">${content}</td></tr>`;
 
 function drawHistorial(): void {
-  const tbody = $('historial-turnos-tbody');
+  const tbody = byId('historial-turnos-tbody');
   if (!tbody) return;
   document.querySelectorAll<HTMLElement>('#historial-turnos-modal .cash-filter-btn').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === historialFilter);
@@ -511,7 +511,7 @@ export async function _setHistorialFilter(f: HistFilter): Promise<void> {
 /** `_loadHistorialTurnos`: every shift for owners and admins, the user's own otherwise (the 50 newest). */
 export async function _loadHistorialTurnos(): Promise<void> {
   ensureShiftDialogs();
-  const tbody = $('historial-turnos-tbody')!;
+  const tbody = byId('historial-turnos-tbody')!;
   document.querySelectorAll<HTMLElement>('#historial-turnos-modal .cash-filter-btn').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === historialFilter);
   });
@@ -617,8 +617,8 @@ export function _renderDetalleTurno(data: { turno: Turno; ventas?: ShiftSale[]; 
 export async function openDetalleTurno(id: unknown): Promise<void> {
   ensureShiftDialogs();
   callGlobal('closeModal', 'historial-turnos-modal');
-  const body = $('detalle-turno-body')!;
-  $('detalle-turno-suffix')!.textContent = '';
+  const body = byId('detalle-turno-body')!;
+  byId('detalle-turno-suffix')!.textContent = '';
   render(html`<p class="muted">⏳ Cargando detalle…</p>`, body);
   callGlobal('openModal', 'detalle-turno-modal');
   const a = api();
@@ -629,7 +629,7 @@ export async function openDetalleTurno(id: unknown): Promise<void> {
       render(html`<p class="cash-red">Error: ${(r && r.msg) || ''}</p>`, body);
       return;
     }
-    $('detalle-turno-suffix')!.textContent = `#${r.turno.id} — ${r.turno.empleado_nombre || '?'}`;
+    byId('detalle-turno-suffix')!.textContent = `#${r.turno.id} — ${r.turno.empleado_nombre || '?'}`;
     render(_renderDetalleTurno({ turno: r.turno, ventas: r.ventas, gastos: r.gastos }), body);
   } catch {
     render(html`<p class="cash-red">Error de conexión</p>`, body);

@@ -14,6 +14,7 @@
 // se registró"; refused, it stays a ticket to charge. A charge therefore ends
 // taken (the ticket cleared and saying so) or not taken (the ticket stays and
 // nothing is queued), and never goes out twice under two keys.
+import { byId } from '../../core/dom.ts';
 import { fromMills, roundUnits, millsOr0, centsOr0 } from '../../../../backend/money.ts';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
@@ -43,7 +44,6 @@ import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 export const MSG_TIP_ABOVE_SALE = 'La propina no puede ser mayor que el importe de la venta';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const CONFIRM_LABEL = '✅ Confirmar Pago';
 export const BUSY_LABEL = '⏳ Procesando...';
@@ -103,20 +103,20 @@ export function resetTicket(): void {
   }
   // The promotion ends with the sale, and so do its gift lines on the other tabs.
   dropActivePromo();
-  $('ticket-promo-row')?.classList.add('hidden');
-  const table = $<HTMLSelectElement>('ticket-table');
+  byId('ticket-promo-row')?.classList.add('hidden');
+  const table = byId<HTMLSelectElement>('ticket-table');
   if (table) { table.value = 'N/A'; table.disabled = false; }
-  const cust = $<HTMLSelectElement>('ticket-customer');
+  const cust = byId<HTMLSelectElement>('ticket-customer');
   if (cust) cust.value = '';
-  const tip = $<HTMLSelectElement>('ticket-tip');
+  const tip = byId<HTMLSelectElement>('ticket-tip');
   if (tip) tip.value = '0';
-  const tipAmount = $<HTMLInputElement>('ticket-tip-amount');
+  const tipAmount = byId<HTMLInputElement>('ticket-tip-amount');
   if (tipAmount) { tipAmount.value = ''; tipAmount.classList.add('hidden'); }
-  $('ticket-tip-row')?.classList.add('hidden');
+  byId('ticket-tip-row')?.classList.add('hidden');
   setWalletRedeemed(0);
   setWalletBalance(0);
-  $('monedero-badge-row')?.classList.add('hidden');
-  $('ticket-monedero-row')?.classList.add('hidden');
+  byId('monedero-badge-row')?.classList.add('hidden');
+  byId('ticket-monedero-row')?.classList.add('hidden');
   MR.orderType = 'dine-in';
   document.querySelectorAll<HTMLElement>('.order-type-btn').forEach((b) => {
     const t = b.dataset.type ?? (b.textContent?.includes('Mesa') ? 'dine-in' : '');
@@ -182,7 +182,7 @@ async function printTicket(payload: SaleRequest, number: unknown): Promise<void>
 /** `confirmPayment`: records the active ticket as a sale; one confirmation at a time. */
 export async function confirmPayment(): Promise<void> {
   if (confirming) return;
-  const btn = $<HTMLButtonElement>('btn-confirm-payment');
+  const btn = byId<HTMLButtonElement>('btn-confirm-payment');
   // The dialog enables its button only for a complete payment; the terminal's approval arrives with it hidden.
   if (btn?.disabled && selectedPayMethod() !== 'clip') return;
   confirming = true;

@@ -3,6 +3,7 @@
 // worked in exact cents (bigint) and written into the payload as numbers with
 // at most two decimals; a mixed payment's parts always add up, in cents, to what
 // was paid.
+import { byId } from '../../core/dom.ts';
 import { divRound, fromCents, roundUnits, centsOr0 } from '../../../../backend/money.ts';
 import type {
   Amount, IdRef, LineIngredient, LineModifier, MenuComponentRequest, SaleLineRequest, SaleRequest,
@@ -39,8 +40,7 @@ export interface CartLine {
 
 interface TicketCalc { total?: unknown; monederoDisc?: unknown; valeDisc?: unknown; aCobrar?: unknown }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const maxc = (a: bigint, b: bigint) => (a > b ? a : b);
 

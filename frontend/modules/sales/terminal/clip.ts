@@ -4,6 +4,7 @@
 // checkout (which records the method `clip`, the amount charged as received and
 // no change). The dialog's elements are the payment dialog's own, by id; the
 // amount is the ticket's amount to charge, which the dialog shows.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents } from '../../../../backend/money.ts';
 import { callGlobal } from '../../core/globals.ts';
@@ -27,7 +28,6 @@ export let _clipPendingId: string | null = null;
 export let _clipPollingTimer: ReturnType<typeof setInterval> | null = null;
 let elapsed = 0;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : e ? String(e) : '');
 
@@ -53,7 +53,7 @@ function closeCross(reacts: boolean): void {
 }
 
 function chargeButton(label: string, enabled: boolean, shown = true): void {
-  const b = $<HTMLButtonElement>('btn-clip-charge');
+  const b = byId<HTMLButtonElement>('btn-clip-charge');
   if (!b) return;
   b.textContent = label;
   b.disabled = !enabled;
@@ -62,14 +62,14 @@ function chargeButton(label: string, enabled: boolean, shown = true): void {
 }
 
 function cancelButton(shown: boolean): void {
-  const b = $('btn-clip-cancel');
+  const b = byId('btn-clip-cancel');
   if (!b) return;
   b.classList.toggle('hidden', !shown);
   b.style.display = shown ? '' : 'none';
 }
 
 function status(content: TemplateResult | string): void {
-  const el = $('clip-status-display');
+  const el = byId('clip-status-display');
   if (el) render(typeof content === 'string' ? html`${content}` : content, el);
 }
 
@@ -185,10 +185,10 @@ export async function cancelClipPayment(): Promise<void> {
 
 // ---- the settings panel "💳 Terminal Clip PinPad" ----
 
-const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
 function panelState(icon: string, text: string, ok: boolean): void {
-  const el = $('clip-config-state');
+  const el = byId('clip-config-state');
   if (!el) return;
   el.classList.toggle('clip-state-ok', ok);
   render(html`<span class="clip-state-icon">${icon}</span> <span>${text}</span>`, el);
@@ -214,7 +214,7 @@ export function renderClipSettingsPanel(host: HTMLElement): void {
 
 /** The panel's state line, from the settings of MR and then from the server; the key and secret fields are never filled. */
 export async function loadClipSettingsState(): Promise<void> {
-  const serialField = $<HTMLInputElement>('clip-serial-number');
+  const serialField = byId<HTMLInputElement>('clip-serial-number');
   const known = String(MR.settings?.clipSerialNumber ?? '');
   if (serialField && known) serialField.value = known;
   let r: any;
@@ -248,10 +248,10 @@ export async function saveClipSettings(): Promise<void> {
     }
     toast('✅ Terminal Clip configurada', 'success');
     await takeSavedSettings({ clipConfigured: true, clipSerialNumber: serial_number });
-    const btn = $('payment-clip-btn');
+    const btn = byId('payment-clip-btn');
     if (btn) { btn.classList.remove('hidden'); btn.style.display = ''; }
     for (const id of ['clip-api-key', 'clip-api-secret']) {
-      const f = $<HTMLInputElement>(id);
+      const f = byId<HTMLInputElement>(id);
       if (f) { f.value = ''; f.placeholder = '(guardada — escribe para reemplazar)'; }
     }
     panelState('🟢', `Conectado — Terminal: ${serial_number}`, true);

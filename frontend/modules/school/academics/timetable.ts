@@ -3,6 +3,7 @@
 // and its report, and the whole board by group, and the signed-in teacher's
 // "Mi horario". The form sends what was typed; the bounds and every placement
 // are the server's, and its refusals are shown as it words them.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText, mr } from '../../core/page/index.ts';
 import { S, _cerrar, _modal, _msgOf, _toast, type Row } from '../shared/shell.ts';
@@ -26,7 +27,6 @@ export const H = {
 };
 
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const nueva = (): Entrada => ({ dia: 1, hora_inicio: '', hora_fin: '', salon: '' });
 
 // ---------- a subject's editor ----------
@@ -116,7 +116,7 @@ async function readBoard(): Promise<Row[]> {
 }
 
 export async function _renderHorarios(): Promise<void> {
-  const panel = $('esc-panel');
+  const panel = byId('esc-panel');
   if (!panel) return;
   render(html`<div class="esc-empty">Cargando…</div>`, panel);
   const [c, board] = await Promise.all([api()?.escHorConfig().catch(() => null), readBoard()]);
@@ -139,7 +139,7 @@ function teacherCard(m: Row): TemplateResult {
 }
 
 export function _horPintar(entradas: Row[]): void {
-  const panel = $('esc-panel');
+  const panel = byId('esc-panel');
   if (!panel) return;
   const c = H.cfg;
   render(html`<div class="esc-card"><h4>⚙️ Reglas del horario</h4>
@@ -178,14 +178,14 @@ export function _horGridGrupos(entradas: Row[]): TemplateResult {
 }
 
 export function _horReglaUI(): void {
-  const box = $('hor-factor-box');
-  if (box) box.style.display = $<HTMLSelectElement>('hor-regla')?.value === 'hora' ? 'none' : '';
+  const box = byId('hor-factor-box');
+  if (box) box.style.display = byId<HTMLSelectElement>('hor-regla')?.value === 'hora' ? 'none' : '';
 }
 
 const wholeOr = (v: string, dflt: number): number => { const n = Number.parseInt(v, 10); return Number.isFinite(n) ? n : dflt; };
 
 export function _horLeerCfg(): HorCfg {
-  const v = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+  const v = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
   const ticked = (root: ParentNode, cls: string) => [...root.querySelectorAll<HTMLInputElement>(`input.${cls}`)].filter((x) => x.checked).map((x) => Number(x.value));
   const maestros: HorCfg['maestros'] = {};
   for (const card of Array.from(document.querySelectorAll<HTMLElement>('.hor-maestro'))) {
@@ -205,7 +205,7 @@ export function _horLeerCfg(): HorCfg {
     dias: ticked(document, 'hor-dia'), inicio: v('hor-inicio') || '07:00', fin: v('hor-fin') || '14:00',
     bloque: wholeOr(v('hor-bloque'), 60), maestro_max: wholeOr(v('hor-max'), 48), regla: v('hor-regla') || 'credito',
     factor: Number.isFinite(factor) ? factor : 0.5,
-    salones: ($<HTMLTextAreaElement>('hor-salones')?.value ?? '').split('\n').map((x) => x.trim()).filter(Boolean),
+    salones: (byId<HTMLTextAreaElement>('hor-salones')?.value ?? '').split('\n').map((x) => x.trim()).filter(Boolean),
     maestros,
   };
 }
@@ -237,7 +237,7 @@ function reportBox(r: Row): TemplateResult {
 
 export async function _horGenerar(btn?: HTMLButtonElement | null): Promise<void> {
   if (btn) { btn.disabled = true; btn.textContent = '⏳ Generando…'; }
-  const out = $('hor-resultado');
+  const out = byId('hor-resultado');
   try {
     const a = api();
     await a?.escHorConfigSave(_horLeerCfg()).catch(() => null);
@@ -246,7 +246,7 @@ export async function _horGenerar(btn?: HTMLButtonElement | null): Promise<void>
       if (out) render(html`<div class="hor-err" style="background:#fee2e2;color:#b91c1c;padding:8px;border-radius:8px">${_msgOf(r, 'No se pudo generar')}</div>`, out);
     } else {
       if (out) render(reportBox(r as Row), out);
-      const board = $('hor-board');
+      const board = byId('hor-board');
       const entradas = await readBoard();
       if (board) render(_horGridGrupos(entradas), board);
     }

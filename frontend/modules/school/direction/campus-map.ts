@@ -3,6 +3,7 @@
 // bounds it. Those without the right to edit see it read-only. A drag moves
 // one box on screen and redraws once, at pointer up. A map that could not be
 // read is shown as the default and cannot be saved over the stored one.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
 import { S, _can, _msgOf, _toast, type Row } from '../shared/shell.ts';
@@ -19,7 +20,6 @@ export const CQ = {
 };
 
 export const NO_LOAD = 'Sin conexión: el croquis no se cargó';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const floor = (): Row | null => CQ.doc?.pisos[CQ.piso] ?? null;
 const elems = (): Row[] => { const f = floor(); if (!f) return []; if (!Array.isArray(f.elementos)) f.elementos = []; return f.elementos; };
 const selected = (): Row | null => elems().find((e) => String(e.id) === CQ.sel) ?? null;
@@ -29,7 +29,7 @@ export const _croqNuevoId = (): string => `e${b36()}${Math.random().toString(36)
 
 export async function _renderCroquis(): Promise<void> {
   if (!CQ.doc || !CQ.loaded) {
-    const panel = $('esc-panel');
+    const panel = byId('esc-panel');
     if (panel) render(html`<div class="esc-empty">Cargando croquis…</div>`, panel);
     await _croqCargar();
   }
@@ -65,7 +65,7 @@ function box(e: Row, tools: boolean): TemplateResult {
 }
 
 export function _croqPintar(): void {
-  const panel = $('esc-panel');
+  const panel = byId('esc-panel');
   const doc = CQ.doc;
   if (!panel || !doc) return;
   CQ.redraws++;
@@ -106,7 +106,7 @@ export function _croqEditPanel(e: Row): TemplateResult {
 
 /** Binds the plane's pointer handling once per plane element (a repaint keeps the element). */
 export function _croqBindDrag(): void {
-  const plane = $('croq-plane');
+  const plane = byId('croq-plane');
   if (!plane || plane.dataset.bound === '1') return;
   plane.dataset.bound = '1';
   let drag: { el: Row; node: HTMLElement; mode: 'move' | 'resize'; px: number; py: number; x0: number; y0: number; w0: number; h0: number; id: number } | null = null;
@@ -214,9 +214,9 @@ export function _croqSetRot(value: unknown): void {
   e.rot = Number.isFinite(n) ? Math.max(-180, Math.min(180, n)) : 0;
   const node = document.querySelector<HTMLElement>(`#croq-plane .croq-el[data-id="${CSS.escape(String(e.id))}"]`);
   if (node) node.style.transform = `rotate(${e.rot}deg)`;
-  const txt = $('croq-rot-txt');
+  const txt = byId('croq-rot-txt');
   if (txt) txt.textContent = String(e.rot);
-  const slider = $<HTMLInputElement>('croq-rot');
+  const slider = byId<HTMLInputElement>('croq-rot');
   if (slider) slider.value = String(e.rot);
 }
 

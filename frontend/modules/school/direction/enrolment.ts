@@ -1,5 +1,6 @@
 // The Dirección tab's "Inscripciones": the cycle archive, a group's promotion,
 // moving or withdrawing one student.
+import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
 import { S, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
@@ -10,7 +11,6 @@ const MSG_DOS = 'Elige dos grupos distintos';
 export const INS = { alumnos: [] as Row[], grupo: '' };
 
 const area = (): HTMLElement | null => document.getElementById('dir-vista');
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const groupName = (id: unknown) => String(S.grupos.find((g) => String(g.id) === String(id))?.nombre ?? '');
 const ciclo = () => String(S.cfg?.ciclo_actual ?? '').trim();
 
@@ -70,8 +70,8 @@ export async function _escArchivarCiclo(btn?: HTMLButtonElement | null): Promise
 }
 
 export async function _escPromover(btn?: HTMLButtonElement | null): Promise<void> {
-  const origen = $<HTMLSelectElement>('ins-origen')?.value ?? '';
-  const destino = $<HTMLSelectElement>('ins-destino')?.value ?? '';
+  const origen = byId<HTMLSelectElement>('ins-origen')?.value ?? '';
+  const destino = byId<HTMLSelectElement>('ins-destino')?.value ?? '';
   if (!origen || !destino || origen === destino) { _toast(MSG_DOS, 'warning'); return; }
   if (!(await confirmar(`Se moverán TODOS los alumnos de ${groupName(origen)} a ${groupName(destino)}. ¿Continuar?`, 'Promoción de grado', 'Sí, promover', false))) return;
   if (btn) btn.disabled = true;
@@ -97,7 +97,7 @@ function studentRow(a: Row): TemplateResult {
 }
 
 export async function _escInsGrupo(grupoId: unknown): Promise<void> {
-  const box = $('ins-alumnos');
+  const box = byId('ins-alumnos');
   INS.grupo = grupoId === undefined || grupoId === null ? '' : String(grupoId);
   if (!box) return;
   if (!INS.grupo) { INS.alumnos = []; render(html``, box); return; }
@@ -113,7 +113,7 @@ export async function _escInsGrupo(grupoId: unknown): Promise<void> {
 }
 
 export async function _escMoverAlumno(id: unknown): Promise<void> {
-  const dest = $<HTMLSelectElement>(`ins-dest-${String(id)}`)?.value ?? '';
+  const dest = byId<HTMLSelectElement>(`ins-dest-${String(id)}`)?.value ?? '';
   if (!dest) return;
   try {
     const r = await api()?.escDirMoverAlumno(id, dest);

@@ -5,6 +5,7 @@
 // treasury's receivable payment of who takes it (so their open shift counts the
 // cash), and prints its receipt. A cancelled account reads "CANCELADA" and is
 // not shown as owed.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { api, errText, money, mr } from '../../core/page/index.ts';
 import { dmyDate } from '../../core/page/labels.ts';
@@ -18,7 +19,6 @@ import { pageOf, printPage } from '../shared/print.ts';
 const MESES = [3, 4, 5, 6, 9, 10, 12];
 const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta de débito'], ['card_credit', 'Tarjeta de crédito'], ['transfer', 'Transferencia']];
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The payment form open in the dialog: its account and the key that makes a second press of one payment count once. */
 let paying: { cuenta: Row; alumnoId: unknown; uuid: string } | null = null;
@@ -58,12 +58,12 @@ export async function _escColegiatura(alumnoId: unknown): Promise<void> {
 }
 
 export async function _escColegiaturaGuardar(alumnoId: unknown): Promise<void> {
-  const total = ($<HTMLInputElement>('col-total')?.value ?? '').trim();
+  const total = (byId<HTMLInputElement>('col-total')?.value ?? '').trim();
   const n = Number(total);
   if (!total || !Number.isFinite(n) || n <= 0) { _toast('Pon el monto', 'warning'); return; }
-  const meses = $<HTMLSelectElement>('col-meses')?.value || null;
-  const notas = ($<HTMLInputElement>('col-notas')?.value ?? '').trim() || null;
-  const btn = $<HTMLButtonElement>('col-crear');
+  const meses = byId<HTMLSelectElement>('col-meses')?.value || null;
+  const notas = (byId<HTMLInputElement>('col-notas')?.value ?? '').trim() || null;
+  const btn = byId<HTMLButtonElement>('col-crear');
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escColegiaturaSave({ alumno_id: alumnoId, total, meses, notas });
@@ -84,7 +84,7 @@ export async function _escColegiaturaGuardar(alumnoId: unknown): Promise<void> {
  * the form says when there is none (and offers to open one to who may).
  */
 async function shiftLine(): Promise<void> {
-  const box = $('col-pago-turno');
+  const box = byId('col-pago-turno');
   const me = (mr() as unknown as { currentUser?: Row } | undefined)?.currentUser?.id;
   if (!box || me === undefined) return;
   let open: boolean | null = null;
@@ -92,7 +92,7 @@ async function shiftLine(): Promise<void> {
     const r = (await api()?.turnoActivo(me)) as Row | null | undefined;
     if (r && r.ok !== false) open = !!r.turno;
   } catch { /* unknown: nothing said */ }
-  if (open === null || !$('col-pago-turno')) return;
+  if (open === null || !byId('col-pago-turno')) return;
   // The school's menu has no cash screens: the shift the desk opened here is closed here too.
   if (open) {
     if (_can('make_sales')) {
@@ -114,7 +114,7 @@ async function closeShift(): Promise<void> {
 /** `_escColegiaturaCobrar(alumnoId, cuentaId)`: the payment form of one account, at its next instalment's remainder. */
 export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): void {
   const c = cuentas.find((x) => String(x.id) === String(cuentaId));
-  const box = $('col-pago');
+  const box = byId('col-pago');
   if (!c || !box || !owed(c)) return;
   paying = { cuenta: c, alumnoId, uuid: _newUuid() };
   const next = c.cuota_siguiente as Row | null;
@@ -129,7 +129,7 @@ export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): voi
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => { paying = null; render(nothing, box); }}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="col-pago-ok" @click=${() => void _escColegiaturaPagar()}>Registrar pago</button></div>
   </div>`, box);
-  $<HTMLInputElement>('col-pago-monto')?.focus();
+  byId<HTMLInputElement>('col-pago-monto')?.focus();
   void shiftLine();
 }
 
@@ -151,11 +151,11 @@ export function receiptPage(r: Row, biz: string): string {
 export async function _escColegiaturaPagar(): Promise<void> {
   const p = paying;
   if (!p) return;
-  const monto = ($<HTMLInputElement>('col-pago-monto')?.value ?? '').trim();
+  const monto = (byId<HTMLInputElement>('col-pago-monto')?.value ?? '').trim();
   const n = Number(monto);
   if (!monto || !Number.isFinite(n) || n <= 0) { _toast('Pon el monto', 'warning'); return; }
-  const metodo = $<HTMLSelectElement>('col-pago-metodo')?.value || 'cash';
-  const btn = $<HTMLButtonElement>('col-pago-ok');
+  const metodo = byId<HTMLSelectElement>('col-pago-metodo')?.value || 'cash';
+  const btn = byId<HTMLButtonElement>('col-pago-ok');
   if (btn) btn.disabled = true;
   let r: Row | null | undefined;
   try {

@@ -5,6 +5,7 @@
 // the screen sends the amount as typed and shows what the server answers. No
 // money moves while the device is offline: a movement is not sent then, and one
 // the transport kept after a time-out is shown as waiting, without a balance.
+import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { api, errText, mr } from '../../core/page/index.ts';
 import { browserOnline } from '../../core/api/base.ts';
@@ -30,14 +31,13 @@ export const CJ = {
 };
 
 const vibrate = (p: number | number[]) => { try { navigator.vibrate?.(p); } catch { /* no vibration */ } };
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const focusScan = (ms = 0) => setTimeout(() => $('caja-scan')?.focus(), ms);
+const focusScan = (ms = 0) => setTimeout(() => byId('caja-scan')?.focus(), ms);
 
 // ---------- the tab ----------
 
 export function _renderCaja(): void {
   _cajaStopCam();
-  const panel = $('esc-panel');
+  const panel = byId('esc-panel');
   if (!panel) return;
   render(html`<div class="esc-toolbar"><span>Escanea la credencial o escribe el código para <b>recargar/cobrar</b></span>
       <button type="button" class="btn btn-secondary" @click=${() => void _cafeCatalogo()}>🍔 Catálogo</button></div>
@@ -105,22 +105,22 @@ export async function _cajaBuscar(q: { codigo: string }): Promise<void> {
 
 function camMsg(text: string): void {
   CJ.camMsg = text;
-  const el = $('caja-cam-msg');
+  const el = byId('caja-cam-msg');
   if (el) el.textContent = text;
 }
 
 function hideCam(): void {
   CJ.camOpen = false;
-  const cam = $('caja-cam');
+  const cam = byId('caja-cam');
   if (cam) cam.style.display = 'none';
 }
 
 export async function _cajaCam(): Promise<void> {
-  const cam = $('caja-cam');
+  const cam = byId('caja-cam');
   CJ.camOpen = true;
   let failed = false;
   const s = await openSharedCamera({
-    video: () => $<HTMLVideoElement>('caja-video'),
+    video: () => byId<HTMLVideoElement>('caja-video'),
     message: camMsg,
     onFail: (why, err) => {
       failed = true;
@@ -155,7 +155,7 @@ const movLine = (m: Row, withAuthor: boolean) => {
 };
 
 export function _cajaPintar(): void {
-  const box = $('caja-card');
+  const box = byId('caja-card');
   const a = CJ.alumno;
   if (!box || !a) return;
   const initial = (a.nombre.trim()[0] ?? '?').toUpperCase();
@@ -179,7 +179,7 @@ export function _cajaPintar(): void {
       <div id="caja-movs" class="esc-list">${CJ.movs.length ? CJ.movs.map((m) => movLine(m, true)) : html`<div class="esc-empty">Sin movimientos.</div>`}</div>
     </div>`, box);
   // A repaint starts with empty inputs (lit keeps a reused input's value).
-  for (const id of ['caja-monto', 'caja-concepto']) { const el = $<HTMLInputElement>(id); if (el) el.value = ''; }
+  for (const id of ['caja-monto', 'caja-concepto']) { const el = byId<HTMLInputElement>(id); if (el) el.value = ''; }
 }
 
 const VERB: Record<string, string> = { cargo: 'Cobrar', recarga: 'Recargar', ajuste: 'Fijar saldo en' };
@@ -190,11 +190,11 @@ export async function _cajaMover(tipo: 'cargo' | 'recarga' | 'ajuste'): Promise<
   const a = CJ.alumno;
   if (!a) return;
   // The amount goes as typed; the screen only keeps out what is no number at all.
-  const monto = ($<HTMLInputElement>('caja-monto')?.value ?? '').trim();
+  const monto = (byId<HTMLInputElement>('caja-monto')?.value ?? '').trim();
   const n = Number(monto);
   if (monto === '' || !Number.isFinite(n) || n < 0) { _toast('Escribe el monto', 'warning'); return; }
-  const concepto = $<HTMLInputElement>('caja-concepto')?.value ?? '';
-  const metodo = $<HTMLSelectElement>('caja-metodo')?.value || 'cash';
+  const concepto = byId<HTMLInputElement>('caja-concepto')?.value ?? '';
+  const metodo = byId<HTMLSelectElement>('caja-metodo')?.value || 'cash';
   const paidWith = tipo === 'recarga' ? ` (${PAY.find(([v]) => v === metodo)?.[1] ?? metodo})` : '';
   if (!window.confirm(`${VERB[tipo]} ${pesos(monto)} — ${a.nombre}?${paidWith}`)) return;
   if (!browserOnline()) { _paseBeep(false); _toast(MSG_NOT_QUEUEABLE, 'error'); return; }
@@ -266,7 +266,7 @@ export function _cafeProdModal(id?: unknown): void {
 }
 
 export async function _cafeProdGuardar(btn: HTMLButtonElement | null, id?: unknown): Promise<void> {
-  const v = (k: string) => $<HTMLInputElement>(k)?.value ?? '';
+  const v = (k: string) => byId<HTMLInputElement>(k)?.value ?? '';
   const nombre = v('cafe-nombre');
   if (!nombre.trim()) { _toast('Escribe el nombre', 'warning'); return; }
   if (btn) btn.disabled = true;

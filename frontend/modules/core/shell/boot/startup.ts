@@ -3,6 +3,7 @@
 // permissions, the first section the user may see, the follow-ups that need the
 // shell, and the data polling that keeps the open section in step when the
 // realtime channel is cut.
+import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../globals.ts';
 import { MR } from '../../state/index.ts';
@@ -17,7 +18,6 @@ import { local, store } from '../storage.ts';
 import { _settleKeptWrites } from '../../offline/pending.ts';
 
 export const FCM_KEY = 'mr_fcm_token';
-const $ = (id: string) => document.getElementById(id);
 
 export const POLL_MS = 8000;
 let _pollingTimer: ReturnType<typeof setInterval> | null = null;
@@ -195,15 +195,15 @@ const noPermsTemplate = () => html`
   <p>Tus permisos de acceso aún no han sido configurados.<br>Habla con tu supervisor o el dueño del negocio para que te asignen los accesos correctos.</p>`;
 
 export function _showNoPermsMessage(): void {
-  $('login-screen')?.classList.remove('active');
-  $('app-shell')?.classList.remove('hidden');
+  byId('login-screen')?.classList.remove('active');
+  byId('app-shell')?.classList.remove('hidden');
   document.querySelectorAll('.section').forEach((s) => s.classList.remove('active'));
-  let box = $('no-perms-msg');
+  let box = byId('no-perms-msg');
   if (!box) {
     box = document.createElement('div');
     box.id = 'no-perms-msg';
     box.className = 'no-perms-msg';
-    ($('main-content') ?? $('app-shell') ?? document.body).appendChild(box);
+    (byId('main-content') ?? byId('app-shell') ?? document.body).appendChild(box);
     render(noPermsTemplate(), box);
   }
   box.hidden = false;

@@ -3,6 +3,7 @@
 // credentials that earlier online logins cached on this device, the saved
 // sign-in that survives closing the app, logout, the Android push-token hook,
 // and the screen for a user who may open no section.
+import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { initSetup } from '../../setup/index.ts';
 import { MR } from '../../state/index.ts';
@@ -30,10 +31,9 @@ const MSG_WAKING = '⏳ El servidor está iniciando, espera unos segundos...';
 export let _restoringSession = false;
 
 // --- the login card ---------------------------------------------------------
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function togglePassword(): void {
-  const f = $<HTMLInputElement>('login-pass');
+  const f = byId<HTMLInputElement>('login-pass');
   if (f) f.type = f.type === 'password' ? 'text' : 'password';
 }
 
@@ -81,33 +81,33 @@ export function renderLoginCard(): void {
   const card = document.querySelector<HTMLElement>('.login-card');
   if (!card) return;
   render(loginCardTemplate(), card);
-  initSetup($('setup-root'));
+  initSetup(byId('setup-root'));
 }
 
 /** Page load: the user name of the saved sign-in is put into an empty user field; the password is always asked. */
 export function prefillLogin(): void {
   const saved = readSession();
-  const f = $<HTMLInputElement>('login-user');
+  const f = byId<HTMLInputElement>('login-user');
   const name = saved?.user?.username;
   if (f && !f.value && typeof name === 'string' && name) f.value = name;
 }
 
 function setError(text: string, accent = false): void {
-  const e = $('login-error');
+  const e = byId('login-error');
   if (!e) return;
   e.textContent = text;
   e.classList.toggle('accent', accent);
 }
 
 function setButton(label: string, disabled: boolean): void {
-  const b = $<HTMLButtonElement>('login-btn');
+  const b = byId<HTMLButtonElement>('login-btn');
   if (!b) return;
   b.textContent = label;
   b.disabled = disabled;
 }
 
 function clearPassword(): void {
-  const p = $<HTMLInputElement>('login-pass');
+  const p = byId<HTMLInputElement>('login-pass');
   if (p) p.value = '';
 }
 
@@ -251,8 +251,8 @@ function demoLogin(username: string, password: string): void {
 }
 
 export async function doLogin(): Promise<void> {
-  const username = ($<HTMLInputElement>('login-user')?.value ?? '').trim();
-  const password = $<HTMLInputElement>('login-pass')?.value ?? '';
+  const username = (byId<HTMLInputElement>('login-user')?.value ?? '').trim();
+  const password = byId<HTMLInputElement>('login-pass')?.value ?? '';
   setError('');
   const api = clientApi();
   if (!hasApi() || !api) {
@@ -270,7 +270,7 @@ export async function doLogin(): Promise<void> {
   const reset = () => {
     clearTimeout(waking);
     setButton('Iniciar Sesión', false);
-    $('login-error')?.classList.remove('accent');
+    byId('login-error')?.classList.remove('accent');
   };
   try {
     const r = (await api.login(username, password)) as Record<string, any>;
@@ -353,9 +353,9 @@ export function doLogout(): void {
   if (!_restoringSession) _clearPersistedSession();
   MR.currentUser = null;
   MR.cart = [];
-  $('app-shell')?.classList.add('hidden');
-  $('login-screen')?.classList.add('active');
-  const u = $<HTMLInputElement>('login-user');
+  byId('app-shell')?.classList.add('hidden');
+  byId('login-screen')?.classList.add('active');
+  const u = byId<HTMLInputElement>('login-user');
   if (u) u.value = '';
   clearPassword();
 }

@@ -3,6 +3,7 @@
 // quantities every stock rule rests on: what a product has available and what
 // all open tabs already hold of it. Tabs are kept on the device (tabs-store.ts)
 // so that a reload loses none of them.
+import { byId } from '../../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { callGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR, newCartTab, type CartTab, setTicketTabCounter, ticketTabCounter } from '../../../core/state/index.ts';
@@ -15,7 +16,6 @@ import { millsOr0 } from '../../../../../backend/money.ts';
 import { startOrderType } from './start-order.ts';
 
 type Rec = Record<string, any>;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
@@ -99,7 +99,7 @@ export function ownLimitMills(product: Rec | null | undefined): bigint | null {
 // ---------- header ----------
 
 const intOrNull = (v: string): number | null => (/^-?\d+$/.test(v.trim()) ? parseInt(v, 10) : null);
-const sel = (id: string) => $<HTMLSelectElement>(id);
+const sel = (id: string) => byId<HTMLSelectElement>(id);
 
 /** Table, customer and order type of the header into a tab (the attendant only where asked). */
 function headerInto(tab: CartTab, withAttendant: boolean): void {
@@ -129,7 +129,7 @@ export function showHeader(tab: CartTab): void {
   setSelect(sel('ticket-atendido-por'), tab.atendidoId);
   MR.orderType = type;
   document.querySelectorAll<HTMLElement>('.order-type-btn').forEach((b) => b.classList.toggle('active', b.dataset.type === type));
-  const wrap = $('ticket-delivery-addr-wrap');
+  const wrap = byId('ticket-delivery-addr-wrap');
   if (wrap) { wrap.classList.toggle('hidden', type !== 'delivery'); wrap.style.display = type === 'delivery' ? '' : 'none'; }
 }
 
@@ -204,7 +204,7 @@ export function closeCart(i: number): void {
 
 /** `renderTicketTabs`: the tabs bar, with a dot on tabs that have lines and "✕" while more than one is open. */
 export function renderTicketTabs(): void {
-  const bar = $('ticket-tabs-bar');
+  const bar = byId('ticket-tabs-bar');
   if (bar) {
     const many = MR.carts.length > 1;
     const tabs = MR.carts.map((t, i) => html`<button type="button" class="ticket-tab${i === MR.activeCartIdx ? ' active' : ''}"
@@ -229,7 +229,7 @@ function tabsHost(bar: HTMLElement): HTMLElement {
 
 /** `scrollTicketTabs(dir)`: scrolls the tabs bar 140 px per step, smoothly. */
 export function scrollTicketTabs(dir: number): void {
-  const bar = $('ticket-tabs-bar');
+  const bar = byId('ticket-tabs-bar');
   if (!bar) return;
   const left = 140 * (Number(dir) || 0);
   if (typeof bar.scrollBy === 'function') bar.scrollBy({ left, behavior: 'smooth' });
@@ -239,13 +239,13 @@ export function scrollTicketTabs(dir: number): void {
 // ---------- context menu of "Nueva Venta" ----------
 
 function hideCtxMenu(): void {
-  $('pos-new-ctx-menu')?.classList.add('hidden');
+  byId('pos-new-ctx-menu')?.classList.add('hidden');
 }
 
 /** `openPosCtxMenu(ev)`: the right-click menu of "Nueva Venta": go to the selling screen, or open a parallel sale there. */
 export function openPosCtxMenu(ev: MouseEvent): void {
   ev.preventDefault();
-  let menu = $('pos-new-ctx-menu');
+  let menu = byId('pos-new-ctx-menu');
   if (!menu) {
     menu = document.createElement('div');
     menu.id = 'pos-new-ctx-menu';
@@ -271,7 +271,7 @@ async function restoreAndShow(): Promise<void> {
   await restoreTabs();
   if (!MR.carts[MR.activeCartIdx]) MR.activeCartIdx = 0;
   const tab = MR.carts[MR.activeCartIdx];
-  if (tab && $('ticket-items')) {
+  if (tab && byId('ticket-items')) {
     showHeader(tab);
     renderTicket();
   } else renderTicketTabs();

@@ -3,6 +3,7 @@
 // marking what the kitchen already has for cancellation, and clearing the
 // ticket. Every add and raise checks stock against what all open tabs hold
 // together; every refusal leaves the tab as it was.
+import { byId } from '../../../core/dom.ts';
 import { getMultiUnitMeta, MEASURED_UNITS } from '../../../../../backend/modules/catalog/units.ts';
 import { unitsText, unitsOr0, millsOr0 } from '../../../../../backend/money.ts';
 import { _ingredientStockOk } from '../../../core/availability/availability.ts';
@@ -19,7 +20,6 @@ import { openCajaPiezaModal, openKgModal } from '../weight/weight.ts';
 import { numOr0 } from '../../../core/values.ts';
 
 type Rec = Record<string, any>;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
@@ -120,7 +120,7 @@ export function addServiceToCart(sv: Rec | null | undefined, cita?: Rec | null):
   };
   if (cita) {
     line.citaId = cita.id ?? null;
-    if (present(cita.empleado_id)) { const att = $<HTMLSelectElement>('ticket-atendido-por'); if (att) att.value = String(cita.empleado_id); }
+    if (present(cita.empleado_id)) { const att = byId<HTMLSelectElement>('ticket-atendido-por'); if (att) att.value = String(cita.empleado_id); }
   }
   const cart = lines();
   const same = cita ? undefined : cart.find((l) => l.isService && sameId(l.svId, sv.id) && !present(l.citaId));
@@ -257,7 +257,7 @@ export function toggleCancelSent(index: number): void {
 
 /** `_refreshComandaButtonState`: the kitchen-order button reads what the next send would do. */
 export function _refreshComandaButtonState(): void {
-  const btn = $('btn-enviar-comanda');
+  const btn = byId('btn-enviar-comanda');
   if (!btn) return;
   const tab = activeTab();
   const sentQtys = (tab?.sentQtys ?? {}) as Record<string, unknown>;
@@ -278,15 +278,15 @@ export function clearTicket(): void {
   MR.cart = [];
   // The promotion goes with the emptied ticket, and so do its gift lines on the other tabs.
   dropActivePromo();
-  $('ticket-promo-row')?.classList.add('hidden');
-  const cust = $<HTMLSelectElement>('ticket-customer');
+  byId('ticket-promo-row')?.classList.add('hidden');
+  const cust = byId<HTMLSelectElement>('ticket-customer');
   if (cust) cust.value = '';
-  const table = $<HTMLSelectElement>('ticket-table');
+  const table = byId<HTMLSelectElement>('ticket-table');
   if (table) { table.value = 'N/A'; table.disabled = false; }
-  const tip = $<HTMLSelectElement>('ticket-tip');
+  const tip = byId<HTMLSelectElement>('ticket-tip');
   if (tip) tip.value = '0';
-  $('ticket-tip-amount')?.classList.add('hidden');
-  $('ticket-propina-row')?.classList.add('hidden');
+  byId('ticket-tip-amount')?.classList.add('hidden');
+  byId('ticket-propina-row')?.classList.add('hidden');
   MR.orderType = 'dine-in';
   document.querySelectorAll<HTMLElement>('.order-type-btn').forEach((b) => b.classList.toggle('active', b.dataset.type === 'dine-in'));
   Object.assign(tab, { customerId: null, tableId: 'N/A', orderType: 'dine-in', comandaRef: null, sentQtys: {}, cancelMarks: {} });

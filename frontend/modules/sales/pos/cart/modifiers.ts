@@ -5,6 +5,7 @@
 // Groups may depend on an option of another group; a hidden group holds no
 // choice. The choices live in the dialog's own controls, which carry every
 // figure of their option, so what is shown is what is added.
+import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { roundUnits, unitsText, unitsOr0 } from '../../../../../backend/money.ts';
 import { modalElement } from '../../../core/page/dialog.ts';
@@ -108,7 +109,6 @@ export function groupsOfLegacy(raw: unknown): ModGroup[] {
 let groups: ModGroup[] = [];
 let jsonForm = false;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const groupEls = () => [...document.querySelectorAll<HTMLElement>(`#${MODAL_ID} .mod-group`)];
 const controls = (root: ParentNode) => [...root.querySelectorAll<HTMLInputElement>('input.mod-opt')];
 const chosen = (root: ParentNode) => controls(root).filter((c) => c.checked);
@@ -168,11 +168,11 @@ export function _openModifierModal(product: Rec): void {
   _modifierPendingProduct = product;
   _modifierParsedConfig = null;
   _modifierExtraTotal = 0;
-  $('modifier-modal-title')!.textContent = txt(product.name);
-  $<HTMLInputElement>('modifier-note')!.value = '';
+  byId('modifier-modal-title')!.textContent = txt(product.name);
+  byId<HTMLInputElement>('modifier-note')!.value = '';
   // A fresh tree at every opening: no choice of an earlier product survives in reused controls.
   const host = document.createElement('div');
-  $('modifier-groups')!.replaceChildren(host);
+  byId('modifier-groups')!.replaceChildren(host);
   const cfg = parseJsonConfig(product.modificadores_config);
   jsonForm = cfg !== null;
   if (cfg) {
@@ -197,7 +197,7 @@ function conditionHolds(groupEl: HTMLElement, all: HTMLInputElement[]): boolean 
 
 /** `_modifierReevalGroups()`: shows the groups whose option is chosen, hides and clears the others, until nothing changes. */
 export function _modifierReevalGroups(): void {
-  const root = $('modifier-groups');
+  const root = byId('modifier-groups');
   if (!root) return;
   const dependents = groupEls().filter((g) => g.hasAttribute('data-dependent'));
   for (let pass = 0; pass < MAX_PASSES; pass++) {
@@ -219,14 +219,14 @@ export function _modifierReevalGroups(): void {
 
 /** `_modifierRecalcExtra()`: the sum of the chosen extras, and the extras line while it is above 0. */
 export function _modifierRecalcExtra(): void {
-  const root = $('modifier-groups');
+  const root = byId('modifier-groups');
   const sum = root ? chosen(root).reduce((s, c) => s + units4(c.dataset.extra), 0n) : 0n;
   _modifierExtraTotal = asNumber(sum);
-  const line = $('modifier-extras');
+  const line = byId('modifier-extras');
   if (!line) return;
   const on = jsonForm && sum > 0n;
   line.classList.toggle('hidden', !on);
-  if (on) $('modifier-extras-amount')!.textContent = two(sum);
+  if (on) byId('modifier-extras-amount')!.textContent = two(sum);
 }
 
 function clearState(): void {
@@ -238,7 +238,7 @@ function clearState(): void {
 /** `_confirmModifierModal()`: checks the required groups shown, adds the one new line, closes. */
 export function _confirmModifierModal(): void {
   const product = _modifierPendingProduct;
-  const root = $('modifier-groups');
+  const root = byId('modifier-groups');
   if (!product || !root) return;
   if (jsonForm) {
     for (const g of groupEls()) {
@@ -261,7 +261,7 @@ export function _confirmModifierModal(): void {
     const ing = wholeId(c.dataset.ingId);
     if (ing !== null) modIngredientes.push({ id: ing, qty: linkedQty(c.dataset.ingQty) });
   }
-  const note = ($<HTMLInputElement>('modifier-note')?.value ?? '').trim();
+  const note = (byId<HTMLInputElement>('modifier-note')?.value ?? '').trim();
   const base = units4(product.price);
   const line: Rec = {
     productId: product.id,

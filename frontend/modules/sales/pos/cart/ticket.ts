@@ -2,6 +2,7 @@
 // has and what is new, and the totals under them. The totals come from the one
 // computation of totals.ts and are published as `_ticketCalc`, which the
 // payment dialog, the checkout and the customer display read.
+import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText, millsOr0 } from '../../../../../backend/money.ts';
 import { callGlobal, type PageEntries } from '../../../core/globals.ts';
@@ -44,17 +45,16 @@ const _refreshComandaButtonState = () => controls.refreshComandaButton();
 const changeQty = (i: number, d: number) => controls.changeQty(i, d);
 const removeFromCart = (i: number) => controls.removeFromCart(i);
 const toggleCancelSent = (i: number) => controls.toggleCancelSent(i);
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const fmt = (c: bigint | number) => MR.formatCurrency(typeof c === 'bigint' ? unitsText(c, 2) : c);
 
 function show(id: string, on: boolean): HTMLElement | null {
-  const el = $(id);
+  const el = byId(id);
   if (el) { el.classList.toggle('hidden', !on); if (on && el.style.display === 'none') el.style.display = ''; }
   return el;
 }
 function setText(id: string, text: string): void {
-  const el = $(id);
+  const el = byId(id);
   if (el) el.textContent = text;
 }
 
@@ -75,9 +75,9 @@ function envioLabel(): string {
 
 /** The voucher row sits under the wallet row; made the first time a voucher is used. */
 function valeRow(): HTMLElement | null {
-  let row = $('ticket-vale-row');
+  let row = byId('ticket-vale-row');
   if (row) return row;
-  const wallet = $('ticket-monedero-row');
+  const wallet = byId('ticket-monedero-row');
   if (!wallet?.parentElement) return null;
   row = document.createElement(wallet.tagName.toLowerCase());
   row.id = 'ticket-vale-row';
@@ -92,7 +92,7 @@ const SEND_LABEL = '🛵 Enviar a repartidor';
 
 /** The charge button follows the active tab's order type (tab switches change it without the order-type buttons). */
 export function _updateCobrarBtnLabel(): void {
-  const btn = $('btn-cobrar');
+  const btn = byId('btn-cobrar');
   if (btn) btn.textContent = MR.orderType === 'delivery' ? SEND_LABEL : CHARGE_LABEL;
 }
 
@@ -102,7 +102,7 @@ export function recalcTicket(): void {
   const s = (MR.settings ?? {}) as Rec;
   const broken = !(s.ivaDesglosado === false || s.ivaDesglosado === 0 || s.ivaDesglosado === '0');
 
-  const tipSel = $<HTMLSelectElement>('ticket-tip');
+  const tipSel = byId<HTMLSelectElement>('ticket-tip');
   const custom = tipSel?.value === 'custom';
   show('ticket-tip-amount', custom);
 
@@ -266,7 +266,7 @@ function linesHost(list: HTMLElement): HTMLElement {
   if (!host) {
     host = document.createElement('div');
     host.className = 'ticket-lines';
-    list.insertBefore(host, $('ticket-empty')?.parentElement === list ? $('ticket-empty') : null);
+    list.insertBefore(host, byId('ticket-empty')?.parentElement === list ? byId('ticket-empty') : null);
   }
   return host;
 }
@@ -275,7 +275,7 @@ let drawnList: HTMLElement | null = null;
 
 /** `renderTicket`: redraws the active tab's lines, then the totals, the tabs bar and the kitchen-order button. */
 export function renderTicket(): void {
-  const list = $('ticket-items');
+  const list = byId('ticket-items');
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
   const lines = (tab?.items ?? []) as Rec[];
   if (list && list !== drawnList) {
@@ -286,7 +286,7 @@ export function renderTicket(): void {
     if (active) showHeader(active);
   }
   if (list) {
-    const empty = $('ticket-empty');
+    const empty = byId('ticket-empty');
     const host = linesHost(list);
     // The note of a sale taken for this tab stays until the next ticket begins.
     if (tab?.saleNotice && lines.length > 0) delete tab.saleNotice;

@@ -5,6 +5,7 @@
 // only formatted for the screen (a currency text such as "EUR 1,234.50" does
 // not read back as a number). The confirm button hands over to the checkout,
 // which reads this dialog's state and fields and closes it.
+import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fromCents, roundUnits, centsOr0 } from '../../../../../backend/money.ts';
@@ -32,7 +33,6 @@ const SPLIT_METHODS: [string, string][] = [
   ['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia'],
 ];
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const money = (c: bigint) => MR.formatCurrency(fromCents(c));
 
@@ -61,7 +61,7 @@ const close = () => callGlobal('closeModal', 'payment-modal');
 function onCashKey(e: KeyboardEvent): void {
   if (e.key !== 'Enter') return;
   e.preventDefault();
-  const btn = $<HTMLButtonElement>('btn-confirm-payment');
+  const btn = byId<HTMLButtonElement>('btn-confirm-payment');
   if (btn && !btn.disabled && !btn.classList.contains('hidden')) void confirmPayment();
 }
 
@@ -127,7 +127,7 @@ const dialogTpl = () => html`
 
 /** Puts the payment dialog in the page once (in its own host at the end of the body). */
 export function ensurePaymentDialog(): void {
-  if ($('payment-modal')) return;
+  if (byId('payment-modal')) return;
   const host = document.createElement('div');
   host.id = 'pos-payment-dialog';
   document.body.appendChild(host);
@@ -137,7 +137,7 @@ export function ensurePaymentDialog(): void {
 
 /** The terminal's idle text; drawn as the terminal draws its statuses, so its later drawings replace it. */
 function clipIdle(): void {
-  const el = $('clip-status-display');
+  const el = byId('clip-status-display');
   if (el) render(html`${IDLE_TEXT}`, el);
 }
 
@@ -151,7 +151,7 @@ function show(el: HTMLElement | null, on: boolean): void {
 }
 
 function confirmEnabled(on: boolean): void {
-  const b = $<HTMLButtonElement>('btn-confirm-payment');
+  const b = byId<HTMLButtonElement>('btn-confirm-payment');
   if (b) b.disabled = !on;
 }
 
@@ -169,7 +169,7 @@ function markOnly(selector: string, active: Element | null): void {
 /** The amount of the dialog, written from the totals object (the text is only its picture). */
 function showAmount(): bigint {
   const c = chargeCents();
-  const el = $('payment-total-display');
+  const el = byId('payment-total-display');
   if (el) el.textContent = money(c);
   return c;
 }
@@ -192,15 +192,15 @@ export function proceedPayment(): void {
   showAmount();
 
   const delivery = expectedMode();
-  $('payment-modal-title')!.textContent = delivery ? 'Método de pago previsto' : 'Método de Pago';
-  $('payment-total-label')!.textContent = delivery ? 'Total a cobrar al entregar' : 'Total a Cobrar';
-  show($('payment-previsto-hint'), delivery);
+  byId('payment-modal-title')!.textContent = delivery ? 'Método de pago previsto' : 'Método de Pago';
+  byId('payment-total-label')!.textContent = delivery ? 'Total a cobrar al entregar' : 'Total a Cobrar';
+  show(byId('payment-previsto-hint'), delivery);
 
-  $<HTMLInputElement>('cash-received')!.value = '';
-  colored($('change-amount'), money(0n), true);
-  $('change-label')!.textContent = 'Cambio:';
+  byId<HTMLInputElement>('cash-received')!.value = '';
+  colored(byId('change-amount'), money(0n), true);
+  byId('change-label')!.textContent = 'Cambio:';
 
-  const confirm = $<HTMLButtonElement>('btn-confirm-payment')!;
+  const confirm = byId<HTMLButtonElement>('btn-confirm-payment')!;
   confirm.textContent = delivery ? DELIVERY_LABEL : CONFIRM_LABEL;
   confirm.disabled = !delivery;
 
@@ -210,23 +210,23 @@ export function proceedPayment(): void {
   setSplitRows(defaultRows());
   markOnly('#payment-modal .payment-method-btn', document.querySelector('#payment-modal .payment-method-btn[data-method="cash"]'));
   markOnly('#payment-modal .card-sub-btn', document.querySelector('#payment-modal .card-sub-btn[data-subtype="debit"]'));
-  show($('cash-change-section'), !delivery);
-  for (const id of ['card-subtype-section', 'split-section', 'clip-section']) show($(id), false);
-  markOnly('#payment-modal .split-mode-btn', $('split-mode-custom'));
-  show($('payment-clip-btn'), settingOn(MR.settings?.clipConfigured));
-  show($('btn-clip-charge'), false);
+  show(byId('cash-change-section'), !delivery);
+  for (const id of ['card-subtype-section', 'split-section', 'clip-section']) show(byId(id), false);
+  markOnly('#payment-modal .split-mode-btn', byId('split-mode-custom'));
+  show(byId('payment-clip-btn'), settingOn(MR.settings?.clipConfigured));
+  show(byId('btn-clip-charge'), false);
   show(confirm, true);
   if (!clipWaiting()) {
-    const charge = $<HTMLButtonElement>('btn-clip-charge')!;
+    const charge = byId<HTMLButtonElement>('btn-clip-charge')!;
     charge.textContent = CHARGE_LABEL;
     charge.disabled = false;
     clipIdle();
-    show($('btn-clip-cancel'), false);
+    show(byId('btn-clip-cancel'), false);
   }
   renderSplitRows();
 
   callGlobal('openModal', 'payment-modal');
-  if (!delivery) setTimeout(() => $<HTMLInputElement>('cash-received')?.focus(), 120);
+  if (!delivery) setTimeout(() => byId<HTMLInputElement>('cash-received')?.focus(), 120);
 }
 
 // ---- method and card kind ----
@@ -238,12 +238,12 @@ export function selectPaymentMethod(m: PayMethod, button?: Element | null): void
   markOnly('#payment-modal .payment-method-btn', btn);
   setSelectedPayMethod(m);
   const delivery = expectedMode();
-  show($('cash-change-section'), m === 'cash' && !delivery);
-  show($('card-subtype-section'), m === 'card');
-  show($('split-section'), m === 'split');
-  show($('clip-section'), m === 'clip');
-  show($('btn-confirm-payment'), m !== 'clip');
-  show($('btn-clip-charge'), m === 'clip');
+  show(byId('cash-change-section'), m === 'cash' && !delivery);
+  show(byId('card-subtype-section'), m === 'card');
+  show(byId('split-section'), m === 'split');
+  show(byId('clip-section'), m === 'clip');
+  show(byId('btn-confirm-payment'), m !== 'clip');
+  show(byId('btn-clip-charge'), m === 'clip');
   if (m === 'cash') {
     if (delivery) confirmEnabled(true);
     else {
@@ -251,7 +251,7 @@ export function selectPaymentMethod(m: PayMethod, button?: Element | null): void
       calculateChange();
     }
   } else if (m === 'split') {
-    markOnly('#payment-modal .split-mode-btn', $(`split-mode-${splitMode()}`));
+    markOnly('#payment-modal .split-mode-btn', byId(`split-mode-${splitMode()}`));
     renderSplitRows();
   } else if (m === 'card' || m === 'transfer') {
     confirmEnabled(true);
@@ -272,9 +272,9 @@ export function calculateChange(): void {
   ensurePaymentDialog();
   const amount = showAmount();
   // Cents rounded half up: short by less than half a cent counts as paid, as the checkout records it.
-  const received = centsOr0($<HTMLInputElement>('cash-received')?.value ?? '');
-  const label = $('change-label')!;
-  const shown = $('change-amount');
+  const received = centsOr0(byId<HTMLInputElement>('cash-received')?.value ?? '');
+  const label = byId('change-label')!;
+  const shown = byId('change-amount');
   if (received === 0n) {
     label.textContent = 'Cambio:';
     colored(shown, money(0n), true);
@@ -329,14 +329,14 @@ export function renderSplitRows(): void {
   const rows = splitRows();
   const equal = splitMode() === 'equal';
   const shares = equal ? splitAmounts() : [];
-  render(html`${rows.map((r, i) => rowTpl(r, i, rows.length, equal, shares[i]))}`, $('split-rows')!);
+  render(html`${rows.map((r, i) => rowTpl(r, i, rows.length, equal, shares[i]))}`, byId('split-rows')!);
   _updateSplitRemainder();
 }
 
 function remainder(lead: string, c: bigint, green: boolean, complete: boolean): void {
   const wrap = document.querySelector('#payment-modal .split-remainder-wrap .split-remainder-lead');
   if (wrap) wrap.textContent = lead;
-  colored($('split-remainder-display'), money(c), green);
+  colored(byId('split-remainder-display'), money(c), green);
   // The rows are also drawn while another method is chosen (on opening): the button is that method's then.
   if (method() === 'split') confirmEnabled(complete);
 }
@@ -382,7 +382,7 @@ export function onSplitMethodChange(index: number, value: string): void {
 export function setSplitMode(mode: SplitMode, button?: Element | null): void {
   ensurePaymentDialog();
   setPageSplitMode(mode === 'equal' ? 'equal' : 'custom');
-  markOnly('#payment-modal .split-mode-btn', button ?? $(`split-mode-${splitMode()}`));
+  markOnly('#payment-modal .split-mode-btn', button ?? byId(`split-mode-${splitMode()}`));
   renderSplitRows();
 }
 

@@ -2,6 +2,7 @@
 // the product search box, and the camera scanner all end in handleBarcode,
 // which tells apart a customer's loyalty card, a label printed by the shop's
 // scale, and an ordinary product barcode or supplier code.
+import { byId } from '../../../core/dom.ts';
 import { callGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { isStoreLikeNow } from '../../../catalog/index.ts';
@@ -19,7 +20,6 @@ const WEDGE_MIN = 3;
 /** The search box looks up anything from this length on. */
 const SEARCH_MIN = 2;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 // ---------- product look-up ----------
@@ -85,7 +85,7 @@ export const productByBarcode = (code: string): Rec | null => codes.barcode(code
 // ---------- search box ----------
 
 /** Empties the search box and lets the grid follow (its own input listener filters). */
-function clearSearch(box = $<HTMLInputElement>('pos-search')): void {
+function clearSearch(box = byId<HTMLInputElement>('pos-search')): void {
   if (!box || box.value === '') return;
   box.value = '';
   box.dispatchEvent(new Event('input', { bubbles: true }));
@@ -95,7 +95,7 @@ function clearSearch(box = $<HTMLInputElement>('pos-search')): void {
 export function posScannerEnter(ev: KeyboardEvent): void {
   if (!ev || ev.key !== 'Enter') return;
   ev.preventDefault?.();
-  const box = $<HTMLInputElement>('pos-search') ?? (ev.target as HTMLInputElement | null);
+  const box = byId<HTMLInputElement>('pos-search') ?? (ev.target as HTMLInputElement | null);
   const code = String(box?.value ?? '').trim();
   if (code.length >= SEARCH_MIN) handleBarcode(code);
   clearSearch(box);
@@ -112,7 +112,7 @@ function stopTimer(): void {
   resetTimer = null;
 }
 
-const posActive = () => !!$('section-pos')?.classList.contains('active');
+const posActive = () => !!byId('section-pos')?.classList.contains('active');
 
 function editable(t: EventTarget | null): boolean {
   const el = t as HTMLElement | null;
@@ -226,7 +226,7 @@ export function _scanLoyaltyCard(code: string): void {
     toast('Tarjeta no reconocida. Pide al cliente que la abra de nuevo.', 'warning');
     return;
   }
-  const sel = $<HTMLSelectElement>('ticket-customer');
+  const sel = byId<HTMLSelectElement>('ticket-customer');
   if (sel) {
     const id = String(client.id);
     // A customer added after the select was filled gets its option, so the choice holds.

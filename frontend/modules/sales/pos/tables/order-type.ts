@@ -2,6 +2,7 @@
 // pre-bill. A delivery carries no table but an address and an optional driver,
 // and its charge button only sends it out; the pre-bill prints the account of
 // the active tab before it is paid, with the same figures the checkout takes.
+import { byId } from '../../../core/dom.ts';
 import { lineCents } from '../../../../../backend/money.ts';
 import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
@@ -16,7 +17,6 @@ export type { OrderType } from '../cart/start-order.ts';
 
 const DRIVER_PLACEHOLDER = '🛵 Asignar repartidor (opcional)…';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const _esDelivery = (): boolean => MR.orderType === 'delivery';
 
@@ -42,7 +42,7 @@ function fillDrivers(sel: HTMLSelectElement): void {
 }
 
 function showDeliveryBlock(on: boolean): void {
-  const wrap = $('ticket-delivery-addr-wrap');
+  const wrap = byId('ticket-delivery-addr-wrap');
   if (!wrap) return;
   wrap.classList.toggle('hidden', !on);
   wrap.style.display = on ? '' : 'none';
@@ -58,7 +58,7 @@ export function setOrderType(type: string, btn?: HTMLElement | null): void {
   buttons.forEach((b) => b.classList.toggle('active', b === pressed));
   pressed?.classList.add('active');
 
-  const table = $<HTMLSelectElement>('ticket-table');
+  const table = byId<HTMLSelectElement>('ticket-table');
   if (table) {
     if (type !== 'dine-in') {
       table.value = 'N/A';
@@ -72,14 +72,14 @@ export function setOrderType(type: string, btn?: HTMLElement | null): void {
   const delivery = type === 'delivery';
   showDeliveryBlock(delivery);
   if (delivery) {
-    const addr = $<HTMLInputElement>('ticket-delivery-addr');
+    const addr = byId<HTMLInputElement>('ticket-delivery-addr');
     if (addr && addr.value.trim() === '') {
       const id = saleCustomer();
       const client = id === null ? null : (MR.getClientById(id) as { address?: unknown } | null);
       const known = client?.address ? String(client.address).trim() : '';
       if (known) addr.value = known;
     }
-    const drivers = $<HTMLSelectElement>('ticket-repartidor');
+    const drivers = byId<HTMLSelectElement>('ticket-repartidor');
     if (drivers) fillDrivers(drivers);
   }
 
@@ -106,7 +106,7 @@ export function preCuentaData(): Record<string, unknown> | null {
   const f = computeFigures(lines, customerId, String(MR.orderType || 'dine-in'));
   const client = customerId === null ? null : (MR.getClientById(customerId) as { name?: unknown; discount?: unknown } | null);
   const discPct = client && allowed('apply_discounts') ? Number(client.discount) || 0 : 0;
-  const tipSel = ($<HTMLSelectElement>('ticket-tip')?.value ?? '').trim();
+  const tipSel = (byId<HTMLSelectElement>('ticket-tip')?.value ?? '').trim();
   const tipPct = tipSel !== '' && tipSel !== 'custom' ? Number(tipSel) : NaN;
   const tab = MR.carts[MR.activeCartIdx];
   const table = tab?.tableId;

@@ -5,6 +5,7 @@
 // page, claimed into the table's tab. The server holds the live states in
 // memory; this unit reads them, lays its own tabs over them and publishes only
 // the differences of its own. Whatever a diner typed is shown as text.
+import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { modalElement } from '../../../core/page/dialog.ts';
 import { mrConfirm } from '../../../core/shell/modals.ts';
@@ -27,7 +28,6 @@ export interface Published { estado: string; ticket_uuid: string }
 
 export const MAP_ID = 'mesa-map-modal';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
 const member = <F extends (...a: any[]) => any>(name: MemberName): F | null => {
@@ -87,7 +87,7 @@ let slotsOwner: 'tables' | 'rooms' = 'tables';
 /** New, empty legend and grid elements in place of the old ones, so that each painter starts from a clean element. */
 function freshSlots(owner: 'tables' | 'rooms'): void {
   for (const id of ['mesa-map-legend', 'mesa-map-grid']) {
-    const old = $(id);
+    const old = byId(id);
     if (!old) continue;
     const el = document.createElement(old.tagName.toLowerCase());
     el.id = id;
@@ -100,7 +100,7 @@ const tablesOwnSlots = () => { if (slotsOwner !== 'tables') freshSlots('tables')
 
 function tableLegend(): void {
   tablesOwnSlots();
-  const legend = $('mesa-map-legend');
+  const legend = byId('mesa-map-legend');
   if (legend) render(html`${LEGEND.map(([k, t]) => html`<span class="mesa-legend-item"><span class="mesa-dot ${k}"></span>${t}</span>`)}`, legend);
 }
 
@@ -132,9 +132,9 @@ function cardTpl(numero: string, estado: string, holder: string | null, active: 
 
 /** `_renderMesaMapGrid()`: one card per configured table, in the order of the tables. */
 export function _renderMesaMapGrid(): void {
-  if (!$('mesa-map-grid')) mapDialog();
+  if (!byId('mesa-map-grid')) mapDialog();
   tablesOwnSlots();
-  const grid = $('mesa-map-grid');
+  const grid = byId('mesa-map-grid');
   if (!grid) return;
   const mesas = (Array.isArray(MR.mesas) ? MR.mesas : []) as Rec[];
   if (mesas.length === 0) {
@@ -156,7 +156,7 @@ export function _renderMesaMapGridIfOpen(): void {
 }
 
 function setTitle(t: string): void {
-  const el = $('mesa-map-title');
+  const el = byId('mesa-map-title');
   if (el) el.textContent = t;
 }
 
@@ -217,7 +217,7 @@ export function openMesaMapRestaurant(): void {
 
 /** The table selector shows a table (an option is made for a number it does not list, a hotel room for one). */
 function selectTable(numero: string): void {
-  const sel = $<HTMLSelectElement>('ticket-table');
+  const sel = byId<HTMLSelectElement>('ticket-table');
   if (!sel) return;
   if (![...sel.options].some((o) => o.value === numero)) {
     const o = document.createElement('option');
@@ -483,7 +483,7 @@ function addClaimed(tab: CartTab, got: Claim): void {
   ((tab.items ??= []) as Rec[]).push(...lines);
   sentWithOrders(tab, lines, got.refs);
 }
-const customerSelect = () => $<HTMLSelectElement>('ticket-customer');
+const customerSelect = () => byId<HTMLSelectElement>('ticket-customer');
 
 /**
  * Whether someone can charge at this device. The claim of a diner's order is
@@ -561,7 +561,7 @@ export async function _cargarPedidoClienteMesa(mesa: unknown): Promise<void> {
 /** `onTicketTableChange()`: the table selector stores the header, then claims the chosen table's diner orders. */
 export function onTicketTableChange(): void {
   saveActiveCartMeta();
-  const n = $<HTMLSelectElement>('ticket-table')?.value ?? 'N/A';
+  const n = byId<HTMLSelectElement>('ticket-table')?.value ?? 'N/A';
   if (n !== 'N/A' && n !== '') void _cargarPedidoClienteMesa(n);
 }
 

@@ -3,15 +3,15 @@
 // charged, since the customer was shown that tab's amount and the sale takes its
 // lines when confirmed; else into the tab that asked, while it is open; else into
 // a new tab opened in the background, so the ticket on screen keeps its lines.
+import { byId } from '../../../core/dom.ts';
 import { pageGlobal } from '../../../core/globals.ts';
 import { MR, newCartTab, setTicketTabCounter, type CartTab } from '../../../core/state/index.ts';
 import { tabCounter } from './tabs-store.ts';
 
-const $ = (id: string) => document.getElementById(id);
 
 /** Whether a dialog of the modal stack is open (the stack when the page keeps one, else the element's classes). */
 export function modalOpen(id: string): boolean {
-  const el = $(id);
+  const el = byId(id);
   if (!el) return false;
   const stack = pageGlobal<string[]>('_modalStack');
   if (Array.isArray(stack)) return stack.includes(id);

@@ -3,6 +3,7 @@
 // can print a self-adhesive weight label that the scanner reads back; products
 // stocked in base units but also sold by the package (box, sack, roll) ask
 // whether one unit or one whole package goes on the ticket.
+import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import JsBarcode from 'jsbarcode';
 import { fromCents, fromMills, qtyText, roundUnits } from '../../../../../backend/money.ts';
@@ -19,7 +20,6 @@ import { bizLocaleString } from '../../../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const fmt = (amount: unknown) => MR.formatCurrency(amount);
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
@@ -101,15 +101,15 @@ const cajaTpl = () => html`
 
 /** The two dialogs, drawn once into a host of their own. */
 export function ensureInputDialogs(): void {
-  if ($('kg-modal')) return;
+  if (byId('kg-modal')) return;
   const host = document.createElement('div');
   host.id = 'pos-input-dialogs';
   document.body.appendChild(host);
   render(html`${kgTpl()}${cajaTpl()}`, host);
 }
 
-const setText = (id: string, t: string) => { const el = $(id); if (el) el.textContent = t; };
-const inputValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+const setText = (id: string, t: string) => { const el = byId(id); if (el) el.textContent = t; };
+const inputValue = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 // ---------- weight dialog ----------
 
@@ -127,14 +127,14 @@ export function openKgModal(product: Rec): void {
   const label = UNIT_LABEL[unit] ?? unit.toUpperCase();
   setText('kg-modal-title', `${String(product.name ?? '')} (${label})`);
   setText('kg-unit-label', label.toLowerCase());
-  $<HTMLInputElement>('kg-amount')!.value = '1.000';
+  byId<HTMLInputElement>('kg-amount')!.value = '1.000';
   const weighs = !MEASURE_UNITS.has(unit);
-  for (const id of ['kg-tara-row', 'kg-quick-btns', 'kg-label-btn']) $(id)?.classList.toggle('hidden', !weighs);
-  if (weighs) $<HTMLInputElement>('kg-tara')!.value = '0';
+  for (const id of ['kg-tara-row', 'kg-quick-btns', 'kg-label-btn']) byId(id)?.classList.toggle('hidden', !weighs);
+  if (weighs) byId<HTMLInputElement>('kg-tara')!.value = '0';
   _kgUpdatePreview();
   callGlobal('openModal', 'kg-modal');
   // At once, not a moment later: typing (or a scale's reading) that starts right away must land in this field.
-  const f = $<HTMLInputElement>('kg-amount');
+  const f = byId<HTMLInputElement>('kg-amount');
   f?.focus();
   f?.select?.();
 }
@@ -143,7 +143,7 @@ export function openKgModal(product: Rec): void {
 function netMills(): bigint {
   const gross = mills(inputValue('kg-amount'));
   let tare = 0n;
-  if ($('kg-tara-row') && !$('kg-tara-row')!.classList.contains('hidden')) {
+  if (byId('kg-tara-row') && !byId('kg-tara-row')!.classList.contains('hidden')) {
     try { tare = roundUnits(inputValue('kg-tara').trim(), 0); } catch { tare = 0n; }
     if (tare < 0n) tare = 0n;
   }
@@ -157,7 +157,7 @@ export function _kgNeto(): number {
 
 /** `_kgUpdatePreview()`: "<net> <unit> × <price> = <total>" for the product in the dialog. */
 export function _kgUpdatePreview(): void {
-  const box = $('kg-preview');
+  const box = byId('kg-preview');
   if (!box) return;
   const p = kgProduct();
   if (!p) { render(html``, box); return; }
@@ -167,7 +167,7 @@ export function _kgUpdatePreview(): void {
 
 /** `setKg(v)`: a quick weight button. */
 export function setKg(v: number): void {
-  const f = $<HTMLInputElement>('kg-amount');
+  const f = byId<HTMLInputElement>('kg-amount');
   if (!f) return;
   f.value = fromMills(maxMills(mills(v), 0n));
   _kgUpdatePreview();
@@ -175,7 +175,7 @@ export function setKg(v: number): void {
 
 /** `addKg(v)`: a step button; an empty amount counts as 0. */
 export function addKg(v: number): void {
-  const f = $<HTMLInputElement>('kg-amount');
+  const f = byId<HTMLInputElement>('kg-amount');
   if (!f) return;
   f.value = fromMills(mills(f.value) + mills(v));
   _kgUpdatePreview();
