@@ -9,7 +9,7 @@ import { DOMAINS } from './domains.ts';
 import { ExtensionPoint, Provision, installDomains, type Domain, type PointEntry } from './platform/domain.ts';
 import { SALE_STEPS, SALE_LISTENERS, SALE_TREASURY, SALE_CONSIGNMENTS } from './modules/sales/index.ts';
 import { WASTE_RECORDS } from './modules/catalog/index.ts';
-import { EMPLOYEE_WRITES } from './platform/employee-writes.ts';
+import { EMPLOYEE_SALES } from './modules/staff/index.ts';
 import { catalogDomain } from './modules/catalog/index.ts';
 import { salesDomain } from './modules/sales/index.ts';
 import { installIpcSaleStep } from './ipc-handlers/sales.ts';
@@ -143,9 +143,9 @@ describe('a provision', () => {
   test('the owners\' writers are installed with every domain, whichever domains serve routes', () => {
     try {
       installDomains([catalogDomain], DOMAINS);
-      expect([SALE_TREASURY, SALE_CONSIGNMENTS, WASTE_RECORDS, EMPLOYEE_WRITES].filter((s) => !s.provided).map((s) => s.name)).toEqual([]);
+      expect([SALE_TREASURY, SALE_CONSIGNMENTS, WASTE_RECORDS, EMPLOYEE_SALES].filter((s) => !s.provided).map((s) => s.name)).toEqual([]);
       installDomains([catalogDomain]);
-      expect([SALE_TREASURY, SALE_CONSIGNMENTS, WASTE_RECORDS, EMPLOYEE_WRITES].filter((s) => s.provided).map((s) => s.name)).toEqual([]);
+      expect([SALE_TREASURY, SALE_CONSIGNMENTS, WASTE_RECORDS, EMPLOYEE_SALES].filter((s) => s.provided).map((s) => s.name)).toEqual([]);
     } finally {
       installDomains(DOMAINS);
     }

@@ -52,6 +52,33 @@ CREATE TABLE IF NOT EXISTS `rol_permisos_custom` (
   PRIMARY KEY (`rol_nombre`, `permiso_clave`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `empleados` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `nombre` VARCHAR(120) NOT NULL,
+  `usuario` VARCHAR(60) NOT NULL,
+  `password` VARCHAR(255) NOT NULL,
+  `rol_id` SMALLINT UNSIGNED NOT NULL DEFAULT 4,
+  `telefono` VARCHAR(20) NULL,
+  `email` VARCHAR(120) NULL,
+  `avatar` MEDIUMTEXT NULL,
+  `activo` TINYINT(1) NOT NULL DEFAULT 1,
+  `creado_en` DATETIME NULL DEFAULT CURRENT_TIMESTAMP,
+  `salario` DECIMAL(10,2) NOT NULL DEFAULT 0,
+  `dia_pago` TINYINT UNSIGNED NULL,
+  `frecuencia_pago` VARCHAR(20) NOT NULL DEFAULT 'mes',
+  `descuento_empleado` DECIMAL(5,2) NOT NULL DEFAULT 0,
+  `especialidad` VARCHAR(120) NULL,
+  `direccion` VARCHAR(200) NULL,
+  `checador_code` VARCHAR(24) NULL,
+  `tol_entrada_min` INT NULL,
+  `comida_min` INT NULL,
+  `tol_comida_min` INT NULL,
+  `turno_pref` VARCHAR(12) NULL DEFAULT 'matutino',
+  PRIMARY KEY (`id`),
+  UNIQUE KEY `uq_empleados_usuario` (`usuario`),
+  UNIQUE KEY `idx_emp_checador` (`checador_code`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `configuracion` (
   `clave` VARCHAR(80) NOT NULL,
   `valor` LONGTEXT NULL,
@@ -1429,33 +1456,6 @@ CREATE TABLE IF NOT EXISTS `empleado_dia_estados` (
   KEY `idx_dia_estado_fecha` (`fecha`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
-CREATE TABLE IF NOT EXISTS `empleados` (
-  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  `nombre` VARCHAR(120) NOT NULL,
-  `usuario` VARCHAR(60) NOT NULL,
-  `password` VARCHAR(255) NOT NULL,
-  `rol_id` SMALLINT UNSIGNED NOT NULL DEFAULT 4,
-  `telefono` VARCHAR(20) NULL,
-  `email` VARCHAR(120) NULL,
-  `avatar` MEDIUMTEXT NULL,
-  `activo` TINYINT(1) NOT NULL DEFAULT 1,
-  `creado_en` DATETIME NULL DEFAULT CURRENT_TIMESTAMP,
-  `salario` DECIMAL(10,2) NOT NULL DEFAULT 0,
-  `dia_pago` TINYINT UNSIGNED NULL,
-  `frecuencia_pago` VARCHAR(20) NOT NULL DEFAULT 'mes',
-  `descuento_empleado` DECIMAL(5,2) NOT NULL DEFAULT 0,
-  `especialidad` VARCHAR(120) NULL,
-  `direccion` VARCHAR(200) NULL,
-  `checador_code` VARCHAR(24) NULL,
-  `tol_entrada_min` INT NULL,
-  `comida_min` INT NULL,
-  `tol_comida_min` INT NULL,
-  `turno_pref` VARCHAR(12) NULL DEFAULT 'matutino',
-  PRIMARY KEY (`id`),
-  UNIQUE KEY `uq_empleados_usuario` (`usuario`),
-  UNIQUE KEY `idx_emp_checador` (`checador_code`)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
-
 CREATE TABLE IF NOT EXISTS `noticias_web` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `titulo` VARCHAR(200) NOT NULL,
@@ -2455,6 +2455,8 @@ CREATE TABLE IF NOT EXISTS `sv_comisiones_config` (
   UNIQUE KEY `uq_sv_emp` (`servicio_id`, `empleado_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+ALTER TABLE `empleados` ADD CONSTRAINT `fk_empleados_rol` FOREIGN KEY (`rol_id`) REFERENCES `roles` (`id`);
+
 ALTER TABLE `productos` ADD CONSTRAINT `fk_productos_categoria` FOREIGN KEY (`categoria_id`) REFERENCES `categorias` (`id`);
 
 ALTER TABLE `ventas` ADD CONSTRAINT `fk_ventas_empleado` FOREIGN KEY (`empleado_id`) REFERENCES `empleados` (`id`);
@@ -2462,8 +2464,6 @@ ALTER TABLE `ventas` ADD CONSTRAINT `fk_ventas_empleado` FOREIGN KEY (`empleado_
 ALTER TABLE `venta_items` ADD CONSTRAINT `fk_venta_items_venta` FOREIGN KEY (`venta_id`) REFERENCES `ventas` (`id`) ON DELETE CASCADE;
 
 ALTER TABLE `gastos` ADD CONSTRAINT `fk_gastos_empleado` FOREIGN KEY (`empleado_id`) REFERENCES `empleados` (`id`) ON DELETE SET NULL;
-
-ALTER TABLE `empleados` ADD CONSTRAINT `fk_empleados_rol` FOREIGN KEY (`rol_id`) REFERENCES `roles` (`id`);
 
 -- seeds:permisos:log_expenses_base
 INSERT IGNORE INTO permisos (clave, etiqueta, owner, seller, supervisor, admin, cocinero, recepcionista, limpieza, medico) VALUES ('log_expenses', 'Registrar Gastos', 1, 0, 1, 1, 0, 0, 0, 0);

@@ -2,7 +2,7 @@
 // business's one-time setup code).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { q, rows, tx, currentPool } from '../db.ts';
+import { q, exec, rows, tx, currentPool } from '../db.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { _logAudit, clientIp } from './audit.ts';
@@ -12,7 +12,6 @@ import { ensureBaseRoles } from './roles.ts';
 import { sameSecret } from './secrets.ts';
 import { hashPassword, passwordMatches, passwordMiss } from './passwords.ts';
 import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
-import { EMPLOYEE_WRITES } from './employee-writes.ts';
 import type { BranchRow, Envelope, HasOwnerReply, InitReply, LoginReply, MyBranchesReply, StaffUser } from './contract.ts';
 
 // ---------- limits of the sign-in ----------
@@ -109,7 +108,7 @@ async function passwordOpens(emp: Record<string, any> | null, password: string):
   await passwordMiss(password);
   if (!emp || stored === '' || !sameSecret(stored, password)) return false;
   // A clear value from an older system: replace it by its hash now.
-  await EMPLOYEE_WRITES.get().setPasswordHash(Number(emp.id), await hashPassword(password));
+  await exec('UPDATE empleados SET password = ? WHERE id = ?', [await hashPassword(password), emp.id]);
   return true;
 }
 
@@ -203,15 +202,15 @@ async function setupRoute(req: FastifyRequest): Promise<Envelope> {
       await t.rows('SELECT id FROM roles WHERE id = 1 FOR UPDATE');
       const again = await t.rows('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
       if (Number(again[0]?.n ?? 0) > 0) return null;
-      const ownerId = await EMPLOYEE_WRITES.get().addFirstOwner(t, { nombre, usuario, hash });
+      const r = await t.exec('INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES (?, ?, ?, 1, 1)', [nombre, usuario, hash]);
       // The owner works at the head office, so the first sign-in opens where one can sell.
       const head = await t.rows('SELECT id FROM sucursales WHERE es_matriz = 1 ORDER BY activa DESC, id LIMIT 1');
       if (head[0]) {
-        await t.exec('INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (?, ?, 1)', [ownerId, head[0].id]);
+        await t.exec('INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (?, ?, 1)', [r.insertId, head[0].id]);
       }
       // The code has done its work: it opens nothing once the owner exists.
       await t.exec('DELETE FROM configuracion WHERE clave = ?', [SETUP_CODE_KEY]);
-      return ownerId;
+      return r.insertId;
     });
     if (made === null) return { ok: false, msg: 'Ya existe un dueño registrado.' };
     id = made;

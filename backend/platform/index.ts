@@ -136,7 +136,9 @@ export type { NotifPayload } from './notifications.ts';
 
 // A domain's manifest and the extension points domains offer each other.
 export { ExtensionPoint, Provision, installDomains, ensureDomains } from './domain.ts';
-export { EMPLOYEE_WRITES, type EmployeeWrites } from './employee-writes.ts';
+export {
+  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar, setAttendanceConfig, type EmployeeColumns,
+} from './employees.ts';
 export type { Domain, DomainHooks, Place, PointEntry, Resolved } from './domain.ts';
 export { providePayrollCalc, payrollCalc, type PayrollCalc, type PayrollTotals } from './payroll.ts';
 

@@ -4,7 +4,6 @@ import { exec, rows, tx, type Tx } from '../db.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { requirePermission, assertMayGrant, MSG_ASSIGN_ROLE } from './permissions.ts';
 import { _logAudit, auditActor, type AuditActor, type AuditBy } from './audit.ts';
-import { EMPLOYEE_WRITES } from './employee-writes.ts';
 
 /** Roles that cannot be deleted. */
 export const BUILT_IN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'supervisor', 'seller']);
@@ -83,10 +82,10 @@ export async function deleteRole(by: AuditBy, b: Record<string, any>) {
   if (!role) return { ok: false, msg: 'Rol no encontrado' };
   const moved = await tx(async (t) => {
     if (!(await t.rows('SELECT id FROM roles WHERE id = ?', [SELLER_ID])).length) throw new Error('No existe el rol seller');
-    const moved = await EMPLOYEE_WRITES.get().moveRole(t, role.id, SELLER_ID);
+    const r = await t.exec('UPDATE empleados SET rol_id = ? WHERE rol_id = ?', [SELLER_ID, role.id]);
     await t.exec('DELETE FROM rol_permisos_custom WHERE rol_nombre = ?', [role.nombre]);
     await t.exec('DELETE FROM roles WHERE id = ?', [role.id]);
-    return moved;
+    return r.affectedRows;
   });
   void _logAudit(by, 'rol_delete', 'rol', role.id, role.nombre, { empleados_a_seller: moved });
   return { ok: true };

@@ -7,7 +7,6 @@ import { dropTestDbs, emptyDb, freshDb } from '../testing/db.ts';
 import { BASE_SCHEMA_FILE, dumpBaseSchema, migrate, normType, splitSql, typeOf } from './runner.ts';
 import { modules } from './index.ts';
 import core from './core.ts';
-import staff from '../modules/staff/schema.ts';
 import type { SchemaModule } from './types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -174,7 +173,7 @@ describe('an older database', () => {
         { tag: 'paso-bueno', sql: "INSERT INTO tercera (id, x) VALUES (1, 'sí')" },
       ],
     };
-    const r = await migrate(makePool(db), { isDefault: false, modules: [core, staff, broken], useBaseFile: false });
+    const r = await migrate(makePool(db), { isDefault: false, modules: [core, broken], useBaseFile: false });
     expect(r.failed.map((f) => f.tag)).toEqual(['prueba:rota', 'prueba:paso-roto']);
     expect(await qp(makePool(db), 'SELECT x FROM tercera')).toEqual([{ x: 'sí' }]);
     const tables = await qp(makePool(db), 'SELECT TABLE_NAME t FROM information_schema.TABLES WHERE TABLE_SCHEMA = ?', [db]);

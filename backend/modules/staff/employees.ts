@@ -5,9 +5,10 @@
 // employee's cached rights or closes the removed employee's connections.
 import { randomInt } from 'node:crypto';
 import {
-  rows, exec, tx, _currentDb, HttpError, refusal, hashPassword, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
+  rows, tx, _currentDb, HttpError, refusal, hashPassword, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
   _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, withStoredPhoto, moveInlinePhotos,
-  type Tx, type AuditBy, type Row, type EmployeeWrites,
+  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar,
+  type Tx, type AuditBy, type Row, type EmployeeColumns,
 } from '../../platform/index.ts';
 import type { EmployeeListRow } from './contract.ts';
 import { EMPLOYEE_SALES } from './readers.ts';
@@ -148,7 +149,7 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
     const taken = await t.rows('SELECT id FROM empleados WHERE usuario = ? AND id <> ? LIMIT 1', [usuario, d.id ?? 0]);
     if (taken.length) return refusal(`El usuario "${usuario}" ya está en uso por otro empleado`);
   }
-  const cols = [d.nombre, d.usuario, rolId, d.telefono, d.email, d.avatar, d.salario, d.diaPago, d.frecuencia, d.descuento, d.especialidad, d.direccion];
+  const cols: EmployeeColumns = [d.nombre, d.usuario, rolId, d.telefono, d.email, d.avatar, d.salario, d.diaPago, d.frecuencia, d.descuento, d.especialidad, d.direccion];
   let id = d.id;
   let before: Row | null = null;
   if (id !== null) {
@@ -165,20 +166,11 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
       await assertMayGiveRole(actor.rol, rolName, t);
       await keepAnOwner(t, id, { rolId, activo: Number(cur.activo) === 1 });
     }
-    await t.exec(
-      `UPDATE empleados SET nombre = ?, usuario = ?, rol_id = ?, telefono = ?, email = ?, avatar = ?, salario = ?, dia_pago = ?,
-         frecuencia_pago = ?, descuento_empleado = ?, especialidad = ?, direccion = ?${d.hash ? ', password = ?' : ''} WHERE id = ?`,
-      [...cols, ...(d.hash ? [d.hash] : []), id],
-    );
+    await updateEmployeeRow(t, id, cols, d.hash);
     if (d.replace) await dropEmployeeBranches(t, id);
   } else {
     await assertMayGiveRole(actor.rol, rolName, t);
-    const r = await t.exec(
-      `INSERT INTO empleados (nombre, usuario, rol_id, telefono, email, avatar, salario, dia_pago, frecuencia_pago, descuento_empleado,
-         especialidad, direccion, password) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [...cols, d.hash],
-    );
-    id = r.insertId;
+    id = await insertEmployeeRow(t, cols, d.hash);
   }
   // A business with one branch: everyone works in it (its head office), unless the save took the branches away.
   await assignEmployeeIn(t, id, d.sucursalId, { onlyBranch: !(d.replace && d.sucursalId === null) });
@@ -255,7 +247,7 @@ export async function deleteEmployee(actor: Actor, by: AuditBy, id: number): Pro
     await keepAnOwner(t, id, { rolId: 0, activo: false });
     if (await EMPLOYEE_SALES.get()(t, id)) throw new HttpError(409, MSG_CON_VENTAS);
     try {
-      await t.exec('DELETE FROM empleados WHERE id = ?', [id]);
+      await deleteEmployeeRow(t, id);
     } catch (e: any) {
       if (e?.code === 'ER_ROW_IS_REFERENCED_2' || e?.code === 'ER_ROW_IS_REFERENCED') throw new HttpError(409, 'El empleado tiene registros que lo nombran');
       throw e;
@@ -285,7 +277,7 @@ export async function _ensureChecadorCode(id: number): Promise<string> {
   if (have) return have;
   for (let i = 0; i < 6; i++) {
     try {
-      await exec(`UPDATE empleados SET checador_code = ? WHERE id = ? AND (checador_code IS NULL OR checador_code = '')`, [newBadgeCode(id), id]);
+      await setEmptyBadgeCode(id, newBadgeCode(id));
     } catch (e: any) {
       if (e?.code !== 'ER_DUP_ENTRY') throw e;
     }
@@ -308,19 +300,6 @@ export async function cardData(id: number) {
 export async function moveInlineAvatars(tenantDb: string, batch = 200): Promise<number> {
   return moveInlinePhotos(tenantDb, { table: 'empleados', what: 'empleado', batch },
     (n) => rows("SELECT id, avatar AS pic FROM empleados WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [n]),
-    (id, at, was) => exec('UPDATE empleados SET avatar = ? WHERE id = ? AND avatar = ?', [at, id, was]));
+    (id, at, was) => replaceEmployeeAvatar(id, at, was));
 }
 
-/** The employee writes the platform's sign-in makes (the first owner, an upgraded password, a deleted role's staff). */
-export const signInWrites: EmployeeWrites = {
-  async setPasswordHash(id, hash) {
-    await exec('UPDATE empleados SET password = ? WHERE id = ?', [hash, id]);
-  },
-  async addFirstOwner(t, v) {
-    const r = await t.exec('INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES (?, ?, ?, 1, 1)', [v.nombre, v.usuario, v.hash]);
-    return r.insertId;
-  },
-  async moveRole(t, from, to) {
-    return (await t.exec('UPDATE empleados SET rol_id = ? WHERE rol_id = ?', [to, from])).affectedRows;
-  },
-};

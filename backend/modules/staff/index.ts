@@ -17,11 +17,11 @@
 // `mr_cal_dias` for the accounting estimate), and a weekly schedule applied to up to 800 days in one transaction
 // that never deletes or clears a day with a real entry or exit; the people, calendar, work-day, schedule and
 // attendance screens).
-import { EMPLOYEE_WRITES, type Domain } from '../../platform/index.ts';
+import type { Domain } from '../../platform/index.ts';
 import { staffRoutes } from './routes.ts';
 import { staffJobs } from './absences.ts';
 import { _checadorNominaCalc } from './payroll.ts';
-import { moveInlineAvatars, signInWrites } from './employees.ts';
+import { moveInlineAvatars } from './employees.ts';
 
 export const staffDomain: Domain = {
   name: 'staff',
@@ -33,10 +33,6 @@ export const staffDomain: Domain = {
     h.providePayroll(_checadorNominaCalc);
     // Avatars kept inline by earlier versions leave the initial data for the file store.
     h.beforeInitialData(moveInlineAvatars);
-  },
-  provide(give) {
-    // the sign-in's own few changes of the employee records
-    give(EMPLOYEE_WRITES, signInWrites);
   },
 };
 

@@ -1,4 +1,4 @@
-// Staff: the employee records, and the time clock's work-day records and weekly schedules.
+// Staff time clock: work-day records and weekly schedules (the staff table itself is core).
 import type { SchemaModule } from '../../schema/types.ts';
 import { column, hasNoDefault } from '../../schema/shape.ts';
 
@@ -66,40 +66,6 @@ const staff: SchemaModule = {
       ],
       primaryKey: ['empleado_id', 'fecha'],
       keys: [{ name: 'idx_dia_estado_fecha', columns: ['fecha'] }],
-    },
-    {
-      name: 'empleados',
-      // the bcrypt hash of the sign-in password, and the badge code the time clock reads
-      secret: ['password', 'checador_code'],
-      columns: [
-        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
-        ['nombre', 'VARCHAR(120) NOT NULL'],
-        ['usuario', 'VARCHAR(60) NOT NULL'],
-        ['password', 'VARCHAR(255) NOT NULL'],
-        ['rol_id', 'SMALLINT UNSIGNED NOT NULL DEFAULT 4'],
-        ['telefono', 'VARCHAR(20) NULL'],
-        ['email', 'VARCHAR(120) NULL'],
-        ['avatar', 'MEDIUMTEXT NULL'],
-        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
-        ['creado_en', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
-        ['salario', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
-        ['dia_pago', 'TINYINT UNSIGNED NULL'],
-        ['frecuencia_pago', 'VARCHAR(20) NOT NULL DEFAULT \'mes\''],
-        ['descuento_empleado', 'DECIMAL(5,2) NOT NULL DEFAULT 0'],
-        ['especialidad', 'VARCHAR(120) NULL'],
-        ['direccion', 'VARCHAR(200) NULL'],
-        ['checador_code', 'VARCHAR(24) NULL'],
-        ['tol_entrada_min', 'INT NULL'],
-        ['comida_min', 'INT NULL'],
-        ['tol_comida_min', 'INT NULL'],
-        ['turno_pref', 'VARCHAR(12) NULL DEFAULT \'matutino\''],
-      ],
-      primaryKey: ['id'],
-      keys: [
-        { name: 'uq_empleados_usuario', columns: ['usuario'], unique: true },
-        { name: 'idx_emp_checador', columns: ['checador_code'], unique: true },
-      ],
-      foreignKeys: [{ name: 'fk_empleados_rol', columns: ['rol_id'], references: 'roles(id)' }],
     },
   ],
   steps: [

@@ -1,6 +1,6 @@
 // Work-day records (one per employee and local date) and weekly schedules (one
 // row per employee, weekday and shift), with the employee's attendance settings.
-import { rows, exec, HttpError, _logAudit, branchOf, type AuditActor, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
+import { rows, exec, HttpError, setAttendanceConfig, _logAudit, branchOf, type AuditActor, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
 import { weekPlan, type DaySchedule } from './rules.ts';
 
 export { weekPlan, type DaySchedule };
@@ -189,11 +189,10 @@ const CONFIG = 'SELECT nombre, tol_entrada_min, comida_min, tol_comida_min, turn
 export async function saveAttendanceConfig(b: Record<string, any>, by: AuditBy = null): Promise<{ ok: true }> {
   if (!given(b.empleado_id)) throw new HttpError(400, 'empleado_id requerido');
   const [antes] = await rows(CONFIG, [Number(b.empleado_id)]);
-  await exec(
-    'UPDATE empleados SET tol_entrada_min = ?, comida_min = ?, tol_comida_min = ?, turno_pref = ? WHERE id = ?',
-    [wholeOrNull(b.tol_entrada_min), wholeOrNull(b.comida_min), wholeOrNull(b.tol_comida_min),
-      b.turno_pref === 'vespertino' ? 'vespertino' : 'matutino', Number(b.empleado_id)],
-  );
+  await setAttendanceConfig(Number(b.empleado_id), {
+    tolEntrada: wholeOrNull(b.tol_entrada_min), comida: wholeOrNull(b.comida_min), tolComida: wholeOrNull(b.tol_comida_min),
+    turno: b.turno_pref === 'vespertino' ? 'vespertino' : 'matutino',
+  });
   if (antes) {
     const [{ nombre, ...despues }] = await rows(CONFIG, [Number(b.empleado_id)]);
     const { nombre: _n, ...was } = antes;
