@@ -1,5 +1,12 @@
 // The school domain's front door.
 //
+// Layout: academics/ (roster, subjects, configuration, trash, timetable; attendance/, grading/ with the official
+// documents and the transcript, exams/), portal/ (the family portal's accounts and access, the student dashboard,
+// the wall and the family notifications, material, forums, chat and calls) and direction/ (dashboards, follow-up
+// notes and the log, wallet, tuition, admissions, enrolment, calendar, campus map, reports, the student file and its
+// records, library), each with its own routes.ts, merged here in that order. guards.ts holds the permissions the
+// tables guard their rows with; repair.ts, values.ts, contract.ts, file-holders.ts and the schema files serve all.
+//
 // Schema repair (repair.ts): `_conAutoMigracionEsc(unit)` runs a unit of work and, when it meets a missing school
 //   table or column, repairs the request's database once (the late tables and columns exist only through it) and runs
 //   the unit again; a unit of several statements runs in `tx`, so its failed first run leaves nothing.

@@ -212,6 +212,16 @@ describe('a dashboard kept until its sources change', () => {
     expect(see(await dash(token, al))).toEqual(want);
   });
 
+  test("an inactive subject's dated work is still ahead until the student has its mark", async () => {
+    const old = (await sql("INSERT INTO esc_materias (grupo_id, nombre, activo) VALUES (?, 'Taller', 0)", [g])).insertId;
+    const ac = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Bitácora de taller', 'tarea', '2025-05-09')", [old, rubro])).insertId;
+    const r = await dash(token, al);
+    expect(r.proximas.map((x: any) => [x.nombre, x.materia])).toContainEqual(['Bitácora de taller', 'Taller']);
+    expect(r.materias.map((m: any) => m.nombre)).not.toContain('Taller');
+    await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, 7)', [ac, al]);
+    expect((await dash(token, al)).proximas.map((x: any) => x.nombre)).not.toContain('Bitácora de taller');
+  });
+
   test('the day turning over drops what is now behind', async () => {
     await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Hoy mismo', 'tarea', '2025-05-06')", [mat, rubro]);
     expect((await dash(token, al)).proximas.map((x: any) => x.nombre)).toContain('Hoy mismo');

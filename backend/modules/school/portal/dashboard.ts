@@ -77,8 +77,11 @@ const DASHBOARD_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'empleado
 // A school's families: one answer kept per student and day.
 const keptDashboards = keptReads<Record<string, unknown>>(DASHBOARD_TABLES, { keepMs: 10 * 60_000, keysMax: 3000, acrossInstances: true });
 
-/** What the dashboards of a group's students share: its active subjects with their teachers and schemes, and its wall. */
-interface GroupPart { scheme: SubjectsScheme; avisos: Row[] }
+/**
+ * What the dashboards of a group's students share: its active subjects with their teachers and schemes, its wall,
+ * and the dated activities of all its subjects, by date.
+ */
+interface GroupPart { scheme: SubjectsScheme; avisos: Row[]; fechadas: Row[] }
 const GROUP_TABLES = ['esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros', 'esc_actividades', 'esc_calif', 'esc_muro'];
 // The families of a group who open their dashboards at once read their group's part once.
 const keptGroups = keptReads<GroupPart>(GROUP_TABLES, { keepMs: 10 * 60_000, keysMax: 500, acrossInstances: true });
@@ -92,9 +95,26 @@ async function groupPart(grupo: number, offset: number, optional: Optional): Pro
     `SELECT w.titulo, w.cuerpo, DATE_FORMAT(w.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha, m.nombre AS materia
      FROM esc_muro w JOIN esc_materias m ON m.id = w.materia_id
      WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY w.creada DESC, w.id DESC LIMIT 5`, [offset, grupo]), [] as Row[]);
-  return { scheme, avisos };
+  // whatever the subject's active flag
+  const fechadas = await rows(
+    `SELECT ac.id, ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
+     FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
+     WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL ORDER BY ac.fecha, ac.id`, [grupo]);
+  return { scheme, avisos, fechadas };
 }
-const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], actividades: [] }, avisos: [] };
+const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], actividades: [] }, avisos: [], fechadas: [] };
+
+/** The next 8 dated activities from `today` on; what the student already has a mark for (or is exempt from) is behind. */
+function upcoming(fechadas: readonly Row[], marks: readonly Row[], today: string): Row[] {
+  const behind = new Set(marks.filter((c) => (c.valor !== null && c.valor !== undefined) || Number(c.exenta) === 1).map((c) => Number(c.actividad_id)));
+  const out: Row[] = [];
+  for (const ac of fechadas) {
+    if (out.length === 8) break;
+    if (String(ac.fecha) < today || behind.has(Number(ac.id))) continue;
+    out.push({ nombre: ac.nombre, tipo: ac.tipo, fecha: ac.fecha, materia: ac.materia });
+  }
+  return out;
+}
 
 // Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
 const dashboard = (req: FastifyRequest) => oneConnection(async () => {
@@ -114,9 +134,14 @@ async function readDashboard(id: number, today: string, offset: number, { option
     const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
     const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
 
-    const { scheme, avisos } = grupo ? await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss) : NO_GROUP;
+    const { scheme, avisos, fechadas } = grupo ? await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss) : NO_GROUP;
+    // the student's marks in every subject of the group: the averages of the active ones, and what is no longer ahead
+    const marks = grupo ? await rows(
+      `SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+       JOIN esc_actividades a ON a.id = c.actividad_id JOIN esc_materias m ON m.id = a.materia_id
+       WHERE c.alumno_id = ? AND m.grupo_id = ?`, [id, grupo]) : [];
     const materias: Row[] = [];
-    const [filas, escala] = await Promise.all([filasDeAlumno(a, scheme), schoolScale()]);
+    const [filas, escala] = await Promise.all([filasDeAlumno(a, scheme, marks), schoolScale()]);
     for (const s of scheme.materias) {
       const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
@@ -124,13 +149,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
     }
 
     const records = await rows("SELECT estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY estado, mes", [id]);
-    const proximas = grupo ? await rows(
-      `SELECT ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
-       FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
-       WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL AND ac.fecha >= ?
-         -- what the student already has a mark for (or is exempt from) is behind, not ahead
-         AND NOT EXISTS (SELECT 1 FROM esc_calif c WHERE c.actividad_id = ac.id AND c.alumno_id = ? AND (c.valor IS NOT NULL OR c.exenta = 1))
-       ORDER BY ac.fecha, ac.id LIMIT 8`, [grupo, today, id]) : [];
+    const proximas = upcoming(fechadas, marks, today);
 
     const cuentas = await optional(() => rows(
       `SELECT id, total, abonado, (total - abonado) AS saldo, estado, notas, plan_meses,

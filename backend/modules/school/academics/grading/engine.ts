@@ -338,9 +338,10 @@ export async function subjectsScheme(materias: readonly R[]): Promise<SubjectsSc
  * subject id, the student's row, or null when the student (`id`, `nombre`,
  * `matricula`, `grupo_id`, `activo`) is not an active student of its group.
  * Each row equals the student's row of `_escBoletaCalc`, with the subject's
- * scale beside it.
+ * scale beside it. `marks`, when given, are the student's marks already read
+ * (each with its activity's `materia_id`; others' subjects' are left out).
  */
-export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsScheme): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
+export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsScheme, marks?: R[]): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
   const al = Number(alumno?.id);
   const ids = [...new Set(scheme.materias.map((m) => Number(m.id)).filter((n) => Number.isInteger(n) && n > 0))];
   const out = new Map<number, (BoletaFila & { escala: number }) | null>(ids.map((id) => [id, null]));
@@ -349,7 +350,7 @@ export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsSchem
   // attendance counts only through an attendance heading: the other subjects' marks are not read at all
   const counted = [...new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)))];
   const [califs, asistencia] = await Promise.all([
-    rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+    marks ? Promise.resolve(marks) : rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
       JOIN esc_actividades a ON a.id = c.actividad_id WHERE c.alumno_id = ? AND a.materia_id IN (${inList})`, [al, ...ids]),
     counted.length
       ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE alumno_id = ? AND materia_id IN (${counted.map(() => '?').join(', ')})`, [al, ...counted])
