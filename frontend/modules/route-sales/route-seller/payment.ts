@@ -3,6 +3,7 @@
 // or a split among cash, card and transfer that must add up to the total. It
 // turns the choice into the sale's payment fields in the payment-string grammar.
 // Amounts are added in cents.
+import { byId } from '../../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { centsOr0 } from '../../../../backend/money.ts';
 import { showToast } from '../../core/shell/modals.ts';
@@ -15,7 +16,6 @@ export const METODOS: ReadonlyArray<readonly [string, string]> = [
 ];
 const SPLIT = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta'], ['transfer', 'Transfer.']] as const;
 
-const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 /** Cents of a typed or given amount; 0 when it is no number. */
 const cents = (v: unknown): number => Number(centsOr0(v));
 const pesos = (c: number) => c / 100;
@@ -41,34 +41,34 @@ export function _rutaPagoHTML(prefix: string, total: unknown): TemplateResult {
   </div>`;
 }
 
-const chosen = (prefix: string) => el<HTMLSelectElement>(`${prefix}-metodo`)?.value || 'cash';
+const chosen = (prefix: string) => byId<HTMLSelectElement>(`${prefix}-metodo`)?.value || 'cash';
 
 export function _rutaPagoToggle(prefix: string): void {
   const m = chosen(prefix);
-  const cash = el(`${prefix}-cash-box`); const split = el(`${prefix}-split-box`);
+  const cash = byId(`${prefix}-cash-box`); const split = byId(`${prefix}-split-box`);
   if (cash) cash.hidden = m !== 'cash';
   if (split) split.hidden = m !== 'split';
   if (m === 'split') _rutaSplitSuma(prefix);
 }
 
 export function _rutaPagoCambio(prefix: string): void {
-  const c = cents(el(`${prefix}-recibido`)?.value) - cents(el(`${prefix}-pago-total`)?.value);
-  const out = el(`${prefix}-cambio`);
+  const c = cents(byId<HTMLInputElement>(`${prefix}-recibido`)?.value) - cents(byId<HTMLInputElement>(`${prefix}-pago-total`)?.value);
+  const out = byId(`${prefix}-cambio`);
   if (out) out.textContent = _rutaFmt(pesos(Math.max(0, c)));
 }
 
-const splitParts = (prefix: string) => SPLIT.map(([m]) => [m, cents(el(`${prefix}-split-${m}`)?.value)] as const);
+const splitParts = (prefix: string) => SPLIT.map(([m]) => [m, cents(byId<HTMLInputElement>(`${prefix}-split-${m}`)?.value)] as const);
 
 export function _rutaSplitSuma(prefix: string): void {
-  const out = el(`${prefix}-split-suma`);
+  const out = byId(`${prefix}-split-suma`);
   if (out) out.textContent = _rutaFmt(pesos(splitParts(prefix).reduce((s, [, c]) => s + c, 0)));
 }
 
 export function _rutaPagoSetTotal(prefix: string, total: unknown): void {
   const t = cents(total);
-  const h = el(`${prefix}-pago-total`);
+  const h = byId<HTMLInputElement>(`${prefix}-pago-total`);
   if (h) h.value = String(pesos(t));
-  const st = el(`${prefix}-split-total`);
+  const st = byId(`${prefix}-split-total`);
   if (st) st.textContent = _rutaFmt(pesos(t));
   _rutaPagoCambio(prefix);
 }
@@ -94,7 +94,7 @@ export function _rutaResolverPago(prefix: string, total: unknown): PagoFields | 
     return { metodo_pago: `split:${fixed.map(([k, c]) => `${k}(${pesos(c).toFixed(2)})`).join('/')}`, es_credito: 0, monto_recibido: pesos(t), cambio: 0 };
   }
   if (m === 'cash') {
-    const typed = cents(el(`${prefix}-recibido`)?.value);
+    const typed = cents(byId<HTMLInputElement>(`${prefix}-recibido`)?.value);
     const recibido = typed > 0 ? typed : t;
     if (recibido < t) {
       showToast(`El monto recibido (${_rutaFmt(pesos(recibido))}) no cubre el total (${_rutaFmt(pesos(t))})`, 'warning');
