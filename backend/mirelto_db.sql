@@ -1882,7 +1882,8 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   UNIQUE KEY `uq_pac_token_collar` (`acceso_token_collar`),
   UNIQUE KEY `uq_pac_token_portada` (`acceso_token_portada`),
   UNIQUE KEY `uq_pac_token_resultados` (`acceso_token_resultados`),
-  KEY `idx_pac_activo_nombre` (`activo`, `nombre`, `id`)
+  KEY `idx_pac_activo_nombre` (`activo`, `nombre`, `id`),
+  KEY `idx_pac_activo_dueno` (`activo`, `dueno_id`, `nombre`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `clinica_antecedentes` (

@@ -462,6 +462,14 @@ describe('patients and the clinic state', () => {
   });
 });
 
+test('each owner\'s active pets by name, for the customers screen of a veterinary practice', async () => {
+  const ids = [await patient('Rex', { dueno_id: 71 }), await patient('Ámbar', { dueno_id: 71 }), await patient('Ido', { dueno_id: 72 }), await patient('Suelto')];
+  await sql('UPDATE pacientes SET activo = 0 WHERE id = ?', [ids[2]]);
+  const r = (await owner.get('/api/clinica/mascotas/duenos')).json;
+  expect([r.duenos['71'], r.duenos['72']]).toEqual([['Ámbar', 'Rex'], undefined]);
+  await sql(`DELETE FROM pacientes WHERE id IN (${ids.join(',')})`);
+});
+
 test('the consultations list: pages of 50, newest first, with the patient\'s name; searched on the server, the clinical texts only with the clinical key', async () => {
   const [ana, beto] = [await patient('Ana Búsqueda'), await patient('Beto Búsqueda')];
   const values = Array.from({ length: 120 }, (_, i) => `(${i % 2 ? beto : ana}, DATE_ADD('2040-01-01', INTERVAL ${i} HOUR), 'Dx ${i === 5 ? '10%_' : i}', 'Motivo')`).join(',');

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
 import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENT_SAVE, PATIENTS, REPORTS, STAFF } from './common.ts';
-import { appointmentsInRange, clinicState, consultationPage, patientPage, patientRecord } from './state.ts';
+import { appointmentsInRange, clinicState, consultationPage, patientPage, patientRecord, petsByOwner } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
 import { queueHandlers as k } from './queue.ts';
@@ -31,6 +31,7 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/expediente', handler: patientRecord },
   { method: 'GET', path: '/api/clinica/pacientes', handler: patientPage },
   { method: 'GET', path: '/api/clinica/consultas', handler: consultationPage },
+  { method: 'GET', path: '/api/clinica/mascotas/duenos', handler: petsByOwner },
 
   { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENT_SAVE, handler: p.savePatient },
   { method: 'POST', path: '/api/clinica/pacientes/delete', guards: PATIENTS, handler: p.deletePatient },

@@ -88,6 +88,8 @@ const clinic: SchemaModule = {
         { name: 'uq_pac_token_resultados', columns: ['acceso_token_resultados'], unique: true },
         // the patient list's pages in name order, read from the index alone
         { name: 'idx_pac_activo_nombre', columns: ['activo', 'nombre', 'id'] },
+        // each owner's pets by name, read from the index alone
+        { name: 'idx_pac_activo_dueno', columns: ['activo', 'dueno_id', 'nombre'] },
       ],
     },
     {

@@ -232,6 +232,18 @@ async function withLatestConsultation(pacientes: Row[], clinical: boolean): Prom
   }
 }
 
+/**
+ * Each owner's active pets by name: a veterinary practice's customers screen
+ * names them on every owner's card (it draws every customer), so it reads
+ * them here, once, instead of the patients themselves.
+ */
+export async function petsByOwner(): Promise<Row> {
+  const list = await rows('SELECT dueno_id, nombre FROM pacientes WHERE activo = 1 AND dueno_id IS NOT NULL ORDER BY dueno_id, nombre, id');
+  const duenos: Record<string, string[]> = {};
+  for (const r of list) (duenos[String(r.dueno_id)] ??= []).push(String(r.nombre));
+  return { ok: true, duenos };
+}
+
 /** The most consultations one page of the consultations list carries. */
 export const CONSULTATION_PAGE = 50;
 

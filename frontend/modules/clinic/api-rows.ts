@@ -57,4 +57,5 @@ labCobrar POST /api/lab/ordenes/cobrar {id}
 recordatoriosCitasManana GET /api/recordatorios/citas-manana
 recordatorioMarcar POST /api/recordatorios/marcar {tipo,id}
 clinicaConsultas GET /api/clinica/consultas ?q,pagina
+clinicaMascotasDuenos GET /api/clinica/mascotas/duenos
 `;

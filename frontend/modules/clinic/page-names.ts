@@ -25,6 +25,7 @@ declare module '../core/page/globals.ts' {
     _fetchClinicaData: typeof state._fetchClinicaData;
     _loadClinicaData: typeof state._loadClinicaData;
     _reloadClinicaData: typeof state._reloadClinicaData;
+    _vetMascotasPorDueno: typeof state._vetMascotasPorDueno;
     _fmtFecha: typeof rules._fmtFecha;
     _nextClinicaId: typeof state._nextClinicaId;
     _escP: typeof state._escP;

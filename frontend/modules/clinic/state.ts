@@ -24,6 +24,8 @@ export const DEFAULT_MODULES = ['pacientes', 'agenda', 'consultas', 'cobros'];
 
 export interface ClinicState {
   pacientes: Rec[]; trabajadores: Rec[]; servicios: Rec[]; citas: Rec[]; consultas: Rec[]; cobros: Rec[]; antecedentes: Rec[];
+  /** each owner's active pets' names (customer id to names), once read; undefined until then or after a patient's change */
+  mascotasPorDueno?: Record<string, string[]>;
 }
 
 const empty = (): ClinicState => ({
@@ -57,6 +59,8 @@ export async function _fetchClinicaData(): Promise<void> {
     const c = clinica();
     // An answer saved before the load left the patients out still names them.
     rememberPatients(list(r.pacientes));
+    // A reload (a patient changed on some device) reads the owners' pets again when next needed.
+    c.mascotasPorDueno = undefined;
     c.citas = list(r.citas);
     c.consultas = list(r.consultas);
     c.cobros = list(r.cobros);
@@ -138,6 +142,27 @@ export async function ensurePatients(ids: unknown[]): Promise<void> {
       const r = (await api.clinicaPacientes(undefined, undefined, missing.slice(i, i + IDS_AT_ONCE).join(','))) as Rec;
       if (r?.ok === true) rememberPatients(list(r.pacientes));
     } catch (e) { console.warn('[clinica]', e); }
+  }
+}
+
+/**
+ * `_vetMascotasPorDueno`: each owner's active pets' names, read from the
+ * server when first needed (a patient save or delete forgets them); null when
+ * they could not be read.
+ */
+export async function _vetMascotasPorDueno(): Promise<Record<string, string[]> | null> {
+  const c = clinica();
+  if (c.mascotasPorDueno) return c.mascotasPorDueno;
+  const api = clientApi() as Rec | undefined;
+  if (typeof api?.clinicaMascotasDuenos !== 'function') return null;
+  try {
+    const r = (await api.clinicaMascotasDuenos()) as Rec;
+    if (r?.ok !== true || !r.duenos || typeof r.duenos !== 'object') return null;
+    clinica().mascotasPorDueno = r.duenos as Record<string, string[]>;
+    return r.duenos as Record<string, string[]>;
+  } catch (e) {
+    console.warn('[clinica]', e);
+    return null;
   }
 }
 

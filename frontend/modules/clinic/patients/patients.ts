@@ -250,6 +250,7 @@ export async function savePaciente(btn?: HTMLButtonElement | null): Promise<void
       list[i] = data;
     } else list.push({ ...data, foto: data.foto || null });
     closeModal(MODAL);
+    clinica().mascotasPorDueno = undefined;
     renderPacientesTable();
     if (offline) showToast('Sin conexión: se guardó local y se sincroniza al reconectar.', 'warning');
     else showToast(i >= 0 ? 'Paciente actualizado.' : 'Paciente registrado correctamente.', 'success');
@@ -274,6 +275,7 @@ export async function registerPatient(fields: { nombre: string; fecha_nacimiento
     if (queued(r)) showToast('Sin conexión: se guardó local y se sincroniza al reconectar.', 'warning');
   } else data.id = _nextClinicaId(clinica().pacientes);
   clinica().pacientes.push(data);
+  clinica().mascotasPorDueno = undefined;
   renderPacientesTable();
   return data;
 }
@@ -291,6 +293,7 @@ export async function deletePaciente(id: unknown): Promise<void> {
       if (queued(r)) showToast('Sin conexión — se eliminará al reconectar', 'warning');
     }
     p.activo = false;
+    clinica().mascotasPorDueno = undefined;
     renderPacientesTable();
     showToast('Paciente eliminado.', 'success');
   } catch (e) {

@@ -253,6 +253,21 @@ describe('a veterinary business', () => {
   });
 });
 
+describe('a veterinary business with the clinic\'s names of each owner\'s pets', () => {
+  test('the names read once for every owner replace the patients the clinic holds', async () => {
+    MR.settings = { ...MR.settings, bizType: 'veterinaria' };
+    vi.stubGlobal('_clinicaLoaded', true);
+    (MR as any).clinica = { pacientes: [] };
+    const pets = vi.fn(async () => { (MR as any).clinica.mascotasPorDueno = { 1: ['Firulais', 'Rex'] }; return (MR as any).clinica.mascotasPorDueno; });
+    vi.stubGlobal('_vetMascotasPorDueno', pets);
+    renderClients();
+    await vi.waitFor(() => expect($$('#clients-grid .cli-line')[0]?.textContent).toBe('🐾 Firulais, Rex'));
+    expect($$('#clients-grid .cli-card')[1].textContent).toContain('🐾 sin mascotas');
+    renderClients();
+    expect(pets).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the customer dialog of the tab', () => {
   test('a new customer needs a name, is saved with a temporary id and joins the grid; an edit keeps the free notes', async () => {
     const api = stubApi({ guardarCliente: { ok: true, id: 40 }, eliminarCliente: { ok: true } });

@@ -49,9 +49,13 @@ export function matches(c: Cliente, query: string): boolean {
 
 // The clinic data of a veterinary business (`MR.clinica`), for the pets of each owner.
 let clinicLoading = false;
+let petsLoading = false;
 const clinicLoaded = () => !!pageGlobal('_clinicaLoaded');
 function vetPets(c: Cliente): string | null {
   const data = (MR as Record<string, any>).clinica as Record<string, any> | undefined;
+  // The clinic's names of each owner's pets, when read (the clinic holds only the patients it has read).
+  const byOwner = data?.mascotasPorDueno as Record<string, string[]> | undefined;
+  if (byOwner && typeof byOwner === 'object') return byOwner[String(c.id)]?.length ? byOwner[String(c.id)].map(txt).join(', ') : null;
   const pets = Array.isArray(data?.pacientes) ? data!.pacientes as Record<string, any>[] : [];
   const names = pets.filter((m) => String(m.dueno_id) === String(c.id) && !(m.activo === 0 || m.activo === '0' || m.activo === false))
     .map((m) => txt(m.nombre));
@@ -117,6 +121,13 @@ export function renderClients(query = ''): void {
     void Promise.resolve(callGlobal('_loadClinicaData'))
       .then(() => renderClients(query), () => {})
       .finally(() => { clinicLoading = false; });
+  }
+  const clinic = (MR as Record<string, any>).clinica as Record<string, any> | undefined;
+  if (vet && !petsLoading && clinic?.mascotasPorDueno === undefined && typeof pageGlobal('_vetMascotasPorDueno') === 'function') {
+    petsLoading = true;
+    void Promise.resolve(callGlobal('_vetMascotasPorDueno'))
+      .then((m) => { if (m) renderClients(query); }, () => {})
+      .finally(() => { petsLoading = false; });
   }
   const list = ((MR.clients ?? []) as Cliente[]).filter((c) => (showInactive || !isInactive(c)) && matches(c, String(query ?? '')));
   render(list.length ? html`${list.map((c) => card(c, vet))}` : html`<p class="cli-empty">Sin resultados.</p>`, grid);
