@@ -11,6 +11,10 @@ export interface ClinicMembers {
   clinicaCitas(desde: unknown, hasta: unknown): Promise<LooseReply>;
   /** one patient's whole record: consultations, prescriptions and background */
   clinicaExpediente(paciente_id: unknown): Promise<LooseReply>;
+  /** one page of the consultations, or of a search in them, with their total */
+  clinicaConsultas(q?: unknown, pagina?: unknown): Promise<LooseReply>;
+  /** each owner's pets, by name only */
+  clinicaMascotasDuenos(): Promise<LooseReply>;
   clinicaSavePaciente(d: Body): Promise<LooseReply>;
   clinicaDeletePaciente(id: unknown): Promise<LooseReply>;
   /** new portal credentials: the password is in this answer only */
