@@ -48,7 +48,7 @@ async function decide(m: Found): Promise<{ permitido: boolean; estado: 'activa' 
   return { permitido, estado, vence: m.fecha_fin ?? '' };
 }
 
-/** The instant an access is stamped with, in UTC, on the gym's clock. */
+/** The instant an access is stamped with, in UTC, on the business clock. */
 const sqlNow = () => sqlUtc(businessClock.now());
 
 export async function checkin(req: FastifyRequest) {
@@ -77,7 +77,7 @@ export const DEVICE_HOLDS_S = [1, 2, 4, 8] as const;
 export const DEVICE_ALERT_AT = 5;
 export const DEVICE_LIMIT_MSG = 'Demasiados intentos';
 export const deviceMisses = sharedCounters('gym-acceso', DEVICE_WINDOW_MS);
-/** The clock of the holds counted in this process (tests move it; the gym's own clock may stand still in a flow). */
+/** The clock of the holds counted in this process (tests move it; the business clock may stand still in a flow). */
 export const holdClock = { now: (): number => Date.now() };
 /** One store per hold length; a kiosk is held while any of them holds its key. */
 export const deviceHolds = DEVICE_HOLDS_S.map((s) =>

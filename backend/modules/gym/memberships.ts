@@ -5,7 +5,7 @@
 //
 // Codes and PINs are drawn from the crypto source and are unique in the
 // business (unique keys; a collision is drawn again). Every "today" is the
-// business's own date on the gym's clock.
+// business's own date on the business clock.
 import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -14,8 +14,6 @@ import {
 import { saveCustomer } from '../customers/index.ts';
 import { _ensureCobrosCola, enqueueCharge, type QueuedChargeInput, type QueueItem } from '../clinic/index.ts';
 import { MAX_PLAN_DAYS, POR_VENCER_DIAS, entranceState, periodEnd, planDays } from './rules.ts';
-
-/** The gym's clock (tests and the end-to-end flows set it). */
 
 /** Today on the business's calendar. */
 export const gymToday = (): Promise<string> => _bizTodayISO(businessClock.now());

@@ -15,8 +15,6 @@ import {
 import { automaticRows, localDayOf, localToUtcMs, stayUnits, withTaxCents } from './rules.ts';
 import { listBranch, notice, query } from './access.ts';
 
-/** The hotel's clock (tests and the end-to-end flows set it). */
-
 const FREQ = ['diaria', 'checkout', 'solicitud'] as const;
 const LIST_CAP = 200;
 
