@@ -85,17 +85,17 @@
 // view (tiles, the summary, Tareas with the student's upload, Material, Boletas, Pagos), keeps a token on an
 // offline start ("Sin conexión." and "Reintentar"), and offers installation; its forums
 // (`frontend/portal/forum.ts`: subjects, threads, a new question, replies) are those of the open student's group.
-// The staff side of a subject's content (`frontend/modules/school/wall.ts`, `material.ts`, `forum.ts`: "📢 Avisos",
-// "📎 Material", "💭 Foro" of a subject card) and of the student records (`followup.ts`: the follow-up and log
+// The staff side of a subject's content (`frontend/modules/school/portal/wall.ts`, `material.ts`, `forum.ts`: "📢 Avisos",
+// "📎 Material", "💭 Foro" of a subject card) and of the student records (`direction/records/followup.ts`: the follow-up and log
 // dialogs of a student; `logbook.ts`: the school-wide "Bitácora" tab with its entry for several students) show
 // every server text as text and every refusal's message.
 //
-// Online exams' screens: the staff's (`frontend/modules/school/exams.ts`, from a subject's "📝 Exámenes") list a
+// Online exams' screens: the staff's (`frontend/modules/school/academics/exams.ts`, from a subject's "📝 Exámenes") list a
 // subject's exams, edit the five question types, publish, delete, show the results per student and grade open
 // answers; the portal's (`frontend/portal/exams.ts`) list the student's exams and take one under a countdown that
 // runs on the server's time (`ahora` of the opening) and hands in by itself at zero.
 //
-// The chat screens: the school's "💬 Mensajes" tab (`frontend/modules/school/chat.ts`) lists the staff member's
+// The chat screens: the school's "💬 Mensajes" tab (`frontend/modules/school/portal/chat.ts`) lists the staff member's
 // conversations with presence and unread counts, opens one as a thread polling every 3 s (texts sent once by their
 // `client_uuid`, files with photos shrunk, a new conversation from a student search, the own presence, call buttons
 // and the ring of the open conversation through the page's call engine); the portal's "💬 Mensajes"
@@ -126,7 +126,7 @@
 // portal's `/api/eportal/calendario` gives the group's dated work of active subjects and one entry per day of each
 // event (90 at most).
 //
-// The Dirección tab's sub-views (`frontend/modules/school/admissions.ts`, `enrolment.ts`, `calendar.ts`):
+// The Dirección tab's sub-views (`frontend/modules/school/direction/admissions.ts`, `enrolment.ts`, `calendar.ts`):
 // "Admisiones" (tabs by state, search, state and exam mark, "Inscribir"; the applicants' cached copies dropped at
 // sign-out), "Inscripciones" (cycle archive, promotion, move or withdrawal), "Cuentas" (search, deactivate, reset),
 // "Materias" (subjects by group with teacher, field, credits and hours) and "Calendario"; the portal's "📅
@@ -134,17 +134,17 @@
 // another.
 //
 // The school's administration screens (`frontend/modules/school/`): the counter "💳 Caja escolar"
-// (`wallet-counter.ts`: a student found by the credential's code from the hand scanner, the typed code or one run
+// (`direction/wallet-counter.ts`: a student found by the credential's code from the hand scanner, the typed code or one run
 // of the school screen's one camera, the wallet card and its movements, charges, top-ups and set balances sent as
 // typed and never while the device is offline, the cafeteria's catalogue and its sale with the cart in exact
-// cents), timetables (`timetable.ts`: a subject's classes by hand, the direction's rules and per-teacher caps, the
-// generator's report, the board by group and "Mi horario"), a student's tuition dialog (`tuition.ts`), the reports
-// tab (`reports.ts`: the monthly attendance list and summary, the age table and the concentrado, each a file of the
-// school's one spreadsheet writer `sheet.ts` and a print of its one print opener) and the campus map editor
-// (`campus-map.ts`: a drag redraws once, at pointer up; a map that could not be read is not saved over the stored
-// one). The portal's views of the open student (`portal-admin.ts`: "💳 Monedero" without authors, "🕐 Horario" with
-// today's day marked, the "Pagos" tab with a cancelled account shown as "CANCELADA" and not owed; `portal-map.ts`:
-// "Mi salón" on the classroom's floor; `portal-admission.ts`: the public "🆕 Nuevo ingreso" form and its folio).
+// cents), timetables (`academics/timetable.ts`: a subject's classes by hand, the direction's rules and per-teacher caps, the
+// generator's report, the board by group and "Mi horario"), a student's tuition dialog (`direction/tuition.ts`), the reports
+// tab (`direction/reports.ts`: the monthly attendance list and summary, the age table and the concentrado, each a file of the
+// school's one spreadsheet writer `shared/sheet.ts` and a print of its one print opener) and the campus map editor
+// (`direction/campus-map.ts`: a drag redraws once, at pointer up; a map that could not be read is not saved over the stored
+// one). The portal's views of the open student (`portal/family/admin.ts`: "💳 Monedero" without authors, "🕐 Horario" with
+// today's day marked, the "Pagos" tab with a cancelled account shown as "CANCELADA" and not owed; `portal/family/map.ts`:
+// "Mi salón" on the classroom's floor; `portal/family/admission.ts`: the public "🆕 Nuevo ingreso" form and its folio).
 // `npm run bench -- escuela-pantallas` times those screens in Chromium over answers held in the page (the board of
 // 40 groups × 10 subjects × 5 classes, aim 500 ms; a concentrado of 35 × 14, 300 ms; a floor of 300 boxes, a drag
 // step 4 ms and the drop's redraw 60 ms; a scan to the painted card, 300 ms).
@@ -161,7 +161,7 @@
 // mailbox, with the STUN addresses of the page global `MR_STUN` (none by default; no TURN list is read from the
 // page); a call the server ended without a bye closes as after a bye.
 //
-// The two notifiers (`frontend/modules/school/notifier.ts`, started by the school section;
+// The two notifiers (`frontend/modules/school/portal/notifier.ts`, started by the school section;
 // `frontend/portal/notifier.ts`, started by the portal's start screen) ask their notification poll every 4 s and at
 // once on an `esc:ping` for their user (the portal's own realtime connection sends the portal token), ring a call
 // with a banner, tone, vibration and system notification, and alert a growing unread count (the staff's badge on
