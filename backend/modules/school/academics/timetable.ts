@@ -33,7 +33,7 @@ export async function horConfig() {
   return readHorConfig(await getSettings(HOR_KEYS));
 }
 
-async function materia(req: FastifyRequest) {
+async function ofSubject(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
   const entradas = await _conAutoMigracionEsc(() => rows(
@@ -162,4 +162,4 @@ async function portal(req: FastifyRequest) {
   return { ok: true, entradas };
 }
 
-export const timetable = { ofSubject: materia, save, rules, saveRules, generate, all, portal };
+export const timetable = { ofSubject, save, rules, saveRules, generate, all, portal };

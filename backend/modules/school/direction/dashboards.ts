@@ -116,7 +116,7 @@ const FIGURE_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_activid
   'configuracion'];
 const keptFigures = keptReads<Record<string, unknown>>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
 
-async function dashboard(req: FastifyRequest) {
+async function school(req: FastifyRequest) {
   const periodo = periodOf((req.query as Record<string, unknown> | undefined)?.periodo);
   return _conAutoMigracionEsc(() => keptFigures(String(periodo), async () => {
     const [c, asistencia_pct, grades, asistencia_meses] = await Promise.all([
@@ -177,4 +177,4 @@ async function direction(req: FastifyRequest) {
   });
 }
 
-export const dashboards = { school: dashboard, direction };
+export const dashboards = { school, direction };

@@ -117,7 +117,7 @@ function upcoming(fechadas: readonly Row[], marks: readonly Row[], today: string
 }
 
 // Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
-const dashboard = (req: FastifyRequest) => oneConnection(async () => {
+const read = (req: FastifyRequest) => oneConnection(async () => {
   const id = await portalStudent(req);
   const today = await _bizTodayISO(businessClock.now());
   // notices and notes are stamped in UTC: their day is the school's
@@ -181,4 +181,4 @@ async function readDashboard(id: number, today: string, offset: number, { option
   });
 }
 
-export const studentDashboard = { read: dashboard };
+export const studentDashboard = { read };

@@ -293,7 +293,7 @@ async function summary(req: FastifyRequest) {
   })) };
 }
 
-async function alumno(req: FastifyRequest) {
+async function ofStudent(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   if (!id) throw new HttpError(400, 'Falta alumno');
@@ -307,4 +307,4 @@ async function alumno(req: FastifyRequest) {
   return { ok: true, marcas: list };
 }
 
-export const attendance = { list, save, listGroup, saveGroup, mark, summary, ofStudent: alumno };
+export const attendance = { list, save, listGroup, saveGroup, mark, summary, ofStudent };

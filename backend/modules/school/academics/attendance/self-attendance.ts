@@ -149,7 +149,7 @@ async function ownSession(req: FastifyRequest): Promise<Session> {
   return s;
 }
 
-async function estado(req: FastifyRequest) {
+async function state(req: FastifyRequest) {
   const s = await _escRotarSesion(await ownSession(req));
   const fecha = String(s.fecha).slice(0, 10);
   const marcados = Number(s.grupo_id ?? 0)
@@ -242,4 +242,4 @@ async function mark(req: FastifyRequest) {
   return { ok: true, alumno: a.nombre, materia: nombre };
 }
 
-export const selfAttendance = { open, state: estado, close, mark };
+export const selfAttendance = { open, state, close, mark };

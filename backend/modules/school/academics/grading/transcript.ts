@@ -56,7 +56,7 @@ async function saveTemplate(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function kardex(req: FastifyRequest) {
+async function ofStudent(req: FastifyRequest) {
   const id = optIdLoose(body(req).alumno_id);
   if (!id || id < 0) throw new HttpError(400, 'Falta alumno');
   return _conAutoMigracionEsc(() => _escKardexData(id));
@@ -67,4 +67,4 @@ async function portal(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => _escKardexData(id));
 }
 
-export const transcript = { template, saveTemplate, ofStudent: kardex, portal };
+export const transcript = { template, saveTemplate, ofStudent, portal };
