@@ -7,7 +7,7 @@ import { bizToday } from '../core/shell/business-days.ts';
 import '../core/shell/index.ts';
 import './index.ts';
 import { _calcEdad, imc, monthGrid, nowLocalInput, patientMatches, reminderText, utcToLocalInput, weekBounds } from './rules.ts';
-import { _labFecha } from './lab/lab.ts';
+import { _labFecha, initLaboratorio, labWorklist } from './lab/lab.ts';
 import { chargeStats } from './consultations/charges.ts';
 import { clinica, forgetClinic, _fetchClinicaData, _loadClinicaData } from './state.ts';
 import { initPacientes, savePaciente } from './patients/patients.ts';
@@ -255,6 +255,28 @@ describe('the screens', () => {
     for (const v of ['s', 'su', 'sur']) filterConsultas(v);
     await vi.waitFor(() => expect(names()).toEqual(['Beto sur0', 'Beto sur1']));
     expect(api.clinicaConsultas.mock.calls.map((c: unknown[]) => c.slice(0, 2))).toEqual([[undefined, 1], [undefined, 2], ['sur', 1]]);
+  });
+
+  test('the laboratory\'s orders come a page at a time with their search, and the worksheet reads every pending order', async () => {
+    const order = (i: number, q = '') => ({ id: i + 1, folio: i + 1, paciente_nombre: `${q}P${i}`, estado: 'solicitada', total: '10.00', fecha_solicitud: '2026-03-01 10:00:00' });
+    const api = stubApi({
+      clinicaInit: STATE,
+      labCatalogo: { ok: true, analisis: [], medicos: [], convenios: [], paquetes: [] },
+      labOrdenes: vi.fn(async (_p: unknown, q?: string, n = 1, estado?: string) => (estado === 'pendientes'
+        ? { ok: true, ordenes: Array.from({ length: n < 3 ? 50 : 20 }, (_, i) => order(i + (n - 1) * 50)), total: 120, por_pagina: 50 }
+        : { ok: true, ordenes: Array.from({ length: q ? 1 : 50 }, (_, i) => order(i + (n - 1) * 50, q ?? '')), total: q ? 1 : 120, por_pagina: 50 })),
+    });
+    document.body.insertAdjacentHTML('beforeend', '<section id="section-laboratorio"></section>');
+    await initLaboratorio();
+    const cards = () => [...document.querySelectorAll('.lab-order')];
+    expect([cards().length, $('#lab-ord-pager').textContent?.replace(/\s+/g, ' ').trim()]).toEqual([50, '1–50 de 120 ◀ ▶']);
+    for (const v of ['a', 'an', 'ana']) type('#lab-ord-buscar', v);
+    await vi.waitFor(() => expect(cards().map((c) => c.textContent?.includes('anaP0'))).toEqual([true]));
+    expect(api.labOrdenes.mock.calls.map((c: unknown[]) => c.slice(1, 3))).toEqual([[undefined, 1], ['ana', 1]]);
+    const popup = vi.spyOn(window, 'open').mockReturnValue(null);
+    await labWorklist();
+    popup.mockRestore();
+    expect(api.labOrdenes.mock.calls.filter((c: unknown[]) => c[3] === 'pendientes').map((c: unknown[]) => c[2])).toEqual([1, 2, 3]);
   });
 
   test('"Cancelada" in a row deletes the appointment without asking', async () => {
