@@ -2,7 +2,7 @@
 // repair, per-branch figures, and the branch condition `_sucFilter` that every
 // branch-scoped query shares.
 import type { FastifyRequest } from 'fastify';
-import { _currentDb, exec, inList, rows, tx, type Tx } from '../db.ts';
+import { _currentDb, exec, inList, rows, tx, type Tx, type Row } from '../db.ts';
 import { staffStatus } from './tokens.ts';
 import { keptReads } from './kept-reads.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
@@ -15,6 +15,36 @@ import { _utcRange } from './time.ts';
 import type { BranchListRow } from './contract.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
 import { cashCents } from '../payment.ts';
+import { Provision } from './provision.ts';
+
+/** What the branch panel reads of the sales and their cash shifts (the sale engine provides it). */
+export interface BranchSales {
+  /** whether the branch has an open cash shift */
+  openShiftIn(t: Tx, sucursalId: number): Promise<boolean>;
+  /** count and total (`n`, `t`) of the completed sales between the UTC bounds (null: none) within `where` */
+  salesTotals(from: string | null, to: string | null, where: SqlFragment): Promise<Row[]>;
+  /** the open shifts of the branch, with those without branch of its employees (`id`, `empleado_id`, `fondo_inicial`, `abierto_en`) */
+  openShifts(sucursalId: number): Promise<Row[]>;
+  /** the employee's completed sales since the moment (`total`, `metodo_pago`) */
+  salesSince(empleadoId: unknown, since: unknown): Promise<Row[]>;
+  /** the latest completed sale's moment within `where` (`f`) */
+  lastSale(where: SqlFragment): Promise<Row[]>;
+}
+/** What the branch panel reads of the stock (the catalogue provides it). */
+export interface BranchStock {
+  /** whether the branch holds stock of any product */
+  stockIn(t: Tx, sucursalId: number): Promise<boolean>;
+}
+/** What the branch panel reads of the expenses (the treasury provides it). */
+export interface BranchExpenses {
+  /** the total (`t`) of the expenses between the days (null: none) within `where` */
+  expensesTotal(fromDay: string | null, toDay: string | null, where: SqlFragment): Promise<Row[]>;
+  /** the employee's expenses recorded since the moment (`monto`, `metodo_pago`, `tipo`) */
+  expensesSince(empleadoId: unknown, since: unknown): Promise<Row[]>;
+}
+export const BRANCH_SALES = new Provision<BranchSales>('las ventas de las sucursales');
+export const BRANCH_STOCK = new Provision<BranchStock>('las existencias de las sucursales');
+export const BRANCH_EXPENSES = new Provision<BranchExpenses>('los gastos de las sucursales');
 
 // ---------- shared filters ----------
 
@@ -311,10 +341,10 @@ export async function deleteBranch(b: Record<string, any>, by: AuditBy = null) {
     const [row] = await t.rows(`SELECT ${BRANCH_COLUMNS} FROM sucursales WHERE id = ? FOR UPDATE`, [id]);
     if (!row) throw new HttpError(404, 'Sucursal no encontrada');
     if (Number(row.es_matriz) === 1) throw new HttpError(409, 'No se puede eliminar la Matriz');
-    if ((await t.rows("SELECT 1 AS x FROM turnos_caja WHERE sucursal_id = ? AND estado = 'abierto' LIMIT 1", [id])).length) {
+    if (await BRANCH_SALES.get().openShiftIn(t, id)) {
       throw new HttpError(409, 'La sucursal tiene turnos de caja abiertos; ciérralos antes de eliminarla');
     }
-    if ((await t.rows('SELECT 1 AS x FROM stock_sucursal WHERE sucursal_id = ? AND stock > 0 LIMIT 1', [id])).length) {
+    if (await BRANCH_STOCK.get().stockIn(t, id)) {
       throw new HttpError(409, 'La sucursal tiene existencias en inventario; transfiérelas o desactívala en lugar de eliminarla');
     }
     if (await branchRecordTable(t, id)) {
@@ -412,16 +442,8 @@ async function branchStats(req: FastifyRequest) {
   const out = [];
   for (const s of branches) {
     const fv = _sucFilter('sucursal_id', s.id, s.es_matriz);
-    const v = await rows(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS t FROM ventas
-       WHERE estado = 'completed'${from ? ' AND fecha >= ?' : ''}${to ? ' AND fecha <= ?' : ''}${fv.sql}`,
-      [...(from ? [from] : []), ...(to ? [to] : []), ...fv.params],
-    );
-    const g = await rows(
-      `SELECT COALESCE(SUM(monto), 0) AS t FROM gastos
-       WHERE 1 = 1${dayFrom ? ' AND fecha >= ?' : ''}${dayTo ? ' AND fecha <= ?' : ''}${fv.sql}`,
-      [...(dayFrom ? [dayFrom] : []), ...(dayTo ? [dayTo] : []), ...fv.params],
-    );
+    const v = await BRANCH_SALES.get().salesTotals(from, to, fv);
+    const g = await BRANCH_EXPENSES.get().expensesTotal(dayFrom, dayTo, fv);
     out.push({
       id: s.id, nombre: s.nombre, direccion: s.direccion,
       ventas_num: Number(v[0]?.n ?? 0), ventas_total: pesos(v[0]?.t), gastos_total: pesos(g[0]?.t),
@@ -471,27 +493,18 @@ async function liveState(req: FastifyRequest) {
   const branches = await rows('SELECT id, nombre, es_matriz FROM sucursales WHERE activa = 1 ORDER BY es_matriz DESC, id ASC');
   const out = [];
   for (const s of branches) {
-    const shifts = await rows(
-      `SELECT t.id, t.empleado_id, t.fondo_inicial, t.abierto_en FROM turnos_caja t
-       WHERE t.estado = 'abierto' AND (t.sucursal_id = ? OR ((t.sucursal_id IS NULL OR t.sucursal_id = 0)
-         AND EXISTS (SELECT 1 FROM empleado_sucursal es WHERE es.empleado_id = t.empleado_id AND es.sucursal_id = ?)))
-       ORDER BY t.abierto_en, t.id`,
-      [s.id, s.id],
-    );
+    const shifts = await BRANCH_SALES.get().openShifts(Number(s.id));
     let fondo = 0n, vCash = 0n, vOther = 0n, gCash = 0n, gOther = 0n, refills = 0n;
     for (const sh of shifts) {
       fondo += roundCents(sh.fondo_inicial);
-      const sales = await rows(
-        `SELECT total, metodo_pago FROM ventas WHERE estado = 'completed' AND empleado_id = ? AND fecha >= ?`,
-        [sh.empleado_id, sh.abierto_en],
-      );
+      const sales = await BRANCH_SALES.get().salesSince(sh.empleado_id, sh.abierto_en);
       for (const v of sales) {
         const total = roundCents(v.total);
         const cash = cashCents(v.metodo_pago, total);
         vCash += cash;
         if (total > cash) vOther += total - cash;
       }
-      const exps = await rows('SELECT monto, metodo_pago, tipo FROM gastos WHERE empleado_id = ? AND creado_en >= ?', [sh.empleado_id, sh.abierto_en]);
+      const exps = await BRANCH_EXPENSES.get().expensesSince(sh.empleado_id, sh.abierto_en);
       for (const g of exps) {
         const monto = roundCents(g.monto);
         if (!isCashMethod(g.metodo_pago)) gOther += monto;
@@ -500,12 +513,8 @@ async function liveState(req: FastifyRequest) {
       }
     }
     const fv = _sucFilter('sucursal_id', s.id, s.es_matriz);
-    const last = await rows(`SELECT MAX(fecha) AS f FROM ventas WHERE estado = 'completed'${fv.sql}`, fv.params);
-    const per = await rows(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS t FROM ventas
-       WHERE estado = 'completed' AND fecha >= ? AND fecha <= ?${fv.sql}`,
-      [start, end, ...fv.params],
-    );
+    const last = await BRANCH_SALES.get().lastSale(fv);
+    const per = await BRANCH_SALES.get().salesTotals(start, end, fv);
     out.push({
       id: s.id,
       nombre: s.nombre,

@@ -157,15 +157,15 @@ export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO,
   businessClock, sqlUtc } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';
 export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
-export { assignEmployeeIn, dropEmployeeBranches } from './branches.ts';
-export type { SqlFragment, BranchScope, BranchSet, BranchCaller } from './branches.ts';
+export { assignEmployeeIn, dropEmployeeBranches, BRANCH_SALES, BRANCH_STOCK, BRANCH_EXPENSES } from './branches.ts';
+export type { SqlFragment, BranchScope, BranchSet, BranchCaller, BranchSales, BranchStock, BranchExpenses } from './branches.ts';
 
 // Files, tokens of the portals' own sign-ins, the log.
 export { r2 } from '../r2.ts';
 export { _archKeyOk, ownFileLink, uploadedBy, needOwnUpload, type FileHolder, storeUpload, uploadBytes, UPLOAD_LIMIT, storedPhoto, withStoredPhoto, moveInlinePhotos, PHOTO_MAX_BYTES, PHOTO_TOO_BIG, PHOTO_PATH } from './files.ts';
 export { derivedKey, signToken, verifyToken } from './tokens.ts';
 export { log, errText } from './log.ts';
-export { BROWSER_PRODUCT_COLUMNS, productColumns } from './init.ts';
+export { BROWSER_PRODUCT_COLUMNS, productColumns, leanRow, leanProduct, INIT_READERS } from './init.ts';
 
 // Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
 export { sharedCounters, memoryCounters, MEMORY_MAX_KEYS } from './limits.ts';

@@ -14,6 +14,7 @@ import { branchOf } from './branches.ts';
 import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { dbClock } from './time.ts';
+import { Provision } from './provision.ts';
 import type { InitPermission, InitReply } from './contract.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
@@ -57,12 +58,6 @@ async function empleados(req: FastifyRequest): Promise<InitReply['empleados']> {
   });
 }
 
-/** Customers other than route customers (those are listed only by the route screens), without their null columns. */
-async function clientes(): Promise<InitReply['clientes']> {
-  const list = await rows('SELECT * FROM clientes WHERE es_ruta = 0 OR es_ruta IS NULL ORDER BY nombre, id');
-  return list.map((c) => leanRow(c)) as InitReply['clientes'];
-}
-
 /**
  * The product columns the browser's product record is made of (a branch's stock
  * replaces `stock`), sent by the initial data and the product change reads; the
@@ -86,7 +81,7 @@ const NONE: ReadonlySet<string> = new Set();
 const isZero = (v: unknown) => v === 0 || (typeof v === 'string' && /^0(\.0*)?$/.test(v));
 
 /** A row without the columns whose absence the browser reads the same way as their value. */
-function leanRow(row: Row, { off = NONE, on = NONE, zero = NONE, blank = NONE }: Absent = {}): Row {
+export function leanRow(row: Row, { off = NONE, on = NONE, zero = NONE, blank = NONE }: Absent = {}): Row {
   const out: Row = {};
   for (const k in row) {
     const v = row[k];
@@ -114,29 +109,19 @@ const PRODUCT_ABSENT: Absent = {
  * initial data of 20,000 products is a quarter of its size, and the browser
  * reads it in a fraction of the time.
  */
-const leanProduct = (row: Row): Row => leanRow(row, PRODUCT_ABSENT);
+export const leanProduct = (row: Row): Row => leanRow(row, PRODUCT_ABSENT);
+
+type Listed = 'clientes' | 'productos' | 'categorias' | 'departamentos' | 'mesas' | 'proveedores' | 'recetaIngredientsMap' | 'svProductosMap';
+const reader = <K extends Listed>(name: K) => new Provision<(s: InitScope) => Promise<InitReply[K]>>(`los datos iniciales: ${name}`);
 
 /**
- * Active products with their category's name, each lean (`leanProduct`). The head
- * office sees every product with the shared stock; another branch sees the shared
- * catalogue and its own products, with its stock row where it has one, else the shared figure.
+ * The members of the initial data read from the domains' tables: each owner
+ * provides its reader (its manifest's `provide(give)`), whichever domains serve routes.
  */
-async function productos(s: InitScope): Promise<InitReply['productos']> {
-  const list = s.headOffice
-    ? await rows(
-      `SELECT ${productColumns()}, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
-       WHERE p.activo = 1 ORDER BY p.nombre, p.id`,
-    )
-    : await rows(
-      `SELECT ${productColumns(['stock'])}, c.nombre AS categoria, COALESCE(ss.stock, p.stock) AS stock
-       FROM productos p JOIN categorias c ON c.id = p.categoria_id
-       LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
-       WHERE p.activo = 1 AND (p.sucursal_id IS NULL OR p.sucursal_id = ?)
-       ORDER BY p.nombre, p.id`,
-      [s.sucursalId, s.sucursalId],
-    );
-  return list.map(leanProduct) as InitReply['productos'];
-}
+export const INIT_READERS = {
+  clientes: reader('clientes'), productos: reader('productos'), categorias: reader('categorias'), departamentos: reader('departamentos'),
+  mesas: reader('mesas'), proveedores: reader('proveedores'), recetaIngredientsMap: reader('recetaIngredientsMap'), svProductosMap: reader('svProductosMap'),
+};
 
 /** A member of the initial data that a domain reads (the platform holds no domain's reader). */
 export type InitMemberReader = (s: InitScope) => Promise<unknown[]>;
@@ -174,34 +159,6 @@ async function settings(): Promise<Record<string, string>> {
   return { ...withoutSecrets(all), clip_configured: clip ? '1' : '0' };
 }
 
-/** Product id of each active recipe -> its ingredient entries over all its active recipes. */
-async function recetaIngredientsMap(): Promise<Record<string, Array<{ id: number; aplica: string }>>> {
-  const from = `FROM recetas r JOIN receta_ingredientes ri ON ri.receta_id = r.id WHERE r.activo = 1 ORDER BY r.id, ri.id`;
-  let list: Row[];
-  try {
-    list = await rows(`SELECT r.producto_id, ri.ingrediente_id, ri.aplica ${from}`);
-  } catch (e: any) {
-    // An older database without the column: every ingredient applies always.
-    if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
-    list = await rows(`SELECT r.producto_id, ri.ingrediente_id ${from}`);
-  }
-  const out: Record<string, Array<{ id: number; aplica: string }>> = {};
-  for (const x of list) {
-    const aplica = String(x.aplica ?? '').trim() || 'siempre';
-    (out[x.producto_id] ??= []).push({ id: Number(x.ingrediente_id), aplica });
-  }
-  return out;
-}
-
-/** Service id -> the ids of the products the service consumes. */
-async function svProductosMap(): Promise<Record<string, number[]>> {
-  const out: Record<string, number[]> = {};
-  for (const x of await rows('SELECT servicio_id, producto_id FROM sv_servicio_productos ORDER BY id')) {
-    (out[x.servicio_id] ??= []).push(Number(x.producto_id));
-  }
-  return out;
-}
-
 /** The initial data for the request's business and branch (query `sucursal_id`, `es_matriz`). */
 export async function _buildInit(req: FastifyRequest): Promise<InitReply & { ok: true }> {
   const s = await initScope(req);
@@ -213,22 +170,21 @@ export async function _buildInit(req: FastifyRequest): Promise<InitReply & { ok:
     customRolePermsL, proveedoresL, kitsL, sucursalesL, empleadoSucursalesL, recetaMap, svMap,
   ] = await Promise.all([
     member('empleados', [], () => empleados(req)),
-    member('clientes', [], clientes),
-    member('productos', [], () => productos(s)),
-    member('categorias', [], () => rows<InitReply['categorias'][number]>('SELECT * FROM categorias ORDER BY nombre, id')),
-    member('departamentos', [], () => rows<InitReply['departamentos'][number]>('SELECT id, nombre, activo FROM departamentos WHERE activo = 1 ORDER BY nombre, id')),
-    // Tables in the order of the number their label starts with ("2", "10", "10B").
-    member('mesas', [], () => rows<InitReply['mesas'][number]>('SELECT * FROM mesas ORDER BY CAST(numero AS UNSIGNED), numero, id')),
+    member('clientes', [], () => INIT_READERS.clientes.get()(s)),
+    member('productos', [], () => INIT_READERS.productos.get()(s)),
+    member('categorias', [], () => INIT_READERS.categorias.get()(s)),
+    member('departamentos', [], () => INIT_READERS.departamentos.get()(s)),
+    member('mesas', [], () => INIT_READERS.mesas.get()(s)),
     settingsOrFail(settings, 'init'),
     member('permisos', [], () => rows<InitPermission>('SELECT clave, etiqueta, owner, seller, supervisor, admin FROM permisos ORDER BY clave')),
     member('roles', [], () => rows<InitReply['roles'][number]>('SELECT id, nombre, descripcion FROM roles ORDER BY id')),
     member('customRolePerms', [], () => rows<InitReply['customRolePerms'][number]>('SELECT rol_nombre, permiso_clave, COALESCE(activo, 0) AS activo FROM rol_permisos_custom')),
-    member('proveedores', [], () => rows<InitReply['proveedores'][number]>('SELECT * FROM proveedores WHERE activo = 1 ORDER BY nombre, id')),
+    member('proveedores', [], () => INIT_READERS.proveedores.get()(s)),
     member('kits', [] as unknown[], () => provided('kits', s)),
     member('sucursales', [], () => rows<InitReply['sucursales'][number]>('SELECT id, nombre, direccion, telefono, activa, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id')),
     member('empleadoSucursales', [], () => rows<InitReply['empleadoSucursales'][number]>('SELECT empleado_id, sucursal_id FROM empleado_sucursal')),
-    member('recetaIngredientsMap', {}, recetaIngredientsMap),
-    member('svProductosMap', {}, svProductosMap),
+    member('recetaIngredientsMap', {}, () => INIT_READERS.recetaIngredientsMap.get()(s)),
+    member('svProductosMap', {}, () => INIT_READERS.svProductosMap.get()(s)),
   ]);
   return {
     ok: true as const,

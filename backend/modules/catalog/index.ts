@@ -97,7 +97,8 @@
 // The initial data's products and the change reads carry only the columns the browser's product record reads
 // (`BROWSER_PRODUCT_COLUMNS` in `backend/platform/init.ts`).
 import { trimStarterCategories } from './categories/starter.ts';
-import type { Domain } from '../../platform/index.ts';
+import { INIT_READERS, BRANCH_STOCK, type Domain } from '../../platform/index.ts';
+import { initialProducts, initialCategories, initialDepartments, branchStock } from './init-reads.ts';
 import { catalogRoutes } from './routes.ts';
 import { catalogJobs } from './expiry/jobs.ts';
 import { _invalidarValuacionCache } from './stock/layers.ts';
@@ -154,5 +155,11 @@ export const catalogDomain: Domain = {
     h.onBusinessCreated(trimStarterCategories);
   },
   // the products and categories the public storefront shows
-  provide(give) { give(STOREFRONT_CATALOG, storefrontCatalog); },
+  provide(give) {
+    give(STOREFRONT_CATALOG, storefrontCatalog);
+    give(INIT_READERS.productos, initialProducts);
+    give(INIT_READERS.categorias, initialCategories);
+    give(INIT_READERS.departamentos, initialDepartments);
+    give(BRANCH_STOCK, branchStock);
+  },
 };

@@ -4,7 +4,8 @@
 // What the domain does, as built:
 // Customers (records, wallet and vouchers, layaways, quotes, birthdays, the loyalty programme with its public card
 // page `tarjeta.html`).
-import type { Domain, RouteDef } from '../../platform/index.ts';
+import { INIT_READERS, type Domain, type RouteDef } from '../../platform/index.ts';
+import { initialCustomers } from './init-reads.ts';
 import { SALE_STEPS, SALE_LISTENERS, SALE_CUSTOMERS } from '../sales/index.ts';
 import { saleCustomers } from './sale-reads.ts';
 export { SERVICE_AGENDA } from './readers.ts';
@@ -42,6 +43,7 @@ export const customersDomain: Domain = {
   provide(give) {
     // the customer's row a sale locks first, its discount, and the customer of a listed sale
     give(SALE_CUSTOMERS, saleCustomers);
+    give(INIT_READERS.clientes, initialCustomers);
   },
 };
 

@@ -15,11 +15,11 @@
 // onto the kept one; supplier quote requests whose chosen answer becomes a confirmed order at four-decimal unit
 // costs; the hourly reorder drafts) with its screens: the purchase-order section, the quote requests and the users
 // section's suppliers tab.
-import type { Domain } from '../../platform/index.ts';
+import { INIT_READERS, type Domain } from '../../platform/index.ts';
 import { purchasingRoutes } from './routes.ts';
 import { purchasingJobs } from './jobs.ts';
 import { SUPPLIER_NAMES } from '../treasury/index.ts';
-import { supplierNames } from './supplier-names.ts';
+import { supplierNames, initialSuppliers } from './supplier-names.ts';
 
 export { readSupplier, saveSupplier, deleteSupplier, listSuppliers, type SupplierFields } from './suppliers.ts';
 export { checkOCAutomatica, purchasingJobs } from './jobs.ts';
@@ -32,5 +32,8 @@ export const purchasingDomain: Domain = {
   jobs: purchasingJobs,
   permissions: ['ver_compras', 'gestionar_ordenes_compra', 'gestionar_proveedores'],
   // the suppliers' names the treasury's expenses and payables show
-  provide(give) { give(SUPPLIER_NAMES, supplierNames); },
+  provide(give) {
+    give(SUPPLIER_NAMES, supplierNames);
+    give(INIT_READERS.proveedores, initialSuppliers);
+  },
 };

@@ -1,4 +1,5 @@
-// A supplier's name, as the treasury's expenses and payables show it.
+// A supplier's name, as the treasury's expenses and payables show it, and the suppliers of the initial data.
+import { rows, type InitReply } from '../../platform/index.ts';
 import type { SupplierNames } from '../treasury/index.ts';
 
 export const supplierNames: SupplierNames = {
@@ -10,3 +11,6 @@ export const supplierNames: SupplierNames = {
     return pv?.nombre ? String(pv.nombre) : null;
   },
 };
+
+/** The initial data's active suppliers, by name. */
+export const initialSuppliers = () => rows<InitReply['proveedores'][number]>('SELECT * FROM proveedores WHERE activo = 1 ORDER BY nombre, id');

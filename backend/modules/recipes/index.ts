@@ -14,7 +14,8 @@
 // transaction, the ingredients' cost layers consumed and the product's layer opened at the cost of what was used
 // per unit) with the Recipes section (`frontend/modules/recipes/`: cards with ingredients and branch stock, the
 // editor, the counter's ingredient map rebuilt at every load).
-import type { Domain } from '../../platform/index.ts';
+import { INIT_READERS, type Domain } from '../../platform/index.ts';
+import { initialRecipeIngredients } from './init-reads.ts';
 import { SALE_RECIPES } from '../sales/index.ts';
 import { recipesRoutes } from './routes.ts';
 import { saleRecipes } from './sale-reads.ts';
@@ -29,5 +30,6 @@ export const recipesDomain: Domain = {
   provide(give) {
     // the recipes the sale engine follows when a dish leaves stock
     give(SALE_RECIPES, saleRecipes);
+    give(INIT_READERS.recetaIngredientsMap, initialRecipeIngredients);
   },
 };

@@ -21,14 +21,14 @@
 // bot under `backend/whatsapp/`).
 //
 // The floor plan and the tables it places are stored in one transaction, or neither.
-import { log, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
+import { log, INIT_READERS, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
 import { comandaRoutes } from './kitchen-orders-routes.ts';
 import { tableRoutes } from './tables.ts';
 import { floorPlanRoutes } from './floor-plan.ts';
 import { purgeOldOrders } from './kitchen-orders.ts';
 import { menuDiaRoutes } from './daily-menus.ts';
 import { menuFileHolder, qrRoutes } from './qr.ts';
-import { saleTables } from './sale-reads.ts';
+import { saleTables, initialTables } from './sale-reads.ts';
 import { SALE_TABLES } from '../sales/index.ts';
 
 export { _setMesaOcupadaCliente, _markPrecuenta, listTables } from './tables.ts';
@@ -62,5 +62,8 @@ export const restaurantDomain: Domain = {
   name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: PERMISSIONS,
   install(h) { h.provideFileHolder(menuFileHolder); },
   // a VIP table's own VAT rate, which the sale's figures accept
-  provide(give) { give(SALE_TABLES, saleTables); },
+  provide(give) {
+    give(SALE_TABLES, saleTables);
+    give(INIT_READERS.mesas, initialTables);
+  },
 };

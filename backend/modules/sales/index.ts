@@ -139,7 +139,8 @@ import { LOT_SALES } from '../catalog/index.ts';
 import { EMPLOYEE_SALES } from '../staff/index.ts';
 import { BACKUP_SALE_IDS } from '../settings/index.ts';
 import { lotSales } from './records/lot-sales.ts';
-import type { Domain } from '../../platform/index.ts';
+import { branchSales } from './records/branch-figures.ts';
+import { BRANCH_SALES, type Domain } from '../../platform/index.ts';
 import { salesRoutes } from './routes.ts';
 import { foldSaleDays } from './records/day-totals.ts';
 
@@ -192,6 +193,8 @@ export const salesDomain: Domain = {
     give(EMPLOYEE_SALES, async (t, id) => (await t.rows('SELECT 1 FROM ventas WHERE empleado_id = ? LIMIT 1', [id])).length > 0);
     // the sales of a full backup's period
     give(BACKUP_SALE_IDS, (where) => `(SELECT v.id FROM ventas v${where})`);
+    // the branch panel's sales and open shifts
+    give(BRANCH_SALES, branchSales);
   },
 };
 // Cash shifts: opening, closing and the window's figures.

@@ -31,7 +31,8 @@
 // `sv_cola`).
 import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_SERVICES, type SaleContext } from '../sales/index.ts';
-import { saleServices, serviceJoin, appointmentsOf } from './sale-reads.ts';
+import { saleServices, serviceJoin, appointmentsOf, initialServiceProducts } from './sale-reads.ts';
+import { INIT_READERS } from '../../platform/index.ts';
 import { SERVICE_NAMES } from '../catalog/index.ts';
 import { SERVICE_AGENDA } from '../customers/index.ts';
 import type { Tx } from '../../platform/index.ts';
@@ -73,5 +74,6 @@ export const servicesDomain: Domain = {
     give(SALE_SERVICES, saleServices);
     give(SERVICE_NAMES, { serviceJoin });
     give(SERVICE_AGENDA, appointmentsOf);
+    give(INIT_READERS.svProductosMap, initialServiceProducts);
   },
 };

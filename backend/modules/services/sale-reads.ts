@@ -1,7 +1,7 @@
 // What the sale engine reads of the services: a service's commission rules, the
 // names of the services a kit holds, the products a service uses, and the name
 // of a sale line's or a promotion's service.
-import { inList, likeLiteral, rows, type Row } from '../../platform/index.ts';
+import { inList, likeLiteral, rows, type InitReply, type Row } from '../../platform/index.ts';
 import type { SaleServices } from '../sales/index.ts';
 
 export const saleServices: SaleServices = {
@@ -35,4 +35,13 @@ export function appointmentsOf(nombre: string, telefono: string, limit: number):
     `SELECT c.fecha, c.hora, s.nombre AS servicio_nombre, e.nombre AS tecnico_nombre, c.estado
      FROM sv_citas c LEFT JOIN sv_servicios s ON s.id = c.servicio_id LEFT JOIN empleados e ON e.id = c.empleado_id
      WHERE ${cond.join(' OR ')} ORDER BY c.fecha DESC, c.hora DESC LIMIT ${limit}`, vals);
+}
+
+/** The initial data's service id -> the ids of the products the service consumes. */
+export async function initialServiceProducts(): Promise<InitReply['svProductosMap']> {
+  const out: Record<string, number[]> = {};
+  for (const x of await rows('SELECT servicio_id, producto_id FROM sv_servicio_productos ORDER BY id')) {
+    (out[x.servicio_id] ??= []).push(Number(x.producto_id));
+  }
+  return out as InitReply['svProductosMap'];
 }

@@ -33,11 +33,11 @@
 //     collectAnswer(paid)                what a receivable payment answers
 //     audit*(by, …) after each: the screens' audit entries, for who acts (an AuditActor)
 import type { Domain, Tx } from '../../platform/index.ts';
-import { settles, toCents, fromCents } from '../../platform/index.ts';
+import { settles, toCents, fromCents, BRANCH_EXPENSES } from '../../platform/index.ts';
 import { SALE_LISTENERS, SALE_TREASURY, saleBankMovement } from '../sales/index.ts';
 import { treasuryRoutes } from './routes.ts';
 import { _autoMovBancario } from './bank.ts';
-import { saleTreasury } from './sale-records.ts';
+import { saleTreasury, branchExpenses } from './sale-records.ts';
 
 export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
 export { SUPPLIER_NAMES, type SupplierNames } from './readers.ts';
@@ -75,6 +75,8 @@ export const treasuryDomain: Domain = {
   provide(give) {
     // the receivables and expenses the sale engine's transactions keep
     give(SALE_TREASURY, saleTreasury);
+    // the branch panel's expenses
+    give(BRANCH_EXPENSES, branchExpenses);
   },
 };
 

@@ -2,6 +2,7 @@
 // transaction: a sale on credit's receivable, a return's refund expense, and a
 // closed shift's fund replenishments, which serve that shift only; and what a
 // shift's cash count and a sale marked on credit read of them.
+import { rows, type BranchExpenses } from '../../platform/index.ts';
 import type { SaleTreasury } from '../sales/index.ts';
 
 export const saleTreasury: SaleTreasury = {
@@ -34,5 +35,19 @@ export const saleTreasury: SaleTreasury = {
        ORDER BY fecha ASC, id ASC`,
       [empleadoId, fromDay, toDay],
     );
+  },
+};
+
+/** What the branch panel reads of the expenses: a period's total and a shift's employee's expenses since it opened. */
+export const branchExpenses: BranchExpenses = {
+  expensesTotal(fromDay, toDay, where) {
+    return rows(
+      `SELECT COALESCE(SUM(monto), 0) AS t FROM gastos
+       WHERE 1 = 1${fromDay ? ' AND fecha >= ?' : ''}${toDay ? ' AND fecha <= ?' : ''}${where.sql}`,
+      [...(fromDay ? [fromDay] : []), ...(toDay ? [toDay] : []), ...where.params],
+    );
+  },
+  expensesSince(empleadoId, since) {
+    return rows('SELECT monto, metodo_pago, tipo FROM gastos WHERE empleado_id = ? AND creado_en >= ?', [empleadoId, since]);
   },
 };
