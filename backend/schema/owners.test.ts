@@ -69,6 +69,13 @@ describe('table owners', () => {
 });
 
 describe('table readers', () => {
+  test('no domain, nor the platform, reads a table owned on a higher rung of the ladder', () => {
+    expect(rungs.at(-1)).toBe('platform');
+    const found = ['backend/modules', 'backend/platform'].flatMap((d) => sources(join(root, d)))
+      .flatMap((f) => upwardReads(relative(root, f).split('\\').join('/'), readFileSync(f, 'utf8')));
+    expect(found).toEqual([]);
+  });
+
   test.each<[string, string, string[]]>([
     ['a join of a higher rung\'s table, read by the sale engine', 'backend/modules/sales/x.ts', ['2: FROM sv_servicios (services)', '3: FROM mesas (restaurant)']],
     ['the same, read by the platform', 'backend/platform/x.ts', ['1: FROM ventas (sales)', '2: FROM sv_servicios (services)', '3: FROM mesas (restaurant)']],
