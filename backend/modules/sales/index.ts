@@ -48,6 +48,11 @@
 //       Runs inside the deletion of a sale (deleteSale), before its rows go: a domain whose record the
 //       sale marked as charged (a `cargo` line's laboratory order, consultation, hospital charge) makes it
 //       chargeable again, by an update on `t` only.
+//   Provisions (`provide(give)` of the owner's manifest, installed for every domain): what the engine keeps or
+//   reads of the tables of the domains above it, on its own transaction — SALE_TREASURY (a sale on credit's
+//   receivable, a return's refund expense, a shift's replenishments and expenses), SALE_CONSIGNMENTS (the draws of a
+//   sale and their give-back), SALE_RECIPES, SALE_SERVICES, SALE_CUSTOMERS (the customer's row a sale locks first),
+//   SALE_TABLES (a VIP table's own VAT). A provision that fails fails the write that calls it.
 //   registerSaleStep(name, run), onSaleCommitted(name, run) → unregister
 //       a probe without a place (tests): after every placed entry, in the order registered
 //   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz, today },
