@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import mysql from 'mysql2/promise';
-import { makePool, qp, retryPolicy, tx, withTenant, oneConnection, dbCountsOf, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite, rawQuery, serverPool, MAX_PREPARED, inList } from './db.ts';
+import { makePool, qp, retryPolicy, tx, withTenant, oneConnection, dbCountsOf, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite, rawQuery, serverPool, MAX_PREPARED, inList, withWriteTag } from './db.ts';
 import { freshDb, dropTestDbs } from './testing/db.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -173,6 +173,30 @@ test('through the pool, every write is told to the table\'s watchers before its 
   expect(told).toHaveLength(3);
   await qp(p, "SELECT valor FROM configuracion WHERE clave = 'pool_a'");
   expect(told).toHaveLength(3);
+});
+
+test('a write tagged by its scope hands the tag to the watchers; a commit carries it only when all its writes carried the same', async () => {
+  const told: Array<string | undefined> = [];
+  onTableWrite('configuracion', (d, tag) => { if (d === db) told.push(tag); });
+  const p = makePool(db);
+  await withWriteTag('parte=1', () => qp(p, "INSERT INTO configuracion (clave, valor) VALUES ('tag_a', '1')"));
+  await qp(p, "UPDATE configuracion SET valor = '2' WHERE clave = 'tag_a'");
+  expect(told.splice(0)).toEqual(['parte=1', undefined]);
+  await withTenant(db, () => withWriteTag('parte=2', () => tx(async (t) => {
+    await t.exec("UPDATE configuracion SET valor = '3' WHERE clave = 'tag_a'");
+    await t.exec("UPDATE configuracion SET valor = '4' WHERE clave = 'tag_a'");
+  })));
+  expect(told.splice(0)).toEqual(['parte=2', 'parte=2', 'parte=2']);
+  // the tag of a scope opened inside the transaction, or two tags: the commit carries none
+  for (const inner of [[undefined, 'parte=3'], ['parte=3', 'parte=4']]) {
+    await withTenant(db, () => tx(async (t) => {
+      for (const tag of inner) {
+        const write = () => t.exec("UPDATE configuracion SET valor = '5' WHERE clave = 'tag_a'");
+        await (tag ? withWriteTag(tag, write) : write());
+      }
+    }));
+    expect(told.splice(0)).toEqual([...inner, undefined]);
+  }
 });
 
 test('values come back as text where the browser expects text', async () => {

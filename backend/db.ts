@@ -760,7 +760,9 @@ async function runFrom(pool: Pool, sql: string, params: Params, first: number, c
 
 // ---------- writes of the tables whose reads are kept ----------
 
-interface Watched { table: string; re: RegExp; fns: Set<(db: string) => void> }
+interface Watched { table: string; re: RegExp; fns: Set<(db: string, tag?: string) => void> }
+/** Watched tables a statement wrote, with the tag of the write scope it ran in. */
+type TaggedWrites = readonly Watched[] & { tag?: string };
 /** How a statement that writes starts: every watched table's pattern begins so. */
 const WRITE_START = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 const watched: Watched[] = [];
@@ -782,9 +784,10 @@ const writtenCache = new Map<string, Watched[] | null>();
  * Registers `fn` to run with the database's name after any statement that may
  * have changed the table `table`, whoever ran it (inside a transaction: after
  * the statement and again after the commit or rollback), and when a database is
- * made. For the readers that keep what they read of a table.
+ * made. For the readers that keep what they read of a table. A statement run
+ * inside `withWriteTag` hands its tag to `fn` as well.
  */
-export function onTableWrite(table: string, fn: (db: string) => void): void {
+export function onTableWrite(table: string, fn: (db: string, tag?: string) => void): void {
   let w = watched.find((x) => x.table === table);
   if (!w) {
     w = { table, re: new RegExp(`${WRITE_START.source}[\\s\\S]*\\b${table}\\b`, 'i'), fns: new Set() };
@@ -811,8 +814,27 @@ function writtenBy(sql: string): Watched[] | null {
   return out;
 }
 
-function tablesWritten(db: string, ws: readonly Watched[]): void {
-  for (const w of ws) for (const fn of w.fns) fn(db);
+function tablesWritten(db: string, ws: TaggedWrites): void {
+  for (const w of ws) for (const fn of w.fns) fn(db, ws.tag);
+}
+
+const writeTags = new AsyncLocalStorage<string>();
+
+/**
+ * Runs `fn` with its writes tagged `tag` (no spaces), which every watcher of
+ * the tables they write hears: a write that says which part of a table it
+ * touches (one subject's marks) lets a reader that keeps the other parts drop
+ * only that one. A transaction's commit carries the tag only when every write
+ * of it carried the same one.
+ */
+export function withWriteTag<T>(tag: string, fn: () => T): T {
+  return writeTags.run(tag, fn);
+}
+
+/** `ws` with the tag of the scope the statement is issued in. */
+function tagged(ws: Watched[] | null): TaggedWrites | null {
+  const tag = ws ? writeTags.getStore() : undefined;
+  return tag === undefined ? ws : Object.assign(ws!.slice(), { tag });
 }
 
 // ---------- what a request costs ----------
@@ -864,7 +886,7 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
     const c = dbCountsOf(p.db);
     c.acquisitions++;
     c.statements++;
-    return runOn(p, sql, params, writtenBy(sql));
+    return runOn(p, sql, params, tagged(writtenBy(sql)));
   } catch (e) {
     return Promise.reject(e);
   }
@@ -881,7 +903,7 @@ const pinned = new AsyncLocalStorage<Pinned>();
 
 function runPinned(pin: Pinned, p: DbPool, sql: string, params: Params): Promise<any> {
   dbCountsOf(p.db).statements++;
-  const ws = writtenBy(sql);
+  const ws = tagged(writtenBy(sql));
   return new Promise((resolve, reject) => {
     const done = (err: any, result?: unknown) => {
       if (err && isRetryable(err) && pin.open) {
@@ -1075,6 +1097,8 @@ class Transaction implements Tx {
   marked: MarkedUpdate | null = null;
   /** the watched tables its statements wrote (or tried to), each once: a few */
   touched: Watched[] | null = null;
+  /** the tag all of them were written with, if one */
+  touchedTag: string | undefined;
   readonly db: string;
   readonly core: CoreConn;
   readonly cost: DbCounts;
@@ -1099,7 +1123,7 @@ class Transaction implements Tx {
 
   run(sql: string, params: Params = []): Promise<any> {
     this.cost.statements++;
-    const ws = writtenBy(sql);
+    const ws = tagged(writtenBy(sql));
     if (ws) this.touch(ws);
     return new Promise((resolve, reject) => {
       try {
@@ -1110,7 +1134,9 @@ class Transaction implements Tx {
     });
   }
 
-  touch(ws: readonly Watched[]): void {
+  touch(ws: TaggedWrites): void {
+    if (!this.touched) this.touchedTag = ws.tag;
+    else if (this.touchedTag !== ws.tag) this.touchedTag = undefined;
     const t = (this.touched ??= []);
     for (const w of ws) if (!t.includes(w)) t.push(w);
   }
@@ -1121,7 +1147,7 @@ class Transaction implements Tx {
       return;
     }
     this.marked = u;
-    const ws = writtenBy(alone(u));
+    const ws = tagged(writtenBy(alone(u)));
     if (ws) this.touch(ws);
   }
 }
@@ -1163,7 +1189,7 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     throw e;
   } finally {
     if (!released) core.release();
-    if (t.touched) tablesWritten(pool.db, t.touched);
+    if (t.touched) tablesWritten(pool.db, Object.assign(t.touched, { tag: t.touchedTag }));
   }
 }
 

@@ -5,12 +5,14 @@
 // graded activities a subject with every student graded and BENCH_DIAS school
 // days of attendance (default 20). The school's dashboard (GET
 // /api/escuela/dashboard) one request at a time, BENCH_N times (default 10):
-// right after a write to the grades, and asked again; aim under 300 ms, flat
-// between the sizes. Then, at each size, another business's cashier sells one
-// sale at a time, BENCH_VENTAS sales (default 200) alone, then as many while ten
-// staff open the dashboard at once, round after round, each round right after a
-// write to the grades: the sale's p50 and p99 both ways (aim: within 2×). Uses
-// TEST_MYSQL_URL, else the developers' private MariaDB.
+// right after a teacher captures one grade of one subject (through the capture
+// route), right after a write all subjects share (a student's row), and asked
+// again; aim under 300 ms, flat between the sizes. Then, at each size, another
+// business's cashier sells one sale at a time, BENCH_VENTAS sales (default 200)
+// alone, then as many while ten staff open the dashboard at once, round after
+// round, each round right after one grade's capture: the sale's p50 and p99
+// both ways (aim: within 2×). Uses TEST_MYSQL_URL, else the developers' private
+// MariaDB.
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -72,10 +74,20 @@ try {
     const token = await signStaff({ id: owner, usuario: 'benchT', rol: 'owner' }, db);
     const headers = { origin: `http://benchtab${size}.localhost:3001`, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const http: HttpCaller = httpCaller({ port: t.port, headers, sockets: 10 });
-    // A grade written again: the dashboard's figures are read anew after it.
-    const touch = () => sql('UPDATE esc_calif SET valor = valor WHERE id = (SELECT MIN(id) FROM esc_calif)');
+    // One grade of one subject captured again, now 7, now 8: that subject's figures are read anew after it.
+    const [graded] = await sql('SELECT c.actividad_id, c.alumno_id FROM esc_calif c WHERE c.id = (SELECT MIN(id) FROM esc_calif)');
+    let captures = 0;
+    const touch = async () => {
+      const r = await http.call('POST', '/api/escuela/calif/save', {
+        actividad_id: graded.actividad_id, notas: [{ alumno_id: graded.alumno_id, valor: 7 + (captures++ % 2), entregado: 1 }],
+      });
+      if (r.status !== 200) throw new Error(`la captura respondió ${r.status}`);
+    };
+    // A student's row written again: every subject's figures are read anew after it.
+    const touchAll = () => sql('UPDATE esc_alumnos SET nombre = nombre WHERE id = ?', [graded.alumno_id]);
     const dashboard = () => http.call('GET', '/api/escuela/dashboard');
-    await timedSerial(`${size} subjects: the dashboard right after a write`, 300, N, async () => { await touch(); return dashboard(); }, 56);
+    await timedSerial(`${size} subjects: the dashboard right after one grade's capture`, 300, N, async () => { await touch(); return dashboard(); }, 56);
+    await timedSerial(`${size} subjects: the dashboard right after a whole-school write`, 300, N, async () => { await touchAll(); return dashboard(); }, 56);
     await timedSerial(`${size} subjects: the dashboard asked again`, 300, N, dashboard, 56);
 
     const alone = await sales();
@@ -95,7 +107,7 @@ try {
     const line = (l: number[]) => `p50 ${pct(l, 0.5).toFixed(1).padStart(5)} ms  p99 ${pct(l, 0.99).toFixed(1).padStart(5)} ms`;
     console.log(`${`${size} subjects: another business's sale alone`.padEnd(56)} ${line(alone)}`);
     const ratio = pct(meanwhile, 0.99) / pct(alone, 0.99);
-    console.log(`${'  while ten open the dashboard at once'.padEnd(56)} ${line(meanwhile)}  (${rounds} rounds of ten) p99 ×${ratio.toFixed(2)} aim ≤ 2 ${ratio <= 2 ? 'ok' : 'MISSED'}  ${machineLoad()}`);
+    console.log(`${'  while ten open the dashboard at once after a capture'.padEnd(56)} ${line(meanwhile)}  (${rounds} rounds of ten) p99 ×${ratio.toFixed(2)} aim ≤ 2 ${ratio <= 2 ? 'ok' : 'MISSED'}  ${machineLoad()}`);
     http.close();
   }
   shopHttp.close();

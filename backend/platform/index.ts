@@ -82,7 +82,7 @@
 // seconds.
 
 // Database: the request-bound statements, transactions, scopes outside requests.
-export { q, rows, exec, tx, withTenant, oneConnection, _currentDb, inList, listMarks, placeholders, sqlBySize, onTableWrite } from '../db.ts';
+export { q, rows, exec, tx, withTenant, oneConnection, _currentDb, inList, listMarks, placeholders, sqlBySize, onTableWrite, withWriteTag } from '../db.ts';
 export type { Tx, TxOptions, DbPool, Row, Params, WriteResult } from '../db.ts';
 
 // Routes: the table a domain exports, refusals, the request's body and user.

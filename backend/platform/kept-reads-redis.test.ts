@@ -80,6 +80,38 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }
   });
 
+  it("a write tagged with some keys drops only those, here and on another instance's notice; an untagged one drops all", async () => {
+    const reads: Record<string, number> = {};
+    const keep = kr.keptReads<string>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, narrowedBy: { tag: 'parte', tables: ['sucursales'] } });
+    const read = (key: string) => db.withTenant(dbA, () => keep(key, async () => {
+      reads[key] = (reads[key] ?? 0) + 1;
+      return `${key}:${reads[key]}`;
+    }));
+    await waitFor(async () => (await read('x')) === (await read('x')), 'the read kept', 20_000, 50);
+    const [x, y] = [await read('x'), await read('y')];
+    await other.publish('mirelto:tablas', `otra-instancia ${dbA} sucursales parte=x`);
+    await waitFor(async () => (await read('x')) !== x, 'the notice of key x', 20_000, 50);
+    expect(await read('y')).toBe(y);
+
+    const heard: string[] = [];
+    const sub = other.duplicate();
+    sub.on('error', () => undefined);
+    await sub.connect();
+    await sub.subscribe('mirelto:tablas', (m) => heard.push(m));
+    try {
+      const xNow = await read('x');
+      await db.withWriteTag('parte=y', () => db.qp(db.makePool(dbA), 'UPDATE sucursales SET nombre = nombre WHERE id = 0'));
+      expect([await read('x'), await read('y')]).toEqual([xNow, expect.not.stringMatching(`^${y}$`)]);
+      await waitFor(async () => heard.some((m) => m.endsWith(` ${dbA} sucursales parte=y`)), 'the tagged notice', 20_000, 50);
+    } finally {
+      await sub.quit();
+    }
+    const [x2, y2] = [await read('x'), await read('y')];
+    await other.publish('mirelto:tablas', `otra-instancia ${dbA} sucursales`);
+    await waitFor(async () => (await read('x')) !== x2, 'the untagged notice', 20_000, 50);
+    expect(await read('y')).not.toBe(y2);
+  });
+
   it('keeps nothing while the listening connection is away, and keeps again once it has subscribed again', async () => {
     await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 20_000, 50);
     await on.stopRedis();

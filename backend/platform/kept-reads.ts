@@ -12,6 +12,11 @@
 // on another's notice; they are kept only while this instance listens, at most
 // SHARED_KEEP_MS (for a notice that could not leave), and all dropped when the
 // listening connection is lost.
+//
+// A reader whose keys are parts of a table (one subject's figures) names, in
+// `narrowedBy`, the tables and the write tag whose writes touch only the keys
+// the tag lists (`materia=4,9`, see `withWriteTag`): such a write, here or on
+// another instance, drops only those keys; any other write drops the business.
 import { onTableWrite, _currentDb } from '../db.ts';
 import { randomUUID } from 'node:crypto';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
@@ -32,13 +37,25 @@ const BUSINESSES_MAX = 500;
  */
 export function keptReads<T>(
   tables: readonly string[],
-  o: { keepMs: number; keysMax: number; acrossInstances?: boolean },
+  o: { keepMs: number; keysMax: number; acrossInstances?: boolean; narrowedBy?: { tag: string; tables: readonly string[] } },
 ): KeptReads<T> {
   interface Kept { at: number; value: Promise<T>; epoch: number }
   const kept = new Map<string, Map<string, Kept>>();
-  const forget = (db: string) => { kept.delete(db); };
-  for (const table of tables) onTableWrite(table, forget);
-  if (o.acrossInstances) for (const table of tables) announce(table, forget);
+  const narrowed = new Set(o.narrowedBy?.tables ?? []);
+  const forgetOf = (table: string) => {
+    if (!narrowed.has(table)) return (db: string) => { kept.delete(db); };
+    return (db: string, tag?: string) => {
+      const keys = keysOfTag(tag, o.narrowedBy!.tag);
+      if (!keys) { kept.delete(db); return; }
+      const mine = kept.get(db);
+      if (mine) for (const k of keys) mine.delete(k);
+    };
+  };
+  for (const table of new Set([...tables, ...narrowed])) {
+    const forget = forgetOf(table);
+    onTableWrite(table, forget);
+    if (o.acrossInstances) announce(table, forget);
+  }
   const keep = ((key: string, read: () => Promise<T>): Promise<T> => {
     let keepMs = o.keepMs;
     if (sharedRedis()) {
@@ -73,6 +90,13 @@ export function keptReads<T>(
   return keep;
 }
 
+/** The keys a write tag `name=k1,k2` lists, null for another tag or none. */
+function keysOfTag(tag: string | undefined, name: string): string[] | null {
+  if (!tag?.startsWith(`${name}=`)) return null;
+  const keys = tag.slice(name.length + 1).split(',').filter(Boolean);
+  return keys.length ? keys : null;
+}
+
 // ---------- across instances (REDIS_URL) ----------
 
 /** How long a read made across instances is kept at most with REDIS_URL. */
@@ -81,31 +105,31 @@ const CHANNEL = 'mirelto:tablas';
 const instanceId = randomUUID();
 
 /** Per table, what drops a business's kept reads of it on another instance's notice. */
-const onNotice = new Map<string, Set<(db: string) => void>>();
+const onNotice = new Map<string, Set<(db: string, tag?: string) => void>>();
 let subscriber: Redis | null = null;
 let subscribed = false;
 /** Moves whenever this instance may have missed a notice: what was kept before is read again. */
 let epoch = 0;
 
 /** This instance's writes of `table` are announced; the others' notices of it run `forget`. */
-function announce(table: string, forget: (db: string) => void): void {
+function announce(table: string, forget: (db: string, tag?: string) => void): void {
   let fns = onNotice.get(table);
   if (!fns) {
     fns = new Set();
     onNotice.set(table, fns);
-    onTableWrite(table, (db) => {
+    onTableWrite(table, (db, tag) => {
       const r = sharedRedis();
       // A notice that cannot leave now is not queued: the others read again within SHARED_KEEP_MS.
-      if (r?.isReady) r.publish(CHANNEL, `${instanceId} ${db} ${table}`).catch(() => undefined);
+      if (r?.isReady) r.publish(CHANNEL, `${instanceId} ${db} ${table}${tag && !/\s/.test(tag) ? ` ${tag}` : ''}`).catch(() => undefined);
     });
   }
   fns.add(forget);
 }
 
 function heard(message: string): void {
-  const [from, db, table] = message.split(' ');
+  const [from, db, table, tag] = message.split(' ');
   if (!from || from === instanceId || !db || !table) return;
-  for (const fn of onNotice.get(table) ?? []) fn(db);
+  for (const fn of onNotice.get(table) ?? []) fn(db, tag);
 }
 
 /** True while this instance hears the others' notices (started on first use). */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbCountsOf, qp, withTenant, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
-import { _escBoletaCalc, groupedReportCards } from '../academics/grading/engine.ts';
+import { _escBoletaCalc, groupedReportCards, writingSubjects } from '../academics/grading/engine.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -118,6 +118,63 @@ describe('the school dashboard', () => {
     for (const t of ['esc_calif WHERE actividad_id IN (SELECT id FROM esc_actividades WHERE materia_id = ?)', 'esc_actividades WHERE materia_id = ?', 'esc_rubros WHERE materia_id = ?',
       'esc_periodos WHERE materia_id = ?', 'esc_materia_config WHERE materia_id = ?', 'esc_asistencia WHERE materia_id = ?', 'esc_materias WHERE id = ?']) await sql(`DELETE FROM ${t}`, [m]);
     await sql('DELETE FROM esc_materias WHERE id = ?', [loose]);
+    await sql('DELETE FROM esc_alumnos WHERE grupo_id = ?', [g]);
+    await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
+  });
+
+  test('a mark captured in one subject shows at once; a write of one subject reads only it again; a student\'s deactivation reads every subject again', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId as number;
+    const [uno, dos] = await Promise.all(['Uno', 'Dos'].map(async (n) => (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES (?, ?, 1)', [n, g])).insertId as number));
+    const a = await subject(g, 'Álgebra', { [uno]: [8], [dos]: [6] });
+    const b = await subject(g, 'Botánica', { [uno]: [7], [dos]: [9] });
+    const [[actA], [actB]] = await Promise.all([a, b].map((m) => sql('SELECT id FROM esc_actividades WHERE materia_id = ?', [m])));
+    const averages = async () => Object.fromEntries((await dash()).por_materia.filter((x: { nombre: string }) => ['Álgebra', 'Botánica'].includes(x.nombre))
+      .map((x: { nombre: string; promedio: number }) => [x.nombre, x.promedio]));
+    expect(await averages()).toEqual({ Álgebra: 7, Botánica: 8 });
+    const capture = (actividad_id: number, alumno_id: number, valor: number) =>
+      maestro.post('/api/escuela/calif/save', { actividad_id, notas: [{ alumno_id, valor, entregado: 1 }] });
+    expect((await capture(actA.id, uno, 10)).status).toBe(200);
+    expect(await averages()).toEqual({ Álgebra: 8, Botánica: 8 });
+    // A write that says it touches only Botánica also changes an Álgebra mark behind its back: Álgebra's kept figures stay.
+    await withTenant(p.db, () => writingSubjects([b], () => sql('UPDATE esc_calif SET valor = 2 WHERE actividad_id = ? AND alumno_id = ?', [actA.id, dos])));
+    expect((await capture(actB.id, uno, 9)).status).toBe(200);
+    expect(await averages()).toEqual({ Álgebra: 8, Botánica: 9 });
+    // A shared write (a student leaves) reads both again: Álgebra now shows the mark changed behind its back.
+    expect((await director.post('/api/escuela/alumnos/delete', { id: uno })).json).toEqual({ ok: true });
+    expect(await averages()).toEqual({ Álgebra: 2, Botánica: 9 });
+    expect((await dir()).promedio_general).toBe((await dash()).promedio_general);
+    for (const m of [a, b]) {
+      for (const t of ['esc_calif WHERE actividad_id IN (SELECT id FROM esc_actividades WHERE materia_id = ?)', 'esc_actividades WHERE materia_id = ?', 'esc_rubros WHERE materia_id = ?',
+        'esc_materia_config WHERE materia_id = ?', 'esc_materias WHERE id = ?']) await sql(`DELETE FROM ${t}`, [m]);
+    }
+    await sql('DELETE FROM esc_alumnos WHERE grupo_id = ?', [g]);
+    await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
+  });
+
+  type Fixture = { m: number; otra: number; al: number; act: number };
+  const subjectNames = (d: { por_materia: Array<{ nombre: string; promedio: number }> }) => d.por_materia.filter((x) => ['Civismo', 'Ética'].includes(x.nombre));
+  test.each([
+    ['a roll call of the subject', (f: Fixture) => maestro.post('/api/escuela/asistencia/marcar', { materia_id: f.m, alumno_id: f.al, fecha: '2026-04-06', estado: 'falta' }),
+      (before: any, after: any) => expect(after.asistencia_pct).toBeLessThan(before.asistencia_pct)],
+    ['the deletion of its graded activity', (f: Fixture) => maestro.post('/api/escuela/actividades/delete', { id: f.act }),
+      (_b: any, after: any) => expect(subjectNames(after)).toEqual([])],
+    ['its graded activity moved to another subject', (f: Fixture) => sql('SELECT id FROM esc_rubros WHERE materia_id = ?', [f.otra]).then(([r]: any) =>
+      maestro.post('/api/escuela/actividades/save', { id: f.act, materia_id: f.otra, rubro_id: r.id, nombre: 'Examen' })),
+    (_b: any, after: any) => expect(subjectNames(after)).toEqual([{ nombre: 'Ética', promedio: 9 }])],
+  ])('%s shows in the next answer', async (_what, write, check) => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°B')")).insertId as number;
+    const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES ('Tres', ?, 1)", [g])).insertId as number;
+    const m = await subject(g, 'Civismo', { [al]: [9] });
+    const otra = await subject(g, 'Ética', {});
+    const [act] = await sql('SELECT id FROM esc_actividades WHERE materia_id = ?', [m]);
+    const before = await dash();
+    expect(subjectNames(before)).toEqual([{ nombre: 'Civismo', promedio: 9 }]);
+    expect((await write({ m, otra, al, act: act.id }) as { status: number }).status).toBe(200);
+    check(before, await dash());
+    for (const x of [m, otra]) {
+      for (const t of ['esc_asistencia WHERE materia_id = ?', 'esc_calif WHERE actividad_id IN (SELECT id FROM esc_actividades WHERE materia_id = ?)', 'esc_actividades WHERE materia_id = ?',
+        'esc_rubros WHERE materia_id = ?', 'esc_materia_config WHERE materia_id = ?', 'esc_materias WHERE id = ?']) await sql(`DELETE FROM ${t}`, [x]);
+    }
     await sql('DELETE FROM esc_alumnos WHERE grupo_id = ?', [g]);
     await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
   });

@@ -2,11 +2,14 @@
 // user, and the direction's KPI panel (tuition owed, each teacher's state of the
 // day, the students who miss most). Every grade figure comes from the
 // report-card engine, every subject's card from sources read once for all of
-// them, so they agree with the cards.
+// them, so they agree with the cards; each subject's figures are kept until a
+// write touches that subject (or what all subjects share).
 import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, keptReads, rows, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { generalAverage, groupedReportCards, meanOnScale, schoolScale, type OnScale } from '../academics/grading/engine.ts';
+import {
+  generalAverage, groupedReportCards, meanOnScale, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type OnScale,
+} from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
 import { needDireccion } from '../academics/timetable.ts';
@@ -29,9 +32,104 @@ async function counts() {
   return { alumnos: Number(a.n), grupos: Number(g.n), materias: Number(m.n), actividades: Number(act.n), docentes: Number(d.n) };
 }
 
-async function attendanceRate(): Promise<number | null> {
-  const [r] = await rows("SELECT COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio FROM esc_asistencia");
-  return rate(r.asistio, r.total);
+/** A month's attendance marks: all, and those that are not an absence. */
+interface MonthMarks { mes: string; total: number; asistio: number }
+
+/** What is kept of one subject's report card: per student the final average and each period's final. */
+interface CardFigures {
+  nombre: string; umbral: number; escala: number; periodos: string[];
+  filas: Array<{ alumno_id: number; promedio: number | null; finals: Array<number | null> }>;
+}
+
+/** What the dashboards keep of one subject (its card's figures while active) and of the marks of no subject. */
+interface SubjectFigures { card: CardFigures | null; meses: MonthMarks[] }
+
+/** The key of the attendance marks whose subject no longer exists. */
+const NO_SUBJECT = 'otros';
+
+/**
+ * Each subject's figures, kept until a write to what they are made of: a write of one subject's marks, activities or
+ * roll calls (tagged with its subject) reads only that subject again; a write of the shared things (students, groups,
+ * subjects, schemes, periods, headings) reads them all again.
+ */
+const keptSubjects = keptReads<SubjectFigures>(['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_materia_config', 'esc_periodos', 'esc_rubros'], {
+  keepMs: 10 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: SUBJECT_PART_TABLES },
+});
+
+const cardFigures = (b: Boleta): CardFigures => ({
+  nombre: b.materia.nombre, umbral: Number(b.config?.umbral) || 6, escala: b.config.escala, periodos: b.periodos.map((p) => p.nombre),
+  filas: b.filas.map((f) => ({ alumno_id: f.alumno_id, promedio: f.promedio, finals: f.periodos.map((p) => p.final) })),
+});
+
+/**
+ * The figures of the subjects `ids` (cards of the `active` ones) and, with `all`, of the marks of no subject: the
+ * cards in one grouped read, the attendance in one grouped statement (over every mark only with `all`).
+ */
+async function readSubjects(ids: readonly number[], active: ReadonlySet<number>, known: ReadonlySet<number>, all: boolean) {
+  const [cards, marks] = await Promise.all([
+    groupedReportCards(ids.filter((id) => active.has(id))),
+    ids.length || all
+      ? rows(`SELECT materia_id, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
+        FROM esc_asistencia${all ? '' : ` WHERE materia_id IN (${ids.map(() => '?').join(', ')})`} GROUP BY materia_id, mes ORDER BY mes`, all ? [] : [...ids])
+      : Promise.resolve([]),
+  ]);
+  const out = new Map<string, SubjectFigures>(ids.map((id) => [String(id), { card: null, meses: [] }]));
+  for (const b of cards) if (b) out.get(String(b.materia.id))!.card = cardFigures(b);
+  const rest: SubjectFigures = { card: null, meses: [] };
+  for (const r of marks) {
+    const id = Number(r.materia_id);
+    const into = known.has(id) ? out.get(String(id)) : rest;
+    into?.meses.push({ mes: String(r.mes), total: Number(r.total), asistio: Number(r.asistio) });
+  }
+  out.set(NO_SUBJECT, rest);
+  return out;
+}
+
+/**
+ * Every subject's kept figures with those of the marks of no subject, in subject id order; the subjects not kept
+ * (after a write) read together in one go.
+ */
+async function schoolFigures(): Promise<{ subjects: Array<{ active: boolean; f: SubjectFigures }>; rest: SubjectFigures }> {
+  const list = await rows('SELECT id, activo FROM esc_materias ORDER BY id');
+  const ids = list.map((s) => Number(s.id));
+  const missed: number[] = [];
+  let all = false;
+  const waiting = new Map<string, { resolve: (f: SubjectFigures) => void; reject: (e: unknown) => void }>();
+  const later = (key: string) => new Promise<SubjectFigures>((resolve, reject) => waiting.set(key, { resolve, reject }));
+  const figures = ids.map((id) => keptSubjects(String(id), () => { missed.push(id); return later(String(id)); }));
+  const rest = keptSubjects(NO_SUBJECT, () => { all = true; return later(NO_SUBJECT); });
+  if (waiting.size) {
+    try {
+      const read = await readSubjects(missed, new Set(list.filter((s) => Number(s.activo) === 1).map((s) => Number(s.id))), new Set(ids), all);
+      for (const [key, w] of waiting) w.resolve(read.get(key) ?? { card: null, meses: [] });
+    } catch (e) {
+      for (const w of waiting.values()) w.reject(e);
+    }
+  }
+  const got = await Promise.all(figures);
+  return { subjects: got.map((f, i) => ({ active: Number(list[i].activo) === 1, f })), rest: await rest };
+}
+
+/** attended / all over every mark of the school. */
+function attendanceRate(s: Awaited<ReturnType<typeof schoolFigures>>): number | null {
+  let total = 0; let asistio = 0;
+  for (const { meses } of [...s.subjects.map((x) => x.f), s.rest]) for (const m of meses) { total += m.total; asistio += m.asistio; }
+  return rate(asistio, total);
+}
+
+/** The six latest months with marks, oldest first. */
+function monthlyAttendance(s: Awaited<ReturnType<typeof schoolFigures>>) {
+  const months = new Map<string, { total: number; asistio: number }>();
+  for (const { meses } of [...s.subjects.map((x) => x.f), s.rest]) {
+    for (const m of meses) {
+      const into = months.get(m.mes) ?? { total: 0, asistio: 0 };
+      into.total += m.total;
+      into.asistio += m.asistio;
+      months.set(m.mes, into);
+    }
+  }
+  return [...months.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).slice(-6)
+    .map(([mes, m]) => ({ mes, pct: rate(m.asistio, m.total) ?? 0 }));
 }
 
 export interface GradeFigures {
@@ -43,63 +141,43 @@ export interface GradeFigures {
  * The grade figures of the active subjects: each student's average over their subjects (carried to the school's scale)
  * weighs once; `periodo` > 0 reads that period's final.
  */
-export async function gradeFigures(periodo: number): Promise<GradeFigures> {
-  const subjects = await rows('SELECT id FROM esc_materias WHERE activo = 1 ORDER BY id');
-  const [boletas, escala] = await Promise.all([groupedReportCards(subjects.map((s) => s.id)), schoolScale()]);
+export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<typeof schoolFigures>>): Promise<GradeFigures> {
+  const [s, escala] = await Promise.all([school ?? schoolFigures(), schoolScale()]);
   let maxPeriodos = 0;
   let nombres: string[] = [];
   const perStudent = new Map<number, { figures: OnScale[]; risk: boolean }>();
   const porMateria: Array<{ nombre: string; promedio: number }> = [];
-  for (const b of boletas) {
-    if (!b) continue;
+  for (const { active, f } of s.subjects) {
+    const b = f.card;
+    if (!active || !b) continue;
     if (b.periodos.length > maxPeriodos) {
       maxPeriodos = b.periodos.length;
-      nombres = b.periodos.map((p) => p.nombre);
+      nombres = b.periodos;
     }
-    const umbral = Number(b.config?.umbral) || 6;
     let sum = 0;
     let n = 0;
-    for (const f of b.filas) {
-      const v = periodo > 0 ? f.periodos[periodo - 1]?.final : f.promedio;
+    for (const r of b.filas) {
+      const v = periodo > 0 ? r.finals[periodo - 1] : r.promedio;
       if (v === null || v === undefined) continue;
-      const s = perStudent.get(f.alumno_id) ?? { figures: [], risk: false };
-      s.figures.push({ valor: v, escala: b.config.escala });
-      if (v < umbral) s.risk = true;
-      perStudent.set(f.alumno_id, s);
+      const st = perStudent.get(r.alumno_id) ?? { figures: [], risk: false };
+      st.figures.push({ valor: v, escala: b.escala });
+      if (v < b.umbral) st.risk = true;
+      perStudent.set(r.alumno_id, st);
       sum += v;
       n++;
     }
-    if (n) porMateria.push({ nombre: b.materia.nombre, promedio: round2(sum / n) });
+    if (n) porMateria.push({ nombre: b.nombre, promedio: round2(sum / n) });
   }
   porMateria.sort((x, y) => y.promedio - x.promedio);
   const students = [...perStudent.values()];
-  const riesgo = students.filter((s) => s.risk).length;
+  const riesgo = students.filter((x) => x.risk).length;
   return {
-    promedio_general: generalAverage(students.map((s) => ({ valor: meanOnScale(s.figures, escala), escala })), escala),
+    promedio_general: generalAverage(students.map((x) => ({ valor: meanOnScale(x.figures, escala), escala })), escala),
     en_riesgo: riesgo, aprobados: students.length - riesgo, max_periodos: maxPeriodos, nombres_periodo: nombres, por_materia: porMateria,
   };
 }
 
 const NO_GRADES: GradeFigures = { promedio_general: null, en_riesgo: 0, aprobados: 0, max_periodos: 0, nombres_periodo: [], por_materia: [] };
-
-/**
- * The six latest months with marks, oldest first. Their first day is found through the date index one month
- * back at a time, so only those months' marks are read, not the whole history.
- */
-async function monthlyAttendance() {
-  let from: string | null = null;
-  for (let i = 0; i < 6; i++) {
-    const before: string | null = from;
-    const found: Array<Record<string, unknown>> = await rows(
-      `SELECT DATE_FORMAT(MAX(fecha), '%Y-%m-01') AS m FROM esc_asistencia${before ? ' WHERE fecha < ?' : ''}`, before ? [before] : []);
-    if (!found[0]?.m) break;
-    from = String(found[0].m);
-  }
-  if (!from) return [];
-  const list = await rows(`SELECT DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
-    FROM esc_asistencia WHERE fecha >= ? GROUP BY mes ORDER BY mes`, [from]);
-  return list.map((r) => ({ mes: String(r.mes), pct: rate(r.asistio, r.total) ?? 0 }));
-}
 
 /** The query's period: the integer read, 0 for text that is not one. */
 export function periodOf(v: unknown): number {
@@ -119,9 +197,9 @@ const keptFigures = keptReads<Record<string, unknown>>(FIGURE_TABLES, { keepMs: 
 async function school(req: FastifyRequest) {
   const periodo = periodOf((req.query as Record<string, unknown> | undefined)?.periodo);
   return _conAutoMigracionEsc(() => keptFigures(String(periodo), async () => {
-    const [c, asistencia_pct, grades, asistencia_meses] = await Promise.all([
-      counts(), orEmpty(attendanceRate(), null), orEmpty(gradeFigures(Math.max(0, periodo)), NO_GRADES), orEmpty(monthlyAttendance(), []),
-    ]);
+    const [c, school] = await Promise.all([counts(), orEmpty(schoolFigures(), null)]);
+    const grades = school ? await orEmpty(gradeFigures(Math.max(0, periodo), school), NO_GRADES) : NO_GRADES;
+    const [asistencia_pct, asistencia_meses] = school ? [attendanceRate(school), monthlyAttendance(school)] : [null, []];
     return {
       ok: true, ...c, asistencia_pct, promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, aprobados: grades.aprobados,
       reprobados: grades.en_riesgo, periodo, max_periodos: grades.max_periodos, nombres_periodo: grades.nombres_periodo,
@@ -166,10 +244,12 @@ async function direction(req: FastifyRequest) {
   await needDireccion(req);
   const today = await _bizTodayISO(businessClock.now());
   return _conAutoMigracionEsc(async () => {
-    const [c, asistencia_pct, grades, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([
-      counts(), orEmpty(attendanceRate(), null), orEmpty(gradeFigures(0), NO_GRADES),
+    const [c, school, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([
+      counts(), orEmpty(schoolFigures(), null),
       orEmpty(tuition(today), { por_cobrar: 0, vencido: 0, n_vencidas: 0 }), orEmpty(teachers(today), []), orEmpty(absences(), []),
     ]);
+    const grades = school ? await orEmpty(gradeFigures(0, school), NO_GRADES) : NO_GRADES;
+    const asistencia_pct = school ? attendanceRate(school) : null;
     return {
       ok: true, alumnos: c.alumnos, grupos: c.grupos, materias: c.materias, docentes: c.docentes, asistencia_pct,
       promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, colegiaturas, docentes_lista, alumnos_faltas,

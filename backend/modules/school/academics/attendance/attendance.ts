@@ -11,6 +11,7 @@ import { ROSTER_READ_KEY } from '../roster.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { _escNotif } from '../../portal/notifications.ts';
 import { marks, optIdLoose } from '../../values.ts';
+import { writingSubjects } from '../grading/engine.ts';
 
 /** The four states, in their order; only `falta` counts as missed. */
 export const _ESC_ESTADOS = ['presente', 'retardo', 'justificada', 'falta'] as const;
@@ -123,7 +124,7 @@ async function writeMarks(t: Tx, subjects: number[], fecha: string, list: Mark[]
   for (const s of subjects) for (const m of list) all.push(withNote ? [s, m.alumno_id, fecha, m.estado, m.nota, hora] : [s, m.alumno_id, fecha, m.estado, hora]);
   for (let i = 0; i < all.length; i += CHUNK) {
     const part = all.slice(i, i + CHUNK);
-    await t.exec(`INSERT INTO esc_asistencia ${cols} VALUES ${part.map(() => tuple).join(', ')} ON DUPLICATE KEY UPDATE ${upd}`, part.flat());
+    await writingSubjects(subjects, () => t.exec(`INSERT INTO esc_asistencia ${cols} VALUES ${part.map(() => tuple).join(', ')} ON DUPLICATE KEY UPDATE ${upd}`, part.flat()));
   }
   // A student whose last entry in the list is not an absence is not newly absent.
   return [...nuevas].filter((id) => before.get(id) === 'falta');
@@ -219,8 +220,8 @@ async function mark(req: FastifyRequest) {
   await _conAutoMigracionEsc(() => tx(async (t) => {
     const m = await ownSubjectRow(req, materia, (s, p) => t.rows(s, p), t);
     await needStudentsOfGroup(t, m.grupo_id, [alumno]);
-    await t.exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, nota) VALUES (?, ?, ?, ?, ?)
-      ON DUPLICATE KEY UPDATE estado = VALUES(estado), nota = VALUES(nota), origen = NULL`, [materia, alumno, fecha, estado, nota]);
+    await writingSubjects([materia], () => t.exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, nota) VALUES (?, ?, ?, ?, ?)
+      ON DUPLICATE KEY UPDATE estado = VALUES(estado), nota = VALUES(nota), origen = NULL`, [materia, alumno, fecha, estado, nota]));
   }));
   return { ok: true };
 }

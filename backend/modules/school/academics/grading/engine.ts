@@ -5,7 +5,7 @@
 //
 // `calcBoleta` is pure over the six sources; `_escBoletaCalc` reads each
 // source once and hands them to it.
-import { getSetting, rows } from '../../../../platform/index.ts';
+import { getSetting, rows, withWriteTag } from '../../../../platform/index.ts';
 import { examScale } from '../exams/model.ts';
 import { round2 } from './grades.ts';
 
@@ -203,15 +203,15 @@ export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null>
   if (!Number.isInteger(id) || id <= 0) return null;
   const [materia] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [id]);
   if (!materia) return null;
-  // The other five sources do not depend on each other: read at once, each once.
+  // The other sources do not depend on each other but the marks, read by their activities' ids: at once, each once.
+  const activities = rows('SELECT id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id = ?', [id]);
   const [[config], periodos, rubros, alumnos, actividades, califs, asistencia] = await Promise.all([
     rows('SELECT umbral, escala FROM esc_materia_config WHERE materia_id = ?', [id]),
     rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero', [id]),
     rows('SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id = ? ORDER BY orden, id', [id]),
     materia.grupo_id ? rows('SELECT id, nombre, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [materia.grupo_id]) : Promise.resolve([]),
-    rows('SELECT id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id = ?', [id]),
-    rows(`SELECT c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
-      JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id = ?`, [id]),
+    activities,
+    activities.then((acts) => marksOfActivities(acts.map((a) => Number(a.id)))),
     // Attendance counts only through an attendance heading: without one its rows are not read at all.
     materia.grupo_id ? rows(`SELECT alumno_id, fecha, estado FROM esc_asistencia
       WHERE materia_id = ? AND EXISTS (SELECT 1 FROM esc_rubros WHERE materia_id = ? AND es_asistencia = 1)`, [id, id]) : Promise.resolve([]),
@@ -250,6 +250,22 @@ function byNumber(list: readonly R[], key: string): Map<number, R[]> {
 
 /** Subjects whose marks one statement of `groupedReportCards` reads: a school's marks come in parts, so no answer holds the process long. */
 const CARDS_AT_ONCE = 40;
+/**
+ * Activities whose marks one statement reads: the marks are found by their activities' ids on the marks' key (never
+ * through a join the planner may start from every mark), and up to this many ids the planner measures each on the key
+ * instead of guessing from table statistics that may not yet know the marks.
+ */
+const ACTIVITIES_AT_ONCE = 200;
+
+/** The marks of the activities `ids`, `ACTIVITIES_AT_ONCE` ids a statement, one statement after another. */
+async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
+  const parts: number[][] = [];
+  for (let i = 0; i < ids.length; i += ACTIVITIES_AT_ONCE) parts.push(ids.slice(i, i + ACTIVITIES_AT_ONCE));
+  const found: R[][] = [];
+  for (const p of parts) found.push(await rows(`SELECT actividad_id, alumno_id, valor, entregado, exenta FROM esc_calif
+    WHERE actividad_id IN (${p.map(() => '?').join(', ')})`, p));
+  return found.flat();
+}
 
 /**
  * The report cards of many subjects in their order, each source read once for
@@ -270,16 +286,17 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   ]);
   // attendance counts only through an attendance heading: the other subjects' marks are not read at all
   const counted = new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)));
-  const marksOf = (part: readonly R[]) => {
-    const found = part.map((m) => Number(m.id));
+  const [periodos, rubros, actividades] = [scheme.periodos, scheme.rubros, scheme.actividades].map((l) => byNumber(l, 'materia_id'));
+  const subjectOf = new Map(scheme.actividades.map((a) => [Number(a.id), a.materia_id]));
+  const marksOf = async (part: readonly R[]) => {
+    const acts = part.flatMap((m) => (actividades.get(Number(m.id)) ?? []).map((a) => Number(a.id)));
     const heard = part.filter((m) => m.grupo_id && counted.has(Number(m.id))).map((m) => Number(m.id));
-    return Promise.all([
-      rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
-        JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id IN (${list(found)})`, found),
+    const [califs, asistencia] = await Promise.all([
+      marksOfActivities(acts),
       heard.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(heard)})`, heard) : Promise.resolve([] as R[]),
     ]);
+    return [califs.map((c) => ({ materia_id: subjectOf.get(Number(c.actividad_id)), ...c })), asistencia];
   };
-  const [periodos, rubros, actividades] = [scheme.periodos, scheme.rubros, scheme.actividades].map((l) => byNumber(l, 'materia_id'));
   const students = byNumber(alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id');
   const parts: R[][] = [];
   for (let i = 0; i < materias.length; i += atOnce) parts.push(materias.slice(i, i + atOnce));
@@ -373,4 +390,18 @@ export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsSchem
     out.set(id, b.filas[0] ? { ...b.filas[0], escala: b.config.escala } : null);
   }
   return out;
+}
+
+/** The tag of a write that touches only some subjects' rows of `SUBJECT_PART_TABLES`. */
+export const SUBJECT_TAG = 'materia';
+/** The tables whose rows each belong to one subject: its activities, their marks, its roll calls. */
+export const SUBJECT_PART_TABLES = ['esc_calif', 'esc_actividades', 'esc_asistencia'] as const;
+
+/**
+ * Runs `fn`, whose writes of `SUBJECT_PART_TABLES` touch only the rows of the
+ * subjects `ids`: the figures kept of the other subjects stay.
+ */
+export function writingSubjects<T>(ids: readonly number[], fn: () => T): T {
+  const list = [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))];
+  return list.length ? withWriteTag(`${SUBJECT_TAG}=${list.join(',')}`, fn) : fn();
 }

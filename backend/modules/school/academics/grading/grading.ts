@@ -11,7 +11,7 @@ import { HttpError, _logAudit, body, exec, isDay, rows, tx, type Tx } from '../.
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { needStudentsOfGroup, ownSubjectRow } from '../attendance/attendance.ts';
 import { _escNotif } from '../../portal/notifications.ts';
-import { _escBoletaCalc } from './engine.ts';
+import { _escBoletaCalc, writingSubjects } from './engine.ts';
 import { fmtShort, round2 } from './grades.ts';
 import { intOf, isEmpty, marks, numOf, optIdLoose, schoolActor } from '../../values.ts';
 
@@ -169,13 +169,16 @@ async function saveActivity(req: FastifyRequest) {
     if (editId) {
       const a = await activityRow(editId, lockIn(t));
       if (Number(a.materia_id) !== materia) await ownSubjectRow(req, Number(a.materia_id), lockIn(t), t);
-      await t.exec(`UPDATE esc_actividades SET materia_id = ?, rubro_id = ?, periodo_id = ?, nombre = ?, tipo = ?, fecha = ?, peso = ?, escala = ?
-        WHERE id = ?`, [...fields, editId]);
-      await rescaleMarks(t, editId, activityScale(a), escala);
-      return editId;
+      // an activity moved to another subject changes both
+      return writingSubjects([materia, Number(a.materia_id)], async () => {
+        await t.exec(`UPDATE esc_actividades SET materia_id = ?, rubro_id = ?, periodo_id = ?, nombre = ?, tipo = ?, fecha = ?, peso = ?, escala = ?
+          WHERE id = ?`, [...fields, editId]);
+        await rescaleMarks(t, editId, activityScale(a), escala);
+        return editId;
+      });
     }
-    return (await t.exec(`INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, tipo, fecha, peso, escala)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, fields)).insertId;
+    return writingSubjects([materia], async () => (await t.exec(`INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, tipo, fecha, peso, escala)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, fields)).insertId);
   }));
   if (!editId) void notifyNewActivity(materia, tipo, nombre, fecha);
   return { ok: true, id };
@@ -198,8 +201,10 @@ async function deleteActivity(req: FastifyRequest) {
   await _conAutoMigracionEsc(() => tx(async (t) => {
     const a = await activityRow(id, lockIn(t));
     await ownSubjectRow(req, Number(a.materia_id), lockIn(t), t);
-    await t.exec('DELETE FROM esc_calif WHERE actividad_id = ?', [id]);
-    await t.exec('DELETE FROM esc_actividades WHERE id = ?', [id]);
+    await writingSubjects([Number(a.materia_id)], async () => {
+      await t.exec('DELETE FROM esc_calif WHERE actividad_id = ?', [id]);
+      await t.exec('DELETE FROM esc_actividades WHERE id = ?', [id]);
+    });
   }));
   return { ok: true };
 }
@@ -297,9 +302,9 @@ async function saveGrades(req: FastifyRequest) {
       before.set(Number(r.alumno_id), storedGrade(r.valor));
     }
     for (const n of notas) {
-      await t.exec(`INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, ?, ?)
+      await writingSubjects([Number(a.materia_id)], () => t.exec(`INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, ?, ?)
         ON DUPLICATE KEY UPDATE valor = VALUES(valor), entregado = VALUES(entregado), exenta = VALUES(exenta)`,
-      [id, n.alumno_id, n.valor, n.entregado, n.exenta]);
+      [id, n.alumno_id, n.valor, n.entregado, n.exenta]));
       const antes = before.has(n.alumno_id) ? before.get(n.alumno_id)! : null;
       if (!sameGrade(antes, n.valor)) {
         const first = out[n.alumno_id]?.antes;
