@@ -28,6 +28,16 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     await on?.close();
   });
 
+  /** The notices of the channel as another instance hears them. */
+  const overhear = async () => {
+    const heard: string[] = [];
+    const sub = other.duplicate();
+    sub.on('error', () => undefined);
+    await sub.connect();
+    await sub.subscribe('mirelto:tablas', (m) => heard.push(m));
+    return { heard, sub };
+  };
+
   // Each reader counts its reads per business: a kept answer is not read again.
   const reader = (acrossInstances: boolean) => {
     const reads: Record<string, number> = {};
@@ -65,11 +75,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     expect(await shared.read(dbB)).toBe(keptB);
 
     // A write here drops what is kept here at once and is announced with the business and the table.
-    const heard: string[] = [];
-    const sub = other.duplicate();
-    sub.on('error', () => undefined);
-    await sub.connect();
-    await sub.subscribe('mirelto:tablas', (m) => heard.push(m));
+    const { heard, sub } = await overhear();
     try {
       const keptNow = await shared.read(dbB);
       await db.qp(db.makePool(dbB), "UPDATE sucursales SET nombre = nombre WHERE id = 0");
@@ -93,11 +99,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     await waitFor(async () => (await read('x')) !== x, 'the notice of key x', 20_000, 50);
     expect(await read('y')).toBe(y);
 
-    const heard: string[] = [];
-    const sub = other.duplicate();
-    sub.on('error', () => undefined);
-    await sub.connect();
-    await sub.subscribe('mirelto:tablas', (m) => heard.push(m));
+    const { heard, sub } = await overhear();
     try {
       const xNow = await read('x');
       await db.withWriteTag('parte=y', () => db.qp(db.makePool(dbA), 'UPDATE sucursales SET nombre = nombre WHERE id = 0'));
