@@ -3,7 +3,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../../../core/shell/testin
 import { publishShell } from '../../../core/shell/index.ts';
 import '../../index.ts';
 import { S } from '../../shared/shell.ts';
-import { _escAuto, _escAutoAbrir, _escAutoCerrar, _escAutoGrupo, autoUrl } from './self-attendance.ts';
+import { _autoPintarQR, _escAuto, _escAutoAbrir, _escAutoCerrar, _escAutoGrupo, autoUrl } from './self-attendance.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 let api: ReturnType<typeof stubApi>;
@@ -96,6 +96,17 @@ describe('opening', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.escAutoEstado).toHaveBeenCalledTimes(2);
     expect([$('#esc-auto-token').textContent, $('#esc-auto-n').textContent]).toEqual(['FIX234', '2']);
+    expect($('#esc-auto-qr img')).toBe(img);
+  });
+
+  test('a code whose drawing ends after another was opened leaves the open one on screen', async () => {
+    setPos(null);
+    _escAuto(7);
+    ($('#esc-auto-gps') as HTMLInputElement).checked = false;
+    await _escAutoAbrir();
+    const img = $('#esc-auto-qr img');
+    expect(img).not.toBeNull();
+    await _autoPintarQR(autoUrl('OLD234'));
     expect($('#esc-auto-qr img')).toBe(img);
   });
 });

@@ -154,7 +154,8 @@ export async function _autoPantalla(list: Row[] = []): Promise<void> {
 export async function _autoPintarQR(address: string): Promise<void> {
   const src = await qrDataUrl(address, 6, 2);
   const box = document.getElementById('esc-auto-qr');
-  if (!box) return;
+  // A code drawn late (a slow device, a session closed and another opened meanwhile) must not cover the current one.
+  if (!box || address !== autoUrl(A.token)) return;
   if (!src) { box.textContent = 'No se pudo generar el QR; dicta el código de arriba.'; return; }
   const img = document.createElement('img');
   img.alt = 'QR';
