@@ -82,6 +82,8 @@ describe('the school dashboard', () => {
     const before = dbCountsOf(p.db).statements;
     const ten = await Promise.all(Array.from({ length: 10 }, () => dash()));
     expect(ten.every((d) => JSON.stringify(d) === JSON.stringify(first))).toBe(true);
+    // the kept answer, compressed once, reads the same
+    expect((await maestro.get('/api/escuela/dashboard', { headers: { 'accept-encoding': 'gzip' } })).json).toEqual(first);
     // the guards' own reads at most, never the figures again
     expect(dbCountsOf(p.db).statements - before).toBeLessThan(10);
     const [al] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");

@@ -4,8 +4,10 @@
 // report-card engine, every subject's card from sources read once for all of
 // them, so they agree with the cards; each subject's figures are kept until a
 // write touches that subject (or what all subjects share).
-import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, keptReads, rows, businessClock } from '../../../platform/index.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
   generalAverage, groupedReportCards, meanOnScale, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type OnScale,
@@ -192,20 +194,36 @@ export function periodOf(v: unknown): number {
 const FIGURE_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_actividades', 'esc_asistencia', 'esc_calif', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
   // the school's scale the general average is given on
   'configuracion'];
-const keptFigures = keptReads<Record<string, unknown>>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
+const keptFigures = keptReads<{ json: Buffer; gzip: Buffer | null }>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
 
-async function school(req: FastifyRequest) {
+const gzipped = promisify(gzip);
+/** Below this size an answer goes uncompressed, as the server's compression leaves it. */
+const GZIP_FROM = 1024;
+
+/**
+ * The answer written out (and compressed, off the server's thread) once per change of the figures: the screens that
+ * open it all at once cost the server only the sending.
+ */
+async function school(req: FastifyRequest, reply: FastifyReply) {
   const periodo = periodOf((req.query as Record<string, unknown> | undefined)?.periodo);
-  return _conAutoMigracionEsc(() => keptFigures(String(periodo), async () => {
-    const [c, school] = await Promise.all([counts(), orEmpty(schoolFigures(), null)]);
-    const grades = school ? await orEmpty(gradeFigures(Math.max(0, periodo), school), NO_GRADES) : NO_GRADES;
-    const [asistencia_pct, asistencia_meses] = school ? [attendanceRate(school), monthlyAttendance(school)] : [null, []];
-    return {
-      ok: true, ...c, asistencia_pct, promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, aprobados: grades.aprobados,
-      reprobados: grades.en_riesgo, periodo, max_periodos: grades.max_periodos, nombres_periodo: grades.nombres_periodo,
-      por_materia: grades.por_materia, asistencia_meses,
-    };
+  const kept = await _conAutoMigracionEsc(() => keptFigures(String(periodo), async () => {
+    const json = Buffer.from(JSON.stringify(await schoolAnswer(periodo)));
+    return { json, gzip: json.length < GZIP_FROM ? null : await gzipped(json) };
   }));
+  reply.type('application/json; charset=utf-8');
+  if (kept.gzip && acceptsGzip(req)) return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip').send(kept.gzip);
+  return reply.send(kept.json);
+}
+
+async function schoolAnswer(periodo: number) {
+  const [c, school] = await Promise.all([counts(), orEmpty(schoolFigures(), null)]);
+  const grades = school ? await orEmpty(gradeFigures(Math.max(0, periodo), school), NO_GRADES) : NO_GRADES;
+  const [asistencia_pct, asistencia_meses] = school ? [attendanceRate(school), monthlyAttendance(school)] : [null, []];
+  return {
+    ok: true, ...c, asistencia_pct, promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, aprobados: grades.aprobados,
+    reprobados: grades.en_riesgo, periodo, max_periodos: grades.max_periodos, nombres_periodo: grades.nombres_periodo,
+    por_materia: grades.por_materia, asistencia_meses,
+  };
 }
 
 async function tuition(today: string) {

@@ -252,18 +252,18 @@ function byNumber(list: readonly R[], key: string): Map<number, R[]> {
 const CARDS_AT_ONCE = 40;
 /**
  * Activities whose marks one statement reads: the marks are found by their activities' ids on the marks' key (never
- * through a join the planner may start from every mark), and up to this many ids the planner measures each on the key
- * instead of guessing from table statistics that may not yet know the marks.
+ * through a join the planner may start from every mark), and with fewer ids than the server's limit for measuring each
+ * one on the key (200 by default) the planner measures them instead of guessing from table statistics that may not
+ * yet know the marks (and then reading every mark of the school).
  */
-const ACTIVITIES_AT_ONCE = 200;
+const ACTIVITIES_AT_ONCE = 100;
 
-/** The marks of the activities `ids`, `ACTIVITIES_AT_ONCE` ids a statement, one statement after another. */
+/** The marks of the activities `ids`, `ACTIVITIES_AT_ONCE` ids a statement, the statements at once. */
 async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
   const parts: number[][] = [];
   for (let i = 0; i < ids.length; i += ACTIVITIES_AT_ONCE) parts.push(ids.slice(i, i + ACTIVITIES_AT_ONCE));
-  const found: R[][] = [];
-  for (const p of parts) found.push(await rows(`SELECT actividad_id, alumno_id, valor, entregado, exenta FROM esc_calif
-    WHERE actividad_id IN (${p.map(() => '?').join(', ')})`, p));
+  const found = await Promise.all(parts.map((p) => rows(`SELECT actividad_id, alumno_id, valor, entregado, exenta FROM esc_calif
+    WHERE actividad_id IN (${p.map(() => '?').join(', ')})`, p)));
   return found.flat();
 }
 
@@ -287,7 +287,6 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   // attendance counts only through an attendance heading: the other subjects' marks are not read at all
   const counted = new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)));
   const [periodos, rubros, actividades] = [scheme.periodos, scheme.rubros, scheme.actividades].map((l) => byNumber(l, 'materia_id'));
-  const subjectOf = new Map(scheme.actividades.map((a) => [Number(a.id), a.materia_id]));
   const marksOf = async (part: readonly R[]) => {
     const acts = part.flatMap((m) => (actividades.get(Number(m.id)) ?? []).map((a) => Number(a.id)));
     const heard = part.filter((m) => m.grupo_id && counted.has(Number(m.id))).map((m) => Number(m.id));
@@ -295,7 +294,7 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
       marksOfActivities(acts),
       heard.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(heard)})`, heard) : Promise.resolve([] as R[]),
     ]);
-    return [califs.map((c) => ({ materia_id: subjectOf.get(Number(c.actividad_id)), ...c })), asistencia];
+    return [califs, asistencia];
   };
   const students = byNumber(alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id');
   const parts: R[][] = [];
@@ -305,14 +304,15 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   for (const [k, part] of parts.entries()) {
     const [califs, asistencia] = await next!;
     next = k + 1 < parts.length ? marksOf(parts[k + 1]) : null;
-    const [marks, days] = [califs, asistencia].map((l) => byNumber(l, 'materia_id'));
+    const [marks, days] = [byNumber(califs, 'actividad_id'), byNumber(asistencia, 'materia_id')];
     for (const m of part) {
       const id = Number(m.id);
       const config = m.config_de === null || m.config_de === undefined ? null : { umbral: m.umbral, escala: m.escala };
       cards.set(id, calcBoleta({
         materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
         alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
-        actividades: (actividades.get(id) ?? []).map(({ capturada: _c, ...a }) => a), califs: marks.get(id) ?? [], asistencia: days.get(id) ?? [],
+        actividades: (actividades.get(id) ?? []).map(({ capturada: _c, ...a }) => a), califs: (actividades.get(id) ?? []).flatMap((a) => marks.get(Number(a.id)) ?? []),
+        asistencia: days.get(id) ?? [],
       }));
     }
     // other requests of this process run between the parts
