@@ -149,7 +149,9 @@ export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<
   let nombres: string[] = [];
   const perStudent = new Map<number, { figures: OnScale[]; risk: boolean }>();
   const porMateria: Array<{ nombre: string; promedio: number }> = [];
-  for (const { active, f } of s.subjects) {
+  for (const [i, { active, f }] of s.subjects.entries()) {
+    // other requests of this process run between every hundred subjects
+    if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
     const b = f.card;
     if (!active || !b) continue;
     if (b.periodos.length > maxPeriodos) {
