@@ -172,6 +172,9 @@ export async function fetchPatient(id: unknown): Promise<Rec | undefined> {
   return knownPatient(id);
 }
 
+/** A list's search text as a query field: the plain rows of the client API insert it as given. */
+export const queryText = (text: string): string | undefined => (text ? encodeURIComponent(text) : undefined);
+
 /**
  * The active patients a search finds (the first 50 in name order): from the
  * server, so every patient of the clinic is found; on a device without it, or
@@ -182,7 +185,7 @@ export async function searchPatientsOnServer(text: string, opts: { muro?: string
   const q = String(text ?? '').trim();
   if (typeof api?.clinicaPacientes === 'function') {
     try {
-      const r = (await api.clinicaPacientes(q || undefined, undefined, undefined, opts.muro)) as Rec;
+      const r = (await api.clinicaPacientes(queryText(q), undefined, undefined, opts.muro)) as Rec;
       if (r?.ok === true && Array.isArray(r.pacientes)) { rememberPatients(r.pacientes as Rec[]); return r.pacientes as Rec[]; }
     } catch (e) { console.warn('[clinica]', e); }
   }

@@ -16,7 +16,7 @@ import { callGlobal } from '../../core/globals.ts';
 import { can } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName } from '../state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName, queryText } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -100,7 +100,7 @@ async function loadConsultasPage(): Promise<void> {
   if (typeof api?.clinicaConsultas !== 'function') return;
   const seq = ++pg.seq;
   let r: Rec;
-  try { r = (await api.clinicaConsultas(st.search || undefined, pg.page)) as Rec; } catch (e) { console.warn('[consultas]', e); return; }
+  try { r = (await api.clinicaConsultas(queryText(st.search), pg.page)) as Rec; } catch (e) { console.warn('[consultas]', e); return; }
   if (r?.ok !== true || !Array.isArray(r.consultas) || seq !== pg.seq) return;
   const list = clinica().consultas;
   const at = new Map(list.map((c, i) => [String(c.id), i]));

@@ -18,7 +18,7 @@ import { waPhone } from '../../sales/index.ts';
 import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
 import { type Rec } from '../rules.ts';
-import { _loadClinicaData, fetchPatient } from '../state.ts';
+import { _loadClinicaData, fetchPatient, queryText } from '../state.ts';
 import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 import { forgetDrawing } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
@@ -106,7 +106,7 @@ export function labOrdenesPagina(delta: number): void {
 
 export async function _labLoad(): Promise<void> {
   try {
-    const [c, o] = await Promise.all([api().labCatalogo(), api().labOrdenes(undefined, orders.search || undefined, orders.page)]);
+    const [c, o] = await Promise.all([api().labCatalogo(), api().labOrdenes(undefined, queryText(orders.search), orders.page)]);
     const good = ok(c);
     lab.catalogo = good ? c.analisis ?? [] : [];
     lab.medicos = good ? c.medicos ?? [] : [];

@@ -9,7 +9,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
-import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queued, rememberPatients } from '../state.ts';
+import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -101,7 +101,7 @@ async function loadPacientesPage(): Promise<void> {
   if (typeof api?.clinicaPacientes !== 'function') return;
   const seq = ++pg.seq;
   let r: Rec;
-  try { r = (await api.clinicaPacientes(search || undefined, pg.page)) as Rec; } catch (e) { console.warn('[pacientes]', e); return; }
+  try { r = (await api.clinicaPacientes(queryText(search), pg.page)) as Rec; } catch (e) { console.warn('[pacientes]', e); return; }
   if (r?.ok !== true || !Array.isArray(r.pacientes) || seq !== pg.seq) return;
   rememberPatients(r.pacientes as Rec[]);
   pg.rows = r.pacientes as Rec[];
