@@ -12,7 +12,7 @@
 // date, patient, doctor, prescription and supplies). Charge lines come for the
 // 500 charges sent only.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, rows, _userCan, isDay, likeContains, optId, type Row } from '../../platform/index.ts';
+import { HttpError, rows, _userCan, isDay, likeContains, optId, pageNumber, type Row } from '../../platform/index.ts';
 import { CLINICAL_KEY, DEFAULT_MODULES, parseJson, query } from './common.ts';
 
 export const LIST_CAP = 500;
@@ -145,13 +145,6 @@ export const PATIENT_PAGE = 50;
 export const PATIENT_IDS_MAX = 200;
 
 
-/** The page number of a list's query: 1 when absent. */
-export function pageOf(v: unknown): number {
-  const page = v === undefined || v === '' ? 1 : Number(v);
-  if (!Number.isSafeInteger(page) || page < 1 || page > 100_000) throw new HttpError(400, 'Página no válida', undefined, 'error');
-  return page;
-}
-
 /** A list query's search text: trimmed, lower case, at most 100 characters. */
 const searchText = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase().slice(0, 100) : '');
 
@@ -181,7 +174,7 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
   const q = query(req);
   if (typeof q.ids === 'string') return patientsById(req, q.ids);
   const text = searchText(q.q);
-  const page = pageOf(q.pagina);
+  const page = pageNumber(q.pagina, 'error');
   const where = ['activo = 1'];
   const args: unknown[] = [];
   if (text) {
@@ -256,7 +249,7 @@ export const CONSULTATION_PAGE = 50;
 export async function consultationPage(req: FastifyRequest): Promise<Row> {
   const q = query(req);
   const text = searchText(q.q);
-  const page = pageOf(q.pagina);
+  const page = pageNumber(q.pagina, 'error');
   const clinical = await _userCan(req, CLINICAL_KEY);
   const where: string[] = [];
   const args: unknown[] = [];

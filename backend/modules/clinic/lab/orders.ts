@@ -8,14 +8,13 @@
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, type Tx, businessClock, sqlUtc} from '../../../platform/index.ts';
+  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, pageNumber, type Tx, businessClock, sqlUtc } from '../../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../../catalog/index.ts';
 import { chargeMoney, writeClinicCharge } from '../charges.ts';
 import { counterIncomeCommitted } from '../../treasury/index.ts';
 import type { SaleContext, SaleLineInput } from '../../sales/index.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from '../common.ts';
 import { discountedCents, labRefText } from '../lab-flags.ts';
-import { pageOf } from '../state.ts';
 
 export const LAB_STATES = ['solicitada', 'muestra', 'proceso', 'validada', 'entregada'] as const;
 const bad = (msg: string) => new HttpError(400, msg, undefined, 'error');
@@ -57,7 +56,7 @@ async function listOrders(req: FastifyRequest) {
   const estado = typeof q.estado === 'string' ? q.estado.trim() : '';
   if (estado === 'pendientes') { where.push(`o.estado IN (${PENDING.map(() => '?').join(', ')})`); args.push(...PENDING); } else if (estado) { where.push('o.estado = ?'); args.push(estado); }
   const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const page = pid !== null ? 1 : pageOf(q.pagina);
+  const page = pid !== null ? 1 : pageNumber(q.pagina, 'error');
   const limit = pid !== null ? '' : `LIMIT ${ORDER_PAGE} OFFSET ${(page - 1) * ORDER_PAGE}`;
   const [ordenes, [count]] = await Promise.all([
     rows(`SELECT o.*, (SELECT p.nombre FROM pacientes p WHERE p.id = o.paciente_id) AS paciente_nombre,
