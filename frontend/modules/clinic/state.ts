@@ -172,6 +172,9 @@ export async function fetchPatient(id: unknown): Promise<Rec | undefined> {
   return knownPatient(id);
 }
 
+/** How long typing in a clinic search pauses before the server is asked. */
+export const SEARCH_PAUSE_MS = 250;
+
 /** A list's search text as a query field: the plain rows of the client API insert it as given. */
 export const queryText = (text: string): string | undefined => (text ? encodeURIComponent(text) : undefined);
 

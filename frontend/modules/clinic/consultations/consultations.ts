@@ -9,14 +9,14 @@ import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
+import { closeModal, debounce, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { can } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName, queryText } from '../state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -26,9 +26,8 @@ const TABS: Array<[string, string]> = [['datos', 'ðŸ‘¤ Datos'], ['vitales', 'ðŸ’
 
 const st = { search: '', receta: [] as Rec[], insumos: [] as Rec[], citaId: null as unknown, editId: null as unknown };
 /** The page the list shows: with the server one page of its search (rows null until it answers); without it, the device's copy. */
-const pg = { rows: null as Rec[] | null, total: 0, page: 1, size: 50, seq: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined };
-/** How long typing in the search pauses before the server is asked. */
-const SEARCH_PAUSE_MS = 250;
+const pg = { rows: null as Rec[] | null, total: 0, page: 1, size: 50, seq: 0 };
+const loadSearchedPage = debounce(() => void loadConsultasPage(), SEARCH_PAUSE_MS);
 
 /** The doctor a new consultation starts with: the appointment's, else the signed-in user's own staff profile (by login, else by name). */
 function presetDoctor(citaId: unknown): unknown {
@@ -85,8 +84,7 @@ export function filterConsultas(text: string): void {
   st.search = String(text ?? '').toLowerCase();
   pg.page = 1;
   drawConsultas();
-  if (pg.timer) clearTimeout(pg.timer);
-  pg.timer = setTimeout(() => { pg.timer = undefined; void loadConsultasPage(); }, SEARCH_PAUSE_MS);
+  loadSearchedPage();
 }
 
 export function consultasPagina(delta: number): void {

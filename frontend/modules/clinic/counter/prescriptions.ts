@@ -13,7 +13,7 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica, searchPatientsOnServer } from '../state.ts';
+import { _loadClinicaData, clinica, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
 import { loadPatientRecord } from '../patients/record.ts';
 
 const RX_MODAL = 'modal-receta-pos';
@@ -258,8 +258,6 @@ export async function abrirBuscarPacienteReceta(): Promise<void> {
   setTimeout(() => byId<HTMLInputElement>('brx-search')?.focus(), 50);
 }
 
-/** How long typing pauses before the server is asked. */
-const SEARCH_PAUSE_MS = 250;
 let searchTimer: ReturnType<typeof setTimeout> | undefined;
 let searchSeq = 0;
 

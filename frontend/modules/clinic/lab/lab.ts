@@ -9,7 +9,7 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import JsBarcode from 'jsbarcode';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { mrConfirm, mrLockBtn, showToast } from '../../core/shell/modals.ts';
+import { debounce, mrConfirm, mrLockBtn, showToast } from '../../core/shell/modals.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../../devices/index.ts';
@@ -18,7 +18,7 @@ import { waPhone } from '../../sales/index.ts';
 import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
 import { type Rec } from '../rules.ts';
-import { _loadClinicaData, fetchPatient, queryText } from '../state.ts';
+import { _loadClinicaData, fetchPatient, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 import { forgetDrawing } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
@@ -88,15 +88,13 @@ export async function initLaboratorio(): Promise<void> {
 }
 
 /** The orders tab's page: one page of its search from the server. */
-const orders = { search: '', page: 1, total: 0, size: 50, timer: undefined as ReturnType<typeof setTimeout> | undefined };
-/** How long typing in the search pauses before the server is asked. */
-const SEARCH_PAUSE_MS = 250;
+const orders = { search: '', page: 1, total: 0, size: 50 };
+const searchOrders = debounce(() => void reloadAndDraw(), SEARCH_PAUSE_MS);
 
 export function labBuscarOrdenes(text: string): void {
   orders.search = String(text ?? '').trim();
   orders.page = 1;
-  if (orders.timer) clearTimeout(orders.timer);
-  orders.timer = setTimeout(() => { orders.timer = undefined; void reloadAndDraw(); }, SEARCH_PAUSE_MS);
+  searchOrders();
 }
 
 export function labOrdenesPagina(delta: number): void {

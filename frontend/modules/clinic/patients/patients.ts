@@ -4,12 +4,12 @@ import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
+import { closeModal, debounce, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
-import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients } from '../state.ts';
+import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients, SEARCH_PAUSE_MS } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -78,16 +78,13 @@ export async function initPacientes(): Promise<void> {
   drawPacientesTable();
 }
 
-/** How long typing in the search pauses before the server is asked. */
-const SEARCH_PAUSE_MS = 250;
-let searchTimer: ReturnType<typeof setTimeout> | undefined;
+const loadSearchedPage = debounce(() => void loadPacientesPage(), SEARCH_PAUSE_MS);
 
 export function filterPacientes(text: string): void {
   search = String(text ?? '').toLowerCase();
   pg.page = 1;
   drawPacientesTable();
-  if (searchTimer) clearTimeout(searchTimer);
-  searchTimer = setTimeout(() => { searchTimer = undefined; void loadPacientesPage(); }, SEARCH_PAUSE_MS);
+  loadSearchedPage();
 }
 
 export function pacientesPagina(delta: number): void {

@@ -4,11 +4,8 @@
 // select starts with the chosen patient and the first patients by name, so a
 // form never waits on the whole list.
 import { html, render, type TemplateResult } from 'lit-html';
-import { knownPatient, searchPatientsOnServer } from '../state.ts';
+import { knownPatient, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
 import type { Rec } from '../rules.ts';
-
-/** How long typing pauses before the search is asked. */
-export const PICKER_DEBOUNCE_MS = 250;
 
 interface Picker { empty: string; chosen: string; chosenName: string; seq: number; timer?: ReturnType<typeof setTimeout>; onPick?: (id: string) => void; label: (p: Rec) => string }
 const pickers = new Map<string, Picker>();
@@ -80,5 +77,5 @@ export function searchPicker(id: string, text: string): void {
     p.timer = undefined;
     const seq = ++p.seq;
     void searchPatientsOnServer(text).then((found) => { if (seq === p.seq) draw(id, found); });
-  }, PICKER_DEBOUNCE_MS);
+  }, SEARCH_PAUSE_MS);
 }
