@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _bizTodayISO, body, rows, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { boletasEnOrden, carried, generalAverage, schoolScale, type Boleta, type OnScale } from '../academics/grading/engine.ts';
+import { carried, generalAverage, groupedReportCards, schoolScale, type Boleta, type OnScale } from '../academics/grading/engine.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf, marks, optIdLoose } from '../values.ts';
 
@@ -131,7 +131,7 @@ export async function concentradoGrupo(grupoId: number, periodo: number) {
   ]));
   const ids = materias.map((m) => m.id);
   const [boletas, asis, escala] = await Promise.all([
-    boletasEnOrden(ids),
+    groupedReportCards(ids),
     ids.length
       ? rows(`SELECT alumno_id, COUNT(*) AS total, SUM(estado <> 'falta') AS asistio FROM esc_asistencia
           WHERE materia_id IN (${marks(ids.length)}) GROUP BY alumno_id`, ids).catch(() => [] as Row[])

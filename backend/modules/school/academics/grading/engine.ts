@@ -219,24 +219,6 @@ export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null>
   return calcBoleta({ materia, config: config ?? null, periodos, rubros, alumnos, actividades, califs, asistencia });
 }
 
-/**
- * The report cards of many subjects, in their order, a few computed at a time
- * (a subject whose computation fails gives null); for the readers that cover
- * a whole group or school.
- */
-export async function boletasEnOrden(ids: readonly unknown[], atOnce = 4): Promise<Array<Boleta | null>> {
-  const out: Array<Boleta | null> = new Array(ids.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < ids.length) {
-      const i = next++;
-      out[i] = await _escBoletaCalc(ids[i]).catch(() => null);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(atOnce, ids.length) }, worker));
-  return out;
-}
-
 /** `list` by the number in its field `key`. */
 function byNumber(list: readonly R[], key: string): Map<number, R[]> {
   const out = new Map<number, R[]>();

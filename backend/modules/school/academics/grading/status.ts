@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _logAudit, body, getSetting, getSettings, rows, setSettings, tx } from '../../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
-import { boletasEnOrden, generalAverage, schoolScale, type OnScale } from './engine.ts';
+import { generalAverage, groupedReportCards, schoolScale, type OnScale } from './engine.ts';
 import { attendancePct } from './official.ts';
 import { optIdLoose, schoolActor } from '../../values.ts';
 
@@ -57,7 +57,7 @@ async function ofGroup(req: FastifyRequest) {
         entries.set(Number(a.id), { alumno_id: Number(a.id), nombre: String(a.nombre ?? ''), grupo, reprobadas: [] });
       }
       const subjects = await rows('SELECT id, nombre FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [g]);
-      const cards = await boletasEnOrden(subjects.map((m) => m.id));
+      const cards = await groupedReportCards(subjects.map((m) => m.id));
       for (const [k, m] of subjects.entries()) {
         const b = cards[k];
         if (!b) continue;
@@ -86,7 +86,7 @@ export async function archiveCycle(ciclo: string): Promise<{ alumnos: number; ma
     WHERE m.activo = 1 ORDER BY m.id`);
   const items: Item[] = [];
   const averages = new Map<number, OnScale[]>();
-  const [cards, escala] = await Promise.all([boletasEnOrden(subjects.map((m) => m.id)), schoolScale()]);
+  const [cards, escala] = await Promise.all([groupedReportCards(subjects.map((m) => m.id)), schoolScale()]);
   for (const [k, m] of subjects.entries()) {
     const b = cards[k];
     if (!b) continue;
