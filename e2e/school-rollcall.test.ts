@@ -1,7 +1,7 @@
 // A teacher's roll call in Chromium at 19:30 Mexico City time, against the
-// real server and database: the camera (Chromium's fake camera playing a file
-// of credential QR codes) marks A from its portal address and B from its bare
-// code, A held in view is told "(ya estaba)" once the repeat guard has passed,
+// real server and database: the camera (a picture the test holds in front of
+// it) marks A from its portal address and B from its bare code, A held in view
+// is told "(ya estaba)" once the repeat guard has passed,
 // C's code typed in lower case at the scan field marks C, "Resto = falta"
 // marks the rest; saved without a connection, the list is kept on the device,
 // and when the connection returns the replay, whose first answer is lost,
@@ -17,7 +17,7 @@ import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { staffPage } from './staff-page.ts';
 import { toastSeen, shown } from './app-page.ts';
-import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
+import { holdCamera, showOnCamera } from './fake-camera.ts';
 import { readFileSync } from 'node:fs';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
 import { qp, type DbPool } from '../backend/db.ts';
@@ -39,16 +39,7 @@ beforeAll(async () => {
     alumnos: ALUMNOS.map(([nombre, codigo]) => ({ nombre, codigo })),
     materia: { nombre: 'Química', maestro: 0 },
   }));
-  // The camera: A's credential (the portal address) for 12 s, B's bare code for 4 s, then nothing.
-  // The file plays from the moment the page opens the camera; on a busy machine the first frame
-  // is read seconds later, and A's must still be read twice, more than the 2.5 s guard apart.
-  const video = join(dir, 'credenciales.y4m');
-  writeFakeCamera(video, [
-    { text: `${stack.site('prepa')}/portal.html?al=${ALUMNOS[0][1]}`, frames: 12 * CAMERA_FPS },
-    { text: ALUMNOS[1][1], frames: 4 * CAMERA_FPS },
-    { text: null, frames: 40 * CAMERA_FPS },
-  ]);
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -60,7 +51,7 @@ test('a roll call by camera, scanner and "Resto = falta", saved offline, replays
   // 19:30 on 10 March in Mexico City is already the 11th in UTC.
   const { ctx, page, errors } = await staffPage(browser, stack.site('prepa'), 'profe', 'secreto1', {
     viewport: { width: 1280, height: 900 }, timezoneId: 'America/Mexico_City', acceptDownloads: true,
-    prepare: async (c) => { await c.grantPermissions(['camera']); await c.clock.install({ time: new Date('2025-03-11T01:30:00Z') }); },
+    prepare: async (c) => { await holdCamera(c); await c.clock.install({ time: new Date('2025-03-11T01:30:00Z') }); },
     ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
   });
   await page.locator('.nav-escuela[data-esc-tab="materias"]').click();
@@ -86,11 +77,16 @@ test('a roll call by camera, scanner and "Resto = falta", saved offline, replays
       note(document.getElementById('esc-pase-msg')?.textContent ?? '');
     }).observe(document.body, { childList: true, characterData: true, subtree: true });
   });
+  // A's credential (the portal address) stays in view until the repeat guard has let it be read again.
+  await showOnCamera(page, `${stack.site('prepa')}/portal.html?al=${ALUMNOS[0][1]}`);
   await d.getByRole('button', { name: '📷 Escanear con cámara' }).click();
   const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said.slice(0, 3));
-  await expect.poll(said, { timeout: 30_000 }).toContain('✅ Ana Ruiz');
+  await expect.poll(async () => (await said())[0], { timeout: 30_000 }).toBe('✅ Ana Ruiz');
   expect(await icon('Ana Ruiz')).toBe('✅');
+  await expect.poll(said, { timeout: 30_000 }).toEqual(['✅ Ana Ruiz', '↩ Ana Ruiz (ya estaba)']);
+  await showOnCamera(page, ALUMNOS[1][1]);
   await expect.poll(said, { timeout: 30_000 }).toEqual(['✅ Ana Ruiz', '↩ Ana Ruiz (ya estaba)', '✅ Beto Paz']);
+  await showOnCamera(page, null);
   expect(await icon('Beto Paz')).toBe('✅');
   await d.getByRole('button', { name: 'Cerrar cámara' }).click();
 
