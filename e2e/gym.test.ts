@@ -99,6 +99,9 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   // The server searches the members by name or phone; clearing the box brings the whole first page back.
   await page.fill('#gym-m-buscar', '9876-54');
   await expect.poll(() => page.locator('.gym-member b').allTextContents()).toEqual(['Ana Ruiz']);
+  // The name as typed, space included, encoded once on its way.
+  await page.fill('#gym-m-buscar', 'a Ru');
+  await expect.poll(() => page.locator('.gym-member b').allTextContents()).toEqual(['Ana Ruiz']);
   await page.fill('#gym-m-buscar', '');
   await expect.poll(() => page.locator('.gym-member b').count()).toBeGreaterThan(1);
 

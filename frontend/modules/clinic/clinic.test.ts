@@ -214,11 +214,11 @@ describe('the screens', () => {
     expect($<HTMLInputElement>('#pac-nombre').value).toBe('ana 0');
   });
 
-  test('a search with &, # or % reaches the server as typed: its text goes encoded into the query', async () => {
+  test('a search with &, # or % reaches the client API as typed (the API encodes it)', async () => {
     const api = stubApi({ clinicaInit: STATE, clinicaPacientes: vi.fn(async () => ({ ok: true, pacientes: [], total: 0, por_pagina: 50 })) });
     await initPacientes();
     type('#pac-search', 'ana & #5 50%');
-    await vi.waitFor(() => expect(api.clinicaPacientes.mock.lastCall?.[0]).toBe('ana%20%26%20%235%2050%25'));
+    await vi.waitFor(() => expect(api.clinicaPacientes.mock.lastCall?.[0]).toBe('ana & #5 50%'));
   });
 
   test('a booking finds its patient by the server\'s search as one types (the state holds no patient), and one queued offline shows its name', async () => {

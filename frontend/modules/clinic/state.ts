@@ -175,8 +175,8 @@ export async function fetchPatient(id: unknown): Promise<Rec | undefined> {
 /** How long typing in a clinic search pauses before the server is asked. */
 export const SEARCH_PAUSE_MS = 250;
 
-/** A list's search text as a query field: the plain rows of the client API insert it as given. */
-export const queryText = (text: string): string | undefined => (text ? encodeURIComponent(text) : undefined);
+/** A list's search text as a query field, as typed (the client API encodes it); an empty search sends none. */
+export const queryText = (text: string): string | undefined => text || undefined;
 
 /**
  * The active patients a search finds (the first 50 in name order): from the

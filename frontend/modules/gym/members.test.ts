@@ -16,7 +16,7 @@ const member = (i: number, q = 'Socio') => ({ id: i, cliente_id: 1000 + i, clien
 /** The server's page of a search: 50 a page of 5,000 members, two for a search. */
 const membersPage = vi.fn(async (q?: string, pagina = 1, estado?: string) => {
   if (estado === 'renovar') return { ok: true, membresias: [member(7, 'Vence')], total: 1, por_pagina: 50, resumen: { activa: 0, por_vencer: 1, vencida: 0 } };
-  if (q) return { ok: true, membresias: [member(1, decodeURIComponent(q)), member(2, decodeURIComponent(q))], total: 2, por_pagina: 50, resumen: { activa: 2, por_vencer: 0, vencida: 0 } };
+  if (q) return { ok: true, membresias: [member(1, q), member(2, q)], total: 2, por_pagina: 50, resumen: { activa: 2, por_vencer: 0, vencida: 0 } };
   return { ok: true, membresias: Array.from({ length: 50 }, (_, i) => member((pagina - 1) * 50 + i)), total: 5000, por_pagina: 50, resumen: { activa: 4000, por_vencer: 200, vencida: 800 } };
 });
 
@@ -33,7 +33,7 @@ afterEach(() => vi.unstubAllGlobals());
 const names = () => $$('#gym-content .gym-member b').map((b) => b.textContent);
 
 describe('the members tab reads the server\'s pages', () => {
-  test('the first page with the counters of every member and "1–50 de 5,000"; the next page and a search ask the server, the text sent encoded', async () => {
+  test('the first page with the counters of every member and "1–50 de 5,000"; the next page and a search ask the server, the text sent as typed', async () => {
     const api = stubApi({ gymInit: INIT, gymMembresias: membersPage, gymCredencial: { ok: true, codigo: 'ABC', pin: '123456' } });
     await initGimnasio();
     expect([names().length, names()[0], $('.gym-summary').textContent, $('#gym-m-pager').textContent])
@@ -45,7 +45,7 @@ describe('the members tab reads the server\'s pages', () => {
     type('#gym-m-buscar', 'ana & 50%');
     await flush();
     expect([api.gymMembresias.mock.lastCall, names(), $('#gym-m-pager').textContent, $('#gym-m-buscar') === box])
-      .toEqual([['ana%20%26%2050%25', 1, undefined], ['ana & 50% 1', 'ana & 50% 2'], '', true]);
+      .toEqual([['ana & 50%', 1, undefined], ['ana & 50% 1', 'ana & 50% 2'], '', true]);
     // a row's renewal finds its member among the rows read
     $<HTMLButtonElement>('.gym-member button[title="Renovar / cambiar plan"]').click();
     expect($('#gym-modal h3').textContent).toBe('🔄 Renovar — ana & 50% 1');

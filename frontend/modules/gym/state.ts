@@ -38,7 +38,7 @@ export const membershipOf = (clienteId: unknown): Row | undefined => seen.get(St
 export async function readMembers(q: string, page: number, estado?: string): Promise<{ rows: Row[]; total: number; size: number; resumen: MemberCounts } | null> {
   let r: Row;
   try {
-    r = (await api()!.gymMembresias(q ? encodeURIComponent(q) : undefined, page, estado)) as Row;
+    r = (await api()!.gymMembresias(q || undefined, page, estado)) as Row;
   } catch (e) {
     console.warn('[gym] members', e);
     return null;

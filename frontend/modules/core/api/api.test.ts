@@ -114,6 +114,25 @@ describe('client API members', () => {
     expect(last().method).toBe('GET');
   });
 
+  // The query fields carry what the caller passed: encoded once, by the mechanism, for the table's rows and the hand-written members alike.
+  it.each(['ana & 50%', '#5', 'a+b', '  dos  espacios ', 'x=1?y/z', '100%25', 'Peña 💪'])('a query value %j reaches the server as passed, encoded once', async (v) => {
+    const read = (name: string, args: unknown[], field: string) => call(name, ...args).then(() => new URL(last().url, 'http://x').searchParams.get(field));
+    expect([
+      await read('gymMembresias', [v, 2], 'q'),
+      await read('valesList', [v], 'estado'),
+      await read('valuacionInventario', [1, false, { limit: 50, buscar: v }], 'buscar'),
+      await read('transferenciasList', [1, false, v], 'estado'),
+    ]).toEqual([v, v, v, v]);
+    expect(lastPath()).toBe(`/api/transferencias?sucursal_id=1&es_matriz=0&estado=${encodeURIComponent(v)}`);
+  });
+
+  it('a row leaves out the fields not given and keeps the order of its shape', async () => {
+    await call('gymMembresias', undefined, 3, 'renovar');
+    expect(lastPath()).toBe('/api/gym/membresias?pagina=3&estado=renovar');
+    await call('clinicaPacientes', null, undefined, '4,5');
+    expect(lastPath()).toBe('/api/clinica/pacientes?ids=4%2C5');
+  });
+
   it('estadoVivoSucursales without arguments sends tzOffset alone', async () => {
     await call('estadoVivoSucursales');
     // The business's clock: the server's default before its settings arrive.

@@ -17,9 +17,13 @@ export type ClientAPI = MireltoAPI;
 
 const given = (v: unknown) => v !== undefined && v !== null;
 
-/** "?a=1&b=2" of the given fields in order (values inserted as given), or "" when none is given. */
-function query(fields: [string, unknown][], encode = false): string {
-  const parts = fields.filter(([, v]) => given(v)).map(([k, v]) => `${k}=${encode ? encodeURIComponent(String(v)) : String(v)}`);
+/**
+ * "?a=1&b=2" of the given fields in order, or "" when none is given. Each value
+ * is encoded here, so callers pass what was typed: a search for "a & b" asks
+ * for "a & b", not for "a " and a field named " b".
+ */
+function query(fields: [string, unknown][]): string {
+  const parts = fields.filter(([, v]) => given(v)).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`);
   return parts.length ? `?${parts.join('&')}` : '';
 }
 
@@ -133,9 +137,9 @@ export function buildClientAPI(): ClientAPI {
     hotelHabitaciones: () => get(`/api/hotel/habitaciones${_sucQS()}`),
     // display branch query
     listarProductosBranch: () => get(`/api/productos${_displayQS()}`),
-    productosCambios: (desde?: unknown) => get(`/api/productos/cambios${query([['sucursal_id', currentBranch()?.id], ['desde', desde], ['compacto', 2]], true)}`),
-    productosCambiosBranch: (desde?: unknown) => get(`/api/productos/cambios${query([['sucursal_id', _displaySuc()?.id], ['desde', desde], ['compacto', 2]], true)}`),
-    productosPorId: (ids: number[]) => get(`/api/productos/cambios${query([['sucursal_id', currentBranch()?.id], ['ids', ids.join(',')]], true)}`),
+    productosCambios: (desde?: unknown) => get(`/api/productos/cambios${query([['sucursal_id', currentBranch()?.id], ['desde', desde], ['compacto', 2]])}`),
+    productosCambiosBranch: (desde?: unknown) => get(`/api/productos/cambios${query([['sucursal_id', _displaySuc()?.id], ['desde', desde], ['compacto', 2]])}`),
+    productosPorId: (ids: number[]) => get(`/api/productos/cambios${query([['sucursal_id', currentBranch()?.id], ['ids', ids.join(',')]])}`),
     listarRecetas: () => get(`/api/recetas${_displayQS()}`),
     // branch id in the body, the caller's fields after it
     guardarProducto: (d: unknown) => post('/api/productos/save', withBody({ sucursal_id: _displayId() }, d)),
@@ -199,12 +203,12 @@ export function buildClientAPI(): ClientAPI {
       post('/api/stats/get', { period, offset: off ?? 0, from, to, fromDate, toDate, sucursal_id }),
     transferenciasList: (sucId?: unknown, esMatriz?: unknown, estado?: unknown) => {
       const f: [string, unknown][] = given(sucId) ? [['sucursal_id', sucId], ['es_matriz', esMatriz ? 1 : 0]] : [];
-      if (given(estado)) f.push(['estado', encodeURIComponent(String(estado))]);
+      if (given(estado)) f.push(['estado', estado]);
       return get(`/api/transferencias${query(f)}`);
     },
     valuacionInventario: (sucId?: unknown, esMatriz?: unknown, page?: { limit: number; offset?: number; buscar?: string }) => {
       const f: [string, unknown][] = given(sucId) ? [['sucursal_id', sucId], ['es_matriz', esMatriz ? 1 : 0]] : [];
-      if (page) f.push(['limit', page.limit], ['offset', page.offset], ['buscar', page.buscar ? encodeURIComponent(page.buscar) : undefined]);
+      if (page) f.push(['limit', page.limit], ['offset', page.offset], ['buscar', page.buscar || undefined]);
       return get(`/api/valuacion/inventario${query(f)}`);
     },
     bancoMovimientos: (cuentaId: unknown, from?: unknown, to?: unknown) => get(`/api/bancos/${cuentaId}/movimientos${query([['from', from], ['to', to]])}`),
@@ -249,7 +253,7 @@ export function buildClientAPI(): ClientAPI {
     valeBuscar: (codigo: unknown) => get(`/api/vales/${encodeURIComponent(String(codigo))}`),
     productoPorPLU: (plu: unknown) => get(`/api/productos/plu/${encodeURIComponent(String(plu))}`),
     valesList: (estado?: unknown, cliente_id?: unknown) =>
-      get(`/api/vales${query([['estado', given(estado) ? encodeURIComponent(String(estado)) : undefined], ['cliente_id', cliente_id]])}`),
+      get(`/api/vales${query([['estado', estado], ['cliente_id', cliente_id]])}`),
 
     // queries built from several arguments
     consignacionesList: (estado?: unknown, provId?: unknown) => {
@@ -278,14 +282,11 @@ export function buildClientAPI(): ClientAPI {
         if (at >= 0) fields[at] = ['sucursal_id', id];
         else fields.push(['sucursal_id', id]);
       }
-      const ans: Answer = await get(`/api/jornadas${query(fields, true)}`);
+      const ans: Answer = await get(`/api/jornadas${query(fields)}`);
       return isObject(ans) && 'jornadas' in ans ? ans.jornadas : ans;
     },
     estadoVivoSucursales: (period?: unknown, from?: unknown, to?: unknown) => {
-      const f: [string, unknown][] = [['period', period], ['from', from], ['to', to]];
-      const parts = f.filter(([, v]) => given(v)).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`);
-      parts.push(`tzOffset=${encodeURIComponent(String(tzOffset()))}`);
-      return get(`/api/sucursales/estado-vivo?${parts.join('&')}`);
+      return get(`/api/sucursales/estado-vivo${query([['period', period], ['from', from], ['to', to], ['tzOffset', tzOffset()]])}`);
     },
   };
   return api;
