@@ -11,7 +11,7 @@ import { centsNumber, roundCents } from '../money.ts';
 import { requirePermission, requireAny, _requireRole } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { _emit } from './realtime.ts';
-import { _utcRange } from './time.ts';
+import { _utcRange, localDayOf } from './time.ts';
 import type { BranchListRow } from './contract.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
 import { cashCents } from '../payment.ts';
@@ -482,7 +482,7 @@ async function liveState(req: FastifyRequest) {
   let toDay = text(qy.to).slice(0, 10);
   if (!fromDay || !toDay) {
     // The period's days from the server's clock, on the browser's calendar when it sent its offset.
-    const today = isoDay(Date.now() - (tz ?? 0) * 60_000);
+    const today = localDayOf(Date.now(), tz ?? 0);
     ({ from: fromDay, to: toDay } = periodDays(period, today));
   }
   const range = _utcRange(fromDay, toDay, tz);

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant } from '../db.ts';
 import { emptyDb, freshDb, dropTestDbs } from '../testing/db.ts';
-import { _applyTzOffset, _bizTodayISO, _bizTodayKept, _bizTzOffset, _fmtBizDatetime, _utcRange, addDays, parseBizOffset } from './time.ts';
+import { _applyTzOffset, _bizTodayISO, _bizTodayKept, _bizTzOffset, _fmtBizDatetime, _utcRange, addDays, dayStartUtc, localDayOf, parseBizOffset, sqlUtc, wallToUtcMs } from './time.ts';
 
 describe('addDays', () => {
   test.each([
@@ -10,6 +10,31 @@ describe('addDays', () => {
     ['2024-04-07', -7, '2024-03-31'], ['2024-01-31', 30, '2024-03-01'], ['2024-03-10 23:30:00', 1, '2024-03-11'],
   ])('%s %+d -> %s', (day, n, want) => {
     expect(addDays(day, n)).toBe(want);
+  });
+});
+
+describe('wall times and days on a fixed offset', () => {
+  const at = (iso: string) => Date.parse(iso);
+  test.each<[string, number, string | null]>([
+    // [wall time, minutes west of UTC, its UTC instant (null: unreadable)]
+    ['2024-03-10 23:50:00', 360, '2024-03-11 05:50:00'], ['2024-03-10T23:50', 360, '2024-03-11 05:50:00'],
+    ['2024-03-10', 360, '2024-03-10 06:00:00'], ['2024-03-10 00:00', -330, '2024-03-09 18:30:00'],
+    ['2024-01-01 05:00:00', -840, '2023-12-31 15:00:00'], ['2023-12-31 23:59:59', 600, '2024-01-01 09:59:59'],
+    ['2024-02-29 12:00', 0, '2024-02-29 12:00:00'], [' 2024-03-10 08:00 ', 300, '2024-03-10 13:00:00'],
+    ['2024-03-10 8:00', 360, null], ['2024-13-01', 360, null], ['10/03/2024 08:00', 360, null], ['', 360, null],
+  ])('%j at %i is %s', (wall, off, utc) => {
+    const ms = wallToUtcMs(wall, off);
+    expect(Number.isFinite(ms) ? sqlUtc(ms) : null).toBe(utc);
+  });
+
+  test.each<[string, number, string, string]>([
+    // [instant, minutes west of UTC, its day on that clock, the UTC start of that day]
+    ['2024-03-11T05:59:59.999Z', 360, '2024-03-10', '2024-03-10 06:00:00'], ['2024-03-11T06:00:00Z', 360, '2024-03-11', '2024-03-11 06:00:00'],
+    ['2024-03-10T18:29:59Z', -330, '2024-03-10', '2024-03-09 18:30:00'], ['2024-03-10T18:30:00Z', -330, '2024-03-11', '2024-03-10 18:30:00'],
+    ['2023-12-31T10:00:00Z', -840, '2024-01-01', '2023-12-31 10:00:00'], ['2024-03-01T09:59:59Z', 600, '2024-02-29', '2024-02-29 10:00:00'],
+    ['1970-01-01T00:00:00Z', 0, '1970-01-01', '1970-01-01 00:00:00'], ['1970-01-01T00:00:00Z', 60, '1969-12-31', '1969-12-31 01:00:00'],
+  ])('%s at %i is on %s, which starts at %s UTC', (iso, off, day, start) => {
+    expect([localDayOf(at(iso), off), dayStartUtc(at(iso), off), sqlUtc(wallToUtcMs(day, off))]).toEqual([day, start, start]);
   });
 });
 

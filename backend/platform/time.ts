@@ -7,9 +7,9 @@ import { getSetting, keptSettings, type SettingsReader } from './settings.ts';
 import { rows } from '../db.ts';
 import { isDay, optTzOffset } from './input.ts';
 
-import { DEFAULT_BIZ_OFFSET_MIN, parseBizOffset, sqlUtc } from './days.ts';
+import { DEFAULT_BIZ_OFFSET_MIN, localDayOf, parseBizOffset, sqlUtc } from './days.ts';
 
-export { addDays, DEFAULT_BIZ_OFFSET_MIN, parseBizOffset, sqlUtc } from './days.ts';
+export { addDays, dayStartUtc, DEFAULT_BIZ_OFFSET_MIN, localDayOf, parseBizOffset, sqlUtc, wallToUtcMs } from './days.ts';
 
 /**
  * The business clock: every rule that stamps a moment or names today reads it,
@@ -127,12 +127,6 @@ export function bizWallClock(now: number, offsetMinWest: number): string {
   return new Date(now - offsetMinWest * 60_000).toISOString().slice(0, 19);
 }
 
-/** The UTC instant (ms) of a business-local day "YYYY-MM-DD" and time "HH:MM[:SS]", for an offset in minutes west of UTC. */
-export function bizInstant(day: string, time: string, offsetMinWest: number): number {
-  const t = /^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time.slice(0, 8);
-  return Date.parse(`${day}T${t}Z`) + offsetMinWest * 60_000;
-}
-
 /** Today's date "YYYY-MM-DD" in the business's time zone. Never fails. Inside a transaction pass it as `on`. */
 export async function _bizTodayISO(now: number = Date.now(), on?: SettingsReader): Promise<string> {
   return dayAt(now, await _bizTzOffset(on));
@@ -145,7 +139,7 @@ function dayAt(now: number, off: number): string {
   const k = lastDay;
   if (off === k.off && now >= k.from && now < k.to) return k.text;
   const local = now - off * 60_000;
-  const text = new Date(local).toISOString().slice(0, 10);
+  const text = localDayOf(now, off);
   // Kept for whole milliseconds only (a Date truncates a fraction toward zero, not down).
   if (Number.isSafeInteger(local)) {
     const from = Math.floor(local / DAY_MS) * DAY_MS + off * 60_000;

@@ -5,9 +5,8 @@
 // failed follow-up is logged and the consultation stays.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
+  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc, wallToUtcMs} from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
-import { wallToUtcMs } from './clock.ts';
 import { cut } from './common.ts';
 import { takeConcepts } from './charge-lines.ts';
 
@@ -85,7 +84,9 @@ async function readConsultation(b: Record<string, any>): Promise<ConsultationInp
   let fecha = sqlUtc(businessClock.now());
   if (typeof b.fecha === 'string' && b.fecha.trim()) {
     const off = optTzOffset(b.tzOffset) ?? await _bizTzOffset();
-    const ms = wallToUtcMs(b.fecha.trim().slice(0, 19), off);
+    const wall = b.fecha.trim().slice(0, 19);
+    // A visit names its hour: a bare day is no moment.
+    const ms = wall.length > 10 ? wallToUtcMs(wall, off) : NaN;
     if (!Number.isFinite(ms)) throw new HttpError(400, 'Fecha no válida');
     fecha = sqlUtc(ms);
   }

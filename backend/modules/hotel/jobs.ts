@@ -3,7 +3,7 @@
 // day, business-local). Each reminder is claimed once in the database (the
 // stay's `recordatorio_min`, lowered by a conditional update), so two server
 // instances, or a restart, never send one twice; a run a minute late still sends it.
-import { rows, exec, bizInstant, getSetting, addDays, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
+import { rows, exec, wallToUtcMs, localDayOf, getSetting, addDays, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 
 const MIN_MS = 60_000;
 const LEADS = [60, 30];
@@ -14,7 +14,7 @@ export async function remindCheckouts(db: string, now = Date.now()): Promise<voi
   if (!realtimeServer()) return;
   if ((await getSetting('biz_type')).trim() !== 'hotel') return;
   const off = await _bizTzOffset();
-  const today = new Date(now - off * MIN_MS).toISOString().slice(0, 10);
+  const today = localDayOf(now, off);
   // Tomorrow too: a departure just after midnight is due before the day changes.
   const stays = await rows(
     `SELECT c.id, c.cliente_nombre, DATE_FORMAT(c.fecha_salida_estimada, '%Y-%m-%d') AS salida, TIME_FORMAT(c.hora_salida_estimada, '%H:%i') AS hora,
@@ -24,7 +24,7 @@ export async function remindCheckouts(db: string, now = Date.now()): Promise<voi
     [today, addDays(today, 1)],
   );
   for (const s of stays) {
-    const out = bizInstant(String(s.salida), s.hora ? String(s.hora) : NOON, off);
+    const out = wallToUtcMs(`${s.salida} ${s.hora ? String(s.hora) : NOON}`, off);
     const left = (out - now) / MIN_MS;
     // The shortest lead whose window holds the time left: (30, 61] for 60 minutes, (0, 31] for 30.
     const m = [...LEADS].reverse().find((lead) => left > lead - 30 && left <= lead + 1 && left > 0);

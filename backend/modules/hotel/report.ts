@@ -3,9 +3,9 @@
 // room type. Stays and sales are stored in UTC: the period's days are turned
 // into UTC bounds, and a stay's days are its business-local days.
 import type { FastifyRequest } from 'fastify';
-import { rows, _bizTzOffset, _bizTodayISO, requestBranch, _sucFilter, businessClock, sqlUtc } from '../../platform/index.ts';
+import { rows, _bizTzOffset, _bizTodayISO, requestBranch, _sucFilter, businessClock, sqlUtc, wallToUtcMs } from '../../platform/index.ts';
 import { query } from './access.ts';
-import { avgDays, localToUtcMs, pctOf } from './rules.ts';
+import { avgDays, pctOf } from './rules.ts';
 
 const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
 
@@ -15,8 +15,8 @@ async function occupancy(req: FastifyRequest) {
   const from = isDay(qy.from) ? qy.from : today;
   const to = isDay(qy.to) ? qy.to : today;
   const off = await _bizTzOffset();
-  const lo = sqlUtc(localToUtcMs(from, off));
-  const hi = sqlUtc(localToUtcMs(to, off) + 86_400_000);
+  const lo = sqlUtc(wallToUtcMs(from, off));
+  const hi = sqlUtc(wallToUtcMs(to, off) + 86_400_000);
   const b = await requestBranch(req, qy.sucursal_id);
   const fh = _sucFilter('h.sucursal_id', b.sucursalId, b.esMatriz);
   const fc = _sucFilter('c.sucursal_id', b.sucursalId, b.esMatriz);

@@ -1,6 +1,6 @@
-import { sqlUtc } from '../../platform/index.ts';
+import { localDayOf, sqlUtc, wallToUtcMs } from '../../platform/index.ts';
 import { describe, expect, test } from 'vitest';
-import { avgDays, bedSummary, extraFees, hourlyDeparture, localDayOf, localToUtcMs, parsePlans, pctOf, quoteNights, stayUnits, withTaxCents, type RateRule } from './rules.ts';
+import { avgDays, bedSummary, extraFees, hourlyDeparture, parsePlans, pctOf, quoteNights, stayUnits, withTaxCents, type RateRule } from './rules.ts';
 import { fromCents } from '../../money.ts';
 
 describe('amounts and nights', () => {
@@ -14,10 +14,10 @@ describe('amounts and nights', () => {
   ])('%s from %s to %s: %i unit(s)', (plan, a, b, n) => expect(stayUnits(plan, a, b)).toBe(n));
 
   test('an entry at 23:50 local on the 21st is 05:50 UTC on the 22nd and still the 21st for the nights', () => {
-    const utc = sqlUtc(localToUtcMs('2026-03-21 23:50:00', 360));
+    const utc = sqlUtc(wallToUtcMs('2026-03-21 23:50:00', 360));
     expect(utc).toBe('2026-03-22 05:50:00');
-    expect(localDayOf(utc, 360)).toBe('2026-03-21');
-    expect(stayUnits('noche', localDayOf(utc, 360), '2026-03-23')).toBe(2);
+    expect(localDayOf(wallToUtcMs(utc, 0), 360)).toBe('2026-03-21');
+    expect(stayUnits('noche', localDayOf(wallToUtcMs(utc, 0), 360), '2026-03-23')).toBe(2);
   });
 
   test.each([

@@ -4,23 +4,7 @@
 import { divRound, fromCents, lineCents, roundCents, toCents } from '../../money.ts';
 import { addDays, daysBetween } from '../../platform/days.ts';
 
-const MIN_MS = 60_000;
-
 export { daysBetween };
-
-/** The UTC instant of a business-local wall time "YYYY-MM-DD[ HH:MM[:SS]]" for a business `off` minutes west of UTC; NaN when unreadable. */
-export function localToUtcMs(local: string, off: number): number {
-  const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(local.trim());
-  if (!m) return NaN;
-  const ms = Date.parse(`${m[1]}T${m[2] ?? '00'}:${m[3] ?? '00'}:${m[4] ?? '00'}Z`);
-  return Number.isFinite(ms) ? ms + off * MIN_MS : NaN;
-}
-
-/** The business-local day of a stored UTC date-time. */
-export function localDayOf(utc: string, off: number): string {
-  const ms = Date.parse(`${utc.slice(0, 10)}T${utc.length > 10 ? utc.slice(11, 19) : '00:00:00'}Z`);
-  return new Date(ms - off * MIN_MS).toISOString().slice(0, 10);
-}
 
 /** Units a stay is charged for: nights from the local day of entry to the departure day (at least 1), or 1 for an hourly plan. */
 export function stayUnits(plan: string, entryLocalDay: string, departureDay: string): number {

@@ -11,8 +11,8 @@
 // the business-local day of the entry. The clock is `businessClock.now`.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, optText, optMoney, requestBranch, getSettings, _bizTzOffset, fromCents, roundCents, type Tx, type Row, businessClock, sqlUtc} from '../../platform/index.ts';
-import { automaticRows, localDayOf, localToUtcMs, stayUnits, withTaxCents } from './rules.ts';
+  HttpError, body, user, rows, tx, idOrNull, optText, optMoney, requestBranch, getSettings, _bizTzOffset, fromCents, roundCents, type Tx, type Row, businessClock, sqlUtc, wallToUtcMs, localDayOf} from '../../platform/index.ts';
+import { automaticRows, stayUnits, withTaxCents } from './rules.ts';
 import { listBranch, notice, query } from './access.ts';
 
 const FREQ = ['diaria', 'checkout', 'solicitud'] as const;
@@ -37,7 +37,7 @@ export function readStay(b: Record<string, any>, off: number, now: number | null
   if (!/^\d{4}-\d{2}-\d{2}$/.test(salida) || !Number.isFinite(Date.parse(`${salida}T00:00:00Z`))) throw new HttpError(400, 'Fecha de salida no válida');
   let entrada = now === null ? '' : sqlUtc(now);
   if (typeof b.fecha_entrada === 'string' && b.fecha_entrada.trim()) {
-    const ms = localToUtcMs(b.fecha_entrada.trim().slice(0, 19), off);
+    const ms = wallToUtcMs(b.fecha_entrada.trim().slice(0, 19), off);
     if (!Number.isFinite(ms)) throw new HttpError(400, 'Fecha de entrada no válida');
     entrada = sqlUtc(ms);
   }
@@ -67,7 +67,7 @@ async function writeAutomatic(t: Tx, checkinId: number, roomId: number, label: s
   const [hab] = await t.rows(
     'SELECT t.capacidad, t.tarifa_persona_extra, t.id AS tipo FROM hotel_habitaciones h LEFT JOIN hotel_tipos_habitacion t ON t.id = h.tipo_id WHERE h.id = ?', [roomId]);
   const camas = await t.rows('SELECT cantidad, tarifa_extra, incluida, tipo_cama FROM hotel_habitacion_camas WHERE habitacion_id = ? ORDER BY orden, id', [roomId]);
-  const units = stayUnits(s.plan, localDayOf(s.fecha_entrada, off), s.fecha_salida_estimada);
+  const units = stayUnits(s.plan, localDayOf(wallToUtcMs(s.fecha_entrada, 0), off), s.fecha_salida_estimada);
   const want = automaticRows({
     habLabel: label, plan: s.plan, units, roomCents: room, adultos: s.adultos, ninos: s.ninos,
     tipo: hab && hab.tipo !== null ? hab : null, camas,
@@ -189,8 +189,8 @@ async function listStays(req: FastifyRequest) {
   if (estado) { where.push('c.estado = ?'); p.push(estado); }
   const off = await _bizTzOffset();
   // Days are the business's: their bounds in UTC.
-  if (typeof qy.from === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(qy.from)) { where.push('c.fecha_entrada >= ?'); p.push(sqlUtc(localToUtcMs(qy.from, off))); }
-  if (typeof qy.to === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(qy.to)) { where.push('c.fecha_entrada < ?'); p.push(sqlUtc(localToUtcMs(qy.to, off) + 86_400_000)); }
+  if (typeof qy.from === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(qy.from)) { where.push('c.fecha_entrada >= ?'); p.push(sqlUtc(wallToUtcMs(qy.from, off))); }
+  if (typeof qy.to === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(qy.to)) { where.push('c.fecha_entrada < ?'); p.push(sqlUtc(wallToUtcMs(qy.to, off) + 86_400_000)); }
   const br = await listBranch(req, 'c.sucursal_id');
   // Every active stay is listed, however old: the board checks them out from this list.
   const cap = estado === 'activo' ? '' : ` LIMIT ${LIST_CAP}`;

@@ -1,6 +1,6 @@
 // The ABC rotation report's route.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, _userCan, _utcRange, requestBranch, tzOffsetOr0, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, _userCan, _utcRange, requestBranch, tzOffsetOr0, localDayOf, type RouteDef } from '../../platform/index.ts';
 import { abcReport } from './abc.ts';
 
 const day = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
@@ -13,7 +13,7 @@ async function abcRotacion(req: FastifyRequest) {
   const tz = tzOffsetOr0(b.tzOffset);
   const bounds = _utcRange(from, to, tz);
   if (!bounds) throw new HttpError(400, 'Fecha no válida');
-  const today = new Date(Date.now() - tz * 60_000).toISOString().slice(0, 10);
+  const today = localDayOf(Date.now(), tz);
   const suc = await requestBranch(req, b.sucursal_id);
   return abcReport({ from, to, utcFrom: bounds.from, utcTo: bounds.to, sucursalId: suc.sucursalId, esMatriz: suc.esMatriz, within: suc.within, today });
 }

@@ -3,7 +3,7 @@
 // and a pair of local days on the date columns of expenses and waste. Days that
 // the server has to choose itself are the business's days (its time-zone
 // setting), never the server clock's, so a device anywhere sees the same "Hoy".
-import { periodDays, unitsText, _applyTzOffset, millsOr0, sqlUtc } from '../../platform/index.ts';
+import { periodDays, unitsText, _applyTzOffset, millsOr0, sqlUtc, localDayOf } from '../../platform/index.ts';
 import type { RankedProduct } from './contract.ts';
 
 export const _VALID_PERIODS = new Set(['day', 'week', 'month', 'year']);
@@ -39,11 +39,6 @@ export function boundMs(v: string): number {
 
 export interface Window { from: string; to: string }
 export interface Windows { cur: Window; prev: Window; days: Window }
-
-/** Local day `YYYY-MM-DD` of a UTC time for a business `offMin` minutes west of UTC. */
-export function localDayOf(ms: number, offMin: number): string {
-  return isoDay(ms - offMin * 60_000);
-}
 
 function utcDays(days: Window, offMin: number): Window {
   return { from: _applyTzOffset(days.from, false, offMin)!, to: _applyTzOffset(days.to, true, offMin)! };

@@ -1,4 +1,4 @@
-import { sqlUtc } from '../../platform/index.ts';
+import { dayStartUtc, sqlUtc } from '../../platform/index.ts';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -10,7 +10,7 @@ import { waitFor } from '../../testing/wait.ts';
 import { runJob } from '../../platform/jobs.ts';
 import { REUSED_KEY_MSG } from '../../platform/idempotency.ts';
 import { signStaff } from '../../platform/tokens.ts';
-import { dayStartUtc, purgeOldOrders } from './kitchen-orders.ts';
+import { purgeOldOrders } from './kitchen-orders.ts';
 import { purgeJob, restaurantDomain } from './index.ts';
 
 let t: TestApp;

@@ -5,7 +5,7 @@
 // routes (kitchen-orders-routes.ts) read the request and check the order's branch.
 import {
   tx, rows, exec, HttpError, _emitBiz, _emitNotif, storeNotification, _bizTzOffset, log, errText, needId, needText, optText,
-  roundDecimal, scopeFilter, type Row, type Tx, type BranchScope, type SqlFragment, sqlUtc,
+  roundDecimal, scopeFilter, type Row, type Tx, type BranchScope, type SqlFragment, dayStartUtc,
 } from '../../platform/index.ts';
 
 export const COMANDA_STATES = ['pendiente', 'preparando', 'mitad', 'listo'] as const;
@@ -329,13 +329,6 @@ export async function editOrder(e: EditRequest): Promise<{ comanda: Row; diff: E
 }
 
 // ---------- the business's day and the purge ----------
-
-
-/** Start of the business's current day in UTC ("YYYY-MM-DD HH:MM:SS"), for an offset in minutes west of UTC. */
-export function dayStartUtc(now: number, offsetMin: number): string {
-  const today = new Date(now - offsetMin * 60_000).toISOString().slice(0, 10);
-  return sqlUtc(Date.parse(`${today}T00:00:00Z`) + offsetMin * 60_000);
-}
 
 /** Start of the current business's day in UTC, by its time-zone setting. */
 export async function bizDayStartUtc(now = Date.now()): Promise<string> {

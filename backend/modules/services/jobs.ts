@@ -3,7 +3,7 @@
 // is claimed once in the database (the appointment's `recordatorio_min`, lowered
 // by a conditional update), so two server instances, or a restart, never send
 // one twice; a moved appointment is claimed afresh (the agenda's save clears it).
-import { rows, exec, bizInstant, addDays, bizWallClock, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
+import { rows, exec, wallToUtcMs, addDays, localDayOf, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 
 const MIN_MS = 60_000;
 const LEADS = [30, 15];
@@ -12,7 +12,7 @@ const LEADS = [30, 15];
 export async function remindAppointments(db: string, now = Date.now()): Promise<void> {
   if (!realtimeServer()) return;
   const off = await _bizTzOffset();
-  const today = bizWallClock(now, off).slice(0, 10);
+  const today = localDayOf(now, off);
   // Tomorrow too: an appointment just after midnight is due before the day changes.
   const citas = await rows(
     `SELECT c.id, c.cliente_nombre, DATE_FORMAT(c.fecha, '%Y-%m-%d') AS fecha, c.hora, c.empleado_id, c.recordatorio_min,
@@ -25,7 +25,8 @@ export async function remindAppointments(db: string, now = Date.now()): Promise<
   );
   for (const c of citas) {
     const hora = String(c.hora ?? '');
-    const start = bizInstant(String(c.fecha), hora, off);
+    // An appointment without its hour has no moment to remind of.
+    const start = hora ? wallToUtcMs(`${c.fecha} ${hora.slice(0, 8)}`, off) : NaN;
     if (!Number.isFinite(start)) continue;
     const left = (start - now) / MIN_MS;
     const m = LEADS.find((lead) => left > lead - 1 && left <= lead + 1);

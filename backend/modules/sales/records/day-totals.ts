@@ -13,7 +13,7 @@
 // transaction (refoldSale). The folder holds the mark exclusively while it reads
 // and writes; those writers hold it shared, so a fold never reads a day while one
 // of them changes it, and a writer that follows a fold sees its new mark.
-import { tx, _bizTzOffset, _applyTzOffset, bizWallClock, addDays, unitsText, toUnits, type Tx, type Row } from '../../../platform/index.ts';
+import { tx, _bizTzOffset, _applyTzOffset, addDays, unitsText, toUnits, wallToUtcMs, localDayOf, type Tx, type Row } from '../../../platform/index.ts';
 import { INCOME_SALE } from './income.ts';
 
 /**
@@ -56,7 +56,7 @@ const foldedTo = new Map<string, { limit: string; offset: number; mark: DayMark 
  */
 export async function foldSaleDays(db: string, rounds = Infinity, now = Date.now()): Promise<DayMark> {
   const offset = await _bizTzOffset();
-  const limit = addDays(bizWallClock(now, offset).slice(0, 10), -1);
+  const limit = addDays(localDayOf(now, offset), -1);
   const seen = foldedTo.get(db);
   if (seen && seen.limit === limit && seen.offset === offset) return seen.mark;
   let mark: DayMark = { hasta: null, offset, linea: 0 };
@@ -162,8 +162,10 @@ export function rankingParts(
   w: { from: string; to: string }, mark: DayMark, branchOf: (column: string) => { sql: string; params: unknown[] }, lineIndex: string,
 ): RankingParts | null {
   if (!mark.hasta) return null;
-  const fromDay = dayText(new Date(Date.parse(`${w.from.replace(' ', 'T')}Z`) - mark.offset * 60_000).toISOString())!;
-  const toDay = dayText(new Date(Date.parse(`${w.to.replace(' ', 'T')}Z`) - mark.offset * 60_000).toISOString())!;
+  const [fromMs, toMs] = [wallToUtcMs(w.from, 0), wallToUtcMs(w.to, 0)];
+  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs)) return null;
+  const fromDay = localDayOf(fromMs, mark.offset);
+  const toDay = localDayOf(toMs, mark.offset);
   if (dayStart(fromDay, mark.offset) !== w.from || _applyTzOffset(toDay, true, mark.offset) !== w.to) return null;
   const foldedEnd = [addDays(toDay, 1), mark.hasta].sort()[0];
   const parts: RankingParts = { folded: null, rest: [] };
