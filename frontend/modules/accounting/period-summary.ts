@@ -6,7 +6,7 @@ import { byId } from '../core/dom.ts';
 import { html, render } from 'lit-html';
 import type { Chart as ChartT } from 'chart.js';
 import { api, mr, type Row } from '../core/page/index.ts';
-import { callGlobal } from '../core/globals.ts';
+import { _renderConsolPicker } from '../settings/index.ts';
 import { loadChart } from '../core/page/chart.ts';
 import { periodDays, spanDays } from './periods.ts';
 import { _fmt, _getDeduccionesEnPeriodo, _getDiasEnMes, _renderSalariosTable } from './salaries.ts';
@@ -70,7 +70,7 @@ const markPeriod = (btn: HTMLElement | null) =>
 
 export async function initContabilidad(): Promise<void> {
   if (!ensureSection()) return;
-  callGlobal('_renderConsolPicker', 'contabilidad', initContabilidad);
+  _renderConsolPicker('contabilidad', initContabilidad);
   markPeriod(document.querySelector<HTMLElement>(`#section-contabilidad .contab-period-btn[data-contab-period="${_contabPeriod}"]`));
   await loadContabilidad();
 }

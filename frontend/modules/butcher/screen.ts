@@ -8,6 +8,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { api, errText, loadingLine, mr, toast, type Row } from '../core/page/index.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
+import { renderInventoryTable } from '../catalog/index.ts';
 import { changedPrice, cuttingSummary, tempTone, wasteTone, type CutRow } from './rules.ts';
 import '../../css/butcher.css';
 import { numOr0 } from '../core/values.ts';
@@ -143,7 +144,7 @@ export async function _despGuardar(button?: HTMLButtonElement | null): Promise<v
     if (canal && canal.stock !== null && canal.stock !== undefined) canal.stock = Math.max(0, numOr0(canal.stock) - peso);
     toast(`Despiece guardado ✓ · Merma: ${numOr0(r.merma_kg).toFixed(3)} kg`, 'success');
     closeOverlay(DESP);
-    callGlobal('renderInventoryTable');
+    renderInventoryTable();
   } catch (e) {
     toast(`Error al guardar: ${errText(e)}`, 'error');
   } finally {
@@ -252,7 +253,7 @@ export async function _preciosGuardar(button?: HTMLButtonElement | null): Promis
     }
     toast(`${r.actualizados ?? 0} precio(s) actualizados ✓`, 'success');
     _preciosMark();
-    callGlobal('renderInventoryTable');
+    renderInventoryTable();
     if (typeof pageGlobal('renderPOSProducts') === 'function') callGlobal('renderPOSProducts');
   } catch (e) {
     toast(`Error al guardar: ${errText(e)}`, 'error');

@@ -4,5 +4,7 @@ export { isStoreLikeNow } from './inventory/units.ts';
 export { priceCell, type InvProduct } from './inventory/rules.ts';
 export { _ean13Check, cleanName } from './inventory/labels-sheet.ts';
 export { stockThreshold } from './inventory/rules.ts';
+// The inventory's table redrawn after another screen changed stock or prices, and the waste form's quantity hook.
+export { renderInventoryTable, _onMermaBrutoChange } from './inventory/screen.ts';
 // The Waste tab's state and small routines that the inventory screen keeps for the waste panel.
 export { _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState } from './inventory/screen.ts';

@@ -5,13 +5,14 @@
 // cached nor queued; the registration sends the file itself again, so the server
 // books what the file says and nothing the page could have altered.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../core/shell/modals.ts';
 import { directRequest } from '../core/api/transport.ts';
 import { _mapProd } from '../core/shell/products/product.ts';
 import { addDays, bizToday } from '../core/shell/business-days.ts';
 import { mr, type Row } from '../core/page/index.ts';
+import { loadOrdenesCompra } from '../purchasing/index.ts';
+import { initPagos } from '../treasury/index.ts';
 import { QUICK_UNITS } from '../../../backend/modules/catalog/units.ts';
 import { numOr0 } from '../core/values.ts';
 import { decodeFileText } from '../../../backend/file-text.ts';
@@ -458,7 +459,7 @@ export async function _cfdiRegistrar(): Promise<void> {
   for (const ef of (Array.isArray(r.efectos) ? r.efectos : []) as string[]) showToast(`ℹ️ ${ef}`, 'info');
   cerrar();
   _cfdiCurrent = null;
-  try { await callGlobal('loadOrdenesCompra'); } catch { /* the list reloads at its next opening */ }
-  try { await callGlobal('initPagos'); } catch { /* likewise */ }
+  try { await loadOrdenesCompra(); } catch { /* the list reloads at its next opening */ }
+  try { await initPagos(); } catch { /* likewise */ }
   if (numOr0(r.stock_actualizado) > 0 || numOr0(r.stock_reversado) > 0) await reloadProducts();
 }

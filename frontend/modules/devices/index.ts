@@ -8,3 +8,6 @@ export {
 export * from './escpos/index.ts';
 export { barcodeSvg, qrDataUrl } from './print/codes.ts';
 export { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from './print/page-window.ts';
+// A sale's and an expense's reprint and the letter-size receipt, for the screens that list them.
+export { reprintTicket } from './print/route.ts';
+export { printLetterReceipt, reprintExpense } from './print/receipts.ts';

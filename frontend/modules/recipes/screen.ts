@@ -4,8 +4,8 @@
 // is lit-html text.
 import { byId } from '../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
 import { api, ask, can, closeDialog, errText, mr, openDialog, toast, type Row } from '../core/page/index.ts';
+import { _renderConsolPicker } from '../settings/index.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import '../../css/recetas.css';
@@ -72,7 +72,7 @@ export function _recetaRebuildMap(): void {
 /** Opens or reloads the section: the list, the map, the buttons the user may use. */
 export async function initRecetas(): Promise<void> {
   if (!ensureSection()) return;
-  callGlobal('_renderConsolPicker', 'recetas', initRecetas);
+  _renderConsolPicker('recetas', initRecetas);
   await _recetasLoadData();
   const btn = byId('rec-btn-nueva');
   if (btn) btn.hidden = !can('gestionar_recetas');

@@ -13,3 +13,7 @@ export { headerVisibility } from './pos/screen/header-visibility.ts';
 export { forceCloseShift } from './cash/shifts.ts';
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
 export { counterPrice } from './pos/cart/totals.ts';
+// A sale's ticket shared by e-mail or WhatsApp, for the screens that list sales.
+export { compartirTicket } from './records/share.ts';
+// The inventory tabs' modal toggle.
+export { _mrModal } from './promotions/screen.ts';

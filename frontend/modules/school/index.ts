@@ -43,7 +43,7 @@ import { notifierGlobals } from './portal/notifier.ts';
 import { studentFileGlobals } from './direction/records/student-file.ts';
 import { _renderBiblioteca, libraryGlobals } from './direction/library.ts';
 
-export { _esc, _codeFromScan, _modOn };
+export { _esc, _escIr, _codeFromScan, _modOn };
 
 export function startSchool(): void {
   bindTabs([

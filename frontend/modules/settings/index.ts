@@ -29,3 +29,5 @@ publish({
 });
 
 export { addSettingsPanel, type SettingsPanel } from './panels.ts';
+// The consolidated view's branch picker, drawn at the head of the screens that read every branch.
+export { _renderConsolPicker } from './branches/consolidated.ts';

@@ -9,3 +9,5 @@ import './receivables/index.ts';
 
 // The finance formats and the finance section's state, for the accounting screens.
 export { _fFmt, _fPct, _finMetodoLabel, finState } from './finance/index.ts';
+// The payables section's load, for the screens whose writes change what is owed.
+export { initPagos } from './payables/screen.ts';

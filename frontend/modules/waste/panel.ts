@@ -7,6 +7,8 @@ import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { api, ask, host, money, mr, tabPanel, toast, errText } from '../core/page/index.ts';
+import { _onMermaBrutoChange } from '../catalog/index.ts';
+import { _mrModal } from '../sales/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { _mapProd } from '../core/shell/products/product.ts';
 import {
@@ -199,7 +201,7 @@ const CAUSES: Array<[string, string]> = [
   ['operativa', '⚙️ Operativa (proceso normal)'], ['caducidad', '🚫 Caducidad'], ['daño', '💥 Daño físico'], ['robo_consumo', '🚨 Robo'], ['otro', '📝 Otro'],
 ];
 
-const close = () => callGlobal('_mrModal', MODAL_ID, false);
+const close = () => _mrModal(MODAL_ID, false);
 
 const modalTemplate = () => html`
   <div class="modal-content mm-modal" role="dialog" aria-labelledby="mm-title">
@@ -224,7 +226,7 @@ const modalTemplate = () => html`
         <div id="mm-preview" hidden><div>Ingredientes afectados:</div><div id="mm-preview-list"></div></div>
       </div>
       <label><span id="mm-bruto-label">Cant. Inicial</span><input type="number" id="mm-bruto" class="form-control" step="0.001" placeholder="Ej: 2"
-        @input=${() => callGlobal('_onMermaBrutoChange')}></label>
+        @input=${() => _onMermaBrutoChange()}></label>
       <label><span id="mm-neto-label">Cant. aprovechable (opcional)</span><input type="number" id="mm-neto" class="form-control" step="0.001"
         placeholder="0 = pérdida total" @input=${() => calcMermaPct()}></label>
       <label>Unidad<input type="text" id="mm-unidad" class="form-control" readonly placeholder="Auto"></label>
@@ -288,7 +290,7 @@ export function openMermaModal(id?: number | null, prefillName?: string): void {
     setLabels(unitLabel(r.unidad));
     calcMermaPct();
   }
-  callGlobal('_mrModal', MODAL_ID, true);
+  _mrModal(MODAL_ID, true);
 }
 
 /** The product typed or picked: its unit, stock, cost and category, and its recipe when it has one. */

@@ -1,9 +1,9 @@
 // A school's dashboard: the grading periods in place of the day/week/month/year
 // buttons, eight school cards and three charts, drawn into the dashboard's frame.
 import { html, render } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { loadChart } from '../../core/page/chart.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { _escIr } from '../../school/index.ts';
 
 type Row = Record<string, any>;
 
@@ -66,7 +66,7 @@ export async function renderDashboardEscuela(): Promise<void> {
   const title = document.querySelector<HTMLElement>('#section-dashboard .dash-header h2');
   if (title) title.textContent = 'Panel Escolar';
   render(html`${_ESC_CARDS.map(([key, icon, label, sub, field, tab]) => html`
-    <div class="dash-card esc-dash-card" data-card=${key} title=${`Ir a ${label}`} style="cursor:pointer" @click=${() => callGlobal('_escIr', tab)}>
+    <div class="dash-card esc-dash-card" data-card=${key} title=${`Ir a ${label}`} style="cursor:pointer" @click=${() => _escIr(tab)}>
       <div class="dash-card-label">${icon} ${label}</div>
       <div class="dash-card-value" style=${key === 'riesgo' && Number(d.en_riesgo) > 0 ? 'color:#dc2626' : ''}>${cardValue(key, field, d)}</div>
       <div class="dash-sub">${sub}</div>

@@ -18,6 +18,8 @@ import { cambiarAnalisisMesaPeriodo, ensureTablePanel, toggleTablePanel } from '
 import '../../../css/reports.css';
 import { _renderDesempeno } from '../dashboard/performance.ts';
 import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
+import { printLetterReceipt, reprintExpense, reprintTicket } from '../../devices/index.ts';
+import { compartirTicket } from '../../sales/index.ts';
 
 /** What the report buttons do: the folder's dialogs and workbooks, handed in by its index.ts. */
 export interface ReportActions {
@@ -459,9 +461,9 @@ function ticketRow(v: Row, edit: boolean): TemplateResult {
     <td class="report-actions">
       ${act('👁️', 'Ver detalles', () => callGlobal('openTicketDetail', id))}
       ${edit ? act('✏️', 'Modificar', () => callGlobal('openTicketEdit', id)) : nothing}
-      ${act('🖨️', 'Reimprimir', () => callGlobal('reprintTicket', id))}
-      ${act('📤', 'Compartir (email/WhatsApp)', () => callGlobal('compartirTicket', id))}
-      ${act('📄', 'Hoja Carta', () => callGlobal('printLetterReceipt', id))}
+      ${act('🖨️', 'Reimprimir', () => void reprintTicket(id))}
+      ${act('📤', 'Compartir (email/WhatsApp)', () => void compartirTicket(id))}
+      ${act('📄', 'Hoja Carta', () => void printLetterReceipt(id))}
       ${edit ? act('🗑️', 'Eliminar', () => callGlobal('deleteTicket', id), 'btn-danger') : nothing}
     </td>
   </tr>`;
@@ -506,7 +508,7 @@ function expenseRow(g: Row, edit: boolean): TemplateResult {
     <td>${products ? products.split(', ').map((p, i) => html`${i ? ' ' : ''}<span class="report-tag">${p}</span>`) : '—'}</td>
     <td>${dash(g.empleado_nombre)}</td>
     <td class="report-actions">
-      ${act('🖨️', 'Imprimir', () => callGlobal('reprintExpense', id))}
+      ${act('🖨️', 'Imprimir', () => reprintExpense(id))}
       ${edit && has('openExpenseEdit') ? act('✏️', 'Modificar', () => callGlobal('openExpenseEdit', id)) : nothing}
       ${edit && has('deleteExpense') ? act('🗑️', 'Eliminar', () => callGlobal('deleteExpense', id), 'btn-danger') : nothing}
     </td>

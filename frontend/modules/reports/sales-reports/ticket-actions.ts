@@ -9,6 +9,7 @@ import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { _fmtDatetime, _payLabel } from '../../core/page/labels.ts';
 import { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from '../../sales/index.ts';
+import { printLetterReceipt, reprintTicket } from '../../devices/index.ts';
 import type { Row } from '../../core/page/index.ts';
 import { _currentReportVentas, _renderTicketRows, renderReports } from './screen.ts';
 import { _preloadDashboardData, renderDashboardCharts, renderDashboardStats } from '../dashboard/load.ts';
@@ -76,8 +77,8 @@ function detail(v: Row, lines: TemplateResult): TemplateResult {
     </div>
     <div class="modal-footer">
       <button type="button" class="btn btn-secondary" @click=${() => closeEl(DETAIL_ID)}>Cerrar</button>
-      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('printLetterReceipt', _tdetailId)}>📄 Hoja Carta</button>
-      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('reprintTicket', _tdetailId)}>🖨️ Reimprimir</button>
+      <button type="button" class="btn btn-secondary" @click=${() => void printLetterReceipt(_tdetailId)}>📄 Hoja Carta</button>
+      <button type="button" class="btn btn-secondary" @click=${() => void reprintTicket(_tdetailId)}>🖨️ Reimprimir</button>
     </div>
   </div>`;
 }

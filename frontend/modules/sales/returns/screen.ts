@@ -2,11 +2,11 @@
 // the lines of one return, and the dialog that takes a new return from a
 // ticket with money back, a replacement or an exchange.
 import { html, render, nothing } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 import { addMoney } from '../../../../backend/money.ts';
 import { ticketRefKey } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { api, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../../core/page/index.ts';
+import { renderInventoryTable } from '../../catalog/index.ts';
 import {
   _devLocalNow, applyShownStock, buildReturn, clampQty, exchangeProduct, metodoLabel, returnLinesFrom, successLabel, totalLine,
   type ReturnLine,
@@ -359,7 +359,7 @@ export async function guardarDevolucion(): Promise<void> {
     closeDialog(NEW_ID);
     void loadDevoluciones();
     applyShownStock(products(), data.items, metodo, data.cambio_producto_id);
-    callGlobal('renderInventoryTable');
+    renderInventoryTable();
     void refreshShownStock();
   } catch (e) {
     toast(`Error al registrar devolucion: ${errText(e)}`, 'error');
@@ -376,6 +376,6 @@ async function refreshShownStock(): Promise<void> {
       if (!p) continue;
       p.stock = row.stock === null || row.stock === undefined || row.stock === '' ? null : Number(row.stock);
     }
-    callGlobal('renderInventoryTable');
+    renderInventoryTable();
   } catch { /* the stock shown stays until the next load */ }
 }

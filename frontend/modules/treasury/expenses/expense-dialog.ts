@@ -14,6 +14,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import type { Row } from '../../core/page/index.ts';
+import { renderInventoryTable } from '../../catalog/index.ts';
 import { canDo as can } from '../../core/shell/permissions/permissions.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -290,7 +291,7 @@ async function reloadProducts(): Promise<void> {
     const list = await clientApi()?.listarProductos?.();
     if (Array.isArray(list) && typeof pageGlobal('_mapProd') === 'function') {
       MR.products = list.map((row) => callGlobal('_mapProd', row)).filter(Boolean) as typeof MR.products;
-      if (document.getElementById('section-inventory')) callGlobal('renderInventoryTable', (document.getElementById('inv-search') as HTMLInputElement | null)?.value ?? '');
+      if (document.getElementById('section-inventory')) renderInventoryTable((document.getElementById('inv-search') as HTMLInputElement | null)?.value ?? '');
     }
   } catch { /* the next load of the products brings the stock */ }
 }

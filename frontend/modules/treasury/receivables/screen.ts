@@ -7,7 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import { divRound, fromCents, roundCents, centsOr0, millsOr0, mulCents, fromMills } from '../../../../backend/money.ts';
 import { instalments, monthsAfter } from '../../../../backend/modules/treasury/contract.ts';
 import { MR, setQuotesOnPage } from '../../core/state/index.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
@@ -17,6 +17,7 @@ import { _newUuid } from '../../core/api/base.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
 import type { Row } from '../../core/page/index.ts';
+import { viewCotizacion } from '../../customers/index.ts';
 import { inPeriod, isOpenState, shortDate } from '../dates.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -102,7 +103,7 @@ const row = (c: Row) => {
     <td>${shortDate(c.fecha_limite)}</td>
     <td class="tes-actions">
       ${c.cotizacion_id ? html`<button type="button" class="btn btn-sm btn-secondary cxc-cot" title="Ver detalles de la cotización"
-        @click=${() => callGlobal('viewCotizacion', c.cotizacion_id)}>📋 Ver</button>` : nothing}
+        @click=${() => void viewCotizacion(c.cotizacion_id)}>📋 Ver</button>` : nothing}
       ${numOr0(c.plan_meses) > 0 ? html`<button type="button" class="btn btn-sm btn-secondary cxc-plan" title="Ver el plan de pagos"
         @click=${() => void verCuotas(c.id)}>📅 ${numOr0(c.plan_meses)} meses</button>` : nothing}
       ${isOpenState(c.estado) ? html`<button type="button" class="btn btn-sm btn-primary cxc-pay" @click=${() => void openAbonar(c.id)}>💰 Abonar</button>` : nothing}
