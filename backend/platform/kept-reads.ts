@@ -24,6 +24,8 @@ import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './red
 export interface KeptReads<T> {
   /** The answer of `key` in the current business: the one kept, else `read()`'s, kept while no write comes. */
   (key: string, read: () => Promise<T>): Promise<T>;
+  /** Drops what is kept of `key` in the current business (an answer its reader found made on data since changed). */
+  forget(key: string): void;
   /** Drops everything kept (tests). */
   forgetAll(): void;
 }
@@ -86,6 +88,7 @@ export function keptReads<T>(
     entry.value.catch(() => { if (held.get(key) === entry) held.delete(key); });
     return entry.value;
   }) as KeptReads<T>;
+  keep.forget = (key: string) => { kept.get(_currentDb())?.delete(key); };
   keep.forgetAll = () => kept.clear();
   return keep;
 }

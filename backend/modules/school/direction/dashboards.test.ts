@@ -4,6 +4,7 @@ import { dbCountsOf, qp, withTenant, type DbPool } from '../../../db.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
 import { _escBoletaCalc, groupedReportCards, writingSubjects } from '../academics/grading/engine.ts';
+import { forgetKeptFigures } from './dashboards.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -124,7 +125,7 @@ describe('the school dashboard', () => {
     await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
   });
 
-  test('a mark captured in one subject shows at once; a write of one subject reads only it again; a student\'s deactivation reads every subject again', async () => {
+  test('a mark captured in one subject shows at once; a write of one subject reads only it again; a student\'s deactivation reads again the subjects of the student\'s group', async () => {
     const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId as number;
     const [uno, dos] = await Promise.all(['Uno', 'Dos'].map(async (n) => (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES (?, ?, 1)', [n, g])).insertId as number));
     const a = await subject(g, 'Álgebra', { [uno]: [8], [dos]: [6] });
@@ -214,5 +215,50 @@ describe('the direction\'s panel', () => {
     const list = (await dir()).alumnos_faltas;
     expect(list.map((x: { nombre: string }) => x.nombre)).toEqual(['F10', 'F9', 'F8', 'F7', 'F6', 'F5', 'F4', 'F3']);
     expect(list[0]).toEqual({ nombre: 'F10', grupo: '2°B', faltas: 11 });
+  });
+});
+
+describe('the figures kept across writes', () => {
+  // Every answer after a write must equal the one computed with nothing kept; the writes name no subject.
+  type World = { g1: number; g2: number; ana: number; beto: number; caro: number; s1: number; s2: number; s3: number };
+  let w: World;
+  const answers = () => Promise.all([dash(), dash('?periodo=1'), dash('?periodo=2'), dir()]);
+
+  beforeAll(async () => {
+    const g1 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('5°A')")).insertId as number;
+    const g2 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('5°B')")).insertId as number;
+    const [ana, beto, caro] = await Promise.all([['Ximena', g1], ['Yael', g1], ['Zoe', g2]].map(async ([n, g]) =>
+      (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES (?, ?, 1)', [n, g])).insertId as number));
+    const s1 = await subject(g1, 'Lógica', { [ana]: [9.35, 4.1], [beto]: [6.2, 7.77] }, { periodos: ['L1', 'L2'] });
+    const s2 = await subject(g1, 'Música', { [ana]: [5.5], [beto]: [8] }, { umbral: 7 });
+    const s3 = await subject(g2, 'Teatro', { [caro]: [6.9] });
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2026-05-04', 'falta'), (?, ?, '2026-05-04', 'presente')", [s1, ana, s3, caro]);
+    w = { g1, g2, ana, beto, caro, s1, s2, s3 };
+  });
+
+  test.each<[string, (w: World) => Promise<unknown>, boolean]>([
+    ['a student\'s row written again', (x) => sql('UPDATE esc_alumnos SET nombre = nombre WHERE id = ?', [x.ana]), false],
+    ['a student renamed, which reorders the group', (x) => sql("UPDATE esc_alumnos SET nombre = 'Aaron' WHERE id = ?", [x.beto]), false],
+    ['a student moved to the other group', (x) => sql('UPDATE esc_alumnos SET grupo_id = ? WHERE id = ?', [x.g2, x.ana]), true],
+    ['a student withdrawn', (x) => sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [x.caro]), true],
+    ['a subject\'s pass mark raised', (x) => sql('UPDATE esc_materia_config SET umbral = 9 WHERE materia_id = ?', [x.s1]), true],
+    ['a subject\'s scale changed', (x) => sql('UPDATE esc_materia_config SET escala = 5 WHERE materia_id = ?', [x.s2]), true],
+    ['a period renamed and one added', (x) => sql("UPDATE esc_periodos SET nombre = 'Final' WHERE materia_id = ? AND numero = 2", [x.s1])
+      .then(() => sql("INSERT INTO esc_periodos (materia_id, numero, nombre) VALUES (?, 3, 'Extra')", [x.s1])), true],
+    ['a heading reweighted beside a new one', (x) => sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Extra', 50)", [x.s3])
+      .then(() => sql("INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre) SELECT materia_id, id, NULL, 'Ensayo' FROM esc_rubros WHERE materia_id = ? AND nombre = 'Extra'", [x.s3]))
+      .then(() => sql("INSERT INTO esc_calif (actividad_id, alumno_id, valor) SELECT a.id, ?, 10 FROM esc_actividades a WHERE a.materia_id = ? AND a.nombre = 'Ensayo'", [x.ana, x.s3])), true],
+    ['a subject moved to the other group', (x) => sql('UPDATE esc_materias SET grupo_id = ? WHERE id = ?', [x.g1, x.s3]), true],
+    ['a mark changed without naming its subject', (x) => sql('UPDATE esc_calif c JOIN esc_actividades a ON a.id = c.actividad_id SET c.valor = 2 WHERE a.materia_id = ?', [x.s2]), true],
+    ['the school\'s scale setting', () => sql("INSERT INTO configuracion (clave, valor) VALUES ('escuela_escala_default', '100') ON DUPLICATE KEY UPDATE valor = VALUES(valor)"), true],
+    ['a subject deactivated', (x) => sql('UPDATE esc_materias SET activo = 0 WHERE id = ?', [x.s2]), true],
+    ['a subject with roll calls deleted', (x) => sql('DELETE FROM esc_materias WHERE id = ?', [x.s1]), true],
+  ])('after %s the answers equal those computed afresh', async (_what, write, changes) => {
+    const before = await answers();
+    await write(w);
+    const kept = await answers();
+    forgetKeptFigures();
+    expect(kept).toEqual(await answers());
+    if (changes) expect(kept).not.toEqual(before);
   });
 });

@@ -3,14 +3,16 @@
 // day, the students who miss most). Every grade figure comes from the
 // report-card engine, every subject's card from sources read once for all of
 // them, so they agree with the cards; each subject's figures are kept until a
-// write touches that subject (or what all subjects share).
+// write touches that subject's activities, marks or roll calls, or changes its
+// part of what all subjects share (its scheme, its group's students).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzip } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  generalAverage, groupedReportCards, meanOnScale, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type OnScale,
+  generalAverage, groupedReportCards, meanOnScale, schoolCardFrame, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame, type OnScale,
 } from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
@@ -43,19 +45,53 @@ interface CardFigures {
   filas: Array<{ alumno_id: number; promedio: number | null; finals: Array<number | null> }>;
 }
 
-/** What the dashboards keep of one subject (its card's figures while active) and of the marks of no subject. */
-interface SubjectFigures { card: CardFigures | null; meses: MonthMarks[] }
+/**
+ * What the dashboards keep of one subject (its card's figures while active) and of the marks of no subject, with the
+ * mark of the frame they were computed from.
+ */
+interface SubjectFigures { card: CardFigures | null; meses: MonthMarks[]; marco: string }
 
 /** The key of the attendance marks whose subject no longer exists. */
 const NO_SUBJECT = 'otros';
 
+/** The frame of the school's cards, with each subject's mark (and the mark of the list of subjects) it is made of. */
+interface Frame { cards: CardFrame; marks: Map<number, string>; known: string }
+
+const digest = (x: unknown) => createHash('sha1').update(JSON.stringify(x)).digest('base64');
+
 /**
- * Each subject's figures, kept until a write to what they are made of: a write of one subject's marks, activities or
- * roll calls (tagged with its subject) reads only that subject again; a write of the shared things (students, groups,
- * subjects, schemes, periods, headings) reads them all again.
+ * The frame, read again after any write of its tables: each subject's mark digests its row, scheme, periods, headings
+ * and its group's active students (their order included), so a write of what all subjects share (a student, a
+ * scheme) reads again only the subjects whose part of the frame it changed.
  */
-const keptSubjects = keptReads<SubjectFigures>(['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_materia_config', 'esc_periodos', 'esc_rubros'], {
-  keepMs: 10 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: SUBJECT_PART_TABLES },
+const keptFrame = keptReads<Frame>(['esc_alumnos', 'esc_materias', 'esc_materia_config', 'esc_periodos', 'esc_rubros'], {
+  keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true,
+});
+
+async function readFrame(): Promise<Frame> {
+  const cards = await schoolCardFrame();
+  const by = (list: readonly Record<string, unknown>[], key: string) => {
+    const out = new Map<number, unknown[]>();
+    for (const x of list) {
+      const k = Number(x[key]);
+      const l = out.get(k);
+      if (l) l.push(x); else out.set(k, [x]);
+    }
+    return out;
+  };
+  const [periodos, rubros] = [by(cards.periodos, 'materia_id'), by(cards.rubros, 'materia_id')];
+  const groups = new Map([...by(cards.alumnos, 'grupo_id')].map(([g, list]) => [g, digest(list)]));
+  const marks = new Map(cards.materias.map((m) => [Number(m.id),
+    digest([m, periodos.get(Number(m.id)) ?? [], rubros.get(Number(m.id)) ?? [], m.grupo_id ? groups.get(Number(m.grupo_id)) ?? '' : ''])]));
+  return { cards, marks, known: digest(cards.materias.map((m) => Number(m.id))) };
+}
+
+/**
+ * Each subject's figures, kept until a write of its own activities, marks or roll calls (tagged with its subject) or
+ * of those of no named subject; a change of its part of the frame reads it again as well.
+ */
+const keptSubjects = keptReads<SubjectFigures>([], {
+  keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: SUBJECT_PART_TABLES },
 });
 
 const cardFigures = (b: Boleta): CardFigures => ({
@@ -63,53 +99,85 @@ const cardFigures = (b: Boleta): CardFigures => ({
   filas: b.filas.map((f) => ({ alumno_id: f.alumno_id, promedio: f.promedio, finals: f.periodos.map((p) => p.final) })),
 });
 
+const MONTHS_OF = `SELECT materia_id, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
+  FROM esc_asistencia`;
+const monthsOf = (ids: readonly number[]) => (ids.length
+  ? rows(`${MONTHS_OF} WHERE materia_id IN (${ids.map(() => '?').join(', ')}) GROUP BY materia_id, mes ORDER BY mes`, [...ids])
+  : Promise.resolve([]));
+
 /**
- * The figures of the subjects `ids` (cards of the `active` ones) and, with `all`, of the marks of no subject: the
- * cards in one grouped read, the attendance in one grouped statement (over every mark only with `all`).
+ * The figures of the subjects `ids` on `frame` (cards of the active ones) and, with `rest`, of the marks of no subject
+ * of it: the cards in one grouped read, the attendance in one grouped statement.
  */
-async function readSubjects(ids: readonly number[], active: ReadonlySet<number>, known: ReadonlySet<number>, all: boolean) {
-  const [cards, marks] = await Promise.all([
-    groupedReportCards(ids.filter((id) => active.has(id))),
-    ids.length || all
-      ? rows(`SELECT materia_id, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
-        FROM esc_asistencia${all ? '' : ` WHERE materia_id IN (${ids.map(() => '?').join(', ')})`} GROUP BY materia_id, mes ORDER BY mes`, all ? [] : [...ids])
-      : Promise.resolve([]),
+async function readSubjects(ids: readonly number[], frame: Frame, rest: boolean) {
+  const known = new Set(frame.marks.keys());
+  const active = new Set(frame.cards.materias.filter((m) => Number(m.activo) === 1).map((m) => Number(m.id)));
+  const unknown = async () => (await rows('SELECT DISTINCT materia_id FROM esc_asistencia')).map((r) => Number(r.materia_id)).filter((id) => !known.has(id));
+  const [cards, marks, others] = await Promise.all([
+    groupedReportCards(ids.filter((id) => active.has(id)), undefined, frame.cards), monthsOf(ids), rest ? unknown().then(monthsOf) : Promise.resolve([]),
   ]);
-  const out = new Map<string, SubjectFigures>(ids.map((id) => [String(id), { card: null, meses: [] }]));
+  const out = new Map<string, SubjectFigures>(ids.map((id) => [String(id), { card: null, meses: [], marco: frame.marks.get(id) ?? '' }]));
   for (const b of cards) if (b) out.get(String(b.materia.id))!.card = cardFigures(b);
-  const rest: SubjectFigures = { card: null, meses: [] };
-  for (const r of marks) {
+  const restOf: SubjectFigures = { card: null, meses: [], marco: frame.known };
+  for (const r of [...marks, ...others]) {
     const id = Number(r.materia_id);
-    const into = known.has(id) ? out.get(String(id)) : rest;
+    const into = known.has(id) ? out.get(String(id)) : restOf;
     into?.meses.push({ mes: String(r.mes), total: Number(r.total), asistio: Number(r.asistio) });
   }
-  out.set(NO_SUBJECT, rest);
+  if (rest) out.set(NO_SUBJECT, restOf);
   return out;
 }
 
 /**
- * Every subject's kept figures with those of the marks of no subject, in subject id order; the subjects not kept
- * (after a write) read together in one go.
+ * The kept figures of the subjects `ids` (and with `rest` of the marks of no subject), those not kept read together
+ * on `frame` in one go.
  */
-async function schoolFigures(): Promise<{ subjects: Array<{ active: boolean; f: SubjectFigures }>; rest: SubjectFigures }> {
-  const list = await rows('SELECT id, activo FROM esc_materias ORDER BY id');
-  const ids = list.map((s) => Number(s.id));
+async function keptOn(frame: Frame, ids: readonly number[], rest: boolean): Promise<Map<string, SubjectFigures>> {
   const missed: number[] = [];
-  let all = false;
+  let restMissed = false;
   const waiting = new Map<string, { resolve: (f: SubjectFigures) => void; reject: (e: unknown) => void }>();
   const later = (key: string) => new Promise<SubjectFigures>((resolve, reject) => waiting.set(key, { resolve, reject }));
-  const figures = ids.map((id) => keptSubjects(String(id), () => { missed.push(id); return later(String(id)); }));
-  const rest = keptSubjects(NO_SUBJECT, () => { all = true; return later(NO_SUBJECT); });
+  const keys = [...ids.map(String), ...(rest ? [NO_SUBJECT] : [])];
+  const figures = keys.map((key) => keptSubjects(key, () => {
+    if (key === NO_SUBJECT) restMissed = true; else missed.push(Number(key));
+    return later(key);
+  }));
   if (waiting.size) {
     try {
-      const read = await readSubjects(missed, new Set(list.filter((s) => Number(s.activo) === 1).map((s) => Number(s.id))), new Set(ids), all);
-      for (const [key, w] of waiting) w.resolve(read.get(key) ?? { card: null, meses: [] });
+      const read = await readSubjects(missed, frame, restMissed);
+      for (const [key, w] of waiting) w.resolve(read.get(key) ?? { card: null, meses: [], marco: '' });
     } catch (e) {
       for (const w of waiting.values()) w.reject(e);
     }
   }
   const got = await Promise.all(figures);
-  return { subjects: got.map((f, i) => ({ active: Number(list[i].activo) === 1, f })), rest: await rest };
+  return new Map(keys.map((k, i) => [k, got[i]]));
+}
+
+/**
+ * Every subject's kept figures with those of the marks of no subject, in subject id order: the subjects not kept, or
+ * kept on another frame than today's, read together.
+ */
+async function schoolFigures(): Promise<{ subjects: Array<{ active: boolean; f: SubjectFigures }>; rest: SubjectFigures }> {
+  const frame = await keptFrame('marco', readFrame);
+  const list = frame.cards.materias;
+  const ids = list.map((s) => Number(s.id));
+  const got = await keptOn(frame, ids, true);
+  // Figures kept on another frame are read again; a reader of an older frame may keep its own again meanwhile: the
+  // third time they are read for this answer alone.
+  for (let tries = 0; ; tries++) {
+    const stale = ids.filter((id) => got.get(String(id))!.marco !== frame.marks.get(id));
+    const restStale = got.get(NO_SUBJECT)!.marco !== frame.known;
+    if (!stale.length && !restStale) break;
+    if (tries === 2) {
+      for (const [k, f] of await readSubjects(stale, frame, restStale)) got.set(k, f);
+      break;
+    }
+    for (const id of stale) keptSubjects.forget(String(id));
+    if (restStale) keptSubjects.forget(NO_SUBJECT);
+    for (const [k, f] of await keptOn(frame, stale, restStale)) got.set(k, f);
+  }
+  return { subjects: ids.map((id, i) => ({ active: Number(list[i].activo) === 1, f: got.get(String(id))! })), rest: got.get(NO_SUBJECT)! };
 }
 
 /** attended / all over every mark of the school. */
@@ -278,3 +346,8 @@ async function direction(req: FastifyRequest) {
 }
 
 export const dashboards = { school, direction };
+
+/** Drops every figure kept, so the next answer is computed afresh (tests). */
+export function forgetKeptFigures(): void {
+  for (const k of [keptFrame, keptSubjects, keptFigures]) k.forgetAll();
+}

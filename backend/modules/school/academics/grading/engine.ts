@@ -250,25 +250,64 @@ async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
 }
 
 /**
+ * What the report cards of a school's subjects share beyond each subject's own
+ * activities, marks and roll calls: the subjects with their schemes (read with
+ * `SUBJECT_WITH_SCHEME`), periods, headings and active students, in the
+ * engine's orders.
+ */
+export interface CardFrame { materias: readonly R[]; periodos: readonly R[]; rubros: readonly R[]; alumnos: readonly R[] }
+
+const PERIODS_OF = 'SELECT id, materia_id, numero, nombre, desde, hasta FROM esc_periodos';
+const HEADINGS_OF = 'SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros';
+const STUDENTS_OF = 'SELECT id, nombre, matricula, grupo_id FROM esc_alumnos';
+
+/** The frame of every subject of the school (each with its `activo`), each source read once. */
+export async function schoolCardFrame(): Promise<CardFrame> {
+  const [materias, periodos, rubros, alumnos] = await Promise.all([
+    rows(`SELECT ${SUBJECT_WITH_SCHEME}, m.activo FROM esc_materias m ${SUBJECT_SCHEME_JOIN} ORDER BY m.id`),
+    rows(`${PERIODS_OF} ORDER BY numero`),
+    rows(`${HEADINGS_OF} ORDER BY orden, id`),
+    rows(`${STUDENTS_OF} WHERE activo = 1 ORDER BY nombre, id`),
+  ]);
+  return { materias, periodos, rubros, alumnos };
+}
+
+/** The frame of the subjects `ids`. */
+async function cardFrameOf(ids: number[]): Promise<CardFrame> {
+  const list = ids.map(() => '?').join(', ');
+  const materias = await rows(`SELECT ${SUBJECT_WITH_SCHEME} FROM esc_materias m ${SUBJECT_SCHEME_JOIN} WHERE m.id IN (${list})`, ids);
+  const grupos = [...new Set(materias.map((m) => m.grupo_id).filter(Boolean).map(Number))];
+  const [periodos, rubros, alumnos] = await Promise.all([
+    rows(`${PERIODS_OF} WHERE materia_id IN (${list}) ORDER BY numero`, ids),
+    rows(`${HEADINGS_OF} WHERE materia_id IN (${list}) ORDER BY orden, id`, ids),
+    grupos.length ? rows(`${STUDENTS_OF} WHERE grupo_id IN (${grupos.map(() => '?').join(', ')}) AND activo = 1 ORDER BY nombre, id`, grupos) : Promise.resolve([] as R[]),
+  ]);
+  return { materias, periodos, rubros, alumnos };
+}
+
+/**
  * The report cards of many subjects in their order, each source read once for
  * all of them (the marks and attendance in parts of `atOnce` subjects, the
  * next part read while one is computed), a few statements for a whole school,
  * not a few per subject; each card equals the subject's own `_escBoletaCalc`,
- * null for a subject that does not exist.
+ * null for a subject that does not exist. With `frame` (read of the whole
+ * school, or of more subjects than `ids`) only the subjects' activities, marks
+ * and roll calls are read.
  */
-export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS_AT_ONCE): Promise<Array<Boleta | null>> {
+export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS_AT_ONCE, frame?: CardFrame): Promise<Array<Boleta | null>> {
   const wanted = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
   if (!wanted.length) return ids.map(() => null);
   const list = (xs: readonly number[]) => xs.map(() => '?').join(', ');
-  const materias = await rows(`SELECT ${SUBJECT_WITH_SCHEME} FROM esc_materias m ${SUBJECT_SCHEME_JOIN} WHERE m.id IN (${list(wanted)})`, wanted);
-  const grupos = [...new Set(materias.map((m) => m.grupo_id).filter(Boolean).map(Number))];
-  const [scheme, alumnos] = await Promise.all([
-    subjectsScheme(materias),
-    grupos.length ? rows(`SELECT id, nombre, matricula, grupo_id FROM esc_alumnos WHERE grupo_id IN (${list(grupos)}) AND activo = 1 ORDER BY nombre, id`, grupos) : Promise.resolve([] as R[]),
-  ]);
+  const f = frame ?? await cardFrameOf(wanted);
+  const asked = new Set(wanted);
+  const materias = f.materias.filter((m) => asked.has(Number(m.id)));
+  const present = materias.map((m) => Number(m.id));
+  const actividades = byNumber(present.length
+    ? await rows(`SELECT id, materia_id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id IN (${list(present)})`, present)
+    : [], 'materia_id');
+  const [periodos, rubros] = [f.periodos, f.rubros].map((l) => byNumber(l.filter((x) => asked.has(Number(x.materia_id))), 'materia_id'));
   // attendance counts only through an attendance heading: the other subjects' marks are not read at all
-  const counted = new Set(scheme.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)));
-  const [periodos, rubros, actividades] = [scheme.periodos, scheme.rubros, scheme.actividades].map((l) => byNumber(l, 'materia_id'));
+  const counted = new Set(f.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)));
   const marksOf = async (part: readonly R[]) => {
     const acts = part.flatMap((m) => (actividades.get(Number(m.id)) ?? []).map((a) => Number(a.id)));
     const heard = part.filter((m) => m.grupo_id && counted.has(Number(m.id))).map((m) => Number(m.id));
@@ -278,7 +317,7 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
     ]);
     return [califs, asistencia];
   };
-  const students = byNumber(alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id');
+  const students = byNumber(f.alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id');
   const parts: R[][] = [];
   for (let i = 0; i < materias.length; i += atOnce) parts.push(materias.slice(i, i + atOnce));
   const cards = new Map<number, Boleta>();
@@ -293,7 +332,7 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
       cards.set(id, calcBoleta({
         materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
         alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
-        actividades: (actividades.get(id) ?? []).map(({ capturada: _c, ...a }) => a), califs: (actividades.get(id) ?? []).flatMap((a) => marks.get(Number(a.id)) ?? []),
+        actividades: actividades.get(id) ?? [], califs: (actividades.get(id) ?? []).flatMap((a) => marks.get(Number(a.id)) ?? []),
         asistencia: days.get(id) ?? [],
       }));
     }
