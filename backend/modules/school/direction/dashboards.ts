@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  generalAverage, groupedReportCards, meanOnScale, schoolCardFrame, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame, type OnScale,
+  byNumber, generalAverage, groupedReportCards, meanOnScale, schoolCardFrame, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame, type OnScale,
 } from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
@@ -70,17 +70,8 @@ const keptFrame = keptReads<Frame>(['esc_alumnos', 'esc_materias', 'esc_materia_
 
 async function readFrame(): Promise<Frame> {
   const cards = await schoolCardFrame();
-  const by = (list: readonly Record<string, unknown>[], key: string) => {
-    const out = new Map<number, unknown[]>();
-    for (const x of list) {
-      const k = Number(x[key]);
-      const l = out.get(k);
-      if (l) l.push(x); else out.set(k, [x]);
-    }
-    return out;
-  };
-  const [periodos, rubros] = [by(cards.periodos, 'materia_id'), by(cards.rubros, 'materia_id')];
-  const groups = new Map([...by(cards.alumnos, 'grupo_id')].map(([g, list]) => [g, digest(list)]));
+  const [periodos, rubros] = [byNumber(cards.periodos, 'materia_id'), byNumber(cards.rubros, 'materia_id')];
+  const groups = new Map([...byNumber(cards.alumnos, 'grupo_id')].map(([g, list]) => [g, digest(list)]));
   const marks = new Map(cards.materias.map((m) => [Number(m.id),
     digest([m, periodos.get(Number(m.id)) ?? [], rubros.get(Number(m.id)) ?? [], m.grupo_id ? groups.get(Number(m.grupo_id)) ?? '' : ''])]));
   return { cards, marks, known: digest(cards.materias.map((m) => Number(m.id))) };

@@ -220,7 +220,7 @@ export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null>
 }
 
 /** `list` by the number in its field `key`. */
-function byNumber(list: readonly R[], key: string): Map<number, R[]> {
+export function byNumber(list: readonly R[], key: string): Map<number, R[]> {
   const out = new Map<number, R[]>();
   for (const x of list) {
     const k = Number(x[key]);
