@@ -171,6 +171,13 @@ describe('local driver', () => {
     expect((await get(r.json.url_ejemplo)).status).toBe(404);
     expect((await t.req('alfa', 'GET', '/api/archivos/estado', { token })).json.roundtrip).toBeUndefined();
   });
+
+  it('runs the self-test only for those who open the configuration it is offered in; the status itself for any staff', async () => {
+    await qp(makePool(dbA), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) SELECT 3, 'Cajera', 'cajera', '', id FROM roles WHERE nombre = 'seller'");
+    const seller = await signStaff({ id: 3, usuario: 'cajera', rol: 'seller' }, dbA);
+    expect(await t.req('alfa', 'GET', '/api/archivos/estado?test=1', { token: seller })).toMatchObject({ status: 403, json: { ok: false, msg: 'Sin permiso' } });
+    expect((await t.req('alfa', 'GET', '/api/archivos/estado', { token: seller })).json).toMatchObject({ ok: true, configurado: true });
+  });
 });
 
 describe('ownership and refusals', () => {

@@ -15,6 +15,7 @@ import { _currentDb, _defaultPool, exec, qp, rows } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { errText, log } from './log.ts';
+import { _userCan } from './permissions.ts';
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024;
 
@@ -360,6 +361,9 @@ export async function ownFileLink(tenantDb: string, key: unknown, seconds = 3600
   try { return await r2.urlFor(key, seconds); } catch { return null; }
 }
 
+/** The key of the storage test's screen, the school's configuration tab. */
+const SELF_TEST_KEY = 'esc_config';
+
 export const fileRoutes: RouteDef[] = [
   {
     // Public, as the storefront shows the photos: the stored photo's own address, for an hour.
@@ -382,6 +386,8 @@ export const fileRoutes: RouteDef[] = [
       }
       const out = { ok: true, configurado: true, driver: r2.driver, bucket: r2.bucket, publico: r2.publico };
       if (!flag((req.query as Record<string, unknown>).test)) return out;
+      // The self-test writes and deletes in the business's store: only from the screen that offers it.
+      if (!(await _userCan(req, SELF_TEST_KEY))) throw new HttpError(403, 'Sin permiso');
       try {
         const key = r2.keyFor(req._tenantDb, '_selftest', 'ping.txt');
         await r2.putObject(key, Buffer.from(`ping ${new Date().toISOString()}`), 'text/plain');

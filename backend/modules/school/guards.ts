@@ -9,6 +9,8 @@ export const SUBJECTS = [requirePermission('esc_ver_materias')];
 export const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
 export const GRADES = [requirePermission('gestionar_calificaciones')];
 export const CHAT = [requirePermission('esc_ver_mensajes')];
+/** The reports tab's whole-school tables (every group's grades and ages). */
+export const REPORTS = [requirePermission('esc_ver_reportes')];
 /**
  * The roster, the student file and its records: medical and discipline notes,
  * tutors' phones and credential codes are for those who see the students.

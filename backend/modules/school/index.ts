@@ -200,7 +200,7 @@ export const schoolDomain: Domain = {
   name: 'school',
   routes: schoolRoutes,
   jobs: [callSignalsJob],
-  permissions: ['gestionar_alumnos', 'gestionar_monedero', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes', 'esc_ver_alumnos'],
+  permissions: ['gestionar_alumnos', 'gestionar_monedero', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes', 'esc_ver_alumnos', 'esc_ver_reportes'],
   install(h) {
     h.provideFileHolder(schoolFileHolder);
   },

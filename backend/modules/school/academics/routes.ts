@@ -38,8 +38,9 @@ export const academicsRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/materias/delete', guards: SUBJECTS, handler: subjects.remove },
   // the deleted students come with their credential codes
   { method: 'POST', path: '/api/escuela/papelera', guards: FILE, handler: trash.list },
-  { method: 'POST', path: '/api/escuela/papelera/restaurar', guards: ROSTER, handler: trash.restore },
-  { method: 'POST', path: '/api/escuela/papelera/purgar', guards: ROSTER, handler: trash.purge },
+  // the trash is opened from the configuration tab: a teacher who adds students does not purge them for good
+  { method: 'POST', path: '/api/escuela/papelera/restaurar', guards: CONFIG, handler: trash.restore },
+  { method: 'POST', path: '/api/escuela/papelera/purgar', guards: CONFIG, handler: trash.purge },
   { method: 'POST', path: '/api/escuela/asistencia/lista', handler: attendance.list },
   { method: 'POST', path: '/api/escuela/asistencia/save', guards: SUBJECTS, handler: attendance.save },
   { method: 'POST', path: '/api/escuela/asistencia/lista-grupo', handler: attendance.listGroup },

@@ -195,14 +195,15 @@ describe('who may write', () => {
     ['/api/escuela/config/save', () => ({ ciclo_actual: '2025-2026' })],
   ];
   // 1 = allowed, 0 = "Sin permiso"; columns in the order of `writes`. The subject columns act on a subject of `maestro`: the
-  // other teacher (`maestro2`) is refused, its own teacher is not.
+  // other teacher (`maestro2`) is refused, its own teacher is not. The trash, like the configuration, is the office's and
+  // the direction's: a teacher adds students but never purges them for good.
   const table: Array<[string, number[]]> = [
     ['owner', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['admin', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
-    ['seller', [1, 1, 1, 1, 1, 1, 1, 0, 0, 1, 1, 0]],
+    ['seller', [1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0]],
     ['director', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
-    ['maestro', [1, 1, 1, 1, 1, 1, 1, 0, 0, 1, 1, 0]],
-    ["maestro, the subject's teacher", [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0]],
+    ['maestro', [1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0]],
+    ["maestro, the subject's teacher", [1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0]],
     ['control_escolar', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['cocinero', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
   ];

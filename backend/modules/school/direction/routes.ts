@@ -2,7 +2,7 @@
 // cafeteria, tuition, admissions (two public routes), enrolment, the calendar, the campus map, reports, the
 // student file and its records, and the library.
 import type { RouteDef } from '../../../platform/index.ts';
-import { FILE, ROSTER, WALLET } from '../guards.ts';
+import { FILE, REPORTS, ROSTER, WALLET } from '../guards.ts';
 import { followUp } from './follow-up.ts';
 import { dashboards } from './dashboards.ts';
 import { wallet } from './wallet.ts';
@@ -55,8 +55,8 @@ export const directionRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/croquis', handler: campus.map },
   { method: 'POST', path: '/api/escuela/croquis/save', guards: ROSTER, handler: campus.saveMap },
   { method: 'POST', path: '/api/eportal/croquis', auth: 'eportal', handler: campus.portalMap },
-  { method: 'POST', path: '/api/escuela/reportes/edades', handler: reports.ages },
-  { method: 'POST', path: '/api/escuela/reportes/concentrado', handler: reports.gradeMatrix },
+  { method: 'POST', path: '/api/escuela/reportes/edades', guards: REPORTS, handler: reports.ages },
+  { method: 'POST', path: '/api/escuela/reportes/concentrado', guards: REPORTS, handler: reports.gradeMatrix },
   { method: 'POST', path: '/api/escuela/alumno/expediente', guards: FILE, handler: studentFile.read },
   { method: 'POST', path: '/api/escuela/alumno/documentos', guards: FILE, handler: records.documents },
   { method: 'POST', path: '/api/escuela/alumno/documento/save', guards: ROSTER, handler: records.saveDocument },

@@ -254,6 +254,44 @@ describe('who reads a subject\'s marks and the deleted students', () => {
     }
     expect((await maestro.post('/api/escuela/boleta', { materia_id: 999999 })).status).toBe(404);
   });
+
+  test('a subject\'s scheme, activities and rubrics and a group\'s register: its teachers and the direction; the status: the direction; the school-wide reports: the reports\' key', async () => {
+    const g = await group('RG', 1);
+    const empty = await group('RV', 1);
+    const m = await subject(g.id, 'Geografía');
+    const al = g.alumnos[0];
+    const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre) VALUES (?, 1, 'Mapa mudo')", [m])).insertId;
+    await sql("INSERT INTO esc_rubrica_criterios (actividad_id, nombre, puntos) VALUES (?, 'Ríos secretos', 5)", [act]);
+    const reads: Array<[string, string, unknown]> = [
+      ['scheme', '/api/escuela/esquema', { materia_id: m }],
+      ['activities', '/api/escuela/actividades', { materia_id: m }],
+      ['rubric', '/api/escuela/rubrica/get', { actividad_id: act }],
+      ['rubric of a student', '/api/escuela/rubrica/alumno', { actividad_id: act, alumno_id: al }],
+      ['register', '/api/escuela/paselista/data', { grupo_id: g.id }],
+      ['register of a group without subjects', '/api/escuela/paselista/data', { grupo_id: empty.id }],
+      ['status', '/api/escuela/estatus', { grupo_id: g.id }],
+      ['ages', '/api/escuela/reportes/edades', {}],
+      ['grade matrix', '/api/escuela/reportes/concentrado', { grupo_id: g.id }],
+    ];
+    const all = Array(9).fill(200);
+    const cases: Array<[string, number[]]> = [
+      ['maestro', [200, 200, 200, 200, 200, 403, 403, 200, 200]], ['owner', all], ['director', all], ['control_escolar', all],
+      ['maestro2', [403, 403, 403, 403, 403, 403, 403, 200, 200]], ['invitado', Array(9).fill(403)],
+    ];
+    for (const [rol, want] of cases) {
+      const who = rol === 'maestro' ? maestro : rol === 'maestro2' ? maestro2 : await t.as(rol);
+      const got: number[] = [];
+      for (const [name, path, b] of reads) {
+        const r = await who.post(path, b);
+        got.push(r.status);
+        if (r.status === 403) expect(JSON.stringify(r.json), `${rol} ${name}`).not.toMatch(/RG 00|RV 00|Mapa mudo|Ríos secretos/);
+      }
+      expect(got, rol).toEqual(want);
+    }
+    // Nothing is made for a subject that does not exist.
+    expect((await owner.post('/api/escuela/esquema', { materia_id: 999999 })).status).toBe(404);
+    expect(await sql('SELECT materia_id FROM esc_materia_config WHERE materia_id = 999999')).toEqual([]);
+  });
 });
 
 describe('absence notices', () => {

@@ -50,16 +50,17 @@ describe('the format', () => {
 });
 
 describe('the data of a group', () => {
-  test('its active students by name, the group, the cycle and the stored format; a group without a row is empty; no group is 400', async () => {
+  test('its active students by name, the group, the cycle and the stored format, for a teacher of the group; a group without a row is 404; no group is 400', async () => {
     await fx.settings(p, { esc_paselista_template: '{"columnasFecha":12}' });
     const g = (await sql("INSERT INTO esc_grupos (nombre, grado, nivel, turno) VALUES ('A', '3', 'Secundaria', 'Matutino')")).insertId;
     await sql("INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES ('Zoe', ?, 1), ('Ana', ?, 1), ('Baja', ?, 0)", [g, g, g]);
     const maestro = await t.as('maestro');
+    await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Civismo')", [g, maestro.id]);
     expect((await maestro.post('/api/escuela/paselista/data', { grupo_id: g })).json).toEqual({
       ok: true, institucion: 'Colegio Roble', logo: 'data:image/png;base64,TICKET', ciclo: '2025-2026',
       grupo: { nombre: 'A', grado: '3', nivel: 'Secundaria', turno: 'Matutino' }, alumnos: ['Ana', 'Zoe'], template: { columnasFecha: 12 },
     });
-    expect((await maestro.post('/api/escuela/paselista/data', { grupo_id: 99999 })).json).toMatchObject({ ok: true, grupo: {}, alumnos: [] });
+    expect((await maestro.post('/api/escuela/paselista/data', { grupo_id: 99999 })).json).toEqual({ ok: false, msg: 'Grupo no encontrado' });
     for (const b of [{}, { grupo_id: '' }, { grupo_id: 'x' }]) {
       const r = await maestro.post('/api/escuela/paselista/data', b);
       expect([r.status, r.json.msg]).toEqual([400, 'Falta grupo']);

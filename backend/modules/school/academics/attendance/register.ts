@@ -3,7 +3,8 @@
 // and the data of one group's sheet. The sheet is always blank: it carries
 // none of the recorded marks.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, getSettings, rows, setSettings } from '../../../../platform/index.ts';
+import { HttpError, _escVeTodoPlantel, body, getSettings, rows, setSettings } from '../../../../platform/index.ts';
+import { ownGroupRow } from './attendance.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { optIdLoose } from '../../values.ts';
 
@@ -39,6 +40,9 @@ async function data(req: FastifyRequest) {
   const grupoId = optIdLoose(body(req).grupo_id);
   if (!grupoId) throw new HttpError(400, 'Falta grupo');
   return _conAutoMigracionEsc(async () => {
+    // The group's list of names, as its roll call: a teacher of one of its subjects or the direction.
+    const { propias } = await ownGroupRow(req, grupoId, rows);
+    if (!propias.length && !(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
     const [g] = await rows('SELECT nombre, grado, nivel, turno FROM esc_grupos WHERE id = ?', [grupoId]);
     const alumnos = await rows('SELECT nombre FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre', [grupoId]);
     const s = await getSettings(['biz_name', 'ticket_logo', TEMPLATE_KEY, 'escuela_ciclo_actual']);

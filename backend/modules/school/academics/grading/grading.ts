@@ -41,11 +41,20 @@ async function activityRow(id: number, run: (s: string, p: unknown[]) => Promise
   return a;
 }
 
+/** The activity, for its subject's teacher or the direction (403 for anyone else, 404 when none). */
+export async function readableActivity(req: FastifyRequest, id: number): Promise<R> {
+  const a = await activityRow(id);
+  await ownSubjectRow(req, Number(a.materia_id), rows);
+  return a;
+}
+
 // ---------- scheme ----------
 
 async function scheme(req: FastifyRequest) {
   const id = optIdLoose(body(req).materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
+  // A subject's scheme and activities, as its grades: its teacher and the direction.
+  await ownSubjectRow(req, id, rows);
   await exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]);
   const [config] = await rows('SELECT materia_id, umbral, escala, tipo_periodo FROM esc_materia_config WHERE materia_id = ?', [id]);
   const periodos = await rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero, id', [id]);
@@ -138,6 +147,7 @@ async function activities(req: FastifyRequest) {
   const b = body(req);
   const id = optIdLoose(b.materia_id);
   if (!id) throw new HttpError(400, 'Falta materia');
+  await ownSubjectRow(req, id, rows);
   const periodo = optIdLoose(b.periodo_id);
   const list = await rows(`SELECT a.*, r.nombre AS rubro_nombre, DATE_FORMAT(a.fecha, '%Y-%m-%d') AS fecha_txt,
       (SELECT COUNT(*) FROM esc_calif c WHERE c.actividad_id = a.id) AS n_calif
@@ -214,9 +224,8 @@ async function deleteActivity(req: FastifyRequest) {
 async function gradeSheet(req: FastifyRequest) {
   const id = optIdLoose(body(req).actividad_id);
   if (!id) throw new HttpError(400, 'Falta actividad');
-  const actividad = await activityRow(id);
   // Every student's mark and hand-in of the activity: the subject's teacher and the direction.
-  await ownSubjectRow(req, Number(actividad.materia_id), rows);
+  const actividad = await readableActivity(req, id);
   delete actividad.maestro_id;
   const alumnos = await _conAutoMigracionEsc(() => rows(`SELECT a.id, a.nombre, c.valor, c.entregado, c.exenta,
       e.archivo_key AS entrega_key, e.archivo_nombre AS entrega_nombre, DATE_FORMAT(e.entregada_en, '%Y-%m-%d %H:%i') AS entrega_fecha

@@ -9,7 +9,7 @@ import { _conAutoMigracionEsc } from '../../repair.ts';
 import { needStudentsOfGroup, ownSubjectRow } from '../attendance/attendance.ts';
 import { fmtShort, round2, roundHalfUp } from './grades.ts';
 import { writingSubjects } from './engine.ts';
-import { activityScale, markValue, refuseAboveScale, rescaleMarks, tellChanges } from './grading.ts';
+import { activityScale, markValue, readableActivity, refuseAboveScale, rescaleMarks, tellChanges } from './grading.ts';
 import { marks, optIdLoose } from '../../values.ts';
 
 type R = Record<string, unknown>;
@@ -30,6 +30,7 @@ async function ownActivity(req: FastifyRequest, t: Tx, id: number): Promise<R> {
 async function get(req: FastifyRequest) {
   const id = optIdLoose(body(req).actividad_id);
   if (!id || id < 0) throw new HttpError(400, 'Falta actividad');
+  await readableActivity(req, id);
   const criterios = await _conAutoMigracionEsc(() => rows('SELECT id, nombre, puntos, orden FROM esc_rubrica_criterios WHERE actividad_id = ? ORDER BY orden, id', [id]));
   return { ok: true, criterios };
 }
@@ -76,6 +77,8 @@ const needPair = (b: R) => {
 
 async function ofStudent(req: FastifyRequest) {
   const { act, al } = needPair(body(req));
+  // One student's points, as the activity's marks: its subject's teacher and the direction.
+  await readableActivity(req, act);
   const criterios = await _conAutoMigracionEsc(() => rows(`SELECT c.id, c.nombre, c.puntos, s.puntos AS valor FROM esc_rubrica_criterios c
     LEFT JOIN esc_rubrica_calif s ON s.criterio_id = c.id AND s.alumno_id = ? WHERE c.actividad_id = ? ORDER BY c.orden, c.id`, [al, act]));
   return { ok: true, criterios };

@@ -45,6 +45,8 @@ async function saveRules(req: FastifyRequest) {
 const byName = new Intl.Collator('es', { sensitivity: 'base' });
 
 async function ofGroup(req: FastifyRequest) {
+  // Every student's failed subjects of a group or of the school: the status tab is the direction's.
+  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
   const config = await _leerEstatusCfg();
   const gid = optIdLoose(body(req).grupo_id);
   const alumnos = await _conAutoMigracionEsc(async () => {
