@@ -278,5 +278,29 @@ describe('the student view', () => {
     expect(alerts).toEqual(['No autorizado']);
     expect(text()).toContain('Toca a tu hijo para ver su avance');
   });
+
+  test.each([
+    ['a 10-point school', 6, [5.9, 6]],
+    ['a 100-point school', 60, [59, 60]],
+  ])('on %s the average and each subject are red below the pass mark and green from it', async (_, umbral, [below, at]) => {
+    localStorage.setItem(TOKEN_KEY, 'tok');
+    answers['/api/eportal/me'] = tutorMe([ana]);
+    answers['/api/eportal/notif-count'] = { ok: true, no_leidas: 0 };
+    answers['/api/eportal/alumno'] = dashOf('Ana', 5, {
+      promedio_general: below, umbral_general: umbral,
+      materias: [{ id: 1, nombre: 'Historia', promedio: below, umbral }, { id: 2, nombre: 'Arte', promedio: at, umbral }],
+    });
+    open();
+    await flush();
+    (document.querySelector('[data-alumno="5"]') as HTMLElement).click();
+    await flush();
+    expect(document.getElementById('al-prom')?.getAttribute('style')).toContain('#dc2626');
+    expect(Array.from(document.querySelectorAll('.ep-prom')).map((b) => b.getAttribute('style')?.match(/#\w+/)?.[0])).toEqual(['#dc2626', '#15803d']);
+    answers['/api/eportal/alumno'] = dashOf('Ana', 5, { promedio_general: at, umbral_general: umbral });
+    await click('‹ Volver');
+    (document.querySelector('[data-alumno="5"]') as HTMLElement).click();
+    await flush();
+    expect(document.getElementById('al-prom')?.getAttribute('style')).toContain('#15803d');
+  });
 });
 

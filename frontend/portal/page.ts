@@ -422,7 +422,7 @@ export function createPortal(doc: Document = document): Portal {
           <span><b>${nombre}</b><br><small>🏫 ${a.grupo_nombre || 'Sin grupo'}</small></span></div>
         ${own ? html`<button class="ep-btn" @click=${() => P.attendance.pasarAsistencia()}>📲 Pasar asistencia</button>` : nothing}
         <button class="ep-btn ep-sec" @click=${() => callScreen('verMensajes', unavailable)}>💬 Mensajes</button>
-        <div class="ep-tiles"><div class="ep-tile"><small>Promedio</small><b id="al-prom" style="color:${colorProm(d.promedio_general)}">${fmtProm(d.promedio_general)}</b></div>
+        <div class="ep-tiles"><div class="ep-tile"><small>Promedio</small><b id="al-prom" style="color:${colorProm(d.promedio_general, d.umbral_general)}">${fmtProm(d.promedio_general)}</b></div>
           <div class="ep-tile"><small>Asistencia</small><b id="al-asis">${pct === null || pct === undefined ? '—' : `${pct}%`}</b></div></div>
         <div class="ep-tabs">${TABS.map(([k, label]) => html`<button class="ep-tab ${k === tab ? 'on' : ''}" @click=${() => P._alIr(k)}>${label}</button>`)}</div>
         <div id="al-panel">${tab === 'resumen' ? panelResumen(d, unavailable) : nothing}</div>`);

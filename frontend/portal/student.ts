@@ -57,7 +57,7 @@ export function panelResumen(d: Row, unavailable: () => void): TemplateResult {
     <div class="ep-grid">${screenButtons(d).map(([label, fn]) => html`<button class="ep-btn ep-sec" @click=${() => callScreen(fn, unavailable)}>${label}</button>`)}</div>
     <h3 class="ep-sec-h">📚 Materias</h3>
     ${materias.length ? materias.map((m) => html`<div class="ep-row"><span>${m.nombre ?? ''}${m.maestro_nombre ? html`<br><small class="ep-muted">${m.maestro_nombre}</small>` : nothing}</span>
-      <b class="ep-prom" style="color:${colorProm(m.promedio)}">${fmtProm(m.promedio)}</b></div>`) : html`<p class="ep-muted">Sin materias.</p>`}
+      <b class="ep-prom" style="color:${colorProm(m.promedio, m.umbral)}">${fmtProm(m.promedio)}</b></div>`) : html`<p class="ep-muted">Sin materias.</p>`}
     ${prox.length ? html`<h3 class="ep-sec-h">📅 Próximos</h3>${prox.map((x) => html`<div class="ep-row">
       <span>${x.tipo === 'examen' ? '📄' : '📝'} <b>${x.nombre ?? ''}</b> · ${x.materia ?? ''}</span><span class="ep-muted">${x.fecha ?? ''}</span></div>`)}` : nothing}
     ${meses.length ? html`<h3 class="ep-sec-h">📈 Asistencia por mes</h3>${meses.map((m) => html`<div class="ep-row ep-mes">

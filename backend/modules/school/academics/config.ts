@@ -2,7 +2,7 @@
 // pass mark and period type, the catalogues offered to new groups, the module
 // switches, and the institution's name (the business name itself).
 import type { FastifyRequest } from 'fastify';
-import { _logAudit, body, rows, setSettings } from '../../../platform/index.ts';
+import { _logAudit, body, getSetting, rows, setSettings } from '../../../platform/index.ts';
 import { marks, numOf, schoolActor } from '../values.ts';
 
 export const _ESC_CFG_KEYS = ['escuela_ciclo_actual', 'escuela_escala_default', 'escuela_umbral_default', 'escuela_tipo_periodo'] as const;
@@ -42,6 +42,14 @@ const numOr = (v: unknown, dflt: number): number => {
   return Number.isFinite(n) && n !== 0 ? n : dflt;
 };
 
+/** The school's pass mark (on its default scale, where its general averages are given): the stored text, 6 without one. */
+export const schoolPassMarkOf = (stored: unknown): number => numOr(stored, 6);
+
+/** `schoolPassMarkOf` the stored setting. */
+export async function schoolPassMark(): Promise<number> {
+  return schoolPassMarkOf(await getSetting('escuela_umbral_default'));
+}
+
 /** The configuration answer, from the stored settings. */
 export async function schoolConfig() {
   const modKeys = _ESC_MODULOS.map(([k]) => `escuela_mod_${k}`);
@@ -63,7 +71,7 @@ export async function schoolConfig() {
     ok: true,
     ciclo_actual: stored('escuela_ciclo_actual') ?? '',
     escala_default: intOr(stored('escuela_escala_default'), 10),
-    umbral_default: numOr(stored('escuela_umbral_default'), 6),
+    umbral_default: schoolPassMarkOf(stored('escuela_umbral_default')),
     tipo_periodo: stored('escuela_tipo_periodo') || 'bimestre',
     niveles: _jsonArr(stored('escuela_niveles'), DEFAULT_LISTS.escuela_niveles),
     grados: _jsonArr(stored('escuela_grados'), DEFAULT_LISTS.escuela_grados),

@@ -8,6 +8,7 @@ import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnec
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { filasDeAlumno, generalAverage, schoolScale, subjectsScheme, SUBJECT_SCHEME_JOIN, SUBJECT_WITH_SCHEME, type SubjectsScheme } from '../academics/grading/engine.ts';
 import { portalStudent } from '../academics/grading/official.ts';
+import { schoolPassMark } from '../academics/config.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
 
 const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
@@ -141,11 +142,11 @@ async function readDashboard(id: number, today: string, offset: number, { option
        JOIN esc_actividades a ON a.id = c.actividad_id JOIN esc_materias m ON m.id = a.materia_id
        WHERE c.alumno_id = ? AND m.grupo_id = ?`, [id, grupo]) : [];
     const materias: Row[] = [];
-    const [filas, escala] = await Promise.all([filasDeAlumno(a, scheme, marks), schoolScale()]);
+    const [filas, escala, umbral] = await Promise.all([filasDeAlumno(a, scheme, marks), schoolScale(), schoolPassMark()]);
     for (const s of scheme.materias) {
       const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
-      materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null });
+      materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null, umbral: s.umbral === null || s.umbral === undefined ? null : Number(s.umbral) });
     }
 
     const records = await rows("SELECT estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY estado, mes", [id]);
@@ -169,6 +170,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
       ok: true,
       alumno: { id: a.id, nombre: a.nombre, codigo: a.codigo, foto: a.foto || null, grupo_nombre: a.grupo_nombre ?? null },
       promedio_general: generalAverage([...filas.values()].map((f) => ({ valor: f?.promedio, escala: f?.escala ?? 10 })), escala),
+      umbral_general: umbral,
       materias,
       ...attendanceSummary(records),
       proximas,

@@ -224,12 +224,16 @@ export const HISTORIAL_CSS = 'body{font-family:system-ui,sans-serif;max-width:80
 
 export const _MESES_LC = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
-/** An official print's colour: green from 6, red below, grey when missing (fixed 6). */
-export const officialColor = (v: unknown): string => {
+/**
+ * An official print's colour: green from the pass mark (a subject's own, or the school's for the general average;
+ * 6 when none is given), red below, grey when missing.
+ */
+export const officialColor = (v: unknown, umbral?: unknown): string => {
   const n = gradeOf(v);
-  return n === null ? '#94a3b8' : n >= 6 ? '#16a34a' : '#dc2626';
+  const u = gradeOf(umbral) || 6;
+  return n === null ? '#94a3b8' : n >= u ? '#16a34a' : '#dc2626';
 };
-const cell = (v: unknown, bold = false) => `<td class="c" style="color:${officialColor(v)}">${bold ? '<b>' : ''}${e(fmt1(v))}${bold ? '</b>' : ''}</td>`;
+const cell = (v: unknown, umbral: unknown, bold = false) => `<td class="c" style="color:${officialColor(v, umbral)}">${bold ? '<b>' : ''}${e(fmt1(v))}${bold ? '</b>' : ''}</td>`;
 
 /** The certificate's folio: "C-", the id padded to four digits, "-", the year. */
 export const folioOf = (id: unknown, year: number): string => `C-${String(id).padStart(4, '0')}-${year}`;
@@ -251,14 +255,14 @@ export function boletaOficialPage(d: Row, empty = 'Sin materias registradas'): s
   const id1 = [`<b>Alumno:</b> ${e(al.nombre)}`, al.matricula ? ` · Matrícula: ${e(al.matricula)}` : '', al.curp ? ` · CURP: ${e(al.curp)}` : ''].join('');
   const id2 = [`<b>Grado/Grupo:</b> ${e(gradoGrupo(al.grado, al.grupo))}`, al.nivel ? ` · ${e(al.nivel)}` : '', al.turno ? ` · ${e(al.turno)}` : ''].join('');
   const rows = materias.length ? materias.map((m) => `<tr><td>${e(m.materia)}${m.maestro ? `<div class="t">${e(m.maestro)}</div>` : ''}</td>`
-    + (periodos.length ? periodos.map((_, i) => cell(((m.periodos as unknown[]) ?? [])[i] ?? null)).join('') : cell(m.promedio))
-    + `${cell(m.promedio, true)}</tr>`).join('')
+    + (periodos.length ? periodos.map((_, i) => cell(((m.periodos as unknown[]) ?? [])[i] ?? null, m.umbral)).join('') : cell(m.promedio, m.umbral))
+    + `${cell(m.promedio, m.umbral, true)}</tr>`).join('')
     : `<tr><td colspan="${cols.length + 2}" class="c">${e(empty)}</td></tr>`;
   const sub = `Boleta de calificaciones${d.ciclo ? ` · Ciclo ${d.ciclo}` : ''}`;
   const body = `${header({ ...d, institucion: d.institucion || 'Boleta de calificaciones' }, sub)}
     <p>${id1}</p><p>${id2}</p>
     <table><thead><tr><th>Materia</th>${cols.map((c) => `<th>${e(c)}</th>`).join('')}<th>Prom.</th></tr></thead><tbody>${rows}</tbody></table>
-    <p class="tot"><b>Promedio general:</b> <span style="color:${officialColor(d.promedio_general)}">${e(fmt1(d.promedio_general))}</span>
+    <p class="tot"><b>Promedio general:</b> <span style="color:${officialColor(d.promedio_general, d.umbral_general)}">${e(fmt1(d.promedio_general))}</span>
       &nbsp; <b>Asistencia:</b> ${d.asistencia_pct === null || d.asistencia_pct === undefined ? '—' : `${e(d.asistencia_pct)}%`}</p>
     <div class="firmas"><div><div class="linea"></div>Docente / Dirección</div><div><div class="linea"></div>Padre o tutor</div></div>`;
   return pageOf(`Boleta — ${e(al.nombre)}`, `body{font-family:sans-serif;margin:24px;color:#111}.hd{display:flex;gap:14px;align-items:center}.logo{max-height:70px}

@@ -8,6 +8,7 @@ import { _conAutoMigracionEsc } from '../../repair.ts';
 import { _escBoletaCalc, generalAverage, schoolScaleOf, type Boleta, type OnScale } from './engine.ts';
 import { roundHalfUp } from './grades.ts';
 import { _eportalPuedeVer } from '../../portal/access.ts';
+import { schoolPassMarkOf } from '../config.ts';
 import { marks, optIdLoose } from '../../values.ts';
 
 type R = Record<string, unknown>;
@@ -69,7 +70,7 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
   }
   const asistencia_pct = await rows("SELECT COUNT(*) AS n, COALESCE(SUM(estado <> 'falta'), 0) AS ok FROM esc_asistencia WHERE alumno_id = ?", [alumnoId])
     .then(([a]) => attendancePct(Number(a?.n ?? 0), Number(a?.ok ?? 0)), () => null);
-  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template', 'escuela_tipo_periodo', 'escuela_escala_default']), 'escuela');
+  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template', 'escuela_tipo_periodo', 'escuela_escala_default', 'escuela_umbral_default']), 'escuela');
   return {
     ok: true,
     institucion: st.biz_name ?? '', ciclo: st.escuela_ciclo_actual ?? '', logo: st.ticket_logo ?? '',
@@ -79,6 +80,8 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
     },
     periodos, materias,
     promedio_general: generalAverage(averages, schoolScaleOf(st.escuela_escala_default)),
+    // the general average passes on the school's own mark, as each subject's on its own
+    umbral_general: schoolPassMarkOf(st.escuela_umbral_default),
     asistencia_pct,
     kardex_template: parseTemplate(st.esc_kardex_template ?? ''),
     // the school's period type names the kardex's columns and subtitle

@@ -58,6 +58,20 @@ describe('official prints', () => {
     expect(text(empty.querySelector('h1'))).toBe('Boleta de calificaciones');
   });
 
+  test.each([
+    ['a 10-point school', 6, [5.9, 6]],
+    ['a 100-point school', 60, [59, 60]],
+  ])('on %s the general average and each subject print red below the pass mark and green from it', (_, umbral, [below, at]) => {
+    const card = (general: number) => parse(boletaOficialPage({
+      ...DATA, periodos: [], promedio_general: general, umbral_general: umbral,
+      materias: [{ materia: 'Biología', promedio: below, umbral }, { materia: 'Inglés', promedio: at, umbral }],
+    }));
+    const doc = card(below);
+    expect((doc.querySelector('.tot span') as HTMLElement).style.color).toBe('#dc2626');
+    expect($$('tbody tr', doc).map((r) => ($$('td', r)[1] as HTMLElement).style.color)).toEqual(['#dc2626', '#16a34a']);
+    expect((card(at).querySelector('.tot span') as HTMLElement).style.color).toBe('#16a34a');
+  });
+
   test('the certificate: folios, the enrolment sentence with and without ids, the grades paragraph only when asked and present', () => {
     expect([folioOf(7, 2025), folioOf(12345, 2025)]).toEqual(['C-0007-2025', 'C-12345-2025']);
     const now = '2025-03-05';
