@@ -218,6 +218,20 @@ describe('summary and history', () => {
 });
 
 describe('who reads a subject\'s marks and the deleted students', () => {
+  /** Each role's answer statuses to `reads`, in order; a refusal carries none of the `hidden` texts. */
+  const expectStatuses = async (reads: Array<[string, string, unknown]>, cases: Array<[string, number[]]>, hidden: RegExp) => {
+    for (const [rol, want] of cases) {
+      const who = rol === 'maestro' ? maestro : rol === 'maestro2' ? maestro2 : await t.as(rol);
+      const got: number[] = [];
+      for (const [name, path, b] of reads) {
+        const r = await who.post(path, b);
+        got.push(r.status);
+        if (r.status === 403) expect(JSON.stringify(r.json), `${rol} ${name}`).not.toMatch(hidden);
+      }
+      expect(got, rol).toEqual(want);
+    }
+  };
+
   test('a subject\'s summary, history, report card, exam list and grade sheet: its teacher and the direction; a student\'s whole history, cards and the trash: the roster\'s key', async () => {
     const g = await group('LR', 1);
     const m = await subject(g.id, 'Lectura');
@@ -242,16 +256,7 @@ describe('who reads a subject\'s marks and the deleted students', () => {
       ['maestro', all], ['owner', all], ['director', all], ['control_escolar', all],
       ['maestro2', [403, 403, 403, 403, 403, 200, 200, 200, 200, 200]], ['invitado', Array(10).fill(403)],
     ];
-    for (const [rol, want] of cases) {
-      const who = rol === 'maestro' ? maestro : rol === 'maestro2' ? maestro2 : await t.as(rol);
-      const got: number[] = [];
-      for (const [name, path, b] of reads) {
-        const r = await who.post(path, b);
-        got.push(r.status);
-        if (r.status === 403) expect(JSON.stringify(r.json), `${rol} ${name}`).not.toMatch(/LR 00|ALBAJA01|falta/);
-      }
-      expect(got, rol).toEqual(want);
-    }
+    await expectStatuses(reads, cases, /LR 00|ALBAJA01|falta/);
     expect((await maestro.post('/api/escuela/boleta', { materia_id: 999999 })).status).toBe(404);
   });
 
@@ -278,16 +283,7 @@ describe('who reads a subject\'s marks and the deleted students', () => {
       ['maestro', [200, 200, 200, 200, 200, 403, 403, 200, 200]], ['owner', all], ['director', all], ['control_escolar', all],
       ['maestro2', [403, 403, 403, 403, 403, 403, 403, 200, 200]], ['invitado', Array(9).fill(403)],
     ];
-    for (const [rol, want] of cases) {
-      const who = rol === 'maestro' ? maestro : rol === 'maestro2' ? maestro2 : await t.as(rol);
-      const got: number[] = [];
-      for (const [name, path, b] of reads) {
-        const r = await who.post(path, b);
-        got.push(r.status);
-        if (r.status === 403) expect(JSON.stringify(r.json), `${rol} ${name}`).not.toMatch(/RG 00|RV 00|Mapa mudo|Ríos secretos/);
-      }
-      expect(got, rol).toEqual(want);
-    }
+    await expectStatuses(reads, cases, /RG 00|RV 00|Mapa mudo|Ríos secretos/);
     // Nothing is made for a subject that does not exist.
     expect((await owner.post('/api/escuela/esquema', { materia_id: 999999 })).status).toBe(404);
     expect(await sql('SELECT materia_id FROM esc_materia_config WHERE materia_id = 999999')).toEqual([]);
