@@ -5,7 +5,7 @@ import { abcReport } from './abc.ts';
 
 const day = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
-async function abcRotacion(req: FastifyRequest) {
+async function abcRotation(req: FastifyRequest) {
   if (!(await _userCan(req, 'manage_inventory'))) throw new HttpError(403, 'Sin permiso');
   const b = body(req);
   const from = day(b.from);
@@ -19,5 +19,5 @@ async function abcRotacion(req: FastifyRequest) {
 }
 
 export const abcRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/reportes/abc-rotacion', handler: abcRotacion },
+  { method: 'POST', path: '/api/reportes/abc-rotacion', handler: abcRotation },
 ];

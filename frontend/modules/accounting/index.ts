@@ -14,7 +14,7 @@ import { initContabilidad, changeContabilidadPeriod, _contabReload } from './per
 import { _toggleDetalleSalario } from './salaries.ts';
 import { cargarConciliacion, _renderConciliacion, editarBanco, abrirMovimientos, _renderMovimientos, editarMovimiento, eliminarMovimiento } from './banks.ts';
 import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV } from './accountant-pack.ts';
-import '../../css/contabilidad.css';
+import '../../css/accounting.css';
 
 setTabLoader('presupuestos', cargarPresupuestos);
 setTabLoader('conciliacion', cargarConciliacion);

@@ -4,7 +4,7 @@
 // prescription tools, the wall, the doctors' chat and the reports' prescription
 // panel, over the clinic state. Their page
 // globals are published here, in the page's load order.
-import '../../css/clinica.css';
+import '../../css/clinic.css';
 import { html, render } from 'lit-html';
 import { publish } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';

@@ -7,7 +7,7 @@ import { mrConfirm, mrConfirmOk, showToast, openModal, closeModal } from '../cor
 import { _isProductAvailableForSale } from '../core/availability/availability.ts';
 import './index.ts';
 import {
-  _deleteReceta, _recetaIngs, _resetRecetas, initRecetas, openRecetaModal, recetaAddIng, recetaSetIng, saveReceta,
+  _deleteReceta, _recetaIngs, _resetRecipes, initRecetas, openRecetaModal, recetaAddIng, recetaSetIng, saveReceta,
 } from './screen.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -31,7 +31,7 @@ let api: Record<string, ReturnType<typeof vi.fn>>;
 
 beforeEach(async () => {
   document.body.innerHTML = '<main><section id="section-recetas" class="section active"></section></main>';
-  _resetRecetas();
+  _resetRecipes();
   signedInPage({ role: 'owner', branch: { id: 2, nombre: 'Norte', es_matriz: false } });
   MR.products = [prod(10, 'Taco al pastor'), prod(11, 'Tortilla'), prod(12, 'Vaso'), prod(13, 'Plato', { unidad: 'kg' })] as never;
   api = {

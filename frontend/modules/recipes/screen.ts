@@ -8,7 +8,7 @@ import { api, ask, can, closeDialog, errText, mr, openDialog, toast, type Row } 
 import { _renderConsolPicker } from '../settings/index.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
-import '../../css/recetas.css';
+import '../../css/recipes.css';
 
 export interface IngRow { ingrediente_id: string; nombre: string; unidad: string; cantidad: number | string; aplica: string }
 
@@ -264,6 +264,6 @@ export async function _deleteReceta(id: number): Promise<void> {
 }
 
 /** For tests: the module's state back to its start. */
-export function _resetRecetas(): void {
+export function _resetRecipes(): void {
   _recetasData = []; _recetaEditId = null; _recetaIngs = [];
 }

@@ -1,6 +1,6 @@
 // The treasury's browser units: the expense dialog and fund replenishment, the
 // payables section with its payment calendar, and the receivables section.
-import '../../css/tesoreria.css';
+import '../../css/treasury.css';
 import './finance/index.ts';
 import './expenses/index.ts';
 import './payables/index.ts';

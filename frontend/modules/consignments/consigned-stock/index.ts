@@ -1,5 +1,5 @@
 // The consignment screens: their page globals, published from one place.
-import '../../../css/consignaciones.css';
+import '../../../css/consignments.css';
 import { publish } from '../../core/globals.ts';
 import {
   abrirConsignaciones, _csgSetFiltro, _csgNueva, _csgAbrirNuevoProducto, _csgGuardarNuevoProducto, _csgAddItem, _csgRenderItems, _csgGuardar,

@@ -1,5 +1,5 @@
 // The shared finance form dialog's page globals, published from here.
-import '../../../css/finanzas.css';
+import '../../../css/form-dialog.css';
 import { publish } from '../globals.ts';
 import { _hideFinModal, _showFinModal } from './fin-modal.ts';
 

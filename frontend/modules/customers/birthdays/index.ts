@@ -1,6 +1,6 @@
 // The month's birthdays dialog.
 import { publish } from '../../core/globals.ts';
 import { _cumCambiarMes, abrirCumpleaneros, cerrarCumpleaneros, exportCumpleanerosExcel } from './dialog.ts';
-import '../../../css/cumpleaneros.css';
+import '../../../css/birthdays.css';
 
 publish({ abrirCumpleaneros, _cumCambiarMes, cerrarCumpleaneros, exportCumpleanerosExcel });

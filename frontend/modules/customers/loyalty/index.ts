@@ -1,7 +1,7 @@
 // The loyalty card at the counter and in the customer list: the scan dialog
 // (stamps, or the ticket's points in manual cashback) and the customer's card
 // dialog. Their page globals are published from here.
-import '../../../css/lealtad.css';
+import '../../../css/loyalty.css';
 import { publish } from '../../core/globals.ts';
 import { registrarSelloManual, verTarjetaCliente } from './card.ts';
 import { abrirEscaneoLealtad, cerrarEscaneoLealtad, lealtadScanCamara, lealtadScanEnter, lealtadScanManual } from './scan.ts';

@@ -1,7 +1,7 @@
 // Customer quotes: the quote screen, its editor and conversion dialog, the
 // view, the printable document and the export. The page globals the markup,
 // the shell and the receivables screen call are published from here.
-import '../../../css/cotizaciones.css';
+import '../../../css/quotes.css';
 import { publish } from '../../core/globals.ts';
 import { convertirCotizacion } from './convert.ts';
 import { exportCotizacionesExcel, printCotizacion, viewCotizacion } from './document.ts';
@@ -12,7 +12,7 @@ import {
 import * as screen from './screen.ts';
 import { bindQuoteActions, filterCotizaciones, filterCotizacionesPeriodo, initCotizaciones } from './screen.ts';
 
-export function startCotizaciones(): void {
+export function startQuotes(): void {
   bindQuotePrint(printCotizacion);
   bindQuoteActions({
     exportXlsx: exportCotizacionesExcel, openNew: openNewCotizacion, print: printCotizacion, view: viewCotizacion,
@@ -29,4 +29,4 @@ export function startCotizaciones(): void {
   Object.defineProperty(window, '_cotPeriodFilter', { configurable: true, get: () => screen._cotPeriodFilter });
 }
 
-startCotizaciones();
+startQuotes();

@@ -1,5 +1,5 @@
 // The purchase-order section: its page globals, published from one place.
-import '../../../css/ordenes-compra.css';
+import '../../../css/purchase-orders.css';
 import { publish } from '../../core/globals.ts';
 import {
   loadOrdenesCompra, renderOrdenesCompra, filtrarFechaOC, filtrarEstadoOC, openOCModal, buscarProductoOC, agregarItemOC, ocUpdateItem,

@@ -2,7 +2,7 @@
 // collecting, cancelling and reducing them, the returns and cancelled views and
 // the driver's ticket, the guidance to a delivery's point and the point picker. The page globals the markup and the navigation call are
 // published from here.
-import '../../../css/repartidor.css';
+import '../../../css/driver.css';
 import { publish } from '../../core/globals.ts';
 import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { QUEUE_REFUSED_EVENT } from '../../core/offline/opqueue.ts';

@@ -1,6 +1,6 @@
 // The route seller's module (section `ruta`). The page globals the markup, the
 // navigation and the settings screen call are published from here.
-import '../../../css/ruta.css';
+import '../../../css/route-seller.css';
 import { publish } from '../../core/globals.ts';
 import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { forgetMirror, _rmGet, _rmSet, _rutaFetch } from './mirror.ts';

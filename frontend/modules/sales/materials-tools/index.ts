@@ -5,7 +5,7 @@ import { abrirEscalaDescuento, _renderEscalaRows, _guardarEscala } from './tiers
 import { abrirObrasModal, _obraEditar, _obraVerBalance } from './construction-jobs.ts';
 import { abrirEntregaModal, _entLoadFoto, _entClearFirma, _guardarEntrega, _initFirmaCanvas } from './site-deliveries.ts';
 import { abrirApartadosModal, _apartadoAbonar, _apartadoCancelar } from './layaways.ts';
-import '../../../css/materiales.css';
+import '../../../css/materials.css';
 
 publish({
   abrirCalculadoraAreaVolumen, _calcAreaUpdate, _calcUsarEnPOS,

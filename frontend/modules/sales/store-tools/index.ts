@@ -1,6 +1,6 @@
 // Store tools at the counter: vouchers, favourites, a customer's repeat list, PLU
 // lookup. Their page globals are published from here.
-import '../../../css/tienda-tools.css';
+import '../../../css/store-tools.css';
 import '../../core/form-dialog/index.ts';
 // The selling screen's pending deliveries load with the store tools.
 import '../pos/payment/pending-deliveries.ts';

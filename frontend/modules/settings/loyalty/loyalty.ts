@@ -16,7 +16,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { buildSettings, settingsField } from '../../core/shell/boot/settings-map.ts';
 import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
-import '../../../css/lealtad.css';
+import '../../../css/loyalty.css';
 import { markSettingsDirty } from '../dirty.ts';
 
 type Rec = Record<string, any>;

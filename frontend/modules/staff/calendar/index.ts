@@ -6,7 +6,7 @@ import { onWorkdaysLoaded } from '../workdays/workdays.ts';
 import {
   _calOpenEdit, calSetEstado, _calJeToggle, _calUpdateMotivoHint, _calJeAutoCalc, saveCalEstado, openCalBulkModal, calBulkSet, _calBatchSetEstados,
 } from './editor.ts';
-import '../../../css/calendario.css';
+import '../../../css/calendar.css';
 
 bindCalendarEditor({ bulk: openCalBulkModal, edit: _calOpenEdit });
 // The grid follows every load of the work days.

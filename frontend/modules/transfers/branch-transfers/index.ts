@@ -1,5 +1,5 @@
 // The transfers section: its page globals, published from one place.
-import '../../../css/transferencias.css';
+import '../../../css/transfers.css';
 import { publish } from '../../core/globals.ts';
 import {
   initTransferencias, refrescarTransferencias, cambiarFiltroTransferencias, renderTransferencias, abrirNuevaTransferencia, cerrarTransferenciaModal,

@@ -1,5 +1,5 @@
 // The inventory's valuation tab: its page globals, published from one place.
-import '../../../css/valuacion.css';
+import '../../../css/valuation.css';
 import { publish } from '../../core/globals.ts';
 import {
   initValuacion, loadValuacion, renderValuacionTable, activarValuacion, cambiarMetodoValuacion, recalcularValuacion, desactivarValuacion,
