@@ -13,7 +13,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
-const FIXTURE = fileURLToPath(new URL('../backend/modules/catalog/import/fixtures/productos.csv', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../backend/modules/catalog/import/fixtures/products.csv', import.meta.url));
 
 beforeAll(async () => {
   stack = await startStack();

@@ -23,12 +23,12 @@
 // beside each rate (`BENCH_PARTS=cost|clients|screens|processes` and `BENCH_CLIENTS=8,32` choose what runs,
 // `BENCH_SOCKET=<path>|tcp` how the servers and the straight runs reach the database (default: the private server's
 // socket), `BENCH_ROUNDS=3` how many rounds of endpoint and straight give the median ratio,
-// `BENCH_PROFILE=<folder>` has the servers write CPU profiles there); `npm run bench -- negocios` uses 300
+// `BENCH_PROFILE=<folder>` has the servers write CPU profiles there); `npm run bench -- businesses` uses 300
 // businesses (`BENCH_BUSINESSES`) once each on a MariaDB of its own at the default limit of 151 connections, on one
 // server process and then on two at the default budget (`BENCH_BUDGET`), beside one without a budget: the
 // connections held on the database server (peak, refused for its limit, after a quiet moment), each business's
 // first `/api/init`, the same of a business quiet since, and a business created in the operator console; `npm run
-// bench -- ingresos` signs 500 family portal accounts in at once (`BENCH_CUENTAS`) and meanwhile another business's
+// bench -- sign-ins` signs 500 family portal accounts in at once (`BENCH_CUENTAS`) and meanwhile another business's
 // cashier signs in and reads its initial data compressed, beside both alone; `npm run bench -- pos` times the
 // selling screen in Chromium at 100 and at 20,000 products, each business with a month of sales
 // (`BENCH_SALES_A_DAY`) and each round in a browser profile of its own on disk: the sign-in to the selling grid,
@@ -45,18 +45,18 @@
 // then the same rounds with the commissions, tips and rankings read as before (`BENCH_SQL=1` adds the five
 // statements that took the most time, `BENCH_SQL_BEFORE=1` also those of the rounds read as before,
 // `BENCH_BRANCH=1` asks for one branch); `npm run bench -- init` the initial data of 20,000 products (its time,
-// bytes and largest members); `npm run bench -- nomina` the attendance payroll of a fortnight of 200 employees and
-// 200 badge reads from 8 kiosks at once (a kiosk takes at most 30 a minute); `npm run bench -- respaldo` the full
+// bytes and largest members); `npm run bench -- payroll` the attendance payroll of a fortnight of 200 employees and
+// 200 badge reads from 8 kiosks at once (a kiosk takes at most 30 a minute); `npm run bench -- backup` the full
 // backup's answer over a year of 30,000 sales, 90,000 lines and 3,000 customers; `npm run bench -- hotel` a month
 // of stays, the active stays the calendar draws and the year's occupancy report over 120 rooms and 25,000 stays,
 // and the month calendar drawn in Chromium; `npm run bench -- gym` over 3,000 members, a year of 500,000 accesses
 // and 40 classes: the gym's initial load, its reports and the inactive list (aim under 300 ms each), and the
-// entrance route from 4 kiosks at 20 scans a second (aim p99 under 50 ms); `npm run bench -- miembros` the gym's start-up
+// entrance route from 4 kiosks at 20 scans a second (aim p99 under 50 ms); `npm run bench -- members` the gym's start-up
 // answer and its member list at 5,000 and 50,000 members (`BENCH_SIZES`): the first page, name and phone searches, a
-// deep page and the renewal reminders (aim under 500 ms each); `npm run bench -- ruta` a seller's day
+// deep page and the renewal reminders (aim under 500 ms each); `npm run bench -- route-sales` a seller's day
 // prepared on a phone (Pixel 5 in Chromium) from a route warehouse of 5,000 products, 800 route businesses and 200
 // pre-orders: the preparation's time, the offline copy's size and one product read from it; `npm run bench --
-// tesoreria` a month's expense list (whole; compressed as a browser asks it, which the server compresses once and
+// treasury` a month's expense list (whole; compressed as a browser asks it, which the server compresses once and
 // keeps until a write to the expenses, employees, suppliers, purchase lines or products, and the first one after
 // such a write; and as pages of 100: `POST /api/gastos/list` with a `limit` of at most 500 and an `offset` answers
 // `{ ok, rows, next }`, without one the whole list the closures sum; the reports screen reads it in pages with "Ver
@@ -93,26 +93,26 @@
 // the visitors' event loops were, the share answered before the request road, and the connectivity probe asked as
 // often beside it, and the first answer after a catalogue change and after a change of the photos, with how long
 // each held the server's loop (`BENCH_PROFILE=1` adds a full-answer phase under the profiler and prints the server
-// thread's top functions by self time, `BENCH_PROFILE_TOP` how many); `npm run bench -- recetas` sales of a dish
+// thread's top functions by self time, `BENCH_PROFILE_TOP` how many); `npm run bench -- recipes` sales of a dish
 // with a three-level recipe against a 3-line sale and a 30-line sale of as many distinct products, in
 // `BENCH_ROUNDS` rounds (default 3) whose first kind alternates after `BENCH_WARM` untimed sales of each (default
 // 300), each kind with the statements, the server thread's busy time and the process's CPU a sale took and the
 // machine's load (`BENCH_PROFILE=1` prints each kind's top functions by self time), and the recipe list of 500
-// recipes; `npm run bench -- servicios` sales of three service lines, each consuming two products with a commission
+// recipes; `npm run bench -- services` sales of three service lines, each consuming two products with a commission
 // rule and a tip, against a 3-line sale from 8 clients, and a week of 2,000 appointments and a year of 60,000
-// earned commissions and as many tips listed; `npm run bench -- valuacion` the inventory value of 20,000 products
+// earned commissions and as many tips listed; `npm run bench -- valuation` the inventory value of 20,000 products
 // in three places with 200,000 live cost layers (the whole list, as the workbook reads it, beside the first page of
 // 100 with the scope's totals right after a write and asked again, as the screen reads it: `GET
 // /api/valuacion/inventario` with `limit` of at most 500, `offset` and `buscar` answers `next` and `num_productos`;
 // then the whole business's first page right after a write in `BENCH_ROUNDS` rounds (default 3) with the machine's
 // load, beside every live layer summed straight, `BENCH_PROFILE=1` printing the server thread's top functions by
 // self time), and a rebuild of every layer while 8 clients sell, with the sales' p99 meanwhile (`BENCH_REBUILD=0`
-// leaves it out); `npm run bench -- finanzas` the P&L, balance and cash flow of a year of 100,000 sales, 20,000
+// leaves it out); `npm run bench -- finance` the P&L, balance and cash flow of a year of 100,000 sales, 20,000
 // expenses, 200,000 cost consumptions and 50 employees, and the month's accounting summary from 8 clients against
 // its statements run straight (`BENCH_FECHA_INDEXES=1` tries date indexes on the consumptions, commissions and
-// tips); `npm run bench -- laboratorio` the catalogue of 300 analyses × 8 parameters, 400 orders of 3 analyses from
+// tips); `npm run bench -- lab` the catalogue of 300 analyses × 8 parameters, 400 orders of 3 analyses from
 // 20 clients, one patient's history over 200 orders and the doctors' chat list over 300 conversations of 30,000
-// messages; `npm run bench -- clinica` the clinic state over 50,000 patients, 20,000 consultations, 200,000
+// messages; `npm run bench -- clinic` the clinic state over 50,000 patients, 20,000 consultations, 200,000
 // appointments and 30,000 charges (its size beside the size it had with every patient, its time, ten devices reading
 // it at once), the patients and consultations lists' pages and searches, today's agenda and a record whole, the
 // patients tab, its search and an appointment's patient picker in Chromium, and consultation saves from 8 clients; `npm run bench -- vet` the upcoming vaccines and a year's report over 5,000 pets, 60,000 vaccine rows
@@ -139,30 +139,30 @@ setQuiet(true);
 const which = process.argv[2];
 if (which === 'init') { await import('./bench-init.ts'); process.exit(0); }
 if (which === 'sales') { await import('./bench-sales.ts'); process.exit(0); }
-if (which === 'negocios') { await import('./bench-negocios.ts'); process.exit(0); }
-if (which === 'ingresos') { await import('./bench-ingresos.ts'); process.exit(0); }
+if (which === 'businesses') { await import('./bench-businesses.ts'); process.exit(0); }
+if (which === 'sign-ins') { await import('./bench-sign-ins.ts'); process.exit(0); }
 if (which === 'reports') { await import('./bench-reports.ts'); process.exit(0); }
 if (which === 'dashboard') { await import('./bench-dashboard.ts'); process.exit(0); }
 if (which === 'pos') { await import('./bench-pos.ts'); process.exit(0); }
-if (which === 'respaldo') { await import('./bench-respaldo.ts'); process.exit(0); }
-if (which === 'nomina') { await import('./bench-nomina.ts'); process.exit(0); }
+if (which === 'backup') { await import('./bench-backup.ts'); process.exit(0); }
+if (which === 'payroll') { await import('./bench-payroll.ts'); process.exit(0); }
 if (which === 'hotel') { await import('./bench-hotel.ts'); process.exit(0); }
 if (which === 'gym') { await import('./bench-gym.ts'); process.exit(0); }
-if (which === 'miembros') { await import('./bench-miembros.ts'); process.exit(0); }
-if (which === 'tesoreria') { await import('./bench-tesoreria.ts'); process.exit(0); }
+if (which === 'members') { await import('./bench-members.ts'); process.exit(0); }
+if (which === 'treasury') { await import('./bench-treasury.ts'); process.exit(0); }
 if (which === 'escuela') { await import('./bench-escuela.ts'); process.exit(0); }
 if (which === 'asistencia') { await import('./bench-asistencia.ts'); process.exit(0); }
 if (which === 'boletas') { await import('./bench-boletas.ts'); process.exit(0); }
 if (which === 'web') { await import('./bench-web.ts'); process.exit(0); }
-if (which === 'recetas') { await import('./bench-recetas.ts'); process.exit(0); }
-if (which === 'servicios') { await import('./bench-servicios.ts'); process.exit(0); }
-if (which === 'valuacion') { await import('./bench-valuacion.ts'); process.exit(0); }
-if (which === 'finanzas') { await import('./bench-finanzas.ts'); process.exit(0); }
-if (which === 'ruta') { await import('./bench-ruta.ts'); process.exit(0); }
+if (which === 'recipes') { await import('./bench-recipes.ts'); process.exit(0); }
+if (which === 'services') { await import('./bench-services.ts'); process.exit(0); }
+if (which === 'valuation') { await import('./bench-valuation.ts'); process.exit(0); }
+if (which === 'finance') { await import('./bench-finance.ts'); process.exit(0); }
+if (which === 'route-sales') { await import('./bench-route-sales.ts'); process.exit(0); }
 if (which === 'cfdi') { await import('./bench-cfdi.ts'); process.exit(0); }
-if (which === 'clinica') { await import('./bench-clinica.ts'); process.exit(0); }
+if (which === 'clinic') { await import('./bench-clinic.ts'); process.exit(0); }
 if (which === 'vet') { await import('./bench-vet.ts'); process.exit(0); }
-if (which === 'laboratorio') { await import('./bench-laboratorio.ts'); process.exit(0); }
+if (which === 'lab') { await import('./bench-lab.ts'); process.exit(0); }
 if (which === 'portal') { await import('./bench-portal.ts'); process.exit(0); }
 if (which === 'portal-escolar') { await import('./bench-portal-escolar.ts'); process.exit(0); }
 if (which === 'direccion') { await import('./bench-direccion.ts'); process.exit(0); }

@@ -207,9 +207,9 @@ describe('the DIOT', () => {
   test('values by rate from registered invoices, counted once paid: 16 % with the 8 %, 0 % and exempt kept apart, a credit note subtracting at each rate', async () => {
     // the invoice: 1,000 at 16 %, 250 at 0 % (300 less a 50 discount), 120 exempt, 200 at 8 %; the note: 100.50 at 16 % and 20 exempt
     const xml = (f: string) => readFileSync(new URL(`../cfdi/fixtures/${f}`, import.meta.url), 'utf8').replace(/Fecha="2026-11-/, 'Fecha="2026-09-');
-    const inv = (await owner.post('/api/cfdi/registrar', { xml: xml('tasas-mixtas.xml'), crear_proveedor: true })).json;
+    const inv = (await owner.post('/api/cfdi/registrar', { xml: xml('mixed-rates.xml'), crear_proveedor: true })).json;
     expect(inv).toMatchObject({ ok: true });
-    expect((await owner.post('/api/cfdi/registrar', { xml: xml('nota-credito-tasas.xml'), proveedor_id: inv.proveedor_id })).json).toMatchObject({ ok: true });
+    expect((await owner.post('/api/cfdi/registrar', { xml: xml('credit-note-rates.xml'), proveedor_id: inv.proveedor_id })).json).toMatchObject({ ok: true });
     expect(await sql('SELECT tipo_comprobante, base_iva16, base_iva0, base_exento FROM cfdi_recibidos WHERE proveedor_id = ? ORDER BY id', [inv.proveedor_id]))
       .toEqual([{ tipo_comprobante: 'I', base_iva16: '1000.00', base_iva0: '250.00', base_exento: '120.00' },
         { tipo_comprobante: 'E', base_iva16: '100.50', base_iva0: '0.00', base_exento: '20.00' }]);

@@ -40,9 +40,9 @@ describe('every fixture is a CFDI to libxml2 and to the standard\'s arithmetic',
     ['v33.xml', '750.00', '0', ['120.00'], [], '870.00'],
     ['ampersand.xml', '1000.00', '100.00', ['144.00'], [], '1044.00'],
     ['addenda.xml', '100.00', '0', ['16.00'], [], '116.00'],
-    ['conceptos-sin-resumen.xml', '80.00', '0', ['8.00', '4.80'], [], '92.80'],
-    ['tasas-mixtas.xml', '1620.00', '50.00', ['160.00', '0.00', '16.00'], [], '1746.00'],
-    ['nota-credito-tasas.xml', '120.50', '0', ['16.08'], [], '136.58'],
+    ['conceptos-without-summary.xml', '80.00', '0', ['8.00', '4.80'], [], '92.80'],
+    ['mixed-rates.xml', '1620.00', '50.00', ['160.00', '0.00', '16.00'], [], '1746.00'],
+    ['credit-note-rates.xml', '120.50', '0', ['16.08'], [], '136.58'],
     ['usd.xml', '145.00', '0', ['16.80', '0.00'], [], '161.80'],
   ])('%s adds up: %s − %s + %j − %j = %s', (f, sub, desc, tras, ret, total) => {
     expect(fromCents(toCents(subMoney(addMoney(subMoney(sub, desc), ...tras), addMoney('0', ...ret))))).toBe(total);
@@ -58,9 +58,9 @@ describe('the reader over the fixtures', () => {
     ['v33.xml', '0E8B6F4A-91D2-4C3B-A7E5-6B2D9F1C8A37', 'Factura (Ingreso)', 750, 0, 120, 0, 0, 870, 870, 1],
     ['ampersand.xml', '7D2E4A91-0B3C-4F58-9E6A-1C8B5D2F3E04', 'Factura (Ingreso)', 1000, 100, 144, 0, 0, 1044, 1044, 1],
     ['addenda.xml', 'C3A7B9D1-5E2F-4A6C-8B0D-9F1E2A3B4C5D', 'Factura (Ingreso)', 100, 0, 16, 0, 0, 116, 116, 1],
-    ['conceptos-sin-resumen.xml', '1F2E3D4C-5B6A-4978-8A9B-0C1D2E3F4A5B', 'Factura (Ingreso)', 80, 0, 12.8, 0, 0, 92.8, 92.8, 2],
-    ['tasas-mixtas.xml', '6E1D2C3B-4A59-4F68-9D7E-8C9B0A1F2E3D', 'Factura (Ingreso)', 1620, 50, 176, 0, 0, 1746, 1746, 4],
-    ['nota-credito-tasas.xml', '9A8B7C6D-5E4F-4A3B-8C2D-1E0F9A8B7C6D', 'Nota de Crédito', 120.5, 0, 16.08, 0, 0, 136.58, 136.58, 2],
+    ['conceptos-without-summary.xml', '1F2E3D4C-5B6A-4978-8A9B-0C1D2E3F4A5B', 'Factura (Ingreso)', 80, 0, 12.8, 0, 0, 92.8, 92.8, 2],
+    ['mixed-rates.xml', '6E1D2C3B-4A59-4F68-9D7E-8C9B0A1F2E3D', 'Factura (Ingreso)', 1620, 50, 176, 0, 0, 1746, 1746, 4],
+    ['credit-note-rates.xml', '9A8B7C6D-5E4F-4A3B-8C2D-1E0F9A8B7C6D', 'Nota de Crédito', 120.5, 0, 16.08, 0, 0, 136.58, 136.58, 2],
     ['usd.xml', '2B4D6F81-A3C5-4E79-8B1D-3F5A7C9E0B2D', 'Factura (Ingreso)', 145, 0, 16.8, 0, 0, 161.8, 161.8, 2],
   ])('%s', (f, uuid, label, subtotal, descuento, iva, isr, ivaRet, total, neto, n) => {
     const { cfdi: c } = readCfdi(fixture(f));
@@ -108,10 +108,10 @@ describe('the reader over the fixtures', () => {
 
   test('IVA bases by rate come from the concepts: 16 %, 0 % (net of the concept\'s discount) and exempt; the border region 8 % apart', () => {
     const bases = (xml: string) => { const r = readCfdi(xml); return [r.cfdi.bases_iva, [r.amounts.base_iva16, r.amounts.base_iva0, r.amounts.base_exento]]; };
-    expect(bases(fixture('tasas-mixtas.xml'))).toEqual([{ tasa_16: 1000, tasa_8: 200, tasa_0: 250, exento: 120 }, ['1000.000000', '250.000000', '120.000000']]);
+    expect(bases(fixture('mixed-rates.xml'))).toEqual([{ tasa_16: 1000, tasa_8: 200, tasa_0: 250, exento: 120 }, ['1000.000000', '250.000000', '120.000000']]);
     expect(bases(fixture('pue.xml'))[0]).toEqual({ tasa_16: 480, tasa_8: 0, tasa_0: 855, exento: 0 });
     // the summary alone when no concept carries its taxes; none at all gives zeros
-    const summaryOnly = fixture('tasas-mixtas.xml').replace(/<cfdi:Impuestos>\s*<cfdi:Traslados>[\s\S]*?<\/cfdi:Impuestos>/g, '');
+    const summaryOnly = fixture('mixed-rates.xml').replace(/<cfdi:Impuestos>\s*<cfdi:Traslados>[\s\S]*?<\/cfdi:Impuestos>/g, '');
     expect(bases(summaryOnly)[0]).toEqual({ tasa_16: 1000, tasa_8: 200, tasa_0: 250, exento: 120 });
     expect(bases(summaryOnly.replace(/<cfdi:Impuestos TotalImpuestosTrasladados[\s\S]*?<\/cfdi:Impuestos>/, ''))[0]).toEqual({ tasa_16: 0, tasa_8: 0, tasa_0: 0, exento: 0 });
   });
@@ -132,7 +132,7 @@ describe('the reader over the fixtures', () => {
   });
 
   test('a file without taxes nets its total; attributes in single quotes and IEPS are read as XML allows', () => {
-    const bare = fixture('conceptos-sin-resumen.xml').replace(/<cfdi:Impuestos>[\s\S]*?<\/cfdi:Impuestos>/g, '')
+    const bare = fixture('conceptos-without-summary.xml').replace(/<cfdi:Impuestos>[\s\S]*?<\/cfdi:Impuestos>/g, '')
       .replace("Total=\"92.80\"", "Total = '80.00'");
     expect(readCfdi(bare).cfdi).toMatchObject({ impuesto_iva: 0, impuesto_ieps: 0, total_retenciones: 0, total: 80, monto_neto: 80 });
     const ieps = fixture('addenda.xml').replace(

@@ -181,22 +181,22 @@ describe('POST /api/contabilidad/conciliacion-csv', () => {
     });
 
     test.each<[string, string]>([
-      ['01-cargo-abono-cp1252.csv', 'Depósito cliente Peña'], ['10-saldos-intercalados.csv', 'Depósito cliente Peña'],
+      ['01-cargo-abono-cp1252.csv', 'Depósito cliente Peña'], ['10-interleaved-balances.csv', 'Depósito cliente Peña'],
       ['02-retiros-depositos-bom.csv', 'Depósito cliente Peña'],
     ])('%s keeps its accents', async (file, ref) => {
       expect(readStatement(decodeFileText(readFileSync(join(dir, file)))).lines[0].referencia).toBe(ref);
     });
 
-    test.each<[string, string]>([['02-retiros-depositos-bom.csv', 'Pago CFE, luz'], ['09-coma-decimal-entre-comillas.csv', 'Pago CFE; luz']])(
+    test.each<[string, string]>([['02-retiros-depositos-bom.csv', 'Pago CFE, luz'], ['09-quoted-decimal-comma.csv', 'Pago CFE; luz']])(
       '%s: the separator inside a quoted description stays in it', (file, ref) => {
         expect(readStatement(decodeFileText(readFileSync(join(dir, file)))).lines[2].referencia).toBe(ref);
       });
 
     test('balance rows between the movements are named by their line; a file of dates the reader cannot place is refused, each line named', async () => {
-      expect(readStatement(decodeFileText(readFileSync(join(dir, '10-saldos-intercalados.csv')))).errores.map((e) => e.msg))
+      expect(readStatement(decodeFileText(readFileSync(join(dir, '10-interleaved-balances.csv')))).errores.map((e) => e.msg))
         .toEqual(['Línea 2: fecha no reconocida', 'Línea 8: fecha no reconocida']);
       await reset();
-      const r = await owner.post('/api/contabilidad/conciliacion-csv', { csv: readFileSync(join(dir, '12-fechas-no-reconocidas.csv'), 'utf8'), cuenta_id: cuenta2 });
+      const r = await owner.post('/api/contabilidad/conciliacion-csv', { csv: readFileSync(join(dir, '12-unreadable-dates.csv'), 'utf8'), cuenta_id: cuenta2 });
       expect([r.status, r.json.msg, r.json.errores.map((e: any) => e.msg)]).toEqual([400, 'No se reconoció ningún movimiento. Línea 2: fecha no reconocida',
         ['Línea 2: fecha no reconocida', 'Línea 3: fecha no reconocida']]);
       expect((await sql('SELECT SUM(conciliado) AS n FROM movimientos_bancarios WHERE cuenta_id = ?', [cuenta2]))[0].n).toBe('0');

@@ -23,7 +23,7 @@ const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const importar = (body: unknown, c = owner) => c.post('/api/productos/import', body);
 const activos = () => sql('SELECT p.nombre, p.codigo_barras, p.stock, p.unidad, p.costo, p.precio_venta, p.descripcion, p.punto_reorden, p.sucursal_id, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.id');
 const fresh = () => sql('UPDATE productos SET activo = 0');
-const csvRows = () => _impParseCSV(readFileSync(new URL('./fixtures/productos.csv', import.meta.url), 'utf8'), COLS);
+const csvRows = () => _impParseCSV(readFileSync(new URL('./fixtures/products.csv', import.meta.url), 'utf8'), COLS);
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [catalogDomain], extraRoutes: catalogRoutes });

@@ -1,4 +1,4 @@
-// npm run bench -- clinica: a clinic's years.
+// npm run bench -- clinic: a clinic's years.
 //
 // BENCH_PACIENTES patients (default 50,000), 20,000 consultations,
 // BENCH_CITAS appointments (default 200,000, 274 of them today, the rest over

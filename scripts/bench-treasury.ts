@@ -1,4 +1,4 @@
-// npm run bench -- tesoreria: a year of a business's outflows and debts.
+// npm run bench -- treasury: a year of a business's outflows and debts.
 //
 // A year of BENCH_GASTOS expenses (default 20,000) and BENCH_PAGOS payables
 // (default 5,000) across three branches; then, from 8 clients at once in a

@@ -1,4 +1,4 @@
-// npm run bench -- ruta: a truck's day prepared on the seller's phone.
+// npm run bench -- route-sales: a truck's day prepared on the seller's phone.
 //
 // A business with a separate route warehouse of 5,000 products (BENCH_PRODUCTS),
 // 800 route businesses and 200 pre-orders; in Chromium (Pixel 5) the seller opens

@@ -1,4 +1,4 @@
-// npm run bench -- laboratorio: a laboratory's catalogue and orders.
+// npm run bench -- lab: a laboratory's catalogue and orders.
 //
 // 300 analyses of 8 parameters each (two reagents per analysis), the catalogue
 // read BENCH_N times (default 10); 20 clients creating orders of 3 analyses at

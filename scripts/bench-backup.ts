@@ -1,4 +1,4 @@
-// npm run bench -- respaldo: the full backup over a business's year.
+// npm run bench -- backup: the full backup over a business's year.
 //
 // A year of 30,000 completed sales (BENCH_SALES) with three lines each (90,000),
 // 3,000 customers and 500 products; then GET /api/respaldo/total for January and

@@ -1,4 +1,4 @@
-// npm run bench -- ingresos: a burst of sign-ins beside another business's work.
+// npm run bench -- sign-ins: a burst of sign-ins beside another business's work.
 //
 // One server process (the server's own entry) with two businesses: a school with
 // BENCH_CUENTAS family portal accounts (default 500), and a shop with a cashier and

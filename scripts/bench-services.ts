@@ -1,4 +1,4 @@
-// npm run bench -- servicios: the services at the counter and in their lists.
+// npm run bench -- services: the services at the counter and in their lists.
 //
 // One server on one business. First, POST /api/ventas/save from 8 clients (BENCH_CLIENTS) for
 // BENCH_N sales (default 600) of two kinds, each with a fresh client_uuid: the

@@ -1,4 +1,4 @@
-// npm run bench -- finanzas: a year of a business's accounting.
+// npm run bench -- finance: a year of a business's accounting.
 //
 // Twelve months of BENCH_VENTAS sales (default 100,000), BENCH_GASTOS expenses
 // (20,000), BENCH_CONSUMOS cost consumptions (200,000) and 50 employees across

@@ -1,4 +1,4 @@
-// npm run bench -- nomina: the attendance payroll and the time clock under load.
+// npm run bench -- payroll: the attendance payroll and the time clock under load.
 //
 // A business with 200 employees (salaries over the three pay periods) and a
 // fortnight of work days each, graded on time, late, absent, on leave and off,

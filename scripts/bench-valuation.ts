@@ -1,4 +1,4 @@
-// npm run bench -- valuacion: the inventory value and the rebuild of a large store.
+// npm run bench -- valuation: the inventory value and the rebuild of a large store.
 //
 // BENCH_PRODUCTOS products (default 20,000) held at the head office and two
 // branches, with BENCH_CAPAS live cost layers (default 200,000) over them; then

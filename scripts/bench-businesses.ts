@@ -1,4 +1,4 @@
-// npm run bench -- negocios: many businesses on one database server.
+// npm run bench -- businesses: many businesses on one database server.
 //
 // A MariaDB server of the bench's own at MariaDB's default limit of 151
 // connections, BENCH_BUSINESSES businesses (default 300) and three server
@@ -29,7 +29,7 @@ const BUDGET = Number(process.env.BENCH_BUDGET) || DEFAULT_MAX_CONNECTIONS;
 const SERVER_LIMIT = 151;
 if (!hasRedisServer) throw new Error('redis-server no está instalado (lo instala scripts/bootstrap.mjs)');
 
-const mine = await startLocalDb({ baseDir: scratchBase(`mirelto-bench-negocios-${process.pid}`), fast: true });
+const mine = await startLocalDb({ baseDir: scratchBase(`mirelto-bench-businesses-${process.pid}`), fast: true });
 process.env.TEST_MYSQL_URL = `mysql://${mine.user}${mine.password ? `:${mine.password}` : ''}@${mine.host}:${mine.port}`;
 await configureServer({ host: mine.host, port: mine.port, user: mine.user, password: mine.password, socketPath: undefined });
 await rawQuery(serverPool(), `SET GLOBAL max_connections = ${SERVER_LIMIT}`);

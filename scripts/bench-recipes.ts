@@ -1,4 +1,4 @@
-// npm run bench -- recetas: recipes at the counter and in their list.
+// npm run bench -- recipes: recipes at the counter and in their list.
 //
 // One server on one business. First, POST /api/ventas/save from 8 clients (BENCH_CLIENTS) for
 // BENCH_N sales (default 1,000) of three kinds, in BENCH_ROUNDS rounds (default 3) whose first

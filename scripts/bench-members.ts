@@ -1,4 +1,4 @@
-// npm run bench -- miembros: a gym's member list as the gym grows.
+// npm run bench -- members: a gym's member list as the gym grows.
 //
 // For each size of BENCH_SIZES (members, default 5000,50000) a gym of its own
 // whose customers are its members and a tenth as many more who are not, each
