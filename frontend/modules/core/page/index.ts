@@ -23,7 +23,7 @@ const fn = (name: PageGlobalName): Fn | undefined => {
   return typeof f === 'function' ? f : undefined;
 };
 
-export function toast(message: string, type: 'success' | 'error' | 'info' | 'warning' = 'info'): void {
+export function toast(message: string, type: 'success' | 'error' | 'info' | 'warning' | (string & {}) = 'info'): void {
   fn('showToast')?.(message, type);
 }
 
@@ -46,10 +46,10 @@ export async function ask(message: string, ok = 'Eliminar'): Promise<boolean> {
   return Boolean(await confirm(message, { ok, cancelar: 'Cancelar', peligro: true }));
 }
 
-/** The shell's permission test; a page without one allows everything. */
-export function can(key: string): boolean {
+/** The shell's permission test; a page without one allows everything, unless the caller says otherwise. */
+export function can(key: string, withoutShell = true): boolean {
   const canDo = fn('canDo');
-  return canDo ? Boolean(canDo(key)) : true;
+  return canDo ? Boolean(canDo(key)) : withoutShell;
 }
 
 /** Money text of an amount kept in state, in the business's currency. */

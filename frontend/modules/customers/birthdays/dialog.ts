@@ -2,7 +2,6 @@
 // WhatsApp greeting per customer, and its workbook. Opened from the customers
 // tab and from the shell's daily birthday banner.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -11,10 +10,10 @@ import { waPhone } from '../../sales/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import { DATE_FMT, XLS, loadExcel, styleCell, xlsBizName, xlsDay, xlsDownload, xlsHeader } from '../../core/page/workbook.ts';
 import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
+import { toast } from '../../core/page/index.ts';
 
 export type Cumpleanero = Record<string, any>;
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 export const _MESES_CUM = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 const MODAL_ID = 'cum-modal';

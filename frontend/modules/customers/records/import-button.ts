@@ -4,11 +4,9 @@
 // `mountClientsImport` (or its own template through `importButton`).
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { can } from '../../core/page/index.ts';
 
-const canDo = (key: string) => {
-  const f = pageGlobal<(k: string) => boolean>('canDo');
-  return typeof f === 'function' ? f(key) === true : false;
-};
+const canDo = (key: string) => can(key, false);
 
 /** The customer grid's redraw, handed in by the folder's index.ts (the grid draws this button). */
 let redrawGrid: ((q: string) => void) | null = null;

@@ -2,7 +2,7 @@
 // customer, for the users section while it holds only its customers tab. A save
 // sends the fields the dialog shows and leaves the free notes as stored.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -10,9 +10,9 @@ import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _mrTempId } from '../../core/offline/opqueue.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 import { renderClients, type Cliente } from './list.ts';
+import { toast } from '../../core/page/index.ts';
 
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const MODAL_ID = 'user-modal';
 

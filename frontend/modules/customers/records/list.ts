@@ -9,6 +9,7 @@ import { mountClientsImport } from './import-button.ts';
 import { mapClient } from '../../core/shell/boot/init-data.ts';
 import { abrirCumpleaneros } from '../birthdays/dialog.ts';
 import { verTarjetaCliente } from '../loyalty/card.ts';
+import { can, toast } from '../../core/page/index.ts';
 
 /** The customer's record card, handed in by the folder's index.ts (the card redraws this list). */
 let openRecord: ((id: unknown) => unknown) | null = null;
@@ -17,10 +18,6 @@ export function bindCustomerRecord(fn: (id: unknown) => unknown): void { openRec
 export type Cliente = Record<string, any>;
 
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const can = (key: string) => {
-  const f = pageGlobal<(k: string) => boolean>('canDo');
-  return typeof f === 'function' ? !!f(key) : true;
-};
 
 /** Initials of a name: the first letter of each of its first two words, upper-cased. */
 export function initials(name: unknown): string {
@@ -74,14 +71,14 @@ export async function setCustomerActive(id: unknown, on: boolean): Promise<void>
   let r: any;
   try { r = await clientApi()?.activarCliente?.(id, on ? 1 : 0); } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
   if (!r?.ok) {
-    callGlobal('showToast', `Error: ${txt(r?.msg) || 'No se pudo guardar'}`, 'error');
+    toast(`Error: ${txt(r?.msg) || 'No se pudo guardar'}`, 'error');
     return;
   }
   const c = ((MR.clients ?? []) as Cliente[]).find((x) => String(x.id) === String(id));
   if (c) c.active = on;
   renderClients(searchText());
   if (typeof pageGlobal('loadSidebar') === 'function') callGlobal('loadSidebar');
-  callGlobal('showToast', on ? 'Cliente reactivado' : 'Cliente desactivado', 'success');
+  toast(on ? 'Cliente reactivado' : 'Cliente desactivado', 'success');
 }
 
 function card(c: Cliente, vet: boolean): TemplateResult {

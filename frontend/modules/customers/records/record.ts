@@ -2,15 +2,14 @@
 // services charged, and the technician's private notes, loaded afresh at every
 // opening.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { avatarOf, type Cliente } from './list.ts';
+import { toast } from '../../core/page/index.ts';
 
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export const MODAL_ID = 'cliente-perfil-modal';

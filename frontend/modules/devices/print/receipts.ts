@@ -3,7 +3,7 @@
 // of a stored sale. Every text from the sale, the customer or the settings is
 // escaped before it goes into the page.
 import { centsNumber, divRound, formatMoney, roundCents, roundUnits } from '../../../../backend/money.ts';
-import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
+import { pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel, amountNumber, dmyDate } from '../../core/page/labels.ts';
@@ -11,10 +11,10 @@ import {
   _buildThermalHTML, bindReprint, _esc, _row, _tDateStr, _tfmt, _thermalOpen, REPRINT_BUTTON, lineTotal, present, runPrintStep, shareSetup, thermalPage,
   type TicketItem, type TicketOptions,
 } from './thermal.ts';
+import { toast } from '../../core/page/index.ts';
 
 type Row = Record<string, unknown>;
 const settings = (): Row => (MR.settings ?? {}) as Row;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
 /** The record of a list whose id matches (as text, so 7 and "7" are one id). */
 export const findById = (list: unknown, id: unknown): Row | null =>

@@ -19,7 +19,7 @@
 // mode; the browser's dialog cannot kick the drawer, so a cash sale printed
 // there asks the drawer's channels first. Every road ends in the browser.
 import { openOutside, rawbtLink } from '../../core/page/outside.ts';
-import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
+import { pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import {
@@ -32,13 +32,13 @@ import {
   type ComandaOpts, type PrinterCfg, type PrintRequest,
 } from './targets.ts';
 import { _buildThermalHTML, _tDateStr, _thermalOpen, lineTotal, openThermalTicket, present, type TicketOptions } from './thermal.ts';
+import { toast } from '../../core/page/index.ts';
 
 // The names other units import from here.
 export { _cap, _printerCfg, _saleToEscposPayload, preCuentaPayload, type PrinterCfg, type PrintTarget } from './targets.ts';
 
 type Row = Record<string, unknown>;
 const settings = (): Row => (MR.settings ?? {}) as Row;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 // ---- the channels' seams: page objects read at each call ----
 

@@ -12,6 +12,7 @@ import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { bizParts } from '../../core/shell/business-days.ts';
 import { _payLabel, amountNumber, labelMoney } from '../../core/page/labels.ts';
+import { toast } from '../../core/page/index.ts';
 
 type Settings = Record<string, unknown>;
 const settings = (): Settings => (MR.settings ?? {}) as Settings;
@@ -510,7 +511,7 @@ function printInFrame(html: string, setup?: PageSetup): void {
     });
   } catch (e) {
     console.warn('[thermal] marco oculto:', e);
-    callGlobal('showToast', 'No se pudo abrir la impresión', 'error');
+    toast('No se pudo abrir la impresión', 'error');
   }
 }
 

@@ -1,12 +1,12 @@
 // A scale on a serial port, read through the browser's Web Serial: the page's
 // one `MR_SCALE` and the two readers that put its weight into a form field.
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { baudOf, SerialScale } from './scale.ts';
+import { toast } from '../../core/page/index.ts';
 
 export { _parseWeight, SerialScale, webSerial } from './scale.ts';
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => (id ? (document.getElementById(id) as T | null) : null);
 const READ_MS = 3000;
 

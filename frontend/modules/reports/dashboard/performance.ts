@@ -3,7 +3,6 @@
 // same number of days just before, the team's totals, and its workbook.
 import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, divRound, fromCents, centsOr0 } from '../../../../backend/money.ts';
@@ -11,10 +10,10 @@ import { _localDateToUTCStr, addDays } from '../../core/shell/business-days.ts';
 import {
   MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
 } from '../../core/page/workbook.ts';
+import { toast } from '../../core/page/index.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 /** The rows of the last load that drew a table, for the export. */
 export let _lastDesempenoData: Row[] = [];

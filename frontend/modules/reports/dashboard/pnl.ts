@@ -4,7 +4,6 @@
 // another; a refused answer is a row of zeros, a request that throws leaves its
 // branch out.
 import { html, render, nothing } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { numOr0 } from '../../core/values.ts';
@@ -13,6 +12,7 @@ import { _esc, bindReprint, runPrintStep } from '../../devices/index.ts';
 import { bizToday, periodLocalDays, bizLocaleString } from '../../core/shell/business-days.ts';
 import { dashPeriod } from './period.ts';
 import { _isConsolidadoOwner } from './windows.ts';
+import { toast } from '../../core/page/index.ts';
 
 type Row = Record<string, any>;
 
@@ -20,7 +20,6 @@ const BAR_LABEL: Record<string, string> = { day: 'Hoy', week: 'Esta semana', mon
 const DOC_LABEL: Record<string, string> = { day: 'Día', week: 'Semana', month: 'Mes', year: 'Año' };
 
 const period = () => dashPeriod || 'day';
-const toast = (msg: string, kind: string) => callGlobal('showToast', msg, kind);
 
 /** `_pnlPeriodRange`: the export's local days; an unknown period is taken as the month. */
 export function _pnlPeriodRange(p: unknown, now: Date = new Date()): { from: string; to: string } {

@@ -2,7 +2,6 @@
 // department (payments shared out by line), the products and services sold,
 // and the route sellers' totals.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, mulCents, qtyText, unitsText, millsOr0, centsOr0 } from '../../../../backend/money.ts';
@@ -12,10 +11,10 @@ import { dmyDate } from '../../core/page/labels.ts';
 import { bizStamp } from '../../core/shell/business-days.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _esc, runPrintStep } from '../../devices/index.ts';
+import { toast } from '../../core/page/index.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const value = (id: string) => ((document.getElementById(id) as HTMLInputElement | null)?.value ?? '').trim();
 const fmt = (n: unknown) => {
   const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;

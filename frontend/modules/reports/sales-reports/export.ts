@@ -3,7 +3,6 @@
 // (whatever the search boxes hide or the pages have not shown yet), a heading
 // of the range and filters, a summary and a total row. Amounts are numbers with
 // the money format, so the sheet can add them up.
-import { callGlobal } from '../../core/globals.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import type ExcelJSNS from 'exceljs';
 import { _payLabel } from '../../core/page/labels.ts';
@@ -12,8 +11,8 @@ import {
   DATE_FMT, DATETIME_FMT, MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, xlsDay, xlsMoment, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
   type ExcelJS, type ReportMeta, type Workbook, type Worksheet,
 } from '../../core/page/workbook.ts';
+import { toast } from '../../core/page/index.ts';
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
 const sumOf = (rows: Row[], field: string) => centsNumber(rows.reduce((s, r) => s + centsOr0(r[field]), 0n));
 

@@ -20,6 +20,7 @@ import { _renderDesempeno } from '../dashboard/performance.ts';
 import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
 import { printLetterReceipt, reprintExpense, reprintTicket } from '../../devices/index.ts';
 import { compartirTicket } from '../../sales/index.ts';
+import { can as mayDo } from '../../core/page/index.ts';
 
 /** What the report buttons do: the folder's dialogs and workbooks, handed in by its index.ts. */
 export interface ReportActions {
@@ -76,10 +77,7 @@ const fmt = (n: unknown) => {
   const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
   return typeof f === 'function' ? f.call(MR, n) : String(n);
 };
-const can = (key: string) => {
-  const f = pageGlobal<(k: string) => boolean>('canDo');
-  return typeof f === 'function' ? !!f(key) : false;
-};
+const can = (key: string) => mayDo(key, false);
 const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
 const separado = () => settings().rutaCorteModo === 'separado';
 

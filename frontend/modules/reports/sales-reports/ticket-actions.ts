@@ -3,7 +3,7 @@
 // its own permission) its day, and its deletion. The rules of a correction are
 // the sale records' own (sales/records/rules.ts).
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -16,13 +16,10 @@ import { _preloadDashboardData, renderDashboardCharts, renderDashboardStats } fr
 import { dashPeriod } from '../dashboard/period.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { centsNumber, centsOr0, fromMills, millsOr0 } from '../../../../backend/money.ts';
+import { can as mayDo, toast } from '../../core/page/index.ts';
 
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
-const can = (key: string) => {
-  const f = pageGlobal<(k: string) => boolean>('canDo');
-  return typeof f === 'function' ? !!f(key) : false;
-};
+const can = (key: string) => mayDo(key, false);
 const fmt = (n: unknown) => {
   const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
   return typeof f === 'function' ? f.call(MR, n) : String(n);

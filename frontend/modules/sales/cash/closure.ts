@@ -11,6 +11,7 @@ import {
   _buildCorteData, _corteTimeStr, _corteTodayStr, corteMovements, movementTime, type CorteData, type Gasto, type Movement, type Venta,
 } from './rules.ts';
 import { _updateTurnoStatusBar, getActiveTurno, openCerrarTurnoModal, openGestionarTurnoModal, openHistorialTurnos } from './shifts.ts';
+import { openDialog, closeDialog } from '../../core/page/index.ts';
 
 export interface CorteState { d: CorteData; ventas: Venta[]; gastos: Gasto[]; fecha: string; hora: string; vendedor: string }
 export type CorteKind = 'cv' | 'cd';
@@ -276,7 +277,7 @@ async function openCorte(k: CorteKind): Promise<void> {
   byId('corte-caja-menu')?.classList.add('hidden');
   ensureCorteDialogs();
   byId(`${k}-btn-cerrar-turno`)?.classList.toggle('hidden', !getActiveTurno());
-  callGlobal('openModal', MODAL[k]);
+  openDialog(MODAL[k]);
   await loadCorte(k);
   stopTimer(k);
   timers[k] = setInterval(() => {
@@ -287,7 +288,7 @@ async function openCorte(k: CorteKind): Promise<void> {
 
 function closeCorte(k: CorteKind): void {
   stopTimer(k);
-  callGlobal('closeModal', MODAL[k]);
+  closeDialog(MODAL[k]);
 }
 
 export const openCortePorVendedor = () => openCorte('cv');

@@ -3,7 +3,6 @@
 // ticket printer, or as plain text for the RawBT print app. The per-shift
 // workbook of the shift history uses the same writer.
 import type ExcelJSNS from 'exceljs';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _buildCorteData, _corteTodayStr, corteMovements, localDay, localTime, movementTime } from './rules.ts';
@@ -12,10 +11,10 @@ import { openOutside, rawbtLink } from '../../core/page/outside.ts';
 
 type ExcelJS = typeof ExcelJSNS;
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 import { MSG_NO_XLSX, TIME_FMT, loadExcel, styleCell, xlsDownload, xlsMoment, type CellStyle } from '../../core/page/workbook.ts';
 import { dmyDate, parseStoredUtc } from '../../core/page/labels.ts';
+import { toast } from '../../core/page/index.ts';
 
 export const MSG_NO_STATE = 'Primero actualiza el corte para cargar los datos';
 

@@ -4,7 +4,6 @@
 // difference), list the history by period and inspect one shift.
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import type { ShiftExpense, ShiftPreview, ShiftRow, ShiftSale } from '../../../../backend/modules/sales/contract.ts';
@@ -13,12 +12,12 @@ import { _turnoDateStr, _turnoFmt, pesos, localTime } from './rules.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { _localDateToUTCStr, addDays, bizToday } from '../../core/shell/business-days.ts';
 import { centsOr0 } from '../../../../backend/money.ts';
+import { toast, openDialog, closeDialog } from '../../core/page/index.ts';
 
 /** A cash shift as the shift routes answer it. */
 export type Turno = ShiftRow;
 
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 /**
  * What the shift bar and the shift history call of the closure (closure.ts) and
@@ -113,7 +112,7 @@ export function _updateTurnoStatusBar(): void {
 const modal = (id: string, title: TemplateResult | string, body: TemplateResult, footer: TemplateResult, small = false) => html`
   <div id=${id} class="modal ${small ? 'small' : ''} cash-modal hidden" role="dialog" aria-modal="true" aria-labelledby=${`${id}-title`}>
     <div class="cash-modal-head"><h3 id=${`${id}-title`}>${title}</h3>
-      <button type="button" class="cash-x" aria-label="Cerrar" @click=${() => callGlobal('closeModal', id)}>✕</button></div>
+      <button type="button" class="cash-x" aria-label="Cerrar" @click=${() => closeDialog(id)}>✕</button></div>
     <div class="cash-modal-body">${body}</div>
     <div class="cash-modal-foot">${footer}</div>
   </div>`;
@@ -131,7 +130,7 @@ const abrirTpl = () => modal('abrir-turno-modal', 'Abrir Turno de Caja', html`
       </label>
     </div>
     <div id="turno-abrir-error" class="cash-error" role="alert"></div>`, html`
-    <button type="button" class="btn btn-secondary" @click=${() => callGlobal('closeModal', 'abrir-turno-modal')}>Cancelar</button>
+    <button type="button" class="btn btn-secondary" @click=${() => closeDialog('abrir-turno-modal')}>Cancelar</button>
     <button type="button" id="btn-abrir-turno" class="btn" @click=${() => void submitAbrirTurno()}>⏰ Abrir Turno</button>`, true);
 
 const cerrarTpl = () => modal('cerrar-turno-modal', 'Cerrar Turno de Caja', html`
@@ -151,7 +150,7 @@ const cerrarTpl = () => modal('cerrar-turno-modal', 'Cerrar Turno de Caja', html
       <textarea id="turno-notas-input" rows="2" placeholder="Observaciones, incidencias..."></textarea>
     </label>
     <div id="turno-cerrar-error" class="cash-error" role="alert"></div>`, html`
-    <button type="button" class="btn btn-secondary" @click=${() => callGlobal('closeModal', 'cerrar-turno-modal')}>Cancelar</button>
+    <button type="button" class="btn btn-secondary" @click=${() => closeDialog('cerrar-turno-modal')}>Cancelar</button>
     <button type="button" id="btn-cerrar-turno" class="btn btn-danger" @click=${() => void submitCerrarTurno()}>🏁 Confirmar Cierre</button>`, true);
 
 const FILTERS: [HistFilter, string][] = [['todos', 'Todos'], ['hoy', 'Hoy'], ['semana', 'Esta semana'], ['mes', 'Este mes']];
@@ -165,12 +164,12 @@ const historialTpl = () => modal('historial-turnos-modal', 'Historial de Turnos 
       <thead><tr><th>Cajero</th><th>Apertura</th><th>Cierre</th><th>Fondo</th><th>Ventas Efec.</th><th>Esperado</th><th>Contado</th><th>Diferencia</th><th>Estado</th><th></th></tr></thead>
       <tbody id="historial-turnos-tbody"></tbody>
     </table></div>`, html`
-    <button type="button" class="btn btn-secondary" @click=${() => callGlobal('closeModal', 'historial-turnos-modal')}>Cerrar</button>
+    <button type="button" class="btn btn-secondary" @click=${() => closeDialog('historial-turnos-modal')}>Cerrar</button>
     <button type="button" class="btn" @click=${() => void openHistorialTurnos()}>Actualizar</button>`);
 
 const detalleTpl = () => modal('detalle-turno-modal', html`Detalle de Turno <span id="detalle-turno-suffix"></span>`,
   html`<div id="detalle-turno-body"></div>`,
-  html`<button type="button" class="btn btn-secondary" @click=${() => callGlobal('closeModal', 'detalle-turno-modal')}>Cerrar</button>`);
+  html`<button type="button" class="btn btn-secondary" @click=${() => closeDialog('detalle-turno-modal')}>Cerrar</button>`);
 
 /** Puts the shift dialogs in the page once (they live in their own host at the end of the body). */
 export function ensureShiftDialogs(): void {
@@ -203,7 +202,7 @@ export function openAbrirTurnoModal(): void {
   byId<HTMLTextAreaElement>('turno-motivo-input')!.value = '';
   byId('turno-abrir-error')!.textContent = '';
   byId('turno-fondo-bajo')!.classList.add('hidden');
-  callGlobal('openModal', 'abrir-turno-modal');
+  openDialog('abrir-turno-modal');
   setTimeout(() => byId<HTMLInputElement>('turno-fondo-input')?.focus(), 120);
 }
 
@@ -266,7 +265,7 @@ export async function submitAbrirTurno(): Promise<void> {
     } else {
       activeTurno = (r.turno as Turno) ?? null;
       _updateTurnoStatusBar();
-      callGlobal('closeModal', 'abrir-turno-modal');
+      closeDialog('abrir-turno-modal');
       toast(`✅ Turno abierto — Fondo: ${_turnoFmt(pesos(fund))}`, 'success');
     }
   } catch {
@@ -293,7 +292,7 @@ export function openCerrarTurnoModal(): void {
   byId('turno-cerrar-error')!.textContent = '';
   byId('turno-diff-badge')!.classList.add('hidden');
   setDiff('—', 'muted');
-  callGlobal('openModal', 'cerrar-turno-modal');
+  openDialog('cerrar-turno-modal');
   void _loadCerrarTurnoPreview();
 }
 
@@ -396,7 +395,7 @@ export async function submitCerrarTurno(): Promise<void> {
       activeTurno = null;
       turnoPreviewData = null;
       _updateTurnoStatusBar();
-      callGlobal('closeModal', 'cerrar-turno-modal');
+      closeDialog('cerrar-turno-modal');
     }
   } catch {
     err.textContent = 'Error de conexión al cerrar turno';
@@ -472,7 +471,7 @@ function closeButton(t: Turno) {
   if (t.estado !== 'abierto') return nothing;
   const u = user();
   if (u && String(t.empleado_id) === String(u.id)) {
-    return html`<button type="button" class="btn btn-sm btn-danger" @click=${() => { callGlobal('closeModal', 'historial-turnos-modal'); openCerrarTurnoModal(); }}>🏁 Cerrar</button>`;
+    return html`<button type="button" class="btn btn-sm btn-danger" @click=${() => { closeDialog('historial-turnos-modal'); openCerrarTurnoModal(); }}>🏁 Cerrar</button>`;
   }
   if (u?.role !== 'owner') return nothing;
   return html`<button type="button" class="btn btn-sm btn-danger" @click=${async () => {
@@ -498,7 +497,7 @@ export async function openHistorialTurnos(): Promise<void> {
   hideCorteMenu();
   ensureShiftDialogs();
   historialFilter = 'todos';
-  callGlobal('openModal', 'historial-turnos-modal');
+  openDialog('historial-turnos-modal');
   await _loadHistorialTurnos();
 }
 
@@ -616,11 +615,11 @@ export function _renderDetalleTurno(data: { turno: Turno; ventas?: ShiftSale[]; 
 /** `openDetalleTurno`: the detail dialog of one shift (the history closes: the two never overlap). */
 export async function openDetalleTurno(id: unknown): Promise<void> {
   ensureShiftDialogs();
-  callGlobal('closeModal', 'historial-turnos-modal');
+  closeDialog('historial-turnos-modal');
   const body = byId('detalle-turno-body')!;
   byId('detalle-turno-suffix')!.textContent = '';
   render(html`<p class="muted">⏳ Cargando detalle…</p>`, body);
-  callGlobal('openModal', 'detalle-turno-modal');
+  openDialog('detalle-turno-modal');
   const a = api();
   if (!a) return;
   try {

@@ -40,9 +40,9 @@ import { flushTabsSave } from '../pos/tabs/tabs-store.ts';
 import { _dbList } from '../../core/offline/sales.ts';
 import { outcomeOf } from '../../core/offline/pending.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
+import { toast, closeDialog } from '../../core/page/index.ts';
 
 const api = clientApi;
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 export const MSG_TIP_ABOVE_SALE = 'La propina no puede ser mayor que el importe de la venta';
 
 export const CONFIRM_LABEL = '✅ Confirmar Pago';
@@ -125,7 +125,7 @@ export function resetTicket(): void {
   if (startOrderType() !== 'dine-in') callGlobal('setOrderType', startOrderType());
   renderTicket();
   renderTicketTabs();
-  callGlobal('closeModal', 'payment-modal');
+  closeDialog('payment-modal');
 }
 
 /** The notice of a recorded (or queued) sale. */
@@ -197,7 +197,7 @@ export async function confirmPayment(): Promise<void> {
       await recordSale();
     } catch (e) {
       toast(`Error al procesar la venta: ${(e as Error)?.message ?? e}`, 'error');
-      callGlobal('closeModal', 'payment-modal');
+      closeDialog('payment-modal');
     }
   } finally {
     confirming = false;

@@ -4,8 +4,8 @@
 // is shown.
 import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { handleBarcode } from '../pos/scanner/scanner.ts';
+import { toast } from '../../core/page/index.ts';
 
 interface DetectedCode { rawValue?: string }
 interface Detector { detect(source: unknown): Promise<DetectedCode[]> }
@@ -14,7 +14,6 @@ type DetectorCtor = new (opts?: Record<string, unknown>) => Detector;
 export const OVERLAY_ID = 'scanner-cam-overlay';
 const CLOSE_AFTER_HIT_MS = 350;
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 const detectorCtor = (): DetectorCtor | undefined => {
   const c = (globalThis as unknown as { BarcodeDetector?: DetectorCtor }).BarcodeDetector;

@@ -4,9 +4,10 @@
 // window that opens later). Nothing goes through the server, and no failure
 // here ever reaches the cashier.
 import { centsNumber, divRound, roundCents, roundUnits } from '../../../../backend/money.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { numOr0 } from '../../core/values.ts';
+import { toast } from '../../core/page/index.ts';
 
 export const PC_CHANNEL = 'mr-pantalla-cliente';
 export const PC_STATE_KEY = 'mr_pc_state';
@@ -87,11 +88,11 @@ export function abrirPantallaCliente(): void {
   let win: Window | null;
   try { win = window.open(PC_PAGE, PC_CHANNEL, 'width=1024,height=768'); } catch { win = null; }
   if (!win) {
-    callGlobal('showToast', 'Permite las ventanas emergentes para abrir la pantalla-cliente', 'warning');
+    toast('Permite las ventanas emergentes para abrir la pantalla-cliente', 'warning');
     return;
   }
   setTimeout(_pantallaClientePublish, FIRST_PUBLISH_MS);
-  callGlobal('showToast', 'Pantalla-cliente abierta — arrástrala al 2º monitor', 'success');
+  toast('Pantalla-cliente abierta — arrástrala al 2º monitor', 'success');
 }
 
 /** For tests: the channel is opened again at the next publication. */

@@ -6,6 +6,7 @@ import { html, render } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
 import { proceedPayment } from '../pos/payment/payment.ts';
+import { toast } from '../../core/page/index.ts';
 
 export const ATAJOS_KEY = 'mr_atajos';
 
@@ -21,7 +22,6 @@ export const ACTIONS: { action: AtajoAction; def: string; label: string }[] = [
 
 export const DEFAULT_ATAJOS: AtajosMap = { cobrar: 'F2', buscar: 'F3', cajon: 'F4' };
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 /** The device's map; whatever is missing, empty or unreadable takes its default. */
 export function readAtajos(): AtajosMap {

@@ -9,9 +9,8 @@ import { html, render, nothing } from 'lit-html';
 import { directRequest } from '../../core/api/transport.ts';
 import { drawTicketImage, ticketFileBase, validEmail, waPhone } from '../ticket-share/image.ts';
 import { gmailComposeLink, mailtoLink, openOutside, outlookComposeLink, whatsappSendLink } from '../../core/page/outside.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
-import { downloadBlob } from '../../core/page/index.ts';
+import { downloadBlob, toast } from '../../core/page/index.ts';
 
 // The phone rule, the file name and the image layout are shared with the share panel of printed tickets.
 export { ticketFileBase, ticketImageLayout, validEmail, waPhone, type ImageLayout, type ImageLine } from '../ticket-share/image.ts';
@@ -25,7 +24,6 @@ export interface ShareReply {
 export let _shareTicketData: ShareReply | null = null;
 
 const MODAL_ID = 'share-ticket-modal';
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** HTML escaping of & < > " and the apostrophe, for text placed into markup built as a string. */

@@ -7,12 +7,12 @@
 import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents } from '../../../../backend/money.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { MR, setSelectedPayMethod } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { takeSavedSettings } from '../../core/shell/boot/init-data.ts';
 import { chargeCents } from '../checkout/figures.ts';
 import { confirmPayment } from '../checkout/checkout.ts';
+import { toast } from '../../core/page/index.ts';
 
 export const POLL_MS = 2500;
 export const LIMIT_MS = 63_000;
@@ -28,7 +28,6 @@ export let _clipPendingId: string | null = null;
 export let _clipPollingTimer: ReturnType<typeof setInterval> | null = null;
 let elapsed = 0;
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : e ? String(e) : '');
 
 export function _stopClipPolling(): void {

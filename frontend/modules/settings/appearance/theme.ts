@@ -3,11 +3,11 @@
 // Save stores), and the QR code of the app's own address.
 import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
-import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { showToast, openModal } from '../../core/shell/modals.ts';
 import { UI_THEMES, setSidebarColorDirect, setThemeColorDirect, storedTheme } from '../../core/shell/profile/profile.ts';
 import { markSettingsDirty } from '../dirty.ts';
+import { closeDialog } from '../../core/page/index.ts';
 
 const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
 const dirty = (): void => markSettingsDirty();
@@ -165,5 +165,5 @@ export const qrDialog = () => html`
       <img id="qr-local-img" alt="">
       <p class="settings-hint">Solo funciona en el mismo WiFi</p>
     </div>
-    <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => callGlobal('closeModal', 'qr-modal')}>Cerrar</button></div>
+    <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeDialog('qr-modal')}>Cerrar</button></div>
   </div>`;

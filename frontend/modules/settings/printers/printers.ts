@@ -17,6 +17,7 @@ import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
 import '../../../css/printers.css';
 import { markSettingsDirty } from '../dirty.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { can, toast } from '../../core/page/index.ts';
 
 export const _PRINTER_TARGETS = ['ticket', 'cocina', 'bar', 'bar2', 'cocteleria', 'precuenta'] as const;
 export type PanelTarget = (typeof _PRINTER_TARGETS)[number];
@@ -36,7 +37,6 @@ interface Driver {
 }
 
 const field = <T extends HTMLElement = HTMLInputElement>(target: string, name: string) => byId<T>(`setting-printer-${target}-${name}`);
-const toast = (msg: string, kind: string) => callGlobal('showToast', msg, kind);
 const dirty = (): void => markSettingsDirty();
 const api = clientApi;
 const member = (name: MemberName) => {
@@ -543,7 +543,7 @@ export function collectPrinterSettings(): Record<string, string> {
 export async function savePrinterSettings(): Promise<void> {
   const save = member('guardarConfig');
   if (!save) return;
-  if (typeof pageGlobal('canDo') === 'function' && callGlobal('canDo', 'change_settings') !== true) {
+  if (!can('change_settings')) {
     toast('Sin permiso para cambiar la configuración', 'error');
     return;
   }

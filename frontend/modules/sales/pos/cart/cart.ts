@@ -14,9 +14,9 @@ import { _updateRestaurantButtons } from '../tables/restaurant-buttons.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
 import { millsOr0 } from '../../../../../backend/money.ts';
 import { startOrderType } from './start-order.ts';
+import { toast } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
-const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);

@@ -8,7 +8,7 @@ import { getMultiUnitMeta, MEASURED_UNITS } from '../../../../../backend/modules
 import { unitsText, unitsOr0, millsOr0 } from '../../../../../backend/money.ts';
 import { _ingredientStockOk } from '../../../core/availability/availability.ts';
 import { isStoreLikeNow } from '../../../catalog/index.ts';
-import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { availableMills, heldMills, ownLimitMills, productById, saveActiveCartMeta, tracked } from './cart.ts';
 import { _openModifierModal } from './modifiers.ts';
@@ -18,9 +18,9 @@ import { startOrderType } from './start-order.ts';
 import { bindTicketControls, renderTicket } from './ticket.ts';
 import { openCajaPiezaModal, openKgModal } from '../weight/weight.ts';
 import { numOr0 } from '../../../core/values.ts';
+import { can, toast } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
-const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
 
@@ -29,9 +29,7 @@ const activeTab = () => MR.carts[MR.activeCartIdx] as Rec | undefined;
 const lines = () => (activeTab()?.items ?? []) as Rec[];
 
 function allowed(key: string): boolean {
-  const canDo = pageGlobal<(k: string) => boolean>('canDo');
-  if (typeof canDo !== 'function') return true;
-  try { return !!canDo(key); } catch { return false; }
+  try { return can(key); } catch { return false; }
 }
 
 const hasModifiers = (l: Rec) => Array.isArray(l.modifiers) ? l.modifiers.length > 0 : present(l.modifiers);

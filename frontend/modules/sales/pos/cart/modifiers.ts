@@ -9,10 +9,11 @@ import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { roundUnits, unitsText, unitsOr0 } from '../../../../../backend/money.ts';
 import { modalElement } from '../../../core/page/dialog.ts';
-import { callGlobal, type PageEntries } from '../../../core/globals.ts';
+import { type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { renderTicket } from './ticket.ts';
 import '../../../../css/pos-restaurant.css';
+import { toast, openDialog, closeDialog } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 
@@ -185,7 +186,7 @@ export function _openModifierModal(product: Rec): void {
     render(html`${groups.map(legacyGroupTpl)}`, host);
     _modifierRecalcExtra();
   }
-  callGlobal('openModal', MODAL_ID);
+  openDialog(MODAL_ID);
 }
 
 /** Whether a dependent group's option is chosen anywhere in the dialog (names compared exactly). */
@@ -245,7 +246,7 @@ export function _confirmModifierModal(): void {
       const def = groups[Number(g.dataset.gi)];
       if (!def?.obligatorio || g.classList.contains('hidden')) continue;
       if (chosen(g).length === 0) {
-        callGlobal('showToast', `Selecciona una opción de "${def.nombre || 'grupo'}"`, 'warning');
+        toast(`Selecciona una opción de "${def.nombre || 'grupo'}"`, 'warning');
         return;
       }
     }
@@ -281,16 +282,16 @@ export function _confirmModifierModal(): void {
   const tab = MR.carts[MR.activeCartIdx];
   if (!tab) return;
   (tab.items ??= []).push(line);
-  callGlobal('closeModal', MODAL_ID);
+  closeDialog(MODAL_ID);
   clearState();
   renderTicket();
-  callGlobal('showToast', `${txt(product.name)} agregado${sum > 0n ? ` (+$${two(sum)} extras)` : ''}`, 'success');
+  toast(`${txt(product.name)} agregado${sum > 0n ? ` (+$${two(sum)} extras)` : ''}`, 'success');
 }
 
 /** `_cancelModifierModal()`: closes without adding anything. */
 export function _cancelModifierModal(): void {
   clearState();
-  callGlobal('closeModal', MODAL_ID);
+  closeDialog(MODAL_ID);
 }
 
 /** This file's page globals, published by the folder's index.ts. */

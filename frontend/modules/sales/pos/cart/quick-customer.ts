@@ -9,11 +9,11 @@ import { clientApi } from '../../../core/shell/api-access.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../../core/offline/pending.ts';
 import { saveActiveCartMeta } from './cart.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
+import { toast } from '../../../core/page/index.ts';
 
 export const QUICK_ID = 'quick-cli-layer';
 type Rec = Record<string, unknown>;
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function closeForm(): void {

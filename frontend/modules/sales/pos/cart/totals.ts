@@ -6,7 +6,7 @@
 import {
   centsOr0, computeTicketTotals, settingOn, withAddedVat, type TicketTotalsInput, type TicketTotals, type TotalsLine,
 } from '../../../../../backend/money.ts';
-import { pageGlobal } from '../../../core/globals.ts';
+import { can } from '../../../core/page/index.ts';
 import { MR, activeValeOnPage, walletRedeemed } from '../../../core/state/index.ts';
 import { pesos } from '../../cash/rules.ts';
 import { _calcPromoDiscount } from '../promos/promo-discount.ts';
@@ -67,9 +67,7 @@ function effectiveVatPct(): unknown {
 }
 
 function mayApplyDiscounts(): boolean {
-  const canDo = pageGlobal<(k: string) => boolean>('canDo');
-  if (typeof canDo !== 'function') return true;
-  try { return !!canDo('apply_discounts'); } catch { return false; }
+  try { return can('apply_discounts'); } catch { return false; }
 }
 
 function promoDiscountNow(): unknown {

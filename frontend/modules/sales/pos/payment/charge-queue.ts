@@ -15,13 +15,14 @@ import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { roundUnits, unitsText, millsOr0 } from '../../../../../backend/money.ts';
-import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
 import { _fmtDatetime } from '../../../core/page/labels.ts';
 import { canDo } from '../../../core/shell/permissions/permissions.ts';
 import { renderTicket } from '../cart/ticket.ts';
 import { activeTab, backgroundTab, takesLines } from '../tabs/tab-target.ts';
+import { toast } from '../../../core/page/index.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -39,7 +40,6 @@ export const LINE_MARK = 'cobroColaIds';
 
 let _cobrosCola: QueuedCharge[] = [];
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const text = (v: unknown) => (present(v) ? String(v) : '');
 const idKey = (v: unknown) => String(v);

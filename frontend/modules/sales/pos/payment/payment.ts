@@ -9,7 +9,7 @@ import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fromCents, roundUnits, centsOr0 } from '../../../../../backend/money.ts';
-import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import {
   MR, selectedPayMethod, setCardSubtype, setPageSplitMode, setSelectedPayMethod, setSplitRows, type PayMethod,
 } from '../../../core/state/index.ts';
@@ -21,6 +21,7 @@ import { recalcTicket } from '../cart/ticket.ts';
 import { CONFIRM_LABEL, confirmPayment } from '../../checkout/checkout.ts';
 import { CHARGE_LABEL, IDLE_TEXT, cancelClipPayment, clipWaiting, startClipPayment } from '../../terminal/clip.ts';
 import '../../../../css/pos-payment.css';
+import { toast, openDialog, closeDialog } from '../../../core/page/index.ts';
 
 export type { PayMethod } from '../../../core/state/index.ts';
 export type CardSubtype = 'debit' | 'credit';
@@ -33,7 +34,6 @@ const SPLIT_METHODS: [string, string][] = [
   ['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia'],
 ];
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const money = (c: bigint) => MR.formatCurrency(fromCents(c));
 
 // ---- state: page globals shared with the checkout and the card terminal ----
@@ -56,7 +56,7 @@ const expectedMode = () => MR.orderType === 'delivery';
 
 // ---- markup ----
 
-const close = () => callGlobal('closeModal', 'payment-modal');
+const close = () => closeDialog('payment-modal');
 
 function onCashKey(e: KeyboardEvent): void {
   if (e.key !== 'Enter') return;
@@ -225,7 +225,7 @@ export function proceedPayment(): void {
   }
   renderSplitRows();
 
-  callGlobal('openModal', 'payment-modal');
+  openDialog('payment-modal');
   if (!delivery) setTimeout(() => byId<HTMLInputElement>('cash-received')?.focus(), 120);
 }
 

@@ -5,11 +5,11 @@
 // of its own priced 0, at most one per tab.
 import { html, nothing, render } from 'lit-html';
 import { millsOr0 } from '../../../../../backend/money.ts';
-import { callGlobal, type PageEntries } from '../../../core/globals.ts';
+import { type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { saleCustomer } from '../../checkout/figures.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
-import { host, type Row } from '../../../core/page/index.ts';
+import { host, toast, type Row } from '../../../core/page/index.ts';
 import { bizToday } from '../../../core/shell/business-days.ts';
 import {
   giftMinimumMills, inForceOn, isActivePromo, isCardPrize, isServicePromo, plain,
@@ -28,7 +28,6 @@ const TOAST_GAP_MS = 2000;
 if (!Array.isArray(MR._promosList)) MR._promosList = [];
 if (MR._activePromo === undefined) MR._activePromo = null;
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const redraw = () => renderTicket();
 const promos = (): Row[] => (Array.isArray(MR._promosList) ? (MR._promosList as Row[]) : []);
 const active = activePromo;

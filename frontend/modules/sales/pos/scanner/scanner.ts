@@ -3,13 +3,14 @@
 // which tells apart a customer's loyalty card, a label printed by the shop's
 // scale, and an ordinary product barcode or supplier code.
 import { byId } from '../../../core/dom.ts';
-import { callGlobal, type PageEntries } from '../../../core/globals.ts';
+import { type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { isStoreLikeNow } from '../../../catalog/index.ts';
 import { saveActiveCartMeta } from '../cart/cart.ts';
 import { addToCart } from '../cart/lines.ts';
 import { _autoApplyPromotion } from '../promos/promos.ts';
 import { renderTicket } from '../cart/ticket.ts';
+import { toast } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 
@@ -20,7 +21,6 @@ const WEDGE_MIN = 3;
 /** The search box looks up anything from this length on. */
 const SEARCH_MIN = 2;
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 // ---------- product look-up ----------
 

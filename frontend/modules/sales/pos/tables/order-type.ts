@@ -4,12 +4,13 @@
 // the active tab before it is paid, with the same figures the checkout takes.
 import { byId } from '../../../core/dom.ts';
 import { lineCents } from '../../../../../backend/money.ts';
-import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { pesos } from '../../cash/rules.ts';
 import { computeFigures, saleCustomer, type CartLine } from '../../checkout/figures.ts';
 import { _updateRestaurantButtons } from './restaurant-buttons.ts';
 import { _updateCobrarBtnLabel, recalcTicket } from '../cart/ticket.ts';
+import { can, toast } from '../../../core/page/index.ts';
 
 export { _updateCobrarBtnLabel };
 
@@ -86,10 +87,7 @@ export function setOrderType(type: string, btn?: HTMLElement | null): void {
   recalcTicket();
 }
 
-const allowed = (key: string): boolean => {
-  const canDo = pageGlobal<(k: string) => boolean>('canDo');
-  return typeof canDo === 'function' ? !!canDo(key) : true;
-};
+const allowed = (key: string): boolean => can(key);
 
 
 const numberOr = (v: unknown, dflt: number): number => {
@@ -135,7 +133,7 @@ export function preCuentaData(): Record<string, unknown> | null {
 export function printPreCuenta(): void {
   const data = preCuentaData();
   if (!data) {
-    callGlobal('showToast', 'El ticket está vacío', 'error');
+    toast('El ticket está vacío', 'error');
     return;
   }
   const print = pageGlobal<(d: unknown) => unknown>('printPreCuentaTermal');

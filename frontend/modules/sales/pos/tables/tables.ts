@@ -19,6 +19,7 @@ import { sentWithOrders } from './kitchen-links.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from '../cart/ticket.ts';
 import { _updateRestaurantButtons, bizType, showEl, tableOf, tablesInUse } from './restaurant-buttons.ts';
 import '../../../../css/pos-restaurant.css';
+import { can, closeDialog, openDialog, toast } from '../../../core/page/index.ts';
 
 export { _updateRestaurantButtons, tablesInUse };
 
@@ -29,7 +30,6 @@ export interface Published { estado: string; ticket_uuid: string }
 export const MAP_ID = 'mesa-map-modal';
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
-const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
 const member = <F extends (...a: any[]) => any>(name: MemberName): F | null => {
   const f: unknown = clientApi()?.[name];
   return typeof f === 'function' ? (f as F) : null;
@@ -78,7 +78,7 @@ function mapDialog(): HTMLElement {
   showEl('mesa-map-croquis', typeof pageGlobal('abrirMesasCroquis') === 'function');
   return el;
 }
-const closeMap = () => callGlobal('closeModal', MAP_ID);
+const closeMap = () => closeDialog(MAP_ID);
 const mapOpen = () => modalOpen(MAP_ID);
 
 /** Who last drew the legend and the grid: the hotel's room map draws into the same places in its own way. */
@@ -195,7 +195,7 @@ export function openMesaMap(mode?: string): Promise<void> {
     tableLegend();
     painted = readAndPaint();
   }
-  callGlobal('openModal', MAP_ID);
+  openDialog(MAP_ID);
   return painted;
 }
 
@@ -212,7 +212,7 @@ export function openMesaMapRestaurant(): void {
   setTitle('Mapa de Mesas');
   tableLegend();
   _renderMesaMapGrid();
-  callGlobal('openModal', MAP_ID);
+  openDialog(MAP_ID);
 }
 
 /** The table selector shows a table (an option is made for a number it does not list, a hotel room for one). */
@@ -494,8 +494,7 @@ function sellsHere(): boolean {
   const u = MR.currentUser as Rec | null | undefined;
   if (!u) return false;
   if (u.role === 'owner') return MR.sucursalActual !== null;
-  const can = pageGlobal<(perm: string) => boolean>('canDo');
-  return typeof can !== 'function' || !!can('make_sales');
+  return can('make_sales');
 }
 
 /**

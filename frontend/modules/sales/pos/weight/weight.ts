@@ -17,10 +17,10 @@ import { renderTicket } from '../cart/ticket.ts';
 import { counterPrice, lineCents } from '../cart/totals.ts';
 import '../../../../css/pos-weight.css';
 import { bizLocaleString } from '../../../core/shell/business-days.ts';
+import { toast, openDialog, closeDialog } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 
-const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const fmt = (amount: unknown) => MR.formatCurrency(amount);
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 
@@ -47,7 +47,7 @@ const QUICK: [string, number][] = [['¼ kg', 0.25], ['½ kg', 0.5], ['¾ kg', 0.
 const STEPS: [string, number][] = [['+0.1', 0.1], ['+0.25', 0.25], ['+0.5', 0.5], ['+1', 1]];
 
 const head = (id: string) => html`<div class="pw-modal-head"><h3 id=${`${id}-title`}></h3>
-  <button type="button" class="pw-x" aria-label="Cerrar" @click=${() => callGlobal('closeModal', id)}>✕</button></div>`;
+  <button type="button" class="pw-x" aria-label="Cerrar" @click=${() => closeDialog(id)}>✕</button></div>`;
 
 const kgTpl = () => html`
   <div id="kg-modal" class="modal small pw-modal hidden" role="dialog" aria-modal="true" aria-labelledby="kg-modal-title">
@@ -75,7 +75,7 @@ const kgTpl = () => html`
       </div>
     </div>
     <div class="pw-modal-foot">
-      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('closeModal', 'kg-modal')}>Cancelar</button>
+      <button type="button" class="btn btn-secondary" @click=${() => closeDialog('kg-modal')}>Cancelar</button>
       <button type="button" id="kg-confirm-btn" class="btn" @click=${() => confirmKgAdd()}>Agregar al Ticket</button>
     </div>
   </div>`;
@@ -95,7 +95,7 @@ const cajaTpl = () => html`
       <p class="pw-hint muted">💡 Puedes abrir una caja y vender sus piezas por separado: elegir "Pieza" descuenta una unidad del stock.</p>
     </div>
     <div class="pw-modal-foot">
-      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('closeModal', 'caja-pieza-modal')}>Cancelar</button>
+      <button type="button" class="btn btn-secondary" @click=${() => closeDialog('caja-pieza-modal')}>Cancelar</button>
     </div>
   </div>`;
 
@@ -132,7 +132,7 @@ export function openKgModal(product: Rec): void {
   for (const id of ['kg-tara-row', 'kg-quick-btns', 'kg-label-btn']) byId(id)?.classList.toggle('hidden', !weighs);
   if (weighs) byId<HTMLInputElement>('kg-tara')!.value = '0';
   _kgUpdatePreview();
-  callGlobal('openModal', 'kg-modal');
+  openDialog('kg-modal');
   // At once, not a moment later: typing (or a scale's reading) that starts right away must land in this field.
   const f = byId<HTMLInputElement>('kg-amount');
   f?.focus();
@@ -203,7 +203,7 @@ export function confirmKgAdd(): void {
   MR.cart = [...MR.cart, {
     productId: p.id, name: p.name, price: p.price, qty, unit: p.unit, image: p.image, category: p.category, comanda_area: p.comanda_area,
   }];
-  callGlobal('closeModal', 'kg-modal');
+  closeDialog('kg-modal');
   renderTicket();
   toast(`${fromMills(net)} ${unit} de ${String(p.name ?? '')} agregado`, 'success');
   _autoApplyPromotion(p.id);
@@ -337,7 +337,7 @@ export function openCajaPiezaModal(product: Rec): void {
   setText('cp-pieza-precio', `${fmt(counterPrice(product.price))}/${m.baseUnit}`);
   setText('cp-caja-precio', `${fmt(counterPrice(m.pkgPrice))}/${m.pkg}`);
   setText('caja-pieza-stock', stockLine(product, m));
-  callGlobal('openModal', 'caja-pieza-modal');
+  openDialog('caja-pieza-modal');
 }
 
 const plainLine = (l: Rec) => (!Array.isArray(l.modifiers) || l.modifiers.length === 0) && !present(l.note);
@@ -347,7 +347,7 @@ export function confirmCajaPiezaAdd(mode: string): void {
   const p = cajaProduct();
   const m = p ? metaOf(p) : null;
   if (!p || !m) {
-    callGlobal('closeModal', 'caja-pieza-modal');
+    closeDialog('caja-pieza-modal');
     return;
   }
   const pkg = mode === 'caja';
@@ -375,7 +375,7 @@ export function confirmCajaPiezaAdd(mode: string): void {
     }];
   }
   MR.pendingCajaProduct = null;
-  callGlobal('closeModal', 'caja-pieza-modal');
+  closeDialog('caja-pieza-modal');
   renderTicket();
   toast(pkg ? `${m.pkgCap} de ${name} agregado` : `${name} agregado`, 'success');
 }
