@@ -114,8 +114,8 @@ describe('client API members', () => {
     expect(last().method).toBe('GET');
   });
 
-  // The query fields carry what the caller passed: encoded once, by the mechanism, for the table's rows and the hand-written members alike.
-  it.each(['ana & 50%', '#5', 'a+b', '  dos  espacios ', 'x=1?y/z', '100%25', 'Peña 💪'])('a query value %j reaches the server as passed, encoded once', async (v) => {
+  // The query fields and a row's path argument carry what the caller passed: encoded once, by the mechanism, for the table's rows and the hand-written members alike.
+  it.each(['ana & 50%', '#5', 'a+b', '  dos  espacios ', 'x=1?y/z', '100%25', 'Peña 💪'])('a value %j reaches the server as passed, encoded once', async (v) => {
     const read = (name: string, args: unknown[], field: string) => call(name, ...args).then(() => new URL(last().url, 'http://x').searchParams.get(field));
     expect([
       await read('gymMembresias', [v, 2], 'q'),
@@ -124,6 +124,9 @@ describe('client API members', () => {
       await read('transferenciasList', [1, false, v], 'estado'),
     ]).toEqual([v, v, v, v]);
     expect(lastPath()).toBe(`/api/transferencias?sucursal_id=1&es_matriz=0&estado=${encodeURIComponent(v)}`);
+    await call('ordenCompraItems', v);
+    expect(decodeURIComponent(lastPath().split('/')[3])).toBe(v);
+    expect(lastPath()).toBe(`/api/ordenes-compra/${encodeURIComponent(v)}/items`);
   });
 
   it('a row leaves out the fields not given and keeps the order of its shape', async () => {

@@ -31,7 +31,7 @@ function plainMember(verb: string, path: string, shape: string): Member {
   const takesId = path.includes(':id');
   return (...args: unknown[]) => {
     const rest = takesId ? args.slice(1) : args;
-    const url = takesId ? path.replace(':id', String(args[0])) : path;
+    const url = takesId ? path.replace(':id', encodeURIComponent(String(args[0]))) : path;
     let body: unknown;
     let qs = '';
     if (shape === 'd') body = rest[0];

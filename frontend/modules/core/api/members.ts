@@ -1,12 +1,13 @@
 // The plain members of the client API object, one row each:
 //   name VERB path shape
 // VERB: GET, POST or R (a pure read sent as a POST, cached by URL and body).
-// path: ":id" takes the first argument, inserted as given.
+// path: ":id" takes the first argument, encoded.
 // shape (after the path argument, if any):
 //   (none)    no argument: a POST sends {}, a GET no query
 //   d         the argument object sent unchanged
 //   {a,b,c}   the arguments in order, sent as body fields of those names
 //   ?a,b      GET: the arguments in order as query fields, each left out when not given
+// Values are encoded here: callers pass them as they are.
 // Members that read the branch, the clock or the settings, or that fill in
 // defaults, are written by hand in api.ts. The rows here are the platform's;
 // each domain's are in its own api-rows.ts, added through addMemberRows.

@@ -132,8 +132,7 @@ async function pollOnce(id: string): Promise<void> {
   let ans: any;
   let failed = false;
   try {
-    // The member puts its argument in the path as given: the vendor's id is encoded here.
-    ans = await clientApi()?.clipStatus?.(encodeURIComponent(id));
+    ans = await clientApi()?.clipStatus?.(id);
   } catch {
     failed = true; // a network failure: polling goes on
   }
