@@ -32,7 +32,7 @@ async function academico(id: number): Promise<Row | null> {
   try {
     const d = await _escBoletaOficialData(id);
     if (!d?.ok) return null;
-    return { promedio_general: d.promedio_general ?? null, materias: d.materias ?? [], periodos: d.periodos ?? [], institucion: d.institucion ?? null, ciclo: d.ciclo ?? null };
+    return { promedio_general: d.promedio_general ?? null, umbral_general: d.umbral_general ?? null, materias: d.materias ?? [], periodos: d.periodos ?? [], institucion: d.institucion ?? null, ciclo: d.ciclo ?? null };
   } catch {
     return null;
   }

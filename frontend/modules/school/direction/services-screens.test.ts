@@ -55,7 +55,10 @@ test.each([
   ['2015-03-11', '2025-03-10', 9], ['2015-03-10', '2025-03-10', 10], ['2026-01-01', '2025-03-10', null], ['2015-02-30', '2025-03-10', null], ['', '2025-03-10', null], ['1890-01-01', '2025-03-10', null],
 ])('born %s, on %s: age %j', (fnac, hoy, want) => expect(_edad(fnac, hoy)).toBe(want));
 
-test.each([[5.96, '#dc2626'], [6, '#16a34a'], [null, '#94a3b8']])('average %j is coloured %s', (v, c) => expect(gradeColor(v)).toBe(c));
+test.each([
+  [5.96, undefined, '#dc2626'], [6, undefined, '#16a34a'], [null, undefined, '#94a3b8'],
+  [5.96, 6, '#dc2626'], [59, 60, '#dc2626'], [60, 60, '#16a34a'], [70, 60, '#16a34a'],
+])('average %j against the pass mark %j is coloured %s', (v, umbral, c) => expect(gradeColor(v, umbral)).toBe(c));
 
 describe('the student file', () => {
   test('draws every section as text: 90 %, the newest 6 notes, a merit without severity, the WhatsApp link of the tutor\'s digits', async () => {

@@ -15,7 +15,7 @@ import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, t
 import { _hoyISO } from '../../shared/device.ts';
 import { familyPortalHome } from '../../academics/credential.ts';
 import { _escBitacora, _escSeguimiento } from './followup.ts';
-import { _escBoletaOficial, _escConstancia } from '../../academics/grading/official.ts';
+import { _escBoletaOficial, _escConstancia, officialColor } from '../../academics/grading/official.ts';
 import { _escKardex, _escKardexOficial } from '../../academics/grading/transcript.ts';
 
 /** The state of the file: the student of the last file opened (kept after it closes) and its answer. */
@@ -39,12 +39,9 @@ export function _edad(fnac: unknown, hoy = _hoyISO()): number | null {
   return years < 0 || years >= 130 ? null : years;
 }
 
-/** An average's colour on the unrounded value: green from 6, red below, grey for none. */
-export const gradeColor = (v: unknown): string => {
-  const n = gradeOf(v);
-  return n === null ? '#94a3b8' : n >= 6 ? '#16a34a' : '#dc2626';
-};
-const grade = (v: unknown) => html`<b style="color:${gradeColor(v)}">${gradeOf(v) === null ? '—' : fmt1(v)}</b>`;
+/** An average's colour on the unrounded value, as the official report card prints it. */
+export const gradeColor = officialColor;
+const grade = (v: unknown, umbral: unknown) => html`<b style="color:${gradeColor(v, umbral)}">${gradeOf(v) === null ? '—' : fmt1(v)}</b>`;
 const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
 const chip = (label: string, value: unknown, suffix = '') => (filled(value) ? html`<span class="esc-chip">${label}: ${value}${suffix}</span>` : nothing);
 
@@ -141,8 +138,8 @@ export function _expRender(): void {
         <button type="button" class="esc-act-tutor" @click=${() => void _escExpActivacion('tutor')}>Tutor</button>
         <button type="button" class="esc-act-alumno" @click=${() => void _escExpActivacion('alumno')}>Alumno</button></div>
       <div id="esc-exp-act" aria-live="polite"></div>` : nothing}`)}
-    ${section('📊 Académico', html`<div class="esc-exp-acad"><div class="esc-exp-prom">${grade(acad.promedio_general)}<div class="esc-sub">Promedio</div></div>
-      <div class="esc-row-main">${materias.length ? materias.map((m) => html`<div class="esc-exp-mat"><span>${m.materia ?? ''}</span>${grade(m.promedio)}</div>`)
+    ${section('📊 Académico', html`<div class="esc-exp-acad"><div class="esc-exp-prom">${grade(acad.promedio_general, acad.umbral_general)}<div class="esc-sub">Promedio</div></div>
+      <div class="esc-row-main">${materias.length ? materias.map((m) => html`<div class="esc-exp-mat"><span>${m.materia ?? ''}</span>${grade(m.promedio, m.umbral)}</div>`)
         : html`<div class="esc-sub">Sin materias con calificación</div>`}</div></div>
       <div class="esc-row-btns"><button type="button" @click=${() => void _escBoletaOficial(id)}>🎓 Boleta</button>
         <button type="button" @click=${() => void _escConstancia(id)}>📜 Constancia</button>
