@@ -67,18 +67,18 @@
 // server's busy time a request, the list's query straight beside it), and `BENCH_ABONOS` instalment payments a
 // round (default 4,000) from 8 clients against their statements run straight, the side going first alternating
 // (`BENCH_ONLY=gastos` or `abonos` runs one part; `BENCH_PROFILE=1` prints the server thread's top functions); `npm
-// run bench -- mensajes` the school's chat and calls (5,000 conversations, 300,000 messages; 400 portal and 60
+// run bench -- school-chat` the school's chat and calls (5,000 conversations, 300,000 messages; 400 portal and 60
 // staff pages asking their notification poll every 4 s and 30 threads every 3 s for `BENCH_S` seconds; aim p95
 // under 50 ms; `BENCH_PROFILE=1` splits each poll's server time at its handler and counts the statements that
 // waited for the pool, `BENCH_EXPLAIN=1` prints the polls' plans before and after) and 40 hand-ins of a 30-question
-// exam at once (aim p95 under 1 s); `npm run bench -- portal-escolar` the family portal over that school (30 graded
+// exam at once (aim p95 under 1 s); `npm run bench -- family-portal` the family portal over that school (30 graded
 // activities a subject, 100 days of attendance, 100,000 notifications; 8 tutors at once: a gated request, the
-// bell's count and the student dashboard); `npm run bench -- escuela` the school roster of 40 groups of 35 students
+// bell's count and the student dashboard); `npm run bench -- school` the school roster of 40 groups of 35 students
 // with two tutors each and 400 subjects: the student list, one group's, a student save, the direction's subject
 // list and the on-demand repair of the school tables (its fixture, `scripts/bench-escuela-fixture.ts`, is shared by
-// the school's benchmarks); `npm run bench -- asistencia` on that roster with a 60-day term of marks (840,000
+// the school's benchmarks); `npm run bench -- attendance` on that roster with a 60-day term of marks (840,000
 // rows): a roll call of 35, a group roll call over 10 subjects (350 rows), a subject's month summary, and the 35
-// phones of a group marking a group session at once; `npm run bench -- boletas` on that roster with a year of
+// phones of a group marking a group session at once; `npm run bench -- report-cards` on that roster with a year of
 // grading (three dated periods, 50/30/20 headings, 30 graded activities a subject, 180 days of attendance): a
 // subject's report card, a student's official report-card data, one group's status, the whole school's status and
 // the cycle archive; `npm run bench -- direccion` on that roster as 10 subjects a group with 60 teachers, 20 graded
@@ -150,9 +150,9 @@ if (which === 'hotel') { await import('./bench-hotel.ts'); process.exit(0); }
 if (which === 'gym') { await import('./bench-gym.ts'); process.exit(0); }
 if (which === 'members') { await import('./bench-members.ts'); process.exit(0); }
 if (which === 'treasury') { await import('./bench-treasury.ts'); process.exit(0); }
-if (which === 'escuela') { await import('./bench-escuela.ts'); process.exit(0); }
-if (which === 'asistencia') { await import('./bench-asistencia.ts'); process.exit(0); }
-if (which === 'boletas') { await import('./bench-boletas.ts'); process.exit(0); }
+if (which === 'school') { await import('./bench-school.ts'); process.exit(0); }
+if (which === 'attendance') { await import('./bench-attendance.ts'); process.exit(0); }
+if (which === 'report-cards') { await import('./bench-report-cards.ts'); process.exit(0); }
 if (which === 'web') { await import('./bench-web.ts'); process.exit(0); }
 if (which === 'recipes') { await import('./bench-recipes.ts'); process.exit(0); }
 if (which === 'services') { await import('./bench-services.ts'); process.exit(0); }
@@ -164,12 +164,12 @@ if (which === 'clinic') { await import('./bench-clinic.ts'); process.exit(0); }
 if (which === 'vet') { await import('./bench-vet.ts'); process.exit(0); }
 if (which === 'lab') { await import('./bench-lab.ts'); process.exit(0); }
 if (which === 'portal') { await import('./bench-portal.ts'); process.exit(0); }
-if (which === 'portal-escolar') { await import('./bench-portal-escolar.ts'); process.exit(0); }
+if (which === 'family-portal') { await import('./bench-family-portal.ts'); process.exit(0); }
 if (which === 'direccion') { await import('./bench-direccion.ts'); process.exit(0); }
 if (which === 'tablero-escolar') { await import('./bench-tablero-escolar.ts'); process.exit(0); }
 if (which === 'tablero-escolar') { await import('./bench-tablero-escolar.ts'); process.exit(0); }
-if (which === 'mensajes') { await import('./bench-mensajes.ts'); process.exit(0); }
-if (which === 'escuela-pantallas') { await import('./bench-escuela-pantallas.ts'); process.exit(0); }
+if (which === 'school-chat') { await import('./bench-school-chat.ts'); process.exit(0); }
+if (which === 'school-screens') { await import('./bench-school-screens.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;
 const CONCURRENCY = 16;
 

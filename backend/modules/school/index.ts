@@ -145,7 +145,7 @@
 // one). The portal's views of the open student (`portal/family/admin.ts`: "💳 Monedero" without authors, "🕐 Horario" with
 // today's day marked, the "Pagos" tab with a cancelled account shown as "CANCELADA" and not owed; `portal/family/map.ts`:
 // "Mi salón" on the classroom's floor; `portal/family/admission.ts`: the public "🆕 Nuevo ingreso" form and its folio).
-// `npm run bench -- escuela-pantallas` times those screens in Chromium over answers held in the page (the board of
+// `npm run bench -- school-screens` times those screens in Chromium over answers held in the page (the board of
 // 40 groups × 10 subjects × 5 classes, aim 500 ms; a concentrado of 35 × 14, 300 ms; a floor of 300 boxes, a drag
 // step 4 ms and the drop's redraw 60 ms; a scan to the painted card, 300 ms).
 //

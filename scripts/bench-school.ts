@@ -1,4 +1,4 @@
-// npm run bench -- escuela: the school roster at its size.
+// npm run bench -- school: the school roster at its size.
 //
 // The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students with two
 // tutors each, 400 subjects), then, one request at a time, BENCH_N of each

@@ -1,4 +1,4 @@
-// npm run bench -- escuela-pantallas: the school's administration screens in Chromium.
+// npm run bench -- school-screens: the school's administration screens in Chromium.
 //
 // The screens draw what the client API answers; here its members answer from
 // memory in the page, so the figures are the screens' own work: the timetable

@@ -1,4 +1,4 @@
-// npm run bench -- mensajes: the school's chat and calls under the load of a
+// npm run bench -- school-chat: the school's chat and calls under the load of a
 // whole school's open pages, and a class handing in an exam at once.
 //
 // Over the shared fixture (bench-escuela-fixture.ts) with 60 staff members:

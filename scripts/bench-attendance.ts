@@ -1,4 +1,4 @@
-// npm run bench -- asistencia: attendance on the school roster with a term of marks.
+// npm run bench -- attendance: attendance on the school roster with a term of marks.
 //
 // The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students, 400
 // subjects, ten per group) with BENCH_DIAS school days of marks (default 60) in

@@ -1,4 +1,4 @@
-// npm run bench -- boletas: report cards over a school year.
+// npm run bench -- report-cards: report cards over a school year.
 //
 // The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students, 400
 // subjects) with, in every subject, three dated periods, headings 50/30/20 (the

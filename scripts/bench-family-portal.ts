@@ -1,4 +1,4 @@
-// npm run bench -- portal-escolar: the family portal over a whole school.
+// npm run bench -- family-portal: the family portal over a whole school.
 //
 // The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students with two
 // tutors each, 400 subjects, ten per group), 30 graded activities in every
