@@ -11,6 +11,8 @@ export { cartLineFromOrder } from './pos/tables/tables.ts';
 export { headerVisibility } from './pos/screen/header-visibility.ts';
 // The owner's close of another employee's open shift (the shifts history and the live state of the branches).
 export { forceCloseShift } from './cash/shifts.ts';
+// The shift's open and close dialogs, for the desks that take cash outside the selling screen.
+export { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal } from './cash/shifts.ts';
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
 export { counterPrice } from './pos/cart/totals.ts';
 // A sale's ticket shared by e-mail or WhatsApp, for the screens that list sales.

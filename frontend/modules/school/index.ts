@@ -9,11 +9,11 @@ import '../../css/school-online.css';
 import '../../css/school-content.css';
 import '../../css/school-services.css';
 import { publish } from '../core/globals.ts';
-import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, gateEntries, initEscuela } from './shared/shell.ts';
+import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, gateEntries, initEscuela, onSchool } from './shared/shell.ts';
 import { _renderAlumnos, _renderGrupos, rosterGlobals } from './academics/roster.ts';
 import { _renderMaterias, subjectGlobals } from './academics/subjects.ts';
 import { _renderConfig, configGlobals } from './academics/config.ts';
-import { rollCallGlobals } from './academics/attendance/rollcall.ts';
+import { _escPaseStopCam, rollCallGlobals } from './academics/attendance/rollcall.ts';
 import { selfAttendanceGlobals } from './academics/attendance/self-attendance.ts';
 import { summaryGlobals } from './academics/attendance/summary.ts';
 import { noticeGlobals } from './academics/attendance/notices.ts';
@@ -33,13 +33,13 @@ import { materialGlobals } from './portal/material.ts';
 import { forumGlobals } from './portal/forum.ts';
 import { followupGlobals } from './direction/records/followup.ts';
 import { _renderBitacoraSeccion, logbookGlobals } from './direction/records/logbook.ts';
-import { _renderCaja, walletGlobals } from './direction/wallet-counter.ts';
+import { _cajaStopCam, _renderCaja, walletGlobals } from './direction/wallet-counter.ts';
 import { _renderHorarios, timetableGlobals } from './academics/timetable.ts';
 import { tuitionGlobals } from './direction/tuition.ts';
 import { _renderReportes, reportGlobals } from './direction/reports.ts';
 import { _renderCroquis, campusGlobals } from './direction/campus-map.ts';
-import { _renderChat, chatGlobals } from './portal/chat.ts';
-import { notifierGlobals } from './portal/notifier.ts';
+import { _escChatStop, _renderChat, chatGlobals } from './portal/chat.ts';
+import { _escNotifStart, notifierGlobals } from './portal/notifier.ts';
 import { studentFileGlobals } from './direction/records/student-file.ts';
 import { _renderBiblioteca, libraryGlobals } from './direction/library.ts';
 
@@ -61,6 +61,12 @@ export function startSchool(): void {
     ['bitacora', '📔', 'Bitácora', () => void _renderBitacoraSeccion()],
     ['config', '⚙️', 'Configuración', _renderConfig],
   ], _renderMaterias);
+  // The family notifier starts with the section; the chat's polls and the wallet's camera stop before each redraw
+  // (the wallet's only when another tab comes), the roll call's camera when a dialog closes.
+  onSchool('enter', _escNotifStart);
+  onSchool('redraw', _escChatStop);
+  onSchool('redraw', (tab) => { if (tab !== 'caja') _cajaStopCam(); });
+  onSchool('close', _escPaseStopCam);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar, _escGateEntries: gateEntries,
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...transcriptGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...accountGlobals(), ...calendarGlobals(), ...examGlobals(),

@@ -3,7 +3,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/tes
 import { publishShell } from '../../core/shell/index.ts';
 import { navigate } from '../../core/shell/navigation/navigation.ts';
 import '../index.ts';
-import { S, _codeFromScan, _escIr, _modal } from '../shared/shell.ts';
+import { S, _codeFromScan, _escIr, _modal, onSchool } from '../shared/shell.ts';
 import { _escConfigSave } from './config.ts';
 import { _escBuscarAlumno, parseImport } from './roster.ts';
 import { html } from 'lit-html';
@@ -159,13 +159,13 @@ describe('the section', () => {
 
   test('a click on the backdrop closes the dialog and stops a roll-call camera; a click inside does not', () => {
     const stop = vi.fn();
-    (window as any)._escPaseStopCam = stop;
+    const off = onSchool('close', stop);
     _modal(html`<p id="dentro">hola</p>`);
     $('#dentro').click();
     expect($('#esc-modal').classList.contains('open')).toBe(true);
     $('#esc-modal').click();
     expect([$('#esc-modal').classList.contains('open'), stop.mock.calls.length]).toEqual([false, 1]);
-    delete (window as any)._escPaseStopCam;
+    off();
   });
 
   test('without the direction\'s key the tutors are shown, not edited, and a save leaves them out', async () => {

@@ -5,6 +5,14 @@ import '../index.ts';
 import { S } from '../shared/shell.ts';
 import { _escColegiatura, _escColegiaturaCobrar, _escColegiaturaGuardar, _escColegiaturaPagar, receiptPage } from './tuition.ts';
 
+// The shift's dialogs are the cash screens' own: here only the order the form calls them in is read.
+const shifts = vi.hoisted(() => ({ called: [] as string[] }));
+vi.mock('../../sales/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../sales/index.ts')>()),
+  _initTurnos: async () => { shifts.called.push('_initTurnos'); },
+  openCerrarTurnoModal: () => { shifts.called.push('openCerrarTurnoModal'); },
+}));
+
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const all = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 let api: ReturnType<typeof stubApi>;
@@ -122,9 +130,8 @@ test('the receipt\'s figures add up: paid before, this payment and what is left 
 
 test('a shift open: the form says so and closes it there, as the school has no cash screens', async () => {
   api.turnoActivo = vi.fn(async () => ({ ok: true, turno: { id: 5 } }));
-  const called: string[] = [];
-  vi.stubGlobal('_initTurnos', async () => { called.push('_initTurnos'); });
-  vi.stubGlobal('openCerrarTurnoModal', () => { called.push('openCerrarTurnoModal'); });
+  const called = shifts.called;
+  called.length = 0;
   await _escColegiatura(4);
   _escColegiaturaCobrar(4, 3);
   await vi.waitFor(() => expect(document.querySelector('#col-pago-turno button')?.textContent).toBe('🏁 Cerrar Turno'));

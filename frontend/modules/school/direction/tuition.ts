@@ -9,9 +9,9 @@ import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { api, errText, money, mr } from '../../core/page/index.ts';
 import { dmyDate } from '../../core/page/labels.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
+import { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal } from '../../sales/index.ts';
 import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from '../shared/shell.ts';
 import { tuitionLine } from '../shared/admin-labels.ts';
 import { pageOf, printPage } from '../shared/print.ts';
@@ -102,13 +102,13 @@ async function shiftLine(): Promise<void> {
     return;
   }
   render(html`<div class="esc-note">⚠️ Sin turno de caja abierto: el efectivo de este pago no entrará en ningún corte.
-    ${_can('make_sales') ? html`<button type="button" class="btn btn-sm" @click=${() => callGlobal('openAbrirTurnoModal')}>⏰ Abrir Turno</button>` : nothing}</div>`, box);
+    ${_can('make_sales') ? html`<button type="button" class="btn btn-sm" @click=${() => openAbrirTurnoModal()}>⏰ Abrir Turno</button>` : nothing}</div>`, box);
 }
 
 /** The shift's closing dialog, once the page knows the shift it closes. */
 async function closeShift(): Promise<void> {
-  await callGlobal('_initTurnos');
-  callGlobal('openCerrarTurnoModal');
+  await _initTurnos();
+  openCerrarTurnoModal();
 }
 
 /** `_escColegiaturaCobrar(alumnoId, cuentaId)`: the payment form of one account, at its next instalment's remainder. */

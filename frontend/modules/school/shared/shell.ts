@@ -127,9 +127,28 @@ export function _modal(content: TemplateResult, width = 460): void {
   el.classList.add('open');
 }
 
+// ---------- what the screens start and stop with the section ----------
+
+type Step = (tab: string) => void;
+/** What the screens hand the frame (bound by the folder's index): started on entering the section, stopped before each redraw and at a dialog's close. */
+const steps: Record<'enter' | 'redraw' | 'close', Step[]> = { enter: [], redraw: [], close: [] };
+
+/** Runs `step` at that moment of the section (given the tab about to show); the answer takes it off again. */
+export function onSchool(moment: keyof typeof steps, step: Step): () => void {
+  steps[moment].push(step);
+  return () => { steps[moment] = steps[moment].filter((s) => s !== step); };
+}
+
+/** Runs the steps of a moment in their order; one that fails never keeps the others (nor the redraw, nor the close) from running. */
+function runSteps(moment: keyof typeof steps): void {
+  for (const step of steps[moment]) {
+    try { step(S.tab); } catch { /* a camera or a poll that will not stop keeps nothing else from happening */ }
+  }
+}
+
 /** Closes the dialog frame; a roll-call camera that was on stops first. */
 export function _cerrar(): void {
-  try { callGlobal('_escPaseStopCam'); } catch { /* a camera that will not stop never keeps the dialog open */ }
+  runSteps('close');
   const el = document.getElementById('esc-modal');
   if (!el) return;
   el.classList.remove('open');
@@ -208,14 +227,13 @@ function ensureSection(): void {
   // The section's placeholder gives way to the school's own header and container.
   sec.replaceChildren();
   render(html`<div class="esc-header"><h2>🎓 Escuela</h2>
-      <button type="button" class="btn btn-secondary" @click=${() => { if (typeof pageGlobal('escuelaReload') === 'function') callGlobal('escuelaReload'); }}>🔄 Actualizar</button></div>
+      <button type="button" class="btn btn-secondary" @click=${() => void _cargar()}>🔄 Actualizar</button></div>
     <div id="escuela-container" class="esc-container"></div>`, sec);
 }
 
 /** Redraws the open tab into a fresh empty panel. */
 export function _render(): void {
-  try { callGlobal('_escChatStop'); } catch { /* ignored */ }
-  if (S.tab !== 'caja') { try { callGlobal('_cajaStopCam'); } catch { /* ignored */ } }
+  runSteps('redraw');
   gateEntries();
   marcarNav();
   const box = document.getElementById('escuela-container');
@@ -269,7 +287,7 @@ export function _escTab(tab: string): void {
 
 /** The section's entry hook: the family notifier once per page, then the load. */
 export function initEscuela(): Promise<void> {
-  try { callGlobal('_escNotifStart'); } catch { /* ignored */ }
+  runSteps('enter');
   ensureSection();
   return _cargar();
 }
