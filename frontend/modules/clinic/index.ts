@@ -30,6 +30,13 @@ export { fillPatientPicker, patientPicker } from './patients/picker.ts';
 export { _pacientePortalLink } from './patients/access.ts';
 export { _calcEdad, _fmtFecha, dayOf, longDate, utcToLocalInput } from './rules.ts';
 export { prescriptionList } from './consultations/prescription-print.ts';
+// The record view and the reload of the clinic's lists, for the veterinary screens over them.
+export { verExpediente } from './patients/record.ts';
+export { _loadClinicaData, _reloadClinicaData, clinicLoaded } from './state.ts';
+
+/** The pet whose record view was opened last: the veterinary screens reload that view's lists after their writes. */
+export const openRecordPet = (): unknown => rec.rec.pacienteId;
+export function setOpenRecordPet(id: unknown): void { rec.rec.pacienteId = id; }
 
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
 
@@ -89,10 +96,6 @@ export function startClinic(): void {
     _toggleAnalisisRecetasPanel: rxa._toggleAnalisisRecetasPanel, recargarAnalisisRecetas: rxa.recargarAnalisisRecetas,
   });
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
-  // The pet whose record view was opened last: the veterinary screens reload that view's lists after their writes.
-  Object.defineProperty(window, '_expedientePacienteId', {
-    configurable: true, get: () => rec.rec.pacienteId, set: (v: unknown) => { rec.rec.pacienteId = v; },
-  });
   if (typeof document !== 'undefined') {
     pac.ensurePacientesPanel();
     onSettingsOpened(drawRoleGroup);

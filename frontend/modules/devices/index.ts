@@ -11,3 +11,5 @@ export { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from './print/
 // A sale's and an expense's reprint and the letter-size receipt, for the screens that list them.
 export { reprintTicket } from './print/route.ts';
 export { printLetterReceipt, reprintExpense } from './print/receipts.ts';
+// A reading of the serial scale into a form's field.
+export { _readScaleInto } from './serial-scale/index.ts';

@@ -13,6 +13,13 @@ export { headerVisibility } from './pos/screen/header-visibility.ts';
 export { forceCloseShift } from './cash/shifts.ts';
 // The shift's open and close dialogs, for the desks that take cash outside the selling screen.
 export { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal } from './cash/shifts.ts';
+// The ticket of this device, for the screens that hand it lines or a customer (clinic, laboratory, veterinary, gym).
+export { addToCart } from './pos/cart/lines.ts';
+export { saveActiveCartMeta } from './pos/cart/cart.ts';
+export { renderTicket } from './pos/cart/ticket.ts';
+export { updateMonederoBadge } from './pos/cart/wallet-badge.ts';
+// The desks' charge queue: its list read again and one stored charge loaded into the ticket.
+export { _cargarCobroCola, _refreshCobrosCola } from './pos/payment/charge-queue.ts';
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
 export { counterPrice } from './pos/cart/totals.ts';
 // A sale's ticket shared by e-mail or WhatsApp, for the screens that list sales.

@@ -31,3 +31,6 @@ publish({
 export { addSettingsPanel, type SettingsPanel } from './panels.ts';
 // The consolidated view's branch picker, drawn at the head of the screens that read every branch.
 export { _renderConsolPicker } from './branches/consolidated.ts';
+// What a panel of another domain does to the one Save: marks it pending; and the ticket logo's upload and removal.
+export { markSettingsDirty } from './dirty.ts';
+export { clearTicketLogo, handleTicketLogoUpload } from './appearance/logos.ts';

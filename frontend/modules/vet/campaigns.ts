@@ -4,10 +4,10 @@
 import { byId } from '../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { callGlobal } from '../core/globals.ts';
 import { api, type Row } from '../core/page/index.ts';
 import { bizDateTime, bizToday } from '../core/shell/business-days.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
+import { _fmtFecha, _loadClinicaData, clinicLoaded, openRecordPet } from '../clinic/index.ts';
 import { DOSE_EMPTY, _vetMsg, _vetWaTel, doseText, type VetMsgKey } from './rules.ts';
 import { _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
 
@@ -26,10 +26,7 @@ function waButton(label: string, phone: unknown, key: VetMsgKey, values: Record<
 
 /** The short date of a day ("YYYY-MM-DD"), as the clinic writes it. */
 function shortDate(day: string): string {
-  const own = callGlobal('_fmtFecha', day);
-  if (typeof own === 'string') return own;
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' });
+  return _fmtFecha(day);
 }
 
 /** A stored UTC date-time's day on the business's calendar. */
@@ -91,7 +88,7 @@ async function petsBornIn(month: number): Promise<Row[]> {
 
 export async function vetCumpleanos(at?: unknown): Promise<void> {
   const now = at instanceof Date ? at : new Date();
-  if ((globalThis as Row)._clinicaLoaded !== true) await callGlobal('_loadClinicaData');
+  if (!clinicLoaded()) await _loadClinicaData();
   const m = Number(bizToday(now).slice(5, 7));
   const clients = (MR.clients ?? []) as Row[];
   const petRows = bornIn((await petsBornIn(m)).filter(active), m, 'fecha_nacimiento');
@@ -178,7 +175,7 @@ export function _vetDoseCalc(): void {
 }
 
 export function vetCalcDosis(pacienteId?: unknown): void {
-  const id = pacienteId ?? (globalThis as Row)._expedientePacienteId;
+  const id = pacienteId ?? openRecordPet();
   const pet = pets().find((p) => String(p.id) === String(id));
   const consultas = ((MR.clinica as Row | undefined)?.consultas ?? []) as Row[];
   const num = (idAttr: string, label: string, value = '') => html`<label>${label}

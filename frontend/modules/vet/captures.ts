@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
-import { callGlobal } from '../core/globals.ts';
+import { _reloadClinicaData, verExpediente } from '../clinic/index.ts';
 import { toast, type Row } from '../core/page/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { _vetCerrarModal, vetDialog, vetX } from './dialogs.ts';
@@ -60,7 +60,7 @@ async function apply(id: unknown): Promise<boolean> {
   const r = (await clientApi()?.vetEstudianteAplicar(id).catch(() => null)) as Row | null;
   if (r?.ok !== true) { toast('Error al aplicar.', 'error'); return false; }
   toast('Captura aplicada al expediente.', 'success');
-  await Promise.resolve(callGlobal('_reloadClinicaData'));
+  await _reloadClinicaData();
   return true;
 }
 
@@ -68,7 +68,7 @@ export async function vetEnvioAplicar(id: unknown): Promise<void> {
   if (!(await apply(id))) return;
   const pid = shownFor;
   await _vetLoadEnvios(pid);
-  callGlobal('verExpediente', pid);
+  verExpediente(pid);
 }
 
 export async function vetEnvioDescartar(id: unknown): Promise<void> {
@@ -81,7 +81,7 @@ export async function vetRevisarCapturas(): Promise<void> {
   const frame = (content: unknown) => vetDialog(html`<h3>✍️ Capturas de estudiantes (pendientes) ${vetX()}</h3><div id="vet-capturas-win">${content}</div>`);
   frame('Cargando…');
   const list = await pending();
-  const open = (pid: unknown) => { _vetCerrarModal(); callGlobal('verExpediente', pid); };
+  const open = (pid: unknown) => { _vetCerrarModal(); verExpediente(pid); };
   frame(list.length ? list.map((e) => card(e, html`
       <button type="button" class="btn btn-sm btn-primary" @click=${async () => { if (await apply(e.id)) await vetRevisarCapturas(); }}>✅ Aplicar al expediente</button>
       <button type="button" class="btn btn-sm btn-secondary" @click=${async () => {

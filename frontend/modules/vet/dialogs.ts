@@ -10,6 +10,7 @@ import { callGlobal } from '../core/globals.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
+import { _cargarCobroCola, _refreshCobrosCola, addToCart, saveActiveCartMeta } from '../sales/index.ts';
 import { ownerOf, type Customer, type PetOwner } from './rules.ts';
 
 /** The owner customer of a pet (or of a stay carrying the owner's fields): found, saved anew, or null. */
@@ -143,7 +144,7 @@ export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[
         sel.add(opt);
       }
       sel.value = v;
-      callGlobal('saveActiveCartMeta');
+      saveActiveCartMeta();
     }
   }
   const at = Date.now();
@@ -154,7 +155,7 @@ export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[
       id: `vet-${at}-${i}`, name: l.nombre, price: l.precio, unit: 'pza', stock: null, image: '', category: 'Veterinaria',
       ...(l.cargo ? { cargo: l.cargo, sinIva: true } : {}),
     };
-    callGlobal('addToCart', item, { apart: true, qty: p ? l.cantidad : 1 });
+    addToCart(item, { apart: true, qty: p ? l.cantidad : 1 });
   });
 }
 
@@ -183,8 +184,8 @@ export async function _vetCobrarEnVentas(customer: Customer | null, pet: { id?: 
     return true;
   }
   callGlobal('navigate', 'pos');
-  await callGlobal('_refreshCobrosCola');
-  await callGlobal('_cargarCobroCola', r.id);
+  await _refreshCobrosCola();
+  await _cargarCobroCola(r.id);
   return true;
 }
 

@@ -8,6 +8,10 @@ import '../settings/index.ts';
 import { saveSettings } from '../settings/screen.ts';
 import { VET_EXP_TEMPLATE_DEFAULT, VET_CARNET_DEFAULT } from './index.ts';
 import { customFieldId, splitOptions } from './editors.ts';
+import { clearTicketLogo } from '../settings/index.ts';
+
+// The ticket logo's removal is the appearance panel's own: here only that the veterinary box uses it is read.
+vi.mock('../settings/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../settings/index.ts')>()), clearTicketLogo: vi.fn() }));
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -141,11 +145,10 @@ describe('the card editor', () => {
   });
 
   test('the logo box shows the ticket logo and uses its own upload and removal', async () => {
-    const clear = vi.fn();
+    const clear = vi.mocked(clearTicketLogo);
     await openSettings('veterinaria', { ticket_logo: 'data:image/png;base64,AA' });
     expect($('#vet-logo-preview-wrap').hidden).toBe(false);
     expect($<HTMLImageElement>('#vet-logo-preview').getAttribute('src')).toBe('data:image/png;base64,AA');
-    w.clearTicketLogo = clear;
     click($('#vet-logo-preview-wrap button'));
     expect(clear).toHaveBeenCalled();
   });

@@ -5,7 +5,7 @@
 import { byId } from '../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { callGlobal } from '../core/globals.ts';
+import { clearTicketLogo, handleTicketLogoUpload, markSettingsDirty } from '../settings/index.ts';
 import { toast } from '../core/page/index.ts';
 import {
   effectiveCarnet, effectiveTemplate, moveTable, templateId, workingCarnet, workingTemplate,
@@ -14,7 +14,7 @@ import {
 
 type S = Record<string, unknown>;
 const st = (): S => (MR.settings ?? {}) as S;
-const dirty = () => callGlobal('markSettingsDirty');
+const dirty = () => markSettingsDirty();
 
 /** The hosts the settings screen gives the three panels. */
 export const VET_PANEL_HOSTS = { template: 'vet-exp-tpl-group', carnet: 'vet-carnet-group', campos: 'vet-form-campos-group' } as const;
@@ -156,8 +156,8 @@ export function _renderVetCarnetEditor(): void {
       <b>🖼️ Logo del negocio (portada y carnet)</b>
       <small class="settings-hint">Aparece arriba en la portada impresa y en el carnet del dueño. Es el mismo logo que el del ticket — al subirlo aquí, sale en los tres.</small>
       <div id="vet-logo-preview-wrap" ?hidden=${!logo}><img id="vet-logo-preview" alt="Logo" src=${logo || nothing}>
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('clearTicketLogo')}>Quitar</button></div>
-      <input type="file" id="setting-vet-logo" aria-label="Logo del negocio" accept="image/*" aria-label="Logo del negocio" @change=${(e: Event) => callGlobal('handleTicketLogoUpload', e.target)}>
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => clearTicketLogo()}>Quitar</button></div>
+      <input type="file" id="setting-vet-logo" aria-label="Logo del negocio" accept="image/*" aria-label="Logo del negocio" @change=${(e: Event) => void handleTicketLogoUpload(e.target as HTMLInputElement)}>
     </div>
     ${cfg.tablas.map((tb, i) => html`<div class="vet-carnet-row" data-tabla=${tb.id}>
       <input type="text" class="form-control" aria-label="Título de la tabla" .value=${String(tb.titulo ?? '')}

@@ -9,7 +9,8 @@ import { api, toast, type Row } from '../core/page/index.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { clinica, _calcEdad, fetchPatient, knownPatient } from '../clinic/index.ts';
+import { clinica, _calcEdad, fetchPatient, knownPatient, openRecordPet } from '../clinic/index.ts';
+import { _readScaleInto } from '../devices/index.ts';
 import { type TemplateField, type TemplateSection, type VetTemplate } from '../../../backend/modules/vet/record-template.ts';
 import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
@@ -60,7 +61,7 @@ export function _vetExpCampoHTML(f: TemplateField, value: unknown, sectionId: st
       return html`<label class="vexp-field" style=${span(f)}>${label}<textarea rows="2" class="form-control" id=${id} data-key=${key} .value=${v}></textarea></label>`;
     case 'number':
       return html`<label class="vexp-field" style=${span(f)}>${label}<span class="vexp-num"><input type="number" step="0.01" class="form-control" id=${id} data-key=${key} .value=${v}>
-        ${f.bascula ? html`<button type="button" class="btn btn-secondary" title="Báscula" @click=${() => callGlobal('_readScaleInto', id)}>📐</button>` : nothing}</span></label>`;
+        ${f.bascula ? html`<button type="button" class="btn btn-secondary" title="Báscula" @click=${() => void _readScaleInto(id)}>📐</button>` : nothing}</span></label>`;
     case 'date':
       return html`<label class="vexp-field" style=${span(f)}>${label}<input type="date" class="form-control" id=${id} data-key=${key} .value=${v.slice(0, 10)}></label>`;
     case 'select':
@@ -310,7 +311,7 @@ export async function vetGuardarExpediente(button?: HTMLButtonElement | null): P
       + (n > 0 ? ` Se registraron ${n} vacuna(s)/inyección en el carnet.` : '');
     toast(text, completo ? 'success' : 'warning');
     _vetExpCerrar();
-    const open = pageGlobal('_expedientePacienteId');
+    const open = openRecordPet();
     if (open !== null && open !== undefined) {
       callGlobal('_vetLoadExpedientes', open);
       void _vetLoadVacunas(open);

@@ -9,6 +9,18 @@ import { _vetExpRecolectar, vetAbrirExpediente, vetExpAddFila, vetExpMandarVenta
 import { consultationPage, prescriptionPage, recordPage } from './printouts.ts';
 import { reportGroups } from './vaccines.ts';
 import { _vetAutollenarDueno, _vetCollectCamposExtra, _vetRenderCamposExtra } from './patient-form.ts';
+import { _cargarCobroCola } from '../sales/index.ts';
+import { verExpediente } from '../clinic/index.ts';
+
+// The counter's charge queue and the clinic's record view are their own screens': here only what the veterinary screens ask of them is read.
+vi.mock('../sales/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../sales/index.ts')>()),
+  _refreshCobrosCola: vi.fn(async () => undefined), _cargarCobroCola: vi.fn(async () => undefined),
+}));
+vi.mock('../clinic/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../clinic/index.ts')>()),
+  verExpediente: vi.fn(), _reloadClinicaData: vi.fn(async () => undefined),
+}));
 
 const TEMPLATE = {
   version: 1, secciones: [{ id: 's', titulo: 'S', campos: [
@@ -25,7 +37,7 @@ beforeEach(() => {
   MR.clients = [{ id: 4, name: 'Ana', phone: '', email: '', address: '' }] as unknown as typeof MR.clients;
   MR.products = [{ id: 3, name: 'Meloxicam', price: 45.5, unit: 'pza', stock: 10 }] as unknown as typeof MR.products;
 });
-afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers(); });
+afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers(); vi.mocked(_cargarCobroCola).mockReset(); vi.mocked(verExpediente).mockReset(); });
 
 const rxRows = () => document.querySelectorAll('table[data-tabla="s.rx"] tbody tr');
 
@@ -58,8 +70,7 @@ describe('record dialog', () => {
     const api = stubApi({ vetExpedientes: { ok: true, expedientes: [] }, cobrosColaEnviar: { ok: true, id: 41, total: '45.50' } });
     const loaded: unknown[] = [];
     vi.stubGlobal('navigate', () => undefined);
-    vi.stubGlobal('_refreshCobrosCola', async () => undefined);
-    vi.stubGlobal('_cargarCobroCola', async (id: unknown) => { loaded.push(id); });
+    vi.mocked(_cargarCobroCola).mockImplementation(async (id: unknown) => { loaded.push(id); });
     await vetAbrirExpediente(9, null, true);
     const cells = (i: number) => rxRows()[i].querySelectorAll('input');
     cells(0)[0].value = ' meloxicam ';
@@ -77,7 +88,7 @@ describe('record dialog', () => {
     stubApi({ vetExpedientes: { ok: true, expedientes: [] }, cobrosColaEnviar: { ok: false, msg: 'Precio no válido' } });
     const shown: unknown[][] = [];
     vi.stubGlobal('showToast', (...a: unknown[]) => { shown.push(a); });
-    vi.stubGlobal('_cargarCobroCola', () => { throw new Error('nothing to load'); });
+    vi.mocked(_cargarCobroCola).mockImplementation(() => { throw new Error('nothing to load'); });
     await vetAbrirExpediente(9, null, true);
     rxRows()[0].querySelectorAll('input')[0].value = 'Baño';
     await vetExpMandarVentas('s.rx');
@@ -193,8 +204,7 @@ describe('record view entries: the cases window and the captures review', () => 
       vetExpedientes: { ok: true, expedientes: [{ id: 3, tipo: 'caso_clinico', estado: 'abierto', completo: 0, creado_en: '2026-03-01 10:00:00' }] },
     });
     const shown: unknown[][] = [];
-    vi.stubGlobal('verExpediente', (...a: unknown[]) => { shown.push(a); });
-    vi.stubGlobal('_reloadClinicaData', () => undefined);
+    vi.mocked(verExpediente).mockImplementation((...a: unknown[]) => { shown.push(a); });
     const { _vetLoadEnvios } = await import('./captures.ts');
     await _vetLoadEnvios(9);
     const host = document.getElementById('vet-envios-list')!;

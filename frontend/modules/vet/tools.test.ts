@@ -7,6 +7,19 @@ import {
   vetHospitalizacion, vetVerCargos, vetCobrarPendientes, vetDarAlta, vetGuardarInternamiento, vetNuevoInternamiento,
   vetCampanas, vetCumpleanos, vetIndicadores, vetCalcDosis, indicators, followUps, bornIn, lastWeight,
 } from './index.ts';
+import { addToCart } from '../sales/index.ts';
+import { clinicLoaded } from '../clinic/index.ts';
+
+// The counter's ticket is the selling screen's own: here only what the veterinary screens hand it is read.
+vi.mock('../sales/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../sales/index.ts')>()),
+  addToCart: vi.fn(), saveActiveCartMeta: vi.fn(), _refreshCobrosCola: vi.fn(async () => undefined), _cargarCobroCola: vi.fn(async () => undefined),
+}));
+// Whether the clinic's lists are loaded is the clinic's own; a test that fills them says so.
+vi.mock('../clinic/index.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../clinic/index.ts')>();
+  return { ...real, clinicLoaded: vi.fn(real.clinicLoaded) };
+});
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -25,13 +38,12 @@ beforeEach(() => {
   answer = true;
   cart = [];
   vi.stubGlobal('mrConfirm', async (m: string) => { asked.push(m); return answer; });
-  vi.stubGlobal('addToCart', (p: Record<string, unknown>, o: Record<string, unknown>) => { cart.push([p, o]); });
+  vi.mocked(addToCart).mockImplementation((p, o) => { cart.push([p as Record<string, unknown>, o as unknown as Record<string, unknown>]); });
   vi.stubGlobal('navigate', () => undefined);
-  vi.stubGlobal('saveActiveCartMeta', () => undefined);
   MR.clients = [{ id: 4, name: 'Ana López', phone: '33-9876-5402' }] as typeof MR.clients;
   MR.products = [{ id: 3, name: 'Meloxicam', price: 45.5, unit: 'pza', stock: 10 }] as typeof MR.products;
 });
-afterEach(() => { vi.unstubAllGlobals(); });
+afterEach(() => { vi.unstubAllGlobals(); vi.mocked(clinicLoaded).mockReset(); });
 
 const stay = { id: 5, paciente_id: 9, mascota: 'Firulais', dueno_nombre: 'Ana López', dueno_id: 4, dueno_telefono: '3398765402' };
 const charge = (id: number, concepto: string, cantidad: string, precio: string, cobrado = 0, producto_id: number | null = null) =>
@@ -204,7 +216,7 @@ describe('campaign and birthdays', () => {
   });
 
   test('February lists the 29th, by day, active pets only, and the owners born that month', async () => {
-    vi.stubGlobal('_clinicaLoaded', true);
+    vi.mocked(clinicLoaded).mockReturnValue(true);
     MR.clinica = { pacientes: [
       { id: 1, nombre: 'Bisiesto', fecha_nacimiento: '2020-02-29', dueno_id: 4, activo: 1 },
       { id: 2, nombre: 'Temprano', fecha_nacimiento: '2019-02-03', dueno_nombre: 'Luis', telefono: '5512345678', activo: 1 },

@@ -5,10 +5,10 @@ import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, ask, toast, type Row } from '../core/page/index.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { addDays, bizToday } from '../core/shell/business-days.ts';
-import { clinica, _fmtFecha } from '../clinic/index.ts';
+import { clinica, _fmtFecha, openRecordPet, setOpenRecordPet } from '../clinic/index.ts';
+import { _readScaleInto } from '../devices/index.ts';
 import { _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek } from './rules.ts';
 import { _vetCerrarModal, _vetClienteDeMascota, _vetCobrarEnVentas, _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
 
@@ -21,7 +21,7 @@ const productNamed = (name: string): Row | undefined => {
   const n = name.trim().toLowerCase();
   return n ? products().find((p) => String(p.name).trim().toLowerCase() === n) : undefined;
 };
-const openPetId = (): unknown => pageGlobal('_expedientePacienteId');
+const openPetId = (): unknown => openRecordPet();
 const petOf = (id: unknown): Row | undefined => clinica().pacientes.find((p) => String(p.id) === String(id));
 
 /** The due text of a next date in its colour, or nothing without a date. */
@@ -67,7 +67,7 @@ export function _vetRenderVacunas(): void {
 // ---------- the form ----------
 
 export function vetVacunaPara(pacienteId: unknown): void {
-  (window as unknown as Row)._expedientePacienteId = pacienteId;
+  setOpenRecordPet(pacienteId);
   vetAddVacuna();
 }
 
@@ -87,7 +87,7 @@ export function vetAddVacuna(): void {
       <label>Próxima fecha<input id="vac-proxima" type="date" class="form-control"></label></div>
     <label>Lote (opcional)<input id="vac-lote" class="form-control"></label>
     <label>Peso (kg)<span class="vexp-num"><input id="vac-peso" type="number" step="0.01" placeholder="0.00" class="form-control">
-      <button type="button" class="btn btn-secondary" id="vac-peso-btn" title="Leer de la báscula" @click=${() => callGlobal('_readScaleInto', 'vac-peso', 'vac-peso-btn')}>📐</button></span></label>
+      <button type="button" class="btn btn-secondary" id="vac-peso-btn" title="Leer de la báscula" @click=${() => void _readScaleInto('vac-peso', 'vac-peso-btn')}>📐</button></span></label>
     <div class="vet-row"><label>Precio (cobrar)<input id="vac-precio" type="number" step="0.01" placeholder="0.00" class="form-control"></label>
       <label class="vet-check"><span><input type="checkbox" id="vac-cobrar"> Cobrar en Ventas</span></label></div>
     <p class="vet-hint">Si marcas "Cobrar" al guardar se envía a Ventas con el dueño seleccionado.</p>

@@ -7,6 +7,13 @@ import {
   _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek, doseText, ownerOf, isComplete, VET_FOTO_MAX,
   _vetClienteDeMascota, handOffCharges, _vetGetModal, _vetExpOpenModalSimple,
 } from './index.ts';
+import { addToCart } from '../sales/index.ts';
+
+// The counter's ticket is the selling screen's own: here only what the veterinary screens hand it is read.
+vi.mock('../sales/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../sales/index.ts')>()),
+  addToCart: vi.fn(), saveActiveCartMeta: vi.fn(), _refreshCobrosCola: vi.fn(async () => undefined), _cargarCobroCola: vi.fn(async () => undefined),
+}));
 
 describe('template', () => {
   test('the default: 8 sections, 56 fields, the ids other screens read', () => {
@@ -92,15 +99,14 @@ describe('owner, dose, completeness, photo', () => {
 });
 
 describe('hand-off to the point of sale', () => {
-  afterEach(() => { vi.unstubAllGlobals(); });
+  afterEach(() => { vi.unstubAllGlobals(); vi.mocked(addToCart).mockReset(); });
 
   test('a new owner is saved and put on the ticket; product lines keep their quantity, free ones fold it, 0 goes nowhere', async () => {
     document.body.innerHTML = '<select id="ticket-customer"><option value="">Público</option></select>';
     const api = stubApi({ guardarCliente: { ok: true, id: 77 } });
     const added: unknown[][] = [];
-    vi.stubGlobal('addToCart', (...a: unknown[]) => { added.push(a); });
+    vi.mocked(addToCart).mockImplementation((...a: unknown[]) => { added.push(a); });
     vi.stubGlobal('navigate', () => undefined);
-    vi.stubGlobal('saveActiveCartMeta', () => undefined);
     MR.clients = [];
     MR.products = [{ id: 3, name: 'Meloxicam', price: 45.5, unit: 'pza', stock: 10 }] as typeof MR.products;
     await handOffCharges({ mascota: 'Firulais', dueno_telefono: '5550001111' }, [
