@@ -8,12 +8,15 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { pageGlobal } from '../../core/globals.ts';
 import { setServicesOnShow } from '../../core/state/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { monthGrid, weekBounds, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
+import { verExpediente } from '../patients/record.ts';
+import { abrirRecordatoriosCitas } from './reminders.ts';
+import { openConsultaModal } from '../consultations/consultations.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const MODAL = 'modal-cita';
@@ -80,7 +83,7 @@ function section(): void {
     <div class="toolbar clin-toolbar">${btn('hoy', '📅 Hoy')}${btn('semana', '📆 Semana')}${btn('todas', '📋 Todas')}${btn('calendario', '🗓 Calendario')}
       <input type="date" id="agenda-fecha" class="form-control" aria-label="Fecha" @change=${(e: Event) => setAgendaFiltro('fecha', null, (e.target as HTMLInputElement).value)}>
       <input type="search" id="agenda-search" class="form-control" placeholder="Buscar paciente..." @input=${(e: Event) => filterAgenda((e.target as HTMLInputElement).value)}>
-      <button type="button" class="btn btn-secondary btn-sm" @click=${() => callGlobal('abrirRecordatoriosCitas')}>📲 Recordatorios</button>
+      <button type="button" class="btn btn-secondary btn-sm" @click=${() => void abrirRecordatoriosCitas()}>📲 Recordatorios</button>
       <button type="button" class="btn btn-primary btn-sm" @click=${() => void openCitaModal()}>+ Nueva Cita</button></div>
     <div id="agenda-tabla" class="table-wrap"><table class="data-table clin-table"><thead><tr><th>Fecha / Hora</th><th>Paciente</th><th>Médico</th><th>Servicio</th>
       <th>Motivo</th><th>Estado</th><th>Acciones</th></tr></thead><tbody id="agenda-tbody"></tbody></table></div>
@@ -187,7 +190,7 @@ export function renderAgenda(): void {
     const [y, m, dd] = d.split('-').map(Number);
     return html`<tr data-cita-id=${String(c.id)}><td>${new Date(y, m - 1, dd).toLocaleDateString('es-MX', { weekday: 'short', day: '2-digit', month: 'short' })}
       <br><small>${c.hora_inicio ? String(c.hora_inicio).slice(0, 5) : '—'}</small></td>
-      <td>${citaPatient(c) ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); callGlobal('verExpediente', c.paciente_id); }}>${citaPatient(c)}</a>` : '—'}</td>
+      <td>${citaPatient(c) ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); verExpediente(c.paciente_id); }}>${citaPatient(c)}</a>` : '—'}</td>
       <td>${doctorName(c.medico_id)}</td><td>${serviceNames(c)}</td><td>${c.motivo || '—'}</td>
       <td><select class="form-control cita-estado estado-${String(c.estado)}" @change=${(e: Event) => void updateCitaEstado(c.id, (e.target as HTMLSelectElement).value)}>
         ${CITA_ESTADOS.map(([k, l]) => html`<option value=${k} ?selected=${k === c.estado}>${l}</option>`)}</select></td>
@@ -313,7 +316,7 @@ export function convertirCitaAConsulta(id: unknown): void {
   c.estado = 'en_consulta';
   closeModal(MODAL);
   renderAgenda();
-  callGlobal('openConsultaModal', null, c.paciente_id, c.id);
+  void openConsultaModal(null, c.paciente_id, c.id);
 }
 
 export async function deleteCita(id: unknown): Promise<void> {

@@ -15,6 +15,8 @@ import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { can } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
+import { renderTicket } from '../../sales/index.ts';
+import { _readScaleInto } from '../../devices/index.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
@@ -190,7 +192,7 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
     </div>
     <div class="cons-pane form-grid" data-pane="vitales" hidden>
       <label>Peso (kg)<span class="inline"><input id="cons-peso" type="number" step="0.01" class="form-control" .value=${String(c?.peso_kg ?? '')} @input=${calcIMC}>
-        <button type="button" class="btn btn-sm btn-secondary" id="cons-bascula" @click=${() => callGlobal('_readScaleInto', 'cons-peso', 'cons-bascula')}>📐 Báscula</button></span></label>
+        <button type="button" class="btn btn-sm btn-secondary" id="cons-bascula" @click=${() => void _readScaleInto('cons-peso', 'cons-bascula')}>📐 Báscula</button></span></label>
       ${field('Talla (cm)', 'cons-talla', c?.talla_cm, 'number', { step: '0.1', onInput: calcIMC })}
       ${field('Temperatura (°C)', 'cons-temp', c?.temperatura, 'number', { step: '0.1' })}
       ${field('Presión arterial', 'cons-presion', c?.presion_arterial)}
@@ -413,7 +415,7 @@ export function _cargarConsultaEnTicket(c: Rec): void {
     if (sel) { sel.value = String(cust.id); sel.dispatchEvent(new Event('change')); }
   }
   callGlobal('navigate', 'pos');
-  setTimeout(() => callGlobal('renderTicket'), 250);
+  setTimeout(() => renderTicket(), 250);
   showToast('🛒 Consulta cargada al ticket de venta', 'success');
 }
 

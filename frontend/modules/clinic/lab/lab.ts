@@ -14,7 +14,7 @@ import { callGlobal } from '../../core/globals.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../../devices/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
-import { waPhone } from '../../sales/index.ts';
+import { addToCart, saveActiveCartMeta, waPhone } from '../../sales/index.ts';
 import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
 import { type Rec } from '../rules.ts';
@@ -599,11 +599,11 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
       sel.value = String(cust.id);
       sel.dispatchEvent(new Event('change'));
     }
-    callGlobal('saveActiveCartMeta');
+    saveActiveCartMeta();
   }
   const folio = folioOf(o);
   // The line names the order: the sale marks it charged, at the order's own total and without VAT, as this screen shows it.
-  callGlobal('addToCart', { id: `lab-${folio}-${Date.now()}`, name: charge.nombre ?? `Laboratorio · folio #${folio}`, price: Number(charge.total ?? o.total) || 0,
+  addToCart({ id: `lab-${folio}-${Date.now()}`, name: charge.nombre ?? `Laboratorio · folio #${folio}`, price: Number(charge.total ?? o.total) || 0,
     unit: 'pza', stock: null, image: null, category: 'Laboratorio', cargo: charge.cargo, sinIva: charge.sin_iva === true });
   await _labLoad();
   showToast(`Orden enviada a Ventas (${name}). Cobra y genera el ticket.`, 'success');

@@ -11,6 +11,7 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
 import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients, SEARCH_PAUSE_MS } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
+import { verExpediente } from './record.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
@@ -139,7 +140,7 @@ function drawPacientesTable(): void {
     ${v ? nothing : html`<td>${p.tipo_sangre ? html`<b class="accent">${p.tipo_sangre}</b>` : '—'}</td>`}
     <td>${p.alergias ? html`<span class="tag">${firstLine(p.alergias)}</span>` : '—'}</td>
     <td>${Number(p.acceso_activo) === 1 ? html`<span class="text-success">✅ Activo</span>` : '—'}</td>
-    <td class="actions"><button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('verExpediente', p.id)}>📋 Expediente</button>
+    <td class="actions"><button type="button" class="btn btn-sm btn-secondary" @click=${() => verExpediente(p.id)}>📋 Expediente</button>
       ${v ? VET_ROW.map(([label, fn]) => html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal(fn, p.id)}>${label}</button>`) : nothing}
       <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openPacienteModal(p.id)}>✏</button>
       <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deletePaciente(p.id)}>🗑</button></td>

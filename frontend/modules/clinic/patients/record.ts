@@ -14,6 +14,7 @@ import { bizToday } from '../../core/shell/business-days.ts';
 import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from '../rules.ts';
 import { _nextClinicaId, clinica, knownPatient, rememberPatients } from '../state.ts';
 import { printClinicPrescription } from '../consultations/prescription-print.ts';
+import { openConsultaModal } from '../consultations/consultations.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const REC = 'modal-expediente';
@@ -140,7 +141,7 @@ function renderConsultas(p: Rec): void {
   const cons = clinica().consultas.filter((c) => String(c.paciente_id) === String(p.id)).sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
   render(html`${cons.length ? cons.map((c) => html`<div class="exp-consulta">
       <div><b>${utcToLocalInput(c.fecha).replace('T', ' ')}</b>${c.medico_nombre ? ` 👨‍⚕️ ${c.medico_nombre}` : ''}
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); callGlobal('openConsultaModal', c.id); }}>✏️ Editar</button>
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); void openConsultaModal(c.id); }}>✏️ Editar</button>
         ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => (vet ? callGlobal('vetImprimirReceta', c.id) : printClinicPrescription(c.id))}>🖨️ Receta</button>` : nothing}</div>
       <div>${[c.peso_kg && `${c.peso_kg} kg`, c.talla_cm && `${c.talla_cm} cm`, c.temperatura && `${c.temperatura}°C`, c.presion_arterial && `${c.presion_arterial} mmHg`,
         c.frecuencia_card && `${c.frecuencia_card} bpm`, c.saturacion_o2 && `${c.saturacion_o2}% O₂`].filter(Boolean).join(' · ')}</div>
@@ -150,7 +151,7 @@ function renderConsultas(p: Rec): void {
 
 export function openConsultaDesdeExpediente(): void {
   closeModal(REC);
-  callGlobal('openConsultaModal', null, rec.pacienteId);
+  void openConsultaModal(null, rec.pacienteId);
 }
 
 export function renderAntecedentes(patientId: unknown): void {

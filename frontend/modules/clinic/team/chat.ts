@@ -11,6 +11,7 @@ import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/mo
 import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { _pushSyntheticNotif, _removeSyntheticNotifsPrefix } from '../../core/notifications/centre.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from '../rules.ts';
 import { _loadClinicaData, fetchPatient, patientName } from '../state.ts';
@@ -194,7 +195,7 @@ export async function abrirChatPaciente(pacId: unknown): Promise<void> {
 }
 
 export async function _abrirChatDesdeNotif(chatId: unknown, _notifId?: unknown): Promise<void> {
-  callGlobal('_removeSyntheticNotifsPrefix', `chat_${chatId}_`);
+  _removeSyntheticNotifsPrefix(`chat_${chatId}_`);
   const panel = byId('notif-panel');
   if (panel && !panel.classList.contains('hidden')) callGlobal('toggleNotifications');
   await openDialog();
@@ -227,7 +228,7 @@ export async function abrirConversacion(chatId: unknown): Promise<void> {
       drawMessages();
     }
     if (c) c.no_leidos = 0;
-    callGlobal('_removeSyntheticNotifsPrefix', `chat_${id}_`);
+    _removeSyntheticNotifsPrefix(`chat_${id}_`);
     drawList();
   } catch {
     if (box) render(html`<p class="muted">Error al cargar.</p>`, box);
@@ -268,7 +269,7 @@ function notify(m: Rec): void {
   const c = chat.chats.find((x) => Number(x.id) === Number(m.chat_id));
   const name = String(m.chat_titulo || '') || (c ? chatName(c) : '') || 'Chat';
   const author = String(m.autor_nombre ?? '').trim() || 'Alguien';
-  callGlobal('_pushSyntheticNotif', {
+  _pushSyntheticNotif({
     id: `chat_${m.chat_id}_${m.id ?? Date.now()}`, tipo: 'chat', titulo: `💬 ${name}`,
     cuerpo: `${author}: ${[...String(m.cuerpo ?? '')].slice(0, 120).join('')}`, chat_id: m.chat_id,
   });

@@ -14,7 +14,8 @@ import { callGlobal } from '../../core/globals.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from '../rules.ts';
 import { _loadClinicaData, clinica, knownPatient, rememberPatients } from '../state.ts';
-import { cargarChatsClinica, drawChatBadge } from './chat.ts';
+import { abrirChatClinica, abrirChatPaciente, cargarChatsClinica, drawChatBadge } from './chat.ts';
+import { verExpediente } from '../patients/record.ts';
 
 const MODAL = 'modal-muro';
 
@@ -100,9 +101,9 @@ function cardOf(p: Rec): TemplateResult {
       ? html`${meds.slice(0, 4).map((l) => html`<span class="muro-pill">💊 ${l.medicamento}${String(l.dosis ?? '').trim() ? ` · ${l.dosis}` : ''}</span>`)}${meds.length > 4 ? html`<span class="muro-pill">+${meds.length - 4}</span>` : nothing}`
       : 'Sin medicamentos vigentes'}</div></div>
     ${String(p.muro_nota ?? '').trim() ? html`<div><small>📝 Nota</small><div class="muro-nota">${p.muro_nota}</div></div>` : nothing}
-    <div class="muro-actions"><button type="button" class="btn btn-sm" @click=${() => callGlobal('verExpediente', p.id)}>📋 Expediente</button>
+    <div class="muro-actions"><button type="button" class="btn btn-sm" @click=${() => verExpediente(p.id)}>📋 Expediente</button>
       <button type="button" class="btn btn-sm" @click=${() => callGlobal('abrirTareasPaciente', p.id)}>📝 Tareas</button>
-      ${needsSpecialist(p) ? html`<button type="button" class="btn btn-sm btn-primary" @click=${() => callGlobal('abrirChatPaciente', p.id)}>💬 Chat especialista</button>` : nothing}</div></div>`;
+      ${needsSpecialist(p) ? html`<button type="button" class="btn btn-sm btn-primary" @click=${() => void abrirChatPaciente(p.id)}>💬 Chat especialista</button>` : nothing}</div></div>`;
 }
 
 function frame(): HTMLElement | null {
@@ -113,7 +114,7 @@ function frame(): HTMLElement | null {
     const box = document.createElement('div');
     s.appendChild(box);
     render(html`<div class="muro-head"><h2>🧠 Muro Clínico</h2>
-      <button type="button" class="btn btn-primary" id="btn-chat-medico" @click=${() => callGlobal('abrirChatClinica')}>💬 Chat médico
+      <button type="button" class="btn btn-primary" id="btn-chat-medico" @click=${() => void abrirChatClinica()}>💬 Chat médico
         <span class="chat-badge" id="chat-clinica-nav-badge" hidden></span></button></div>
       <div id="muro-clinica-grid"></div>`, box);
     render(html`<p class="muted">Cargando muro clínico…</p>`, byId('muro-clinica-grid')!);
