@@ -13,3 +13,8 @@ export { reprintTicket } from './print/route.ts';
 export { printLetterReceipt, reprintExpense } from './print/receipts.ts';
 // A reading of the serial scale into a form's field.
 export { _readScaleInto } from './serial-scale/index.ts';
+// The printing of the kitchen's orders and the pre-bill, each by its area's configured channel.
+export { printPreCuentaTermal, routePrintComanda } from './print/route.ts';
+// The page's USB and Bluetooth printer drivers.
+export { MR_USB } from './usb-printer/index.ts';
+export { MR_BT } from './bluetooth-printer/index.ts';

@@ -3,7 +3,11 @@ import { MR, newCartTab } from '../core/state/index.ts';
 import { setSignedIn, signedInPage } from '../../testing/page.ts';
 import { publish } from '../core/globals.ts';
 import { mrConfirmOk } from '../core/shell/modals.ts';
+import { renderTicket } from '../sales/index.ts';
 import { MSG_ORDER_GONE, MSG_ORDER_NOT_TAKEN, MSG_TICKET_GONE, _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter } from './board.ts';
+
+// The ticket is the selling screen's own: here only that the restaurant's screens draw it again is read.
+vi.mock('../sales/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../sales/index.ts')>()), renderTicket: vi.fn() }));
 
 type Rec = Record<string, any>;
 const cards = () => [...document.querySelectorAll<HTMLElement>('#comandas-grid .kb-card')].map((c) => c.dataset.id);
@@ -17,7 +21,8 @@ beforeEach(() => {
   MR.products = [{ id: 7, name: 'Tacos', price: 25, unit: 'pza', category: 'Comida' }];
   MR.carts = [{ ...newCartTab(1) }];
   MR.activeCartIdx = 0;
-  publish({ navigate: vi.fn(), renderTicket: vi.fn() });
+  publish({ navigate: vi.fn() });
+  vi.mocked(renderTicket).mockReset();
   setComandaAreaFilter('all');
 });
 

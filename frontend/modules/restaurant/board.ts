@@ -9,7 +9,8 @@ import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../core/shell/modals.ts';
-import { addSent, cartLineFromOrder, lineKey } from '../sales/index.ts';
+import { addSent, cartLineFromOrder, lineKey, renderTicket } from '../sales/index.ts';
+import { printPreCuentaTermal, routePrintComanda } from '../devices/index.ts';
 import {
   badgeCount, clockTime, elapsedTag, finished, orderedLines, preBill, stillActive, visibleOrders, waiting, type AreaFilter, type Rec,
 } from './board-rules.ts';
@@ -288,8 +289,8 @@ export async function reimprimirComanda(id: unknown): Promise<void> {
   if (!o) { showToast('Comanda no encontrada', 'error'); return; }
   const u = (MR.currentUser ?? {}) as Rec;
   try {
-    const r = await callGlobal('routePrintComanda', { id: o.id, mesa: o.mesa, area: o.area, mesero: u.name ?? '', items: o.items, creado_en: o.creado_en }, {});
-    if ((await r) === false) showToast('La impresora de esa área no está configurada', 'warning');
+    const r = await routePrintComanda({ id: o.id, mesa: o.mesa, area: o.area, mesero: u.name ?? '', items: o.items, creado_en: o.creado_en }, {});
+    if (r === false) showToast('La impresora de esa área no está configurada', 'warning');
     else showToast('🖨️ Comanda reenviada a impresión', 'success');
   } catch (e) {
     showToast(`Error al reimprimir: ${e instanceof Error ? e.message : String(e)}`, 'error');
@@ -308,7 +309,7 @@ function printPreBill(o: Rec | undefined): void {
     extraRows: b.missing ? [{ label: '* Algunos precios no disponibles', value: '' }] : [],
   };
   if (b.tax !== undefined) { data.tax = b.tax; data.taxPct = b.taxPct; }
-  void callGlobal('printPreCuentaTermal', data);
+  void printPreCuentaTermal(data);
 }
 
 export const printPreCuentaComanda = (id: unknown) => printPreBill(_comandasActivas.find((o) => String(o.id) === String(id)));
@@ -375,7 +376,7 @@ export function cargarComandaAlTicket(id: unknown): void {
       if (![...sel.options].some((x) => x.value === String(o.mesa))) sel.add(tableOption(String(o.mesa)));
       sel.value = String(o.mesa);
     }
-    callGlobal('renderTicket');
+    renderTicket();
     showToast(active ? 'Comanda cargada al ticket — modifícala y vuelve a enviar o cobrar' : 'Comanda copiada a un ticket nuevo (la anterior no se toca)', 'success');
   };
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;

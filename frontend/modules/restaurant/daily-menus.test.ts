@@ -6,6 +6,8 @@ import {
   mdPosSelect, mdSave, mdSwitchTab, menuLine, openMenuDiaModal, rangeDays, weekDays, mdVolverMenus, mdAbrirMenuHoy,
 } from './daily-menus.ts';
 import { pageSettings } from '../../testing/page.ts';
+// The ticket is the selling screen's own: here only that the restaurant's screens draw it again is read.
+vi.mock('../sales/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../sales/index.ts')>()), renderTicket: vi.fn() }));
 
 type Rec = Record<string, any>;
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);
@@ -40,7 +42,6 @@ beforeEach(() => {
       guardarMenuDia: async (d: Rec) => { saved.push(d); stored = [{ ...d, id: 1 }]; return { ok: true, id: 1 }; },
       menuDiaHoy: async () => ({ ok: true, menus: hoy, menu: hoy[0] ?? null }),
     } as any,
-    renderTicket: vi.fn(),
   });
 });
 

@@ -5,7 +5,7 @@
 // options take from stock.
 import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
+import { renderTicket } from '../sales/index.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
@@ -367,7 +367,7 @@ export function mdPosConfirm(): void {
   const line = menuLine(current, picks);
   if (!line) { showToast('Selecciona el platillo fuerte', 'warning'); return; }
   MR.cart.push(line);
-  callGlobal('renderTicket');
+  renderTicket();
   closeModal(POS_ID);
   showToast('Menú del día agregado', 'success');
 }

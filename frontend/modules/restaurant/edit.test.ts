@@ -5,6 +5,10 @@ import { _renderComandasGrid } from './board.ts';
 import { EDIT_ID, PICK_ID, editActiveComanda, submitEditComanda } from './edit.ts';
 import { pageSettings } from '../../testing/page.ts';
 import { sentWithOrders } from '../sales/pos/tables/kitchen-links.ts';
+import { routePrintComanda } from '../devices/index.ts';
+
+// The kitchen's printing is the devices' own: here only what the edit sends it is read.
+vi.mock('../devices/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../devices/index.ts')>()), routePrintComanda: vi.fn() }));
 
 type Rec = Record<string, any>;
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);
@@ -34,8 +38,8 @@ beforeEach(() => {
       listarComandasActivas: async () => ({ ok: true, comandas: orders }),
       editarComanda: async (d: Rec) => { sent.push(d); return { ok: true, comanda: orders[0], diff: { agregar: [], cancelar: [{ id: 1, nombre: 'Tacos', cantidad: '2.00' }], cambiar: [] } }; },
     } as any,
-    routePrintComanda: vi.fn(async (o: Rec, opts: Rec) => { printed.push({ o, opts }); return true; }) as never,
   });
+  vi.mocked(routePrintComanda).mockImplementation(async (o: Rec, opts?: Rec) => { printed.push({ o, opts }); return true; });
   _renderComandasGrid([]);
 });
 

@@ -2,7 +2,7 @@
 // change quantities and notes of one of the ticket's orders (the area chooser
 // first when the ticket has several), then print the modification ticket.
 import { html, render } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
+import { routePrintComanda } from '../devices/index.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
@@ -124,7 +124,7 @@ export async function submitEditComanda(): Promise<void> {
     const diff = (r.diff ?? {}) as Rec;
     const order = (r.comanda as Rec | undefined) ?? { id: _editingComandaId, mesa: '-', area: _editingComandaArea };
     try {
-      await callGlobal('routePrintComanda', order, {
+      await routePrintComanda(order, {
         modificaciones: {
           agregar: ((diff.agregar ?? []) as Rec[]).map((a) => ({ qty: a.cantidad, name: a.nombre, notas: a.notas })),
           cancelar: ((diff.cancelar ?? []) as Rec[]).map((c) => ({ qty: c.cantidad, name: c.nombre })),

@@ -9,6 +9,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { tableOption } from './board.ts';
+import { _rebuildTableSelect, onTicketTableChange } from '../sales/index.ts';
 
 type Rec = Record<string, any>;
 export interface El { id: string; nombre: string; tipo: string; mesa: string | null; x: number; y: number; w: number; h: number; rot: number; color: string }
@@ -280,7 +281,7 @@ function tapTable(e: El): void {
   if (sel) {
     if (![...sel.options].some((o) => o.value === n)) sel.add(tableOption(n));
     sel.value = n;
-    callGlobal('onTicketTableChange');
+    onTicketTableChange();
   }
   cerrarMesasCroquis();
   callGlobal('navigate', 'pos');
@@ -296,7 +297,7 @@ export async function _mcGuardar(): Promise<void> {
       const list = Array.isArray(r.mesas) ? r.mesas : await clientApi()!.listarMesas();
       if (Array.isArray(list)) {
         MR.mesas = (list as Rec[]).map((m) => ({ id: m.id, numero: m.numero, tipo: m.tipo || 'normal', iva: m.iva_personalizado ?? null }));
-        callGlobal('_rebuildTableSelect');
+        _rebuildTableSelect();
       }
     } catch { /* the table list refreshes at the next data load */ }
     mode = 'vivo';

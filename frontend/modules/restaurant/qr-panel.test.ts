@@ -8,6 +8,9 @@ import { publish } from '../core/globals.ts';
 import { bindTablesList, initQrPanel, mostrarQrMesa, qrImage, qrMenuUpload, tableAddress, toggleQrPedidoPanel, _qrMenuDel, MENU_FILE_MAX } from './qr-panel.ts';
 import { pageSettings } from '../../testing/page.ts';
 
+// The one Save is the settings screen's own: here only the panel is read.
+vi.mock('../settings/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../settings/index.ts')>()), markSettingsDirty: vi.fn() }));
+
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);
@@ -36,7 +39,6 @@ beforeEach(() => {
       subirArchivo: async (f: File, carpeta: string) => { uploads.push(`${carpeta}/${f.name}`); return { ok: true, key: `db/${carpeta}/${f.name}`, url: `/f/${f.name}` }; },
       archivoUrl: async (key: string) => ({ ok: true, url: `/f/${key}` }),
     } as any,
-    markSettingsDirty: vi.fn(),
   });
   bindTablesList(vi.fn());
 });

@@ -5,7 +5,7 @@
 import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import QRCode from 'qrcode';
-import { callGlobal } from '../core/globals.ts';
+import { markSettingsDirty } from '../settings/index.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
@@ -107,7 +107,7 @@ export async function qrMenuUpload(input: HTMLInputElement): Promise<void> {
     if (f.type === 'application/pdf') S().menuPdf = r.key;
     else S().menuImagenes = [...images(), r.key];
     taken++;
-    callGlobal('markSettingsDirty');
+    markSettingsDirty();
   }
   await _renderMenuPreview();
   if (taken) await _qrSaveConfig();
@@ -129,14 +129,14 @@ export async function _renderMenuPreview(): Promise<void> {
 
 export async function _qrMenuDel(index: number): Promise<void> {
   S().menuImagenes = images().filter((_k, i) => i !== index);
-  callGlobal('markSettingsDirty');
+  markSettingsDirty();
   await _renderMenuPreview();
   await _qrSaveConfig();
 }
 
 export async function _qrMenuDelPdf(): Promise<void> {
   S().menuPdf = null;
-  callGlobal('markSettingsDirty');
+  markSettingsDirty();
   await _renderMenuPreview();
   await _qrSaveConfig();
 }
@@ -146,14 +146,14 @@ export async function toggleQrPedidoPanel(checked: boolean): Promise<void> {
   initQrPanel();
   if (checked) await ensureToken();
   redrawTables?.();
-  callGlobal('markSettingsDirty');
+  markSettingsDirty();
   await _qrSaveConfig();
   if (checked) showToast('Pedido por QR activado', 'success');
 }
 
 export async function onQrAprobacionToggle(checked: boolean): Promise<void> {
   S().qrPedidoAprobacion = checked;
-  callGlobal('markSettingsDirty');
+  markSettingsDirty();
   await _qrSaveConfig();
 }
 

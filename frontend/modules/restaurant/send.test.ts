@@ -10,9 +10,14 @@ import { placeCancellations, orderLines } from './send-plan.ts';
 import { lineKey } from '../sales/index.ts';
 import { _autoCargarPedidoCliente } from '../sales/pos/tables/tables.ts';
 import { _renderComandasGrid, cargarComandaAlTicket } from './board.ts';
+import { routePrintComanda } from '../devices/index.ts';
 
 // The kitchen board's reload after a send, stood in for here.
 vi.mock('./board.ts', async (orig) => ({ ...await orig<typeof import('./board.ts')>(), loadComandas: vi.fn() }));
+// The ticket is the selling screen's own: here only that the restaurant's screens draw it again is read.
+vi.mock('../sales/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../sales/index.ts')>()), renderTicket: vi.fn() }));
+// The kitchen's printing is the devices' own: here only what each send hands it is read.
+vi.mock('../devices/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../devices/index.ts')>()), routePrintComanda: vi.fn() }));
 
 type Rec = Record<string, any>;
 
@@ -102,9 +107,8 @@ beforeEach(() => {
   MR.activeCartIdx = 0;
   publish({
     mireltoAPI: k.api() as any,
-    routePrintComanda: vi.fn(async (order: Rec, opts: Rec) => { printed.push({ order, opts }); return true; }) as never,
-    renderTicket: vi.fn(),
   });
+  vi.mocked(routePrintComanda).mockImplementation(async (order: Rec, opts?: Rec) => { printed.push({ order, opts: opts ?? {} }); return true; });
 });
 
 describe('sending a ticket', () => {

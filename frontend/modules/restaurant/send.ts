@@ -7,13 +7,13 @@
 // another area failed sends only what is still missing.
 import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
-import { addSent, newComandaRef, ticketOrderRefs } from '../sales/index.ts';
+import { addSent, getActiveTurno, newComandaRef, openAbrirTurnoModal, renderTicket, ticketOrderRefs } from '../sales/index.ts';
+import { routePrintComanda } from '../devices/index.ts';
 import {
   applyCancel, areaGroups, cancellations, orderLines, ordersByArea, pendingLines, placeCancellations,
   type Cancel, type OrderLine, type PendingLine, type Rec,
@@ -82,9 +82,9 @@ function outlineTableSelect(): void {
 export function openComandaModal(): void {
   if (!clientApi()) { showToast('Requiere conexión con la base de datos', 'error'); return; }
   const settings = (MR.settings ?? {}) as Rec;
-  if (settings.turnosObligatorio && !pageGlobal('_activeTurno')) {
+  if (settings.turnosObligatorio && !getActiveTurno()) {
     showToast('Debes abrir un turno antes de enviar comandas', 'warning');
-    callGlobal('openAbrirTurnoModal');
+    openAbrirTurnoModal();
     return;
   }
   const tab = activeTab();
@@ -112,7 +112,7 @@ type Reply = { ok?: boolean; id?: unknown; msg?: unknown } | null | undefined;
 
 async function print(order: Rec, modificaciones?: Rec): Promise<void> {
   try {
-    await callGlobal('routePrintComanda', order, modificaciones ? { modificaciones } : {});
+    await routePrintComanda(order, modificaciones ? { modificaciones } : {});
   } catch (e) {
     console.warn('[comanda] impresión falló:', e);
   }
@@ -212,7 +212,7 @@ export async function submitComanda(): Promise<void> {
       delete (tab.cancelMarks as Rec)[m.key];
     }
     _pendingComandaItems = pendingLines(tab);
-    callGlobal('renderTicket');
+    renderTicket();
     void loadComandas();
     if (failures) { showToast(`Error al enviar ${failures} comanda(s)`, 'error'); return; }
     _pendingComandaItems = [];

@@ -5,6 +5,10 @@ import { mrConfirmOk } from '../core/shell/modals.ts';
 import { applyTableSetting, deleteMesaFromSettings, initMesasPanel, openAddMesaModal, saveNewMesa, vatOf } from './tables-panel.ts';
 import { pageSettings } from '../../testing/page.ts';
 
+// The ticket's table list and buttons are the selling screen's own, the one Save the settings screen's: here only the panel is read.
+vi.mock('../sales/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../sales/index.ts')>()), _rebuildTableSelect: vi.fn(), _updateRestaurantButtons: vi.fn() }));
+vi.mock('../settings/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../settings/index.ts')>()), markSettingsDirty: vi.fn() }));
+
 type Rec = Record<string, any>;
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -20,7 +24,6 @@ beforeEach(() => {
   MR.mesas = [{ id: 1, numero: '5', tipo: 'normal', iva: null }];
   publish({
     mireltoAPI: { guardarMesa: async (d: Rec) => { saved.push(d); return { ok: true, id: 40 }; }, eliminarMesa: async (id: unknown) => { deleted.push(id); return { ok: true }; } } as any,
-    _rebuildTableSelect: vi.fn(), _updateRestaurantButtons: vi.fn(), markSettingsDirty: vi.fn(),
   });
   initMesasPanel();
 });

@@ -4,12 +4,12 @@
 // the server; a failure keeps the device's list until the next data load.
 import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
+import { markSettingsDirty } from '../settings/index.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
-import { headerVisibility } from '../sales/index.ts';
+import { _rebuildTableSelect, _updateRestaurantButtons, headerVisibility } from '../sales/index.ts';
 import { initQrPanel } from './qr-panel.ts';
 import { mostrarQrMesa } from './qr-panel.ts';
 
@@ -35,9 +35,9 @@ export function applyTableSetting(show: boolean): void {
   if (sw) sw.checked = show;
   const panel = byId('mesas-config-panel');
   if (panel) panel.hidden = !show;
-  callGlobal('_rebuildTableSelect');
-  callGlobal('_updateRestaurantButtons');
-  callGlobal('markSettingsDirty');
+  _rebuildTableSelect();
+  _updateRestaurantButtons();
+  markSettingsDirty();
 }
 
 function panelTpl() {
@@ -113,7 +113,7 @@ export function saveNewMesa(): void {
   if (tables().some((m) => String(m.numero) === numero)) { showToast(`La mesa "${numero}" ya existe`, 'error'); return; }
   const mesa = { id: null, numero, tipo, iva };
   setTables([...tables(), mesa]);
-  callGlobal('_rebuildTableSelect');
+  _rebuildTableSelect();
   renderMesasList();
   closeModal(ADD_ID);
   showToast(`Mesa ${numero} agregada`, 'success');
@@ -128,7 +128,7 @@ export async function saveMesaToDB(mesa: Rec): Promise<void> {
     if (!r?.ok) return;
     const m = tables().find((x) => String(x.numero) === String(mesa.numero));
     if (m) m.id = r.id;
-    callGlobal('_rebuildTableSelect');
+    _rebuildTableSelect();
     renderMesasList();
   } catch { /* kept on this device until the next data load */ }
 }
@@ -136,7 +136,7 @@ export async function saveMesaToDB(mesa: Rec): Promise<void> {
 export function deleteMesaFromSettings(id: unknown): void {
   mrConfirm('¿Eliminar esta mesa?', () => {
     setTables(tables().filter((m) => m.id !== id));
-    callGlobal('_rebuildTableSelect');
+    _rebuildTableSelect();
     renderMesasList();
     showToast('Mesa eliminada', 'info');
     void deleteMesaFromDB(id);

@@ -14,10 +14,15 @@ export { forceCloseShift } from './cash/shifts.ts';
 // The shift's open and close dialogs, for the desks that take cash outside the selling screen.
 export { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal } from './cash/shifts.ts';
 // The ticket of this device, for the screens that hand it lines or a customer (clinic, laboratory, veterinary, gym).
-export { addToCart } from './pos/cart/lines.ts';
+export { addServiceToCart, addToCart } from './pos/cart/lines.ts';
 export { saveActiveCartMeta } from './pos/cart/cart.ts';
 export { renderTicket } from './pos/cart/ticket.ts';
 export { updateMonederoBadge } from './pos/cart/wallet-badge.ts';
+// The ticket's table: its list drawn again, a table chosen (the hotel's rooms too), the restaurant's buttons, and the open shift.
+export { _rebuildTableSelect } from './pos/tables/table-select.ts';
+export { _updateRestaurantButtons } from './pos/tables/restaurant-buttons.ts';
+export { onTicketTableChange, selectMesaFromMap } from './pos/tables/tables.ts';
+export { getActiveTurno } from './cash/shifts.ts';
 // The desks' charge queue: its list read again and one stored charge loaded into the ticket.
 export { _cargarCobroCola, _refreshCobrosCola } from './pos/payment/charge-queue.ts';
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
