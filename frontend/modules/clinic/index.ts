@@ -32,6 +32,8 @@ export { _calcEdad, _fmtFecha, dayOf, longDate, utcToLocalInput } from './rules.
 export { prescriptionList } from './consultations/prescription-print.ts';
 // The record view and the reload of the clinic's lists, for the veterinary screens over them.
 export { verExpediente } from './patients/record.ts';
+// The next day's appointment reminders (the services' agenda offers them too).
+export { abrirRecordatoriosCitas } from './agenda/reminders.ts';
 export { _loadClinicaData, _reloadClinicaData, clinicLoaded } from './state.ts';
 
 /** The pet whose record view was opened last: the veterinary screens reload that view's lists after their writes. */

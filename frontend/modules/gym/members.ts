@@ -9,6 +9,7 @@ import { pagerView, steppedPage } from '../core/page/pager.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { callGlobal } from '../core/globals.ts';
 import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
+import { _cargarCobroCola, _refreshCobrosCola } from '../sales/index.ts';
 import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
 import { G, _gymCerrarModal, bindTab, byId, content, loadMembersPage, membershipOf, reloadTab, showDialog, gymSwitchTab, val } from './state.ts';
 
@@ -206,7 +207,7 @@ export async function gymCobrar(clienteId: unknown): Promise<void> {
   callGlobal('navigate', 'pos');
   let cola: Row[] = [];
   try {
-    await callGlobal('_refreshCobrosCola');
+    await _refreshCobrosCola();
     const r = (await api()!.cobrosColaListar()) as Row | null;
     if (r?.ok && Array.isArray(r.cola)) cola = r.cola as Row[];
   } catch { /* offline: nothing to load */ }
@@ -219,7 +220,7 @@ export async function gymCobrar(clienteId: unknown): Promise<void> {
   const sel = byId<HTMLSelectElement>('ticket-customer');
   const v = String(m.cliente_id);
   if (sel && ![...sel.options].some((o) => o.value === v)) sel.add(new Option(String(m.cliente_nombre ?? ''), v));
-  await callGlobal('_cargarCobroCola', pending.id);
+  await _cargarCobroCola(pending.id);
 }
 
 /** The card prints 300 ms after its page has loaded; the window stays for another print. */

@@ -1,7 +1,7 @@
 // The hotel's pieces in other screens: the rooms in the point of sale's table
 // map and ticket selector, and the folio charge types in the settings screen.
 import { html, nothing, render } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
+import { selectMesaFromMap } from '../sales/index.ts';
 import { ask, loadingLine, mr } from '../core/page/index.ts';
 import { _habEstadoLabel } from './rules.ts';
 import { H, _hotelCloseModal, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, toast, type Row } from './state.ts';
@@ -28,7 +28,7 @@ export function hotelRenderRoomMapGrid(): void {
     const cls = h.estado === 'disponible' ? 'libre' : h.estado === 'ocupada' ? 'ocupada' : 'cuenta';
     const label = _habEstadoLabel(h.estado);
     return html`<button type="button" class="mesa-card ${cls}${mine === String(h.numero) ? ' is-active' : ''}" data-numero=${String(h.numero)} title=${label}
-      @click=${() => callGlobal('selectMesaFromMap', String(h.numero))}><span class="mesa-card-num">${h.numero}</span><span class="mesa-card-state">${label}</span>
+      @click=${() => selectMesaFromMap(String(h.numero))}><span class="mesa-card-num">${h.numero}</span><span class="mesa-card-state">${label}</span>
       ${h.huesped_actual ? html`<small class="mesa-card-owner">${h.huesped_actual}</small>` : nothing}</button>`;
   })}`, grid);
 }

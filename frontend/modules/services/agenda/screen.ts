@@ -4,7 +4,11 @@
 import { html, nothing, render } from 'lit-html';
 import { host } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
-import { counterPrice } from '../../sales/index.ts';
+import { showToast } from '../../core/shell/modals.ts';
+import { _refreshNotifBadge } from '../../core/notifications/index.ts';
+import { _isSvAvailableForSale } from '../../core/availability/index.ts';
+import { abrirRecordatoriosCitas } from '../../clinic/index.ts';
+import { addServiceToCart, counterPrice } from '../../sales/index.ts';
 import { addDays, bizToday } from '../../core/shell/business-days.ts';
 import { SLOTS, cellCitas, citaServiceIds, doubleBooked, reminderSteps, totalMinutes, weekStart, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, confirmedDelete, currentUserId, dialogHead, errText, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
@@ -46,7 +50,7 @@ function frame(root: HTMLElement): void {
       <button type="button" class="btn btn-secondary" @click=${() => void agNavDate(1)}>Siguiente ›</button>
       <button type="button" class="btn btn-secondary" id="ag-view-list" @click=${() => agToggleView('list')}>☰ Lista</button>
       <button type="button" class="btn btn-secondary" id="ag-view-grid" @click=${() => agToggleView('grid')}>🗓 Cuadrícula</button>
-      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('abrirRecordatoriosCitas')}>📲 Recordatorios</button>
+      <button type="button" class="btn btn-secondary" @click=${() => void abrirRecordatoriosCitas()}>📲 Recordatorios</button>
       <button type="button" class="btn btn-primary" @click=${() => agOpenModal()}>+ Nueva Cita</button></div>
     <div id="ag-body"></div>
   </div>`, root);
@@ -94,8 +98,8 @@ export async function _agLoadServicios(): Promise<void> {
 function _agFireReminderToast(c: Rec, minutes: number): void {
   const name = svName(c.servicio_id);
   const body = name ? `${name} a las ${c.hora}` : `a las ${c.hora}`;
-  callGlobal('showToast', `⏰ Cita en ${minutes} min — ${c.cliente_nombre} — ${body}`, minutes === 30 ? 'info' : 'warning', 8000);
-  callGlobal('_refreshNotifBadge');
+  showToast(`⏰ Cita en ${minutes} min — ${c.cliente_nombre} — ${body}`, minutes === 30 ? 'info' : 'warning', 8000);
+  void _refreshNotifBadge();
 }
 
 /** Each load reschedules the day's reminders: timers of appointments no longer due are dropped. */
@@ -232,7 +236,7 @@ export function _agRender(): void {
 
 // ---------- dialog ----------
 
-const available = (s: Rec) => (Number(s.activo) === 1 || s.activo === true) && callGlobal('_isSvAvailableForSale', s.id) !== false;
+const available = (s: Rec) => (Number(s.activo) === 1 || s.activo === true) && _isSvAvailableForSale(s.id);
 
 function _agMakeServicioOptions(selected: string) {
   const offered = _agSvList.filter(available);
@@ -381,7 +385,7 @@ export function agCobrar(id: unknown): void {
   const found = citaServiceIds(c).map((sid) => _agSvList.find((s) => String(s.id) === sid)).filter((s): s is Rec => Boolean(s));
   callGlobal('navigate', 'pos');
   if (!found.length) return;
-  setTimeout(() => { for (const s of found) callGlobal('addServiceToCart', s, c); }, 400);
+  setTimeout(() => { for (const s of found) addServiceToCart(s, c); }, 400);
 }
 
 /** The appointments of the loaded week (for the screens that read them). */

@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { ask, host } from '../../core/page/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
-import { callGlobal } from '../../core/globals.ts';
+import { _isProductExpired } from '../../core/availability/index.ts';
 import { counterPrice } from '../../sales/index.ts';
 import { _svIcon, catOf, categories, filterServices, linkMark, parseEmpIds, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, confirmedDelete, dialogHead, errText, mr, openDialog, pesos, reloadServices, section, services, toast, value } from '../state.ts';
@@ -82,7 +82,7 @@ const productById = (id: unknown): Rec | undefined => ((mr()?.products ?? []) as
 
 function linkChip(entry: Rec) {
   const p = productById(entry.producto_id);
-  const m = linkMark(entry, stockFigure(p), Boolean(p && callGlobal('_isProductExpired', p)));
+  const m = linkMark(entry, stockFigure(p), Boolean(p && _isProductExpired(p)));
   return html`<span class="sv-link sv-${m.color}">${m.text}</span>`;
 }
 

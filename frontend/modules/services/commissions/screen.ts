@@ -3,11 +3,12 @@
 // activity by sale. The earned rows are published for the accounting screen.
 import { html, nothing, render } from 'lit-html';
 import { ask, can } from '../../core/page/index.ts';
-import { callGlobal } from '../../core/globals.ts';
+import { mrAlert } from '../../core/shell/modals.ts';
+import { _usersForCurrentSucursal } from '../../core/availability/index.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { setEarnedOnPage } from '../../core/state/index.ts';
 import { activity, inPeriod, periodDates, periodLabel, sumCents, type Period, type Rec } from '../rules.ts';
-import { activeUsers, api, byId, currentUserId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
+import { api, byId, currentUserId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
 import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
 import { SEES_ALL_EARNINGS } from '../../../../backend/modules/services/contract.ts';
 
@@ -21,7 +22,7 @@ let _svComEditId: unknown = null;
 let _svComPeriod: Period = 'month';
 
 const fmt = (cents: number) => `$${(cents / 100).toFixed(2)}`;
-const alert = (msg: string): void => { callGlobal('mrAlert', msg); };
+const alert = (msg: string): void => { mrAlert(msg); };
 
 async function list(call: () => Promise<unknown> | undefined, field: string): Promise<Rec[]> {
   try {
@@ -66,8 +67,7 @@ export function changeSvComPeriod(period: string, _btn?: HTMLElement): void {
 
 /** The employees of the summary: those of the branch, or only oneself for whoever sees only their own earnings. */
 const shownUsers = (): Rec[] => {
-  const l = callGlobal('_usersForCurrentSucursal');
-  const all = Array.isArray(l) ? l as Rec[] : activeUsers();
+  const all = _usersForCurrentSucursal();
   if (SEES_ALL_EARNINGS.some((k) => can(k))) return all;
   return all.filter((u) => String(u.id) === String(currentUserId()));
 };

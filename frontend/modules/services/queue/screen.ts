@@ -3,8 +3,7 @@
 // automatic assignment and appointment, the turn screen and its printed ticket.
 import { html, nothing, render } from 'lit-html';
 import { ask, host } from '../../core/page/index.ts';
-import { pageGlobal } from '../../core/globals.ts';
-import { _U_CENTER, _U_INIT, _U_NORMAL, _b, _concatBytes, _uline, _utxt, runPrintStep } from '../../devices/index.ts';
+import { MR_USB, _U_CENTER, _U_INIT, _U_NORMAL, _b, _concatBytes, _uline, _utxt, runPrintStep } from '../../devices/index.ts';
 import {
   autoAssign, catOf, durServicio, kioskStart, parseEmpIds, turnFigures, waitMins, waitingEstimates, workerLoadMin, type Rec,
 } from '../rules.ts';
@@ -192,7 +191,7 @@ interface UsbPrinter { available?: boolean; print?(b: Uint8Array): Promise<unkno
 
 export async function _colaImprimirTurno(): Promise<void> {
   const t = _colaTurnoActual;
-  const usb = pageGlobal<UsbPrinter>('MR_USB');
+  const usb: UsbPrinter = MR_USB;
   if (usb?.available && t && usb.print) {
     try {
       await usb.print(_colaTurnoEscposBytes(t));
