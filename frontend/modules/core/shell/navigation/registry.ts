@@ -1,0 +1,79 @@
+// The sections of the app page, as the domains declare them: each domain hands
+// its entries to the shell before the shell is drawn (the page entry does it
+// first), and the shell reads them back in menu order. The order is each
+// entry's own number, never the order the domains were loaded in.
+import type { PageGlobalName } from '../../globals.ts';
+
+export interface SectionEntry {
+  /** The section's id: `section-<name>` on the page, `data-section` on its menu item. */
+  name: string;
+  /** Place in the menu and on the page, lowest first; no two entries share one. */
+  order: number;
+  icon: string;
+  label: string;
+  /** The page global that draws the section, run every time it opens; looked up by name, so a later definition wins. */
+  init: PageGlobalName | null;
+  /** Whether the menu has an item for it (default true). */
+  menu?: boolean;
+  /** When its screen draws against the consolidated view's branch picker: 1 before the picker is set up, 2 after. */
+  group?: 1 | 2;
+  /** Any one of these opens the section; without keys anyone may. */
+  keys?: readonly string[];
+  /** The menu shows it only by a right of its own (any of these); the start section skips it otherwise. */
+  menuKeys?: readonly string[];
+  /** Hidden until the business type shows it; a key only narrows it. */
+  typeOnly?: boolean;
+  /** The owner's consolidated view: `blocked` sends the owner to the dashboard, `picker` gives the screen the branch picker. */
+  consolidated?: 'blocked' | 'picker';
+  /** Needs a chosen branch: its menu item is hidden in the owner's consolidated view. */
+  branchOnly?: boolean;
+  /** Extra class of its menu item. */
+  navClass?: string;
+  /** The page global the sync button runs while the section is open. */
+  refresh?: PageGlobalName;
+  /** The business types whose menu offers it (with its right); the others hide it. */
+  types?: readonly string[];
+  /** The business types that leave it out of their menu, unless the business switches it on among its modules. */
+  otherKindFor?: readonly string[];
+  /** Its place and caption among the modules a custom business type chooses from. */
+  custom?: { order: number; label: string };
+}
+
+const entries = new Map<string, SectionEntry>();
+let sorted: readonly SectionEntry[] | null = null;
+
+/** Adds a domain's sections; a second entry of a name or of an order is a mistake of the domains: it throws and adds none of them. */
+export function addSections(list: readonly SectionEntry[]): void {
+  const all = [...entries.values()];
+  for (const e of list) {
+    if (all.some((x) => x.name === e.name)) throw new Error(`section ${e.name} declared twice`);
+    const clash = all.find((x) => x.order === e.order);
+    if (clash) throw new Error(`sections ${clash.name} and ${e.name} share the order ${e.order}`);
+    const customClash = e.custom && all.find((x) => x.custom?.order === e.custom!.order);
+    if (customClash) throw new Error(`sections ${customClash.name} and ${e.name} share the module order ${e.custom!.order}`);
+    all.push(e);
+  }
+  for (const e of list) entries.set(e.name, e);
+  sorted = null;
+}
+
+/** Every section, in menu order. */
+export function sections(): readonly SectionEntry[] {
+  sorted ??= [...entries.values()].sort((a, b) => a.order - b.order);
+  return sorted;
+}
+
+export const sectionOf = (name: string): SectionEntry | undefined => entries.get(name);
+
+/** Whether the section is declared with the given flag. */
+export const sectionsWhere = (pick: (e: SectionEntry) => unknown): string[] => sections().filter(pick).map((e) => e.name);
+
+/** The keys that open a section, any one of them; empty when anyone may. */
+export const sectionKeys = (name: string): readonly string[] => entries.get(name)?.keys ?? [];
+
+/** The modules a custom business type chooses from, in their own order, with their captions. */
+export const customModules = (): ReadonlyArray<[string, string]> =>
+  sections().filter((e) => e.custom).sort((a, b) => a.custom!.order - b.custom!.order).map((e) => [e.name, e.custom!.label]);
+
+/** The sections of other kinds of business that a business type leaves out of its menu, in menu order. */
+export const otherKinds = (type: string): string[] => sectionsWhere((e) => e.otherKindFor?.includes(type));
