@@ -25,6 +25,8 @@
 // still on the device asks first.
 // The domains' rows of the client API object, before the core builds the object.
 import './api-rows.ts';
+// The domains' sections, before the shell draws its menu.
+import './sections.ts';
 import '../modules/core/state/index.ts';
 import '../modules/core/api/index.ts';
 import { initAvailability } from '../modules/core/availability/index.ts';

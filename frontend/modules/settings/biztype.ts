@@ -5,9 +5,10 @@ import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
-import { canDo, SECTION_PERMS, USERS_KEYS } from '../core/shell/permissions/permissions.ts';
-import { CONSOLIDATED_HIDDEN, OTHER_KINDS, _applyPermissionsUI } from '../core/shell/permissions/permission-ui.ts';
-import { navigate, SECTIONS } from '../core/shell/navigation/navigation.ts';
+import { canDo } from '../core/shell/permissions/permissions.ts';
+import { _applyPermissionsUI } from '../core/shell/permissions/permission-ui.ts';
+import { allowedSection, navigate } from '../core/shell/navigation/navigation.ts';
+import { customModules, otherKinds, sectionOf, sections } from '../core/shell/navigation/registry.ts';
 import { hasApi } from '../core/shell/api-access.ts';
 import { markSettingsDirty } from './dirty.ts';
 
@@ -33,15 +34,6 @@ const SV_SECTIONS = ['sv-catalogo', 'sv-agenda', 'sv-cola'];
 
 // ---- custom type ----
 
-export const _CUSTOM_MODULES: ReadonlyArray<[string, string]> = [
-  ['pos', '🛒 Ventas (POS)'], ['comandas', '🍳 Comandas'], ['inventory', '📦 Inventario'], ['recetas', '📖 Recetas'], ['menu-dia', '🍽️ Menú del Día'],
-  ['reservas', '📅 Reservas'], ['calendario', '📆 Calendario'], ['reports', '📋 Reportes'], ['finanzas', '📊 Estados Financieros'],
-  ['contabilidad', '💰 Contabilidad'], ['cotizaciones', '📝 Cotizaciones'], ['cobros', '💳 Cuentas por Cobrar'], ['pagos', '📤 Cuentas por Pagar'],
-  ['compras', '🛍️ Compras'], ['transferencias', '🔁 Transferencias'], ['users', '👥 Usuarios'], ['auditoria', '🛡️ Auditoría'],
-  ['sv-catalogo', '✨ Servicios (catálogo)'], ['sv-agenda', '📅 Agenda (servicios)'], ['sv-cola', '⏳ Tiempo de espera'], ['sv-comisiones', '💵 Comisiones'],
-  ['pacientes', '🧑‍⚕️ Pacientes'], ['agenda', '🗓️ Agenda (clínica)'], ['consultas', '🩺 Consultas'], ['muro-clinica', '🧠 Muro Clínico'],
-  ['laboratorio', '🧪 Laboratorio'], ['hotel-habitaciones', '🏨 Habitaciones'], ['hotel-checkin', '🛎️ Check-in / out'], ['hotel-housekeeping', '🧹 Housekeeping'],
-];
 export const DEFAULT_CUSTOM_MODULES = ['pos', 'inventory', 'calendario', 'sv-cola', 'sv-agenda'];
 export const _CUSTOM_BIZ_PRESETS: Readonly<Record<string, string[]>> = { 'consultorio medico': ['inventory', 'calendario', 'sv-cola', 'sv-agenda'] };
 
@@ -52,11 +44,7 @@ const titleCase = (s: string) => s.replace(/\w+/g, (w) => w.charAt(0).toUpperCas
 const customList = (): string[] => (Array.isArray(st().customModules) ? (st().customModules as string[]) : []);
 
 /** Whether the role may open a section (the navigation's own test). */
-function mayOpen(section: string): boolean {
-  if (section === 'users') return USERS_KEYS.some((k) => canDo(k));
-  const key = SECTION_PERMS[section];
-  return !key || canDo(key);
-}
+const mayOpen = allowedSection;
 
 /**
  * The chosen modules decide the entries of the custom type; an entry still
@@ -72,7 +60,7 @@ export function _applyCustomModules(): void {
   document.querySelectorAll<HTMLElement>('.nav-item[data-section]').forEach((el) => {
     const key = el.dataset.section ?? '';
     const on = key === 'dashboard' ? dashboard : (key === 'settings' || chosen.has(key)) && mayOpen(key);
-    setShown(el, on && !(consolidated && CONSOLIDATED_HIDDEN.includes(key)));
+    setShown(el, on && !(consolidated && sectionOf(key)?.branchOnly));
   });
 }
 
@@ -90,7 +78,7 @@ export function _renderCustomBizPanel(): void {
     <p class="settings-hint">Escribe el nombre; si coincide con una plantilla, se marcan sus módulos. Luego elige qué módulos mostrar.</p>
     <div class="settings-field">Módulos visibles
       <div id="custom-modules-checks" class="custom-modules-checks">
-        ${_CUSTOM_MODULES.map(([k, label]) => html`<label class="settings-toggle"><input type="checkbox" value=${k} .checked=${list.has(k)}
+        ${customModules().map(([k, label]) => html`<label class="settings-toggle"><input type="checkbox" value=${k} .checked=${list.has(k)}
           @change=${() => _onCustomModuleToggle()}> ${label}</label>`)}
       </div>
     </div>`, panel);
@@ -102,11 +90,11 @@ const extraList = (): string[] => (Array.isArray(st().modulosExtra) ? (st().modu
 
 /** The sections of other kinds of business this type leaves out of its menu, each one switched on here for the business. */
 function renderOtherKinds(panel: HTMLElement, type: string): void {
-  const list = OTHER_KINDS[type] ?? [];
+  const list = otherKinds(type);
   panel.hidden = list.length === 0;
   if (!list.length) { render(nothing, panel); return; }
   const on = new Set(extraList());
-  const label = (s: string) => { const d = SECTIONS.find((x) => x.name === s); return d ? `${d.icon} ${d.label}` : s; };
+  const label = (s: string) => { const d = sectionOf(s); return d ? `${d.icon} ${d.label}` : s; };
   render(html`<div class="settings-field">Módulos de otros giros
       <p class="settings-hint">El menú muestra las secciones de tu tipo de negocio; activa aquí las de otros giros que también uses.</p>
       <div id="extra-modules-checks" class="custom-modules-checks">
@@ -178,8 +166,8 @@ const go = (section: string) => { if (active() !== section) navigate(section); }
 export function applyBizType(type: string): void {
   const t = String(type ?? '');
   st().bizType = t;
-  nav('laboratorio', t === 'clinica' || t === 'laboratorio');
-  nav('gimnasio', t === 'gimnasio');
+  // the sections only some types show, before the keys narrow them
+  for (const e of sections()) if (e.typeOnly) nav(e.name, !!e.types?.includes(t));
   _syncComisionesNav();
   const body = document.body.classList;
   for (const k of ['servicios', 'hotel', 'materiales', 'carniceria']) body.toggle(`biz-${k}`, t === k);

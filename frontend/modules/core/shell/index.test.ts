@@ -1,4 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
+// The domains' sections, as the page entry hands them to the shell.
+import '../../../app/sections.ts';
 import { startShell } from './index.ts';
 import { navigate } from './navigation/navigation.ts';
 import { canDo } from './permissions/permissions.ts';

@@ -8,6 +8,8 @@ import { renderLoginCard } from './sign-in/login.ts';
 import { _modalStack } from './modals.ts';
 import type { PermRow } from './permissions/permissions.ts';
 import { setSignedIn } from '../../../testing/page.ts';
+// The domains' sections, handed to the shell as the page entry does before the shell is drawn.
+import '../../../app/sections.ts';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
 

@@ -9,7 +9,8 @@ import { callGlobal, pageGlobal, type PageGlobalName } from '../../globals.ts';
 import { MR } from '../../state/index.ts';
 import { clientApi, hasApi } from '../api-access.ts';
 import { repairHeadOffice } from './head-office.ts';
-import { SECTIONS, allowedSection, loadSidebar, navigate, showApp } from '../navigation/navigation.ts';
+import { allowedSection, loadSidebar, navigate, showApp } from '../navigation/navigation.ts';
+import { sectionOf, sections } from '../navigation/registry.ts';
 import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
 import { canDo } from '../permissions/permissions.ts';
 import { decimalOrNull } from '../products/product.ts';
@@ -25,8 +26,8 @@ let _pollingCycle = 0;
 
 export const pollingState = () => ({ timer: _pollingTimer, cycle: _pollingCycle });
 
-const ROUTE_KEYS = ['ruta_ver_rutas', 'ruta_ver_preventa', 'ruta_ver_carga', 'ruta_ver_autoventa', 'ruta_ver_inventario', 'ruta_ver_compras',
-  'ruta_ver_cobranza', 'ruta_ver_app'];
+/** Whether a right of the section's own menu item is held. */
+const menuKeyHeld = (section: string) => sectionOf(section)?.menuKeys?.some((k) => canDo(k));
 
 /** The first section the signed-in user may see, or null for none. */
 export function startSection(): string | null {
@@ -40,24 +41,18 @@ export function startSection(): string | null {
   if (canDo('manage_inventory') || canDo('editar_inventario')) return 'inventory';
   if (canDo('view_reports') || canDo('ver_merma')) return 'reports';
   if (canDo('gestionar_empleados') || canDo('gestionar_clientes') || canDo('gestionar_proveedores')) return 'users';
-  if (ROUTE_KEYS.some((k) => canDo(k))) return 'ruta';
+  if (menuKeyHeld('ruta')) return 'ruta';
   // Any other role starts at the first section its menu shows (a driver at Repartidor, a cleaner at Housekeeping).
   return firstShownSection() ?? (canDo('view_settings') ? 'settings' : null);
 }
 
-/** Sections the menu shows by a right of their own (the others by their section right). */
-const MENU_KEYS: Readonly<Record<string, readonly string[]>> = {
-  dashboard: ['ver_general'], ruta: ROUTE_KEYS, repartidor: ['ver_repartidor'],
-  'hotel-habitaciones': ['ver_hotel'], 'hotel-checkin': ['ver_checkin'], 'hotel-housekeeping': ['ver_housekeeping'],
-};
-
 /** The first section of the menu, in menu order, that the permissions and the business type leave shown and open. */
 function firstShownSection(): string | null {
-  for (const def of SECTIONS) {
-    if (!def.menu || def.name === 'settings') continue;
+  for (const def of sections()) {
+    if (def.menu === false || def.name === 'settings') continue;
     const items = [...document.querySelectorAll<HTMLElement>(`.nav-item[data-section="${def.name}"]`)];
     const shown = items.some((el) => el.style.display !== 'none' && !el.hidden && !el.closest('.hidden, [hidden]'));
-    if (shown && allowedSection(def.name) && (MENU_KEYS[def.name]?.some((k) => canDo(k)) ?? true)) return def.name;
+    if (shown && allowedSection(def.name) && (menuKeyHeld(def.name) ?? true)) return def.name;
   }
   return null;
 }

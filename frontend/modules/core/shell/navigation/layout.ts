@@ -5,10 +5,8 @@
 import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../globals.ts';
 import { confirmLogout } from '../sign-in/login.ts';
-import { TYPE_ONLY_SECTIONS } from '../permissions/permissions.ts';
-import { navigate, SECTIONS, syncCurrentSection, toggleSidebar, closeMobileSidebar, type SectionDef } from './navigation.ts';
-
-const NAV_CLASS: Record<string, string> = { ruta: 'nav-ruta', repartidor: 'nav-repartidor' };
+import { navigate, syncCurrentSection, toggleSidebar, closeMobileSidebar } from './navigation.ts';
+import { sections, type SectionEntry } from './registry.ts';
 
 const SCHOOL_ITEMS: [string, string, string, string?][] = [
   ['alumnos', '👦', 'Alumnos'], ['grupos', '🏫', 'Grupos'], ['materias', '📚', 'Mis materias'], ['reportes', '📊', 'Reportes'],
@@ -27,9 +25,9 @@ function goSchool(tab: string): void {
   else navigate('escuela');
 }
 
-const navItem = (s: SectionDef) => html`
-  <button type="button" class="nav-item ${NAV_CLASS[s.name] ?? ''}" data-section=${s.name} title=${s.label}
-    style=${TYPE_ONLY_SECTIONS.has(s.name) ? 'display:none' : ''} @click=${() => go(s.name)}>
+const navItem = (s: SectionEntry) => html`
+  <button type="button" class="nav-item ${s.navClass ?? ''}" data-section=${s.name} title=${s.label}
+    style=${s.typeOnly ? 'display:none' : ''} @click=${() => go(s.name)}>
     <span class="nav-icon" aria-hidden="true">${s.icon}</span><span class="nav-label">${s.label}</span>
   </button>`;
 
@@ -44,7 +42,7 @@ const sidebarTemplate = () => html`
     <span id="sidebar-suc-name" class="sidebar-suc-name nav-label" hidden></span>
   </div>
   <nav class="sidebar-nav" aria-label="Secciones">
-    ${SECTIONS.filter((s) => s.menu).map(navItem)}
+    ${sections().filter((s) => s.menu !== false).map(navItem)}
     ${SCHOOL_ITEMS.map(schoolItem)}
   </nav>
   <div class="sidebar-footer">
@@ -81,7 +79,7 @@ const topbarTemplate = () => html`
     <span aria-hidden="true">🛒</span><span class="btn-nueva-venta-text">Nueva Venta</span>
   </button>`;
 
-const sectionTemplate = (s: SectionDef) => html`
+const sectionTemplate = (s: SectionEntry) => html`
   <section id=${`section-${s.name}`} class="section" aria-label=${s.label}>
     <div class="section-placeholder">
       <div class="ph-icon" aria-hidden="true">${s.icon}</div>
@@ -99,7 +97,7 @@ export function renderAppShell(): void {
   sidebar.dataset.drawn = '1';
   render(sidebarTemplate(), sidebar);
   render(topbarTemplate(), topbar);
-  render(html`${SECTIONS.map(sectionTemplate)}`, main);
+  render(html`${sections().map(sectionTemplate)}`, main);
   document.getElementById('sidebar-backdrop')?.addEventListener('click', () => closeMobileSidebar());
   refreshNetState();
   window.addEventListener('online', refreshNetState);

@@ -11,63 +11,11 @@ import { MR, setSettingsDirty, setStockThreshold } from '../../state/index.ts';
 import { hasApi } from '../api-access.ts';
 import { _loadAppData } from '../boot/init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from '../modals.ts';
-import { canDo, SECTION_PERMS, USERS_KEYS } from '../permissions/permissions.ts';
+import { canDo } from '../permissions/permissions.ts';
+import { sectionKeys, sectionOf } from './registry.ts';
 import { bizLocaleString } from '../business-days.ts';
 import { roleLabel } from '../permissions/role-names.ts';
 
-export interface SectionDef { name: string; icon: string; label: string; init: PageGlobalName | null; menu: boolean }
-
-const S = (name: string, icon: string, label: string, init: PageGlobalName | null, menu = true): SectionDef => ({ name, icon, label, init, menu });
-
-/** Every section, in menu order; sections without a menu item last. */
-export const SECTIONS: readonly SectionDef[] = [
-  S('dashboard', '📊', 'General', 'initDashboard'),
-  S('pos', '🛍️', 'Ventas', 'initPOS'),
-  S('laboratorio', '🧪', 'Laboratorio', 'initLaboratorio'),
-  S('gimnasio', '🏋️', 'Gimnasio', 'initGimnasio'),
-  S('comandas', '🍽️', 'Comandas', 'initComandas'),
-  S('sv-agenda', '📅', 'Agenda', 'initSvAgenda'),
-  S('sv-cola', '⏳', 'Cola', 'initSvCola'),
-  S('inventory', '📦', 'Inventario', 'initInventory'),
-  S('sv-catalogo', '✨', 'Servicios', 'initSvCatalogo'),
-  S('recetas', '🍳', 'Recetas', 'initRecetas'),
-  S('users', '👥', 'Usuarios', 'initUsers'),
-  S('reservas', '📅', 'Reservas', 'initReservas'),
-  S('calendario', '📆', 'Calendario', 'initCalendario'),
-  S('reports', '📋', 'Reportes', 'initReports'),
-  S('contabilidad', '💰', 'Contabilidad', 'initContabilidad'),
-  S('sv-comisiones', '💸', 'Comisiones', 'initSvComisiones'),
-  S('cotizaciones', '📝', 'Cotizaciones', 'initCotizaciones'),
-  S('cobros', '💳', 'Cuentas por Cobrar', 'initCobros'),
-  S('pagos', '📤', 'Cuentas por Pagar', 'initPagos'),
-  S('menu-dia', '🍽️', 'Menú del Día', 'initMenuDia'),
-  S('compras', '🛒', 'Compras', 'loadOrdenesCompra'),
-  S('transferencias', '🔁', 'Transferencias', 'initTransferencias'),
-  S('ruta', '🚚', 'Vendedor de Ruta', 'initRuta'),
-  S('repartidor', '🛵', 'Repartidor', 'initRepartidor'),
-  S('escuela', '🎓', 'Escuela', 'initEscuela', false),
-  S('hotel-habitaciones', '🏨', 'Habitaciones', 'initHotelHabitaciones'),
-  S('hotel-checkin', '🛎️', 'Check-in/out', 'initHotelCheckin'),
-  S('hotel-housekeeping', '🧹', 'Housekeeping', 'initHotelHousekeeping'),
-  S('pacientes', '👤', 'Pacientes', null),
-  S('agenda', '📅', 'Agenda', 'initAgenda'),
-  S('consultas', '🩺', 'Consultas', 'initConsultas'),
-  S('muro-clinica', '🧠', 'Muro Clínico', 'initMuroClinica'),
-  S('finanzas', '📊', 'Estados Financieros', 'initFinanzas'),
-  S('auditoria', '🛡️', 'Auditoría', 'initAuditoria'),
-  S('settings', '⚙️', 'Ajustes', 'initSettings'),
-  S('cobros-clinica', '💵', 'Cobros de clínica', 'initCobrosClinica', false),
-  S('trabajadores-clinica', '🩺', 'Personal de clínica', 'initTrabajadoresClinica', false),
-];
-const INIT = new Map(SECTIONS.map((s) => [s.name, s.init]));
-
-const FIRST_GROUP = new Set(['dashboard', 'pos', 'inventory', 'ruta', 'repartidor', 'escuela', 'users', 'reports', 'settings', 'comandas',
-  'contabilidad', 'cotizaciones', 'cobros', 'pagos', 'auditoria', 'transferencias', 'finanzas']);
-const SECOND_GROUP = new Set(['compras', 'reservas', 'calendario', 'menu-dia', 'agenda', 'consultas', 'cobros-clinica', 'muro-clinica',
-  'laboratorio', 'gimnasio', 'trabajadores-clinica', 'sv-catalogo', 'sv-agenda', 'sv-cola', 'sv-comisiones', 'recetas',
-  'hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping']);
-export const BLOQUEADO_CONSOLIDADO = ['pos', 'comandas', 'compras', 'reservas', 'calendario', 'menu-dia'];
-const _CONSOL_PICK = new Set(['reports', 'inventory', 'contabilidad', 'cotizaciones', 'cobros', 'pagos', 'recetas', 'sv-comisiones']);
 const THEMES = ['theme-default', 'theme-minimal', 'theme-ruruza', 'theme-vadurevu'];
 const NARROW = 768;
 
@@ -118,15 +66,14 @@ export function _wrapInit(fn: unknown): unknown {
 }
 
 const initOf = (section: string) => {
-  const name = INIT.get(section);
+  const name = sectionOf(section)?.init;
   return name ? pageGlobal(name) : undefined;
 };
 
 // --- navigation ------------------------------------------------------------------
 export function allowedSection(section: string): boolean {
-  if (section === 'users') return USERS_KEYS.some((k) => canDo(k));
-  const key = SECTION_PERMS[section];
-  return !key || canDo(key);
+  const keys = sectionKeys(section);
+  return !keys.length || keys.some((k) => canDo(k));
 }
 
 function restoreSettingsSnapshot(): void {
@@ -181,7 +128,7 @@ export function navigate(section: string): void {
       target = canDo('make_sales') ? 'pos' : canDo('ver_general') ? 'dashboard' : 'settings';
     }
   }
-  if (hasApi() && MR.sucursalActual === null && r === 'owner' && BLOQUEADO_CONSOLIDADO.includes(target)) {
+  if (hasApi() && MR.sucursalActual === null && r === 'owner' && sectionOf(target)?.consolidated === 'blocked') {
     showToast('Elige una sucursal para acceder a este módulo', 'info');
     target = 'dashboard';
   }
@@ -206,7 +153,8 @@ export function navigate(section: string): void {
   const noPerms = byId('no-perms-msg');
   if (noPerms) noPerms.hidden = true;
   const title = byId('topbar-title');
-  if (title) title.textContent = SECTIONS.find((s) => s.name === target)?.label ?? '';
+  const def = sectionOf(target);
+  if (title) title.textContent = def?.label ?? '';
 
   // narrow screens
   if (isNarrow()) closeMobileSidebar();
@@ -214,7 +162,7 @@ export function navigate(section: string): void {
   if (toggle) toggle.classList.toggle('force-hidden', target !== 'pos');
   if (isNarrow()) closeMobileTicketPanel();
 
-  if (FIRST_GROUP.has(target)) {
+  if (def?.group === 1) {
     const res = drawSection(target);
     if (target === 'users') {
       void Promise.resolve(res).catch(() => {}).then(() => {
@@ -227,13 +175,13 @@ export function navigate(section: string): void {
     }
     if (target === 'pos' && typeof initOf('pos') === 'function') setTimeout(() => callGlobal('_mdRefreshPosButton'), 300);
   }
-  if (_CONSOL_PICK.has(target)) {
+  if (def?.consolidated === 'picker') {
     const reload = target === 'reports'
       ? () => (typeof pageGlobal('renderReports') === 'function' ? callGlobal('renderReports') : callGlobal('initReports'))
-      : target === 'inventory' ? () => void reloadInventory() : () => callGlobal(INIT.get(target)!);
+      : target === 'inventory' ? () => void reloadInventory() : () => callGlobal(def.init!);
     callGlobal('_renderConsolPicker', target, reload);
   }
-  if (SECOND_GROUP.has(target)) drawSection(target);
+  if (def?.group === 2) drawSection(target);
   if (target !== 'hotel-checkin') callGlobal('stopHotelCheckinTimer');
 }
 
@@ -278,18 +226,14 @@ export async function reloadInventory(): Promise<void> {
 }
 
 // --- sync button ----------------------------------------------------------------------
-const SYNC_REINIT: Record<string, PageGlobalName> = {
-  dashboard: 'initDashboard', pos: 'initPOS', inventory: 'initInventory', users: 'initUsers', reports: 'initReports',
-  settings: 'initSettings', 'sv-catalogo': '_svRefreshCards',
-};
-
 export async function syncCurrentSection(): Promise<void> {
   const btn = byId('sync-btn');
   btn?.classList.add('syncing');
   try {
     await _loadAppData();
     const active = document.querySelector('.section.active')?.id.replace(/^section-/, '') ?? '';
-    if (SYNC_REINIT[active]) await callGlobal(SYNC_REINIT[active]);
+    const refresh = sectionOf(active)?.refresh;
+    if (refresh) await callGlobal(refresh);
   } finally {
     btn?.classList.remove('syncing');
     showToast('Datos actualizados ✓', 'success');

@@ -8,7 +8,8 @@ import { html, render } from 'lit-html';
 import { callGlobal } from '../../globals.ts';
 import { MR } from '../../state/index.ts';
 import { hasApi, isDemoMode } from '../api-access.ts';
-import { canDo, SECTION_PERMS, TYPE_ONLY_SECTIONS, USERS_KEYS } from './permissions.ts';
+import { canDo } from './permissions.ts';
+import { otherKinds, sectionKeys, sectionOf, sections, sectionsWhere } from '../navigation/registry.ts';
 
 const ESC_TABS: Record<string, string> = {
   alumnos: 'esc_ver_alumnos', grupos: 'esc_ver_alumnos', bitacora: 'esc_ver_alumnos',
@@ -31,43 +32,17 @@ const ACTION_CONTROLS: Record<string, string> = {
   'inv-tab-btn-valuacion': 'ver_valuacion',
 };
 
-const HOTEL_ITEMS: Record<string, string> = {
-  'hotel-habitaciones': 'ver_hotel', 'hotel-checkin': 'ver_checkin', 'hotel-housekeeping': 'ver_housekeeping',
-};
-
-/** Sections that need a chosen branch: hidden in the owner's consolidated view. */
-export const CONSOLIDATED_HIDDEN = [
-  'pos', 'comandas', 'reservas', 'calendario', 'menu-dia', 'compras', 'agenda', 'sv-cola', 'sv-agenda', 'sv-catalogo',
-  'hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping', 'recetas', 'settings', 'pacientes', 'consultas',
-  'cobros-clinica', 'trabajadores-clinica',
-];
-
-/** The restaurant's own sections. */
-const RESTAURANT_SECTIONS = ['comandas', 'recetas', 'reservas', 'menu-dia'];
-/**
- * Sections of another kind of business that a type leaves out of its menu where the type's own shaping
- * does not decide them; the business's modules setting (`modulosExtra`) brings any of them back.
- */
-export const OTHER_KINDS: Readonly<Record<string, readonly string[]>> = {
-  laboratorio: [...RESTAURANT_SECTIONS, 'ruta', 'repartidor'],
-  gimnasio: [...RESTAURANT_SECTIONS, 'ruta', 'repartidor'],
-  clinica: ['ruta', 'repartidor'],
-  veterinaria: ['ruta', 'repartidor'],
-  servicios: ['ruta', 'repartidor'],
-  hotel: ['ruta', 'repartidor'],
-  restaurant: ['ruta'],
-};
-
 type El = HTMLElement;
 const setShown = (el: Element | null | undefined, on: boolean, display = '') => {
   if (el) (el as El).style.display = on ? display : 'none';
 };
 const navItems = (section: string) => document.querySelectorAll<El>(`.nav-item[data-section="${section}"]`);
 const nav = (section: string, on: boolean) => navItems(section).forEach((el) => setShown(el, on));
+const mayOpen = (section: string) => sectionKeys(section).some((k) => canDo(k));
 /** A section shows by its key; one the business type shapes is only hidden by a missing key, never shown by one. */
 const navByKey = (section: string) => {
-  const may = canDo(SECTION_PERMS[section]);
-  if (!may || !TYPE_ONLY_SECTIONS.has(section)) nav(section, may);
+  const may = mayOpen(section);
+  if (!may || !sectionOf(section)?.typeOnly) nav(section, may);
 };
 
 function navCaption(section: string, text: string): void {
@@ -104,7 +79,8 @@ export function _applyPermissionsUI(): void {
   // 1. the seller selector of the point of sale, always
   setShown(byId('ticket-seller-wrap'), true);
   // 2. menu items by their section key
-  for (const section of Object.keys(SECTION_PERMS)) navByKey(section);
+  // (the users section, opened by any of several keys, is decided below)
+  for (const section of sectionsWhere((e) => e.keys?.length === 1)) navByKey(section);
   if (isDemoMode()) nav('transferencias', false);
 
   // 3. school
@@ -133,7 +109,7 @@ export function _applyPermissionsUI(): void {
   if (type === 'clinica' || type === 'veterinaria') {
     for (const s of ['comandas', 'menu-dia', 'transferencias', 'reservas', 'recetas', 'pacientes', 'sv-agenda', 'sv-cola']) nav(s, false);
     // The clinic's own screens, each for whom may open it: a menu never offers what navigation refuses.
-    for (const s of ['agenda', 'consultas', 'muro-clinica', 'sv-catalogo']) nav(s, canDo(SECTION_PERMS[s]));
+    for (const s of ['agenda', 'consultas', 'muro-clinica', 'sv-catalogo']) nav(s, mayOpen(s));
     nav('laboratorio', type === 'clinica' && canDo('ver_laboratorio'));
     setShown(byId('utab-pacientes'), true);
     navCaption('inventory', type === 'veterinaria' ? 'Productos' : 'Medicamentos');
@@ -152,7 +128,8 @@ export function _applyPermissionsUI(): void {
   }
 
   // 6. hotel
-  for (const [s, key] of Object.entries(HOTEL_ITEMS)) nav(s, type === 'hotel' && canDo(key));
+  // the sections a type offers by a right of their own
+  for (const e of sections()) if (e.types && e.menuKeys) nav(e.name, e.types.includes(type) && e.menuKeys.some((k) => canDo(k)));
   if (type === 'hotel') {
     nav('menu-dia', false);
     nav('reservas', false);
@@ -166,7 +143,7 @@ export function _applyPermissionsUI(): void {
   }
 
   // 7. users
-  nav('users', USERS_KEYS.some((k) => canDo(k)));
+  nav('users', mayOpen('users'));
   // 8. action controls
   for (const [id, key] of Object.entries(ACTION_CONTROLS)) setShown(byId(id), canDo(key));
   // 9. users screen tabs and their "new" buttons
@@ -190,7 +167,7 @@ export function _applyPermissionsUI(): void {
   // 12. the bell, always
   setShown(byId('notif-btn'), true);
   // 13. the owner's consolidated view
-  if (hasApi() && MR.sucursalActual === null && role === 'owner') for (const s of CONSOLIDATED_HIDDEN) nav(s, false);
+  if (hasApi() && MR.sucursalActual === null && role === 'owner') for (const s of sectionsWhere((e) => e.branchOnly)) nav(s, false);
   // 14, 15
   callGlobal('_syncComisionesNav');
   callGlobal('renderEstadoEnVivo');
@@ -198,7 +175,7 @@ export function _applyPermissionsUI(): void {
   // the sections of other kinds of business, unless the business switched them on
   const chosen = (MR.settings as Record<string, unknown>)?.modulosExtra;
   const extra = new Set(Array.isArray(chosen) ? chosen.map(String) : []);
-  for (const s of OTHER_KINDS[type] ?? []) {
+  for (const s of otherKinds(type)) {
     if (!extra.has(s)) nav(s, false);
     else if (s === 'ruta') nav(s, true);
     else if (s === 'repartidor') nav(s, canDo('ver_repartidor'));

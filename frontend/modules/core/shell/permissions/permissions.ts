@@ -96,41 +96,6 @@ export const _DEFAULT_PERMS: Readonly<Record<string, DefaultEntry>> = Object.fre
   ruta_ver_app: { seller: true, supervisor: true },
 });
 
-/** Section to the key that opens it (the menu and the navigation guard share it). */
-/** Menu items whose showing belongs to the business-type shaping: hidden until it shows them, and a key only narrows them. */
-export const TYPE_ONLY_SECTIONS: ReadonlySet<string> = new Set(['laboratorio', 'gimnasio']);
-
-export const SECTION_PERMS: Readonly<Record<string, string>> = Object.freeze({
-  pos: 'make_sales',
-  reports: 'view_reports',
-  inventory: 'manage_inventory',
-  settings: 'view_settings',
-  comandas: 'ver_comandas',
-  contabilidad: 'ver_contabilidad',
-  cotizaciones: 'ver_cotizaciones',
-  cobros: 'ver_cuentas_cobrar',
-  pagos: 'ver_cuentas_pagar',
-  reservas: 'ver_reservas',
-  'menu-dia': 'ver_menu_dia',
-  compras: 'ver_compras',
-  'sv-catalogo': 'gestionar_servicios',
-  'sv-agenda': 'ver_sv_agenda',
-  'sv-cola': 'ver_sv_cola',
-  calendario: 'ver_calendario',
-  agenda: 'ver_agenda',
-  consultas: 'ver_expedientes',
-  'muro-clinica': 'ver_expedientes',
-  laboratorio: 'ver_laboratorio',
-  recetas: 'ver_recetas',
-  'sv-comisiones': 'ver_comisiones',
-  auditoria: 'ver_auditoria',
-  transferencias: 'ver_transferencias',
-  finanzas: 'ver_estados_financieros',
-});
-
-/** Any of these opens the users section (the clinical key for its patients tab). */
-export const USERS_KEYS = ['gestionar_empleados', 'gestionar_clientes', 'gestionar_proveedores', 'manage_users', 'ver_expedientes'] as const;
-
 function findRow(state: PermState, key: string): PermRow | undefined {
   const list = Array.isArray(state.permissions) ? state.permissions : [];
   return list.find((r) => r && r.key === key);

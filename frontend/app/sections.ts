@@ -1,0 +1,40 @@
+// The sections of every domain, handed to the shell before it is drawn: the page
+// entry loads this first. The menu's order is each entry's own number.
+import { addSections } from '../modules/core/shell/navigation/registry.ts';
+import { sections as accountingSections } from '../modules/accounting/sections.ts';
+import { sections as catalogSections } from '../modules/catalog/sections.ts';
+import { sections as clinicSections } from '../modules/clinic/sections.ts';
+import { sections as customersSections } from '../modules/customers/sections.ts';
+import { sections as gymSections } from '../modules/gym/sections.ts';
+import { sections as hotelSections } from '../modules/hotel/sections.ts';
+import { sections as purchasingSections } from '../modules/purchasing/sections.ts';
+import { sections as recipesSections } from '../modules/recipes/sections.ts';
+import { sections as reportsSections } from '../modules/reports/sections.ts';
+import { sections as restaurantSections } from '../modules/restaurant/sections.ts';
+import { sections as routeSalesSections } from '../modules/route-sales/sections.ts';
+import { sections as salesSections } from '../modules/sales/sections.ts';
+import { sections as schoolSections } from '../modules/school/sections.ts';
+import { sections as servicesSections } from '../modules/services/sections.ts';
+import { sections as settingsSections } from '../modules/settings/sections.ts';
+import { sections as staffSections } from '../modules/staff/sections.ts';
+import { sections as transfersSections } from '../modules/transfers/sections.ts';
+import { sections as treasurySections } from '../modules/treasury/sections.ts';
+
+addSections(accountingSections);
+addSections(catalogSections);
+addSections(clinicSections);
+addSections(customersSections);
+addSections(gymSections);
+addSections(hotelSections);
+addSections(purchasingSections);
+addSections(recipesSections);
+addSections(reportsSections);
+addSections(restaurantSections);
+addSections(routeSalesSections);
+addSections(salesSections);
+addSections(schoolSections);
+addSections(servicesSections);
+addSections(settingsSections);
+addSections(staffSections);
+addSections(transfersSections);
+addSections(treasurySections);

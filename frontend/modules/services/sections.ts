@@ -1,0 +1,23 @@
+// The services' sections: this domain's entries of the app page's menu and sections, in the shell's
+// registry format (core/shell/navigation/registry.ts). The page entry hands them to the shell before
+// it is drawn.
+import type { SectionEntry } from '../core/shell/navigation/registry.ts';
+
+export const sections: SectionEntry[] = [
+  {
+    name: 'sv-agenda', order: 60, icon: '📅', label: 'Agenda', init: 'initSvAgenda', group: 2, keys: ['ver_sv_agenda'], branchOnly: true,
+    custom: { order: 190, label: '📅 Agenda (servicios)' },
+  },
+  {
+    name: 'sv-cola', order: 70, icon: '⏳', label: 'Cola', init: 'initSvCola', group: 2, keys: ['ver_sv_cola'], branchOnly: true,
+    custom: { order: 200, label: '⏳ Tiempo de espera' },
+  },
+  {
+    name: 'sv-catalogo', order: 90, icon: '✨', label: 'Servicios', init: 'initSvCatalogo', group: 2, keys: ['gestionar_servicios'], branchOnly: true,
+    refresh: '_svRefreshCards', custom: { order: 180, label: '✨ Servicios (catálogo)' },
+  },
+  {
+    name: 'sv-comisiones', order: 160, icon: '💸', label: 'Comisiones', init: 'initSvComisiones', group: 2, keys: ['ver_comisiones'],
+    consolidated: 'picker', custom: { order: 210, label: '💵 Comisiones' },
+  },
+];
