@@ -619,6 +619,7 @@ CREATE TABLE IF NOT EXISTS `clientes` (
   `activo` TINYINT(1) NOT NULL DEFAULT 1,
   PRIMARY KEY (`id`),
   KEY `idx_clientes_nombre` (`nombre`),
+  KEY `idx_clientes_lista` (`es_ruta`, `nombre`, `id`, `telefono`, `activo`, `sucursal_id`),
   KEY `idx_clientes_telefono` (`telefono`),
   KEY `idx_clientes_tarjeta` (`tarjeta_codigo`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

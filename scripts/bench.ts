@@ -53,7 +53,9 @@
 // and 40 classes: the gym's initial load, its reports and the inactive list (aim under 300 ms each), and the
 // entrance route from 4 kiosks at 20 scans a second (aim p99 under 50 ms); `npm run bench -- members` the gym's start-up
 // answer and its member list at 5,000 and 50,000 members (`BENCH_SIZES`): the first page, name and phone searches, a
-// deep page and the renewal reminders (aim under 500 ms each); `npm run bench -- route-sales` a seller's day
+// deep page and the renewal reminders (aim under 500 ms each); `npm run bench -- customers` the start-up answer and
+// the customer list at 5,000 and 50,000 customers (`BENCH_SIZES`) beside the whole list read before: the first page,
+// name and phone searches, a deep page and 200 customers by id (aim under 200 ms each); `npm run bench -- route-sales` a seller's day
 // prepared on a phone (Pixel 5 in Chromium) from a route warehouse of 5,000 products, 800 route businesses and 200
 // pre-orders: the preparation's time, the offline copy's size and one product read from it; `npm run bench --
 // treasury` a month's expense list (whole; compressed as a browser asks it, which the server compresses once and
@@ -149,6 +151,7 @@ if (which === 'payroll') { await import('./bench-payroll.ts'); process.exit(0); 
 if (which === 'hotel') { await import('./bench-hotel.ts'); process.exit(0); }
 if (which === 'gym') { await import('./bench-gym.ts'); process.exit(0); }
 if (which === 'members') { await import('./bench-members.ts'); process.exit(0); }
+if (which === 'customers') { await import('./bench-customers.ts'); process.exit(0); }
 if (which === 'treasury') { await import('./bench-treasury.ts'); process.exit(0); }
 if (which === 'school') { await import('./bench-school.ts'); process.exit(0); }
 if (which === 'attendance') { await import('./bench-attendance.ts'); process.exit(0); }

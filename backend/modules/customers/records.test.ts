@@ -7,6 +7,8 @@ import { localStore, storeFromEnv, useStore } from '../../r2.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { customersDomain } from './index.ts';
+import { INIT_CUSTOMERS, initialCustomers } from './init-reads.ts';
+import { withTenant } from '../../platform/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -15,6 +17,11 @@ let seller: Client;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const row = async (id: number) => (await sql('SELECT * FROM clientes WHERE id = ?', [id]))[0];
 const save = (b: Record<string, unknown>, c = seller) => c.post('/api/clientes/save', b);
+/** `n` customers in one statement, each with the name and phone `of(i)` gives. */
+const insertCustomers = (n: number, of: (i: number) => [string, string]) => {
+  const all = Array.from({ length: n }, (_, i) => of(i));
+  return sql(`INSERT INTO clientes (nombre, telefono) VALUES ${all.map(() => '(?, ?)').join(', ')}`, all.flat());
+};
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [customersDomain] });
@@ -40,6 +47,63 @@ describe('list', () => {
     expect(await names('?sucursal_id=0')).toEqual(['Ana', 'Beto', 'Carla']);
     expect(await names('?ruta=1')).toEqual(['Ruta Uno']);
     expect(await names('?ruta=true')).toEqual(['Ruta Uno']);
+  });
+
+  test('a page of 50 in name order with its total, searched by name or phone with % and _ as text', async () => {
+    await sql('DELETE FROM clientes');
+    await insertCustomers(120, (i) => [`Cliente ${String(i).padStart(3, '0')}`, `33${String(1000 + i)}`]);
+    await fx.cliente(p, { nombre: '100% Natural', telefono: '5_5' });
+    await fx.cliente(p, { nombre: 'Baja', telefono: '331077', activo: 0 });
+    await fx.cliente(p, { nombre: 'Cliente Ruta', telefono: '331001', es_ruta: 1 });
+    const page = async (qs: string) => (await seller.get(`/api/clientes?${qs}`)).json;
+    const first = await page('pagina=1');
+    expect(first).toMatchObject({ ok: true, total: 122, pagina: 1, por_pagina: 50 });
+    expect(first.clientes.map((c: any) => c.nombre).slice(0, 3)).toEqual(['100% Natural', 'Baja', 'Cliente 000']);
+    expect((await page('pagina=3')).clientes).toHaveLength(22);
+    expect((await page('pagina=9')).clientes).toEqual([]);
+    const found = async (q: string, extra = '') => {
+      const r = await page(`q=${encodeURIComponent(q)}${extra}`);
+      return [r.total, r.clientes.map((c: any) => c.nombre)];
+    };
+    expect(await found('cliente 11')).toEqual([10, Array.from({ length: 10 }, (_, i) => `Cliente 11${i}`)]);
+    expect(await found('331077')).toEqual([2, ['Baja', 'Cliente 077']]);
+    expect(await found('331077', '&activos=1')).toEqual([1, ['Cliente 077']]);
+    expect(await found('%')).toEqual([1, ['100% Natural']]);
+    expect(await found('_')).toEqual([1, ['100% Natural']]);
+    expect(await found('  ')).toEqual([122, expect.any(Array)]);
+    expect((await seller.get('/api/clientes?pagina=0')).status).toBe(400);
+  });
+
+  test('customers by id: whatever their page, within the branch asked, at most 200 named', async () => {
+    await sql('DELETE FROM clientes');
+    const [b1, b2] = [await fx.sucursal(p, { es_matriz: 1 }), await fx.sucursal(p)];
+    await fx.branches(p, [b1, b2], { matriz: b1, empleados: [seller.id] });
+    const ana = await fx.cliente(p, { nombre: 'Ana', sucursal_id: b1 });
+    const beto = await fx.cliente(p, { nombre: 'Beto', sucursal_id: b2, activo: 0 });
+    const ruta = await fx.cliente(p, { nombre: 'Ruta', es_ruta: 1 });
+    const byIds = async (qs: string) => (await seller.get(`/api/clientes?${qs}`)).json;
+    expect((await byIds(`ids=${beto},${ana},${ana},${ruta}`)).clientes.map((c: any) => c.nombre)).toEqual(['Ana', 'Beto']);
+    expect((await byIds(`ids=${ana},${beto}&sucursal_id=${b1}`)).clientes.map((c: any) => c.nombre)).toEqual(['Ana']);
+    for (const bad of ['', 'x', '1,,2', Array.from({ length: 201 }, (_, i) => i + 1).join(',')]) {
+      const r = await seller.get(`/api/clientes?ids=${bad}`);
+      expect([r.status, r.json.msg]).toEqual([400, 'ids no válidos (de 1 a 200)']);
+    }
+  });
+
+  test('the initial data of a large business carries the customers of its latest sales, then the newest', async () => {
+    await sql('DELETE FROM ventas');
+    await sql('DELETE FROM clientes');
+    await insertCustomers(INIT_CUSTOMERS + 100, (i) => [`Cliente ${String(i).padStart(4, '0')}`, '']);
+    const [oldest] = await sql('SELECT MIN(id) AS id FROM clientes');
+    const emp = await fx.empleado(p);
+    await sql(`INSERT INTO ventas (empleado_id, total, subtotal, metodo_pago, estado, cliente_id) VALUES (?, 1, 1, 'cash', 'completed', ?)`, [emp, oldest.id]);
+    const held = await withTenant(p.db, () => initialCustomers());
+    expect(held).toHaveLength(INIT_CUSTOMERS);
+    const ids = held.map((c) => Number(c.id));
+    expect(ids).toContain(Number(oldest.id));
+    // the newest fill the rest, and the list stays in name order
+    expect(Math.min(...ids.filter((x) => x !== Number(oldest.id)))).toBe(Number(oldest.id) + 101);
+    expect(held.map((c) => c.nombre)).toEqual([...held.map((c) => c.nombre)].sort());
   });
 });
 
@@ -249,5 +313,19 @@ describe('birthdays and most-bought', () => {
     for (const [limit, n] of [['500', 100], ['0', 30], ['', 30], ['abc', 30], ['7', 7]] as const) {
       expect([limit, (await seller.get(`/api/clientes/${id}/lista-compra?limit=${limit}`)).json.lista.length]).toEqual([limit, n]);
     }
+  });
+});
+
+// Last: a second business makes `t.as` ask which business.
+describe('isolation', () => {
+  test('another business\'s customers are never listed nor found by id', async () => {
+    await sql('DELETE FROM clientes');
+    const mine = await fx.cliente(p, { nombre: 'Propia' });
+    const other = makePool(await t.addTenant('clientes-otro'));
+    // the other business holds a customer of the same number and one of a number this one lacks
+    await fx.cliente(other, { id: mine, nombre: 'Ajena' });
+    await fx.cliente(other, { id: mine + 1000, nombre: 'Ajena Dos' });
+    expect((await seller.get('/api/clientes?pagina=1&q=a')).json.clientes.map((c: any) => c.nombre)).toEqual(['Propia']);
+    expect((await seller.get(`/api/clientes?ids=${mine},${mine + 1000}`)).json.clientes.map((c: any) => c.nombre)).toEqual(['Propia']);
   });
 });

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, withStoredPhoto, moveInlinePhotos, exec,
-  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, roundCents, type Tx, type BranchCaller, mustMatch,
+  idOrNull, branchOf, requestBranch, inList, needId, pageNumber, likeContains, optText, needMoney, cmpDecimal, roundCents, type Tx, type BranchCaller, mustMatch,
 } from '../../platform/index.ts';
 import { SERVICE_NAMES } from '../catalog/index.ts';
 import { SERVICE_AGENDA } from './readers.ts';
@@ -24,15 +24,29 @@ export const wholeOrNull = (v: unknown): number | null => {
 
 // ---------- list ----------
 
-export async function listarClientes(req: FastifyRequest): Promise<CustomerRow[]> {
+/** The most customers one page of the customer list carries. */
+export const CUSTOMER_PAGE = 50;
+/** The most customers one look-up by id names. */
+export const CUSTOMER_IDS_MAX = 200;
+
+/**
+ * The customers list. Asked with `pagina`, `q` or `ids` it answers
+ * `{ok, clientes, total, pagina, por_pagina}`: one page of 50 in name order,
+ * the text `q` found in the name (any letter case) or in the phone as typed
+ * (`%` and `_` as text), `activos=1` leaving out those deactivated; or the
+ * customers of `ids` (at most 200, comma-separated). Asked with none of them it
+ * answers the bare array of every customer, as copies of the app kept on
+ * devices still read it. Either way in the branch asked (`sucursal_id`, the
+ * customers without a branch in every branch) and apart from the route
+ * businesses (`ruta=1` lists those, `inactivos=1` the ones taken off the route).
+ */
+export async function listarClientes(req: FastifyRequest): Promise<CustomerRow[] | Record<string, unknown>> {
   const qs = query(req);
   const ruta = qs.ruta === '1' || qs.ruta === 'true';
-  // `inactivos=1` lists the route businesses taken off the route, to put back.
   const off = qs.inactivos === '1';
-  const where: string[] = [ruta ? `es_ruta = 1 AND activo = ${off ? 0 : 1}` : '(es_ruta = 0 OR es_ruta IS NULL)'];
+  const where: string[] = [ruta ? `es_ruta = 1 AND activo = ${off ? 0 : 1}` : 'es_ruta = 0'];
   const vals: unknown[] = [];
-  const suc = wholeOrNull(qs.sucursal_id);
-  const scope = await requestBranch(req, suc);
+  const scope = await requestBranch(req, wholeOrNull(qs.sucursal_id));
   // Route businesses are served from every branch; ordinary customers without a branch are seen by every branch.
   if (scope.sucursalId !== null) { where.push('(sucursal_id = ? OR sucursal_id IS NULL)'); vals.push(scope.sucursalId); }
   else if (scope.within) {
@@ -40,7 +54,35 @@ export async function listarClientes(req: FastifyRequest): Promise<CustomerRow[]
     where.push(`(sucursal_id IN ${ids.sql} OR sucursal_id IS NULL)`);
     vals.push(...ids.params);
   }
-  return rows<CustomerRow>(`SELECT * FROM clientes WHERE ${where.join(' AND ')} ORDER BY nombre, id`, vals);
+  const paged = ['pagina', 'q', 'ids'].some((k) => qs[k] !== undefined);
+  if (!paged) return rows<CustomerRow>(`SELECT * FROM clientes WHERE ${where.join(' AND ')} ORDER BY nombre, id`, vals);
+  if (qs.ids !== undefined) {
+    const ids = idList(qs.ids);
+    const list = await rows<CustomerRow>(`SELECT * FROM clientes WHERE ${where.join(' AND ')} AND id IN (${ids.map(() => '?').join(', ')}) ORDER BY nombre, id`, [...vals, ...ids]);
+    return { ok: true, clientes: list, total: list.length, pagina: 1, por_pagina: CUSTOMER_IDS_MAX };
+  }
+  const page = pageNumber(qs.pagina);
+  const text = typeof qs.q === 'string' ? qs.q.trim().slice(0, 100) : '';
+  if (text) {
+    where.push('(nombre LIKE ? OR telefono LIKE ?)');
+    vals.push(likeContains(text), likeContains(text));
+  }
+  if (qs.activos === '1') where.push('activo = 1');
+  const cond = where.join(' AND ');
+  const [list, [count]] = await Promise.all([
+    rows<CustomerRow>(`SELECT c.* FROM (SELECT id FROM clientes WHERE ${cond} ORDER BY nombre, id LIMIT ? OFFSET ?) k
+      JOIN clientes c ON c.id = k.id ORDER BY c.nombre, c.id`, [...vals, CUSTOMER_PAGE, (page - 1) * CUSTOMER_PAGE]),
+    rows(`SELECT COUNT(*) AS n FROM clientes WHERE ${cond}`, vals),
+  ]);
+  return { ok: true, clientes: list, total: Number(count?.n ?? 0), pagina: page, por_pagina: CUSTOMER_PAGE };
+}
+
+/** The customer ids of a look-up: whole numbers, comma-separated, 1 to CUSTOMER_IDS_MAX of them (400 otherwise). */
+function idList(v: unknown): number[] {
+  const msg = `ids no válidos (de 1 a ${CUSTOMER_IDS_MAX})`;
+  const ids = [...new Set((typeof v === 'string' ? v.split(',') : []).map((x) => needId(x.trim(), msg)))];
+  if (!ids.length || ids.length > CUSTOMER_IDS_MAX) throw new HttpError(400, msg);
+  return ids;
 }
 
 // ---------- save ----------

@@ -40,6 +40,9 @@ const customers: SchemaModule = {
       primaryKey: ['id'],
       keys: [
         { name: 'idx_clientes_nombre', columns: ['nombre'] },
+        // The customer list's pages and searches in name order read this index alone, never the rows' long
+        // columns; only the page's own rows are read whole.
+        { name: 'idx_clientes_lista', columns: ['es_ruta', 'nombre', 'id', 'telefono', 'activo', 'sucursal_id'] },
         { name: 'idx_clientes_telefono', columns: ['telefono'] },
         { name: 'idx_clientes_tarjeta', columns: ['tarjeta_codigo'] },
       ],
