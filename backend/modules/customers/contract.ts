@@ -36,6 +36,15 @@ export interface CustomerRow {
   [column: string]: unknown;
 }
 
+/** One page of the customer list (or the customers of an id look-up), with every match counted. */
+export interface CustomerPage extends Envelope {
+  ok: true;
+  clientes: CustomerRow[];
+  total: number;
+  pagina: number;
+  por_pagina: number;
+}
+
 /** The members of the client API object that this domain's routes serve. */
 export interface CustomersMembers {
   apartadosList(estado?: unknown): Promise<LooseReply>;
@@ -43,6 +52,7 @@ export interface CustomersMembers {
   apartadoAbonar(id: unknown, d: Body): Promise<LooseReply>;
   apartadoSave(d: Body): Promise<LooseReply>;
   listarClientes(sucursal_id?: unknown): Promise<CustomerRow[] | Envelope>;
+  clientesPagina(q?: unknown, pagina?: unknown, ids?: unknown, activos?: unknown, sucursal_id?: unknown): Promise<CustomerPage | Envelope>;
   listarNegociosRuta(): Promise<LooseReply>;
   negociosRutaInactivos(): Promise<LooseReply>;
   clienteListaCompra(cliId: unknown, limit?: unknown): Promise<LooseReply>;

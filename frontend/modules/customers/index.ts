@@ -4,3 +4,9 @@
 
 // A quote's document, opened from the receivables it became.
 export { viewCotizacion } from './quotes/document.ts';
+
+// The customers a screen shows, a page of the server's search at a time, and those this device holds.
+export {
+  CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customersPage, ensureCustomers, heldCustomer, heldCustomers, holdRecentCustomers,
+  keepRecentCustomer, matches as customerMatches, rememberCustomers, type Cliente, type CustomersAt,
+} from './records/search.ts';

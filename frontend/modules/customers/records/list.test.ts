@@ -65,6 +65,53 @@ describe('the customers tab', () => {
   });
 });
 
+describe('the customers tab over the server', () => {
+  const row = (id: number, nombre: string, telefono = '') => ({ id, nombre, telefono, descuento: '0.00', monedero_saldo: '0.00', activo: 1 });
+  const page = (n: number, total: number, names: string[]) => ({ ok: true, clientes: names.map((x, i) => row(100 * n + i, x)), total, pagina: n, por_pagina: 50 });
+
+  test('a page of the server with its place in the whole; the buttons ask for the next page of the same search', async () => {
+    const api = stubApi({ clientesPagina: (_q: unknown, n: unknown) => page(Number(n), 120, [`Cliente p${String(n)}`]) });
+    renderClients();
+    await vi.waitFor(() => expect(names()).toEqual(['Cliente p1']));
+    expect(api.clientesPagina).toHaveBeenLastCalledWith(undefined, 1, undefined, 1, null);
+    expect($('#clients-pager').textContent).toContain('1–1 de 120');
+    ($$('#clients-pager button')[1]).click();
+    await vi.waitFor(() => expect(names()).toEqual(['Cliente p2']));
+    expect(api.clientesPagina).toHaveBeenLastCalledWith(undefined, 2, undefined, 1, null);
+    // the customers read are held, so their dialog and the counter find them
+    expect((MR.clients as any[]).some((c) => c.name === 'Cliente p2')).toBe(true);
+  });
+
+  test('typing asks once it pauses, from the first page; an older answer arriving late is never drawn', async () => {
+    let lateAnswer: (v: unknown) => void = () => {};
+    const api = stubApi({
+      clientesPagina: (q: unknown) => (q === 'an' ? new Promise((res) => { lateAnswer = res; }) : page(1, 1, [`Hallado ${String(q)}`])),
+    });
+    const box = $<HTMLInputElement>('#cli-search');
+    box.value = 'an';
+    box.dispatchEvent(new Event('input'));
+    // at once: what the device holds
+    expect(names()).toEqual(['Ana López', 'mariana josé pérez']);
+    await vi.waitFor(() => expect(api.clientesPagina).toHaveBeenCalledWith('an', 1, undefined, 1, null));
+    box.value = 'ana%';
+    box.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(names()).toEqual(['Hallado ana%']));
+    lateAnswer(page(1, 1, ['Respuesta vieja']));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(names()).toEqual(['Hallado ana%']);
+    expect(api.clientesPagina.mock.calls.filter(([q]) => q === 'ana%')).toHaveLength(1);
+  });
+
+  test('without a connection the search runs over the customers this device holds', async () => {
+    stubApi({ clientesPagina: { ok: false, offline: true, msg: 'Sin conexión' } });
+    renderClients('beto');
+    await vi.waitFor(() => expect(names()).toEqual(['Beto']));
+    renderClients('3312');
+    await vi.waitFor(() => expect(names()).toEqual(['Beto']));
+    expect($('#clients-pager').textContent).toBe('');
+  });
+});
+
 describe('deactivating a customer', () => {
   test('Desactivar takes the customer off the grid and the ticket picker; Mostrar inactivos shows it with Reactivar', async () => {
     const api = stubApi({ activarCliente: { ok: true, activo: 0 } });

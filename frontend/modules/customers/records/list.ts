@@ -1,12 +1,14 @@
-// The customers tab: a grid of customer cards from the client state, filtered
-// by name or phone (inactive ones only when asked), with the record, the loyalty
-// card, edit, deactivate and delete of each customer, the birthdays dialog and the import button.
+// The customers tab: a grid of customer cards, a page of the server's search
+// by name or phone at a time (inactive ones only when asked), with the record,
+// the loyalty card, edit, deactivate and delete of each customer, the birthdays
+// dialog and the import button.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { mountClientsImport } from './import-button.ts';
-import { mapClient } from '../../core/shell/boot/init-data.ts';
+import { pagerView, steppedPage, type PageAt } from '../../core/page/pager.ts';
+import { CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customersPage, heldCustomer, heldPage, matches, type Cliente } from './search.ts';
 import { abrirCumpleaneros } from '../birthdays/dialog.ts';
 import { verTarjetaCliente } from '../loyalty/card.ts';
 import { can, toast } from '../../core/page/index.ts';
@@ -15,7 +17,8 @@ import { can, toast } from '../../core/page/index.ts';
 let openRecord: ((id: unknown) => unknown) | null = null;
 export function bindCustomerRecord(fn: (id: unknown) => unknown): void { openRecord = fn; }
 
-export type Cliente = Record<string, any>;
+export type { Cliente };
+export { matches };
 
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -35,13 +38,6 @@ export function avatarOf(c: Cliente, cls = 'cli-avatar'): TemplateResult {
   return c.avatar
     ? html`<img class=${cls} src=${txt(c.avatar)} alt="">`
     : html`<div class=${cls} style="background:${nameColor(c.name)}">${initials(c.name)}</div>`;
-}
-
-/** A customer passes the search when it is empty, when the lower-cased name holds it, or when the phone holds it as typed. */
-export function matches(c: Cliente, query: string): boolean {
-  const q = query.toLowerCase().trim();
-  if (!q) return true;
-  return txt(c.name).toLowerCase().includes(q) || txt(c.phone).includes(query.trim());
 }
 
 // The clinic data of a veterinary business (`MR.clinica`), for the pets of each owner.
@@ -74,7 +70,7 @@ export async function setCustomerActive(id: unknown, on: boolean): Promise<void>
     toast(`Error: ${txt(r?.msg) || 'No se pudo guardar'}`, 'error');
     return;
   }
-  const c = ((MR.clients ?? []) as Cliente[]).find((x) => String(x.id) === String(id));
+  const c = heldCustomer(id);
   if (c) c.active = on;
   renderClients(searchText());
   if (typeof pageGlobal('loadSidebar') === 'function') callGlobal('loadSidebar');
@@ -108,7 +104,42 @@ function card(c: Cliente, vet: boolean): TemplateResult {
   </div>`;
 }
 
-/** `renderClients`: redraws the grid from the client state, filtered by the query. */
+// The page the grid shows: the search it answers, where it stands and its customers.
+const shown = { text: '', at: { page: 1, size: CUSTOMER_PAGE, total: 0 } as PageAt, list: [] as Cliente[], served: false, seq: 0 };
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Asks for the page `shown` names; an answer to an older ask never replaces a newer one. */
+async function loadPage(): Promise<void> {
+  const seq = ++shown.seq;
+  const r = await customersPage(shown.text, shown.at.page, showInactive);
+  if (seq !== shown.seq) return;
+  shown.list = r.list;
+  shown.served = r.served;
+  shown.at = { page: r.page, size: r.size, total: r.total };
+  drawGrid();
+}
+
+function step(delta: number): void {
+  shown.at = { ...shown.at, page: steppedPage(shown.at, delta) };
+  void loadPage();
+}
+
+function drawGrid(): void {
+  const grid = document.getElementById('clients-grid');
+  if (!grid) return;
+  const vet = (MR.settings as Record<string, unknown> | undefined)?.bizType === 'veterinaria';
+  // A card edited or deactivated here shows as it is now; one the search no longer finds leaves at the next answer.
+  const list = shown.list.map((c) => heldCustomer(c.id) ?? c).filter((c) => showInactive || !isInactive(c));
+  render(list.length ? html`${list.map((c) => card(c, vet))}` : html`<p class="cli-empty">Sin resultados.</p>`, grid);
+  const pager = document.getElementById('clients-pager');
+  if (pager) render(pagerView(shown.at, list.length, step), pager);
+}
+
+/**
+ * `renderClients`: the grid for the query. At once the customers this device
+ * holds (or the page shown, for the same query), then the server's page: a
+ * new query asks once typing pauses, starting from its first page.
+ */
 export function renderClients(query = ''): void {
   const grid = document.getElementById('clients-grid');
   if (!grid) return;
@@ -116,18 +147,27 @@ export function renderClients(query = ''): void {
   if (vet && !clinicLoaded() && !clinicLoading && typeof pageGlobal('_loadClinicaData') === 'function') {
     clinicLoading = true;
     void Promise.resolve(callGlobal('_loadClinicaData'))
-      .then(() => renderClients(query), () => {})
+      .then(() => drawGrid(), () => {})
       .finally(() => { clinicLoading = false; });
   }
   const clinic = (MR as Record<string, any>).clinica as Record<string, any> | undefined;
   if (vet && !petsLoading && clinic?.mascotasPorDueno === undefined && typeof pageGlobal('_vetMascotasPorDueno') === 'function') {
     petsLoading = true;
     void Promise.resolve(callGlobal('_vetMascotasPorDueno'))
-      .then((m) => { if (m) renderClients(query); }, () => {})
+      .then((m) => { if (m) drawGrid(); }, () => {})
       .finally(() => { petsLoading = false; });
   }
-  const list = ((MR.clients ?? []) as Cliente[]).filter((c) => (showInactive || !isInactive(c)) && matches(c, String(query ?? '')));
-  render(list.length ? html`${list.map((c) => card(c, vet))}` : html`<p class="cli-empty">Sin resultados.</p>`, grid);
+  const text = String(query ?? '').trim();
+  const fresh = text !== shown.text || !shown.served;
+  if (fresh) {
+    const held = heldPage(text, text === shown.text ? shown.at.page : 1, showInactive);
+    Object.assign(shown, { text, list: held.list, at: { page: held.page, size: held.size, total: held.total } });
+  }
+  drawGrid();
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = undefined;
+  if (fresh && text) searchTimer = setTimeout(() => { searchTimer = undefined; void loadPage(); }, CUSTOMER_SEARCH_PAUSE_MS);
+  else void loadPage();
 }
 
 const panelTemplate = () => html`
@@ -140,12 +180,13 @@ const panelTemplate = () => html`
       }}>
     <button type="button" class="btn btn-secondary btn-sm" id="btn-cumpleaneros" @click=${() => void abrirCumpleaneros()}>🎂 Cumpleañeros</button>
     <label class="cli-show-inactive"><input type="checkbox" id="cli-inactivos"
-      @change=${(e: Event) => { showInactive = (e.target as HTMLInputElement).checked; renderClients(searchText()); }}> Mostrar inactivos</label>
+      @change=${(e: Event) => { showInactive = (e.target as HTMLInputElement).checked; shown.served = false; renderClients(searchText()); }}> Mostrar inactivos</label>
     <span id="clients-import-slot"></span>
     <button type="button" class="btn btn-primary btn-sm" id="btn-nuevo-cliente" ?hidden=${!can('gestionar_clientes')}
       @click=${() => callGlobal('openUserModal', 'client')}>+ Nuevo Cliente</button>
   </div>
-  <div class="cli-grid" id="clients-grid"></div>`;
+  <div class="cli-grid" id="clients-grid"></div>
+  <div class="cli-pager" id="clients-pager"></div>`;
 
 /**
  * The panel `clients-panel` with its toolbar and grid, drawn once: inside the
@@ -170,20 +211,9 @@ export function ensureClientsPanel(): HTMLElement | null {
   return panel;
 }
 
-/**
- * The users section while it shows only its customers tab: the customers of the
- * branch in use loaded into the client state and the grid drawn.
- */
+/** The users section while it shows only its customers tab: the grid drawn, its first page asked of the server. */
 export async function initClientsTab(): Promise<void> {
   ensureClientsPanel();
-  const list = clientApi()?.listarClientes;
-  if (typeof list === 'function') {
-    try {
-      const rows = await list((MR.sucursalActual as Record<string, unknown> | null)?.id ?? null);
-      if (Array.isArray(rows)) MR.clients = rows.map(mapClient) as typeof MR.clients;
-    } catch {
-      // offline and nothing stored: the grid shows the customers already loaded
-    }
-  }
+  shown.served = false;
   renderClients((document.getElementById('cli-search') as HTMLInputElement | null)?.value ?? '');
 }

@@ -363,10 +363,12 @@ export async function _syncAfterSale(customerId?: unknown): Promise<void> {
       }
     }
   } catch {}
-  if (customerId !== null) try {
-    const list = await a.listarClientes(MR.sucursalActual?.id ?? null);
-    if (Array.isArray(list)) {
-      for (const c of list as { id: unknown; monedero_saldo?: unknown }[]) {
+  // The sale's own customer is read again, not the whole list: a business may hold tens of thousands.
+  const cid = customerId === null || customerId === undefined ? '' : String(customerId);
+  if (/^\d+$/.test(cid) && typeof a.clientesPagina === 'function') try {
+    const r = await a.clientesPagina(undefined, undefined, cid) as { ok?: boolean; clientes?: unknown };
+    if (r?.ok === true && Array.isArray(r.clientes)) {
+      for (const c of r.clientes as { id: unknown; monedero_saldo?: unknown }[]) {
         const mine = MR.getClientById(c.id) as { monedero_saldo?: unknown } | null;
         if (mine) mine.monedero_saldo = Number(c.monedero_saldo) || 0;
       }

@@ -8,7 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
-import { mapClient, mapUser } from '../../core/shell/boot/init-data.ts';
+import { mapUser } from '../../core/shell/boot/init-data.ts';
 import { roleLabel, stringToColor } from '../../core/shell/profile/profile.ts';
 
 type Rec = Record<string, any>;
@@ -104,19 +104,15 @@ export async function initUsers(): Promise<void> {
   if (first) switchUserType(first.key);
   else for (const t of TABS) { const p = byId(t.panel); if (p) p.hidden = true; }
   const api = clientApi();
-  const suc = (MR.sucursalActual as Rec | null)?.id ?? null;
+  // The customers tab reads its own pages from the server (`initClientsTab`), as many customers as the business holds.
   try {
-    const [emps, clients] = await Promise.all([
-      canDo('gestionar_empleados') && api?.listarEmpleados ? api.listarEmpleados() : Promise.resolve(null),
-      canDo('gestionar_clientes') && api?.listarClientes ? api.listarClientes(suc) : Promise.resolve(null),
-    ]);
+    const emps = canDo('gestionar_empleados') && api?.listarEmpleados ? await api.listarEmpleados() : null;
     if (Array.isArray(emps)) MR.users = (emps as Rec[]).map(toUser) as typeof MR.users;
-    if (Array.isArray(clients)) MR.clients = (clients as Rec[]).map(mapClient) as typeof MR.clients;
   } catch (e) {
     console.error('[usuarios] no se pudo cargar la lista', e);
   }
   renderEmployees(searchOf('emp-search'));
-  callGlobal('renderClients', searchOf('cli-search'));
+  if (canDo('gestionar_clientes')) callGlobal('initClientsTab');
   if (canDo('gestionar_proveedores')) callGlobal('loadProveedores');
   // the suppliers' loader may have just drawn its panel: keep only the chosen tab shown
   const active = document.querySelector<HTMLElement>('#users-tabs .type-btn.active')?.dataset.utype;

@@ -11,6 +11,7 @@ import { bindTabsFlush, restoreTabs, scheduleTabsSave, tabCounter } from '../tab
 import { qtyNumber } from './quantities.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from './ticket.ts';
 import { _updateRestaurantButtons } from '../tables/restaurant-buttons.ts';
+import { showTicketCustomer } from './customer-search.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
 import { millsOr0 } from '../../../../../backend/money.ts';
 import { startOrderType } from './start-order.ts';
@@ -125,7 +126,7 @@ export function showHeader(tab: CartTab): void {
     if (table.value === '' && [...table.options].some((o) => o.value === 'N/A')) table.value = 'N/A';
     table.disabled = type !== 'dine-in';
   }
-  setSelect(sel('ticket-customer'), tab.customerId);
+  showTicketCustomer(tab.customerId);
   setSelect(sel('ticket-atendido-por'), tab.atendidoId);
   MR.orderType = type;
   document.querySelectorAll<HTMLElement>('.order-type-btn').forEach((b) => b.classList.toggle('active', b.dataset.type === type));

@@ -23,6 +23,7 @@ import { proceedPayment } from '../payment/payment.ts';
 import { abrirEntregasPendientes, refreshEntregasBadge } from '../payment/pending-deliveries.ts';
 import { _loadPromotionsBackground, openPromoSelector } from '../promos/promos.ts';
 import { nuevoClienteRapido } from '../cart/quick-customer.ts';
+import { customerSearchBox, holdCounterCustomers, keepTicketCustomer, showTicketCustomer } from '../cart/customer-search.ts';
 import { _updateRestaurantButtons } from '../tables/restaurant-buttons.ts';
 import { posScannerEnter, setupBarcodeListener } from '../scanner/scanner.ts';
 import { onTicketTableChange, openMesaMap, openMesaMapRestaurant, openTransferirMesa, solicitarCuenta } from '../tables/tables.ts';
@@ -79,6 +80,7 @@ function onGridActivate(e: Event): void {
 }
 
 function onCustomerChange(): void {
+  keepTicketCustomer();
   saveActiveCartMeta();
   callGlobal('_updateRecetaBtn');
 }
@@ -124,6 +126,7 @@ const productPanel = () => html`
 
 const ticketHeader = () => html`
   <div class="ticket-head-row">
+    ${customerSearchBox()}
     <select id="ticket-customer" class="ticket-select" aria-label="Cliente" @change=${onCustomerChange}></select>
     <button type="button" class="pos-icon-btn" id="btn-cliente-rapido" title="Nuevo cliente (nombre, teléfono, dirección)"
       aria-label="Nuevo cliente" @click=${() => nuevoClienteRapido()}>➕</button>
@@ -324,8 +327,8 @@ export function initPOS(): void {
   // 5. customer and seller selects
   callGlobal('loadSidebar');
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
-  const cust = byId<HTMLSelectElement>('ticket-customer');
-  if (cust) cust.value = present(tab?.customerId) ? String(tab!.customerId) : '';
+  showTicketCustomer(tab?.customerId);
+  void holdCounterCustomers();
   callGlobal('_updateRecetaBtn');
   // 6. barcode listener (once) and promotions
   if (!barcodeListenerInstalled) {
