@@ -105,18 +105,23 @@ export async function customersPage(text: string, page = 1, withInactive = false
   return heldPage(q, page, withInactive);
 }
 
-/** Reads the customers of these ids that this device does not hold (the device's recent ones first; a failure leaves them unknown). */
-export async function ensureCustomers(ids: unknown[]): Promise<void> {
-  const wanted = () => [...new Set(ids.map((x) => txt(x)).filter((x) => /^\d+$/.test(x) && !heldCustomer(x)))];
-  if (!wanted().length) return;
-  await holdRecentCustomers();
-  const missing = wanted();
+/** Reads the customers of these ids again from the server, 200 at a time (a failure leaves them as held). */
+export async function readCustomersAgain(ids: unknown[]): Promise<void> {
   const api = clientApi();
-  if (!missing.length || typeof api?.clientesPagina !== 'function') return;
-  for (let i = 0; i < missing.length; i += IDS_AT_ONCE) {
+  const wanted = [...new Set(ids.map((x) => txt(x)).filter((x) => /^\d+$/.test(x)))];
+  if (!wanted.length || typeof api?.clientesPagina !== 'function') return;
+  for (let i = 0; i < wanted.length; i += IDS_AT_ONCE) {
     try {
-      const r = await api.clientesPagina(undefined, undefined, missing.slice(i, i + IDS_AT_ONCE).join(',')) as Cliente;
+      const r = await api.clientesPagina(undefined, undefined, wanted.slice(i, i + IDS_AT_ONCE).join(',')) as Cliente;
       if (r?.ok === true && Array.isArray(r.clientes)) rememberCustomers((r.clientes as Cliente[]).map(mapClient) as Cliente[]);
     } catch (e) { console.warn('[clientes]', e); }
   }
+}
+
+/** Reads the customers of these ids that this device does not hold (the device's recent ones first; a failure leaves them unknown). */
+export async function ensureCustomers(ids: unknown[]): Promise<void> {
+  const missing = () => ids.filter((x) => /^\d+$/.test(txt(x)) && !heldCustomer(x));
+  if (!missing().length) return;
+  await holdRecentCustomers();
+  await readCustomersAgain(missing());
 }

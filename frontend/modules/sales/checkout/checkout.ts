@@ -41,6 +41,7 @@ import { _dbList } from '../../core/offline/sales.ts';
 import { outcomeOf } from '../../core/offline/pending.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 import { toast, closeDialog } from '../../core/page/index.ts';
+import { heldCustomers, readCustomersAgain } from '../../customers/index.ts';
 
 const api = clientApi;
 export const MSG_TIP_ABOVE_SALE = 'La propina no puede ser mayor que el importe de la venta';
@@ -363,18 +364,13 @@ export async function _syncAfterSale(customerId?: unknown): Promise<void> {
       }
     }
   } catch {}
-  // The sale's own customer is read again, not the whole list: a business may hold tens of thousands.
-  const cid = customerId === null || customerId === undefined ? '' : String(customerId);
-  if (/^\d+$/.test(cid) && typeof a.clientesPagina === 'function') try {
-    const r = await a.clientesPagina(undefined, undefined, cid) as { ok?: boolean; clientes?: unknown };
-    if (r?.ok === true && Array.isArray(r.clientes)) {
-      for (const c of r.clientes as { id: unknown; monedero_saldo?: unknown }[]) {
-        const mine = MR.getClientById(c.id) as { monedero_saldo?: unknown } | null;
-        if (mine) mine.monedero_saldo = Number(c.monedero_saldo) || 0;
-      }
-      updateMonederoBadge();
-    }
-  } catch {}
+  // The sale's own customer is read again (no customer named: those the device holds), never the whole
+  // list: a business may hold tens of thousands.
+  if (customerId !== null) {
+    const ids = customerId === undefined ? heldCustomers().map((c) => c.id) : [customerId];
+    await readCustomersAgain(ids);
+    updateMonederoBadge();
+  }
   callGlobal('renderPOSProducts');
   callGlobal('_checkReordenAlert', MR.products);
   try { await a.checkCaducidades(); } catch {}
