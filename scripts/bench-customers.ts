@@ -17,7 +17,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { machineLoad, pct } from './bench-http.ts';
+import { machineLoad, pct, timedGets } from './bench-http.ts';
 import { insertRows } from './bench-rows.ts';
 
 setQuiet(true);
@@ -47,16 +47,7 @@ try {
       return { text, kb: `${(Buffer.byteLength(text) / 1e3).toFixed(1)} kB (${(gzipSync(text).length / 1e3).toFixed(1)} kB compressed)` };
     };
     const timed = async (label: string, path: string, aim = 200) => {
-      const lat: number[] = [];
-      let body: any;
-      for (let i = 0; i < N + 1; i++) {
-        const at = performance.now();
-        const r = await fetch(`${t.url}${path}`, { headers });
-        body = await r.json();
-        if (r.status !== 200) throw new Error(`${path} answered ${r.status}`);
-        if (i > 0) lat.push(performance.now() - at); // the first warms the settings and the pool
-      }
-      lat.sort((a, b) => a - b);
+      const { lat, body } = await timedGets(`${t.url}${path}`, headers, N);
       const found = typeof body.total === 'number' ? ` (${body.clientes.length} of ${body.total})` : Array.isArray(body) ? ` (${body.length})` : '';
       const verdict = aim > 0 ? ` aim < ${aim} ms ${pct(lat, 0.5) < aim ? 'ok' : 'MISSED'}` : '';
       console.log(`${`${size}: ${label}${found}`.padEnd(78)} p50 ${pct(lat, 0.5).toFixed(1).padStart(7)} ms  worst ${lat.at(-1)!.toFixed(1).padStart(7)} ms${verdict}`);

@@ -35,6 +35,25 @@ export function httpCaller(opts: { port: number; headers: Record<string, string>
 export const pct = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 
 /**
+ * GET `url` n + 1 times, the first only warming the settings and the pool:
+ * the other n latencies in order and the last answer's body (a status other
+ * than 200 throws).
+ */
+export async function timedGets(url: string, headers: Record<string, string>, n: number): Promise<{ lat: number[]; body: any }> {
+  const lat: number[] = [];
+  let body: any;
+  for (let i = 0; i < n + 1; i++) {
+    const at = performance.now();
+    const r = await fetch(url, { headers });
+    body = await r.json();
+    if (r.status !== 200) throw new Error(`${url} answered ${r.status}`);
+    if (i > 0) lat.push(performance.now() - at);
+  }
+  lat.sort((a, b) => a - b);
+  return { lat, body };
+}
+
+/**
  * `n` sales of one kind posted by `clients` callers at once, each body made
  * fresh (its own client_uuid); answers the sales per second and prints them.
  * The first sale, untimed, must answer 200.

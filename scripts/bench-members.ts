@@ -16,7 +16,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { machineLoad, pct } from './bench-http.ts';
+import { machineLoad, pct, timedGets } from './bench-http.ts';
 import { insertRows } from './bench-rows.ts';
 
 setQuiet(true);
@@ -47,16 +47,7 @@ try {
     const headers = { origin: `http://benchsocios${size}.localhost:3001`, authorization: `Bearer ${token}` };
     const init = await (await fetch(`${t.url}/api/gym/init`, { headers })).text();
     const timed = async (label: string, path: string, aim = 500) => {
-      const lat: number[] = [];
-      let body: any;
-      for (let i = 0; i < N + 1; i++) {
-        const at = performance.now();
-        const r = await fetch(`${t.url}${path}`, { headers });
-        body = await r.json();
-        if (r.status !== 200) throw new Error(`${path} answered ${r.status}`);
-        if (i > 0) lat.push(performance.now() - at); // the first warms the settings and the pool
-      }
-      lat.sort((a, b) => a - b);
+      const { lat, body } = await timedGets(`${t.url}${path}`, headers, N);
       const found = typeof body.total === 'number' ? ` (${body.membresias.length} of ${body.total})` : '';
       console.log(`${`${size} members: ${label}${found}`.padEnd(64)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  worst ${lat.at(-1)!.toFixed(1).padStart(6)} ms  aim < ${aim} ms ${pct(lat, 0.5) < aim ? 'ok' : 'MISSED'}`);
     };
