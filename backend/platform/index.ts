@@ -154,7 +154,7 @@ export { createTableSql } from '../schema/runner.ts';
 export type { TableDef } from '../schema/types.ts';
 export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, _bizTodayKept, bizWallClock, dbClock, addDays,
-  businessClock, sqlUtc, wallToUtcMs, localDayOf, dayStartUtc } from './time.ts';
+  businessClock, sqlUtc, wallToUtcMs, localDayOf, dayStartUtc, DEFAULT_BIZ_OFFSET_MIN } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';
 export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
 export { assignEmployeeIn, dropEmployeeBranches, BRANCH_SALES, BRANCH_STOCK, BRANCH_EXPENSES } from './branches.ts';

@@ -3,9 +3,7 @@
 // attendance settings write it), else the business's own offset
 // (`zona_horaria_offset`), else UTC-6. A device's offset never sets it. Every rule
 // takes `now` (ms since the epoch) so that tests and flows pick the instant.
-import { getSetting, _bizTzOffset, businessClock } from '../../platform/index.ts';
-
-const DEFAULT_OFFSET = 360;
+import { getSetting, _bizTzOffset, businessClock, DEFAULT_BIZ_OFFSET_MIN } from '../../platform/index.ts';
 
 /** Clock text "HH:MM" or "HH:MM:SS" to whole minutes of the day (seconds ignored); null when empty. */
 export function _hmToMin(v: unknown): number | null {
@@ -41,7 +39,7 @@ export interface LocalNow {
 
 /** Business-local now for an offset of `offset` minutes west of UTC (not a finite number: 360). */
 export function _checadorLocalDate(offset: number, now: number = businessClock.now()): LocalNow {
-  const off = Number.isFinite(offset) ? offset : DEFAULT_OFFSET;
+  const off = Number.isFinite(offset) ? offset : DEFAULT_BIZ_OFFSET_MIN;
   const d = new Date(now - off * 60_000);
   const iso = d.toISOString();
   return { fecha: iso.slice(0, 10), hora: iso.slice(11, 19), minuto: d.getUTCHours() * 60 + d.getUTCMinutes(), dia: d.getUTCDay() };
@@ -64,7 +62,7 @@ export async function _checadorTzOffset(): Promise<number> {
   try {
     return (await _checadorTzOffsetRaw()) ?? (await _bizTzOffset());
   } catch {
-    return DEFAULT_OFFSET;
+    return DEFAULT_BIZ_OFFSET_MIN;
   }
 }
 
