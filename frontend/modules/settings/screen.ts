@@ -5,7 +5,7 @@ import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { BIZ_TYPES } from '../../../backend/platform/biz-types.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { MR, setSettingsDirty, setSettingsSnapshot, setStockThreshold } from '../core/state/index.ts';
+import { MR, setSettingsDirty, setSettingsSnapshot, setStockThreshold, settingsSnapshotOnPage, stockThresholdOnPage } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { navigate } from '../core/shell/navigation/navigation.ts';
@@ -41,7 +41,7 @@ export function takeSnapshot(): void {
   setSettingsSnapshot({
     settings: copy(st()),
     permissions: copy(Array.isArray(MR.permissions) ? MR.permissions : []),
-    threshold: pageGlobal('_mrStockThreshold'),
+    threshold: stockThresholdOnPage(),
     theme: storedTheme(),
   });
 }
@@ -464,7 +464,7 @@ export function initSettings(): void {
 /** What the Save would send from the screen as it stands, read on a copy of the settings (nothing is changed). */
 function screenValues(): string {
   const section = byId(SECTION);
-  return section ? JSON.stringify(readSaveMap(section, copy(st()), pageGlobal('_mrStockThreshold'))) : '';
+  return section ? JSON.stringify(readSaveMap(section, copy(st()), stockThresholdOnPage())) : '';
 }
 let openedWith = '';
 
@@ -474,9 +474,9 @@ let openedWith = '';
  */
 export function settingsChanged(): boolean {
   if (screenValues() !== openedWith) return true;
-  const perms = pageGlobal<unknown[]>('_settingsSnapshotPerms');
+  const perms = settingsSnapshotOnPage().permissions;
   if (Array.isArray(perms) && JSON.stringify(perms) !== JSON.stringify(MR.permissions ?? [])) return true;
-  return String(pageGlobal('_settingsSnapshotTheme') ?? storedTheme()) !== storedTheme();
+  return String(settingsSnapshotOnPage().theme ?? storedTheme()) !== storedTheme();
 }
 
 // ---- Save ---------------------------------------------------------------------------------------
@@ -494,9 +494,9 @@ export async function saveSettings(): Promise<void> {
   }
   const section = byId(SECTION) ?? document;
   const s = st();
-  const map = readSaveMap(section, s, pageGlobal('_mrStockThreshold'));
+  const map = readSaveMap(section, s, stockThresholdOnPage());
   setStockThreshold(s.stockAlertThreshold);
-  const send = changedHere(map, pageGlobal<S>('_settingsSnapshot'));
+  const send = changedHere(map, settingsSnapshotOnPage().settings as S | undefined);
   // Too many or too heavy photos: nothing goes, so the server never refuses half a Save.
   const tooBig = saveTooBig(send);
   if (tooBig) {

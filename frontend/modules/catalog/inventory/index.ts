@@ -4,6 +4,7 @@
 // the screen and editor state that other modules read by name kept live.
 import '../../../css/inventory.css';
 import { publish } from '../../core/globals.ts';
+import { stockThresholdOnPage } from '../../core/state/index.ts';
 import {
   _patchInvStockCells, buildInvCategories, clearCatImg, deleteCat, filterInvCategory, filterInventory, handleCatImgUpload,
   initInventory, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
@@ -28,7 +29,7 @@ export { openProductModal, saveProduct, deleteProduct } from './editor.ts';
 
 /** The stock badge as markup-free parts, for other screens that show a product's stock the inventory's way. */
 export function _buildStockBadge(stock: number | null, product: UnitProduct) {
-  const t = stockThreshold((pageGlobal<Record<string, any>>('MR')?.settings ?? {}).stockAlertThreshold, pageGlobal('_mrStockThreshold'));
+  const t = stockThreshold((pageGlobal<Record<string, any>>('MR')?.settings ?? {}).stockAlertThreshold, stockThresholdOnPage());
   return stockBadge(stock, product, t, isStoreLikeNow());
 }
 

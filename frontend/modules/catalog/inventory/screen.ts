@@ -7,7 +7,7 @@ import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { MR, stockThresholdOnPage } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
@@ -273,7 +273,7 @@ function stockShownFor(p: InvProduct): number | null {
 }
 
 function badgeFor(p: InvProduct): StockBadge {
-  return stockBadge(stockShownFor(p), p, stockThreshold(settings().stockAlertThreshold, pageGlobal('_mrStockThreshold')), isStoreLikeNow());
+  return stockBadge(stockShownFor(p), p, stockThreshold(settings().stockAlertThreshold, stockThresholdOnPage()), isStoreLikeNow());
 }
 
 const badgeKey = (b: StockBadge) => `${b.kind}|${b.text}|${b.title ?? ''}`;

@@ -39,18 +39,24 @@ export const setWalletRedeemed = (n: number): void => publish({ _monederoCanjead
 // through these.
 /** `_selectedCardSubtype`: the card kind chosen in the payment dialog. */
 export const setCardSubtype = (s: 'debit' | 'credit'): void => publish({ _selectedCardSubtype: s });
+export const cardSubtypeOnPage = (): unknown => pageGlobal('_selectedCardSubtype');
 /** `_splitMode`: how a split payment shares the total. */
 export const setPageSplitMode = (m: 'equal' | 'custom'): void => publish({ _splitMode: m });
+export const splitModeOnPage = (): unknown => pageGlobal('_splitMode');
 /** `_splitRows`: the rows of a split payment. */
 export const setSplitRows = (rows: unknown[]): void => publish({ _splitRows: rows });
+export const splitRowsOnPage = <T = unknown>(): T[] | undefined => pageGlobal<T[]>('_splitRows');
 /** `_ticketCalc`: the totals of the ticket on show. */
 export const setTicketCalc = (calc: object): void => publish({ _ticketCalc: calc });
+export const ticketCalcOnPage = <T = Record<string, unknown>>(): T | undefined => pageGlobal<T>('_ticketCalc');
 /** `_svServices`: the services the selling screen last read. */
 export const setServicesOnShow = (list: unknown[]): void => publish({ _svServices: list });
+export const servicesOnShow = <T = unknown>(): T[] | undefined => pageGlobal<T[]>('_svServices');
 /** `_svComGanadosAll` and `_svComPropinasAll`: the commissions and tips the commissions section last loaded. */
 export const setEarnedOnPage = (commissions: unknown[], tips: unknown[]): void => publish({ _svComGanadosAll: commissions, _svComPropinasAll: tips });
 /** `_mesaEstadoRemoto`: the tables' live states by table number. */
 export const setTableStates = (states: object): void => publish({ _mesaEstadoRemoto: states });
+export const tableStatesOnPage = <T = unknown>(): Record<string, T> | undefined => pageGlobal<Record<string, T>>('_mesaEstadoRemoto');
 /** `_webSocket`: the realtime connection once it is open. */
 export const setWebSocket = (socket: unknown): void => publish({ _webSocket: socket });
 
@@ -59,6 +65,7 @@ export const setWebSocket = (socket: unknown): void => publish({ _webSocket: soc
 // through these.
 /** `_mrStockThreshold`: the low-stock threshold the stock badges read. */
 export const setStockThreshold = (t: unknown): void => publish({ _mrStockThreshold: t });
+export const stockThresholdOnPage = (): unknown => pageGlobal('_mrStockThreshold');
 /** `_settingsDirty`: the settings screen holds changes not saved yet. */
 export const setSettingsDirty = (dirty: boolean): void => publish({ _settingsDirty: dirty });
 /** The four values that leaving the settings without saving puts back. */
@@ -66,8 +73,13 @@ export interface SettingsSnapshot { settings: unknown; permissions: unknown; thr
 export const setSettingsSnapshot = (s: SettingsSnapshot): void => publish({
   _settingsSnapshot: s.settings, _settingsSnapshotPerms: s.permissions, _settingsSnapshotThreshold: s.threshold, _settingsSnapshotTheme: s.theme,
 });
+export const settingsSnapshotOnPage = (): SettingsSnapshot => ({
+  settings: pageGlobal('_settingsSnapshot'), permissions: pageGlobal('_settingsSnapshotPerms'),
+  threshold: pageGlobal('_settingsSnapshotThreshold'), theme: pageGlobal('_settingsSnapshotTheme'),
+});
 /** `_cotizaciones`: the quotes loaded, as the page holds them. */
 export const setQuotesOnPage = (list: unknown[]): void => publish({ _cotizaciones: list });
+export const quotesOnPage = <T = unknown>(): T[] | undefined => pageGlobal<T[]>('_cotizaciones');
 
 // The work days last loaded: one page-wide list the staff screens set and the
 // staff calendar and the accounting summary's salary table read.

@@ -5,8 +5,8 @@
 // its values, as the page functions that the markup calls expect.
 import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { MR, servicesOnShow } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
@@ -109,7 +109,7 @@ function setTitle(t: string): void {
 /** The services cache: the catalogue's active services when it holds any, else fetched. */
 export async function fillServicesCache(): Promise<void> {
   const active = (list: unknown): Rec[] => (Array.isArray(list) ? (list as Rec[]).filter((s) => s && (s.activo === true || Number(s.activo) === 1)) : []);
-  const held = active(pageGlobal('_svServices'));
+  const held = active(servicesOnShow());
   if (held.length) { _cotSvCache = held; return; }
   _cotSvCache = [];
   const api = clientApi();

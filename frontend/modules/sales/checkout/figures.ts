@@ -9,8 +9,7 @@ import type {
   Amount, IdRef, LineIngredient, LineModifier, MenuComponentRequest, SaleLineRequest, SaleRequest,
 } from '../../../../backend/modules/sales/contract.ts';
 import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/cart/totals.ts';
-import { pageGlobal } from '../../core/globals.ts';
-import { MR, activeValeOnPage, selectedPayMethod } from '../../core/state/index.ts';
+import { MR, activeValeOnPage, selectedPayMethod, cardSubtypeOnPage, splitModeOnPage, ticketCalcOnPage } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 import { storedPending } from '../pos/cart/start-order.ts';
 import { idRef } from '../../core/values.ts';
@@ -89,7 +88,7 @@ const fromCalc = (v: unknown, dflt: bigint) => (finite(v) ? centsOr0(v) : dflt);
  */
 export function computeFigures(lines: CartLine[], customerId: unknown, _orderType?: string): Figures {
   const t = currentTicketTotals({ lines, customerId });
-  const calc = (pageGlobal<TicketCalc>('_ticketCalc') ?? {}) as TicketCalc;
+  const calc = (ticketCalcOnPage<TicketCalc>() ?? {}) as TicketCalc;
   return {
     S: t.subtotal, subtotal: t.subtotalShown, d: t.discount, p: t.promoDisc, vat: t.tax, tip: t.tipAmount,
     F: t.grossWithTip, fee: t.envioAmount, bp: t.vatBp, totals: t,
@@ -132,7 +131,7 @@ export function equalShares(total: bigint, n: number): bigint[] {
 
 /** The amount to charge of the active ticket, in cents: the ticket's totals object (else its computation), never the text on screen. */
 export function chargeCents(): bigint {
-  const calc = pageGlobal<TicketCalc>('_ticketCalc');
+  const calc = ticketCalcOnPage<TicketCalc>();
   return calc && finite(calc.aCobrar) ? centsOr0(calc.aCobrar) : currentTicketTotals().aCobrar;
 }
 
@@ -155,12 +154,12 @@ export function composePayment(C: bigint, orderType: string): Payment {
   }
   if (method === 'split') {
     const rows = drawnSplitRows();
-    const parts = pageGlobal('_splitMode') === 'equal' ? equalShares(C, rows.length) : partsAddingUp(rows.map((r) => r.amount));
+    const parts = splitModeOnPage() === 'equal' ? equalShares(C, rows.length) : partsAddingUp(rows.map((r) => r.amount));
     const recibido = parts.reduce((s, c) => s + c, 0n);
     const metodo = `split:${rows.map((r, i) => `${r.method}(${fromCents(parts[i])})`).join('/')}`;
     return { metodo, recibido, cambio: maxc(0n, recibido - C) };
   }
-  const metodo = method === 'card' ? (pageGlobal('_selectedCardSubtype') === 'credit' ? 'card_credit' : 'card_debit') : method;
+  const metodo = method === 'card' ? (cardSubtypeOnPage() === 'credit' ? 'card_credit' : 'card_debit') : method;
   return { metodo, recibido: C, cambio: 0n };
 }
 

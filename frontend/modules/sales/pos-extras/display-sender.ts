@@ -4,8 +4,7 @@
 // window that opens later). Nothing goes through the server, and no failure
 // here ever reaches the cashier.
 import { centsNumber, divRound, roundCents, roundUnits } from '../../../../backend/money.ts';
-import { pageGlobal } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { MR, ticketCalcOnPage } from '../../core/state/index.ts';
 import { numOr0 } from '../../core/values.ts';
 import { toast } from '../../core/page/index.ts';
 
@@ -55,7 +54,7 @@ export function itemsTotal(items: DisplayItem[]): number {
 export function buildTicketMessage(): TicketMessage {
   const cart = Array.isArray(MR.cart) ? MR.cart : [];
   const items = cart.map(displayItem);
-  const calc = pageGlobal<Rec>('_ticketCalc');
+  const calc = ticketCalcOnPage<Rec>();
   const a = calc && typeof calc === 'object' ? calc.aCobrar : undefined;
   const total = a !== undefined && a !== null && a !== '' ? numOr0(a) : itemsTotal(items);
   const s = (MR.settings ?? {}) as Rec;

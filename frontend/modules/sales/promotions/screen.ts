@@ -2,7 +2,7 @@
 // and the editor, which opens on its own outside the shared dialog stack.
 import { html, render, nothing } from 'lit-html';
 import { forgetDrawing } from '../../core/page/dialog.ts';
-import { pageGlobal } from '../../core/globals.ts';
+import { servicesOnShow } from '../../core/state/index.ts';
 import { api, ask, host, mr, tabPanel, toast, type Row } from '../../core/page/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import {
@@ -113,7 +113,7 @@ export async function deletePromo(id: unknown): Promise<void> {
 interface Option { value: string; text: string }
 const products = (): Option[] => (mr()?.products ?? []).map((p) => ({ value: String(p.id), text: String(p.name ?? '') }));
 function services(): Option[] {
-  const list = pageGlobal<Row[]>('_svServices');
+  const list = servicesOnShow<Row>();
   if (!Array.isArray(list)) return [];
   return list.filter((s) => s && s.activo !== 0 && s.activo !== false && s.activo !== '0')
     .map((s) => ({ value: `sv_${s.id}`, text: String(s.nombre ?? s.name ?? '') }));

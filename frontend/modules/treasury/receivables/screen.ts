@@ -6,8 +6,7 @@
 import { html, nothing, render } from 'lit-html';
 import { divRound, fromCents, roundCents, centsOr0, millsOr0, mulCents, fromMills } from '../../../../backend/money.ts';
 import { instalments, monthsAfter } from '../../../../backend/modules/treasury/contract.ts';
-import { MR, setQuotesOnPage } from '../../core/state/index.ts';
-import { pageGlobal } from '../../core/globals.ts';
+import { MR, setQuotesOnPage, quotesOnPage } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
@@ -182,7 +181,7 @@ export async function verCuotas(id: unknown): Promise<void> {
 // ---------- new account ----------
 
 const quotes = (): Row[] => {
-  const q = pageGlobal<Row[]>('_cotizaciones');
+  const q = quotesOnPage<Row>();
   return Array.isArray(q) ? q : [];
 };
 
@@ -285,7 +284,7 @@ export async function openNewCobro(): Promise<void> {
   if (!quotes().length) {
     try {
       const list = await clientApi()?.listarCotizaciones?.();
-      const shared = pageGlobal<Row[]>('_cotizaciones');
+      const shared = quotesOnPage<Row>();
       if (Array.isArray(list)) {
         if (Array.isArray(shared)) shared.splice(0, shared.length, ...(list as Row[]));
         else setQuotesOnPage(list);

@@ -9,10 +9,8 @@ import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fromCents, roundUnits, centsOr0 } from '../../../../../backend/money.ts';
-import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
-import {
-  MR, selectedPayMethod, setCardSubtype, setPageSplitMode, setSelectedPayMethod, setSplitRows, type PayMethod,
-} from '../../../core/state/index.ts';
+import { type PageEntries } from '../../../core/globals.ts';
+import { MR, selectedPayMethod, setCardSubtype, setPageSplitMode, setSelectedPayMethod, setSplitRows, type PayMethod, cardSubtypeOnPage, splitModeOnPage, splitRowsOnPage, ticketCalcOnPage } from '../../../core/state/index.ts';
 import { pesos } from '../../cash/rules.ts';
 import { getActiveTurno, openAbrirTurnoModal } from '../../cash/shifts.ts';
 import { chargeCents, equalShares, partsAddingUp } from '../../checkout/figures.ts';
@@ -41,9 +39,9 @@ const money = (c: bigint) => MR.formatCurrency(fromCents(c));
 // are always read from there.
 
 const method = (): PayMethod => (selectedPayMethod() ?? 'cash');
-const splitMode = (): SplitMode => (pageGlobal<SplitMode>('_splitMode') === 'equal' ? 'equal' : 'custom');
+const splitMode = (): SplitMode => (splitModeOnPage() === 'equal' ? 'equal' : 'custom');
 function splitRows(): SplitRow[] {
-  const rows = pageGlobal<SplitRow[]>('_splitRows');
+  const rows = splitRowsOnPage<SplitRow>();
   if (Array.isArray(rows)) return rows;
   const fresh = defaultRows();
   setSplitRows(fresh);
@@ -187,7 +185,7 @@ export function proceedPayment(): void {
     openAbrirTurnoModal();
     return;
   }
-  if (!pageGlobal('_ticketCalc')) recalcTicket();
+  if (!ticketCalcOnPage()) recalcTicket();
   ensurePaymentDialog();
   showAmount();
 
@@ -407,8 +405,8 @@ export function paymentGlobals(): PageEntries {
     renderSplitRows, _updateSplitRemainder, _splitGetTotal,
     onSplitAmountInput, onSplitMethodChange, setSplitMode, addSplitRow, removeSplitRow,
     _selectedPayMethod: selectedPayMethod() ?? 'cash',
-    _selectedCardSubtype: pageGlobal('_selectedCardSubtype') ?? 'debit',
-    _splitMode: pageGlobal('_splitMode') ?? 'custom',
-    _splitRows: pageGlobal('_splitRows') ?? defaultRows(),
+    _selectedCardSubtype: cardSubtypeOnPage() ?? 'debit',
+    _splitMode: splitModeOnPage() ?? 'custom',
+    _splitRows: splitRowsOnPage() ?? defaultRows(),
   };
 }

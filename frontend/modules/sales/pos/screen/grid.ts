@@ -8,8 +8,8 @@
 import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { callGlobal, pageGlobal } from '../../../core/globals.ts';
-import { MR } from '../../../core/state/index.ts';
+import { callGlobal } from '../../../core/globals.ts';
+import { MR, stockThresholdOnPage } from '../../../core/state/index.ts';
 import { _ingredientStockOk, _isProductAvailableForSale, _isProductExpired, _isProductInSeason } from '../../../core/availability/availability.ts';
 import { getMultiUnitMeta, isMultiUnit, splitPackages } from '../../../../../backend/modules/catalog/units.ts';
 import { priceCell, type InvProduct } from '../../../catalog/index.ts';
@@ -95,7 +95,7 @@ export function availableOf(p: Rec): number | null {
 const qtyShown = (n: number) => String(Math.round(n * 1000) / 1000);
 
 function lowThreshold(): number {
-  const n = Number(pageGlobal('_mrStockThreshold'));
+  const n = Number(stockThresholdOnPage());
   return Number.isFinite(n) ? n : 1;
 }
 

@@ -8,7 +8,7 @@ import '../../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageEntries, type PageGlobalName } from '../../../core/globals.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
-import { MR, setServicesOnShow, setWalletBalance, setWalletRedeemed } from '../../../core/state/index.ts';
+import { MR, setServicesOnShow, setWalletBalance, setWalletRedeemed, servicesOnShow } from '../../../core/state/index.ts';
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../../core/availability/availability.ts';
 import { round2 } from '../../../../../backend/money.ts';
 import { _posIO, drawProducts, repaintCards, resetGrid, shownProduct } from './grid.ts';
@@ -523,7 +523,7 @@ function pickServiceCategory(cat: string): void {
 }
 
 async function loadServices(): Promise<void> {
-  let source = ((pageGlobal<Rec[]>('_svServices') ?? []) as Rec[]).filter(isActiveService);
+  let source = ((servicesOnShow<Rec>() ?? []) as Rec[]).filter(isActiveService);
   if (!source.length) {
     svShown = null;
     paintServices();

@@ -12,7 +12,7 @@ import { mrConfirm } from '../../../core/shell/modals.ts';
 import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import type { MemberName } from '../../../core/api/contract.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
-import { MR, type CartTab, setTableStates } from '../../../core/state/index.ts';
+import { MR, type CartTab, setTableStates, tableStatesOnPage } from '../../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from '../cart/cart.ts';
 import { activeTab, backgroundTab, beingCharged, modalOpen, takesLines } from '../tabs/tab-target.ts';
 import { sentWithOrders } from './kitchen-links.ts';
@@ -45,7 +45,7 @@ let showingRooms = false;
 
 /** The live states the server holds (kept by the realtime client and by the reads here). */
 export function liveStates(): Record<string, LiveState> {
-  const m = pageGlobal<Record<string, LiveState>>('_mesaEstadoRemoto');
+  const m = tableStatesOnPage<LiveState>();
   if (m && typeof m === 'object') return m;
   const fresh: Record<string, LiveState> = {};
   setTableStates(fresh);
