@@ -7,9 +7,9 @@ import type { Browser } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { toastSeen } from './app-page.ts';
+import { inPage, shown, toastSeen } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
@@ -93,4 +93,30 @@ test('a workbook writer that cannot be fetched is said in a toast, and no file i
   await page.locator('#cum-export').click();
   await toastSeen(page, /^Librería Excel no disponible$/);
   expect(downloads).toBe(0);
+});
+
+test('among hundreds of customers the tab shows the server\'s pages and finds by name or phone those the device did not hold', async () => {
+  const many = Array.from({ length: 600 }, (_, i) => [`Socio ${String(i).padStart(3, '0')}`, `33${90_000_000 + i}`]);
+  await qp(pool, `INSERT INTO clientes (nombre, telefono) VALUES ${many.map(() => '(?, ?)').join(', ')}`, many.flat());
+  const { page, errors } = await signedInPage();
+  const holdsSocio000 = () => inPage<boolean>(page, "MR.clients.some((c) => c.name === 'Socio 000')");
+  // the start-up data carries the newest 500 customers, not the oldest
+  await expect.poll(() => inPage<number>(page, 'MR.clients.length')).toBe(500);
+  expect(await holdsSocio000()).toBe(false);
+  await page.evaluate("navigate('users')");
+  await page.locator('#users-tabs .type-btn[data-utype="clients"]').click();
+  const names = () => page.locator('#clients-grid .cli-name').allTextContents();
+  await expect.poll(() => shown(page.locator('#clients-pager span'))).toBe('1–50 de 603');
+  expect((await names()).slice(0, 4)).toEqual(['Ana Torres', 'Beto Ruiz', 'Mariana Gil', 'Socio 000']);
+  expect(await holdsSocio000()).toBe(true);
+  await page.locator('#clients-pager button[title="Página siguiente"]').click();
+  await expect.poll(() => shown(page.locator('#clients-pager span'))).toBe('51–100 de 603');
+  expect((await names())[0]).toBe('Socio 047');
+  await page.fill('#cli-search', 'socio 0');
+  await expect.poll(() => shown(page.locator('#clients-pager span'))).toBe('1–50 de 100');
+  expect((await names())[0]).toBe('Socio 000');
+  await page.fill('#cli-search', '3390000123');
+  await expect.poll(names).toEqual(['Socio 123']);
+  expect(await page.locator('#clients-pager').textContent()).toBe('');
+  expect(errors).toEqual([]);
 });

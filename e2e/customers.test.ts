@@ -150,3 +150,42 @@ test('two counters redeeming the same balance at once: one sale takes it, the ot
     await other.ctx.close();
   }
 });
+
+test('among hundreds of customers the counter finds one by phone on the server, sells to her, and offline finds her again and sells once more', async () => {
+  const many = Array.from({ length: 600 }, (_, i) => [`Vecino ${String(i).padStart(3, '0')}`, `33${91_000_000 + i}`]);
+  await qp(pool, `INSERT INTO clientes (nombre, telefono) VALUES ${many.map(() => '(?, ?)').join(', ')}`, many.flat());
+  const me = await staffPage(browser, stack.site('cafeteria'), 'rosa', 'secreto1');
+  try {
+    const p = me.page;
+    await p.evaluate("navigate('pos')");
+    await expect.poll(() => p.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).count()).toBeGreaterThan(0);
+    // The start-up data carries 500 customers: Vecino 007, among the oldest, is not one of them.
+    expect(await inPage<boolean>(p, "MR.clients.length <= 500 && !MR.clients.some((c) => c.name === 'Vecino 007')")).toBe(true);
+    const [vecino] = (await qp(pool, "SELECT id FROM clientes WHERE nombre = 'Vecino 007'")) as Array<{ id: number }>;
+    const hers = async () => ((await qp(pool, 'SELECT id FROM ventas WHERE cliente_id = ?', [vecino.id])) as unknown[]).length;
+    const choose = async (text: string) => {
+      await p.fill('#ticket-customer-buscar', text);
+      await expect.poll(() => p.locator('#ticket-customer option').allTextContents()).toEqual(['+ Cliente (opcional)', 'Vecino 007']);
+      await p.selectOption('#ticket-customer', String(vecino.id));
+      await p.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).first().click();
+      await p.locator('#btn-cobrar').click();
+      await expect.poll(() => p.locator('#payment-modal').isVisible()).toBe(true);
+      await p.fill('#cash-received', '30');
+      await expect.poll(() => shownEnabled(p.locator('#btn-confirm-payment'))).toBe(true);
+      await p.locator('#btn-confirm-payment').click();
+    };
+    await choose('3391000007');
+    await expect.poll(hers).toBe(1);
+
+    await me.ctx.setOffline(true);
+    await p.evaluate("window.dispatchEvent(new Event('offline'))");
+    await choose('vecino 007');
+    await expect.poll(() => shown(p.locator('#offline-banner'))).toMatch(/\(1 en cola\)/);
+    await me.ctx.setOffline(false);
+    await p.evaluate("window.dispatchEvent(new Event('online'))");
+    await expect.poll(hers, { timeout: 30_000 }).toBe(2);
+    expect(me.errors).toEqual([]);
+  } finally {
+    await me.ctx.close();
+  }
+});
