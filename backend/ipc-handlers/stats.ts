@@ -3,7 +3,7 @@
 // the business's calendar ones, bounded in UTC as the database stores its
 // date-times, so the figures match the server's dashboard.
 import type { ChannelHandlers } from './channels.ts';
-import { rows, HttpError, periodDays, addDays, _bizTzOffset, sqlUtc } from '../platform/index.ts';
+import { rows, HttpError, periodDays, addDays, _bizTzOffset, sqlUtc, wallToUtcMs } from '../platform/index.ts';
 import { envelope, listing, wholeNumber, bizToday, _localDayToUTC } from './frame.ts';
 
 const VIEW = 'user' as const;
@@ -13,8 +13,7 @@ interface Cond { sql: string; params: unknown[] }
 
 /** A date-time "YYYY-MM-DD HH:MM:SS" moved back by `days` whole days. */
 function backDays(dt: string, days: number): string {
-  const ms = Date.parse(`${dt.replace(' ', 'T')}Z`) - days * 86_400_000;
-  return sqlUtc(ms);
+  return sqlUtc(wallToUtcMs(dt, 0) - days * 86_400_000);
 }
 
 const PERIOD_DAYS: Record<string, number> = { week: 7, month: 30, year: 365 };

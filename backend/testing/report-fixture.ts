@@ -25,7 +25,7 @@
 // code under test), and a comment naming what the figure includes and leaves out.
 // Add rows only if your report needs a case the rows lack; then redo by hand every
 // figure above that the new row touches (and say so in the commit).
-import { sqlUtc } from '../platform/index.ts';
+import { sqlUtc, wallToUtcMs } from '../platform/index.ts';
 import type { DbPool } from '../db.ts';
 import { qp } from '../db.ts';
 import type { Client } from './app.ts';
@@ -359,8 +359,7 @@ export const REPORT_EXPECTED = {
 
 /** UTC text of a business-local time at UTC−6. */
 function utc(local: string): string {
-  const ms = Date.parse(`${local.replace(' ', 'T')}Z`) + FIXTURE_TZ_OFFSET * 60_000;
-  return sqlUtc(ms);
+  return sqlUtc(wallToUtcMs(local, FIXTURE_TZ_OFFSET));
 }
 
 function ok(r: { status: number; json: any }, what: string): any {

@@ -1,7 +1,7 @@
 // The home-delivery routes: the pending list, the confirmation, the delivery point, the lines, the
 // cancellation and the reduction, and the lists of cancelled deliveries and of products given back.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, idOrNull, rows, tx, user, requestBranch, _emit, _logAudit, auditActor, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, idOrNull, rows, tx, user, requestBranch, _emit, _logAudit, auditActor, wallToUtcMs, type RouteDef } from '../../platform/index.ts';
 import { setCustomerPoint } from '../customers/index.ts';
 import { saleBankMovement, setDeliveryPoint } from '../sales/index.ts';
 import { _autoMovBancario } from '../treasury/index.ts';
@@ -53,7 +53,7 @@ async function entregaUbicacion(req: FastifyRequest) {
   // Only a delivery order takes a point: never a counter sale, nor an id that names nothing.
   if (!v || v.tipo_orden !== 'delivery') throw new HttpError(404, 'Entrega no encontrada');
   await checkOwn(req, v.repartidor_id);
-  const closedAt = Date.parse(`${String(v.fecha).replace(' ', 'T')}Z`);
+  const closedAt = wallToUtcMs(String(v.fecha), 0);
   if (v.estado !== 'pending' && !(Date.now() - closedAt < POINT_AFTER_CLOSE_MS)) throw noLongerPending();
   await tx(async (t) => {
     await setDeliveryPoint(t, id, point);

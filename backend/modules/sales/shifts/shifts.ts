@@ -6,7 +6,7 @@
 // the business's calendar (an expense is dated by the business's day, so an
 // evening's expense belongs to that evening's shift whatever the UTC date).
 // Amounts are worked in whole cents.
-import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row, sqlUtc } from '../../../platform/index.ts';
+import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row, sqlUtc, wallToUtcMs } from '../../../platform/index.ts';
 import { cashCents } from '../../../platform/index.ts';
 import { INCOME_SALE } from '../records/records.ts';
 import type { ShiftClose, ShiftExpense, ShiftForcedClose, ShiftRow, ShiftSale } from '../contract.ts';
@@ -60,7 +60,7 @@ export function expectedCash(fondo: unknown, f: CashFigures): bigint {
   return centsOr0(fondo) + f.ventasEfec - f.gastosEfec + f.reposicionesEfec;
 }
 
-const utcMs = (text: unknown) => Date.parse(`${String(text).slice(0, 19).replace(' ', 'T')}Z`);
+const utcMs = (text: unknown) => wallToUtcMs(String(text).slice(0, 19), 0);
 
 /** The business's days a shift's window runs over (UTC opening and end): the expenses and replenishments it takes. */
 async function windowDays(db: Reader, abiertoEn: unknown, end: string): Promise<[string, string]> {
