@@ -27,6 +27,7 @@ import '../../css/settings.css';
 import { fillWebPanel, webExtras, webSwitch } from './storefront/storefront.ts';
 import { initSucursalesSettings } from './branches/panel.ts';
 import { settingsPanels } from './panels.ts';
+import { notices } from '../core/page/index.ts';
 
 type S = Record<string, any>;
 const st = (): S => (MR.settings ?? {}) as S;
@@ -528,7 +529,7 @@ export async function saveSettings(): Promise<void> {
   callGlobal('recalcTicket');
   callGlobal('renderPOSProducts');
   void (async () => {
-    try { await api?.checkCaducidades?.(); callGlobal('_reloadNotifs'); } catch { /* background */ }
+    try { await api?.checkCaducidades?.(); notices.reload(); } catch { /* background */ }
     try {
       const list = await api?.listarProductos?.();
       if (Array.isArray(list) && typeof pageGlobal('_mapProd') === 'function') {

@@ -6,7 +6,7 @@
 import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { api, ask, host, money, mr, tabPanel, toast, errText } from '../core/page/index.ts';
+import { api, ask, host, money, mr, tabPanel, toast, errText, reloadAppData } from '../core/page/index.ts';
 import { _onMermaBrutoChange } from '../catalog/index.ts';
 import { _mrModal } from '../sales/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
@@ -440,7 +440,7 @@ export async function deleteMerma(id: number): Promise<void> {
   } catch { toast('Error', 'error'); return; }
   toast('Eliminado', 'info');
   await loadMerma();
-  try { await callGlobal('_loadAppData'); } catch { /* the counter keeps its data */ }
+  try { await reloadAppData(); } catch { /* the counter keeps its data */ }
   callGlobal('_svRefreshCards');
   const pos = byId('section-pos');
   if (pos?.classList.contains('active') && typeof pageGlobal('renderPOSProducts') === 'function') callGlobal('renderPOSProducts');

@@ -20,6 +20,7 @@ import { _comprimirDataUrl } from './photos.ts';
 import { isStoreLikeNow } from './units.ts';
 import { numOr0 } from '../../core/values.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
+import { notices } from '../../core/page/index.ts';
 
 /** The id of the product being edited; null for a new one. */
 export let editingProductId: number | null = null;
@@ -556,7 +557,7 @@ export async function saveProduct(): Promise<void> {
     applySaved(d, id, fecha);
     if (api && !offline) {
       try { await api.checkCaducidades(); } catch { /* an expiry check that fails changes nothing here */ }
-      callGlobal('_reloadNotifs');
+      notices.reload();
     }
     closeModal('product-modal');
     const name = String(d.nombre);
@@ -586,8 +587,8 @@ function applySaved(d: ProductPayload, id: unknown, fecha: string | null): void 
   }
   buildInvCategories();
   renderInventoryTable();
-  callGlobal('_refreshNotifBadge');
-  callGlobal('_checkReordenAlert', [entry]);
+  notices.refreshBadge();
+  notices.checkReorder([entry]);
 }
 
 // ---- deleting ----
@@ -608,7 +609,7 @@ export function deleteProduct(id: unknown): void {
     MR.products = MR.products.filter((x) => x.id !== id);
     buildInvCategories();
     renderInventoryTable();
-    callGlobal('_refreshNotifBadge');
+    notices.refreshBadge();
     showToast('Producto eliminado', 'info');
   });
 }

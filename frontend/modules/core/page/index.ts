@@ -4,7 +4,7 @@
 // call, so the screens work under any host that publishes them and never hold
 // a copy of the shell's own module state.
 import { render, type TemplateResult } from 'lit-html';
-import { pageGlobal, type PageGlobalName } from '../globals.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
@@ -45,6 +45,39 @@ export async function ask(message: string, ok = 'Eliminar'): Promise<boolean> {
   if (!confirm) return true;
   return Boolean(await confirm(message, { ok, cancelar: 'Cancelar', peligro: true }));
 }
+
+/** The shell's confirmation in its callback form (`onOk` runs on acceptance); without one nothing runs. */
+export function confirmThen(message: string, onOk: () => unknown, opts?: Record<string, unknown>): void {
+  if (opts === undefined) callGlobal('mrConfirm', message, onOk);
+  else callGlobal('mrConfirm', message, onOk, opts);
+}
+
+/** The shell's notice dialog; without one nothing shows. */
+export function alertBox(message: string): void {
+  callGlobal('mrAlert', message);
+}
+
+/** Opens a section of the app through the shell's navigation; without a shell nothing moves. */
+export function goTo(section: string): void {
+  callGlobal('navigate', section);
+}
+
+/** Redraws the shell's sidebar (its counters and the customers' list it holds). */
+export function refreshSidebar(): void {
+  callGlobal('loadSidebar');
+}
+
+/** Reads the app's data again through the shell (what it answers, or undefined without a shell). */
+export function reloadAppData(): unknown {
+  return callGlobal('_loadAppData');
+}
+
+/** The notification centre's list read again, its badge redrawn, and its reorder check on the products given. */
+export const notices = {
+  reload: (): void => { callGlobal('_reloadNotifs'); },
+  refreshBadge: (): void => { callGlobal('_refreshNotifBadge'); },
+  checkReorder: (products: unknown): void => { callGlobal('_checkReordenAlert', products); },
+};
 
 /** The shell's permission test; a page without one allows everything, unless the caller says otherwise. */
 export function can(key: string, withoutShell = true): boolean {

@@ -15,6 +15,7 @@ import {
   METODOS, addProduct, bufferTotal, duplicatesText, estadoInfo, filterOrders, lineCents, localDateTime, receptionToast, searchProducts,
   setCost, setQty, shortDay, toBuffer, type BufferLine, type DateFilter, type Rec,
 } from './rules.ts';
+import { reloadAppData } from '../../core/page/index.ts';
 
 /** The supplier quote requests' screen, handed in by its own index.ts (that screen reloads this list). */
 let openQuoteRequests: (() => unknown) | null = null;
@@ -568,7 +569,7 @@ export async function revisarDuplicadosOC(button?: HTMLButtonElement | null): Pr
     if (!c?.ok) { showToast(`Error: ${c?.msg ?? ''}`, 'error'); return; }
     showToast(`✅ Corregidas ${Array.isArray(c.limpiadas) ? c.limpiadas.length : 0} orden(es) duplicadas`, 'success');
     await loadOrdenesCompra();
-    if (typeof pageGlobal('_loadAppData') === 'function') { try { await callGlobal('_loadAppData'); } catch { /* next load */ } }
+    try { await reloadAppData(); } catch { /* next load */ }
   } catch (e) {
     showToast(`Error: ${errMsg(e)}`, 'error');
   }

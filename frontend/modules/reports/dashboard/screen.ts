@@ -2,7 +2,6 @@
 // two item lists, drawn once into the section. Charts, the branch picker and
 // the export bar join it when they are drawn here.
 import { html, render } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { changePeriod, dashPeriod, markedPeriodButton } from './load.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -13,6 +12,7 @@ import { renderDashboardEscuela } from './school.ts';
 
 type Row = Record<string, any>;
 import '../../../css/dashboard.css';
+import { goTo } from '../../core/page/index.ts';
 
 const PERIODS: Array<[string, string]> = [['day', 'Hoy'], ['week', 'Semana'], ['month', 'Mes'], ['year', 'Año']];
 
@@ -81,7 +81,7 @@ export function _enlazarTarjetas(): void {
     card.dataset.bound = '1';
     card.style.cursor = 'pointer';
     card.title = 'Ver detalle';
-    card.addEventListener('click', () => callGlobal('navigate', target));
+    card.addEventListener('click', () => goTo(target));
   }
 }
 

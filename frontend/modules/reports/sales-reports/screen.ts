@@ -20,7 +20,7 @@ import { _renderDesempeno } from '../dashboard/performance.ts';
 import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
 import { printLetterReceipt, reprintExpense, reprintTicket } from '../../devices/index.ts';
 import { compartirTicket } from '../../sales/index.ts';
-import { can as mayDo } from '../../core/page/index.ts';
+import { can as mayDo, refreshSidebar } from '../../core/page/index.ts';
 
 /** What the report buttons do: the folder's dialogs and workbooks, handed in by its index.ts. */
 export interface ReportActions {
@@ -229,7 +229,7 @@ export function ensureReportsScreen(): HTMLElement | null {
   if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', byId('reports-devoluciones-slot'));
   ensureTablePanel(byId('reports-mesa-slot'));
   // The filters' options come from the shell's one filler of the user and customer pickers.
-  callGlobal('loadSidebar');
+  refreshSidebar();
   return root;
 }
 

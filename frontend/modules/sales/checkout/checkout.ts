@@ -40,7 +40,7 @@ import { flushTabsSave } from '../pos/tabs/tabs-store.ts';
 import { _dbList } from '../../core/offline/sales.ts';
 import { outcomeOf } from '../../core/offline/pending.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
-import { toast, closeDialog } from '../../core/page/index.ts';
+import { toast, closeDialog, reloadAppData, notices } from '../../core/page/index.ts';
 import { heldCustomers, readCustomersAgain } from '../../customers/index.ts';
 
 const api = clientApi;
@@ -222,7 +222,7 @@ async function recordSale(): Promise<void> {
   // A page still on its start-up defaults would store the sale as another kind of business does
   // (a shop's counter sale as a pending take-away): the settings are read first, or the ticket stays.
   if (a && !settingsKnown()) {
-    try { await callGlobal('_loadAppData'); } catch { /* said below */ }
+    try { await reloadAppData(); } catch { /* said below */ }
     if (!settingsKnown()) {
       toast(MSG_SETTINGS_UNKNOWN, 'warning');
       return;
@@ -372,9 +372,9 @@ export async function _syncAfterSale(customerId?: unknown): Promise<void> {
     updateMonederoBadge();
   }
   callGlobal('renderPOSProducts');
-  callGlobal('_checkReordenAlert', MR.products);
+  notices.checkReorder(MR.products);
   try { await a.checkCaducidades(); } catch {}
-  callGlobal('_reloadNotifs');
+  notices.reload();
   // The dashboard and the reports are not read again here: the sale's own change
   // notice re-reads whichever of them is on screen.
 }

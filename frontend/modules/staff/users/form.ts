@@ -12,6 +12,7 @@ import { _mrTempId } from '../../core/offline/opqueue.ts';
 import { _rebuildRoleSelect } from '../../core/shell/permissions/roles-editor.ts';
 import { SCHOOL_ROLES, previewImage, roleLabel, rolesOffered, toggleUserPassword } from '../../core/shell/profile/profile.ts';
 import { renderEmployees } from './screen.ts';
+import { refreshSidebar } from '../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 const MODAL_ID = 'user-modal';
@@ -179,7 +180,7 @@ export async function saveUser(): Promise<void> {
   const at = users.findIndex((u) => String(u.id) === String(id));
   if (at >= 0) users[at] = rec; else users.push(rec);
   renderEmployees(byId<HTMLInputElement>('emp-search')?.value ?? '');
-  callGlobal('loadSidebar');
+  refreshSidebar();
   const pass = byId<HTMLInputElement>('um-password');
   if (pass) pass.value = '';
   hideModal(MODAL_ID);
@@ -199,6 +200,6 @@ export async function deleteUser(variant: string, id: unknown): Promise<void> {
   if (!r?.ok) { showToast('Error al eliminar empleado', 'error'); return; }
   MR.users = ((MR.users ?? []) as Rec[]).filter((u) => String(u.id) !== String(id)) as typeof MR.users;
   renderEmployees(byId<HTMLInputElement>('emp-search')?.value ?? '');
-  callGlobal('loadSidebar');
+  refreshSidebar();
   showToast('Usuario eliminado', 'info');
 }

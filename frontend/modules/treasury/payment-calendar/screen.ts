@@ -4,7 +4,6 @@
 // in the finance dialog. Its requests go straight to the server with the staff
 // token: never cached, never queued, so an offline payment fails at once.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../../core/shell/modals.ts';
 import { _newUuid } from '../../core/api/base.ts';
@@ -13,6 +12,7 @@ import { bizToday, addDays } from '../../core/shell/business-days.ts';
 import type { Row } from '../../core/page/index.ts';
 import { _fFmt as _cpFmt, _hideFinModal, _showFinModal } from '../finance/index.ts';
 import { numOr0 } from '../../core/values.ts';
+import { goTo } from '../../core/page/index.ts';
 
 export const CP_ID = 'cp-window';
 export const _CP_MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
@@ -302,7 +302,7 @@ function quickBody(c: Row): TemplateResult {
           <option value="" ?selected=${p.cuenta === ''}>— Solo registrar pago (sin banco) —</option>
           ${cp._cpBancos.map((b) => html`<option value=${String(b.id)} ?selected=${String(b.id) === p.cuenta}>${String(b.nombre ?? '')}${b.banco ? ` — ${String(b.banco)}` : ''} (Saldo: ${_cpFmt(b.saldo_actual)})</option>`)}</select>
         <div class="text-danger" id="cp-saldo-warn" ?hidden=${!short}>${short ? `⚠️ Saldo insuficiente en la cuenta (disponible ${_cpFmt(short.saldo)}, pago ${_cpFmt(short.monto)})` : ''}</div>`
-        : html`<div>No hay cuentas bancarias registradas. <a href="#" id="cp-config-bancos" @click=${(e: Event) => { e.preventDefault(); _hideFinModal(); callGlobal('navigate', 'finanzas'); }}>Configúralas en Estados Financieros → Conciliación</a></div>`}
+        : html`<div>No hay cuentas bancarias registradas. <a href="#" id="cp-config-bancos" @click=${(e: Event) => { e.preventDefault(); _hideFinModal(); goTo('finanzas'); }}>Configúralas en Estados Financieros → Conciliación</a></div>`}
       <label for="cp-referencia">Referencia (folio de transferencia, etc.)</label>
       <input type="text" id="cp-referencia" maxlength="120" placeholder="Opcional" .value=${p.referencia} @input=${(e: Event) => { p.referencia = (e.target as HTMLInputElement).value; }}>
     </div>

@@ -5,7 +5,7 @@
 // so that a reload loses none of them.
 import { byId } from '../../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { callGlobal, type PageEntries } from '../../../core/globals.ts';
+import { type PageEntries } from '../../../core/globals.ts';
 import { MR, newCartTab, type CartTab, setTicketTabCounter, ticketTabCounter } from '../../../core/state/index.ts';
 import { bindTabsFlush, restoreTabs, scheduleTabsSave, tabCounter } from '../tabs/tabs-store.ts';
 import { qtyNumber } from './quantities.ts';
@@ -15,7 +15,7 @@ import { showTicketCustomer } from './customer-search.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
 import { millsOr0 } from '../../../../../backend/money.ts';
 import { startOrderType } from './start-order.ts';
-import { toast } from '../../../core/page/index.ts';
+import { toast, confirmThen, goTo } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 
@@ -199,7 +199,7 @@ export function closeCart(i: number): void {
   if (!tab) return;
   if ((tab.items ?? []).length > 0) {
     // The tab is named by itself, not by its position: tabs may move while the question is open.
-    callGlobal('mrConfirm', `¿Cerrar "${tab.label}"? Se perderán los productos.`, () => removeTab(tab));
+    confirmThen(`¿Cerrar "${tab.label}"? Se perderán los productos.`, () => removeTab(tab));
   } else removeTab(tab);
 }
 
@@ -253,8 +253,8 @@ export function openPosCtxMenu(ev: MouseEvent): void {
     menu.className = 'pos-ctx-menu';
     document.body.appendChild(menu);
   }
-  const go = () => { hideCtxMenu(); callGlobal('navigate', 'pos'); };
-  const parallel = () => { hideCtxMenu(); callGlobal('navigate', 'pos'); newTicket(); };
+  const go = () => { hideCtxMenu(); goTo('pos'); };
+  const parallel = () => { hideCtxMenu(); goTo('pos'); newTicket(); };
   render(html`<button type="button" class="pos-ctx-item" @click=${go}>Ir a Ventas</button>
     <button type="button" class="pos-ctx-item" @click=${parallel}>Nueva Venta paralela</button>`, menu);
   menu.style.position = 'fixed';

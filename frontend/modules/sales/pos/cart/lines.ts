@@ -18,7 +18,7 @@ import { startOrderType } from './start-order.ts';
 import { bindTicketControls, renderTicket } from './ticket.ts';
 import { openCajaPiezaModal, openKgModal } from '../weight/weight.ts';
 import { numOr0 } from '../../../core/values.ts';
-import { can, toast } from '../../../core/page/index.ts';
+import { can, toast, alertBox } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
@@ -108,7 +108,7 @@ export function addServiceToCart(sv: Rec | null | undefined, cita?: Rec | null):
     if (millsOr0(p.stock) < need) short.push(present(link.nombre) ? String(link.nombre) : `Producto #${link.producto_id}`);
   }
   if (short.length > 0) {
-    callGlobal('mrAlert', `Sin stock suficiente para: ${short.join(', ')}. No se puede agregar este servicio.`);
+    alertBox(`Sin stock suficiente para: ${short.join(', ')}. No se puede agregar este servicio.`);
     return;
   }
   const base = String(sv.nombre ?? '');

@@ -3,13 +3,13 @@
 // active ticket, so that a delivery can be taken without leaving the screen.
 import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../../core/offline/pending.ts';
 import { saveActiveCartMeta } from './cart.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
-import { toast } from '../../../core/page/index.ts';
+import { toast, refreshSidebar } from '../../../core/page/index.ts';
 
 export const QUICK_ID = 'quick-cli-layer';
 type Rec = Record<string, unknown>;
@@ -118,7 +118,7 @@ export async function _guardarClienteRapido(): Promise<void> {
 
 function selectOnTicket(id: unknown, nombre: string): void {
   // The selector is drawn from the customer list: redrawn from it, the new entry has its place among the others.
-  if (typeof pageGlobal('loadSidebar') === 'function') callGlobal('loadSidebar');
+  refreshSidebar();
   const sel = byId<HTMLSelectElement>('ticket-customer');
   if (sel) {
     const value = String(id);

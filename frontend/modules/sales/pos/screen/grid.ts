@@ -19,6 +19,7 @@ import { counterPrice } from '../cart/totals.ts';
 import { categoryEmoji } from './category-emoji.ts';
 import { whenIdle } from '../../../core/page/idle.ts';
 import { net } from '../../../core/offline/sales.ts';
+import { notices } from '../../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 
@@ -192,7 +193,7 @@ function recountBell(): void {
   if (!net._online) countedOffline = true;
   else if (countedOffline) countedOffline = false;
   else return;
-  callGlobal('_refreshNotifBadge');
+  notices.refreshBadge();
 }
 
 /** After the last page: the kit cards that match, then the bell's count while offline. */

@@ -34,7 +34,7 @@ import { abrirFavoritosPOS, abrirListaCompraCliente, abrirPLUPOS } from '../../s
 import { aplicarValeAlTicket, quitarValeDelTicket } from '../../store-tools/vouchers.ts';
 import { _rebuildTableSelect } from '../tables/table-select.ts';
 import { headerVisibility } from './header-visibility.ts';
-import { can } from '../../../core/page/index.ts';
+import { can, refreshSidebar } from '../../../core/page/index.ts';
 import { startOrderType } from '../cart/start-order.ts';
 
 type Rec = Record<string, any>;
@@ -325,7 +325,7 @@ export function initPOS(): void {
   renderTicket();
   renderTicketTabs();
   // 5. customer and seller selects
-  callGlobal('loadSidebar');
+  refreshSidebar();
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
   showTicketCustomer(tab?.customerId);
   void holdCounterCustomers();

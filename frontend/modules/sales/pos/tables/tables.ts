@@ -19,7 +19,7 @@ import { sentWithOrders } from './kitchen-links.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from '../cart/ticket.ts';
 import { _updateRestaurantButtons, bizType, showEl, tableOf, tablesInUse } from './restaurant-buttons.ts';
 import '../../../../css/pos-restaurant.css';
-import { can, closeDialog, openDialog, toast } from '../../../core/page/index.ts';
+import { can, closeDialog, openDialog, toast, confirmThen, refreshSidebar } from '../../../core/page/index.ts';
 
 export { _updateRestaurantButtons, tablesInUse };
 
@@ -259,7 +259,7 @@ export function selectMesaFromMap(numero: unknown): void {
   if (live && present(live.estado) && live.estado !== 'libre' && holderIdx < 0) {
     const how = live.estado === 'cuenta' ? 'con cuenta solicitada' : 'ocupada';
     const by = present(live.owner_name) ? ` por ${String(live.owner_name)}` : '';
-    callGlobal('mrConfirm', `La mesa ${n} está ${how}${by}.\n¿Continuar de todas formas?`, action, { okLabel: 'Continuar', okColor: 'orange' });
+    confirmThen(`La mesa ${n} está ${how}${by}.\n¿Continuar de todas formas?`, action, { okLabel: 'Continuar', okColor: 'orange' });
     return;
   }
   action();
@@ -510,7 +510,7 @@ function intoTableTab(n: string, got: Claim, preferred: CartTab | null): void {
   const entry = _aplicarClienteMesa(got.cliente);
   if (entry) {
     tab.customerId = entry.id as number;
-    callGlobal('loadSidebar');
+    refreshSidebar();
     const sel = customerSelect();
     const active = activeTab();
     if (sel) sel.value = present(active?.customerId) ? String(active!.customerId) : '';
@@ -547,7 +547,7 @@ export async function _cargarPedidoClienteMesa(mesa: unknown): Promise<void> {
     const entry = _aplicarClienteMesa(got.cliente);
     if (entry) {
       tab.customerId = entry.id as number;
-      callGlobal('loadSidebar');
+      refreshSidebar();
       const sel = customerSelect();
       if (sel) sel.value = String(entry.id);
       recalcTicket();
