@@ -84,14 +84,11 @@ function transferMember(action: string): Member {
   };
 }
 
+/** The branch's fields of a query: `sucursal_id` and `es_matriz` of a branch that has an id, none otherwise. */
+const branchFields = (b: Branch | null): [string, unknown][] => (b && given(b.id) ? [['sucursal_id', b.id], ['es_matriz', esM(b)]] : []);
+
 function hotelQuery(path: string): Member {
-  return (params?: Record<string, unknown>) => {
-    const p = new URLSearchParams();
-    for (const [k, v] of Object.entries(params ?? {})) if (given(v)) p.append(k, String(v));
-    const b = currentBranch();
-    if (b && given(b.id)) { p.append('sucursal_id', String(b.id)); p.append('es_matriz', String(esM(b))); }
-    return get(`${path}?${p.toString()}`);
-  };
+  return (params?: Record<string, unknown>) => get(`${path}${query([...Object.entries(params ?? {}), ...branchFields(currentBranch())])}`);
 }
 
 const byIdOrObject = (path: string): Member => (d: unknown) => post(path, isObject(d) ? d : { id: d });
@@ -124,7 +121,7 @@ export function buildClientAPI(): ClientAPI {
     escChatAdjuntar,
 
     respaldoTotal: async (desde?: unknown, hasta?: unknown) => {
-      const qs = given(desde) && given(hasta) ? `?desde=${encodeURIComponent(String(desde))}&hasta=${encodeURIComponent(String(hasta))}` : '';
+      const qs = given(desde) && given(hasta) ? query([['desde', desde], ['hasta', hasta]]) : '';
       const res = await fetch(`${BASE()}/api/respaldo/total${qs}`, { headers: _authHeaders() });
       return _handleResponse(res);
     },
@@ -169,8 +166,8 @@ export function buildClientAPI(): ClientAPI {
     totalesGastos: (filters?: unknown) => post('/api/gastos/totales', withBody(periodFields(), filters)),
     contabilidadResumen: (filters?: unknown) => post('/api/contabilidad/resumen', withBody(periodFields(), filters)),
     reportesResumen: (filters?: unknown) => post('/api/reportes/resumen', withBody(periodFields(), filters)),
-    listarSvComisionesGanadas: () => { const b = curOrPicker(); return get(`/api/sv/comisiones-ganadas${b && given(b.id) ? `?sucursal_id=${b.id}&es_matriz=${esM(b)}` : ''}`); },
-    listarSvPropinas: () => { const b = curOrPicker(); return get(`/api/sv/propinas${b && given(b.id) ? `?sucursal_id=${b.id}&es_matriz=${esM(b)}` : ''}`); },
+    listarSvComisionesGanadas: () => get(`/api/sv/comisiones-ganadas${query(branchFields(curOrPicker()))}`),
+    listarSvPropinas: () => get(`/api/sv/propinas${query(branchFields(curOrPicker()))}`),
     transferenciaAprobar: transferMember('aprobar'),
     transferenciaRechazar: transferMember('rechazar'),
     transferenciaEnviar: transferMember('enviar'),
@@ -214,9 +211,9 @@ export function buildClientAPI(): ClientAPI {
     bancoMovimientos: (cuentaId: unknown, from?: unknown, to?: unknown) => get(`/api/bancos/${cuentaId}/movimientos${query([['from', from], ['to', to]])}`),
 
     // defaults
-    clienteListaCompra: (cliId: unknown, limit?: unknown) => get(`/api/clientes/${cliId}/lista-compra?limit=${limit ?? 30}`),
-    vetVacunasProximas: (dias?: unknown) => get(`/api/vet/vacunas/proximas?dias=${dias ?? 15}`),
-    vetInactivos: (dias?: unknown) => get(`/api/vet/campanas/inactivos?dias=${dias ?? 90}`),
+    clienteListaCompra: (cliId: unknown, limit?: unknown) => get(`/api/clientes/${cliId}/lista-compra${query([['limit', limit ?? 30]])}`),
+    vetVacunasProximas: (dias?: unknown) => get(`/api/vet/vacunas/proximas${query([['dias', dias ?? 15]])}`),
+    vetInactivos: (dias?: unknown) => get(`/api/vet/campanas/inactivos${query([['dias', dias ?? 90]])}`),
     lealtadVisita: (codigo: unknown, venta_id?: unknown, client_uuid?: string) =>
       post('/api/lealtad/visita', { codigo, venta_id: venta_id ?? null, ...(client_uuid ? { client_uuid } : {}) }),
     lealtadPuntosManual: (codigo: unknown, monto?: unknown, client_uuid?: string) =>
@@ -228,9 +225,10 @@ export function buildClientAPI(): ClientAPI {
     // Not queued offline, but keyed: a second press of "Importar" while the first is under way imports once.
     escAlumnosImport: (d: unknown) => post('/api/escuela/alumnos/import', { ...(isObject(d) ? d : {}), client_uuid: (isObject(d) && d.client_uuid) || _newUuid() }),
     ocLimpiarDuplicados: () => post('/api/ordenes-compra/limpiar-duplicados', { confirmar: true }),
-    listarSvCitas: (desde?: unknown, hasta?: unknown) => get(`/api/sv/citas?desde=${desde ?? ''}&hasta=${hasta ?? ''}`),
-    checadorIndicadores: (d?: unknown, h?: unknown) => get(`/api/checador/indicadores?desde=${d ?? ''}&hasta=${h ?? ''}`),
-    checadorNomina: (d?: unknown, h?: unknown) => get(`/api/checador/nomina?desde=${d ?? ''}&hasta=${h ?? ''}`),
+    // An empty bound is sent empty: these routes read it as no bound.
+    listarSvCitas: (desde?: unknown, hasta?: unknown) => get(`/api/sv/citas${query([['desde', desde ?? ''], ['hasta', hasta ?? '']])}`),
+    checadorIndicadores: (d?: unknown, h?: unknown) => get(`/api/checador/indicadores${query([['desde', d ?? ''], ['hasta', h ?? '']])}`),
+    checadorNomina: (d?: unknown, h?: unknown) => get(`/api/checador/nomina${query([['desde', d ?? ''], ['hasta', h ?? '']])}`),
     apartadoCancelar: (id: unknown, data?: unknown) => post(`/api/apartados/${id}/cancelar`, data ?? {}),
     consignacionCerrar: (id: unknown, data?: unknown) => post(`/api/consignaciones/${id}/cerrar`, data ?? {}),
     consignacionCancelar: (id: unknown, data?: unknown) => post(`/api/consignaciones/${id}/cancelar`, data ?? {}),
@@ -256,23 +254,14 @@ export function buildClientAPI(): ClientAPI {
       get(`/api/vales${query([['estado', estado], ['cliente_id', cliente_id]])}`),
 
     // queries built from several arguments
-    consignacionesList: (estado?: unknown, provId?: unknown) => {
-      const b = currentBranch();
-      return get(`/api/consignaciones${query([['estado', estado], ['proveedor_id', provId], ['sucursal_id', b?.id], ['es_matriz', b && given(b.id) ? esM(b) : undefined]])}`);
-    },
-    hotelReporteOcupacion: (from?: unknown, to?: unknown) => {
-      const b = currentBranch();
-      const branch = b && given(b.id) ? `&sucursal_id=${b.id}&es_matriz=${esM(b)}` : '';
-      return get(`/api/hotel/reportes/ocupacion?from=${from ?? ''}&to=${to ?? ''}${branch}`);
-    },
+    consignacionesList: (estado?: unknown, provId?: unknown) =>
+      get(`/api/consignaciones${query([['estado', estado], ['proveedor_id', provId], ...branchFields(currentBranch())])}`),
+    hotelReporteOcupacion: (from?: unknown, to?: unknown) =>
+      get(`/api/hotel/reportes/ocupacion${query([['from', from ?? ''], ['to', to ?? ''], ...branchFields(currentBranch())])}`),
     listarCobros: (filters?: Record<string, unknown>) => {
-      const p = new URLSearchParams();
-      const sid = curOrPicker()?.id;
-      if (given(sid)) p.append('sucursal_id', String(sid));
-      for (const k of ['origen', 'excluir_origen', 'cliente_id']) if (given(filters?.[k]) && filters?.[k] !== '') p.append(k, String(filters?.[k]));
-      if (filters?.pendientes === true) p.append('pendientes', '1');
-      const s = p.toString();
-      return get(`/api/cobros${s ? `?${s}` : ''}`);
+      const f = (k: string) => (filters?.[k] === '' ? undefined : filters?.[k]);
+      return get(`/api/cobros${query([['sucursal_id', curOrPicker()?.id], ['origen', f('origen')], ['excluir_origen', f('excluir_origen')],
+        ['cliente_id', f('cliente_id')], ['pendientes', filters?.pendientes === true ? 1 : undefined]])}`);
     },
     listarJornadas: async (params?: Record<string, unknown>) => {
       const fields: [string, unknown][] = Object.entries(params ?? {});
