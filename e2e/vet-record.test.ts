@@ -82,6 +82,9 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   await page.fill('#pac-nombre', 'Firulais');
   await page.fill('#pac-especie', 'Perro');
   await page.fill('#pac-email', 'ya@tenia.mx');
+  // the owner found among the customers by her phone, on the server
+  await page.fill('#pac-dueno-buscar', '9876-5402');
+  await expect.poll(() => page.locator('#pac-dueno-id option').count()).toBe(2);
   await page.locator('#pac-dueno-id').selectOption(String(ids.cliente));
   expect([await page.inputValue('#pac-tel'), await page.inputValue('#pac-email')]).toEqual(['33-9876-5402', 'ya@tenia.mx']);
   await page.locator('#pac-foto-input').setInputFiles({ name: 'firulais.png', mimeType: 'image/png', buffer: bigPng() });

@@ -10,3 +10,8 @@ export {
   CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customersPage, ensureCustomers, heldCustomer, heldCustomers, holdRecentCustomers,
   keepRecentCustomer, matches as customerMatches, readCustomersAgain, rememberCustomers, type Cliente, type CustomersAt,
 } from './records/search.ts';
+
+// A customer choice over every customer: a search box that fills a select from the server's search.
+export {
+  customerSearchBox, drawCustomerOptions, redrawCustomerOptions, searchCustomerPicker, showPickedCustomer, type CustomerPickerOptions,
+} from './records/picker.ts';

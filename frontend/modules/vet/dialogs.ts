@@ -12,9 +12,11 @@ import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
 import { _cargarCobroCola, _refreshCobrosCola, addToCart, saveActiveCartMeta } from '../sales/index.ts';
 import { ownerOf, type Customer, type PetOwner } from './rules.ts';
+import { customersPage, ensureCustomers, heldCustomer } from '../customers/index.ts';
 
 /** The owner customer of a pet (or of a stay carrying the owner's fields): found, saved anew, or null. */
 export async function _vetClienteDeMascota(pet: PetOwner | null | undefined): Promise<Customer | null> {
+  if (pet) await findOwnerAmongCustomers(pet);
   const clients = (MR.clients ?? []) as Customer[];
   const o = ownerOf(pet, clients);
   if (!o) return null;
@@ -28,6 +30,20 @@ export async function _vetClienteDeMascota(pet: PetOwner | null | undefined): Pr
   } catch {
     return null;
   }
+}
+
+/**
+ * The device holds only some of the business's customers: the pet's owner by
+ * id, else those the server finds by the owner's name and phone, are read
+ * first, so an owner already on file is never saved a second time.
+ */
+async function findOwnerAmongCustomers(pet: PetOwner): Promise<void> {
+  const id = pet.dueno_id === null || pet.dueno_id === undefined ? '' : String(pet.dueno_id);
+  if (/^\d+$/.test(id)) await ensureCustomers([id]);
+  if (heldCustomer(id)) return;
+  const name = typeof pet.dueno_nombre === 'string' ? pet.dueno_nombre.trim() : '';
+  const phone = String(pet.telefono ?? pet.dueno_telefono ?? '').trim();
+  for (const text of [name, phone]) if (text) await customersPage(text, 1, true);
 }
 
 // ---------- the dialog layers ----------

@@ -120,6 +120,21 @@ describe('hand-off to the point of sale', () => {
       .toEqual([['Meloxicam', 45.5, 2], ['Baño (x2.5)', 25, 1]]);
   });
 
+  test('an owner on file that the device does not hold is read from the server, by id or by phone, never saved again', async () => {
+    const row = (id: number, nombre: string, telefono: string) => ({ id, nombre, telefono, descuento: '0.00', monedero_saldo: '0.00', activo: 1 });
+    const api = stubApi({
+      guardarCliente: { ok: true, id: 99 },
+      clientesPagina: (q: unknown, _p: unknown, ids: unknown) => ({
+        ok: true, total: 1, pagina: 1, por_pagina: 50,
+        clientes: ids === '12' ? [row(12, 'Ana', '555')] : q === '55 5000 1111' ? [row(40, 'Dueño registrado', '5550001111')] : [],
+      }),
+    });
+    MR.clients = [];
+    expect(await _vetClienteDeMascota({ dueno_id: 12 })).toMatchObject({ id: 12, name: 'Ana' });
+    expect(await _vetClienteDeMascota({ mascota: 'Luna', dueno_telefono: '55 5000 1111' })).toMatchObject({ id: 40 });
+    expect(api.guardarCliente).not.toHaveBeenCalled();
+  });
+
   test('a failed customer save leaves no customer', async () => {
     stubApi({ guardarCliente: async () => { throw new Error('offline'); } });
     MR.clients = [];

@@ -12,6 +12,7 @@ import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
 import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients, SEARCH_PAUSE_MS } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 import { verExpediente } from './record.ts';
+import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../../customers/index.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
@@ -155,6 +156,11 @@ function drawPager(shown: number): void {
 }
 
 const MODAL = 'modal-paciente';
+/** The pet's owner: one of the business's customers, searched on the server. */
+const OWNER_SELECT = 'pac-dueno-id';
+const OWNER_OPTIONS: CustomerPickerOptions = {
+  empty: '— Sin dueño —', label: (c) => `${String(c.name ?? '')}${c.phone ? ` · ${String(c.phone)}` : ''} (cliente #${String(c.id)})`,
+};
 const sel = (v: unknown, x: unknown) => String(v ?? '') === String(x);
 
 export async function openPacienteModal(id?: unknown): Promise<void> {
@@ -163,7 +169,6 @@ export async function openPacienteModal(id?: unknown): Promise<void> {
   if (id !== undefined && id !== null && !p) { showToast('Paciente no encontrado.', 'error'); return; }
   const v = vet();
   const el = modalElement(MODAL, 'clin-modal', 'pac-title');
-  const clients = (MR.clients ?? []) as Rec[];
   render(html`<h3 id="pac-title">${p ? 'Editar ' : 'Nueva '}${v ? 'Mascota' : 'Paciente'}</h3>
     <input type="hidden" id="pac-id" .value=${p ? String(p.id) : ''}>
     <div class="form-grid">
@@ -182,9 +187,8 @@ export async function openPacienteModal(id?: unknown): Promise<void> {
           <datalist id="pac-especies">${['Perro', 'Gato', 'Ave', 'Conejo', 'Reptil', 'Otro'].map((s) => html`<option value=${s}></option>`)}</datalist></label>
         <label>Raza<input id="pac-raza" class="form-control" .value=${String(p?.raza ?? '')}></label>
         <label>Dueño (cliente) <small>${p ? `Folio mascota #${p.id}` : 'Folio: se asigna al guardar'}</small>
-          <select id="pac-dueno-id" class="form-control" @change=${(e: Event) => callGlobal('_vetAutollenarDueno', (e.target as HTMLSelectElement).value)}>
-          <option value="">— Sin dueño —</option>
-          ${clients.map((c) => html`<option value=${String(c.id)} ?selected=${sel(p?.dueno_id, c.id)}>${c.name}${c.phone ? ` · ${c.phone}` : ''} (cliente #${c.id})</option>`)}</select></label>
+          ${customerSearchBox(OWNER_SELECT, OWNER_OPTIONS, { id: 'pac-dueno-buscar', cls: 'form-control' })}
+          <select id=${OWNER_SELECT} class="form-control" @change=${(e: Event) => callGlobal('_vetAutollenarDueno', (e.target as HTMLSelectElement).value)}></select></label>
         <label>Esterilizado<select id="pac-ester" class="form-control"><option value="">Sin especificar</option>
           <option value="1" ?selected=${sel(p?.esterilizado, 1)}>Sí</option><option value="0" ?selected=${sel(p?.esterilizado, 0)}>No</option></select></label>
         <div class="wide vet-foto" id="pac-foto-box"><small>Foto de la mascota</small>
@@ -197,8 +201,13 @@ export async function openPacienteModal(id?: unknown): Promise<void> {
     <div id=${ACCESS_HOST} hidden></div>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="pac-guardar" @click=${(e: Event) => void savePaciente(e.currentTarget as HTMLButtonElement)}>Guardar Paciente</button></div>`, el);
-  // The veterinary parts of the form: the photo being edited, the custom fields; then the portal access box.
+  // The veterinary parts of the form: the owner among every customer, the photo being edited, the custom fields;
+  // then the portal access box.
   if (v) {
+    const owner = byId<HTMLSelectElement>(OWNER_SELECT);
+    if (owner) owner.value = '';
+    drawCustomerOptions(OWNER_SELECT, null, OWNER_OPTIONS);
+    showPickedCustomer(OWNER_SELECT, p?.dueno_id);
     (window as unknown as Rec)._vetFotoActual = p?.foto ? String(p.foto) : null;
     callGlobal('_vetRenderFotoPreview');
   }
