@@ -11,15 +11,15 @@ export const sections: SectionEntry[] = [
   { name: 'pacientes', order: 290, icon: '👤', label: 'Pacientes', init: null, branchOnly: true, custom: { order: 220, label: '🧑‍⚕️ Pacientes' } },
   {
     name: 'agenda', order: 300, icon: '📅', label: 'Agenda', init: 'initAgenda', group: 2, keys: ['ver_agenda'], branchOnly: true,
-    custom: { order: 230, label: '🗓️ Agenda (clínica)' },
+    types: ['clinica', 'veterinaria'], custom: { order: 230, label: '🗓️ Agenda (clínica)' },
   },
   {
     name: 'consultas', order: 310, icon: '🩺', label: 'Consultas', init: 'initConsultas', group: 2, keys: ['ver_expedientes'], branchOnly: true,
-    custom: { order: 240, label: '🩺 Consultas' },
+    types: ['clinica', 'veterinaria'], custom: { order: 240, label: '🩺 Consultas' },
   },
   {
     name: 'muro-clinica', order: 320, icon: '🧠', label: 'Muro Clínico', init: 'initMuroClinica', group: 2, keys: ['ver_expedientes'],
-    custom: { order: 250, label: '🧠 Muro Clínico' },
+    types: ['clinica', 'veterinaria'], custom: { order: 250, label: '🧠 Muro Clínico' },
   },
   { name: 'cobros-clinica', order: 360, icon: '💵', label: 'Cobros de clínica', init: 'initCobrosClinica', menu: false, group: 2, branchOnly: true },
   {

@@ -6,6 +6,7 @@ import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 export const sections: SectionEntry[] = [
   {
     name: 'recetas', order: 100, icon: '🍳', label: 'Recetas', init: 'initRecetas', group: 2, keys: ['ver_recetas'], consolidated: 'picker',
-    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], custom: { order: 40, label: '📖 Recetas' },
+    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], hiddenFor: ['grocery', 'materiales', 'clinica', 'veterinaria'],
+    custom: { order: 40, label: '📖 Recetas' },
   },
 ];

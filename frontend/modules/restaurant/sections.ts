@@ -6,14 +6,17 @@ import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 export const sections: SectionEntry[] = [
   {
     name: 'comandas', order: 50, icon: '🍽️', label: 'Comandas', init: 'initComandas', group: 1, keys: ['ver_comandas'], consolidated: 'blocked',
-    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], custom: { order: 20, label: '🍳 Comandas' },
+    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], hiddenFor: ['grocery', 'materiales', 'clinica', 'veterinaria', 'servicios'],
+    custom: { order: 20, label: '🍳 Comandas' },
   },
   {
     name: 'reservas', order: 120, icon: '📅', label: 'Reservas', init: 'initReservas', group: 2, keys: ['ver_reservas'], consolidated: 'blocked',
-    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], custom: { order: 60, label: '📅 Reservas' },
+    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], hiddenFor: ['grocery', 'materiales', 'clinica', 'veterinaria', 'servicios', 'hotel'],
+    custom: { order: 60, label: '📅 Reservas' },
   },
   {
     name: 'menu-dia', order: 200, icon: '🍽️', label: 'Menú del Día', init: 'initMenuDia', group: 2, keys: ['ver_menu_dia'], consolidated: 'blocked',
-    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], custom: { order: 50, label: '🍽️ Menú del Día' },
+    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], hiddenFor: ['grocery', 'materiales', 'clinica', 'veterinaria', 'servicios', 'hotel'],
+    custom: { order: 50, label: '🍽️ Menú del Día' },
   },
 ];

@@ -6,15 +6,15 @@ import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 export const sections: SectionEntry[] = [
   {
     name: 'sv-agenda', order: 60, icon: '📅', label: 'Agenda', init: 'initSvAgenda', group: 2, keys: ['ver_sv_agenda'], branchOnly: true,
-    custom: { order: 190, label: '📅 Agenda (servicios)' },
+    types: ['servicios', 'hotel'], custom: { order: 190, label: '📅 Agenda (servicios)' },
   },
   {
     name: 'sv-cola', order: 70, icon: '⏳', label: 'Cola', init: 'initSvCola', group: 2, keys: ['ver_sv_cola'], branchOnly: true,
-    custom: { order: 200, label: '⏳ Tiempo de espera' },
+    types: ['servicios', 'hotel'], custom: { order: 200, label: '⏳ Tiempo de espera' },
   },
   {
     name: 'sv-catalogo', order: 90, icon: '✨', label: 'Servicios', init: 'initSvCatalogo', group: 2, keys: ['gestionar_servicios'], branchOnly: true,
-    refresh: '_svRefreshCards', custom: { order: 180, label: '✨ Servicios (catálogo)' },
+    refresh: '_svRefreshCards', types: ['clinica', 'veterinaria', 'servicios', 'hotel'], custom: { order: 180, label: '✨ Servicios (catálogo)' },
   },
   {
     name: 'sv-comisiones', order: 160, icon: '💸', label: 'Comisiones', init: 'initSvComisiones', group: 2, keys: ['ver_comisiones'],

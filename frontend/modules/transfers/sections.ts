@@ -6,6 +6,6 @@ import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 export const sections: SectionEntry[] = [
   {
     name: 'transferencias', order: 220, icon: '🔁', label: 'Transferencias', init: 'initTransferencias', group: 1, keys: ['ver_transferencias'],
-    custom: { order: 150, label: '🔁 Transferencias' },
+    hiddenFor: ['clinica', 'veterinaria'], custom: { order: 150, label: '🔁 Transferencias' },
   },
 ];

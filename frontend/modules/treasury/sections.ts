@@ -6,7 +6,7 @@ import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 export const sections: SectionEntry[] = [
   {
     name: 'cobros', order: 180, icon: '💳', label: 'Cuentas por Cobrar', init: 'initCobros', group: 1, keys: ['ver_cuentas_cobrar'],
-    consolidated: 'picker', custom: { order: 120, label: '💳 Cuentas por Cobrar' },
+    consolidated: 'picker', hiddenFor: ['servicios'], custom: { order: 120, label: '💳 Cuentas por Cobrar' },
   },
   {
     name: 'pagos', order: 190, icon: '📤', label: 'Cuentas por Pagar', init: 'initPagos', group: 1, keys: ['ver_cuentas_pagar'],

@@ -31,8 +31,10 @@ export interface SectionEntry {
   navClass?: string;
   /** The page global the sync button runs while the section is open. */
   refresh?: PageGlobalName;
-  /** The business types whose menu offers it (with its right); the others hide it. */
+  /** The business types whose menu offers it, for whom holds its menu right or else its key; the others hide it. */
   types?: readonly string[];
+  /** The business types whose menu never offers it. */
+  hiddenFor?: readonly string[];
   /** The business types that leave it out of their menu, unless the business switches it on among its modules. */
   otherKindFor?: readonly string[];
   /** Its place and caption among the modules a custom business type chooses from. */

@@ -102,44 +102,37 @@ export function _applyPermissionsUI(): void {
     if (emp) emp.textContent = '👷 Personal (maestros)';
     schoolShortcuts();
   }
-  // 4. store types
-  if (type === 'grocery' || type === 'materiales') for (const s of ['comandas', 'menu-dia', 'recetas', 'reservas']) nav(s, false);
+  // 4. the sections each business type offers or leaves out, as the domains declare them; a section one type offers
+  // shows for whom may open it (a menu never offers what navigation refuses)
+  for (const e of sections()) {
+    if (e.hiddenFor?.includes(type)) nav(e.name, false);
+    else if (e.types && !e.typeOnly) nav(e.name, e.types.includes(type) && (e.menuKeys ?? e.keys ?? []).some((k) => canDo(k)));
+  }
+  // A laboratory registers the patients its orders are for; elsewhere they are a tab of the users screen.
+  nav('pacientes', type === 'laboratorio' && canDo('ver_laboratorio'));
 
   // 5. one branch by type
   if (type === 'clinica' || type === 'veterinaria') {
-    for (const s of ['comandas', 'menu-dia', 'transferencias', 'reservas', 'recetas', 'pacientes', 'sv-agenda', 'sv-cola']) nav(s, false);
-    // The clinic's own screens, each for whom may open it: a menu never offers what navigation refuses.
-    for (const s of ['agenda', 'consultas', 'muro-clinica', 'sv-catalogo']) nav(s, mayOpen(s));
     nav('laboratorio', type === 'clinica' && canDo('ver_laboratorio'));
     setShown(byId('utab-pacientes'), true);
     navCaption('inventory', type === 'veterinaria' ? 'Productos' : 'Medicamentos');
   } else if (type === 'servicios') {
-    for (const s of ['comandas', 'menu-dia', 'cobros', 'reservas', 'pacientes', 'agenda', 'consultas', 'muro-clinica']) nav(s, false);
-    for (const s of ['sv-catalogo', 'sv-agenda', 'sv-cola']) navByKey(s);
     navCaption('inventory', 'Inventario');
     setShown(byId('utab-pacientes'), false);
     refillAttendants();
   } else {
-    for (const s of ['pacientes', 'agenda', 'consultas', 'muro-clinica', 'sv-catalogo', 'sv-agenda', 'sv-cola']) nav(s, false);
     navCaption('inventory', 'Inventario');
     setShown(byId('utab-pacientes'), false);
-    // A laboratory registers the patients its orders are for.
-    if (type === 'laboratorio') nav('pacientes', canDo('ver_laboratorio'));
   }
 
   // 6. hotel
-  // the sections a type offers by a right of their own
-  for (const e of sections()) if (e.types && e.menuKeys) nav(e.name, e.types.includes(type) && e.menuKeys.some((k) => canDo(k)));
   if (type === 'hotel') {
-    nav('menu-dia', false);
-    nav('reservas', false);
     const checkin = navItems('hotel-checkin')[0];
     const pos = navItems('pos')[0];
     if (checkin && pos && checkin.parentElement === pos.parentElement) pos.before(checkin);
     const label = byId('ticket-meta-table-group')?.querySelector('label');
     if (label) label.textContent = 'Habitación';
     callGlobal('hotelPopulatePosTable');
-    for (const s of ['sv-catalogo', 'sv-agenda', 'sv-cola']) navByKey(s);
   }
 
   // 7. users
