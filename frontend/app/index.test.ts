@@ -32,3 +32,12 @@ test("no name the page lists as a later domain's is published by the app's own u
   expect(names.length).toBeGreaterThan(0);
   expect(names.filter((n) => n in window)).toEqual([]);
 }, 60_000);
+
+test('every section the domains hand to the shell opens a screen, and its sync button a refresh, that the page publishes', async () => {
+  vi.stubGlobal('fetch', async () => new Response('{"ok":true,"t":1}', { status: 200 }));
+  await import('./index.ts');
+  const { sections } = await import('../modules/core/shell/navigation/registry.ts');
+  expect(sections().length).toBeGreaterThan(30);
+  const unpublished = sections().flatMap((s) => [s.init, s.refresh]).filter((n) => n && typeof (window as unknown as Record<string, unknown>)[n] !== 'function');
+  expect(unpublished).toEqual([]);
+}, 60_000);
