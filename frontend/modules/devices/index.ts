@@ -9,7 +9,7 @@ export * from './escpos/index.ts';
 export { barcodeSvg, qrDataUrl } from './print/codes.ts';
 export { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from './print/page-window.ts';
 // A sale's and an expense's reprint and the letter-size receipt, for the screens that list them.
-export { reprintTicket } from './print/route.ts';
+export { abrirCajonDinero, reprintTicket } from './print/route.ts';
 export { printLetterReceipt, reprintExpense } from './print/receipts.ts';
 // A reading of the serial scale into a form's field.
 export { _readScaleInto } from './serial-scale/index.ts';

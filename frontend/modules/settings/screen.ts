@@ -5,6 +5,7 @@ import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { BIZ_TYPES } from '../../../backend/platform/biz-types.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
+import { _setOfflineSensibilidad } from '../core/offline/probe.ts';
 import { MR, setSettingsDirty, setSettingsSnapshot, setStockThreshold, settingsSnapshotOnPage, stockThresholdOnPage } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
@@ -212,7 +213,7 @@ function onThreshold(e: Event): void {
 function onOfflineLevel(e: Event): void {
   const v = (e.target as HTMLSelectElement).value;
   st().offlineSensibilidad = v;
-  callGlobal('_setOfflineSensibilidad', v);
+  _setOfflineSensibilidad(v);
 }
 
 const stockCashGroups = () => html`

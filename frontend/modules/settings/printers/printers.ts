@@ -12,7 +12,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { buildSettings, settingsField } from '../../core/shell/boot/settings-map.ts';
 import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
-import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes } from '../../devices/index.ts';
+import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes, abrirCajonDinero } from '../../devices/index.ts';
 import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
 import '../../../css/printers.css';
 import { markSettingsDirty } from '../dirty.ts';
@@ -396,7 +396,7 @@ export function desktopTest(btn: HTMLButtonElement | null): Promise<void> {
 export function drawerTest(btn: HTMLButtonElement | null, box: 'network' | 'desktop'): Promise<void> {
   return whileBusy(btn, async () => {
     let opened: boolean;
-    try { opened = (await callGlobal('abrirCajonDinero')) === true; } catch { opened = false; }
+    try { opened = (await abrirCajonDinero()) === true; } catch { opened = false; }
     if (opened) toast('💵 Cajón abierto ✓', 'success');
     else toast(box === 'network' ? 'No se pudo abrir el cajón (revisa el puente/impresora)' : 'No se pudo abrir el cajón', 'error');
   });
