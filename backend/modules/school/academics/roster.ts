@@ -9,6 +9,7 @@ import { unlinkStudentReceivables } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _telDigits } from '../portal/access.ts';
 import { isCurp } from './roster-paste.ts';
+import { writingSubjects } from './grading/engine.ts';
 import { isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from '../values.ts';
 
 // ---------- credential codes ----------
@@ -80,12 +81,25 @@ async function saveGroup(req: FastifyRequest) {
 export async function purgeStudents(t: Tx, ids: readonly number[]): Promise<number> {
   if (!ids.length) return 0;
   const inIds = `IN (${marks(ids.length)})`;
-  await t.exec(`DELETE FROM esc_calif WHERE alumno_id ${inIds}`, [...ids]);
-  await t.exec(`DELETE FROM esc_asistencia WHERE alumno_id ${inIds}`, [...ids]);
-  await t.exec(`DELETE FROM esc_tutores WHERE alumno_id ${inIds}`, [...ids]);
-  await unlinkStudentReceivables(t, ids);
-  const r = await t.exec(`DELETE FROM esc_alumnos WHERE id ${inIds}`, [...ids]);
-  return r.affectedRows;
+  // The subjects whose marks or roll calls go with them, locked until the end: the figures kept of the others stay
+  // (unless one of them is itself gone, whose marks count apart).
+  const graded = await t.rows(`SELECT DISTINCT a.materia_id FROM esc_calif c LEFT JOIN esc_actividades a ON a.id = c.actividad_id
+    WHERE c.alumno_id ${inIds} FOR UPDATE`, [...ids]);
+  const called = await t.rows(`SELECT DISTINCT materia_id FROM esc_asistencia WHERE alumno_id ${inIds} FOR UPDATE`, [...ids]);
+  // a mark of no activity counts as one of a subject gone
+  const subjects = [...new Set([...graded, ...called].map((r) => Number(r.materia_id ?? 0)))];
+  const existing = subjects.length ? await t.rows(`SELECT id FROM esc_materias WHERE id IN (${marks(subjects.length)})`, subjects) : [];
+  const purge = async () => {
+    if (subjects.length) {
+      await t.exec(`DELETE FROM esc_calif WHERE alumno_id ${inIds}`, [...ids]);
+      await t.exec(`DELETE FROM esc_asistencia WHERE alumno_id ${inIds}`, [...ids]);
+    }
+    await t.exec(`DELETE FROM esc_tutores WHERE alumno_id ${inIds}`, [...ids]);
+    await unlinkStudentReceivables(t, ids);
+    const r = await t.exec(`DELETE FROM esc_alumnos WHERE id ${inIds}`, [...ids]);
+    return r.affectedRows;
+  };
+  return existing.length === subjects.length && subjects.length ? writingSubjects(subjects, purge) : purge();
 }
 
 async function deleteGroup(req: FastifyRequest) {

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, _logAudit, body, exec, rows, tx, type Tx } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { purgeStudents } from './roster.ts';
+import { writingSubjects } from './grading/engine.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
 export const _PAPELERA_TABLA = { alumno: 'esc_alumnos', grupo: 'esc_grupos', materia: 'esc_materias' } as const;
@@ -42,15 +43,18 @@ async function restore(req: FastifyRequest) {
 }
 
 /** A subject for good: its grades, activities, headings, periods, configuration and attendance, then the row. */
-async function purgeSubject(t: Tx, id: number): Promise<number> {
-  const acts = (await t.rows('SELECT id FROM esc_actividades WHERE materia_id = ? FOR UPDATE', [id])).map((r) => Number(r.id));
-  if (acts.length) await t.exec(`DELETE FROM esc_calif WHERE actividad_id IN (${acts.map(() => '?').join(', ')})`, acts);
-  await t.exec('DELETE FROM esc_actividades WHERE materia_id = ?', [id]);
-  await t.exec('DELETE FROM esc_rubros WHERE materia_id = ?', [id]);
-  await t.exec('DELETE FROM esc_periodos WHERE materia_id = ?', [id]);
-  await t.exec('DELETE FROM esc_materia_config WHERE materia_id = ?', [id]);
-  await t.exec('DELETE FROM esc_asistencia WHERE materia_id = ?', [id]);
-  return (await t.exec('DELETE FROM esc_materias WHERE id = ?', [id])).affectedRows;
+function purgeSubject(t: Tx, id: number): Promise<number> {
+  // every row it takes belongs to this subject: the figures kept of the others stay
+  return writingSubjects([id], async () => {
+    const acts = (await t.rows('SELECT id FROM esc_actividades WHERE materia_id = ? FOR UPDATE', [id])).map((r) => Number(r.id));
+    if (acts.length) await t.exec(`DELETE FROM esc_calif WHERE actividad_id IN (${acts.map(() => '?').join(', ')})`, acts);
+    await t.exec('DELETE FROM esc_actividades WHERE materia_id = ?', [id]);
+    await t.exec('DELETE FROM esc_rubros WHERE materia_id = ?', [id]);
+    await t.exec('DELETE FROM esc_periodos WHERE materia_id = ?', [id]);
+    await t.exec('DELETE FROM esc_materia_config WHERE materia_id = ?', [id]);
+    await t.exec('DELETE FROM esc_asistencia WHERE materia_id = ?', [id]);
+    return (await t.exec('DELETE FROM esc_materias WHERE id = ?', [id])).affectedRows;
+  });
 }
 
 async function purge(req: FastifyRequest) {
