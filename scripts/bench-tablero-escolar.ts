@@ -6,13 +6,18 @@
 // days of attendance (default 20). The school's dashboard (GET
 // /api/escuela/dashboard) one request at a time, BENCH_N times (default 10):
 // right after a teacher captures one grade of one subject (through the capture
-// route), right after a write all subjects share (a student's row), and asked
-// again; aim under 300 ms, flat between the sizes. Then, at each size, another
-// business's cashier sells one sale at a time, BENCH_VENTAS sales (default 200)
-// alone, then as many while ten staff open the dashboard at once, round after
-// round, each round right after one grade's capture: the sale's p50 and p99
-// both ways (aim: within 2×). Uses TEST_MYSQL_URL, else the developers' private
-// MariaDB.
+// route), right after each kind of write of what all subjects share (a
+// student's row written again, as a cafeteria sale does; a student moved to
+// another group and back; a whole group promoted to another and back; one
+// subject's pass mark; a setting), and asked again; aim under 300 ms, flat
+// between the sizes. Then, at each size, another business's cashier sells one
+// sale at a time, BENCH_VENTAS sales (default 200) alone and as many while ten
+// staff open the dashboard at once, round after round, each round right after
+// one grade's capture (and again with no write between rounds), the two
+// alternated BENCH_VUELTAS times (default 5) so the machine's load weighs on
+// both alike: the sale's p50 and p99 alone and meanwhile, the median over the
+// turns, and the median of each turn's p99 ratio (aim: within 2×). Uses
+// TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -28,6 +33,8 @@ const SIZES = (process.env.BENCH_SIZES || '200,600').split(',').map(Number).filt
 const N = Number(process.env.BENCH_N) || 10;
 const DIAS = Number(process.env.BENCH_DIAS) || 20;
 const VENTAS = Number(process.env.BENCH_VENTAS) || 200;
+const VUELTAS = Number(process.env.BENCH_VUELTAS) || 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const t = await startTestApp();
 try {
@@ -83,31 +90,62 @@ try {
       });
       if (r.status !== 200) throw new Error(`la captura respondió ${r.status}`);
     };
-    // A student's row written again: every subject's figures are read anew after it.
-    const touchAll = () => sql('UPDATE esc_alumnos SET nombre = nombre WHERE id = ?', [graded.alumno_id]);
+    // Writes of what all subjects share, each undone by the next: none names a subject.
+    const [other] = await sql('SELECT id FROM esc_grupos WHERE id <> (SELECT grupo_id FROM esc_alumnos WHERE id = ?) ORDER BY id LIMIT 1', [graded.alumno_id]);
+    const [{ grupo_id: home }] = await sql('SELECT grupo_id FROM esc_alumnos WHERE id = ?', [graded.alumno_id]);
+    const [{ materia_id: subject }] = await sql('SELECT materia_id FROM esc_actividades WHERE id = ?', [graded.actividad_id]);
+    const spare = { id: (await sql("INSERT INTO esc_grupos (nombre, grado, nivel, turno) VALUES ('Bench', '1', 'Primaria', 'Matutino')")).insertId };
+    let flip = 0;
+    const shared: Array<[string, () => Promise<unknown>]> = [
+      ["a student's row written again", () => sql('UPDATE esc_alumnos SET nombre = nombre WHERE id = ?', [graded.alumno_id])],
+      ['a student moved to another group and back', () => sql('UPDATE esc_alumnos SET grupo_id = ? WHERE id = ?', [flip++ % 2 ? home : other.id, graded.alumno_id])],
+      ['a group promoted to another and back', () => (flip++ % 2
+        ? sql('UPDATE esc_alumnos SET grupo_id = ? WHERE grupo_id = ?', [other.id, spare.id])
+        : sql('UPDATE esc_alumnos SET grupo_id = ? WHERE grupo_id = ?', [spare.id, other.id]))],
+      ["one subject's pass mark", () => sql('UPDATE esc_materia_config SET umbral = ? WHERE materia_id = ?', [6 + (flip++ % 2), subject])],
+      ['a setting', () => sql("INSERT INTO configuracion (clave, valor) VALUES ('escuela_escala_default', '10') ON DUPLICATE KEY UPDATE valor = VALUES(valor)")],
+    ];
     const dashboard = () => http.call('GET', '/api/escuela/dashboard');
-    await timedSerial(`${size} subjects: the dashboard right after one grade's capture`, 300, N, async () => { await touch(); return dashboard(); }, 56);
-    await timedSerial(`${size} subjects: the dashboard right after a whole-school write`, 300, N, async () => { await touchAll(); return dashboard(); }, 56);
-    await timedSerial(`${size} subjects: the dashboard asked again`, 300, N, dashboard, 56);
+    await timedSerial(`${size} subjects: the dashboard right after one grade's capture`, 300, N, async () => { await touch(); return dashboard(); }, 64);
+    for (const [what, write] of shared) {
+      flip = 0;
+      await timedSerial(`${size} subjects: the dashboard right after ${what}`, 300, N, async () => { await write(); return dashboard(); }, 64);
+    }
+    await sql('UPDATE esc_alumnos SET grupo_id = ? WHERE grupo_id = ?', [other.id, spare.id]);
+    await sql('UPDATE esc_alumnos SET grupo_id = ? WHERE id = ?', [home, graded.alumno_id]);
+    await timedSerial(`${size} subjects: the dashboard asked again`, 300, N, dashboard, 64);
 
-    const alone = await sales();
-    let done = false;
-    let rounds = 0;
-    const opening = (async () => {
-      while (!done) {
-        await touch();
-        const rs = await Promise.all(Array.from({ length: 10 }, dashboard));
-        if (rs.some((r) => r.status !== 200)) throw new Error('el tablero no respondió 200');
-        rounds++;
+    // Ten staff open the dashboard at once, round after round until the sales are done.
+    const meanwhile = async (writes: boolean) => {
+      let done = false;
+      let rounds = 0;
+      const opening = (async () => {
+        while (!done) {
+          if (writes) await touch();
+          const rs = await Promise.all(Array.from({ length: 10 }, dashboard));
+          if (rs.some((r) => r.status !== 200)) throw new Error('el tablero no respondió 200');
+          rounds++;
+        }
+      })();
+      const lat = await sales();
+      done = true;
+      await opening;
+      return { lat, rounds };
+    };
+    const line = (p50: number, p99: number) => `p50 ${p50.toFixed(1).padStart(5)} ms  p99 ${p99.toFixed(1).padStart(5)} ms`;
+    for (const [label, writes] of [['after a capture', true], ['with no write between', false]] as const) {
+      const turns: Array<{ alone: number[]; beside: number[]; rounds: number }> = [];
+      for (let v = 0; v < VUELTAS; v++) {
+        const alone = await sales();
+        const { lat, rounds } = await meanwhile(writes);
+        turns.push({ alone, beside: lat, rounds });
       }
-    })();
-    const meanwhile = await sales();
-    done = true;
-    await opening;
-    const line = (l: number[]) => `p50 ${pct(l, 0.5).toFixed(1).padStart(5)} ms  p99 ${pct(l, 0.99).toFixed(1).padStart(5)} ms`;
-    console.log(`${`${size} subjects: another business's sale alone`.padEnd(56)} ${line(alone)}`);
-    const ratio = pct(meanwhile, 0.99) / pct(alone, 0.99);
-    console.log(`${'  while ten open the dashboard at once after a capture'.padEnd(56)} ${line(meanwhile)}  (${rounds} rounds of ten) p99 ×${ratio.toFixed(2)} aim ≤ 2 ${ratio <= 2 ? 'ok' : 'MISSED'}  ${machineLoad()}`);
+      const of = (pick: (x: typeof turns[number]) => number[], q: number) => median(turns.map((x) => pct(pick(x), q)));
+      const ratio = median(turns.map((x) => pct(x.beside, 0.99) / pct(x.alone, 0.99)));
+      console.log(`${`${size} subjects: another business's sale alone`.padEnd(64)} ${line(of((x) => x.alone, 0.5), of((x) => x.alone, 0.99))}  (median of ${VUELTAS} turns)`);
+      console.log(`${`  while ten open the dashboard at once, ${label}`.padEnd(64)} ${line(of((x) => x.beside, 0.5), of((x) => x.beside, 0.99))}  (${
+        median(turns.map((x) => x.rounds))} rounds of ten a turn) p99 ×${ratio.toFixed(2)} (turns ${turns.map((x) => (pct(x.beside, 0.99) / pct(x.alone, 0.99)).toFixed(2)).join(' ')}) aim ≤ 2 ${ratio <= 2 ? 'ok' : 'MISSED'}  ${machineLoad()}`);
+    }
     http.close();
   }
   shopHttp.close();

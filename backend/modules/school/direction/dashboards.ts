@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzip } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock } from '../../../platform/index.ts';
+import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock, type KeptReads } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
   byNumber, generalAverage, groupedReportCards, meanOnScale, schoolCardFrame, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame, type OnScale,
@@ -45,11 +45,8 @@ interface CardFigures {
   filas: Array<{ alumno_id: number; promedio: number | null; finals: Array<number | null> }>;
 }
 
-/**
- * What the dashboards keep of one subject (its card's figures while active) and of the marks of no subject, with the
- * mark of the frame they were computed from.
- */
-interface SubjectFigures { card: CardFigures | null; meses: MonthMarks[]; marco: string }
+/** What is kept of a subject's card (null while inactive) or of the marks of a month, with the mark of the frame they rest on. */
+interface OnFrame<T> { of: T; marco: string }
 
 /** The key of the attendance marks whose subject no longer exists. */
 const NO_SUBJECT = 'otros';
@@ -62,7 +59,7 @@ const digest = (x: unknown) => createHash('sha1').update(JSON.stringify(x)).dige
 /**
  * The frame, read again after any write of its tables: each subject's mark digests its row, scheme, periods, headings
  * and its group's active students (their order included), so a write of what all subjects share (a student, a
- * scheme) reads again only the subjects whose part of the frame it changed.
+ * scheme) reads again only the cards of the subjects whose part of the frame it changed.
  */
 const keptFrame = keptReads<Frame>(['esc_alumnos', 'esc_materias', 'esc_materia_config', 'esc_periodos', 'esc_rubros'], {
   keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true,
@@ -78,11 +75,18 @@ async function readFrame(): Promise<Frame> {
 }
 
 /**
- * Each subject's figures, kept until a write of its own activities, marks or roll calls (tagged with its subject) or
- * of those of no named subject; a change of its part of the frame reads it again as well.
+ * Each subject's card figures, kept until a write of its own activities, marks or roll calls (tagged with its
+ * subject) or of those of no named subject; a change of its part of the frame reads it again as well.
  */
-const keptSubjects = keptReads<SubjectFigures>([], {
+const keptCards = keptReads<OnFrame<CardFigures | null>>([], {
   keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: SUBJECT_PART_TABLES },
+});
+/**
+ * Each subject's attendance by month, which no frame changes, kept until a write of its roll calls; those of the
+ * subjects gone (the key `NO_SUBJECT`) also until the list of subjects changes.
+ */
+const keptMonths = keptReads<OnFrame<MonthMarks[]>>([], {
+  keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: ['esc_asistencia'] },
 });
 
 const cardFigures = (b: Boleta): CardFigures => ({
@@ -96,92 +100,101 @@ const monthsOf = (ids: readonly number[]) => (ids.length
   ? rows(`${MONTHS_OF} WHERE materia_id IN (${ids.map(() => '?').join(', ')}) GROUP BY materia_id, mes ORDER BY mes`, [...ids])
   : Promise.resolve([]));
 
-/**
- * The figures of the subjects `ids` on `frame` (cards of the active ones) and, with `rest`, of the marks of no subject
- * of it: the cards in one grouped read, the attendance in one grouped statement.
- */
-async function readSubjects(ids: readonly number[], frame: Frame, rest: boolean) {
-  const known = new Set(frame.marks.keys());
-  const active = new Set(frame.cards.materias.filter((m) => Number(m.activo) === 1).map((m) => Number(m.id)));
+/** The cards of the subjects `keys` on `frame`, in one grouped read. */
+async function readCards(keys: readonly string[], frame: Frame): Promise<Map<string, OnFrame<CardFigures | null>>> {
+  const ids = keys.map(Number);
+  const cards = await groupedReportCards(ids, undefined, frame.cards);
+  return new Map(ids.map((id, i) => [String(id), { of: cards[i] ? cardFigures(cards[i]) : null, marco: frame.marks.get(id) ?? '' }]));
+}
+
+/** The months of the subjects `keys` (`NO_SUBJECT`: of the subjects not on `frame`), in one grouped statement each. */
+async function readMonths(keys: readonly string[], frame: Frame): Promise<Map<string, OnFrame<MonthMarks[]>>> {
+  const ids = keys.filter((k) => k !== NO_SUBJECT).map(Number);
+  const rest = keys.includes(NO_SUBJECT);
+  const known = frame.marks;
   const unknown = async () => (await rows('SELECT DISTINCT materia_id FROM esc_asistencia')).map((r) => Number(r.materia_id)).filter((id) => !known.has(id));
-  const [cards, marks, others] = await Promise.all([
-    groupedReportCards(ids.filter((id) => active.has(id)), undefined, frame.cards), monthsOf(ids), rest ? unknown().then(monthsOf) : Promise.resolve([]),
-  ]);
-  const out = new Map<string, SubjectFigures>(ids.map((id) => [String(id), { card: null, meses: [], marco: frame.marks.get(id) ?? '' }]));
-  for (const b of cards) if (b) out.get(String(b.materia.id))!.card = cardFigures(b);
-  const restOf: SubjectFigures = { card: null, meses: [], marco: frame.known };
-  for (const r of [...marks, ...others]) {
+  const [mine, others] = await Promise.all([monthsOf(ids), rest ? unknown().then(monthsOf) : Promise.resolve([])]);
+  const out = new Map<string, OnFrame<MonthMarks[]>>(keys.map((k) => [k, { of: [], marco: k === NO_SUBJECT ? frame.known : '' }]));
+  for (const r of [...mine, ...others]) {
     const id = Number(r.materia_id);
-    const into = known.has(id) ? out.get(String(id)) : restOf;
-    into?.meses.push({ mes: String(r.mes), total: Number(r.total), asistio: Number(r.asistio) });
+    out.get(known.has(id) ? String(id) : NO_SUBJECT)?.of.push({ mes: String(r.mes), total: Number(r.total), asistio: Number(r.asistio) });
   }
-  if (rest) out.set(NO_SUBJECT, restOf);
   return out;
 }
 
-/**
- * The kept figures of the subjects `ids` (and with `rest` of the marks of no subject), those not kept read together
- * on `frame` in one go.
- */
-async function keptOn(frame: Frame, ids: readonly number[], rest: boolean): Promise<Map<string, SubjectFigures>> {
-  const missed: number[] = [];
-  let restMissed = false;
-  const waiting = new Map<string, { resolve: (f: SubjectFigures) => void; reject: (e: unknown) => void }>();
-  const later = (key: string) => new Promise<SubjectFigures>((resolve, reject) => waiting.set(key, { resolve, reject }));
-  const keys = [...ids.map(String), ...(rest ? [NO_SUBJECT] : [])];
-  const figures = keys.map((key) => keptSubjects(key, () => {
-    if (key === NO_SUBJECT) restMissed = true; else missed.push(Number(key));
-    return later(key);
+/** What `kept` holds of `keys`, those not held read together by `read` in one go. */
+async function keptTogether<T>(kept: KeptReads<T>, keys: readonly string[], read: (missed: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
+  const missed: string[] = [];
+  const waiting = new Map<string, { resolve: (v: T) => void; reject: (e: unknown) => void }>();
+  const values = keys.map((key) => kept(key, () => {
+    missed.push(key);
+    return new Promise<T>((resolve, reject) => waiting.set(key, { resolve, reject }));
   }));
   if (waiting.size) {
     try {
-      const read = await readSubjects(missed, frame, restMissed);
-      for (const [key, w] of waiting) w.resolve(read.get(key) ?? { card: null, meses: [], marco: '' });
+      const fresh = await read(missed);
+      for (const [key, w] of waiting) {
+        const v = fresh.get(key);
+        if (v === undefined) w.reject(new Error(`sin lectura de ${key}`)); else w.resolve(v);
+      }
     } catch (e) {
       for (const w of waiting.values()) w.reject(e);
     }
   }
-  const got = await Promise.all(figures);
+  const got = await Promise.all(values);
   return new Map(keys.map((k, i) => [k, got[i]]));
 }
 
 /**
- * Every subject's kept figures with those of the marks of no subject, in subject id order: the subjects not kept, or
- * kept on another frame than today's, read together.
+ * What `kept` holds of `keys` on the frame whose marks `mark` gives: those held on another frame are read again; a
+ * reader of an older frame may keep its own again meanwhile, so the third time they are read for this answer alone.
  */
-async function schoolFigures(): Promise<{ subjects: Array<{ active: boolean; f: SubjectFigures }>; rest: SubjectFigures }> {
-  const frame = await keptFrame('marco', readFrame);
-  const list = frame.cards.materias;
-  const ids = list.map((s) => Number(s.id));
-  const got = await keptOn(frame, ids, true);
-  // Figures kept on another frame are read again; a reader of an older frame may keep its own again meanwhile: the
-  // third time they are read for this answer alone.
+async function keptOnFrame<T>(kept: KeptReads<OnFrame<T>>, keys: readonly string[], mark: (key: string) => string,
+  read: (missed: readonly string[]) => Promise<Map<string, OnFrame<T>>>): Promise<Map<string, T>> {
+  const got = await keptTogether(kept, keys, read);
   for (let tries = 0; ; tries++) {
-    const stale = ids.filter((id) => got.get(String(id))!.marco !== frame.marks.get(id));
-    const restStale = got.get(NO_SUBJECT)!.marco !== frame.known;
-    if (!stale.length && !restStale) break;
+    const stale = keys.filter((k) => got.get(k)!.marco !== mark(k));
+    if (!stale.length) break;
     if (tries === 2) {
-      for (const [k, f] of await readSubjects(stale, frame, restStale)) got.set(k, f);
+      for (const [k, v] of await read(stale)) got.set(k, v);
       break;
     }
-    for (const id of stale) keptSubjects.forget(String(id));
-    if (restStale) keptSubjects.forget(NO_SUBJECT);
-    for (const [k, f] of await keptOn(frame, stale, restStale)) got.set(k, f);
+    for (const k of stale) kept.forget(k);
+    for (const [k, v] of await keptTogether(kept, stale, read)) got.set(k, v);
   }
-  return { subjects: ids.map((id, i) => ({ active: Number(list[i].activo) === 1, f: got.get(String(id))! })), rest: got.get(NO_SUBJECT)! };
+  return new Map([...got].map(([k, v]) => [k, v.of]));
+}
+
+/** A subject's figures in the school's: its card while active, its attendance by month. */
+interface SubjectFigures { active: boolean; card: CardFigures | null; meses: MonthMarks[] }
+
+/** Every subject's figures, in subject id order, and the attendance by month of the subjects gone. */
+async function schoolFigures(): Promise<{ subjects: SubjectFigures[]; rest: MonthMarks[] }> {
+  const frame = await keptFrame('marco', readFrame);
+  const list = frame.cards.materias;
+  const ids = list.map((s) => String(s.id));
+  const active = list.filter((s) => Number(s.activo) === 1).map((s) => String(s.id));
+  const [cards, months] = await Promise.all([
+    keptOnFrame(keptCards, active, (k) => frame.marks.get(Number(k)) ?? '', (keys) => readCards(keys, frame)),
+    keptOnFrame(keptMonths, [...ids, NO_SUBJECT], (k) => (k === NO_SUBJECT ? frame.known : ''), (keys) => readMonths(keys, frame)),
+  ]);
+  return {
+    subjects: ids.map((id) => ({ active: cards.has(id), card: cards.get(id) ?? null, meses: months.get(id) ?? [] })),
+    rest: months.get(NO_SUBJECT) ?? [],
+  };
 }
 
 /** attended / all over every mark of the school. */
 function attendanceRate(s: Awaited<ReturnType<typeof schoolFigures>>): number | null {
   let total = 0; let asistio = 0;
-  for (const { meses } of [...s.subjects.map((x) => x.f), s.rest]) for (const m of meses) { total += m.total; asistio += m.asistio; }
+  for (const meses of [...s.subjects.map((x) => x.meses), s.rest]) for (const m of meses) { total += m.total; asistio += m.asistio; }
   return rate(asistio, total);
 }
 
 /** The six latest months with marks, oldest first. */
 function monthlyAttendance(s: Awaited<ReturnType<typeof schoolFigures>>) {
   const months = new Map<string, { total: number; asistio: number }>();
-  for (const { meses } of [...s.subjects.map((x) => x.f), s.rest]) {
+  for (const meses of [...s.subjects.map((x) => x.meses), s.rest]) {
     for (const m of meses) {
       const into = months.get(m.mes) ?? { total: 0, asistio: 0 };
       into.total += m.total;
@@ -208,10 +221,10 @@ export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<
   let nombres: string[] = [];
   const perStudent = new Map<number, { figures: OnScale[]; risk: boolean }>();
   const porMateria: Array<{ nombre: string; promedio: number }> = [];
-  for (const [i, { active, f }] of s.subjects.entries()) {
+  for (const [i, { active, card }] of s.subjects.entries()) {
     // other requests of this process run between every hundred subjects
     if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
-    const b = f.card;
+    const b = card;
     if (!active || !b) continue;
     if (b.periodos.length > maxPeriodos) {
       maxPeriodos = b.periodos.length;
@@ -340,5 +353,5 @@ export const dashboards = { school, direction };
 
 /** Drops every figure kept, so the next answer is computed afresh (tests). */
 export function forgetKeptFigures(): void {
-  for (const k of [keptFrame, keptSubjects, keptFigures]) k.forgetAll();
+  for (const k of [keptFrame, keptCards, keptMonths, keptFigures]) k.forgetAll();
 }
