@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock, type KeptReads } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  byNumber, generalAverage, groupedReportCards, meanOnScale, schoolCardFrame, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame, type OnScale,
+  byNumber, carried, generalAverage, groupedReportCards, schoolCardFrame, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
 } from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
@@ -25,15 +25,12 @@ const rate = (attended: unknown, all: unknown): number | null =>
 /** A figure that keeps its empty value when it cannot be read. */
 const orEmpty = <T>(p: Promise<T>, empty: T): Promise<T> => p.catch(() => empty);
 
+/** The counts, in one statement. */
 async function counts() {
-  const [[a], [g], [m], [act], [d]] = await Promise.all([
-    rows('SELECT COUNT(*) AS n FROM esc_alumnos WHERE activo = 1'),
-    rows('SELECT COUNT(*) AS n FROM esc_grupos WHERE activo = 1'),
-    rows('SELECT COUNT(*) AS n FROM esc_materias WHERE activo = 1'),
-    rows('SELECT COUNT(*) AS n FROM esc_actividades'),
-    rows('SELECT COUNT(DISTINCT maestro_id) AS n FROM esc_materias WHERE activo = 1 AND maestro_id IS NOT NULL AND maestro_id <> 0'),
-  ]);
-  return { alumnos: Number(a.n), grupos: Number(g.n), materias: Number(m.n), actividades: Number(act.n), docentes: Number(d.n) };
+  const [r] = await rows(`SELECT (SELECT COUNT(*) FROM esc_alumnos WHERE activo = 1) AS alumnos, (SELECT COUNT(*) FROM esc_grupos WHERE activo = 1) AS grupos,
+    (SELECT COUNT(*) FROM esc_materias WHERE activo = 1) AS materias, (SELECT COUNT(*) FROM esc_actividades) AS actividades,
+    (SELECT COUNT(DISTINCT maestro_id) FROM esc_materias WHERE activo = 1 AND maestro_id IS NOT NULL AND maestro_id <> 0) AS docentes`);
+  return { alumnos: Number(r.alumnos), grupos: Number(r.grupos), materias: Number(r.materias), actividades: Number(r.actividades), docentes: Number(r.docentes) };
 }
 
 /** A month's attendance marks: all, and those that are not an absence. */
@@ -219,12 +216,12 @@ export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<
   const [s, escala] = await Promise.all([school ?? schoolFigures(), schoolScale()]);
   let maxPeriodos = 0;
   let nombres: string[] = [];
-  const perStudent = new Map<number, { figures: OnScale[]; risk: boolean }>();
+  // each student's figures carried to the school's scale and summed in the order `meanOnScale` takes them
+  const perStudent = new Map<number, { sum: number; n: number; risk: boolean }>();
   const porMateria: Array<{ nombre: string; promedio: number }> = [];
-  for (const [i, { active, card }] of s.subjects.entries()) {
+  for (const [i, { active, card: b }] of s.subjects.entries()) {
     // other requests of this process run between every hundred subjects
     if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
-    const b = card;
     if (!active || !b) continue;
     if (b.periodos.length > maxPeriodos) {
       maxPeriodos = b.periodos.length;
@@ -235,10 +232,13 @@ export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<
     for (const r of b.filas) {
       const v = periodo > 0 ? r.finals[periodo - 1] : r.promedio;
       if (v === null || v === undefined) continue;
-      const st = perStudent.get(r.alumno_id) ?? { figures: [], risk: false };
-      st.figures.push({ valor: v, escala: b.escala });
+      let st = perStudent.get(r.alumno_id);
+      if (!st) perStudent.set(r.alumno_id, (st = { sum: 0, n: 0, risk: false }));
+      if (Number.isFinite(v)) {
+        st.sum += carried(v, b.escala, escala);
+        st.n++;
+      }
       if (v < b.umbral) st.risk = true;
-      perStudent.set(r.alumno_id, st);
       sum += v;
       n++;
     }
@@ -248,7 +248,7 @@ export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<
   const students = [...perStudent.values()];
   const riesgo = students.filter((x) => x.risk).length;
   return {
-    promedio_general: generalAverage(students.map((x) => ({ valor: meanOnScale(x.figures, escala), escala })), escala),
+    promedio_general: generalAverage(students.map((x) => ({ valor: x.n ? x.sum / x.n : null, escala })), escala),
     en_riesgo: riesgo, aprobados: students.length - riesgo, max_periodos: maxPeriodos, nombres_periodo: nombres, por_materia: porMateria,
   };
 }
