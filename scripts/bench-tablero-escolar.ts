@@ -11,14 +11,19 @@
 // another group and back; a whole group promoted to another and back; one
 // subject's pass mark; a setting), and asked again; aim under 300 ms, flat
 // between the sizes. Then, at each size, another business's cashier sells one
-// sale at a time, BENCH_VENTAS sales (default 200) alone and as many while ten
-// staff open the dashboard at once, round after round, each round right after
-// one grade's capture (and again with no write between rounds), the two
-// alternated BENCH_VUELTAS times (default 5) so the machine's load weighs on
-// both alike: the sale's p50 and p99 alone and meanwhile, the median over the
-// turns, and the median of each turn's p99 ratio (aim: within 2×). Uses
-// TEST_MYSQL_URL, else the developers' private MariaDB.
+// sale at a time, BENCH_VENTAS sales (default 200) alone, and for BENCH_SEGUNDOS
+// (default 3) while ten staff, in a process of their own as browsers are
+// (bench-tablero-escolar-personal.ts), open the dashboard at once, round after
+// round, each round right after one grade's capture, BENCH_PAUSA ms (default
+// 100) after the round before, then back to back, then back to back with no
+// write between; each alternated BENCH_VUELTAS times (default 5) so the
+// machine's load weighs on both alike: the sale's p50 and p99 alone and
+// meanwhile, the median over the turns, and the median of each turn's p99 ratio
+// (aim: within 2×). Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -34,6 +39,9 @@ const N = Number(process.env.BENCH_N) || 10;
 const DIAS = Number(process.env.BENCH_DIAS) || 20;
 const VENTAS = Number(process.env.BENCH_VENTAS) || 200;
 const VUELTAS = Number(process.env.BENCH_VUELTAS) || 5;
+const STAFF = join(dirname(fileURLToPath(import.meta.url)), 'bench-tablero-escolar-personal.ts');
+const STAFF_SECONDS = Number(process.env.BENCH_SEGUNDOS) || 3;
+const PAUSE = Number(process.env.BENCH_PAUSA) || 100;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const t = await startTestApp();
@@ -79,7 +87,8 @@ try {
     console.log(`${size} subjects: ${f.grupos.length} groups, ${f.alumnos} students, ${califs} grades and ${marks} attendance marks written in ${Date.now() - t0} ms`);
 
     const token = await signStaff({ id: owner, usuario: 'benchT', rol: 'owner' }, db);
-    const headers = { origin: `http://benchtab${size}.localhost:3001`, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    // as a browser asks: the answer compressed
+    const headers = { origin: `http://benchtab${size}.localhost:3001`, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': 'gzip' };
     const http: HttpCaller = httpCaller({ port: t.port, headers, sockets: 10 });
     // One grade of one subject captured again, now 7, now 8: that subject's figures are read anew after it.
     const [graded] = await sql('SELECT c.actividad_id, c.alumno_id FROM esc_calif c WHERE c.id = (SELECT MIN(id) FROM esc_calif)');
@@ -115,35 +124,48 @@ try {
     await sql('UPDATE esc_alumnos SET grupo_id = ? WHERE id = ?', [home, graded.alumno_id]);
     await timedSerial(`${size} subjects: the dashboard asked again`, 300, N, dashboard, 64);
 
-    // Ten staff open the dashboard at once, round after round until the sales are done.
-    const meanwhile = async (writes: boolean) => {
-      let done = false;
-      let rounds = 0;
-      const opening = (async () => {
-        while (!done) {
-          if (writes) await touch();
-          const rs = await Promise.all(Array.from({ length: 10 }, dashboard));
-          if (rs.some((r) => r.status !== 200)) throw new Error('el tablero no respondió 200');
-          rounds++;
+    // Ten staff open the dashboard at once, round after round, from a process of their own; sales meanwhile.
+    const meanwhile = (writes: boolean, pauseMs: number) => new Promise<{ lat: number[]; rounds: number }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', STAFF, JSON.stringify({ port: t.port, headers, seconds: STAFF_SECONDS, writes, pauseMs, graded })],
+        { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      let ended = false;
+      let selling: Promise<void> = Promise.resolve();
+      const lat: number[] = [];
+      child.stdout.on('data', (b: Buffer) => {
+        const waiting = !out.includes('listo');
+        out += b.toString('utf8');
+        if (waiting && out.includes('listo')) {
+          selling = (async () => {
+            while (!ended) {
+              const r = await sale();
+              if (r.status !== 200) throw new Error(`la venta respondió ${r.status}`);
+              lat.push(r.ms);
+            }
+          })();
         }
-      })();
-      const lat = await sales();
-      done = true;
-      await opening;
-      return { lat, rounds };
-    };
+      });
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        ended = true;
+        if (code !== 0) { reject(new Error(`el personal terminó con ${code}`)); return; }
+        selling.then(() => resolve({ lat: lat.sort((a, b) => a - b), rounds: JSON.parse(out.trim().split('\n').at(-1)!).rounds }), reject);
+      });
+    });
     const line = (p50: number, p99: number) => `p50 ${p50.toFixed(1).padStart(5)} ms  p99 ${p99.toFixed(1).padStart(5)} ms`;
-    for (const [label, writes] of [['after a capture', true], ['with no write between', false]] as const) {
+    const variants = [[`each round after a capture, ${PAUSE} ms between rounds`, true, PAUSE], ['each round after a capture, back to back', true, 0],
+      ['no write, back to back', false, 0]] as const;
+    for (const [label, writes, pauseMs] of variants) {
       const turns: Array<{ alone: number[]; beside: number[]; rounds: number }> = [];
       for (let v = 0; v < VUELTAS; v++) {
         const alone = await sales();
-        const { lat, rounds } = await meanwhile(writes);
+        const { lat, rounds } = await meanwhile(writes, pauseMs);
         turns.push({ alone, beside: lat, rounds });
       }
       const of = (pick: (x: typeof turns[number]) => number[], q: number) => median(turns.map((x) => pct(pick(x), q)));
       const ratio = median(turns.map((x) => pct(x.beside, 0.99) / pct(x.alone, 0.99)));
-      console.log(`${`${size} subjects: another business's sale alone`.padEnd(64)} ${line(of((x) => x.alone, 0.5), of((x) => x.alone, 0.99))}  (median of ${VUELTAS} turns)`);
-      console.log(`${`  while ten open the dashboard at once, ${label}`.padEnd(64)} ${line(of((x) => x.beside, 0.5), of((x) => x.beside, 0.99))}  (${
+      console.log(`${`${size} subjects: another business's sale alone`.padEnd(72)} ${line(of((x) => x.alone, 0.5), of((x) => x.alone, 0.99))}  (median of ${VUELTAS} turns)`);
+      console.log(`${`  while ten open the dashboard at once, ${label}`.padEnd(72)} ${line(of((x) => x.beside, 0.5), of((x) => x.beside, 0.99))}  (${
         median(turns.map((x) => x.rounds))} rounds of ten a turn) p99 ×${ratio.toFixed(2)} (turns ${turns.map((x) => (pct(x.beside, 0.99) / pct(x.alone, 0.99)).toFixed(2)).join(' ')}) aim ≤ 2 ${ratio <= 2 ? 'ok' : 'MISSED'}  ${machineLoad()}`);
     }
     http.close();

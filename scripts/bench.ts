@@ -86,8 +86,9 @@
 // the cycle archive; `npm run bench -- direccion` on that roster as 10 subjects a group with 60 teachers, 20 graded
 // activities a subject, 100 days of attendance (1.4 M marks) and 20 rooms: the school's and the direction's
 // dashboards, one group's concentrated grade matrix and the timetable generator; `npm run bench -- tablero-escolar`
-// the school's dashboard at 200 and 600 subjects (`BENCH_SIZES`) right after a write and asked again, and another
-// business's sale alone beside the same while ten staff open the dashboard at once; `npm run bench -- web` the public
+// the school's dashboard at 200 and 600 subjects (`BENCH_SIZES`) right after a grade's capture, after each kind of write
+// of what all subjects share and asked again, and another business's sale alone beside the same while ten staff (in a
+// process of their own) open the dashboard at once, alternated `BENCH_VUELTAS` times; `npm run bench -- web` the public
 // storefront's answer with ten 300 KB photos (each at its own address, outside the answer) to 50 visitors at once
 // (spread over `BENCH_WEB_PROCS` processes of their own, default 5, that start together; each answer timed from its
 // request's write to its last byte, never decompressed), in full and revalidated by its ETag, in `BENCH_ROUNDS`
