@@ -285,6 +285,25 @@ async function cardFrameOf(ids: number[]): Promise<CardFrame> {
   return { materias, periodos, rubros, alumnos };
 }
 
+/** A frame's rows by subject (students by group), and the subjects whose attendance counts. */
+interface FrameIndex { materias: Map<number, R>; periodos: Map<number, R[]>; rubros: Map<number, R[]>; students: Map<number, R[]>; counted: Set<number> }
+const indexes = new WeakMap<CardFrame, FrameIndex>();
+
+/** `frame`'s index, made once for a frame kept and read again and again. */
+function indexOf(frame: CardFrame): FrameIndex {
+  let ix = indexes.get(frame);
+  if (!ix) {
+    ix = {
+      materias: new Map(frame.materias.map((m) => [Number(m.id), m])), periodos: byNumber(frame.periodos, 'materia_id'), rubros: byNumber(frame.rubros, 'materia_id'),
+      students: byNumber(frame.alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id'),
+      // attendance counts only through an attendance heading: the other subjects' marks are not read at all
+      counted: new Set(frame.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id))),
+    };
+    indexes.set(frame, ix);
+  }
+  return ix;
+}
+
 /**
  * The report cards of many subjects in their order, each source read once for
  * all of them (the marks and attendance in parts of `atOnce` subjects, the
@@ -298,16 +317,12 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   const wanted = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
   if (!wanted.length) return ids.map(() => null);
   const list = (xs: readonly number[]) => xs.map(() => '?').join(', ');
-  const f = frame ?? await cardFrameOf(wanted);
-  const asked = new Set(wanted);
-  const materias = f.materias.filter((m) => asked.has(Number(m.id)));
+  const { materias: bySubject, periodos, rubros, students, counted } = indexOf(frame ?? await cardFrameOf(wanted));
+  const materias = wanted.map((id) => bySubject.get(id)).filter((m): m is R => m !== undefined);
   const present = materias.map((m) => Number(m.id));
   const actividades = byNumber(present.length
     ? await rows(`SELECT id, materia_id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id IN (${list(present)})`, present)
     : [], 'materia_id');
-  const [periodos, rubros] = [f.periodos, f.rubros].map((l) => byNumber(l.filter((x) => asked.has(Number(x.materia_id))), 'materia_id'));
-  // attendance counts only through an attendance heading: the other subjects' marks are not read at all
-  const counted = new Set(f.rubros.filter((r) => Number(r.es_asistencia) === 1).map((r) => Number(r.materia_id)));
   const marksOf = async (part: readonly R[]) => {
     const acts = part.flatMap((m) => (actividades.get(Number(m.id)) ?? []).map((a) => Number(a.id)));
     const heard = part.filter((m) => m.grupo_id && counted.has(Number(m.id))).map((m) => Number(m.id));
@@ -317,7 +332,6 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
     ]);
     return [califs, asistencia];
   };
-  const students = byNumber(f.alumnos.map(({ id, nombre, matricula, grupo_id }) => ({ id, nombre, matricula, grupo_id })), 'grupo_id');
   const parts: R[][] = [];
   for (let i = 0; i < materias.length; i += atOnce) parts.push(materias.slice(i, i + atOnce));
   const cards = new Map<number, Boleta>();
