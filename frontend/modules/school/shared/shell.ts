@@ -3,7 +3,7 @@
 // the tab change, one dialog frame and the small shared functions.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
-import { api, errText, mr } from '../../core/page/index.ts';
+import { api, can, errText, mr, toast } from '../../core/page/index.ts';
 import { paramFromScan } from './scanner.ts';
 
 export type Row = Record<string, any>;
@@ -37,13 +37,12 @@ export const _settings = (): Row => ((mr() as unknown as { settings?: Row } | un
 export const _userName = (): string => String((mr() as unknown as { currentUser?: Row } | undefined)?.currentUser?.name ?? '');
 
 export function _toast(message: string, type: 'success' | 'error' | 'warning' | 'info' = 'info'): void {
-  if (typeof pageGlobal('showToast') === 'function') callGlobal('showToast', message, type);
+  toast(message, type);
 }
 
 /** The app's permission test; true where the page has none. */
 export function _can(key: string): boolean {
-  const f = pageGlobal<(k: string) => unknown>('canDo');
-  return typeof f === 'function' ? Boolean(f(key)) : true;
+  return can(key);
 }
 
 /** A module is on unless the loaded configuration marks it exactly off. */
@@ -155,11 +154,16 @@ export function _cerrar(): void {
   el.replaceChildren();
 }
 
-/** The app's confirmation in its promise form (true where the page has none). */
-export async function confirmar(message: string, titulo: string, ok: string, peligro = true): Promise<boolean> {
+/** The app's confirmation in its promise form, with the dialog's own words (true where the page has none). */
+export async function confirmWith(message: string, options: Record<string, unknown>): Promise<boolean> {
   const f = pageGlobal<(m: string, o: object) => Promise<boolean>>('mrConfirm');
   if (typeof f !== 'function') return true;
-  return Boolean(await f(message, { titulo, ok, peligro }));
+  return Boolean(await f(message, options));
+}
+
+/** `confirmWith` for a deletion or another step the dialog names: its title, its button and whether it is dangerous. */
+export function confirmar(message: string, titulo: string, ok: string, peligro = true): Promise<boolean> {
+  return confirmWith(message, { titulo, ok, peligro });
 }
 
 /**

@@ -3,10 +3,9 @@
 // self-attendance page, its countdown, who has marked, and "Terminar".
 import { html, render } from 'lit-html';
 import { api, errText } from '../../../core/page/index.ts';
-import { pageGlobal } from '../../../core/globals.ts';
 import { BASE } from '../../../core/api/base.ts';
 import { qrDataUrl } from '../../../devices/index.ts';
-import { S, _can, _cerrar, _modal, _toast, type Row } from '../../shared/shell.ts';
+import { S, _can, _cerrar, _modal, _toast, confirmWith, type Row } from '../../shared/shell.ts';
 import { _hoyISO } from '../../shared/device.ts';
 
 export const A = {
@@ -74,11 +73,6 @@ function position(): Promise<Pos | null> {
   });
 }
 
-const ask = async (message: string, o: Record<string, string>): Promise<boolean> => {
-  const f = pageGlobal<(m: string, o: object) => Promise<boolean>>('mrConfirm');
-  return typeof f === 'function' ? Boolean(await f(message, o)) : true;
-};
-
 export async function _escAutoAbrir(): Promise<void> {
   const gps = (document.getElementById('esc-auto-gps') as HTMLInputElement | null)?.checked ?? false;
   const r0 = Number.parseInt((document.getElementById('esc-auto-radio') as HTMLInputElement | null)?.value ?? '', 10);
@@ -94,12 +88,12 @@ export async function _escAutoAbrir(): Promise<void> {
     _toast('📍 Tomando la ubicación del salón… (dentro del edificio puede tardar)', 'info');
     pos = await position();
     if (!pos) {
-      const go = await ask('No pude tomar la ubicación del salón (el GPS suele fallar bajo techo). Sin ella, el radio NO se puede validar y CUALQUIER alumno podría registrarse desde donde sea.\n\n¿Abrir el código SIN validación de distancia?',
+      const go = await confirmWith('No pude tomar la ubicación del salón (el GPS suele fallar bajo techo). Sin ella, el radio NO se puede validar y CUALQUIER alumno podría registrarse desde donde sea.\n\n¿Abrir el código SIN validación de distancia?',
         { titulo: '⚠️ Sin ubicación', ok: 'Abrir sin validar', cancelar: 'Cancelar', icono: '⚠️' });
       if (!go) return;
     } else if (pos.acc > radio) {
       const acc = Math.round(pos.acc);
-      const widen = await ask(`Tu GPS tiene una precisión de ±${acc} m, mayor que el radio de ${radio} m. La validación puede fallar (rechazar presentes o aceptar lejanos). ¿Aumentar el radio a ${acc + 20} m para que sea confiable?`,
+      const widen = await confirmWith(`Tu GPS tiene una precisión de ±${acc} m, mayor que el radio de ${radio} m. La validación puede fallar (rechazar presentes o aceptar lejanos). ¿Aumentar el radio a ${acc + 20} m para que sea confiable?`,
         { titulo: 'Precisión del GPS', ok: 'Sí, ajustar radio', cancelar: `Dejar ${radio} m`, icono: '📍' });
       if (widen) radio = acc + 20;
     }
