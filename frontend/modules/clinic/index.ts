@@ -10,7 +10,7 @@ import { publish } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { onSettingsOpened, settingsPanelHost } from '../core/shell/navigation/settings-host.ts';
 import { _calcEdad, _fmtFecha, type Rec } from './rules.ts';
-import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, _vetMascotasPorDueno, clinicLoaded } from './state.ts';
+import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, _vetMascotasPorDueno, bindPatientsRedraw, clinicLoaded } from './state.ts';
 import * as pac from './patients/patients.ts';
 import * as rec from './patients/record.ts';
 import * as ag from './agenda/agenda.ts';
@@ -55,6 +55,8 @@ function drawRoleGroup(): void {
 }
 
 export function startClinic(): void {
+  bindPatientsRedraw(pac.renderPacientesTable);
+  cons.bindConsultationLinks({ openRecord: rec.verExpediente, redrawAgenda: ag.renderAgenda });
   publish({
     _fetchClinicaData, _loadClinicaData, _reloadClinicaData, _vetMascotasPorDueno, _fmtFecha, _nextClinicaId, _escP, _calcEdad,
     ensurePacientesPanel: pac.ensurePacientesPanel, initPacientes: pac.initPacientes, filterPacientes: pac.filterPacientes, renderPacientesTable: pac.renderPacientesTable,

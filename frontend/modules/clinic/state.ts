@@ -10,7 +10,6 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
-import { callGlobal } from '../core/globals.ts';
 import { patientMatches, type Rec } from './rules.ts';
 
 export const BUILTIN_SERVICES: Rec[] = [
@@ -84,11 +83,15 @@ export async function _loadClinicaData(): Promise<void> {
   await _fetchClinicaData();
 }
 
+let redrawPatients: (() => void) | null = null;
+/** The patient table's redraw after a reload, bound by the folder's index (the table's file imports this one). */
+export function bindPatientsRedraw(redraw: () => void): void { redrawPatients = redraw; }
+
 /** `_reloadClinicaData`: a fresh load, then the patient table when it shows. */
 export async function _reloadClinicaData(): Promise<void> {
   await _fetchClinicaData();
   const panel = document.getElementById('pacientes-panel');
-  if (panel && !panel.hidden) callGlobal('renderPacientesTable');
+  if (panel && !panel.hidden) redrawPatients?.();
 }
 
 /** Empties the state and the device's clinic reads (an explicit sign-out). */

@@ -37,6 +37,7 @@ export * from './campaigns.ts';
 const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
 
 export function startVet(): void {
+  recd.bindRecordLinks({ printRecipe: prn.vetExpImprimirReceta, printRecord: prn.vetExpImprimir, showCases: cases.vetVerCasos, loadCases: cases._vetLoadExpedientes });
   publish({
     _vetGetModal: dlg._vetGetModal, _vetCerrarModal: dlg._vetCerrarModal, _vetExpOpenModal: dlg._vetExpOpenModal,
     _vetExpOpenModalSimple: dlg._vetExpOpenModalSimple, _vetExpCerrar: dlg._vetExpCerrar,

@@ -6,7 +6,6 @@ import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, toast, type Row } from '../core/page/index.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { clinica, _calcEdad, fetchPatient, knownPatient, openRecordPet } from '../clinic/index.ts';
@@ -16,6 +15,11 @@ import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
 import { _vetCobrarEnVentas, _vetExpCerrar, _vetExpOpenModal } from './dialogs.ts';
 import { _vetLoadVacunas } from './vaccines.ts';
+
+/** What the record dialog opens of the folder's other screens (they import this one): its printouts and the pet's cases, bound by the folder's index. */
+interface RecordLinks { printRecipe?: (key: string) => void; printRecord?: () => void; showCases?: (petId: unknown) => Promise<void>; loadCases?: (petId: unknown) => Promise<void> }
+const links: RecordLinks = {};
+export function bindRecordLinks(bound: RecordLinks): void { Object.assign(links, bound); }
 
 type Datos = Record<string, Record<string, unknown>>;
 
@@ -97,7 +101,7 @@ export function _vetExpTablaHTML(f: TemplateField, value: unknown, sectionId: st
       <td><button type="button" class="btn btn-sm" data-quitar-fila="1" title="Quitar">✕</button></td></tr>`)}</tbody></table>
     <div class="vexp-tbtns"><button type="button" class="btn btn-sm btn-secondary" @click=${() => vetExpAddFila(key)}>+ Fila</button>
       ${f.ventas ? html`<button type="button" class="btn btn-sm btn-primary" title="Al ticket va SOLO el nombre del producto + precio" @click=${() => void vetExpMandarVentas(key)}>💵 Mandar a ventas</button>
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetExpImprimirReceta', key)}>🖨️ Imprimir receta</button>` : nothing}</div></div>`;
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => links.printRecipe?.(key)}>🖨️ Imprimir receta</button>` : nothing}</div></div>`;
 }
 
 function sectionHTML(s: TemplateSection, i: number, datos: Datos): TemplateResult {
@@ -141,7 +145,7 @@ export async function vetAbrirExpediente(pacienteId: unknown, expedienteId?: unk
   } else if (!nuevo) {
     const open = (await petRecords(pacienteId))?.find((r) => r.estado === 'abierto');
     if (open) {
-      if (typeof pageGlobal('vetVerCasos') === 'function') { callGlobal('vetVerCasos', pacienteId); return; }
+      if (links.showCases) { void links.showCases(pacienteId); return; }
       record = open;
     }
   }
@@ -196,7 +200,7 @@ function draw(tpl: VetTemplate, datos: Datos, record: Row | null): void {
   exp.body = body;
   _vetExpOpenModal(exp.expedienteId !== null ? 'Editar expediente clínico' : 'Nuevo expediente clínico', html`${body}`, html`
     <button type="button" class="btn btn-secondary" @click=${_vetExpCerrar}>Cancelar</button>
-    <button type="button" class="btn btn-secondary" @click=${() => callGlobal('vetExpImprimir')}>🖨️ Imprimir</button>
+    <button type="button" class="btn btn-secondary" @click=${() => links.printRecord?.()}>🖨️ Imprimir</button>
     <button type="button" class="btn btn-primary" id="vexp-guardar" @click=${(e: Event) => void vetGuardarExpediente(e.currentTarget as HTMLButtonElement)}>💾 Guardar</button>`);
   _vetExpAplicarPaso();
 }
@@ -313,7 +317,7 @@ export async function vetGuardarExpediente(button?: HTMLButtonElement | null): P
     _vetExpCerrar();
     const open = openRecordPet();
     if (open !== null && open !== undefined) {
-      callGlobal('_vetLoadExpedientes', open);
+      void links.loadCases?.(open);
       void _vetLoadVacunas(open);
     }
   } finally {

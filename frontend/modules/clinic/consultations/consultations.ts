@@ -12,7 +12,6 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, debounce, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { can } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { renderTicket } from '../../sales/index.ts';
@@ -20,6 +19,11 @@ import { _readScaleInto } from '../../devices/index.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
+
+/** What the consultations open of the clinic's other screens (those import this one): a patient's record and the agenda's redraw, bound by the folder's index. */
+interface ConsultationLinks { openRecord?: (patientId: unknown) => void; redrawAgenda?: () => void }
+const links: ConsultationLinks = {};
+export function bindConsultationLinks(bound: ConsultationLinks): void { Object.assign(links, bound); }
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
@@ -144,7 +148,7 @@ function drawConsultas(): void {
       c.saturacion_o2 ? `🫁 ${c.saturacion_o2}%` : ''].filter(Boolean).join(' ');
     const name = patientName(c.paciente_id, c);
     return html`<tr data-consulta-id=${String(c.id)}><td>${dateCell(c.fecha)}</td>
-      <td>${name ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); callGlobal('verExpediente', c.paciente_id); }}>${name}</a>` : '—'}</td>
+      <td>${name ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); links.openRecord?.(c.paciente_id); }}>${name}</a>` : '—'}</td>
       <td>${c.medico_nombre || '—'}</td><td>${c.motivo_consulta || '—'}</td><td>${c.diagnostico || '—'}</td><td>${signs || '—'}</td>
       <td class="actions"><button type="button" class="btn btn-sm btn-secondary" title="Mandar a venta" @click=${() => mandarConsultaAVentaDesdeTabla(c.id)}>🛒</button>
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => void enviarConsultaACaja(c.id)}>📤 Caja</button>
@@ -352,7 +356,7 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
     const cita = clinica().citas.find((x) => String(x.id) === String(st.citaId));
     if (cita) cita.estado = 'atendida';
     try { await api?.clinicaEstadoCita(st.citaId, 'atendida'); } catch { /* the server keeps its state */ }
-    callGlobal('renderAgenda');
+    links.redrawAgenda?.();
   }
   st.citaId = null;
   st.editId = saved.id;
