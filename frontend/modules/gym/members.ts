@@ -4,10 +4,9 @@
 import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { cardPayload } from '../../../backend/modules/gym/rules.ts';
-import { api, ask, can, mr, toast } from '../core/page/index.ts';
+import { api, ask, can, goTo, mr, toast } from '../core/page/index.ts';
 import { pagerView, steppedPage } from '../core/page/pager.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { callGlobal } from '../core/globals.ts';
 import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
 import { _cargarCobroCola, _refreshCobrosCola } from '../sales/index.ts';
 import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
@@ -204,7 +203,7 @@ export async function gymDeleteMembresia(id: unknown): Promise<void> {
 export async function gymCobrar(clienteId: unknown): Promise<void> {
   const m = membershipOf(clienteId);
   if (!m) return;
-  callGlobal('navigate', 'pos');
+  goTo('pos');
   let cola: Row[] = [];
   try {
     await _refreshCobrosCola();

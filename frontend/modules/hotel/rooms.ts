@@ -2,8 +2,7 @@
 // actions, the room catalogue with its form (included and extra beds) and the
 // room types with their hourly plans.
 import { html, nothing, render } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
-import { ask } from '../core/page/index.ts';
+import { ask, goTo } from '../core/page/index.ts';
 import { ESTADOS, _habEstadoColor, _habEstadoLabel, _hotelParsePlanes } from './rules.ts';
 import {
   H, hotelScreen, _hotelCloseModal, _hotelLoadHabs, _hotelLoadTipos, _hotelOpenModal, api, badge, byId, can, fail, fmt, head, must, overlay, repaintRooms, toast, type Row,
@@ -115,14 +114,14 @@ export async function hotelCambiarEstado(estado: string): Promise<void> {
 export function hotelIrCheckin(): void {
   const room = dialogRoom?.id;
   hotelCerrarHabModal();
-  callGlobal('navigate', 'hotel-checkin');
+  goTo('hotel-checkin');
   setTimeout(() => hotelScreen('openCheckinForm', room), 200);
 }
 
 export function hotelIrCheckout(): void {
   const stay = dialogRoom?.checkin;
   hotelCerrarHabModal();
-  callGlobal('navigate', 'hotel-checkin');
+  goTo('hotel-checkin');
   if (stay) setTimeout(() => hotelScreen('openFolio', stay), 200);
 }
 

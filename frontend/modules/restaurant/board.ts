@@ -5,7 +5,6 @@
 import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../core/shell/modals.ts';
@@ -14,6 +13,7 @@ import { printPreCuentaTermal, routePrintComanda } from '../devices/index.ts';
 import {
   badgeCount, clockTime, elapsedTag, finished, orderedLines, preBill, stillActive, visibleOrders, waiting, type AreaFilter, type Rec,
 } from './board-rules.ts';
+import { goTo } from '../core/page/index.ts';
 
 export let _comandasActivas: Rec[] = [];
 export let _comandasHistorial: Rec[] = [];
@@ -370,7 +370,7 @@ export function cargarComandaAlTicket(id: unknown): void {
       for (const l of tab.items as Rec[]) addSent(tab, lineKey(tab, l), Number(l.qty));
     } else tab.comandaRef = null;
     if (present(o.mesa)) tab.tableId = String(o.mesa);
-    callGlobal('navigate', 'pos');
+    goTo('pos');
     const sel = document.getElementById('ticket-table') as HTMLSelectElement | null;
     if (sel && present(o.mesa)) {
       if (![...sel.options].some((x) => x.value === String(o.mesa))) sel.add(tableOption(String(o.mesa)));

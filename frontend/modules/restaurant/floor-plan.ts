@@ -3,13 +3,13 @@
 // editor, for those who manage tables, settings or inventory, places, moves,
 // resizes, turns and labels the elements of each floor and saves the plan.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { tableOption } from './board.ts';
 import { _rebuildTableSelect, onTicketTableChange } from '../sales/index.ts';
+import { goTo } from '../core/page/index.ts';
 
 type Rec = Record<string, any>;
 export interface El { id: string; nombre: string; tipo: string; mesa: string | null; x: number; y: number; w: number; h: number; rot: number; color: string }
@@ -284,7 +284,7 @@ function tapTable(e: El): void {
     onTicketTableChange();
   }
   cerrarMesasCroquis();
-  callGlobal('navigate', 'pos');
+  goTo('pos');
   showToast(`Mesa ${n} seleccionada`, 'success');
 }
 

@@ -5,8 +5,7 @@
 // cashier charges them there.
 import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { api, toast, type Row } from '../core/page/index.ts';
-import { callGlobal } from '../core/globals.ts';
+import { api, goTo, toast, type Row } from '../core/page/index.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
@@ -148,7 +147,7 @@ export function _vetExpOpenModalSimple(title: string, body: TemplateResult | str
  * other a free line of category "Veterinaria".
  */
 export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[]): void {
-  callGlobal('navigate', 'pos');
+  goTo('pos');
   if (customer) {
     const sel = document.getElementById('ticket-customer') as HTMLSelectElement | null;
     if (sel) {
@@ -199,7 +198,7 @@ export async function _vetCobrarEnVentas(customer: Customer | null, pet: { id?: 
     toast('📤 Enviado a la caja. Ya aparece en el POS de cualquier PC.', 'success');
     return true;
   }
-  callGlobal('navigate', 'pos');
+  goTo('pos');
   await _refreshCobrosCola();
   await _cargarCobroCola(r.id);
   return true;

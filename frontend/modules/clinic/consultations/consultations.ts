@@ -12,7 +12,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, debounce, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
-import { can } from '../../core/page/index.ts';
+import { can, goTo } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { renderTicket } from '../../sales/index.ts';
 import { _readScaleInto } from '../../devices/index.ts';
@@ -65,8 +65,8 @@ function section(): HTMLElement | null {
     s.appendChild(box);
     render(html`<div class="toolbar clin-toolbar"><input type="search" id="cons-search" class="form-control" placeholder="Buscar paciente o diagnóstico..."
         @input=${(e: Event) => filterConsultas((e.target as HTMLInputElement).value)}>
-      <button type="button" class="btn btn-secondary btn-sm" ?hidden=${!can('make_sales')} @click=${() => callGlobal('navigate', 'cobros-clinica')}>💵 Cobros</button>
-      <button type="button" class="btn btn-secondary btn-sm" ?hidden=${!can('gestionar_empleados')} @click=${() => callGlobal('navigate', 'trabajadores-clinica')}>👥 Personal</button>
+      <button type="button" class="btn btn-secondary btn-sm" ?hidden=${!can('make_sales')} @click=${() => goTo('cobros-clinica')}>💵 Cobros</button>
+      <button type="button" class="btn btn-secondary btn-sm" ?hidden=${!can('gestionar_empleados')} @click=${() => goTo('trabajadores-clinica')}>👥 Personal</button>
       <button type="button" class="btn btn-primary btn-sm" @click=${() => openConsultaModal()}>+ Nueva Consulta</button></div>
       <div class="table-wrap"><table class="data-table clin-table"><thead><tr><th>Fecha</th><th>Paciente</th><th>Médico</th><th>Motivo</th><th>Diagnóstico</th>
       <th>Signos Vitales</th><th>Acciones</th></tr></thead><tbody id="consultas-tbody"></tbody></table></div><div id="cons-pager" class="toolbar"></div>`, box);
@@ -418,7 +418,7 @@ export function _cargarConsultaEnTicket(c: Rec): void {
     const sel = byId<HTMLSelectElement>('ticket-customer');
     if (sel) { sel.value = String(cust.id); sel.dispatchEvent(new Event('change')); }
   }
-  callGlobal('navigate', 'pos');
+  goTo('pos');
   setTimeout(() => renderTicket(), 250);
   showToast('🛒 Consulta cargada al ticket de venta', 'success');
 }

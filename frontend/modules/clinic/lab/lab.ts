@@ -10,7 +10,6 @@ import JsBarcode from 'jsbarcode';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { debounce, mrConfirm, mrLockBtn, showToast } from '../../core/shell/modals.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../../devices/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
@@ -25,6 +24,7 @@ import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { fmtMoney } from '../consultations/charges.ts';
 import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
+import { goTo } from '../../core/page/index.ts';
 
 type Tab = 'ordenes' | 'catalogo' | 'paquetes' | 'medicos' | 'convenios';
 export const LAB_STATES: Record<string, { label: string; icon: string; color: string }> = {
@@ -591,7 +591,7 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
   const phone = digits(p?.telefono ?? o.paciente_telefono);
   const clients = (MR.clients ?? []) as Rec[];
   const cust = clients.find((c) => (phone && digits(c.phone) === phone) || c.name === name);
-  callGlobal('navigate', 'pos');
+  goTo('pos');
   if (cust) {
     const sel = byId<HTMLSelectElement>('ticket-customer');
     if (sel) {

@@ -3,7 +3,7 @@
 // the tab change, one dialog frame and the small shared functions.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
-import { api, can, errText, mr, toast } from '../../core/page/index.ts';
+import { api, can, errText, goTo, mr, toast } from '../../core/page/index.ts';
 import { paramFromScan } from './scanner.ts';
 
 export type Row = Record<string, any>;
@@ -279,7 +279,7 @@ export function _escIr(tab?: string): void {
   S.tab = tab || 'alumnos';
   marcarNav();
   if (sectionShown()) _render();
-  else callGlobal('navigate', 'escuela');
+  else goTo('escuela');
 }
 
 /** Switches the open tab inside the section, without a reload. */

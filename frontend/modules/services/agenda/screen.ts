@@ -2,10 +2,8 @@
 // employees by half-hours, the appointment dialog, the charge at the point of
 // sale, and the page's own reminders 30 and 15 minutes before.
 import { html, nothing, render } from 'lit-html';
-import { host } from '../../core/page/index.ts';
-import { callGlobal } from '../../core/globals.ts';
+import { goTo, host, notices } from '../../core/page/index.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { _refreshNotifBadge } from '../../core/notifications/index.ts';
 import { _isSvAvailableForSale } from '../../core/availability/index.ts';
 import { abrirRecordatoriosCitas } from '../../clinic/index.ts';
 import { addServiceToCart, counterPrice } from '../../sales/index.ts';
@@ -99,7 +97,7 @@ function _agFireReminderToast(c: Rec, minutes: number): void {
   const name = svName(c.servicio_id);
   const body = name ? `${name} a las ${c.hora}` : `a las ${c.hora}`;
   showToast(`⏰ Cita en ${minutes} min — ${c.cliente_nombre} — ${body}`, minutes === 30 ? 'info' : 'warning', 8000);
-  void _refreshNotifBadge();
+  notices.refreshBadge();
 }
 
 /** Each load reschedules the day's reminders: timers of appointments no longer due are dropped. */
@@ -383,7 +381,7 @@ export function agCobrar(id: unknown): void {
   const c = _agCitas.find((x) => String(x.id) === String(id));
   if (!c) return;
   const found = citaServiceIds(c).map((sid) => _agSvList.find((s) => String(s.id) === sid)).filter((s): s is Rec => Boolean(s));
-  callGlobal('navigate', 'pos');
+  goTo('pos');
   if (!found.length) return;
   setTimeout(() => { for (const s of found) addServiceToCart(s, c); }, 400);
 }

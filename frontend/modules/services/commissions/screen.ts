@@ -2,8 +2,7 @@
 // employee with the base salary, the rule table with its dialog, and the recent
 // activity by sale. The earned rows are published for the accounting screen.
 import { html, nothing, render } from 'lit-html';
-import { ask, can } from '../../core/page/index.ts';
-import { mrAlert } from '../../core/shell/modals.ts';
+import { alertBox, ask, can } from '../../core/page/index.ts';
 import { _usersForCurrentSucursal } from '../../core/availability/index.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { setEarnedOnPage } from '../../core/state/index.ts';
@@ -22,7 +21,7 @@ let _svComEditId: unknown = null;
 let _svComPeriod: Period = 'month';
 
 const fmt = (cents: number) => `$${(cents / 100).toFixed(2)}`;
-const alert = (msg: string): void => { mrAlert(msg); };
+const alert = (msg: string): void => { alertBox(msg); };
 
 async function list(call: () => Promise<unknown> | undefined, field: string): Promise<Rec[]> {
   try {
