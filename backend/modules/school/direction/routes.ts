@@ -17,12 +17,13 @@ import { records } from './student-records.ts';
 import { library } from './library.ts';
 
 export const directionRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/escuela/seguimiento/list', handler: followUp.notes },
+  // A student's notes and log, and the school-wide log, are read in the student file and the log tab: those who see the students.
+  { method: 'POST', path: '/api/escuela/seguimiento/list', guards: FILE, handler: followUp.notes },
   { method: 'POST', path: '/api/escuela/seguimiento/save', handler: followUp.saveNote },
   { method: 'POST', path: '/api/escuela/seguimiento/delete', handler: followUp.deleteNote },
-  { method: 'POST', path: '/api/escuela/bitacora/list', handler: followUp.log },
+  { method: 'POST', path: '/api/escuela/bitacora/list', guards: FILE, handler: followUp.log },
   { method: 'POST', path: '/api/escuela/bitacora/save', handler: followUp.saveLogEntry },
-  { method: 'POST', path: '/api/escuela/bitacora/todos', handler: followUp.schoolLog },
+  { method: 'POST', path: '/api/escuela/bitacora/todos', guards: FILE, handler: followUp.schoolLog },
   { method: 'POST', path: '/api/escuela/bitacora/delete', handler: followUp.deleteLogEntry },
   { method: 'POST', path: '/api/eportal/seguimiento', auth: 'eportal', handler: followUp.portalNotes },
   { method: 'POST', path: '/api/eportal/bitacora', auth: 'eportal', handler: followUp.portalLog },

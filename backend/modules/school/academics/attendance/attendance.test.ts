@@ -288,6 +288,23 @@ describe('who reads a subject\'s marks and the deleted students', () => {
     expect((await owner.post('/api/escuela/esquema', { materia_id: 999999 })).status).toBe(404);
     expect(await sql('SELECT materia_id FROM esc_materia_config WHERE materia_id = 999999')).toEqual([]);
   });
+
+  test('a student\'s notes and log and the school-wide log: those who see the students, every school role among them', async () => {
+    const g = await group('BT', 1);
+    const al = g.alumnos[0];
+    await sql("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Prof', 'conducta', 'Copió en el examen')", [al]);
+    await sql("INSERT INTO esc_bitacora (alumno_id, autor_nombre, fecha, categoria, cuerpo) VALUES (?, 'Prof', '2025-03-04', 'salud', 'Alergia al polen')", [al]);
+    const reads: Array<[string, string, unknown]> = [
+      ['notes', '/api/escuela/seguimiento/list', { alumno_id: al }],
+      ['log', '/api/escuela/bitacora/list', { alumno_id: al }],
+      ['school-wide log', '/api/escuela/bitacora/todos', { categoria: '' }],
+    ];
+    const cases: Array<[string, number[]]> = [
+      ...['maestro', 'maestro2', 'owner', 'director', 'control_escolar'].map((r): [string, number[]] => [r, [200, 200, 200]]),
+      ['cocinero', [403, 403, 403]], ['invitado', [403, 403, 403]],
+    ];
+    await expectStatuses(reads, cases, /Copió|Alergia|BT 00/);
+  });
 });
 
 describe('absence notices', () => {
