@@ -70,12 +70,15 @@ describe('the concentrated matrix', () => {
   });
 
   test.each([
-    ['a 10-point 8 beside a 100-point 90, on a 10-point school', 10, [8, 90], { promedio: 8.5, reprobadas: 0 }],
-    ['the same on a 100-point school', 100, [8, 90], { promedio: 85, reprobadas: 0 }],
-    ['50 of 100 fails as 5 of 10 would', 10, [8, 50], { promedio: 6.5, reprobadas: 1, alerta: true }],
-  ])('subjects on different scales: %s', (_n, escala, [diez, cien], want) => {
-    const boleta = (valor: number, sc: number) => ({ config: { escala: sc, umbral: 6 }, periodos: [{}], filas: [{ alumno_id: 1, promedio: valor, periodos: [{ final: valor }] }] }) as never;
-    const [row] = filasMatriz([{ id: 1, nombre: 'Ana' }], [{ id: 10 }, { id: 11 }], [boleta(diez, 10), boleta(cien, 100)], 0, new Map(), escala);
+    ['a 10-point 8 beside a 100-point 90, on a 10-point school', 10, [8, 90], [6, 60], { promedio: 8.5, reprobadas: 0, alerta: false }],
+    ['the same on a 100-point school', 100, [8, 90], [6, 60], { promedio: 85, reprobadas: 0, alerta: false }],
+    ['50 of 100 fails as 5 of 10 would', 10, [8, 50], [6, 60], { promedio: 6.5, reprobadas: 1, alerta: true }],
+    ['on a 100-point school 59 of 100 fails against 60', 100, [8, 59], [6, 60], { promedio: 69.5, reprobadas: 1, alerta: true }],
+    ['and 60 of 100 passes', 100, [8, 60], [6, 60], { promedio: 70, reprobadas: 0, alerta: false }],
+    ['a 6.5 fails a subject that passes from 7, a 55 passes one that passes from 50', 10, [6.5, 55], [7, 50], { reprobadas: 1, alerta: true }],
+  ])('subjects on different scales: %s', (_n, escala, [diez, cien], [u10, u100], want) => {
+    const boleta = (valor: number, sc: number, umbral: number) => ({ config: { escala: sc, umbral }, periodos: [{}], filas: [{ alumno_id: 1, promedio: valor, periodos: [{ final: valor }] }] }) as never;
+    const [row] = filasMatriz([{ id: 1, nombre: 'Ana' }], [{ id: 10 }, { id: 11 }], [boleta(diez, 10, u10), boleta(cien, 100, u100)], 0, new Map(), escala);
     expect(row).toMatchObject({ notas: { 10: diez, 11: cien }, ...want });
   });
 
@@ -94,17 +97,20 @@ describe('the concentrated matrix', () => {
     };
     const esp = await subject('Español', [{ [ana]: 9, [beto]: 5 }, { [ana]: 7, [beto]: 6 }, { [ana]: 8, [beto]: 4 }]);
     const fis = await subject('Física', [{ [ana]: 6, [beto]: 10 }, { [ana]: 8, [beto]: 6 }]);
+    await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, 7, 10)', [fis]);
     await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-03-01', 'presente'), (?, ?, '2025-03-02', 'retardo'), (?, ?, '2025-03-01', 'falta')",
       [esp, ana, fis, ana, esp, beto]);
     const get = async (periodo?: unknown) => (await staff.post('/api/escuela/reportes/concentrado', { grupo_id: g, periodo })).json;
 
     const p3 = await get(3);
     expect(p3).toMatchObject({ ok: true, grupo: { id: g, nombre: 'Conc', grado: '1' }, periodo: 3, max_periodos: 3 });
-    expect(p3.materias.map((m: { nombre: string }) => m.nombre)).toEqual(['Español', 'Física']);
+    expect(p3.materias.map((m: Record<string, unknown>) => [m.nombre, m.umbral])).toEqual([['Español', 6], ['Física', 7]]);
     expect(p3.filas).toEqual([
       { n: 1, alumno_id: ana, nombre: 'Ana', matricula: null, notas: { [esp]: 8, [fis]: null }, promedio: 8, asistencia: 100, reprobadas: 0, alerta: false },
       { n: 2, alumno_id: beto, nombre: 'Beto', matricula: null, notas: { [esp]: 4, [fis]: null }, promedio: 4, asistencia: 0, reprobadas: 1, alerta: true },
     ]);
+    // Física passes from 7: Ana's 6 of the first period fails it.
+    expect((await get(1)).filas.map((f: Record<string, unknown>) => [f.nombre, f.reprobadas])).toEqual([['Ana', 1], ['Beto', 1]]);
     const final = await get('x');
     expect(final.periodo).toBe(0);
     expect(final.filas[1].notas).toEqual({ [esp]: 5, [fis]: 8 });

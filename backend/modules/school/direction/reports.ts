@@ -5,12 +5,10 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _bizTodayISO, body, rows, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { carried, generalAverage, groupedReportCards, schoolScale, type Boleta, type OnScale } from '../academics/grading/engine.ts';
+import { generalAverage, groupedReportCards, schoolScale, type Boleta, type OnScale } from '../academics/grading/engine.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf, marks, optIdLoose } from '../values.ts';
 
-/** The fixed pass mark of the matrix on a 10-point scale, whatever each subject's own. */
-const APRUEBA = 6;
 /** Attendance below this percentage raises the alert. */
 const ASISTENCIA_MIN = 80;
 
@@ -82,9 +80,13 @@ function cell(b: Boleta, fila: Boleta['filas'][number], periodo: number): number
   return fila.periodos[periodo - 1]?.final ?? null;
 }
 
+/** A subject's pass mark, on its own scale, as its report card reads it. */
+const passMarkOf = (b: Boleta): number => b.config?.umbral ?? 6;
+
 /**
  * The matrix rows: grades per subject, average, attendance, failures and the alert, for students in name order; the
- * average is given on `escala` (the school's) over subjects of any scale, and a failure is a mark below 6 of 10.
+ * average is given on `escala` (the school's) over subjects of any scale, and a failure is a mark below its own
+ * subject's pass mark, as on that subject's report card.
  */
 export function filasMatriz(
   alumnos: ReadonlyArray<Row>, materias: ReadonlyArray<Row>, boletas: ReadonlyArray<Boleta | null>, periodo: number,
@@ -92,6 +94,7 @@ export function filasMatriz(
 ) {
   const notas = new Map<number, Record<string, number | null>>();
   const figuras = new Map<number, OnScale[]>();
+  const failed = new Map<number, number>();
   materias.forEach((m, i) => {
     const b = boletas[i];
     if (!b) return;
@@ -100,14 +103,16 @@ export function filasMatriz(
       if (!n) notas.set(f.alumno_id, (n = {}));
       const valor = cell(b, f, periodo);
       n[String(m.id)] = valor;
-      if (valor !== null && valor !== undefined) figuras.set(f.alumno_id, [...(figuras.get(f.alumno_id) ?? []), { valor, escala: b.config?.escala ?? 10 }]);
+      if (valor === null || valor === undefined) continue;
+      figuras.set(f.alumno_id, [...(figuras.get(f.alumno_id) ?? []), { valor, escala: b.config?.escala ?? 10 }]);
+      if (valor < passMarkOf(b)) failed.set(f.alumno_id, (failed.get(f.alumno_id) ?? 0) + 1);
     }
   });
   return alumnos.map((a, i) => {
     const id = Number(a.id);
     const n = notas.get(id) ?? {};
     const present = figuras.get(id) ?? [];
-    const reprobadas = present.filter((v) => carried(v.valor as number, v.escala, 10) < APRUEBA).length;
+    const reprobadas = failed.get(id) ?? 0;
     const asis = asistencia.get(id);
     const pct = asis && asis.total > 0 ? roundHalfUp((asis.asistio / asis.total) * 100, 1) : null;
     return {
@@ -144,7 +149,8 @@ export async function concentradoGrupo(grupoId: number, periodo: number) {
     ok: true,
     grupo: { id: grupo.id, nombre: grupo.nombre, grado: grupo.grado ?? null },
     campos: camposDe(materias),
-    materias,
+    // each subject's mark is shown against its own pass mark
+    materias: materias.map((m, i) => ({ ...m, umbral: boletas[i] ? passMarkOf(boletas[i]) : null })),
     filas: filasMatriz(alumnos, materias, boletas, periodo, asistencia, escala),
     periodo,
     max_periodos: maxPeriodos,

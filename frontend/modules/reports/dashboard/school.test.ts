@@ -4,6 +4,7 @@ import { publishShell } from '../../core/shell/index.ts';
 import { initDashboard } from './screen.ts';
 import { SD, _escDashPeriodo, monthLabel, periodButtons } from './school.ts';
 import { D, _renderDireccion } from '../../school/direction/direction.ts';
+import { S } from '../../school/shared/shell.ts';
 
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
@@ -69,6 +70,25 @@ describe('the direction\'s panel', () => {
     expect(texts('.dir-tab')).toEqual(['📊 Panel', '📝 Admisiones', '📚 Materias', '🎓 Inscripciones', '📅 Calendario', '👨‍👩‍👧 Cuentas']);
     const box = document.getElementById('dir-vista')!.textContent!.replace(/\s+/g, ' ');
     for (const t of ['6.0', '—', '$1,150.00', '$750.50', '✅ lista', '⏳ sin lista', '⚠️ sin calif', 'Sin faltas registradas.']) expect(box).toContain(t);
+  });
+
+  test.each([
+    ['a 10-point school', { umbral_default: 6 }, [5.96, 6]],
+    ['a 100-point school', { umbral_default: 60 }, [59.5, 60]],
+    ['a school without a pass mark of its own', null, [5.96, 6]],
+  ])('on %s the average is red below the pass mark and green from it', async (_, cfg, [below, at]) => {
+    S.cfg = cfg;
+    try {
+      const colour = async (promedio: number) => {
+        stubApi({ escDireccionDashboard: { ok: true, promedio_general: promedio } });
+        panel();
+        await flush();
+        return (document.querySelector('#dir-vista .dir-kpi-value[style*="color"]') as HTMLElement).style.color;
+      };
+      expect([await colour(below), await colour(at)]).toEqual(['#dc2626', '#16a34a']);
+    } finally {
+      S.cfg = null;
+    }
   });
 
   test('a teacher reads the refusal; a failure reads "Error: "', async () => {

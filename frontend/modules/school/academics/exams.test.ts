@@ -223,6 +223,26 @@ describe('results and grading', () => {
     expect(box()).toContain('Sin alumnos en el grupo.');
   });
 
+  test.each([
+    ['a 10-point school', 6, [5.9, 6]],
+    ['a 100-point school', 60, [59, 60]],
+  ])('on %s a grade is red below the school\'s pass mark and green from it, in the results and the attempt', async (_, umbral, [below, at]) => {
+    S.cfg = { umbral_default: umbral };
+    try {
+      const intento = (id: number, calificacion: number) => ({ id, estado: 'calificado', calificacion, pendiente_manual: 0, entregado: null });
+      api.escExamenResultados.mockResolvedValue({ ok: true, examen: { titulo: 'P' }, filas: [
+        { alumno_id: 1, nombre: 'Ana', intento: intento(30, below) }, { alumno_id: 2, nombre: 'Beto', intento: intento(31, at) },
+      ] });
+      await _exResultados(3);
+      expect([1, 2].map((id) => ($(`[data-alumno="${id}"] .esc-row-btns b`) as HTMLElement).style.color)).toEqual(['#dc2626', '#15803d']);
+      api.escExamenIntento.mockResolvedValue({ ok: true, intento: { alumno_nombre: 'Ana', calificacion: below, pendiente_manual: 0 }, items: [] });
+      await _exCalificar(30, 3);
+      expect(($('.ex-head b') as HTMLElement).style.color).toBe('#dc2626');
+    } finally {
+      S.cfg = null;
+    }
+  });
+
   test('the attempt view shows every type; grading the open answer reloads it final', async () => {
     const items = (pend: boolean) => [
       { pregunta_id: 1, tipo: 'opcion', enunciado: 'Capital', opciones: ['Lima', 'CDMX'], correcta: '1', puntos_max: 2, respuesta: '0', correcta_marca: 0, puntos_obt: 0 },

@@ -7,6 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
 import { fmt1 } from '../../../../backend/modules/school/academics/grading/grades.ts';
 import { S, _cerrar, _modal, _toast, type Row } from '../shared/shell.ts';
+import { colorProm } from '../portal/family/grades.ts';
 import { bizDateTime } from '../../core/shell/business-days.ts';
 
 export type Tipo = 'opcion' | 'vf' | 'completar' | 'relacionar' | 'abierta';
@@ -47,7 +48,8 @@ const W = 600;
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const gradeColor = (v: unknown): string => (v === null || v === undefined || v === '' ? '#6b7280' : Number(v) >= 6 ? '#15803d' : '#dc2626');
+/** A grade's colour: an exam is graded on the school's scale, so it passes on the school's pass mark. */
+const gradeColor = (v: unknown): string => (v === null || v === undefined || v === '' ? '#6b7280' : colorProm(v, S.cfg?.umbral_default));
 const grade = (v: unknown): string => (v === null || v === undefined || v === '' ? '—' : fmt1(v));
 
 /** Points as the editor keeps them: 0, empty or unreadable is worth 1. */

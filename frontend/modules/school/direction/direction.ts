@@ -3,7 +3,8 @@
 // miss most). The other sub-views are drawn by their own screens.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText, money } from '../../core/page/index.ts';
-import type { Row } from '../shared/shell.ts';
+import { S, type Row } from '../shared/shell.ts';
+import { officialColor } from '../shared/documents.ts';
 import { _dirAdmisiones } from './admissions.ts';
 import { _dirInscripciones } from './enrolment.ts';
 import { _dirCuentas } from '../portal/accounts.ts';
@@ -43,7 +44,7 @@ export function _escDirVista(v: unknown): void {
 const kpi = (label: string, value: string | number, color = '') => html`
   <div class="dir-kpi"><div class="dir-kpi-value" style=${color ? `color:${color}` : ''}>${value}</div><div class="dir-kpi-label">${label}</div></div>`;
 
-/** The panel's drawing from the direction's answer. */
+/** The panel's drawing from the direction's answer; the general average, on the school's scale, passes on its pass mark. */
 export function dirPanelView(d: Row): TemplateResult {
   const prom = d.promedio_general === null || d.promedio_general === undefined ? null : Number(d.promedio_general);
   const col = (d.colegiaturas ?? {}) as Row;
@@ -53,7 +54,7 @@ export function dirPanelView(d: Row): TemplateResult {
   return html`
     <div class="dir-kpis">${kpi('Alumnos', d.alumnos ?? 0)}${kpi('Grupos', d.grupos ?? 0)}${kpi('Materias', d.materias ?? 0)}${kpi('Docentes', d.docentes ?? 0)}</div>
     <div class="dir-kpis">
-      ${kpi('Promedio', prom === null ? '—' : prom.toFixed(1), prom === null ? '#9ca3af' : prom >= 6 ? '#16a34a' : '#dc2626')}
+      ${kpi('Promedio', prom === null ? '—' : prom.toFixed(1), prom === null ? '#9ca3af' : officialColor(prom, S.cfg?.umbral_default))}
       ${kpi('Asistencia', d.asistencia_pct === null || d.asistencia_pct === undefined ? '—' : `${d.asistencia_pct}%`, '#2563eb')}
       ${kpi('En riesgo', riesgo, riesgo > 0 ? '#dc2626' : '#16a34a')}
     </div>

@@ -84,6 +84,17 @@ describe('the concentrado', () => {
     expect(_conTabla(CON)).toContain('style="background:#fde9d5">C7</th>');
   });
 
+  test('each mark is red below its own subject\'s pass mark and green from it, on 10 and on 100 points', async () => {
+    api.escRepConcentrado.mockResolvedValue({
+      ...CON, periodo: 0, campos: [campo(1, null, [{ id: 1, nombre: 'Diez' }, { id: 2, nombre: 'Cien' }, { id: 3, nombre: 'Siete' }])],
+      materias: [{ id: 1, umbral: 6 }, { id: 2, umbral: 60 }, { id: 3, umbral: 7 }],
+      filas: [{ n: 1, alumno_id: 1, nombre: 'Ana', notas: { 1: 5.9, 2: 59, 3: 6.5 } }, { n: 2, alumno_id: 2, nombre: 'Beto', notas: { 1: 6, 2: 60, 3: 7 } }],
+    });
+    await _escRepConcentrado(4, 0);
+    const colours = (row: number) => [...all('tbody tr')[row].querySelectorAll<HTMLElement>('.con-nota span')].map((s) => s.style.color);
+    expect([colours(0), colours(1)]).toEqual([['#dc2626', '#dc2626', '#dc2626'], ['#16a34a', '#16a34a', '#16a34a']]);
+  });
+
   test('no groups warns; a refusal shows the server\'s words', async () => {
     S.grupos = [];
     await _escRepConcentrado();

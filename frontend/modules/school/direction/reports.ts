@@ -11,6 +11,7 @@ import { _escCampos } from '../academics/subjects.ts';
 import { pctColor } from '../academics/attendance/summary.ts';
 import { _hoyISO } from '../shared/device.ts';
 import { _escBajarExcel, _escImprimirHTML, td, th } from '../shared/sheet.ts';
+import { officialColor } from '../shared/documents.ts';
 
 export const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 export const PALETA = ['#fde9d5', '#d5f0e3', '#e0dcf7', '#fbe0ec', '#dbeafe', '#fef3c7'];
@@ -211,13 +212,15 @@ export async function _escRepConcentrado(grupoId?: unknown, periodo?: unknown): 
   _conRender();
 }
 
-const markCell = (v: unknown) => (none(v) ? grey('—') : html`<span style=${`color:${Number(v) >= 6 ? '#16a34a' : '#dc2626'}`}>${v}</span>`);
+/** A subject's mark, coloured against that subject's own pass mark as its report card prints it. */
+const markCell = (v: unknown, umbral: unknown) => (none(v) ? grey('—') : html`<span style=${`color:${officialColor(v, umbral)}`}>${v}</span>`);
 
 export function _conRender(): void {
   const d = RP.con;
   if (!d) return;
   const campos = list(d.campos);
-  const materias = campos.flatMap((c, i) => list(c.materias).map((m): Row => ({ ...m, color: campoColor(c, i) })));
+  const umbrales = new Map(list(d.materias).map((m) => [String(m.id), m.umbral]));
+  const materias = campos.flatMap((c, i) => list(c.materias).map((m): Row => ({ ...m, color: campoColor(c, i), umbral: umbrales.get(String(m.id)) })));
   const filas = list(d.filas);
   const max = Number(d.max_periodos) || 0;
   const per: number[] = [];
@@ -231,7 +234,7 @@ export function _conRender(): void {
         ? html`<th class="con-campo" colspan=${list(c.materias).length} style=${`background:${campoColor(c, i)};border-left:3px solid #334155`}>${c.nombre}</th>` : nothing))}
         <th rowspan="2">Prom.</th><th rowspan="2">Asist.</th><th rowspan="2">Alerta</th></tr>
       <tr><th>#</th><th class="rep-fijo">Alumno</th>${materias.map((m) => html`<th class="con-materia" style=${`background:${m.color}55`}>${m.nombre}</th>`)}</tr></thead>
-      <tbody>${filas.map((f) => html`<tr><td>${f.n}</td><td class="rep-fijo">${f.nombre}</td>${materias.map((m) => html`<td class="con-nota">${markCell(f.notas?.[m.id])}</td>`)}
+      <tbody>${filas.map((f) => html`<tr><td>${f.n}</td><td class="rep-fijo">${f.nombre}</td>${materias.map((m) => html`<td class="con-nota">${markCell(f.notas?.[m.id], m.umbral)}</td>`)}
         <td><b>${none(f.promedio) ? '—' : f.promedio}</b></td>
         <td class="con-asis">${none(f.asistencia) ? grey('—') : html`<span style=${`color:${Number(f.asistencia) >= 80 ? '#16a34a' : '#dc2626'}`}>${f.asistencia}%</span>`}</td>
         <td class="con-alerta">${f.alerta ? html`<b style="color:#dc2626;background:#fee2e2;padding:0 4px">SÍ</b>` : html`<span style="color:#16a34a">NO</span>`}</td></tr>`)}</tbody></table></div>`;

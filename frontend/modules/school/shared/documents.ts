@@ -185,11 +185,15 @@ export const officeDoc = (body: string): string => '<html xmlns:o="urn:schemas-m
 
 // ---------- the historical kardex ----------
 
-/** A historical grade's colour: green from 6 (on the unrounded value), red below or when failed, grey when missing. */
-export function histColor(v: unknown, aprobado: unknown): string {
-  const n = gradeOf(v);
-  if (Number(aprobado) === 0 && aprobado !== null && aprobado !== undefined) return '#dc2626';
-  return n === null ? '#94a3b8' : n >= 6 ? '#16a34a' : '#dc2626';
+/**
+ * A historical grade's colour: a subject's by its archived verdict (red when failed, green when passed), as the
+ * archive keeps no subject's pass mark; a figure without one against `umbral` (the school's, 6 when none) as the
+ * report card colours it; grey when missing.
+ */
+export function histColor(v: unknown, aprobado: unknown, umbral?: unknown): string {
+  const verdict = aprobado === null || aprobado === undefined || aprobado === '' ? null : Number(aprobado) !== 0;
+  if (verdict === false) return '#dc2626';
+  return verdict && gradeOf(v) !== null ? '#16a34a' : officialColor(v, umbral);
 }
 
 /** The historical kardex certificate's page (without its print button, which the caller adds). */
@@ -200,7 +204,7 @@ export function historialBody(d: Row): string {
   const blocks = ciclos.map((c) => {
     const gg = gradoGrupo(c.grado, c.grupo);
     const left = `Ciclo <b>${e(c.ciclo)}</b>${gg ? ` · ${e(gg)}` : ''}${c.nivel ? ` · ${e(c.nivel)}` : ''}`;
-    const right = `Promedio: <b style="color:${histColor(c.prom_general, null)}">${e(fmt1(c.prom_general))}</b>`
+    const right = `Promedio: <b style="color:${histColor(c.prom_general, null, d.umbral_general)}">${e(fmt1(c.prom_general))}</b>`
       + `${c.asistencia_pct !== null && c.asistencia_pct !== undefined ? ` · Asist. ${e(c.asistencia_pct)}%` : ''}`
       + `${Number(c.reprobadas) > 0 ? ` · <span style="color:#dc2626">${e(c.reprobadas)} reprobada(s)</span>` : ''}`;
     const materias: Row[] = Array.isArray(c.materias) ? c.materias : [];

@@ -248,7 +248,8 @@ describe('general average over subjects on different scales', () => {
     const { token } = await portalAccount({ p, db }, 'tutor', '5587654321');
     const figures = async () => {
       await director.post('/api/escuela/direccion/archivar-ciclo', { ciclo: 'GS' });
-      const kardex = (await owner.post('/api/escuela/alumno/kardex', { alumno_id: gala })).json.ciclos.find((c: any) => c.ciclo === 'GS');
+      const archived = (await owner.post('/api/escuela/alumno/kardex', { alumno_id: gala })).json;
+      const kardex = archived.ciclos.find((c: any) => c.ciclo === 'GS');
       const card = (await owner.post('/api/escuela/boleta-oficial', { alumno_id: gala })).json;
       const family = (await portal(token, '/api/eportal/alumno', { alumno_id: gala })).json;
       const file = (await owner.post('/api/escuela/alumno/expediente', { alumno_id: gala })).json.academico;
@@ -256,18 +257,18 @@ describe('general average over subjects on different scales', () => {
         card: card.promedio_general,
         file: file?.promedio_general,
         portal: family.promedio_general,
-        // the mark the general average passes on, the school's own, where the card, the file and the portal colour it
-        pass: [card.umbral_general, file?.umbral_general, family.umbral_general],
+        // the mark the general average passes on, the school's own, where the card, the file, the portal and the archive colour it
+        pass: [card.umbral_general, file?.umbral_general, family.umbral_general, archived.umbral_general],
         school: (await owner.get('/api/escuela/dashboard')).json.promedio_general,
         direction: (await director.get('/api/escuela/direccion/dashboard')).json.promedio_general,
         archive: kardex.prom_general,
       };
     };
     // Gala (8 + 9) / 2 = 8.5 and Hugo (6 + 10) / 2 = 8 on 10; the school's mean of the two is 8.25.
-    expect(await figures()).toEqual({ card: 8.5, file: 8.5, portal: 8.5, pass: [6, 6, 6], school: 8.25, direction: 8.25, archive: '8.50' });
+    expect(await figures()).toEqual({ card: 8.5, file: 8.5, portal: 8.5, pass: [6, 6, 6, 6], school: 8.25, direction: 8.25, archive: '8.50' });
     await owner.post('/api/escuela/config/save', { escala_default: 100, umbral_default: 60 });
     try {
-      expect(await figures()).toEqual({ card: 85, file: 85, portal: 85, pass: [60, 60, 60], school: 82.5, direction: 82.5, archive: '85.00' });
+      expect(await figures()).toEqual({ card: 85, file: 85, portal: 85, pass: [60, 60, 60, 60], school: 82.5, direction: 82.5, archive: '85.00' });
     } finally {
       await owner.post('/api/escuela/config/save', { escala_default: 10, umbral_default: 6 });
     }

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, body, getSetting, getSettings, settingsOrFail, rows, setSettings } from '../../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { parseTemplate, portalStudent } from './official.ts';
+import { schoolPassMarkOf } from '../config.ts';
 import { optIdLoose } from '../../values.ts';
 
 /** The template's largest JSON text, in UTF-16 code units (the logo travels inside it). */
@@ -34,12 +35,14 @@ export async function _escKardexData(alumnoId: number) {
     if (aprobado === 0) c.reprobadas++;
   }
   const [al] = await rows('SELECT nombre, matricula, curp FROM esc_alumnos WHERE id = ?', [alumnoId]);
-  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'ticket_logo']), 'escuela');
+  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'ticket_logo', 'escuela_umbral_default']), 'escuela');
   return {
     ok: true,
     alumno: al ? { nombre: al.nombre ?? null, matricula: al.matricula ?? null, curp: al.curp ?? null } : {},
     institucion: st.biz_name ?? '', logo: st.ticket_logo ?? '',
     ciclos, reprobadas_total: ciclos.reduce((s, c) => s + c.reprobadas, 0),
+    // each cycle's general average, archived on the school's scale, passes on the school's own mark
+    umbral_general: schoolPassMarkOf(st.escuela_umbral_default),
   };
 }
 

@@ -157,15 +157,25 @@ describe('historical kardex', () => {
     ] }],
   };
 
-  test('7 failed prints "7.0 ✗" red, a passed 5.5 red without ✗, 5.96 "6.0" red, a missing one "—" grey; the summary counts the failures', () => {
+  test('7 failed prints "7.0 ✗" red, a passed 5.5 green without ✗, 5.96 "6.0" red, a missing one "—" grey; the summary counts the failures', () => {
     const doc = parse(historialBody(HIST));
     const cells = [...doc.querySelectorAll('.ciclo td b')] as HTMLElement[];
-    expect(cells.map((b) => [text(b), b.style.color])).toEqual([['7.0 ✗', '#dc2626'], ['5.5', '#dc2626'], ['—', '#94a3b8']]);
+    expect(cells.map((b) => [text(b), b.style.color])).toEqual([['7.0 ✗', '#dc2626'], ['5.5', '#16a34a'], ['—', '#94a3b8']]);
     expect(text(doc.querySelector('.ch'))).toBe('Ciclo 2023-2024 · 2 BPromedio: 6.0 · Asist. 88% · 1 reprobada(s)');
     expect((doc.querySelector('.ch span:last-child b') as HTMLElement).style.color).toBe('#dc2626');
     expect(text(doc.querySelector('h1'))).toBe('Kardex');
     expect([...doc.querySelectorAll('p')].map(text)).toEqual(['Alumno: Eva', 'Ciclos cursados: 1 · Materias reprobadas (histórico): 1']);
     expect(histColor(6, 1)).toBe('#16a34a');
+  });
+
+  test.each([
+    ['a 10-point school', 6, ['5.96', '6.00'], [5.5, 7]],
+    ['a 100-point school', 60, ['59.50', '60.00'], [55, 70]],
+  ])('on %s a cycle\'s average is red below the school\'s pass mark and green from it; its subjects by their own verdict', (_, umbral, [below, at], [failed, passed]) => {
+    const cycle = (prom: string) => ({ ciclo: prom, prom_general: prom, reprobadas: 1, materias: [{ materia: 'Física', promedio: passed, aprobado: 0 }, { materia: 'Arte', promedio: failed, aprobado: 1 }] });
+    const doc = parse(historialBody({ ...HIST, umbral_general: umbral, ciclos: [cycle(below), cycle(at)] }));
+    expect(([...doc.querySelectorAll('.ch span:last-child b')] as HTMLElement[]).map((b) => b.style.color)).toEqual(['#dc2626', '#16a34a']);
+    expect(([...doc.querySelectorAll('.ciclo td b')] as HTMLElement[]).slice(0, 2).map((b) => b.style.color)).toEqual(['#dc2626', '#16a34a']);
   });
 
   test('a student never archived gets the warning and no window', async () => {
