@@ -52,7 +52,7 @@ export interface CustomersMembers {
   apartadoAbonar(id: unknown, d: Body): Promise<LooseReply>;
   apartadoSave(d: Body): Promise<LooseReply>;
   listarClientes(sucursal_id?: unknown): Promise<CustomerRow[] | Envelope>;
-  clientesPagina(q?: unknown, pagina?: unknown, ids?: unknown, activos?: unknown, sucursal_id?: unknown): Promise<CustomerPage | Envelope>;
+  clientesPagina(q?: unknown, pagina?: unknown, ids?: unknown, activos?: unknown, sucursal_id?: unknown, tarjeta?: unknown): Promise<CustomerPage | Envelope>;
   listarNegociosRuta(): Promise<LooseReply>;
   negociosRutaInactivos(): Promise<LooseReply>;
   clienteListaCompra(cliId: unknown, limit?: unknown): Promise<LooseReply>;

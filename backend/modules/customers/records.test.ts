@@ -74,7 +74,7 @@ describe('list', () => {
     expect((await seller.get('/api/clientes?pagina=0')).status).toBe(400);
   });
 
-  test('customers by id: whatever their page, within the branch asked, at most 200 named', async () => {
+  test('customers by id or by loyalty card: whatever their page, within the branch asked, at most 200 ids', async () => {
     await sql('DELETE FROM clientes');
     const [b1, b2] = [await fx.sucursal(p, { es_matriz: 1 }), await fx.sucursal(p)];
     await fx.branches(p, [b1, b2], { matriz: b1, empleados: [seller.id] });
@@ -84,6 +84,10 @@ describe('list', () => {
     const byIds = async (qs: string) => (await seller.get(`/api/clientes?${qs}`)).json;
     expect((await byIds(`ids=${beto},${ana},${ana},${ruta}`)).clientes.map((c: any) => c.nombre)).toEqual(['Ana', 'Beto']);
     expect((await byIds(`ids=${ana},${beto}&sucursal_id=${b1}`)).clientes.map((c: any) => c.nombre)).toEqual(['Ana']);
+    await sql('UPDATE clientes SET tarjeta_codigo = ? WHERE id = ?', ['K7Q2', beto]);
+    expect((await byIds('tarjeta=K7Q2')).clientes.map((c: any) => c.id)).toEqual([beto]);
+    expect((await byIds('tarjeta=NADA')).clientes).toEqual([]);
+    expect((await byIds(`tarjeta=K7Q2&sucursal_id=${b1}`)).clientes).toEqual([]);
     for (const bad of ['', 'x', '1,,2', Array.from({ length: 201 }, (_, i) => i + 1).join(',')]) {
       const r = await seller.get(`/api/clientes?ids=${bad}`);
       expect([r.status, r.json.msg]).toEqual([400, 'ids no válidos (de 1 a 200)']);

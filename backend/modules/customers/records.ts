@@ -30,11 +30,12 @@ export const CUSTOMER_PAGE = 50;
 export const CUSTOMER_IDS_MAX = 200;
 
 /**
- * The customers list. Asked with `pagina`, `q` or `ids` it answers
+ * The customers list. Asked with `pagina`, `q`, `ids` or `tarjeta` it answers
  * `{ok, clientes, total, pagina, por_pagina}`: one page of 50 in name order,
  * the text `q` found in the name (any letter case) or in the phone as typed
- * (`%` and `_` as text), `activos=1` leaving out those deactivated; or the
- * customers of `ids` (at most 200, comma-separated). Asked with none of them it
+ * (`%` and `_` as text), `activos=1` leaving out those deactivated; the
+ * customers of `ids` (at most 200, comma-separated); or the customer whose
+ * loyalty card code is `tarjeta`. Asked with none of them it
  * answers the bare array of every customer, as copies of the app kept on
  * devices still read it. Either way in the branch asked (`sucursal_id`, the
  * customers without a branch in every branch) and apart from the route
@@ -54,12 +55,17 @@ export async function listarClientes(req: FastifyRequest): Promise<CustomerRow[]
     where.push(`(sucursal_id IN ${ids.sql} OR sucursal_id IS NULL)`);
     vals.push(...ids.params);
   }
-  const paged = ['pagina', 'q', 'ids'].some((k) => qs[k] !== undefined);
+  const paged = ['pagina', 'q', 'ids', 'tarjeta'].some((k) => qs[k] !== undefined);
   if (!paged) return rows<CustomerRow>(`SELECT * FROM clientes WHERE ${where.join(' AND ')} ORDER BY nombre, id`, vals);
   if (qs.ids !== undefined) {
     const ids = idList(qs.ids);
     const list = await rows<CustomerRow>(`SELECT * FROM clientes WHERE ${where.join(' AND ')} AND id IN (${ids.map(() => '?').join(', ')}) ORDER BY nombre, id`, [...vals, ...ids]);
     return { ok: true, clientes: list, total: list.length, pagina: 1, por_pagina: CUSTOMER_IDS_MAX };
+  }
+  if (qs.tarjeta !== undefined) {
+    const code = typeof qs.tarjeta === 'string' ? qs.tarjeta.trim() : '';
+    const list = code ? await rows<CustomerRow>(`SELECT * FROM clientes WHERE ${where.join(' AND ')} AND tarjeta_codigo = ? ORDER BY id LIMIT 1`, [...vals, code]) : [];
+    return { ok: true, clientes: list, total: list.length, pagina: 1, por_pagina: 1 };
   }
   const page = pageNumber(qs.pagina);
   const text = typeof qs.q === 'string' ? qs.q.trim().slice(0, 100) : '';

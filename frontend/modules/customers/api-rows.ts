@@ -6,7 +6,7 @@ export const apiRows = `
 apartadoDetalle GET /api/apartados/:id
 apartadoSave POST /api/apartados/save d
 apartadoAbonar POST /api/apartados/:id/abonar d
-clientesPagina GET /api/clientes ?q,pagina,ids,activos,sucursal_id
+clientesPagina GET /api/clientes ?q,pagina,ids,activos,sucursal_id,tarjeta
 eliminarCliente POST /api/clientes/delete {id}
 activarCliente POST /api/clientes/:id/activo {activo}
 escalaDescuentoList GET /api/clientes/:id/descuento-escala

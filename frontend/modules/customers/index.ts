@@ -7,7 +7,7 @@ export { viewCotizacion } from './quotes/document.ts';
 
 // The customers a screen shows, a page of the server's search at a time, and those this device holds.
 export {
-  CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customersPage, ensureCustomers, heldCustomer, heldCustomers, holdRecentCustomers,
+  CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customerByCard, customersPage, ensureCustomers, heldCustomer, heldCustomers, holdRecentCustomers,
   keepRecentCustomer, matches as customerMatches, readCustomersAgain, rememberCustomers, type Cliente, type CustomersAt,
 } from './records/search.ts';
 

@@ -21,6 +21,7 @@ const IDS_AT_ONCE = 200;
 export interface CustomersAt { list: Cliente[]; page: number; size: number; total: number; served: boolean }
 
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** A customer passes the search when it is empty, when the lower-cased name holds it, or when the phone holds it as typed. */
 export function matches(c: Cliente, query: string): boolean {
@@ -124,4 +125,23 @@ export async function ensureCustomers(ids: unknown[]): Promise<void> {
   if (!missing().length) return;
   await holdRecentCustomers();
   await readCustomersAgain(missing());
+}
+
+/** The customer whose loyalty card code is `code`, held or read from the server; null when there is none (or no answer). */
+export async function customerByCard(code: string): Promise<Cliente | null> {
+  const held = heldCustomers().find((c) => present(c.card) && String(c.card) === code);
+  if (held) return held;
+  const api = clientApi();
+  if (!code || typeof api?.clientesPagina !== 'function') return null;
+  try {
+    const branch = (MR.sucursalActual as Cliente | null)?.id ?? null;
+    const r = await api.clientesPagina(undefined, undefined, undefined, undefined, branch, code) as Cliente;
+    if (r?.ok !== true || !Array.isArray(r.clientes) || !r.clientes.length) return null;
+    const list = (r.clientes as Cliente[]).map(mapClient) as Cliente[];
+    rememberCustomers(list);
+    return heldCustomer(list[0].id) ?? null;
+  } catch (e) {
+    console.warn('[clientes]', e);
+    return null;
+  }
 }

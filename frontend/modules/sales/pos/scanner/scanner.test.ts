@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MR, newCartTab } from '../../../core/state/index.ts';
-import { _parseBasculaBarcode, handleBarcode, posScannerEnter, setupBarcodeListener } from './scanner.ts';
+import { _parseBasculaBarcode, _scanLoyaltyCard, handleBarcode, posScannerEnter, setupBarcodeListener } from './scanner.ts';
+
+/** A card's payload (after its MRL: prefix) scanned, waiting for its look-up on the server. */
+const scanCard = async (c: string) => { await _scanLoyaltyCard(c.slice(4)); };
 import { _ean13Check } from '../../../catalog/index.ts';
 import { pageSettings } from '../../../../testing/page.ts';
 
@@ -268,5 +271,22 @@ describe('loyalty cards', () => {
     handleBarcode('MRL:abc123');
     expect(MR.carts[0].customerId).toBe(3);
     expect(toasts[1]).toEqual(['👋 Pedro · 5 pts disponibles', 'success']);
+  });
+
+  it('a card of a customer the device does not hold is looked up on the server; one it does not know is refused', async () => {
+    const lookups: unknown[][] = [];
+    vi.stubGlobal('mireltoAPI', {
+      clientesPagina: async (...a: unknown[]) => {
+        lookups.push(a);
+        return { ok: true, total: 1, pagina: 1, por_pagina: 1, clientes: a[5] === 'LEJOS9' ? [{ id: 80, nombre: 'Lejana', tarjeta_codigo: 'LEJOS9', monedero_saldo: '33.00' }] : [] };
+      },
+    });
+    await scanCard('MRL:LEJOS9');
+    expect(lookups).toEqual([[undefined, undefined, undefined, undefined, null, 'LEJOS9']]);
+    expect(MR.carts[0].customerId).toBe(80);
+    expect(toasts).toEqual([['👋 Lejana · 33 pts disponibles', 'success']]);
+    await scanCard('MRL:NADIE');
+    expect(toasts[1]).toEqual(['Tarjeta no reconocida. Pide al cliente que la abra de nuevo.', 'warning']);
+    expect(MR.carts[0].customerId).toBe(80);
   });
 });

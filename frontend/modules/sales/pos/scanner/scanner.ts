@@ -11,6 +11,8 @@ import { addToCart } from '../cart/lines.ts';
 import { _autoApplyPromotion } from '../promos/promos.ts';
 import { renderTicket } from '../cart/ticket.ts';
 import { toast } from '../../../core/page/index.ts';
+import { clientApi } from '../../../core/shell/api-access.ts';
+import { customerByCard } from '../../../customers/index.ts';
 
 type Rec = Record<string, any>;
 
@@ -157,7 +159,7 @@ const SCALE_LABEL = /^2\d{12}$/;
 export function handleBarcode(code: unknown): void {
   const c = typeof code === 'string' ? code : code === null || code === undefined ? '' : String(code);
   if (/^mrl:/i.test(c)) {
-    _scanLoyaltyCard(c.slice(4).trim());
+    void _scanLoyaltyCard(c.slice(4).trim());
     return;
   }
   if (SCALE_LABEL.test(c) && isStoreLikeNow()) {
@@ -215,13 +217,22 @@ export function _addBasculaLine(parsed: BasculaParse | null | undefined): void {
 
 // ---------- loyalty cards ----------
 
-/** `_scanLoyaltyCard(code)`: the customer whose card code it is becomes the ticket's customer. */
-export function _scanLoyaltyCard(code: string): void {
+/**
+ * `_scanLoyaltyCard(code)`: the customer whose card code it is becomes the
+ * ticket's customer: one the device holds at once, else as the server finds her.
+ */
+export function _scanLoyaltyCard(code: string): void | Promise<void> {
   const want = String(code ?? '');
-  const client = (Array.isArray(MR.clients) ? MR.clients : []).find((c) => {
+  const held = (Array.isArray(MR.clients) ? MR.clients : []).find((c) => {
     const card = (c as Rec).card;
     return card !== null && card !== undefined && card !== '' && String(card) === want;
   }) as Rec | undefined;
+  if (held) return chooseCardCustomer(held);
+  if (typeof clientApi()?.clientesPagina !== 'function') return chooseCardCustomer(undefined);
+  return customerByCard(want).then((c) => chooseCardCustomer(c ?? undefined));
+}
+
+function chooseCardCustomer(client: Rec | undefined): void {
   if (!client) {
     toast('Tarjeta no reconocida. Pide al cliente que la abra de nuevo.', 'warning');
     return;
