@@ -12,6 +12,7 @@ import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/mo
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mrBuscadorProductos, type SearchItem } from '../../core/shell/products/product-search.ts';
 import { findQuote, initCotizaciones, quoteLines } from './screen.ts';
+import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../records/picker.ts';
 import {
   buildLines, cotMulti, isMaterialsBiz, modeLabels, num, plain, quoteTotals, rowStock, stockLabel, validezDias,
   type EditorRow, type Rec,
@@ -47,7 +48,8 @@ const dialogTemplate = () => html`
     </div>
     <div class="cot-modal-body">
       <div class="cot-form-grid">
-        <label class="cot-field"><span>Cliente</span><select id="cot-cliente"></select></label>
+        <label class="cot-field"><span>Cliente</span>${customerSearchBox(CLIENT_SELECT, CLIENT_OPTIONS, { id: 'cot-cliente-buscar', cls: 'cot-cliente-buscar' })}
+          <select id=${CLIENT_SELECT}></select></label>
         <label class="cot-field"><span>Válido por (días)</span><input type="number" id="cot-validez" min="1" max="365" value="7"></label>
         <label class="cot-field"><span>Descuento (%)</span>
           <input type="number" id="cot-descuento" min="0" max="100" step="0.1" value="0" @input=${() => recalcCotTotal()}></label>
@@ -89,16 +91,19 @@ export function ensureEditor(): HTMLElement {
   return el;
 }
 
+/** The quote's customer: any of the business's, searched on the server. */
+const CLIENT_SELECT = 'cot-cliente';
+const CLIENT_OPTIONS: CustomerPickerOptions = { empty: 'Sin cliente', withInactive: true, label: (c) => String(c.name ?? c.nombre ?? '') };
+
 function fillClients(selected: unknown, selectedName?: unknown): void {
-  const sel = byId<HTMLSelectElement>('cot-cliente');
+  const sel = byId<HTMLSelectElement>(CLIENT_SELECT);
   if (!sel) return;
-  const clients = (Array.isArray(MR.clients) ? MR.clients : []) as Rec[];
-  const picked = selected === null || selected === undefined || selected === '' ? null : String(selected);
-  // A stored quote's customer missing from the loaded list (another branch's) keeps its place, so a save keeps it.
-  const extra = picked !== null && !clients.some((c) => String(c.id) === picked)
-    ? html`<option value=${picked}>${String(selectedName ?? '') || `#${picked}`}</option>` : '';
-  render(html`<option value="">Sin cliente</option>${clients.map((c) => html`<option value=${String(c.id)}>${String(c.name ?? c.nombre ?? '')}</option>`)}${extra}`, sel);
-  sel.value = picked ?? '';
+  const search = byId<HTMLInputElement>('cot-cliente-buscar');
+  if (search) search.value = '';
+  sel.value = '';
+  drawCustomerOptions(CLIENT_SELECT, null, CLIENT_OPTIONS);
+  // A stored quote's customer the device does not hold (another branch's) keeps her place and name, so a save keeps her.
+  showPickedCustomer(CLIENT_SELECT, selected, selectedName);
 }
 
 function setTitle(t: string): void {

@@ -76,10 +76,11 @@ export const redrawCustomerOptions = (selectId: string): void => drawCustomerOpt
 
 /**
  * Shows the customer `id` chosen in the select (none: empty), with an entry
- * of its own when the select lacks one; a customer the device does not hold
- * is read by id and named once it arrives.
+ * of its own when the select lacks one (named `knownName` where the record
+ * names her); a customer the device does not hold is read by id and named
+ * once it arrives.
  */
-export function showPickedCustomer(selectId: string, id: unknown): void {
+export function showPickedCustomer(selectId: string, id: unknown, knownName?: unknown): void {
   const sel = selectOf(selectId);
   if (!sel) return;
   const v = present(id) ? String(id) : '';
@@ -89,7 +90,7 @@ export function showPickedCustomer(selectId: string, id: unknown): void {
     const opt = document.createElement('option');
     opt.value = v;
     opt.dataset.added = '1';
-    opt.textContent = heldCustomer(v) ? labelOf(p, heldCustomer(v)!) : `Cliente #${v}`;
+    opt.textContent = heldCustomer(v) ? labelOf(p, heldCustomer(v)!) : String(knownName ?? '') || `Cliente #${v}`;
     sel.appendChild(opt);
     if (!heldCustomer(v)) void ensureCustomers([v]).then(() => { if (heldCustomer(v) && opt.isConnected) redrawCustomerOptions(selectId); });
   }
