@@ -21,7 +21,7 @@ import { installUnitMethods, isStoreLikeNow } from './units.ts';
 import { historyGlobals } from './history.ts';
 import { photosGlobals } from './photos.ts';
 import { labelsGlobals } from './labels.ts';
-import { pageGlobal } from '../../core/globals.ts';
+import { mr } from '../../core/page/index.ts';
 import type { UnitProduct } from '../../../../backend/modules/catalog/units.ts';
 
 export { initInventory, renderInventoryTable, buildInvCategories } from './screen.ts';
@@ -29,7 +29,7 @@ export { openProductModal, saveProduct, deleteProduct } from './editor.ts';
 
 /** The stock badge as markup-free parts, for other screens that show a product's stock the inventory's way. */
 export function _buildStockBadge(stock: number | null, product: UnitProduct) {
-  const t = stockThreshold((pageGlobal<Record<string, any>>('MR')?.settings ?? {}).stockAlertThreshold, stockThresholdOnPage());
+  const t = stockThreshold(((mr()?.settings ?? {}) as Record<string, any>).stockAlertThreshold, stockThresholdOnPage());
   return stockBadge(stock, product, t, isStoreLikeNow());
 }
 
