@@ -82,6 +82,21 @@ describe('the log', () => {
     expect(await sql('SELECT id FROM esc_bitacora WHERE lote = ?', [hidden.lote])).toEqual([]);
     expect(await maestro.post('/api/escuela/bitacora/delete', {})).toMatchObject({ status: 400, json: { msg: 'Falta id' } });
   });
+
+  test('a school-wide log that cannot be read answers 500 in Spanish with nothing to show, never the database\'s words', async () => {
+    // a view over a table that is gone: a failure the schema repair does not take for a missing table
+    await sql('RENAME TABLE esc_bitacora TO esc_bitacora_fuera');
+    await sql('CREATE TABLE esc_bitacora_rota (id INT)');
+    await sql('CREATE VIEW esc_bitacora AS SELECT * FROM esc_bitacora_rota');
+    await sql('DROP TABLE esc_bitacora_rota');
+    try {
+      const r = await maestro.post('/api/escuela/bitacora/todos', { categoria: '' });
+      expect([r.status, r.json]).toEqual([500, { ok: false, msg: 'No se pudo leer la bitácora', entradas: [] }]);
+    } finally {
+      await sql('DROP VIEW esc_bitacora');
+      await sql('RENAME TABLE esc_bitacora_fuera TO esc_bitacora');
+    }
+  });
 });
 
 describe('follow-up notes', () => {

@@ -3,7 +3,7 @@
 // the notes and the entries marked for them, never attachments or batches.
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _archKeyOk, _bizTodayISO, _userCan, body, exec, r2, rows, tx, type Row, businessClock } from '../../../platform/index.ts';
+import { HttpError, _archKeyOk, _bizTodayISO, _userCan, body, errText, exec, log as logLine, r2, rows, tx, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
 import { portalStudent } from '../academics/grading/official.ts';
@@ -156,7 +156,9 @@ async function schoolLog(req: FastifyRequest) {
     }
     return { ok: true, entradas: [...byKey.values()] };
   } catch (e) {
-    throw new HttpError(500, e instanceof Error ? e.message : String(e), { entradas: [] });
+    // The database's own words stay in the log: the screen is told in Spanish, with nothing to show.
+    logLine('escuela', `bitácora del plantel: ${errText(e)}`, 'error');
+    throw new HttpError(500, 'No se pudo leer la bitácora', { entradas: [] });
   }
 }
 
