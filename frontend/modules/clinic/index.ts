@@ -100,6 +100,10 @@ export function startClinic(): void {
     _toggleAnalisisRecetasPanel: rxa._toggleAnalisisRecetasPanel, recargarAnalisisRecetas: rxa.recargarAnalisisRecetas,
   });
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
+  // The pet whose record view was opened last, as the page names it (the veterinary screens read it through openRecordPet).
+  Object.defineProperty(window, '_expedientePacienteId', {
+    configurable: true, get: openRecordPet, set: setOpenRecordPet,
+  });
   if (typeof document !== 'undefined') {
     pac.ensurePacientesPanel();
     onSettingsOpened(drawRoleGroup);

@@ -110,5 +110,7 @@ declare module '../core/page/globals.ts' {
     // vet: values the page holds
     /** the photo of the patient form: a data URL, null (none when it opened) or the empty text (removed) */
     _vetFotoActual: unknown;
+    /** the pet whose record view was opened last (the clinic's) */
+    _expedientePacienteId: unknown;
   }
 }

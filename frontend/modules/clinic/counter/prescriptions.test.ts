@@ -1,16 +1,13 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publish } from '../../core/globals.ts';
 import '../../core/shell/index.ts';
 import '../index.ts';
 import { matchMedicine, prescriptionFigures } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { forgetClinic } from '../state.ts';
 import { _toggleAnalisisRecetasPanel, recargarAnalisisRecetas } from './analytics.ts';
 import { _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';
-import { addToCart } from '../../sales/index.ts';
-
-// The ticket is the selling screen's own: here only what the clinic's counter hands it is read.
-vi.mock('../../sales/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../sales/index.ts')>()), addToCart: vi.fn() }));
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const names = (list: Array<{ name: string }>) => list;
@@ -96,7 +93,7 @@ describe('the counter tools', () => {
     MR.products = [{ id: 1, name: 'Paracetamol Tabletas', stock: 5 }, { id: 2, name: 'Ibuprofeno 400 mg', stock: null }] as never;
     MR.clients = [{ id: 7, name: 'ana lopez' }, { id: 8, name: 'Roberto', phone: '5599999999' }, { id: 9, name: 'C', email: 'CARLA@x.mx ' }] as never;
     added = [];
-    vi.mocked(addToCart).mockImplementation((p: unknown) => { added.push(p); });
+    publish({ addToCart: (p: unknown) => { added.push(p); } });
     stubApi({ clinicaInit: STATE });
   });
 

@@ -9,13 +9,13 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { addToCart, saveActiveCartMeta, updateMonederoBadge } from '../../sales/index.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { saveActiveCartMeta, updateMonederoBadge } from '../../sales/index.ts';
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
 import { _loadClinicaData, clinica, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
 import { loadPatientRecord } from '../patients/record.ts';
-import { _cargarConsultaEnTicket } from '../consultations/consultations.ts';
 
 const RX_MODAL = 'modal-receta-pos';
 const SEARCH_MODAL = 'modal-buscar-receta';
@@ -41,6 +41,7 @@ const hasRecords = (c: Rec) => rxLines(c).length > 0 || supplyLines(c).length > 
 const activePatients = () => clinica().pacientes.filter((p) => Number(p.activo ?? 1) !== 0);
 const consultDate = (c: Rec) => _fmtFecha(utcLocalDay(c.fecha));
 const newestFirst = (a: Rec, b: Rec) => (labUtcMs(b.fecha) || 0) - (labUtcMs(a.fecha) || 0);
+const canAdd = () => pageGlobal('addToCart') !== undefined;
 
 /** `_updateRecetaBtn`: both rows in a clinic type, the prescription's only with a customer on the ticket. */
 export function _updateRecetaBtn(): void {
@@ -150,7 +151,7 @@ function addLines(lines: Rec[]): { added: number; missing: number } {
   let missing = 0;
   for (const l of lines) {
     const p = productFor(l.medicamento);
-    if (p) { addToCart(p); added++; } else missing++;
+    if (p) { callGlobal('addToCart', p); added++; } else missing++;
   }
   return { added, missing };
 }
@@ -160,7 +161,8 @@ export function agregarRecetaItemAlTicket(index: number): void {
   if (!l) return;
   const p = productFor(l.medicamento);
   if (!p) { showToast(`"${l.medicamento ?? ''}" no se encontró en inventario.`, 'error'); return; }
-  addToCart(p);
+  if (!canAdd()) { showToast('No se puede agregar al ticket en este momento.', 'error'); return; }
+  callGlobal('addToCart', p);
   showToast(`+ ${p.name} agregado al ticket`, 'success');
 }
 
@@ -312,8 +314,9 @@ export function agregarMedDeBuscar(consultaId: unknown, index: number): void {
   if (!l) return;
   const p = productFor(l.medicamento);
   if (!p) { showToast(`"${l.medicamento ?? ''}" no se encontró en inventario.`, 'error'); return; }
+  if (!canAdd()) { showToast('No se puede agregar al ticket.', 'error'); return; }
   _autoAsignarPacienteATicket();
-  addToCart(p);
+  callGlobal('addToCart', p);
   showToast(`+ ${p.name} agregado`, 'success');
 }
 
@@ -332,6 +335,7 @@ export function _cargarConsultaDesdeBuscar(consultaId: unknown): void {
   const c = consultation(consultaId);
   if (!c) return;
   _autoAsignarPacienteATicket();
-  void _cargarConsultaEnTicket(c);
+  if (pageGlobal('_cargarConsultaEnTicket') === undefined) { showToast('No se pudo cargar la consulta.', 'error'); return; }
+  callGlobal('_cargarConsultaEnTicket', c);
   closeModal(SEARCH_MODAL);
 }

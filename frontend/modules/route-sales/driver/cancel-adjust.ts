@@ -3,7 +3,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
-import { MR_BT, reprintTicket } from '../../devices/index.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { bizDateTime } from '../../core/shell/business-days.ts';
@@ -198,7 +198,7 @@ export async function _repImprimir(id: unknown): Promise<void> {
   const d = findEntrega(id);
   const mode = printMode();
   if (mode === 'rawbt' && d) { printText(_ticketTexto(d, money, bizName()), 'rawbt'); return; }
-  const bt: BtLike = MR_BT;
+  const bt = pageGlobal<BtLike>('MR_BT');
   if (mode === 'bluetooth' && d && bt) {
     if (!bt.supported) { showToast('Bluetooth web no disponible aquí (usa Chrome en Android). Cambia el modo en Ajustes.', 'warning'); return; }
     try {
@@ -213,5 +213,6 @@ export async function _repImprimir(id: unknown): Promise<void> {
     }
     return;
   }
-  await reprintTicket(Number(id));
+  if (typeof pageGlobal('reprintTicket') === 'function') { await callGlobal('reprintTicket', Number(id)); return; }
+  showToast('Impresión no disponible aquí', 'warning');
 }

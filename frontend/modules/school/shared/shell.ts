@@ -231,7 +231,7 @@ function ensureSection(): void {
   // The section's placeholder gives way to the school's own header and container.
   sec.replaceChildren();
   render(html`<div class="esc-header"><h2>🎓 Escuela</h2>
-      <button type="button" class="btn btn-secondary" @click=${() => void _cargar()}>🔄 Actualizar</button></div>
+      <button type="button" class="btn btn-secondary" @click=${() => { if (typeof pageGlobal('escuelaReload') === 'function') callGlobal('escuelaReload'); }}>🔄 Actualizar</button></div>
     <div id="escuela-container" class="esc-container"></div>`, sec);
 }
 

@@ -3,11 +3,11 @@
 // activity by sale. The earned rows are published for the accounting screen.
 import { html, nothing, render } from 'lit-html';
 import { alertBox, ask, can } from '../../core/page/index.ts';
-import { _usersForCurrentSucursal } from '../../core/availability/index.ts';
+import { callGlobal } from '../../core/globals.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { setEarnedOnPage } from '../../core/state/index.ts';
 import { activity, inPeriod, periodDates, periodLabel, sumCents, type Period, type Rec } from '../rules.ts';
-import { api, byId, currentUserId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
+import { activeUsers, api, byId, currentUserId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
 import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
 import { SEES_ALL_EARNINGS } from '../../../../backend/modules/services/contract.ts';
 
@@ -66,7 +66,8 @@ export function changeSvComPeriod(period: string, _btn?: HTMLElement): void {
 
 /** The employees of the summary: those of the branch, or only oneself for whoever sees only their own earnings. */
 const shownUsers = (): Rec[] => {
-  const all = _usersForCurrentSucursal();
+  const l = callGlobal('_usersForCurrentSucursal');
+  const all = Array.isArray(l) ? l as Rec[] : activeUsers();
   if (SEES_ALL_EARNINGS.some((k) => can(k))) return all;
   return all.filter((u) => String(u.id) === String(currentUserId()));
 };
