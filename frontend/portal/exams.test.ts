@@ -82,6 +82,18 @@ describe('the list', () => {
     expect(calls[1]).toEqual({ path: '/api/eportal/examen/get', body: { alumno_id: 5, examen_id: 2 } });
   });
 
+  test.each([
+    ['a 10-point school', 6, [5.9, 6]],
+    ['a 100-point school', 60, [59, 60]],
+  ])('on %s a grade is red below the school\'s pass mark and green from it', async (_, umbral, [below, at]) => {
+    replies['/api/eportal/examenes'] = { ok: true, examenes: [
+      { id: 1, titulo: 'A', materia: 'Arte', preguntas: 2, estado: 'calificado', calificacion: below },
+      { id: 2, titulo: 'B', materia: 'Arte', preguntas: 2, estado: 'calificado', calificacion: at },
+    ] };
+    await portalExams({ ...host(), _alData: { alumno: { id: 5 }, umbral_general: umbral } }).verExamenes();
+    expect([1, 2].map((i) => ($(`[data-examen="${i}"] .ep-ex-r b`) as HTMLElement).style.color)).toEqual(['#dc2626', '#15803d']);
+  });
+
   test('a tutor follows the child\'s exams without being offered to take them', async () => {
     replies['/api/eportal/examenes'] = { ok: true, examenes: [
       { id: 1, titulo: 'A', materia: 'Historia', preguntas: 3, estado: 'nuevo' },

@@ -57,7 +57,8 @@ export function portalExams(h: ExamsHost): PortalExams {
     }
     if (e.estado === 'entregado' || Number(e.pendiente_manual) === 1) return html`<span class="ep-ex-r"><span class="ep-pill amber">En revisión</span></span>`;
     const has = e.calificacion !== null && e.calificacion !== undefined;
-    return html`<span class="ep-ex-r"><b style="color:${has ? colorProm(e.calificacion) : '#9ca3af'}">${has ? fmt1(e.calificacion) : '—'}</b></span>`;
+    // graded on the school's scale, so it passes on the school's own mark, as the student's general average
+    return html`<span class="ep-ex-r"><b style="color:${has ? colorProm(e.calificacion, h._alData?.umbral_general) : '#9ca3af'}">${has ? fmt1(e.calificacion) : '—'}</b></span>`;
   };
 
   const control = (p: Row): TemplateResult => {
