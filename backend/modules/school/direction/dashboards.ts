@@ -25,8 +25,14 @@ const rate = (attended: unknown, all: unknown): number | null =>
 /** A figure that keeps its empty value when it cannot be read. */
 const orEmpty = <T>(p: Promise<T>, empty: T): Promise<T> => p.catch(() => empty);
 
+/** The counts, kept until a write of what they count (a grade or a roll call leaves them). */
+const keptCounts = keptReads<Awaited<ReturnType<typeof readCounts>>>(['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_actividades'], {
+  keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true,
+});
+const counts = () => keptCounts('cuentas', readCounts);
+
 /** The counts, in one statement. */
-async function counts() {
+async function readCounts() {
   const [r] = await rows(`SELECT (SELECT COUNT(*) FROM esc_alumnos WHERE activo = 1) AS alumnos, (SELECT COUNT(*) FROM esc_grupos WHERE activo = 1) AS grupos,
     (SELECT COUNT(*) FROM esc_materias WHERE activo = 1) AS materias, (SELECT COUNT(*) FROM esc_actividades) AS actividades,
     (SELECT COUNT(DISTINCT maestro_id) FROM esc_materias WHERE activo = 1 AND maestro_id IS NOT NULL AND maestro_id <> 0) AS docentes`);
@@ -203,6 +209,16 @@ function monthlyAttendance(s: Awaited<ReturnType<typeof schoolFigures>>) {
     .map(([mes, m]) => ({ mes, pct: rate(m.asistio, m.total) ?? 0 }));
 }
 
+/** A kept card's mean in each period, rounded once: the same card gives the same mean in every answer until it changes. */
+const means = new WeakMap<CardFigures, Map<number, number>>();
+function meanOf(card: CardFigures, periodo: number, mean: number): number {
+  let mine = means.get(card);
+  if (!mine) means.set(card, (mine = new Map()));
+  let m = mine.get(periodo);
+  if (m === undefined) mine.set(periodo, (m = round2(mean)));
+  return m;
+}
+
 export interface GradeFigures {
   promedio_general: number | null; en_riesgo: number; aprobados: number;
   max_periodos: number; nombres_periodo: string[]; por_materia: Array<{ nombre: string; promedio: number }>;
@@ -242,7 +258,7 @@ export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<
       sum += v;
       n++;
     }
-    if (n) porMateria.push({ nombre: b.nombre, promedio: round2(sum / n) });
+    if (n) porMateria.push({ nombre: b.nombre, promedio: meanOf(b, periodo, sum / n) });
   }
   porMateria.sort((x, y) => y.promedio - x.promedio);
   const students = [...perStudent.values()];
@@ -353,5 +369,5 @@ export const dashboards = { school, direction };
 
 /** Drops every figure kept, so the next answer is computed afresh (tests). */
 export function forgetKeptFigures(): void {
-  for (const k of [keptFrame, keptCards, keptMonths, keptFigures]) k.forgetAll();
+  for (const k of [keptFrame, keptCards, keptMonths, keptCounts, keptFigures]) k.forgetAll();
 }
