@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock, type KeptReads } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  byNumber, carried, generalAverage, groupedReportCards, schoolCardFrame, schoolScale, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
+  byNumber, carried, generalAverage, groupedReportCards, schoolScale, schoolStudentsFrame, schoolSubjectsFrame, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
 } from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
@@ -60,21 +60,44 @@ interface Frame { cards: CardFrame; marks: Map<number, string>; known: string }
 const digest = (x: unknown) => createHash('sha1').update(JSON.stringify(x)).digest('base64');
 
 /**
- * The frame, read again after any write of its tables: each subject's mark digests its row, scheme, periods, headings
- * and its group's active students (their order included), so a write of what all subjects share (a student, a
- * scheme) reads again only the cards of the subjects whose part of the frame it changed.
+ * The frame in two parts, each read again after any write of its tables: the subjects with their schemes, periods and
+ * headings, and the students. Each subject's mark digests its row, scheme, periods and headings, beside the digest of
+ * its group's active students (their order included), so a write of what all subjects share (a student, a scheme)
+ * reads again only that part and the cards of the subjects whose marks it changed.
  */
-const keptFrame = keptReads<Frame>(['esc_alumnos', 'esc_materias', 'esc_materia_config', 'esc_periodos', 'esc_rubros'], {
+const keptSubjectsPart = keptReads<SubjectsPart>(['esc_materias', 'esc_materia_config', 'esc_periodos', 'esc_rubros'], {
   keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true,
 });
+const keptStudentsPart = keptReads<StudentsPart>(['esc_alumnos'], { keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true });
 
+interface SubjectsPart { of: Awaited<ReturnType<typeof schoolSubjectsFrame>>; marks: Map<number, string>; known: string }
+interface StudentsPart { alumnos: Record<string, unknown>[]; groups: Map<number, string> }
+
+async function readSubjectsPart(): Promise<SubjectsPart> {
+  const of = await schoolSubjectsFrame();
+  const [periodos, rubros] = [byNumber(of.periodos, 'materia_id'), byNumber(of.rubros, 'materia_id')];
+  const marks = new Map(of.materias.map((m) => [Number(m.id), digest([m, periodos.get(Number(m.id)) ?? [], rubros.get(Number(m.id)) ?? []])]));
+  return { of, marks, known: digest(of.materias.map((m) => Number(m.id))) };
+}
+
+async function readStudentsPart(): Promise<StudentsPart> {
+  const alumnos = await schoolStudentsFrame();
+  return { alumnos, groups: new Map([...byNumber(alumnos, 'grupo_id')].map(([g, list]) => [g, digest(list)])) };
+}
+
+/** The frame of two parts, made once for the pair (so its index is too). */
+const frames = new WeakMap<SubjectsPart, WeakMap<StudentsPart, Frame>>();
 async function readFrame(): Promise<Frame> {
-  const cards = await schoolCardFrame();
-  const [periodos, rubros] = [byNumber(cards.periodos, 'materia_id'), byNumber(cards.rubros, 'materia_id')];
-  const groups = new Map([...byNumber(cards.alumnos, 'grupo_id')].map(([g, list]) => [g, digest(list)]));
-  const marks = new Map(cards.materias.map((m) => [Number(m.id),
-    digest([m, periodos.get(Number(m.id)) ?? [], rubros.get(Number(m.id)) ?? [], m.grupo_id ? groups.get(Number(m.grupo_id)) ?? '' : ''])]));
-  return { cards, marks, known: digest(cards.materias.map((m) => Number(m.id))) };
+  const [sp, st] = await Promise.all([keptSubjectsPart('materias', readSubjectsPart), keptStudentsPart('alumnos', readStudentsPart)]);
+  let byStudents = frames.get(sp);
+  if (!byStudents) frames.set(sp, (byStudents = new WeakMap()));
+  let frame = byStudents.get(st);
+  if (!frame) {
+    const marks = new Map(sp.of.materias.map((m) => [Number(m.id), `${sp.marks.get(Number(m.id))}.${m.grupo_id ? st.groups.get(Number(m.grupo_id)) ?? '' : ''}`]));
+    frame = { cards: { ...sp.of, alumnos: st.alumnos }, marks, known: sp.known };
+    byStudents.set(st, frame);
+  }
+  return frame;
 }
 
 /**
@@ -173,7 +196,7 @@ interface SubjectFigures { active: boolean; card: CardFigures | null; meses: Mon
 
 /** Every subject's figures, in subject id order, and the attendance by month of the subjects gone. */
 async function schoolFigures(): Promise<{ subjects: SubjectFigures[]; rest: MonthMarks[] }> {
-  const frame = await keptFrame('marco', readFrame);
+  const frame = await readFrame();
   const list = frame.cards.materias;
   const ids = list.map((s) => String(s.id));
   const active = list.filter((s) => Number(s.activo) === 1).map((s) => String(s.id));
@@ -369,5 +392,5 @@ export const dashboards = { school, direction };
 
 /** Drops every figure kept, so the next answer is computed afresh (tests). */
 export function forgetKeptFigures(): void {
-  for (const k of [keptFrame, keptCards, keptMonths, keptCounts, keptFigures]) k.forgetAll();
+  for (const k of [keptSubjectsPart, keptStudentsPart, keptCards, keptMonths, keptCounts, keptFigures]) k.forgetAll();
 }

@@ -261,16 +261,18 @@ const PERIODS_OF = 'SELECT id, materia_id, numero, nombre, desde, hasta FROM esc
 const HEADINGS_OF = 'SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros';
 const STUDENTS_OF = 'SELECT id, nombre, matricula, grupo_id FROM esc_alumnos';
 
-/** The frame of every subject of the school (each with its `activo`), each source read once. */
-export async function schoolCardFrame(): Promise<CardFrame> {
-  const [materias, periodos, rubros, alumnos] = await Promise.all([
+/** The subjects of the school's frame (each with its `activo`), their periods and headings, each source read once. */
+export async function schoolSubjectsFrame(): Promise<Omit<CardFrame, 'alumnos'>> {
+  const [materias, periodos, rubros] = await Promise.all([
     rows(`SELECT ${SUBJECT_WITH_SCHEME}, m.activo FROM esc_materias m ${SUBJECT_SCHEME_JOIN} ORDER BY m.id`),
     rows(`${PERIODS_OF} ORDER BY numero`),
     rows(`${HEADINGS_OF} ORDER BY orden, id`),
-    rows(`${STUDENTS_OF} WHERE activo = 1 ORDER BY nombre, id`),
   ]);
-  return { materias, periodos, rubros, alumnos };
+  return { materias, periodos, rubros };
 }
+
+/** The students of the school's frame: every active one. */
+export const schoolStudentsFrame = (): Promise<R[]> => rows(`${STUDENTS_OF} WHERE activo = 1 ORDER BY nombre, id`);
 
 /** The frame of the subjects `ids`. */
 async function cardFrameOf(ids: number[]): Promise<CardFrame> {
