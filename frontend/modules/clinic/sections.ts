@@ -8,7 +8,10 @@ export const sections: SectionEntry[] = [
     name: 'laboratorio', order: 30, icon: '🧪', label: 'Laboratorio', init: 'initLaboratorio', group: 2, keys: ['ver_laboratorio'], typeOnly: true,
     types: ['clinica', 'laboratorio'], custom: { order: 260, label: '🧪 Laboratorio' },
   },
-  { name: 'pacientes', order: 290, icon: '👤', label: 'Pacientes', init: null, branchOnly: true, custom: { order: 220, label: '🧑‍⚕️ Pacientes' } },
+  {
+    name: 'pacientes', order: 290, icon: '👤', label: 'Pacientes', init: null, branchOnly: true, hiddenFor: ['escuela'],
+    custom: { order: 220, label: '🧑‍⚕️ Pacientes' },
+  },
   {
     name: 'agenda', order: 300, icon: '📅', label: 'Agenda', init: 'initAgenda', group: 2, keys: ['ver_agenda'], branchOnly: true,
     types: ['clinica', 'veterinaria'], custom: { order: 230, label: '🗓️ Agenda (clínica)' },

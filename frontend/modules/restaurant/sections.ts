@@ -6,7 +6,7 @@ import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 export const sections: SectionEntry[] = [
   {
     name: 'comandas', order: 50, icon: '🍽️', label: 'Comandas', init: 'initComandas', group: 1, keys: ['ver_comandas'], consolidated: 'blocked',
-    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], hiddenFor: ['grocery', 'materiales', 'clinica', 'veterinaria', 'servicios'],
+    branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], hiddenFor: ['grocery', 'materiales', 'clinica', 'veterinaria', 'servicios', 'escuela'],
     custom: { order: 20, label: '🍳 Comandas' },
   },
   {

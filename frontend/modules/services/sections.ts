@@ -18,6 +18,6 @@ export const sections: SectionEntry[] = [
   },
   {
     name: 'sv-comisiones', order: 160, icon: '💸', label: 'Comisiones', init: 'initSvComisiones', group: 2, keys: ['ver_comisiones'],
-    consolidated: 'picker', custom: { order: 210, label: '💵 Comisiones' },
+    consolidated: 'picker', hiddenFor: ['clinica', 'escuela'], custom: { order: 210, label: '💵 Comisiones' },
   },
 ];

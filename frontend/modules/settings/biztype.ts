@@ -8,7 +8,7 @@ import { MR } from '../core/state/index.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { _applyPermissionsUI } from '../core/shell/permissions/permission-ui.ts';
 import { allowedSection, navigate } from '../core/shell/navigation/navigation.ts';
-import { customModules, otherKinds, sectionOf, sections } from '../core/shell/navigation/registry.ts';
+import { customModules, otherKinds, sectionOf, sections, sectionsWhere } from '../core/shell/navigation/registry.ts';
 import { hasApi } from '../core/shell/api-access.ts';
 import { markSettingsDirty } from './dirty.ts';
 
@@ -40,6 +40,9 @@ export const _CUSTOM_BIZ_PRESETS: Readonly<Record<string, string[]>> = { 'consul
 /** `_normBiz`: lower case, accents taken off, trimmed. */
 export const _normBiz = (v: unknown) => String(v ?? '').toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim();
 const titleCase = (s: string) => s.replace(/\w+/g, (w) => w.charAt(0).toUpperCase() + w.slice(1));
+
+/** The sections a business type does not offer, as their domains declare them. */
+const notOffered = (type: string) => sectionsWhere((e) => e.hiddenFor?.includes(type) || (e.types && !e.types.includes(type)));
 
 const customList = (): string[] => (Array.isArray(st().customModules) ? (st().customModules as string[]) : []);
 
@@ -132,7 +135,7 @@ export function _onCustomModuleToggle(): void {
 export function _syncComisionesNav(): void {
   const s = st();
   const type = String(s.bizType ?? '');
-  const off = type === 'clinica' || type === 'escuela' || (s.comisionesActivo === false && s.propinasActivo === false) || !canDo('ver_comisiones');
+  const off = notOffered(type).includes('sv-comisiones') || (s.comisionesActivo === false && s.propinasActivo === false) || !canDo('ver_comisiones');
   nav('sv-comisiones', !off);
 }
 
@@ -210,7 +213,7 @@ export function applyBizType(type: string): void {
   callGlobal('_updateRecetaBtn');
   if (t === 'escuela') {
     for (const cls of ['nav-clinic', 'nav-hotel', 'nav-gym', 'nav-ruta', 'nav-repartidor', 'nav-servicios']) shownClass(cls, false);
-    for (const s of [...HOTEL_SECTIONS, ...SV_SECTIONS, 'laboratorio', 'gimnasio', 'ruta', 'repartidor', 'pacientes', 'agenda', 'consultas', 'muro-clinica', 'comandas']) nav(s, false);
+    for (const s of notOffered(t)) nav(s, false);
     orderButtons(false);
     setShown(document.querySelector('.nav-escuela[data-esc-tab="alumnos"]'), true);
     if (!['escuela', 'settings', 'dashboard', 'users'].includes(active())) go('escuela');
