@@ -16,7 +16,7 @@ import { _newUuid } from '../../core/api/base.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
 import type { Row } from '../../core/page/index.ts';
-import { viewCotizacion } from '../../customers/index.ts';
+import { customerSearchBox, drawCustomerOptions, showPickedCustomer, viewCotizacion, type CustomerPickerOptions } from '../../customers/index.ts';
 import { inPeriod, isOpenState, shortDate } from '../dates.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -211,8 +211,8 @@ function cobroTemplate() {
         <option value="">Sin cotización</option>
         ${quotes().filter((q) => q.estado !== 'convertida').map((q) => html`<option value=${String(q.id)} ?selected=${String(q.id) === n.cotizacion}>Cot. #${String(q.id)} — ${q.cliente_nombre ? String(q.cliente_nombre) : 'Sin cliente'} — ${money(q.total)}</option>`)}</select>
       <label for="cobro-cliente">Cliente</label>
-      <select id="cobro-cliente" @change=${set('cliente')}><option value="">Sin cliente</option>
-        ${((MR.clients ?? []) as Row[]).map((c) => html`<option value=${String(c.id)} ?selected=${String(c.id) === n.cliente}>${String(c.name ?? c.nombre ?? '')}</option>`)}</select>
+      ${customerSearchBox(CLIENT_SELECT, CLIENT_OPTIONS, { id: 'cobro-cliente-buscar', cls: 'cobro-cliente-buscar' })}
+      <select id=${CLIENT_SELECT} @change=${set('cliente')}></select>
       <label for="cobro-total">Monto Total de la Deuda *</label>
       <input type="number" id="cobro-total" step="0.01" min="0" .value=${n.total} @input=${(e: Event) => { n.total = (e.target as HTMLInputElement).value; drawCobro(); }}>
       <label>Productos</label>
@@ -241,7 +241,19 @@ function cobroTemplate() {
     </div>`;
 }
 
-function drawCobro(): void { render(cobroTemplate(), modalElement(COBRO_ID, 'tes-modal', 'cobro-modal-title')); }
+/** The account's customer: any of the business's, searched on the server. */
+const CLIENT_SELECT = 'cobro-cliente';
+const CLIENT_OPTIONS: CustomerPickerOptions = { empty: 'Sin cliente', withInactive: true, label: (c) => String(c.name ?? c.nombre ?? '') };
+
+function drawCobro(): void {
+  render(cobroTemplate(), modalElement(COBRO_ID, 'tes-modal', 'cobro-modal-title'));
+  // The select's entries are the customer search's: drawn once per opening, the chosen customer (a quote's too) kept among them.
+  const sel = document.getElementById(CLIENT_SELECT) as HTMLSelectElement | null;
+  if (sel && !sel.options.length) drawCustomerOptions(CLIENT_SELECT, null, CLIENT_OPTIONS);
+  const n = cobrosState.nuevo;
+  const quote = quotes().find((x) => String(x.id) === n.cotizacion && String(x.cliente_id ?? '') === n.cliente);
+  showPickedCustomer(CLIENT_SELECT, n.cliente, quote?.cliente_nombre);
+}
 
 function startSearch(): void {
   const box = document.getElementById('cobro-buscador');
