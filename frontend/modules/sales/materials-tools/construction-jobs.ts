@@ -6,6 +6,7 @@ import { divRound, centsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
+import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../../customers/index.ts';
 
 const MODAL_ID = 'obras-modal';
 const CRANE = '🏗️';
@@ -65,15 +66,17 @@ export async function abrirObrasModal(): Promise<void> {
 
 const ESTADOS: Array<[string, string]> = [['activa', 'Activa'], ['pausada', 'Pausada'], ['completada', 'Completada'], ['cancelada', 'Cancelada']];
 
+/** The project's customer: any of the business's, searched on the server. */
+const CLIENT_SELECT = 'obra-cliente';
+const CLIENT_OPTIONS: CustomerPickerOptions = { empty: '— Sin cliente —', withInactive: true };
+
 function editorBody(o: Rec | null): TemplateResult {
   return html`
   <div class="mt-form">
     <label class="mt-field">Nombre *<input type="text" id="obra-nombre" maxlength="150" .value=${String(o?.nombre ?? '')}></label>
     <label class="mt-field">Cliente
-      <select id="obra-cliente">
-        <option value="">— Sin cliente —</option>
-        ${((MR.clients ?? []) as Rec[]).map((c) => html`<option value=${String(c.id)}>${String(c.name ?? '')}</option>`)}
-      </select>
+      ${customerSearchBox(CLIENT_SELECT, CLIENT_OPTIONS, { id: 'obra-cliente-buscar', cls: 'mt-select' })}
+      <select id=${CLIENT_SELECT}></select>
     </label>
     <label class="mt-field">Presupuesto<input type="number" id="obra-presupuesto" step="0.01" min="0" .value=${String(o?.presupuesto ?? 0)}></label>
     <label class="mt-field">Ubicación<input type="text" id="obra-ubicacion" placeholder="Dirección de la obra" .value=${String(o?.ubicacion ?? '')}></label>
@@ -134,8 +137,8 @@ export async function _obraEditar(id: unknown): Promise<void> {
     { lbl: '💾 Guardar', cls: 'btn-primary', fn: () => saveObra(found) },
   ]);
   // The choices are set once the fields exist.
-  const cli = byId<HTMLSelectElement>('obra-cliente');
-  if (cli) cli.value = found?.cliente_id === null || found?.cliente_id === undefined ? '' : String(found.cliente_id);
+  drawCustomerOptions(CLIENT_SELECT, null, CLIENT_OPTIONS);
+  showPickedCustomer(CLIENT_SELECT, found?.cliente_id, found?.cliente_nombre);
   const estado = byId<HTMLSelectElement>('obra-estado');
   if (estado) estado.value = String(found?.estado ?? 'activa');
 }

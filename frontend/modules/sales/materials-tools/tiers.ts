@@ -8,6 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, okList, toolDialog, type Rec } from './shared.ts';
+import { customerSearchBox, drawCustomerOptions, ensureCustomers, type CustomerPickerOptions } from '../../customers/index.ts';
 
 export interface Tier { monto_min: number; porcentaje: number; descripcion: string }
 export interface TierEditor { clienteId: number; tiers: Tier[] }
@@ -76,16 +77,18 @@ export async function _guardarEscala(): Promise<void> {
 
 const close = () => closeModal(MODAL_ID);
 
+/** The customer whose tiers to edit: any of the business's, searched on the server. */
+const PICK_SELECT = 'escala-cliente-sel';
+const PICK_OPTIONS: CustomerPickerOptions = { empty: '— Selecciona cliente —', withInactive: true };
+
 function pickCustomer(): void {
   if (clients().length === 0) {
     showToast('No hay clientes', 'warning');
     return;
   }
   finDialog('Selecciona cliente', html`
-    <select id="escala-cliente-sel" class="mt-select" aria-label="Cliente">
-      <option value="">— Selecciona cliente —</option>
-      ${clients().map((c) => html`<option value=${String(c.id)}>${String(c.name ?? '')}</option>`)}
-    </select>`, [
+    ${customerSearchBox(PICK_SELECT, PICK_OPTIONS, { id: 'escala-cliente-buscar', cls: 'mt-select' })}
+    <select id=${PICK_SELECT} class="mt-select" aria-label="Cliente"></select>`, [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => hideFinDialog() },
     {
       lbl: 'Continuar', cls: 'btn-primary', fn: () => {
@@ -95,6 +98,9 @@ function pickCustomer(): void {
       },
     },
   ]);
+  const sel = byId<HTMLSelectElement>(PICK_SELECT);
+  if (sel) sel.value = '';
+  drawCustomerOptions(PICK_SELECT, null, PICK_OPTIONS);
 }
 
 /** `abrirEscalaDescuento(clienteId)`: the tier editor of a customer, or a customer picker first. */
@@ -105,6 +111,7 @@ export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
   const stored = okList(await apiCall('escalaDescuentoList', id), 'escalas');
   const state: TierEditor = { clienteId: id, tiers: editorTiers(stored) };
   _escalaState = state;
+  await ensureCustomers([id]);
   const name = clients().find((c) => String(c.id) === String(id))?.name;
   const el = toolDialog(MODAL_ID, 'escala-title');
   render(html`
