@@ -240,10 +240,11 @@ test('the printed ticket\'s WhatsApp still opens once the app page that wrote it
   expect(wa.origin + wa.pathname).toBe('https://api.whatsapp.com/send');
   expect(wa.searchParams.get('phone')).toBe('523312345678');
   expect(wa.searchParams.get('text')!.split('\n')[1]).toMatch(/^Ticket: #60 /);
-  expect(await win.locator('[data-share="img"]').getAttribute('title')).toBe('Vuelve a imprimir el ticket desde la app para copiar la imagen');
+  // The app page's leaving marks the window's buttons; on a busy machine the mark may land after the link opened.
+  await expect.poll(() => win.locator('[data-share="img"]').getAttribute('title')).toBe('Vuelve a imprimir el ticket desde la app para copiar la imagen');
   expect(await win.locator('[data-share="img"]').isDisabled()).toBe(true);
   // The print button's handler went with the page: it says how to print the window again.
   const reprint = win.locator('[data-mr-reprint]');
-  expect([await reprint.isDisabled(), await reprint.textContent(), await reprint.getAttribute('title')]).toEqual([
+  await expect.poll(async () => [await reprint.isDisabled(), await reprint.textContent(), await reprint.getAttribute('title')]).toEqual([
     true, '🖨 Imprime con Ctrl+P', 'La app que abrió esta ventana se recargó: imprime con Ctrl+P (⌘+P en Mac) o desde el menú del navegador']);
 });
