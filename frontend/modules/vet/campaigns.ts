@@ -10,6 +10,7 @@ import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _fmtFecha, _loadClinicaData, clinicLoaded, openRecordPet } from '../clinic/index.ts';
 import { DOSE_EMPTY, _vetMsg, _vetWaTel, doseText, type VetMsgKey } from './rules.ts';
 import { _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
+import { ensureCustomers } from '../customers/index.ts';
 
 const settings = () => (MR.settings ?? {}) as Row;
 const pets = (): Row[] => ((MR.clinica as Row | undefined)?.pacientes ?? []) as Row[];
@@ -86,13 +87,27 @@ async function petsBornIn(month: number): Promise<Row[]> {
   return out;
 }
 
+/** The customers born in a month, as the server's birthday list has them; without it, those held here. */
+async function ownersBornIn(month: number, held: Row[]): Promise<Row[]> {
+  const a = api() as Row | undefined;
+  if (typeof a?.clientesCumpleaneros !== 'function') return held;
+  try {
+    const r = (await a.clientesCumpleaneros(month)) as Row | undefined;
+    if (r?.ok === true && Array.isArray(r.cumpleaneros)) {
+      return (r.cumpleaneros as Row[]).map((c) => ({ id: c.id, name: c.nombre, phone: c.telefono, fecha_nacimiento: c.fecha_nacimiento }));
+    }
+  } catch { /* the customers held here */ }
+  return held;
+}
+
 export async function vetCumpleanos(at?: unknown): Promise<void> {
   const now = at instanceof Date ? at : new Date();
   if (!clinicLoaded()) await _loadClinicaData();
   const m = Number(bizToday(now).slice(5, 7));
-  const clients = (MR.clients ?? []) as Row[];
   const petRows = bornIn((await petsBornIn(m)).filter(active), m, 'fecha_nacimiento');
-  const owners = bornIn(clients, m, 'fecha_nacimiento');
+  await ensureCustomers(petRows.map((p) => p.dueno_id));
+  const clients = (MR.clients ?? []) as Row[];
+  const owners = bornIn(await ownersBornIn(m, clients), m, 'fecha_nacimiento');
   vetDialog(html`<h3><span>🎂 Cumpleaños de ${MESES[m - 1]}</span>${vetX()}</h3>
     <h4>🐾 Mascotas (${petRows.length})</h4>
     ${petRows.length ? petRows.map((p) => {

@@ -15,6 +15,7 @@ import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
 import { _vetCobrarEnVentas, _vetExpCerrar, _vetExpOpenModal } from './dialogs.ts';
 import { _vetLoadVacunas } from './vaccines.ts';
+import { ensureCustomers } from '../customers/index.ts';
 
 /** What the record dialog opens of the folder's other screens (they import this one): its printouts and the pet's cases, bound by the folder's index. */
 interface RecordLinks { printRecipe?: (key: string) => void; printRecord?: () => void; showCases?: (petId: unknown) => Promise<void>; loadCases?: (petId: unknown) => Promise<void> }
@@ -338,6 +339,8 @@ export async function vetExpMandarVentas(key: string): Promise<void> {
     return { nombre: txt(r.producto), precio: price, cantidad: 1, producto_id: p ? Number(p.id) : null };
   });
   if (!lines.length) { toast('No hay productos con nombre en la receta.', 'warning'); return; }
+  // The owner is read when the device does not hold her, so the charge goes on her ticket.
+  await ensureCustomers([exp.pet.dueno_id]);
   const owner = ((MR.clients ?? []) as Customer[]).find((c) => exp.pet.dueno_id !== null && exp.pet.dueno_id !== undefined && String(c.id) === String(exp.pet.dueno_id)) ?? null;
   if (await _vetCobrarEnVentas(owner, { id: exp.pacienteId, nombre: exp.pet.nombre }, lines, 'Receta')) _vetExpCerrar();
 }

@@ -15,6 +15,7 @@ import { _vetParseExtra } from './patient-form.ts';
 import { _vetNeg } from './rules.ts';
 import { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from '../devices/index.ts';
 import { _escE as e } from './record-screen.ts';
+import { ensureCustomers } from '../customers/index.ts';
 
 export interface PortalLinks { dueno: string; estudiante: string; collar: string; portada: string }
 /** The links of the pet last shown in the share dialog. */
@@ -120,6 +121,7 @@ export async function vetImprimirPortada(pacienteId: unknown): Promise<void> {
   const links = await portalLinks(p).catch(() => null);
   const qr = links ? await _vetQrDataUrl(links.portada, 128) : '';
   const s = settings();
+  await ensureCustomers([p.dueno_id]);
   const owner = ownerOf(p);
   const logo = String(s.webLogo || s.ticketLogo || '');
   const accent = /^#[0-9a-f]{3,8}$/i.test(String(s.webColor || s.primaryColor || '')) ? String(s.webColor || s.primaryColor) : '#1e3a5f';

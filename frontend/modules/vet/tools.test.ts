@@ -239,6 +239,22 @@ describe('campaign and birthdays', () => {
     expect(text('.vet-modal-box h3 span')).toBe('🎂 Cumpleaños de Febrero');
   });
 
+  test('the owners born that month are the server\'s birthday list, not only the customers this device holds', async () => {
+    vi.mocked(clinicLoaded).mockReturnValue(true);
+    MR.clinica = { pacientes: [] } as unknown as typeof MR.clinica;
+    MR.clients = [{ id: 4, name: 'Ana López', phone: '33-9876-5402', fecha_nacimiento: '1990-02-14' }] as typeof MR.clients;
+    const api = stubApi({
+      clinicaPacientes: { ok: true, pacientes: [], total: 0 },
+      clientesCumpleaneros: { ok: true, mes: 2, cumpleaneros: [
+        { id: 4, nombre: 'Ana López', telefono: '33-9876-5402', fecha_nacimiento: '1990-02-14' },
+        { id: 900, nombre: 'Berta Lejana', telefono: '5511112222', fecha_nacimiento: '1985-02-02' },
+      ] },
+    });
+    await vetCumpleanos(new Date(2026, 1, 10, 12, 0));
+    expect(api.clientesCumpleaneros).toHaveBeenCalledWith(2);
+    expect($$('.vet-cumple-dueno').map((r) => r.querySelector('b')!.textContent)).toEqual(['👤 Berta Lejana', '👤 Ana López']);
+  });
+
   test('born in a month keeps the given order for equal days', () => {
     expect(bornIn([{ n: 'b', f: '2020-05-09' }, { n: 'a', f: '2021-05-09' }, { n: 'c', f: '2021-05-01' }], 5, 'f').map((x) => x.n)).toEqual(['c', 'b', 'a']);
   });
