@@ -8,10 +8,10 @@ export { viewCotizacion } from './quotes/document.ts';
 // The customers a screen shows, a page of the server's search at a time, and those this device holds.
 export {
   CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customerByCard, customersPage, ensureCustomers, heldCustomer, heldCustomers, holdRecentCustomers,
-  keepRecentCustomer, matches as customerMatches, readCustomersAgain, rememberCustomers, type Cliente, type CustomersAt,
-} from './records/search.ts';
+  keepRecentCustomer, customerMatches, readCustomersAgain, rememberCustomers, type Cliente, type CustomersAt,
+} from '../sales/index.ts';
 
 // A customer choice over every customer: a search box that fills a select from the server's search.
 export {
   customerSearchBox, drawCustomerOptions, redrawCustomerOptions, searchCustomerPicker, showPickedCustomer, type CustomerPickerOptions,
-} from './records/picker.ts';
+} from '../sales/index.ts';

@@ -31,3 +31,13 @@ export { counterPrice } from './pos/cart/totals.ts';
 export { compartirTicket } from './records/share.ts';
 // The inventory tabs' modal toggle.
 export { _mrModal } from './promotions/screen.ts';
+// The customers a screen shows, a page of the server's search at a time, and those this device holds; and a
+// customer choice over every customer (a search box that fills a select from the server's search). The counter
+// chooses with them, and the customers' own screens and the desks above show them.
+export {
+  CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customerByCard, customersPage, ensureCustomers, heldCustomer, heldCustomers, heldPage,
+  holdRecentCustomers, keepRecentCustomer, matches as customerMatches, readCustomersAgain, rememberCustomers, type Cliente, type CustomersAt,
+} from './customer-choice/search.ts';
+export {
+  customerSearchBox, drawCustomerOptions, redrawCustomerOptions, searchCustomerPicker, showPickedCustomer, type CustomerPickerOptions,
+} from './customer-choice/picker.ts';

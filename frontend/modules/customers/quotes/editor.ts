@@ -12,7 +12,7 @@ import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/mo
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mrBuscadorProductos, type SearchItem } from '../../core/shell/products/product-search.ts';
 import { findQuote, initCotizaciones, quoteLines } from './screen.ts';
-import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../records/picker.ts';
+import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../../sales/index.ts';
 import {
   buildLines, cotMulti, isMaterialsBiz, modeLabels, num, plain, quoteTotals, rowStock, stockLabel, validezDias,
   type EditorRow, type Rec,

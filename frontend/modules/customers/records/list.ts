@@ -8,7 +8,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { mountClientsImport } from './import-button.ts';
 import { pagerView, steppedPage, type PageAt } from '../../core/page/pager.ts';
-import { CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customersPage, heldCustomer, heldPage, matches, type Cliente } from './search.ts';
+import { CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customersPage, heldCustomer, heldPage, customerMatches as matches, type Cliente } from '../../sales/index.ts';
 import { abrirCumpleaneros } from '../birthdays/dialog.ts';
 import { verTarjetaCliente } from '../loyalty/card.ts';
 import { can, toast } from '../../core/page/index.ts';

@@ -41,7 +41,7 @@ import { _dbList } from '../../core/offline/sales.ts';
 import { outcomeOf } from '../../core/offline/pending.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 import { toast, closeDialog, reloadAppData, notices } from '../../core/page/index.ts';
-import { heldCustomers, readCustomersAgain } from '../../customers/index.ts';
+import { heldCustomers, readCustomersAgain } from '../customer-choice/search.ts';
 
 const api = clientApi;
 export const MSG_TIP_ABOVE_SALE = 'La propina no puede ser mayor que el importe de la venta';

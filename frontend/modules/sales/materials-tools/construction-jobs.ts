@@ -6,7 +6,7 @@ import { divRound, centsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
-import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../../customers/index.ts';
+import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
 const MODAL_ID = 'obras-modal';
 const CRANE = '🏗️';

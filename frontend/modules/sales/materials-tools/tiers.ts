@@ -8,7 +8,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, okList, toolDialog, type Rec } from './shared.ts';
-import { customerSearchBox, drawCustomerOptions, ensureCustomers, type CustomerPickerOptions } from '../../customers/index.ts';
+import { ensureCustomers } from '../customer-choice/search.ts';
+import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
 export interface Tier { monto_min: number; porcentaje: number; descripcion: string }
 export interface TierEditor { clienteId: number; tiers: Tier[] }

@@ -5,10 +5,10 @@
 // this counter chose lately, which the device keeps for its next offline start.
 import type { TemplateResult } from 'lit-html';
 import { byId } from '../../../core/dom.ts';
+import { heldCustomer, heldCustomers, holdRecentCustomers, keepRecentCustomer, type Cliente } from '../../customer-choice/search.ts';
 import {
-  customerSearchBox as searchBox, heldCustomer, heldCustomers, holdRecentCustomers, keepRecentCustomer, redrawCustomerOptions,
-  searchCustomerPicker, showPickedCustomer, type Cliente, type CustomerPickerOptions,
-} from '../../../customers/index.ts';
+  customerSearchBox as searchBox, redrawCustomerOptions, searchCustomerPicker, showPickedCustomer, type CustomerPickerOptions,
+} from '../../customer-choice/picker.ts';
 
 export const SEARCH_BOX = 'ticket-customer-buscar';
 const SELECT = 'ticket-customer';

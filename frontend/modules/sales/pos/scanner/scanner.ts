@@ -12,7 +12,7 @@ import { _autoApplyPromotion } from '../promos/promos.ts';
 import { renderTicket } from '../cart/ticket.ts';
 import { toast } from '../../../core/page/index.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
-import { customerByCard } from '../../../customers/index.ts';
+import { customerByCard } from '../../customer-choice/search.ts';
 
 type Rec = Record<string, any>;
 
