@@ -86,7 +86,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }
   });
 
-  it("a write tagged with some keys drops only those, here and on another instance's notice; an untagged one drops all", async () => {
+  it("a write tagged with some keys drops only those, here and on another instance's notice; an untagged one drops all; what is kept is peeked", async () => {
     const reads: Record<string, number> = {};
     const keep = kr.keptReads<string>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, narrowedBy: { tag: 'parte', tables: ['sucursales'] } });
     const read = (key: string) => db.withTenant(dbA, () => keep(key, async () => {
@@ -95,6 +95,9 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }));
     await waitFor(async () => (await read('x')) === (await read('x')), 'the read kept', 20_000, 50);
     const [x, y] = [await read('x'), await read('y')];
+    // the answers already read, without reading: none for a key never read
+    const peek = (keys: string[]) => db.withTenant(dbA, async () => keep.peekMany(keys));
+    expect(await peek(['x', 'y', 'z'])).toEqual([x, y, undefined]);
     await other.publish('mirelto:tablas', `otra-instancia ${dbA} sucursales parte=x`);
     await waitFor(async () => (await read('x')) !== x, 'the notice of key x', 20_000, 50);
     expect(await read('y')).toBe(y);
@@ -103,6 +106,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     try {
       const xNow = await read('x');
       await db.withWriteTag('parte=y', () => db.qp(db.makePool(dbA), 'UPDATE sucursales SET nombre = nombre WHERE id = 0'));
+      expect(await peek(['x', 'y'])).toEqual([xNow, undefined]);
       expect([await read('x'), await read('y')]).toEqual([xNow, expect.not.stringMatching(`^${y}$`)]);
       await waitFor(async () => heard.some((m) => m.endsWith(` ${dbA} sucursales parte=y`)), 'the tagged notice', 20_000, 50);
     } finally {

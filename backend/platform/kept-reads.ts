@@ -24,6 +24,11 @@ import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './red
 export interface KeptReads<T> {
   /** The answer of `key` in the current business: the one kept, else `read()`'s, kept while no write comes. */
   (key: string, read: () => Promise<T>): Promise<T>;
+  /**
+   * The answers of `keys` in the current business already read and kept, undefined for the others: for a reader that
+   * looks up many keys at once (each subject of a school), without a promise for each.
+   */
+  peekMany(keys: readonly string[]): Array<T | undefined>;
   /** Drops what is kept of `key` in the current business (an answer its reader found made on data since changed). */
   forget(key: string): void;
   /** Drops everything kept (tests). */
@@ -41,7 +46,7 @@ export function keptReads<T>(
   tables: readonly string[],
   o: { keepMs: number; keysMax: number; acrossInstances?: boolean; narrowedBy?: { tag: string; tables: readonly string[] } },
 ): KeptReads<T> {
-  interface Kept { at: number; value: Promise<T>; epoch: number }
+  interface Kept { at: number; value: Promise<T>; epoch: number; done?: { v: T } }
   const kept = new Map<string, Map<string, Kept>>();
   const narrowed = new Set(o.narrowedBy?.tables ?? []);
   const forgetOf = (table: string) => {
@@ -85,9 +90,26 @@ export function keptReads<T>(
     if (mine.size > o.keysMax) mine.delete(mine.keys().next().value!);
     // A failed read is not kept.
     const held = mine;
-    entry.value.catch(() => { if (held.get(key) === entry) held.delete(key); });
+    entry.value.then((v) => { entry.done = { v }; }, () => { if (held.get(key) === entry) held.delete(key); });
     return entry.value;
   }) as KeptReads<T>;
+  keep.peekMany = (keys: readonly string[]) => {
+    let keepMs = o.keepMs;
+    if (sharedRedis()) {
+      if (!o.acrossInstances || !listening()) return keys.map(() => undefined);
+      keepMs = Math.min(keepMs, SHARED_KEEP_MS);
+    }
+    const mine = kept.get(_currentDb());
+    if (!mine) return keys.map(() => undefined);
+    const now = Date.now();
+    return keys.map((key) => {
+      const hit = mine.get(key);
+      if (!hit?.done || now - hit.at >= keepMs || hit.epoch !== epoch) return undefined;
+      mine.delete(key);
+      mine.set(key, hit);
+      return hit.done.v;
+    });
+  };
   keep.forget = (key: string) => { kept.get(_currentDb())?.delete(key); };
   keep.forgetAll = () => kept.clear();
   return keep;

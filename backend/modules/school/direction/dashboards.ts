@@ -149,7 +149,15 @@ async function readMonths(keys: readonly string[], frame: Frame): Promise<Map<st
 }
 
 /** What `kept` holds of `keys`, those not held read together by `read` in one go. */
-async function keptTogether<T>(kept: KeptReads<T>, keys: readonly string[], read: (missed: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
+async function keptTogether<T>(kept: KeptReads<T>, all: readonly string[], read: (missed: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
+  const peeked = kept.peekMany(all);
+  const out = new Map<string, T>();
+  const keys: string[] = [];
+  for (const [i, key] of all.entries()) {
+    const v = peeked[i];
+    if (v === undefined) keys.push(key); else out.set(key, v);
+  }
+  if (!keys.length) return out;
   const missed: string[] = [];
   const waiting = new Map<string, { resolve: (v: T) => void; reject: (e: unknown) => void }>();
   const values = keys.map((key) => kept(key, () => {
@@ -167,8 +175,8 @@ async function keptTogether<T>(kept: KeptReads<T>, keys: readonly string[], read
       for (const w of waiting.values()) w.reject(e);
     }
   }
-  const got = await Promise.all(values);
-  return new Map(keys.map((k, i) => [k, got[i]]));
+  for (const [i, v] of (await Promise.all(values)).entries()) out.set(keys[i], v);
+  return out;
 }
 
 /**
