@@ -12,7 +12,7 @@ import { renderInventoryTable } from '../catalog/index.ts';
 import { changedPrice, cuttingSummary, tempTone, wasteTone, type CutRow } from './rules.ts';
 import '../../css/butcher.css';
 import { numOr0 } from '../core/values.ts';
-import { bizLocaleString } from '../core/shell/business-days.ts';
+import { bizLocaleString, parseStoredUtc } from '../core/shell/business-days.ts';
 
 const products = (): Row[] => ((mr()?.products ?? []) as unknown as Row[]);
 const productOf = (id: unknown) => products().find((p) => String(p.id) === String(id));
@@ -21,8 +21,8 @@ const money = (v: unknown) => {
   return typeof f === 'function' ? f.call(mr(), v) : `$${(Number(v) || 0).toFixed(2)}`;
 };
 const dateTime = (v: unknown) => {
-  const d = new Date(String(v ?? '').replace(' ', 'T') + (String(v ?? '').includes('Z') ? '' : 'Z'));
-  return Number.isNaN(d.getTime()) ? String(v ?? '') : bizLocaleString(d.getTime(), { dateStyle: 'short', timeStyle: 'short' });
+  const d = parseStoredUtc(v);
+  return d ? bizLocaleString(d.getTime(), { dateStyle: 'short', timeStyle: 'short' }) : String(v ?? '');
 };
 
 /** An overlay drawn on each opening and taken out of the page when closed. */
@@ -168,8 +168,8 @@ export async function abrirDespieceReporte(): Promise<void> {
   if (!body) return;
   if (!list.length) { render(html`Aún no hay despieces registrados`, body); return; }
   const day = (v: unknown) => {
-    const d = new Date(String(v ?? '').replace(' ', 'T') + 'Z');
-    return Number.isNaN(d.getTime()) ? String(v ?? '') : bizLocaleString(d.getTime(), { day: '2-digit', month: 'short' });
+    const d = parseStoredUtc(v);
+    return d ? bizLocaleString(d.getTime(), { day: '2-digit', month: 'short' }) : String(v ?? '');
   };
   render(html`<table class="bt-table"><thead><tr><th>Fecha</th><th>Canal</th><th class="num">Entrada</th><th class="num">Cortes</th>
     <th class="num">Merma</th><th class="num">Costo</th></tr></thead><tbody>

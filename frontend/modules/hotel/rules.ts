@@ -3,7 +3,7 @@
 // of the payment dialog. Stays arrive with their entry in UTC; the screens work
 // on the business's clock (its offset setting, as the server reads the form's
 // wall time), else on the browser's.
-import { bizOffsetSetting, bizParts, bizStamp } from '../core/shell/business-days.ts';
+import { bizStamp, bizWallMs, bizWallText, parseStoredUtc } from '../core/shell/business-days.ts';
 import { daysBetween, hourlyDeparture, planHours, type HourPlan } from '../../../backend/modules/hotel/rules.ts';
 import { centsOr0, fromCents, roundCents } from '../../../backend/money.ts';
 
@@ -19,28 +19,18 @@ export const ESTADOS: Record<string, { label: string; color: string; icon: strin
 export const _habEstadoLabel = (e: unknown): string => ESTADOS[String(e)]?.label ?? String(e ?? '');
 export const _habEstadoColor = (e: unknown): string => ESTADOS[String(e)]?.color ?? 'var(--text-muted, #94a3b8)';
 
-const two = (n: number) => String(n).padStart(2, '0');
 
-/** The instant of a stored UTC date-time "YYYY-MM-DD HH:MM:SS". */
-export function utcMs(v: unknown): number {
-  const s = String(v ?? '');
-  return Date.parse(`${s.slice(0, 10)}T${s.length > 10 ? s.slice(11, 19) : '00:00:00'}Z`);
-}
+/** The instant of a stored UTC date-time "YYYY-MM-DD HH:MM:SS"; NaN when unreadable. */
+export const utcMs = (v: unknown): number => parseStoredUtc(v)?.getTime() ?? NaN;
 
 /** The business-local day "YYYY-MM-DD" and time "HH:MM" of an instant. */
 export function localParts(ms: number): { day: string; time: string } {
-  const p = bizParts(ms);
-  return { day: `${p.y}-${two(p.mo)}-${two(p.d)}`, time: `${two(p.h)}:${two(p.mi)}` };
+  const t = bizWallText(ms);
+  return { day: t.slice(0, 10), time: t.slice(11) };
 }
 
 /** The instant of a business-local day at a local time "HH:MM". */
-export function localMs(day: string, time: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  const [h, mi] = (time || '00:00').split(':').map(Number);
-  const off = bizOffsetSetting();
-  if (off !== null) return Date.UTC(y, m - 1, d, h || 0, mi || 0, 0) + off * 60_000;
-  return new Date(y, m - 1, d, h || 0, mi || 0, 0).getTime();
-}
+export const localMs = (day: string, time: string): number => bizWallMs(`${day} ${time || '00:00'}`);
 
 /** "dd/mm/aaaa hh:mm" of an instant on the business's clock. */
 export const localStamp = bizStamp;

@@ -5,7 +5,7 @@
 // server keeps UTC) and shown back in local time. The section's toolbar leads to
 // the clinic's charges and staff for holders of their keys.
 import { byId } from '../../core/dom.ts';
-import { sqlUtc } from '../../../../backend/platform/days.ts';
+import { sqlUtc, wallToUtcMs } from '../../../../backend/platform/days.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -345,9 +345,9 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
     if (isNew) rec.id = r.id;
   } else if (isNew) rec.id = _nextClinicaId(clinica().consultas);
   // As the server keeps it: the moment in UTC.
-  const wall = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(String(rec.fecha ?? ''));
-  const utc = wall ? new Date(Date.UTC(+wall[1], +wall[2] - 1, +wall[3], +wall[4], +wall[5]) + Number(rec.tzOffset) * 60_000) : null;
-  const saved: Rec = { ...rec, fecha: utc ? sqlUtc(utc.getTime()) : rec.fecha, paciente_nombre: pickedPatientName('cons-paciente') || null };
+  const wall = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.exec(String(rec.fecha ?? ''));
+  const utc = wall ? wallToUtcMs(wall[0], Number(rec.tzOffset)) : NaN;
+  const saved: Rec = { ...rec, fecha: wall ? sqlUtc(utc) : rec.fecha, paciente_nombre: pickedPatientName('cons-paciente') || null };
   delete saved.tzOffset;
   const list = clinica().consultas;
   const i = list.findIndex((x) => String(x.id) === String(saved.id));

@@ -8,7 +8,7 @@ import { pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { getToken } from '../api/base.ts';
-import { bizLocaleString } from '../shell/business-days.ts';
+import { bizLocaleString, parseStoredUtc } from '../shell/business-days.ts';
 import { shownRefresh } from '../shell/navigation/shown-refresh.ts';
 
 export interface Notif {
@@ -206,8 +206,8 @@ export function _updateBadge(): void {
 
 const fmtDate = (s: unknown): string => {
   if (typeof s !== 'string' || !s) return '';
-  const d = new Date(`${s.slice(0, 19).replace(' ', 'T')}Z`);
-  if (Number.isNaN(d.getTime())) return '';
+  const d = parseStoredUtc(s.slice(0, 19));
+  if (!d) return '';
   return bizLocaleString(d.getTime(), { dateStyle: 'short', timeStyle: 'short' });
 };
 

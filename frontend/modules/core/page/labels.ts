@@ -3,7 +3,7 @@
 // all read them from here, so a method or a date reads the same everywhere.
 import { centsNumber, formatMoney, roundCents } from '../../../../backend/money.ts';
 import { MR } from '../state/index.ts';
-import { bizParts } from '../shell/business-days.ts';
+import { bizWallText, parseStoredUtc } from '../shell/business-days.ts';
 
 /** Money text of an amount: the client state's formatter, else es-MX pesos. */
 export function labelMoney(n: unknown): string {
@@ -83,21 +83,9 @@ const missing = (v: unknown) => v === null || v === undefined || v === '';
 /** `_fmtDatetime`: a stored UTC date-time as "YYYY-MM-DD HH:MM" on the business's clock; "—" when missing. */
 export function _fmtDatetime(value?: unknown): string {
   if (missing(value)) return '—';
-  let d: Date;
-  let raw: string;
-  if (value instanceof Date) {
-    d = value;
-    raw = String(value);
-  } else {
-    raw = String(value).trim();
-    let s = raw;
-    if (/(Z|[+-]\d{2}:?\d{2})$/i.test(s)) s = s.includes('T') ? s : s.replace(' ', 'T');
-    else s = s.includes('T') ? `${s}Z` : `${s.replace(' ', 'T')}Z`;
-    d = new Date(s);
-  }
-  if (Number.isNaN(d.getTime())) return raw.slice(0, 16).replace('T', ' ');
-  const p = bizParts(d.getTime());
-  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
+  const d = value instanceof Date ? value : parseStoredUtc(value);
+  if (!d || Number.isNaN(d.getTime())) return (value instanceof Date ? String(value) : String(value).trim()).slice(0, 16).replace('T', ' ');
+  return bizWallText(d.getTime());
 }
 
 /** `_fmtDateOnly`: the "YYYY-MM-DD" of a stored date, never shifted by the time zone; "—" when missing. */
@@ -118,13 +106,5 @@ export function dmyDate(value?: unknown): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
 }
 
-/** A stored UTC date-time text ("YYYY-MM-DD HH:MM:SS", or a bare date) as an instant; null when it does not read. */
-export function parseStoredUtc(dt: unknown): Date | null {
-  if (dt === null || dt === undefined || dt === '') return null;
-  let s = String(dt).trim();
-  if (/^\d{4}-\d{2}-\d{2}$/.test(s)) s += 'T00:00:00';
-  s = s.replace(' ', 'T');
-  if (!/Z$/i.test(s) && !/[+-]\d{2}:?\d{2}$/.test(s.slice(10))) s += 'Z';
-  const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
+/** A stored UTC date-time as an instant: the business clock's one reader. */
+export { parseStoredUtc };

@@ -7,7 +7,7 @@ import type ExcelJSNS from 'exceljs';
 import { pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { labelMoney, amountNumber, parseStoredUtc } from './labels.ts';
-import { bizOffsetSetting, bizWallText } from '../shell/business-days.ts';
+import { bizWallDate, bizWallText } from '../shell/business-days.ts';
 import { downloadBlob } from './index.ts';
 
 export type ExcelJS = typeof ExcelJSNS;
@@ -84,8 +84,7 @@ export const TIME_FMT = 'hh:mm';
 export function xlsMoment(value: unknown): Date | null {
   const d = value instanceof Date ? (Number.isNaN(value.getTime()) ? null : value) : parseStoredUtc(value);
   if (!d) return null;
-  const off = bizOffsetSetting() ?? d.getTimezoneOffset();
-  return new Date(d.getTime() - off * 60_000);
+  return bizWallDate(d.getTime());
 }
 
 /** A stored day ("YYYY-MM-DD", alone or leading a date-time), `plusDays` later, as the value of a date cell of that calendar day; null when it is not one. */

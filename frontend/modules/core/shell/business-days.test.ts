@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { publish } from '../globals.ts';
-import { bizDateTime, bizLocaleString, bizParts, bizToday } from './business-days.ts';
+import { bizDateTime, bizLocaleString, bizParts, bizToday, bizWallMs, bizWallText, parseStoredUtc } from './business-days.ts';
 import { buildSettings } from './boot/settings-map.ts';
 import { defaultSettings } from '../state/mr.ts';
 import { DEFAULT_BIZ_OFFSET_MIN, parseBizOffset } from '../../../../backend/platform/days.ts';
@@ -92,5 +92,36 @@ describe("a screen's periods start from the business's today, not the device's",
   ] as const)('the audit log at %s, period %s: %s to %s', (at, period, from, to) => {
     clock('360');
     expect(_audSetDates(period, new Date(at))).toEqual({ from, to });
+  });
+});
+
+describe("a wall time on the business's clock and the instant it names", () => {
+  // The device stays in Tokyo; each wall time is read on the business's clock, across its midnight and a leap day.
+  test.each([
+    ['360', '2026-12-28 23:59:59', '2026-12-29T05:59:59Z', 1],
+    ['360', '2026-12-29', '2026-12-29T06:00:00Z', 2],
+    ['360', '2024-02-29 18:30', '2024-03-01T00:30:00Z', 4],
+    ['300', '2026-12-31 20:00', '2027-01-01T01:00:00Z', 4],
+    ['0', '2026-03-08 02:30', '2026-03-08T02:30:00Z', 0],
+    ['-60', '2026-03-29 00:30', '2026-03-28T23:30:00Z', 0],
+    ['-330', '2026-01-01 00:00', '2025-12-31T18:30:00Z', 4],
+    [undefined, '2026-12-29 09:00', '2026-12-29T00:00:00Z', 2],
+  ] as const)('offset %s: %s is %s', (offset, wall, iso, weekday) => {
+    clock(offset);
+    const ms = Date.parse(iso);
+    expect(bizWallMs(wall)).toBe(ms);
+    expect(bizWallText(ms, true)).toBe(wall.length === 10 ? `${wall} 00:00:00` : wall.length === 16 ? `${wall}:00` : wall);
+    expect(bizParts(ms).wd).toBe(weekday);
+  });
+
+  test('what does not read as a wall time or a stored time gives no instant', () => {
+    clock('360');
+    for (const bad of ['', 'mañana', '2026-13-01 10:00', '2026-12-29 25:00']) expect(bizWallMs(bad)).toBeNaN();
+    for (const bad of [null, undefined, '', 'x', '2026-02-30x']) expect(parseStoredUtc(bad)).toBeNull();
+    // A stored time in any of the forms the server and the device write it reads as the same instant.
+    for (const v of ['2026-12-29 02:30:00', '2026-12-29T02:30:00', '2026-12-29T02:30:00.000Z', '2026-12-29 02:30:00Z', '2026-12-29T08:30:00+06:00']) {
+      expect(parseStoredUtc(v)?.getTime()).toBe(AT);
+    }
+    expect(parseStoredUtc('2026-12-29')?.getTime()).toBe(Date.UTC(2026, 11, 29));
   });
 });

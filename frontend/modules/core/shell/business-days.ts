@@ -5,7 +5,7 @@
 // its settings; a portal page is given it by its own answer. Only a page with
 // no business at all goes by the device's clock.
 import { pageGlobal } from '../globals.ts';
-import { addDays, daysBetween, parseBizOffset, sqlUtc } from '../../../../backend/platform/days.ts';
+import { addDays, daysBetween, parseBizOffset, sqlUtc, wallToUtcMs } from '../../../../backend/platform/days.ts';
 
 /** A calendar day moved by `n` days, and the days between two: the server's own rules. */
 export { addDays, daysBetween };
@@ -29,15 +29,39 @@ export function bizOffsetSetting(): number | null {
   return Number.isInteger(n) && Math.abs(n) <= 840 ? n : null;
 }
 
-/** Year, month (1–12), day, hour, minute and second of an instant on the business's clock, else the device's. */
-export function bizParts(ms: number): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
+/** The Date whose UTC fields are the wall time of the instant `ms` on the business's clock, else the device's. */
+export function bizWallDate(ms: number): Date {
+  return new Date(ms - (bizOffsetSetting() ?? new Date(ms).getTimezoneOffset()) * 60_000);
+}
+
+/** Year, month (1–12), day, hour, minute, second and weekday (0 Sunday to 6) of an instant on the business's clock, else the device's. */
+export function bizParts(ms: number): { y: number; mo: number; d: number; h: number; mi: number; s: number; wd: number } {
+  const t = bizWallDate(ms);
+  return { y: t.getUTCFullYear(), mo: t.getUTCMonth() + 1, d: t.getUTCDate(), h: t.getUTCHours(), mi: t.getUTCMinutes(), s: t.getUTCSeconds(), wd: t.getUTCDay() };
+}
+
+/**
+ * The instant of a wall time "YYYY-MM-DD[ HH:MM[:SS]]" on the business's clock, else the device's (a bare day
+ * is its midnight); NaN when unreadable.
+ */
+export function bizWallMs(wall: string): number {
   const off = bizOffsetSetting();
-  if (off === null) {
-    const t = new Date(ms);
-    return { y: t.getFullYear(), mo: t.getMonth() + 1, d: t.getDate(), h: t.getHours(), mi: t.getMinutes(), s: t.getSeconds() };
-  }
-  const t = new Date(ms - off * 60_000);
-  return { y: t.getUTCFullYear(), mo: t.getUTCMonth() + 1, d: t.getUTCDate(), h: t.getUTCHours(), mi: t.getUTCMinutes(), s: t.getUTCSeconds() };
+  if (off !== null) return wallToUtcMs(wall, off);
+  const ms = wallToUtcMs(wall, 0);
+  if (!Number.isFinite(ms)) return NaN;
+  const t = new Date(ms);
+  return new Date(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate(), t.getUTCHours(), t.getUTCMinutes(), t.getUTCSeconds()).getTime();
+}
+
+/** A stored UTC date-time text ("YYYY-MM-DD HH:MM:SS", or a bare date) as an instant; null when it does not read. */
+export function parseStoredUtc(dt: unknown): Date | null {
+  if (dt === null || dt === undefined || dt === '') return null;
+  let s = String(dt).trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(s)) s += 'T00:00:00';
+  s = s.replace(' ', 'T');
+  if (!/Z$/i.test(s) && !/[+-]\d{2}:?\d{2}$/.test(s.slice(10))) s += 'Z';
+  const d = new Date(s);
+  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** "YYYY-MM-DD HH:MM" (with `seconds`, ":SS" too) of an instant on the business's clock, else the device's. */
@@ -54,9 +78,8 @@ export function bizStamp(ms: number): string {
 
 /** An instant as es-MX text on the business's clock, else the device's; `opts` as `toLocaleString` takes them. */
 export function bizLocaleString(ms: number, opts: Intl.DateTimeFormatOptions = {}): string {
-  const off = bizOffsetSetting();
-  if (off === null) return new Date(ms).toLocaleString('es-MX', opts);
-  return new Date(ms - off * 60_000).toLocaleString('es-MX', { ...opts, timeZone: 'UTC' });
+  if (bizOffsetSetting() === null) return new Date(ms).toLocaleString('es-MX', opts);
+  return bizWallDate(ms).toLocaleString('es-MX', { ...opts, timeZone: 'UTC' });
 }
 
 /**
@@ -66,16 +89,13 @@ export function bizLocaleString(ms: number, opts: Intl.DateTimeFormatOptions = {
 export function bizDateTime(stored: unknown): string {
   const raw = String(stored ?? '').trim();
   if (!raw) return '';
-  const iso = raw.replace(' ', 'T');
-  const ms = Date.parse(/(?:Z|[+-]\d{2}:?\d{2})$/.test(iso) ? iso : `${iso}Z`);
-  return Number.isFinite(ms) ? bizWallText(ms) : raw;
+  const d = parseStoredUtc(raw);
+  return d ? bizWallText(d.getTime()) : raw;
 }
 
 /** Today "YYYY-MM-DD" on the business's calendar. */
 export function bizToday(now: Date = new Date()): string {
-  const biz = bizOffsetSetting();
-  if (biz === null) return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  return isoDay(now.getTime() - biz * 60_000);
+  return isoDay(bizWallDate(now.getTime()).getTime());
 }
 
 

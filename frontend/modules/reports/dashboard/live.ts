@@ -13,7 +13,7 @@ import { hideModal, showModal } from '../../core/page/modal.ts';
 import { dashPeriod } from './period.ts';
 import { forceCloseShift } from '../../sales/index.ts';
 import { _isConsolidadoOwner, periodWindow, asPeriod } from './windows.ts';
-import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { bizLocaleString, parseStoredUtc } from '../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
@@ -31,9 +31,7 @@ export let _estadoVivoLast: Row[] = [];
 let drawnOnce = false;
 
 const parseUtc = (s: unknown): number => {
-  const t = String(s ?? '').trim();
-  if (!t) return NaN;
-  return Date.parse(t.replace(' ', 'T') + (/[zZ]|[+-]\d\d:?\d\d$/.test(t) ? '' : 'Z'));
+  return parseStoredUtc(String(s ?? '').trim())?.getTime() ?? NaN;
 };
 
 /** `_hace`: how long ago a UTC date-time was, against the server's clock when given. */

@@ -5,7 +5,7 @@
 // page state they read (and the expense sums the dashboard's load keeps); `now`
 // is a parameter wherever the clock matters.
 import { MR } from '../../core/state/index.ts';
-import { _localDateToUTCStr, addDays, bizOffsetSetting, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
+import { _localDateToUTCStr, addDays, bizParts, bizToday, bizWallText, parseStoredUtc, periodLocalDays } from '../../core/shell/business-days.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -52,22 +52,13 @@ export function periodWindow(period: unknown, offset = 0, now: Date = new Date()
 export function _tktDate(text: unknown): number {
   const s = String(text ?? '');
   if (s.length === 10) return Date.parse(String(_localDateToUTCStr(s)).replace(' ', 'T') + 'Z');
-  return Date.parse(s.replace(' ', 'T') + (/[zZ]|[+-]\d\d:?\d\d$/.test(s) ? '' : 'Z'));
+  return parseStoredUtc(s)?.getTime() ?? NaN;
 }
 
 /** The instant's local calendar parts on the business's clock (the device's without the setting). */
 export function localParts(ms: number): { y: number; m: number; d: number; h: number; dow: number; day: string } {
-  const off = bizOffsetSetting();
-  let y: number; let m: number; let d: number; let h: number; let dow: number;
-  if (off === null) {
-    const t = new Date(ms);
-    [y, m, d, h, dow] = [t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getDay()];
-  } else {
-    const t = new Date(ms - off * 60_000);
-    [y, m, d, h, dow] = [t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate(), t.getUTCHours(), t.getUTCDay()];
-  }
-  const day = `${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-  return { y, m, d, h, dow, day };
+  const p = bizParts(ms);
+  return { y: p.y, m: p.mo - 1, d: p.d, h: p.h, dow: p.wd, day: bizWallText(ms).slice(0, 10) };
 }
 
 /** The local day of an expense's date: a day as it is, a local date-time its first ten characters. */

@@ -8,7 +8,7 @@ import { centsNumber, mulCents, qtyText, unitsText, millsOr0, centsOr0 } from '.
 import { modalElement } from '../../core/page/dialog.ts';
 import { periodDays } from './screen.ts';
 import { dmyDate } from '../../core/page/labels.ts';
-import { bizStamp } from '../../core/shell/business-days.ts';
+import { bizStamp, parseStoredUtc } from '../../core/shell/business-days.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _esc, runPrintStep } from '../../devices/index.ts';
 import { toast } from '../../core/page/index.ts';
@@ -164,12 +164,12 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
   show(RUTA_ID, title, html`${bar()}${body}`);
 }
 
-/** A stored UTC date-time as the device's DD/MM HH:MM; unreadable text as its first 16 characters. */
+/** A stored UTC date-time as DD/MM HH:MM on the business's clock; unreadable text as its first 16 characters. */
 function shortStamp(v: unknown): string {
   const t = String(v ?? '');
-  const ms = Date.parse(t.replace(' ', 'T') + (/[zZ]|[+-]\d\d:?\d\d$/.test(t) ? '' : 'Z'));
-  if (!Number.isFinite(ms)) return t.slice(0, 16).replace('T', ' ');
-  const s = bizStamp(ms);
+  const d = parseStoredUtc(t);
+  if (!d) return t.slice(0, 16).replace('T', ' ');
+  const s = bizStamp(d.getTime());
   return `${s.slice(0, 5)} ${s.slice(11)}`;
 }
 

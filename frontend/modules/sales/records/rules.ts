@@ -4,7 +4,8 @@
 // of day), and the texts of a sale's lines with the lots they drew.
 import { addMoney, fromCents, lineCents, qtyText } from '../../../../backend/money.ts';
 import { paymentParts } from '../../../../backend/payment.ts';
-import { addDays, bizDateTime, bizOffsetSetting, bizParts, bizToday } from '../../core/shell/business-days.ts';
+import { addDays, bizDateTime, bizToday, bizWallMs, bizWallText } from '../../core/shell/business-days.ts';
+import { sqlUtc } from '../../../../backend/platform/days.ts';
 
 export type Row = Record<string, any>;
 
@@ -73,24 +74,15 @@ export function localDayOf(stored: unknown): string {
   return utcDate(stored) ? bizDateTime(stored).slice(0, 10) : '';
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const utcText = (d: Date) =>
-  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-
 /**
  * The chosen day at the sale's own time of day, both on the business's clock, as the
  * UTC text the server stores; the day shown for a sale and saved unchanged gives its stored time back.
  */
 export function movedFecha(stored: unknown, day: string): string | null {
   const d = utcDate(stored);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!d || !m) return null;
-  const t = bizParts(d.getTime());
-  const off = bizOffsetSetting();
-  const moved = off === null
-    ? new Date(+m[1], +m[2] - 1, +m[3], t.h, t.mi, t.s)
-    : new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], t.h, t.mi, t.s) + off * 60_000);
-  return Number.isNaN(moved.getTime()) ? null : utcText(moved);
+  if (!d || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+  const moved = bizWallMs(`${day} ${bizWallText(d.getTime(), true).slice(11)}`);
+  return Number.isFinite(moved) ? sqlUtc(moved) : null;
 }
 
 /** A payment method string a correction may store: a known method, or a mixed payment whose parts are well formed. */

@@ -10,10 +10,7 @@ export const DIAS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sáb
 export const HOR_DIAS = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'];
 
 /** The weekday of an instant on the business's clock (the device's where the page has none), Monday 1 to Sunday 7. */
-export const bizWeekday = (d: Date): number => {
-  const p = bizParts(d.getTime());
-  return new Date(Date.UTC(p.y, p.mo - 1, p.d)).getUTCDay() || 7;
-};
+export const bizWeekday = (d: Date): number => bizParts(d.getTime()).wd || 7;
 
 /** A day's short heading: its name for 1–7, else the number itself. */
 export const diaCorto = (d: unknown): string => HOR_DIAS[Number(d) - 1] ?? String(d);

@@ -2,17 +2,13 @@
 // self-attendance page and the portal's attendance view: the day and time of
 // day on the business's clock (the device's where the page has no business
 // settings, as on the stand-alone pages), and the phone's position.
-import { bizParts, bizToday } from '../../core/shell/business-days.ts';
+import { bizToday, bizWallText } from '../../core/shell/business-days.ts';
 import { _newUuid } from '../../core/api/base.ts';
 
-const two = (n: number) => String(n).padStart(2, '0');
 /** Today on the business's clock, `YYYY-MM-DD`. */
 export const _hoyISO = (d = new Date()): string => bizToday(d);
 /** The time of day on the business's clock, `HH:MM`. */
-export const _horaLocal = (d = new Date()): string => {
-  const p = bizParts(d.getTime());
-  return `${two(p.h)}:${two(p.mi)}`;
-};
+export const _horaLocal = (d = new Date()): string => bizWallText(d.getTime()).slice(11);
 
 /** The phone's position, or null: no geolocation, a refusal, an error or 8 s without an answer give none. */
 export function ubicacion(): Promise<{ lat: number; lng: number } | null> {
