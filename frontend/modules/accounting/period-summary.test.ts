@@ -93,6 +93,25 @@ describe('the accounting screen', () => {
     expect([...document.querySelectorAll('#contab-salarios-body tr[data-empleado]')].length).toBe(1);
   });
 
+  test("the reduced summary counts the sales of the business's month, on a device in another time zone", async () => {
+    vi.stubEnv('TZ', 'Asia/Tokyo');
+    try {
+      MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+      api.contabilidadResumen.mockResolvedValue({ ok: false, offline: true });
+      // 21:00 on the last day of February and of March in the business: already the next day in Tokyo and in UTC.
+      MR.tickets = [
+        { status: 'completed', date: '2026-03-01 03:00:00', total: 70 }, { status: 'completed', date: '2026-04-01T03:00:00Z', total: 100 },
+        { status: 'completed', date: '2026-03-01T06:00:00Z', total: 5 },
+      ] as never;
+      MR.expenses = [] as never;
+      MR.users = [] as never;
+      await initContabilidad();
+      expect(text('contab-ingresos')).toBe('$105.00');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   test('no attendance payroll: the screen says the estimate has no adjustment', async () => {
     api.contabilidadResumen.mockResolvedValue({ ...REPLY, salarios: { ...REPLY.salarios, descuentos_asistencia: 0, pago_horas_extra: 0, ajuste_asistencia: false } });
     await initContabilidad();

@@ -11,6 +11,7 @@ import { loadChart } from '../core/page/chart.ts';
 import { periodDays, spanDays } from './periods.ts';
 import { _fmt, _getDeduccionesEnPeriodo, _getDiasEnMes, _renderSalariosTable } from './salaries.ts';
 import { numOr0 } from '../core/values.ts';
+import { bizToday, bizWallMs, parseStoredUtc } from '../core/shell/business-days.ts';
 
 export type ContabPeriod = 'day' | 'week' | 'month';
 export let _contabPeriod: ContabPeriod = 'month';
@@ -178,13 +179,13 @@ const round2 = (x: number) => Math.round(x * 100) / 100;
 
 export function _renderContabilidadFallback(from: string, to: string): void {
   const state = mr() as unknown as Row | undefined;
-  const start = new Date(`${from}T00:00:00`).getTime();
-  const end = new Date(`${to}T23:59:59`).getTime();
+  // The period's days are the business's, whatever clock the device keeps.
+  const start = bizWallMs(from);
+  const end = bizWallMs(`${to} 23:59:59`);
   const tickets = ((state?.tickets ?? []) as Row[]).filter((t) => {
     if (t.status !== 'completed') return false;
-    const raw = String(t.date ?? '');
-    const ms = Date.parse(raw.includes('T') || raw.endsWith('Z') ? raw : `${raw.replace(' ', 'T')}Z`);
-    return Number.isFinite(ms) && ms >= start && ms <= end;
+    const ms = parseStoredUtc(t.date)?.getTime() ?? NaN;
+    return ms >= start && ms <= end;
   });
   const bruto = tickets.reduce((s, t) => s + numOr0(t.total), 0);
   const gastosRows = ((state?.expenses ?? []) as Row[]).filter((e) => String(e.date ?? '').slice(0, 10) >= from && String(e.date ?? '').slice(0, 10) <= to);
@@ -272,7 +273,7 @@ export async function _renderContabChart(ingresos: number, gastos: number, salar
 export function supplierMonths(primera: unknown, ultima: unknown, today: Date = new Date()): number {
   if (!primera) return 1;
   const a = String(primera);
-  const b = ultima ? String(ultima) : `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}`;
+  const b = ultima ? String(ultima) : bizToday(today);
   const months = (Number(b.slice(0, 4)) - Number(a.slice(0, 4))) * 12 + Number(b.slice(5, 7)) - Number(a.slice(5, 7)) + 1;
   return Math.max(1, months);
 }
