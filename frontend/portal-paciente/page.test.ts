@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { ageYears, cardLayout, collarWa, currentPrescription, dueClass, safeColor, safeImage } from './rules.ts';
+import { ageYears, cardLayout, collarWa, currentPrescription, dueClass, longDate, safeColor, safeImage, shortDate, shortDateTime } from './rules.ts';
 import { MODE_KEY, TOKEN_KEY, state } from './shell.ts';
 import { start } from './page.ts';
 
@@ -116,6 +116,11 @@ test('the page\'s dates are due on the business\'s calendar, which its answer gi
       return [dueClass('2026-03-09', now), ageYears('2025-03-10', now)];
     };
     expect(await due({ zona_horaria_offset: '360' })).toEqual(['pp-amber', null]);
+    // A stored time (UTC) reads on the business's clock too; a bare day stays that day.
+    const inMexico = (o: Intl.DateTimeFormatOptions) => new Date(now).toLocaleString('es-MX', { ...o, timeZone: 'America/Mexico_City' });
+    expect([longDate('2026-03-10 03:00:00'), shortDate('2026-03-10 03:00:00'), shortDate('2026-03-10')]).toEqual(['9 de marzo de 2026', '09 mar 2026', '10 mar 2026']);
+    expect(shortDateTime('2026-03-10 03:00:00')).toBe(`${inMexico({ day: '2-digit', month: '2-digit', year: '2-digit' })} ${inMexico({ hour: '2-digit', minute: '2-digit' })}`);
+    expect(shortDateTime('2026-03-10 03:00:00')).toMatch(/^09\/03\/26 09:00/);
     // Unset: the server's default clock, the same.
     expect(await due({ zona_horaria_offset: '' })).toEqual(['pp-amber', null]);
     // A business on the device's own clock.

@@ -1,7 +1,7 @@
 // The portal page's pure rules: dates, age, due colours, phone digits, the
 // card's layout and the record template in force.
 import type { Rec } from './shell.ts';
-import { bizToday, daysBetween } from '../modules/core/shell/business-days.ts';
+import { bizLocaleString, bizToday, daysBetween } from '../modules/core/shell/business-days.ts';
 
 /** A stored day ("YYYY-MM-DD…") as local midnight; a date-time "YYYY-MM-DD HH:MM:SS" (stored UTC) as its instant. */
 export function parseStored(v: unknown): Date | null {
@@ -14,9 +14,12 @@ export function parseStored(v: unknown): Date | null {
   return Number.isNaN(out.getTime()) ? null : out;
 }
 
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/;
+// A date-time is an instant and reads on the business's clock; a bare day is that day wherever the device is.
 const fmt = (v: unknown, o: Intl.DateTimeFormatOptions, none = '—') => {
   const d = parseStored(v);
-  return d ? d.toLocaleDateString('es-MX', o) : none;
+  if (!d) return none;
+  return DATE_TIME.test(String(v)) ? bizLocaleString(d.getTime(), o) : d.toLocaleDateString('es-MX', o);
 };
 /** "5 de marzo de 2026" */
 export const longDate = (v: unknown, none = '—') => fmt(v, { day: 'numeric', month: 'long', year: 'numeric' }, none);
@@ -24,14 +27,16 @@ export const longDate = (v: unknown, none = '—') => fmt(v, { day: 'numeric', m
 export const shortDate = (v: unknown, none = '—') => fmt(v, { day: '2-digit', month: 'short', year: 'numeric' }, none);
 export const shortDateTime = (v: unknown) => {
   const d = parseStored(v);
-  return d ? `${d.toLocaleDateString('es-MX', { day: '2-digit', month: '2-digit', year: '2-digit' })} ${d.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' })}` : '—';
+  if (!d) return '—';
+  const at = (o: Intl.DateTimeFormatOptions) => (DATE_TIME.test(String(v)) ? bizLocaleString(d.getTime(), o) : d.toLocaleString('es-MX', o));
+  return `${at({ day: '2-digit', month: '2-digit', year: '2-digit' })} ${at({ hour: '2-digit', minute: '2-digit' })}`;
 };
 
 /** The calendar day "YYYY-MM-DD" a stored value falls on: a day as it stands, a date-time (stored UTC) on today's calendar. */
 const storedDay = (v: unknown): string | null => {
   const d = parseStored(v);
   if (!d) return null;
-  return /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/.test(String(v)) ? bizToday(d) : String(v).slice(0, 10);
+  return DATE_TIME.test(String(v)) ? bizToday(d) : String(v).slice(0, 10);
 };
 
 /** Whole calendar years from the birth day (a birthday completes one); null under one year or without a day. */
