@@ -4,5 +4,23 @@
 import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 
 export const sections: SectionEntry[] = [
-  { name: 'escuela', order: 250, icon: '🎓', label: 'Escuela', init: 'initEscuela', menu: false, group: 1 },
+  {
+    name: 'escuela', order: 250, icon: '🎓', label: 'Escuela', init: 'initEscuela', menu: false, group: 1, navClass: 'nav-escuela', openTab: '_escIr',
+    tabs: [
+      { tab: 'alumnos', icon: '👦', label: 'Alumnos', key: 'esc_ver_alumnos' },
+      { tab: 'grupos', icon: '🏫', label: 'Grupos', key: 'esc_ver_alumnos' },
+      { tab: 'materias', icon: '📚', label: 'Mis materias', key: 'esc_ver_materias' },
+      { tab: 'reportes', icon: '📊', label: 'Reportes', key: 'esc_ver_reportes' },
+      { tab: 'direccion', icon: '🏛️', label: 'Dirección', id: 'nav-esc-dir', key: 'escuela_direccion' },
+      { tab: 'chat', icon: '💬', label: 'Mensajes', key: 'esc_ver_mensajes' },
+      // the library, the cash desk and the campus map follow the school's own modules
+      { tab: 'biblioteca', icon: '📚', label: 'Biblioteca', id: 'nav-esc-biblioteca' },
+      { tab: 'caja', icon: '💳', label: 'Caja', id: 'nav-esc-caja' },
+      { tab: 'croquis', icon: '🗺️', label: 'Croquis', id: 'nav-esc-croquis' },
+      { tab: 'horarios', icon: '🗓️', label: 'Horarios', key: 'escuela_direccion' },
+      { tab: 'estatus', icon: '📋', label: 'Estatus', key: 'escuela_direccion' },
+      { tab: 'bitacora', icon: '📔', label: 'Bitácora', key: 'esc_ver_alumnos' },
+      { tab: 'config', icon: '⚙️', label: 'Configuración', key: 'esc_config' },
+    ],
+  },
 ];

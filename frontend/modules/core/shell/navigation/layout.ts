@@ -6,23 +6,17 @@ import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../globals.ts';
 import { confirmLogout } from '../sign-in/login.ts';
 import { navigate, syncCurrentSection, toggleSidebar, closeMobileSidebar } from './navigation.ts';
-import { sections, type SectionEntry } from './registry.ts';
+import { sections, type SectionEntry, type SectionTab } from './registry.ts';
 
-const SCHOOL_ITEMS: [string, string, string, string?][] = [
-  ['alumnos', '👦', 'Alumnos'], ['grupos', '🏫', 'Grupos'], ['materias', '📚', 'Mis materias'], ['reportes', '📊', 'Reportes'],
-  ['direccion', '🏛️', 'Dirección', 'nav-esc-dir'], ['chat', '💬', 'Mensajes'], ['biblioteca', '📚', 'Biblioteca', 'nav-esc-biblioteca'],
-  ['caja', '💳', 'Caja', 'nav-esc-caja'], ['croquis', '🗺️', 'Croquis', 'nav-esc-croquis'], ['horarios', '🗓️', 'Horarios'],
-  ['estatus', '📋', 'Estatus'], ['bitacora', '📔', 'Bitácora'], ['config', '⚙️', 'Configuración'],
-];
 function go(section: string): void {
   navigate(section);
 }
 
-function goSchool(tab: string): void {
-  // A school tab opened while its section already shows is no navigation, which closes the phone's drawer.
+function goTab(s: SectionEntry, tab: string): void {
+  // A tab opened while its section already shows is no navigation, which closes the phone's drawer.
   closeMobileSidebar();
-  if (typeof pageGlobal('_escIr') === 'function') callGlobal('_escIr', tab);
-  else navigate('escuela');
+  if (s.openTab && typeof pageGlobal(s.openTab) === 'function') callGlobal(s.openTab, tab);
+  else navigate(s.name);
 }
 
 const navItem = (s: SectionEntry) => html`
@@ -31,8 +25,8 @@ const navItem = (s: SectionEntry) => html`
     <span class="nav-icon" aria-hidden="true">${s.icon}</span><span class="nav-label">${s.label}</span>
   </button>`;
 
-const schoolItem = ([tab, icon, label, id]: [string, string, string, string?]) => html`
-  <button type="button" class="nav-item nav-escuela" id=${id ?? nothing} data-esc-tab=${tab} title=${label} style="display:none" @click=${() => goSchool(tab)}>
+const tabItem = (s: SectionEntry, { tab, icon, label, id }: SectionTab) => html`
+  <button type="button" class="nav-item ${s.navClass ?? ''}" id=${id ?? nothing} data-esc-tab=${tab} title=${label} style="display:none" @click=${() => goTab(s, tab)}>
     <span class="nav-icon" aria-hidden="true">${icon}</span><span class="nav-label">${label}</span>
   </button>`;
 
@@ -43,7 +37,7 @@ const sidebarTemplate = () => html`
   </div>
   <nav class="sidebar-nav" aria-label="Secciones">
     ${sections().filter((s) => s.menu !== false).map(navItem)}
-    ${SCHOOL_ITEMS.map(schoolItem)}
+    ${sections().flatMap((s) => (s.tabs ?? []).map((t) => tabItem(s, t)))}
   </nav>
   <div class="sidebar-footer">
     <button type="button" class="sidebar-user" title="Mi perfil" @click=${() => callGlobal('openProfileEditor')}>

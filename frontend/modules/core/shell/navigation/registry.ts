@@ -4,6 +4,17 @@
 // entry's own number, never the order the domains were loaded in.
 import type { PageGlobalName } from '../../globals.ts';
 
+/** A menu item that opens a tab of a section (the section itself has none). */
+export interface SectionTab {
+  tab: string;
+  icon: string;
+  label: string;
+  /** The item's element id, for a screen that shows or hides it itself. */
+  id?: string;
+  /** The key that shows it; without one its section's own modules decide. */
+  key?: string;
+}
+
 export interface SectionEntry {
   /** The section's id: `section-<name>` on the page, `data-section` on its menu item. */
   name: string;
@@ -27,8 +38,11 @@ export interface SectionEntry {
   consolidated?: 'blocked' | 'picker';
   /** Needs a chosen branch: its menu item is hidden in the owner's consolidated view. */
   branchOnly?: boolean;
-  /** Extra class of its menu item. */
+  /** Extra class of its menu item, or of its tabs' items. */
   navClass?: string;
+  /** Menu items of its tabs, after every section's item, each opened through `openTab` (else the section). */
+  tabs?: readonly SectionTab[];
+  openTab?: PageGlobalName;
   /** The page global the sync button runs while the section is open. */
   refresh?: PageGlobalName;
   /** The business types whose menu offers it, for whom holds its menu right or else its key; the others hide it. */

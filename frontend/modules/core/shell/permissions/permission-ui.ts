@@ -11,13 +11,6 @@ import { hasApi, isDemoMode } from '../api-access.ts';
 import { canDo } from './permissions.ts';
 import { otherKinds, sectionKeys, sectionOf, sections, sectionsWhere } from '../navigation/registry.ts';
 
-const ESC_TABS: Record<string, string> = {
-  alumnos: 'esc_ver_alumnos', grupos: 'esc_ver_alumnos', bitacora: 'esc_ver_alumnos',
-  materias: 'esc_ver_materias', reportes: 'esc_ver_reportes', chat: 'esc_ver_mensajes', config: 'esc_config',
-  direccion: 'escuela_direccion', horarios: 'escuela_direccion', estatus: 'escuela_direccion',
-};
-const ESC_UNTOUCHED = new Set(['biblioteca', 'caja', 'croquis']);
-
 const ACTION_CONTROLS: Record<string, string> = {
   'btn-registrar-gasto': 'log_expenses',
   'btn-nueva-venta': 'make_sales',
@@ -90,10 +83,8 @@ export function _applyPermissionsUI(): void {
       if (!el.classList.contains('nav-escuela') && !keep.has(el.dataset.section ?? '')) setShown(el, false);
     });
     document.querySelectorAll<El>('.nav-escuela[data-esc-tab]').forEach((el) => {
-      const tab = el.dataset.escTab ?? '';
-      if (ESC_UNTOUCHED.has(tab)) return;
-      const key = ESC_TABS[tab];
-      setShown(el, !key || canDo(key));
+      const key = sectionOf('escuela')?.tabs?.find((t) => t.tab === el.dataset.escTab)?.key;
+      if (key) setShown(el, canDo(key));
     });
     // The school's modules switch some of its entries off whatever the keys say.
     callGlobal('_escGateEntries');
