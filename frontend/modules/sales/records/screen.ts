@@ -15,6 +15,7 @@ import {
 } from './rules.ts';
 import '../../../css/catalog-extras.css';
 import '../../../css/sales.css';
+import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../../customers/index.ts';
 
 export const BOX_ID = 'ventas-registro-box';
 const ITEMS_ID = 'venta-items-modal';
@@ -30,7 +31,6 @@ const value = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
 const oneRow = (text: string, cols = 8) => html`<tr><td colspan=${cols} class="cx-center">${text}</td></tr>`;
 
 const users = () => (mr()?.users ?? []) as Row[];
-const clients = () => (mr()?.clients ?? []) as Row[];
 /** The branch filter is offered only where no branch is current (the owner's consolidated view). */
 const branchChoices = () => (mr()?.sucursalActual ? [] : ((mr()?.sucursales ?? []) as Row[]));
 
@@ -44,6 +44,10 @@ function setPreset(kind: 'hoy' | 'ayer' | 'semana' | 'mes'): void {
 }
 
 /** The records box inside the reports section (or the given parent), drawn once with today's period. */
+/** The customer filter: any of the business's customers, searched on the server. */
+const CLIENT_SELECT = 'vr-cliente';
+const CLIENT_OPTIONS: CustomerPickerOptions = { empty: 'Todos', withInactive: true, label: (c) => String(c.name ?? c.nombre ?? c.id) };
+
 export function _createVentasBox(parent?: HTMLElement | null): HTMLElement {
   const today = presetDays('hoy');
   const reload = () => void loadVentasRegistro();
@@ -62,8 +66,8 @@ export function _createVentasBox(parent?: HTMLElement | null): HTMLElement {
       <label>Hasta <input id="vr-to" type="date" .value=${today.to} @change=${reload}></label>
       <label>Vendedor <select id="vr-empleado" @change=${reload}><option value="">Todos</option>
         ${users().map((u) => html`<option value=${String(u.id)}>${String(u.name ?? u.nombre ?? u.id)}</option>`)}</select></label>
-      <label>Cliente <select id="vr-cliente" @change=${reload}><option value="">Todos</option>
-        ${clients().map((c) => html`<option value=${String(c.id)}>${String(c.name ?? c.nombre ?? c.id)}</option>`)}</select></label>
+      <label>Cliente ${customerSearchBox(CLIENT_SELECT, CLIENT_OPTIONS, { id: 'vr-cliente-buscar', cls: 'vr-cliente-buscar' })}
+        <select id=${CLIENT_SELECT} @change=${reload}></select></label>
       <label>Origen <select id="vr-origen" @change=${reload}><option value="">Todos</option><option value=${SIN_RUTA}>Todo menos ruta</option>
         ${ORIGENES.map(([k, l]) => html`<option value=${k}>${l}</option>`)}</select></label>
       ${branchChoices().length ? html`<label>Sucursal <select id="vr-sucursal" @change=${reload}><option value="">Todas</option>
@@ -79,6 +83,8 @@ export function _createVentasBox(parent?: HTMLElement | null): HTMLElement {
       <tbody id="vr-tbody"></tbody>
     </table></div>`, parent, 'reports');
   for (const id of [ITEMS_ID, EDIT_ID]) if (!$(id)) host(id, 'modal hidden');
+  const sel = $<HTMLSelectElement>(CLIENT_SELECT);
+  if (sel && !sel.options.length) drawCustomerOptions(CLIENT_SELECT, null, CLIENT_OPTIONS);
   return box;
 }
 
