@@ -81,7 +81,7 @@ describe('the tabs', () => {
 
 describe('the preparation of the day', () => {
   const api = (cargaFails = false) => stubApi({
-    listarProductos: [], listarNegociosRuta: [{ id: 1 }], listarClientes: [], rutaRutas: { ok: true, rutas: [] },
+    listarProductos: [], listarNegociosRuta: [{ id: 1 }], clientesPagina: { ok: true, clientes: [], total: 0, pagina: 1, por_pagina: 50 }, rutaRutas: { ok: true, rutas: [] },
     rutaPedidos: { ok: true, pedidos: [] }, listarCobros: [], rutaCargas: { ok: true, cargas: [{ id: 1 }, { id: 2 }, { id: 3 }] },
     rutaCarga: async (id: number) => { if (cargaFails && id === 2) throw new Error('red'); return { ok: true, carga: { id } }; },
   });

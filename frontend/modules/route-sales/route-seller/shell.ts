@@ -208,7 +208,8 @@ export async function _rutaPrepararOffline(button?: HTMLButtonElement | null, au
     await step('Catálogo y precios', () => a!.listarProductos());
     if (_rutaSepInv()) await step('Inventario de ruta', () => _rutaFetch('ruta_productos', () => a!.rutaProductos()));
     await step('Negocios de ruta', () => _rutaFetch('negocios', () => a!.listarNegociosRuta()));
-    await step('Clientes', () => a!.listarClientes());
+    // The customers' first page as the customers tab asks it (the whole list may be tens of thousands).
+    await step('Clientes', () => a!.clientesPagina(undefined, 1, undefined, 1, null));
     await step('Rutas', () => _rutaFetch('rutas', () => a!.rutaRutas()));
     await step('Preventas', () => _rutaFetch('pedidos_preventa', () => a!.rutaPedidos('preventa')));
     await step('Cobranza', () => _rutaFetch('cobros_ruta', () => a!.listarCobros({ origen: 'ruta' })));
