@@ -2,7 +2,7 @@
 // caller's address, the Origin tenant routing reads, the backend's answer as it
 // is, WebSocket upgrades), the pages it writes the backend address into, its
 // cache headers, the landing page of the bare domain and its start-up.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { makePool, qp } from '../backend/db.ts';
 import { env, DEFAULT_TRUST_PROXY } from '../backend/platform/env.ts';
 import { listen } from '../backend/platform/listen.ts';
 import { resetLoginLimits } from '../backend/platform/auth.ts';
+import { passwordPool } from '../backend/platform/passwords.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import {
   BUILD_TS, buildFrontend, cacheHeaders, forwardedHeaders, getNetworkBackendURL, hostingWarnings, isBareDomain, renderPage, startServer, trustList, withInstallTags,
@@ -128,6 +129,11 @@ test.each(['10.0.0.300', 'cualquiera', '10.0.0.0/33', '::1/129', '10.0.0.0/8/1']
 
 test('the limiter counts each caller apart, and a caller cannot dodge it with a header of its own', async () => {
   resetLoginLimits();
+  // Thirty checks at once: on a busy machine some would be turned away as "busy" before they start,
+  // which is not what this counts; here each waits its turn.
+  const wait = passwordPool.maxWaitMs;
+  passwordPool.maxWaitMs = 120_000;
+  onTestFinished(() => { passwordPool.maxWaitMs = wait; });
   // Thirty names, so that no user lock answers first; each with a new forged address.
   const fail = (from: string, i: number) => call(from, 'POST', '/api/auth/login', { body: { usuario: `nadie${i}`, password: 'mala' }, xff: `203.0.113.${i}` });
   const first = await Promise.all(Array.from({ length: 30 }, (_, i) => fail('127.0.0.5', i)));
