@@ -3,7 +3,7 @@
 // stay (a guest or a reservation) are inert: a check-in there would be refused.
 import { html, nothing, render } from 'lit-html';
 import { daysBetween } from '../../../backend/modules/hotel/rules.ts';
-import { addDays } from '../core/shell/business-days.ts';
+import { addDays, bizToday } from '../core/shell/business-days.ts';
 import { localParts, utcMs } from './rules.ts';
 import { H, hotelScreen, _hotelLoadCheckins, _hotelLoadHabs, api, byId, fail, fmt, must, repaintRooms, toast, type Row } from './state.ts';
 import { _hotelConfirm, _hotelRenderCheckinList } from './board.ts';
@@ -14,7 +14,7 @@ type Mode = keyof typeof MODES;
 // Kept for the page's life: leaving and reopening the section keeps them.
 export let _hotelCalView: 'lista' | 'calendario' = 'lista';
 export let _hotelCalMode: Mode = 'semana';
-export let _hotelCalDate = localParts(Date.now()).day;
+export let _hotelCalDate = bizToday();
 /** The day last taken as today: while the calendar starts on it (not moved from), each drawing takes today again. */
 let calToday = _hotelCalDate;
 
@@ -32,7 +32,7 @@ export function hotelCalNav(dir: number): void {
 }
 
 export function hotelCalToday(): void {
-  _hotelCalDate = calToday = localParts(Date.now()).day;
+  _hotelCalDate = calToday = bizToday();
   _hotelRenderCalendario();
 }
 
@@ -82,7 +82,7 @@ const dayTitle = (d: string, year = false) =>
 export function _hotelRenderCalendario(): void {
   const host = byId('hotel-view-calendario');
   if (!host) return;
-  const today = localParts(Date.now()).day;
+  const today = bizToday();
   // Not the day the page loaded on: the business's clock may have arrived since (and the day moved on).
   if (_hotelCalDate === calToday) _hotelCalDate = calToday = today;
   const days = Array.from({ length: MODES[_hotelCalMode] }, (_, i) => addDays(_hotelCalDate, i));
@@ -181,7 +181,7 @@ export function _hotelCalCancelarReserva(id: unknown): void {
 // ---------- occupancy report ----------
 
 /** The report's dates of a period button, ending today (weeks start on Monday). */
-export function repPeriod(p: string, today = localParts(Date.now()).day): [string, string] {
+export function repPeriod(p: string, today = bizToday()): [string, string] {
   const d = new Date(`${today}T12:00:00`);
   if (p === 'semana') return [addDays(today, -((d.getDay() + 6) % 7)), today];
   if (p === 'mes') return [`${today.slice(0, 8)}01`, today];

@@ -2,7 +2,7 @@
 // icons and stock marks, the agenda's week, grid and reminders, the queue's waits,
 // turn numbers and automatic assignment, the commissions' periods and activity.
 import { parseStoredUtc } from '../core/page/labels.ts';
-import { _localDateToUTCStr, addDays, bizToday, bizWallText } from '../core/shell/business-days.ts';
+import { addDays, bizToday, bizWallMs, bizWallText } from '../core/shell/business-days.ts';
 import { parseEmpIds, citaServiceIds } from '../../../backend/modules/services/rules.ts';
 
 export { parseEmpIds, citaServiceIds };
@@ -125,7 +125,7 @@ export interface ReminderStep { key: string; cita: Rec; minutes: number; at: num
 export function reminderSteps(citas: Rec[], now: Date, userId: unknown, handled: ReadonlySet<string>): ReminderStep[] {
   const today = bizToday(now);
   // The appointment's hour is on the business's clock, counted from its day's start.
-  const dayStart = Date.parse(`${String(_localDateToUTCStr(today)).replace(' ', 'T')}Z`);
+  const dayStart = bizWallMs(today);
   const out: ReminderStep[] = [];
   for (const c of citas) {
     if (String(c.fecha).slice(0, 10) !== today || !['pendiente', 'confirmada'].includes(String(c.estado))) continue;

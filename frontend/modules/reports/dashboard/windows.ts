@@ -5,7 +5,7 @@
 // page state they read (and the expense sums the dashboard's load keeps); `now`
 // is a parameter wherever the clock matters.
 import { MR } from '../../core/state/index.ts';
-import { _localDateToUTCStr, addDays, bizParts, bizToday, bizWallText, parseStoredUtc, periodLocalDays } from '../../core/shell/business-days.ts';
+import { _localDateToUTCStr, addDays, bizParts, bizToday, bizWallMs, bizWallText, parseStoredUtc, periodLocalDays } from '../../core/shell/business-days.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -51,7 +51,7 @@ export function periodWindow(period: unknown, offset = 0, now: Date = new Date()
  */
 export function _tktDate(text: unknown): number {
   const s = String(text ?? '');
-  if (s.length === 10) return Date.parse(String(_localDateToUTCStr(s)).replace(' ', 'T') + 'Z');
+  if (s.length === 10) return bizWallMs(s);
   return parseStoredUtc(s)?.getTime() ?? NaN;
 }
 
