@@ -95,6 +95,33 @@ describe('the school dashboard', () => {
     expect((await dash()).asistencia_pct).toBe(92.9);
   });
 
+  test.each([
+    ['marks', 'esc_calif', { promedio_general: null, en_riesgo: 0, aprobados: 0, reprobados: 0, max_periodos: 0, por_materia: [] }, ['asistencia_pct', 'asistencia_meses']],
+    ['roll calls', 'esc_asistencia', { asistencia_pct: null, asistencia_meses: [] }, ['promedio_general', 'en_riesgo', 'max_periodos', 'por_materia']],
+  ])('when the %s cannot be read only their figures are empty, in both dashboards, and the next answer reads them again', async (_what, table, empty, standing) => {
+    const [whole, wholeDir] = [await dash(), await dir()];
+    expect(whole.promedio_general !== null && whole.asistencia_pct !== null).toBe(true);
+    forgetKeptFigures();
+    // a view over a table that is gone: a failure the schema repair does not take for a missing table
+    await sql(`RENAME TABLE ${table} TO ${table}_fuera`);
+    await sql(`CREATE TABLE ${table}_rota (id INT)`);
+    await sql(`CREATE VIEW ${table} AS SELECT * FROM ${table}_rota`);
+    await sql(`DROP TABLE ${table}_rota`);
+    try {
+      const [d, e] = [await dash(), await dir()];
+      expect(d).toMatchObject({ ok: true, ...empty, alumnos: whole.alumnos, actividades: whole.actividades });
+      for (const k of standing) expect([k, d[k]]).toEqual([k, whole[k]]);
+      expect(e.ok).toBe(true);
+      for (const [k, v] of Object.entries(empty)) if (k in wholeDir) expect([k, e[k]]).toEqual([k, v]);
+      for (const k of standing) if (k in wholeDir) expect([k, e[k]]).toEqual([k, wholeDir[k]]);
+    } finally {
+      await sql(`DROP VIEW ${table}`);
+      await sql(`RENAME TABLE ${table}_fuera TO ${table}`);
+    }
+    // nothing was written since: what failed is read again, not kept empty
+    expect(await dash()).toEqual(whole);
+  });
+
   test('the cards read together for the whole school equal each subject\'s own, in a few statements', async () => {
     // beside the subjects above: one counting attendance with an exempt and an undelivered mark and a student gone,
     // one without a group or a scheme

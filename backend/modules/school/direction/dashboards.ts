@@ -133,8 +133,8 @@ async function readCards(keys: readonly string[], frame: Frame): Promise<Map<str
   return new Map(ids.map((id, i) => [String(id), { of: cards[i] ? cardFigures(cards[i]) : null, marco: frame.marks.get(id) ?? '' }]));
 }
 
-/** The months of the subjects `keys` (`NO_SUBJECT`: of the subjects not on `frame`), in one grouped statement each. */
-async function readMonths(keys: readonly string[], frame: Frame): Promise<Map<string, OnFrame<MonthMarks[]>>> {
+/** The months of the subjects `keys` (`NO_SUBJECT`: of the subjects not among `frame`'s), in one grouped statement each. */
+async function readMonths(keys: readonly string[], frame: Pick<Frame, 'marks' | 'known'>): Promise<Map<string, OnFrame<MonthMarks[]>>> {
   const ids = keys.filter((k) => k !== NO_SUBJECT).map(Number);
   const rest = keys.includes(NO_SUBJECT);
   const known = frame.marks;
@@ -199,42 +199,40 @@ async function keptOnFrame<T>(kept: KeptReads<OnFrame<T>>, keys: readonly string
   return new Map([...got].map(([k, v]) => [k, v.of]));
 }
 
-/** A subject's figures in the school's: its card while active, its attendance by month. */
-interface SubjectFigures { active: boolean; card: CardFigures | null; meses: MonthMarks[] }
-
-/** Every subject's figures, in subject id order, and the attendance by month of the subjects gone. */
-async function schoolFigures(): Promise<{ subjects: SubjectFigures[]; rest: MonthMarks[] }> {
+/**
+ * The active subjects' cards, in subject id order (null where the engine gave none). They and the attendance by
+ * month are read apart, so that one failing leaves the other's figures standing.
+ */
+async function schoolCards(): Promise<Array<CardFigures | null>> {
   const frame = await readFrame();
-  const list = frame.cards.materias;
-  const ids = list.map((s) => String(s.id));
-  const active = list.filter((s) => Number(s.activo) === 1).map((s) => String(s.id));
-  const [cards, months] = await Promise.all([
-    keptOnFrame(keptCards, active, (k) => frame.marks.get(Number(k)) ?? '', (keys) => readCards(keys, frame)),
-    keptOnFrame(keptMonths, [...ids, NO_SUBJECT], (k) => (k === NO_SUBJECT ? frame.known : ''), (keys) => readMonths(keys, frame)),
-  ]);
-  return {
-    subjects: ids.map((id) => ({ active: cards.has(id), card: cards.get(id) ?? null, meses: months.get(id) ?? [] })),
-    rest: months.get(NO_SUBJECT) ?? [],
-  };
+  const active = frame.cards.materias.filter((s) => Number(s.activo) === 1).map((s) => String(s.id));
+  const cards = await keptOnFrame(keptCards, active, (k) => frame.marks.get(Number(k)) ?? '', (keys) => readCards(keys, frame));
+  return active.map((id) => cards.get(id) ?? null);
+}
+
+/** The attendance by month of every subject, those gone included; it rests on the list of subjects alone. */
+async function schoolMonths(): Promise<MonthMarks[]> {
+  const sp = await keptSubjectsPart('materias', readSubjectsPart);
+  const keys = [...sp.of.materias.map((s) => String(s.id)), NO_SUBJECT];
+  const months = await keptOnFrame(keptMonths, keys, (k) => (k === NO_SUBJECT ? sp.known : ''), (missed) => readMonths(missed, sp));
+  return [...months.values()].flat();
 }
 
 /** attended / all over every mark of the school. */
-function attendanceRate(s: Awaited<ReturnType<typeof schoolFigures>>): number | null {
+function attendanceRate(marks: readonly MonthMarks[]): number | null {
   let total = 0; let asistio = 0;
-  for (const meses of [...s.subjects.map((x) => x.meses), s.rest]) for (const m of meses) { total += m.total; asistio += m.asistio; }
+  for (const m of marks) { total += m.total; asistio += m.asistio; }
   return rate(asistio, total);
 }
 
 /** The six latest months with marks, oldest first. */
-function monthlyAttendance(s: Awaited<ReturnType<typeof schoolFigures>>) {
+function monthlyAttendance(marks: readonly MonthMarks[]) {
   const months = new Map<string, { total: number; asistio: number }>();
-  for (const meses of [...s.subjects.map((x) => x.meses), s.rest]) {
-    for (const m of meses) {
-      const into = months.get(m.mes) ?? { total: 0, asistio: 0 };
-      into.total += m.total;
-      into.asistio += m.asistio;
-      months.set(m.mes, into);
-    }
+  for (const m of marks) {
+    const into = months.get(m.mes) ?? { total: 0, asistio: 0 };
+    into.total += m.total;
+    into.asistio += m.asistio;
+    months.set(m.mes, into);
   }
   return [...months.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).slice(-6)
     .map(([mes, m]) => ({ mes, pct: rate(m.asistio, m.total) ?? 0 }));
@@ -250,26 +248,29 @@ function meanOf(card: CardFigures, periodo: number, mean: number): number {
   return m;
 }
 
+/** A subject's mean, with the pass mark and the top of the scale it is given on. */
+export interface SubjectMean { nombre: string; promedio: number }
+
 export interface GradeFigures {
   promedio_general: number | null; en_riesgo: number; aprobados: number;
-  max_periodos: number; nombres_periodo: string[]; por_materia: Array<{ nombre: string; promedio: number }>;
+  max_periodos: number; nombres_periodo: string[]; por_materia: SubjectMean[];
 }
 
 /**
  * The grade figures of the active subjects: each student's average over their subjects (carried to the school's scale)
  * weighs once; `periodo` > 0 reads that period's final.
  */
-export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<typeof schoolFigures>>): Promise<GradeFigures> {
-  const [s, escala] = await Promise.all([school ?? schoolFigures(), schoolScale()]);
+export async function gradeFigures(periodo: number, cards?: ReadonlyArray<CardFigures | null>): Promise<GradeFigures> {
+  const [list, escala] = await Promise.all([cards ?? schoolCards(), schoolScale()]);
   let maxPeriodos = 0;
   let nombres: string[] = [];
   // each student's figures carried to the school's scale and summed in the order `meanOnScale` takes them
   const perStudent = new Map<number, { sum: number; n: number; risk: boolean }>();
-  const porMateria: Array<{ nombre: string; promedio: number }> = [];
-  for (const [i, { active, card: b }] of s.subjects.entries()) {
+  const porMateria: SubjectMean[] = [];
+  for (const [i, b] of list.entries()) {
     // other requests of this process run between every hundred subjects
     if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
-    if (!active || !b) continue;
+    if (!b) continue;
     if (b.periodos.length > maxPeriodos) {
       maxPeriodos = b.periodos.length;
       nombres = b.periodos;
@@ -302,6 +303,15 @@ export async function gradeFigures(periodo: number, school?: Awaited<ReturnType<
 
 const NO_GRADES: GradeFigures = { promedio_general: null, en_riesgo: 0, aprobados: 0, max_periodos: 0, nombres_periodo: [], por_materia: [] };
 
+/** A figure that could not be read: null, so its caller shows it empty and keeps nothing made of it. */
+const orFailed = <T>(p: Promise<T>): Promise<T | null> => orEmpty<T | null>(p, null);
+
+/** The grade figures and the attendance by month, each read on its own; null for the one that failed. */
+async function schoolParts(periodo: number): Promise<{ grades: GradeFigures | null; months: MonthMarks[] | null }> {
+  const [cards, months] = await Promise.all([orFailed(schoolCards()), orFailed(schoolMonths())]);
+  return { grades: cards ? await orFailed(gradeFigures(periodo, cards)) : null, months };
+}
+
 /** The query's period: the integer read, 0 for text that is not one. */
 export function periodOf(v: unknown): number {
   const n = intOf(v);
@@ -315,7 +325,7 @@ export function periodOf(v: unknown): number {
 const FIGURE_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_actividades', 'esc_asistencia', 'esc_calif', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
   // the school's scale the general average is given on
   'configuracion'];
-const keptFigures = keptReads<{ json: Buffer; gzip: Buffer | null }>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
+const keptFigures = keptReads<{ json: Buffer; gzip: Buffer | null; whole: boolean }>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
 
 const gzipped = promisify(gzip);
 /** Below this size an answer goes uncompressed, as the server's compression leaves it. */
@@ -327,21 +337,27 @@ const GZIP_FROM = 1024;
  */
 async function school(req: FastifyRequest, reply: FastifyReply) {
   const periodo = periodOf((req.query as Record<string, unknown> | undefined)?.periodo);
-  const kept = await _conAutoMigracionEsc(() => keptFigures(String(periodo), async () => {
-    const json = Buffer.from(JSON.stringify(await schoolAnswer(periodo)));
-    return { json, gzip: json.length < GZIP_FROM ? null : await gzipped(json) };
-  }));
+  const kept = await _conAutoMigracionEsc(async () => {
+    const answer = await keptFigures(String(periodo), async () => {
+      const { whole, ...d } = await schoolAnswer(periodo);
+      const json = Buffer.from(JSON.stringify(d));
+      return { json, gzip: json.length < GZIP_FROM ? null : await gzipped(json), whole };
+    });
+    // an answer with a figure that could not be read is given, never kept: the next one reads it again
+    if (!answer.whole) keptFigures.forget(String(periodo));
+    return answer;
+  });
   reply.type('application/json; charset=utf-8');
   if (kept.gzip && acceptsGzip(req)) return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip').send(kept.gzip);
   return reply.send(kept.json);
 }
 
 async function schoolAnswer(periodo: number) {
-  const [c, school] = await Promise.all([counts(), orEmpty(schoolFigures(), null)]);
-  const grades = school ? await orEmpty(gradeFigures(Math.max(0, periodo), school), NO_GRADES) : NO_GRADES;
-  const [asistencia_pct, asistencia_meses] = school ? [attendanceRate(school), monthlyAttendance(school)] : [null, []];
+  const [c, parts] = await Promise.all([counts(), schoolParts(Math.max(0, periodo))]);
+  const grades = parts.grades ?? NO_GRADES;
+  const [asistencia_pct, asistencia_meses] = parts.months ? [attendanceRate(parts.months), monthlyAttendance(parts.months)] : [null, []];
   return {
-    ok: true, ...c, asistencia_pct, promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, aprobados: grades.aprobados,
+    whole: Boolean(parts.grades && parts.months), ok: true, ...c, asistencia_pct, promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, aprobados: grades.aprobados,
     reprobados: grades.en_riesgo, periodo, max_periodos: grades.max_periodos, nombres_periodo: grades.nombres_periodo,
     por_materia: grades.por_materia, asistencia_meses,
   };
@@ -383,12 +399,12 @@ async function direction(req: FastifyRequest) {
   await needDireccion(req);
   const today = await _bizTodayISO(businessClock.now());
   return _conAutoMigracionEsc(async () => {
-    const [c, school, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([
-      counts(), orEmpty(schoolFigures(), null),
+    const [c, parts, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([
+      counts(), schoolParts(0),
       orEmpty(tuition(today), { por_cobrar: 0, vencido: 0, n_vencidas: 0 }), orEmpty(teachers(today), []), orEmpty(absences(), []),
     ]);
-    const grades = school ? await orEmpty(gradeFigures(0, school), NO_GRADES) : NO_GRADES;
-    const asistencia_pct = school ? attendanceRate(school) : null;
+    const grades = parts.grades ?? NO_GRADES;
+    const asistencia_pct = parts.months ? attendanceRate(parts.months) : null;
     return {
       ok: true, alumnos: c.alumnos, grupos: c.grupos, materias: c.materias, docentes: c.docentes, asistencia_pct,
       promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, colegiaturas, docentes_lista, alumnos_faltas,
