@@ -9,6 +9,7 @@ import { clientApi } from '../../../core/shell/api-access.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../../core/offline/pending.ts';
 import { saveActiveCartMeta } from './cart.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
+import { keepTicketCustomer } from './customer-search.ts';
 import { toast, refreshSidebar } from '../../../core/page/index.ts';
 
 export const QUICK_ID = 'quick-cli-layer';
@@ -112,6 +113,7 @@ export async function _guardarClienteRapido(): Promise<void> {
   if (at >= 0) list[at] = { ...list[at], ...client };
   else list.push(client);
   selectOnTicket(id, nombre);
+  keepTicketCustomer();
   closeForm();
   toast('Cliente agregado ✓', 'success');
 }
