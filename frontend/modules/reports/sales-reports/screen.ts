@@ -20,6 +20,7 @@ import { _renderDesempeno } from '../dashboard/performance.ts';
 import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
 import { printLetterReceipt, reprintExpense, reprintTicket } from '../../devices/index.ts';
 import { compartirTicket } from '../../sales/index.ts';
+import { customerSearchBox } from '../../customers/index.ts';
 import { can as mayDo, refreshSidebar } from '../../core/page/index.ts';
 
 /** What the report buttons do: the folder's dialogs and workbooks, handed in by its index.ts. */
@@ -160,6 +161,7 @@ const screenTemplate = () => html`
       <label>Desde <input type="date" id="report-date-from" @change=${() => void renderReports()}></label>
       <label>Hasta <input type="date" id="report-date-to" @change=${() => void renderReports()}></label>
       <select id="report-seller-filter" aria-label="Vendedor" @change=${() => void renderReports()}><option value="">Todos los vendedores</option></select>
+      ${customerSearchBox('report-client-filter', { empty: 'Todos los clientes', withInactive: true }, { id: 'report-client-buscar', cls: 'report-client-buscar' })}
       <select id="report-client-filter" aria-label="Cliente" @change=${() => void renderReports()}><option value="">Todos los clientes</option></select>
     </div>
     <div class="reports-actions">
