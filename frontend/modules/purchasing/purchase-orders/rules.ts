@@ -2,7 +2,7 @@
 // date ranges, the editor's line buffer and its arithmetic in exact cents, the
 // reception's toast and the duplicate review's confirmation text.
 import { lineCents as qtyTimesPrice, unitsOr0, unitsText, fromCents, millsOr0 } from '../../../../backend/money.ts';
-import { bizWallText } from '../../core/shell/business-days.ts';
+import { bizWallText, periodLocalDays } from '../../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 
@@ -20,23 +20,14 @@ export const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_de
 
 export type DateFilter = 'todo' | 'hoy' | 'semana' | 'mes' | 'custom';
 
-const day = (d: Date) => `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-const parseDay = (s: string) => new Date(`${s}T00:00:00Z`);
+const PERIODS: Partial<Record<DateFilter, string>> = { hoy: 'day', semana: 'week', mes: 'month' };
 
-/** The range of a date filter around `today` (YYYY-MM-DD); null bounds are open. */
+/** The range of a date filter around `today` (YYYY-MM-DD): the day, Monday to Sunday, the month; null bounds are open. */
 export function dateRange(f: DateFilter, today: string, from = '', to = ''): [string | null, string | null] {
-  const t = parseDay(today);
-  if (f === 'hoy') return [today, today];
-  if (f === 'semana') {
-    // Monday to Sunday: a Sunday belongs to the week that began six days before
-    const back = (t.getUTCDay() + 6) % 7;
-    const mon = new Date(t.getTime() - back * 86_400_000);
-    return [day(mon), day(new Date(mon.getTime() + 6 * 86_400_000))];
-  }
-  if (f === 'mes') {
-    const first = new Date(Date.UTC(t.getUTCFullYear(), t.getUTCMonth(), 1));
-    const last = new Date(Date.UTC(t.getUTCFullYear(), t.getUTCMonth() + 1, 0));
-    return [day(first), day(last)];
+  const period = PERIODS[f];
+  if (period) {
+    const r = periodLocalDays(period, today);
+    return [r.from, r.to];
   }
   if (f === 'custom') return [from || null, to || null];
   return [null, null];

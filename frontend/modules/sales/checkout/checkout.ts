@@ -18,6 +18,7 @@ import { byId } from '../../core/dom.ts';
 import { fromMills, roundUnits, millsOr0, centsOr0 } from '../../../../backend/money.ts';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
+import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { readsChanges, syncProducts } from '../../core/shell/products/product-sync.ts';
@@ -62,7 +63,7 @@ type Tab = Record<string, unknown> & { pendingSale?: PendingCharge; saleNotice?:
 let confirming = false;
 export const isConfirming = () => confirming;
 
-const utcStamp = () => new Date().toISOString().slice(0, 16).replace('T', ' ');
+const utcStamp = () => sqlUtc(Date.now()).slice(0, 16);
 
 /** Lowers the local stock of the lines' products (menu lines: their components); the server's figures follow with the refresh. */
 export function lowerLocalStock(lines: CartLine[]): void {
