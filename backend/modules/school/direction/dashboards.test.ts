@@ -21,9 +21,9 @@ beforeAll(async () => {
 afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 /** A subject with one activity per period (or one without periods) and its students' marks per period. */
-async function subject(grupo: number, nombre: string, marks: Record<number, Array<number | null>>, o: { umbral?: number; periodos?: string[]; maestro?: number } = {}) {
+async function subject(grupo: number, nombre: string, marks: Record<number, Array<number | null>>, o: { umbral?: number; escala?: number; periodos?: string[]; maestro?: number } = {}) {
   const m = (await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, ?)', [grupo, o.maestro ?? maestro.id, nombre])).insertId as number;
-  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, ?, 10)', [m, o.umbral ?? 6]);
+  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, ?, ?)', [m, o.umbral ?? 6, o.escala ?? 10]);
   const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
   const pids: Array<number | null> = [];
   for (const [i, n] of (o.periodos ?? []).entries()) pids.push((await sql('INSERT INTO esc_periodos (materia_id, numero, nombre) VALUES (?, ?, ?)', [m, i + 1, n])).insertId);
@@ -58,11 +58,27 @@ describe('the school dashboard', () => {
     expect(d).toMatchObject({ materias: 4, docentes: 1, actividades: 5, max_periodos: 2, nombres_periodo: ['B1', 'B<2>'], en_riesgo: 2, reprobados: 2, aprobados: 0 });
     // Ana (9 + 5) / 2 = 7 and Beto (6.5 + 8) / 2 = 7.25 weigh one each
     expect(d.promedio_general).toBe(7.13);
-    expect(d.por_materia).toEqual([{ nombre: 'Español', promedio: 9 }, { nombre: 'Historia', promedio: 8 }, { nombre: 'Química', promedio: 6.5 }, { nombre: 'Física', promedio: 5 }]);
+    expect(d.por_materia).toEqual([{ nombre: 'Español', promedio: 9, umbral: 6, escala: 10 }, { nombre: 'Historia', promedio: 8, umbral: 6, escala: 10 },
+      { nombre: 'Química', promedio: 6.5, umbral: 7, escala: 10 }, { nombre: 'Física', promedio: 5, umbral: 6, escala: 10 }]);
     // period 2: only Física has one
-    expect(await dash('?periodo=2')).toMatchObject({ periodo: 2, promedio_general: 5, en_riesgo: 1, aprobados: 0, por_materia: [{ nombre: 'Física', promedio: 5 }] });
+    expect(await dash('?periodo=2')).toMatchObject({ periodo: 2, promedio_general: 5, en_riesgo: 1, aprobados: 0, por_materia: [{ nombre: 'Física', promedio: 5, umbral: 6, escala: 10 }] });
     expect(await dash('?periodo=3')).toMatchObject({ periodo: 3, promedio_general: null, por_materia: [] });
     for (const [q, echo] of [['?periodo=x', 0], ['?periodo=-1', -1]] as const) expect(await dash(q)).toMatchObject({ periodo: echo, promedio_general: 7.13 });
+  });
+
+  test('a 10-point and a 100-point subject each give their mean on their own scale beside their own pass mark', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('4°A')")).insertId as number;
+    const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES ('Cuatro', ?, 1)", [g])).insertId as number;
+    const ms = [await subject(g, 'Dibujo', { [al]: [6.5] }, { umbral: 7 }), await subject(g, 'Danza', { [al]: [65] }, { umbral: 60, escala: 100 })];
+    await sql('UPDATE esc_actividades SET escala = 100 WHERE materia_id = ?', [ms[1]]);
+    const mine = (await dash()).por_materia.filter((x: { nombre: string }) => ['Dibujo', 'Danza'].includes(x.nombre));
+    expect(mine).toEqual([{ nombre: 'Danza', promedio: 65, umbral: 60, escala: 100 }, { nombre: 'Dibujo', promedio: 6.5, umbral: 7, escala: 10 }]);
+    for (const m of ms) {
+      for (const t of ['esc_calif WHERE actividad_id IN (SELECT id FROM esc_actividades WHERE materia_id = ?)', 'esc_actividades WHERE materia_id = ?', 'esc_rubros WHERE materia_id = ?',
+        'esc_materia_config WHERE materia_id = ?', 'esc_materias WHERE id = ?']) await sql(`DELETE FROM ${t}`, [m]);
+    }
+    await sql('DELETE FROM esc_alumnos WHERE id = ?', [al]);
+    await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
   });
 
   test('attendance: late and excused count as present; the six latest months with marks, oldest first, across months without any', async () => {
@@ -182,7 +198,8 @@ describe('the school dashboard', () => {
   });
 
   type Fixture = { m: number; otra: number; al: number; act: number };
-  const subjectNames = (d: { por_materia: Array<{ nombre: string; promedio: number }> }) => d.por_materia.filter((x) => ['Civismo', 'Ética'].includes(x.nombre));
+  const subjectNames = (d: { por_materia: Array<{ nombre: string; promedio: number }> }) => d.por_materia.filter((x) => ['Civismo', 'Ética'].includes(x.nombre))
+    .map(({ nombre, promedio }) => ({ nombre, promedio }));
   test.each([
     ['a roll call of the subject', (f: Fixture) => maestro.post('/api/escuela/asistencia/marcar', { materia_id: f.m, alumno_id: f.al, fecha: '2026-04-06', estado: 'falta' }),
       (before: any, after: any) => expect(after.asistencia_pct).toBeLessThan(before.asistencia_pct)],

@@ -248,8 +248,8 @@ function meanOf(card: CardFigures, periodo: number, mean: number): number {
   return m;
 }
 
-/** A subject's mean, with the pass mark and the top of the scale it is given on. */
-export interface SubjectMean { nombre: string; promedio: number }
+/** A subject's mean, on its own scale (`escala`, the top), beside its pass mark, so a screen can tell how it stands. */
+export interface SubjectMean { nombre: string; promedio: number; umbral: number; escala: number }
 
 export interface GradeFigures {
   promedio_general: number | null; en_riesgo: number; aprobados: number;
@@ -290,7 +290,7 @@ export async function gradeFigures(periodo: number, cards?: ReadonlyArray<CardFi
       sum += v;
       n++;
     }
-    if (n) porMateria.push({ nombre: b.nombre, promedio: meanOf(b, periodo, sum / n) });
+    if (n) porMateria.push({ nombre: b.nombre, promedio: meanOf(b, periodo, sum / n), umbral: b.umbral, escala: b.escala });
   }
   porMateria.sort((x, y) => y.promedio - x.promedio);
   const students = [...perStudent.values()];

@@ -6,6 +6,13 @@ import { SD, _escDashPeriodo, monthLabel, periodButtons } from './school.ts';
 import { D, _renderDireccion } from '../../school/direction/direction.ts';
 import { S } from '../../school/shared/shell.ts';
 
+// the chart library, a recorder of the charts drawn
+type Drawn = { type: string; data: { datasets: Array<{ data: number[]; backgroundColor: string[] }> }; options: any };
+const drawn: Drawn[] = [];
+vi.mock('../../core/page/chart.ts', () => ({
+  loadChart: async () => class { constructor(_canvas: unknown, cfg: Drawn) { drawn.push(cfg); } destroy() {} },
+}));
+
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 
@@ -20,6 +27,7 @@ beforeEach(() => {
   publishShell();
   signedIn('owner', [], { bizType: 'escuela' });
   SD.periodo = 0;
+  drawn.length = 0;
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -45,6 +53,23 @@ describe('the school dashboard', () => {
     expect(texts('#section-dashboard .dash-card .dash-card-value')).toEqual(['0', '0', '0', '—', '0', '0', '0', '—']);
     expect(texts('#section-dashboard .dash-empty')).toEqual(['Aún no hay calificaciones capturadas.', 'Sin datos suficientes.', 'Aún no se ha pasado lista.']);
     expect(texts('#section-dashboard .dash-period-btn')).toEqual(['Todo el ciclo']);
+  });
+
+  const [blue, red] = ['#3b82f6', '#ef4444'];
+  test.each([
+    ['a 10-point school', [{ nombre: 'Dibujo', promedio: 5.5, umbral: 5, escala: 10 }, { nombre: 'Ética', promedio: 6.5, umbral: 7, escala: 10 }], 10, [5.5, 6.5], [blue, red]],
+    ['a 100-point school', [{ nombre: 'Danza', promedio: 65, umbral: 70, escala: 100 }, { nombre: 'Canto', promedio: 50, umbral: 40, escala: 100 }], 100, [65, 50], [red, blue]],
+    ['a 100-point subject beside a 10-point one', [{ nombre: 'Danza', promedio: 65, umbral: 70, escala: 100 }, { nombre: 'Dibujo', promedio: 5.5, umbral: 5, escala: 10 }], 100, [65, 55], [red, blue]],
+    ['an answer kept from before the subjects carried their scale', [{ nombre: 'Física', promedio: 6 }, { nombre: 'Arte', promedio: 5.9 }], 10, [6, 5.9], [blue, red]],
+  ])('on %s each bar stands on its own subject\'s scale, red only below its own pass mark', async (_, por_materia, top, heights, colours) => {
+    stubApi({ escDashboard: { ...DASH, por_materia } });
+    await initDashboard();
+    await flush();
+    const bars = drawn.find((c) => c.type === 'bar')!;
+    expect([bars.options.scales.y.suggestedMax, bars.data.datasets[0].data, bars.data.datasets[0].backgroundColor]).toEqual([top, heights, colours]);
+    // the tooltip reads the subject's own mean on its own scale
+    const own = por_materia[1] as { promedio: number; escala?: number };
+    expect(bars.options.plugins.tooltip.callbacks.label({ dataIndex: 1 })).toBe(`Promedio: ${own.promedio} de ${own.escala ?? 10}`);
   });
 
   test.each([['2026-01', 'Ene'], ['2026-12', 'Dic'], ['2026-13', '2026-13']])('month %s → %s', (mes, label) => expect(monthLabel(mes)).toBe(label));

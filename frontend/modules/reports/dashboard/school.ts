@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { loadChart } from '../../core/page/chart.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { _escIr } from '../../school/index.ts';
+import { fmtShort, gradeOf, round2 } from '../../../../backend/modules/school/academics/grading/grades.ts';
 
 type Row = Record<string, any>;
 
@@ -41,6 +42,35 @@ export function periodButtons(d: Row): Array<[number, string]> {
   const out: Array<[number, string]> = [[0, 'Todo el ciclo']];
   for (let i = 1; i <= (Number(d.max_periodos) || 0); i++) out.push([i, String(names[i - 1] ?? `Periodo ${i}`).replace(/[<>]/g, '')]);
   return out;
+}
+
+/** A positive figure of the answer, else `dflt` (an answer kept from before it carried one). */
+const positive = (v: unknown, dflt: number): number => {
+  const n = gradeOf(v);
+  return n !== null && n > 0 ? n : dflt;
+};
+
+/**
+ * The bars of the subjects' means, each on its own subject's scale and pass mark: a mean is carried to the chart's
+ * top (the largest scale among the subjects), so a 100-point subject beside a 10-point one stands as high as its
+ * grade says, and it is blue when it reaches its own pass mark, red below. The tooltip reads the subject's own mean.
+ */
+export function subjectBars(por: Row[]) {
+  const subjects = por.map((x) => ({ nombre: String(x.nombre ?? ''), promedio: Number(x.promedio), umbral: positive(x.umbral, 6), escala: positive(x.escala, 10) }));
+  const top = subjects.length ? Math.max(...subjects.map((x) => x.escala)) : 10;
+  return {
+    type: 'bar',
+    data: {
+      labels: subjects.map((x) => x.nombre),
+      datasets: [{ label: 'Promedio', data: subjects.map((x) => round2((Math.min(Math.max(x.promedio, 0), x.escala) / x.escala) * top)),
+        backgroundColor: subjects.map((x) => (x.promedio >= x.umbral ? '#3b82f6' : '#ef4444')) }],
+    },
+    options: {
+      plugins: { legend: { display: false },
+        tooltip: { callbacks: { label: ({ dataIndex }: { dataIndex: number }) => `Promedio: ${fmtShort(subjects[dataIndex]?.promedio)} de ${subjects[dataIndex]?.escala}` } } },
+      scales: { y: { beginAtZero: true, suggestedMax: top } },
+    },
+  };
 }
 
 function cardValue(key: string, field: string, d: Row): string {
@@ -97,9 +127,7 @@ export async function _renderChartsEscuela(d: Row): Promise<void> {
   const C = Chart as unknown as new (el: HTMLCanvasElement, cfg: unknown) => { destroy(): void };
   const b = canvas('chart-esc-materias');
   if (b) {
-    bars = new C(b, { type: 'bar', data: { labels: por.map((x) => x.nombre), datasets: [{ label: 'Promedio', data: por.map((x) => Number(x.promedio)),
-      backgroundColor: por.map((x) => (Number(x.promedio) >= 6 ? '#3b82f6' : '#ef4444')) }] },
-    options: { plugins: { legend: { display: false } }, scales: { y: { beginAtZero: true, suggestedMax: 10 } } } });
+    bars = new C(b, subjectBars(por));
   }
   const a = canvas('chart-esc-aprobados');
   if (a) {
