@@ -1,6 +1,6 @@
 // The school's administration in Chromium in Mexico City time, against the
-// real server and database: the counter's camera (Chromium's fake camera
-// showing a credential's portal address) loads the student once, a top-up, a
+// real server and database: the counter's camera (a credential's portal
+// address held in front of it) loads the student once, a top-up, a
 // cafeteria sale of two tortas and a water, the rest charged to 0 and one cent
 // more refused; the tutor's portal (a phone) shows the wallet without authors;
 // the direction generates a timetable whose Sunday the portal marks "· hoy";
@@ -17,7 +17,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { printed } from './school-page.ts';
 import { shown, shownToasts, toastSeen } from './app-page.ts';
-import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
+import { holdCamera, showOnCamera } from './fake-camera.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
@@ -54,9 +54,7 @@ beforeAll(async () => {
   await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, 'presente'), (?, ?, ?, 'falta')", [historia, ana, hoy, historia, formula, hoy]);
   await sql("INSERT INTO esc_cafeteria_productos (nombre, precio, stock) VALUES ('Torta', 30, 5), ('Agua', 10, NULL)");
   cuenta = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre, activa) VALUES ('tutor', '5512345678', 'Mamá Ruiz', 1)")).insertId;
-  const video = join(dir, 'credencial.y4m');
-  writeFakeCamera(video, [{ text: `${stack.site('colegio')}/portal.html?al=${CODE}`, frames: 60 * CAMERA_FPS }]);
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -82,7 +80,7 @@ async function direction(): Promise<StaffPage> {
   if (staff) return staff;
   staff = await staffPage(browser, stack.site('colegio'), 'dire', 'secreto1', {
     viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', acceptDownloads: true,
-    prepare: (c) => c.grantPermissions(['camera']),
+    prepare: (c) => holdCamera(c),
     ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
   });
   staff.page.on('dialog', (d) => void d.accept());
@@ -91,32 +89,18 @@ async function direction(): Promise<StaffPage> {
 
 const tab = (p: Page, name: string) => p.locator(`.nav-escuela[data-esc-tab="${name}"]`).click();
 
-/**
- * Runs the counter's camera until it settles: the student on the card, or the camera's own failure
- * line. On a loaded machine Chromium may give up starting the capture ("No se pudo abrir la cámara:
- * Timeout starting video source"): the cashier presses 📷 again, as the flow does, twice at most. A
- * run that never settles fails with the toasts the counter showed meanwhile (a lookup that failed).
- */
+/** Runs the counter's camera over the credential held in front of it: the student on the card, or why not. */
 async function cameraRun(page: Page): Promise<string> {
-  let state = '';
-  for (let run = 1; run <= 3; run++) {
-    const before = (await shownToasts(page)).length;
-    await page.getByRole('button', { name: '📷' }).click();
-    try {
-      await expect.poll(async () => {
-        const name = await shown(page, '#caja-nombre');
-        const cam = (await shown(page, '#caja-cam-msg')) ?? '';
-        state = name ? `alumno: ${name}` : cam.startsWith('No se pudo abrir') ? `cámara: ${cam}` : '';
-        return state;
-      }, { timeout: 30_000 }).not.toBe('');
-    } catch {
-      throw new Error(`No student on the card after the camera run; toasts: ${JSON.stringify((await shownToasts(page)).slice(before))}`);
-    }
-    if (!state.startsWith('cámara: ')) break;
-    // The failed run's line stays until the next run opens the camera: it is not that run's word.
-    await page.evaluate("document.getElementById('caja-cam-msg').textContent = ''");
+  const before = (await shownToasts(page)).length;
+  await showOnCamera(page, `${stack.site('colegio')}/portal.html?al=${CODE}`);
+  await page.getByRole('button', { name: '📷' }).click();
+  try {
+    await expect.poll(() => shown(page, '#caja-nombre'), { timeout: 30_000 }).toBeTruthy();
+  } catch {
+    throw new Error(`No student on the card after the camera run; camera: ${await shown(page, '#caja-cam-msg')}; toasts: ${JSON.stringify((await shownToasts(page)).slice(before))}`);
   }
-  return state;
+  await showOnCamera(page, null);
+  return `alumno: ${await shown(page, '#caja-nombre')}`;
 }
 
 test('the counter: one camera run loads the student; a top-up, a cafeteria sale and the rest to 0; the tutor sees the wallet without authors', async () => {
