@@ -25,6 +25,7 @@ import { fmtMoney } from '../consultations/charges.ts';
 import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
 import { goTo } from '../../core/page/index.ts';
+import { customersPage } from '../../customers/index.ts';
 
 type Tab = 'ordenes' | 'catalogo' | 'paquetes' | 'medicos' | 'convenios';
 export const LAB_STATES: Record<string, { label: string; icon: string; color: string }> = {
@@ -589,6 +590,8 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
   const p = await fetchPatient(o.paciente_id);
   const name = p?.nombre || o.paciente_nombre || 'Paciente';
   const phone = digits(p?.telefono ?? o.paciente_telefono);
+  // The device holds only some customers: those the server finds by the patient's name and phone join them first.
+  for (const text of [p?.nombre || o.paciente_nombre, p?.telefono ?? o.paciente_telefono]) if (text) await customersPage(String(text), 1, false);
   const clients = (MR.clients ?? []) as Rec[];
   const cust = clients.find((c) => (phone && digits(c.phone) === phone) || c.name === name);
   goTo('pos');
