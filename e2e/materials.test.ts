@@ -128,7 +128,11 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   const fin = page.locator('#fin-modal');
   await expect.poll(() => shown(fin.locator('h3'))).toBe('Nueva obra');
   await fin.getByLabel('Nombre *').fill('Torre <A>');
-  await fin.getByLabel('Cliente').selectOption(String(ids.cliente));
+  // The customer is found by the search beside the choice, as among thousands of customers.
+  await fin.getByLabel('Buscar cliente').fill('Ruiz');
+  const choice = fin.getByRole('combobox', { name: 'Cliente', exact: true });
+  await expect.poll(() => choice.locator(`option[value="${ids.cliente}"]`).count()).toBe(1);
+  await choice.selectOption(String(ids.cliente));
   await fin.getByLabel('Presupuesto').fill('10000');
   await fin.getByLabel('Ubicación').fill('Calle 3 #40');
   await fin.getByRole('button', { name: '💾 Guardar' }).click();

@@ -188,7 +188,7 @@ export async function openPacienteModal(id?: unknown): Promise<void> {
         <label>Raza<input id="pac-raza" class="form-control" .value=${String(p?.raza ?? '')}></label>
         <label>Dueño (cliente) <small>${p ? `Folio mascota #${p.id}` : 'Folio: se asigna al guardar'}</small>
           ${customerSearchBox(OWNER_SELECT, OWNER_OPTIONS, { id: 'pac-dueno-buscar', cls: 'form-control' })}
-          <select id=${OWNER_SELECT} class="form-control" @change=${(e: Event) => callGlobal('_vetAutollenarDueno', (e.target as HTMLSelectElement).value)}></select></label>
+          <select id=${OWNER_SELECT} class="form-control" aria-label="Dueño (cliente)" @change=${(e: Event) => callGlobal('_vetAutollenarDueno', (e.target as HTMLSelectElement).value)}></select></label>
         <label>Esterilizado<select id="pac-ester" class="form-control"><option value="">Sin especificar</option>
           <option value="1" ?selected=${sel(p?.esterilizado, 1)}>Sí</option><option value="0" ?selected=${sel(p?.esterilizado, 0)}>No</option></select></label>
         <div class="wide vet-foto" id="pac-foto-box"><small>Foto de la mascota</small>

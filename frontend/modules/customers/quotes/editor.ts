@@ -49,7 +49,7 @@ const dialogTemplate = () => html`
     <div class="cot-modal-body">
       <div class="cot-form-grid">
         <label class="cot-field"><span>Cliente</span>${customerSearchBox(CLIENT_SELECT, CLIENT_OPTIONS, { id: 'cot-cliente-buscar', cls: 'cot-cliente-buscar' })}
-          <select id=${CLIENT_SELECT}></select></label>
+          <select id=${CLIENT_SELECT} aria-label="Cliente"></select></label>
         <label class="cot-field"><span>Válido por (días)</span><input type="number" id="cot-validez" min="1" max="365" value="7"></label>
         <label class="cot-field"><span>Descuento (%)</span>
           <input type="number" id="cot-descuento" min="0" max="100" step="0.1" value="0" @input=${() => recalcCotTotal()}></label>

@@ -76,7 +76,7 @@ function editorBody(o: Rec | null): TemplateResult {
     <label class="mt-field">Nombre *<input type="text" id="obra-nombre" maxlength="150" .value=${String(o?.nombre ?? '')}></label>
     <label class="mt-field">Cliente
       ${customerSearchBox(CLIENT_SELECT, CLIENT_OPTIONS, { id: 'obra-cliente-buscar', cls: 'mt-select' })}
-      <select id=${CLIENT_SELECT}></select>
+      <select id=${CLIENT_SELECT} aria-label="Cliente"></select>
     </label>
     <label class="mt-field">Presupuesto<input type="number" id="obra-presupuesto" step="0.01" min="0" .value=${String(o?.presupuesto ?? 0)}></label>
     <label class="mt-field">Ubicación<input type="text" id="obra-ubicacion" placeholder="Dirección de la obra" .value=${String(o?.ubicacion ?? '')}></label>

@@ -67,7 +67,7 @@ export function _createVentasBox(parent?: HTMLElement | null): HTMLElement {
       <label>Vendedor <select id="vr-empleado" @change=${reload}><option value="">Todos</option>
         ${users().map((u) => html`<option value=${String(u.id)}>${String(u.name ?? u.nombre ?? u.id)}</option>`)}</select></label>
       <label>Cliente ${customerSearchBox(CLIENT_SELECT, CLIENT_OPTIONS, { id: 'vr-cliente-buscar', cls: 'vr-cliente-buscar' })}
-        <select id=${CLIENT_SELECT} @change=${reload}></select></label>
+        <select id=${CLIENT_SELECT} aria-label="Cliente" @change=${reload}></select></label>
       <label>Origen <select id="vr-origen" @change=${reload}><option value="">Todos</option><option value=${SIN_RUTA}>Todo menos ruta</option>
         ${ORIGENES.map(([k, l]) => html`<option value=${k}>${l}</option>`)}</select></label>
       ${branchChoices().length ? html`<label>Sucursal <select id="vr-sucursal" @change=${reload}><option value="">Todas</option>
