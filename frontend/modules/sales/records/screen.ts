@@ -15,7 +15,7 @@ import {
 } from './rules.ts';
 import '../../../css/catalog-extras.css';
 import '../../../css/sales.css';
-import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../../customers/index.ts';
+import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
 export const BOX_ID = 'ventas-registro-box';
 const ITEMS_ID = 'venta-items-modal';
