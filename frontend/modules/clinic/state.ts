@@ -10,7 +10,8 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
-import { patientMatches, type Rec } from './rules.ts';
+import { customersPage, heldCustomers } from '../sales/index.ts';
+import { fold, patientMatches, type Rec } from './rules.ts';
 
 export const BUILTIN_SERVICES: Rec[] = [
   { id: 1, nombre: 'Consulta General', categoria: 'Consulta', precio: 500 },
@@ -208,4 +209,16 @@ export const queued = (r: unknown): boolean => (r as Rec | null)?.offline === tr
  */
 export function clinicDoctors(): Rec[] {
   return clinica().trabajadores.filter((t) => t.activo !== false && t.activo !== 0 && ['medico', 'admin'].includes(String(t.rol)));
+}
+
+/**
+ * The customer named like a patient (letter case and accents aside): among the
+ * customers this device holds, else the first the server's search by that name
+ * finds (a business of thousands holds only some of them); null when none is.
+ */
+export async function namesakeCustomer(patient: unknown): Promise<Rec | null> {
+  const name = fold(patient);
+  if (!name) return null;
+  const same = (list: Rec[]) => list.find((c) => fold(c.name) === name) ?? null;
+  return same(heldCustomers() as Rec[]) ?? same((await customersPage(String(patient), 1, false)).list as Rec[]);
 }

@@ -14,10 +14,10 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { can, goTo } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
-import { renderTicket } from '../../sales/index.ts';
+import { renderTicket, showPickedCustomer } from '../../sales/index.ts';
 import { _readScaleInto } from '../../devices/index.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, namesakeCustomer, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
 /** What the consultations open of the clinic's other screens (those import this one): a patient's record and the agenda's redraw, bound by the folder's index. */
@@ -387,13 +387,6 @@ function tail(): string {
   return s;
 }
 
-/** The customer named like the consultation's patient (first in the list), or null. */
-function customerOf(c: Rec): Rec | null {
-  const name = fold(patientName(c.paciente_id, c));
-  if (!name) return null;
-  return ((MR.clients ?? []) as Rec[]).find((c) => fold(c.name) === name) ?? null;
-}
-
 const qtyOf = (v: unknown) => Number(v) || 1;
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 
@@ -413,11 +406,13 @@ export function _cargarConsultaEnTicket(c: Rec): void {
     }
   }
   MR.cart = cart;
-  const cust = customerOf(c);
-  if (cust) {
+  // The patient's namesake customer goes on the ticket once found (the server is asked when the device lacks her).
+  void namesakeCustomer(patientName(c.paciente_id, c)).then((cust) => {
     const sel = byId<HTMLSelectElement>('ticket-customer');
-    if (sel) { sel.value = String(cust.id); sel.dispatchEvent(new Event('change')); }
-  }
+    if (!cust || !sel) return;
+    showPickedCustomer('ticket-customer', cust.id, cust.name);
+    sel.dispatchEvent(new Event('change'));
+  });
   goTo('pos');
   setTimeout(() => renderTicket(), 250);
   showToast('🛒 Consulta cargada al ticket de venta', 'success');
@@ -447,7 +442,7 @@ export async function enviarConsultaACaja(id: unknown): Promise<void> {
   });
   if (!items.length) { showToast('Esta consulta no tiene insumos ni costo. Edítala → 💉 Insumos / Venta.', 'warning'); return; }
   const pac = await fetchPatient(c.paciente_id);
-  const cust = customerOf(c);
+  const cust = await namesakeCustomer(patientName(c.paciente_id, c));
   try {
     const r = (await clientApi()?.cobrosColaEnviar({
       items, consulta_id: c.id, paciente_id: pac?.id ?? c.paciente_id ?? null, paciente_nombre: patientName(c.paciente_id, c), cliente_id: cust?.id ?? null,

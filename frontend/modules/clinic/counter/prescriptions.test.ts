@@ -7,7 +7,7 @@ import '../index.ts';
 import { matchMedicine, prescriptionFigures } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { forgetClinic } from '../state.ts';
 import { _toggleAnalisisRecetasPanel, recargarAnalisisRecetas } from './analytics.ts';
-import { _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';
+import { _autoAsignarPacienteATicket, _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const names = (list: Array<{ name: string }>) => list;
@@ -130,6 +130,27 @@ describe('the counter tools', () => {
     await verRecetaPacientePOS();
     expect($('#rx-vacia').textContent).toBe('El paciente no tiene receta vigente.');
     expect($('#rx-agregar-todos')).toBeNull();
+  });
+
+  test('a chosen patient whose namesake customer the device does not hold: the server finds her and the ticket takes her', async () => {
+    const api = stubApi({
+      clinicaInit: STATE,
+      clientesPagina: (q: unknown) => ({ ok: true, clientes: q === 'Beto Ruiz' ? [{ id: 50, nombre: 'BETO RUIZ' }] : [], total: 1, pagina: 1, por_pagina: 50 }),
+    });
+    await abrirBuscarPacienteReceta();
+    seleccionarPacienteReceta(2);
+    await _autoAsignarPacienteATicket();
+    expect(api.clientesPagina).toHaveBeenCalledWith('Beto Ruiz', 1, undefined, 1, null);
+    const sel = $<HTMLSelectElement>('#ticket-customer');
+    expect([sel.value, sel.selectedOptions[0]?.textContent]).toEqual(['50', 'BETO RUIZ']);
+    // A held namesake is taken without asking; a ticket that has a customer keeps her.
+    sel.value = '';
+    seleccionarPacienteReceta(1);
+    await _autoAsignarPacienteATicket();
+    expect([sel.value, api.clientesPagina.mock.calls.length]).toEqual(['7', 1]);
+    seleccionarPacienteReceta(2);
+    await _autoAsignarPacienteATicket();
+    expect(sel.value).toBe('7');
   });
 
   test('the ticket rows: both in a clinic with a customer, none in a restaurant', () => {

@@ -10,11 +10,11 @@ import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
-import { saveActiveCartMeta, updateMonederoBadge } from '../../sales/index.ts';
+import { saveActiveCartMeta, showPickedCustomer, updateMonederoBadge } from '../../sales/index.ts';
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
+import { _loadClinicaData, clinica, namesakeCustomer, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
 import { loadPatientRecord } from '../patients/record.ts';
 
 const RX_MODAL = 'modal-receta-pos';
@@ -296,14 +296,14 @@ export function volverPacientesReceta(): void {
 const consultation = (id: unknown) => clinica().consultas.find((c) => String(c.id) === String(id)) ?? null;
 
 /** `_autoAsignarPacienteATicket`: a ticket without customer takes the chosen patient's namesake customer. */
-export function _autoAsignarPacienteATicket(): void {
+export async function _autoAsignarPacienteATicket(): Promise<void> {
   const p = rx.chosen;
   const sel = byId<HTMLSelectElement>('ticket-customer');
   if (!p || !sel || sel.value) return;
-  const name = fold(p.nombre);
-  const cust = clients().find((c) => fold(c.name) === name);
-  if (!cust) return;
-  sel.value = String(cust.id);
+  const cust = await namesakeCustomer(p.nombre);
+  // The cashier may have chosen another patient, or a customer, while the server was asked.
+  if (!cust || rx.chosen !== p || sel.value) return;
+  showPickedCustomer('ticket-customer', cust.id, cust.name);
   saveActiveCartMeta();
   updateMonederoBadge();
   _updateRecetaBtn();
@@ -315,7 +315,7 @@ export function agregarMedDeBuscar(consultaId: unknown, index: number): void {
   const p = productFor(l.medicamento);
   if (!p) { showToast(`"${l.medicamento ?? ''}" no se encontró en inventario.`, 'error'); return; }
   if (!canAdd()) { showToast('No se puede agregar al ticket.', 'error'); return; }
-  _autoAsignarPacienteATicket();
+  void _autoAsignarPacienteATicket();
   callGlobal('addToCart', p);
   showToast(`+ ${p.name} agregado`, 'success');
 }
@@ -323,7 +323,7 @@ export function agregarMedDeBuscar(consultaId: unknown, index: number): void {
 export function agregarRecetaCompletaDeBuscar(consultaId: unknown): void {
   const lines = rxLines(consultation(consultaId) ?? {});
   if (!lines.length) return;
-  _autoAsignarPacienteATicket();
+  void _autoAsignarPacienteATicket();
   const { added, missing } = addLines(lines);
   if (!missing) showToast(`+ ${added} agregado(s) al ticket`, 'success');
   else if (added) showToast(`+ ${added} agregados, ${missing} sin inventario`, 'warning');
@@ -334,7 +334,7 @@ export function agregarRecetaCompletaDeBuscar(consultaId: unknown): void {
 export function _cargarConsultaDesdeBuscar(consultaId: unknown): void {
   const c = consultation(consultaId);
   if (!c) return;
-  _autoAsignarPacienteATicket();
+  void _autoAsignarPacienteATicket();
   if (pageGlobal('_cargarConsultaEnTicket') === undefined) { showToast('No se pudo cargar la consulta.', 'error'); return; }
   callGlobal('_cargarConsultaEnTicket', c);
   closeModal(SEARCH_MODAL);
