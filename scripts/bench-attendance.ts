@@ -1,6 +1,6 @@
 // npm run bench -- attendance: attendance on the school roster with a term of marks.
 //
-// The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students, 400
+// The shared fixture (bench-school-fixture.ts: 40 groups × 35 students, 400
 // subjects, ten per group) with BENCH_DIAS school days of marks (default 60) in
 // every subject; then, one request at a time, BENCH_N of each (default 100)
 // with p50 and p99 against its aim: a roll call of 35 (aim under 100 ms), a
@@ -15,7 +15,7 @@ import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, pct, timedSerial } from './bench-http.ts';
-import { schoolFixture } from './bench-escuela-fixture.ts';
+import { schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 100;

@@ -1,6 +1,6 @@
 // npm run bench -- family-portal: the family portal over a whole school.
 //
-// The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students with two
+// The shared fixture (bench-school-fixture.ts: 40 groups × 35 students with two
 // tutors each, 400 subjects, ten per group), 30 graded activities in every
 // subject, BENCH_DIAS days of attendance (default 100) in every subject and
 // 100,000 notifications; then 8 clients at once, BENCH_N requests each (default
@@ -20,7 +20,7 @@ import { signToken } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols, schoolDomain } from '../backend/modules/school/index.ts';
 import { httpCaller, pct } from './bench-http.ts';
-import { schoolFixture } from './bench-escuela-fixture.ts';
+import { schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 50;

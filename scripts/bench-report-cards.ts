@@ -1,6 +1,6 @@
 // npm run bench -- report-cards: report cards over a school year.
 //
-// The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students, 400
+// The shared fixture (bench-school-fixture.ts: 40 groups × 35 students, 400
 // subjects) with, in every subject, three dated periods, headings 50/30/20 (the
 // last from attendance), BENCH_ACTIVIDADES activities (default 30) graded for
 // every student and BENCH_DIAS school days of attendance (default 180). Then,
@@ -16,7 +16,7 @@ import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, pct, timedSerial } from './bench-http.ts';
-import { schoolFixture } from './bench-escuela-fixture.ts';
+import { schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 50;

@@ -1,7 +1,7 @@
 // npm run bench -- school-chat: the school's chat and calls under the load of a
 // whole school's open pages, and a class handing in an exam at once.
 //
-// Over the shared fixture (bench-escuela-fixture.ts) with 60 staff members:
+// Over the shared fixture (bench-school-fixture.ts) with 60 staff members:
 // 5,000 conversations, 300,000 messages (a few unread on each side), 10,000
 // finished calls and a few ringing ones. Then for BENCH_S seconds (default 30)
 // 400 portal pages and 60 staff pages ask their notification poll every 4 s and
@@ -24,7 +24,7 @@ import { tracingChannel } from 'node:diagnostics_channel';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Pool } from 'mysql2/promise';
 import { httpCaller, pct, type HttpCaller } from './bench-http.ts';
-import { schoolFixture } from './bench-escuela-fixture.ts';
+import { schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const SECONDS = Number(process.env.BENCH_S) || 30;

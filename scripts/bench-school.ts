@@ -1,6 +1,6 @@
 // npm run bench -- school: the school roster at its size.
 //
-// The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students with two
+// The shared fixture (bench-school-fixture.ts: 40 groups × 35 students with two
 // tutors each, 400 subjects), then, one request at a time, BENCH_N of each
 // (default 100) with p50 and p99 against its aim: the whole student list (aim
 // under 300 ms), one group's (under 50 ms), a student save with two tutors
@@ -14,7 +14,7 @@ import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, timedSerial } from './bench-http.ts';
-import { schoolFixture } from './bench-escuela-fixture.ts';
+import { schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 100;

@@ -77,15 +77,15 @@
 // activities a subject, 100 days of attendance, 100,000 notifications; 8 tutors at once: a gated request, the
 // bell's count and the student dashboard); `npm run bench -- school` the school roster of 40 groups of 35 students
 // with two tutors each and 400 subjects: the student list, one group's, a student save, the direction's subject
-// list and the on-demand repair of the school tables (its fixture, `scripts/bench-escuela-fixture.ts`, is shared by
+// list and the on-demand repair of the school tables (its fixture, `scripts/bench-school-fixture.ts`, is shared by
 // the school's benchmarks); `npm run bench -- attendance` on that roster with a 60-day term of marks (840,000
 // rows): a roll call of 35, a group roll call over 10 subjects (350 rows), a subject's month summary, and the 35
 // phones of a group marking a group session at once; `npm run bench -- report-cards` on that roster with a year of
 // grading (three dated periods, 50/30/20 headings, 30 graded activities a subject, 180 days of attendance): a
 // subject's report card, a student's official report-card data, one group's status, the whole school's status and
-// the cycle archive; `npm run bench -- direccion` on that roster as 10 subjects a group with 60 teachers, 20 graded
+// the cycle archive; `npm run bench -- school-direction` on that roster as 10 subjects a group with 60 teachers, 20 graded
 // activities a subject, 100 days of attendance (1.4 M marks) and 20 rooms: the school's and the direction's
-// dashboards, one group's concentrated grade matrix and the timetable generator; `npm run bench -- tablero-escolar`
+// dashboards, one group's concentrated grade matrix and the timetable generator; `npm run bench -- school-dashboard`
 // the school's dashboard at 200 and 600 subjects (`BENCH_SIZES`) right after a grade's capture, after each kind of write
 // of what all subjects share and asked again, and another business's sale alone beside the same while ten staff (in a
 // process of their own) open the dashboard at once, alternated `BENCH_VUELTAS` times; `npm run bench -- web` the public
@@ -169,9 +169,8 @@ if (which === 'vet') { await import('./bench-vet.ts'); process.exit(0); }
 if (which === 'lab') { await import('./bench-lab.ts'); process.exit(0); }
 if (which === 'portal') { await import('./bench-portal.ts'); process.exit(0); }
 if (which === 'family-portal') { await import('./bench-family-portal.ts'); process.exit(0); }
-if (which === 'direccion') { await import('./bench-direccion.ts'); process.exit(0); }
-if (which === 'tablero-escolar') { await import('./bench-tablero-escolar.ts'); process.exit(0); }
-if (which === 'tablero-escolar') { await import('./bench-tablero-escolar.ts'); process.exit(0); }
+if (which === 'school-direction') { await import('./bench-school-direction.ts'); process.exit(0); }
+if (which === 'school-dashboard') { await import('./bench-school-dashboard.ts'); process.exit(0); }
 if (which === 'school-chat') { await import('./bench-school-chat.ts'); process.exit(0); }
 if (which === 'school-screens') { await import('./bench-school-screens.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;

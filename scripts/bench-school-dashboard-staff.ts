@@ -1,4 +1,4 @@
-// The staff of the school benchmark (bench-tablero-escolar.ts), in a process of
+// The staff of the school benchmark (bench-school-dashboard.ts), in a process of
 // their own as browsers are, so that they take nothing from the server's thread:
 // ten open the school's dashboard at once, round after round for `seconds`, each
 // round right after one grade's capture when `writes`, `pauseMs` after the end of

@@ -1,6 +1,6 @@
-// npm run bench -- direccion: the direction's reads over a whole school.
+// npm run bench -- school-direction: the direction's reads over a whole school.
 //
-// The shared fixture (bench-escuela-fixture.ts) as 40 groups × 35 students with
+// The shared fixture (bench-school-fixture.ts) as 40 groups × 35 students with
 // 10 subjects each (400), their teachers spread over 60, 20 graded activities a
 // subject, BENCH_DIAS school days of attendance (default 100: 1.4 M marks) and
 // timetable rules with 20 rooms. Then, one request at a time, with p50 and p99
@@ -16,7 +16,7 @@ import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, timedSerial } from './bench-http.ts';
 import { insertRows } from './bench-rows.ts';
-import { gradesAndAttendance, schoolFixture } from './bench-escuela-fixture.ts';
+import { gradesAndAttendance, schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 10;

@@ -1,7 +1,7 @@
-// npm run bench -- tablero-escolar: the school's dashboard as the school grows.
+// npm run bench -- school-dashboard: the school's dashboard as the school grows.
 //
 // For each size of BENCH_SIZES (subjects, default 200,600) a school of its own:
-// the shared fixture (bench-escuela-fixture.ts) as 40 groups × 35 students, 20
+// the shared fixture (bench-school-fixture.ts) as 40 groups × 35 students, 20
 // graded activities a subject with every student graded and BENCH_DIAS school
 // days of attendance (default 20). The school's dashboard (GET
 // /api/escuela/dashboard) one request at a time, BENCH_N times (default 10):
@@ -13,7 +13,7 @@
 // between the sizes. Then, at each size, another business's cashier sells one
 // sale at a time, BENCH_VENTAS sales (default 200) alone, and for BENCH_SEGUNDOS
 // (default 3) while ten staff, in a process of their own as browsers are
-// (bench-tablero-escolar-personal.ts), open the dashboard at once, round after
+// (bench-school-dashboard-staff.ts), open the dashboard at once, round after
 // round, each round right after one grade's capture, BENCH_PAUSA ms (default
 // 100) after the round before, then back to back, then back to back with no
 // write between; each alternated BENCH_VUELTAS times (default 5) so the
@@ -31,7 +31,7 @@ import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, machineLoad, pct, timedSerial, type HttpCaller } from './bench-http.ts';
-import { gradesAndAttendance, schoolFixture } from './bench-escuela-fixture.ts';
+import { gradesAndAttendance, schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const SIZES = (process.env.BENCH_SIZES || '200,600').split(',').map(Number).filter((n) => n > 0);
@@ -39,7 +39,7 @@ const N = Number(process.env.BENCH_N) || 10;
 const DIAS = Number(process.env.BENCH_DIAS) || 20;
 const VENTAS = Number(process.env.BENCH_VENTAS) || 200;
 const VUELTAS = Number(process.env.BENCH_VUELTAS) || 5;
-const STAFF = join(dirname(fileURLToPath(import.meta.url)), 'bench-tablero-escolar-personal.ts');
+const STAFF = join(dirname(fileURLToPath(import.meta.url)), 'bench-school-dashboard-staff.ts');
 const STAFF_SECONDS = Number(process.env.BENCH_SEGUNDOS) || 3;
 const PAUSE = Number(process.env.BENCH_PAUSA) || 100;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
