@@ -16,6 +16,8 @@ export { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal } from './cash/s
 // The ticket of this device, for the screens that hand it lines or a customer (clinic, laboratory, veterinary, gym).
 export { addServiceToCart, addToCart } from './pos/cart/lines.ts';
 export { saveActiveCartMeta } from './pos/cart/cart.ts';
+// The ticket's customer shown by id (one the device does not hold is read by id), for the desks that hand the ticket a customer.
+export { showTicketCustomer } from './pos/cart/customer-search.ts';
 export { renderTicket } from './pos/cart/ticket.ts';
 export { updateMonederoBadge } from './pos/cart/wallet-badge.ts';
 // The ticket's table: its list drawn again, a table chosen (the hotel's rooms too), the restaurant's buttons, and the open shift.

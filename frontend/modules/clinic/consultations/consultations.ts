@@ -14,7 +14,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { can, goTo } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
-import { renderTicket, showPickedCustomer } from '../../sales/index.ts';
+import { renderTicket, showTicketCustomer } from '../../sales/index.ts';
 import { _readScaleInto } from '../../devices/index.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, namesakeCustomer, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
@@ -410,7 +410,7 @@ export function _cargarConsultaEnTicket(c: Rec): void {
   void namesakeCustomer(patientName(c.paciente_id, c)).then((cust) => {
     const sel = byId<HTMLSelectElement>('ticket-customer');
     if (!cust || !sel) return;
-    showPickedCustomer('ticket-customer', cust.id, cust.name);
+    showTicketCustomer(cust.id);
     sel.dispatchEvent(new Event('change'));
   });
   goTo('pos');

@@ -10,7 +10,7 @@ import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
-import { saveActiveCartMeta, showPickedCustomer, updateMonederoBadge } from '../../sales/index.ts';
+import { saveActiveCartMeta, showTicketCustomer, updateMonederoBadge } from '../../sales/index.ts';
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
@@ -303,7 +303,7 @@ export async function _autoAsignarPacienteATicket(): Promise<void> {
   const cust = await namesakeCustomer(p.nombre);
   // The cashier may have chosen another patient, or a customer, while the server was asked.
   if (!cust || rx.chosen !== p || sel.value) return;
-  showPickedCustomer('ticket-customer', cust.id, cust.name);
+  showTicketCustomer(cust.id);
   saveActiveCartMeta();
   updateMonederoBadge();
   _updateRecetaBtn();

@@ -13,7 +13,7 @@ import { debounce, mrConfirm, mrLockBtn, showToast } from '../../core/shell/moda
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../../devices/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
-import { addToCart, saveActiveCartMeta, waPhone } from '../../sales/index.ts';
+import { addToCart, saveActiveCartMeta, showTicketCustomer, waPhone } from '../../sales/index.ts';
 import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
 import { type Rec } from '../rules.ts';
@@ -596,12 +596,8 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
   const cust = clients.find((c) => (phone && digits(c.phone) === phone) || c.name === name);
   goTo('pos');
   if (cust) {
-    const sel = byId<HTMLSelectElement>('ticket-customer');
-    if (sel) {
-      if (!Array.from(sel.options).some((x) => x.value === String(cust.id))) sel.add(new Option(String(cust.name), String(cust.id)));
-      sel.value = String(cust.id);
-      sel.dispatchEvent(new Event('change'));
-    }
+    showTicketCustomer(cust.id);
+    byId<HTMLSelectElement>('ticket-customer')?.dispatchEvent(new Event('change'));
     saveActiveCartMeta();
   }
   const folio = folioOf(o);
