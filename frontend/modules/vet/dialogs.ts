@@ -9,7 +9,7 @@ import { api, goTo, toast, type Row } from '../core/page/index.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
-import { _cargarCobroCola, _refreshCobrosCola, addToCart, saveActiveCartMeta } from '../sales/index.ts';
+import { _cargarCobroCola, _refreshCobrosCola, addToCart, saveActiveCartMeta, showTicketCustomer } from '../sales/index.ts';
 import { ownerOf, type Customer, type PetOwner } from './rules.ts';
 import { customersPage, ensureCustomers, heldCustomer } from '../customers/index.ts';
 
@@ -148,19 +148,9 @@ export function _vetExpOpenModalSimple(title: string, body: TemplateResult | str
  */
 export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[]): void {
   goTo('pos');
-  if (customer) {
-    const sel = document.getElementById('ticket-customer') as HTMLSelectElement | null;
-    if (sel) {
-      const v = String(customer.id);
-      if (![...sel.options].some((o) => o.value === v)) {
-        const opt = document.createElement('option');
-        opt.value = v;
-        opt.textContent = String(customer.name ?? customer.nombre ?? '');
-        sel.add(opt);
-      }
-      sel.value = v;
-      saveActiveCartMeta();
-    }
+  if (customer && document.getElementById('ticket-customer')) {
+    showTicketCustomer(customer.id, customer.name ?? customer.nombre);
+    saveActiveCartMeta();
   }
   const at = Date.now();
   lines.forEach((l, i) => {

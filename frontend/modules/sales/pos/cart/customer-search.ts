@@ -30,8 +30,8 @@ export function keepTicketCustomer(): void {
   if (v) void keepRecentCustomer(heldCustomer(v));
 }
 
-/** Shows the customer `id` chosen on the ticket (none: empty); one the device does not hold is read by id. */
-export const showTicketCustomer = (id: unknown): void => showPickedCustomer(SELECT, id);
+/** Shows the customer `id` chosen on the ticket (none: empty); one the device does not hold is named `knownName` meanwhile and read by id. */
+export const showTicketCustomer = (id: unknown, knownName?: unknown): void => showPickedCustomer(SELECT, id, knownName);
 
 /** The counter's start: the device's recent customers join the held ones and the select is drawn again, its choice kept. */
 export async function holdCounterCustomers(): Promise<void> {
