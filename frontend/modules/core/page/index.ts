@@ -11,6 +11,7 @@ import { bizLocaleString } from '../shell/business-days.ts';
 
 export { roleLabel } from '../shell/permissions/role-names.ts';
 export { loadingLine } from './boot.ts';
+export { hook, provided, type Hook, type Provided } from './hooks.ts';
 
 export type Row = Record<string, any>;
 

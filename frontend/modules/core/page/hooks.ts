@@ -1,0 +1,67 @@
+// Where a screen lower on the ladder must reach one higher up (the shell telling the
+// screens the branch changed, the inventory asking for its tabs, the patient form
+// asking the vet for its fields), the lower one offers a hook and the higher one
+// fills it from its own index. The lower one never imports the higher; a hook with
+// nothing in it does nothing, as a screen that is not loaded.
+
+/** Listeners run in the order they were added; one that fails never keeps the others from running. */
+export interface Hook<A extends unknown[]> {
+  /** Adds a listener; the answer takes it off again. */
+  add(fn: (...args: A) => unknown): () => void;
+  /** Runs every listener with these arguments. */
+  run(...args: A): void;
+  /** Whether any listener is in. */
+  readonly filled: boolean;
+}
+
+export function hook<A extends unknown[] = []>(): Hook<A> {
+  let fns: Array<(...args: A) => unknown> = [];
+  return {
+    add(fn) {
+      fns.push(fn);
+      return () => { fns = fns.filter((f) => f !== fn); };
+    },
+    run(...args) {
+      for (const fn of fns) {
+        try {
+          const out = fn(...args);
+          // an async listener that fails is as quiet as a sync one
+          if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
+        } catch { /* the next one still runs */ }
+      }
+    },
+    get filled() { return fns.length > 0; },
+  };
+}
+
+/**
+ * One function a higher domain provides to a lower one (the current report's rows, the vet's
+ * photo of the pet): `call` answers `undefined` while none is provided or when it fails.
+ */
+export interface Provided<F extends (...args: any[]) => any> {
+  /** Sets the function (a later one replaces it); the answer takes it off again. */
+  provide(fn: F): () => void;
+  /** Calls it: its answer, or `undefined` when none is provided or it fails. */
+  call(...args: Parameters<F>): ReturnType<F> | undefined;
+  /** Whether one is provided. */
+  readonly provided: boolean;
+}
+
+export function provided<F extends (...args: any[]) => any>(): Provided<F> {
+  let current: F | null = null;
+  return {
+    provide(fn) {
+      current = fn;
+      return () => { if (current === fn) current = null; };
+    },
+    call(...args) {
+      if (!current) return undefined;
+      try {
+        return current(...args) as ReturnType<F>;
+      } catch {
+        return undefined;
+      }
+    },
+    get provided() { return current !== null; },
+  };
+}
