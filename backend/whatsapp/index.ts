@@ -5,7 +5,10 @@
 // that business's scope, and answers 404 to a number no business holds. It
 // answers only requests the messaging provider signed, and a message the
 // provider delivers again gets the first reply and records nothing twice; the
-// diagnostic routes need the operator key.
+// diagnostic routes need the operator key. Its orders wait for approval on the
+// business's kitchen board; its conversations and menu cache live in each
+// server process, the message ids it answered in the database, so a
+// redelivered message gets the first reply on any instance.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withTenant, defaultDb, type q as Q } from '../db.ts';
 import { log, errText, HttpError, type RouteDef } from '../platform/index.ts';
