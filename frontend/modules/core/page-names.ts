@@ -9,6 +9,7 @@ import type * as notificationsCentre from './notifications/centre.ts';
 import type * as offlineOpqueue from './offline/opqueue.ts';
 import type * as offlineProbe from './offline/probe.ts';
 import type * as offlineSales from './offline/sales.ts';
+import type * as pageWorkbook from './page/workbook.ts';
 import type * as pushPush from './push/push.ts';
 import type * as realtimeClient from './realtime/client.ts';
 import type * as setupScreen from './setup/screen.ts';
@@ -76,6 +77,10 @@ declare module './page/globals.ts' {
     _setOfflineSensibilidad: typeof offlineProbe._setOfflineSensibilidad;
     _wrapGuardarVenta: typeof offlineSales._wrapGuardarVenta;
     verColaOffline: typeof offlineSales.verColaOffline;
+    // core/page: the workbook helpers every export shares
+    _xlsDownload: typeof pageWorkbook._xlsDownload;
+    _xlsReportMeta: typeof pageWorkbook._xlsReportMeta;
+    _xlsStyleCell: typeof pageWorkbook._xlsStyleCell;
     // core/push
     _getRegistration: typeof pushPush._getRegistration;
     _renderPushSettings: typeof pushPush._renderPushSettings;

@@ -2,7 +2,6 @@
 // the other pages and the desktop shell, each typed by what it publishes; they
 // join the page's one list (core/page/globals.ts), so publish, pageGlobal and
 // callGlobal take no name that is not declared here or beside it.
-import type * as corePageWorkbook from '../core/page/workbook.ts';
 import type * as coreShellBusinessDays from '../core/shell/business-days.ts';
 import type * as abcExport from './abc/export.ts';
 import type * as abcPanel from './abc/panel.ts';
@@ -88,9 +87,6 @@ declare module '../core/page/globals.ts' {
     _renderTicketRows: typeof salesReportsScreen._renderTicketRows;
     _rutaImprimirCierre: typeof salesReportsDialogs._rutaImprimirCierre;
     _rutaImprimirCorteGeneral: typeof salesReportsDialogs._rutaImprimirCorteGeneral;
-    _xlsDownload: typeof corePageWorkbook._xlsDownload;
-    _xlsReportMeta: typeof corePageWorkbook._xlsReportMeta;
-    _xlsStyleCell: typeof corePageWorkbook._xlsStyleCell;
     abrirReporteDepartamentos: typeof salesReportsDialogs.abrirReporteDepartamentos;
     abrirReporteRuta: typeof salesReportsDialogs.abrirReporteRuta;
     abrirResumenVendidos: typeof salesReportsDialogs.abrirResumenVendidos;

@@ -28,6 +28,7 @@ import { birthdaysGlobals } from './boot/birthdays.ts';
 import { productSearchGlobals } from './products/product-search.ts';
 import { profileGlobals } from './profile/profile.ts';
 import { applyDemoContents, MR } from '../state/index.ts';
+import { _xlsDownload, _xlsReportMeta, _xlsStyleCell } from '../page/workbook.ts';
 
 // The roles editor, the birthday banner, the product search widget and the
 // profile and theme helpers, as the shell loads.
@@ -35,6 +36,8 @@ publish(rolesEditorGlobals());
 publish(birthdaysGlobals());
 publish(productSearchGlobals());
 publish(profileGlobals());
+// The workbook helpers every export shares (a host may hand the files out its own way).
+publish({ _xlsStyleCell, _xlsDownload, _xlsReportMeta });
 
 export function publishShell(): void {
   publish({
