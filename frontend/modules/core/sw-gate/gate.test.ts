@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   GATE_RETRY_MS, JUST_UPDATED_KEY, UPDATE_CHECK_MS, _initOffline, _mostrarGateActualizacion, _resetGate, _ventaEnCurso, _versionSW,
-  gate, page, registerServiceWorker,
+  gate, page, registerServiceWorker, vanSaleItems,
 } from './gate.ts';
 
 const w = window as unknown as Record<string, any>;
 const gateEl = () => document.getElementById('mr-update-gate');
 const worker = () => ({ postMessage: vi.fn(), state: 'installed', addEventListener: vi.fn() }) as unknown as ServiceWorker & { postMessage: ReturnType<typeof vi.fn> };
 let reloads: number;
+// the route seller's truck sale, as that screen gives it
+let vanItems: unknown;
+vanSaleItems.provide(() => vanItems as unknown[]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,7 +20,7 @@ beforeEach(() => {
   reloads = 0;
   page.reload = () => { reloads++; };
   w.MR = { carts: [{ items: [] }], cart: [] };
-  delete w._rutaAvItems;
+  vanItems = undefined;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -36,7 +39,7 @@ describe('sale in progress', () => {
     ['no client state', undefined, undefined, false],
   ])('%s', (_w, mr, ruta, expected) => {
     w.MR = mr;
-    w._rutaAvItems = ruta;
+    vanItems = ruta;
     expect(_ventaEnCurso()).toBe(expected);
   });
 

@@ -6,6 +6,7 @@
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import type { ClientState } from '../state/mr.ts';
+import { provided } from '../page/hooks.ts';
 
 export const UPDATE_CHECK_MS = 60_000;
 export const GATE_RETRY_MS = 4000;
@@ -39,6 +40,9 @@ export function _resetGate(): void {
 
 const hasItems = (v: unknown) => Array.isArray(v) && v.length > 0;
 
+/** The lines of the truck sale the route seller is composing, when that screen is on the page. */
+export const vanSaleItems = provided<() => readonly unknown[]>();
+
 /** A sale is in progress while a ticket tab or the cart holds items, or a truck sale is being composed. */
 export function _ventaEnCurso(): boolean {
   try {
@@ -47,7 +51,7 @@ export function _ventaEnCurso(): boolean {
       if (Array.isArray(mr.carts) && mr.carts.some((t) => hasItems(t?.items))) return true;
       if (hasItems(mr.cart)) return true;
     }
-    return hasItems(pageGlobal('_rutaAvItems'));
+    return hasItems(vanSaleItems.call());
   } catch {
     return false;
   }

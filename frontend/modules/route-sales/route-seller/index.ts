@@ -3,6 +3,7 @@
 import '../../../css/route-seller.css';
 import { publish } from '../../core/globals.ts';
 import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
+import { vanSaleItems } from '../../core/sw-gate/gate.ts';
 import { forgetMirror, _rmGet, _rmSet, _rutaFetch } from './mirror.ts';
 import {
   initRuta, _rutaAplicarModosUI, _rutaAutoPrep, _rutaCan, _rutaCargarCatalogo, _rutaCerrarModal, _rutaEnsureCatalogo, _rutaEsc, _rutaFmt,
@@ -64,6 +65,9 @@ publish({
   _rutaModalReceta, _rutaRecetaBuscar, _rutaRecetaAdd, _rutaRecetaRenderItems, _rutaGuardarReceta, _rutaModalProducir, _rutaProducirCalc,
   _rutaConfirmarProducir,
 });
+
+// A truck sale being composed keeps the update gate from reloading the page.
+vanSaleItems.provide(() => _rutaAvItems);
 
 // The users screen's "🚚 Negocios de ruta" tab shows once its panel is in the users section.
 watchUsersSection();
