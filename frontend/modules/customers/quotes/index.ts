@@ -3,10 +3,11 @@
 // the shell and the receivables screen call are published from here.
 import '../../../css/quotes.css';
 import { publish } from '../../core/globals.ts';
+import { quoteServices } from '../../core/shell/products/product-search.ts';
 import { convertirCotizacion } from './convert.ts';
 import { exportCotizacionesExcel, printCotizacion, viewCotizacion } from './document.ts';
 import {
-  _checkCotRowStock, _cotInitBuscador, _cotPriceRightClick, _cotQtyRightClick, addCotItemRow, cotModoChange, cotRowChange,
+  _cotSvCache, _checkCotRowStock, _cotInitBuscador, _cotPriceRightClick, _cotQtyRightClick, addCotItemRow, cotModoChange, cotRowChange,
   bindQuotePrint, deleteCotizacion, openEditCotizacion, openNewCotizacion, publishEditorState, recalcCotTotal, saveCotizacion,
 } from './editor.ts';
 import * as screen from './screen.ts';
@@ -25,6 +26,8 @@ export function startQuotes(): void {
     _cotizaciones: screen._cotizaciones,
   });
   publishEditorState();
+  // the shared search box offers the services the editor holds
+  quoteServices.provide(() => _cotSvCache);
   Object.defineProperty(window, '_cotFilter', { configurable: true, get: () => screen._cotFilter });
   Object.defineProperty(window, '_cotPeriodFilter', { configurable: true, get: () => screen._cotPeriodFilter });
 }

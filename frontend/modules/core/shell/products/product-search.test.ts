@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
-import { mrBuscadorProductos, type SearchItem } from './product-search.ts';
+import { mrBuscadorProductos, quoteServices, type SearchItem } from './product-search.ts';
 import '../index.ts';
 import { showToast } from '../modals.ts';
 import { publish } from '../../globals.ts';
 
 type Rec = Record<string, unknown>;
 const prod = (id: number, name: string, extra: Rec = {}): Rec => ({ id, name, price: 10, stock: 5, barcode: '', sku_proveedor: null, ...extra });
+
+// what the quotes screen's editor holds, as that screen gives it
+let quotesHeld: unknown;
+quoteServices.provide(() => quotesHeld as Rec[]);
 
 let picked: SearchItem[];
 let input: HTMLInputElement;
@@ -24,7 +28,8 @@ const shown = () => [...document.querySelectorAll('.mr-busca-item-name')].map((e
 const listHidden = () => document.querySelector<HTMLElement>('.mr-busca-results')!.hidden;
 
 beforeEach(() => {
-  publish({ showToast, _cotSvCache: undefined, _svServices: undefined });
+  quotesHeld = undefined;
+  publish({ showToast, _svServices: undefined });
   MR.products = [
     prod(1, 'Café molido', { barcode: '7501000000011', sku_proveedor: 'CAF-01', price: '89.50' }),
     prod(2, 'Azúcar', { barcode: '7501000000028', stock: null }),
@@ -129,7 +134,8 @@ describe('services', () => {
     ['off', false, undefined, ['Corte café']],
     ['from the quotes cache', true, [{ id: 7, nombre: 'Café a domicilio', precio: '50', activo: 1 }], ['Café molido', '✨ Café a domicilio']],
   ])('%s', (_, servicios, cache, names) => {
-    publish({ _cotSvCache: cache, _svServices: [{ id: 8, nombre: 'Corte café', precio: '1', activo: 1 }] });
+    quotesHeld = cache;
+    publish({ _svServices: [{ id: 8, nombre: 'Corte café', precio: '1', activo: 1 }] });
     MR.products = [prod(1, 'Café molido')] as never;
     mount({ servicios });
     type('caf');
@@ -137,7 +143,8 @@ describe('services', () => {
   });
 
   test('with an empty quotes cache, the active services of the catalogue come after all products', () => {
-    publish({ _cotSvCache: [], _svServices: [{ id: 8, nombre: 'Corte', precio: '120', activo: 1 }, { id: 9, nombre: 'Corte viejo', precio: '1', activo: 0 }] });
+    quotesHeld = [];
+    publish({ _svServices: [{ id: 8, nombre: 'Corte', precio: '120', activo: 1 }, { id: 9, nombre: 'Corte viejo', precio: '1', activo: 0 }] });
     MR.products = [prod(1, 'Cortesía'), prod(2, 'Cortador')] as never;
     mount({ servicios: true });
     type('cort');

@@ -6,6 +6,7 @@
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal, type PageEntries } from '../../globals.ts';
 import { MR } from '../../state/index.ts';
+import { provided } from '../../page/hooks.ts';
 import '../../../../css/shell-widgets.css';
 
 export interface SearchItem {
@@ -57,9 +58,12 @@ const serviceItem = (s: Rec): SearchItem => ({
   tipo: 'servicio', id: s.id, nombre: asText(s.nombre), precio: price(s.precio), stock: null, barcode: '', sku: '',
 });
 
+/** The services the quotes screen's editor holds, when that screen is on the page. */
+export const quoteServices = provided<() => Rec[]>();
+
 /** The services to offer: the quotes screen's cache when it holds any, else the active services of the catalogue. */
 function services(): Rec[] {
-  const quotes = pageGlobal<unknown>('_cotSvCache');
+  const quotes: unknown = quoteServices.call();
   if (Array.isArray(quotes) && quotes.length) return quotes.filter(Boolean) as Rec[];
   const all = pageGlobal<unknown>('_svServices');
   if (Array.isArray(all)) return (all as Rec[]).filter((s) => s && (s.activo === true || Number(s.activo) === 1));
