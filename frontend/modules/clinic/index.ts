@@ -9,6 +9,7 @@ import { html, render } from 'lit-html';
 import { publish } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { onSettingsOpened, settingsPanelHost } from '../core/shell/navigation/settings-host.ts';
+import { chatFromNotice } from '../core/notifications/centre.ts';
 import { _calcEdad, _fmtFecha, type Rec } from './rules.ts';
 import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, _vetMascotasPorDueno, bindPatientsRedraw, clinicLoaded } from './state.ts';
 import * as pac from './patients/patients.ts';
@@ -99,6 +100,7 @@ export function startClinic(): void {
     cargarChatsClinica: chat.cargarChatsClinica,
     _toggleAnalisisRecetasPanel: rxa._toggleAnalisisRecetasPanel, recargarAnalisisRecetas: rxa.recargarAnalisisRecetas,
   });
+  chatFromNotice.provide(chat._abrirChatDesdeNotif);
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
   // The pet whose record view was opened last, as the page names it (the veterinary screens read it through openRecordPet).
   Object.defineProperty(window, '_expedientePacienteId', {

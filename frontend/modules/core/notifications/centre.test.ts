@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   _checkReordenAlert, _countStockAlerts, _onNuevaNotificacion, _pushSyntheticNotif, _refreshNotifBadge, _removeSyntheticNotifsPrefix,
-  _resetCentre, _testNotif, _toast, centre, refresh, toggleNotifications, type Notif,
+  _resetCentre, _testNotif, _toast, centre, chatFromNotice, refresh, toggleNotifications, type Notif,
 } from './centre.ts';
 import { ensureBell } from './index.ts';
 
@@ -34,7 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete w._abrirChatDesdeNotif;
   delete w._mrStockThreshold;
 });
 
@@ -119,7 +118,8 @@ describe('refresh and alerts', () => {
 describe('page-only entries', () => {
   test('a chat entry survives refreshes, its row opens the chat, and the prefix removes that chat\'s entries', async () => {
     const opened: unknown[] = [];
-    w._abrirChatDesdeNotif = (...a: unknown[]) => opened.push(a);
+    const off = chatFromNotice.provide((...a: unknown[]) => opened.push(a));
+    onTestFinished(off);
     _pushSyntheticNotif({ id: 'chat_4_10', tipo: 'chat', titulo: 'Ana', cuerpo: 'Hola', chat_id: '4' });
     _pushSyntheticNotif({ id: 'chat_4_11', tipo: 'chat', titulo: 'Ana', cuerpo: 'Otra', chat_id: '4' });
     _pushSyntheticNotif({ id: 'chat_5_1', tipo: 'chat', titulo: 'Luis', cuerpo: 'x', chat_id: 5 });

@@ -5,6 +5,7 @@ import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { byId } from '../dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
+import { provided } from '../page/hooks.ts';
 import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { getToken } from '../api/base.ts';
@@ -211,12 +212,14 @@ const fmtDate = (s: unknown): string => {
   return bizLocaleString(d.getTime(), { dateStyle: 'short', timeStyle: 'short' });
 };
 
+/** Opens the chat a chat notice names (the clinic's doctors' chat), when that screen is on the page. */
+export const chatFromNotice = provided<(chatId: number, noticeId: Notif['id']) => unknown>();
+
 const row = (n: Notif) => {
   const chatId = n.tipo === 'chat' && n.chat_id !== undefined && n.chat_id !== null ? Number.parseInt(String(n.chat_id), 10) : null;
   const open = chatId !== null && Number.isFinite(chatId)
     ? () => {
-      const f = pageGlobal<(a: number, b: unknown) => void>('_abrirChatDesdeNotif');
-      if (typeof f === 'function') f(chatId, n.id);
+      void chatFromNotice.call(chatId, n.id);
     }
     : undefined;
   const mark = (e: Event) => {
