@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
-import { _checkCumpleanerosHoy } from './birthdays.ts';
+import { _checkCumpleanerosHoy, birthdaysDialog } from './birthdays.ts';
 import { signedIn, stubApi } from '../testing.ts';
 
 beforeAll(() => { vi.stubEnv('TZ', 'America/Mexico_City'); });
@@ -144,7 +144,7 @@ describe('closing the banner', () => {
     ['it closes by itself after 25 s', () => vi.advanceTimersByTime(25_000), 0],
   ])('%s', async (_w, act, dialogs) => {
     const abrir = vi.fn();
-    vi.stubGlobal('abrirCumpleaneros', abrir);
+    onTestFinished(birthdaysDialog.provide(abrir));
     answer([person('Ana', 14)]);
     await _checkCumpleanerosHoy();
     expect(banner()!.querySelector('.cumple-wa')!.textContent).toBe('📲 Felicitar por WhatsApp');

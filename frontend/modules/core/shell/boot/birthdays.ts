@@ -1,8 +1,9 @@
 // The birthday banner: once a day per user, after sign-in, the customers whose
 // birthday is today, with a way into the month's birthdays dialog to greet them.
 import { html, render } from 'lit-html';
-import { callGlobal, type PageEntries } from '../../globals.ts';
+import { type PageEntries } from '../../globals.ts';
 import { MR } from '../../state/index.ts';
+import { provided } from '../../page/hooks.ts';
 import { clientApi } from '../api-access.ts';
 import { bizToday } from '../business-days.ts';
 
@@ -49,9 +50,12 @@ function closeBanner(): void {
   document.getElementById(BANNER_ID)?.remove();
 }
 
+/** The month's birthdays dialog of the customers' screen, when that screen is on the page. */
+export const birthdaysDialog = provided<() => unknown>();
+
 const openDialog = () => {
   closeBanner();
-  callGlobal('abrirCumpleaneros');
+  void birthdaysDialog.call();
 };
 
 const banner = (people: Cumpleanero[]) => {
