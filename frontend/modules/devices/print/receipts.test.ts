@@ -1,10 +1,11 @@
 // Browser receipts: the ticket of a sale just charged, the expense voucher and
 // the letter-size sale note, read from the pages they write.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { buildSettings } from '../../core/shell/boot/settings-map.ts';
 import { MR, newCartTab } from '../../core/state/index.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
-import { printLetterReceipt, printSaleReceipt, reprintExpense } from './receipts.ts';
+import { printLetterReceipt, printSaleReceipt, reportRowsShown, reprintExpense } from './receipts.ts';
+import { ticketShareBind } from './thermal.ts';
 import { pageSettings, signedInPage } from '../../../testing/page.ts';
 
 type Row = Record<string, unknown>;
@@ -13,6 +14,10 @@ const setSettings = (raw: Record<string, string> = {}) => {
   pageSettings(buildSettings({ biz_name: 'Ferretería <El Clavo>', ...raw }));
 };
 let toast: ReturnType<typeof vi.fn>;
+// the rows the reports screen shows, as that screen gives them
+const shown: { sales?: unknown; expenses?: unknown } = {};
+reportRowsShown.sales.provide(() => shown.sales);
+reportRowsShown.expenses.provide(() => shown.expenses);
 
 beforeEach(() => {
   signedInPage({ role: 'seller', user: { id: 9 } });
@@ -29,7 +34,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const k of ['showToast', 'mireltoAPI', '_currentReportGastos', '_currentReportVentas', '_shareTktBind']) delete w[k];
+  for (const k of ['showToast', 'mireltoAPI']) delete w[k];
+  delete shown.sales;
+  delete shown.expenses;
 });
 
 const sale = (extra: Row = {}): Row => ({
@@ -95,7 +102,7 @@ describe('sale receipt', () => {
 
   test('the share panel binds itself when the page has one', () => {
     const bind = vi.fn();
-    w._shareTktBind = bind;
+    onTestFinished(ticketShareBind.provide(bind));
     const { opened } = stubOpen(fakeWindow());
     printSaleReceipt(sale(), 5);
     expect(bind).toHaveBeenCalledWith(opened[0].document, opened[0], expect.objectContaining({ ventaId: 5, clienteEmail: 'ana@example.com' }));
@@ -105,7 +112,7 @@ describe('sale receipt', () => {
 describe('expense voucher', () => {
   test('an expense missing from the list says so and opens nothing', () => {
     const { spy } = stubOpen();
-    w._currentReportGastos = [{ id: 1 }];
+    shown.expenses = [{ id: 1 }];
     reprintExpense(2);
     expect(toast).toHaveBeenCalledWith('Gasto no encontrado', 'error');
     expect(spy).not.toHaveBeenCalled();
@@ -113,7 +120,7 @@ describe('expense voucher', () => {
 
   test('the voucher shows the expense and prints 350 ms after it is written, then closes', () => {
     vi.useFakeTimers();
-    w._currentReportGastos = [{ id: 12, fecha: '2024-05-01', descripcion: 'Gas <LP>', monto: '100.00', metodo_pago: 'split:cash(60.00)/card_debit(40.00)', empleado_nombre: 'Rosa' }];
+    shown.expenses = [{ id: 12, fecha: '2024-05-01', descripcion: 'Gas <LP>', monto: '100.00', metodo_pago: 'split:cash(60.00)/card_debit(40.00)', empleado_nombre: 'Rosa' }];
     const { opened } = stubOpen(fakeWindow());
     reprintExpense('12');
     const f = opened[0];
@@ -134,7 +141,7 @@ describe('expense voucher', () => {
   });
 
   test('missing fields read "—"', () => {
-    w._currentReportGastos = [{ id: 3, monto: 5 }];
+    shown.expenses = [{ id: 3, monto: 5 }];
     const { opened } = stubOpen(fakeWindow());
     reprintExpense(3);
     expect(pageRows(opened[0])).toEqual([['ID', '#3'], ['Fecha', '—'], ['Descripción', '—'], ['Método', '—'], ['Registrado por', '—']]);
@@ -156,7 +163,7 @@ describe('letter-size sale note', () => {
 
   test('a materials store with a stored tax of 0 shows the VAT contained in the total; a sale without customer is for the general public', async () => {
     setSettings({ biz_type: 'materiales', tax_percent: '16' });
-    w._currentReportVentas = [stored()];
+    shown.sales = [stored()];
     api([{ cantidad: '2.000', precio_unit: '58.00', producto_nombre: 'Cemento <gris>' }]);
     const { opened } = stubOpen(fakeWindow());
     await printLetterReceipt(40);
@@ -170,7 +177,7 @@ describe('letter-size sale note', () => {
   });
 
   test('a customer with only an RFC: the fiscal box shows just that line and the payment box is gone', async () => {
-    w._currentReportVentas = [stored({ cliente_id: 3, cliente_nombre: 'Ana López', impuesto: '16.00', subtotal: '100.00', descuento: '10.00', total: '106.00' })];
+    shown.sales = [stored({ cliente_id: 3, cliente_nombre: 'Ana López', impuesto: '16.00', subtotal: '100.00', descuento: '10.00', total: '106.00' })];
     api([]);
     const { opened } = stubOpen(fakeWindow());
     await printLetterReceipt(40);
@@ -182,7 +189,7 @@ describe('letter-size sale note', () => {
 
   test('VAT not broken down: plain subtotal, no VAT row for a stored 0; the fiscal box with every line, escaped', async () => {
     setSettings({ iva_desglosado: '0', fact_codigo: 'FEC900101AAA', ticket_message_2: 'Sin devoluciones' });
-    w._currentReportVentas = [];
+    shown.sales = [];
     const a = api('no es lista', [stored({ id: 41, folio_sucursal: null, cliente_id: 7, cliente_nombre: 'Constructora <Sur>', propina: '5.00', total: '121.00' })]);
     const { opened } = stubOpen(fakeWindow());
     await printLetterReceipt(41);
@@ -199,7 +206,7 @@ describe('letter-size sale note', () => {
   test('printing waits for the logo, brings the window forward and leaves it open', async () => {
     vi.useFakeTimers();
     setSettings({ ticket_logo: 'data:image/png;base64,AAAA' });
-    w._currentReportVentas = [stored()];
+    shown.sales = [stored()];
     api([]);
     const { opened } = stubOpen(fakeWindow());
     await printLetterReceipt(40);
@@ -227,7 +234,7 @@ describe('letter-size sale note', () => {
   });
 
   test('a refused window asks to allow pop-ups', async () => {
-    w._currentReportVentas = [stored()];
+    shown.sales = [stored()];
     api([]);
     stubOpen(null);
     await printLetterReceipt(40);

@@ -3,7 +3,8 @@
 // of a stored sale. Every text from the sale, the customer or the settings is
 // escaped before it goes into the page.
 import { centsNumber, divRound, formatMoney, roundCents, roundUnits } from '../../../../backend/money.ts';
-import { pageGlobal, type PageEntries } from '../../core/globals.ts';
+import { type PageEntries } from '../../core/globals.ts';
+import { provided } from '../../core/page/hooks.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel, amountNumber, dmyDate } from '../../core/page/labels.ts';
@@ -17,6 +18,9 @@ type Row = Record<string, unknown>;
 const settings = (): Row => (MR.settings ?? {}) as Row;
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
 /** The record of a list whose id matches (as text, so 7 and "7" are one id). */
+/** The rows the reports screen shows now, when that screen is on the page: a reprint finds its record there first. */
+export const reportRowsShown = { sales: provided<() => unknown>(), expenses: provided<() => unknown>() };
+
 export const findById = (list: unknown, id: unknown): Row | null =>
   (Array.isArray(list) ? (list as Row[]) : []).find((r) => r && sameId(r.id, id)) ?? null;
 const name = (r: Row | null | undefined): string => (r && present(r.name) ? String(r.name) : '');
@@ -147,7 +151,7 @@ export function expenseVoucherHTML(g: Row): string {
 
 /** `reprintExpense`: the voucher of an expense of the reports screen's list. */
 export function reprintExpense(expenseId: unknown): void {
-  const g = findById(pageGlobal('_currentReportGastos'), expenseId);
+  const g = findById(reportRowsShown.expenses.call(), expenseId);
   if (!g) { toast('Gasto no encontrado', 'error'); return; }
   _thermalOpen(expenseVoucherHTML(g));
 }
@@ -269,7 +273,7 @@ export function letterNoteHTML(v: Row, lines: Row[]): string {
  * just before that request). A failed request counts as not found.
  */
 export async function findSale(saleId: unknown, asking?: () => void): Promise<Row | null> {
-  const shown = findById(pageGlobal('_currentReportVentas'), saleId);
+  const shown = findById(reportRowsShown.sales.call(), saleId);
   if (shown) return shown;
   const api = clientApi();
   if (!api || typeof api.listarVentas !== 'function') return null;

@@ -14,11 +14,15 @@ import {
   printPreCuentaTermal, reprintTicket, routePrintComanda, routePrintSale,
 } from './route.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
+import { reportRowsShown } from './receipts.ts';
 import { signedInPage } from '../../../testing/page.ts';
 
 type Row = Record<string, unknown>;
 const w = globalThis as unknown as Record<string, unknown>;
-const GLOBALS = ['showToast', 'mireltoAPI', 'MR_USB', 'MR_BT', 'mrDesktop', '_currentReportVentas'];
+const GLOBALS = ['showToast', 'mireltoAPI', 'MR_USB', 'MR_BT', 'mrDesktop'];
+// the sales the reports screen shows, as that screen gives them
+let reportSales: unknown;
+reportRowsShown.sales.provide(() => reportSales);
 const setSettings = (raw: Record<string, string> = {}) => {
   MR.settings = {
     ...defaultSettings(),
@@ -50,6 +54,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   for (const k of GLOBALS) delete w[k];
+  reportSales = undefined;
   if (outside) window.removeEventListener(OUTSIDE_EVENT, outside);
   outside = null;
   for (const l of logged) expect(l).toMatch(TAGS);
@@ -366,7 +371,7 @@ describe('reprint', () => {
   test('the server payload: stored figures, no attendant and no drawer field', async () => {
     setSettings({ printer_ticket_mode: 'bridge', iva_desglosado: '0' });
     const wd = world({ server: { ok: true } });
-    w._currentReportVentas = [stored({ cliente_nombre: 'Ana L.' })];
+    reportSales = [stored({ cliente_nombre: 'Ana L.' })];
     const { listarVentas } = api([]);
     await reprintTicket(41);
     expect(listarVentas).not.toHaveBeenCalled();

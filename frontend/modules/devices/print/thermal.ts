@@ -8,7 +8,8 @@
 // no script: its print step is described by attributes of its <body> and run
 // from here, by the opener, which also binds the page's buttons.
 import { centsNumber, lineCents, roundCents } from '../../../../backend/money.ts';
-import { callGlobal, type PageEntries } from '../../core/globals.ts';
+import { type PageEntries } from '../../core/globals.ts';
+import { provided } from '../../core/page/hooks.ts';
 import { MR } from '../../core/state/index.ts';
 import { bizParts } from '../../core/shell/business-days.ts';
 import { _payLabel, amountNumber, labelMoney } from '../../core/page/labels.ts';
@@ -542,10 +543,13 @@ export function _thermalOpen(html: string, setup?: PageSetup): void {
   }
 }
 
+/** Binds the share panel of a ticket page, when the page's ticket sharing is loaded. */
+export const ticketShareBind = provided<(doc: Document, win: Window, options: TicketOptions) => void>();
+
 /** The share panel's set-up for a ticket with a sale, when the page has a share panel. */
 export function shareSetup(options: TicketOptions): PageSetup | undefined {
   if (!present(options.ventaId)) return undefined;
-  return (doc, win) => { callGlobal('_shareTktBind', doc, win, options); };
+  return (doc, win) => { ticketShareBind.call(doc, win, options); };
 }
 
 /** Builds a ticket page from its options and opens it. */

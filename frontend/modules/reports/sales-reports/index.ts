@@ -1,6 +1,6 @@
 // The sales and expense reports, their workbooks, and the department, sold-items and route-seller reports.
 import { publish } from '../../core/globals.ts';
-import { _xlsDownload, _xlsReportMeta, _xlsStyleCell } from '../../core/page/workbook.ts';
+import { reportRowsShown } from '../../devices/index.ts';
 import * as screen from './screen.ts';
 import * as mesas from './tables-panel.ts';
 import {
@@ -20,7 +20,6 @@ screen.bindReportActions({
 });
 
 publish({
-  _xlsStyleCell, _xlsDownload, _xlsReportMeta,
   renderReports, loadReports, _refreshReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
   _ld, _rvRango,
   cambiarAnalisisMesaPeriodo: mesas.cambiarAnalisisMesaPeriodo, loadAnalisisMesa: mesas.loadAnalisisMesa, _renderAnalisisMesa: mesas._renderAnalisisMesa,
@@ -40,3 +39,7 @@ for (const [name, read] of [
 ] as const) {
   Object.defineProperty(globalThis, name, { get: read, configurable: true, enumerable: true });
 }
+
+// A reprint finds its sale or expense among the rows the screen shows.
+reportRowsShown.sales.provide(() => screen._currentReportVentas);
+reportRowsShown.expenses.provide(() => screen._currentReportGastos);

@@ -5,6 +5,7 @@
 import { publish } from '../../core/globals.ts';
 import { _shareTktBind } from './panel.ts';
 import { openOutside } from '../../core/page/outside.ts';
+import { ticketShareBind } from '../../devices/index.ts';
 
 export * from '../../core/page/addresses.ts';
 export * from '../../core/page/outside.ts';
@@ -12,3 +13,5 @@ export * from './image.ts';
 export * from './panel.ts';
 
 publish({ _shareTktBind, openOutside });
+// A printed ticket page with its share panel binds it here.
+ticketShareBind.provide(_shareTktBind);
