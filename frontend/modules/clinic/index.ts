@@ -24,6 +24,10 @@ import * as rx from './counter/prescriptions.ts';
 import * as chat from './team/chat.ts';
 import * as wall from './team/wall.ts';
 import * as rxa from './counter/analytics.ts';
+import { settingsSteps } from '../settings/index.ts';
+
+// The settings' Save keeps the clinic's access by role beside the settings.
+settingsSteps.saved.add(trab.saveClinicRolePerms);
 
 // What the veterinary screens read of the clinic: its state and its date formats.
 export { clinica, ensurePatients, fetchPatient, knownPatient } from './state.ts';

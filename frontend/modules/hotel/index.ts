@@ -13,6 +13,10 @@ import * as folio from './folio.ts';
 import * as hk from './housekeeping.ts';
 import * as pos from './pos.ts';
 import * as report from './report.ts';
+import { settingsSteps } from '../settings/index.ts';
+
+// The settings screen's extra-fee types, for a hotel.
+settingsSteps.typeFilled.add((type) => (type === 'hotel' ? pos.hotelRenderTiposCargo() : undefined));
 
 export function startHotel(): void {
   bindRoomScreens(rooms._hotelRenderMapa, hk._hotelRenderHousekeeping, pos.hotelPopulatePosTable);

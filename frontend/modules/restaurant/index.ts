@@ -23,8 +23,11 @@ import {
 import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './daily-menus.ts';
 import { _pmLoadMods } from './modifiers-editor.ts';
 import { bindTablesList, mostrarQrMesa } from './qr-panel.ts';
+import { settingsSteps } from '../settings/index.ts';
 
 bindTablesList(renderMesasList);
+// The settings screen's tables panel, under the table switch.
+settingsSteps.tablesFilled.add(initMesasPanel);
 
 export function startRestaurant(): void {
   publish({

@@ -266,9 +266,6 @@ declare module '../core/page/globals.ts' {
     _createPromosPanel: typeof promotionsScreen._createPromosPanel;
     _fillPromoProductSelects: typeof promotionsScreen._fillPromoProductSelects;
     _mrModal: typeof promotionsScreen._mrModal;
-    // sales: values the page holds
-    _promosRows: unknown;
-    // sales/promotions
     deletePromo: typeof promotionsScreen.deletePromo;
     loadPromociones: typeof promotionsScreen.loadPromociones;
     onPromoTipoChange: typeof promotionsScreen.onPromoTipoChange;

@@ -28,7 +28,7 @@ publish({
   toggleWebPanel, handleWebLogoUpload, clearWebLogo, handleWebFotosUpload, webFotoDel, openNoticiaModal, editNoticia, handleNoticiaImg, saveNoticia, deleteNoticia,
 });
 
-export { addSettingsPanel, type SettingsPanel } from './panels.ts';
+export { addSettingsPanel, heldPromotions, settingsSteps, type SettingsPanel } from './panels.ts';
 // The consolidated view's branch picker, drawn at the head of the screens that read every branch.
 export { _renderConsolPicker } from './branches/consolidated.ts';
 // What a panel of another domain does to the one Save: marks it pending; and the ticket logo's upload and removal.

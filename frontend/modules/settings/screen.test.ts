@@ -10,6 +10,7 @@ import '../route-sales/route-seller/index.ts';
 import '../sales/pos-extras/index.ts';
 import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, WEB_FOTOS_MAX, changedHere, readSaveMap, thresholdText } from './keymap.ts';
 import { applyTypeVisibility, initSettings, saveSettings } from './screen.ts';
+import { settingsSteps } from './panels.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -284,6 +285,35 @@ describe('the settings screen', () => {
     } else {
       expect([api.guardarConfig.mock.calls.length, api.guardarPermisos.mock.calls.length, w._settingsDirty]).toEqual([0, 0, true]);
       expect(toasts()).toContain(msg);
+    }
+  });
+
+  test('the domains above fill their steps at fixed places: drawing, filling, the Save, its message and the products read again', async () => {
+    const seen: string[] = [];
+    const shown = (id: string) => document.getElementById(id)?.hidden === false;
+    const off = [
+      settingsSteps.terminalDrawn.add((host) => seen.push(`terminal drawn in ${host.id}, loyalty ${!!document.getElementById('loyalty-settings-group')}`)),
+      settingsSteps.tablesFilled.add(() => seen.push(`tables, switch ${($('#setting-show-table') as HTMLInputElement).checked}`)),
+      settingsSteps.typeFilled.add((type) => seen.push(`type ${type}, its group ${shown('hotel-tipos-cargo-settings-group')}`)),
+      settingsSteps.routeModesFilled.add(() => seen.push('route modes')),
+      settingsSteps.terminalFilled.add(() => seen.push('terminal state')),
+      settingsSteps.saved.add(() => seen.push(`saved, message ${toasts().includes('Configuración guardada ✓')}`)),
+      settingsSteps.applied.add(() => seen.push(`applied, message ${toasts().includes('Configuración guardada ✓')}`)),
+      settingsSteps.productsReread.add((query) => seen.push(`products ${(MR.products as Array<{ name?: string }>).map((p) => p.name).join()} for "${query}"`)),
+    ];
+    try {
+      MR.settings = { ...MR.settings, bizType: 'hotel', showTable: false };
+      await openSettings();
+      expect(seen).toEqual(['terminal drawn in clip-settings-group, loyalty true', 'tables, switch false', 'type hotel, its group true',
+        'route modes', 'terminal state']);
+      seen.length = 0;
+      document.body.insertAdjacentHTML('beforeend', '<input id="inv-search" value="caf">');
+      api.listarProductos.mockImplementation(async () => [{ id: 7, nombre: 'Café', unidad: 'pza', stock: '1', precio_venta: '20.00' }]);
+      await saveSettings();
+      await vi.waitFor(() => expect(seen).toHaveLength(3));
+      expect(seen).toEqual(['saved, message false', 'applied, message true', 'products Café for "caf"']);
+    } finally {
+      for (const f of off) f();
     }
   });
 

@@ -4,7 +4,6 @@
 import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { BIZ_TYPES } from '../../../backend/platform/biz-types.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { _setOfflineSensibilidad } from '../core/offline/probe.ts';
 import { MR, setSettingsDirty, setSettingsSnapshot, setStockThreshold, settingsSnapshotOnPage, stockThresholdOnPage } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
@@ -12,9 +11,10 @@ import { showToast } from '../core/shell/modals.ts';
 import { navigate } from '../core/shell/navigation/navigation.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { storedTheme } from '../core/shell/profile/profile.ts';
-import { renderRolesPanelInto } from '../core/shell/permissions/roles-editor.ts';
+import { renderPermissionsTable, renderRolesPanelInto } from '../core/shell/permissions/roles-editor.ts';
 import { appDownloadsGroup } from '../core/apk-update/index.ts';
-import { pushSettingsPlaceholder } from '../core/push/push.ts';
+import { _renderPushSettings, pushSettingsPlaceholder } from '../core/push/push.ts';
+import { _mapProd } from '../core/shell/products/product.ts';
 import { renderPrinterPanel, _loadPrinterSettings } from './printers/printers.ts';
 import { renderLoyaltyInto } from './loyalty/loyalty.ts';
 import { readSaveMap, changedHere, saveTooBig } from './keymap.ts';
@@ -27,7 +27,7 @@ import { _renderCustomBizPanel, _syncCargoTerminalUI, _syncComisionTriggerUI, _s
 import '../../css/settings.css';
 import { fillWebPanel, webExtras, webSwitch } from './storefront/storefront.ts';
 import { initSucursalesSettings } from './branches/panel.ts';
-import { settingsPanels } from './panels.ts';
+import { settingsPanels, settingsSteps } from './panels.ts';
 import { notices } from '../core/page/index.ts';
 
 type S = Record<string, any>;
@@ -293,7 +293,7 @@ const routeGroup = () => html`
     <h4>⚙️ Cómo se integra la ruta con el resto del sistema</h4>
     ${ROUTE_MODES.map(([key, title, together, apart]) => html`<fieldset class="ruta-modo" data-modo=${key}><legend>${title}</legend>
       ${([['junto', together], ['separado', apart]] as const).map(([v, [label, hint]]) => html`<label>
-        <input type="radio" name=${key} value=${v} @change=${(e: Event) => { e.stopPropagation(); callGlobal('_rutaGuardarModos'); }}>
+        <input type="radio" name=${key} value=${v} @change=${(e: Event) => { e.stopPropagation(); settingsSteps.routeModeChosen.run(); }}>
         <b>${label}</b> — ${hint}</label>`)}</fieldset>`)}
   </div>`;
 
@@ -352,7 +352,7 @@ export function drawSettingsScreen(): boolean {
   const loyalty = byId('settings-loyalty-panel');
   if (loyalty) renderLoyaltyInto(loyalty);
   const clip = byId('clip-settings-group');
-  if (clip && typeof pageGlobal('renderClipSettingsPanel') === 'function') callGlobal('renderClipSettingsPanel', clip);
+  if (clip) settingsSteps.terminalDrawn.run(clip);
   installDirtyListener();
   return true;
 }
@@ -383,14 +383,14 @@ export function applyTypeVisibility(type: string): void {
 export function initSettings(): void {
   if (!drawSettingsScreen()) return;
   const s = st();
-  if (typeof pageGlobal('_renderPushSettings') === 'function') setTimeout(() => callGlobal('_renderPushSettings'), 100);
+  setTimeout(() => { void _renderPushSettings(); }, 100);
   takeSnapshot();
   setChk('dark-mode-toggle', !!s.darkMode);
   setVal('setting-biz-name', s.bizName);
   setVal('setting-biz-type', s.bizType || 'restaurant');
   _renderCustomBizPanel();
   setChk('setting-show-table', s.showTable !== false);
-  callGlobal('initMesasPanel');
+  settingsSteps.tablesFilled.run();
   setVal('setting-tax', s.tax ?? 16);
   setChk('setting-iva-desglosado', s.ivaDesglosado !== false);
   setChk('setting-precios-incluyen-iva', !!s.preciosIncluyenIva);
@@ -399,8 +399,9 @@ export function initSettings(): void {
   setVal('setting-web-eslogan', s.webEslogan);
   for (const [id, f] of [['vacuna', 'waMsgVacuna'], ['campana', 'waMsgCampana'], ['cumple-mascota', 'waMsgCumpleMascota'],
     ['cumple-dueno', 'waMsgCumpleDueno'], ['cumple-cliente', 'waMsgCumpleCliente']]) setVal(`setting-wa-msg-${id}`, s[f]);
-  applyTypeVisibility(String(s.bizType || 'restaurant'));
-  if (s.bizType === 'hotel') callGlobal('hotelRenderTiposCargo');
+  const type = String(s.bizType || 'restaurant');
+  applyTypeVisibility(type);
+  settingsSteps.typeFilled.run(type);
   for (const [id, f] of [['faq', 'webFaq'], ['descripcion', 'webDescripcion'], ['telefono', 'webTelefono'], ['horario', 'webHorario'],
     ['maps', 'webMapsEmbed'], ['facebook', 'webFacebook'], ['instagram', 'webInstagram'], ['whatsapp', 'webWhatsapp']]) setVal(`setting-web-${id}`, s[f]);
   const link = byId<HTMLAnchorElement>('web-public-link');
@@ -426,7 +427,7 @@ export function initSettings(): void {
   setVal('setting-repartidor-print-modo', s.repartidorPrintModo || 'dialog');
   setVal('setting-repartidor-msg-llegue', s.repartidorMsgLlegue);
   setVal('setting-escuela-msg-falta', s.escuelaMsgFalta);
-  callGlobal('_rutaAplicarModosUI');
+  settingsSteps.routeModesFilled.run();
   markThemeCard(storedTheme());
   void _loadNetworkPreview();
   showLogo(s.ticketLogo ? String(s.ticketLogo) : null, TICKET_PREVIEWS);
@@ -454,10 +455,10 @@ export function initSettings(): void {
   for (const [id, f, d] of [['tolerancia', 'jornadaToleranciaMin', 15], ['tardanza-pct', 'jornadaTardanzaPct', 50], ['extra-factor', 'jornadaExtraFactor', 2],
     ['festivo-factor', 'jornadaFestivoFactor', 2], ['horas-dia', 'jornadaHorasDia', 8]] as const) setVal(`setting-jornada-${id}`, s[f] ?? d);
   // Step 16: the permission table and the loyalty group, as the settings now stand.
-  callGlobal('renderPermissionsTable');
+  renderPermissionsTable();
   const loyalty = byId('settings-loyalty-panel');
   if (loyalty) renderLoyaltyInto(loyalty);
-  callGlobal('loadClipSettingsState');
+  settingsSteps.terminalFilled.run();
   _loadPrinterSettings();
   toggleShown('btn-save-settings', canDo('change_settings'));
   openedWith = screenValues();
@@ -525,17 +526,16 @@ export async function saveSettings(): Promise<void> {
   }
   setSettingsDirty(false);
   takeSnapshot();
-  callGlobal('saveClinicRolePerms');
+  settingsSteps.saved.run();
   showToast('Configuración guardada ✓', 'success');
-  callGlobal('recalcTicket');
-  callGlobal('renderPOSProducts');
+  settingsSteps.applied.run();
   void (async () => {
     try { await api?.checkCaducidades?.(); notices.reload(); } catch { /* background */ }
     try {
       const list = await api?.listarProductos?.();
-      if (Array.isArray(list) && typeof pageGlobal('_mapProd') === 'function') {
-        MR.products = list.map((row) => callGlobal('_mapProd', row)) as typeof MR.products;
-        callGlobal('renderInventoryTable', byId<HTMLInputElement>('inv-search')?.value ?? '');
+      if (Array.isArray(list)) {
+        MR.products = list.map((row) => _mapProd(row)) as unknown as typeof MR.products;
+        settingsSteps.productsReread.run(byId<HTMLInputElement>('inv-search')?.value ?? '');
       }
     } catch { /* background */ }
   })();

@@ -22,9 +22,13 @@ import { historyGlobals } from './history.ts';
 import { photosGlobals } from './photos.ts';
 import { labelsGlobals } from './labels.ts';
 import { mr } from '../../core/page/index.ts';
+import { settingsSteps } from '../../settings/index.ts';
 import type { UnitProduct } from '../../../../backend/modules/catalog/units.ts';
 
 export { initInventory, renderInventoryTable, buildInvCategories } from './screen.ts';
+
+// The products read again after a Save of the settings: the table redrawn with its search.
+settingsSteps.productsReread.add((query) => renderInventoryTable(query));
 export { openProductModal, saveProduct, deleteProduct } from './editor.ts';
 
 /** The stock badge as markup-free parts, for other screens that show a product's stock the inventory's way. */

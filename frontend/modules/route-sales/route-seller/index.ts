@@ -39,9 +39,13 @@ import {
   _rutaModalReceta, _rutaProducirCalc, _rutaRecetaAdd, _rutaRecetaBuscar, _rutaRecetaRenderItems, _rutaRenderProductos, _rutaToggleCadModo,
   _rutaToggleCaducidad,
 } from './warehouse.ts';
+import { settingsSteps } from '../../settings/index.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './payment.ts';
 
 bindRouteBusinesses(_rutaCargarNegocios);
+// The settings screen's route group: the modes in force, and each chosen one stored at once.
+settingsSteps.routeModesFilled.add(_rutaAplicarModosUI);
+settingsSteps.routeModeChosen.add(_rutaGuardarModos);
 
 publish({
   initRuta, _rutaTab, _rutaFetch, _rmGet, _rmSet, _rutaModal, _rutaCerrarModal, _rutaAplicarModosUI, _rutaGuardarModos, _rutaCargarCatalogo,

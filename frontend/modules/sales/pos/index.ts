@@ -17,6 +17,13 @@ import { promosGlobals } from './promos/promos.ts';
 import { orderTypeGlobals } from './tables/order-type.ts';
 import { modifiersGlobals } from './cart/modifiers.ts';
 import { tablesGlobals } from './tables/tables.ts';
+import { recalcTicket } from './cart/ticket.ts';
+import { renderPOSProducts } from './screen/screen.ts';
+import { settingsSteps } from '../../settings/index.ts';
+
+// After a Save of the settings: the ticket's totals, then the product grid, as the settings now stand.
+settingsSteps.applied.add(() => recalcTicket());
+settingsSteps.applied.add(() => renderPOSProducts());
 
 publish(chargeQueueGlobals());
 publish(quickCustomerGlobals());

@@ -1,5 +1,6 @@
 // The Promotions tab's page globals, from this one place.
 import { publish } from '../../core/globals.ts';
+import { heldPromotions } from '../../settings/index.ts';
 import {
   _createPromosPanel, _fillPromoProductSelects, _mrModal, deletePromo, loadPromociones, onPromoTipoChange, openPromoModal,
   renderPromosGrid, savePromocion, togglePromo, _promosRows,
@@ -7,9 +8,10 @@ import {
 
 export * from './screen.ts';
 
+// The last list loaded, for the loyalty settings' stamp-card prizes.
+heldPromotions.provide(() => _promosRows);
+
 publish({
   _createPromosPanel, loadPromociones, _fillPromoProductSelects, renderPromosGrid, onPromoTipoChange, openPromoModal,
   savePromocion, togglePromo, deletePromo, _mrModal,
 });
-// The last list loaded, read live by the loyalty settings panel.
-Object.defineProperty(window, '_promosRows', { configurable: true, get: () => _promosRows });

@@ -3,6 +3,7 @@ import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import '../../core/shell/index.ts';
 import { _renderSellosPromos, cardPrizes, renderLoyaltyPanel } from './loyalty.ts';
+import { heldPromotions } from '../panels.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -17,7 +18,7 @@ let api: ReturnType<typeof stubApi>;
 beforeEach(() => {
   freshPage();
   signedIn('owner', [], { lealtadActivo: false, lealtadModo: 'cashback', lealtadVisitasX: 10, primaryColor: '#123456' });
-  vi.stubGlobal('_promosRows', []);
+  heldPromotions.provide(() => []);
   api = stubApi({
     guardarConfig: { ok: true },
     listarPromociones: [
@@ -136,7 +137,7 @@ describe('the prize list', () => {
 
   test('the promotions tab list is used when it has rows; none for the card gives the instruction', async () => {
     renderLoyaltyPanel();
-    vi.stubGlobal('_promosRows', [{ id: 9, nombre: 'X', para_tarjeta: 0 }]);
+    heldPromotions.provide(() => [{ id: 9, nombre: 'X', para_tarjeta: 0 }]);
     await _renderSellosPromos();
     expect(api.listarPromociones).toHaveBeenCalledTimes(1); // only the first draw fetched
     expect($('#lealtad-sellos-promos em').textContent).toBe(

@@ -18,6 +18,7 @@ import { buildSettings, settingsField } from '../../core/shell/boot/settings-map
 import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
 import '../../../css/loyalty.css';
 import { markSettingsDirty } from '../dirty.ts';
+import { heldPromotions } from '../panels.ts';
 
 type Rec = Record<string, any>;
 const GROUP_ID = 'loyalty-settings-group';
@@ -109,7 +110,7 @@ export async function _renderSellosPromos(): Promise<void> {
   // A kind change while an earlier fetch runs: only the latest call draws.
   const mine = ++promosDraw;
   let list: Rec[];
-  const held = pageGlobal<unknown>('_promosRows');
+  const held = heldPromotions.call();
   if (Array.isArray(held) && held.length) list = held as Rec[];
   else {
     try {
