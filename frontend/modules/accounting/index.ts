@@ -3,6 +3,7 @@
 // its workbook, its bank accounts tab and its budgets tab.
 import { publish } from '../core/globals.ts';
 import '../core/form-dialog/index.ts';
+import { onWorkdaysLoaded } from '../staff/index.ts';
 import {
   initFinanzas, cambiarTabFinanzas, cambiarPeriodoFinanzas, cargarTabFinanzasActiva, cargarPyL, cargarBalance, cargarFlujo,
   _renderPyL, _renderBalance, _renderFlujo, exportFinanzasExcel, setTabLoader,
@@ -18,6 +19,8 @@ import '../../css/accounting.css';
 
 setTabLoader('presupuestos', cargarPresupuestos);
 setTabLoader('conciliacion', cargarConciliacion);
+// The accounting screen, when shown, reads its figures again after each load of the work days.
+onWorkdaysLoaded(_contabReload);
 
 publish({
   abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV,

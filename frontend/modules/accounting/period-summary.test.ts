@@ -10,6 +10,7 @@ import {
   _getDeduccionesEnPeriodo, _getDiasEnMes, _getEstadoEfectivo, _parcialDeducFrac, _renderSalariosTable, _toggleDetalleSalario, nextPay, salaryRow,
 } from './salaries.ts';
 import { periodDays } from './periods.ts';
+import { loadJornadas } from '../staff/workdays/workdays.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const w = window as unknown as Record<string, unknown>;
@@ -110,6 +111,18 @@ describe('the accounting screen', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+
+  test('a load of the work days reads the figures again while the screen is on show, and not once it is left', async () => {
+    api = stubApi({ contabilidadResumen: REPLY, listarJornadas: [] });
+    await initContabilidad();
+    $('#section-contabilidad').classList.add('active');
+    await loadJornadas();
+    await vi.waitFor(() => expect(api.contabilidadResumen).toHaveBeenCalledTimes(2));
+    $('#section-contabilidad').classList.remove('active');
+    await loadJornadas();
+    expect(api.listarJornadas).toHaveBeenCalledTimes(2);
+    expect(api.contabilidadResumen).toHaveBeenCalledTimes(2);
   });
 
   test('no attendance payroll: the screen says the estimate has no adjustment', async () => {

@@ -2,8 +2,7 @@
 // adjustment preview; its loader is the staff screens' common reload of work days.
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
-import { api, ask, money, mr, toast } from '../../core/page/index.ts';
-import { callGlobal } from '../../core/globals.ts';
+import { api, ask, hook, money, mr, toast } from '../../core/page/index.ts';
 import { setWorkdaysOnPage } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
@@ -53,14 +52,14 @@ export function _jornadasFillEmployeeFilter(): void {
   sel.value = was;
 }
 
-/** `loadJornadas`: the filter's records into the table and the shared list, then the readers redraw. */
-const loadedListeners = new Set<() => void>();
-/** Runs `fn` after every load of the work days (the staff calendar redraws from them); answers its removal. */
-export function onWorkdaysLoaded(fn: () => void): () => void {
-  loadedListeners.add(fn);
-  return () => { loadedListeners.delete(fn); };
+// Each reader of the work days redraws from the new list on its own: their order does not matter.
+const workdaysLoaded = hook();
+/** Runs `fn` after every load of the work days (the staff calendar and the accounting screen redraw from them); answers its removal. */
+export function onWorkdaysLoaded(fn: () => unknown): () => void {
+  return workdaysLoaded.add(fn);
 }
 
+/** `loadJornadas`: the filter's records into the table and the shared list, then the readers redraw. */
 export async function loadJornadas(): Promise<void> {
   const a = api();
   if (!a) return;
@@ -70,8 +69,7 @@ export async function loadJornadas(): Promise<void> {
     table.list = list as Rec[];
     setWorkdaysOnPage(table.list);
     renderJornadasTable();
-    for (const fn of loadedListeners) { try { fn(); } catch { /* the next one */ } }
-    callGlobal('_contabReload');
+    workdaysLoaded.run();
   } catch (e) {
     console.error('[jornadas] load error', e);
   }
