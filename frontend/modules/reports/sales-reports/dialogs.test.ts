@@ -7,6 +7,7 @@ import { initReports } from './screen.ts';
 import { abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 import { _preloadDashboardData, renderDashboardCharts, renderDashboardStats } from '../dashboard/load.ts';
 import { setDashPeriod } from '../dashboard/period.ts';
+import { deleteExpense, openExpenseEdit } from '../../treasury/expenses/expense-dialog.ts';
 
 // The dashboard's rebuild after a sale is deleted, stood in for here.
 vi.mock('../dashboard/load.ts', async (orig) => ({
@@ -235,6 +236,25 @@ describe('the ticket actions of a sale row', () => {
     expect(api.eliminarVenta).toHaveBeenCalledWith(4);
     expect(preload).toHaveBeenCalledWith('week');
     expect(stats).toHaveBeenCalled();
+  });
+
+  test("an expense opened from the list is the report's row; deleting it redraws the report and rebuilds the dashboard of its period", async () => {
+    const EXPENSE = { id: 7, fecha: '2024-05-01', descripcion: 'Luz <CFE>', monto: '120.00', metodo_pago: 'transfer', tipo: 'gasto' };
+    const api = stubApi({ listarVentas: [], listarGastos: [EXPENSE], eliminarGasto: { ok: true } });
+    const [preload, charts] = [vi.mocked(_preloadDashboardData), vi.mocked(renderDashboardCharts)];
+    for (const f of [preload, charts]) f.mockClear();
+    MR.expenses = [] as never;
+    setDashPeriod('month');
+    await initReports();
+    await openExpenseEdit(7);
+    expect($<HTMLInputElement>('#exp-desc').value).toBe('Luz <CFE>');
+    deleteExpense(7);
+    w().mrConfirmOk();
+    await vi.waitFor(() => expect(charts).toHaveBeenCalledWith(true));
+    expect(api.eliminarGasto).toHaveBeenCalledWith(7);
+    expect(api.listarGastos).toHaveBeenCalledTimes(2);
+    expect(preload).toHaveBeenCalledWith('month');
+    expect(toasts()).toContain('Gasto eliminado');
   });
 
   test.each(['split:cash(60.00)/card_debit(40.00)', 'card_debit', 'clip'])('a notes-only correction of a sale paid %s keeps its method', async (metodo) => {

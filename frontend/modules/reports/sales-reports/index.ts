@@ -6,7 +6,8 @@ import * as mesas from './tables-panel.ts';
 import {
   _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,
 } from './export.ts';
-import { deleteTicket, openTicketDetail, openTicketEdit, saveTicketEdit } from './ticket-actions.ts';
+import { deleteTicket, openTicketDetail, openTicketEdit, refreshDashboardAfterChange, saveTicketEdit } from './ticket-actions.ts';
+import { dashboardRefresh, expensesChanged, reportedExpenses } from '../../treasury/index.ts';
 import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 
 const {
@@ -18,6 +19,11 @@ screen.bindReportActions({
   departments: abrirReporteDepartamentos, soldItems: abrirResumenVendidos, routeSeller: abrirReporteRuta,
   salesXlsx: exportVentasExcel, expensesXlsx: exportGastosExcel,
 });
+
+// The expense dialog: a written expense redraws the report and the dashboard; one opened from the list is the listed row.
+expensesChanged.add(() => renderReports());
+dashboardRefresh.provide(refreshDashboardAfterChange);
+reportedExpenses.provide(() => screen._currentReportGastos);
 
 publish({
   renderReports, loadReports, _refreshReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,

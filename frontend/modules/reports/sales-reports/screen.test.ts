@@ -190,8 +190,10 @@ describe('the cards and lists', () => {
 
   test('with edit_sale_reports and edit_expense_reports the rows offer edit and delete', async () => {
     signedIn('owner');
-    await open();
     // the expense dialog and its deletion not on the page yet: only the voucher is offered
+    vi.stubGlobal('openExpenseEdit', undefined);
+    vi.stubGlobal('deleteExpense', undefined);
+    await open();
     expect([...$$('#report-expenses-body tr')[0].querySelectorAll('button')].map((b) => b.title)).toEqual(['Imprimir']);
     vi.stubGlobal('openExpenseEdit', vi.fn());
     vi.stubGlobal('deleteExpense', vi.fn());

@@ -7,19 +7,27 @@
 import { html, nothing, render } from 'lit-html';
 import { centsNumber, fromCents, fromMills, mulCents, roundCents, centsOr0, millsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
-import type { Row } from '../../core/page/index.ts';
+import { hook, provided, type Row } from '../../core/page/index.ts';
+import { _mapProd } from '../../core/shell/products/product.ts';
 import { renderInventoryTable } from '../../catalog/index.ts';
 import { canDo as can } from '../../core/shell/permissions/permissions.ts';
 import { numOr0 } from '../../core/values.ts';
 
 export const EXPENSE_ID = 'expense-modal';
 export const FONDO_ID = 'modal-reponer-fondo';
+
+// The reports screen, higher up, fills these from its own index.
+/** An expense or a fund replenishment was saved, edited or deleted: the report redraws its lists. */
+export const expensesChanged = hook();
+/** The dashboard's figures of its period read and drawn again; the dialog waits for them before it closes. */
+export const dashboardRefresh = provided<() => Promise<void>>();
+/** The expenses the report lists now: one opened from that list is edited as the list shows it. */
+export const reportedExpenses = provided<() => Row[]>();
 
 type Kind = 'gasto' | 'compra' | 'consumo';
 type Method = 'cash' | 'card_debit' | 'card_credit' | 'transfer';
@@ -193,7 +201,7 @@ export function openAddExpenseModal(): void {
 export async function openExpenseEdit(id: unknown): Promise<void> {
   if (!can('edit_expense_reports')) { showToast('Sin permiso para editar gastos', 'error'); return; }
   const g = ((Array.isArray(MR.expenses) ? MR.expenses : []) as Row[]).find((e) => String(e.id) === String(id));
-  const listed = (pageGlobal<Row[]>('_currentReportGastos') ?? []).find((e) => String(e.id) === String(id));
+  const listed = (reportedExpenses.call() ?? []).find((e) => String(e.id) === String(id));
   const rec = listed ?? g;
   if (!rec) return;
   resetExpense();
@@ -266,12 +274,10 @@ export function _updateExpCashSection(): void {
   draw();
 }
 
-/** The dashboard's figures of its period again (the reports screen's page globals, when present). */
+/** The dashboard's figures of its period again, when the reports screen is there. */
 async function refreshDashboard(): Promise<void> {
   try {
-    await callGlobal('_preloadDashboardData', pageGlobal<string>('dashPeriod') || 'day');
-    await callGlobal('renderDashboardStats');
-    await callGlobal('renderDashboardCharts', true);
+    await dashboardRefresh.call();
   } catch { /* the dashboard redraws at its next refresh */ }
 }
 
@@ -280,7 +286,7 @@ const branch = () => (MR.sucursalActual ?? null) as Row | null;
 
 async function afterWrite(toastText: string, reloadStock: boolean): Promise<void> {
   if (reloadStock) await reloadProducts();
-  void callGlobal('renderReports');
+  expensesChanged.run();
   await refreshDashboard();
   closeExpense();
   showToast(toastText, 'success');
@@ -289,8 +295,8 @@ async function afterWrite(toastText: string, reloadStock: boolean): Promise<void
 async function reloadProducts(): Promise<void> {
   try {
     const list = await clientApi()?.listarProductos?.();
-    if (Array.isArray(list) && typeof pageGlobal('_mapProd') === 'function') {
-      MR.products = list.map((row) => callGlobal('_mapProd', row)).filter(Boolean) as typeof MR.products;
+    if (Array.isArray(list)) {
+      MR.products = list.map((row) => _mapProd(row)).filter(Boolean) as unknown as typeof MR.products;
       if (document.getElementById('section-inventory')) renderInventoryTable((document.getElementById('inv-search') as HTMLInputElement | null)?.value ?? '');
     }
   } catch { /* the next load of the products brings the stock */ }
@@ -391,7 +397,7 @@ export function deleteExpense(id: unknown): void {
     // a purchase that raised stock or whose payable was paid stays, and says why
     if (r && r.ok === false) { showToast(String(r.msg ?? 'No se pudo eliminar'), 'error'); return; }
     if (Array.isArray(MR.expenses)) MR.expenses = MR.expenses.filter((e) => String(e.id) !== String(id));
-    void callGlobal('renderReports');
+    expensesChanged.run();
     await refreshDashboard();
     showToast('Gasto eliminado', 'info');
   }, { okLabel: 'Eliminar', cancelLabel: 'Cancelar' });
@@ -463,7 +469,7 @@ export async function guardarReponerFondo(): Promise<void> {
     if (!r || r.ok === false) { showToast(`Error: ${String(r?.msg || 'No se pudo guardar')}`, 'error'); return; }
     showToast('Reposición registrada', 'success');
     closeFondo();
-    void callGlobal('renderReports');
+    expensesChanged.run();
   } finally {
     unlock();
   }
