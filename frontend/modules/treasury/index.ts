@@ -11,5 +11,5 @@ import './receivables/index.ts';
 export { _fFmt, _fPct, _finMetodoLabel, finState } from './finance/index.ts';
 // The payables section's load, for the screens whose writes change what is owed.
 export { initPagos } from './payables/screen.ts';
-// What the reports screen fills: the redraw after an expense is written, the dashboard's refresh and its listed expenses.
-export { dashboardRefresh, expensesChanged, reportedExpenses } from './expenses/expense-dialog.ts';
+// What the reports screen fills: the redraw after an expense is written and the dashboard's refresh.
+export { dashboardRefresh, expensesChanged } from './expenses/expense-dialog.ts';

@@ -7,7 +7,7 @@ import {
   _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,
 } from './export.ts';
 import { deleteTicket, openTicketDetail, openTicketEdit, refreshDashboardAfterChange, saveTicketEdit } from './ticket-actions.ts';
-import { dashboardRefresh, expensesChanged, reportedExpenses } from '../../treasury/index.ts';
+import { dashboardRefresh, expensesChanged } from '../../treasury/index.ts';
 import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 
 const {
@@ -20,10 +20,9 @@ screen.bindReportActions({
   salesXlsx: exportVentasExcel, expensesXlsx: exportGastosExcel,
 });
 
-// The expense dialog: a written expense redraws the report and the dashboard; one opened from the list is the listed row.
+// The expense dialog: a written expense redraws the report and the dashboard.
 expensesChanged.add(() => renderReports());
 dashboardRefresh.provide(refreshDashboardAfterChange);
-reportedExpenses.provide(() => screen._currentReportGastos);
 
 publish({
   renderReports, loadReports, _refreshReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,

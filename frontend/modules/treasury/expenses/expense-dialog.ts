@@ -15,6 +15,7 @@ import { bizToday } from '../../core/shell/business-days.ts';
 import { hook, provided, type Row } from '../../core/page/index.ts';
 import { _mapProd } from '../../core/shell/products/product.ts';
 import { renderInventoryTable } from '../../catalog/index.ts';
+import { reportRowsShown } from '../../devices/index.ts';
 import { canDo as can } from '../../core/shell/permissions/permissions.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -26,8 +27,6 @@ export const FONDO_ID = 'modal-reponer-fondo';
 export const expensesChanged = hook();
 /** The dashboard's figures of its period read and drawn again; the dialog waits for them before it closes. */
 export const dashboardRefresh = provided<() => Promise<void>>();
-/** The expenses the report lists now: one opened from that list is edited as the list shows it. */
-export const reportedExpenses = provided<() => Row[]>();
 
 type Kind = 'gasto' | 'compra' | 'consumo';
 type Method = 'cash' | 'card_debit' | 'card_credit' | 'transfer';
@@ -201,7 +200,9 @@ export function openAddExpenseModal(): void {
 export async function openExpenseEdit(id: unknown): Promise<void> {
   if (!can('edit_expense_reports')) { showToast('Sin permiso para editar gastos', 'error'); return; }
   const g = ((Array.isArray(MR.expenses) ? MR.expenses : []) as Row[]).find((e) => String(e.id) === String(id));
-  const listed = (reportedExpenses.call() ?? []).find((e) => String(e.id) === String(id));
+  // one opened from the report's list is edited as the list shows it
+  const shown = reportRowsShown.expenses.call();
+  const listed = (Array.isArray(shown) ? (shown as Row[]) : []).find((e) => String(e.id) === String(id));
   const rec = listed ?? g;
   if (!rec) return;
   resetExpense();
