@@ -89,7 +89,7 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   expect([await page.inputValue('#pac-tel'), await page.inputValue('#pac-email')]).toEqual(['33-9876-5402', 'ya@tenia.mx']);
   await page.locator('#pac-foto-input').setInputFiles({ name: 'firulais.png', mimeType: 'image/png', buffer: bigPng() });
   await expect.poll(() => page.locator('#pac-foto-preview').isVisible()).toBe(true);
-  expect(await page.evaluate(`new Promise((ok) => { const i = new Image(); const src = window._vetFotoActual;
+  expect(await page.evaluate(`new Promise((ok) => { const i = new Image(); const src = document.getElementById('pac-foto-preview').getAttribute('src');
     i.onload = () => ok([src.slice(0, 15), i.naturalWidth, i.naturalHeight]); i.src = src; })`)).toEqual(['data:image/jpeg', 360, 270]);
   expect(await page.inputValue('#pac-foto-input')).toBe('');
   await page.locator('#pac-campos-extra input[data-campo-id="fcolor"]').fill('  Café  ');

@@ -50,7 +50,7 @@
 // the owner's ticket when asked), WhatsApp reminders, the practice's due list and the report by day, Sunday week or
 // month and batch. The printouts (`printouts.ts`: the record, its prescription, a consultation's prescription;
 // written by the opener, the page's button prints). The patient form's custom fields, the photo shrunk to a 360 px
-// JPEG of quality 0.82 (`_vetFotoActual`) and the owner's contact data copied into empty fields
+// JPEG of quality 0.82 and the owner's contact data copied into empty fields
 // (`patient-form.ts`). The patient portal's access (`backend/modules/clinic/portal-access.ts`,
 // `/api/clinica/pacientes/acceso…`, the clinical
 //

@@ -37,6 +37,8 @@ export { _calcEdad, _fmtFecha, dayOf, longDate, utcToLocalInput } from './rules.
 export { prescriptionList } from './consultations/prescription-print.ts';
 // The record view and the reload of the clinic's lists, for the veterinary screens over them.
 export { verExpediente } from './patients/record.ts';
+// What the veterinary screens add to the patient list, form and record, and to the wall.
+export { petExtension, type ListTool, type RowAction } from './patients/pet-extension.ts';
 // The next day's appointment reminders (the services' agenda offers them too).
 export { abrirRecordatoriosCitas } from './agenda/reminders.ts';
 export { _loadClinicaData, _reloadClinicaData, clinicLoaded } from './state.ts';

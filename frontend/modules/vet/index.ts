@@ -6,7 +6,8 @@
 // settings' editors (editors.ts), hospital stays (hospital.ts) and the campaign,
 // birthdays, indicators and dose calculator (campaigns.ts); the portal's share
 // dialog, collar tag and cover (share.ts), the tasks dialog (tasks.ts) and
-// students' captures (captures.ts). Their page globals
+// students' captures (captures.ts); what they add to the clinic's patient
+// screens (clinic-parts.ts). Their page globals
 // are published here, after the clinic's screens that call them.
 import '../../css/vet.css';
 import { publish } from '../core/globals.ts';
@@ -25,6 +26,7 @@ import * as form from './patient-form.ts';
 import * as share from './share.ts';
 import * as tasks from './tasks.ts';
 import * as caps from './captures.ts';
+import { fillClinicParts } from './clinic-parts.ts';
 
 export * from '../../../backend/modules/vet/record-template.ts';
 export * from './rules.ts';
@@ -63,7 +65,7 @@ export function startVet(): void {
   publish(editorsGlobals());
   publish(hospitalGlobals());
   publish(campaignsGlobals());
-  if (typeof window !== 'undefined') form.definePhotoGlobal();
+  fillClinicParts();
 }
 
 // The settings screen lays out the editors' groups; the business type shows them:

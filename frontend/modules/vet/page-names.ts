@@ -108,8 +108,6 @@ declare module '../core/page/globals.ts' {
     abrirTareasPaciente: typeof tasks.abrirTareasPaciente;
     _vetLoadEnvios: typeof captures._vetLoadEnvios;
     // vet: values the page holds
-    /** the photo of the patient form: a data URL, null (none when it opened) or the empty text (removed) */
-    _vetFotoActual: unknown;
     /** the pet whose record view was opened last (the clinic's) */
     _expedientePacienteId: unknown;
   }

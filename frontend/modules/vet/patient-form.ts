@@ -12,10 +12,12 @@ export interface CampoDef { id: string; label: string; tipo: string; opciones?: 
 
 /** The photo being edited: a data URL, null (none when the form opened) or the empty text (removed). */
 let foto: string | null = null;
-export function definePhotoGlobal(): void {
-  Object.defineProperty(window, '_vetFotoActual', {
-    configurable: true, get: () => foto, set: (v: unknown) => { foto = typeof v === 'string' ? v : null; },
-  });
+/** The photo as the form holds it. */
+export const currentPhoto = (): string | null => foto;
+/** The form opened with this photo (null: none): it is shown. */
+export function startPhoto(v: string | null): void {
+  foto = typeof v === 'string' ? v : null;
+  _vetRenderFotoPreview();
 }
 
 const defs = (): CampoDef[] => {

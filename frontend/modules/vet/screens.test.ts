@@ -11,6 +11,7 @@ import { reportGroups } from './vaccines.ts';
 import { _vetAutollenarDueno, _vetCollectCamposExtra, _vetRenderCamposExtra } from './patient-form.ts';
 import { _cargarCobroCola } from '../sales/index.ts';
 import { verExpediente } from '../clinic/index.ts';
+import { ensurePacientesPanel, openPacienteModal, renderPacientesTable, savePaciente } from '../clinic/patients/patients.ts';
 
 // The counter's charge queue and the clinic's record view are their own screens': here only what the veterinary screens ask of them is read.
 vi.mock('../sales/index.ts', async (importOriginal) => ({
@@ -179,6 +180,40 @@ describe('patient form', () => {
     _vetRenderCamposExtra({ campos_extra: '{"f1":"Grande","f2":"  ","old":"x"}' });
     expect(document.querySelector<HTMLSelectElement>('[data-campo-id="f1"]')!.value).toBe('');
     expect(_vetCollectCamposExtra()).toEqual({});
+  });
+
+  test('the clinic\'s list and form carry the veterinary parts for a vet, and a clinic\'s carry only the custom fields', async () => {
+    // what was sent, as it was sent (the form keeps the object it saved)
+    const sent: Array<Record<string, unknown>> = [];
+    stubApi({ clinicaSavePaciente: async (d: Record<string, unknown>) => { sent.push({ ...d }); return { ok: true, id: 9 }; } });
+    const fields = [{ id: 'f1', label: 'Tamaño', tipo: 'texto' }];
+    MR.settings = { bizType: 'veterinaria', vetFormCampos: fields } as unknown as typeof MR.settings;
+    (MR.clinica as unknown as { pacientes: unknown[] }).pacientes = [{ id: 9, nombre: 'Luna', foto: 'data:image/png;base64,AAAA', campos_extra: '{"f1":"Grande"}' }];
+    document.body.innerHTML = '<div id="section-users"></div>';
+    ensurePacientesPanel();
+    renderPacientesTable();
+    const labels = (sel: string) => [...document.querySelectorAll(sel)].map((b) => b.textContent);
+    expect(labels('#pac-vet-toolbar button')).toEqual(['🔔 Campañas', '📊 Indicadores', '🎂 Cumpleaños', '💉 Próximas vacunas', '🏥 Hospitalización', '📋 Reporte vacunas']);
+    expect(labels('#pacientes-tbody tr button')).toEqual(['📋 Expediente', '🩺 Caso clínico', '📁 Casos', '🪪 Portada', '💉 Vacuna', '📱 Compartir', '✏', '🗑']);
+
+    await openPacienteModal(9);
+    const preview = () => document.querySelector<HTMLImageElement>('#pac-foto-preview')!;
+    expect([preview().hidden, preview().getAttribute('src')]).toEqual([false, 'data:image/png;base64,AAAA']);
+    expect(document.querySelector<HTMLInputElement>('#pac-campos-extra [data-campo-id="f1"]')!.value).toBe('Grande');
+    document.querySelector<HTMLButtonElement>('#pac-foto-quitar')!.click();
+    expect(preview().hidden).toBe(true);
+    await savePaciente();
+    expect(sent.at(-1)).toMatchObject({ id: 9, foto: '', campos_extra: { f1: 'Grande' } });
+
+    MR.settings = { bizType: 'clinica', vetFormCampos: fields } as unknown as typeof MR.settings;
+    renderPacientesTable();
+    expect(document.querySelector<HTMLElement>('#pac-vet-toolbar')!.hidden).toBe(true);
+    expect(labels('#pacientes-tbody tr button')).toEqual(['📋 Expediente', '✏', '🗑']);
+    await openPacienteModal(9);
+    expect(document.querySelector('#pac-foto-box')).toBeNull();
+    expect(document.querySelector<HTMLInputElement>('#pac-campos-extra [data-campo-id="f1"]')!.value).toBe('Grande');
+    await savePaciente();
+    expect(sent.at(-1)).not.toHaveProperty('foto');
   });
 
   test('the owner fills only the empty phone, e-mail and address', () => {

@@ -7,31 +7,16 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, debounce, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
 import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients, SEARCH_PAUSE_MS } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 import { verExpediente } from './record.ts';
+import { petExtension as pet } from './pet-extension.ts';
 import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../../customers/index.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
 let search = '';
-/** The veterinary practice's tools over the whole list, drawn by the veterinary screens. */
-const VET_TOOLS = [['🔔 Campañas', 'vetCampanas'], ['📊 Indicadores', 'vetIndicadores'], ['🎂 Cumpleaños', 'vetCumpleanos'],
-  ['💉 Próximas vacunas', 'vetProximasVacunas'], ['🏥 Hospitalización', 'vetHospitalizacion'], ['📋 Reporte vacunas', 'vetReporteVacunas']] as const;
-/** Runs a veterinary tool by its page name, when the veterinary screens have published it. */
-function runVetTool(name: string): void {
-  const f = (globalThis as Record<string, unknown>)[name];
-  if (typeof f === 'function') void (f as () => unknown)();
-}
-
-/** The veterinary actions of a pet's row. */
-const VET_ROW: Array<[string, 'vetAbrirExpediente' | 'vetVerCasos' | 'vetImprimirPortada' | 'vetVacunaPara' | 'vetCompartirQR']> = [
-  ['🩺 Caso clínico', 'vetAbrirExpediente'], ['📁 Casos', 'vetVerCasos'], ['🪪 Portada', 'vetImprimirPortada'], ['💉 Vacuna', 'vetVacunaPara'],
-  ['📱 Compartir', 'vetCompartirQR'],
-];
-
 /** The tab's panel in the people screen, made once. */
 export function ensurePacientesPanel(): HTMLElement | null {
   let panel = byId('pacientes-panel');
@@ -46,8 +31,7 @@ export function ensurePacientesPanel(): HTMLElement | null {
       <input type="search" id="pac-search" class="form-control" placeholder="Buscar por ID/folio, nombre, dueño o teléfono..."
         @input=${(e: Event) => filterPacientes((e.target as HTMLInputElement).value)}>
       <button type="button" class="btn btn-primary btn-sm" id="btn-nuevo-paciente" @click=${() => openPacienteModal()}>+ Nuevo Paciente</button>
-      <span id="pac-vet-toolbar" hidden>${VET_TOOLS.map(([label, fn]) => html`<button type="button" class="btn btn-secondary btn-sm"
-        @click=${() => runVetTool(fn)}>${label}</button>`)}</span>
+      <span id="pac-vet-toolbar" hidden></span>
     </div>
     <div class="table-wrap"><table class="data-table clin-table"><thead><tr><th>#</th><th>Nombre</th><th>Nacimiento</th><th>Edad</th><th>Sexo</th>
       <th>Teléfono</th>${vet() ? nothing : html`<th>Tipo Sangre</th>`}<th>Alergias</th><th>Acceso</th><th>Acciones</th></tr></thead>
@@ -119,7 +103,10 @@ export function renderPacientesTable(): void {
 
 function drawPacientesTable(): void {
   const tools = byId('pac-vet-toolbar');
-  if (tools) tools.hidden = !vet();
+  if (tools) {
+    tools.hidden = !vet();
+    render(vet() ? (pet.listTools.call() ?? []).map((t) => html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => void t.run()}>${t.label}</button>`) : nothing, tools);
+  }
   const body = byId('pacientes-tbody');
   if (!body) return;
   const mine = (p: Rec) => p.activo !== false && p.activo !== 0 && patientMatches(p, search);
@@ -133,6 +120,7 @@ function drawPacientesTable(): void {
     return;
   }
   const v = vet();
+  const actions = v ? pet.rowActions.call() ?? [] : [];
   render(html`${rows.map((p, i) => html`<tr data-paciente-id=${String(p.id)}>
     <td>${v ? (/^\d+$/.test(String(p.id)) ? html`<b>#${p.id}</b>` : html`<span title="Guardado local — se asigna el folio al sincronizar">⏳ sin sincronizar</span>`) : from + i + 1}</td>
     <td><b>${p.nombre}</b>${v ? html`<br><small>${[p.especie, p.raza].filter(Boolean).join(' · ')}${p.dueno_nombre
@@ -142,7 +130,7 @@ function drawPacientesTable(): void {
     <td>${p.alergias ? html`<span class="tag">${firstLine(p.alergias)}</span>` : '—'}</td>
     <td>${Number(p.acceso_activo) === 1 ? html`<span class="text-success">✅ Activo</span>` : '—'}</td>
     <td class="actions"><button type="button" class="btn btn-sm btn-secondary" @click=${() => verExpediente(p.id)}>📋 Expediente</button>
-      ${v ? VET_ROW.map(([label, fn]) => html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal(fn, p.id)}>${label}</button>`) : nothing}
+      ${v ? actions.map((a) => html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => void a.run(p.id)}>${a.label}</button>`) : nothing}
       <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openPacienteModal(p.id)}>✏</button>
       <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deletePaciente(p.id)}>🗑</button></td>
   </tr>`)}`, body);
@@ -188,14 +176,14 @@ export async function openPacienteModal(id?: unknown): Promise<void> {
         <label>Raza<input id="pac-raza" class="form-control" .value=${String(p?.raza ?? '')}></label>
         <label>Dueño (cliente) <small>${p ? `Folio mascota #${p.id}` : 'Folio: se asigna al guardar'}</small>
           ${customerSearchBox(OWNER_SELECT, OWNER_OPTIONS, { id: 'pac-dueno-buscar', cls: 'form-control' })}
-          <select id=${OWNER_SELECT} class="form-control" aria-label="Dueño (cliente)" @change=${(e: Event) => callGlobal('_vetAutollenarDueno', (e.target as HTMLSelectElement).value)}></select></label>
+          <select id=${OWNER_SELECT} class="form-control" aria-label="Dueño (cliente)" @change=${(e: Event) => pet.ownerChosen.call((e.target as HTMLSelectElement).value)}></select></label>
         <label>Esterilizado<select id="pac-ester" class="form-control"><option value="">Sin especificar</option>
           <option value="1" ?selected=${sel(p?.esterilizado, 1)}>Sí</option><option value="0" ?selected=${sel(p?.esterilizado, 0)}>No</option></select></label>
         <div class="wide vet-foto" id="pac-foto-box"><small>Foto de la mascota</small>
           <img id="pac-foto-preview" alt="" hidden>
           <label class="btn btn-secondary btn-sm">📷 Subir foto<input type="file" id="pac-foto-input" accept="image/*" hidden
-            @change=${(e: Event) => callGlobal('_pacFotoUpload', e.target)}></label>
-          <button type="button" class="btn btn-secondary btn-sm" id="pac-foto-quitar" hidden @click=${() => callGlobal('_pacFotoQuitar')}>✕ Quitar</button></div>` : nothing}
+            @change=${(e: Event) => void pet.uploadPhoto.call(e.target as HTMLInputElement)}></label>
+          <button type="button" class="btn btn-secondary btn-sm" id="pac-foto-quitar" hidden @click=${() => pet.removePhoto.call()}>✕ Quitar</button></div>` : nothing}
       <div class="vet-extra" id="pac-campos-extra"></div>
     </div>
     <div id=${ACCESS_HOST} hidden></div>
@@ -208,10 +196,9 @@ export async function openPacienteModal(id?: unknown): Promise<void> {
     if (owner) owner.value = '';
     drawCustomerOptions(OWNER_SELECT, null, OWNER_OPTIONS);
     showPickedCustomer(OWNER_SELECT, p?.dueno_id);
-    (window as unknown as Rec)._vetFotoActual = p?.foto ? String(p.foto) : null;
-    callGlobal('_vetRenderFotoPreview');
+    pet.startPhoto.call(p?.foto ? String(p.foto) : null);
   }
-  callGlobal('_vetRenderCamposExtra', p);
+  pet.drawFields.call(p);
   _renderAccesoBox(p, renderPacientesTable);
   openModal(MODAL);
 }
@@ -235,9 +222,8 @@ export async function savePaciente(btn?: HTMLButtonElement | null): Promise<void
     };
     // The custom fields' values replace the stored ones whole; the photo goes as the form holds it
     // (null: unchanged, the empty text: removed).
-    const collect = pageGlobal<() => Rec>('_vetCollectCamposExtra');
-    if (typeof collect === 'function') data.campos_extra = collect();
-    if (vet()) data.foto = pageGlobal<string | null>('_vetFotoActual') ?? null;
+    if (pet.collectFields.provided) data.campos_extra = pet.collectFields.call();
+    if (vet()) data.foto = pet.photo.call() ?? null;
     const api = clientApi();
     let offline = false;
     if (api) {

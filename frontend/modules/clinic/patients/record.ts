@@ -9,12 +9,12 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from '../rules.ts';
 import { _nextClinicaId, clinica, knownPatient, rememberPatients } from '../state.ts';
 import { printClinicPrescription } from '../consultations/prescription-print.ts';
 import { openConsultaModal } from '../consultations/consultations.ts';
+import { petExtension as pet } from './pet-extension.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const REC = 'modal-expediente';
@@ -36,9 +36,8 @@ const kindLabel = (k: unknown) => KINDS.find(([x]) => x === k)?.[1] ?? String(k 
 /** The patient's non-empty custom-field values, in the order of the settings' list. */
 function extraCells(p: Rec) {
   const defs = ((MR.settings as Rec)?.vetFormCampos ?? []) as Rec[];
-  const parse = pageGlobal<(x: Rec) => Rec>('_vetParseExtra');
-  if (!Array.isArray(defs) || !defs.length || typeof parse !== 'function') return nothing;
-  const vals = parse(p);
+  if (!Array.isArray(defs) || !defs.length || !pet.readFields.provided) return nothing;
+  const vals = pet.readFields.call(p) ?? {};
   return defs.filter((d) => String(vals[String(d.id)] ?? '').trim() !== '')
     .map((d) => html`<div class="exp-extra"><small>${d.label}</small><div>${vals[String(d.id)]}</div></div>`);
 }
@@ -110,11 +109,11 @@ function drawRecord(p: Rec): void {
       <div class="wide"><small>Alergias</small><div id="exp-alergias">${tags.length ? tags.map((t) => html`<span class="tag warn">⚠️ ${t}</span>`) : html`<i>Sin alergias registradas</i>`}</div></div>
       ${p.notas ? cell('Notas', p.notas, true) : nothing}${extraCells(p)}</div>
     ${vet ? html`<section class="vet-casos"><h4>🩺 Expedientes clínicos (casos) <button type="button" class="btn btn-sm btn-primary"
-        @click=${() => callGlobal('vetAbrirExpediente', p.id, null, true)}>+ Nuevo caso</button></h4>
+        @click=${() => void pet.newCase.call(p.id)}>+ Nuevo caso</button></h4>
         <div id="vet-envios-list" hidden></div><div id="vet-casos-list"></div></section>
       <section class="vet-vacunas"><h4>💉 Vacunas y desparasitación
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetCalcDosis')}>💊 Dosis</button>
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetAddVacuna')}>+ Agregar</button></h4>
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => pet.doseTool.call()}>💊 Dosis</button>
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => pet.addVaccine.call()}>+ Agregar</button></h4>
         <div id="vet-vacunas-list"></div></section>` : nothing}
     <section><h4>🧬 Antecedentes <button type="button" class="btn btn-sm btn-secondary" @click=${addAntecedente}>+ Agregar</button></h4><div id="exp-antecedentes"></div></section>
     <section><h4>🩻 Estudios e imágenes <button type="button" class="btn btn-sm btn-secondary" @click=${() => addEstudio('imagen')}>+ Agregar</button></h4><div id="exp-estudios-imagen"></div></section>
@@ -125,11 +124,7 @@ function drawRecord(p: Rec): void {
   renderConsultas(p);
   renderAntecedentes(p.id);
   void _loadEstudios(p.id);
-  if (vet) {
-    callGlobal('_vetLoadEnvios', p.id);
-    callGlobal('_vetLoadExpedientes', p.id);
-    callGlobal('_vetLoadVacunas', p.id);
-  }
+  if (vet) pet.recordOpened.run(p.id);
   openModal(REC);
 }
 
@@ -142,7 +137,7 @@ function renderConsultas(p: Rec): void {
   render(html`${cons.length ? cons.map((c) => html`<div class="exp-consulta">
       <div><b>${utcToLocalInput(c.fecha).replace('T', ' ')}</b>${c.medico_nombre ? ` 👨‍⚕️ ${c.medico_nombre}` : ''}
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); void openConsultaModal(c.id); }}>✏️ Editar</button>
-        ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => (vet ? callGlobal('vetImprimirReceta', c.id) : printClinicPrescription(c.id))}>🖨️ Receta</button>` : nothing}</div>
+        ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => (vet ? pet.printPrescription.call(c.id) : printClinicPrescription(c.id))}>🖨️ Receta</button>` : nothing}</div>
       <div>${[c.peso_kg && `${c.peso_kg} kg`, c.talla_cm && `${c.talla_cm} cm`, c.temperatura && `${c.temperatura}°C`, c.presion_arterial && `${c.presion_arterial} mmHg`,
         c.frecuencia_card && `${c.frecuencia_card} bpm`, c.saturacion_o2 && `${c.saturacion_o2}% O₂`].filter(Boolean).join(' · ')}</div>
       ${[['Motivo', c.motivo_consulta], ['Diagnóstico', c.diagnostico], [vet ? 'Plan terapéutico' : 'Tratamiento indicado', c.tratamiento], ['Observaciones', c.observaciones]]

@@ -10,12 +10,12 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from '../rules.ts';
 import { _loadClinicaData, clinica, knownPatient, rememberPatients } from '../state.ts';
 import { abrirChatClinica, abrirChatPaciente, cargarChatsClinica, drawChatBadge } from './chat.ts';
 import { verExpediente } from '../patients/record.ts';
+import { petExtension } from '../patients/pet-extension.ts';
 
 const MODAL = 'modal-muro';
 
@@ -102,7 +102,7 @@ function cardOf(p: Rec): TemplateResult {
       : 'Sin medicamentos vigentes'}</div></div>
     ${String(p.muro_nota ?? '').trim() ? html`<div><small>📝 Nota</small><div class="muro-nota">${p.muro_nota}</div></div>` : nothing}
     <div class="muro-actions"><button type="button" class="btn btn-sm" @click=${() => verExpediente(p.id)}>📋 Expediente</button>
-      <button type="button" class="btn btn-sm" @click=${() => callGlobal('abrirTareasPaciente', p.id)}>📝 Tareas</button>
+      <button type="button" class="btn btn-sm" @click=${() => petExtension.patientTasks.call(p.id)}>📝 Tareas</button>
       ${needsSpecialist(p) ? html`<button type="button" class="btn btn-sm btn-primary" @click=${() => void abrirChatPaciente(p.id)}>💬 Chat especialista</button>` : nothing}</div></div>`;
 }
 
