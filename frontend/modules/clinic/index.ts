@@ -10,6 +10,7 @@ import { publish } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { onSettingsOpened, settingsPanelHost } from '../core/shell/navigation/settings-host.ts';
 import { chatFromNotice } from '../core/notifications/centre.ts';
+import { counterExtensions } from '../sales/index.ts';
 import { _calcEdad, _fmtFecha, type Rec } from './rules.ts';
 import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, _vetMascotasPorDueno, bindPatientsRedraw, clinicLoaded } from './state.ts';
 import * as pac from './patients/patients.ts';
@@ -64,6 +65,8 @@ function drawRoleGroup(): void {
 export function startClinic(): void {
   bindPatientsRedraw(pac.renderPacientesTable);
   cons.bindConsultationLinks({ openRecord: rec.verExpediente, redrawAgenda: ag.renderAgenda });
+  // The counter's prescription rows follow its ticket.
+  counterExtensions.prescriptionRows.provide(rx._updateRecetaBtn);
   publish({
     _fetchClinicaData, _loadClinicaData, _reloadClinicaData, _vetMascotasPorDueno, _fmtFecha, _nextClinicaId, _escP, _calcEdad,
     ensurePacientesPanel: pac.ensurePacientesPanel, initPacientes: pac.initPacientes, filterPacientes: pac.filterPacientes, renderPacientesTable: pac.renderPacientesTable,

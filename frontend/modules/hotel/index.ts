@@ -14,6 +14,7 @@ import * as hk from './housekeeping.ts';
 import * as pos from './pos.ts';
 import * as report from './report.ts';
 import { settingsSteps } from '../settings/index.ts';
+import { counterExtensions } from '../sales/index.ts';
 
 // The settings screen's extra-fee types, for a hotel.
 settingsSteps.typeFilled.add((type) => (type === 'hotel' ? pos.hotelRenderTiposCargo() : undefined));
@@ -25,6 +26,8 @@ export function startHotel(): void {
     openFolio: folio.hotelAbrirFolio, calendarIfShown: report._hotelRenderCalendarioIfShown, housekeeping: hk._hotelRenderHousekeeping,
     amenities: hk.hotelAbrirDotacion,
   });
+  // The counter's table map shows the rooms.
+  counterExtensions.roomMap.provide(pos.hotelRenderRoomMapGrid);
   publish({
     _habEstadoLabel, _habEstadoColor, _hotelParsePlanes, _hotelOpenModal, _hotelCloseModal,
     _hotelLoadHabs, _hotelLoadTipos, _hotelLoadCheckins, _hotelLoadTiposCargo,

@@ -24,12 +24,18 @@ import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './daily-menu
 import { _pmLoadMods } from './modifiers-editor.ts';
 import { bindTablesList, mostrarQrMesa } from './qr-panel.ts';
 import { settingsSteps } from '../settings/index.ts';
+import { counterExtensions } from '../sales/index.ts';
 
 bindTablesList(renderMesasList);
 // The settings screen's tables panel, under the table switch.
 settingsSteps.tablesFilled.add(initMesasPanel);
 
 export function startRestaurant(): void {
+  // The counter's floor plan, kitchen and menu-of-the-day buttons.
+  counterExtensions.floorPlan.provide(abrirMesasCroquis);
+  counterExtensions.sendOrder.provide(openComandaModal);
+  counterExtensions.editOrder.provide(editActiveComanda);
+  counterExtensions.dailyMenu.provide(openMenuDiaModal);
   publish({
     initComandas, loadComandas, _clearComandasCache, setComandaAreaFilter, toggleComandaHistorial, loadComandasHistorial,
     actualizarEstadoComanda, aprobarComandaCliente, eliminarComanda, reimprimirComanda,

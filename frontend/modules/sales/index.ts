@@ -29,6 +29,10 @@ export { getActiveTurno } from './cash/shifts.ts';
 export { _cargarCobroCola, _refreshCobrosCola } from './pos/payment/charge-queue.ts';
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
 export { counterPrice } from './pos/cart/totals.ts';
+// A service's emoji by its category, as the counter's services grid shows it.
+export { serviceIcon } from './pos/screen/category-emoji.ts';
+// What the screens above add to the counter: the floor plan, the room map, the kitchen's buttons, the prescription rows.
+export { counterExtensions } from './pos/extensions.ts';
 // A sale's ticket shared by e-mail or WhatsApp, for the screens that list sales.
 export { compartirTicket } from './records/share.ts';
 // The inventory tabs' modal toggle.

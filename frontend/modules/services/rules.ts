@@ -4,6 +4,7 @@
 import { parseStoredUtc } from '../core/page/labels.ts';
 import { addDays, bizToday, bizWallMs, bizWallText } from '../core/shell/business-days.ts';
 import { parseEmpIds, citaServiceIds } from '../../../backend/modules/services/rules.ts';
+import { serviceIcon } from '../sales/index.ts';
 
 export { parseEmpIds, citaServiceIds };
 export type Rec = Record<string, any>;
@@ -17,16 +18,8 @@ export function escHTML(s: unknown): unknown {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-const ICONS: Array<[string, string]> = [
-  ['corte', '✂️'], ['barba', '🪒'], ['tinte', '🎨'], ['masaje', '💆'], ['facial', '🧖'], ['manicure', '💅'],
-  ['pedicure', '🦶'], ['depilación', '🌸'], ['spa', '🛁'], ['uñas', '💅'],
-];
-
-/** `_svIcon`: the emoji of a category, the first keyword it holds (any case) winning; ✨ otherwise. */
-export function _svIcon(categoria: unknown): string {
-  const c = String(categoria ?? '').toLowerCase();
-  return ICONS.find(([k]) => c.includes(k))?.[1] ?? '✨';
-}
+/** `_svIcon`: the emoji of a category (the counter's services grid shows the same). */
+export const _svIcon = serviceIcon;
 
 export const catOf = (s: Rec): string => (s.categoria === null || s.categoria === undefined || String(s.categoria).trim() === '' ? 'General' : String(s.categoria));
 

@@ -5,6 +5,7 @@ import { initTabs, newTicket } from './cart.ts';
 // The lines' buttons act through lines.ts, which hands them to the panel as it loads.
 import './lines.ts';
 import { recalcTicket, renderTicket } from './ticket.ts';
+import { counterExtensions } from '../extensions.ts';
 
 // The applied promotion's discount, for the cases that set one.
 const promo = vi.hoisted(() => ({ discount: null as number | null }));
@@ -158,6 +159,16 @@ describe('the line list', () => {
     ]);
     expect(document.querySelector('.ticket-item-sent .ticket-sent-badge')?.textContent).toBe('📬 2');
     expect(document.querySelector('.ticket-item:not(.ticket-item-sent) .qty-val')?.textContent).toBe('1');
+    // the banner's "Enviar" and the edit button reach the kitchen's screens when they are there
+    document.querySelector<HTMLButtonElement>('.ticket-comanda-banner button')!.click();
+    document.querySelector<HTMLButtonElement>('.ticket-edit-comanda')!.click();
+    const send = vi.fn();
+    const edit = vi.fn();
+    const offs = [counterExtensions.sendOrder.provide(send), counterExtensions.editOrder.provide(edit)];
+    document.querySelector<HTMLButtonElement>('.ticket-comanda-banner button')!.click();
+    document.querySelector<HTMLButtonElement>('.ticket-edit-comanda')!.click();
+    expect([send.mock.calls.length, edit.mock.calls.length]).toEqual([1, 1]);
+    for (const off of offs) off();
   });
 
   it('a cancel mark changes the sent row but not the totals; everything sent says so', () => {

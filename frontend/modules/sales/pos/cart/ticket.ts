@@ -5,7 +5,8 @@
 import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText, millsOr0 } from '../../../../../backend/money.ts';
-import { callGlobal, type PageEntries } from '../../../core/globals.ts';
+import { type PageEntries } from '../../../core/globals.ts';
+import { counterExtensions as ext } from '../extensions.ts';
 import { MR, type CartTab, activeValeOnPage, setTicketCalc, walletRedeemed } from '../../../core/state/index.ts';
 import { lineKey, qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from '../tabs/tabs-store.ts';
@@ -237,12 +238,12 @@ function listTemplate(tab: Rec): TemplateResult {
       ? '⚠️ Tienes una anulación pendiente. Pulsa «Comanda» para enviar la modificación a cocina.'
       : '➕ Tienes nuevos ítems para esta comanda. Pulsa «Comanda» para enviarlos.';
     out.push(html`<div class="ticket-comanda-banner"><span class="ticket-banner-icon">📣</span><span class="ticket-banner-text">${msg}</span>
-      <button type="button" class="btn btn-sm" @click=${() => callGlobal('openComandaModal')}>Enviar</button></div>`);
+      <button type="button" class="btn btn-sm" @click=${() => void ext.sendOrder.call()}>Enviar</button></div>`);
   }
   if (sent) {
     out.push(html`<div class="ticket-section-header ticket-sent-header"><span>📬 En cocina</span>${tab.comandaRef
       ? html`<button type="button" class="btn btn-sm ticket-edit-comanda" title="Editar comanda enviada (modificar cantidades, notas o agregar items)"
-          @click=${() => callGlobal('editActiveComanda')}>✏️ Editar comanda</button>` : nothing}</div>`);
+          @click=${() => void ext.editOrder.call()}>✏️ Editar comanda</button>` : nothing}</div>`);
     lines.forEach((l, i) => { if (sentOf(l) > 0n) out.push(sentRow(tab, l, i)); });
     out.push(html`<div class="ticket-separator">＋ Nueva comanda</div>`);
   }

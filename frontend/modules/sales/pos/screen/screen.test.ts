@@ -5,6 +5,7 @@ import {
   _refreshPOSSvGrid, _switchPosRoot, getEffectiveIVA, initPOS, posCategoryFilter, toggleCanjearMonedero, updateMonederoBadge,
 } from './screen.ts';
 import { cardNames, freshPos, prod, stand } from './pos-testing.ts';
+import { counterExtensions } from '../extensions.ts';
 
 // The units the frame calls, each observed and, unless a case says otherwise, doing what it does;
 // the lines' adds and the ticket's recalculation are the frame's stand-ins (see pos-stand.ts).
@@ -75,14 +76,14 @@ describe('the frame', () => {
     expect($('pos-root')).toBe(root);
   });
 
-  test('controls call the other units by name', () => {
-    const byName = Object.fromEntries(['_updateRecetaBtn', 'openComandaModal'].map((n) => [n, vi.fn()]));
+  test('controls call the other units, and the screens above through the counter\'s extensions', () => {
+    const byName = { _updateRecetaBtn: vi.fn(), openComandaModal: vi.fn() };
     initPOS();
+    const offs = [counterExtensions.prescriptionRows.provide(byName._updateRecetaBtn), counterExtensions.sendOrder.provide(byName.openComandaModal)];
     const fakes: Record<string, Mock> = { ...byName };
     for (const n of ['proceedPayment', 'setOrderType', 'posScannerEnter', 'clearTicket', 'openPromoSelector', 'printPreCuenta', 'saveActiveCartMeta']) {
       fakes[n] = unit.spies[n].mockReset().mockImplementation(() => undefined);
     }
-    publish(byName);
     $('btn-cobrar').click();
     const delivery = document.querySelector<HTMLElement>('.order-type-btn[data-type="delivery"]')!;
     delivery.click();
@@ -98,7 +99,7 @@ describe('the frame', () => {
     expect(stand.recalcTicket).toHaveBeenCalledTimes(2);
     expect([fakes.saveActiveCartMeta, fakes._updateRecetaBtn].map((f) => f.mock.calls.length)).toEqual([1, 1]);
     expect(['clearTicket', 'openPromoSelector', 'printPreCuenta', 'openComandaModal'].map((n) => fakes[n].mock.calls.length)).toEqual([1, 1, 1, 1]);
-    for (const n of Object.keys(byName)) delete w[n];
+    for (const off of offs) off();
   });
 
   test('"⋯ Más" opens and closes the secondary actions', () => {
@@ -237,12 +238,11 @@ describe('services grid', () => {
     expect($('pos-services-grid').querySelector('b')!.textContent).toBe('Servicios');
   });
 
-  test('the services icon comes from the services module when it is loaded', async () => {
+  test('a service\'s card shows the icon of its category', async () => {
     freshPos({ bizType: 'servicios' });
-    publish({ _svServices: services.slice(0, 1), _svIcon: (c: unknown) => (c === 'Corte' ? '✂️' : '✨') });
+    publish({ _svServices: services.slice(0, 1) });
     initPOS();
     await vi.waitFor(() => expect(document.querySelector('#pos-services-grid .pos-card-emoji')!.textContent).toBe('✂️'));
-    delete w._svIcon;
   });
 });
 

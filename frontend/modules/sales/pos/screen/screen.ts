@@ -6,13 +6,14 @@
 import { byId } from '../../../core/dom.ts';
 import '../../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal, type PageEntries, type PageGlobalName } from '../../../core/globals.ts';
+import { callGlobal, type PageEntries, type PageGlobalName } from '../../../core/globals.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
 import { MR, setServicesOnShow, setWalletBalance, setWalletRedeemed, servicesOnShow } from '../../../core/state/index.ts';
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../../core/availability/availability.ts';
 import { round2 } from '../../../../../backend/money.ts';
 import { _posIO, drawProducts, repaintCards, resetGrid, shownProduct } from './grid.ts';
-import { categoryEmoji } from './category-emoji.ts';
+import { categoryEmoji, serviceIcon } from './category-emoji.ts';
+import { counterExtensions as ext } from '../extensions.ts';
 import { counterPrice, getEffectiveIVA } from '../cart/totals.ts';
 import { toggleCanjearMonedero, updateMonederoBadge } from '../cart/wallet-badge.ts';
 import { renderTicketTabs, saveActiveCartMeta, scrollTicketTabs } from '../cart/cart.ts';
@@ -82,7 +83,7 @@ function onGridActivate(e: Event): void {
 function onCustomerChange(): void {
   keepTicketCustomer();
   saveActiveCartMeta();
-  callGlobal('_updateRecetaBtn');
+  ext.prescriptionRows.call();
 }
 
 function onTableChange(): void {
@@ -217,8 +218,8 @@ const payBar = () => html`
         @click=${call('openGestionarTurnoModal')}>⏰ Mi turno</button>
     </div>
     <div class="ticket-actions">
-      <button type="button" class="btn btn-secondary hidden" id="btn-menu-dia" title="Agregar menú del día" @click=${call('openMenuDiaModal')}>🍽️ Menú del día</button>
-      <button type="button" class="btn btn-secondary" id="btn-enviar-comanda" @click=${call('openComandaModal')}>🍽️ Comanda</button>
+      <button type="button" class="btn btn-secondary hidden" id="btn-menu-dia" title="Agregar menú del día" @click=${() => void ext.dailyMenu.call()}>🍽️ Menú del día</button>
+      <button type="button" class="btn btn-secondary" id="btn-enviar-comanda" @click=${() => void ext.sendOrder.call()}>🍽️ Comanda</button>
       <button type="button" class="btn btn-secondary" id="btn-mas-acciones" aria-expanded="false" aria-controls="ticket-actions-more"
         @click=${() => _toggleMasAcciones()}>⋯ Más</button>
       <button type="button" class="btn btn-primary btn-cobrar" id="btn-cobrar" @click=${() => proceedPayment()}>✅ Cobrar</button>
@@ -272,7 +273,7 @@ export function ensurePosScreen(): HTMLElement | null {
     // The counter extras show their buttons (camera, customer display) once the frame exists.
     callGlobal('posExtrasStartup');
     // A clinic's prescription rows were shaped before the frame existed too: the patient search shows on an anonymous ticket.
-    callGlobal('_updateRecetaBtn');
+    ext.prescriptionRows.call();
   }
   return root;
 }
@@ -329,7 +330,7 @@ export function initPOS(): void {
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
   showTicketCustomer(tab?.customerId);
   void holdCounterCustomers();
-  callGlobal('_updateRecetaBtn');
+  ext.prescriptionRows.call();
   // 6. barcode listener (once) and promotions
   if (!barcodeListenerInstalled) {
     barcodeListenerInstalled = true;
@@ -459,10 +460,7 @@ export function _switchPosRoot(mode: string): void {
   renderPOSProducts(searchText());
 }
 
-export function _svIconPos(cat: unknown): string {
-  const icon = pageGlobal<(c: unknown) => unknown>('_svIcon');
-  return typeof icon === 'function' ? String(icon(cat)) : '✨';
-}
+export const _svIconPos = (cat: unknown): string => serviceIcon(cat);
 
 const isActiveService = (sv: Rec) => sv && (sv.activo === undefined || holds(sv.activo));
 

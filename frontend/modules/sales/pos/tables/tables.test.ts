@@ -14,6 +14,7 @@ import {
   selectMesaFromMap, solicitarCuenta,
 } from './tables.ts';
 import { FakeTableServer } from './tables-fake-server.ts';
+import { counterExtensions } from '../extensions.ts';
 import { _cambiarASucursal } from '../../../core/shell/sign-in/branch.ts';
 import { setSignedIn, signedInPage } from '../../../../testing/page.ts';
 
@@ -120,12 +121,12 @@ describe('painting the map', () => {
     openMesaMapRestaurant();
     expect(shownBtn('mesa-map-croquis')).toBe(false);
     const croquis = vi.fn();
-    publish({ abrirMesasCroquis: croquis });
+    const off = counterExtensions.floorPlan.provide(croquis);
     openMesaMapRestaurant();
     $('mesa-map-croquis').click();
     expect(croquis).toHaveBeenCalledWith('vivo');
     expect(_modalStack).not.toContain(MAP_ID);
-    publish({ abrirMesasCroquis: undefined });
+    off();
   });
 
   it('without tables the grid says so', () => {
@@ -174,7 +175,7 @@ describe('painting the map', () => {
   it('a hotel paints its rooms into the dialog, which live notices leave alone; its second map shows the tables again', () => {
     MR.settings.bizType = 'hotel';
     const rooms = vi.fn(() => { $('mesa-map-legend').textContent = 'Disponible'; $('mesa-map-grid').textContent = 'habitaciones'; });
-    publish({ hotelRenderRoomMapGrid: rooms });
+    const off = counterExtensions.roomMap.provide(rooms);
     void openMesaMap('transfer');
     expect($('mesa-map-title').textContent).toBe('Cambiar habitación');
     void openMesaMap();
@@ -185,7 +186,7 @@ describe('painting the map', () => {
     openMesaMapRestaurant();
     expect(card('4').estado).toBe('ocupada');
     expect($('mesa-map-legend').textContent).toBe('LibreOcupadaCuenta pedida');
-    publish({ hotelRenderRoomMapGrid: undefined });
+    off();
   });
 
   it('holders\' names are text', () => {

@@ -9,7 +9,8 @@ import { byId } from '../../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { modalElement } from '../../../core/page/dialog.ts';
 import { mrConfirm } from '../../../core/shell/modals.ts';
-import { callGlobal, pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import { type PageEntries } from '../../../core/globals.ts';
+import { counterExtensions as ext } from '../extensions.ts';
 import type { MemberName } from '../../../core/api/contract.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
 import { MR, type CartTab, setTableStates, tableStatesOnPage } from '../../../core/state/index.ts';
@@ -67,7 +68,7 @@ const frameTpl = () => html`
   <div class="mesa-map-grid" id="mesa-map-grid"></div>
   <div class="mesa-map-foot">
     <button type="button" class="btn btn-secondary" id="mesa-map-croquis" title="Ver el mapa real del local por pisos"
-      @click=${() => { closeMap(); callGlobal('abrirMesasCroquis', 'vivo'); }}>🗺️ Croquis del local</button>
+      @click=${() => { closeMap(); void ext.floorPlan.call('vivo'); }}>🗺️ Croquis del local</button>
     <button type="button" class="btn btn-secondary" @click=${() => closeMap()}>Cerrar</button>
   </div>`;
 
@@ -75,7 +76,7 @@ function mapDialog(): HTMLElement {
   const el = modalElement(MAP_ID, 'mesa-map-modal', 'mesa-map-title', { keep: true });
   if (!el.querySelector('#mesa-map-grid')) render(frameTpl(), el);
   // The floor plan comes with the restaurant's own screens: no button leads nowhere before they are there.
-  showEl('mesa-map-croquis', typeof pageGlobal('abrirMesasCroquis') === 'function');
+  showEl('mesa-map-croquis', ext.floorPlan.provided);
   return el;
 }
 const closeMap = () => closeDialog(MAP_ID);
@@ -183,12 +184,11 @@ export function openMesaMap(mode?: string): Promise<void> {
   _mesaMapMode = mode === 'transfer' ? 'transfer' : 'select';
   mapDialog();
   let painted: Promise<void> = Promise.resolve();
-  const rooms = pageGlobal('hotelRenderRoomMapGrid');
-  if (bizType() === 'hotel' && typeof rooms === 'function') {
+  if (bizType() === 'hotel' && ext.roomMap.provided) {
     showingRooms = true;
     setTitle(_mesaMapMode === 'transfer' ? 'Cambiar habitación' : 'Mapa de Habitaciones');
     freshSlots('rooms');
-    callGlobal('hotelRenderRoomMapGrid');
+    ext.roomMap.call();
   } else {
     showingRooms = false;
     setTitle(_mesaMapMode === 'transfer' ? 'Transferir a mesa' : 'Mapa de Mesas');
