@@ -9,6 +9,7 @@ import {
 import { deleteTicket, openTicketDetail, openTicketEdit, refreshDashboardAfterChange, saveTicketEdit } from './ticket-actions.ts';
 import { dashboardRefresh, expensesChanged } from '../../treasury/index.ts';
 import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
+import { routeReport } from '../../route-sales/index.ts';
 
 const {
   renderReports, loadReports, _refreshReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
@@ -19,6 +20,8 @@ screen.bindReportActions({
   departments: abrirReporteDepartamentos, soldItems: abrirResumenVendidos, routeSeller: abrirReporteRuta,
   salesXlsx: exportVentasExcel, expensesXlsx: exportGastosExcel,
 });
+// The route seller's "Reportes" tab.
+routeReport.provide(abrirReporteRuta);
 
 // The expense dialog: a written expense redraws the report and the dashboard.
 expensesChanged.add(() => renderReports());

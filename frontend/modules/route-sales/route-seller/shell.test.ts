@@ -5,7 +5,7 @@ import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
 import { _rmGet, _rmSet, _rutaFetch } from './mirror.ts';
-import { READY_KEY, _rutaGuardarModos, _rutaPrepararOffline, _rutaVentaItems, copyStale, initRuta, ruta, visibleTabs, _rutaFmt } from './shell.ts';
+import { READY_KEY, _rutaGuardarModos, _rutaPrepararOffline, _rutaVentaItems, copyStale, initRuta, routeReport, ruta, visibleTabs, _rutaFmt } from './shell.ts';
 import { settingsKnown } from '../../core/shell/boot/init-data.ts';
 
 // The settings record the page starts with, before any load.
@@ -68,6 +68,18 @@ describe('the tabs', () => {
   ])('permissions × modes %#', (perms, modes, want) => {
     signedIn('seller', perms, { rutaInventarioModo: 'junto', rutaCxcModo: 'junto', ...modes });
     expect(names()).toEqual(want);
+  });
+
+  test('"📊 Reportes" opens today\'s route report of the reports\' screens, and nothing while they are not there', () => {
+    stubApi({});
+    initRuta();
+    const tab = () => [...document.querySelectorAll<HTMLButtonElement>('.ruta-tab')].find((b) => b.textContent === '📊 Reportes')!;
+    tab().click();
+    const report = vi.fn();
+    const off = routeReport.provide(report);
+    tab().click();
+    off();
+    expect(report.mock.calls).toEqual([['day']]);
   });
 
   test('with no route permission the section says so and shows no tab', () => {

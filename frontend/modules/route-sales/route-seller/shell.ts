@@ -11,11 +11,13 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { takeSavedSettings } from '../../core/shell/boot/init-data.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { callGlobal } from '../../core/globals.ts';
-import { loadingLine } from '../../core/page/index.ts';
+import { loadingLine, provided } from '../../core/page/index.ts';
 import { _rutaFetch } from './mirror.ts';
 import { numOr0 } from '../../core/values.ts';
 import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
+
+/** The reports' route-seller report (today's, by default), which the "Reportes" tab opens when the reports' screens are there. */
+export const routeReport = provided<(period: 'day') => unknown>();
 
 /** The route's businesses loader, handed in by the folder's index.ts (the businesses tab draws with this shell). */
 let loadBusinesses: (() => unknown) | null = null;
@@ -144,7 +146,7 @@ export function initRuta(): void {
   const first = tabs.find((t) => !t.reports);
   render(html`<div class="ruta-tabs">
       ${tabs.map((t) => t.reports
-        ? html`<button type="button" class="ruta-tab" title="Reportes y merma de ruta" @click=${() => callGlobal('abrirReporteRuta', 'day')}>${t.label}</button>`
+        ? html`<button type="button" class="ruta-tab" title="Reportes y merma de ruta" @click=${() => void routeReport.call('day')}>${t.label}</button>`
         : html`<button type="button" class="ruta-tab" id=${`ruta-tab-${t.name}`} @click=${(e: Event) => _rutaTab(t.name, e.currentTarget as HTMLElement)}>${t.label}</button>`)}
       <button type="button" class="ruta-prep" id="ruta-prep-btn" title="La copia local se actualiza sola con internet; toca aquí para forzarla ahora"
         @click=${(e: Event) => void _rutaPrepararOffline(e.currentTarget as HTMLButtonElement)}>🔄 Actualizar copia</button>
