@@ -88,7 +88,7 @@ export function startClinic(): void {
     updateCobroClinicaTotals: cob.updateCobroClinicaTotals, saveCobroClinica: cob.saveCobroClinica, cancelarCobroClinica: cob.cancelarCobroClinica,
     initTrabajadoresClinica: trab.initTrabajadoresClinica, filterTrabajadores: trab.filterTrabajadores, openTrabajadorModal: trab.openTrabajadorModal,
     _onTrabRolChange: trab._onTrabRolChange, saveTrabajador: trab.saveTrabajador, deleteTrabajador: trab.deleteTrabajador,
-    renderClinicRolePermsTable: trab.renderClinicRolePermsTable, _clinicRolePermChanged: trab._clinicRolePermChanged, saveClinicRolePerms: trab.saveClinicRolePerms,
+    renderClinicRolePermsTable: trab.renderClinicRolePermsTable, _clinicRolePermChanged: trab._clinicRolePermChanged,
     abrirRecordatoriosCitas: rem.abrirRecordatoriosCitas, marcarRecordatorioEnviado: rem.marcarRecordatorioEnviado,
     initLaboratorio: lab.initLaboratorio, labSwitchTab: lab.labSwitchTab, _labLoad: lab._labLoad, _labGetModal: lab._labGetModal, _labCerrarModal: lab._labCerrarModal,
     labNuevoAnalisis: lab.labNuevoAnalisis, labEditAnalisis: lab.labEditAnalisis, labGuardarAnalisis: lab.labGuardarAnalisis, labDeleteAnalisis: lab.labDeleteAnalisis,

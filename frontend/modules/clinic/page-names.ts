@@ -95,7 +95,6 @@ declare module '../core/page/globals.ts' {
     deleteTrabajador: typeof teamStaff.deleteTrabajador;
     renderClinicRolePermsTable: typeof teamStaff.renderClinicRolePermsTable;
     _clinicRolePermChanged: typeof teamStaff._clinicRolePermChanged;
-    saveClinicRolePerms: typeof teamStaff.saveClinicRolePerms;
     abrirRecordatoriosCitas: typeof agendaReminders.abrirRecordatoriosCitas;
     marcarRecordatorioEnviado: typeof agendaReminders.marcarRecordatorioEnviado;
     initLaboratorio: typeof labLab.initLaboratorio;

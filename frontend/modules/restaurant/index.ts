@@ -44,7 +44,7 @@ export function startRestaurant(): void {
     abrirMesasCroquis, cerrarMesasCroquis, _mcIrPiso, _mcToggleModo, _mcAdd, _mcAddPiso, _mcRenamePiso, _mcDelPiso, _mcSet, _mcSetRot,
     _mcDel, _mcGuardar, _mcOnPrecuenta, _mcOnMesaEstado,
     initReservas, _resSelectDate, _resOpenNew, _resOpenEdit, saveReserva, _resDelete,
-    applyTableSetting, initMesasPanel, renderMesasList, openAddMesaModal, toggleMesaVipFields, saveNewMesa, saveMesaToDB,
+    applyTableSetting, renderMesasList, openAddMesaModal, toggleMesaVipFields, saveNewMesa, saveMesaToDB,
     deleteMesaFromSettings, deleteMesaFromDB,
     initMenuDia, openMenuDiaModal, _mdRefreshPosButton, _pmLoadMods, mostrarQrMesa,
   });

@@ -41,7 +41,6 @@ declare module '../core/page/globals.ts' {
     cerrarMesasCroquis: typeof floorPlan.cerrarMesasCroquis;
     deleteMesaFromDB: typeof tablesPanel.deleteMesaFromDB;
     deleteMesaFromSettings: typeof tablesPanel.deleteMesaFromSettings;
-    initMesasPanel: typeof tablesPanel.initMesasPanel;
     initReservas: typeof reservations.initReservas;
     openAddMesaModal: typeof tablesPanel.openAddMesaModal;
     renderMesasList: typeof tablesPanel.renderMesasList;

@@ -23,7 +23,6 @@ import type * as routeSellerWarehouse from './route-seller/warehouse.ts';
 declare module '../core/page/globals.ts' {
   interface AppGlobals {
     // route-sales/route-seller
-    _rutaAplicarModosUI: typeof routeSellerShell._rutaAplicarModosUI;
     _rutaAvItems: typeof routeSellerVanSales._rutaAvItems;
     initRuta: typeof routeSellerShell.initRuta;
     _rmGet: typeof routeSellerMirror._rmGet;
@@ -36,7 +35,6 @@ declare module '../core/page/globals.ts' {
     _rutaEsc: typeof routeSellerShell._rutaEsc;
     _rutaFetch: typeof routeSellerMirror._rutaFetch;
     _rutaFmt: typeof routeSellerShell._rutaFmt;
-    _rutaGuardarModos: typeof routeSellerShell._rutaGuardarModos;
     _rutaModal: typeof routeSellerShell._rutaModal;
     _rutaPrepararOffline: typeof routeSellerShell._rutaPrepararOffline;
     _rutaPrepHint: typeof routeSellerShell._rutaPrepHint;

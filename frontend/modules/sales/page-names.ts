@@ -323,8 +323,6 @@ declare module '../core/page/globals.ts' {
     // sales/terminal
     _stopClipPolling: typeof terminalClip._stopClipPolling;
     cancelClipPayment: typeof terminalClip.cancelClipPayment;
-    loadClipSettingsState: typeof terminalClip.loadClipSettingsState;
-    renderClipSettingsPanel: typeof terminalClip.renderClipSettingsPanel;
     saveClipSettings: typeof terminalClip.saveClipSettings;
     startClipPayment: typeof terminalClip.startClipPayment;
     // sales/ticket-share

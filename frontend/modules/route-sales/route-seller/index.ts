@@ -48,7 +48,7 @@ settingsSteps.routeModesFilled.add(_rutaAplicarModosUI);
 settingsSteps.routeModeChosen.add(_rutaGuardarModos);
 
 publish({
-  initRuta, _rutaTab, _rutaFetch, _rmGet, _rmSet, _rutaModal, _rutaCerrarModal, _rutaAplicarModosUI, _rutaGuardarModos, _rutaCargarCatalogo,
+  initRuta, _rutaTab, _rutaFetch, _rmGet, _rmSet, _rutaModal, _rutaCerrarModal, _rutaCargarCatalogo,
   _rutaEnsureCatalogo, _rutaProdList, _rutaSepInv, _rutaVentaItems, _rutaPrepararOffline, _rutaAutoPrep, _rutaPrepHint, _rutaCan, _rutaEsc, _rutaFmt,
   _rutaTicketTexto, _rutaImprimirTicket, _rutaImprimirAbono, _rutaImprimirPedido,
   _rutaPagoHTML, _rutaPagoToggle, _rutaPagoCambio, _rutaSplitSuma, _rutaPagoSetTotal, _rutaResolverPago,

@@ -1,5 +1,5 @@
-// The card terminal's page globals: the payment dialog's terminal buttons and
-// the settings panel's save button call them by name.
+// The card terminal: its page globals, which the payment dialog's terminal
+// buttons call by name, and its group of the settings screen.
 import '../../../css/terminal.css';
 import { publish } from '../../core/globals.ts';
 import { settingsSteps } from '../../settings/index.ts';
@@ -11,4 +11,4 @@ export * from './clip.ts';
 settingsSteps.terminalDrawn.add(renderClipSettingsPanel);
 settingsSteps.terminalFilled.add(loadClipSettingsState);
 
-publish({ startClipPayment, cancelClipPayment, saveClipSettings, _stopClipPolling, renderClipSettingsPanel, loadClipSettingsState });
+publish({ startClipPayment, cancelClipPayment, saveClipSettings, _stopClipPolling });
