@@ -5,6 +5,7 @@
 // and the realtime client call are published from here.
 import '../../css/restaurant.css';
 import { publish } from '../core/globals.ts';
+import { afterStartup, pollTicked } from '../core/shell/moments.ts';
 import {
   _clearComandasCache, actualizarEstadoComanda, aprobarComandaCliente, cargarComandaAlTicket, eliminarComanda, initComandas, loadComandas,
   loadComandasHistorial, printPreCuentaComanda, printPreCuentaComandaHist, reimprimirComanda, setComandaAreaFilter, toggleComandaHistorial,
@@ -29,6 +30,9 @@ import { counterExtensions } from '../sales/index.ts';
 bindTablesList(renderMesasList);
 // The settings screen's tables panel, under the table switch.
 settingsSteps.tablesFilled.add(initMesasPanel);
+// The start-up shows the day's menu button; each polling tick reads the kitchen's orders.
+afterStartup.dayMenu.add(_mdRefreshPosButton);
+pollTicked.add(() => loadComandas());
 
 export function startRestaurant(): void {
   // The counter's floor plan, kitchen and menu-of-the-day buttons.

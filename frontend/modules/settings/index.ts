@@ -1,6 +1,7 @@
 // The settings screen and its panels (printers, loyalty, appearance, logos, the
 // full backup), and their page globals from this one place.
 import { publish } from '../core/globals.ts';
+import { shapeForBizType } from '../core/shell/moments.ts';
 import { printersGlobals } from './printers/printers.ts';
 import { loyaltyGlobals } from './loyalty/loyalty.ts';
 import { initSettings, saveSettings, settingsChanged } from './screen.ts';
@@ -34,3 +35,12 @@ export { _renderConsolPicker } from './branches/consolidated.ts';
 // What a panel of another domain does to the one Save: marks it pending; and the ticket logo's upload and removal.
 export { markSettingsDirty } from './dirty.ts';
 export { clearTicketLogo, handleTicketLogoUpload } from './appearance/logos.ts';
+
+// The start-up shapes the menus for the business type.
+shapeForBizType.provide((type) => {
+  try {
+    applyBizType(type);
+  } catch (e) {
+    console.warn('applyBizType:', e);
+  }
+});

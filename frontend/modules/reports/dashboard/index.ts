@@ -3,6 +3,7 @@
 // their final behaviour (each falls back to the page's own data when there is
 // no client API object).
 import { publish } from '../../core/globals.ts';
+import { headOfficeRepaired } from '../../core/shell/moments.ts';
 import {
   _dashCurrentPeriodRange, _dashDateRange, _origRenderBottomProducts, _origRenderStats, _origRenderTopProducts,
   _preloadDashboardData, _refreshDashboard, changePeriod, renderBottomProducts, renderDashboardCharts, renderDashboardStats,
@@ -41,3 +42,6 @@ Object.defineProperty(globalThis, 'dashPeriod', { get: () => dashPeriod, configu
 // The live branch state redraws itself every 30 s while it is on screen.
 if (typeof document !== 'undefined' && document.readyState !== 'loading') _startEstadoVivoTimer();
 else if (typeof window !== 'undefined') window.addEventListener('DOMContentLoaded', () => _startEstadoVivoTimer(), { once: true });
+
+// Records moved to the head office change the figures of the period on screen.
+headOfficeRepaired.add(() => { if (dashPeriod !== undefined) void changePeriod(dashPeriod); });

@@ -2,6 +2,7 @@
 // from this one place. `_activeTurno` and the closure states are read-only page
 // properties that follow this module's state; only these screens change them.
 import { publish } from '../../core/globals.ts';
+import { afterStartup } from '../../core/shell/moments.ts';
 import {
   _calcTurnoDiff, _checkFondoBajo, _initTurnos, _loadCerrarTurnoPreview, _loadHistorialTurnos, _renderCerrarPreview, _renderDetalleTurno,
   _setHistorialFilter, _updateTurnoStatusBar, getActiveTurno, getTurnoPreviewData, openAbrirTurnoModal, openCerrarTurnoModal,
@@ -47,3 +48,5 @@ export function initCash(): void {
 
 bindShiftActions({ closeShift: openCortePorVendedor, downloadShift: descargarTurnoExcel });
 initCash();
+// The signed-in user's open shift is read a moment after the start-up.
+afterStartup.shift.add(_initTurnos);

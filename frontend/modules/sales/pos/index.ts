@@ -3,6 +3,9 @@
 // entry, promotions at the counter and the order type. Each file hands its page
 // globals to this entry, which publishes them in the order the files load.
 import { publish } from '../../core/globals.ts';
+import { startupDataLoaded } from '../../core/shell/moments.ts';
+import { _rebuildTableSelect } from './tables/table-select.ts';
+import { _updateRestaurantButtons } from './tables/restaurant-buttons.ts';
 import { chargeQueueGlobals } from './payment/charge-queue.ts';
 import { quickCustomerGlobals } from './cart/quick-customer.ts';
 import { pendingDeliveriesGlobals } from './payment/pending-deliveries.ts';
@@ -40,3 +43,6 @@ publish(promosGlobals());
 publish(orderTypeGlobals());
 publish(modifiersGlobals());
 publish(tablesGlobals());
+// The start-up's tables and business type redraw the ticket's table choice and the restaurant's buttons.
+startupDataLoaded.add(_rebuildTableSelect);
+startupDataLoaded.add(_updateRestaurantButtons);

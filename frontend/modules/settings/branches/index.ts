@@ -1,6 +1,7 @@
 // The branches in the browser: the settings screen's branch panel, the branch
 // badge and the consolidated picker, published from this one place.
 import { publish } from '../../core/globals.ts';
+import { branchShown } from '../../core/shell/moments.ts';
 import {
   closeSucursalModal, deleteSucursal, initSucursalesSettings, openAsignacionModal, openSucursalModal, renderDashboardSucursales,
   renderSucursalesSettings, runFixMatriz, saveSucursal, toggleAsignacion, togglePrincipal, _escSuc,
@@ -13,3 +14,5 @@ publish({
   initSucursalesSettings, renderSucursalesSettings, openSucursalModal, closeSucursalModal, saveSucursal, deleteSucursal, runFixMatriz,
   openAsignacionModal, toggleAsignacion, togglePrincipal, renderDashboardSucursales, _escSuc, _renderConsolPicker, _updateSucursalIndicator,
 });
+// The badge follows every change of the branch in use.
+branchShown.add(_updateSucursalIndicator);

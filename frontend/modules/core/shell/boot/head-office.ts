@@ -1,9 +1,9 @@
 // The head-office repair that every start-up in API mode asks the server for.
-import { callGlobal, pageGlobal } from '../../globals.ts';
 import { MR, type BranchRecord } from '../../state/index.ts';
 import { clientApi, hasApi } from '../api-access.ts';
 import { mapBranch } from './init-data.ts';
 import { canDo } from '../permissions/permissions.ts';
+import { branchShown, headOfficeRepaired } from '../moments.ts';
 
 /** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
 export async function repairHeadOffice(): Promise<void> {
@@ -18,14 +18,11 @@ export async function repairHeadOffice(): Promise<void> {
       const all = await api.listarSucursales();
       if (Array.isArray(all) && all.length) {
         MR.sucursales = all.map(mapBranch) as BranchRecord[];
-        callGlobal('_updateSucursalIndicator');
+        branchShown.run();
       }
     }
     if (Number(r.updated) > 0) {
-      setTimeout(() => {
-        const period = pageGlobal('dashPeriod');
-        if (typeof pageGlobal('changePeriod') === 'function' && period !== undefined) callGlobal('changePeriod', period);
-      }, 400);
+      setTimeout(() => headOfficeRepaired.run(), 400);
     }
   } catch {
     // ignored

@@ -12,6 +12,7 @@ import { buildSettings } from './settings-map.ts';
 import { _avisarTilesSW } from '../../sw-gate/index.ts';
 import { INIT_DURABLE_KEY, keptSettings } from '../../offline/initcache.ts';
 import { toClientKit } from '../../state/kits.ts';
+import { startupDataLoaded } from '../moments.ts';
 
 type Row = Record<string, any>;
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
@@ -150,8 +151,7 @@ export async function _loadAppData(): Promise<void> {
     MR.mesas = list(d.mesas).map((m) => ({
       id: m.id, numero: m.numero, tipo: m.tipo ? m.tipo : 'normal', iva: 'iva_personalizado' in m ? m.iva_personalizado : null,
     }));
-    callGlobal('_rebuildTableSelect');
-    callGlobal('_updateRestaurantButtons');
+    startupDataLoaded.run();
     setTimeout(() => callGlobal('_refreshNotifBadge'), 0);
   } catch (e) {
     reportLoadError(e);

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
 import { _afterLogin, _startDataPolling, pollingState, pollTick, startSection } from './startup.ts';
 import { activeSection, freshPage, perm, signedIn, stubApi } from '../testing.ts';
 import { showApp } from '../navigation/navigation.ts';
 import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
+import { branchShown, pollTicked } from '../moments.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,7 +51,7 @@ test('a user with no section sees the no-permission screen; the hook, the queue 
   const syncQueue = vi.fn(async () => {});
   const indicator = vi.fn();
   vi.stubGlobal('_mrSyncQueue', syncQueue);
-  vi.stubGlobal('_updateSucursalIndicator', indicator);
+  onTestFinished(branchShown.add(indicator));
   _afterLogin();
   expect(document.getElementById('app-shell')!.classList.contains('hidden')).toBe(false);
   expect(document.getElementById('no-perms-msg')!.hidden).toBe(false);
@@ -81,7 +82,7 @@ describe('polling', () => {
     stubApi({ init: { ok: false } });
     signedIn('owner');
     const comandas = vi.fn();
-    vi.stubGlobal('loadComandas', comandas);
+    onTestFinished(pollTicked.add(comandas));
     _startDataPolling();
     _startDataPolling();
     await vi.advanceTimersByTimeAsync(8000);
@@ -92,7 +93,7 @@ describe('polling', () => {
     stubApi({});
     signedIn(null);
     const comandas = vi.fn();
-    vi.stubGlobal('loadComandas', comandas);
+    onTestFinished(pollTicked.add(comandas));
     await pollTick();
     expect(comandas).not.toHaveBeenCalled();
   });

@@ -17,6 +17,7 @@ import { decimalOrNull } from '../products/product.ts';
 import { readsChanges, syncProducts } from '../products/product-sync.ts';
 import { local, store } from '../storage.ts';
 import { _settleKeptWrites } from '../../offline/pending.ts';
+import { afterStartup, branchShown, keptWorkDue, pollTicked, shapeForBizType, signInStarting } from '../moments.ts';
 
 export const FCM_KEY = 'mr_fcm_token';
 
@@ -63,7 +64,7 @@ export function _afterLogin(): void {
   callGlobal('applyThemeFromSettings');
   callGlobal('_mrApplyAppDownloads');
   // the staff calendar's day states into this browser's copy, which the salary estimate reads
-  callGlobal('_calSyncEstados');
+  signInStarting.run();
   showApp();
   loadSidebar();
   _registerFcmIfAny();
@@ -76,21 +77,13 @@ export function _afterLogin(): void {
       const q = callGlobal('_mrSyncQueue') as Promise<unknown> | undefined;
       q?.catch?.(() => {});
       // Tickets that came back with a charge confirmed before the page went away.
-      const c = callGlobal('_settlePendingCharges') as Promise<unknown> | undefined;
-      c?.catch?.(() => {});
+      keptWorkDue.run();
       // Every other write confirmed on a screen before the page went away, under its own key.
       void _settleKeptWrites().catch(() => {});
     }, 600);
   }
   const bizType = (MR.settings as Record<string, unknown>)?.bizType;
-  const applyBizType = pageGlobal('applyBizType');
-  if (typeof applyBizType === 'function' && bizType) {
-    try {
-      applyBizType(bizType);
-    } catch (e) {
-      console.warn('applyBizType:', e);
-    }
-  }
+  if (bizType) shapeForBizType.call(bizType as string);
   _applyPermissionsUI();
   callGlobal('_rebuildRoleSelect');
   // The roles and permissions editor is drawn by the settings screen when it opens.
@@ -103,11 +96,11 @@ export function _afterLogin(): void {
   }
   navigate(section);
   nextTurn(() => callGlobal('_refreshNotifBadge'));
-  callGlobal('_updateSucursalIndicator');
+  branchShown.run();
   setTimeout(() => callGlobal('_checkCumpleanerosHoy'), 1200);
   if (hasApi()) void repairHeadOffice();
-  setTimeout(() => callGlobal('_initTurnos'), 600);
-  setTimeout(() => callGlobal('_mdRefreshPosButton'), 800);
+  setTimeout(() => afterStartup.shift.run(), 600);
+  setTimeout(() => afterStartup.dayMenu.run(), 800);
   _startDataPolling();
 }
 
@@ -121,7 +114,7 @@ export async function pollTick(): Promise<void> {
   try {
     if (!MR.currentUser || !hasApi()) return;
     const active = document.querySelector('.section.active')?.id ?? '';
-    callGlobal('loadComandas');
+    pollTicked.run(active);
     if (active === 'section-reports') await awaitGlobal('renderReports', false);
     else if (active === 'section-inventory') {
       await awaitGlobal('_refreshInventoryStock');

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
 import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, abrirCambioSucursal, MSG_BRANCHES_UNREAD, MSG_ONE_BRANCH, MSG_OPEN_TICKETS } from './branch.ts';
 import { _loadAppData } from '../boot/init-data.ts';
 import { _entrarOffline, CREDS_KEY, SESSION_KEY } from './login.ts';
 import { repairHeadOffice } from '../boot/head-office.ts';
 import { activeSection, freshPage, signedIn, stubApi } from '../testing.ts';
+import { branchShown, headOfficeRepaired } from '../moments.ts';
 
 const suc = (id: number, nombre: string, es_matriz = 0, direccion = '') => ({ id, nombre, es_matriz, direccion, activa: 1 });
 
@@ -36,7 +37,7 @@ test('choosing loads the data for the branch, puts the login form back and enter
   signedIn('owner');
   stubApi({ init: { ok: false } });
   const indicator = vi.fn();
-  vi.stubGlobal('_updateSucursalIndicator', indicator);
+  onTestFinished(branchShown.add(indicator));
   await _elegirSucursal(null);
   expect(MR.sucursalActual).toBeNull();
   expect(indicator).toHaveBeenCalled();
@@ -148,17 +149,17 @@ test('a repair that names a head office refreshes the branches, inactive ones in
     fixMatriz: { ok: true, autoDesignated: true, updated: 3 },
     listarSucursales: [suc(1, 'Centro', 1), { id: 2, nombre: 'Vieja', activa: 0, es_matriz: 0 }],
   });
-  const changePeriod = vi.fn();
-  vi.stubGlobal('changePeriod', changePeriod);
-  vi.stubGlobal('dashPeriod', 'week');
+  const reloadDashboard = vi.fn();
+  onTestFinished(headOfficeRepaired.add(reloadDashboard));
   await repairHeadOffice();
   expect(api.listarSucursales).toHaveBeenCalledOnce();
   expect(MR.sucursales).toEqual([
     { id: 1, nombre: 'Centro', direccion: '', telefono: '', activa: true, es_matriz: true },
     { id: 2, nombre: 'Vieja', direccion: '', telefono: '', activa: false, es_matriz: false },
   ]);
+  expect(reloadDashboard).not.toHaveBeenCalled();
   await vi.advanceTimersByTimeAsync(400);
-  expect(changePeriod).toHaveBeenCalledWith('week');
+  expect(reloadDashboard).toHaveBeenCalledOnce();
 });
 
 test('the repair is asked only by whom manages the branches: a seller\'s start asks nothing', async () => {
@@ -170,12 +171,11 @@ test('the repair is asked only by whom manages the branches: a seller\'s start a
 
 test('a repair with nothing moved reloads nothing', async () => {
   stubApi({ fixMatriz: { ok: true, updated: 0 } });
-  const changePeriod = vi.fn();
-  vi.stubGlobal('changePeriod', changePeriod);
-  vi.stubGlobal('dashPeriod', 'week');
+  const reloadDashboard = vi.fn();
+  onTestFinished(headOfficeRepaired.add(reloadDashboard));
   await repairHeadOffice();
   await vi.advanceTimersByTimeAsync(500);
-  expect(changePeriod).not.toHaveBeenCalled();
+  expect(reloadDashboard).not.toHaveBeenCalled();
 });
 
 test('switching while signed in resets each unit\'s branch state in order, a failing step stopping nothing; the consolidated view hides the sale', async () => {
@@ -184,9 +184,10 @@ test('switching while signed in resets each unit\'s branch state in order, a fai
   MR.sucursalActual = suc(1, 'Centro', 1) as never;
   MR._consolFilter = suc(2, 'Norte') as never;
   const steps: unknown[][] = [];
-  for (const name of ['_clearComandasCache', '_updateSucursalIndicator', 'renderDashboardStats', 'renderDashboardCharts', 'loadComandas']) {
+  for (const name of ['_clearComandasCache', 'renderDashboardStats', 'renderDashboardCharts', 'loadComandas']) {
     vi.stubGlobal(name, (...a: unknown[]) => { steps.push([name, ...a]); });
   }
+  onTestFinished(branchShown.add(() => { steps.push(['_updateSucursalIndicator']); }));
   vi.stubGlobal('resetMesaStatesForBranch', () => {
     steps.push(['resetMesaStatesForBranch', (MR.sucursalActual as { id?: number } | null)?.id ?? null]);
     return Promise.reject(new Error('red'));

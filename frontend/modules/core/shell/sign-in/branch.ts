@@ -10,6 +10,7 @@ import { _loadAppData, dataHeldFor } from '../boot/init-data.ts';
 import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
 import { _afterLogin } from '../boot/startup.ts';
 import { keepBranch, keptBranch } from './kept-branch.ts';
+import { branchShown } from '../moments.ts';
 import { modalElement } from '../../page/dialog.ts';
 import { hideModal, showModal } from '../../page/modal.ts';
 
@@ -146,7 +147,7 @@ const loadingTemplate = () => html`
 
 export async function _elegirSucursal(suc: Branch | null): Promise<void> {
   setBranch(suc ?? null);
-  callGlobal('_updateSucursalIndicator');
+  branchShown.run();
   const c = card();
   if (c) render(loadingTemplate(), c);
   // The sign-in carried the head office's data: read again only for a branch whose data differs.
@@ -176,7 +177,7 @@ export function _cambiarASucursal(suc: Branch | null): void {
   inBackground('_clearComandasCache');
   // The table states of the former branch go; the new branch's are read without waiting.
   inBackground('resetMesaStatesForBranch');
-  callGlobal('_updateSucursalIndicator');
+  branchShown.run();
   _applyPermissionsUI();
   inBackground('renderDashboardStats');
   inBackground('renderDashboardCharts', true);

@@ -1,0 +1,35 @@
+// The moments of the sign-in and the start-up that a screen higher up takes part
+// in. The shell runs each at its own place in its steps (so their order is the
+// shell's, never the order the screens loaded in); a screen fills the hook from
+// its own index, and a hook no screen filled does nothing.
+import { hook, provided } from '../page/hooks.ts';
+
+/** Signed in, before the shell shows: copies a screen keeps on this device are brought in step (the staff calendar's day states). */
+export const signInStarting = hook();
+
+/**
+ * A moment after an online sign-in, once the write queue's replay was asked for: work a screen
+ * confirmed before the page went away is settled (the counter's tickets charged but not yet saved).
+ */
+export const keptWorkDue = hook();
+
+/** The business type shapes the menus and the screens: the start-up asks for it once, before the permissions. */
+export const shapeForBizType = provided<(bizType: string) => void>();
+
+/** The branch in use, or the list it is chosen from, changed (or the start-up shows it first): whoever shows it draws it again. */
+export const branchShown = hook();
+
+/**
+ * A moment after the start-up opened its first section, in this order: the signed-in user's cash
+ * shift is read (600 ms), then the counter's day-menu button (800 ms).
+ */
+export const afterStartup = { shift: hook(), dayMenu: hook() } as const;
+
+/** The start-up's data is in the client state: the screens drawn from it draw again (the counter's tables and buttons). */
+export const startupDataLoaded = hook();
+
+/** The head-office repair moved records: the dashboard reads its period again. */
+export const headOfficeRepaired = hook();
+
+/** A polling tick while the realtime channel may be cut, before the open section is read again (the kitchen's orders). */
+export const pollTicked = hook<[activeSectionId: string]>();
