@@ -5,6 +5,7 @@
 import '../../../css/inventory.css';
 import { publish } from '../../core/globals.ts';
 import { stockThresholdOnPage } from '../../core/state/index.ts';
+import { tempIdMapped } from '../../core/offline/opqueue.ts';
 import {
   _patchInvStockCells, buildInvCategories, clearCatImg, deleteCat, filterInvCategory, filterInventory, handleCatImgUpload,
   initInventory, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
@@ -64,3 +65,11 @@ export function startInventory(): void {
 }
 
 startInventory();
+
+// A product made offline that got its real id is drawn again with it, when the inventory is open.
+tempIdMapped.add(() => {
+  const search = document.getElementById('inv-search') as HTMLInputElement | null;
+  if (!search) return;
+  buildInvCategories();
+  renderInventoryTable(search.value);
+});

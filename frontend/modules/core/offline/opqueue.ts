@@ -5,6 +5,7 @@
 import { oneStoreDB } from './idb.ts';
 import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
+import { hook } from '../page/hooks.ts';
 
 export interface QueueItem {
   uid: string;
@@ -156,6 +157,9 @@ export function _pathTempApply(url: string): { url: string; unresolved: boolean 
   return { url: out, unresolved };
 }
 
+/** A record made offline got its real id (the records of MR already carry it): the screens that list such records draw again. */
+export const tempIdMapped = hook<[temp: number, real: unknown]>();
+
 /** Default handler of a mapped temporary id: the records of MR take the real id and the open screens redraw. */
 export function _onTempIdMapped(temp: number, real: unknown): void {
   try {
@@ -164,13 +168,7 @@ export function _onTempIdMapped(temp: number, real: unknown): void {
       const l = mr?.[list];
       if (Array.isArray(l)) for (const r of l) if (isObject(r) && r.id === temp) r.id = real;
     }
-    const inv = document.getElementById('inv-search') as HTMLInputElement | null;
-    if (inv) {
-      callGlobal('buildInvCategories');
-      callGlobal('renderInventoryTable', inv.value);
-    }
-    const cli = document.getElementById('cli-search') as HTMLInputElement | null;
-    if (cli) callGlobal('renderClients', cli.value);
+    tempIdMapped.run(temp, real);
   } catch {}
 }
 

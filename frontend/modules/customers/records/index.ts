@@ -2,6 +2,7 @@
 // panel's import button. The wallet at the counter is the selling screen's, and
 // its redemption travels in the sale (checkout).
 import { publish } from '../../core/globals.ts';
+import { tempIdMapped } from '../../core/offline/opqueue.ts';
 import { abrirImportClientes, bindCustomerGrid, mountClientsImport } from './import-button.ts';
 import { bindCustomerRecord, ensureClientsPanel, initClientsTab, renderClients } from './list.ts';
 import { guardarNotasTecnicoCliente, switchCpTab, verFichaCliente } from './record.ts';
@@ -19,4 +20,10 @@ publish({
   // loader and its form (which also publish `openUserModal`, `saveUser` and `deleteUser`) call these.
   initClientsTab, ensureClientsPanel, openUserModal, saveUser, deleteUser,
   openClientModal: openUserModal, saveClient: saveUser, deleteClient: deleteUser,
+});
+
+// A customer made offline that got its real id is drawn again with it, when the customers tab is open.
+tempIdMapped.add(() => {
+  const search = document.getElementById('cli-search') as HTMLInputElement | null;
+  if (search) renderClients(search.value);
 });
