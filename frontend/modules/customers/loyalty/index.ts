@@ -5,5 +5,8 @@ import '../../../css/loyalty.css';
 import { publish } from '../../core/globals.ts';
 import { registrarSelloManual, verTarjetaCliente } from './card.ts';
 import { abrirEscaneoLealtad, cerrarEscaneoLealtad, lealtadScanCamara, lealtadScanEnter, lealtadScanManual } from './scan.ts';
+import { counterExtensions } from '../../sales/index.ts';
 
 publish({ abrirEscaneoLealtad, cerrarEscaneoLealtad, lealtadScanEnter, lealtadScanManual, lealtadScanCamara, verTarjetaCliente, registrarSelloManual });
+// The counter's "📷 Lealtad".
+counterExtensions.loyaltyScan.provide(abrirEscaneoLealtad);

@@ -1,6 +1,6 @@
 // What the screens above the counter add to it: the restaurant's floor plan,
 // send to the kitchen, order edit and menu of the day; a hotel's room map in
-// place of the table map; the clinic's prescription rows. Each fills its part
+// place of the table map; the clinic's prescription rows; the loyalty scan. Each fills its part
 // from its own index; a part nobody fills shows or does nothing, as in a shop.
 import { provided } from '../../core/page/index.ts';
 
@@ -17,4 +17,6 @@ export const counterExtensions = {
   dailyMenu: provided<() => unknown>(),
   /** Shapes the clinic's prescription rows for the ticket as it stands (its customer, the frame just drawn). */
   prescriptionRows: provided<() => void>(),
+  /** The ticket's "📷 Lealtad": the loyalty card's scan for the ticket's customer. */
+  loyaltyScan: provided<() => unknown>(),
 };

@@ -77,9 +77,10 @@ describe('the frame', () => {
   });
 
   test('controls call the other units, and the screens above through the counter\'s extensions', () => {
-    const byName = { _updateRecetaBtn: vi.fn(), openComandaModal: vi.fn() };
+    const byName = { _updateRecetaBtn: vi.fn(), openComandaModal: vi.fn(), openMenuDiaModal: vi.fn(), abrirEscaneoLealtad: vi.fn() };
     initPOS();
-    const offs = [counterExtensions.prescriptionRows.provide(byName._updateRecetaBtn), counterExtensions.sendOrder.provide(byName.openComandaModal)];
+    const offs = [counterExtensions.prescriptionRows.provide(byName._updateRecetaBtn), counterExtensions.sendOrder.provide(byName.openComandaModal),
+      counterExtensions.dailyMenu.provide(byName.openMenuDiaModal), counterExtensions.loyaltyScan.provide(byName.abrirEscaneoLealtad)];
     const fakes: Record<string, Mock> = { ...byName };
     for (const n of ['proceedPayment', 'setOrderType', 'posScannerEnter', 'clearTicket', 'openPromoSelector', 'printPreCuenta', 'saveActiveCartMeta']) {
       fakes[n] = unit.spies[n].mockReset().mockImplementation(() => undefined);
@@ -92,13 +93,14 @@ describe('the frame', () => {
     $('ticket-tip').dispatchEvent(new Event('change'));
     $('ticket-tip-amount').dispatchEvent(new Event('input'));
     $('ticket-customer').dispatchEvent(new Event('change'));
-    for (const id of ['btn-limpiar', 'btn-promo', 'btn-precuenta', 'btn-enviar-comanda']) $(id).click();
+    for (const id of ['btn-limpiar', 'btn-promo', 'btn-precuenta', 'btn-enviar-comanda', 'btn-menu-dia', 'btn-lealtad-scan']) $(id).click();
     expect(fakes.proceedPayment).toHaveBeenCalledTimes(1);
     expect(fakes.setOrderType).toHaveBeenCalledWith('delivery', delivery);
     expect(fakes.posScannerEnter).toHaveBeenCalledTimes(1);
     expect(stand.recalcTicket).toHaveBeenCalledTimes(2);
     expect([fakes.saveActiveCartMeta, fakes._updateRecetaBtn].map((f) => f.mock.calls.length)).toEqual([1, 1]);
-    expect(['clearTicket', 'openPromoSelector', 'printPreCuenta', 'openComandaModal'].map((n) => fakes[n].mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect(['clearTicket', 'openPromoSelector', 'printPreCuenta', 'openComandaModal', 'openMenuDiaModal', 'abrirEscaneoLealtad'].map((n) => fakes[n].mock.calls.length))
+      .toEqual([1, 1, 1, 1, 1, 1]);
     for (const off of offs) off();
   });
 

@@ -209,7 +209,7 @@ const payBar = () => html`
         @click=${() => void openTransferirMesa()}>↔️ Transferir</button>
       <button type="button" class="btn btn-secondary btn-sm" id="btn-solicitar-cuenta" title="Marcar que el cliente pide la cuenta"
         style="display:none" @click=${() => solicitarCuenta()}>🧾 Solicitar cuenta</button>
-      <button type="button" class="btn btn-secondary btn-sm" id="btn-lealtad-scan" @click=${call('abrirEscaneoLealtad')}>📷 Lealtad</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-lealtad-scan" @click=${() => void ext.loyaltyScan.call()}>📷 Lealtad</button>
       <button type="button" class="btn btn-secondary btn-sm" id="btn-precuenta" title="Imprimir pre-cuenta sin cobrar"
         @click=${() => printPreCuenta()}>🧾 Pre-cuenta</button>
       <button type="button" class="btn btn-secondary btn-sm hidden" id="btn-pos-devolucion" title="Devolución de una venta"
