@@ -2,6 +2,8 @@
 // of it. Its screens load from their own folders (the page entry, frontend/app/index.ts, loads them).
 export { isStoreLikeNow } from './inventory/units.ts';
 export { priceCell, type InvProduct } from './inventory/rules.ts';
+// The picture of a product without one, on the inventory's rows, the selling screen's cards and the ticket's lines.
+export { categoryEmoji } from './inventory/category-emoji.ts';
 export { _ean13Check, cleanName } from './inventory/labels-sheet.ts';
 export { stockThreshold } from './inventory/rules.ts';
 // The inventory's table redrawn after another screen changed stock or prices, and the waste form's quantity hook.

@@ -31,7 +31,6 @@ import type * as posPaymentPendingDeliveries from './pos/payment/pending-deliver
 import type * as posPromosPromoDiscount from './pos/promos/promo-discount.ts';
 import type * as posPromosPromos from './pos/promos/promos.ts';
 import type * as posScannerScanner from './pos/scanner/scanner.ts';
-import type * as posScreenCategoryEmoji from './pos/screen/category-emoji.ts';
 import type * as posScreenScreen from './pos/screen/screen.ts';
 import type * as posTablesOrderType from './pos/tables/order-type.ts';
 import type * as posTablesRestaurantButtons from './pos/tables/restaurant-buttons.ts';
@@ -195,7 +194,7 @@ declare module '../core/page/globals.ts' {
     applyPromo: typeof posPromosPromos.applyPromo;
     buildPOSCategories: typeof posScreenScreen.buildPOSCategories;
     calculateChange: typeof posPaymentPayment.calculateChange;
-    categoryEmoji: typeof posScreenCategoryEmoji.categoryEmoji;
+    categoryEmoji: typeof catalogIndex.categoryEmoji;
     changeQty: typeof posCartLines.changeQty;
     clearTicket: typeof posCartLines.clearTicket;
     closeCart: typeof posCartCart.closeCart;

@@ -16,6 +16,7 @@ import {
   type InvProduct, type StockBadge,
 } from './rules.ts';
 import { isStoreLikeNow } from './units.ts';
+import { categoryEmoji } from './category-emoji.ts';
 import { changeInvHistPeriod } from './history.ts';
 import { _actualizarBotonOptimizar, bindInventoryRedraw, optimizarFotosProductos } from './photos.ts';
 
@@ -290,13 +291,6 @@ const meta = (v: unknown, cls: string) => `${cls} inv-meta${v === null || v === 
 const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
 const positive = (v: unknown) => v !== null && v !== undefined && v !== '' && Number(v) !== 0;
 
-function emojiOf(category: unknown): string {
-  const fn = pageGlobal<(c: unknown) => unknown>('categoryEmoji');
-  if (typeof fn === 'function') {
-    try { return String(fn(category) ?? '📦'); } catch { /* fall back */ }
-  }
-  return '📦';
-}
 
 function rowTemplate(p: InvProduct, ctx: { costs: boolean; sku: boolean; edit: boolean; del: boolean; actions: boolean; storeLike: boolean; today: Date }) {
   const exp = expiryMark(p, ctx.today);
@@ -307,7 +301,7 @@ function rowTemplate(p: InvProduct, ctx: { costs: boolean; sku: boolean; edit: b
   return html`<tr class=${exp.dim ? 'inv-row inv-row-expired' : 'inv-row'} data-id=${String(p.id)}>
     <td class="inv-col-img">${p.image
       ? html`<img class="inv-thumb" src=${String(p.image)} alt="" loading="lazy" width="40" height="40">`
-      : html`<span class="inv-thumb inv-emoji" aria-hidden="true">${emojiOf(p.category)}</span>`}</td>
+      : html`<span class="inv-thumb inv-emoji" aria-hidden="true">${categoryEmoji(p.category)}</span>`}</td>
     <td class="inv-name"><strong>${String(p.name ?? '')}</strong>${desc ? html`<small>${desc.slice(0, 40)}</small>` : ''}</td>
     <td class="inv-category"><span class="inv-cat-badge">${String(p.category ?? '')}</span></td>
     <td class=${meta(p.barcode, 'inv-mono inv-m-barcode')} data-label="Cód.">${dash(p.barcode)}</td>

@@ -11,7 +11,7 @@ import { MR, type CartTab, activeValeOnPage, setTicketCalc, walletRedeemed } fro
 import { lineKey, qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from '../tabs/tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
-import { categoryEmoji } from '../screen/category-emoji.ts';
+import { categoryEmoji } from '../../../catalog/index.ts';
 import '../../../../css/pos-ticket.css';
 
 type Rec = Record<string, any>;

@@ -1,13 +1,6 @@
-// The picture of a product that has none: an emoji by its category, on the
-// product cards and on the ticket's lines alike; and a service's, by the keyword
-// its category holds (the counter's services grid and the services' catalogue).
-const EMOJI: Record<string, string> = { Bebidas: '🥤', Alimentos: '🍽️', Frutas: '🍎', Postres: '🍰', Panadería: '🥐' };
-
-/** The emoji of a product without a picture, by its category. */
-export function categoryEmoji(cat: unknown): string {
-  return (typeof cat === 'string' && Object.hasOwn(EMOJI, cat) ? EMOJI[cat] : undefined) ?? '📦';
-}
-
+// The picture of a service: an emoji by the keyword its category holds (the
+// counter's services grid and the services' catalogue). A product's, by its
+// category, is the catalogue's (catalog/index.ts: categoryEmoji).
 const SERVICE_ICONS: Array<[string, string]> = [
   ['corte', '✂️'], ['barba', '🪒'], ['tinte', '🎨'], ['masaje', '💆'], ['facial', '🧖'], ['manicure', '💅'],
   ['pedicure', '🦶'], ['depilación', '🌸'], ['spa', '🛁'], ['uñas', '💅'],

@@ -16,7 +16,7 @@ import { priceCell, type InvProduct } from '../../../catalog/index.ts';
 import { isStoreLikeNow } from '../../../catalog/index.ts';
 import { availableQty } from '../cart/cart.ts';
 import { counterPrice } from '../cart/totals.ts';
-import { categoryEmoji } from './category-emoji.ts';
+import { categoryEmoji } from '../../../catalog/index.ts';
 import { whenIdle } from '../../../core/page/idle.ts';
 import { net } from '../../../core/offline/sales.ts';
 import { notices } from '../../../core/page/index.ts';

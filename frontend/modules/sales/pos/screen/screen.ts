@@ -12,8 +12,9 @@ import { MR, setServicesOnShow, setWalletBalance, setWalletRedeemed, servicesOnS
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../../core/availability/availability.ts';
 import { round2 } from '../../../../../backend/money.ts';
 import { _posIO, drawProducts, repaintCards, resetGrid, shownProduct } from './grid.ts';
-import { categoryEmoji, serviceIcon } from './category-emoji.ts';
+import { serviceIcon } from './category-emoji.ts';
 import { counterExtensions as ext } from '../extensions.ts';
+import { categoryEmoji } from '../../../catalog/index.ts';
 import { counterPrice, getEffectiveIVA } from '../cart/totals.ts';
 import { toggleCanjearMonedero, updateMonederoBadge } from '../cart/wallet-badge.ts';
 import { renderTicketTabs, saveActiveCartMeta, scrollTicketTabs } from '../cart/cart.ts';
