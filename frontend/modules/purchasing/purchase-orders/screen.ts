@@ -15,7 +15,7 @@ import {
   METODOS, addProduct, bufferTotal, duplicatesText, estadoInfo, filterOrders, lineCents, localDateTime, receptionToast, searchProducts,
   setCost, setQty, shortDay, toBuffer, type BufferLine, type DateFilter, type Rec,
 } from './rules.ts';
-import { reloadAppData } from '../../core/page/index.ts';
+import { provided, reloadAppData } from '../../core/page/index.ts';
 
 /** The supplier quote requests' screen, handed in by its own index.ts (that screen reloads this list). */
 let openQuoteRequests: (() => unknown) | null = null;
@@ -54,6 +54,9 @@ export function resetOCState(): void {
 const DATES: Array<[DateFilter, string]> = [['todo', 'Todo'], ['hoy', 'Hoy'], ['semana', 'Semana'], ['mes', 'Mes'], ['custom', 'Personalizado']];
 const STATES: Array<[string, string]> = [['', 'Todas'], ['borrador', 'Borrador'], ['confirmada', 'Confirmadas'], ['enviada', 'Enviadas'], ['recibida', 'Recibidas'], ['cancelada', 'Canceladas']];
 
+/** The capture of a supplier's invoice from its CFDI XML, when that wizard is on the page. */
+export const cfdiImport = provided<() => void>();
+
 const frame = () => html`
   <div class="oc-screen">
     <div class="oc-head">
@@ -61,9 +64,9 @@ const frame = () => html`
       <input type="search" id="oc-search" class="form-control oc-search" placeholder="Buscar orden, proveedor..."
         @input=${(e: Event) => renderOrdenesCompra((e.target as HTMLInputElement).value)}>
       <div class="oc-head-tools">
-        ${typeof pageGlobal('abrirCFDIImport') === 'function'
+        ${cfdiImport.provided
           ? html`<button type="button" class="btn btn-secondary btn-sm" id="oc-cfdi-btn" title="Capturar factura desde XML del SAT — auto-llena todo"
-            @click=${() => callGlobal('abrirCFDIImport')}>📄 Capturar XML CFDI</button>` : nothing}
+            @click=${() => cfdiImport.call()}>📄 Capturar XML CFDI</button>` : nothing}
         <button type="button" class="btn btn-secondary btn-sm" id="oc-cot-btn" title="Solicitar cotización a varios proveedores y comparar antes de crear la OC"
           @click=${() => openQuoteRequests?.()}>📋 Cotizaciones</button>
         <button type="button" class="btn btn-secondary btn-sm" id="oc-dup-btn" title="Detecta y limpia órdenes recibidas dos veces (stock/gastos duplicados)"

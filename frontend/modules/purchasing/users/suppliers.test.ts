@@ -7,7 +7,7 @@ import '../../customers/records/index.ts';
 import './index.ts';
 import '../../staff/users/index.ts';
 import { initUsers, switchUserType } from '../../staff/users/screen.ts';
-import { deleteProveedor, filterProveedores, openProveedorModal, saveProveedorForm } from './suppliers.ts';
+import { deleteProveedor, filterProveedores, openProveedorModal, saveProveedorForm, suppliersLoaded } from './suppliers.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -19,17 +19,18 @@ const SUPPLIERS = [
 ];
 
 let api: ReturnType<typeof stubApi>;
-let stats: ReturnType<typeof vi.fn>;
+let stats: ReturnType<typeof vi.fn<() => unknown>>;
+let stopStats: () => void;
 
 beforeEach(async () => {
   freshPage();
   signedIn('owner');
-  stats = vi.fn();
-  vi.stubGlobal('renderDashboardStats', stats);
+  stats = vi.fn<() => unknown>();
+  stopStats = suppliersLoaded.add(stats);
   api = stubApi({ listarClientes: [], listarProveedores: SUPPLIERS, guardarProveedor: { ok: true }, eliminarProveedor: { ok: true } });
   await initUsers();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => { vi.unstubAllGlobals(); stopStats(); });
 
 describe('the suppliers tab', () => {
   test('the users section opens on its first tab with the suppliers tab beside; the suppliers load fills MR.suppliers and the dashboard count', () => {

@@ -4,12 +4,12 @@
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mapSupplier } from '../../core/shell/boot/init-data.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { hook } from '../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 const MODAL_ID = 'proveedor-modal';
@@ -40,6 +40,9 @@ function ensureSuppliersPanel(): HTMLElement | null {
   return panel;
 }
 
+/** The suppliers were read again (MR.suppliers holds the active ones): the dashboard counts them. */
+export const suppliersLoaded = hook();
+
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** `loadProveedores`: reads the list, refreshes `MR.suppliers` and the dashboard, draws the grid. */
@@ -51,7 +54,7 @@ export async function loadProveedores(): Promise<void> {
     const r = await clientApi()?.listarProveedores();
     list = Array.isArray(r) ? (r as Rec[]) : [];
     MR.suppliers = list.filter((s) => Number(s.activo) === 1).map(mapSupplier) as typeof MR.suppliers;
-    callGlobal('renderDashboardStats');
+    suppliersLoaded.run();
     renderProveedoresGrid(list);
   } catch {
     if (grid) render(html`<p class="oc-empty">Error al cargar proveedores</p>`, grid);

@@ -19,6 +19,10 @@ import { _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _startEstadoVivoTi
 import { _fetchPnLData, _pnlExportExcel, _pnlExportPrint, _pnlPeriodRange, exportPnLConsolidado, renderExportBar } from './pnl.ts';
 import { _renderDesempeno, exportDesempenoExcel } from './performance.ts';
 import { _localDateToUTCStr } from '../../core/shell/business-days.ts';
+import { suppliersLoaded } from '../../purchasing/index.ts';
+
+// The suppliers' count on the cards follows their list.
+suppliersLoaded.add(() => renderDashboardStats());
 
 publish({
   initDashboard, changePeriod, _refreshDashboard, _preloadDashboardData, _dashDateRange, _dashCurrentPeriodRange,
