@@ -41,3 +41,18 @@ test('every section the domains hand to the shell opens a screen, and its sync b
   const unpublished = sections().flatMap((s) => [s.init, s.refresh]).filter((n) => n && typeof (window as unknown as Record<string, unknown>)[n] !== 'function');
   expect(unpublished).toEqual([]);
 }, 60_000);
+
+test("the inventory's tab bar holds every tab in its place, the ones of the screens above added by those screens", async () => {
+  vi.stubGlobal('fetch', async () => new Response('{"ok":true,"t":1}', { status: 200 }));
+  await import('./index.ts');
+  document.body.insertAdjacentHTML('beforeend', '<section id="section-inventory"></section>');
+  const { ensureInventoryScreen } = await import('../modules/catalog/inventory/screen.ts');
+  ensureInventoryScreen();
+  expect([...document.querySelectorAll<HTMLElement>('#inv-root .inv-tab')].map((b) => b.textContent)).toEqual([
+    '📦 Productos', '📋 Historial', '🗑️ Merma', '🎁 Promociones', '📦 Kits', '🔢 Lotes', '💰 Valuación', '📊 ABC/Rotación',
+  ]);
+  // The panels the screen draws empty for the others to fill; Waste and Promotions draw their own.
+  expect([...document.querySelectorAll('#inv-root .inv-panel')].map((p) => p.id)).toEqual([
+    'inv-panel-productos', 'inv-panel-historial', 'inv-panel-kits', 'inv-panel-lotes', 'inv-panel-valuacion', 'inv-panel-abc',
+  ]);
+}, 60_000);

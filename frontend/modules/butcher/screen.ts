@@ -5,10 +5,10 @@
 // lit-html text.
 import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { api, errText, loadingLine, mr, toast, type Row } from '../core/page/index.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import { renderInventoryTable } from '../catalog/index.ts';
+import { renderPOSProducts } from '../sales/index.ts';
 import { changedPrice, cuttingSummary, tempTone, wasteTone, type CutRow } from './rules.ts';
 import '../../css/butcher.css';
 import { numOr0 } from '../core/values.ts';
@@ -254,7 +254,7 @@ export async function _preciosGuardar(button?: HTMLButtonElement | null): Promis
     toast(`${r.actualizados ?? 0} precio(s) actualizados ✓`, 'success');
     _preciosMark();
     renderInventoryTable();
-    if (typeof pageGlobal('renderPOSProducts') === 'function') callGlobal('renderPOSProducts');
+    try { renderPOSProducts(); } catch { /* the grid is drawn again when the counter opens */ }
   } catch (e) {
     toast(`Error al guardar: ${errText(e)}`, 'error');
   } finally {

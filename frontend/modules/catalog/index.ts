@@ -6,7 +6,11 @@ export { priceCell, type InvProduct } from './inventory/rules.ts';
 export { categoryEmoji } from './inventory/category-emoji.ts';
 export { _ean13Check, cleanName } from './inventory/labels-sheet.ts';
 export { stockThreshold } from './inventory/rules.ts';
-// The inventory's table redrawn after another screen changed stock or prices, and the waste form's quantity hook.
-export { renderInventoryTable, _onMermaBrutoChange } from './inventory/screen.ts';
+// The inventory's table redrawn after another screen changed stock or prices.
+export { renderInventoryTable } from './inventory/screen.ts';
+// What a kit's card at the counter does when chosen.
+export { kitToCart } from './kits/screen.ts';
+// The tabs the screens above add to the inventory, and the moments of the product dialog and the photos they follow.
+export { addInventoryTab, productModifiersShown, productPhotosChanged, productSaved, type InventoryTab } from './inventory/hooks.ts';
 // The Waste tab's state and small routines that the inventory screen keeps for the waste panel.
 export { _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState } from './inventory/screen.ts';

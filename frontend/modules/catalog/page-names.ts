@@ -53,7 +53,6 @@ declare module '../core/page/globals.ts' {
     _mermaPeriod: unknown;
     _mermaRows: unknown;
     // catalog/inventory
-    _onMermaBrutoChange: typeof inventoryScreen._onMermaBrutoChange;
     _patchInvStockCells: typeof inventoryScreen._patchInvStockCells;
     _pmCurrentMulti: typeof inventoryEditor._pmCurrentMulti;
     _refillMermaProdList: typeof inventoryScreen._refillMermaProdList;

@@ -23,6 +23,7 @@ import {
 } from './tables-panel.ts';
 import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './daily-menus.ts';
 import { _pmLoadMods } from './modifiers-editor.ts';
+import { productModifiersShown } from '../catalog/index.ts';
 import { bindTablesList, mostrarQrMesa } from './qr-panel.ts';
 import { settingsSteps } from '../settings/index.ts';
 import { counterExtensions } from '../sales/index.ts';
@@ -33,6 +34,8 @@ settingsSteps.tablesFilled.add(initMesasPanel);
 // The start-up shows the day's menu button; each polling tick reads the kitchen's orders.
 afterStartup.dayMenu.add(_mdRefreshPosButton);
 pollTicked.add(() => loadComandas());
+// The product dialog's modifier groups are drawn by the restaurant's editor.
+productModifiersShown.add((config) => _pmLoadMods(config));
 
 export function startRestaurant(): void {
   // The counter's floor plan, kitchen and menu-of-the-day buttons.

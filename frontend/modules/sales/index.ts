@@ -7,6 +7,8 @@ export { lineKey, sentMills } from './pos/cart/quantities.ts';
 export { addSent, newComandaRef, ticketOrderRefs } from './pos/tables/kitchen-links.ts';
 // A diner's ordered line as a cart line (product by id, options, price).
 export { cartLineFromOrder } from './pos/tables/tables.ts';
+// The selling screen's product grid drawn again, after another screen changed prices or stock.
+export { renderPOSProducts } from './pos/screen/screen.ts';
 // Which parts of the ticket's header a business type shows (the table field among them).
 export { headerVisibility } from './pos/screen/header-visibility.ts';
 // The owner's close of another employee's open shift (the shifts history and the live state of the branches).

@@ -9,6 +9,13 @@ import * as cat from './catalogue/screen.ts';
 import * as ag from './agenda/screen.ts';
 import * as cola from './queue/screen.ts';
 import * as com from './commissions/screen.ts';
+import { productSaved } from '../catalog/index.ts';
+import { wasteDeleted } from '../waste/index.ts';
+
+// The catalogue's cards show the products' stock: drawn again after a product is saved (while the screen is on the
+// page) and after a waste record is deleted.
+productSaved.add(() => { if (document.getElementById('section-sv-catalogo')) cat._svRefreshCards(); });
+wasteDeleted.add(() => cat._svRefreshCards());
 
 publish({
   escHTML, _svIcon,

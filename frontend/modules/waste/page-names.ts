@@ -13,6 +13,7 @@ declare module '../core/page/globals.ts' {
     _mmEsNAConReceta: unknown;
     _mmRecetaIngredientes: unknown;
     // waste
+    _onMermaBrutoChange: typeof panel._onMermaBrutoChange;
     _onMermaRecetaType: typeof panel._onMermaRecetaType;
     calcMermaPct: typeof panel.calcMermaPct;
     deleteMerma: typeof panel.deleteMerma;

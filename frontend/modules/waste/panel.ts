@@ -5,10 +5,8 @@
 // redraw. Every text from data is lit-html text.
 import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { api, ask, host, money, mr, tabPanel, toast, errText, reloadAppData } from '../core/page/index.ts';
-import { _onMermaBrutoChange } from '../catalog/index.ts';
-import { _mrModal } from '../sales/index.ts';
+import { api, ask, hook, host, money, mr, tabPanel, toast, errText, reloadAppData } from '../core/page/index.ts';
+import { _mrModal, renderPOSProducts } from '../sales/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { _mapProd } from '../core/shell/products/product.ts';
 import {
@@ -27,6 +25,9 @@ export let _mmEsNAConReceta = false;
 let editId: number | null = null;
 let productoId: number | null = null;
 let recetaId: number | null = null;
+
+/** A waste record was deleted and the page's data read again: the screens above that show stock redraw. */
+export const wasteDeleted = hook();
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const val = (id: string) => input(id)?.value ?? '';
@@ -382,6 +383,12 @@ export function _buildIngredientesPreview(): void {
   render(html`${lines}<div class="mm-prev-total">Pérdida total estimada: ${money(total)}</div>`, list);
 }
 
+/** A new gross quantity: the result box again, and the ingredients' preview of a batch of a recipe. */
+export function _onMermaBrutoChange(): void {
+  calcMermaPct();
+  if (_mmEsNAConReceta || val('mm-tipo-receta') === 'ingredientes') _buildIngredientesPreview();
+}
+
 /** The result box from the three fields. */
 export function calcMermaPct(): void {
   const box = byId('mm-result');
@@ -441,9 +448,10 @@ export async function deleteMerma(id: number): Promise<void> {
   toast('Eliminado', 'info');
   await loadMerma();
   try { await reloadAppData(); } catch { /* the counter keeps its data */ }
-  callGlobal('_svRefreshCards');
-  const pos = byId('section-pos');
-  if (pos?.classList.contains('active') && typeof pageGlobal('renderPOSProducts') === 'function') callGlobal('renderPOSProducts');
+  wasteDeleted.run();
+  if (byId('section-pos')?.classList.contains('active')) {
+    try { renderPOSProducts(); } catch { /* the grid is drawn again when the counter opens */ }
+  }
 }
 
 /** For tests: the dialog's state back to its start. */

@@ -6,7 +6,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { UNITS, unitsFor } from '../../../../backend/modules/catalog/units.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
@@ -18,6 +18,7 @@ import {
 import { bindProductEditor, buildInvCategories, renderInventoryTable } from './screen.ts';
 import { _comprimirDataUrl } from './photos.ts';
 import { isStoreLikeNow } from './units.ts';
+import { productModifiersShown, productSaved } from './hooks.ts';
 import { numOr0 } from '../../core/values.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { notices } from '../../core/page/index.ts';
@@ -332,7 +333,7 @@ function shapeByBusiness(): void {
 
 function loadMods(config: string | null): void {
   setVal('pm-modificadores', config ?? '');
-  callGlobal('_pmLoadMods', config ?? null);
+  productModifiersShown.run(config ?? null);
 }
 
 export function openProductModal(productId?: unknown): void {
@@ -563,7 +564,7 @@ export async function saveProduct(): Promise<void> {
     const name = String(d.nombre);
     if (offline) showToast(`${name} guardado local — se sincroniza al reconectar`, 'warning');
     else showToast(`${name} guardado`, 'success');
-    if (document.getElementById('section-sv-catalogo')) callGlobal('_svRefreshCards');
+    productSaved.run();
   } finally {
     saving = false;
     unlock();

@@ -9,7 +9,7 @@ import { tempIdMapped } from '../../core/offline/opqueue.ts';
 import {
   _patchInvStockCells, buildInvCategories, clearCatImg, deleteCat, filterInvCategory, filterInventory, handleCatImgUpload,
   initInventory, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
-  _mermaCategLabel, _onMermaBrutoChange, _refillMermaProdList, _toggleBatchDetail,
+  _mermaCategLabel, _refillMermaProdList, _toggleBatchDetail,
 } from './screen.ts';
 import * as screen from './screen.ts';
 import * as editor from './editor.ts';
@@ -48,7 +48,7 @@ export function startInventory(): void {
   publish({
     initInventory, switchInvTab, buildInvCategories, filterInvCategory, filterInventory, renderInventoryTable, _patchInvStockCells,
     openCatContextMenu, openEditCatModal, handleCatImgUpload, clearCatImg, saveCatName, deleteCat,
-    _refillMermaProdList, _onMermaBrutoChange, _mermaCategLabel, _toggleBatchDetail, _buildStockBadge,
+    _refillMermaProdList, _mermaCategLabel, _toggleBatchDetail, _buildStockBadge,
     openProductModal, calcPmGanancia, toggleCaducidadFields, toggleTemporadaFields, saveProduct, deleteProduct,
     toggleStockByUnit, pmStockUpdate, pmCajasHelper, _cajasLabel, _pmCurrentMulti,
   });

@@ -13,6 +13,7 @@ import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';
 import { _lsLoad } from '../../core/offline/opqueue.ts';
 import { perm } from '../../core/shell/testing.ts';
 import './index.ts';
+import { productPhotosChanged } from './hooks.ts';
 import { _resetInventoryState, initInventory, renderInventoryTable as drawTable } from './screen.ts';
 import {
   _actualizarBotonOptimizar, _comprimirDataUrl, _esImagenPesada, _fotosPesadasCount, bindInventoryRedraw, fitSize, optimizarFotosProductos, runMessage,
@@ -47,6 +48,7 @@ function standIn(table: Map<string, { natural: [number, number]; out: number | E
 
 let upload: ReturnType<typeof vi.fn>;
 let renders: { table: number; pos: number };
+let stopCountingPos: () => void;
 const prod = (id: number, image: unknown) => ({ id, name: `P${id}`, category: 'General', image, stock: 1, unit: 'pza', price: 1 });
 
 beforeEach(() => {
@@ -60,8 +62,8 @@ beforeEach(() => {
   upload = vi.fn(async () => ({ ok: true }));
   publish({
     mireltoAPI: { actualizarImagenProducto: upload, listarProductosBranch: vi.fn(async () => []) },
-    renderPOSProducts: () => { renders.pos++; },
   });
+  stopCountingPos = productPhotosChanged.add(() => { renders.pos++; });
   initInventory();
   // The list's redraw at the end of a run, counted.
   bindInventoryRedraw(() => { renders.table++; drawTable(); });
@@ -69,7 +71,8 @@ beforeEach(() => {
 afterEach(() => {
   setJpegPainter();
   vi.unstubAllGlobals();
-  publish({ mireltoAPI: undefined, renderPOSProducts: undefined });
+  publish({ mireltoAPI: undefined });
+  stopCountingPos();
 });
 
 describe('what is heavy and how it shrinks', () => {

@@ -2,12 +2,13 @@
 // editor shrank its pictures travel with every product list and make the
 // catalogue slow on phones. This re-compresses each heavy photo in the browser
 // and stores it through the route that replaces only the photo of one product.
-import { callGlobal, type PageEntries } from '../../core/globals.ts';
+import { type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../../core/page/photo.ts';
+import { productPhotosChanged } from './hooks.ts';
 
 export { _comprimirDataUrl, fitSize, PHOTO_MAX_SIDE, PHOTO_QUALITY, setJpegPainter, type JpegPainter } from '../../core/page/photo.ts';
 
@@ -109,7 +110,7 @@ export async function optimizarFotosProductos(): Promise<void> {
     if (end) end.disabled = false;
     _actualizarBotonOptimizar();
     redrawTable();
-    callGlobal('renderPOSProducts');
+    productPhotosChanged.run();
   }
   // The counts say how many were stored: an offline run reports every photo unchanged.
   showToast(runMessage(result), 'success');

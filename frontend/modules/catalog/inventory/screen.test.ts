@@ -10,6 +10,7 @@ import {
   _patchInvStockCells, _resetInventoryState, buildInvCategories, deleteCat, filterInvCategory, filterInventory, initInventory,
   invCategoryFilter, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab, _mermaCategLabel, _toggleBatchDetail,
 } from './screen.ts';
+import { addInventoryTab } from './hooks.ts';
 
 const row = (id: number, nombre: string, categoria: string, over: Record<string, unknown> = {}) =>
   _mapProd({ id, nombre, categoria, unidad: 'pza', stock: '10.000', costo: '5.00', precio_venta: '12.00', codigo_barras: null, ...over })!;
@@ -135,6 +136,37 @@ describe('the table', () => {
     expect(shown('inv-panel-kits')).toBe(false);
     expect(shown('inv-panel-productos')).toBe(true);
     expect(document.querySelector('.inv-tab.active')!.id).toBe('inv-tab-btn-productos');
+  });
+
+  test('a tab another screen adds stands in its place behind its permission; its panel is drawn once, and a failing one leaves the bar working', () => {
+    const created = vi.fn(() => { document.querySelector('#inv-root .inv-screen')!.insertAdjacentHTML('beforeend', '<div class="inv-panel" id="inv-panel-extra"></div>'); });
+    const opened = vi.fn(async () => { throw new Error('caída'); });
+    const off = [
+      addInventoryTab({ key: 'extra', label: 'Extra', order: 30, perm: 'gestionar_merma', create: created, open: opened }),
+      addInventoryTab({ key: 'plain', label: 'Sencilla', order: 70, open: () => { throw new Error('caída'); } }),
+    ];
+    try {
+      setSignedIn({ id: 2, name: 'Luis', role: 'seller' });
+      initInventory();
+      const tabs = () => [...document.querySelectorAll<HTMLElement>('#inv-root .inv-tab')].filter((b) => b.style.display !== 'none').map((b) => b.dataset.tab);
+      expect(tabs()).toEqual(['productos', 'kits', 'plain']);
+      setSignedIn({ id: 1, name: 'Ana', role: 'owner' });
+      initInventory();
+      expect(tabs()).toEqual(['productos', 'historial', 'extra', 'kits', 'lotes', 'plain']);
+      expect(shown('inv-panel-plain')).toBe(false);
+      switchInvTab('kits');
+      switchInvTab('extra');
+      expect(created).toHaveBeenCalledTimes(1);
+      expect(opened).toHaveBeenCalledTimes(1);
+      expect(shown('inv-panel-extra')).toBe(true);
+      expect(shown('inv-panel-kits')).toBe(false);
+      switchInvTab('plain');
+      expect(shown('inv-panel-plain')).toBe(true);
+      expect(shown('inv-panel-extra')).toBe(false);
+      expect(document.querySelector('.inv-tab.active')!.id).toBe('inv-tab-btn-plain');
+    } finally {
+      for (const f of off) f();
+    }
   });
 });
 

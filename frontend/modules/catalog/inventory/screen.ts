@@ -19,6 +19,7 @@ import { isStoreLikeNow } from './units.ts';
 import { categoryEmoji } from './category-emoji.ts';
 import { changeInvHistPeriod } from './history.ts';
 import { _actualizarBotonOptimizar, bindInventoryRedraw, optimizarFotosProductos } from './photos.ts';
+import { addedInventoryTabs } from './hooks.ts';
 
 // ---- screen state ----
 export let invCategoryFilter = 'all';
@@ -50,21 +51,21 @@ const searchText = () => byId<HTMLInputElement>('inv-search')?.value ?? '';
 
 // ---- tabs ----
 
-type Tab = 'productos' | 'historial' | 'merma' | 'promociones' | 'kits' | 'lotes' | 'valuacion' | 'abc';
-const TABS: { tab: Tab; label: string; perm?: string }[] = [
-  { tab: 'productos', label: '📦 Productos' },
-  { tab: 'historial', label: '📋 Historial', perm: 'ver_historial_inventario' },
-  { tab: 'merma', label: '🗑️ Merma', perm: 'gestionar_merma' },
-  { tab: 'promociones', label: '🎁 Promociones', perm: 'gestionar_promos' },
-  { tab: 'kits', label: '📦 Kits' },
-  { tab: 'lotes', label: '🔢 Lotes', perm: 'ver_lotes' },
-  { tab: 'valuacion', label: '💰 Valuación', perm: 'ver_valuacion' },
-  { tab: 'abc', label: '📊 ABC/Rotación' },
+type Tab = string;
+interface TabEntry { key: Tab; label: string; order: number; perm?: string }
+/** The screen's own tabs; the others (Waste, Promotions, Valuation, ABC) are added by their screens (hooks.ts). */
+const OWN_TABS: TabEntry[] = [
+  { key: 'productos', label: '📦 Productos', order: 10 },
+  { key: 'historial', label: '📋 Historial', order: 20, perm: 'ver_historial_inventario' },
+  { key: 'kits', label: '📦 Kits', order: 50 },
+  { key: 'lotes', label: '🔢 Lotes', order: 60, perm: 'ver_lotes' },
 ];
-/** Panels this screen draws empty; their tabs' modules fill them. Waste and Promotions panels are created by theirs. */
-const OWN_PANELS: Tab[] = ['historial', 'kits', 'lotes', 'valuacion', 'abc'];
-const ALL_PANELS: Tab[] = ['historial', 'merma', 'promociones', 'kits', 'lotes', 'valuacion', 'abc'];
-const PANEL_LOADER: Partial<Record<Tab, PageGlobalName>> = { kits: 'renderKitsSection', lotes: 'loadLotes', valuacion: 'initValuacion', abc: 'loadABC', historial: 'loadInvHistorial' };
+const tabsInOrder = (): TabEntry[] => [...OWN_TABS, ...addedInventoryTabs()].sort((a, b) => a.order - b.order);
+/** Every tab's panel but the products' own; the screen draws each empty but those whose screen draws its own. */
+const panelKeys = (): Tab[] => tabsInOrder().map((t) => t.key).filter((k) => k !== 'productos');
+const emptyPanelKeys = (): Tab[] => panelKeys().filter((k) => !addedInventoryTabs().some((t) => t.key === k && t.create));
+/** The loaders of the own tabs drawn by the catalogue's other screens; a missing one leaves a notice in its panel. */
+const PANEL_LOADER: Partial<Record<Tab, PageGlobalName>> = { kits: 'renderKitsSection', lotes: 'loadLotes', historial: 'loadInvHistorial' };
 
 const panel = (tab: Tab) => byId(`inv-panel-${tab}`);
 const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display = on ? '' : 'none'; };
@@ -98,8 +99,8 @@ const screenTemplate = () => {
   return html`
   <div class="inv-screen">
     <div class="inv-tabs" role="tablist" aria-label="Inventario">
-      ${TABS.map((t) => html`<button type="button" role="tab" class="inv-tab" id=${`inv-tab-btn-${t.tab}`} data-tab=${t.tab}
-        @click=${(e: Event) => switchInvTab(t.tab, e.currentTarget as HTMLElement)}>${t.label}</button>`)}
+      ${tabsInOrder().map((t) => html`<button type="button" role="tab" class="inv-tab" id=${`inv-tab-btn-${t.key}`} data-tab=${t.key}
+        @click=${(e: Event) => switchInvTab(t.key, e.currentTarget as HTMLElement)}>${t.label}</button>`)}
     </div>
     <div class="inv-toolbar" id="inv-header-productos">
       <div class="inv-search-wrap">
@@ -131,7 +132,7 @@ const screenTemplate = () => {
         </table>
       </div>
     </div>
-    ${OWN_PANELS.map((t) => html`<div class="inv-panel" id=${`inv-panel-${t}`} style="display:none"></div>`)}
+    ${emptyPanelKeys().map((t) => html`<div class="inv-panel" id=${`inv-panel-${t}`} style="display:none"></div>`)}
   </div>
   <div class="inv-cat-menu" id="inv-cat-menu" role="menu" hidden>
     <button type="button" role="menuitem" @click=${() => openEditCatModal()}>✏️ Editar</button>
@@ -160,7 +161,7 @@ export function ensureInventoryScreen(): HTMLElement | null {
 export function initInventory(): void {
   if (!ensureInventoryScreen()) return;
   switchToProducts();
-  for (const t of TABS) if (t.perm) show(byId(`inv-tab-btn-${t.tab}`), canDo(t.perm));
+  for (const t of tabsInOrder()) if (t.perm) show(byId(`inv-tab-btn-${t.key}`), canDo(t.perm));
   show(byId('btn-agregar-producto'), canDo('editar_inventario'));
   show(byId('btn-importar-productos'), canDo('gestionar_importacion'));
   buildInvCategories();
@@ -181,11 +182,19 @@ export function initInventory(): void {
 }
 
 function switchToProducts(): void {
-  for (const t of TABS) byId(`inv-tab-btn-${t.tab}`)?.classList.toggle('active', t.tab === 'productos');
-  show(panel('productos' as Tab), true);
+  for (const t of tabsInOrder()) byId(`inv-tab-btn-${t.key}`)?.classList.toggle('active', t.key === 'productos');
+  show(panel('productos'), true);
   show(byId('inv-header-productos'), true);
   show(byId('inv-merma-actions'), false);
-  for (const t of ALL_PANELS) show(panel(t), false);
+  for (const t of panelKeys()) show(panel(t), false);
+}
+
+/** A tab's screen that fails, now or later, leaves the bar working. */
+function quietly(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
+  } catch { /* the tab stays as it is */ }
 }
 
 function renderLoading(): void {
@@ -196,29 +205,23 @@ function renderLoading(): void {
 export function switchInvTab(tab: Tab, button?: HTMLElement | null): void {
   document.querySelectorAll('#inv-root .inv-tab').forEach((b) => b.classList.remove('active'));
   (button ?? byId(`inv-tab-btn-${tab}`))?.classList.add('active');
-  show(panel('productos' as Tab), tab === 'productos');
+  show(panel('productos'), tab === 'productos');
   show(byId('inv-header-productos'), tab === 'productos');
   show(byId('inv-merma-actions'), tab === 'merma');
-  if (!panel('merma')) callGlobal('_createMermaPanel');
-  if (!panel('promociones')) callGlobal('_createPromosPanel');
-  for (const t of ALL_PANELS) show(panel(t), t === tab);
-  if (tab === 'valuacion') callGlobal('initValuacion');
-  if (tab === 'abc') {
-    if (typeof pageGlobal('cambiarABCPeriodo') === 'function') {
-      callGlobal('cambiarABCPeriodo', 'month', document.querySelector('#inv-panel-abc [data-period="month"]'));
-    } else callGlobal('loadABC');
-  }
+  const added = [...addedInventoryTabs()].sort((a, b) => a.order - b.order);
+  for (const t of added) if (t.create && !panel(t.key)) quietly(() => t.create!());
+  for (const t of panelKeys()) show(panel(t), t === tab);
+  const opened = added.find((t) => t.key === tab);
+  if (opened) quietly(() => opened.open());
   if (tab === 'kits') callGlobal('renderKitsSection');
   if (tab === 'lotes') callGlobal('loadLotes');
   if (tab === 'historial') {
     // Every opening starts again on "Hoy"; the period switch loads it.
     changeInvHistPeriod('day', document.querySelector<HTMLElement>('#inv-panel-historial [data-period="day"]'));
   }
-  if (tab === 'merma') callGlobal('loadMerma');
-  if (tab === 'promociones') callGlobal('loadPromociones');
   const loader = PANEL_LOADER[tab];
   const p = panel(tab);
-  if (loader && p && OWN_PANELS.includes(tab) && typeof pageGlobal(loader) !== 'function' && !p.childElementCount) {
+  if (loader && p && typeof pageGlobal(loader) !== 'function' && !p.childElementCount) {
     render(html`<div class="inv-panel-empty">Este módulo aún no está disponible en esta versión.</div>`, p);
   }
 }
@@ -575,12 +578,6 @@ export function _refillMermaProdList(): void {
   const list = byId('mm-prod-list');
   if (!list || !Array.isArray(MR.products)) return;
   render(html`${products().map((p) => html`<option value=${String(p.name ?? '')}></option>`)}`, list);
-}
-
-export function _onMermaBrutoChange(): void {
-  callGlobal('calcMermaPct');
-  const kind = byId<HTMLSelectElement>('mm-tipo-receta')?.value;
-  if (pageGlobal('_mmEsNAConReceta') || kind === 'ingredientes') callGlobal('_buildIngredientesPreview');
 }
 
 const MERMA_LABELS: Record<string, string> = {

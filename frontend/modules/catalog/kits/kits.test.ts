@@ -3,7 +3,7 @@ import { checkKit, kitComponentsText, kitValue, toClientKit } from './rules.ts';
 import { MR } from '../../core/state/index.ts';
 import { publishShell } from '../../core/shell/index.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
-import { _createKitsPanel, deleteKit, kitsForPos, openKitModal, renderKitCardsForPos, renderKitsSection, saveKit } from './index.ts';
+import { _createKitsPanel, deleteKit, kitToCart, kitsForPos, openKitModal, renderKitCardsForPos, renderKitsSection, saveKit } from './index.ts';
 
 describe('kit rules', () => {
   const base = { id: null, nombre: 'Combo', descripcion: ' ', precio: '99.5', rows: [{ type: 'producto' as const, ref: '3', cantidad: '2' }] };
@@ -126,11 +126,12 @@ describe('kits in the page', () => {
     expect(kitsForPos('COMBO').map((k) => k.id)).toEqual([4]);
     expect(kitsForPos('torta')).toEqual([]);
     const add = vi.fn();
-    vi.stubGlobal('addKitToCart', add);
+    const stop = kitToCart.provide(add);
     const grid = document.createElement('div');
     renderKitCardsForPos(grid, '');
     expect(grid.querySelectorAll('.pos-kit-card').length).toBe(2);
     (grid.querySelector('.pos-kit-card') as HTMLElement).click();
+    stop();
     expect(add).toHaveBeenCalledWith(MR.kits[0]);
   });
 });

@@ -1,8 +1,7 @@
 // Kits: the cards of the inventory's Kits tab, the kit dialog with its product
 // and service components, and the kit cards the point-of-sale grid appends.
 import { html, render, nothing } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
-import { api, ask, can, closeDialog, host, money, mr, openDialog, tabPanel, toast, type Row } from '../../core/page/index.ts';
+import { api, ask, can, closeDialog, host, money, mr, openDialog, provided, tabPanel, toast, type Row } from '../../core/page/index.ts';
 import { checkKit, kitComponentsText, kitValue, toClientKit, type ClientKit, type KitItem, type KitRow } from './rules.ts';
 import '../../../css/catalog-extras.css';
 
@@ -55,6 +54,9 @@ export function renderKitsSection(): void {
 
 // ---- the point-of-sale grid ----
 
+/** What a kit's card at the counter does when chosen: the selling screen puts the kit on the ticket. */
+export const kitToCart = provided<(kit: ClientKit) => void>();
+
 /** The kits the point-of-sale grid offers for a search text: by name only, letter case ignored. */
 export function kitsForPos(filterText?: unknown): ClientKit[] {
   const q = String(filterText ?? '').trim().toLowerCase();
@@ -63,7 +65,7 @@ export function kitsForPos(filterText?: unknown): ClientKit[] {
 
 export const posKitCard = (k: ClientKit) => html`
   <div class="product-card cx-card pos-kit-card" role="button" tabindex="0" data-kit-id=${String(k.id)}
-    @click=${() => callGlobal('addKitToCart', k)} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') callGlobal('addKitToCart', k); }}>
+    @click=${() => kitToCart.call(k)} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') kitToCart.call(k); }}>
     <span class="cx-kit-tag">Kit</span>
     ${thumb(k)}
     <div class="cx-card-name">${k.name}</div>

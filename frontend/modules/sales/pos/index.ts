@@ -10,7 +10,7 @@ import { chargeQueueGlobals } from './payment/charge-queue.ts';
 import { quickCustomerGlobals } from './cart/quick-customer.ts';
 import { pendingDeliveriesGlobals } from './payment/pending-deliveries.ts';
 import { cartGlobals, initTabs } from './cart/cart.ts';
-import { linesGlobals } from './cart/lines.ts';
+import { addKitToCart, linesGlobals } from './cart/lines.ts';
 import { ticketGlobals } from './cart/ticket.ts';
 import { screenGlobals } from './screen/screen.ts';
 import { paymentGlobals } from './payment/payment.ts';
@@ -23,10 +23,15 @@ import { tablesGlobals } from './tables/tables.ts';
 import { recalcTicket } from './cart/ticket.ts';
 import { renderPOSProducts } from './screen/screen.ts';
 import { settingsSteps } from '../../settings/index.ts';
+import { kitToCart, productPhotosChanged } from '../../catalog/index.ts';
 
 // After a Save of the settings: the ticket's totals, then the product grid, as the settings now stand.
 settingsSteps.applied.add(() => recalcTicket());
 settingsSteps.applied.add(() => renderPOSProducts());
+
+// A kit's card on the grid puts the kit on the ticket; lighter photos draw the grid again.
+kitToCart.provide(addKitToCart);
+productPhotosChanged.add(() => renderPOSProducts());
 
 publish(chargeQueueGlobals());
 publish(quickCustomerGlobals());

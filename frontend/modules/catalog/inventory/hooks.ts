@@ -1,0 +1,37 @@
+// What the inventory offers the screens above it on the ladder, which fill it from
+// their own index: the tabs they add to its bar, the product dialog's modifiers, and
+// the moments they redraw after (a product saved, the photos made lighter).
+import { hook } from '../../core/page/index.ts';
+
+/** A tab another screen adds to the inventory's bar; without that screen loaded the tab is not there. */
+export interface InventoryTab {
+  /** Its key: its button is `inv-tab-btn-<key>`, its panel `inv-panel-<key>`. */
+  key: string;
+  label: string;
+  /** Its place on the bar, lowest first; the inventory's own tabs stand at 10 (Productos), 20 (Historial), 50 (Kits), 60 (Lotes). */
+  order: number;
+  /** The permission its button needs. */
+  perm?: string;
+  /** Draws its own panel (and what goes with it) when it is not there yet; without it the screen draws the panel empty. */
+  create?(): void;
+  /** What opening the tab does. */
+  open(): unknown;
+}
+
+let tabs: InventoryTab[] = [];
+
+/** Adds a tab to the bar (drawn when the screen is first drawn); the answer takes it off again. */
+export function addInventoryTab(tab: InventoryTab): () => void {
+  tabs = [...tabs.filter((t) => t.key !== tab.key), tab];
+  return () => { tabs = tabs.filter((t) => t !== tab); };
+}
+
+/** The tabs other screens added, in no particular order. */
+export const addedInventoryTabs = (): readonly InventoryTab[] => tabs;
+
+/** The product dialog shows a product's modifier groups (its stored text; null for a new product). */
+export const productModifiersShown = hook<[config: string | null]>();
+/** A product was saved from the dialog. */
+export const productSaved = hook();
+/** The photo optimiser stored lighter photos (or tried to). */
+export const productPhotosChanged = hook();
