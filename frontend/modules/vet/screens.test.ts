@@ -12,6 +12,7 @@ import { _vetAutollenarDueno, _vetCollectCamposExtra, _vetRenderCamposExtra } fr
 import { _cargarCobroCola } from '../sales/index.ts';
 import { verExpediente } from '../clinic/index.ts';
 import { ensurePacientesPanel, openPacienteModal, renderPacientesTable, savePaciente } from '../clinic/patients/patients.ts';
+import { verExpediente as openClinicRecord } from '../clinic/patients/record.ts';
 
 // The counter's charge queue and the clinic's record view are their own screens': here only what the veterinary screens ask of them is read.
 vi.mock('../sales/index.ts', async (importOriginal) => ({
@@ -214,6 +215,29 @@ describe('patient form', () => {
     expect(document.querySelector<HTMLInputElement>('#pac-campos-extra [data-campo-id="f1"]')!.value).toBe('Grande');
     await savePaciente();
     expect(sent.at(-1)).not.toHaveProperty('foto');
+  });
+
+  test('the clinic\'s record of a vet loads the pet\'s lists and opens its dose calculator and a new case; a clinic\'s shows neither', async () => {
+    const api = stubApi({
+      clinicaExpediente: { ok: false }, clinicaEstudios: { ok: true, estudios: [] }, vetEstudianteEnvios: { ok: true, envios: [] },
+      vetVacunas: { ok: true, vacunas: [] }, vetExpedientes: { ok: true, expedientes: [] },
+    });
+    MR.settings = { ...MR.settings, bizType: 'veterinaria', vetFormCampos: [{ id: 'f1', label: 'Tamaño' }] } as unknown as typeof MR.settings;
+    Object.assign(MR.clinica as object, { pacientes: [{ id: 9, nombre: 'Luna', campos_extra: '{"f1":"Grande"}' }], antecedentes: [] });
+    const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('#modal-expediente button')].find((b) => b.textContent!.trim() === text);
+    openClinicRecord(9);
+    await vi.waitFor(() => expect([api.vetEstudianteEnvios, api.vetExpedientes, api.vetVacunas].map((f) => f.mock.calls[0]?.[0])).toEqual([9, 9, 9]));
+    expect(document.querySelector('#modal-expediente .exp-extra')!.textContent).toBe('TamañoGrande');
+    button('💊 Dosis')!.click();
+    expect(document.querySelector('#vet-modal h3')!.textContent).toContain('💊 Calculadora de dosis — Luna');
+    button('+ Nuevo caso')!.click();
+    await vi.waitFor(() => expect(document.querySelector('[data-key="s.rep"]')).not.toBeNull());
+
+    MR.settings = { ...MR.settings, bizType: 'clinica' } as unknown as typeof MR.settings;
+    openClinicRecord(9);
+    expect([button('💊 Dosis'), button('+ Nuevo caso'), document.querySelector('#modal-expediente .vet-casos')]).toEqual([undefined, undefined, null]);
+    expect(document.querySelector('#modal-expediente .exp-extra')!.textContent).toBe('TamañoGrande');
+    expect(api.vetVacunas).toHaveBeenCalledTimes(1);
   });
 
   test('the owner fills only the empty phone, e-mail and address', () => {

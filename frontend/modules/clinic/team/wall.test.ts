@@ -6,6 +6,7 @@ import '../index.ts';
 import { forgetClinic } from '../state.ts';
 import { abrirChatClinica, abrirConversacion, canDeleteChat, tickState, unreadBadge } from './chat.ts';
 import { initMuroClinica, openMuroModal, saveMuro, wallPatients, filterMuro, _toggleEspTipo } from './wall.ts';
+import { petExtension } from '../patients/pet-extension.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 
@@ -69,6 +70,12 @@ describe('the wall', () => {
     expect($('[data-paciente="3"] .muro-chip').textContent).toContain('Estable');
     expect($('[data-paciente="2"] .muro-dx').textContent).toBe('Sin diagnóstico reciente');
     expect($('#muro-clinica-grid').textContent).not.toContain('Cargando');
+    // "📝 Tareas" opens the patient's tasks where the screens that hold them are loaded
+    const tasks = vi.fn();
+    const off = petExtension.patientTasks.provide(tasks);
+    [...card.querySelectorAll<HTMLButtonElement>('.muro-actions button')].find((b) => b.textContent === '📝 Tareas')!.click();
+    off();
+    expect(tasks).toHaveBeenCalledWith(4);
     filterMuro('seguimiento');
     expect($('#muro-clinica-grid').textContent).toContain('Sin pacientes en esta vista.');
   });
