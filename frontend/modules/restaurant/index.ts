@@ -5,7 +5,7 @@
 // and the realtime client call are published from here.
 import '../../css/restaurant.css';
 import { publish } from '../core/globals.ts';
-import { afterStartup, pollTicked } from '../core/shell/moments.ts';
+import { afterStartup, branchSwitch, pollTicked } from '../core/shell/moments.ts';
 import {
   _clearComandasCache, actualizarEstadoComanda, aprobarComandaCliente, cargarComandaAlTicket, eliminarComanda, initComandas, loadComandas,
   loadComandasHistorial, printPreCuentaComanda, printPreCuentaComandaHist, reimprimirComanda, setComandaAreaFilter, toggleComandaHistorial,
@@ -36,6 +36,9 @@ afterStartup.dayMenu.add(_mdRefreshPosButton);
 pollTicked.add(() => loadComandas());
 // The product dialog's modifier groups are drawn by the restaurant's editor.
 productModifiersShown.add((config) => _pmLoadMods(config));
+// A switch of branch drops the kitchen's cached orders and reads the new branch's.
+branchSwitch.leaving.add(_clearComandasCache);
+branchSwitch.entered.add(() => loadComandas());
 
 export function startRestaurant(): void {
   // The counter's floor plan, kitchen and menu-of-the-day buttons.

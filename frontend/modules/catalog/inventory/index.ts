@@ -6,6 +6,7 @@ import '../../../css/inventory.css';
 import { publish } from '../../core/globals.ts';
 import { stockThresholdOnPage } from '../../core/state/index.ts';
 import { tempIdMapped } from '../../core/offline/opqueue.ts';
+import { pollRefresh } from '../../core/shell/moments.ts';
 import {
   _patchInvStockCells, buildInvCategories, clearCatImg, deleteCat, filterInvCategory, filterInventory, handleCatImgUpload,
   initInventory, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
@@ -73,3 +74,5 @@ tempIdMapped.add(() => {
   buildInvCategories();
   renderInventoryTable(search.value);
 });
+// A polling tick redraws the open inventory's table with its search.
+pollRefresh.inventory.provide(renderInventoryTable);

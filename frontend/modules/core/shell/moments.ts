@@ -33,3 +33,19 @@ export const headOfficeRepaired = hook();
 
 /** A polling tick while the realtime channel may be cut, before the open section is read again (the kitchen's orders). */
 export const pollTicked = hook<[activeSectionId: string]>();
+
+/** What a polling tick reads again of the section on screen, each waited for: the reports, the inventory's table, the counter's grid, the dashboard. */
+export const pollRefresh = {
+  reports: provided<(animated: boolean) => unknown>(),
+  inventory: provided<(query: string) => unknown>(),
+  productGrid: provided<() => unknown>(),
+  dashboard: provided<() => unknown>(),
+} as const;
+
+/**
+ * The branch in use changed while signed in (to none: the owner's consolidated view). The shell runs
+ * `leaving` (each screen drops what belonged to the former branch), then shows the branch and applies
+ * the permissions, then `entered` (each screen reads and draws the new branch's). The listeners of
+ * each are independent of one another, and none is waited for.
+ */
+export const branchSwitch = { leaving: hook(), entered: hook() } as const;

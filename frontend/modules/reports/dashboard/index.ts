@@ -3,7 +3,7 @@
 // their final behaviour (each falls back to the page's own data when there is
 // no client API object).
 import { publish } from '../../core/globals.ts';
-import { headOfficeRepaired } from '../../core/shell/moments.ts';
+import { branchSwitch, headOfficeRepaired, pollRefresh } from '../../core/shell/moments.ts';
 import {
   _dashCurrentPeriodRange, _dashDateRange, _origRenderBottomProducts, _origRenderStats, _origRenderTopProducts,
   _preloadDashboardData, _refreshDashboard, changePeriod, renderBottomProducts, renderDashboardCharts, renderDashboardStats,
@@ -49,3 +49,7 @@ else if (typeof window !== 'undefined') window.addEventListener('DOMContentLoade
 
 // Records moved to the head office change the figures of the period on screen.
 headOfficeRepaired.add(() => { if (dashPeriod !== undefined) void changePeriod(dashPeriod); });
+// A switch of branch draws the new branch's figures; a polling tick reads them again.
+branchSwitch.entered.add(renderDashboardStats);
+branchSwitch.entered.add(() => renderDashboardCharts(true));
+pollRefresh.dashboard.provide(_refreshDashboard);

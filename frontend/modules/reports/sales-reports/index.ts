@@ -1,6 +1,7 @@
 // The sales and expense reports, their workbooks, and the department, sold-items and route-seller reports.
 import { publish } from '../../core/globals.ts';
 import { reportRowsShown } from '../../devices/index.ts';
+import { pollRefresh } from '../../core/shell/moments.ts';
 import * as screen from './screen.ts';
 import * as mesas from './tables-panel.ts';
 import {
@@ -51,3 +52,5 @@ for (const [name, read] of [
 // A reprint finds its sale or expense among the rows the screen shows.
 reportRowsShown.sales.provide(() => screen._currentReportVentas);
 reportRowsShown.expenses.provide(() => screen._currentReportGastos);
+// A polling tick draws the open reports again, without their animation.
+pollRefresh.reports.provide(renderReports);

@@ -3,7 +3,7 @@
 // entry, promotions at the counter and the order type. Each file hands its page
 // globals to this entry, which publishes them in the order the files load.
 import { publish } from '../../core/globals.ts';
-import { startupDataLoaded } from '../../core/shell/moments.ts';
+import { branchSwitch, pollRefresh, startupDataLoaded } from '../../core/shell/moments.ts';
 import { _rebuildTableSelect } from './tables/table-select.ts';
 import { _updateRestaurantButtons } from './tables/restaurant-buttons.ts';
 import { chargeQueueGlobals } from './payment/charge-queue.ts';
@@ -19,7 +19,7 @@ import { weightGlobals } from './weight/weight.ts';
 import { promosGlobals } from './promos/promos.ts';
 import { orderTypeGlobals } from './tables/order-type.ts';
 import { modifiersGlobals } from './cart/modifiers.ts';
-import { tablesGlobals } from './tables/tables.ts';
+import { resetMesaStatesForBranch, tablesGlobals } from './tables/tables.ts';
 import { recalcTicket } from './cart/ticket.ts';
 import { renderPOSProducts } from './screen/screen.ts';
 import { settingsSteps } from '../../settings/index.ts';
@@ -51,3 +51,6 @@ publish(tablesGlobals());
 // The start-up's tables and business type redraw the ticket's table choice and the restaurant's buttons.
 startupDataLoaded.add(_rebuildTableSelect);
 startupDataLoaded.add(_updateRestaurantButtons);
+// A switch of branch drops the former branch's table states; a polling tick redraws the grid.
+branchSwitch.leaving.add(resetMesaStatesForBranch);
+pollRefresh.productGrid.provide(() => renderPOSProducts());

@@ -4,7 +4,7 @@ import { _afterLogin, _startDataPolling, pollingState, pollTick, startSection } 
 import { activeSection, freshPage, perm, signedIn, stubApi } from '../testing.ts';
 import { showApp } from '../navigation/navigation.ts';
 import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
-import { branchShown, pollTicked } from '../moments.ts';
+import { branchShown, pollRefresh, pollTicked } from '../moments.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -103,7 +103,7 @@ describe('polling', () => {
     signedIn('owner');
     MR.products = [{ id: 1, stock: 5 }, { id: 2, stock: 1 }, { id: 3, stock: 4 }];
     const render = vi.fn();
-    vi.stubGlobal('renderPOSProducts', render);
+    onTestFinished(pollRefresh.productGrid.provide(render));
     document.getElementById('section-pos')!.classList.add('active');
     await pollTick();
     expect(MR.products.map((p) => p.stock)).toEqual([null, 7, 4]);
@@ -115,7 +115,7 @@ describe('polling', () => {
     signedIn('owner');
     const dash = vi.fn(async () => {});
     const notifs = vi.fn();
-    vi.stubGlobal('_refreshDashboard', dash);
+    onTestFinished(pollRefresh.dashboard.provide(dash));
     vi.stubGlobal('_reloadNotifs', notifs);
     document.getElementById('section-dashboard')!.classList.add('active');
     const start = pollingState().cycle;
@@ -128,10 +128,10 @@ describe('polling', () => {
   test("every 4th tick reads the dashboard's figures only for a role that may see them", async () => {
     stubApi({});
     const dash = vi.fn(async () => {});
-    vi.stubGlobal('_refreshDashboard', dash);
+    onTestFinished(pollRefresh.dashboard.provide(dash));
     vi.stubGlobal('_reloadNotifs', vi.fn());
     document.getElementById('section-pos')!.classList.add('active');
-    vi.stubGlobal('renderPOSProducts', vi.fn());
+    onTestFinished(pollRefresh.productGrid.provide(vi.fn()));
     for (const [keys, calls] of [[[], 0], [['ver_general'], 1]] as const) {
       signedIn('seller', only(...keys));
       dash.mockClear();

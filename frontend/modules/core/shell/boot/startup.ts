@@ -17,7 +17,7 @@ import { decimalOrNull } from '../products/product.ts';
 import { readsChanges, syncProducts } from '../products/product-sync.ts';
 import { local, store } from '../storage.ts';
 import { _settleKeptWrites } from '../../offline/pending.ts';
-import { afterStartup, branchShown, keptWorkDue, pollTicked, shapeForBizType, signInStarting } from '../moments.ts';
+import { afterStartup, branchShown, keptWorkDue, pollRefresh, pollTicked, shapeForBizType, signInStarting } from '../moments.ts';
 
 export const FCM_KEY = 'mr_fcm_token';
 
@@ -115,14 +115,14 @@ export async function pollTick(): Promise<void> {
     if (!MR.currentUser || !hasApi()) return;
     const active = document.querySelector('.section.active')?.id ?? '';
     pollTicked.run(active);
-    if (active === 'section-reports') await awaitGlobal('renderReports', false);
+    if (active === 'section-reports') await pollRefresh.reports.call(false);
     else if (active === 'section-inventory') {
       await awaitGlobal('_refreshInventoryStock');
-      await awaitGlobal('renderInventoryTable', (document.getElementById('inv-search') as HTMLInputElement | null)?.value ?? '');
+      await pollRefresh.inventory.call((document.getElementById('inv-search') as HTMLInputElement | null)?.value ?? '');
     } else if (active === 'section-pos') {
       if (readsChanges()) {
         // What changed since the last read, never the whole list; the grid is drawn again only for a change.
-        if (await syncProducts()) await awaitGlobal('renderPOSProducts');
+        if (await syncProducts()) await pollRefresh.productGrid.call();
       } else {
         const api = clientApi();
         const rows = typeof api?.listarProductos === 'function' ? await api.listarProductos() : null;
@@ -133,15 +133,15 @@ export async function pollTick(): Promise<void> {
             if (r) p.stock = decimalOrNull(r.stock);
           }
         }
-        await awaitGlobal('renderPOSProducts');
+        await pollRefresh.productGrid.call();
       }
-    } else if (active === 'section-dashboard') await awaitGlobal('_refreshDashboard');
+    } else if (active === 'section-dashboard') await pollRefresh.dashboard.call();
     const next = (_pollingCycle + 1) % 4;
     _pollingCycle = next;
     if (next === 0) {
       // The dashboard's figures are read only by those who may see them: another role's request would be refused.
       const seesDashboard = (MR.currentUser as Record<string, any> | null)?.role === 'owner' || canDo('ver_general');
-      if (active !== 'section-dashboard' && seesDashboard) await awaitGlobal('_refreshDashboard');
+      if (active !== 'section-dashboard' && seesDashboard) await pollRefresh.dashboard.call();
       await awaitGlobal('_reloadNotifs');
     }
   } catch {

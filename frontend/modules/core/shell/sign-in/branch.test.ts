@@ -5,7 +5,7 @@ import { _loadAppData } from '../boot/init-data.ts';
 import { _entrarOffline, CREDS_KEY, SESSION_KEY } from './login.ts';
 import { repairHeadOffice } from '../boot/head-office.ts';
 import { activeSection, freshPage, signedIn, stubApi } from '../testing.ts';
-import { branchShown, headOfficeRepaired } from '../moments.ts';
+import { branchShown, branchSwitch, headOfficeRepaired } from '../moments.ts';
 
 const suc = (id: number, nombre: string, es_matriz = 0, direccion = '') => ({ id, nombre, es_matriz, direccion, activa: 1 });
 
@@ -184,14 +184,19 @@ test('switching while signed in resets each unit\'s branch state in order, a fai
   MR.sucursalActual = suc(1, 'Centro', 1) as never;
   MR._consolFilter = suc(2, 'Norte') as never;
   const steps: unknown[][] = [];
-  for (const name of ['_clearComandasCache', 'renderDashboardStats', 'renderDashboardCharts', 'loadComandas']) {
-    vi.stubGlobal(name, (...a: unknown[]) => { steps.push([name, ...a]); });
-  }
-  onTestFinished(branchShown.add(() => { steps.push(['_updateSucursalIndicator']); }));
-  vi.stubGlobal('resetMesaStatesForBranch', () => {
-    steps.push(['resetMesaStatesForBranch', (MR.sucursalActual as { id?: number } | null)?.id ?? null]);
-    return Promise.reject(new Error('red'));
-  });
+  // each screen's part, in the order the screens fill them
+  const step = (name: string, ...a: unknown[]) => () => { steps.push([name, ...a]); };
+  for (const off of [
+    branchSwitch.leaving.add(step('_clearComandasCache')),
+    branchSwitch.leaving.add(() => {
+      steps.push(['resetMesaStatesForBranch', (MR.sucursalActual as { id?: number } | null)?.id ?? null]);
+      return Promise.reject(new Error('red'));
+    }),
+    branchShown.add(step('_updateSucursalIndicator')),
+    branchSwitch.entered.add(step('renderDashboardStats')),
+    branchSwitch.entered.add(step('renderDashboardCharts', true)),
+    branchSwitch.entered.add(step('loadComandas')),
+  ]) onTestFinished(off);
   _cambiarASucursal(null);
   await vi.advanceTimersByTimeAsync(0);
   expect(MR.sucursalActual).toBeNull();

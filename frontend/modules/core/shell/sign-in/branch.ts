@@ -10,7 +10,7 @@ import { _loadAppData, dataHeldFor } from '../boot/init-data.ts';
 import { _applyPermissionsUI } from '../permissions/permission-ui.ts';
 import { _afterLogin } from '../boot/startup.ts';
 import { keepBranch, keptBranch } from './kept-branch.ts';
-import { branchShown } from '../moments.ts';
+import { branchShown, branchSwitch } from '../moments.ts';
 import { modalElement } from '../../page/dialog.ts';
 import { hideModal, showModal } from '../../page/modal.ts';
 
@@ -174,14 +174,11 @@ export function _cambiarASucursal(suc: Branch | null): void {
   MR._consolFilter = null;
   // The people screen's consolidated branch choice goes back to all branches (when that screen is on the page).
   inBackground('_resetEmpConsolidado');
-  inBackground('_clearComandasCache');
-  // The table states of the former branch go; the new branch's are read without waiting.
-  inBackground('resetMesaStatesForBranch');
+  // The kitchen's cached orders and the former branch's table states go (the new branch's are read without waiting).
+  branchSwitch.leaving.run();
   branchShown.run();
   _applyPermissionsUI();
-  inBackground('renderDashboardStats');
-  inBackground('renderDashboardCharts', true);
-  inBackground('loadComandas');
+  branchSwitch.entered.run();
 }
 
 /** A unit's step of the switch, not waited for; its failure leaves the rest of the switch alone. */
