@@ -226,14 +226,31 @@ describe('loading a charge', () => {
     delete (window as unknown as Rec)._modalStack;
   });
 
-  test('a customer missing from the selector leaves the tab without a customer; an unknown id loads nothing', async () => {
+  test('a customer the device does not hold goes on the tab by id, named by the charge until read; an unknown id loads nothing', async () => {
     MR.carts[0].customerId = 4;
-    const id = server.enviar({ cliente_id: 55, items: [item({})] });
+    const id = server.enviar({ cliente_id: 55, cliente_nombre: 'Ana López', items: [item({})] });
     await _refreshCobrosCola();
     await _cargarCobroCola(999);
     expect(MR.cart).toEqual([]);
     await _cargarCobroCola(id);
-    expect(MR.carts[0].customerId).toBeNull();
+    expect(MR.carts[0].customerId).toBe(55);
+    const sel = $('ticket-customer') as HTMLSelectElement;
+    expect([sel.value, sel.selectedOptions[0]?.textContent]).toEqual(['55', 'Ana López']);
+  });
+
+  test('a tab behind the one on screen takes a customer the device does not hold, and shows her when opened', async () => {
+    MR.carts[0].items = [{ productId: null, name: 'Baño', price: 150, qty: 1 }];
+    const id = server.enviar({ cliente_id: 55, items: [item({})] });
+    await _refreshCobrosCola();
+    document.body.insertAdjacentHTML('beforeend', '<div id="payment-modal" class="modal"></div>');
+    publish({ _modalStack: ['payment-modal'] });
+    await _cargarCobroCola(id);
+    delete (window as unknown as Rec)._modalStack;
+    const target = MR.carts.at(-1)!;
+    expect([MR.carts.indexOf(target) !== MR.activeCartIdx, target.customerId]).toEqual([true, 55]);
+    expect(MR.carts[MR.activeCartIdx].customerId ?? null).toBeNull();
+    switchCart(MR.carts.indexOf(target));
+    expect(($('ticket-customer') as HTMLSelectElement).value).toBe('55');
   });
 
   test('the stored sale closes it (the server\'s sale step): the desk closes nothing by hand and forgets it once it is closed', async () => {

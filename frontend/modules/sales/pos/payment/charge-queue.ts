@@ -21,6 +21,7 @@ import { clientApi } from '../../../core/shell/api-access.ts';
 import { _fmtDatetime } from '../../../core/page/labels.ts';
 import { canDo } from '../../../core/shell/permissions/permissions.ts';
 import { renderTicket } from '../cart/ticket.ts';
+import { showTicketCustomer } from '../cart/customer-search.ts';
 import { activeTab, backgroundTab, takesLines } from '../tabs/tab-target.ts';
 import { toast } from '../../../core/page/index.ts';
 
@@ -276,20 +277,19 @@ export async function _cargarCobroCola(id: unknown): Promise<void> {
     return;
   }
   const tab = takesLines(picked) ? picked : backgroundTab();
+  const customerId = /^\d+$/.test(text(charge.cliente_id)) ? Number(charge.cliente_id) : null;
   if (tab === activeTab()) {
     MR.cart = linesWithCharge(MR.cart as Rec[], charge);
-    if (present(charge.cliente_id)) {
-      const sel = byId<HTMLSelectElement>('ticket-customer');
-      if (sel) {
-        sel.value = String(charge.cliente_id);
-        sel.dispatchEvent(new Event('change'));
-      }
+    // The customers are read by pages, so the charge's one may not be held here: the select shows her by id and names her once read.
+    const sel = byId<HTMLSelectElement>('ticket-customer');
+    if (customerId !== null && sel) {
+      showTicketCustomer(customerId, charge.cliente_nombre);
+      sel.dispatchEvent(new Event('change'));
     }
   } else {
-    // A tab behind the one on screen: its customer is its own field (the header shows the active tab's).
+    // A tab behind the one on screen: its customer is its own field (the header shows the active tab's, by id when not held).
     tab.items = linesWithCharge((tab.items ?? []) as Rec[], charge);
-    const known = present(charge.cliente_id) && MR.getClientById(Number(charge.cliente_id));
-    if (known) tab.customerId = Number(charge.cliente_id);
+    if (customerId !== null) tab.customerId = customerId;
   }
   _cobrosCola = _cobrosCola.filter((c) => c !== charge);
   closeList();
