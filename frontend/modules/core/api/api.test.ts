@@ -131,6 +131,8 @@ describe('client API members', () => {
     await call('ordenCompraItems', v);
     expect(decodeURIComponent(lastPath().split('/')[3])).toBe(v);
     expect(lastPath()).toBe(`/api/ordenes-compra/${encodeURIComponent(v)}/items`);
+    await call('bancoMovimientos', v, '2025-01-01');
+    expect(lastPath()).toBe(`/api/bancos/${encodeURIComponent(v)}/movimientos?from=2025-01-01`);
   });
 
   it('a row leaves out the fields not given and keeps the order of its shape', async () => {

@@ -208,7 +208,7 @@ export function buildClientAPI(): ClientAPI {
       if (page) f.push(['limit', page.limit], ['offset', page.offset], ['buscar', page.buscar || undefined]);
       return get(`/api/valuacion/inventario${query(f)}`);
     },
-    bancoMovimientos: (cuentaId: unknown, from?: unknown, to?: unknown) => get(`/api/bancos/${cuentaId}/movimientos${query([['from', from], ['to', to]])}`),
+    bancoMovimientos: (cuentaId: unknown, from?: unknown, to?: unknown) => get(`/api/bancos/${encodeURIComponent(String(cuentaId))}/movimientos${query([['from', from], ['to', to]])}`),
 
     // defaults
     clienteListaCompra: (cliId: unknown, limit?: unknown) => get(`/api/clientes/${cliId}/lista-compra${query([['limit', limit ?? 30]])}`),
