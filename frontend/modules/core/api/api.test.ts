@@ -133,6 +133,14 @@ describe('client API members', () => {
     expect(lastPath()).toBe(`/api/ordenes-compra/${encodeURIComponent(v)}/items`);
     await call('bancoMovimientos', v, '2025-01-01');
     expect(lastPath()).toBe(`/api/bancos/${encodeURIComponent(v)}/movimientos?from=2025-01-01`);
+    const e = encodeURIComponent(v);
+    const paths: string[] = [];
+    for (const name of ['transferenciaAprobar', 'clienteListaCompra', 'clinicaEliminarChat', 'apartadoCancelar', 'consignacionCerrar', 'consignacionCancelar']) {
+      await call(name, v);
+      paths.push(lastPath().split('?')[0]);
+    }
+    expect(paths).toEqual([`/api/transferencias/${e}/aprobar`, `/api/clientes/${e}/lista-compra`, `/api/clinica/chats/${e}/eliminar`,
+      `/api/apartados/${e}/cancelar`, `/api/consignaciones/${e}/cerrar`, `/api/consignaciones/${e}/cancelar`]);
   });
 
   it('a row leaves out the fields not given and keeps the order of its shape', async () => {

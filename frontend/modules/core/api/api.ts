@@ -80,7 +80,7 @@ function periodFields() {
 function transferMember(action: string): Member {
   return (id: unknown, data?: unknown) => {
     const b = currentBranch();
-    return post(`/api/transferencias/${id}/${action}`, withBody({ user_sucursal_id: b?.id ?? null, user_es_matriz: !!b?.es_matriz }, data));
+    return post(`/api/transferencias/${encodeURIComponent(String(id))}/${action}`, withBody({ user_sucursal_id: b?.id ?? null, user_es_matriz: !!b?.es_matriz }, data));
   };
 }
 
@@ -211,7 +211,7 @@ export function buildClientAPI(): ClientAPI {
     bancoMovimientos: (cuentaId: unknown, from?: unknown, to?: unknown) => get(`/api/bancos/${encodeURIComponent(String(cuentaId))}/movimientos${query([['from', from], ['to', to]])}`),
 
     // defaults
-    clienteListaCompra: (cliId: unknown, limit?: unknown) => get(`/api/clientes/${cliId}/lista-compra${query([['limit', limit ?? 30]])}`),
+    clienteListaCompra: (cliId: unknown, limit?: unknown) => get(`/api/clientes/${encodeURIComponent(String(cliId))}/lista-compra${query([['limit', limit ?? 30]])}`),
     vetVacunasProximas: (dias?: unknown) => get(`/api/vet/vacunas/proximas${query([['dias', dias ?? 15]])}`),
     vetInactivos: (dias?: unknown) => get(`/api/vet/campanas/inactivos${query([['dias', dias ?? 90]])}`),
     lealtadVisita: (codigo: unknown, venta_id?: unknown, client_uuid?: string) =>
@@ -220,7 +220,7 @@ export function buildClientAPI(): ClientAPI {
       post('/api/lealtad/puntos-manual', { codigo, monto: monto ?? 0, ...(client_uuid ? { client_uuid } : {}) }),
     leerNotificaciones: (id?: unknown) => post('/api/notificaciones/leer', { id: id ?? null }),
     fcmRegister: (token: unknown, empId?: unknown) => post('/api/push/fcm-register', { token, empleado_id: empId ?? null }),
-    clinicaEliminarChat: (id: unknown, usuarioId?: unknown) => post(`/api/clinica/chats/${id}/eliminar`, { usuario_id: usuarioId ?? null }),
+    clinicaEliminarChat: (id: unknown, usuarioId?: unknown) => post(`/api/clinica/chats/${encodeURIComponent(String(id))}/eliminar`, { usuario_id: usuarioId ?? null }),
     escGrupoDelete: (id: unknown, todo?: unknown) => post('/api/escuela/grupos/delete', { id, todo: todo ? 1 : 0 }),
     // Not queued offline, but keyed: a second press of "Importar" while the first is under way imports once.
     escAlumnosImport: (d: unknown) => post('/api/escuela/alumnos/import', { ...(isObject(d) ? d : {}), client_uuid: (isObject(d) && d.client_uuid) || _newUuid() }),
@@ -229,9 +229,9 @@ export function buildClientAPI(): ClientAPI {
     listarSvCitas: (desde?: unknown, hasta?: unknown) => get(`/api/sv/citas${query([['desde', desde ?? ''], ['hasta', hasta ?? '']])}`),
     checadorIndicadores: (d?: unknown, h?: unknown) => get(`/api/checador/indicadores${query([['desde', d ?? ''], ['hasta', h ?? '']])}`),
     checadorNomina: (d?: unknown, h?: unknown) => get(`/api/checador/nomina${query([['desde', d ?? ''], ['hasta', h ?? '']])}`),
-    apartadoCancelar: (id: unknown, data?: unknown) => post(`/api/apartados/${id}/cancelar`, data ?? {}),
-    consignacionCerrar: (id: unknown, data?: unknown) => post(`/api/consignaciones/${id}/cerrar`, data ?? {}),
-    consignacionCancelar: (id: unknown, data?: unknown) => post(`/api/consignaciones/${id}/cancelar`, data ?? {}),
+    apartadoCancelar: (id: unknown, data?: unknown) => post(`/api/apartados/${encodeURIComponent(String(id))}/cancelar`, data ?? {}),
+    consignacionCerrar: (id: unknown, data?: unknown) => post(`/api/consignaciones/${encodeURIComponent(String(id))}/cerrar`, data ?? {}),
+    consignacionCancelar: (id: unknown, data?: unknown) => post(`/api/consignaciones/${encodeURIComponent(String(id))}/cancelar`, data ?? {}),
     eliminarProducto: byIdOrObject('/api/productos/delete'),
     escBitacoraDelete: byIdOrObject('/api/escuela/bitacora/delete'),
 
