@@ -16,6 +16,7 @@ import { agendaCalHoy, agendaCalNav, initAgenda, openCitaModal, periodRows, save
 import { openConsultaModal, calcIMC, filterConsultas, initConsultas, mandarConsultaAVenta } from './consultations/consultations.ts';
 import { abrirRecordatoriosCitas } from './agenda/reminders.ts';
 import { allergyTags, rec, verExpediente } from './patients/record.ts';
+import { ensureClientsPanel, renderClients } from '../customers/records/list.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -361,5 +362,22 @@ describe('the screens', () => {
     expect($('#pacientes-tbody tr').children.length).toBe($('#pacientes-panel thead tr').children.length);
     verExpediente(1);
     expect(/Tipo sangre/.test($('.exp-card').textContent ?? '')).toBe(shown);
+  });
+});
+
+describe("a veterinary business's customer cards", () => {
+  test("list each owner's pets as the clinic reads them from the server, read once", async () => {
+    signedIn('owner', [], { bizType: 'veterinaria' });
+    MR.clients = [{ id: 1, name: 'Ana López' }, { id: 3, name: 'Beto' }] as never;
+    const api = stubApi({ clinicaMascotasDuenos: { ok: true, duenos: { 1: ['Firulais', '<b>Rex</b>'] } } });
+    const section = document.createElement('div');
+    section.id = 'section-users';
+    document.body.appendChild(section);
+    ensureClientsPanel();
+    renderClients();
+    await vi.waitFor(() => expect($('#clients-grid .cli-card .cli-line').textContent).toBe('🐾 Firulais, <b>Rex</b>'));
+    expect(document.querySelectorAll('#clients-grid .cli-card')[1]!.textContent).toContain('🐾 sin mascotas');
+    renderClients();
+    expect(api.clinicaMascotasDuenos).toHaveBeenCalledTimes(1);
   });
 });

@@ -25,6 +25,7 @@ import * as rx from './counter/prescriptions.ts';
 import * as chat from './team/chat.ts';
 import * as wall from './team/wall.ts';
 import * as rxa from './counter/analytics.ts';
+import { vetClinic } from '../customers/index.ts';
 import { settingsSteps } from '../settings/index.ts';
 
 // The settings' Save keeps the clinic's access by role beside the settings.
@@ -64,6 +65,10 @@ function drawRoleGroup(): void {
 
 export function startClinic(): void {
   bindPatientsRedraw(pac.renderPacientesTable);
+  // A veterinary business's customer cards list each owner's pets from the clinic's data.
+  vetClinic.loaded.provide(clinicLoaded);
+  vetClinic.load.provide(_loadClinicaData);
+  vetClinic.petsByOwner.provide(_vetMascotasPorDueno);
   cons.bindConsultationLinks({ openRecord: rec.verExpediente, redrawAgenda: ag.renderAgenda });
   // The counter's prescription rows follow its ticket.
   counterExtensions.prescriptionRows.provide(rx._updateRecetaBtn);

@@ -2,8 +2,13 @@
 // screens use of it. Its screens load from their own folders (the page entry,
 // frontend/app/index.ts, loads them).
 
+// What the clinic provides for a veterinary business's customer cards (each owner's pets).
+export { vetClinic } from './records/list.ts';
+
 // A quote's document, opened from the receivables it became.
 export { viewCotizacion } from './quotes/document.ts';
+// What the treasury provides to a quote sold on account: the receivables' list read again.
+export { receivablesReload } from './quotes/convert.ts';
 
 // The customers a screen shows, a page of the server's search at a time, and those this device holds.
 export {

@@ -9,11 +9,15 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { provided } from '../../core/page/index.ts';
 import { findQuote, initCotizaciones } from './screen.ts';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { pctOf, plus, type Rec } from './rules.ts';
 
 export const CONVERT_ID = 'modal-convertir-cot';
+
+/** The receivables' list read again, provided by the treasury: where the page has no navigation, a sale on account refreshes it. */
+export const receivablesReload = provided<() => unknown>();
 
 type Kind = null | 'venta' | 'credito';
 type TipChoice = 'none' | '10' | '15' | '20' | 'monto';
@@ -194,7 +198,7 @@ async function confirmConversion(): Promise<void> {
   if (credit) {
     showToast(`Cuenta por cobrar #${String(r.cobro_id)} creada ✓`, 'success');
     if (typeof pageGlobal('navigate') === 'function') callGlobal('navigate', 'cobros');
-    else callGlobal('initCobros');
+    else void receivablesReload.call();
   } else {
     showToast(`Venta #${String(r.venta_id)} creada ✓`, 'success');
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { MR } from '../../core/state/index.ts';
@@ -6,7 +6,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/tes
 import { publishShell } from '../../core/shell/index.ts';
 import './index.ts';
 import '../birthdays/index.ts';
-import { ensureClientsPanel, initials, renderClients } from './list.ts';
+import { ensureClientsPanel, initials, renderClients, vetClinic } from './list.ts';
 import { guardarNotasTecnicoCliente, verFichaCliente } from './record.ts';
 import { _cumCambiarMes, abrirCumpleaneros, exportCumpleanerosExcel, greeting } from '../birthdays/dialog.ts';
 import { OUTSIDE_EVENT } from '../../core/page/outside.ts';
@@ -285,13 +285,15 @@ describe('the birthdays dialog', () => {
 describe('a veterinary business', () => {
   test('loads the clinic data once, then lists each owner\'s active pets', async () => {
     MR.settings = { ...MR.settings, bizType: 'veterinaria' };
+    let loaded = false;
     const load = vi.fn(async () => {
       (MR as any).clinica = { pacientes: [
         { nombre: 'Firulais', dueno_id: 1, activo: 1 }, { nombre: 'Michi', dueno_id: 1, activo: 0 }, { nombre: 'Rex', dueno_id: 3, activo: 1 },
       ] };
-      vi.stubGlobal('_clinicaLoaded', true);
+      loaded = true;
     });
-    vi.stubGlobal('_loadClinicaData', load);
+    onTestFinished(vetClinic.loaded.provide(() => loaded));
+    onTestFinished(vetClinic.load.provide(load));
     renderClients();
     await vi.waitFor(() => expect($$('#clients-grid .cli-line')[0]?.textContent).toBe('🐾 Firulais'));
     expect($$('#clients-grid .cli-card')[1].textContent).toContain('🐾 sin mascotas');
@@ -303,10 +305,10 @@ describe('a veterinary business', () => {
 describe('a veterinary business with the clinic\'s names of each owner\'s pets', () => {
   test('the names read once for every owner replace the patients the clinic holds', async () => {
     MR.settings = { ...MR.settings, bizType: 'veterinaria' };
-    vi.stubGlobal('_clinicaLoaded', true);
+    onTestFinished(vetClinic.loaded.provide(() => true));
     (MR as any).clinica = { pacientes: [] };
     const pets = vi.fn(async () => { (MR as any).clinica.mascotasPorDueno = { 1: ['Firulais', 'Rex'] }; return (MR as any).clinica.mascotasPorDueno; });
-    vi.stubGlobal('_vetMascotasPorDueno', pets);
+    onTestFinished(vetClinic.petsByOwner.provide(pets));
     renderClients();
     await vi.waitFor(() => expect($$('#clients-grid .cli-line')[0]?.textContent).toBe('🐾 Firulais, Rex'));
     expect($$('#clients-grid .cli-card')[1].textContent).toContain('🐾 sin mascotas');

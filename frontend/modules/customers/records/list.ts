@@ -3,7 +3,7 @@
 // the loyalty card, edit, deactivate and delete of each customer, the birthdays
 // dialog and the import button.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { mountClientsImport } from './import-button.ts';
@@ -11,7 +11,8 @@ import { pagerView, steppedPage, type PageAt } from '../../core/page/pager.ts';
 import { CUSTOMER_PAGE, CUSTOMER_SEARCH_PAUSE_MS, customersPage, heldCustomer, heldPage, customerMatches as matches, type Cliente } from '../../sales/index.ts';
 import { abrirCumpleaneros } from '../birthdays/dialog.ts';
 import { verTarjetaCliente } from '../loyalty/card.ts';
-import { can, toast } from '../../core/page/index.ts';
+import { can, provided, refreshSidebar, toast } from '../../core/page/index.ts';
+import { stringToColor } from '../../core/shell/profile/profile.ts';
 
 /** The customer's record card, handed in by the folder's index.ts (the card redraws this list). */
 let openRecord: ((id: unknown) => unknown) | null = null;
@@ -27,10 +28,9 @@ export function initials(name: unknown): string {
   return txt(name).split(/\s+/).filter(Boolean).slice(0, 2).map((w) => w[0]).join('').toUpperCase();
 }
 
-/** The shell's colour of a name (a neutral grey when the shell has none). */
+/** The shell's colour of a name. */
 export function nameColor(name: unknown): string {
-  const f = pageGlobal<(s: unknown) => string>('stringToColor');
-  return typeof f === 'function' ? f(txt(name)) : '#64748b';
+  return stringToColor(txt(name));
 }
 
 /** The picture of a customer, or the initials on the name's colour. */
@@ -40,10 +40,18 @@ export function avatarOf(c: Cliente, cls = 'cli-avatar'): TemplateResult {
     : html`<div class=${cls} style="background:${nameColor(c.name)}">${initials(c.name)}</div>`;
 }
 
-// The clinic data of a veterinary business (`MR.clinica`), for the pets of each owner.
+/**
+ * What the clinic, higher up, provides for a veterinary business's cards: whether its data
+ * (`MR.clinica`) is read, its one load, and each owner's pets' names read from the server.
+ */
+export const vetClinic = {
+  loaded: provided<() => boolean>(),
+  load: provided<() => Promise<unknown>>(),
+  petsByOwner: provided<() => Promise<Record<string, string[]> | null>>(),
+};
 let clinicLoading = false;
 let petsLoading = false;
-const clinicLoaded = () => !!pageGlobal('_clinicaLoaded');
+const clinicLoaded = () => !!vetClinic.loaded.call();
 function vetPets(c: Cliente): string | null {
   const data = (MR as Record<string, any>).clinica as Record<string, any> | undefined;
   // The clinic's names of each owner's pets, when read (the clinic holds only the patients it has read).
@@ -73,7 +81,7 @@ export async function setCustomerActive(id: unknown, on: boolean): Promise<void>
   const c = heldCustomer(id);
   if (c) c.active = on;
   renderClients(searchText());
-  if (typeof pageGlobal('loadSidebar') === 'function') callGlobal('loadSidebar');
+  refreshSidebar();
   toast(on ? 'Cliente reactivado' : 'Cliente desactivado', 'success');
 }
 
@@ -144,16 +152,16 @@ export function renderClients(query = ''): void {
   const grid = document.getElementById('clients-grid');
   if (!grid) return;
   const vet = (MR.settings as Record<string, unknown> | undefined)?.bizType === 'veterinaria';
-  if (vet && !clinicLoaded() && !clinicLoading && typeof pageGlobal('_loadClinicaData') === 'function') {
+  if (vet && !clinicLoaded() && !clinicLoading && vetClinic.load.provided) {
     clinicLoading = true;
-    void Promise.resolve(callGlobal('_loadClinicaData'))
+    void Promise.resolve(vetClinic.load.call())
       .then(() => drawGrid(), () => {})
       .finally(() => { clinicLoading = false; });
   }
   const clinic = (MR as Record<string, any>).clinica as Record<string, any> | undefined;
-  if (vet && !petsLoading && clinic?.mascotasPorDueno === undefined && typeof pageGlobal('_vetMascotasPorDueno') === 'function') {
+  if (vet && !petsLoading && clinic?.mascotasPorDueno === undefined && vetClinic.petsByOwner.provided) {
     petsLoading = true;
-    void Promise.resolve(callGlobal('_vetMascotasPorDueno'))
+    void Promise.resolve(vetClinic.petsByOwner.call())
       .then((m) => { if (m) drawGrid(); }, () => {})
       .finally(() => { petsLoading = false; });
   }
@@ -174,9 +182,7 @@ const panelTemplate = () => html`
   <div class="cli-toolbar">
     <input type="search" id="cli-search" placeholder="Buscar cliente..."
       @input=${(e: Event) => {
-        const q = (e.target as HTMLInputElement).value;
-        if (typeof pageGlobal('filterUsers') === 'function') callGlobal('filterUsers', 'clients', q);
-        else renderClients(q);
+        renderClients((e.target as HTMLInputElement).value);
       }}>
     <button type="button" class="btn btn-secondary btn-sm" id="btn-cumpleaneros" @click=${() => void abrirCumpleaneros()}>🎂 Cumpleañeros</button>
     <label class="cli-show-inactive"><input type="checkbox" id="cli-inactivos"
