@@ -26,6 +26,7 @@ import * as chat from './team/chat.ts';
 import * as wall from './team/wall.ts';
 import * as rxa from './counter/analytics.ts';
 import { vetClinic } from '../customers/index.ts';
+import { addPeopleTab, peopleBizType } from '../staff/index.ts';
 import { settingsSteps } from '../settings/index.ts';
 
 // The settings' Save keeps the clinic's access by role beside the settings.
@@ -69,6 +70,11 @@ export function startClinic(): void {
   vetClinic.loaded.provide(clinicLoaded);
   vetClinic.load.provide(_loadClinicaData);
   vetClinic.petsByOwner.provide(_vetMascotasPorDueno);
+  // The people screen's patients tab, in a clinic, veterinary or laboratory: it shows once its panel is in the section.
+  addPeopleTab({
+    key: 'pacientes', order: 50, label: () => '🩺 Pacientes', panel: 'pacientes-panel', mount: pac.ensurePacientesPanel, open: pac.initPacientes,
+    shown: () => ['clinica', 'veterinaria', 'laboratorio'].includes(peopleBizType()) && !!document.getElementById('pacientes-panel'),
+  });
   cons.bindConsultationLinks({ openRecord: rec.verExpediente, redrawAgenda: ag.renderAgenda });
   // The counter's prescription rows follow its ticket.
   counterExtensions.prescriptionRows.provide(rx._updateRecetaBtn);

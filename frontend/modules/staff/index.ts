@@ -4,3 +4,6 @@
 
 // The readers of the work days (the accounting screen) redraw after every load.
 export { onWorkdaysLoaded } from './workdays/workdays.ts';
+
+// The people screen's tab bar: the customers, suppliers, route businesses and patients add their tabs.
+export { addPeopleTab, peopleBizType, type PeopleTab, type PeopleTabForm } from './users/tabs.ts';

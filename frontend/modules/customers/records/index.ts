@@ -3,6 +3,8 @@
 // its redemption travels in the sale (checkout).
 import { publish } from '../../core/globals.ts';
 import { tempIdMapped } from '../../core/offline/opqueue.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { addPeopleTab, peopleBizType } from '../../staff/index.ts';
 import { abrirImportClientes, bindCustomerGrid, mountClientsImport } from './import-button.ts';
 import { bindCustomerRecord, ensureClientsPanel, initClientsTab, renderClients } from './list.ts';
 import { guardarNotasTecnicoCliente, switchCpTab, verFichaCliente } from './record.ts';
@@ -13,6 +15,14 @@ export { abrirImportClientes, importButton, mountClientsImport } from './import-
 
 bindCustomerRecord(verFichaCliente);
 bindCustomerGrid(renderClients);
+
+// The people screen's customers tab: its grid reads its own pages, and the screen's form hands the customer variant to this dialog.
+addPeopleTab({
+  key: 'clients', order: 20, label: () => '⭐ Clientes', shown: () => canDo('gestionar_clientes') && peopleBizType() !== 'escuela',
+  panel: 'clients-panel', guard: 'gestionar_clientes', mount: ensureClientsPanel, load: initClientsTab,
+  open: () => renderClients((document.getElementById('cli-search') as HTMLInputElement | null)?.value ?? ''), filter: renderClients,
+  form: { variant: 'client', open: (id) => openUserModal('client', id), save: saveUser, remove: (id) => deleteUser('client', id) },
+});
 
 publish({
   abrirImportClientes, mountClientsImport, renderClients, verFichaCliente, switchCpTab, guardarNotasTecnicoCliente,

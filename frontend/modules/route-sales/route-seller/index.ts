@@ -2,6 +2,7 @@
 // navigation and the settings screen call are published from here.
 import '../../../css/route-seller.css';
 import { publish } from '../../core/globals.ts';
+import { addPeopleTab, peopleBizType } from '../../staff/index.ts';
 import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
 import { vanSaleItems } from '../../core/sw-gate/gate.ts';
 import { forgetMirror, _rmGet, _rmSet, _rutaFetch } from './mirror.ts';
@@ -75,6 +76,11 @@ vanSaleItems.provide(() => _rutaAvItems);
 
 // The users screen's "🚚 Negocios de ruta" tab shows once its panel is in the users section.
 watchUsersSection();
+addPeopleTab({
+  key: 'ruta-negocios', order: 40, label: () => '🚚 Negocios de ruta',
+  shown: () => peopleBizType() !== 'escuela' && !!document.getElementById('ruta-negocios-panel'), panel: 'ruta-negocios-panel',
+  open: () => renderRutaNegociosUsers(),
+});
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
 window.addEventListener(SIGN_OUT_EVENT, () => { void forgetMirror(); });

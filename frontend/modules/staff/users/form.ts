@@ -1,9 +1,8 @@
 // The employee form of the people screen (the modal `user-modal`): open, save
-// and delete. The same frame's customer variant is the customers tab's own.
+// and delete. The same frame's customer variant is the customers tab's own (tabs.ts).
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
-import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -12,6 +11,7 @@ import { _mrTempId } from '../../core/offline/opqueue.ts';
 import { _rebuildRoleSelect } from '../../core/shell/permissions/roles-editor.ts';
 import { SCHOOL_ROLES, previewImage, roleLabel, rolesOffered, toggleUserPassword } from '../../core/shell/profile/profile.ts';
 import { renderEmployees } from './screen.ts';
+import { peopleTabForm } from './tabs.ts';
 import { refreshSidebar } from '../../core/page/index.ts';
 
 type Rec = Record<string, any>;
@@ -19,8 +19,8 @@ const MODAL_ID = 'user-modal';
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
-/** The open form: the edited id (null for a new one) and its variant. */
-export const form = { id: null as number | null, variant: null as 'employee' | 'client' | null };
+/** The open form: the edited id (null for a new one) and its variant (`employee`, or a tab's, as the customers' `client`). */
+export const form = { id: null as number | null, variant: null as string | null };
 /** The role chosen last in the form: a new employee starts with it (in a school, a teacher until one is chosen). */
 let lastRole: string | null = null;
 const firstRole = (school: boolean, known: readonly string[]) => lastRole ?? (school && known.includes(SCHOOL_ROLES[0]) ? SCHOOL_ROLES[0] : 'seller');
@@ -103,9 +103,10 @@ function frame(u: Rec | null): void {
   updateDiaPagoLabel();
 }
 
-/** `openUserModal(variant, id?)`: the employee form (or the customers' variant), new or filled for that record. */
+/** `openUserModal(variant, id?)`: the employee form (or a tab's variant, the customers'), new or filled for that record. */
 export function openUserModal(variant: string, id?: unknown): void {
-  if (variant === 'client') { form.variant = 'client'; form.id = null; callGlobal('openClientModal', 'client', id); return; }
+  const other = variant === 'employee' ? undefined : peopleTabForm(variant);
+  if (other) { form.variant = variant; form.id = null; other.open(id); return; }
   if (variant !== 'employee') return;
   let u: Rec | null = null;
   if (id !== undefined && id !== null) {
@@ -130,7 +131,7 @@ const discount = (): number => {
 
 /** `saveUser`: saves the open form. */
 export async function saveUser(): Promise<void> {
-  if (form.variant !== 'employee') { await callGlobal('saveClient'); return; }
+  if (form.variant !== 'employee') { await peopleTabForm(form.variant)?.save(); return; }
   const nombre = val('um-nombre');
   if (!nombre) { showToast('El nombre es obligatorio', 'error'); return; }
   const password = byId<HTMLInputElement>('um-password')?.value ?? '';
@@ -189,9 +190,10 @@ export async function saveUser(): Promise<void> {
   else showToast(`${nombre} guardado`, 'success');
 }
 
-/** `deleteUser(variant, id)`: confirms and deletes the employee (or, in the customers' variant, the customer). */
+/** `deleteUser(variant, id)`: confirms and deletes the employee (or, in a tab's variant, its record: the customer). */
 export async function deleteUser(variant: string, id: unknown): Promise<void> {
-  if (variant === 'client') { callGlobal('deleteClient', 'client', id); return; }
+  const other = variant === 'employee' ? undefined : peopleTabForm(variant);
+  if (other) { void other.remove(id); return; }
   if (variant !== 'employee') return;
   if (!(await mrConfirm('¿Eliminar este usuario?', { okLabel: 'Eliminar' }))) return;
   if (String((MR.currentUser as Rec | null)?.id) === String(id)) { showToast('No puedes eliminar tu propio usuario', 'error'); return; }

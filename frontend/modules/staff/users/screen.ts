@@ -1,5 +1,5 @@
-// The people screen: its tabs (employees, customers, suppliers, and the route
-// businesses and patients when their screens are present), the employee cards
+// The people screen: its tab bar (the employees' tab, and those the customers,
+// suppliers, route businesses and patients add, tabs.ts), the employee cards
 // with their search and branch filter, and the branch picker of the owner's
 // consolidated view.
 import { byId } from '../../core/dom.ts';
@@ -10,6 +10,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mapUser } from '../../core/shell/boot/init-data.ts';
 import { roleLabel, stringToColor } from '../../core/shell/profile/profile.ts';
+import { addPeopleTab, peopleBizType, peopleTab, peopleTabs } from './tabs.ts';
 
 type Rec = Record<string, any>;
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -22,18 +23,13 @@ export function _escUser(v: unknown): string {
 /** The consolidated picker's branch: null is every branch. It outlives visits; a branch switch clears it. */
 export const picker = { sucId: null as number | null };
 
-interface Tab { key: string; label: () => string; shown: () => boolean; panel: string }
-const bizType = () => txt((MR.settings as Rec | undefined)?.bizType);
-const school = () => bizType() === 'escuela';
-const TABS: Tab[] = [
-  { key: 'employees', label: () => (school() ? '👷 Personal (maestros)' : '👷 Trabajadores'), shown: () => canDo('gestionar_empleados'), panel: 'employees-panel' },
-  { key: 'clients', label: () => '⭐ Clientes', shown: () => canDo('gestionar_clientes') && !school(), panel: 'clients-panel' },
-  { key: 'proveedores', label: () => '🏭 Proveedores', shown: () => canDo('gestionar_proveedores') && !school(), panel: 'proveedores-panel' },
-  // Drawn by their own screens: the tab shows once such a screen has put its panel in the section.
-  { key: 'ruta-negocios', label: () => '🚚 Negocios de ruta', shown: () => !school() && !!byId('ruta-negocios-panel'), panel: 'ruta-negocios-panel' },
-  { key: 'pacientes', label: () => '🩺 Pacientes', shown: () => ['clinica', 'veterinaria', 'laboratorio'].includes(bizType()) && !!byId('pacientes-panel'), panel: 'pacientes-panel' },
-];
-const GUARD: Record<string, string> = { employees: 'gestionar_empleados', clients: 'gestionar_clientes', proveedores: 'gestionar_proveedores' };
+addPeopleTab({
+  key: 'employees', order: 10, label: () => (peopleBizType() === 'escuela' ? '👷 Personal (maestros)' : '👷 Trabajadores'),
+  shown: () => canDo('gestionar_empleados'), panel: 'employees-panel', guard: 'gestionar_empleados',
+  open: () => renderEmployees(), filter: (text) => renderEmployees(text),
+});
+
+const showOnly = (key: string | undefined) => { for (const t of peopleTabs()) { const p = byId(t.panel); if (p) p.hidden = t.key !== key; } };
 
 function drawTabs(): void {
   const section = byId('section-users');
@@ -47,7 +43,7 @@ function drawTabs(): void {
     section.prepend(bar);
   }
   const active = bar.querySelector<HTMLElement>('.type-btn.active')?.dataset.utype;
-  render(html`${TABS.map((t) => html`<button type="button" class="btn btn-secondary btn-sm type-btn ${t.key === active ? 'active' : ''}"
+  render(html`${peopleTabs().map((t) => html`<button type="button" class="btn btn-secondary btn-sm type-btn ${t.key === active ? 'active' : ''}"
     data-utype=${t.key} ?hidden=${!t.shown()} @click=${(e: Event) => switchUserType(t.key, e.currentTarget as HTMLElement)}>${t.label()}</button>`)}`, bar);
 }
 
@@ -72,39 +68,32 @@ function ensureEmployeesPanel(): HTMLElement | null {
 
 /** `switchUserType(tab, button?)`: shows only that tab's panel and fills it; a tab the user may not open changes nothing. */
 export function switchUserType(type: string, btn?: HTMLElement | null): void {
-  const guard = GUARD[type];
-  if (guard && !canDo(guard)) return;
-  const tab = TABS.find((t) => t.key === type);
-  if (!tab) return;
-  if (type === 'proveedores') callGlobal('loadProveedores');
+  const tab = peopleTab(type);
+  if (!tab || (tab.guard && !canDo(tab.guard))) return;
+  tab.prepare?.();
   document.querySelectorAll<HTMLElement>('#users-tabs .type-btn').forEach((b) => b.classList.toggle('active', btn ? b === btn : b.dataset.utype === type));
-  for (const t of TABS) { const p = byId(t.panel); if (p) p.hidden = t.key !== type; }
-  if (type === 'clients') callGlobal('renderClients', searchOf('cli-search'));
-  else if (type === 'employees') renderEmployees();
-  else if (type === 'ruta-negocios') callGlobal('renderRutaNegociosUsers');
-  else if (type === 'pacientes') callGlobal('initPacientes');
+  showOnly(type);
+  tab.open?.();
 }
 
 const searchOf = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
-/** `filterUsers(kind, text)`: the employee or customer cards with that search. */
+/** `filterUsers(kind, text)`: that tab's cards (the employees', the customers') with that search. */
 export function filterUsers(kind: string, text: string): void {
-  if (kind === 'employees') renderEmployees(text);
-  else if (kind === 'clients') callGlobal('renderClients', text);
+  peopleTab(kind)?.filter?.(text);
 }
 
 /** `initUsers`: the section's loader, run on every visit. */
 export async function initUsers(): Promise<void> {
-  // The clinic's patients tab shows once its screen has put its panel here.
-  callGlobal('ensurePacientesPanel');
+  // A tab drawn by its own screen (the clinic's patients) shows once its panel is here.
+  for (const t of peopleTabs()) t.mount?.();
   drawTabs();
   ensureEmployeesPanel();
-  callGlobal('ensureClientsPanel');
-  const first = TABS.slice(0, 3).find((t) => canDo(GUARD[t.key]!));
+  const first = peopleTabs().find((t) => t.guard && canDo(t.guard));
   if (first) switchUserType(first.key);
-  else for (const t of TABS) { const p = byId(t.panel); if (p) p.hidden = true; }
+  else showOnly(undefined);
   const api = clientApi();
-  // The customers tab reads its own pages from the server (`initClientsTab`), as many customers as the business holds.
+  // Each other tab reads its own list (the customers' a page at a time, as many as the business holds).
   try {
     const emps = canDo('gestionar_empleados') && api?.listarEmpleados ? await api.listarEmpleados() : null;
     if (Array.isArray(emps)) MR.users = (emps as Rec[]).map(toUser) as typeof MR.users;
@@ -112,11 +101,9 @@ export async function initUsers(): Promise<void> {
     console.error('[usuarios] no se pudo cargar la lista', e);
   }
   renderEmployees(searchOf('emp-search'));
-  if (canDo('gestionar_clientes')) callGlobal('initClientsTab');
-  if (canDo('gestionar_proveedores')) callGlobal('loadProveedores');
-  // the suppliers' loader may have just drawn its panel: keep only the chosen tab shown
-  const active = document.querySelector<HTMLElement>('#users-tabs .type-btn.active')?.dataset.utype;
-  for (const t of TABS) { const p = byId(t.panel); if (p) p.hidden = t.key !== active; }
+  for (const t of peopleTabs()) if (t.load && (!t.guard || canDo(t.guard))) t.load();
+  // a tab's load may have just drawn its panel: keep only the chosen tab shown
+  showOnly(document.querySelector<HTMLElement>('#users-tabs .type-btn.active')?.dataset.utype);
 }
 
 /** An employee of the list route as the client state keeps it. */

@@ -6,7 +6,7 @@ import '../../core/shell/index.ts';
 import '../../customers/records/index.ts';
 import '../../purchasing/users/index.ts';
 import './index.ts';
-import { initUsers, switchUserType, renderEmployees, picker } from './screen.ts';
+import { filterUsers, initUsers, switchUserType, renderEmployees, picker } from './screen.ts';
 import { deleteUser, openUserModal, saveUser } from './form.ts';
 import { atBranch } from '../../../testing/page.ts';
 
@@ -232,5 +232,29 @@ describe('the employee form', () => {
       $('#um-frecuencia').dispatchEvent(new Event('change'));
       expect([$('#um-dia-pago-label').textContent, $<HTMLInputElement>('#um-dia-pago').max]).toEqual([label, max]);
     }
+  });
+});
+
+describe("the form's customer variant and the customers' search", () => {
+  test("the people screen's form opens, saves and deletes a customer with the customers tab's own dialog; the search draws the customers' cards", async () => {
+    api.guardarCliente = vi.fn(async () => ({ ok: true }));
+    api.eliminarCliente = vi.fn(async () => ({ ok: true }));
+    MR.clients = [{ id: 3, name: 'Beto', phone: '3312345555', discount: 0 }] as never;
+    await initUsers();
+    filterUsers('clients', 'zzz');
+    expect($('#clients-grid').textContent).toContain('Sin resultados.');
+    filterUsers('clients', 'bet');
+    expect($$('#clients-grid .cli-name').map((e) => e.textContent)).toEqual(['Beto']);
+    openUserModal('client', 3);
+    expect($('#user-modal-title').textContent).toBe('Editar Cliente');
+    $<HTMLInputElement>('#um-nombre').value = 'Beto Ruiz';
+    await saveUser();
+    expect(api.guardarCliente.mock.calls[0]![0]).toMatchObject({ id: 3, nombre: 'Beto Ruiz' });
+    expect(api.guardarEmpleado).not.toHaveBeenCalled();
+    expect(MR.clients.find((c) => c.id === 3)?.name).toBe('Beto Ruiz');
+    void deleteUser('client', 3);
+    mrConfirmOk();
+    await vi.waitFor(() => expect(api.eliminarCliente).toHaveBeenCalledWith(3));
+    expect(api.eliminarEmpleado).not.toHaveBeenCalled();
   });
 });
