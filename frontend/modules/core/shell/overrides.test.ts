@@ -21,6 +21,11 @@ import * as login from './sign-in/login.ts';
 import * as roles from './permissions/roles-editor.ts';
 import { expenseSums, stubApi } from './testing.ts';
 import { setSignedIn } from '../../../testing/page.ts';
+import * as moments from './moments.ts';
+import { quoteServices } from './products/product-search.ts';
+import { chatFromNotice } from '../notifications/centre.ts';
+import { vanSaleItems } from '../sw-gate/gate.ts';
+import { ticketShareBind } from '../../devices/print/thermal.ts';
 
 const w = window as unknown as Record<string, any>;
 
@@ -62,6 +67,25 @@ describe('each name reaches its final definition after the whole page has loaded
   ])('%s', (name, fn) => {
     expect(w[name]).toBe(fn);
   });
+});
+
+test('every moment of the shell and every function the core asks for is filled by the screen that owns it', () => {
+  const hooks = {
+    signInStarting: moments.signInStarting, keptWorkDue: moments.keptWorkDue, branchShown: moments.branchShown,
+    'afterStartup.shift': moments.afterStartup.shift, 'afterStartup.dayMenu': moments.afterStartup.dayMenu,
+    startupDataLoaded: moments.startupDataLoaded, headOfficeRepaired: moments.headOfficeRepaired, pollTicked: moments.pollTicked,
+    'branchSwitch.leaving': moments.branchSwitch.leaving, 'branchSwitch.entered': moments.branchSwitch.entered,
+    tempIdMapped: opqueue.tempIdMapped,
+  };
+  const asked = {
+    shapeForBizType: moments.shapeForBizType, 'pollRefresh.reports': moments.pollRefresh.reports,
+    'pollRefresh.inventory': moments.pollRefresh.inventory, 'pollRefresh.productGrid': moments.pollRefresh.productGrid,
+    'pollRefresh.dashboard': moments.pollRefresh.dashboard, birthdaysDialog: birthdays.birthdaysDialog, chatFromNotice, quoteServices,
+    vanSaleItems, 'reportRowsShown.sales': receipts.reportRowsShown.sales, 'reportRowsShown.expenses': receipts.reportRowsShown.expenses,
+    ticketShareBind,
+  };
+  expect(Object.entries(hooks).filter(([, h]) => !h.filled).map(([n]) => n)).toEqual([]);
+  expect(Object.entries(asked).filter(([, p]) => !p.provided).map(([n]) => n)).toEqual([]);
 });
 
 describe('edge cases of the names replaced by later units', () => {
