@@ -55,4 +55,17 @@ test("the inventory's tab bar holds every tab in its place, the ones of the scre
   expect([...document.querySelectorAll('#inv-root .inv-panel')].map((p) => p.id)).toEqual([
     'inv-panel-productos', 'inv-panel-historial', 'inv-panel-kits', 'inv-panel-lotes', 'inv-panel-valuacion', 'inv-panel-abc',
   ]);
+  // The products tab's header buttons, the other screens' among them, by the business's type.
+  const { MR } = await import('../modules/core/state/index.ts');
+  const tools = (type: string) => {
+    MR.settings.bizType = type;
+    document.getElementById('inv-root')!.remove();
+    ensureInventoryScreen();
+    return [...document.querySelectorAll<HTMLElement>('#inv-root .inv-tools button')].map((b) => b.textContent).slice(0, -2);
+  };
+  expect(tools('abarrotes')).toEqual(['🏷️ Etiquetas', '🎫 Vales', '📦 Consignaciones', '📥 Importar']);
+  expect(tools('materiales')).toEqual(['🏷️ Etiquetas', '🎫 Vales', '📦 Consignaciones', '🏗️ Obras', '📐 Calculadora', '📊 Descuentos', '🔖 Apartados', '📥 Importar']);
+  expect(tools('carniceria')).toEqual([
+    '🏷️ Etiquetas', '🎫 Vales', '📦 Consignaciones', '🔖 Apartados', '🥩 Despiece', '📊 Despieces', '💲 Precios', '🌡️ Temperatura', '📥 Importar',
+  ]);
 }, 60_000);

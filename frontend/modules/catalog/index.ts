@@ -10,7 +10,9 @@ export { stockThreshold } from './inventory/rules.ts';
 export { renderInventoryTable } from './inventory/screen.ts';
 // What a kit's card at the counter does when chosen.
 export { kitToCart } from './kits/screen.ts';
-// The tabs the screens above add to the inventory, and the moments of the product dialog and the photos they follow.
-export { addInventoryTab, productModifiersShown, productPhotosChanged, productSaved, type InventoryTab } from './inventory/hooks.ts';
+// The tabs and header buttons the screens above add to the inventory, and the moments of the product dialog and the photos they follow.
+export {
+  addInventoryTab, addInventoryTool, productModifiersShown, productPhotosChanged, productSaved, type InventoryTab, type InventoryTool,
+} from './inventory/hooks.ts';
 // The Waste tab's state and small routines that the inventory screen keeps for the waste panel.
 export { _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState } from './inventory/screen.ts';

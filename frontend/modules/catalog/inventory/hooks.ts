@@ -1,5 +1,5 @@
 // What the inventory offers the screens above it on the ladder, which fill it from
-// their own index: the tabs they add to its bar, the product dialog's modifiers, and
+// their own index: the tabs they add to its bar and the buttons to its header, the product dialog's modifiers, and
 // the moments they redraw after (a product saved, the photos made lighter).
 import { hook } from '../../core/page/index.ts';
 
@@ -28,6 +28,28 @@ export function addInventoryTab(tab: InventoryTab): () => void {
 
 /** The tabs other screens added, in no particular order. */
 export const addedInventoryTabs = (): readonly InventoryTab[] => tabs;
+
+/** A button another screen adds to the products tab's header; without that screen loaded it is not there. */
+export interface InventoryTool {
+  label: string;
+  /** Its place among the header's buttons, lowest first; the inventory's own (🏷️ Etiquetas) stands at 10. */
+  order: number;
+  title?: string;
+  /** The business types it shows for (the business's type when the screen is first drawn); every one when left out. */
+  when?: (bizType: string) => boolean;
+  open(): unknown;
+}
+
+let tools: InventoryTool[] = [];
+
+/** Adds a button to the header (drawn when the screen is first drawn); the answer takes it off again. */
+export function addInventoryTool(tool: InventoryTool): () => void {
+  tools = [...tools, tool];
+  return () => { tools = tools.filter((t) => t !== tool); };
+}
+
+/** The buttons other screens added, in no particular order. */
+export const addedInventoryTools = (): readonly InventoryTool[] => tools;
 
 /** The product dialog shows a product's modifier groups (its stored text; null for a new product). */
 export const productModifiersShown = hook<[config: string | null]>();

@@ -19,7 +19,8 @@ import { isStoreLikeNow } from './units.ts';
 import { categoryEmoji } from './category-emoji.ts';
 import { changeInvHistPeriod } from './history.ts';
 import { _actualizarBotonOptimizar, bindInventoryRedraw, optimizarFotosProductos } from './photos.ts';
-import { addedInventoryTabs } from './hooks.ts';
+import { addedInventoryTabs, addedInventoryTools, type InventoryTool } from './hooks.ts';
+import { abrirEtiquetasModal } from './labels.ts';
 
 // ---- screen state ----
 export let invCategoryFilter = 'all';
@@ -70,28 +71,17 @@ const PANEL_LOADER: Partial<Record<Tab, PageGlobalName>> = { kits: 'renderKitsSe
 const panel = (tab: Tab) => byId(`inv-panel-${tab}`);
 const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display = on ? '' : 'none'; };
 
-// ---- header tools of the products tab (other modules' tools, shown when those modules are loaded) ----
+// ---- header tools of the products tab (the other screens' tools, added when those screens load: hooks.ts) ----
 
-interface Tool { label: string; fn: PageGlobalName; args?: unknown[]; when?: (type: string) => boolean; id?: string; title?: string }
-const TOOLS: Tool[] = [
-  { label: '🏷️ Etiquetas', fn: 'abrirEtiquetasModal', title: 'Imprimir etiquetas con código de barras' },
-  { label: '🎫 Vales', fn: 'abrirValesModal', title: 'Gestionar vales (crédito en tienda)' },
-  { label: '📦 Consignaciones', fn: 'abrirConsignaciones' },
-  { label: '🏗️ Obras', fn: 'abrirObrasModal', when: (t) => t === 'materiales', title: 'Proyectos de obra' },
-  { label: '📐 Calculadora', fn: 'abrirCalculadoraAreaVolumen', when: (t) => t === 'materiales', title: 'Calculadora de área/volumen' },
-  { label: '📊 Descuentos', fn: 'abrirEscalaDescuento', when: (t) => t === 'materiales', title: 'Descuento escalado por cliente' },
-  { label: '🔖 Apartados', fn: 'abrirApartadosModal', when: (t) => t === 'materiales', title: 'Apartados con pago parcial' },
-  { label: '🔖 Apartados', fn: 'abrirApartadosModal', when: (t) => t === 'carniceria', title: 'Apartados con anticipo (parrilladas / eventos)' },
-  { label: '🥩 Despiece', fn: 'abrirDespiece', when: (t) => t === 'carniceria', title: 'Despiece: convertir un canal/media res en cortes con costeo' },
-  { label: '📊 Despieces', fn: 'abrirDespieceReporte', when: (t) => t === 'carniceria', title: 'Reporte de despieces y merma real' },
-  { label: '💲 Precios', fn: 'abrirCambioPrecios', when: (t) => t === 'carniceria', title: 'Cambiar precios por kg rápido, con historial' },
-  { label: '🌡️ Temperatura', fn: 'abrirTemperatura', when: (t) => t === 'carniceria', title: 'Registro de temperatura / cadena de frío' },
+/** The header's own button; the others (vouchers, consignments, the building-materials and butcher tools) are added by their screens. */
+const OWN_TOOLS: InventoryTool[] = [
+  { label: '🏷️ Etiquetas', order: 10, title: 'Imprimir etiquetas con código de barras', open: () => abrirEtiquetasModal() },
 ];
+const toolsInOrder = (): InventoryTool[] => [...OWN_TOOLS, ...addedInventoryTools()].sort((a, b) => a.order - b.order);
 
-function toolButton(t: Tool, type: string): TemplateResult | string {
-  if (typeof pageGlobal(t.fn) !== 'function') return '';
+function toolButton(t: InventoryTool, type: string): TemplateResult | string {
   if (t.when && !t.when(type)) return '';
-  return html`<button type="button" class="btn btn-secondary btn-sm" title=${t.title ?? ''} @click=${() => callGlobal(t.fn, ...(t.args ?? []))}>${t.label}</button>`;
+  return html`<button type="button" class="btn btn-secondary btn-sm" title=${t.title ?? ''} @click=${() => quietly(() => t.open())}>${t.label}</button>`;
 }
 
 const screenTemplate = () => {
@@ -109,7 +99,7 @@ const screenTemplate = () => {
           @input=${(e: Event) => filterInventory((e.target as HTMLInputElement).value)}>
       </div>
       <div class="inv-tools">
-        ${TOOLS.map((t) => toolButton(t, type))}
+        ${toolsInOrder().map((t) => toolButton(t, type))}
         ${typeof pageGlobal('abrirImportMasivo') === 'function'
           ? html`<button type="button" class="btn btn-secondary btn-sm" id="btn-importar-productos" @click=${() => callGlobal('abrirImportMasivo', 'productos')}>📥 Importar</button>` : ''}
         <button type="button" class="btn btn-secondary btn-sm" id="btn-optimizar-fotos" style="display:none"

@@ -5,6 +5,10 @@ import {
   abrirConsignaciones, _csgSetFiltro, _csgNueva, _csgAbrirNuevoProducto, _csgGuardarNuevoProducto, _csgAddItem, _csgRenderItems, _csgGuardar,
   _csgDetalle, _csgCerrar, _csgCancelar,
 } from './screen.ts';
+import { addInventoryTool } from '../../catalog/index.ts';
+
+// The inventory's header opens the consignments.
+addInventoryTool({ label: '📦 Consignaciones', order: 30, open: () => abrirConsignaciones() });
 
 publish({
   abrirConsignaciones, _csgSetFiltro, _csgNueva, _csgAbrirNuevoProducto, _csgGuardarNuevoProducto, _csgAddItem, _csgRenderItems, _csgGuardar,

@@ -6,6 +6,17 @@ import { abrirObrasModal, _obraEditar, _obraVerBalance } from './construction-jo
 import { abrirEntregaModal, _entLoadFoto, _entClearFirma, _guardarEntrega, _initFirmaCanvas } from './site-deliveries.ts';
 import { abrirApartadosModal, _apartadoAbonar, _apartadoCancelar } from './layaways.ts';
 import '../../../css/materials.css';
+import { addInventoryTool } from '../../catalog/index.ts';
+
+// The inventory's header of a building-materials store (and the layaways of a butcher shop's too).
+const materials = (t: string) => t === 'materiales';
+addInventoryTool({ label: '🏗️ Obras', order: 40, when: materials, title: 'Proyectos de obra', open: () => abrirObrasModal() });
+addInventoryTool({ label: '📐 Calculadora', order: 50, when: materials, title: 'Calculadora de área/volumen', open: () => abrirCalculadoraAreaVolumen() });
+addInventoryTool({ label: '📊 Descuentos', order: 60, when: materials, title: 'Descuento escalado por cliente', open: () => abrirEscalaDescuento() });
+addInventoryTool({ label: '🔖 Apartados', order: 70, when: materials, title: 'Apartados con pago parcial', open: () => abrirApartadosModal() });
+addInventoryTool({
+  label: '🔖 Apartados', order: 80, when: (t) => t === 'carniceria', title: 'Apartados con anticipo (parrilladas / eventos)', open: () => abrirApartadosModal(),
+});
 
 publish({
   abrirCalculadoraAreaVolumen, _calcAreaUpdate, _calcUsarEnPOS,

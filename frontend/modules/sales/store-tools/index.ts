@@ -11,6 +11,10 @@ import {
 } from './vouchers.ts';
 import { abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS } from './favorites.ts';
 import { activeValeOnPage, setActiveVale } from '../../core/state/index.ts';
+import { addInventoryTool } from '../../catalog/index.ts';
+
+// The inventory's header opens the vouchers.
+addInventoryTool({ label: '🎫 Vales', order: 20, title: 'Gestionar vales (crédito en tienda)', open: () => abrirValesModal() });
 
 publish({
   abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
