@@ -10,6 +10,7 @@ export const sections: SectionEntry[] = [
   },
   {
     name: 'pacientes', order: 290, icon: '👤', label: 'Pacientes', init: null, branchOnly: true, hiddenFor: ['escuela'],
+    opensAs: { section: 'users', tab: 'pacientes' },
     custom: { order: 220, label: '🧑‍⚕️ Pacientes' },
   },
   {

@@ -13,6 +13,7 @@ import * as folio from './folio.ts';
 import * as hk from './housekeeping.ts';
 import * as pos from './pos.ts';
 import * as report from './report.ts';
+import { sectionSteps } from '../core/shell/navigation/registry.ts';
 import { settingsSteps } from '../settings/index.ts';
 import { counterExtensions } from '../sales/index.ts';
 
@@ -75,3 +76,6 @@ export function startHotel(): void {
 }
 
 startHotel();
+
+// The check-in board's clock runs only while the board is open.
+sectionSteps('hotel-checkin').left.add(() => board.stopHotelCheckinTimer());

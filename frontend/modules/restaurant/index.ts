@@ -27,6 +27,7 @@ import { productModifiersShown } from '../catalog/index.ts';
 import { bindTablesList, mostrarQrMesa } from './qr-panel.ts';
 import { settingsSteps } from '../settings/index.ts';
 import { counterExtensions } from '../sales/index.ts';
+import { sectionSteps } from '../core/shell/navigation/registry.ts';
 
 bindTablesList(renderMesasList);
 // The settings screen's tables panel, under the table switch.
@@ -61,3 +62,6 @@ export function startRestaurant(): void {
 }
 
 startRestaurant();
+
+// The counter's menu-of-the-day button follows the day's menus once the counter has drawn.
+sectionSteps('pos').opened.add(() => { setTimeout(() => void _mdRefreshPosButton(), 300); });

@@ -42,6 +42,7 @@ import { _escChatStop, _renderChat, chatGlobals } from './portal/chat.ts';
 import { _escNotifStart, notifierGlobals } from './portal/notifier.ts';
 import { studentFileGlobals } from './direction/records/student-file.ts';
 import { _renderBiblioteca, libraryGlobals } from './direction/library.ts';
+import { sectionSteps } from '../core/shell/navigation/registry.ts';
 
 export { _esc, _escIr, _codeFromScan, _modOn };
 
@@ -78,3 +79,6 @@ export function startSchool(): void {
 }
 
 startSchool();
+
+// The school's menu items open its tabs.
+sectionSteps('escuela').openTab.provide((tab) => _escIr(tab));

@@ -5,7 +5,7 @@ import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 
 export const sections: SectionEntry[] = [
   {
-    name: 'escuela', order: 250, icon: '🎓', label: 'Escuela', init: 'initEscuela', menu: false, group: 1, navClass: 'nav-escuela', openTab: '_escIr',
+    name: 'escuela', order: 250, icon: '🎓', label: 'Escuela', init: 'initEscuela', menu: false, group: 1, navClass: 'nav-escuela',
     tabs: [
       { tab: 'alumnos', icon: '👦', label: 'Alumnos', key: 'esc_ver_alumnos' },
       { tab: 'grupos', icon: '🏫', label: 'Grupos', key: 'esc_ver_alumnos' },

@@ -6,6 +6,8 @@ import { printersGlobals } from './printers/printers.ts';
 import { loyaltyGlobals } from './loyalty/loyalty.ts';
 import { initSettings, saveSettings, settingsChanged } from './screen.ts';
 import { markSettingsDirty } from './dirty.ts';
+import { settingsChanged as changedSinceSave } from '../core/shell/navigation/navigation.ts';
+import { permissionListEdited } from '../core/shell/permissions/roles-editor.ts';
 import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './appearance/theme.ts';
 import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './appearance/logos.ts';
 import {
@@ -28,6 +30,11 @@ publish({
   _syncComisionesNav, _syncComisionTriggerUI, _syncCargoTerminalUI,
   toggleWebPanel, handleWebLogoUpload, clearWebLogo, handleWebFotosUpload, webFotoDel, openNoticiaModal, editNoticia, handleNoticiaImg, saveNoticia, deleteNoticia,
 });
+
+// Leaving the screen asks first only when a touched field differs from what was saved.
+changedSinceSave.provide(settingsChanged);
+// The permission list is part of what the one Save keeps.
+permissionListEdited.add(() => markSettingsDirty());
 
 export { addSettingsPanel, heldPromotions, settingsSteps, type SettingsPanel } from './panels.ts';
 // The consolidated view's branch picker, drawn at the head of the screens that read every branch.

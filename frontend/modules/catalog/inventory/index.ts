@@ -23,6 +23,8 @@ import { installUnitMethods, isStoreLikeNow } from './units.ts';
 import { historyGlobals } from './history.ts';
 import { photosGlobals } from './photos.ts';
 import { labelsGlobals } from './labels.ts';
+import { reloadInventory } from './branch-reload.ts';
+import { sectionSteps } from '../../core/shell/navigation/registry.ts';
 import { mr } from '../../core/page/index.ts';
 import { settingsSteps } from '../../settings/index.ts';
 import type { UnitProduct } from '../../../../backend/modules/catalog/units.ts';
@@ -76,3 +78,5 @@ tempIdMapped.add(() => {
 });
 // A polling tick redraws the open inventory's table with its search.
 pollRefresh.inventory.provide(renderInventoryTable);
+// The consolidated view's branch picker redraws the inventory for the branch it chose.
+sectionSteps('inventory').reload.provide(() => void reloadInventory());

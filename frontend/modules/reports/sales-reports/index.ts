@@ -4,6 +4,7 @@ import { reportRowsShown } from '../../devices/index.ts';
 import { pollRefresh } from '../../core/shell/moments.ts';
 import * as screen from './screen.ts';
 import * as mesas from './tables-panel.ts';
+import { sectionSteps } from '../../core/shell/navigation/registry.ts';
 import {
   _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,
 } from './export.ts';
@@ -54,3 +55,5 @@ reportRowsShown.sales.provide(() => screen._currentReportVentas);
 reportRowsShown.expenses.provide(() => screen._currentReportGastos);
 // A polling tick draws the open reports again, without their animation.
 pollRefresh.reports.provide(renderReports);
+// The consolidated view's branch picker redraws the reports for the branch it chose.
+sectionSteps('reports').reload.provide(() => renderReports());

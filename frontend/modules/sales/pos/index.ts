@@ -9,7 +9,7 @@ import { _updateRestaurantButtons } from './tables/restaurant-buttons.ts';
 import { chargeQueueGlobals } from './payment/charge-queue.ts';
 import { quickCustomerGlobals } from './cart/quick-customer.ts';
 import { pendingDeliveriesGlobals } from './payment/pending-deliveries.ts';
-import { cartGlobals, initTabs } from './cart/cart.ts';
+import { cartGlobals, initTabs, saveActiveCartMeta } from './cart/cart.ts';
 import { addKitToCart, linesGlobals } from './cart/lines.ts';
 import { ticketGlobals } from './cart/ticket.ts';
 import { screenGlobals } from './screen/screen.ts';
@@ -20,6 +20,7 @@ import { promosGlobals } from './promos/promos.ts';
 import { orderTypeGlobals } from './tables/order-type.ts';
 import { modifiersGlobals } from './cart/modifiers.ts';
 import { resetMesaStatesForBranch, tablesGlobals } from './tables/tables.ts';
+import { ticketCustomerChanged } from '../../core/shell/navigation/navigation.ts';
 import { recalcTicket } from './cart/ticket.ts';
 import { renderPOSProducts } from './screen/screen.ts';
 import { settingsSteps } from '../../settings/index.ts';
@@ -54,3 +55,6 @@ startupDataLoaded.add(_updateRestaurantButtons);
 // A switch of branch drops the former branch's table states; a polling tick redraws the grid.
 branchSwitch.leaving.add(resetMesaStatesForBranch);
 pollRefresh.productGrid.provide(() => renderPOSProducts());
+
+// The customer chosen in the sidebar's picker goes with the open ticket.
+ticketCustomerChanged.add(() => saveActiveCartMeta());

@@ -7,6 +7,7 @@ import {
   renderSucursalesSettings, runFixMatriz, saveSucursal, toggleAsignacion, togglePrincipal, _escSuc,
 } from './panel.ts';
 import { _renderConsolPicker, _updateSucursalIndicator } from './consolidated.ts';
+import { branchPicker } from '../../core/shell/navigation/navigation.ts';
 
 export { branchGroup } from './panel.ts';
 
@@ -16,3 +17,6 @@ publish({
 });
 // The badge follows every change of the branch in use.
 branchShown.add(_updateSucursalIndicator);
+
+// The screens that read every branch get the picker from the shell's navigation.
+branchPicker.provide((section, reload) => _renderConsolPicker(section, reload));

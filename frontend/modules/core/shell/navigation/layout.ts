@@ -3,10 +3,10 @@
 // module's screen later draws itself inside its own section; until then the
 // section shows a clean placeholder.
 import { html, nothing, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../globals.ts';
+import { callGlobal } from '../../globals.ts';
 import { confirmLogout } from '../sign-in/login.ts';
 import { navigate, syncCurrentSection, toggleSidebar, closeMobileSidebar } from './navigation.ts';
-import { sections, type SectionEntry, type SectionTab } from './registry.ts';
+import { sections, sectionSteps, type SectionEntry, type SectionTab } from './registry.ts';
 
 function go(section: string): void {
   navigate(section);
@@ -15,7 +15,8 @@ function go(section: string): void {
 function goTab(s: SectionEntry, tab: string): void {
   // A tab opened while its section already shows is no navigation, which closes the phone's drawer.
   closeMobileSidebar();
-  if (s.openTab && typeof pageGlobal(s.openTab) === 'function') callGlobal(s.openTab, tab);
+  const open = sectionSteps(s.name).openTab;
+  if (open.provided) open.call(tab);
   else navigate(s.name);
 }
 

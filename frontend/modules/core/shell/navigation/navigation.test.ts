@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
-import { navigate, syncCurrentSection, _wrapInit } from './navigation.ts';
+import { branchPicker, navigate, syncCurrentSection, _wrapInit } from './navigation.ts';
+import { sectionSteps } from './registry.ts';
 import { activeSection, freshPage, perm, signedIn, stubApi, toasts } from '../testing.ts';
 
 const settle = () => vi.advanceTimersByTimeAsync(400);
@@ -105,7 +106,7 @@ describe('section loader', () => {
     let done!: () => void;
     vi.stubGlobal('initUsers', () => new Promise<void>((r) => { done = r; }));
     const switchUserType = vi.fn();
-    vi.stubGlobal('switchUserType', switchUserType);
+    onTestFinished(sectionSteps('users').openTab.provide(switchUserType));
     navigate('pacientes');
     expect(activeSection()).toBe('section-users');
     await vi.advanceTimersByTimeAsync(0);
@@ -114,6 +115,34 @@ describe('section loader', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(switchUserType).toHaveBeenCalledExactlyOnceWith('pacientes');
   });
+});
+
+test('the steps the domains add: the branch picker redraws with the section\'s own reload, else its init; an opening tells the others', async () => {
+  signedIn('owner');
+  const picker = vi.fn();
+  onTestFinished(branchPicker.provide(picker));
+  const reloadReports = vi.fn();
+  onTestFinished(sectionSteps('reports').reload.provide(reloadReports));
+  const leftBoard = vi.fn();
+  onTestFinished(sectionSteps('hotel-checkin').left.add(leftBoard));
+  const openedCobros = vi.fn();
+  onTestFinished(sectionSteps('cobros').opened.add(openedCobros));
+  const initCobros = vi.fn();
+  vi.stubGlobal('initCobros', initCobros);
+  navigate('reports');
+  await settle();
+  navigate('cobros');
+  expect(picker.mock.calls.map((c) => c[0])).toEqual(['reports', 'cobros']);
+  expect(initCobros).toHaveBeenCalledOnce();
+  expect(openedCobros).toHaveBeenCalledOnce();
+  picker.mock.calls[0][1]();
+  picker.mock.calls[1][1]();
+  expect(reloadReports).toHaveBeenCalledOnce();
+  expect(initCobros).toHaveBeenCalledTimes(2);
+  expect(leftBoard).toHaveBeenCalledTimes(2);
+  await settle();
+  navigate('hotel-checkin');
+  expect(leftBoard).toHaveBeenCalledTimes(2);
 });
 
 describe('unsaved settings', () => {

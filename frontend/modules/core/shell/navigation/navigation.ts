@@ -6,13 +6,14 @@
 // and ticket panel of narrow screens.
 import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, type PageGlobalName } from '../../globals.ts';
+import { callGlobal, pageGlobal } from '../../globals.ts';
+import { hook, provided } from '../../page/hooks.ts';
 import { MR, setSettingsDirty, setStockThreshold } from '../../state/index.ts';
 import { hasApi } from '../api-access.ts';
 import { _loadAppData } from '../boot/init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from '../modals.ts';
 import { canDo } from '../permissions/permissions.ts';
-import { sectionKeys, sectionOf } from './registry.ts';
+import { leaveOthers, sectionKeys, sectionOf, sectionSteps } from './registry.ts';
 import { bizLocaleString } from '../business-days.ts';
 import { roleLabel } from '../permissions/role-names.ts';
 
@@ -24,7 +25,7 @@ const LOADER_MIN_MS = 350;
 
 let _sectionBusy = false;
 let _sectionBusyTimer: ReturnType<typeof setTimeout> | null = null;
-let _pendingUserTab: string | null = null;
+let _pendingTab: { section: string; tab: string } | null = null;
 let _mobileTicketOpen = false;
 
 export const isSectionBusy = () => _sectionBusy;
@@ -64,6 +65,13 @@ export function _wrapInit(fn: unknown): unknown {
   }
   return r;
 }
+
+/** The settings screen's own test of whether its touched fields differ from what was saved. */
+export const settingsChanged = provided<() => boolean>();
+/** The consolidated view's branch picker, drawn into a section with the screen's reload. */
+export const branchPicker = provided<(section: string, reload: () => unknown) => unknown>();
+/** The sidebar's customer of the ticket was changed. */
+export const ticketCustomerChanged = hook();
 
 const initOf = (section: string) => {
   const name = sectionOf(section)?.init;
@@ -114,9 +122,10 @@ function ticketLabels(): void {
 export function navigate(section: string): void {
   if (_sectionBusy) return;
   let target = section;
-  if (target === 'pacientes') {
-    target = 'users';
-    _pendingUserTab = 'pacientes';
+  const via = sectionOf(target)?.opensAs;
+  if (via) {
+    target = via.section;
+    _pendingTab = { ...via };
   }
   const r = role();
   if (MR.currentUser && r !== 'owner') {
@@ -133,8 +142,7 @@ export function navigate(section: string): void {
     target = 'dashboard';
   }
   // Touched but put back as it was is no change: the screen is left without asking.
-  const changed = pageGlobal<() => boolean>('settingsChanged');
-  if (pageGlobal('_settingsDirty') && typeof changed === 'function' && !changed()) setSettingsDirty(false);
+  if (pageGlobal('_settingsDirty') && settingsChanged.provided && settingsChanged.call() === false) setSettingsDirty(false);
   if (pageGlobal('_settingsDirty') && target !== 'settings' && byId('section-settings')?.classList.contains('active')) {
     const to = target;
     mrConfirm('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?', () => {
@@ -162,27 +170,27 @@ export function navigate(section: string): void {
   if (toggle) toggle.classList.toggle('force-hidden', target !== 'pos');
   if (isNarrow()) closeMobileTicketPanel();
 
-  if (def?.group === 1) {
-    const res = drawSection(target);
-    if (target === 'users') {
-      void Promise.resolve(res).catch(() => {}).then(() => {
-        if (_pendingUserTab) {
-          const t = _pendingUserTab;
-          _pendingUserTab = null;
-          callGlobal('switchUserType', t);
-        }
-      });
-    }
-    if (target === 'pos' && typeof initOf('pos') === 'function') setTimeout(() => callGlobal('_mdRefreshPosButton'), 300);
-  }
+  if (def?.group === 1) openScreen(target);
   if (def?.consolidated === 'picker') {
-    const reload = target === 'reports'
-      ? () => (typeof pageGlobal('renderReports') === 'function' ? callGlobal('renderReports') : callGlobal('initReports'))
-      : target === 'inventory' ? () => void reloadInventory() : () => callGlobal(def.init!);
-    callGlobal('_renderConsolPicker', target, reload);
+    const own = sectionSteps(target).reload;
+    branchPicker.call(target, own.provided ? () => own.call() : () => callGlobal(def.init!));
   }
-  if (def?.group === 2) drawSection(target);
-  if (target !== 'hotel-checkin') callGlobal('stopHotelCheckinTimer');
+  if (def?.group === 2) openScreen(target);
+  leaveOthers(target);
+}
+
+/** Draws the section, then what its domains add to its opening: the tab another section's item asked for, once the screen has started. */
+function openScreen(target: string): void {
+  const res = drawSection(target);
+  if (_pendingTab?.section === target) {
+    void Promise.resolve(res).catch(() => {}).then(() => {
+      if (_pendingTab?.section !== target) return;
+      const { tab } = _pendingTab;
+      _pendingTab = null;
+      sectionSteps(target).openTab.call(tab);
+    });
+  }
+  if (typeof initOf(target) === 'function') sectionSteps(target).opened.run();
 }
 
 /**
@@ -203,26 +211,6 @@ function drawSection(target: string): unknown {
   drop();
   void Promise.resolve(res).then(drop, () => undefined);
   return res;
-}
-
-/** Inventory reload of the consolidated picker: stock of the branch on display, then its visible panel and the table. */
-export async function reloadInventory(): Promise<void> {
-  try {
-    if (typeof pageGlobal('_refreshInventoryStock') === 'function') await callGlobal('_refreshInventoryStock');
-    else await _loadAppData();
-    const panels: [string, PageGlobalName][] = [
-      ['inv-panel-historial', 'loadInvHistorial'], ['inv-panel-merma', 'loadMerma'], ['inv-panel-kits', 'renderKitsSection'],
-      ['inv-panel-lotes', 'loadLotes'], ['inv-panel-promociones', 'loadPromociones'],
-    ];
-    const shown = panels.find(([id]) => {
-      const el = byId(id);
-      return el && el.style.display !== 'none' && !el.hidden && !el.classList.contains('hidden');
-    });
-    if (shown) callGlobal(shown[1]);
-    callGlobal('renderInventoryTable', (byId('inv-search') as HTMLInputElement | null)?.value ?? '');
-  } catch {
-    // a background redraw
-  }
 }
 
 // --- sync button ----------------------------------------------------------------------
@@ -290,8 +278,7 @@ export function loadSidebar(): void {
 }
 
 function onCustomerChange(): void {
-  if (typeof pageGlobal('saveActiveCartMeta') === 'function') callGlobal('saveActiveCartMeta');
-  else callGlobal('recalcTicket');
+  ticketCustomerChanged.run();
 }
 
 export function updateTopbarDate(): void {

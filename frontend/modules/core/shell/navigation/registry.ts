@@ -3,6 +3,7 @@
 // first), and the shell reads them back in menu order. The order is each
 // entry's own number, never the order the domains were loaded in.
 import type { PageGlobalName } from '../../globals.ts';
+import { hook, provided, type Hook, type Provided } from '../../page/hooks.ts';
 
 /** A menu item that opens a tab of a section (the section itself has none). */
 export interface SectionTab {
@@ -40,9 +41,10 @@ export interface SectionEntry {
   branchOnly?: boolean;
   /** Extra class of its menu item, or of its tabs' items. */
   navClass?: string;
-  /** Menu items of its tabs, after every section's item, each opened through `openTab` (else the section). */
+  /** Menu items of its tabs, after every section's item, each opened through its `openTab` step (else the section). */
   tabs?: readonly SectionTab[];
-  openTab?: PageGlobalName;
+  /** Its menu item opens a tab of another section, once that section's screen has started. */
+  opensAs?: { section: string; tab: string };
   /** The page global the sync button runs while the section is open. */
   refresh?: PageGlobalName;
   /** The business types whose menu offers it, for whom holds its menu right or else its key; the others hide it. */
@@ -93,3 +95,35 @@ export const customModules = (): ReadonlyArray<[string, string]> =>
 
 /** The sections of other kinds of business that a business type leaves out of its menu, in menu order. */
 export const otherKinds = (type: string): string[] => sectionsWhere((e) => e.otherKindFor?.includes(type));
+
+/**
+ * What a domain adds, from its own index, to the opening of a section of its own or of another's; a step
+ * nobody filled does nothing.
+ */
+export interface SectionSteps {
+  /** After the section's screen was started, each time it opens (a section without a screen has none); the listener keeps its own timing. */
+  opened: Hook<[]>;
+  /** Each time another section opens, whether or not this one was the open one. */
+  left: Hook<[]>;
+  /** Opens one of its tabs: for another section's item that opens as one (`opensAs`), and for its tabs' menu items. */
+  openTab: Provided<(tab: string) => unknown>;
+  /** What the consolidated view's branch picker redraws the screen with; without one, its init. */
+  reload: Provided<() => unknown>;
+}
+
+const steps = new Map<string, SectionSteps>();
+
+/** The steps of a section, made on first use, before or after the section is declared. */
+export function sectionSteps(name: string): SectionSteps {
+  let s = steps.get(name);
+  if (!s) {
+    s = { opened: hook(), left: hook(), openTab: provided(), reload: provided() };
+    steps.set(name, s);
+  }
+  return s;
+}
+
+/** Tells every section but the one that opened that another did. */
+export function leaveOthers(opened: string): void {
+  for (const [name, s] of steps) if (name !== opened) s.left.run();
+}

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
 import {
   _applyBizTypeToPermsUI, _confirmDeleteRole, _genPermKey, _rebuildRoleSelect, _renderRolesList, CHIP_ARM_MS, deletePermRow,
-  deleteRoleFromCtx, openRoleCtxMenu, renderPermissionsTable, saveNewPerm, saveNewRole, updatePermission,
+  deleteRoleFromCtx, openRoleCtxMenu, permissionListEdited, renderPermissionsTable, roleDeleted, saveNewPerm, saveNewRole, updatePermission,
 } from './roles-editor.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../testing.ts';
 import { roleLabel } from './role-names.ts';
@@ -113,7 +113,7 @@ describe('the table', () => {
 
   test('deleting a permission asks, then drops the row, keeps the grants, marks settings dirty and tells the server', async () => {
     const dirty = vi.fn();
-    vi.stubGlobal('markSettingsDirty', dirty);
+    onTestFinished(permissionListEdited.add(dirty));
     deletePermRow('view_costs');
     expect(confirmText()).toBe('¿Eliminar este permiso de la lista?');
     expect(api.eliminarPermiso).not.toHaveBeenCalled();
@@ -260,7 +260,7 @@ describe('roles', () => {
 
   test('deleting a custom role drops it and its grants, redraws and reloads the users lists', async () => {
     const initUsers = vi.fn();
-    vi.stubGlobal('initUsers', initUsers);
+    onTestFinished(roleDeleted.add(initUsers));
     const done = _confirmDeleteRole('control_escolar');
     $('#mr-confirm-ok-btn').click();
     await done;

@@ -6,7 +6,8 @@
 import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { callGlobal, type PageEntries } from '../../globals.ts';
+import type { PageEntries } from '../../globals.ts';
+import { hook } from '../../page/hooks.ts';
 import { MR, type PermissionRow } from '../../state/index.ts';
 import { clientApi } from '../api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../modals.ts';
@@ -25,6 +26,11 @@ const roleList = (): string[] => (Array.isArray(MR.roles) ? MR.roles : []);
 const perms = (): PermissionRow[] => (Array.isArray(MR.permissions) ? MR.permissions : []);
 const grants = (): Record<string, Record<string, boolean>> => (MR.customRolePerms ??= {});
 const currentRole = () => (MR.currentUser as Record<string, unknown> | null)?.role as string | undefined;
+
+/** The editor changed the permission list, which the settings screen's one Save keeps. */
+export const permissionListEdited = hook();
+/** A role is gone: the screens that offer the roles redraw. */
+export const roleDeleted = hook();
 
 
 /** The roles of the list that are not built in, in list order. */
@@ -93,7 +99,7 @@ export function deletePermRow(key: string): void {
     // The grants of custom roles for this key stay: the server keeps them too.
     MR.permissions = perms().filter((p) => p.key !== key);
     renderPermissionsTable();
-    callGlobal('markSettingsDirty');
+    permissionListEdited.run();
     const api = clientApi();
     if (api && typeof api.eliminarPermiso === 'function') void Promise.resolve(api.eliminarPermiso(key)).catch(() => {});
     showToast('Permiso eliminado', 'info');
@@ -243,7 +249,7 @@ export async function _confirmDeleteRole(role: string): Promise<void> {
   MR.roles = roleList().filter((r) => r !== role);
   delete grants()[role];
   redrawRoles();
-  callGlobal('initUsers');
+  roleDeleted.run();
   showToast(`Rol "${label}" eliminado`, 'info');
 }
 
