@@ -7,5 +7,7 @@ export const sections: SectionEntry[] = [
   {
     name: 'inventory', order: 80, icon: '📦', label: 'Inventario', init: 'initInventory', group: 1, keys: ['manage_inventory'], consolidated: 'picker',
     refresh: 'initInventory', custom: { order: 30, label: '📦 Inventario' },
+    // what a clinic and a veterinary keep in it
+    typeLabels: { clinica: 'Medicamentos', veterinaria: 'Productos' },
   },
 ];

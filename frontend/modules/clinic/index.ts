@@ -27,6 +27,7 @@ import * as wall from './team/wall.ts';
 import * as rxa from './counter/analytics.ts';
 import { vetClinic } from '../customers/index.ts';
 import { addPeopleTab, peopleBizType } from '../staff/index.ts';
+import './business-type.ts';
 import { settingsSteps } from '../settings/index.ts';
 
 // The settings' Save keeps the clinic's access by role beside the settings.

@@ -10,7 +10,8 @@ export const sections: SectionEntry[] = [
   },
   {
     name: 'pacientes', order: 290, icon: '👤', label: 'Pacientes', init: null, branchOnly: true, hiddenFor: ['escuela'],
-    opensAs: { section: 'users', tab: 'pacientes' },
+    // a laboratory's own item (its key narrows it); elsewhere the patients are a tab of the users screen
+    typeOnly: true, types: ['laboratorio'], opensAs: { section: 'users', tab: 'pacientes' },
     custom: { order: 220, label: '🧑‍⚕️ Pacientes' },
   },
   {

@@ -14,6 +14,7 @@ import * as hk from './housekeeping.ts';
 import * as pos from './pos.ts';
 import * as report from './report.ts';
 import { sectionSteps } from '../core/shell/navigation/registry.ts';
+import './business-type.ts';
 import { settingsSteps } from '../settings/index.ts';
 import { counterExtensions } from '../sales/index.ts';
 

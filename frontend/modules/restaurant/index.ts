@@ -28,6 +28,7 @@ import { bindTablesList, mostrarQrMesa } from './qr-panel.ts';
 import { settingsSteps } from '../settings/index.ts';
 import { counterExtensions } from '../sales/index.ts';
 import { sectionSteps } from '../core/shell/navigation/registry.ts';
+import { tableSetting } from '../core/shell/navigation/type-steps.ts';
 
 bindTablesList(renderMesasList);
 // The settings screen's tables panel, under the table switch.
@@ -65,3 +66,5 @@ startRestaurant();
 
 // The counter's menu-of-the-day button follows the day's menus once the counter has drawn.
 sectionSteps('pos').opened.add(() => { setTimeout(() => void _mdRefreshPosButton(), 300); });
+// A type change applies its tables setting through the counter's own switch.
+tableSetting.provide((on) => applyTableSetting(on));

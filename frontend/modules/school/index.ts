@@ -43,6 +43,7 @@ import { _escNotifStart, notifierGlobals } from './portal/notifier.ts';
 import { studentFileGlobals } from './direction/records/student-file.ts';
 import { _renderBiblioteca, libraryGlobals } from './direction/library.ts';
 import { sectionSteps } from '../core/shell/navigation/registry.ts';
+import './shared/menu.ts';
 
 export { _esc, _escIr, _codeFromScan, _modOn };
 

@@ -5,6 +5,8 @@ import '../core/shell/index.ts';
 import { _hideSectionLoader } from '../core/shell/navigation/navigation.ts';
 import { _applyPermissionsUI } from '../core/shell/permissions/permission-ui.ts';
 import './index.ts';
+// The school keeps its menu to its own items.
+import '../school/shared/menu.ts';
 import { applyBizType, onCustomBizNameInput, _normBiz, _renderCustomBizPanel } from './biztype.ts';
 import { atBranch } from '../../testing/page.ts';
 

@@ -3,12 +3,13 @@
 // custom type with its chosen modules.
 import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
+import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
-import { _applyPermissionsUI } from '../core/shell/permissions/permission-ui.ts';
+import { _applyPermissionsUI, shaping } from '../core/shell/permissions/permission-ui.ts';
 import { allowedSection, navigate } from '../core/shell/navigation/navigation.ts';
 import { customModules, otherKinds, sectionOf, sections, sectionsWhere } from '../core/shell/navigation/registry.ts';
+import { tableSetting, typeSteps } from '../core/shell/navigation/type-steps.ts';
 import { hasApi } from '../core/shell/api-access.ts';
 import { markSettingsDirty } from './dirty.ts';
 
@@ -155,7 +156,7 @@ export function _syncCargoTerminalUI(): void {
 function setTables(on: boolean): void {
   const box = byId<HTMLInputElement>('setting-show-table');
   if (box) box.checked = on;
-  if (typeof pageGlobal('applyTableSetting') === 'function') callGlobal('applyTableSetting', on);
+  if (tableSetting.provided) tableSetting.call(on);
   else st().showTable = on;
 }
 
@@ -200,17 +201,16 @@ export function applyBizType(type: string): void {
     const map = byId('btn-mapa-mesas');
     if (map) { map.title = 'Mapa de Habitaciones'; setShown(map, true); }
     setShown(byId('btn-mapa-mesas-rest'), Array.isArray(MR.mesas) && MR.mesas.length > 0);
-    callGlobal('hotelPopulatePosTable');
   }
   const hotelGroup = byId('hotel-tipos-cargo-settings-group');
-  if (hotelGroup) { hotelGroup.hidden = t !== 'hotel'; if (t === 'hotel') callGlobal('hotelRenderTiposCargo'); }
+  if (hotelGroup) hotelGroup.hidden = t !== 'hotel';
+  typeSteps.counter.run(t);
   const commissions = byId('setting-group-comisiones');
   if (commissions) commissions.hidden = CLINIC.has(t);
   if (t === 'hotel') { if (!HOTEL_KEEP.has(active())) go('hotel-habitaciones'); }
   else if (HOTEL_SECTIONS.includes(active())) go('dashboard');
   callGlobal('_applyBizTypeToPermsUI');
-  callGlobal('_updateRestaurantButtons');
-  callGlobal('_updateRecetaBtn');
+  typeSteps.applied.run(t);
   if (t === 'escuela') {
     for (const cls of ['nav-clinic', 'nav-hotel', 'nav-gym', 'nav-ruta', 'nav-repartidor', 'nav-servicios']) shownClass(cls, false);
     for (const s of notOffered(t)) nav(s, false);
@@ -234,3 +234,7 @@ export function applyBizType(type: string): void {
   }
   _renderCustomBizPanel();
 }
+
+// The permission step ends with the commissions entry and, for the custom type, its chosen modules.
+shaping.decided.add(() => _syncComisionesNav());
+shaping.last.add((type) => { if (type === 'personalizado') _applyCustomModules(); });

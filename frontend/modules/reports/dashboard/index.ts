@@ -20,6 +20,7 @@ import { _fetchPnLData, _pnlExportExcel, _pnlExportPrint, _pnlPeriodRange, expor
 import { _renderDesempeno, exportDesempenoExcel } from './performance.ts';
 import { _localDateToUTCStr } from '../../core/shell/business-days.ts';
 import { suppliersLoaded } from '../../purchasing/index.ts';
+import { shaping } from '../../core/shell/permissions/permission-ui.ts';
 
 // The suppliers' count on the cards follows their list.
 suppliersLoaded.add(() => renderDashboardStats());
@@ -53,3 +54,7 @@ headOfficeRepaired.add(() => { if (dashPeriod !== undefined) void changePeriod(d
 branchSwitch.entered.add(renderDashboardStats);
 branchSwitch.entered.add(() => renderDashboardCharts(true));
 pollRefresh.dashboard.provide(_refreshDashboard);
+
+// The live state and the export bar follow what the permissions leave shown.
+shaping.decided.add(() => renderEstadoEnVivo());
+shaping.decided.add(() => renderExportBar());

@@ -21,6 +21,7 @@ import { orderTypeGlobals } from './tables/order-type.ts';
 import { modifiersGlobals } from './cart/modifiers.ts';
 import { resetMesaStatesForBranch, tablesGlobals } from './tables/tables.ts';
 import { ticketCustomerChanged } from '../../core/shell/navigation/navigation.ts';
+import { typeSteps } from '../../core/shell/navigation/type-steps.ts';
 import { recalcTicket } from './cart/ticket.ts';
 import { renderPOSProducts } from './screen/screen.ts';
 import { settingsSteps } from '../../settings/index.ts';
@@ -58,3 +59,5 @@ pollRefresh.productGrid.provide(() => renderPOSProducts());
 
 // The customer chosen in the sidebar's picker goes with the open ticket.
 ticketCustomerChanged.add(() => saveActiveCartMeta());
+// The counter's table buttons follow the business type.
+typeSteps.applied.add(() => _updateRestaurantButtons());

@@ -39,6 +39,8 @@ export interface SectionEntry {
   consolidated?: 'blocked' | 'picker';
   /** Needs a chosen branch: its menu item is hidden in the owner's consolidated view. */
   branchOnly?: boolean;
+  /** Its menu item's caption for some business types (its label for the others). */
+  typeLabels?: Readonly<Record<string, string>>;
   /** Extra class of its menu item, or of its tabs' items. */
   navClass?: string;
   /** Menu items of its tabs, after every section's item, each opened through its `openTab` step (else the section). */

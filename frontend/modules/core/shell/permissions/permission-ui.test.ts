@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, onTestFinished, test, vi } from 'vitest';
 import { MR } from '../../state/index.ts';
-import { _applyPermissionsUI } from './permission-ui.ts';
+import { _applyPermissionsUI, shaping } from './permission-ui.ts';
+import { canDo } from './permissions.ts';
 import { freshPage, perm, shownNav, signedIn, stubApi } from '../testing.ts';
+// The school, the hotel and the clinic shape their own items.
+import '../../../school/shared/menu.ts';
+import '../../../hotel/business-type.ts';
+import '../../../clinic/business-type.ts';
 
 // Pieces of module screens that the routine shapes (the modules draw them later).
 const MODULE_MARKUP = `
@@ -18,6 +23,8 @@ beforeEach(() => {
   stubApi({});
   MR.sucursalActual = { id: 1, nombre: 'Centro', direccion: '', telefono: '', activa: true, es_matriz: true };
   MR.users = [{ id: 1, name: 'Ana <i>', active: true }, { id: 2, name: 'Baja', active: false }];
+  // the screens' toolkit asks the page for the permission test
+  vi.stubGlobal('canDo', canDo);
 });
 afterEach(() => { vi.unstubAllGlobals(); });
 
@@ -103,9 +110,9 @@ test('cost fields, "new" buttons and the bell follow their keys; the bell stays 
 
 test('a custom business type lets its module filter decide last', () => {
   signedIn('seller', [perm('view_reports', false)], { bizType: 'personalizado' });
-  vi.stubGlobal('_applyCustomModules', () => {
-    (document.querySelector('.nav-item[data-section="reports"]') as HTMLElement).style.display = '';
-  });
+  onTestFinished(shaping.last.add((type) => {
+    if (type === 'personalizado') (document.querySelector('.nav-item[data-section="reports"]') as HTMLElement).style.display = '';
+  }));
   _applyPermissionsUI();
   expect(shownNav()).toContain('reports');
 });

@@ -5,7 +5,7 @@
 // Hiding is presentation only: the navigation guard and the server check again.
 import { byId } from '../../dom.ts';
 import { html, render } from 'lit-html';
-import { callGlobal } from '../../globals.ts';
+import { hook } from '../../page/hooks.ts';
 import { MR } from '../../state/index.ts';
 import { hasApi, isDemoMode } from '../api-access.ts';
 import { canDo } from './permissions.ts';
@@ -23,6 +23,21 @@ const ACTION_CONTROLS: Record<string, string> = {
   'btn-importar-productos': 'gestionar_importacion',
   'btn-importar-clientes': 'gestionar_importacion',
   'inv-tab-btn-valuacion': 'ver_valuacion',
+};
+
+/**
+ * What the domains add to the shaping, each at its own moment, with the business type; the listeners of
+ * one moment shape different items, so their order among themselves does not matter.
+ */
+export const shaping = {
+  /** Before the sections each type offers are decided: a type whose menu keeps only its own items. */
+  first: hook<[type: string]>(),
+  /** Once the sections each type offers are decided. */
+  typed: hook<[type: string]>(),
+  /** Once every item is decided, before the sections of other kinds. */
+  decided: hook<[type: string]>(),
+  /** Last of all: a filter that alone decides the section items. */
+  last: hook<[type: string]>(),
 };
 
 type El = HTMLElement;
@@ -52,19 +67,6 @@ function refillAttendants(): void {
   render(html`<option value="">-- Empleado --</option>${users.map((u) => html`<option value=${String(u.id)}>${String(u.name ?? '')}</option>`)}`, sel);
 }
 
-function schoolShortcuts(): void {
-  if (byId('esc-users-links')) return;
-  const toolbar = byId('employees-panel')?.querySelector('.toolbar, .panel-toolbar');
-  if (!toolbar) return;
-  const row = document.createElement('div');
-  row.id = 'esc-users-links';
-  row.className = 'esc-users-links';
-  toolbar.appendChild(row);
-  render(html`
-    <button type="button" class="btn btn-secondary" @click=${() => callGlobal('_escIr', 'alumnos')}>🎓 Ver alumnos y tutores</button>
-    ${canDo('escuela_direccion') ? html`<button type="button" class="btn btn-secondary" @click=${() => callGlobal('_escIr', 'direccion')}>👨‍👩‍👧 Cuentas del portal</button>` : ''}`, row);
-}
-
 export function _applyPermissionsUI(): void {
   const type = String((MR.settings as Record<string, unknown>)?.bizType ?? '');
   const role = (MR.currentUser as Record<string, any> | null)?.role;
@@ -76,55 +78,17 @@ export function _applyPermissionsUI(): void {
   for (const section of sectionsWhere((e) => e.keys?.length === 1)) navByKey(section);
   if (isDemoMode()) nav('transferencias', false);
 
-  // 3. school
-  if (type === 'escuela') {
-    const keep = new Set(['dashboard', 'users', 'settings']);
-    document.querySelectorAll<El>('.nav-item[data-section]').forEach((el) => {
-      if (!el.classList.contains('nav-escuela') && !keep.has(el.dataset.section ?? '')) setShown(el, false);
-    });
-    document.querySelectorAll<El>('.nav-escuela[data-esc-tab]').forEach((el) => {
-      const key = sectionOf('escuela')?.tabs?.find((t) => t.tab === el.dataset.escTab)?.key;
-      if (key) setShown(el, canDo(key));
-    });
-    // The school's modules switch some of its entries off whatever the keys say.
-    callGlobal('_escGateEntries');
-    for (const t of ['clients', 'proveedores', 'ruta-negocios']) setShown(document.querySelector(`.type-btn[data-utype="${t}"]`), false);
-    const emp = document.querySelector<El>('.type-btn[data-utype="employees"]');
-    if (emp) emp.textContent = '👷 Personal (maestros)';
-    schoolShortcuts();
-  }
+  // 3. a type whose menu keeps only its own items
+  shaping.first.run(type);
   // 4. the sections each business type offers or leaves out, as the domains declare them; a section one type offers
   // shows for whom may open it (a menu never offers what navigation refuses)
   for (const e of sections()) {
     if (e.hiddenFor?.includes(type)) nav(e.name, false);
     else if (e.types && !e.typeOnly) nav(e.name, e.types.includes(type) && (e.menuKeys ?? e.keys ?? []).some((k) => canDo(k)));
   }
-  // A laboratory registers the patients its orders are for; elsewhere they are a tab of the users screen.
-  nav('pacientes', type === 'laboratorio' && canDo('ver_laboratorio'));
-
-  // 5. one branch by type
-  if (type === 'clinica' || type === 'veterinaria') {
-    nav('laboratorio', type === 'clinica' && canDo('ver_laboratorio'));
-    setShown(byId('utab-pacientes'), true);
-    navCaption('inventory', type === 'veterinaria' ? 'Productos' : 'Medicamentos');
-  } else if (type === 'servicios') {
-    navCaption('inventory', 'Inventario');
-    setShown(byId('utab-pacientes'), false);
-    refillAttendants();
-  } else {
-    navCaption('inventory', 'Inventario');
-    setShown(byId('utab-pacientes'), false);
-  }
-
-  // 6. hotel
-  if (type === 'hotel') {
-    const checkin = navItems('hotel-checkin')[0];
-    const pos = navItems('pos')[0];
-    if (checkin && pos && checkin.parentElement === pos.parentElement) pos.before(checkin);
-    const label = byId('ticket-meta-table-group')?.querySelector('label');
-    if (label) label.textContent = 'Habitación';
-    callGlobal('hotelPopulatePosTable');
-  }
+  // 5, 6. what each type adds, and the captions some types give a section
+  shaping.typed.run(type);
+  for (const e of sections()) if (e.typeLabels) navCaption(e.name, e.typeLabels[type] ?? e.label);
 
   // 7. users
   nav('users', mayOpen('users'));
@@ -153,9 +117,7 @@ export function _applyPermissionsUI(): void {
   // 13. the owner's consolidated view
   if (hasApi() && MR.sucursalActual === null && role === 'owner') for (const s of sectionsWhere((e) => e.branchOnly)) nav(s, false);
   // 14, 15
-  callGlobal('_syncComisionesNav');
-  callGlobal('renderEstadoEnVivo');
-  callGlobal('renderExportBar');
+  shaping.decided.run(type);
   // the sections of other kinds of business, unless the business switched them on
   const chosen = (MR.settings as Record<string, unknown>)?.modulosExtra;
   const extra = new Set(Array.isArray(chosen) ? chosen.map(String) : []);
@@ -169,7 +131,7 @@ export function _applyPermissionsUI(): void {
   setShown(byId('ticket-atendido-group'), attendant, 'block');
   const attLabel = byId('ticket-atendido-label');
   if (attLabel) attLabel.textContent = type === 'servicios' ? '✂️ Especialista' : '👤 Mesero';
-  if (attendant && type !== 'servicios') refillAttendants();
+  if (attendant) refillAttendants();
   // 17. the custom type's module filter decides the section items alone
-  if (type === 'personalizado') callGlobal('_applyCustomModules');
+  shaping.last.run(type);
 }
