@@ -115,6 +115,60 @@ export function keptReads<T>(
   return keep;
 }
 
+/** A kept answer with the mark of the frame it rests on (what it was read against: a subject's scheme, its students). */
+export interface OnFrame<T> { of: T; marco: string }
+
+/** What `kept` holds of `keys`, those not held read together by `read` in one go. */
+export async function keptTogether<T>(kept: KeptReads<T>, all: readonly string[], read: (missed: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
+  const peeked = kept.peekMany(all);
+  const out = new Map<string, T>();
+  const keys: string[] = [];
+  for (const [i, key] of all.entries()) {
+    const v = peeked[i];
+    if (v === undefined) keys.push(key); else out.set(key, v);
+  }
+  if (!keys.length) return out;
+  const missed: string[] = [];
+  const waiting = new Map<string, { resolve: (v: T) => void; reject: (e: unknown) => void }>();
+  const values = keys.map((key) => kept(key, () => {
+    missed.push(key);
+    return new Promise<T>((resolve, reject) => waiting.set(key, { resolve, reject }));
+  }));
+  if (waiting.size) {
+    try {
+      const fresh = await read(missed);
+      for (const [key, w] of waiting) {
+        const v = fresh.get(key);
+        if (v === undefined) w.reject(new Error(`sin lectura de ${key}`)); else w.resolve(v);
+      }
+    } catch (e) {
+      for (const w of waiting.values()) w.reject(e);
+    }
+  }
+  for (const [i, v] of (await Promise.all(values)).entries()) out.set(keys[i], v);
+  return out;
+}
+
+/**
+ * What `kept` holds of `keys` on the frame whose marks `mark` gives: those held on another frame are read again; a
+ * reader of an older frame may keep its own again meanwhile, so the third time they are read for this answer alone.
+ */
+export async function keptOnFrame<T>(kept: KeptReads<OnFrame<T>>, keys: readonly string[], mark: (key: string) => string,
+  read: (missed: readonly string[]) => Promise<Map<string, OnFrame<T>>>): Promise<Map<string, T>> {
+  const got = await keptTogether(kept, keys, read);
+  for (let tries = 0; ; tries++) {
+    const stale = keys.filter((k) => got.get(k)!.marco !== mark(k));
+    if (!stale.length) break;
+    if (tries === 2) {
+      for (const [k, v] of await read(stale)) got.set(k, v);
+      break;
+    }
+    for (const k of stale) kept.forget(k);
+    for (const [k, v] of await keptTogether(kept, stale, read)) got.set(k, v);
+  }
+  return new Map([...got].map(([k, v]) => [k, v.of]));
+}
+
 /** The keys a write tag `name=k1,k2` lists, null for another tag or none. */
 function keysOfTag(tag: string | undefined, name: string): string[] | null {
   if (!tag?.startsWith(`${name}=`)) return null;

@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzip } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { _bizTodayISO, acceptsGzip, keptReads, rows, businessClock, type KeptReads } from '../../../platform/index.ts';
+import { _bizTodayISO, acceptsGzip, keptOnFrame, keptReads, rows, businessClock, type OnFrame } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
   byNumber, carried, generalAverage, groupedReportCards, schoolScale, schoolStudentsFrame, schoolSubjectsFrame, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
@@ -47,9 +47,6 @@ interface CardFigures {
   nombre: string; umbral: number; escala: number; periodos: string[];
   filas: Array<{ alumno_id: number; promedio: number | null; finals: Array<number | null> }>;
 }
-
-/** What is kept of a subject's card (null while inactive) or of the marks of a month, with the mark of the frame they rest on. */
-interface OnFrame<T> { of: T; marco: string }
 
 /** The key of the attendance marks whose subject no longer exists. */
 const NO_SUBJECT = 'otros';
@@ -146,57 +143,6 @@ async function readMonths(keys: readonly string[], frame: Pick<Frame, 'marks' | 
     out.get(known.has(id) ? String(id) : NO_SUBJECT)?.of.push({ mes: String(r.mes), total: Number(r.total), asistio: Number(r.asistio) });
   }
   return out;
-}
-
-/** What `kept` holds of `keys`, those not held read together by `read` in one go. */
-async function keptTogether<T>(kept: KeptReads<T>, all: readonly string[], read: (missed: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
-  const peeked = kept.peekMany(all);
-  const out = new Map<string, T>();
-  const keys: string[] = [];
-  for (const [i, key] of all.entries()) {
-    const v = peeked[i];
-    if (v === undefined) keys.push(key); else out.set(key, v);
-  }
-  if (!keys.length) return out;
-  const missed: string[] = [];
-  const waiting = new Map<string, { resolve: (v: T) => void; reject: (e: unknown) => void }>();
-  const values = keys.map((key) => kept(key, () => {
-    missed.push(key);
-    return new Promise<T>((resolve, reject) => waiting.set(key, { resolve, reject }));
-  }));
-  if (waiting.size) {
-    try {
-      const fresh = await read(missed);
-      for (const [key, w] of waiting) {
-        const v = fresh.get(key);
-        if (v === undefined) w.reject(new Error(`sin lectura de ${key}`)); else w.resolve(v);
-      }
-    } catch (e) {
-      for (const w of waiting.values()) w.reject(e);
-    }
-  }
-  for (const [i, v] of (await Promise.all(values)).entries()) out.set(keys[i], v);
-  return out;
-}
-
-/**
- * What `kept` holds of `keys` on the frame whose marks `mark` gives: those held on another frame are read again; a
- * reader of an older frame may keep its own again meanwhile, so the third time they are read for this answer alone.
- */
-async function keptOnFrame<T>(kept: KeptReads<OnFrame<T>>, keys: readonly string[], mark: (key: string) => string,
-  read: (missed: readonly string[]) => Promise<Map<string, OnFrame<T>>>): Promise<Map<string, T>> {
-  const got = await keptTogether(kept, keys, read);
-  for (let tries = 0; ; tries++) {
-    const stale = keys.filter((k) => got.get(k)!.marco !== mark(k));
-    if (!stale.length) break;
-    if (tries === 2) {
-      for (const [k, v] of await read(stale)) got.set(k, v);
-      break;
-    }
-    for (const k of stale) kept.forget(k);
-    for (const [k, v] of await keptTogether(kept, stale, read)) got.set(k, v);
-  }
-  return new Map([...got].map(([k, v]) => [k, v.of]));
 }
 
 /**
