@@ -17,7 +17,7 @@ import { addToCart, saveActiveCartMeta, showTicketCustomer, waPhone } from '../.
 import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
 import { type Rec } from '../rules.ts';
-import { _loadClinicaData, fetchPatient, queryText, SEARCH_PAUSE_MS } from '../state.ts';
+import { _loadClinicaData, fetchPatient, namesakeCustomer, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 import { forgetDrawing } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
@@ -590,10 +590,10 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
   const p = await fetchPatient(o.paciente_id);
   const name = p?.nombre || o.paciente_nombre || 'Paciente';
   const phone = digits(p?.telefono ?? o.paciente_telefono);
-  // The device holds only some customers: those the server finds by the patient's name and phone join them first.
-  for (const text of [p?.nombre || o.paciente_nombre, p?.telefono ?? o.paciente_telefono]) if (text) await customersPage(String(text), 1, false);
-  const clients = (MR.clients ?? []) as Rec[];
-  const cust = clients.find((c) => (phone && digits(c.phone) === phone) || c.name === name);
+  // The device holds only some customers: those the server finds by the patient's phone join them first.
+  if (phone) await customersPage(String(p?.telefono ?? o.paciente_telefono), 1, false);
+  const byPhone = phone ? ((MR.clients ?? []) as Rec[]).find((c) => digits(c.phone) === phone) : undefined;
+  const cust = byPhone ?? await namesakeCustomer(name);
   goTo('pos');
   if (cust) {
     showTicketCustomer(cust.id);
