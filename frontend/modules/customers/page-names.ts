@@ -62,11 +62,7 @@ declare module '../core/page/globals.ts' {
     // customers/records
     abrirImportClientes: typeof recordsImportButton.abrirImportClientes;
     guardarNotasTecnicoCliente: typeof recordsRecord.guardarNotasTecnicoCliente;
-    initClientsTab: typeof recordsList.initClientsTab;
-    ensureClientsPanel: typeof recordsList.ensureClientsPanel;
     openClientModal: typeof recordsListEdit.openUserModal;
-    saveClient: typeof recordsListEdit.saveUser;
-    deleteClient: typeof recordsListEdit.deleteUser;
     mountClientsImport: typeof recordsImportButton.mountClientsImport;
     renderClients: typeof recordsList.renderClients;
     switchCpTab: typeof recordsRecord.switchCpTab;

@@ -26,10 +26,9 @@ addPeopleTab({
 
 publish({
   abrirImportClientes, mountClientsImport, renderClients, verFichaCliente, switchCpTab, guardarNotasTecnicoCliente,
-  // The customers tab of the users section, with its customer dialog and delete: the people screen's
-  // loader and its form (which also publish `openUserModal`, `saveUser` and `deleteUser`) call these.
-  initClientsTab, ensureClientsPanel, openUserModal, saveUser, deleteUser,
-  openClientModal: openUserModal, saveClient: saveUser, deleteClient: deleteUser,
+  // The customer dialog and its delete; the people screen's form publishes its own `openUserModal`,
+  // `saveUser` and `deleteUser` later, which hand the customer variant to these through its tab.
+  openUserModal, saveUser, deleteUser, openClientModal: openUserModal,
 });
 
 // A customer made offline that got its real id is drawn again with it, when the customers tab is open.
