@@ -8,6 +8,8 @@ export { _ean13Check, cleanName } from './inventory/labels-sheet.ts';
 export { stockThreshold } from './inventory/rules.ts';
 // The inventory's table redrawn after another screen changed stock or prices.
 export { renderInventoryTable } from './inventory/screen.ts';
+// An imported list (products or customers), once the page read its data again.
+export { listImported } from './import/screen.ts';
 // What a kit's card at the counter does when chosen.
 export { kitToCart } from './kits/screen.ts';
 // The tabs and header buttons the screens above add to the inventory, and the moments of the product dialog and the photos they follow.

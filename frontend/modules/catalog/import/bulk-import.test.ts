@@ -7,7 +7,7 @@ import { pageGlobal } from '../../core/globals.ts';
 import { _IMP_CONFIG } from './config.ts';
 import { _impParseCSV, csvSeparator, headerKey, positions } from './readers.ts';
 import { buildTemplate } from './template.ts';
-import { MODAL_ID, ROWS_PER_REQUEST, _impEjecutar, _impParsedRows, _impProcesarArchivo, _impCurrentType } from './index.ts';
+import { MODAL_ID, ROWS_PER_REQUEST, _impEjecutar, _impParsedRows, _impProcesarArchivo, _impCurrentType, listImported } from './index.ts';
 import { atBranch } from '../../../testing/page.ts';
 
 const COLS = _IMP_CONFIG.productos.columnas;
@@ -146,8 +146,8 @@ describe('the dialog', () => {
 
   test('the import sends rows in groups with progress, shifts the row numbers and shows the errors as text', async () => {
     const sent: any[] = [];
-    const renderInventoryTable = vi.fn();
-    vi.stubGlobal('renderInventoryTable', renderInventoryTable);
+    const imported = vi.fn();
+    const stopImported = listImported.add(imported);
     const api = stubApi({
       importarProductos: async (d: any) => {
         sent.push(d);
@@ -172,7 +172,8 @@ describe('the dialog', () => {
     expect(text('#imp-error-list h5')).toBe('Errores (mostrando 3 de 3)');
     const items = [...modal().querySelectorAll('#imp-error-list li')].map((li) => li.textContent);
     expect(items).toEqual([3, ROWS_PER_REQUEST + 3, 2 * ROWS_PER_REQUEST + 3].map((r) => `Fila ${r} Precio de venta <inválido>`));
-    await vi.waitFor(() => expect(renderInventoryTable).toHaveBeenCalled());
+    await vi.waitFor(() => expect(imported).toHaveBeenCalledWith('productos'));
+    stopImported();
     expect(api.init).toHaveBeenCalledTimes(1);
     expect(MR.products.map((p: any) => p.name)).toEqual(['P0']);
   });

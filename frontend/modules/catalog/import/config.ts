@@ -22,8 +22,6 @@ export interface ImpConfig {
   columnas: ImpColumn[];
   modos: string[];
   api: 'importarProductos' | 'importarClientes';
-  /** the page global that redraws the list after an import */
-  eventoActualizar: 'renderInventoryTable' | 'renderClients';
   notas: string[];
 }
 export type ImpTipo = 'productos' | 'clientes';
@@ -62,7 +60,6 @@ export const _IMP_CONFIG: Record<ImpTipo, ImpConfig> = {
     ],
     modos: ['create-only', 'upsert-by-name', 'upsert-by-barcode'],
     api: 'importarProductos',
-    eventoActualizar: 'renderInventoryTable',
     notas: [...NOTAS, 'Unidades válidas: pza, kg, lt, lb, m, m2, m3, vara, caja, saco, rollo, na', 'La categoría se crea automáticamente si no existe.'],
   },
   clientes: {
@@ -83,7 +80,6 @@ export const _IMP_CONFIG: Record<ImpTipo, ImpConfig> = {
     ],
     modos: ['create-only', 'upsert-by-name', 'upsert-by-phone'],
     api: 'importarClientes',
-    eventoActualizar: 'renderClients',
     notas: [...NOTAS, 'El descuento es un porcentaje entre 0 y 100 (sin el signo %).'],
   },
 };

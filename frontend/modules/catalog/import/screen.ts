@@ -4,8 +4,7 @@
 // server numbers each group's rows from 2, so the dialog shifts its errors
 // back to the row numbers of the whole file.
 import { html, render, nothing } from 'lit-html';
-import { callGlobal } from '../../core/globals.ts';
-import { api, closeDialog, errText, host, mr, openDialog, toast } from '../../core/page/index.ts';
+import { api, closeDialog, errText, hook, host, mr, openDialog, toast } from '../../core/page/index.ts';
 import { loadExcel, xlsDownload } from '../../core/page/workbook.ts';
 import { _mapProd } from '../../core/shell/products/product.ts';
 import { mapClient } from '../../core/shell/boot/init-data.ts';
@@ -169,6 +168,9 @@ async function sendAll(send: Send, rows: ParsedRow[], sucursal_id: unknown, onPr
   return res;
 }
 
+/** A list was imported and the page's products and customers read again: the screen that shows that list draws it again. */
+export const listImported = hook<[tipo: ImpTipo]>();
+
 async function refreshData(tipo: ImpTipo): Promise<void> {
   try {
     const a = api();
@@ -179,7 +181,7 @@ async function refreshData(tipo: ImpTipo): Promise<void> {
       if (Array.isArray(d.productos)) state.products = d.productos.map(_mapProd).filter(Boolean) as unknown as typeof state.products;
       if (Array.isArray(d.clientes)) state.clients = d.clientes.map(mapClient) as typeof state.clients;
     }
-    callGlobal(_IMP_CONFIG[tipo].eventoActualizar);
+    listImported.run(tipo);
   } catch { /* the screen keeps the data of its last load */ }
 }
 

@@ -27,12 +27,15 @@ import { reloadInventory } from './branch-reload.ts';
 import { sectionSteps } from '../../core/shell/navigation/registry.ts';
 import { mr } from '../../core/page/index.ts';
 import { settingsSteps } from '../../settings/index.ts';
+import { listImported } from '../import/screen.ts';
 import type { UnitProduct } from '../../../../backend/modules/catalog/units.ts';
 
 export { initInventory, renderInventoryTable, buildInvCategories } from './screen.ts';
 
 // The products read again after a Save of the settings: the table redrawn with its search.
 settingsSteps.productsReread.add((query) => renderInventoryTable(query));
+// An imported list of products: the table drawn again with its search.
+listImported.add((tipo) => { if (tipo === 'productos') renderInventoryTable(); });
 export { openProductModal, saveProduct, deleteProduct } from './editor.ts';
 
 /** The stock badge as markup-free parts, for other screens that show a product's stock the inventory's way. */

@@ -10,11 +10,14 @@ import { bindCustomerRecord, ensureClientsPanel, initClientsTab, renderClients }
 import { guardarNotasTecnicoCliente, switchCpTab, verFichaCliente } from './record.ts';
 import { deleteUser, openUserModal, saveUser } from './list-edit.ts';
 import '../../../css/customers-list.css';
+import { listImported } from '../../catalog/index.ts';
 
 export { abrirImportClientes, importButton, mountClientsImport } from './import-button.ts';
 
 bindCustomerRecord(verFichaCliente);
 bindCustomerGrid(renderClients);
+// An imported list of customers: the grid drawn again.
+listImported.add((tipo) => { if (tipo === 'clientes') renderClients(); });
 
 // The people screen's customers tab: its grid reads its own pages, and the screen's form hands the customer variant to this dialog.
 addPeopleTab({
