@@ -4,6 +4,6 @@
 
 // The purchase orders' list, read again after a received invoice changed them.
 export { loadOrdenesCompra } from './purchase-orders/screen.ts';
-// The CFDI wizard the purchase orders open, and the moment the suppliers were read again.
-export { cfdiImport } from './purchase-orders/screen.ts';
+// The CFDI wizard the purchase orders open, what draws again after goods came in, and the moment the suppliers were read again.
+export { afterGoodsIn, cfdiImport } from './purchase-orders/screen.ts';
 export { suppliersLoaded } from './users/suppliers.ts';

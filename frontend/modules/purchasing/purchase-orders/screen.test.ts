@@ -7,8 +7,9 @@ import '../../core/shell/index.ts';
 import './index.ts';
 import {
   agregarItemOC, confirmarRecepcionOC, filtrarEstadoOC, guardarOrdenCompra, loadOrdenesCompra, openOCModal, openRecibirOC, renderOrdenesCompra,
-  resetOCState, revisarDuplicadosOC, verItemsOC, _setOCPagoTipo,
+  resetOCState, revisarDuplicadosOC, verItemsOC, _setOCPagoTipo, afterGoodsIn,
 } from './screen.ts';
+import { publish } from '../../core/globals.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -114,6 +115,26 @@ describe('the reception', () => {
       expect(body.fecha).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       expect(toasts()).toContain(toast);
     });
+
+  test('after it the page\'s data is read again, then the dashboard and the reports draw again, each waited for, and a failing one stops none', async () => {
+    const done: string[] = [];
+    const later = (name: string, fail = false) => async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      done.push(name);
+      if (fail) throw new Error('caída');
+    };
+    publish({ _loadAppData: later('datos', true) });
+    const off = [afterGoodsIn.dashboard.provide(later('tablero')), afterGoodsIn.reports.provide(() => { done.push('reportes'); })];
+    try {
+      await openRecibirOC(11);
+      await flush();
+      await confirmarRecepcionOC($<HTMLButtonElement>('#oc-rec-confirm'));
+      expect(done).toEqual(['datos', 'tablero', 'reportes']);
+    } finally {
+      off.forEach((f) => f());
+      publish({ _loadAppData: undefined });
+    }
+  });
 
   test('the line view shows "—" for a line not yet received', async () => {
     await verItemsOC(11);

@@ -6,7 +6,6 @@ import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { fromCents } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -16,6 +15,7 @@ import {
   setCost, setQty, shortDay, toBuffer, type BufferLine, type DateFilter, type Rec,
 } from './rules.ts';
 import { provided, reloadAppData } from '../../core/page/index.ts';
+import { renderInventoryTable } from '../../catalog/index.ts';
 
 /** The supplier quote requests' screen, handed in by its own index.ts (that screen reloads this list). */
 let openQuoteRequests: (() => unknown) | null = null;
@@ -514,11 +514,14 @@ export async function confirmarRecepcionOC(button?: HTMLButtonElement | null): P
   }
 }
 
+/** What draws again after goods came in, once the page's data was read again: the dashboard, then the reports. */
+export const afterGoodsIn = { dashboard: provided<() => unknown>(), reports: provided<() => unknown>() };
+
 /** The app's data, then the dashboard, the reports and the inventory table, each when present; failures ignored. */
 async function refreshAfterStock(): Promise<void> {
-  for (const name of ['_loadAppData', '_refreshDashboard', 'renderReports', 'renderInventoryTable'] as const) {
-    if (typeof pageGlobal(name) !== 'function') continue;
-    try { await callGlobal(name); } catch { /* the next load shows it */ }
+  const steps = [() => reloadAppData(), () => afterGoodsIn.dashboard.call(), () => afterGoodsIn.reports.call(), () => renderInventoryTable()];
+  for (const step of steps) {
+    try { await step(); } catch { /* the next load shows it */ }
   }
 }
 

@@ -19,11 +19,13 @@ import { _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _startEstadoVivoTi
 import { _fetchPnLData, _pnlExportExcel, _pnlExportPrint, _pnlPeriodRange, exportPnLConsolidado, renderExportBar } from './pnl.ts';
 import { _renderDesempeno, exportDesempenoExcel } from './performance.ts';
 import { _localDateToUTCStr } from '../../core/shell/business-days.ts';
-import { suppliersLoaded } from '../../purchasing/index.ts';
+import { afterGoodsIn, suppliersLoaded } from '../../purchasing/index.ts';
 import { shaping } from '../../core/shell/permissions/permission-ui.ts';
 
 // The suppliers' count on the cards follows their list.
 suppliersLoaded.add(() => renderDashboardStats());
+// Goods received on a purchase order: the dashboard drawn again.
+afterGoodsIn.dashboard.provide(() => _refreshDashboard());
 
 publish({
   initDashboard, changePeriod, _refreshDashboard, _preloadDashboardData, _dashDateRange, _dashCurrentPeriodRange,

@@ -12,6 +12,7 @@ import { deleteTicket, openTicketDetail, openTicketEdit, refreshDashboardAfterCh
 import { dashboardRefresh, expensesChanged } from '../../treasury/index.ts';
 import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 import { routeReport } from '../../route-sales/index.ts';
+import { afterGoodsIn } from '../../purchasing/index.ts';
 
 const {
   renderReports, loadReports, _refreshReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
@@ -24,6 +25,8 @@ screen.bindReportActions({
 });
 // The route seller's "Reportes" tab.
 routeReport.provide(abrirReporteRuta);
+// Goods received on a purchase order: the reports drawn again.
+afterGoodsIn.reports.provide(() => renderReports());
 
 // The expense dialog: a written expense redraws the report and the dashboard.
 expensesChanged.add(() => renderReports());
