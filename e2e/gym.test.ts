@@ -110,6 +110,7 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await toastSeen(page, /^🛒 Cobro cargado al ticket\.$/);
   await expect.poll(() => page.locator('#section-pos').getByText('Membresía: Mensual').count()).toBeGreaterThan(0);
   expect(await page.inputValue('#ticket-customer')).toBe(String(ana.cliente_id));
+  expect(await page.locator('#ticket-customer').evaluate((s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Ana Ruiz');
   await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$400.00');
   await page.locator('#btn-cobrar').click();
   await page.fill('#cash-received', '400');

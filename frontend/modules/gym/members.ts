@@ -215,10 +215,7 @@ export async function gymCobrar(clienteId: unknown): Promise<void> {
     toast(`${m.cliente_nombre} no tiene cobros pendientes de membresía. Renueva para cobrar otro periodo.`, 'warning');
     return;
   }
-  // A member signed up a moment ago may not be in the ticket's customer list yet.
-  const sel = byId<HTMLSelectElement>('ticket-customer');
-  const v = String(m.cliente_id);
-  if (sel && ![...sel.options].some((o) => o.value === v)) sel.add(new Option(String(m.cliente_nombre ?? ''), v));
+  // A member signed up a moment ago, not yet held by the device, goes on the ticket by the charge's id and name.
   await _cargarCobroCola(pending.id);
 }
 
