@@ -8,6 +8,7 @@ import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
+import type { ConfirmPromiseOptions } from '../shell/modals.ts';
 
 export { roleLabel } from '../shell/permissions/role-names.ts';
 export { loadingLine } from './boot.ts';
@@ -40,11 +41,16 @@ export function closeDialog(id: string): void {
   else document.getElementById(id)?.classList.remove('visible');
 }
 
-/** The shell's confirmation in its promise form; without one the action goes ahead. */
-export async function ask(message: string, ok = 'Eliminar'): Promise<boolean> {
+/** The shell's confirmation in its promise form, in the dialog's own words; without one the action goes ahead. */
+export async function confirmWith(message: string, words: ConfirmPromiseOptions = {}): Promise<boolean> {
   const confirm = fn('mrConfirm');
   if (!confirm) return true;
-  return Boolean(await confirm(message, { ok, cancelar: 'Cancelar', peligro: true }));
+  return Boolean(await confirm(message, words));
+}
+
+/** `confirmWith` for a dangerous step: its button (a deletion's by default) in red beside "Cancelar". */
+export function ask(message: string, ok = 'Eliminar'): Promise<boolean> {
+  return confirmWith(message, { ok, cancelar: 'Cancelar', peligro: true });
 }
 
 /** The shell's confirmation in its callback form (`onOk` runs on acceptance); without one nothing runs. */

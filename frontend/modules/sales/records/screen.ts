@@ -4,8 +4,7 @@
 // and day; its deletion; its shareable ticket; and the folio reset. Amounts are
 // kept as the server sent them and formatted only for display.
 import { html, render, nothing } from 'lit-html';
-import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText } from '../../core/page/index.ts';
-import { pageGlobal } from '../../core/globals.ts';
+import { api, ask, can, closeDialog, confirmWith, errText, host, money, mr, openDialog, tabPanel, toast, utcText } from '../../core/page/index.ts';
 
 import { _payLabel as payLabel } from '../../core/page/labels.ts';
 import { compartirTicket } from './share.ts';
@@ -280,11 +279,7 @@ export const RESET_TEXT = '¿Reiniciar la numeración de tickets? El próximo ti
 
 /** `resetearFolio`: restarts the ticket numbering of every branch after a confirmation. */
 export async function resetearFolio(): Promise<void> {
-  const confirmFn = pageGlobal('mrConfirm');
-  const accepted = typeof confirmFn === 'function'
-    ? Boolean(await (confirmFn as (m: string, o: unknown) => unknown)(RESET_TEXT, { titulo: 'Reiniciar folio', ok: '🔄 Reiniciar folio', cancelar: 'Cancelar', icono: '🔄', peligro: true }))
-    : window.confirm(RESET_TEXT);
-  if (!accepted) return;
+  if (!(await confirmWith(RESET_TEXT, { titulo: 'Reiniciar folio', ok: '🔄 Reiniciar folio', cancelar: 'Cancelar', icono: '🔄', peligro: true }))) return;
   try {
     const r = await api()?.resetFolio?.();
     if (r && r.ok === true) toast('✅ Folio reiniciado. El próximo ticket será el #1.', 'success');

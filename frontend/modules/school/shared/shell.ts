@@ -3,7 +3,7 @@
 // the tab change, one dialog frame and the small shared functions.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
-import { api, can, errText, goTo, mr, toast } from '../../core/page/index.ts';
+import { api, can, confirmWith, errText, goTo, mr, toast } from '../../core/page/index.ts';
 import { paramFromScan } from './scanner.ts';
 
 export type Row = Record<string, any>;
@@ -154,12 +154,8 @@ export function _cerrar(): void {
   el.replaceChildren();
 }
 
-/** The app's confirmation in its promise form, with the dialog's own words (true where the page has none). */
-export async function confirmWith(message: string, options: Record<string, unknown>): Promise<boolean> {
-  const f = pageGlobal<(m: string, o: object) => Promise<boolean>>('mrConfirm');
-  if (typeof f !== 'function') return true;
-  return Boolean(await f(message, options));
-}
+// The app's confirmation in its promise form, in the dialog's own words (true where the page has none).
+export { confirmWith };
 
 /** `confirmWith` for a deletion or another step the dialog names: its title, its button and whether it is dangerous. */
 export function confirmar(message: string, titulo: string, ok: string, peligro = true): Promise<boolean> {

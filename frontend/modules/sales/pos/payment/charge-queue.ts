@@ -15,7 +15,7 @@ import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { roundUnits, unitsText, millsOr0 } from '../../../../../backend/money.ts';
-import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import type { PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
 import { _fmtDatetime } from '../../../core/page/labels.ts';
@@ -23,7 +23,7 @@ import { canDo } from '../../../core/shell/permissions/permissions.ts';
 import { renderTicket } from '../cart/ticket.ts';
 import { showTicketCustomer } from '../cart/customer-search.ts';
 import { activeTab, backgroundTab, takesLines } from '../tabs/tab-target.ts';
-import { toast } from '../../../core/page/index.ts';
+import { confirmWith, toast } from '../../../core/page/index.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -301,9 +301,7 @@ export async function _cargarCobroCola(id: unknown): Promise<void> {
 
 /** `_descartarCobroCola(id)`: asks, then closes the charge on the server as not charged. */
 export async function _descartarCobroCola(id: unknown): Promise<void> {
-  const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
-  const yes = typeof ask === 'function' ? await ask('¿Descartar este cobro pendiente sin cobrarlo?') : true;
-  if (!yes) return;
+  if (!(await confirmWith('¿Descartar este cobro pendiente sin cobrarlo?'))) return;
   let r: Rec | null = null;
   try { r = (await clientApi()?.cobrosColaCerrar?.(id, 'cancelado')) as Rec | null; } catch { /* the next read shows what the server holds */ }
   // A refusal (a membership's charge needs the gym's key to be discarded) says why; the charge stays listed.
