@@ -5,8 +5,7 @@ import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { ask, mr, money, toast, type Row } from '../core/page/index.ts';
 import { clientApi, type ClientApi } from '../core/shell/api-access.ts';
-import { pageGlobal } from '../core/globals.ts';
-import { setServicesOnShow } from '../core/state/index.ts';
+import { servicesOnShow, setServicesOnShow } from '../core/state/index.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { hideModal, showModal } from '../core/page/modal.ts';
 
@@ -74,7 +73,7 @@ type Reply = Row | null | undefined;
 
 /** `_svServices` as the page holds it (an empty list before any screen loaded it). */
 export function services(): Row[] {
-  const l = pageGlobal<Row[]>('_svServices');
+  const l = servicesOnShow<Row>();
   return Array.isArray(l) ? l : [];
 }
 
@@ -95,7 +94,7 @@ export async function ensureServices(): Promise<Row[]> {
   try {
     const r = await api().listarSvServicios() as Reply;
     if (r?.ok && Array.isArray(r.servicios)) {
-      const shared = pageGlobal<Row[]>('_svServices');
+      const shared = servicesOnShow<Row>();
       if (Array.isArray(shared)) { shared.splice(0, shared.length, ...r.servicios); return shared; }
       setServicesOnShow([...r.servicios]);
     }

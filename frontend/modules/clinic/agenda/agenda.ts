@@ -8,8 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { pageGlobal } from '../../core/globals.ts';
-import { setServicesOnShow } from '../../core/state/index.ts';
+import { servicesOnShow, setServicesOnShow } from '../../core/state/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { monthGrid, weekBounds, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
@@ -66,7 +65,7 @@ const citaPatient = (c: Rec): string => patientName(c.paciente_id, c);
 
 /** The services the dialog offers: the services vertical's active ones when it has any, else the clinic's. */
 function catalogue(): Rec[] {
-  const sv = pageGlobal<Rec[]>('_svServices');
+  const sv = servicesOnShow<Rec>();
   if (Array.isArray(sv) && sv.length) return sv.filter((s) => s.activo !== false && s.activo !== 0);
   return clinica().servicios;
 }
@@ -201,7 +200,7 @@ export function renderAgenda(): void {
 }
 
 async function ensureServices(): Promise<void> {
-  const sv = pageGlobal<Rec[]>('_svServices');
+  const sv = servicesOnShow<Rec>();
   if (Array.isArray(sv) && sv.length) return;
   try {
     const r = (await (clientApi() as Rec | undefined)?.listarSvServicios?.()) as Rec | Rec[] | undefined;
