@@ -11,6 +11,8 @@ export { barcodeSvg, qrDataUrl } from './print/codes.ts';
 export { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from './print/page-window.ts';
 // A sale's and an expense's reprint and the letter-size receipt, for the screens that list them.
 export { abrirCajonDinero, reprintTicket } from './print/route.ts';
+// A sale just stored on the first printing channel that takes it (the checkout's ticket).
+export { routePrintSale } from './print/route.ts';
 export { printLetterReceipt, reportRowsShown, reprintExpense } from './print/receipts.ts';
 // A reading of the serial scale into a form's field.
 export { _readScaleInto } from './serial-scale/index.ts';

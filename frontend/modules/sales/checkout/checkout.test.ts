@@ -39,6 +39,11 @@ vi.mock('../pos/payment/pending-deliveries.ts', async (orig) => ({
 vi.mock('../pos-extras/display-sender.ts', async (orig) => ({
   ...(await orig<typeof import('../pos-extras/display-sender.ts')>()), _pantallaClienteGracias: pos._pantallaClienteGracias,
 }));
+// The ticket's printing, observed where a case prints (nothing else reaches a printer here).
+const printer = vi.hoisted(() => ({ routePrintSale: vi.fn() }));
+vi.mock('../../devices/index.ts', async (orig) => ({
+  ...(await orig<typeof import('../../devices/index.ts')>()), routePrintSale: printer.routePrintSale,
+}));
 
 const w = window as unknown as Record<string, any>;
 /** The settings a page holds from its start until its initial data arrives (the defaults). */
@@ -116,8 +121,8 @@ afterEach(async () => {
   // The refresh after a sale runs on in the background: let it finish against the fake server.
   await new Promise((r) => setTimeout(r, 30));
   vi.unstubAllGlobals();
-  for (const k of ['mireltoAPI', 'showToast', '_ticketCalc', '_selectedPayMethod', '_activeVale', '_monederoCanjeado', 'canDo', 'routePrintSale']) delete w[k];
-  for (const f of Object.values(pos)) f.mockReset();
+  for (const k of ['mireltoAPI', 'showToast', '_ticketCalc', '_selectedPayMethod', '_activeVale', '_monederoCanjeado', 'canDo']) delete w[k];
+  for (const f of [...Object.values(pos), printer.routePrintSale]) f.mockReset();
   vi.restoreAllMocks();
 });
 
@@ -344,7 +349,7 @@ describe('refusals and the offline road', () => {
     net._online = false;
     MR.settings.autoprint = true;
     const printed: unknown[] = [];
-    w.routePrintSale = async (_p: unknown, n: unknown) => { printed.push(n); };
+    printer.routePrintSale.mockImplementation(async (_p: unknown, n: unknown) => { printed.push(n); });
     ticket([{ productId: 1, name: 'Café', price: 45.5, qty: 2 }]);
     pay('split', { rows: [['cash', '50'], ['card_debit', '41']] });
     await confirmPayment();

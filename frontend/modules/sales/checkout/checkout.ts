@@ -19,7 +19,8 @@ import { fromMills, roundUnits, millsOr0, centsOr0 } from '../../../../backend/m
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { sqlUtc } from '../../../../backend/platform/days.ts';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { routePrintSale } from '../../devices/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { readsChanges, syncProducts } from '../../core/shell/products/product-sync.ts';
 import { settingsKnown } from '../../core/shell/boot/init-data.ts';
@@ -170,12 +171,7 @@ function walletRefused(c: Checkout, ans: { saldo?: unknown }): void {
 async function printTicket(payload: SaleRequest, number: unknown): Promise<void> {
   if (!settingOn(MR.settings?.autoprint)) return;
   try {
-    const route = pageGlobal<(p: unknown, n: unknown) => unknown>('routePrintSale');
-    if (typeof route === 'function') await route(payload, number);
-    else {
-      const receipt = pageGlobal<(p: unknown, n: unknown) => unknown>('printSaleReceipt');
-      if (typeof receipt === 'function') await receipt(payload, number);
-    }
+    await routePrintSale({ ...payload }, number);
   } catch (e) {
     console.warn('[checkout] impresión', e);
   }

@@ -3,16 +3,12 @@
 // above them, money text and the client API calls whose failures count as
 // "nothing came back".
 import { byId } from '../../core/dom.ts';
-import type { TemplateResult } from 'lit-html';
 import { formatMoney } from '../../../../backend/money.ts';
-import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import type { MemberName } from '../../core/api/contract.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import type { FinAction } from '../../core/form-dialog/fin-modal.ts';
-// The shared form dialog's unit publishes it; the tools need it on every page they run on.
-import '../../core/form-dialog/index.ts';
 
 export type Rec = Record<string, any>;
 
@@ -54,15 +50,5 @@ export function okList(r: Rec | null, key: string): Rec[] {
 
 export type { FinAction };
 
-/** Opens the page's shared form dialog above the tool's own; false when the page has none. */
-export function finDialog(title: string, body: TemplateResult, actions: FinAction[], maxWidth?: number): boolean {
-  const show = pageGlobal<(t: string, b: TemplateResult, a: FinAction[], w?: number) => void>('_showFinModal');
-  if (typeof show !== 'function') return false;
-  show(title, body, actions, maxWidth);
-  return true;
-}
-
-export function hideFinDialog(): void {
-  const hide = pageGlobal<() => void>('_hideFinModal');
-  if (typeof hide === 'function') hide();
-}
+// The page's shared form dialog, for the editors drawn above a tool's own dialog.
+export { _showFinModal as finDialog, _hideFinModal as hideFinDialog } from '../../core/form-dialog/fin-modal.ts';

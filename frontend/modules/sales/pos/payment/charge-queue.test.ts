@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR, newCartTab } from '../../../core/state/index.ts';
 import { publish } from '../../../core/globals.ts';
+import { _modalStack } from '../../../core/shell/modals.ts';
 import { $, freshPanel, toasts } from '../cart/cart-fixture.ts';
 import { saveActiveCartMeta, switchCart } from '../cart/cart.ts';
 import '../cart/ticket.ts';
@@ -198,7 +199,7 @@ describe('loading a charge', () => {
     ['the pressed tab was closed', () => { MR.carts.splice(0, 1); MR.activeCartIdx = 0; }, 2],
     ['the pressed tab went to its payment', () => {
       document.body.insertAdjacentHTML('beforeend', '<div id="payment-modal" class="modal"></div>');
-      publish({ _modalStack: ['payment-modal'] });
+      _modalStack.push('payment-modal');
     }, 2],
   ])('a charge claimed while %s goes into the pressed tab, else a tab of its own', async (_, meanwhile, into) => {
     MR.clients = [{ id: 3, name: 'Cli' }];
@@ -223,7 +224,7 @@ describe('loading a charge', () => {
     // The ticket on screen keeps its lines (and, when being charged, the amount its customer was shown).
     if (before) expect(onScreen.items).toBe(before);
     else if (into === 2) expect((onScreen.items as Rec[]).map((l) => [l.name, l.qty])).toEqual([['Vacuna triple', 1]]);
-    delete (window as unknown as Rec)._modalStack;
+    _modalStack.length = 0;
   });
 
   test('a customer the device does not hold goes on the tab by id, named by the charge until read; an unknown id loads nothing', async () => {

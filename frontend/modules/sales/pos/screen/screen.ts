@@ -8,6 +8,7 @@ import '../../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal, type PageEntries, type PageGlobalName } from '../../../core/globals.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
+import { _applyPermissionsUI } from '../../../core/shell/permissions/permission-ui.ts';
 import { MR, setServicesOnShow, setWalletBalance, setWalletRedeemed, servicesOnShow } from '../../../core/state/index.ts';
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../../core/availability/availability.ts';
 import { round2 } from '../../../../../backend/money.ts';
@@ -270,7 +271,7 @@ export function ensurePosScreen(): HTMLElement | null {
     render(screenTemplate(), root);
     _rebuildTableSelect();
     // The shell shaped the page before this frame existed: the clear button, the attendant field.
-    callGlobal('_applyPermissionsUI');
+    _applyPermissionsUI();
     // The counter extras show their buttons (camera, customer display) once the frame exists.
     callGlobal('posExtrasStartup');
     // A clinic's prescription rows were shaped before the frame existed too: the patient search shows on an anonymous ticket.

@@ -5,6 +5,11 @@ import { pageSettings } from '../../../../testing/page.ts';
 
 // The ticket's recalculation, the restaurant buttons and the applied promotion's discount, stood in for here.
 const pos = vi.hoisted(() => ({ recalcTicket: vi.fn(), _updateRestaurantButtons: vi.fn(), promoDiscount: null as number | null }));
+// The pre-bill's printing, observed (nothing reaches a printer here).
+const printer = vi.hoisted(() => ({ printPreCuentaTermal: vi.fn() }));
+vi.mock('../../../devices/index.ts', async (orig) => ({
+  ...(await orig<typeof import('../../../devices/index.ts')>()), printPreCuentaTermal: printer.printPreCuentaTermal,
+}));
 vi.mock('../cart/ticket.ts', async (orig) => ({ ...(await orig<typeof import('../cart/ticket.ts')>()), recalcTicket: pos.recalcTicket }));
 vi.mock('./restaurant-buttons.ts', async (orig) => ({
   ...(await orig<typeof import('./restaurant-buttons.ts')>()), _updateRestaurantButtons: pos._updateRestaurantButtons,
@@ -57,11 +62,11 @@ beforeEach(() => {
   pos.recalcTicket.mockReset();
   pos._updateRestaurantButtons.mockReset();
   pos.promoDiscount = null;
-  w.printPreCuentaTermal = vi.fn();
+  printer.printPreCuentaTermal.mockReset();
 });
 
 afterEach(() => {
-  for (const k of ['showToast', 'printPreCuentaTermal', 'canDo',
+  for (const k of ['showToast', 'canDo',
     '_ticketCalc', '_monederoCanjeado', '_activeVale']) delete w[k];
 });
 
@@ -130,12 +135,12 @@ describe('choosing the order type', () => {
 });
 
 describe('the pre-bill', () => {
-  const printed = () => w.printPreCuentaTermal.mock.calls.at(-1)?.[0];
+  const printed = () => printer.printPreCuentaTermal.mock.calls.at(-1)?.[0];
 
   test('an empty tab is refused and nothing is printed', () => {
     printPreCuenta();
     expect(toasts).toEqual([['El ticket está vacío', 'error']]);
-    expect(w.printPreCuentaTermal).not.toHaveBeenCalled();
+    expect(printer.printPreCuentaTermal).not.toHaveBeenCalled();
   });
 
   test.each<[string, boolean, Record<string, unknown>]>([
@@ -188,7 +193,7 @@ describe('the pre-bill', () => {
   test('a printer that fails does not break the screen', async () => {
     MR.cart = [{ productId: 1, name: 'Comida', price: 100, qty: 1 }];
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    w.printPreCuentaTermal = vi.fn(async () => { throw new Error('sin papel'); });
+    printer.printPreCuentaTermal.mockImplementation(async () => { throw new Error('sin papel'); });
     expect(() => printPreCuenta()).not.toThrow();
     await Promise.resolve();
     await Promise.resolve();

@@ -4,7 +4,8 @@
 // the active tab before it is paid, with the same figures the checkout takes.
 import { byId } from '../../../core/dom.ts';
 import { lineCents } from '../../../../../backend/money.ts';
-import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
+import type { PageEntries } from '../../../core/globals.ts';
+import { printPreCuentaTermal } from '../../../devices/index.ts';
 import { MR } from '../../../core/state/index.ts';
 import { pesos } from '../../cash/rules.ts';
 import { computeFigures, saleCustomer, type CartLine } from '../../checkout/figures.ts';
@@ -136,17 +137,8 @@ export function printPreCuenta(): void {
     toast('El ticket está vacío', 'error');
     return;
   }
-  const print = pageGlobal<(d: unknown) => unknown>('printPreCuentaTermal');
-  if (typeof print !== 'function') {
-    console.warn('[precuenta] sin impresión de pre-cuenta disponible');
-    return;
-  }
-  try {
-    const r = print(data) as Promise<unknown> | undefined;
-    if (r && typeof r.catch === 'function') r.catch((e) => console.warn('[precuenta]', e));
-  } catch (e) {
-    console.warn('[precuenta]', e);
-  }
+  // A printer that fails leaves the screen as it is: the failure is only logged.
+  Promise.resolve(printPreCuentaTermal(data)).catch((e: unknown) => console.warn('[precuenta]', e));
 }
 
 /** This file's page globals, published by the folder's index.ts. */

@@ -4,18 +4,14 @@
 // lines when confirmed; else into the tab that asked, while it is open; else into
 // a new tab opened in the background, so the ticket on screen keeps its lines.
 import { byId } from '../../../core/dom.ts';
-import { pageGlobal } from '../../../core/globals.ts';
+import { _modalStack } from '../../../core/shell/modals.ts';
 import { MR, newCartTab, setTicketTabCounter, type CartTab } from '../../../core/state/index.ts';
 import { tabCounter } from './tabs-store.ts';
 
 
-/** Whether a dialog of the modal stack is open (the stack when the page keeps one, else the element's classes). */
+/** Whether a dialog of the page's modal stack is open. */
 export function modalOpen(id: string): boolean {
-  const el = byId(id);
-  if (!el) return false;
-  const stack = pageGlobal<string[]>('_modalStack');
-  if (Array.isArray(stack)) return stack.includes(id);
-  return el.classList.contains('visible') || !el.classList.contains('hidden');
+  return byId(id) !== null && _modalStack.includes(id);
 }
 
 export const activeTab = (): CartTab | undefined => MR.carts[MR.activeCartIdx];
