@@ -46,6 +46,8 @@ export { petExtension, type ListTool, type RowAction } from './patients/pet-exte
 // The next day's appointment reminders (the services' agenda offers them too).
 export { abrirRecordatoriosCitas } from './agenda/reminders.ts';
 export { _loadClinicaData, _reloadClinicaData, clinicLoaded } from './state.ts';
+// The reports' prescription panel, shown in a clinic or a veterinary practice.
+export { _toggleAnalisisRecetasPanel } from './counter/analytics.ts';
 
 /** The pet whose record view was opened last: the veterinary screens reload that view's lists after their writes. */
 export const openRecordPet = (): unknown => rec.rec.pacienteId;

@@ -27,6 +27,9 @@ export { _rebuildTableSelect } from './pos/tables/table-select.ts';
 export { _updateRestaurantButtons } from './pos/tables/restaurant-buttons.ts';
 export { onTicketTableChange, selectMesaFromMap } from './pos/tables/tables.ts';
 export { getActiveTurno } from './cash/shifts.ts';
+// The reports' boxes of the sale engine: the cash-closure bar with the shift state, and the returns box.
+export { renderCorteCajaBar } from './cash/closure.ts';
+export { _createDevolucionesBox } from './returns/screen.ts';
 // The desks' charge queue: its list read again and one stored charge loaded into the ticket.
 export { _cargarCobroCola, _refreshCobrosCola } from './pos/payment/charge-queue.ts';
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.

@@ -13,3 +13,5 @@ export { _fFmt, _fPct, _finMetodoLabel, finState } from './finance/index.ts';
 export { initPagos } from './payables/screen.ts';
 // What the reports screen fills: the redraw after an expense is written and the dashboard's refresh.
 export { dashboardRefresh, expensesChanged } from './expenses/expense-dialog.ts';
+// The reports' buttons: a new expense, a listed one edited or deleted, and the cash fund's replenishment.
+export { abrirReponerFondoCaja, deleteExpense, openAddExpenseModal, openExpenseEdit } from './expenses/expense-dialog.ts';

@@ -13,6 +13,17 @@ import { _xlsStyleCell } from '../../core/page/workbook.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { atBranch } from '../../../testing/page.ts';
 
+// The treasury's expense dialog and deletion, there or not yet there (a case takes them away).
+const treasury = vi.hoisted(() => ({ loaded: true }));
+vi.mock('../../treasury/index.ts', async (orig) => {
+  const real = await orig<typeof import('../../treasury/index.ts')>();
+  return {
+    ...real,
+    get openExpenseEdit() { return treasury.loaded ? real.openExpenseEdit : undefined; },
+    get deleteExpense() { return treasury.loaded ? real.deleteExpense : undefined; },
+  };
+});
+
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
 const text = (id: string) => document.getElementById(id)!.textContent!.replace(/\u00a0/g, ' ').trim();
@@ -191,12 +202,11 @@ describe('the cards and lists', () => {
   test('with edit_sale_reports and edit_expense_reports the rows offer edit and delete', async () => {
     signedIn('owner');
     // the expense dialog and its deletion not on the page yet: only the voucher is offered
-    vi.stubGlobal('openExpenseEdit', undefined);
-    vi.stubGlobal('deleteExpense', undefined);
+    treasury.loaded = false;
+    onTestFinished(() => { treasury.loaded = true; });
     await open();
     expect([...$$('#report-expenses-body tr')[0].querySelectorAll('button')].map((b) => b.title)).toEqual(['Imprimir']);
-    vi.stubGlobal('openExpenseEdit', vi.fn());
-    vi.stubGlobal('deleteExpense', vi.fn());
+    treasury.loaded = true;
     await renderReports();
     expect([...$$('#report-tickets-body tr')[0].querySelectorAll('button')].map((b) => b.title))
       .toEqual(['Ver detalles', 'Modificar', 'Reimprimir', 'Compartir (email/WhatsApp)', 'Hoja Carta', 'Eliminar']);

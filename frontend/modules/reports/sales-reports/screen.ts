@@ -7,7 +7,7 @@
 // search over a list with more pages asks the server for its matches.
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
@@ -19,7 +19,9 @@ import '../../../css/reports.css';
 import { _renderDesempeno } from '../dashboard/performance.ts';
 import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
 import { printLetterReceipt, reprintExpense, reprintTicket } from '../../devices/index.ts';
-import { compartirTicket } from '../../sales/index.ts';
+import { _createDevolucionesBox, compartirTicket, renderCorteCajaBar } from '../../sales/index.ts';
+import { abrirReponerFondoCaja, deleteExpense, openAddExpenseModal, openExpenseEdit } from '../../treasury/index.ts';
+import { _toggleAnalisisRecetasPanel } from '../../clinic/index.ts';
 import { customerSearchBox } from '../../customers/index.ts';
 import { can as mayDo, refreshSidebar } from '../../core/page/index.ts';
 
@@ -190,7 +192,7 @@ const screenTemplate = () => html`
     <div class="report-list">
       <div class="report-list-head"><h3>Tickets del Período</h3>
         <input type="search" id="ticket-search" placeholder="Buscar vendedor o cliente..." @input=${(e: Event) => filterReportTickets((e.target as HTMLInputElement).value)}>
-        <button type="button" class="btn btn-secondary btn-sm" id="btn-add-expense" hidden @click=${() => callGlobal('openAddExpenseModal')}>+ Registrar Gasto</button>
+        <button type="button" class="btn btn-secondary btn-sm" id="btn-add-expense" hidden @click=${() => openAddExpenseModal()}>+ Registrar Gasto</button>
       </div>
       <table class="report-table" id="report-tickets-table">
         <thead><tr><th>#</th><th>Fecha</th><th>Cliente</th><th>Vendedor</th><th>Total</th><th>Método Pago</th><th>Origen</th><th>Estado</th><th>Acciones</th></tr></thead>
@@ -200,7 +202,7 @@ const screenTemplate = () => html`
     <div class="report-list">
       <div class="report-list-head"><h3>Gastos del Período</h3>
         <input type="search" id="expense-search" placeholder="Buscar por descripción..." @input=${(e: Event) => void filterReportExpenses((e.target as HTMLInputElement).value)}>
-        <button type="button" class="btn btn-secondary btn-sm" id="btn-reponer-fondo" hidden @click=${() => callGlobal('abrirReponerFondoCaja')}>💵 Reponer Fondo</button>
+        <button type="button" class="btn btn-secondary btn-sm" id="btn-reponer-fondo" hidden @click=${() => abrirReponerFondoCaja()}>💵 Reponer Fondo</button>
       </div>
       <table class="report-table" id="report-expenses-table">
         <thead><tr><th>Fecha</th><th>Descripción</th><th>Monto</th><th>Método Pago</th><th>Productos</th><th>Registrado por</th><th>Acciones</th></tr></thead>
@@ -227,8 +229,9 @@ export function ensureReportsScreen(): HTMLElement | null {
   render(screenTemplate(), root);
   // The sale engine's boxes live on this screen: the cash-closure bar with the
   // shift state under the cards, the returns box between the expenses and the performance box.
-  if (typeof pageGlobal('renderCorteCajaBar') === 'function') callGlobal('renderCorteCajaBar', byId('reports-corte-slot'));
-  if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', byId('reports-devoluciones-slot'));
+  const corte = byId('reports-corte-slot');
+  if (corte) renderCorteCajaBar(corte);
+  _createDevolucionesBox(byId('reports-devoluciones-slot'));
   ensureTablePanel(byId('reports-mesa-slot'));
   // The filters' options come from the shell's one filler of the user and customer pickers.
   refreshSidebar();
@@ -275,12 +278,15 @@ export const _rvRango = (p: 'day' | 'week' | 'month'): [string, string] => perio
 
 // ---- rendering ----
 
-/** The treasury's two buttons, each only once the page has its dialog (recording an expense also needs its permission). */
+// The expense dialog, the deletion and the fund's replenishment are the treasury's: a button is offered only once its action is there.
+const loaded = (action: unknown): boolean => typeof action === 'function';
+
+/** The treasury's two buttons, each only once its dialog is there (recording an expense also needs its permission). */
 function showTreasuryButtons(): void {
   const add = byId('btn-add-expense');
-  if (add) add.hidden = !(typeof pageGlobal('openAddExpenseModal') === 'function' && can('log_expenses'));
+  if (add) add.hidden = !(loaded(openAddExpenseModal) && can('log_expenses'));
   const fund = byId('btn-reponer-fondo');
-  if (fund) fund.hidden = typeof pageGlobal('abrirReponerFondoCaja') !== 'function';
+  if (fund) fund.hidden = !loaded(abrirReponerFondoCaja);
 }
 
 function branch(): { id: unknown; matriz: boolean } {
@@ -422,7 +428,7 @@ export async function renderReports(animated = true): Promise<void> {
   if (es) void filterReportExpenses(es);
   void _renderDesempeno().catch(() => {});
   // The clinics' prescription analysis shows itself for their business types.
-  callGlobal('_toggleAnalisisRecetasPanel');
+  _toggleAnalisisRecetasPanel();
 }
 
 /** `loadReports`: the same rendering, for the screens that changed a sale or an expense. */
@@ -494,8 +500,6 @@ export function _renderTicketRows(ventas: Row[], animated = true): void {
   });
 }
 
-// The expense dialog and the deletion are the treasury's: a button is offered only once the page has its action.
-const has = (name: PageGlobalName) => typeof pageGlobal(name) === 'function';
 
 function expenseRow(g: Row, edit: boolean): TemplateResult {
   const id = g.id;
@@ -509,8 +513,8 @@ function expenseRow(g: Row, edit: boolean): TemplateResult {
     <td>${dash(g.empleado_nombre)}</td>
     <td class="report-actions">
       ${act('🖨️', 'Imprimir', () => reprintExpense(id))}
-      ${edit && has('openExpenseEdit') ? act('✏️', 'Modificar', () => callGlobal('openExpenseEdit', id)) : nothing}
-      ${edit && has('deleteExpense') ? act('🗑️', 'Eliminar', () => callGlobal('deleteExpense', id), 'btn-danger') : nothing}
+      ${edit && loaded(openExpenseEdit) ? act('✏️', 'Modificar', () => openExpenseEdit(id)) : nothing}
+      ${edit && loaded(deleteExpense) ? act('🗑️', 'Eliminar', () => deleteExpense(id), 'btn-danger') : nothing}
     </td>
   </tr>`;
 }
