@@ -244,9 +244,9 @@ describe('loading a charge', () => {
     const id = server.enviar({ cliente_id: 55, items: [item({})] });
     await _refreshCobrosCola();
     document.body.insertAdjacentHTML('beforeend', '<div id="payment-modal" class="modal"></div>');
-    publish({ _modalStack: ['payment-modal'] });
+    _modalStack.push('payment-modal');
     await _cargarCobroCola(id);
-    delete (window as unknown as Rec)._modalStack;
+    _modalStack.length = 0;
     const target = MR.carts.at(-1)!;
     expect([MR.carts.indexOf(target) !== MR.activeCartIdx, target.customerId]).toEqual([true, 55]);
     expect(MR.carts[MR.activeCartIdx].customerId ?? null).toBeNull();
