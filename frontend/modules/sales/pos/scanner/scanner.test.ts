@@ -284,6 +284,8 @@ describe('loyalty cards', () => {
     await scanCard('MRL:LEJOS9');
     expect(lookups).toEqual([[undefined, undefined, undefined, undefined, null, 'LEJOS9']]);
     expect(MR.carts[0].customerId).toBe(80);
+    const sel = $<HTMLSelectElement>('ticket-customer');
+    expect([sel.value, sel.selectedOptions[0]?.textContent]).toEqual(['80', 'Lejana']);
     expect(toasts).toEqual([['👋 Lejana · 33 pts disponibles', 'success']]);
     await scanCard('MRL:NADIE');
     expect(toasts[1]).toEqual(['Tarjeta no reconocida. Pide al cliente que la abra de nuevo.', 'warning']);

@@ -7,6 +7,7 @@ import { type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { isStoreLikeNow } from '../../../catalog/index.ts';
 import { saveActiveCartMeta } from '../cart/cart.ts';
+import { showTicketCustomer } from '../cart/customer-search.ts';
 import { addToCart } from '../cart/lines.ts';
 import { _autoApplyPromotion } from '../promos/promos.ts';
 import { renderTicket } from '../cart/ticket.ts';
@@ -237,18 +238,8 @@ function chooseCardCustomer(client: Rec | undefined): void {
     toast('Tarjeta no reconocida. Pide al cliente que la abra de nuevo.', 'warning');
     return;
   }
-  const sel = byId<HTMLSelectElement>('ticket-customer');
-  if (sel) {
-    const id = String(client.id);
-    // A customer added after the select was filled gets its option, so the choice holds.
-    if (![...sel.options].some((o) => o.value === id)) {
-      const opt = document.createElement('option');
-      opt.value = id;
-      opt.textContent = String(client.name ?? '');
-      sel.appendChild(opt);
-    }
-    sel.value = id;
-  }
+  // A customer the select lacks (added after it was drawn, or read from the server) gets her entry, so the choice holds.
+  showTicketCustomer(client.id, client.name);
   saveActiveCartMeta();
   const points = Math.trunc(Number(client.monedero_saldo) || 0);
   toast(`👋 ${String(client.name ?? '')} · ${points} pts disponibles`, 'success');
