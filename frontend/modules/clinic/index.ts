@@ -7,6 +7,7 @@
 import '../../css/clinic.css';
 import { html, render } from 'lit-html';
 import { publish } from '../core/globals.ts';
+import { realtimeChanges } from '../core/realtime/changes.ts';
 import { MR } from '../core/state/index.ts';
 import { onSettingsOpened, settingsPanelHost } from '../core/shell/navigation/settings-host.ts';
 import { chatFromNotice } from '../core/notifications/centre.ts';
@@ -138,3 +139,6 @@ export function startClinic(): void {
 }
 
 startClinic();
+
+// A patient record changed on another device: the clinic reads its patients again.
+realtimeChanges.patients.add(_reloadClinicaData);

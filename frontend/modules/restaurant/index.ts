@@ -6,6 +6,7 @@
 import '../../css/restaurant.css';
 import { publish } from '../core/globals.ts';
 import { afterStartup, branchSwitch, pollTicked } from '../core/shell/moments.ts';
+import { realtimeChanges } from '../core/realtime/changes.ts';
 import {
   _clearComandasCache, actualizarEstadoComanda, aprobarComandaCliente, cargarComandaAlTicket, eliminarComanda, initComandas, loadComandas,
   loadComandasHistorial, printPreCuentaComanda, printPreCuentaComandaHist, reimprimirComanda, setComandaAreaFilter, toggleComandaHistorial,
@@ -41,6 +42,11 @@ productModifiersShown.add((config) => _pmLoadMods(config));
 // A switch of branch drops the kitchen's cached orders and reads the new branch's.
 branchSwitch.leaving.add(_clearComandasCache);
 branchSwitch.entered.add(() => loadComandas());
+// The business's room: a kitchen order changed (or may have, the connection made again) reads the board again;
+// a table asking for its bill, and a table's new state, show on the floor plan.
+realtimeChanges.orders.add(() => loadComandas());
+realtimeChanges.billRequested.add(_mcOnPrecuenta);
+realtimeChanges.tableState.add(_mcOnMesaEstado);
 
 export function startRestaurant(): void {
   // The counter's floor plan, kitchen and menu-of-the-day buttons.

@@ -4,6 +4,7 @@
 // the other screens and the markup call are published from here.
 import '../../css/services.css';
 import { publish } from '../core/globals.ts';
+import { realtimeChanges, sectionOpen } from '../core/realtime/changes.ts';
 import { escHTML, _svIcon } from './rules.ts';
 import * as cat from './catalogue/screen.ts';
 import * as ag from './agenda/screen.ts';
@@ -33,3 +34,7 @@ publish({
   initSvComisiones: com.initSvComisiones, changeSvComPeriod: com.changeSvComPeriod, svComOpenModal: com.svComOpenModal, svComSave: com.svComSave,
   svComDelete: com.svComDelete,
 });
+
+// Products changed on another device draw the catalogue's cards again; a commission reads an open commissions section again.
+realtimeChanges.products.add(() => cat._svRefreshCards());
+realtimeChanges.commissions.add(() => { if (sectionOpen('sv-comisiones')) return com.initSvComisiones(); });

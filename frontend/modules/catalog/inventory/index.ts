@@ -7,6 +7,9 @@ import { publish } from '../../core/globals.ts';
 import { stockThresholdOnPage } from '../../core/state/index.ts';
 import { tempIdMapped } from '../../core/offline/opqueue.ts';
 import { pollRefresh } from '../../core/shell/moments.ts';
+import { panelShown, realtimeChanges } from '../../core/realtime/changes.ts';
+import { loadInvHistorial } from './history.ts';
+import { _actualizarBotonOptimizar } from './photos.ts';
 import {
   _patchInvStockCells, buildInvCategories, clearCatImg, deleteCat, filterInvCategory, filterInventory, handleCatImgUpload,
   initInventory, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
@@ -83,3 +86,8 @@ tempIdMapped.add(() => {
 pollRefresh.inventory.provide(renderInventoryTable);
 // The consolidated view's branch picker redraws the inventory for the branch it chose.
 sectionSteps('inventory').reload.provide(() => void reloadInventory());
+// Products changed on another device (their stock cache read first): the table with its search, the photo
+// optimiser's button, and a shown history tab, each on its own.
+realtimeChanges.products.add(() => renderInventoryTable());
+realtimeChanges.products.add(_actualizarBotonOptimizar);
+realtimeChanges.products.add(() => { if (panelShown('inv-panel-historial')) return loadInvHistorial(); });

@@ -1,5 +1,6 @@
 // The lots' page globals, from this one place.
 import { publish } from '../../core/globals.ts';
+import { panelShown, realtimeChanges } from '../../core/realtime/changes.ts';
 import {
   _createLotesPanel, actualizarCadLote, actualizarCantLote, confirmLoteFormProd, deleteLote, eliminarProdDeLoteForm, loadLotes,
   openLoteModal, openLoteProductosModal, openLoteVentas, removePendingLoteProd, renderLoteFormBusqueda, renderLotesCards, saveLoteForm,
@@ -14,3 +15,6 @@ publish({
   removePendingLoteProd, eliminarProdDeLoteForm, actualizarCantLote, actualizarCadLote, openLoteVentas, openLoteProductosModal,
   _createLotesPanel,
 });
+
+// A sale moves the batches' quantities: a shown batches tab reads them again.
+realtimeChanges.sales.add(() => { if (panelShown('inv-panel-lotes')) return loadLotes(); });

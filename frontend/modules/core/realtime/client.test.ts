@@ -33,6 +33,7 @@ vi.mock('socket.io-client', () => ({
 
 import { _handleDataUpdate, _initSocket, _resetRealtimeForTests, PRODUCT_NOTICE_GAP_MS, TOKEN_CHECK_MS } from './client.ts';
 import { _refreshNotifBadge } from '../notifications/centre.ts';
+import { realtimeChanges } from './changes.ts';
 
 const w = window as unknown as Record<string, any>;
 const sock = () => fake.state.sockets.at(-1);
@@ -43,6 +44,12 @@ function stub(...names: string[]) {
   for (const n of names) w[n] = (...a: unknown[]) => { calls.push([n, ...a]); };
 }
 const called = (name: string) => calls.filter((c) => c[0] === name);
+type Change = keyof typeof realtimeChanges;
+let offs: (() => void)[] = [];
+/** Listeners of the client's hooks that record their runs under the hook's name. */
+function listen(...names: Change[]) {
+  for (const n of names) offs.push(realtimeChanges[n].add((...a: unknown[]) => { calls.push([n, ...a]); }));
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -60,10 +67,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   _resetRealtimeForTests();
-  for (const k of ['loadComandas', '_autoCargarPedidoCliente', '_renderMesaMapGridIfOpen', '_mcOnPrecuenta', '_mcOnMesaEstado',
-    '_refreshNotifBadge', '_refreshReports', '_refreshDashboard', 'loadLotes', 'renderInventoryTable', 'loadInvHistorial',
-    'initRecetas', '_svRefreshCards', 'renderPOSProducts', '_refreshInventoryStock', '_mapProd', 'loadSidebar', 'refrescarTransferencias',
-    'initSvComisiones', '_reloadClinicaData', '_refreshCobrosCola', '_webSocket']) delete w[k];
+  for (const off of offs) off();
+  offs = [];
+  for (const k of ['_refreshNotifBadge', '_refreshInventoryStock', '_mapProd', 'loadSidebar', '_webSocket']) delete w[k];
   vi.useRealTimers();
 });
 
@@ -109,7 +115,7 @@ describe('connection', () => {
   });
 
   test('each (re)connection reloads the kitchen board and replaces the table state', async () => {
-    stub('loadComandas', '_renderMesaMapGridIfOpen');
+    listen('orders', 'tables');
     w.mireltoAPI = { mesasEstado: vi.fn().mockResolvedValueOnce({ ok: true, estado: { 4: { estado: 'ocupada' } } }).mockResolvedValueOnce({ ok: true }) };
     sessionStorage.setItem('mr_token', 'tok');
     _initSocket();
@@ -118,8 +124,8 @@ describe('connection', () => {
     await vi.waitFor(() => expect(w._mesaEstadoRemoto).toEqual({ 4: { estado: 'ocupada' } }));
     sock().emitIn('connect');
     await vi.waitFor(() => expect(w._mesaEstadoRemoto).toEqual({}));
-    expect(called('loadComandas')).toHaveLength(2);
-    expect(called('_renderMesaMapGridIfOpen')).toHaveLength(2);
+    expect(called('orders')).toHaveLength(2);
+    expect(called('tables')).toHaveLength(2);
   });
 
   test("each (re)connection of a signed-in page counts the bell again; before sign-in it does not", () => {
@@ -152,11 +158,11 @@ describe('connection', () => {
   });
 
   test('becoming visible reconnects a dropped connection and reloads the kitchen', () => {
-    stub('loadComandas');
+    listen('orders');
     _initSocket();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(sock().connects).toBe(1);
-    expect(called('loadComandas').length).toBeGreaterThanOrEqual(2);
+    expect(called('orders').length).toBeGreaterThanOrEqual(2);
   });
 
   test('a close made by the server is followed by a reconnection', () => {
@@ -179,38 +185,40 @@ describe('domain events', () => {
     ['comanda:editada', { comanda: { mesa: 2 } }, '✏️ Mesa 2: comanda modificada'],
     ['comanda:editada', {}, '✏️ Comanda: comanda modificada'],
   ])('%s %j: reloads the board and notices "%s"', (name, p, msg) => {
-    stub('loadComandas');
+    listen('orders');
     ev(name, p);
-    expect(called('loadComandas')).toHaveLength(1);
+    expect(called('orders')).toHaveLength(1);
     expect(toasts).toEqual([[msg, 'info']]);
   });
 
   test('kitchen notices need recibir_notificaciones and a signed-in user; the reload happens anyway', () => {
-    stub('loadComandas');
+    listen('orders');
     w.canDo = (k: string) => k !== 'recibir_notificaciones';
     ev('comanda:nueva', { mesa: 1 });
     w.canDo = () => true;
     w.MR.currentUser = null;
     ev('comanda:estado', { estado: 'listo' });
     expect(toasts).toEqual([]);
-    expect(called('loadComandas')).toHaveLength(2);
+    expect(called('orders')).toHaveLength(2);
   });
 
   test('an approved order placed at the table is loaded into its ticket; one awaiting approval is not', () => {
-    stub('_autoCargarPedidoCliente');
+    listen('orders', 'tableOrderApproved');
     ev('comanda:nueva', { mesa: 5, origen_cliente: 'qr', aprobada: 0 });
-    expect(called('_autoCargarPedidoCliente')).toEqual([]);
+    expect(called('tableOrderApproved')).toEqual([]);
     ev('comanda:nueva', { mesa: 5, origen_cliente: 'qr', aprobada: 1 });
-    expect(called('_autoCargarPedidoCliente')).toEqual([['_autoCargarPedidoCliente', 5]]);
+    // The board is read again before the table's ticket takes the order.
+    expect(calls).toEqual([['orders'], ['orders'], ['tableOrderApproved', 5]]);
   });
 
   test('a bill request is noticed before sign-in too, and a failing floor plan does not stop it', () => {
     w.MR.currentUser = null;
-    w._mcOnPrecuenta = () => { throw new Error('plano'); };
+    offs.push(realtimeChanges.billRequested.add(() => { throw new Error('plano'); }));
+    listen('billRequested');
     ev('mesa:precuenta', { mesa: 6 });
     ev('mesa:precuenta', { mesa: 6, titulo: 'Mesa 6' });
     expect(toasts).toEqual([['🧾 Una mesa solicita su cuenta', 'info'], ['🧾 Mesa 6 solicita su cuenta', 'info']]);
-    delete w._mcOnPrecuenta;
+    expect(called('billRequested')).toEqual([['billRequested', 6], ['billRequested', 6]]);
   });
 
   test.each([
@@ -225,7 +233,7 @@ describe('domain events', () => {
   });
 
   test('mesa:estado sets an entry with missing owner fields as null, frees it on "libre" or empty, ignores no number', () => {
-    stub('_renderMesaMapGridIfOpen', '_mcOnMesaEstado');
+    listen('tables', 'tableState');
     ev('mesa:estado', { numero: 8, estado: 'ocupada' });
     expect(w._mesaEstadoRemoto).toEqual({ 8: { estado: 'ocupada', ticket_uuid: null, owner_name: null, owner_id: null } });
     ev('mesa:estado', { numero: 9, estado: 'cuenta', ticket_uuid: 'u', owner_name: 'Ana', owner_id: 4 });
@@ -234,8 +242,10 @@ describe('domain events', () => {
     ev('mesa:estado', { estado: 'ocupada' });
     ev('mesa:estado', undefined);
     expect(w._mesaEstadoRemoto).toEqual({});
-    expect(called('_mcOnMesaEstado')).toEqual([
-      ['_mcOnMesaEstado', 8, 'ocupada'], ['_mcOnMesaEstado', 9, 'cuenta'], ['_mcOnMesaEstado', 8, 'libre'], ['_mcOnMesaEstado', 9, ''],
+    // The table map draws before the floor plan shows each change.
+    expect(calls).toEqual([
+      ['tables'], ['tableState', 8, 'ocupada'], ['tables'], ['tableState', 9, 'cuenta'],
+      ['tables'], ['tableState', 8, 'libre'], ['tables'], ['tableState', 9, ''],
     ]);
   });
 
@@ -341,37 +351,27 @@ describe('change router', () => {
   };
 
   test.each([
-    ['ventas', [], ['_refreshNotifBadge', '_refreshReports', '_refreshDashboard']],
-    ['ventas', ['inv-panel-lotes'], ['_refreshNotifBadge', '_refreshReports', '_refreshDashboard', 'loadLotes']],
-    ['gastos', [], ['_refreshReports', '_refreshDashboard']],
-    ['comisiones', [], ['_refreshDashboard']],
-    ['comisiones', ['section-sv-comisiones'], ['_refreshDashboard', 'initSvComisiones']],
+    ['ventas', [], ['_refreshNotifBadge', 'sales']],
+    ['gastos', [], ['expenses']],
+    ['comisiones', [], ['commissions']],
     ['clientes', [], ['loadSidebar']],
-    ['clinica_pacientes', [], ['_reloadClinicaData']],
-    ['cobros_cola', [], ['_refreshCobrosCola']],
-    ['transferencias', [], []],
-    ['transferencias', ['section-transferencias'], ['refrescarTransferencias']],
+    ['clinica_pacientes', [], ['patients']],
+    ['cobros_cola', [], ['chargeQueue']],
+    ['transferencias', [], ['transfers']],
     ['kits', ['section-pos'], []],
     ['ordenes_compra', [], []],
-  ])('%s with %j open calls %j, in order', async (entity, shown, expected) => {
+  ])('%s with %j open runs %j, in order', async (entity, shown, expected) => {
     open(...shown);
-    stub('_refreshNotifBadge', '_refreshReports', '_refreshDashboard', 'loadLotes', 'initSvComisiones', 'loadSidebar',
-      '_reloadClinicaData', '_refreshCobrosCola', 'refrescarTransferencias');
+    stub('_refreshNotifBadge', 'loadSidebar');
+    listen('sales', 'expenses', 'commissions', 'patients', 'chargeQueue', 'transfers', 'products', 'productsCaughtUp', 'orders');
     await _handleDataUpdate(entity);
     expect(calls.map((c) => c[0])).toEqual(expected);
   });
 
-  test('a hidden batches tab is not reloaded', async () => {
-    document.body.innerHTML = '<div id="inv-panel-lotes" class="hidden"></div>';
-    stub('loadLotes');
-    await _handleDataUpdate('ventas');
-    expect(called('loadLotes')).toEqual([]);
-  });
-
   test('the charge queue announces a grown queue; a transfer is noticed on every signed-in device', async () => {
-    stub('_refreshCobrosCola');
+    listen('chargeQueue');
     await _handleDataUpdate('cobros_cola');
-    expect(called('_refreshCobrosCola')).toEqual([['_refreshCobrosCola', true]]);
+    expect(called('chargeQueue')).toEqual([['chargeQueue', true]]);
     await _handleDataUpdate('transferencias');
     w.MR.currentUser = null;
     await _handleDataUpdate('transferencias');
@@ -385,31 +385,31 @@ describe('change router', () => {
     w.mireltoAPI = { listarProductos: () => new Promise((r) => { finishList = r; }) };
     w._mapProd = (r: { id: number; nombre: string }) => ({ id: r.id, name: r.nombre });
     w._refreshInventoryStock = () => { calls.push(['_refreshInventoryStock']); return new Promise<void>((r) => { finishStock = r; }); };
-    stub('_refreshNotifBadge', 'renderInventoryTable', 'loadInvHistorial', 'initRecetas', '_svRefreshCards', 'renderPOSProducts');
+    stub('_refreshNotifBadge');
+    listen('products');
     w.MR.products = [{ id: 1, name: 'Viejo', extra: true }];
     const done = _handleDataUpdate('productos');
     await vi.waitFor(() => expect(called('_refreshInventoryStock')).toHaveLength(1));
     finishList([{ id: 2, nombre: 'Nuevo' }]);
     await Promise.resolve();
-    expect(called('renderInventoryTable')).toEqual([]);
+    expect(called('products')).toEqual([]);
     finishStock();
     await done;
     expect(w.MR.products).toEqual([{ id: 2, name: 'Nuevo' }]);
-    expect(calls.map((c) => c[0])).toEqual(['_refreshInventoryStock', 'renderInventoryTable', 'loadInvHistorial', '_svRefreshCards', 'renderPOSProducts']);
-    // The grid keeps its search text: no query is passed.
-    expect(called('renderPOSProducts')).toEqual([['renderPOSProducts']]);
+    // The screens draw once, after both; the grid keeps its search text: nothing is passed.
+    expect(calls).toEqual([['_refreshInventoryStock'], ['products']]);
   });
 
-  test('productos: a failed reload keeps the records and still redraws; the grid stays when the POS is closed', async () => {
+  test('productos: a failed reload keeps the records and still redraws', async () => {
     w.mireltoAPI = { listarProductos: () => Promise.reject(new Error('red')) };
     w._mapProd = (r: unknown) => r;
     w._refreshInventoryStock = () => Promise.reject(new Error('red'));
-    stub('renderInventoryTable', 'renderPOSProducts');
+    listen('products');
     const before = [{ id: 1 }];
     w.MR.products = before;
     await _handleDataUpdate('productos');
     expect(w.MR.products).toBe(before);
-    expect(calls.map((c) => c[0])).toEqual(['renderInventoryTable']);
+    expect(calls.map((c) => c[0])).toEqual(['products']);
   });
 
   test('productos: an answer that is not a list leaves the records', async () => {

@@ -13,6 +13,7 @@ import { clientApi } from '../shell/api-access.ts';
 import { readsChanges, syncProducts } from '../shell/products/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
 import { BASE, getToken } from '../api/base.ts';
+import { realtimeChanges as changes, type TableNumber } from './changes.ts';
 
 /** Kitchen state labels of the `comanda:estado` notice. */
 export const _estadoMsgs: Record<string, string> = {
@@ -52,17 +53,6 @@ function kitchenAllowed(): boolean {
   try { return Boolean(canDo('recibir_notificaciones')); } catch { return false; }
 }
 
-function sectionOpen(name: string): boolean {
-  return Boolean(document.getElementById(`section-${name}`)?.classList.contains('active'));
-}
-
-/** A tab panel counts as shown when it exists and nothing hides it. */
-function panelShown(id: string): boolean {
-  const el = document.getElementById(id);
-  if (!el) return false;
-  return !el.hidden && !el.classList.contains('hidden') && el.style.display !== 'none';
-}
-
 const has = (v: unknown) => v !== undefined && v !== null && v !== '';
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -96,31 +86,27 @@ export function _handleDataUpdate(entity: string): Promise<void> {
   switch (entity) {
     case 'ventas':
       lowStockNoticed();
-      later('_refreshReports');
-      later('_refreshDashboard');
-      if (panelShown('inv-panel-lotes')) later('loadLotes');
+      changes.sales.run();
       break;
     case 'productos':
       return reloadProducts();
     case 'gastos':
-      later('_refreshReports');
-      later('_refreshDashboard');
+      changes.expenses.run();
       break;
     case 'comisiones':
-      later('_refreshDashboard');
-      if (sectionOpen('sv-comisiones')) later('initSvComisiones');
+      changes.commissions.run();
       break;
     case 'clientes':
       later('loadSidebar');
       break;
     case 'clinica_pacientes':
-      later('_reloadClinicaData');
+      changes.patients.run();
       break;
     case 'cobros_cola':
-      later('_refreshCobrosCola', true);
+      changes.chargeQueue.run(true);
       break;
     case 'transferencias':
-      if (sectionOpen('transferencias')) later('refrescarTransferencias');
+      changes.transfers.run();
       if (signedIn()) notice('🔁 Transferencia actualizada', 'info');
       break;
     default:
@@ -141,14 +127,10 @@ async function reloadProducts(): Promise<void> {
     const rows = await (list as () => Promise<unknown>)();
     if (Array.isArray(rows)) state.products = rows.map((r) => mapProd(r)) as ClientState['products'];
   })();
+  // The branch's stock cache is read before anything draws (hosts and tests replace it by name).
   const stock = Promise.resolve().then(() => later('_refreshInventoryStock'));
   await Promise.allSettled([records, stock]);
-  later('renderInventoryTable');
-  later('_actualizarBotonOptimizar');
-  if (panelShown('inv-panel-historial')) later('loadInvHistorial');
-  if (sectionOpen('recetas')) later('initRecetas');
-  later('_svRefreshCards');
-  if (sectionOpen('pos')) later('renderPOSProducts');
+  changes.products.run();
 }
 
 // ---- events -----------------------------------------------------------------
@@ -156,30 +138,30 @@ async function reloadProducts(): Promise<void> {
 /** The handlers of the business's events, by event name. */
 export const handlers: Record<string, (p: Payload) => void> = {
   'comanda:nueva'(o) {
-    later('loadComandas');
-    if (o && o.origen_cliente && o.aprobada && has(o.mesa)) later('_autoCargarPedidoCliente', o.mesa);
+    changes.orders.run();
+    if (o && o.origen_cliente && o.aprobada && has(o.mesa)) changes.tableOrderApproved.run(o.mesa as TableNumber);
     if (kitchenAllowed() && signedIn()) {
       notice(has(o?.mesa) ? `🔔 Mesa ${o!.mesa} — nueva orden` : '🔔 Nueva comanda — nueva orden', 'info');
     }
   },
   'comanda:estado'(d) {
-    later('loadComandas');
+    changes.orders.run();
     if (!has(d?.estado) || !kitchenAllowed() || !signedIn()) return;
     const label = _estadoMsgs[String(d!.estado)] ?? String(d!.estado);
     notice(has(d!.mesa) ? `🔔 Mesa ${d!.mesa}: ${label}` : `🔔 Comanda: ${label}`, 'info');
   },
   'comanda:editada'(d) {
-    later('loadComandas');
+    changes.orders.run();
     if (!kitchenAllowed() || !signedIn()) return;
     const mesa = d?.comanda?.mesa;
     notice(has(mesa) ? `✏️ Mesa ${mesa}: comanda modificada` : '✏️ Comanda: comanda modificada', 'info');
   },
-  'comanda:cerrada'() { later('loadComandas'); },
-  'comanda:eliminada'() { later('loadComandas'); },
+  'comanda:cerrada'() { changes.orders.run(); },
+  'comanda:eliminada'() { changes.orders.run(); },
   'mesa:precuenta'(d) {
     notice(`🧾 ${has(d?.titulo) ? d!.titulo : 'Una mesa'} solicita su cuenta`, 'info');
     later('_playNotifSound');
-    later('_mcOnPrecuenta', d?.mesa);
+    changes.billRequested.run(d?.mesa as TableNumber | undefined);
   },
   'mesa:estado'(d) {
     if (!d || !has(d.numero)) return;
@@ -196,8 +178,8 @@ export const handlers: Record<string, (p: Payload) => void> = {
         owner_id: d.owner_id ?? null,
       };
     }
-    later('_renderMesaMapGridIfOpen');
-    later('_mcOnMesaEstado', d.numero, d.estado);
+    changes.tables.run();
+    changes.tableState.run(d.numero as TableNumber, d.estado as string | null | undefined);
   },
   'notificacion:nueva'(n) {
     window.dispatchEvent(new CustomEvent('mr:notificacion', { detail: n }));
@@ -270,9 +252,9 @@ const lowStockNoticed = gapped(() => { later('_refreshNotifBadge'); });
 
 /** What every (re)connection catches up on: the kitchen board and the shared table state. */
 async function onConnect(): Promise<void> {
-  later('loadComandas');
+  changes.orders.run();
   // What changed while the connection was cut (a first connection finds nothing new).
-  if (mr()?.currentUser && readsChanges()) void syncProducts().then((changed) => { if (changed && sectionOpen('pos')) later('renderPOSProducts'); });
+  if (mr()?.currentUser && readsChanges()) void syncProducts().then((changed) => { if (changed) changes.productsCaughtUp.run(); });
   // Sales and stock moves made while the channel was cut brought no notice: the bell counts again.
   if (mr()?.currentUser) later('_refreshNotifBadge');
   const ask = api()?.mesasEstado;
@@ -282,7 +264,7 @@ async function onConnect(): Promise<void> {
     const r = (await (ask as () => Promise<any>)()) as Payload;
     if (r && r.ok) {
       setTableStates(r.estado && typeof r.estado === 'object' ? r.estado : {});
-      later('_renderMesaMapGridIfOpen');
+      changes.tables.run();
     }
   } catch { /* the former state stays */ }
 }
@@ -333,7 +315,7 @@ export function _initSocket(): void {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
       if (!s.connected) s.connect();
-      later('loadComandas');
+      changes.orders.run();
     });
     tokenTimer = setInterval(syncRealtimeToken, TOKEN_CHECK_MS);
   } catch (e) {

@@ -4,6 +4,7 @@ import { publish } from '../globals.ts';
 import { _initSocket, syncRealtimeToken } from './client.ts';
 
 export { _initSocket, _handleDataUpdate, syncRealtimeToken, readToken } from './client.ts';
+export { panelShown, realtimeChanges, sectionOpen, type TableNumber } from './changes.ts';
 
 /** Publishes the unit's globals and opens the page's realtime connection. */
 export function initRealtime(): void {

@@ -26,6 +26,8 @@ import { quoteServices } from './products/product-search.ts';
 import { chatFromNotice } from '../notifications/centre.ts';
 import { vanSaleItems } from '../sw-gate/gate.ts';
 import { ticketShareBind } from '../../devices/print/thermal.ts';
+import { realtimeChanges } from '../realtime/changes.ts';
+import { _handleDataUpdate } from '../realtime/client.ts';
 
 const w = window as unknown as Record<string, any>;
 
@@ -76,6 +78,7 @@ test('every moment of the shell and every function the core asks for is filled b
     startupDataLoaded: moments.startupDataLoaded, headOfficeRepaired: moments.headOfficeRepaired, pollTicked: moments.pollTicked,
     'branchSwitch.leaving': moments.branchSwitch.leaving, 'branchSwitch.entered': moments.branchSwitch.entered,
     tempIdMapped: opqueue.tempIdMapped,
+    ...Object.fromEntries(Object.entries(realtimeChanges).map(([k, h]) => [`realtime.${k}`, h])),
   };
   const asked = {
     shapeForBizType: moments.shapeForBizType, 'pollRefresh.reports': moments.pollRefresh.reports,
@@ -157,6 +160,66 @@ describe('edge cases of the names replaced by later units', () => {
     expect((globalThis.fetch as ReturnType<typeof vi.fn>).mock.calls.length).toBe(fetches);
   });
   test.todo('without the client API object deleteMesaFromDB does nothing');
+});
+
+describe('a change noticed from another device reads again only what is shown of its screens', () => {
+  // The page builds its sections as it starts: one is opened and closed here, a missing one or a panel added.
+  const undo: (() => void)[] = [];
+  afterEach(() => { for (const u of undo.splice(0)) u(); });
+  const put = (id: string, shown: boolean) => {
+    let el = document.getElementById(id);
+    if (!el) {
+      el = document.createElement('div');
+      el.id = id;
+      if (id.startsWith('section-')) el.classList.add('section');
+      document.body.appendChild(el);
+      const added = el;
+      undo.push(() => added.remove());
+    }
+    const cls = id.startsWith('section-') ? 'active' : 'hidden';
+    const had = el.classList.contains(cls);
+    el.classList.toggle(cls, id.startsWith('section-') ? shown : !shown);
+    const it = el;
+    undo.push(() => it.classList.toggle(cls, had));
+    return el;
+  };
+
+  test.each([
+    ['ventas', 'inv-panel-lotes', 'listarLotes'],
+    ['comisiones', 'section-sv-comisiones', 'listarSvComisionesGanadas'],
+    ['transferencias', 'section-transferencias', 'transferenciasList'],
+    ['productos', 'inv-panel-historial', 'historialInventario'],
+    ['productos', 'section-recetas', 'listarRecetas'],
+  ])('%s reads %s again (%s) while it is shown, and not while it is hidden or closed', async (entity, id, member) => {
+    setSignedIn({ id: 1, name: 'Rosa', role: 'owner' });
+    const api = stubApi({ [member]: [] })[member];
+    put(id, false);
+    await _handleDataUpdate(entity);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api).not.toHaveBeenCalled();
+    put(id, true);
+    await _handleDataUpdate(entity);
+    await vi.waitFor(() => expect(api).toHaveBeenCalled());
+  });
+
+  test('changed products draw an open counter\'s grid again, keeping its search; a closed counter\'s grid stays', async () => {
+    // the records on the page stand (the read answers no list)
+    stubApi({ listarProductos: { ok: false } });
+    MR.products = [{ id: 1, name: 'Agua mineral', category: 'Bebidas', price: 10, stock: 5 }, { id: 2, name: 'Café', category: 'Bebidas', price: 20, stock: 5 }] as unknown as typeof MR.products;
+    const pos = put('section-pos', false);
+    const was = [...pos.childNodes];
+    undo.push(() => pos.replaceChildren(...was));
+    pos.innerHTML = '<input id="pos-search" value="agua"><div id="pos-products-grid"></div>';
+    const grid = () => document.getElementById('pos-products-grid')!.textContent ?? '';
+    MR.products.push({ id: 3, name: 'Agua de jamaica', category: 'Bebidas', price: 15, stock: 5 } as unknown as (typeof MR.products)[number]);
+    await _handleDataUpdate('productos');
+    expect(grid()).toBe('');
+    put('section-pos', true);
+    await _handleDataUpdate('productos');
+    expect(grid()).toContain('Agua de jamaica');
+    expect(grid()).toContain('Agua mineral');
+    expect(grid()).not.toContain('Café');
+  });
 });
 
 describe('server-backed versions with the local behaviour as fallback', () => {

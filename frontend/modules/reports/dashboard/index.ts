@@ -4,6 +4,7 @@
 // no client API object).
 import { publish } from '../../core/globals.ts';
 import { branchSwitch, headOfficeRepaired, pollRefresh } from '../../core/shell/moments.ts';
+import { realtimeChanges } from '../../core/realtime/changes.ts';
 import {
   _dashCurrentPeriodRange, _dashDateRange, _origRenderBottomProducts, _origRenderStats, _origRenderTopProducts,
   _preloadDashboardData, _refreshDashboard, changePeriod, renderBottomProducts, renderDashboardCharts, renderDashboardStats,
@@ -60,3 +61,7 @@ pollRefresh.dashboard.provide(_refreshDashboard);
 // The live state and the export bar follow what the permissions leave shown.
 shaping.decided.add(() => renderEstadoEnVivo());
 shaping.decided.add(() => renderExportBar());
+// A sale, an expense or a commission noticed from another device reads the figures again.
+realtimeChanges.sales.add(_refreshDashboard);
+realtimeChanges.expenses.add(_refreshDashboard);
+realtimeChanges.commissions.add(_refreshDashboard);

@@ -2,6 +2,7 @@
 import { publish } from '../../core/globals.ts';
 import { reportRowsShown } from '../../devices/index.ts';
 import { pollRefresh } from '../../core/shell/moments.ts';
+import { realtimeChanges } from '../../core/realtime/changes.ts';
 import * as screen from './screen.ts';
 import * as mesas from './tables-panel.ts';
 import { sectionSteps } from '../../core/shell/navigation/registry.ts';
@@ -60,3 +61,6 @@ reportRowsShown.expenses.provide(() => screen._currentReportGastos);
 pollRefresh.reports.provide(renderReports);
 // The consolidated view's branch picker redraws the reports for the branch it chose.
 sectionSteps('reports').reload.provide(() => renderReports());
+// A sale or an expense noticed from another device reads the open reports again.
+realtimeChanges.sales.add(_refreshReports);
+realtimeChanges.expenses.add(_refreshReports);

@@ -4,6 +4,8 @@
 // globals to this entry, which publishes them in the order the files load.
 import { publish } from '../../core/globals.ts';
 import { branchSwitch, pollRefresh, startupDataLoaded } from '../../core/shell/moments.ts';
+import { realtimeChanges, sectionOpen } from '../../core/realtime/changes.ts';
+import { _refreshCobrosCola } from './payment/charge-queue.ts';
 import { _rebuildTableSelect } from './tables/table-select.ts';
 import { _updateRestaurantButtons } from './tables/restaurant-buttons.ts';
 import { chargeQueueGlobals } from './payment/charge-queue.ts';
@@ -19,9 +21,9 @@ import { weightGlobals } from './weight/weight.ts';
 import { promosGlobals } from './promos/promos.ts';
 import { orderTypeGlobals } from './tables/order-type.ts';
 import { modifiersGlobals } from './cart/modifiers.ts';
-import { resetMesaStatesForBranch, tablesGlobals } from './tables/tables.ts';
 import { ticketCustomerChanged } from '../../core/shell/navigation/navigation.ts';
 import { typeSteps } from '../../core/shell/navigation/type-steps.ts';
+import { _autoCargarPedidoCliente, _renderMesaMapGridIfOpen, resetMesaStatesForBranch, tablesGlobals } from './tables/tables.ts';
 import { recalcTicket } from './cart/ticket.ts';
 import { renderPOSProducts } from './screen/screen.ts';
 import { settingsSteps } from '../../settings/index.ts';
@@ -61,3 +63,11 @@ pollRefresh.productGrid.provide(() => renderPOSProducts());
 ticketCustomerChanged.add(() => saveActiveCartMeta());
 // The counter's table buttons follow the business type.
 typeSteps.applied.add(() => _updateRestaurantButtons());
+// The business's room: products changed (an open counter's grid draws again, keeping its search), the charge
+// queue changed, a diner's approved order goes to its table's ticket, and the table map follows the tables' states.
+const gridIfOpen = () => { if (sectionOpen('pos')) renderPOSProducts(); };
+realtimeChanges.products.add(gridIfOpen);
+realtimeChanges.productsCaughtUp.add(gridIfOpen);
+realtimeChanges.chargeQueue.add((announce) => _refreshCobrosCola(announce));
+realtimeChanges.tableOrderApproved.add((table) => _autoCargarPedidoCliente(table));
+realtimeChanges.tables.add(_renderMesaMapGridIfOpen);
