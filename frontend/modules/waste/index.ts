@@ -1,8 +1,7 @@
-// The inventory's Waste tab: its page globals, published from one place, with
-// the dialog's two flags kept live for the inventory's own routines.
+// The inventory's Waste tab: the tab added to the inventory's bar, and its page
+// globals, published from one place.
 import { publish } from '../core/globals.ts';
 import { addInventoryTab } from '../catalog/index.ts';
-import * as panel from './panel.ts';
 import {
   _createMermaPanel, loadMerma, renderMermaUnified, openMermaModal, onMermaProductChange, _onMermaRecetaType, _buildIngredientesPreview,
   calcMermaPct, saveMerma, deleteMerma, _onMermaBrutoChange,
@@ -18,5 +17,3 @@ publish({
   _createMermaPanel, loadMerma, renderMermaUnified, openMermaModal, onMermaProductChange, _onMermaRecetaType, _buildIngredientesPreview,
   calcMermaPct, saveMerma, deleteMerma, _onMermaBrutoChange,
 });
-Object.defineProperty(window, '_mmEsNAConReceta', { configurable: true, get: () => panel._mmEsNAConReceta });
-Object.defineProperty(window, '_mmRecetaIngredientes', { configurable: true, get: () => panel._mmRecetaIngredientes });

@@ -9,10 +9,6 @@ declare module '../core/page/globals.ts' {
     // waste
     _buildIngredientesPreview: typeof panel._buildIngredientesPreview;
     _createMermaPanel: typeof panel._createMermaPanel;
-    // waste: values the page holds
-    _mmEsNAConReceta: unknown;
-    _mmRecetaIngredientes: unknown;
-    // waste
     _onMermaBrutoChange: typeof panel._onMermaBrutoChange;
     _onMermaRecetaType: typeof panel._onMermaRecetaType;
     calcMermaPct: typeof panel.calcMermaPct;
