@@ -7,6 +7,7 @@ export const sections: SectionEntry[] = [
   {
     name: 'contabilidad', order: 150, icon: '💰', label: 'Contabilidad', init: 'initContabilidad', group: 1, keys: ['ver_contabilidad'],
     consolidated: 'picker', custom: { order: 100, label: '💰 Contabilidad' },
+    typeChange: { keptBy: ['hotel', 'servicios'] },
   },
   {
     name: 'finanzas', order: 330, icon: '📊', label: 'Estados Financieros', init: 'initFinanzas', group: 1, keys: ['ver_estados_financieros'],

@@ -9,5 +9,7 @@ export const sections: SectionEntry[] = [
     refresh: 'initInventory', custom: { order: 30, label: '📦 Inventario' },
     // what a clinic and a veterinary keep in it
     typeLabels: { clinica: 'Medicamentos', veterinaria: 'Productos' },
+    typeChange: { keptBy: ['hotel', 'servicios'] },
+    start: { rank: 50, keys: ['manage_inventory', 'editar_inventario'] },
   },
 ];

@@ -1,6 +1,6 @@
 // What the clinic, the veterinary and the laboratory types do to the shell and the
-// counter: the laboratory's own patients item, the clinic's laboratory, the users
-// screen's patients tab, and the counter's prescription buttons.
+// counter: the laboratory's own patients item, the clinic's laboratory and the
+// counter's prescription buttons.
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { shaping } from '../core/shell/permissions/permission-ui.ts';
 import { typeSteps } from '../core/shell/navigation/type-steps.ts';
@@ -18,7 +18,6 @@ shaping.typed.add((type) => {
   // A laboratory registers the patients its orders are for; elsewhere they are a tab of the users screen.
   nav('pacientes', type === 'laboratorio' && canDo('ver_laboratorio'));
   if (CLINIC.has(type)) nav('laboratorio', type === 'clinica' && canDo('ver_laboratorio'));
-  setShown(document.getElementById('utab-pacientes'), CLINIC.has(type));
 });
 
 typeSteps.applied.add(() => _updateRecetaBtn());

@@ -7,5 +7,6 @@ export const sections: SectionEntry[] = [
   {
     name: 'cotizaciones', order: 170, icon: '📝', label: 'Cotizaciones', init: 'initCotizaciones', group: 1, keys: ['ver_cotizaciones'],
     consolidated: 'picker', custom: { order: 110, label: '📝 Cotizaciones' },
+    typeChange: { keptBy: ['hotel', 'servicios'] },
   },
 ];

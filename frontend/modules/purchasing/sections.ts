@@ -7,5 +7,6 @@ export const sections: SectionEntry[] = [
   {
     name: 'compras', order: 210, icon: '🛒', label: 'Compras', init: 'loadOrdenesCompra', group: 2, keys: ['ver_compras'], consolidated: 'blocked',
     branchOnly: true, custom: { order: 140, label: '🛍️ Compras' },
+    typeChange: { keptBy: ['hotel'] },
   },
 ];

@@ -8,5 +8,6 @@ export const sections: SectionEntry[] = [
     name: 'recetas', order: 100, icon: '🍳', label: 'Recetas', init: 'initRecetas', group: 2, keys: ['ver_recetas'], consolidated: 'picker',
     branchOnly: true, otherKindFor: ['laboratorio', 'gimnasio'], hiddenFor: ['grocery', 'materiales', 'clinica', 'veterinaria'],
     custom: { order: 40, label: '📖 Recetas' },
+    typeChange: { keptBy: ['hotel'] },
   },
 ];

@@ -9,6 +9,7 @@ export const sections: SectionEntry[] = [
     menuKeys: ['ruta_ver_rutas', 'ruta_ver_preventa', 'ruta_ver_carga', 'ruta_ver_autoventa', 'ruta_ver_inventario', 'ruta_ver_compras',
       'ruta_ver_cobranza', 'ruta_ver_app'],
     otherKindFor: ['laboratorio', 'gimnasio', 'clinica', 'veterinaria', 'servicios', 'hotel', 'restaurant'], hiddenFor: ['escuela'],
+    start: { rank: 80 },
   },
   {
     name: 'repartidor', order: 240, icon: '🛵', label: 'Repartidor', init: 'initRepartidor', group: 1, navClass: 'nav-repartidor',

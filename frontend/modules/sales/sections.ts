@@ -7,5 +7,7 @@ export const sections: SectionEntry[] = [
   {
     name: 'pos', order: 20, icon: '🛍️', label: 'Ventas', init: 'initPOS', group: 1, keys: ['make_sales'], consolidated: 'blocked', branchOnly: true,
     refresh: 'initPOS', custom: { order: 10, label: '🛒 Ventas (POS)' },
+    typeChange: { keptBy: ['hotel', 'servicios'] },
+    start: { rank: 30 }, otherwise: ['comandas', 'settings'], refuge: 1,
   },
 ];

@@ -22,5 +22,7 @@ export const sections: SectionEntry[] = [
       { tab: 'bitacora', icon: '📔', label: 'Bitácora', key: 'esc_ver_alumnos' },
       { tab: 'config', icon: '⚙️', label: 'Configuración', key: 'esc_config' },
     ],
+    typeChange: { keptBy: ['escuela'], homeOf: ['escuela'], onlyFor: ['escuela'] },
+    start: { rank: 10, types: ['escuela'], keys: ['ver_escuela'] },
   },
 ];

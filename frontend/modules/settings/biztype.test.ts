@@ -104,3 +104,44 @@ describe('the custom type', () => {
     expect((window as unknown as Record<string, unknown>)._settingsDirty).toBe(true);
   });
 });
+
+describe('where applying a type leaves the open section', () => {
+  const open = (section: string) => {
+    document.querySelectorAll('.section.active').forEach((el) => el.classList.remove('active'));
+    document.getElementById(`section-${section}`)!.classList.add('active');
+  };
+  test.each([
+    ['hotel', 'menu-dia', 'hotel-habitaciones'],
+    ['hotel', 'reservas', 'reservas'],
+    ['restaurant', 'hotel-checkin', 'dashboard'],
+    ['escuela', 'pos', 'escuela'],
+    // a hotel's own section goes to the dashboard before the school's home is looked at
+    ['escuela', 'hotel-checkin', 'dashboard'],
+    ['restaurant', 'escuela', 'dashboard'],
+    // the patients are a tab of the users screen
+    ['clinica', 'pos', 'users'],
+    ['veterinaria', 'sv-agenda', 'users'],
+    ['clinica', 'consultas', 'consultas'],
+    ['restaurant', 'agenda', 'dashboard'],
+    ['servicios', 'comandas', 'dashboard'],
+    ['servicios', 'sv-cola', 'sv-cola'],
+    ['hotel', 'sv-cola', 'hotel-habitaciones'],
+    ['grocery', 'menu-dia', 'dashboard'],
+    ['restaurant', 'menu-dia', 'menu-dia'],
+    ['personalizado', 'comandas', 'dashboard'],
+    ['personalizado', 'calendario', 'calendario'],
+  ])('%s from %s: %s', (type, from, to) => {
+    MR.settings = { ...MR.settings, bizType: type, customModules: [] };
+    open(from);
+    applyBizType(type);
+    expect(document.querySelector('.section.active')?.id).toBe(`section-${to}`);
+  });
+
+  test('a clinic\'s user who may not open the users screen stays where she is', () => {
+    const usersKeys = ['gestionar_empleados', 'gestionar_clientes', 'gestionar_proveedores', 'manage_users', 'ver_expedientes'];
+    signedIn('seller', [perm('make_sales', true), ...usersKeys.map((k) => perm(k, false))], { bizType: 'clinica' });
+    open('pos');
+    applyBizType('clinica');
+    expect(document.querySelector('.section.active')?.id).toBe('section-pos');
+  });
+});

@@ -25,13 +25,6 @@ const CLINIC = new Set(['clinica', 'veterinaria']);
 const TABLELESS = new Set(['grocery', 'materiales', 'laboratorio', 'gimnasio']);
 const SCALE = new Set(['grocery', 'materiales', 'carniceria', 'general']);
 const NO_MENU_DIA = new Set(['grocery', 'materiales', 'hotel', 'clinica', 'veterinaria', 'servicios', 'laboratorio', 'gimnasio']);
-const HOTEL_SECTIONS = ['hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping'];
-const HOTEL_KEEP = new Set(['dashboard', 'pos', 'comandas', 'inventory', 'recetas', 'users', 'reports', 'contabilidad', 'cotizaciones', 'cobros', 'pagos',
-  'reservas', 'compras', 'calendario', ...HOTEL_SECTIONS, 'settings']);
-const CLINIC_SECTIONS = ['pacientes', 'agenda', 'consultas', 'cobros-clinica', 'trabajadores-clinica'];
-const SERVICES_KEEP = new Set(['dashboard', 'pos', 'inventory', 'users', 'reports', 'contabilidad', 'cotizaciones', 'calendario', 'sv-catalogo', 'sv-agenda',
-  'sv-cola', 'settings']);
-const SV_SECTIONS = ['sv-catalogo', 'sv-agenda', 'sv-cola'];
 
 // ---- custom type ----
 
@@ -167,6 +160,23 @@ function tableRow(on: boolean): void {
 
 const go = (section: string) => { if (active() !== section) navigate(section); };
 
+// Where applying a type leaves the open section, as each section declares it. The moves run in this file's
+// order; the first one that opens a section holds the later ones behind the section's loader.
+const change = (section: string) => sectionOf(section)?.typeChange;
+
+/** From a section the type does not keep to the type's home, when the user may open what the home opens. */
+function toHome(t: string): void {
+  if (change(active())?.keptBy?.includes(t)) return;
+  const home = sectionsWhere((e) => e.typeChange?.homeOf?.includes(t))[0];
+  if (home && mayOpen(sectionOf(home)?.opensAs?.section ?? home)) go(home);
+}
+
+/** From a section only the types of `kind`'s set stay on, when `t` is not one of them, to the dashboard. */
+function leaveOnly(t: string, kind: string): void {
+  const only = change(active())?.onlyFor;
+  if (only?.includes(kind) && !only.includes(t)) go('dashboard');
+}
+
 export function applyBizType(type: string): void {
   const t = String(type ?? '');
   st().bizType = t;
@@ -207,8 +217,8 @@ export function applyBizType(type: string): void {
   typeSteps.counter.run(t);
   const commissions = byId('setting-group-comisiones');
   if (commissions) commissions.hidden = CLINIC.has(t);
-  if (t === 'hotel') { if (!HOTEL_KEEP.has(active())) go('hotel-habitaciones'); }
-  else if (HOTEL_SECTIONS.includes(active())) go('dashboard');
+  if (t === 'hotel') toHome(t);
+  else leaveOnly(t, 'hotel');
   callGlobal('_applyBizTypeToPermsUI');
   typeSteps.applied.run(t);
   if (t === 'escuela') {
@@ -216,17 +226,16 @@ export function applyBizType(type: string): void {
     for (const s of notOffered(t)) nav(s, false);
     orderButtons(false);
     setShown(document.querySelector('.nav-escuela[data-esc-tab="alumnos"]'), true);
-    if (!['escuela', 'settings', 'dashboard', 'users'].includes(active())) go('escuela');
+    toHome(t);
   } else {
     shownClass('nav-escuela', false);
     shownClass('escuela-only', false);
-    if (active() === 'escuela') go('dashboard');
+    leaveOnly(t, 'escuela');
   }
-  if (CLINIC.has(t) && ![...CLINIC_SECTIONS, 'users', 'settings'].includes(active()) && mayOpen('users')) navigate('pacientes');
-  else if (t === 'servicios' && !SERVICES_KEEP.has(active())) go('dashboard');
-  if (!CLINIC.has(t) && CLINIC_SECTIONS.includes(active())) go('dashboard');
-  if (t !== 'servicios' && SV_SECTIONS.includes(active())) go('dashboard');
-  if (t === 'grocery' && ['reservas', 'menu-dia'].includes(active())) go('dashboard');
+  if (CLINIC.has(t) || t === 'servicios') toHome(t);
+  leaveOnly(t, 'clinica');
+  leaveOnly(t, 'servicios');
+  if (change(active())?.leftBy?.includes(t)) go('dashboard');
   if (t === 'personalizado') {
     if (!customList().length) st().customModules = [...DEFAULT_CUSTOM_MODULES];
     _applyCustomModules();

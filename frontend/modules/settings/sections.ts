@@ -11,5 +11,7 @@ export const sections: SectionEntry[] = [
   {
     name: 'settings', order: 350, icon: '⚙️', label: 'Ajustes', init: 'initSettings', group: 1, keys: ['view_settings'], branchOnly: true,
     refresh: 'initSettings',
+    typeChange: { keptBy: ['hotel', 'servicios', 'escuela', 'clinica', 'veterinaria'] },
+    refuge: 3,
   },
 ];

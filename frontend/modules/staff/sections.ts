@@ -9,9 +9,12 @@ export const sections: SectionEntry[] = [
     // the clinical key for its patients tab
     keys: ['gestionar_empleados', 'gestionar_clientes', 'gestionar_proveedores', 'manage_users', 'ver_expedientes'],
     refresh: 'initUsers', custom: { order: 160, label: '👥 Usuarios' },
+    typeChange: { keptBy: ['hotel', 'servicios', 'escuela', 'clinica', 'veterinaria'] },
+    start: { rank: 70, keys: ['gestionar_empleados', 'gestionar_clientes', 'gestionar_proveedores'] },
   },
   {
     name: 'calendario', order: 130, icon: '📆', label: 'Calendario', init: 'initCalendario', group: 2, keys: ['ver_calendario'], consolidated: 'blocked',
     branchOnly: true, custom: { order: 70, label: '📆 Calendario' },
+    typeChange: { keptBy: ['hotel', 'servicios'] },
   },
 ];

@@ -7,9 +7,11 @@ export const sections: SectionEntry[] = [
   {
     name: 'cobros', order: 180, icon: '💳', label: 'Cuentas por Cobrar', init: 'initCobros', group: 1, keys: ['ver_cuentas_cobrar'],
     consolidated: 'picker', hiddenFor: ['servicios'], custom: { order: 120, label: '💳 Cuentas por Cobrar' },
+    typeChange: { keptBy: ['hotel'] },
   },
   {
     name: 'pagos', order: 190, icon: '📤', label: 'Cuentas por Pagar', init: 'initPagos', group: 1, keys: ['ver_cuentas_pagar'],
     consolidated: 'picker', custom: { order: 130, label: '📤 Cuentas por Pagar' },
+    typeChange: { keptBy: ['hotel'] },
   },
 ];

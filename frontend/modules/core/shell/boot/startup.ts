@@ -32,17 +32,12 @@ const menuKeyHeld = (section: string) => sectionOf(section)?.menuKeys?.some((k) 
 
 /** The first section the signed-in user may see, or null for none. */
 export function startSection(): string | null {
-  const role = (MR.currentUser as Record<string, any> | null)?.role;
-  const bizType = (MR.settings as Record<string, unknown>)?.bizType;
-  if (bizType === 'escuela' && canDo('ver_escuela')) return 'escuela';
-  if (role === 'owner') return 'dashboard';
-  if (canDo('ver_general')) return 'dashboard';
-  if (canDo('make_sales')) return 'pos';
-  if (canDo('ver_comandas')) return 'comandas';
-  if (canDo('manage_inventory') || canDo('editar_inventario')) return 'inventory';
-  if (canDo('view_reports') || canDo('ver_merma')) return 'reports';
-  if (canDo('gestionar_empleados') || canDo('gestionar_clientes') || canDo('gestionar_proveedores')) return 'users';
-  if (menuKeyHeld('ruta')) return 'ruta';
+  const bizType = String((MR.settings as Record<string, unknown>)?.bizType ?? '');
+  // The sections' own order of preference (the owner holds every key); the first whose keys the user holds.
+  const ranked = sections().filter((e) => e.start && (!e.start.types || e.start.types.includes(bizType)))
+    .sort((a, b) => a.start!.rank - b.start!.rank);
+  const first = ranked.find((e) => (e.start!.keys ?? e.menuKeys ?? e.keys ?? []).some((k) => canDo(k)));
+  if (first) return first.name;
   // Any other role starts at the first section its menu shows (a driver at Repartidor, a cleaner at Housekeeping).
   return firstShownSection() ?? (canDo('view_settings') ? 'settings' : null);
 }

@@ -13,7 +13,7 @@ import { hasApi } from '../api-access.ts';
 import { _loadAppData } from '../boot/init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from '../modals.ts';
 import { canDo } from '../permissions/permissions.ts';
-import { leaveOthers, sectionKeys, sectionOf, sectionSteps } from './registry.ts';
+import { holdsRight, leaveOthers, sectionKeys, sectionOf, sections, sectionSteps } from './registry.ts';
 import { bizLocaleString } from '../business-days.ts';
 import { roleLabel } from '../permissions/role-names.ts';
 
@@ -84,6 +84,23 @@ export function allowedSection(section: string): boolean {
   return !keys.length || keys.some((k) => canDo(k));
 }
 
+const held = (section: string) => holdsRight(section, canDo);
+
+/** The section one is sent to instead, while the one asked for names others for whom lacks its right. */
+function insteadOf(section: string): string {
+  let target = section;
+  for (let hops = 0, other = sectionOf(target)?.otherwise; other?.length && !held(target) && hops < 8; hops++, other = sectionOf(target)?.otherwise) {
+    target = other.find((s, i) => i === other!.length - 1 || held(s))!;
+  }
+  return target;
+}
+
+/** Where one refused a section lands: the first refuge they hold the right of, else the last. */
+function refugeFor(section: string): string {
+  const refuges = sections().filter((e) => e.refuge !== undefined).sort((a, b) => a.refuge! - b.refuge!);
+  return refuges.find((e, i) => i === refuges.length - 1 || held(e.name))?.name ?? section;
+}
+
 function restoreSettingsSnapshot(): void {
   const snap = pageGlobal<Record<string, unknown>>('_settingsSnapshot');
   if (!snap) return;
@@ -129,12 +146,11 @@ export function navigate(section: string): void {
   }
   const r = role();
   if (MR.currentUser && r !== 'owner') {
-    if (target === 'dashboard' && !canDo('ver_general')) target = canDo('make_sales') ? 'pos' : canDo('ver_comandas') ? 'comandas' : 'settings';
-    if (target === 'pos' && !canDo('make_sales')) target = canDo('ver_comandas') ? 'comandas' : 'settings';
+    target = insteadOf(target);
     if (!allowedSection(target)) {
       showToast('Sin permiso para acceder a esta sección', 'warning');
       document.querySelectorAll<HTMLElement>(`.nav-item[data-section="${target}"]`).forEach((el) => { el.style.display = 'none'; });
-      target = canDo('make_sales') ? 'pos' : canDo('ver_general') ? 'dashboard' : 'settings';
+      target = refugeFor(target);
     }
   }
   if (hasApi() && MR.sucursalActual === null && r === 'owner' && sectionOf(target)?.consolidated === 'blocked') {

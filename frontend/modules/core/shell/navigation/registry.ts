@@ -55,8 +55,31 @@ export interface SectionEntry {
   hiddenFor?: readonly string[];
   /** The business types that leave it out of their menu, unless the business switches it on among its modules. */
   otherKindFor?: readonly string[];
+  /**
+   * Where a signed-in user starts: the section of the lowest rank whose keys they hold (without its own, its menu
+   * keys, else its keys), in a business of one of the types listed (any, without a list).
+   */
+  start?: { rank: number; keys?: readonly string[]; types?: readonly string[] };
+  /** Where one without its menu right (else its key) is sent instead: the first of these they hold that of, else the last. */
+  otherwise?: readonly string[];
+  /** Where navigation sends one refused a section: the lowest-numbered of these they hold the menu right (else key) of, else the highest. */
+  refuge?: number;
+  /** What applying a business type does while this section is open (the settings' type shaping reads it). */
+  typeChange?: TypeChange;
   /** Its place and caption among the modules a custom business type chooses from. */
   custom?: { order: number; label: string };
+}
+
+/** Where applying a business type leaves a section that is open. */
+export interface TypeChange {
+  /** The types with a set of their own sections that stay on it; from any other they go to their home. */
+  keptBy?: readonly string[];
+  /** The types it is the home of: where they go from a section they do not keep, when the user may open it. */
+  homeOf?: readonly string[];
+  /** Only these types stay on it; the others go to the dashboard. */
+  onlyFor?: readonly string[];
+  /** These types leave it for the dashboard. */
+  leftBy?: readonly string[];
 }
 
 const entries = new Map<string, SectionEntry>();
@@ -71,6 +94,8 @@ export function addSections(list: readonly SectionEntry[]): void {
     if (clash) throw new Error(`sections ${clash.name} and ${e.name} share the order ${e.order}`);
     const customClash = e.custom && all.find((x) => x.custom?.order === e.custom!.order);
     if (customClash) throw new Error(`sections ${customClash.name} and ${e.name} share the module order ${e.custom!.order}`);
+    const startClash = e.start && all.find((x) => x.start?.rank === e.start!.rank);
+    if (startClash) throw new Error(`sections ${startClash.name} and ${e.name} share the start rank ${e.start!.rank}`);
     all.push(e);
   }
   for (const e of list) entries.set(e.name, e);
@@ -87,6 +112,12 @@ export const sectionOf = (name: string): SectionEntry | undefined => entries.get
 
 /** Whether the section is declared with the given flag. */
 export const sectionsWhere = (pick: (e: SectionEntry) => unknown): string[] => sections().filter(pick).map((e) => e.name);
+
+/** Whether the user holds the section's menu right, else one of its keys (a section without either: no). */
+export const holdsRight = (name: string, can: (key: string) => boolean): boolean => {
+  const e = entries.get(name);
+  return (e?.menuKeys ?? e?.keys ?? []).some(can);
+};
 
 /** The keys that open a section, any one of them; empty when anyone may. */
 export const sectionKeys = (name: string): readonly string[] => entries.get(name)?.keys ?? [];
