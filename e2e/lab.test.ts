@@ -111,12 +111,15 @@ test('an order from the label to the charge', async () => {
   // the sale of that ticket is what marks the order charged; after a reload no charge button.
   await fx.settings(pool, { tax_percent: '16', precios_incluyen_iva: '0' });
   await inPage(page, 'MR.settings.tax = 16, MR.settings.preciosIncluyenIva = false, true');
-  // The patient's customer, written otherwise and not held by the device, goes on the ticket.
-  const { insertId: anaCliente } = await sql("INSERT INTO clientes (nombre) VALUES ('ANA LOPEZ')");
+  // A customer written otherwise is not the patient's (the laboratory takes the exact name or the phone):
+  // the patient is saved as a customer and goes on the ticket.
+  await sql("INSERT INTO clientes (nombre) VALUES ('ANA LOPEZ')");
   await goSection(page, 'laboratorio');
   await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).click();
   await toastSeen(page, /^Orden enviada a Ventas \(Ana López\)\. Cobra y genera el ticket\.$/);
-  expect(await page.locator('#ticket-customer').inputValue()).toBe(String(anaCliente));
+  const saved = await sql('SELECT id, nombre FROM clientes ORDER BY id');
+  expect(saved.map((c: { nombre: string }) => c.nombre)).toEqual(['ANA LOPEZ', 'Ana López']);
+  expect(await page.locator('#ticket-customer').inputValue()).toBe(String(saved[1].id));
   expect(await inPage(page, 'MR.cart.map((l) => [l.name, l.price, l.sinIva])')).toEqual([['Laboratorio · folio #42', 202.5, true]]);
   await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$202.50');
   expect(await sql('SELECT cobro_id, venta_id FROM lab_ordenes WHERE folio = 42')).toEqual([{ cobro_id: null, venta_id: null }]);
