@@ -118,7 +118,7 @@ test('an order from the label to the charge', async () => {
   await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).click();
   await toastSeen(page, /^Orden enviada a Ventas \(Ana López\)\. Cobra y genera el ticket\.$/);
   const saved = await sql('SELECT id, nombre FROM clientes ORDER BY id');
-  expect(saved.map((c: { nombre: string }) => c.nombre)).toEqual(['ANA LOPEZ', 'Ana López']);
+  expect(saved.map((c) => c.nombre)).toEqual(['ANA LOPEZ', 'Ana López']);
   expect(await page.locator('#ticket-customer').inputValue()).toBe(String(saved[1].id));
   expect(await inPage(page, 'MR.cart.map((l) => [l.name, l.price, l.sinIva])')).toEqual([['Laboratorio · folio #42', 202.5, true]]);
   await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$202.50');
