@@ -69,3 +69,21 @@ test("the inventory's tab bar holds every tab in its place, the ones of the scre
     '🏷️ Etiquetas', '🎫 Vales', '📦 Consignaciones', '🔖 Apartados', '🥩 Despiece', '📊 Despieces', '💲 Precios', '🌡️ Temperatura', '📥 Importar',
   ]);
 }, 60_000);
+
+test('every hook the inventory, its Waste tab and the purchases offer is filled by the screen above that owns it', async () => {
+  vi.stubGlobal('fetch', async () => new Response('{"ok":true,"t":1}', { status: 200 }));
+  await import('./index.ts');
+  const catalog = await import('../modules/catalog/index.ts');
+  const purchasing = await import('../modules/purchasing/index.ts');
+  const { wasteDeleted } = await import('../modules/waste/index.ts');
+  const hooks = {
+    productModifiersShown: catalog.productModifiersShown, productSaved: catalog.productSaved, productPhotosChanged: catalog.productPhotosChanged,
+    listImported: catalog.listImported, wasteDeleted, suppliersLoaded: purchasing.suppliersLoaded,
+  };
+  const asked = {
+    kitToCart: catalog.kitToCart, cfdiImport: purchasing.cfdiImport,
+    'afterGoodsIn.dashboard': purchasing.afterGoodsIn.dashboard, 'afterGoodsIn.reports': purchasing.afterGoodsIn.reports,
+  };
+  expect(Object.entries(hooks).filter(([, h]) => !h.filled).map(([n]) => n)).toEqual([]);
+  expect(Object.entries(asked).filter(([, p]) => !p.provided).map(([n]) => n)).toEqual([]);
+}, 60_000);
