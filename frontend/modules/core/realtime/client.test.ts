@@ -31,17 +31,27 @@ vi.mock('socket.io-client', () => ({
   },
 }));
 
+// The bell's recount and the sidebar are the core's own, called directly: observed through these spies.
+vi.mock('../notifications/centre.ts', async (actual) => ({ ...(await actual<object>()), _refreshNotifBadge: vi.fn() }));
+vi.mock('../shell/navigation/navigation.ts', async (actual) => ({ ...(await actual<object>()), loadSidebar: vi.fn() }));
+
 import { _handleDataUpdate, _initSocket, _resetRealtimeForTests, PRODUCT_NOTICE_GAP_MS, TOKEN_CHECK_MS } from './client.ts';
 import { _refreshNotifBadge } from '../notifications/centre.ts';
+import { loadSidebar } from '../shell/navigation/navigation.ts';
 import { realtimeChanges } from './changes.ts';
 
 const w = window as unknown as Record<string, any>;
 const sock = () => fake.state.sockets.at(-1);
 let calls: [string, ...unknown[]][];
 let toasts: unknown[][];
-/** Page functions that record their calls. */
+const spies: Record<string, ReturnType<typeof vi.fn>> = { _refreshNotifBadge: vi.mocked(_refreshNotifBadge), loadSidebar: vi.mocked(loadSidebar) };
+/** Page functions (and the core's own, through their spies) that record their calls. */
 function stub(...names: string[]) {
-  for (const n of names) w[n] = (...a: unknown[]) => { calls.push([n, ...a]); };
+  for (const n of names) {
+    const record = (...a: unknown[]) => { calls.push([n, ...a]); };
+    if (spies[n]) spies[n].mockImplementation(record);
+    else w[n] = record;
+  }
 }
 const called = (name: string) => calls.filter((c) => c[0] === name);
 type Change = keyof typeof realtimeChanges;
@@ -55,6 +65,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   calls = [];
   toasts = [];
+  for (const spy of Object.values(spies)) spy.mockReset();
   document.body.innerHTML = '';
   sessionStorage.clear();
   localStorage.clear();
@@ -69,7 +80,7 @@ afterEach(() => {
   _resetRealtimeForTests();
   for (const off of offs) off();
   offs = [];
-  for (const k of ['_refreshNotifBadge', '_refreshInventoryStock', '_mapProd', 'loadSidebar', '_webSocket']) delete w[k];
+  for (const k of ['_refreshInventoryStock', '_mapProd', '_webSocket']) delete w[k];
   vi.useRealTimers();
 });
 
@@ -328,7 +339,8 @@ describe('domain events', () => {
 
   test('a burst of sale and stock notices recounts the bell once in flight and exactly once after, showing the last answer', async () => {
     document.body.innerHTML = '<span id="notif-badge" class="hidden"></span>';
-    w._refreshNotifBadge = _refreshNotifBadge;
+    const centre = await vi.importActual<typeof import('../notifications/centre.ts')>('../notifications/centre.ts');
+    vi.mocked(_refreshNotifBadge).mockImplementation(centre._refreshNotifBadge);
     const asked: ((r: unknown) => void)[] = [];
     w.mireltoAPI = { stockAlertasCuenta: vi.fn(() => new Promise<unknown>((r) => { asked.push(r); })) };
     for (let i = 0; i < 10; i++) ev('data:update', { entity: i % 2 ? 'productos' : 'ventas' });

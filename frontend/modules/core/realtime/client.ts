@@ -14,6 +14,8 @@ import { readsChanges, syncProducts } from '../shell/products/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
 import { BASE, getToken } from '../api/base.ts';
 import { realtimeChanges as changes, type TableNumber } from './changes.ts';
+import { _refreshNotifBadge } from '../notifications/centre.ts';
+import { loadSidebar } from '../shell/navigation/navigation.ts';
 
 /** Kitchen state labels of the `comanda:estado` notice. */
 export const _estadoMsgs: Record<string, string> = {
@@ -34,12 +36,24 @@ const mr = () => pageGlobal<ClientState>('MR');
 const api = clientApi;
 const signedIn = () => Boolean(mr()?.currentUser);
 
+/** Runs `fn`; neither a throw nor a rejected promise escapes (a reload in the background). */
+function quietly(fn: () => unknown): unknown {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') return (r as Promise<unknown>).then(undefined, () => undefined);
+    return r;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Calls a page function when it is defined; neither a throw nor a rejected promise escapes. */
 function later(name: PageGlobalName, ...args: unknown[]): unknown {
-  const r = callGlobal(name, ...args);
-  if (r && typeof (r as Promise<unknown>).then === 'function') return (r as Promise<unknown>).then(undefined, () => undefined);
-  return r;
+  return quietly(() => callGlobal(name, ...args));
 }
+
+/** The bell counts again (its low-stock count, the reminders). */
+const recountBell = () => { quietly(_refreshNotifBadge); };
 
 function notice(text: string, type: 'info' | 'warning', ms?: number): void {
   if (ms === undefined) callGlobal('showToast', text, type);
@@ -97,7 +111,7 @@ export function _handleDataUpdate(entity: string): Promise<void> {
       changes.commissions.run();
       break;
     case 'clientes':
-      later('loadSidebar');
+      quietly(loadSidebar);
       break;
     case 'clinica_pacientes':
       changes.patients.run();
@@ -192,13 +206,13 @@ export const handlers: Record<string, (p: Payload) => void> = {
     const userId = (mr()?.currentUser as { id?: unknown } | null)?.id;
     if (has(d?.empleado_id) && has(userId) && Number(d!.empleado_id) !== Number(userId)) return;
     notice(`${text(d?.titulo)} — ${text(d?.cuerpo)}`, Number(d?.minutos) <= 15 ? 'warning' : 'info', 8000);
-    later('_refreshNotifBadge');
+    recountBell();
   },
   'hotel:checkout_recordatorio'(d) {
     const titulo = has(d?.titulo) ? String(d!.titulo) : 'Check-out próximo';
     notice(`${titulo} — ${text(d?.cuerpo)}`, Number(d?.minutos) <= 30 ? 'warning' : 'info', 8000);
     document.dispatchEvent(new CustomEvent('hotel:checkout_reminder', { detail: d }));
-    later('_refreshNotifBadge');
+    recountBell();
   },
   'data:update'(p) {
     window.dispatchEvent(new CustomEvent('mr:realtime', { detail: p }));
@@ -246,7 +260,7 @@ function gapped(run: () => void): { (): void; reset(): void } {
 const productsNoticed = gapped(() => { void _handleDataUpdate('productos'); });
 // The bell's low-stock count, which sales (`ventas`) and stock changes (`productos`) both move: a busy
 // shop's stream of both notices recounts once a gap, and the recount itself runs one at a time.
-const lowStockNoticed = gapped(() => { later('_refreshNotifBadge'); });
+const lowStockNoticed = gapped(recountBell);
 
 // ---- connection -------------------------------------------------------------
 
@@ -256,7 +270,7 @@ async function onConnect(): Promise<void> {
   // What changed while the connection was cut (a first connection finds nothing new).
   if (mr()?.currentUser && readsChanges()) void syncProducts().then((changed) => { if (changed) changes.productsCaughtUp.run(); });
   // Sales and stock moves made while the channel was cut brought no notice: the bell counts again.
-  if (mr()?.currentUser) later('_refreshNotifBadge');
+  if (mr()?.currentUser) recountBell();
   const ask = api()?.mesasEstado;
   // Without a token the read is refused anyway (and the connection hears no room).
   if (typeof ask !== 'function' || !readToken()) return;
