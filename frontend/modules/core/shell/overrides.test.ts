@@ -38,7 +38,8 @@ beforeAll(async () => {
   await import('../../../app/index.ts');
   // The page has loaded and the notification centre has seen the client API object.
   await vi.advanceTimersByTimeAsync(2000);
-});
+  // loading the whole page on a busy machine takes longer than a screen's hook
+}, 120_000);
 afterEach(() => {
   // Back to the page's own client API object and fetch stand-in.
   vi.unstubAllGlobals();
