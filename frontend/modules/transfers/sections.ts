@@ -7,5 +7,7 @@ export const sections: SectionEntry[] = [
   {
     name: 'transferencias', order: 220, icon: '🔁', label: 'Transferencias', init: 'initTransferencias', group: 1, keys: ['ver_transferencias'],
     hiddenFor: ['clinica', 'veterinaria'], custom: { order: 150, label: '🔁 Transferencias' },
+    // moves between branches need the server
+    demoHidden: true,
   },
 ];

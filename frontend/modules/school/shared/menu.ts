@@ -36,10 +36,14 @@ export function shapeSchoolMenu(): void {
   });
   // The school's modules switch some of its entries off whatever the keys say.
   gateEntries();
-  for (const t of ['clients', 'proveedores', 'ruta-negocios']) setShown(document.querySelector(`.type-btn[data-utype="${t}"]`), false);
   const emp = document.querySelector<HTMLElement>('.type-btn[data-utype="employees"]');
   if (emp) emp.textContent = '👷 Personal (maestros)';
   usersShortcuts();
 }
 
 shaping.first.add((type) => { if (type === 'escuela') shapeSchoolMenu(); });
+// The users screen of a school is for its staff: the customers', suppliers' and route's tabs go, whatever the keys say.
+shaping.decided.add((type) => {
+  if (type !== 'escuela') return;
+  for (const t of ['clients', 'proveedores', 'ruta-negocios']) setShown(document.querySelector(`.type-btn[data-utype="${t}"]`), false);
+});

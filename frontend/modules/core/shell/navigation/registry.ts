@@ -37,6 +37,8 @@ export interface SectionEntry {
   typeOnly?: boolean;
   /** The owner's consolidated view: `blocked` sends the owner to the dashboard, `picker` gives the screen the branch picker. */
   consolidated?: 'blocked' | 'picker';
+  /** The demo (no server) hides its menu item. */
+  demoHidden?: boolean;
   /** Needs a chosen branch: its menu item is hidden in the owner's consolidated view. */
   branchOnly?: boolean;
   /** Its menu item's caption for some business types (its label for the others). */

@@ -116,3 +116,14 @@ test('a custom business type lets its module filter decide last', () => {
   _applyPermissionsUI();
   expect(shownNav()).toContain('reports');
 });
+
+test('the demo, without a server, leaves out the transfers between branches', () => {
+  signedIn('owner');
+  _applyPermissionsUI();
+  expect(shownNav()).toContain('transferencias');
+  vi.stubGlobal('mireltoAPI', undefined);
+  history.replaceState(null, '', '/?demo=1');
+  onTestFinished(() => history.replaceState(null, '', '/'));
+  _applyPermissionsUI();
+  expect(shownNav()).not.toContain('transferencias');
+});

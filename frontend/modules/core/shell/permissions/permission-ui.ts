@@ -76,7 +76,7 @@ export function _applyPermissionsUI(): void {
   // 2. menu items by their section key
   // (the users section, opened by any of several keys, is decided below)
   for (const section of sectionsWhere((e) => e.keys?.length === 1)) navByKey(section);
-  if (isDemoMode()) nav('transferencias', false);
+  if (isDemoMode()) for (const section of sectionsWhere((e) => e.demoHidden)) nav(section, false);
 
   // 3. a type whose menu keeps only its own items
   shaping.first.run(type);
@@ -102,7 +102,7 @@ export function _applyPermissionsUI(): void {
   ];
   for (const [utype, key, panel] of tabs) {
     const allowed = canDo(key);
-    if (!(type === 'escuela' && utype !== 'employees')) setShown(document.querySelector(`.type-btn[data-utype="${utype}"]`), allowed);
+    setShown(document.querySelector(`.type-btn[data-utype="${utype}"]`), allowed);
     byId(panel)?.querySelectorAll('.btn-primary').forEach((b) => setShown(b, allowed));
   }
   // 10. cost fields
