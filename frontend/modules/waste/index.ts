@@ -10,7 +10,7 @@ import {
 export { wasteDeleted } from './panel.ts';
 
 addInventoryTab({
-  key: 'merma', label: '🗑️ Merma', order: 30, perm: 'gestionar_merma', create: () => { _createMermaPanel(); }, open: () => loadMerma(),
+  key: 'merma', label: '🗑️ Merma', order: 30, perm: 'gestionar_merma', create: () => { _createMermaPanel(); }, open: () => loadMerma(), branchReload: () => loadMerma(),
 });
 
 publish({

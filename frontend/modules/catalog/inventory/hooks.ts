@@ -16,6 +16,8 @@ export interface InventoryTab {
   create?(): void;
   /** What opening the tab does. */
   open(): unknown;
+  /** What the consolidated view's change of branch loads again while the tab is on display; nothing when left out. */
+  branchReload?(): unknown;
 }
 
 let tabs: InventoryTab[] = [];

@@ -11,6 +11,7 @@ import {
   invCategoryFilter, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab, _mermaCategLabel, _toggleBatchDetail,
 } from './screen.ts';
 import { addInventoryTab } from './hooks.ts';
+import { reloadInventory } from './branch-reload.ts';
 
 const row = (id: number, nombre: string, categoria: string, over: Record<string, unknown> = {}) =>
   _mapProd({ id, nombre, categoria, unidad: 'pza', stock: '10.000', costo: '5.00', precio_venta: '12.00', codigo_barras: null, ...over })!;
@@ -164,6 +165,25 @@ describe('the table', () => {
       expect(shown('inv-panel-plain')).toBe(true);
       expect(shown('inv-panel-extra')).toBe(false);
       expect(document.querySelector('.inv-tab.active')!.id).toBe('inv-tab-btn-plain');
+    } finally {
+      for (const f of off) f();
+    }
+  });
+
+  test('a change of branch loads again the added tab on display that asks for it, a failing load kept quiet', async () => {
+    const reloaded = vi.fn(async () => { throw new Error('caída'); });
+    const off = [
+      addInventoryTab({ key: 'extra', label: 'Extra', order: 30, open: () => {}, branchReload: reloaded }),
+      addInventoryTab({ key: 'plain', label: 'Sencilla', order: 70, open: () => {} }),
+    ];
+    try {
+      initInventory();
+      switchInvTab('plain');
+      await reloadInventory();
+      expect(reloaded).not.toHaveBeenCalled();
+      switchInvTab('extra');
+      await reloadInventory();
+      expect(reloaded).toHaveBeenCalledTimes(1);
     } finally {
       for (const f of off) f();
     }

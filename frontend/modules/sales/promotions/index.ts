@@ -14,6 +14,7 @@ heldPromotions.provide(() => _promosRows);
 // The inventory's Promotions tab.
 addInventoryTab({
   key: 'promociones', label: '🎁 Promociones', order: 40, perm: 'gestionar_promos', create: () => { _createPromosPanel(); }, open: () => loadPromociones(),
+  branchReload: () => loadPromociones(),
 });
 
 publish({
