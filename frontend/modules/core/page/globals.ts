@@ -29,7 +29,6 @@ export interface HostGlobals {
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
   _playNotifSound?: () => void;
-  _resetEmpConsolidado?: () => void;
   onLealtadModoChange?: (modo: string) => void;
   // the school's screens of its other parts, drawn into the school section when present
 }

@@ -4,10 +4,12 @@ import { _escUser, _makeSucPickerCard, filterUsers, initUsers, picker, renderEmp
 import { deleteUser, openUserModal, saveUser, updateDiaPagoLabel } from './form.ts';
 import { sectionSteps } from '../../core/shell/navigation/registry.ts';
 import { roleDeleted } from '../../core/shell/permissions/roles-editor.ts';
+import { branchSwitch } from '../../core/shell/moments.ts';
 import '../../../css/users.css';
 
 publish({ initUsers, switchUserType, filterUsers, renderEmployees, _makeSucPickerCard, _escUser, openUserModal, saveUser, deleteUser, updateDiaPagoLabel });
-// The consolidated picker's branch: a branch switch sets it back to null (every branch).
+// The consolidated picker's branch, back to every branch when the branch in use is switched.
+branchSwitch.leaving.add(() => { picker.sucId = null; });
 Object.defineProperty(window, '_empConsolidadoSucId', { configurable: true, get: () => picker.sucId, set: (v) => { picker.sucId = v === null || v === undefined ? null : Number(v); } });
 
 // Another section's menu item (the patients) opens as a tab of this screen.

@@ -9,6 +9,7 @@ import './index.ts';
 import { filterUsers, initUsers, switchUserType, renderEmployees, picker } from './screen.ts';
 import { deleteUser, openUserModal, saveUser } from './form.ts';
 import { atBranch } from '../../../testing/page.ts';
+import { _cambiarASucursal } from '../../core/shell/sign-in/branch.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -108,6 +109,14 @@ describe('the people screen', () => {
     MR.sucursalActual = BRANCHES[0] as unknown as typeof MR.sucursalActual;
     renderEmployees();
     expect($('.emp-empty').textContent).toBe('Sin resultados.');
+  });
+
+  test('a switch of the branch in use puts the consolidated choice back to every branch', async () => {
+    await initUsers();
+    $$<HTMLButtonElement>('.emp-suc-card')[2]!.click();
+    expect(picker.sucId).toBe(2);
+    _cambiarASucursal(null);
+    expect(picker.sucId).toBeNull();
   });
 
   test('a failed load keeps the lists as they were', async () => {

@@ -3,7 +3,7 @@
 // branch in use scopes every later request of the page; and the switch of branch
 // while signed in.
 import { html, render } from 'lit-html';
-import { callGlobal, type PageGlobalName } from '../../globals.ts';
+import { callGlobal } from '../../globals.ts';
 import { MR, type BranchRecord } from '../../state/index.ts';
 import { clientApi } from '../api-access.ts';
 import { _loadAppData, dataHeldFor } from '../boot/init-data.ts';
@@ -172,18 +172,12 @@ export async function _elegirSucursal(suc: Branch | null): Promise<void> {
 export function _cambiarASucursal(suc: Branch | null): void {
   setBranch(suc ?? null);
   MR._consolFilter = null;
-  // The people screen's consolidated branch choice goes back to all branches (when that screen is on the page).
-  inBackground('_resetEmpConsolidado');
-  // The kitchen's cached orders and the former branch's table states go (the new branch's are read without waiting).
+  // The people screen's consolidated branch choice goes back to all branches; the kitchen's cached orders
+  // and the former branch's table states go (the new branch's are read without waiting).
   branchSwitch.leaving.run();
   branchShown.run();
   _applyPermissionsUI();
   branchSwitch.entered.run();
-}
-
-/** A unit's step of the switch, not waited for; its failure leaves the rest of the switch alone. */
-function inBackground(name: PageGlobalName, ...args: unknown[]): void {
-  void Promise.resolve(callGlobal(name, ...args)).catch(() => undefined);
 }
 
 // ---------- the switch from the branch badge ----------
