@@ -22,6 +22,8 @@ import { promosGlobals } from './promos/promos.ts';
 import { orderTypeGlobals } from './tables/order-type.ts';
 import { modifiersGlobals } from './cart/modifiers.ts';
 import { ticketCustomerChanged } from '../../core/shell/navigation/navigation.ts';
+// The counter's attendant field follows the business type.
+import './screen/attendant.ts';
 import { typeSteps } from '../../core/shell/navigation/type-steps.ts';
 import { _autoCargarPedidoCliente, _renderMesaMapGridIfOpen, resetMesaStatesForBranch, tablesGlobals } from './tables/tables.ts';
 import { recalcTicket } from './cart/ticket.ts';

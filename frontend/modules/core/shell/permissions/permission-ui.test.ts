@@ -3,10 +3,11 @@ import { MR } from '../../state/index.ts';
 import { _applyPermissionsUI, shaping } from './permission-ui.ts';
 import { canDo } from './permissions.ts';
 import { freshPage, perm, shownNav, signedIn, stubApi } from '../testing.ts';
-// The school, the hotel and the clinic shape their own items.
+// The school, the hotel, the clinic and the counter shape their own items.
 import '../../../school/shared/menu.ts';
 import '../../../hotel/business-type.ts';
 import '../../../clinic/business-type.ts';
+import '../../../sales/pos/screen/attendant.ts';
 
 // Pieces of module screens that the routine shapes (the modules draw them later).
 const MODULE_MARKUP = `

@@ -4,7 +4,6 @@
 // permissions have the last word; the custom type's module filter runs last.
 // Hiding is presentation only: the navigation guard and the server check again.
 import { byId } from '../../dom.ts';
-import { html, render } from 'lit-html';
 import { hook } from '../../page/hooks.ts';
 import { MR } from '../../state/index.ts';
 import { hasApi, isDemoMode } from '../api-access.ts';
@@ -58,13 +57,6 @@ function navCaption(section: string, text: string): void {
     const label = el.querySelector('.nav-label');
     if (label) label.textContent = text;
   });
-}
-
-function refillAttendants(): void {
-  const sel = byId('ticket-atendido-por') as HTMLSelectElement | null;
-  if (!sel) return;
-  const users = (MR.users as Record<string, any>[]).filter((u) => u.active);
-  render(html`<option value="">-- Empleado --</option>${users.map((u) => html`<option value=${String(u.id)}>${String(u.name ?? '')}</option>`)}`, sel);
 }
 
 export function _applyPermissionsUI(): void {
@@ -126,12 +118,6 @@ export function _applyPermissionsUI(): void {
     else if (s === 'ruta') nav(s, true);
     else if (s === 'repartidor') nav(s, canDo('ver_repartidor'));
   }
-  // 16. attendant group of the point of sale
-  const attendant = !['grocery', 'hotel', 'clinica', 'veterinaria'].includes(type);
-  setShown(byId('ticket-atendido-group'), attendant, 'block');
-  const attLabel = byId('ticket-atendido-label');
-  if (attLabel) attLabel.textContent = type === 'servicios' ? '✂️ Especialista' : '👤 Mesero';
-  if (attendant) refillAttendants();
   // 17. the custom type's module filter decides the section items alone
   shaping.last.run(type);
 }
