@@ -40,6 +40,12 @@ test('every section the domains hand to the shell opens a screen, and its sync b
   expect(sections().length).toBeGreaterThan(30);
   const unpublished = sections().flatMap((s) => [s.init, s.refresh]).filter((n) => n && typeof (window as unknown as Record<string, unknown>)[n] !== 'function');
   expect(unpublished).toEqual([]);
+  // Another section an item opens as, the fallbacks and refuges named, are declared; a business type has one home.
+  const names = new Set(sections().map((s) => s.name));
+  const named = sections().flatMap((s) => [s.opensAs?.section, ...(s.otherwise ?? [])]).filter((n) => n && !names.has(n));
+  expect(named).toEqual([]);
+  const homes = sections().flatMap((s) => s.typeChange?.homeOf ?? []);
+  expect(homes.length).toBe(new Set(homes).size);
 }, 60_000);
 
 test("the inventory's tab bar holds every tab in its place, the ones of the screens above added by those screens", async () => {
