@@ -1,6 +1,8 @@
 // Panels that live in the settings section (roles, printers, loyalty) before the
 // settings screen draws its own groups: each gets a container of its own there,
 // and may ask to be refreshed whenever the section is opened.
+import { hook } from '../../page/hooks.ts';
+
 const SECTION_ID = 'section-settings';
 
 /** The panel's own container in the settings section (made once; the section's placeholder hidden); null without the section. */
@@ -16,7 +18,7 @@ export function settingsPanelHost(id: string): HTMLElement | null {
   return host;
 }
 
-const openers: Array<() => void> = [];
+const openers = hook();
 let observer: MutationObserver | null = null;
 let wasOpen = false;
 
@@ -28,13 +30,13 @@ const isOpen = () => document.getElementById(SECTION_ID)?.classList.contains('ac
  */
 export function onSettingsOpened(fn: () => void): void {
   if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
-  openers.push(fn);
+  openers.add(fn);
   if (!observer) {
     wasOpen = isOpen();
     observer = new MutationObserver((records) => {
       if (!records.some((r) => (r.target as Element).id === SECTION_ID)) return;
       const open = isOpen();
-      if (open && !wasOpen) for (const run of openers) run();
+      if (open && !wasOpen) openers.run();
       wasOpen = open;
     });
     observer.observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['class'] });
