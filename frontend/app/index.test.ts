@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import globalsSrc from '../modules/core/page/globals.ts?raw';
+import { unfilled, unprovided } from '../modules/core/page/testing.ts';
 
 beforeEach(() => {
   document.head.innerHTML = '<meta name="mr-backend" content="https://api.example.mx/">';
@@ -90,6 +91,6 @@ test('every hook the inventory, its Waste tab and the purchases offer is filled 
     kitToCart: catalog.kitToCart, cfdiImport: purchasing.cfdiImport,
     'afterGoodsIn.dashboard': purchasing.afterGoodsIn.dashboard, 'afterGoodsIn.reports': purchasing.afterGoodsIn.reports,
   };
-  expect(Object.entries(hooks).filter(([, h]) => !h.filled).map(([n]) => n)).toEqual([]);
-  expect(Object.entries(asked).filter(([, p]) => !p.provided).map(([n]) => n)).toEqual([]);
+  expect(unfilled(hooks)).toEqual([]);
+  expect(unprovided(asked)).toEqual([]);
 }, 60_000);

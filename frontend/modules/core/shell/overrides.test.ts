@@ -28,6 +28,9 @@ import { vanSaleItems } from '../sw-gate/gate.ts';
 import { ticketShareBind } from '../../devices/print/thermal.ts';
 import { realtimeChanges } from '../realtime/changes.ts';
 import { _handleDataUpdate } from '../realtime/client.ts';
+import { unfilled, unprovided } from '../page/testing.ts';
+import { branchPicker, settingsChanged, ticketCustomerChanged } from './navigation/navigation.ts';
+import { tableSetting, typeSteps } from './navigation/type-steps.ts';
 
 const w = window as unknown as Record<string, any>;
 
@@ -78,7 +81,7 @@ test('every moment of the shell and every function the core asks for is filled b
     'afterStartup.shift': moments.afterStartup.shift, 'afterStartup.dayMenu': moments.afterStartup.dayMenu,
     startupDataLoaded: moments.startupDataLoaded, headOfficeRepaired: moments.headOfficeRepaired, pollTicked: moments.pollTicked,
     'branchSwitch.leaving': moments.branchSwitch.leaving, 'branchSwitch.entered': moments.branchSwitch.entered,
-    tempIdMapped: opqueue.tempIdMapped,
+    tempIdMapped: opqueue.tempIdMapped, ticketCustomerChanged, 'typeSteps.counter': typeSteps.counter, 'typeSteps.applied': typeSteps.applied,
     ...Object.fromEntries(Object.entries(realtimeChanges).map(([k, h]) => [`realtime.${k}`, h])),
   };
   const asked = {
@@ -86,10 +89,10 @@ test('every moment of the shell and every function the core asks for is filled b
     'pollRefresh.inventory': moments.pollRefresh.inventory, 'pollRefresh.productGrid': moments.pollRefresh.productGrid,
     'pollRefresh.dashboard': moments.pollRefresh.dashboard, birthdaysDialog: birthdays.birthdaysDialog, chatFromNotice, quoteServices,
     vanSaleItems, 'reportRowsShown.sales': receipts.reportRowsShown.sales, 'reportRowsShown.expenses': receipts.reportRowsShown.expenses,
-    ticketShareBind,
+    ticketShareBind, settingsChanged, branchPicker, tableSetting,
   };
-  expect(Object.entries(hooks).filter(([, h]) => !h.filled).map(([n]) => n)).toEqual([]);
-  expect(Object.entries(asked).filter(([, p]) => !p.provided).map(([n]) => n)).toEqual([]);
+  expect(unfilled(hooks)).toEqual([]);
+  expect(unprovided(asked)).toEqual([]);
 });
 
 describe('edge cases of the names replaced by later units', () => {
