@@ -8,7 +8,7 @@ import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
-import type { ConfirmPromiseOptions } from '../shell/modals.ts';
+import type { ConfirmOptions, ConfirmPromiseOptions } from '../shell/modals.ts';
 
 export { roleLabel } from '../shell/permissions/role-names.ts';
 export { loadingLine } from './boot.ts';
@@ -54,7 +54,7 @@ export function ask(message: string, ok = 'Eliminar'): Promise<boolean> {
 }
 
 /** The shell's confirmation in its callback form (`onOk` runs on acceptance); without one nothing runs. */
-export function confirmThen(message: string, onOk: () => unknown, opts?: Record<string, unknown>): void {
+export function confirmThen(message: string, onOk: () => unknown, opts?: ConfirmOptions): void {
   if (opts === undefined) callGlobal('mrConfirm', message, onOk);
   else callGlobal('mrConfirm', message, onOk, opts);
 }
