@@ -17,4 +17,3 @@ export {
   addInventoryTab, addInventoryTool, productModifiersShown, productPhotosChanged, productSaved, type InventoryTab, type InventoryTool,
 } from './inventory/hooks.ts';
 // The Waste tab's state and small routines that the inventory screen keeps for the waste panel.
-export { _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState } from './inventory/screen.ts';

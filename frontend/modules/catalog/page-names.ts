@@ -48,16 +48,9 @@ declare module '../core/page/globals.ts' {
     // catalog: values the page holds
     _invSearchTimer: unknown;
     // catalog/inventory
-    _mermaCategLabel: typeof inventoryScreen._mermaCategLabel;
-    // catalog: values the page holds
-    _mermaPeriod: unknown;
-    _mermaRows: unknown;
-    // catalog/inventory
     _patchInvStockCells: typeof inventoryScreen._patchInvStockCells;
     _pmCurrentMulti: typeof inventoryEditor._pmCurrentMulti;
-    _refillMermaProdList: typeof inventoryScreen._refillMermaProdList;
     _renderEtList: typeof inventoryLabels._renderEtList;
-    _toggleBatchDetail: typeof inventoryScreen._toggleBatchDetail;
     abrirEtiquetasModal: typeof inventoryLabels.abrirEtiquetasModal;
     buildInvCategories: typeof inventoryScreen.buildInvCategories;
     calcPmGanancia: typeof inventoryEditor.calcPmGanancia;

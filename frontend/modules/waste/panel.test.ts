@@ -9,8 +9,8 @@ import '../catalog/inventory/index.ts';
 import '../sales/promotions/index.ts';
 import './index.ts';
 import { initInventory, switchInvTab } from '../catalog/inventory/screen.ts';
-import { _resetMermaPanel, loadMerma, openMermaModal, saveMerma, deleteMerma } from './panel.ts';
-import { checkMerma, mermaResult, periodFrom } from './rules.ts';
+import { _resetMermaPanel, _toggleBatchDetail, loadMerma, openMermaModal, saveMerma, deleteMerma } from './panel.ts';
+import { _mermaCategLabel, checkMerma, mermaResult, periodFrom } from './rules.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -195,5 +195,20 @@ describe('the dialog', () => {
     expect(api.eliminarMerma).toHaveBeenCalledWith(7);
     expect(toasts()).toContain('Eliminado');
     expect(api.listarMerma.mock.calls.length).toBe(calls + 1);
+  });
+});
+
+describe('waste panel routines', () => {
+  test.each([['operativa', '⚙️ Operativa'], ['daño', '💥 Daño'], ['robo_consumo', '🚨 Robo'], ['merma rara', 'merma rara'], ['', '-'], [null, '-']])(
+    'category %j is labelled %j', (v, label) => { expect(_mermaCategLabel(v)).toBe(label); });
+
+  test('a batch\'s detail rows show and hide together, and the button says what a press does next', () => {
+    document.body.insertAdjacentHTML('beforeend', '<table><tr class="b1" style="display:none"></tr><tr class="b1" style="display:none"></tr></table><button id="tb"></button>');
+    const btn = document.getElementById('tb')!;
+    _toggleBatchDetail('b1', btn);
+    expect([...document.querySelectorAll<HTMLElement>('.b1')].map((r) => r.style.display)).toEqual(['', '']);
+    expect(btn.textContent).toBe('▲ Ocultar');
+    _toggleBatchDetail('b1', btn);
+    expect(btn.textContent).toBe('▼ Detalle');
   });
 });

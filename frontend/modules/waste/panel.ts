@@ -9,11 +9,9 @@ import { api, ask, hook, host, money, mr, tabPanel, toast, errText, reloadAppDat
 import { _mrModal, renderPOSProducts } from '../sales/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { _mapProd } from '../core/shell/products/product.ts';
+import { stockThreshold } from '../catalog/index.ts';
 import {
-  _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState, stockThreshold,
-} from '../catalog/index.ts';
-import {
-  batchMoney, checkMerma, globalPct, lossOf, mermaResult, periodFrom, tableRows, unitLabel, type Period, type Product, type Row, type TableRow,
+  _mermaCategLabel, batchMoney, checkMerma, globalPct, lossOf, mermaResult, periodFrom, tableRows, unitLabel, type Period, type Product, type Row, type TableRow,
 } from './rules.ts';
 import '../../css/waste.css';
 
@@ -25,6 +23,9 @@ export let _mmEsNAConReceta = false;
 let editId: number | null = null;
 let productoId: number | null = null;
 let recetaId: number | null = null;
+/** The period the tab lists and the records it last read. */
+let mermaPeriod: Period = 'all';
+let mermaRows: Row[] = [];
 
 /** A waste record was deleted and the page's data read again: the screens above that show stock redraw. */
 export const wasteDeleted = hook();
@@ -42,6 +43,22 @@ const findProduct = (name: string) => {
 const fmt3 = (v: unknown) => (Number(v) || 0).toFixed(3);
 
 // ---------- panel ----------
+
+/** Fills the dialog's product suggestions with the products held. */
+export function _refillMermaProdList(): void {
+  const list = byId('mm-prod-list');
+  if (!list || !Array.isArray(mr()?.products)) return;
+  render(html`${products().map((p) => html`<option value=${String(p.name ?? '')}></option>`)}`, list);
+}
+
+/** Shows or hides a batch's detail rows together; the button says what a press does next. */
+export function _toggleBatchDetail(rowClass: string, button?: HTMLElement | null): void {
+  const rows = [...document.getElementsByClassName(rowClass)] as HTMLElement[];
+  if (!rows.length) return;
+  const shown = rows[0].style.display !== 'none' && !rows[0].hidden;
+  for (const r of rows) r.style.display = shown ? 'none' : '';
+  if (button) button.textContent = shown ? '▼ Detalle' : '▲ Ocultar';
+}
 
 const PERIODS: Array<[Period, string]> = [['day', 'Hoy'], ['week', 'Semana'], ['month', 'Mes'], ['all', 'Todo']];
 
@@ -78,14 +95,14 @@ export function _createMermaPanel(parent?: HTMLElement | null): HTMLElement {
 
 /** Lists the period's records at the branch shown and fills the cards. */
 export async function loadMerma(period?: Period): Promise<void> {
-  if (period) setMermaState(period);
+  if (period) mermaPeriod = period;
   if (!byId('merma-tbody')) _createMermaPanel();
-  document.querySelectorAll<HTMLElement>(`#${PANEL_ID} .mm-period`).forEach((b) => b.classList.toggle('active', b.dataset.period === _mermaPeriod));
+  document.querySelectorAll<HTMLElement>(`#${PANEL_ID} .mm-period`).forEach((b) => b.classList.toggle('active', b.dataset.period === mermaPeriod));
   const tbody = byId('merma-tbody')!;
   render(html`<tr><td colspan="11" class="mm-empty">Cargando...</td></tr>`, tbody);
   const state = mr();
   const branch = state?.sucursalActual ?? state?._consolFilter ?? null;
-  const from = periodFrom(_mermaPeriod, new Date());
+  const from = periodFrom(mermaPeriod, new Date());
   const filters: Row = {
     ...(from ? { from } : {}),
     ...(branch ? { sucursal_id: branch.id, es_matriz: branch.es_matriz ? 1 : 0 } : {}),
@@ -94,7 +111,7 @@ export async function loadMerma(period?: Period): Promise<void> {
   try {
     const list = await api()?.listarMerma(filters);
     if (list !== undefined && list !== null && !Array.isArray(list)) throw new Error('respuesta no válida');
-    setMermaState(undefined, (list as Row[] | null | undefined) ?? []);
+    mermaRows = (list as Row[] | null | undefined) ?? [];
     renderMermaUnified();
     const sum = ((await api()?.resumenMerma(filters)) ?? {}) as Row;
     renderCards(sum);
@@ -108,7 +125,7 @@ const isNum = (v: unknown) => v !== null && v !== undefined && v !== '' && Numbe
 function renderCards(sum: Row): void {
   const cards = byId('merma-cards');
   if (!cards) return;
-  const g = globalPct(_mermaRows as Row[], products());
+  const g = globalPct(mermaRows, products());
   const card = (label: TemplateResult | string, value: string, tone = '') =>
     html`<div class="mm-card ${tone}"><div class="mm-card-label">${label}</div><div class="mm-card-value">${value}</div></div>`;
   render(html`
@@ -187,7 +204,7 @@ export function renderMermaUnified(): void {
   const tbody = byId('merma-tbody');
   if (!tbody) return;
   const search = val('merma-search');
-  const list = tableRows(products(), _mermaRows as Row[], search);
+  const list = tableRows(products(), mermaRows, search);
   if (!list.length) {
     const q = search.trim();
     render(html`<tr><td colspan="11" class="mm-empty">${q ? `Sin resultados para "${q}"` : 'Sin productos en inventario'}</td></tr>`, tbody);
@@ -276,7 +293,7 @@ export function openMermaModal(id?: number | null, prefillName?: string): void {
     setText('mm-costo-label', 'Costo Unitario ($)');
     if (prefillName) void onMermaProductChange();
   } else {
-    const r = (_mermaRows as Row[]).find((x) => Number(x.id) === editId) ?? {};
+    const r = mermaRows.find((x) => Number(x.id) === editId) ?? {};
     productoId = r.producto_id ? Number(r.producto_id) : null;
     setVal('mm-fecha', String(r.fecha ?? '').slice(0, 10));
     setVal('mm-producto', r.producto_nombre);

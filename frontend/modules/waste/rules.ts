@@ -8,6 +8,16 @@ import { addDays, bizToday } from '../core/shell/business-days.ts';
 export type Row = Record<string, any>;
 export type Period = 'day' | 'week' | 'month' | 'all';
 
+const MERMA_LABELS: Record<string, string> = {
+  operativa: '⚙️ Operativa', caducidad: '🚫 Caducidad', daño: '💥 Daño', robo_consumo: '🚨 Robo', otro: '📝 Otro',
+};
+
+/** A record's waste category as the table shows it: its label, the stored text when unknown, '-' when none. */
+export function _mermaCategLabel(value: unknown): string {
+  const v = value === null || value === undefined ? '' : String(value);
+  return MERMA_LABELS[v] ?? (v === '' ? '-' : v);
+}
+
 const UNIT_LABELS: Record<string, string> = { pza: 'Pza', kg: 'Kg', lt: 'Lt', lb: 'Lb', na: 'N/A' };
 
 /** The label of a unit key; any other unit shows its key. */

@@ -13,7 +13,6 @@ import { _actualizarBotonOptimizar } from './photos.ts';
 import {
   _patchInvStockCells, buildInvCategories, clearCatImg, deleteCat, filterInvCategory, filterInventory, handleCatImgUpload,
   initInventory, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
-  _mermaCategLabel, _refillMermaProdList, _toggleBatchDetail,
 } from './screen.ts';
 import * as screen from './screen.ts';
 import * as editor from './editor.ts';
@@ -57,7 +56,7 @@ export function startInventory(): void {
   publish({
     initInventory, switchInvTab, buildInvCategories, filterInvCategory, filterInventory, renderInventoryTable, _patchInvStockCells,
     openCatContextMenu, openEditCatModal, handleCatImgUpload, clearCatImg, saveCatName, deleteCat,
-    _refillMermaProdList, _mermaCategLabel, _toggleBatchDetail, _buildStockBadge,
+    _buildStockBadge,
     openProductModal, calcPmGanancia, toggleCaducidadFields, toggleTemporadaFields, saveProduct, deleteProduct,
     toggleStockByUnit, pmStockUpdate, pmCajasHelper, _cajasLabel, _pmCurrentMulti,
   });
@@ -68,9 +67,6 @@ export function startInventory(): void {
   live('_ctxCatName', () => screen._ctxCatName);
   live('_catEditImg', () => screen._catEditImg);
   live('_invSearchTimer', () => screen._invSearchTimer);
-  // The waste module owns these two and sets them when it loads.
-  live('_mermaPeriod', () => screen._mermaPeriod, (v) => screen.setMermaState(v));
-  live('_mermaRows', () => screen._mermaRows, (v) => screen.setMermaState(undefined, Array.isArray(v) ? v : []));
 }
 
 startInventory();

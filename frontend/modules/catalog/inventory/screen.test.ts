@@ -8,7 +8,7 @@ import { _refreshInventoryStock } from '../../core/availability/availability.ts'
 import './index.ts';
 import {
   _patchInvStockCells, _resetInventoryState, buildInvCategories, deleteCat, filterInvCategory, filterInventory, initInventory,
-  invCategoryFilter, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab, _mermaCategLabel, _toggleBatchDetail,
+  invCategoryFilter, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
 } from './screen.ts';
 import { addInventoryTab } from './hooks.ts';
 import { reloadInventory } from './branch-reload.ts';
@@ -273,20 +273,5 @@ describe('category bar', () => {
     const opts = [...document.querySelectorAll('#pm-cat-list option')].map((o) => (o as HTMLOptionElement).value);
     expect(opts.filter((o) => o === 'Res')).toHaveLength(1);
     expect(opts).toContain('Carbón y complementos');
-  });
-});
-
-describe('waste panel routines', () => {
-  test.each([['operativa', '⚙️ Operativa'], ['daño', '💥 Daño'], ['robo_consumo', '🚨 Robo'], ['merma rara', 'merma rara'], ['', '-'], [null, '-']])(
-    'category %j is labelled %j', (v, label) => { expect(_mermaCategLabel(v)).toBe(label); });
-
-  test('a batch\'s detail rows show and hide together, and the button says what a press does next', () => {
-    document.body.insertAdjacentHTML('beforeend', '<table><tr class="b1" style="display:none"></tr><tr class="b1" style="display:none"></tr></table><button id="tb"></button>');
-    const btn = document.getElementById('tb')!;
-    _toggleBatchDetail('b1', btn);
-    expect([...document.querySelectorAll<HTMLElement>('.b1')].map((r) => r.style.display)).toEqual(['', '']);
-    expect(btn.textContent).toBe('▲ Ocultar');
-    _toggleBatchDetail('b1', btn);
-    expect(btn.textContent).toBe('▼ Detalle');
   });
 });

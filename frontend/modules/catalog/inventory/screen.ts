@@ -28,8 +28,6 @@ export let _invSearchTimer: ReturnType<typeof setTimeout> | null = null;
 export let _ctxCatName: string | null = null;
 /** undefined = unchanged, '' = remove, a data URL = new photo */
 export let _catEditImg: string | undefined;
-export let _mermaPeriod: 'day' | 'week' | 'month' | 'all' = 'all';
-export let _mermaRows: unknown[] = [];
 
 export const SEARCH_DELAY_MS = 180;
 const MENU_W = 150;
@@ -555,36 +553,6 @@ export function deleteCat(): void {
     renderInventoryTable();
     showToast(`Categoría "${name}" eliminada`, 'info');
   });
-}
-
-// ---- the Waste panel's small routines (its own operations belong to the waste module) ----
-
-export function setMermaState(period?: typeof _mermaPeriod, rows?: unknown[]): void {
-  if (period) _mermaPeriod = period;
-  if (rows) _mermaRows = rows;
-}
-
-export function _refillMermaProdList(): void {
-  const list = byId('mm-prod-list');
-  if (!list || !Array.isArray(MR.products)) return;
-  render(html`${products().map((p) => html`<option value=${String(p.name ?? '')}></option>`)}`, list);
-}
-
-const MERMA_LABELS: Record<string, string> = {
-  operativa: '⚙️ Operativa', caducidad: '🚫 Caducidad', daño: '💥 Daño', robo_consumo: '🚨 Robo', otro: '📝 Otro',
-};
-
-export function _mermaCategLabel(value: unknown): string {
-  const v = value === null || value === undefined ? '' : String(value);
-  return MERMA_LABELS[v] ?? (v === '' ? '-' : v);
-}
-
-export function _toggleBatchDetail(rowClass: string, button?: HTMLElement | null): void {
-  const rows = [...document.getElementsByClassName(rowClass)] as HTMLElement[];
-  if (!rows.length) return;
-  const shown = rows[0].style.display !== 'none' && !rows[0].hidden;
-  for (const r of rows) r.style.display = shown ? 'none' : '';
-  if (button) button.textContent = shown ? '▼ Detalle' : '▲ Ocultar';
 }
 
 /** For tests: the screen state back to its first value. */
