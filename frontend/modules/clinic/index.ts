@@ -35,7 +35,7 @@ import { settingsSteps } from '../settings/index.ts';
 settingsSteps.saved.add(trab.saveClinicRolePerms);
 
 // What the veterinary screens read of the clinic: its state and its date formats.
-export { clinica, ensurePatients, fetchPatient, knownPatient } from './state.ts';
+export { clinica, ensurePatients, fetchPatient, knownPatient, saveHeldCustomer } from './state.ts';
 export { fillPatientPicker, patientPicker } from './patients/picker.ts';
 export { _pacientePortalLink } from './patients/access.ts';
 export { _calcEdad, _fmtFecha, dayOf, longDate, utcToLocalInput } from './rules.ts';

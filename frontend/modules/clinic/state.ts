@@ -10,7 +10,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
-import { customersPage, heldCustomers } from '../sales/index.ts';
+import { customersPage, heldCustomers, rememberCustomers } from '../sales/index.ts';
 import { fold, patientMatches, type Rec } from './rules.ts';
 
 export const BUILTIN_SERVICES: Rec[] = [
@@ -221,4 +221,17 @@ export async function namesakeCustomer(patient: unknown): Promise<Rec | null> {
   if (!name) return null;
   const same = (list: Rec[]) => list.find((c) => fold(c.name) === name) ?? null;
   return same(heldCustomers() as Rec[]) ?? same((await customersPage(String(patient), 1, false)).list as Rec[]);
+}
+
+/** A patient or an owner found on no customer: saved as one and held on this device; null when the save fails (the sale then goes without one). */
+export async function saveHeldCustomer(nombre: string, telefono: string | null): Promise<{ id: number | string; name: string; phone: string | null; monedero_saldo: number } | null> {
+  try {
+    const r = (await clientApi()?.guardarCliente({ nombre, telefono })) as Rec | undefined;
+    if (!r?.ok || r.id === undefined || r.id === null) return null;
+    const c = { id: r.id as number | string, name: nombre, phone: telefono || null, monedero_saldo: 0 };
+    rememberCustomers([c]);
+    return c;
+  } catch {
+    return null;
+  }
 }

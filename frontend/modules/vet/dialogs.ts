@@ -12,6 +12,7 @@ import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../bac
 import { _cargarCobroCola, _refreshCobrosCola, addToCart, saveActiveCartMeta, showTicketCustomer } from '../sales/index.ts';
 import { ownerOf, type Customer, type PetOwner } from './rules.ts';
 import { customersPage, ensureCustomers, heldCustomer } from '../customers/index.ts';
+import { saveHeldCustomer } from '../clinic/index.ts';
 
 /** The owner customer of a pet (or of a stay carrying the owner's fields): found, saved anew, or null. */
 export async function _vetClienteDeMascota(pet: PetOwner | null | undefined): Promise<Customer | null> {
@@ -20,15 +21,7 @@ export async function _vetClienteDeMascota(pet: PetOwner | null | undefined): Pr
   const o = ownerOf(pet, clients);
   if (!o) return null;
   if ('found' in o) return o.found;
-  try {
-    const r = (await api()?.guardarCliente({ nombre: o.create.nombre, telefono: o.create.telefono })) as Row | undefined;
-    if (!r?.ok || r.id === undefined || r.id === null) return null;
-    const c = { id: r.id, name: o.create.nombre, phone: o.create.telefono };
-    MR.clients = [...clients, c] as typeof MR.clients;
-    return c;
-  } catch {
-    return null;
-  }
+  return saveHeldCustomer(o.create.nombre, o.create.telefono);
 }
 
 /**

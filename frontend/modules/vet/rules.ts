@@ -77,7 +77,7 @@ export function doseText(peso: unknown, mgKg: unknown, mgMl: unknown): { total: 
 }
 export const DOSE_EMPTY = 'Captura peso y dosis…';
 
-export interface Customer { id: number | string; name?: string; nombre?: string; phone?: string; telefono?: string }
+export interface Customer { id: number | string; name?: string; nombre?: string; phone?: string | null; telefono?: string }
 export interface PetOwner { nombre?: string; dueno_id?: unknown; dueno_nombre?: unknown; telefono?: unknown; dueno_telefono?: unknown; mascota?: unknown }
 
 const digits = (v: unknown): string => String(v ?? '').replace(/\D/g, '');

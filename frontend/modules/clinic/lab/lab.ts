@@ -13,11 +13,11 @@ import { debounce, mrConfirm, mrLockBtn, showToast } from '../../core/shell/moda
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { bindReprint, runPrintStep } from '../../devices/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
-import { addToCart, heldCustomers, rememberCustomers, saveActiveCartMeta, showTicketCustomer, waPhone } from '../../sales/index.ts';
+import { addToCart, heldCustomers, saveActiveCartMeta, showTicketCustomer, waPhone } from '../../sales/index.ts';
 import { discountedCents, labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { centsOr0, fromCents, toCents } from '../../../../backend/money.ts';
 import { type Rec } from '../rules.ts';
-import { _loadClinicaData, fetchPatient, queryText, SEARCH_PAUSE_MS } from '../state.ts';
+import { _loadClinicaData, fetchPatient, queryText, saveHeldCustomer, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker } from '../patients/picker.ts';
 import { forgetDrawing } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
@@ -593,7 +593,7 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
   const phone = digits(phoneText);
   // The device holds only some customers: those the server finds by the patient's name and phone join them first.
   for (const text of [p?.nombre || o.paciente_nombre, phoneText]) if (text) await customersPage(String(text), 1, false);
-  const cust = heldCustomers().find((c) => (phone && digits(c.phone) === phone) || c.name === name) ?? await newLabCustomer(name, phoneText);
+  const cust = heldCustomers().find((c) => (phone && digits(c.phone) === phone) || c.name === name) ?? await saveHeldCustomer(name, phoneText || null);
   goTo('pos');
   if (cust) {
     showTicketCustomer(cust.id);
@@ -606,19 +606,6 @@ export async function _labEnviarAVentas(o: Rec, charge: Rec): Promise<void> {
     unit: 'pza', stock: null, image: null, category: 'Laboratorio', cargo: charge.cargo, sinIva: charge.sin_iva === true });
   await _labLoad();
   showToast(`Orden enviada a Ventas (${name}). Cobra y genera el ticket.`, 'success');
-}
-
-/** The patient saved as a customer and held on the device; null when the save fails (the sale then goes without one). */
-async function newLabCustomer(name: string, phone: string): Promise<Rec | null> {
-  try {
-    const r = (await api().guardarCliente({ nombre: name, telefono: phone || null })) as Rec | undefined;
-    if (!r?.ok || r.id === undefined || r.id === null) return null;
-    const c = { id: r.id, name, phone: phone || null, monedero_saldo: 0 };
-    rememberCustomers([c]);
-    return c;
-  } catch {
-    return null;
-  }
 }
 
 // ---------- results ----------
