@@ -9,7 +9,7 @@ import { bridgeMembers } from '../../desktop/ipc-bridge.ts';
 import { salaryFactor as payrollFactor } from '../modules/accounting/index.ts';
 import { MSG_DELETE_STOCK } from '../modules/treasury/index.ts';
 import { waitFor } from '../testing/wait.ts';
-import { DEFAULT_BIZ_OFFSET_MIN, localDayOf } from '../platform/days.ts';
+import { DEFAULT_BIZ_OFFSET_MIN, localDayOf, wallToUtcMs } from '../platform/days.ts';
 import { MSG_BAD_SENDER, MSG_NO_PERM, MSG_NO_SESSION, SESSION_MS, Sessions, catching, envelope } from './frame.ts';
 import type { ChannelHandlers } from './channels.ts';
 
@@ -305,7 +305,7 @@ describe('cash shift', () => {
     await sale('100', 'cash'); await sale('80', 'split:cash(50.00)/debito(30.00)'); await sale('40', 'tarjeta'); await sale('70', 'credito');
     await qp(p, 'INSERT INTO ventas (fecha, empleado_id, total, subtotal, metodo_pago, estado) VALUES (UTC_TIMESTAMP(), ?, 900, 900, ?, ?)', [ownerId, 'cash', 'completed']);
     // the expenses of the shift's own business day (before 06:00 UTC it is still the day before)
-    const day = localDayOf(Date.parse(`${String(open.turno.abierto_en).replace(' ', 'T').replace(/Z$/, '')}Z`), DEFAULT_BIZ_OFFSET_MIN);
+    const day = localDayOf(wallToUtcMs(String(open.turno.abierto_en).slice(0, 19), 0), DEFAULT_BIZ_OFFSET_MIN);
     await qp(p, 'INSERT INTO gastos (fecha, descripcion, monto, metodo_pago, empleado_id) VALUES (?, ?, 20, ?, ?)', [day, 'a', '', cajero]);
     await qp(p, 'INSERT INTO gastos (fecha, descripcion, monto, metodo_pago, empleado_id) VALUES (?, ?, 15, ?, ?)', [day, 'b', 'split:cash(5.00)/transferencia(10.00)', cajero]);
     expect(await ipc.call(3, 'turnos:preview', open.turno.id)).toMatchObject({
