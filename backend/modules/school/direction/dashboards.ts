@@ -113,7 +113,7 @@ const keptMonths = keptReads<OnFrame<MonthMarks[]>>([], {
 });
 
 const cardFigures = (b: Boleta): CardFigures => ({
-  nombre: b.materia.nombre, umbral: Number(b.config?.umbral) || 6, escala: b.config.escala, periodos: b.periodos.map((p) => p.nombre),
+  nombre: b.materia.nombre, umbral: b.config.umbral, escala: b.config.escala, periodos: b.periodos.map((p) => p.nombre),
   filas: b.filas.map((f) => ({ alumno_id: f.alumno_id, promedio: f.promedio, finals: f.periodos.map((p) => p.final) })),
 });
 
