@@ -15,13 +15,12 @@ import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, pct, timedSerial } from './bench-http.ts';
-import { schoolFixture } from './bench-school-fixture.ts';
+import { ATTENDANCE_STATES, attendanceDays, schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 100;
 const DIAS = Number(process.env.BENCH_DIAS) || 60;
 const RONDAS = Number(process.env.BENCH_RONDAS) || 5;
-const STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
 
 const t = await startTestApp();
 try {
@@ -34,11 +33,7 @@ try {
   const f = await schoolFixture(p);
   await withTenant(db, () => _ensureEscCols());
   // A term of marks: every student in every subject of the group on each school day from 2025-01-06.
-  for (let d = 0; d < DIAS; d++) {
-    await sql(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
-      SELECT m.id, a.id, DATE_ADD('2025-01-06', INTERVAL ${d} DAY), ELT(1 + ((a.id + m.id + ${d}) % 10), ${STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
-      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id WHERE m.activo = 1`);
-  }
+  await attendanceDays(p, '2025-01-06', DIAS, true);
   const [{ n: marks }] = await sql('SELECT COUNT(*) AS n FROM esc_asistencia');
   console.log(`${f.grupos.length} groups, ${f.alumnos} students, ${f.materias} subjects and ${marks} marks written in ${Date.now() - t0} ms`);
 
@@ -49,7 +44,7 @@ try {
   const origin = 'http://benchasis.localhost:3001';
   const http = httpCaller({ port: t.port, headers: { origin, authorization: `Bearer ${token}`, 'content-type': 'application/json' }, sockets: 1 });
   const day = (i: number) => new Date(Date.UTC(2026, 0, 1) + (i + 10) * 86_400_000).toISOString().slice(0, 10);
-  const marcas = (i: number) => alumnos.map((a, k) => ({ alumno_id: a.id, estado: STATES[(k + i) % 10] }));
+  const marcas = (i: number) => alumnos.map((a, k) => ({ alumno_id: a.id, estado: ATTENDANCE_STATES[(k + i) % 10] }));
 
   const timed = (label: string, aim: number, one: (i: number) => Promise<{ ms: number; status: number }>) => timedSerial(label, aim, N, one, 52);
 

@@ -20,13 +20,12 @@ import { signToken } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols, schoolDomain } from '../backend/modules/school/index.ts';
 import { httpCaller, pct } from './bench-http.ts';
-import { schoolFixture } from './bench-school-fixture.ts';
+import { attendanceDays, schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 50;
 const DIAS = Number(process.env.BENCH_DIAS) || 100;
 const CLIENTS = 8;
-const STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
 
 const t = await startTestApp({ domains: [schoolDomain] });
 try {
@@ -44,11 +43,7 @@ try {
   }
   await sql(`INSERT INTO esc_calif (actividad_id, alumno_id, valor)
     SELECT ac.id, a.id, 5 + ((a.id + ac.id) % 6) FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
-  for (let d = 0; d < DIAS; d++) {
-    await sql(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
-      SELECT m.id, a.id, DATE_ADD('2025-01-06', INTERVAL ${d} DAY), ELT(1 + ((a.id + m.id + ${d}) % 10), ${STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
-      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
-  }
+  await attendanceDays(p, '2025-01-06', DIAS);
   for (let k = 0; k < Math.ceil(100_000 / f.alumnos); k++) {
     await sql(`INSERT INTO esc_notificaciones (alumno_id, para, tipo, titulo) SELECT id, 'ambos', 'aviso', 'Aviso ${k}' FROM esc_alumnos`);
   }

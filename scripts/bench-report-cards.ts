@@ -16,13 +16,12 @@ import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { httpCaller, pct, timedSerial } from './bench-http.ts';
-import { schoolFixture } from './bench-school-fixture.ts';
+import { attendanceDays, schoolFixture } from './bench-school-fixture.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 50;
 const DIAS = Number(process.env.BENCH_DIAS) || 180;
 const ACTS = Number(process.env.BENCH_ACTIVIDADES) || 30;
-const STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
 
 const t = await startTestApp();
 try {
@@ -55,11 +54,7 @@ try {
   await sql(`INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta)
     SELECT c.id, a.id, IF(c.escala = 100, 40 + ((a.id * 7 + c.id) % 61), 4 + ((a.id * 7 + c.id) % 61) / 10), IF((a.id + c.id) % 17 = 0, 0, 1), IF((a.id + c.id) % 41 = 0, 1, 0)
     FROM esc_actividades c JOIN esc_materias m ON m.id = c.materia_id JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
-  for (let d = 0; d < DIAS; d++) {
-    await sql(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
-      SELECT m.id, a.id, ${day(d)}, ELT(1 + ((a.id + m.id + ${d}) % 10), ${STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
-      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id WHERE m.activo = 1`);
-  }
+  await attendanceDays(p, '2024-09-02', DIAS, true);
   const [{ n: califs }] = await sql('SELECT COUNT(*) AS n FROM esc_calif');
   const [{ n: marks }] = await sql('SELECT COUNT(*) AS n FROM esc_asistencia');
   console.log(`${f.grupos.length} groups, ${f.alumnos} students, ${f.materias} subjects, ${califs} grades and ${marks} attendance marks written in ${Date.now() - t0} ms`);

@@ -37,7 +37,20 @@ export async function schoolFixture(p: DbPool): Promise<SchoolFixture> {
 }
 
 const ACTS = 20;
-const STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
+/** The marks of a roll call, as a school's days spread them: mostly present, some late, excused or absent. */
+export const ATTENDANCE_STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
+
+/**
+ * `dias` school days of attendance from `from` ("YYYY-MM-DD"), every student marked in every subject of their
+ * group each day (with `activeOnly`, in the active subjects alone).
+ */
+export async function attendanceDays(p: DbPool, from: string, dias: number, activeOnly = false): Promise<void> {
+  for (let d = 0; d < dias; d++) {
+    await qp(p, `INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
+      SELECT m.id, a.id, DATE_ADD('${from}', INTERVAL ${d} DAY), ELT(1 + ((a.id + m.id + ${d}) % 10), ${ATTENDANCE_STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
+      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id${activeOnly ? ' WHERE m.activo = 1' : ''}`);
+  }
+}
 
 /**
  * Grading over every subject of the school: two periods, 60/40 headings, 20
@@ -63,9 +76,5 @@ export async function gradesAndAttendance(p: DbPool, dias: number): Promise<void
   }
   await sql(`INSERT INTO esc_calif (actividad_id, alumno_id, valor)
     SELECT c.id, a.id, 4 + ((a.id * 7 + c.id) % 61) / 10 FROM esc_actividades c JOIN esc_materias m ON m.id = c.materia_id JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
-  for (let d = 0; d < dias; d++) {
-    await sql(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
-      SELECT m.id, a.id, ${day(d)}, ELT(1 + ((a.id + m.id + ${d}) % 10), ${STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
-      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
-  }
+  await attendanceDays(p, '2024-09-02', dias);
 }
