@@ -45,10 +45,7 @@ export const realtimeChanges = {
   tableState: hook<[table: TableNumber, state: string | null | undefined]>(),
 } as const;
 
-/** Whether the section `section-<name>` is the one open. */
-export function sectionOpen(name: string): boolean {
-  return Boolean(document.getElementById(`section-${name}`)?.classList.contains('active'));
-}
+export { sectionOpen } from '../dom.ts';
 
 /** A tab panel counts as shown when it exists and nothing hides it. */
 export function panelShown(id: string): boolean {

@@ -4,7 +4,7 @@
 // every time it opens, behind a loader. Also the sidebar's user card and the
 // user-dependent pickers, the sync button, the top-bar date, and the sidebar
 // and ticket panel of narrow screens.
-import { byId } from '../../dom.ts';
+import { byId, sectionOpen } from '../../dom.ts';
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../globals.ts';
 import { hook, provided } from '../../page/hooks.ts';
@@ -159,7 +159,7 @@ export function navigate(section: string): void {
   }
   // Touched but put back as it was is no change: the screen is left without asking.
   if (pageGlobal('_settingsDirty') && settingsChanged.provided && settingsChanged.call() === false) setSettingsDirty(false);
-  if (pageGlobal('_settingsDirty') && target !== 'settings' && byId('section-settings')?.classList.contains('active')) {
+  if (pageGlobal('_settingsDirty') && target !== 'settings' && sectionOpen('settings')) {
     const to = target;
     mrConfirm('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?', () => {
       restoreSettingsSnapshot();

@@ -1,6 +1,7 @@
 // Panels that live in the settings section (roles, printers, loyalty) before the
 // settings screen draws its own groups: each gets a container of its own there,
 // and may ask to be refreshed whenever the section is opened.
+import { sectionOpen } from '../../dom.ts';
 import { hook } from '../../page/hooks.ts';
 
 const SECTION_ID = 'section-settings';
@@ -22,7 +23,7 @@ const openers = hook();
 let observer: MutationObserver | null = null;
 let wasOpen = false;
 
-const isOpen = () => document.getElementById(SECTION_ID)?.classList.contains('active') === true;
+const isOpen = () => sectionOpen('settings');
 
 /**
  * Runs `fn` each time the settings section becomes the one shown, and at once when it already is.
