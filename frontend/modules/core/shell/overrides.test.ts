@@ -31,6 +31,7 @@ import { _handleDataUpdate } from '../realtime/client.ts';
 import { unfilled, unprovided } from '../page/testing.ts';
 import { branchPicker, settingsChanged, ticketCustomerChanged } from './navigation/navigation.ts';
 import { tableSetting, typeSteps } from './navigation/type-steps.ts';
+import { shaping } from './permissions/permission-ui.ts';
 
 const w = window as unknown as Record<string, any>;
 
@@ -82,6 +83,7 @@ test('every moment of the shell and every function the core asks for is filled b
     startupDataLoaded: moments.startupDataLoaded, headOfficeRepaired: moments.headOfficeRepaired, pollTicked: moments.pollTicked,
     'branchSwitch.leaving': moments.branchSwitch.leaving, 'branchSwitch.entered': moments.branchSwitch.entered,
     tempIdMapped: opqueue.tempIdMapped, ticketCustomerChanged, 'typeSteps.counter': typeSteps.counter, 'typeSteps.applied': typeSteps.applied,
+    ...Object.fromEntries(Object.entries(shaping).map(([k, h]) => [`shaping.${k}`, h])),
     ...Object.fromEntries(Object.entries(realtimeChanges).map(([k, h]) => [`realtime.${k}`, h])),
   };
   const asked = {
