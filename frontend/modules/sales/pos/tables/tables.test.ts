@@ -475,6 +475,22 @@ describe('diners\' orders', () => {
     expect(server.claims).toHaveLength(1);
   });
 
+  it('an order claimed behind the tab on screen leaves that tab\'s customer on the header when the list is drawn again without her', async () => {
+    server.listeners.length = 0;
+    server.dinerOrder(1, [{ producto_id: 7, cantidad: 1 }], { cliente: { id: 3, nombre: 'Cli' } });
+    // The shell draws the select again from the customers it holds: one shown by id only is not among them.
+    publish({ loadSidebar: () => { $<HTMLSelectElement>('ticket-customer').replaceChildren(new Option('+ Cliente (opcional)', '')); } });
+    withTabs({}, { tableId: '4', label: 'Mesa 4', customerId: 77 });
+    $<HTMLSelectElement>('ticket-table').value = '1';
+    onTicketTableChange();
+    switchCart(1);
+    expect($<HTMLSelectElement>('ticket-customer').value).toBe('77');
+    await flush();
+    expect(tab(0)).toMatchObject({ label: 'Mesa 1', customerId: 3 });
+    expect($<HTMLSelectElement>('ticket-customer').value).toBe('77');
+    publish({ loadSidebar: vi.fn() });
+  });
+
   it('a cashier who moves to another tab while the claim is on its way finds the order on the table that asked for it', async () => {
     server.listeners.length = 0;
     server.dinerOrder(1, [{ producto_id: 7, cantidad: 2 }], { cliente: { id: 3, nombre: 'Cli' } });

@@ -15,6 +15,7 @@ import type { MemberName } from '../../../core/api/contract.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
 import { MR, type CartTab, setTableStates, tableStatesOnPage } from '../../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from '../cart/cart.ts';
+import { showTicketCustomer } from '../cart/customer-search.ts';
 import { activeTab, backgroundTab, beingCharged, modalOpen, takesLines } from '../tabs/tab-target.ts';
 import { sentWithOrders } from './kitchen-links.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from '../cart/ticket.ts';
@@ -483,8 +484,6 @@ function addClaimed(tab: CartTab, got: Claim): void {
   ((tab.items ??= []) as Rec[]).push(...lines);
   sentWithOrders(tab, lines, got.refs);
 }
-const customerSelect = () => byId<HTMLSelectElement>('ticket-customer');
-
 /**
  * Whether someone can charge at this device. The claim of a diner's order is
  * exclusive, so a device without a selling screen (a kitchen screen, the
@@ -511,9 +510,8 @@ function intoTableTab(n: string, got: Claim, preferred: CartTab | null): void {
   if (entry) {
     tab.customerId = entry.id as number;
     refreshSidebar();
-    const sel = customerSelect();
-    const active = activeTab();
-    if (sel) sel.value = present(active?.customerId) ? String(active!.customerId) : '';
+    // The redrawn select may lack the active tab's customer (a search on screen, or one not held): she keeps her entry.
+    showTicketCustomer(activeTab()?.customerId);
   }
   if (tab === activeTab()) renderTicket();
   renderTicketTabs();
@@ -548,8 +546,7 @@ export async function _cargarPedidoClienteMesa(mesa: unknown): Promise<void> {
     if (entry) {
       tab.customerId = entry.id as number;
       refreshSidebar();
-      const sel = customerSelect();
-      if (sel) sel.value = String(entry.id);
+      showTicketCustomer(entry.id);
       recalcTicket();
     }
     renderTicket();
