@@ -9,7 +9,7 @@ import { clientApi } from '../../../core/shell/api-access.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../../core/offline/pending.ts';
 import { saveActiveCartMeta } from './cart.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
-import { keepTicketCustomer } from './customer-search.ts';
+import { keepTicketCustomer, showTicketCustomer } from './customer-search.ts';
 import { toast, refreshSidebar } from '../../../core/page/index.ts';
 
 export const QUICK_ID = 'quick-cli-layer';
@@ -121,18 +121,7 @@ export async function _guardarClienteRapido(): Promise<void> {
 function selectOnTicket(id: unknown, nombre: string): void {
   // The selector is drawn from the customer list: redrawn from it, the new entry has its place among the others.
   refreshSidebar();
-  const sel = byId<HTMLSelectElement>('ticket-customer');
-  if (sel) {
-    const value = String(id);
-    let opt = [...sel.options].find((o) => o.value === value);
-    if (!opt) {
-      opt = document.createElement('option');
-      opt.value = value;
-      sel.appendChild(opt);
-    }
-    opt.textContent = nombre;
-    sel.value = value;
-  }
+  showTicketCustomer(id, nombre);
   saveActiveCartMeta();
   updateMonederoBadge();
 }
