@@ -127,9 +127,12 @@ export async function ensureCustomers(ids: unknown[]): Promise<void> {
   await readCustomersAgain(missing());
 }
 
+/** The held customer whose loyalty card code is `code`. */
+export const heldByCard = (code: string): Cliente | undefined => heldCustomers().find((c) => present(c.card) && String(c.card) === code);
+
 /** The customer whose loyalty card code is `code`, held or read from the server; null when there is none (or no answer). */
 export async function customerByCard(code: string): Promise<Cliente | null> {
-  const held = heldCustomers().find((c) => present(c.card) && String(c.card) === code);
+  const held = heldByCard(code);
   if (held) return held;
   const api = clientApi();
   if (!code || typeof api?.clientesPagina !== 'function') return null;

@@ -13,7 +13,7 @@ import { _autoApplyPromotion } from '../promos/promos.ts';
 import { renderTicket } from '../cart/ticket.ts';
 import { toast } from '../../../core/page/index.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
-import { customerByCard } from '../../customer-choice/search.ts';
+import { customerByCard, heldByCard } from '../../customer-choice/search.ts';
 
 type Rec = Record<string, any>;
 
@@ -224,10 +224,8 @@ export function _addBasculaLine(parsed: BasculaParse | null | undefined): void {
  */
 export function _scanLoyaltyCard(code: string): void | Promise<void> {
   const want = String(code ?? '');
-  const held = (Array.isArray(MR.clients) ? MR.clients : []).find((c) => {
-    const card = (c as Rec).card;
-    return card !== null && card !== undefined && card !== '' && String(card) === want;
-  }) as Rec | undefined;
+  // A held card answers at once; only an unknown one waits for the server.
+  const held = heldByCard(want);
   if (held) return chooseCardCustomer(held);
   if (typeof clientApi()?.clientesPagina !== 'function') return chooseCardCustomer(undefined);
   return customerByCard(want).then((c) => chooseCardCustomer(c ?? undefined));
