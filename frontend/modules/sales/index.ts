@@ -35,7 +35,7 @@ export { _cargarCobroCola, _refreshCobrosCola } from './pos/payment/charge-queue
 // What the counter charges for a catalogue price under the business's VAT setting, for the screens that show one.
 export { counterPrice } from './pos/cart/totals.ts';
 // A service's emoji by its category, as the counter's services grid shows it.
-export { serviceIcon } from './pos/screen/category-emoji.ts';
+export { serviceIcon } from './pos/screen/service-icon.ts';
 // What the screens above add to the counter: the floor plan, the room map, the kitchen's buttons, the prescription rows.
 export { counterExtensions } from './pos/extensions.ts';
 // A sale's ticket shared by e-mail or WhatsApp, for the screens that list sales.

@@ -13,7 +13,7 @@ import { MR, setServicesOnShow, setWalletBalance, setWalletRedeemed, servicesOnS
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../../core/availability/availability.ts';
 import { round2 } from '../../../../../backend/money.ts';
 import { _posIO, drawProducts, repaintCards, resetGrid, shownProduct } from './grid.ts';
-import { serviceIcon } from './category-emoji.ts';
+import { serviceIcon } from './service-icon.ts';
 import { counterExtensions as ext } from '../extensions.ts';
 import { categoryEmoji } from '../../../catalog/index.ts';
 import { counterPrice, getEffectiveIVA } from '../cart/totals.ts';
