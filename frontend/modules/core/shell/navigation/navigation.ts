@@ -158,7 +158,7 @@ export function navigate(section: string): void {
     target = 'dashboard';
   }
   // Touched but put back as it was is no change: the screen is left without asking.
-  if (pageGlobal('_settingsDirty') && settingsChanged.provided && settingsChanged.call() === false) setSettingsDirty(false);
+  if (pageGlobal('_settingsDirty') && settingsChanged.call() === false) setSettingsDirty(false);
   if (pageGlobal('_settingsDirty') && target !== 'settings' && sectionOpen('settings')) {
     const to = target;
     mrConfirm('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?', () => {

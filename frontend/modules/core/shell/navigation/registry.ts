@@ -112,7 +112,7 @@ export function sections(): readonly SectionEntry[] {
 
 export const sectionOf = (name: string): SectionEntry | undefined => entries.get(name);
 
-/** Whether the section is declared with the given flag. */
+/** The names of the sections, in menu order, whose declaration passes `pick`. */
 export const sectionsWhere = (pick: (e: SectionEntry) => unknown): string[] => sections().filter(pick).map((e) => e.name);
 
 /** Whether the user holds the section's menu right, else one of its keys (a section without either: no). */
