@@ -177,6 +177,18 @@ describe('the expense dialog', () => {
     expect(MR.expenses.map((e) => e.id)).toEqual([78]);
     expect(toasts()).toContain('Gasto eliminado');
   });
+
+  test('a delete that gets no answer keeps the expense and says it was not deleted', async () => {
+    signedIn('owner');
+    MR.expenses = [{ id: 78 }];
+    api.eliminarGasto.mockRejectedValueOnce(new Error('sin conexión'));
+    deleteExpense(78);
+    $<HTMLButtonElement>('#mr-confirm-ok-btn').click();
+    await flush();
+    expect(MR.expenses.map((e) => e.id)).toEqual([78]);
+    expect(toasts()).toContain('No se pudo eliminar');
+    expect(toasts()).not.toContain('Gasto eliminado');
+  });
 });
 
 describe('the cash-fund replenishment', () => {

@@ -395,8 +395,8 @@ export function deleteExpense(id: unknown): void {
   mrConfirm('¿Eliminar este gasto?', async () => {
     let r: Row | null;
     try { r = (await clientApi()?.eliminarGasto?.(id)) as Row | null; } catch { r = null; }
-    // a purchase that raised stock or whose payable was paid stays, and says why
-    if (r && r.ok === false) { showToast(String(r.msg ?? 'No se pudo eliminar'), 'error'); return; }
+    // a purchase that raised stock or whose payable was paid stays, and says why; no answer deletes nothing either
+    if (!r || r.ok === false) { showToast(String(r?.msg ?? 'No se pudo eliminar'), 'error'); return; }
     if (Array.isArray(MR.expenses)) MR.expenses = MR.expenses.filter((e) => String(e.id) !== String(id));
     expensesChanged.run();
     await refreshDashboard();
