@@ -83,6 +83,7 @@ test('every moment of the shell and every function the core asks for is filled b
     startupDataLoaded: moments.startupDataLoaded, headOfficeRepaired: moments.headOfficeRepaired, pollTicked: moments.pollTicked,
     'branchSwitch.leaving': moments.branchSwitch.leaving, 'branchSwitch.entered': moments.branchSwitch.entered,
     tempIdMapped: opqueue.tempIdMapped, ticketCustomerChanged, 'typeSteps.counter': typeSteps.counter, 'typeSteps.applied': typeSteps.applied,
+    permissionListEdited: roles.permissionListEdited, roleDeleted: roles.roleDeleted,
     ...Object.fromEntries(Object.entries(shaping).map(([k, h]) => [`shaping.${k}`, h])),
     ...Object.fromEntries(Object.entries(realtimeChanges).map(([k, h]) => [`realtime.${k}`, h])),
   };
