@@ -2,17 +2,11 @@
 // counter: the laboratory's own patients item, the clinic's laboratory and the
 // counter's prescription buttons.
 import { canDo } from '../core/shell/permissions/permissions.ts';
-import { shaping } from '../core/shell/permissions/permission-ui.ts';
+import { nav, shaping } from '../core/shell/permissions/permission-ui.ts';
 import { typeSteps } from '../core/shell/navigation/type-steps.ts';
 import { _updateRecetaBtn } from './counter/prescriptions.ts';
 
 const CLINIC = new Set(['clinica', 'veterinaria']);
-
-const setShown = (el: Element | null | undefined, on: boolean) => {
-  if (el) (el as HTMLElement).style.display = on ? '' : 'none';
-};
-const nav = (section: string, on: boolean) =>
-  document.querySelectorAll(`.nav-item[data-section="${section}"]`).forEach((el) => setShown(el, on));
 
 shaping.typed.add((type) => {
   // A laboratory registers the patients its orders are for; elsewhere they are a tab of the users screen.

@@ -4,14 +4,10 @@
 import { html, render } from 'lit-html';
 import { sectionOf } from '../../core/shell/navigation/registry.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
-import { shaping } from '../../core/shell/permissions/permission-ui.ts';
+import { setShown, shaping } from '../../core/shell/permissions/permission-ui.ts';
 import { _escIr, gateEntries } from './shell.ts';
 
 const KEEP = new Set(['dashboard', 'users', 'settings']);
-
-const setShown = (el: Element | null | undefined, on: boolean) => {
-  if (el) (el as HTMLElement).style.display = on ? '' : 'none';
-};
 
 function usersShortcuts(): void {
   if (document.getElementById('esc-users-links')) return;

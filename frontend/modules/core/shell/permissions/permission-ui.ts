@@ -40,11 +40,13 @@ export const shaping = {
 };
 
 type El = HTMLElement;
-const setShown = (el: Element | null | undefined, on: boolean, display = '') => {
+/** Shows or hides an element the shaping decides (a missing one is left alone). */
+export const setShown = (el: Element | null | undefined, on: boolean, display = '') => {
   if (el) (el as El).style.display = on ? display : 'none';
 };
 const navItems = (section: string) => document.querySelectorAll<El>(`.nav-item[data-section="${section}"]`);
-const nav = (section: string, on: boolean) => navItems(section).forEach((el) => setShown(el, on));
+/** Shows or hides every menu item of a section. */
+export const nav = (section: string, on: boolean) => navItems(section).forEach((el) => setShown(el, on));
 const mayOpen = (section: string) => sectionKeys(section).some((k) => canDo(k));
 /** A section shows by its key; one the business type shapes is only hidden by a missing key, never shown by one. */
 const navByKey = (section: string) => {
