@@ -154,9 +154,6 @@ export function _cerrar(): void {
   el.replaceChildren();
 }
 
-// The app's confirmation in its promise form, in the dialog's own words (true where the page has none).
-export { confirmWith };
-
 /** `confirmWith` for a deletion or another step the dialog names: its title, its button and whether it is dangerous. */
 export function confirmar(message: string, titulo: string, ok: string, peligro = true): Promise<boolean> {
   return confirmWith(message, { titulo, ok, peligro });

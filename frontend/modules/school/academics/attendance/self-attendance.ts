@@ -2,10 +2,10 @@
 // GPS radius), then the projection of the session's code as a QR of the public
 // self-attendance page, its countdown, who has marked, and "Terminar".
 import { html, render } from 'lit-html';
-import { api, errText } from '../../../core/page/index.ts';
+import { api, confirmWith, errText } from '../../../core/page/index.ts';
 import { BASE } from '../../../core/api/base.ts';
 import { qrDataUrl } from '../../../devices/index.ts';
-import { S, _can, _cerrar, _modal, _toast, confirmWith, type Row } from '../../shared/shell.ts';
+import { S, _can, _cerrar, _modal, _toast, type Row } from '../../shared/shell.ts';
 import { _hoyISO } from '../../shared/device.ts';
 
 export const A = {
