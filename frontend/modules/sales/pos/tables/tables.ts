@@ -16,6 +16,7 @@ import { clientApi } from '../../../core/shell/api-access.ts';
 import { MR, type CartTab, setTableStates, tableStatesOnPage } from '../../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from '../cart/cart.ts';
 import { showTicketCustomer } from '../cart/customer-search.ts';
+import { heldCustomer, rememberCustomers } from '../../customer-choice/search.ts';
 import { activeTab, backgroundTab, beingCharged, modalOpen, takesLines } from '../tabs/tab-target.ts';
 import { sentWithOrders } from './kitchen-links.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from '../cart/ticket.ts';
@@ -422,13 +423,9 @@ export function _aplicarClienteMesa(cliente: Rec | null | undefined): Rec | null
     discount: Number.isFinite(discount) ? discount : 0,
     fecha_nacimiento: birth,
   };
-  const list = (Array.isArray(MR.clients) ? MR.clients : (MR.clients = [])) as Rec[];
-  const known = list.find((c) => present(c?.id) && String(c.id) === String(cliente.id));
   // A known customer keeps the notes the list already holds: the claim carries none.
-  if (known) return Object.assign(known, fields);
-  const entry = { ...fields, notes: '' };
-  list.push(entry);
-  return entry;
+  rememberCustomers([heldCustomer(cliente.id) ? fields : { ...fields, notes: '' }]);
+  return heldCustomer(cliente.id) ?? null;
 }
 
 /** A claim's answer: the ordered lines, the diner's customer, and the references of the claimed orders. */
