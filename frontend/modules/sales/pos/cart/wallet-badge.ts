@@ -3,6 +3,7 @@
 import { byId } from '../../../core/dom.ts';
 import { MR, setWalletBalance, setWalletRedeemed, walletBalance, walletRedeemed } from '../../../core/state/index.ts';
 import { recalcTicket, renderTicket } from './ticket.ts';
+import { heldCustomer } from '../../customer-choice/search.ts';
 
 type Rec = Record<string, any>;
 
@@ -13,7 +14,7 @@ const hide = (el: Element | null, on: boolean) => el?.classList.toggle('hidden',
 function chosenCustomer(): Rec | null {
   const v = byId<HTMLSelectElement>('ticket-customer')?.value ?? '';
   if (!v) return null;
-  return (MR.clients as Rec[]).find((c) => String(c.id) === v) ?? null;
+  return heldCustomer(v) ?? null;
 }
 
 /** `updateMonederoBadge`: the chosen customer's wallet balance under the ticket; any redemption starts over. */
