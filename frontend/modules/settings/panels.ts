@@ -3,7 +3,7 @@
 // not know them: each adds its panel here when it loads, and the screen lays
 // out its groups, draws it once its own groups are in place, and shapes it for
 // the business type with the rest of the screen.
-import { hook, provided, type Row } from '../core/page/index.ts';
+import { hook, provided, registry, type Row } from '../core/page/index.ts';
 
 export interface SettingsPanel {
   /** the groups the screen lays out for it, empty and hidden until the panel shows them */
@@ -14,13 +14,11 @@ export interface SettingsPanel {
   shaped?(type: string): void;
 }
 
-const panels: SettingsPanel[] = [];
+const panels = registry<SettingsPanel>();
 
-export function addSettingsPanel(panel: SettingsPanel): void {
-  panels.push(panel);
-}
+export const addSettingsPanel = panels.add;
 
-export const settingsPanels = (): readonly SettingsPanel[] => panels;
+export const settingsPanels = panels.all;
 
 /**
  * The steps of the settings screen a domain above fills, each at one fixed place of the screen's

@@ -1,7 +1,7 @@
 // What the inventory offers the screens above it on the ladder, which fill it from
 // their own index: the tabs they add to its bar and the buttons to its header, the product dialog's modifiers, and
 // the moments they redraw after (a product saved, the photos made lighter).
-import { hook } from '../../core/page/index.ts';
+import { hook, registry } from '../../core/page/index.ts';
 
 /** A tab another screen adds to the inventory's bar; without that screen loaded the tab is not there. */
 export interface InventoryTab {
@@ -20,16 +20,13 @@ export interface InventoryTab {
   branchReload?(): unknown;
 }
 
-let tabs: InventoryTab[] = [];
+const tabs = registry<InventoryTab>((t) => t.key);
 
-/** Adds a tab to the bar (drawn when the screen is first drawn); the answer takes it off again. */
-export function addInventoryTab(tab: InventoryTab): () => void {
-  tabs = [...tabs.filter((t) => t.key !== tab.key), tab];
-  return () => { tabs = tabs.filter((t) => t !== tab); };
-}
+/** Adds a tab to the bar (drawn when the screen is first drawn; one of the same key replaces it); the answer takes it off again. */
+export const addInventoryTab = tabs.add;
 
 /** The tabs other screens added, in no particular order. */
-export const addedInventoryTabs = (): readonly InventoryTab[] => tabs;
+export const addedInventoryTabs = tabs.all;
 
 /** A button another screen adds to the products tab's header; without that screen loaded it is not there. */
 export interface InventoryTool {
@@ -42,16 +39,13 @@ export interface InventoryTool {
   open(): unknown;
 }
 
-let tools: InventoryTool[] = [];
+const tools = registry<InventoryTool>();
 
 /** Adds a button to the header (drawn when the screen is first drawn); the answer takes it off again. */
-export function addInventoryTool(tool: InventoryTool): () => void {
-  tools = [...tools, tool];
-  return () => { tools = tools.filter((t) => t !== tool); };
-}
+export const addInventoryTool = tools.add;
 
 /** The buttons other screens added, in no particular order. */
-export const addedInventoryTools = (): readonly InventoryTool[] => tools;
+export const addedInventoryTools = tools.all;
 
 /** The product dialog shows a product's modifier groups (its stored text; null for a new product). */
 export const productModifiersShown = hook<[config: string | null]>();

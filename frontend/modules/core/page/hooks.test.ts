@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hook, provided } from './hooks.ts';
+import { hook, provided, registry } from './hooks.ts';
 
 describe('hooks between domains', () => {
   it('runs every listener in order, past one that throws or rejects, until it is taken off', async () => {
@@ -28,5 +28,22 @@ describe('hooks between domains', () => {
     expect(p.call(1)).toBeUndefined();
     off(); // an older provider's removal leaves the newer one
     expect(p.provided).toBe(true);
+  });
+
+  it('keeps a registry\'s entries in the order added, one of the same key replacing the one before, and takes one off by its answer', () => {
+    const keyed = registry<{ key: string; n: number }>((e) => e.key);
+    const a = { key: 'a', n: 1 };
+    const offA = keyed.add(a);
+    keyed.add({ key: 'b', n: 2 });
+    keyed.add({ key: 'a', n: 3 });
+    expect(keyed.all()).toEqual([{ key: 'b', n: 2 }, { key: 'a', n: 3 }]);
+    offA(); // the replaced entry's removal leaves its replacement
+    expect(keyed.all().map((e) => e.n)).toEqual([2, 3]);
+    const plain = registry<{ key: string }>();
+    const off = plain.add({ key: 'x' });
+    plain.add({ key: 'x' });
+    expect(plain.all()).toHaveLength(2);
+    off();
+    expect(plain.all()).toHaveLength(1);
   });
 });

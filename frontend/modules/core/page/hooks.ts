@@ -65,3 +65,26 @@ export function provided<F extends (...args: any[]) => any>(): Provided<F> {
     get provided() { return current !== null; },
   };
 }
+
+/**
+ * The entries higher screens add to one list a lower screen draws from (the inventory's tabs, the
+ * people screen's tabs, the settings' panels): in the order added, where `keyOf` is given one of the
+ * same key replacing the one before.
+ */
+export interface Registry<T> {
+  /** Adds the entry; the answer takes it off again. */
+  add(entry: T): () => void;
+  /** The entries, in the order they were added. */
+  all(): readonly T[];
+}
+
+export function registry<T>(keyOf?: (entry: T) => string): Registry<T> {
+  let entries: T[] = [];
+  return {
+    add(entry) {
+      entries = [...(keyOf ? entries.filter((e) => keyOf(e) !== keyOf(entry)) : entries), entry];
+      return () => { entries = entries.filter((e) => e !== entry); };
+    },
+    all: () => entries,
+  };
+}

@@ -12,7 +12,7 @@ import type { ConfirmOptions, ConfirmPromiseOptions } from '../shell/modals.ts';
 
 export { roleLabel } from '../shell/permissions/role-names.ts';
 export { loadingLine } from './boot.ts';
-export { hook, provided, type Hook, type Provided } from './hooks.ts';
+export { hook, provided, registry, type Hook, type Provided, type Registry } from './hooks.ts';
 
 export type Row = Record<string, any>;
 

@@ -3,6 +3,7 @@
 // which add theirs from their own index. The bar shows them by `order`, and the
 // screen opens on the first tab with a permission the user holds.
 import { MR } from '../../core/state/index.ts';
+import { registry } from '../../core/page/index.ts';
 
 /** The form of a tab whose records the people screen's form hands on (`openUserModal(variant, id)`, `saveUser`, `deleteUser(variant, id)`). */
 export interface PeopleTabForm {
@@ -38,20 +39,17 @@ export interface PeopleTab {
   form?: PeopleTabForm;
 }
 
-let tabs: PeopleTab[] = [];
+const tabs = registry<PeopleTab>((t) => t.key);
 
 /** Adds the tab (one of the same key is replaced); the answer takes it off again. */
-export function addPeopleTab(tab: PeopleTab): () => void {
-  tabs = [...tabs.filter((t) => t.key !== tab.key), tab];
-  return () => { tabs = tabs.filter((t) => t !== tab); };
-}
+export const addPeopleTab = tabs.add;
 
 /** The tabs by their order (two of the same order as they were added). */
 export function peopleTabs(): PeopleTab[] {
-  return tabs.map((t, i) => [t, i] as const).sort(([a, i], [b, j]) => a.order - b.order || i - j).map(([t]) => t);
+  return tabs.all().map((t, i) => [t, i] as const).sort(([a, i], [b, j]) => a.order - b.order || i - j).map(([t]) => t);
 }
 
-export const peopleTab = (key: string): PeopleTab | undefined => tabs.find((t) => t.key === key);
+export const peopleTab = (key: string): PeopleTab | undefined => tabs.all().find((t) => t.key === key);
 
 /** The form of that variant, or where none is named, the first tab's (the customers' dialog shares the employee form's frame). */
 export function peopleTabForm(variant: string | null): PeopleTabForm | undefined {
