@@ -3,6 +3,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/tes
 import { publishShell } from '../../core/shell/index.ts';
 import '../index.ts';
 import { S, _escIr } from '../shared/shell.ts';
+import { _keptClear } from '../../core/offline/pending.ts';
 import { CJ, _cafeCobrar, _cafeQ, _cafeVender, _cajaMover, _cajaScanInput, cartCents } from './wallet-counter.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -23,12 +24,13 @@ async function loaded(): Promise<void> {
   await flush();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await _keptClear();
   freshPage();
   publishShell();
   signedIn('owner', [], { bizType: 'escuela' });
   Object.assign(S, { tab: 'caja', grupos: [], alumnos: [], materias: [], campos: [], cfg: { ok: true, modulos: { monedero: true } } });
-  Object.assign(CJ, { alumno: null, movs: [], prods: [], cart: new Map(), selling: false });
+  Object.assign(CJ, { alumno: null, movs: [], prods: [], cart: new Map(), selling: false, moving: false });
   document.getElementById('section-escuela')?.classList.add('active');
   document.getElementById('section-escuela')!.innerHTML = '<div id="escuela-container"></div>';
   api = stubApi({
@@ -91,7 +93,7 @@ describe('the counter', () => {
     $<HTMLInputElement>('#caja-monto').value = monto;
     await _cajaMover(tipo as 'cargo');
     await flush();
-    expect(api.escMonederoMover).toHaveBeenCalledWith({ alumno_id: 7, tipo, monto, concepto: '' });
+    expect(api.escMonederoMover).toHaveBeenCalledWith({ alumno_id: 7, tipo, monto, concepto: '', client_uuid: expect.any(String) });
     if (refusal) {
       expect(toasts()).toContain(refusal);
       expect(text('#caja-saldo')).toBe('$12.50');
@@ -107,7 +109,7 @@ describe('the counter', () => {
     $<HTMLInputElement>('#caja-monto').value = '200';
     $<HTMLSelectElement>('#caja-metodo').value = 'card_debit';
     await _cajaMover('recarga');
-    expect(api.escMonederoMover).toHaveBeenCalledWith({ alumno_id: 7, tipo: 'recarga', monto: '200', concepto: '', metodo_pago: 'card_debit', sucursal_id: 3 });
+    expect(api.escMonederoMover).toHaveBeenCalledWith({ alumno_id: 7, tipo: 'recarga', monto: '200', concepto: '', metodo_pago: 'card_debit', sucursal_id: 3, client_uuid: expect.any(String) });
     expect(window.confirm).toHaveBeenCalledWith('Recargar $200.00 — Ana Ruiz? (💳 Tarjeta Débito)');
   });
 
@@ -184,7 +186,7 @@ describe('the cafeteria', () => {
     const p = _cafeCobrar(btn);
     expect(btn.disabled).toBe(true);
     await p;
-    expect(api.escCafeVender).toHaveBeenCalledWith({ alumno_id: 7, items: [{ producto_id: 1, cantidad: 1 }] });
+    expect(api.escCafeVender).toHaveBeenCalledWith({ alumno_id: 7, items: [{ producto_id: 1, cantidad: 1 }], client_uuid: expect.any(String) });
     expect(toasts()).toContain('Producto no encontrado');
     expect(btn.disabled).toBe(false);
     expect(CJ.alumno!.saldo).toBe(12.5);
@@ -201,5 +203,74 @@ describe('the cafeteria', () => {
     expect(toasts()).toContain('✅ Cobrado $0.20 · saldo $12.30');
     expect($('#esc-modal').classList.contains('open')).toBe(false);
     expect(api.escMonederoEstado).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('one press moves money once', () => {
+  const hangUp = () => Promise.reject(new Error('socket hang up'));
+  const keys = (m: ReturnType<typeof vi.fn>) => m.mock.calls.map((c) => c[0].client_uuid);
+
+  test('a double press of "Recargar" sends one top-up', async () => {
+    await loaded();
+    let answer!: (v: unknown) => void;
+    api.escMonederoMover.mockImplementation(() => new Promise((r) => { answer = r; }));
+    $<HTMLInputElement>('#caja-monto').value = '200';
+    const first = _cajaMover('recarga');
+    const second = _cajaMover('recarga');
+    await flush();
+    answer({ ok: true, saldo: 212.5 });
+    await Promise.all([first, second]);
+    expect(api.escMonederoMover).toHaveBeenCalledTimes(1);
+    expect(toasts()).toContain('✅ Saldo: $212.50');
+  });
+
+  test('no answer, then pressed again: the same top-up goes under the same key and the screen says it was taken; the next press is a new one', async () => {
+    await loaded();
+    api.escMonederoMover.mockImplementation(hangUp);
+    $<HTMLInputElement>('#caja-monto').value = '200';
+    await _cajaMover('recarga');
+    expect(toasts().some((t) => t?.startsWith('Error'))).toBe(true);
+    // The cashier retries, even with the amount changed meanwhile: the first top-up is what goes.
+    api.escMonederoMover.mockResolvedValue({ ok: true, duplicate: true, saldo: 212.5 });
+    $<HTMLInputElement>('#caja-monto').value = '300';
+    await _cajaMover('recarga');
+    const [a, b] = keys(api.escMonederoMover);
+    expect(a).toMatch(/^[0-9a-f-]{36}$/);
+    expect(b).toBe(a);
+    expect(api.escMonederoMover.mock.calls[1][0]).toEqual(api.escMonederoMover.mock.calls[0][0]);
+    expect(toasts()).toContain('Este movimiento ya se registró.');
+    api.escMonederoMover.mockResolvedValue({ ok: true, saldo: 512.5 });
+    $<HTMLInputElement>('#caja-monto').value = '300';
+    await _cajaMover('recarga');
+    expect(keys(api.escMonederoMover)[2]).not.toBe(a);
+    expect(api.escMonederoMover.mock.calls[2][0]).toMatchObject({ monto: '300' });
+  });
+
+  test('a refused top-up frees its key: the corrected one is a new write', async () => {
+    await loaded();
+    $<HTMLInputElement>('#caja-monto').value = '0';
+    await _cajaMover('recarga');
+    expect(toasts()).toContain('Monto inválido');
+    api.escMonederoMover.mockResolvedValue({ ok: true, saldo: 22.5 });
+    $<HTMLInputElement>('#caja-monto').value = '10';
+    await _cajaMover('recarga');
+    const [a, b] = keys(api.escMonederoMover);
+    expect(b).not.toBe(a);
+    expect(api.escMonederoMover.mock.calls[1][0]).toMatchObject({ monto: '10' });
+  });
+
+  test('a cafeteria sale without an answer is sent again under its own key, not as a second sale', async () => {
+    await loaded();
+    await _cafeVender();
+    _cafeQ(1, 1);
+    api.escCafeVender.mockImplementation(hangUp);
+    await _cafeCobrar($<HTMLButtonElement>('#cafe-cobrar'));
+    expect($<HTMLButtonElement>('#cafe-cobrar').disabled).toBe(false);
+    api.escCafeVender.mockResolvedValue({ ok: true, duplicate: true, total: 0.1, saldo: 12.4 });
+    await _cafeCobrar($<HTMLButtonElement>('#cafe-cobrar'));
+    const [a, b] = keys(api.escCafeVender);
+    expect(a).toEqual(expect.any(String));
+    expect(b).toBe(a);
+    expect(toasts()).toContain('Esta venta ya se registró.');
   });
 });

@@ -10,6 +10,7 @@ import { html, nothing, render } from 'lit-html';
 import { api, errText, mr } from '../../core/page/index.ts';
 import { browserOnline } from '../../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../../core/api/transport.ts';
+import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 import { centsOr0, fromCents, mulCents } from '../../../../backend/money.ts';
 import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
 import { _paseBeep } from '../academics/attendance/rollcall.ts';
@@ -28,6 +29,8 @@ export const CJ = {
   camOpen: false,
   camMsg: '',
   selling: false,
+  /** A balance movement is on its way: a second press waits for it instead of sending another. */
+  moving: false,
 };
 
 const vibrate = (p: number | number[]) => { try { navigator.vibrate?.(p); } catch { /* no vibration */ } };
@@ -99,6 +102,13 @@ export async function _cajaBuscar(q: { codigo: string }): Promise<void> {
   await loadMovs();
   _cajaPintar();
   focusScan();
+  // What this device confirmed for the student and was not told yet (no answer, or the page came back) is settled now.
+  const a = CJ.alumno;
+  if (!a) return;
+  for (const [slot, what] of [[movementSlot(a.id), MOVE_WHAT], [cafeSaleSlot(a.id), CAFE_WHAT]]) {
+    const s = await keptNote(slot);
+    if (s && CJ.alumno === a) await sayTaken(what, s, a);
+  }
 }
 
 // ---------- the camera ----------
@@ -186,9 +196,22 @@ const VERB: Record<string, string> = { cargo: 'Cobrar', recarga: 'Recargar', aju
 /** How a top-up is paid: the selling screen's methods (cash enters the cashier's shift, the others the bank). */
 const PAY: Array<[string, string]> = [['cash', '💵 Efectivo'], ['card_debit', '💳 Tarjeta Débito'], ['card_credit', '💳 Tarjeta Crédito'], ['transfer', '🏦 Transferencia']];
 
+/** The device's slot of a student's balance movement: its key is kept there from the press until it is taken. */
+export const movementSlot = (alumnoId: unknown) => `monedero:${String(alumnoId)}:mov`;
+const MOVE_WHAT = 'Este movimiento';
+
+/** A write confirmed before (pressed again after no answer, or the page came back) is told, never made twice. */
+async function sayTaken(what: string, s: Settled, a: CajaAlumno): Promise<boolean> {
+  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  _toast(takenText(what, s.outcome), s.outcome === 'queued' ? 'warning' : 'success');
+  await loadMovs();
+  if (CJ.alumno === a) _cajaPintar();
+  return true;
+}
+
 export async function _cajaMover(tipo: 'cargo' | 'recarga' | 'ajuste'): Promise<void> {
   const a = CJ.alumno;
-  if (!a) return;
+  if (!a || CJ.moving) return;
   // The amount goes as typed; the screen only keeps out what is no number at all.
   const monto = (byId<HTMLInputElement>('caja-monto')?.value ?? '').trim();
   const n = Number(monto);
@@ -198,22 +221,28 @@ export async function _cajaMover(tipo: 'cargo' | 'recarga' | 'ajuste'): Promise<
   const paidWith = tipo === 'recarga' ? ` (${PAY.find(([v]) => v === metodo)?.[1] ?? metodo})` : '';
   if (!window.confirm(`${VERB[tipo]} ${pesos(monto)} — ${a.nombre}?${paidWith}`)) return;
   if (!browserOnline()) { _paseBeep(false); _toast(MSG_NOT_QUEUEABLE, 'error'); return; }
+  CJ.moving = true;
   try {
     const paid = tipo === 'recarga' ? { metodo_pago: metodo, sucursal_id: mr()?.sucursalActual?.id ?? null } : {};
-    const r = await api()?.escMonederoMover({ alumno_id: a.id, tipo, monto, concepto, ...paid });
-    if (r?.ok && r.offline) {
+    // One key per confirmed movement, kept on the device until the server or the queue took it.
+    const s = await keptWrite(movementSlot(a.id), 'escMonederoMover', { alumno_id: a.id, tipo, monto, concepto, ...paid });
+    if (await sayTaken(MOVE_WHAT, s, a)) { _paseBeep(true); return; }
+    const r = s.ans as Row | null;
+    if (s.outcome === 'queued') {
       _toast('⏳ Sin respuesta del servidor: el movimiento quedó en espera y se aplicará al reconectar. Revisa el saldo después.', 'warning');
       return;
     }
-    if (!r?.ok) { _paseBeep(false); _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
+    if (s.outcome !== 'stored') { _paseBeep(false); _toast(_msgOf(r, 'Sin respuesta del servidor: vuelve a presionar para reintentar el mismo movimiento'), 'error'); return; }
     _paseBeep(true);
-    _toast(`✅ Saldo: ${pesos(r.saldo)}`, 'success');
-    if (CJ.alumno === a) a.saldo = Number(r.saldo) || 0;
+    _toast(`✅ Saldo: ${pesos(r?.saldo)}`, 'success');
+    if (CJ.alumno === a) a.saldo = Number(r?.saldo) || 0;
     await loadMovs();
     _cajaPintar();
   } catch (e) {
     _paseBeep(false);
     _toast(`Error: ${errText(e)}`, 'error');
+  } finally {
+    CJ.moving = false;
   }
 }
 
@@ -354,6 +383,10 @@ export function _cafeQ(id: unknown, step: number): void {
   _cafeVenderRender();
 }
 
+/** The device's slot of a student's cafeteria sale, kept as a movement's is. */
+export const cafeSaleSlot = (alumnoId: unknown) => `monedero:${String(alumnoId)}:cafeteria`;
+const CAFE_WHAT = 'Esta venta';
+
 export async function _cafeCobrar(btn: HTMLButtonElement | null): Promise<void> {
   const a = CJ.alumno;
   if (!a || CJ.selling) return;
@@ -362,17 +395,23 @@ export async function _cafeCobrar(btn: HTMLButtonElement | null): Promise<void> 
   CJ.selling = true;
   if (btn) btn.disabled = true;
   try {
-    const r = await api()?.escCafeVender({ alumno_id: a.id, items });
+    const s = await keptWrite(cafeSaleSlot(a.id), 'escCafeVender', { alumno_id: a.id, items });
     CJ.selling = false;
-    if (!r?.ok) {
+    if (s.again && (s.outcome === 'stored' || s.outcome === 'queued')) {
+      _cerrar();
+      await sayTaken(CAFE_WHAT, s, a);
+      return;
+    }
+    const r = s.ans as Row | null;
+    if (s.outcome !== 'stored') {
       _paseBeep(false);
-      _toast(_msgOf(r, 'No se pudo'), 'error');
+      _toast(_msgOf(r, 'Sin respuesta del servidor: vuelve a presionar para reintentar la misma venta'), 'error');
       if (btn) btn.disabled = false;
       return;
     }
     _paseBeep(true);
-    _toast(`✅ Cobrado ${pesos(r.total)} · saldo ${pesos(r.saldo)}`, 'success');
-    if (CJ.alumno === a) a.saldo = Number(r.saldo) || 0;
+    _toast(`✅ Cobrado ${pesos(r?.total)} · saldo ${pesos(r?.saldo)}`, 'success');
+    if (CJ.alumno === a) a.saldo = Number(r?.saldo) || 0;
     _cerrar();
     await loadMovs();
     _cajaPintar();
