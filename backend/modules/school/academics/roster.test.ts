@@ -272,6 +272,7 @@ describe('the trash', () => {
     }
     expect((await owner.post('/api/escuela/papelera/restaurar', { tipo: 'materia', id: m })).json).toEqual({ ok: true });
     expect((await sql('SELECT activo FROM esc_materias WHERE id = ?', [m]))[0].activo).toBe(1);
+    await sql('UPDATE esc_materias SET activo = 0 WHERE id = ?', [m]);
 
     expect((await owner.post('/api/escuela/papelera/purgar', { tipo: 'materia', id: m })).json).toEqual({ ok: true });
     for (const table of ['esc_actividades', 'esc_rubros', 'esc_periodos', 'esc_materia_config', 'esc_asistencia']) {
@@ -283,6 +284,51 @@ describe('the trash', () => {
 
     expect((await owner.post('/api/escuela/papelera/purgar', { tipo: 'alumno', id: a })).json).toEqual({ ok: true });
     expect(await sql('SELECT * FROM esc_tutores WHERE alumno_id = ?', [a])).toEqual([]);
+  });
+
+  test('an active student, subject or group is neither restored nor purged: 404 and every row stays', async () => {
+    const g = await group('Activo');
+    const a = await student({ nombre: 'Activa', grupo_id: g, tutores: [{ nombre: 'Mamá' }] });
+    const m = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Física')", [g])).insertId;
+    const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre) VALUES (?, 0, 'T1')", [m])).insertId;
+    await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, 9)', [act, a]);
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha) VALUES (?, ?, '2026-03-02')", [m, a]);
+    const held = () => Promise.all([
+      sql('SELECT activo FROM esc_alumnos WHERE id = ?', [a]), sql('SELECT activo FROM esc_grupos WHERE id = ?', [g]),
+      sql('SELECT activo FROM esc_materias WHERE id = ?', [m]), sql('SELECT COUNT(*) n FROM esc_tutores WHERE alumno_id = ?', [a]),
+      sql('SELECT COUNT(*) n FROM esc_calif WHERE alumno_id = ?', [a]), sql('SELECT COUNT(*) n FROM esc_asistencia WHERE materia_id = ?', [m]),
+      sql('SELECT COUNT(*) n FROM esc_actividades WHERE materia_id = ?', [m]),
+    ]);
+    const before = await held();
+    expect(before.flat()).toEqual([{ activo: 1 }, { activo: 1 }, { activo: 1 }, { n: 1 }, { n: 1 }, { n: 1 }, { n: 1 }]);
+    const office = await t.as('control_escolar');
+    for (const who of [owner, office]) {
+      for (const [tipo, id] of [['alumno', a], ['materia', m], ['grupo', g], ['alumno', 999999]] as const) {
+        for (const path of ['/api/escuela/papelera/purgar', '/api/escuela/papelera/restaurar']) {
+          const r = await who.post(path, { tipo, id });
+          expect([r.status, r.json.msg], `${path} ${tipo}`).toEqual([404, 'No está en la papelera']);
+        }
+      }
+    }
+    expect(await held()).toEqual(before);
+  });
+
+  test('a group in the trash is purged only once no student or subject names it', async () => {
+    const g = await group('Vacío pronto');
+    const a = await student({ nombre: 'Resto', grupo_id: g });
+    const m = (await sql("INSERT INTO esc_materias (grupo_id, nombre, activo) VALUES (?, 'Dibujo', 0)", [g])).insertId;
+    await owner.post('/api/escuela/grupos/delete', { id: g });
+    await owner.post('/api/escuela/alumnos/delete', { id: a });
+    const purge = () => owner.post('/api/escuela/papelera/purgar', { tipo: 'grupo', id: g });
+    // a student (even one in the trash) or a subject keeps it
+    for (const free of [() => owner.post('/api/escuela/papelera/purgar', { tipo: 'alumno', id: a }), () => owner.post('/api/escuela/papelera/purgar', { tipo: 'materia', id: m })]) {
+      const r = await purge();
+      expect([r.status, r.json.msg]).toEqual([409, expect.stringContaining('El grupo aún tiene alumnos o materias')]);
+      expect(await sql('SELECT activo FROM esc_grupos WHERE id = ?', [g])).toEqual([{ activo: 0 }]);
+      expect((await free()).json).toEqual({ ok: true });
+    }
+    expect((await purge()).json).toEqual({ ok: true });
+    expect(await sql('SELECT id FROM esc_grupos WHERE id = ?', [g])).toEqual([]);
   });
 
   test('a failure in the middle of a purge changes nothing', async () => {

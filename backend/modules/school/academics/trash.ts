@@ -1,5 +1,7 @@
 // The school trash: students, groups and subjects deleted softly (`activo` 0),
 // restored, or purged for good with what hangs from them, all or nothing.
+// Only rows in the trash are restored or purged: an active row answers 404 and
+// stays as it is; a group still named by a student or subject is not purged.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _logAudit, body, exec, rows, tx, type Tx } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
@@ -10,6 +12,7 @@ import { optIdLoose, schoolActor } from '../values.ts';
 export const _PAPELERA_TABLA = { alumno: 'esc_alumnos', grupo: 'esc_grupos', materia: 'esc_materias' } as const;
 type Kind = keyof typeof _PAPELERA_TABLA;
 const LIMIT = 500;
+const NOT_IN_TRASH = 'No está en la papelera';
 
 async function list() {
   const out = await _conAutoMigracionEsc(async () => {
@@ -36,8 +39,8 @@ function readItem(req: FastifyRequest): { tipo: Kind; id: number } {
 async function restore(req: FastifyRequest) {
   const { tipo, id } = readItem(req);
   const table = _PAPELERA_TABLA[tipo];
-  const r = await exec(`UPDATE ${table} SET activo = 1 WHERE id = ?`, [id]);
-  if (!r.affectedRows) throw new HttpError(404, 'No encontrado');
+  const r = await exec(`UPDATE ${table} SET activo = 1 WHERE id = ? AND activo = 0`, [id]);
+  if (!r.affectedRows) throw new HttpError(404, NOT_IN_TRASH);
   void _logAudit(schoolActor(req), 'escuela_restaurar', table, id, null, { tipo });
   return { ok: true };
 }
@@ -57,14 +60,27 @@ function purgeSubject(t: Tx, id: number): Promise<number> {
   });
 }
 
+/** A group for good, only when no student or subject (active or in the trash) still names it. */
+async function purgeGroup(t: Tx, id: number): Promise<number> {
+  // locking reads, so no student or subject joins the group before it goes
+  const [alumno] = await t.rows('SELECT id FROM esc_alumnos WHERE grupo_id = ? LIMIT 1 FOR UPDATE', [id]);
+  const [materia] = await t.rows('SELECT id FROM esc_materias WHERE grupo_id = ? LIMIT 1 FOR UPDATE', [id]);
+  if (alumno || materia) {
+    throw new HttpError(409, 'El grupo aún tiene alumnos o materias: elimínalos o cámbialos de grupo antes de eliminarlo en definitiva');
+  }
+  return (await t.exec('DELETE FROM esc_grupos WHERE id = ?', [id])).affectedRows;
+}
+
 async function purge(req: FastifyRequest) {
   const { tipo, id } = readItem(req);
   const gone = await tx(async (t) => {
+    const [held] = await t.rows(`SELECT id FROM ${_PAPELERA_TABLA[tipo]} WHERE id = ? AND activo = 0 FOR UPDATE`, [id]);
+    if (!held) throw new HttpError(404, NOT_IN_TRASH);
     if (tipo === 'alumno') return purgeStudents(t, [id]);
     if (tipo === 'materia') return purgeSubject(t, id);
-    return (await t.exec('DELETE FROM esc_grupos WHERE id = ?', [id])).affectedRows;
+    return purgeGroup(t, id);
   });
-  if (!gone) throw new HttpError(404, 'No encontrado');
+  if (!gone) throw new HttpError(404, NOT_IN_TRASH);
   void _logAudit(schoolActor(req), 'escuela_purgar', _PAPELERA_TABLA[tipo], id, null, { tipo });
   return { ok: true };
 }

@@ -296,8 +296,9 @@ describe('the figures kept across writes', () => {
     ['a mark changed without naming its subject', (x) => sql('UPDATE esc_calif c JOIN esc_actividades a ON a.id = c.actividad_id SET c.valor = 2 WHERE a.materia_id = ?', [x.s2]), true],
     ['the school\'s scale setting', () => sql("INSERT INTO configuracion (clave, valor) VALUES ('escuela_escala_default', '100') ON DUPLICATE KEY UPDATE valor = VALUES(valor)"), true],
     ['a subject deactivated', (x) => sql('UPDATE esc_materias SET activo = 0 WHERE id = ?', [x.s2]), true],
-    ['a student purged with their marks', (x) => director.post('/api/escuela/papelera/purgar', { tipo: 'alumno', id: x.beto }).then((r) => expect(r.json).toEqual({ ok: true })), true],
-    ['a subject purged with its marks and roll calls', (x) => director.post('/api/escuela/papelera/purgar', { tipo: 'materia', id: x.s3 }).then((r) => expect(r.json).toEqual({ ok: true })), true],
+    ['a student purged with their marks', (x) => sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [x.beto]).then(() => director.post('/api/escuela/papelera/purgar', { tipo: 'alumno', id: x.beto })).then((r) => expect(r.json).toEqual({ ok: true })), true],
+    ['a subject purged with its marks and roll calls', (x) => sql('UPDATE esc_materias SET activo = 0 WHERE id = ?', [x.s3])
+      .then(() => director.post('/api/escuela/papelera/purgar', { tipo: 'materia', id: x.s3 })).then((r) => expect(r.json).toEqual({ ok: true })), true],
     ['a subject with roll calls deleted', (x) => sql('DELETE FROM esc_materias WHERE id = ?', [x.s1]), true],
   ])('after %s the answers equal those computed afresh', async (_what, write, changes) => {
     const before = await answers();
