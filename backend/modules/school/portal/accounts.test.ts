@@ -292,4 +292,36 @@ describe('limits', () => {
     for (let i = 0; i < 30; i++) await pub('/api/eportal/registro-inicio', { codigo: `ALNO${String(i).padStart(4, 'A')}` });
     expect(await pub('/api/eportal/login', { usuario: '5500001111', password: 'abcd' })).toMatchObject({ status: 429 });
   });
+
+  const from = (ip: string, path: string, b: unknown, token = '') =>
+    t.req('escuela', 'POST', path, { body: b, headers: { 'x-forwarded-for': ip, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+
+  test("ten misses on a student's code from one family's address lock that address, not the child: the child's tutor and the child get in from elsewhere", async () => {
+    const b = await student('ALBBBB77', 'Bruno', [['Mamá', '5566667777', 1]]);
+    await student('ALAAAA77', 'Alma', [['Papá', '5544445555', 1]]);
+    const hash = await bcrypt.hash('clave', 4);
+    await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5544445555', ?, 'Papá')", [hash]);
+    await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, alumno_id, nombre) VALUES ('alumno', 'ALBBBB77', ?, ?, 'Bruno')", [hash, b]);
+    const family = (await from('10.1.1.1', '/api/eportal/login', { usuario: '5544445555', password: 'clave' })).json.token;
+    for (let i = 0; i < 10; i++) {
+      expect((await from('10.1.1.1', '/api/eportal/vincular', { codigo: 'ALBBBB77', activacion: `MAL${i}` }, family)).json).toMatchObject({ ok: false });
+    }
+    // that address is refused that code, on every route
+    expect(await from('10.1.1.1', '/api/eportal/vincular', { codigo: 'ALBBBB77', activacion: 'MAL' }, family)).toMatchObject({ status: 429 });
+    expect(await from('10.1.1.1', '/api/eportal/login', { usuario: 'ALBBBB77', password: 'clave' })).toMatchObject({ status: 429 });
+    // the child's own tutor activates, and the child signs in, from their addresses
+    const act = await issue(b, 'tutor');
+    expect((await from('10.2.2.2', '/api/eportal/registro-verif', { codigo: 'ALBBBB77', telefono: '5566667777', activacion: act })).json)
+      .toMatchObject({ ok: true, setup: expect.any(String) });
+    expect((await from('10.3.3.3', '/api/eportal/login', { usuario: 'albbbb77', password: 'clave' })).json).toMatchObject({ ok: true, rol: 'alumno' });
+  });
+
+  test('a hundred misses on one code spread over ten addresses close it to every address for the window', async () => {
+    await student('ALCCCC77', 'Celia', [['Mamá', '5588889999', 1]]);
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 10; i++) await from(`10.4.4.${a}`, '/api/eportal/registro-verif', { codigo: 'ALCCCC77', telefono: `55000000${String(i).padStart(2, '0')}`, activacion: 'MALMALMA' });
+    }
+    expect(await from('10.5.5.5', '/api/eportal/registro-inicio', { codigo: 'ALCCCC77' }))
+      .toMatchObject({ status: 429, json: { msg: 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.' } });
+  });
 });

@@ -5,8 +5,10 @@
 // direction issued for that student's tutor; a student with its credential code
 // and a one-time code of its own. Activation codes are 8 characters, shown once,
 // stored as a digest, spent by the activation that uses them and expire after 30
-// days. Passwords are bcrypt hashes. Failed attempts are counted per address,
-// per credential code and per phone; past the limits the public routes answer 429.
+// days. Passwords are bcrypt hashes. Failed attempts are counted per address and
+// per credential code or phone tried from that address; past either limit that
+// address is answered 429, while the same code or phone from elsewhere still gets
+// in. A ceiling per code or phone from every address, far higher, stops a spread guess.
 // The direction deactivates an account or resets it (the account is removed, so
 // its phone or code can be activated again), each audited.
 import { createHash, randomInt } from 'node:crypto';
@@ -27,14 +29,15 @@ export const ACTIVATION_DAYS = 30;
 export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 export const ADDRESS_LIMIT = 30;
 export const KEY_LIMIT = 10;
+export const KEY_CEILING = 100;
 export const failuresByAddress = sharedCounters('eportal-ip', LIMIT_WINDOW_MS);
-export const failuresByCode = sharedCounters('eportal-codigo', LIMIT_WINDOW_MS);
-export const failuresByPhone = sharedCounters('eportal-tel', LIMIT_WINDOW_MS);
+/** Keyed by address and code (or phone): what one address tried of one student or tutor. */
+export const failuresByAddressKey = sharedCounters('eportal-ip-clave', LIMIT_WINDOW_MS);
+/** Keyed by code (or phone) alone, from every address. */
+export const failuresByKey = sharedCounters('eportal-clave', LIMIT_WINDOW_MS);
 
 export function resetPortalLimits(): void {
-  failuresByAddress.memory.reset();
-  failuresByCode.memory.reset();
-  failuresByPhone.memory.reset();
+  for (const s of [failuresByAddress, failuresByAddressKey, failuresByKey]) s.memory.reset();
 }
 
 const ACT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -82,20 +85,25 @@ export async function _eportalAlumnosDe(account: Row): Promise<Array<{ id: numbe
 export const addressOf = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 const keyOf = (k: string) => `${_currentDb()}|${k}`;
 
+/** The counters' keys of one attempt: the address's, then for each code or phone named, its own and the address's. */
+function limitKeys(req: FastifyRequest, codigo: string, tel: string): Array<[typeof failuresByAddress, string, number]> {
+  const address = addressOf(req);
+  const out: Array<[typeof failuresByAddress, string, number]> = [[failuresByAddress, address, ADDRESS_LIMIT]];
+  for (const k of [codigo && `codigo|${codigo}`, tel && `tel|${tel}`]) {
+    if (k) out.push([failuresByAddressKey, `${address}|${k}`, KEY_LIMIT], [failuresByKey, keyOf(k), KEY_CEILING]);
+  }
+  return out;
+}
+
 async function checkLimits(req: FastifyRequest, codigo: string, tel: string): Promise<void> {
-  const over = async (s: typeof failuresByAddress, key: string, limit: number) => {
-    const c = await s.get(key);
-    return Boolean(c && c.n >= limit);
-  };
-  if (await over(failuresByAddress, addressOf(req), ADDRESS_LIMIT)
-    || (codigo && await over(failuresByCode, keyOf(codigo), KEY_LIMIT))
-    || (tel && await over(failuresByPhone, keyOf(tel), KEY_LIMIT))) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
+  for (const [store, key, limit] of limitKeys(req, codigo, tel)) {
+    const c = await store.get(key);
+    if (c && c.n >= limit) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
+  }
 }
 
 async function failed(req: FastifyRequest, codigo: string, tel: string): Promise<void> {
-  await failuresByAddress.hit(addressOf(req));
-  if (codigo) await failuresByCode.hit(keyOf(codigo));
-  if (tel) await failuresByPhone.hit(keyOf(tel));
+  await Promise.all(limitKeys(req, codigo, tel).map(([store, key]) => store.hit(key)));
 }
 
 /** Runs a public step under the limits; a refusal counts as a failed attempt. */
