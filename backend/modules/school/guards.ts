@@ -4,7 +4,8 @@ import { ROSTER_READ_KEY } from './academics/roster.ts';
 
 export const ROSTER = [requirePermission('gestionar_alumnos')];
 // A wallet's money is moved, and its movements read, by the school cash desk, not by every teacher.
-export const WALLET = [requirePermission('gestionar_monedero')];
+export const WALLET_KEY = 'gestionar_monedero';
+export const WALLET = [requirePermission(WALLET_KEY)];
 export const SUBJECTS = [requirePermission('esc_ver_materias')];
 export const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
 export const GRADES = [requirePermission('gestionar_calificaciones')];

@@ -7,11 +7,12 @@ import { asistenciaDe } from './student-file.ts';
 let t: TestApp;
 let p: DbPool;
 let maestro: Client;
+let director: Client;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
-const file = async (alumno_id: unknown) => maestro.post('/api/escuela/alumno/expediente', { alumno_id });
+const file = async (alumno_id: unknown, who = director) => who.post('/api/escuela/alumno/expediente', { alumno_id });
 
 beforeAll(async () => {
-  ({ t, p, staff: [maestro] } = await schoolTestApp(['maestro']));
+  ({ t, p, staff: [maestro, director] } = await schoolTestApp(['maestro', 'director']));
 });
 afterAll(async () => { await t?.close(); });
 
@@ -56,6 +57,11 @@ describe('the student file', () => {
     expect(r.medico).toEqual([expect.objectContaining({ motivo: 'Golpe', enviado_casa: 0 })]);
     expect(r.disciplina).toEqual([expect.objectContaining({ tipo: 'merito', gravedad: null, descripcion: 'Ayudó' })]);
     expect(r.documentos).toEqual([expect.objectContaining({ titulo: 'Acta' })]);
+
+    // a teacher reads the same file without what the family owes or holds in the wallet
+    const mine = (await file(al, maestro)).json;
+    expect(mine).toMatchObject({ ok: true, alumno: { nombre: 'Ana' }, asistencia: r.asistencia, seguimiento: r.seguimiento });
+    expect([mine.colegiaturas, mine.pendiente_total, mine.alumno.saldo]).toEqual([undefined, undefined, undefined]);
   });
 
   test('a student without group has empty academics and no figures; refusals', async () => {

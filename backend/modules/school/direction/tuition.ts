@@ -16,11 +16,22 @@ import { intOf, optIdLoose } from '../values.ts';
 /** The widest total the receivables hold, in cents. */
 const MAX_TOTAL = 999_999_999_999n;
 
+/** Whether the caller holds one of `keys` or is the direction. */
+async function holdsAny(req: FastifyRequest, keys: readonly string[]): Promise<boolean> {
+  for (const k of keys) if (await _userCan(req, k)) return true;
+  return _escVeTodoPlantel(req);
+}
+
 /** 403 unless the caller holds one of `keys` or is the direction. */
 async function needReceivables(req: FastifyRequest, keys: readonly string[]): Promise<void> {
-  for (const k of keys) if (await _userCan(req, k)) return;
-  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
+  if (!(await holdsAny(req, keys))) throw new HttpError(403, 'Sin permiso');
 }
+
+/** The keys that read what each family owes (besides the direction). */
+const TUITION_READ = ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar'] as const;
+
+/** Whether the caller may read a student's tuition: those who see the receivables, and the direction. */
+export const readsTuition = (req: FastifyRequest): Promise<boolean> => holdsAny(req, TUITION_READ);
 
 async function save(req: FastifyRequest) {
   await needReceivables(req, ['gestionar_cuentas_cobrar']);
@@ -61,7 +72,7 @@ async function nextInstalments(accounts: Array<Record<string, any>>, today: stri
 
 async function list(req: FastifyRequest) {
   // What each family owes is for those who see the receivables.
-  await needReceivables(req, ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar']);
+  await needReceivables(req, TUITION_READ);
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const where = ['c.esc_alumno_id IS NOT NULL'];
@@ -84,7 +95,7 @@ const NOT_TUITION = 'Colegiatura no encontrada';
  * method of the counter; once per `client_uuid`. Answers the receipt's figures.
  */
 async function pay(req: FastifyRequest) {
-  await needReceivables(req, ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar']);
+  await needReceivables(req, TUITION_READ);
   const b = body(req);
   const cuentaId = optIdLoose(b.cuenta_id);
   if (!cuentaId) throw new HttpError(404, NOT_TUITION);

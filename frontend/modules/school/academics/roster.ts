@@ -7,7 +7,7 @@ import { readPaste, type PasteRow } from '../../../../backend/modules/school/aca
 import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 import { _escCredencial } from './credential.ts';
 import { _escPaseGrupo } from './attendance/rollcall.ts';
-import { _escColegiatura } from '../direction/tuition.ts';
+import { _escColegiatura, seesTuition } from '../direction/tuition.ts';
 import { _escExpediente } from '../direction/records/student-file.ts';
 
 const DEFAULT_NIVELES = ['Preescolar', 'Primaria', 'Secundaria', 'Preparatoria', 'Universidad'];
@@ -25,9 +25,6 @@ export function matches(a: Row, text: string): boolean {
   return ['nombre', 'matricula', 'curp', 'codigo', 'tutores_todos', 'tutor_telefono']
     .some((k) => String(a[k] ?? '').toLowerCase().includes(q));
 }
-
-/** A student's tuition is read by those who see the receivables and by the direction. */
-const seesTuition = (): boolean => _can('escuela_direccion') || _can('ver_cuentas_cobrar') || _can('gestionar_cuentas_cobrar');
 
 const studentRow = (a: Row) => html`<div class="esc-row">
   <div class="esc-badge">${String(a.nombre ?? '').charAt(0).toUpperCase() || '?'}</div>

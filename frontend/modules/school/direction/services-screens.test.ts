@@ -32,7 +32,7 @@ const FILE = {
 beforeEach(() => {
   freshPage();
   publishShell();
-  signedIn('seller', [perm('gestionar_alumnos', true), perm('esc_ver_alumnos', true)], { bizType: 'escuela', zonaHorariaOffset: 360 });
+  signedIn('seller', [perm('gestionar_alumnos', true), perm('esc_ver_alumnos', true), perm('ver_cuentas_cobrar', true), perm('gestionar_monedero', true)], { bizType: 'escuela', zonaHorariaOffset: 360 });
   Object.assign(S, { tab: 'alumnos', materias: [], alumnos: [{ id: 5, nombre: 'Ana', grupo_nombre: '1A' }, { id: 7, nombre: 'Beto', grupo_nombre: null }], cfg: { ok: true, modulos: {} } });
   vi.stubGlobal('mrConfirm', async () => true);
   api = stubApi({
@@ -88,6 +88,15 @@ describe('the student file', () => {
     window.addEventListener('mr:outside', (e) => outside.push(String((e as CustomEvent).detail?.url ?? (e as CustomEvent).detail)));
     $('.esc-exp-wa').click();
     expect(outside.join(' ')).toContain('phone=525512345678');
+  });
+
+  test("a teacher's file shows no tuition and no wallet balance", async () => {
+    signedIn('maestro', [], { bizType: 'escuela', zonaHorariaOffset: 360 });
+    (window as unknown as { MR: { customRolePerms: unknown } }).MR.customRolePerms = { maestro: { gestionar_alumnos: true, esc_ver_alumnos: true } };
+    await _escExpediente(5);
+    const t = box();
+    expect(t).toContain('📅 Asistencia · 90%');
+    for (const gone of ['💰 Colegiaturas', 'Saldo']) expect([gone, t.includes(gone)]).toEqual([gone, false]);
   });
 
   test('switched-off modules hide their sections; a refused load closes with the server\'s message', async () => {

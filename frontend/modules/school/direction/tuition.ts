@@ -16,6 +16,9 @@ import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } f
 import { tuitionLine } from '../shared/admin-labels.ts';
 import { pageOf, printPage } from '../shared/print.ts';
 
+/** A student's tuition is read by those who see the receivables and by the direction. */
+export const seesTuition = (): boolean => _can('escuela_direccion') || _can('ver_cuentas_cobrar') || _can('gestionar_cuentas_cobrar');
+
 const MESES = [3, 4, 5, 6, 9, 10, 12];
 const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta de débito'], ['card_credit', 'Tarjeta de crédito'], ['transfer', 'Transferencia']];
 const BLOCKED = 'Permite ventanas emergentes para imprimir';

@@ -15,6 +15,7 @@ import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, t
 import { _hoyISO } from '../../shared/device.ts';
 import { familyPortalHome } from '../../academics/credential.ts';
 import { _escBitacora, _escSeguimiento } from './followup.ts';
+import { seesTuition } from '../tuition.ts';
 import { _escBoletaOficial, _escConstancia, officialColor } from '../../academics/grading/official.ts';
 import { _escKardex, _escKardexOficial } from '../../academics/grading/transcript.ts';
 
@@ -129,7 +130,7 @@ export function _expRender(): void {
       <div class="esc-sub">${linea}</div></div><button type="button" class="esc-x" @click=${() => _cerrar()}>✕</button></div>
     <div class="esc-chips">${chip('Matrícula', a.matricula)}${chip('Código', a.codigo)}${chip('CURP', a.curp)}${chip('Nac', a.fecha_nac)}
       ${edad === null ? nothing : chip('Edad', edad, ' años')}${chip('Sexo', a.sexo)}
-      ${_modOn('monedero') ? html`<span class="esc-chip">💳 Saldo: ${money(a.saldo)}</span>` : nothing}</div>
+      ${_modOn('monedero') && can('gestionar_monedero') ? html`<span class="esc-chip">💳 Saldo: ${money(a.saldo)}</span>` : nothing}</div>
     ${medico ? section('🩺 Datos médicos', html`<div class="esc-chips">${chip('Sangre', a.tipo_sangre)}${chip('Altura', a.altura_cm, ' cm')}${chip('Peso', a.peso_kg, ' kg')}</div>
       ${a.alergias ? html`<div class="esc-exp-alergia">⚠️ Alergias: ${a.alergias}</div>` : nothing}
       ${a.notas_medicas ? html`<div>🩺 ${a.notas_medicas}</div>` : nothing}`) : nothing}
@@ -149,7 +150,7 @@ export function _expRender(): void {
       ? html`<div class="esc-chips"><span class="esc-chip">✓ ${asis.asistio} asistió</span><span class="esc-chip">✕ ${asis.falta} falta</span>
         <span class="esc-chip">📄 ${asis.justificada} justif.</span><span class="esc-chip">⏰ ${asis.retardo} retardo</span></div>`
       : html`<div class="esc-sub">Sin registros de asistencia</div>`)}
-    ${_modOn('colegiaturas') ? section('💰 Colegiaturas', html`<div>${(d.colegiaturas ?? []).length} registro(s) ·
+    ${_modOn('colegiaturas') && seesTuition() ? section('💰 Colegiaturas', html`<div>${(d.colegiaturas ?? []).length} registro(s) ·
       <b style="color:${pend > 0 ? '#d97706' : '#16a34a'}">Saldo: ${money(pend)}</b></div>`) : nothing}
     ${section('📋 Observaciones', html`${notas.length ? notas.map((n) => html`<div class="esc-exp-item">${n.tipo === 'reconocimiento' ? '⭐' : n.tipo === 'conducta' ? '⚠️' : '📝'}
         ${n.cuerpo ?? ''}<div class="esc-sub">${n.autor_nombre ?? ''} · ${bizDateTime(n.creada)}</div></div>`) : html`<div class="esc-sub">Sin observaciones</div>`}
