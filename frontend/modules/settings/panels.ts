@@ -27,24 +27,24 @@ export const settingsPanels = panels.all;
  */
 export const settingsSteps = {
   /** The screen's groups are in place, the loyalty group drawn: the card terminal draws its group into its host. */
-  terminalDrawn: hook<[host: HTMLElement]>(),
+  terminalDrawn: hook<[host: HTMLElement]>('settingsSteps.terminalDrawn'),
   /** Filling: the table switch is set; the tables' panel below it follows. */
-  tablesFilled: hook(),
+  tablesFilled: hook('settingsSteps.tablesFilled'),
   /** Filling: the business type has shaped the groups (the type as the screen applied it). */
-  typeFilled: hook<[type: string]>(),
+  typeFilled: hook<[type: string]>('settingsSteps.typeFilled'),
   /** Filling: the school's message is set; the route group's modes in force follow. */
-  routeModesFilled: hook(),
+  routeModesFilled: hook('settingsSteps.routeModesFilled'),
   /** Filling: the loyalty group is drawn; the card terminal's state follows. */
-  terminalFilled: hook(),
+  terminalFilled: hook('settingsSteps.terminalFilled'),
   /** A route mode's radio changed: the modes are stored at once, outside the one Save. */
-  routeModeChosen: hook(),
+  routeModeChosen: hook('settingsSteps.routeModeChosen'),
   /** The Save succeeded, before its message: what is kept beside the settings (the clinic's access by role). */
-  saved: hook(),
+  saved: hook('settingsSteps.saved'),
   /** After the Save's message: the screens drawn from the settings (the ticket, the product grid). */
-  applied: hook(),
+  applied: hook('settingsSteps.applied'),
   /** The products read again after a Save, with the inventory's search text as it stands. */
-  productsReread: hook<[query: string]>(),
+  productsReread: hook<[query: string]>('settingsSteps.productsReread'),
 };
 
 /** The promotions list the Promotions tab last loaded, which the loyalty group reads before asking the server. */
-export const heldPromotions = provided<() => readonly Row[]>();
+export const heldPromotions = provided<() => readonly Row[]>('heldPromotions');

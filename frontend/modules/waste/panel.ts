@@ -28,7 +28,7 @@ let mermaPeriod: Period = 'all';
 let mermaRows: Row[] = [];
 
 /** A waste record was deleted and the page's data read again: the screens above that show stock redraw. */
-export const wasteDeleted = hook();
+export const wasteDeleted = hook('wasteDeleted');
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const val = (id: string) => input(id)?.value ?? '';

@@ -169,7 +169,7 @@ async function sendAll(send: Send, rows: ParsedRow[], sucursal_id: unknown, onPr
 }
 
 /** A list was imported and the page's products and customers read again: the screen that shows that list draws it again. */
-export const listImported = hook<[tipo: ImpTipo]>();
+export const listImported = hook<[tipo: ImpTipo]>('listImported');
 
 async function refreshData(tipo: ImpTipo): Promise<void> {
   try {

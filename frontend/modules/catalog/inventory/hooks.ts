@@ -48,8 +48,8 @@ export const addInventoryTool = tools.add;
 export const addedInventoryTools = tools.all;
 
 /** The product dialog shows a product's modifier groups (its stored text; null for a new product). */
-export const productModifiersShown = hook<[config: string | null]>();
+export const productModifiersShown = hook<[config: string | null]>('productModifiersShown');
 /** A product was saved from the dialog. */
-export const productSaved = hook();
+export const productSaved = hook('productSaved');
 /** The photo optimiser stored lighter photos (or tried to). */
-export const productPhotosChanged = hook();
+export const productPhotosChanged = hook('productPhotosChanged');

@@ -55,7 +55,7 @@ export function renderKitsSection(): void {
 // ---- the point-of-sale grid ----
 
 /** What a kit's card at the counter does when chosen: the selling screen puts the kit on the ticket. */
-export const kitToCart = provided<(kit: ClientKit) => void>();
+export const kitToCart = provided<(kit: ClientKit) => void>('kitToCart');
 
 /** The kits the point-of-sale grid offers for a search text: by name only, letter case ignored. */
 export function kitsForPos(filterText?: unknown): ClientKit[] {

@@ -13,39 +13,39 @@ export interface RowAction { label: string; run(petId: unknown): unknown }
 
 export const petExtension = {
   /** The buttons over the list, in their order. */
-  listTools: provided<() => readonly ListTool[]>(),
+  listTools: provided<() => readonly ListTool[]>('petExtension.listTools'),
   /** The buttons of each pet's row, in their order. */
-  rowActions: provided<() => readonly RowAction[]>(),
+  rowActions: provided<() => readonly RowAction[]>('petExtension.rowActions'),
 
   /** Draws the business's custom fields with the patient's stored values (none for a new one) into `#pac-campos-extra`. */
-  drawFields: provided<(patient: Rec | null) => void>(),
+  drawFields: provided<(patient: Rec | null) => void>('petExtension.drawFields'),
   /** The form's custom values, keyed by field id: the patient's whole new object. */
-  collectFields: provided<() => Rec>(),
+  collectFields: provided<() => Rec>('petExtension.collectFields'),
   /** A patient's stored custom values as an object. */
-  readFields: provided<(patient: Rec) => Rec>(),
+  readFields: provided<(patient: Rec) => Rec>('petExtension.readFields'),
   /** The chosen owner's contact data into the form's empty fields. */
-  ownerChosen: provided<(customerId: string) => void>(),
+  ownerChosen: provided<(customerId: string) => void>('petExtension.ownerChosen'),
 
   /** Starts the form's photo at the stored one (null: none) and shows it. */
-  startPhoto: provided<(photo: string | null) => void>(),
+  startPhoto: provided<(photo: string | null) => void>('petExtension.startPhoto'),
   /** The photo as the form holds it: null unchanged, the empty text removed, else the new picture. */
-  photo: provided<() => string | null>(),
+  photo: provided<() => string | null>('petExtension.photo'),
   /** Reads the chosen picture into the form. */
-  uploadPhoto: provided<(input: HTMLInputElement | null) => unknown>(),
+  uploadPhoto: provided<(input: HTMLInputElement | null) => unknown>('petExtension.uploadPhoto'),
   /** Takes the photo off the form. */
-  removePhoto: provided<() => void>(),
+  removePhoto: provided<() => void>('petExtension.removePhoto'),
 
   /** The record's "+ Nuevo caso". */
-  newCase: provided<(petId: unknown) => unknown>(),
+  newCase: provided<(petId: unknown) => unknown>('petExtension.newCase'),
   /** The record's "💊 Dosis": the dose calculator for the open pet. */
-  doseTool: provided<() => void>(),
+  doseTool: provided<() => void>('petExtension.doseTool'),
   /** The record's "+ Agregar" vaccine. */
-  addVaccine: provided<() => void>(),
+  addVaccine: provided<() => void>('petExtension.addVaccine'),
   /** The record was drawn for this pet: its own lists load into it. */
-  recordOpened: hook<[petId: unknown]>(),
+  recordOpened: hook<[petId: unknown]>('petExtension.recordOpened'),
   /** Prints a consultation's prescription. */
-  printPrescription: provided<(consultationId: unknown) => void>(),
+  printPrescription: provided<(consultationId: unknown) => void>('petExtension.printPrescription'),
 
   /** The wall's "📝 Tareas": the patient's tasks dialog. */
-  patientTasks: provided<(patientId: unknown) => void>(),
+  patientTasks: provided<(patientId: unknown) => void>('petExtension.patientTasks'),
 };

@@ -213,7 +213,7 @@ const fmtDate = (s: unknown): string => {
 };
 
 /** Opens the chat a chat notice names (the clinic's doctors' chat), when that screen is on the page. */
-export const chatFromNotice = provided<(chatId: number, noticeId: Notif['id']) => unknown>();
+export const chatFromNotice = provided<(chatId: number, noticeId: Notif['id']) => unknown>('chatFromNotice');
 
 const row = (n: Notif) => {
   const chatId = n.tipo === 'chat' && n.chat_id !== undefined && n.chat_id !== null ? Number.parseInt(String(n.chat_id), 10) : null;

@@ -158,7 +158,7 @@ export function _pathTempApply(url: string): { url: string; unresolved: boolean 
 }
 
 /** A record made offline got its real id (the records of MR already carry it): the screens that list such records draw again. */
-export const tempIdMapped = hook<[temp: number, real: unknown]>();
+export const tempIdMapped = hook<[temp: number, real: unknown]>('tempIdMapped');
 
 /** Default handler of a mapped temporary id: the records of MR take the real id and the open screens redraw. */
 export function _onTempIdMapped(temp: number, real: unknown): void {

@@ -4,8 +4,13 @@
 // fills it from its own index. The lower one never imports the higher; a hook with
 // nothing in it does nothing, as a screen that is not loaded.
 
-/** Listeners run in the order they were added; one that fails never keeps the others from running. */
+/**
+ * Listeners run in the order they were added; one that fails never keeps the others from running, and is
+ * told on the console under the hook's name (a thrown error or a rejected answer alike).
+ */
 export interface Hook<A extends unknown[]> {
+  /** What the hook is called where it is offered (`counterExtensions.floorPlan`). */
+  readonly name: string;
   /** Adds a listener; the answer takes it off again. */
   add(fn: (...args: A) => unknown): () => void;
   /** Runs every listener with these arguments. */
@@ -14,9 +19,19 @@ export interface Hook<A extends unknown[]> {
   readonly filled: boolean;
 }
 
-export function hook<A extends unknown[] = []>(): Hook<A> {
+/** Every hook and provided function made so far, in the order made: what a page offers to be filled. */
+const made: Array<Hook<any> | Provided<any>> = [];
+
+/** The hooks and provided functions made so far. */
+export const madeHooks = (): ReadonlyArray<Hook<any> | Provided<any>> => made;
+
+/** Tells the console that a listener or a provided function of `name` failed. */
+const failed = (name: string, e: unknown): void => { console.error(`[${name}] falló:`, e); };
+
+export function hook<A extends unknown[] = []>(name: string): Hook<A> {
   let fns: Array<(...args: A) => unknown> = [];
-  return {
+  const h: Hook<A> = {
+    name,
     add(fn) {
       fns.push(fn);
       return () => { fns = fns.filter((f) => f !== fn); };
@@ -25,20 +40,28 @@ export function hook<A extends unknown[] = []>(): Hook<A> {
       for (const fn of fns) {
         try {
           const out = fn(...args);
-          // an async listener that fails is as quiet as a sync one
-          if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
-        } catch { /* the next one still runs */ }
+          // an async listener that fails is told as a sync one is
+          if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => failed(name, e));
+        } catch (e) {
+          // the next one still runs
+          failed(name, e);
+        }
       }
     },
     get filled() { return fns.length > 0; },
   };
+  made.push(h);
+  return h;
 }
 
 /**
  * One function a higher domain provides to a lower one (the current report's rows, the vet's
- * photo of the pet): `call` answers `undefined` while none is provided or when it fails.
+ * photo of the pet): `call` answers `undefined` while none is provided or when it throws. A failure
+ * (a throw, or a rejection of the promise it answers) is told on the console under the function's name.
  */
 export interface Provided<F extends (...args: any[]) => any> {
+  /** What the function is called where it is asked for (`petExtension.photo`). */
+  readonly name: string;
   /** Sets the function (a later one replaces it); the answer takes it off again. */
   provide(fn: F): () => void;
   /** Calls it: its answer, or `undefined` when none is provided or it fails. */
@@ -47,9 +70,10 @@ export interface Provided<F extends (...args: any[]) => any> {
   readonly provided: boolean;
 }
 
-export function provided<F extends (...args: any[]) => any>(): Provided<F> {
+export function provided<F extends (...args: any[]) => any>(name: string): Provided<F> {
   let current: F | null = null;
-  return {
+  const p: Provided<F> = {
+    name,
     provide(fn) {
       current = fn;
       return () => { if (current === fn) current = null; };
@@ -57,13 +81,19 @@ export function provided<F extends (...args: any[]) => any>(): Provided<F> {
     call(...args) {
       if (!current) return undefined;
       try {
-        return current(...args) as ReturnType<F>;
-      } catch {
+        const out = current(...args) as ReturnType<F>;
+        // the caller still gets the promise and its failure; the console hears of it too
+        if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => failed(name, e));
+        return out;
+      } catch (e) {
+        failed(name, e);
         return undefined;
       }
     },
     get provided() { return current !== null; },
   };
+  made.push(p);
+  return p;
 }
 
 /**

@@ -11,38 +11,38 @@ export type TableNumber = string | number;
 
 export const realtimeChanges = {
   /** A sale was saved or changed: the reports and the dashboard read again; an open batches tab too. */
-  sales: hook(),
+  sales: hook('realtimeChanges.sales'),
   /** An expense was saved or changed: the reports and the dashboard read again. */
-  expenses: hook(),
+  expenses: hook('realtimeChanges.expenses'),
   /** A commission was earned or changed: the dashboard reads again; an open commissions section too. */
-  commissions: hook(),
+  commissions: hook('realtimeChanges.commissions'),
   /** A patient record changed: the clinic reads its patients again. */
-  patients: hook(),
+  patients: hook('realtimeChanges.patients'),
   /** The charge queue changed: the counter reads it again, saying so when it grew (`announce`). */
-  chargeQueue: hook<[announce: boolean]>(),
+  chargeQueue: hook<[announce: boolean]>('realtimeChanges.chargeQueue'),
   /** A branch transfer changed: an open transfers section reads them again. */
-  transfers: hook(),
+  transfers: hook('realtimeChanges.transfers'),
   /**
    * The products' records and the branch's stock cache were read again (both settled, either
    * failed or not): whoever shows products draws them again (the inventory, the recipes, the
    * services' cards, an open counter's grid).
    */
-  products: hook(),
+  products: hook('realtimeChanges.products'),
   /** The catch-up of a (re)connection found products changed while the channel was cut: an open counter's grid draws again. */
-  productsCaughtUp: hook(),
+  productsCaughtUp: hook('realtimeChanges.productsCaughtUp'),
   /**
    * A kitchen order was placed, changed, closed or deleted, or the page may have missed one (the
    * connection (re)made, the tab shown again): the kitchen board reads again.
    */
-  orders: hook(),
+  orders: hook('realtimeChanges.orders'),
   /** A diner's order placed at a table was approved: the counter loads it into that table's ticket. */
-  tableOrderApproved: hook<[table: TableNumber]>(),
+  tableOrderApproved: hook<[table: TableNumber]>('realtimeChanges.tableOrderApproved'),
   /** A table asked for its bill (`table` absent when the notice names none): the floor plan marks it. */
-  billRequested: hook<[table: TableNumber | undefined]>(),
+  billRequested: hook<[table: TableNumber | undefined]>('realtimeChanges.billRequested'),
   /** The shared table states changed (one table's, or all of them read again): an open table map draws again. */
-  tables: hook(),
+  tables: hook('realtimeChanges.tables'),
   /** One table's state changed, after `tables` (no state, or "libre", frees it): the floor plan shows it. */
-  tableState: hook<[table: TableNumber, state: string | null | undefined]>(),
+  tableState: hook<[table: TableNumber, state: string | null | undefined]>('realtimeChanges.tableState'),
 } as const;
 
 export { sectionOpen } from '../dom.ts';

@@ -21,17 +21,9 @@ import * as login from './sign-in/login.ts';
 import * as roles from './permissions/roles-editor.ts';
 import { expenseSums, stubApi } from './testing.ts';
 import { setSignedIn } from '../../../testing/page.ts';
-import * as moments from './moments.ts';
-import { quoteServices } from './products/product-search.ts';
-import { chatFromNotice } from '../notifications/centre.ts';
-import { vanSaleItems } from '../sw-gate/gate.ts';
-import { ticketShareBind } from '../../devices/print/thermal.ts';
-import { realtimeChanges } from '../realtime/changes.ts';
 import { _handleDataUpdate } from '../realtime/client.ts';
-import { unfilled, unprovided } from '../page/testing.ts';
-import { branchPicker, settingsChanged, ticketCustomerChanged } from './navigation/navigation.ts';
-import { tableSetting, typeSteps } from './navigation/type-steps.ts';
-import { shaping } from './permissions/permission-ui.ts';
+import { madeHooks } from '../page/hooks.ts';
+import { unfilledMade } from '../page/testing.ts';
 
 const w = window as unknown as Record<string, any>;
 
@@ -76,26 +68,14 @@ describe('each name reaches its final definition after the whole page has loaded
   });
 });
 
-test('every moment of the shell and every function the core asks for is filled by the screen that owns it', () => {
-  const hooks = {
-    signInStarting: moments.signInStarting, keptWorkDue: moments.keptWorkDue, branchShown: moments.branchShown,
-    'afterStartup.shift': moments.afterStartup.shift, 'afterStartup.dayMenu': moments.afterStartup.dayMenu,
-    startupDataLoaded: moments.startupDataLoaded, headOfficeRepaired: moments.headOfficeRepaired, pollTicked: moments.pollTicked,
-    'branchSwitch.leaving': moments.branchSwitch.leaving, 'branchSwitch.entered': moments.branchSwitch.entered,
-    tempIdMapped: opqueue.tempIdMapped, ticketCustomerChanged, 'typeSteps.counter': typeSteps.counter, 'typeSteps.applied': typeSteps.applied,
-    permissionListEdited: roles.permissionListEdited, roleDeleted: roles.roleDeleted,
-    ...Object.fromEntries(Object.entries(shaping).map(([k, h]) => [`shaping.${k}`, h])),
-    ...Object.fromEntries(Object.entries(realtimeChanges).map(([k, h]) => [`realtime.${k}`, h])),
-  };
-  const asked = {
-    shapeForBizType: moments.shapeForBizType, 'pollRefresh.reports': moments.pollRefresh.reports,
-    'pollRefresh.inventory': moments.pollRefresh.inventory, 'pollRefresh.productGrid': moments.pollRefresh.productGrid,
-    'pollRefresh.dashboard': moments.pollRefresh.dashboard, birthdaysDialog: birthdays.birthdaysDialog, chatFromNotice, quoteServices,
-    vanSaleItems, 'reportRowsShown.sales': receipts.reportRowsShown.sales, 'reportRowsShown.expenses': receipts.reportRowsShown.expenses,
-    ticketShareBind, settingsChanged, branchPicker, tableSetting,
-  };
-  expect(unfilled(hooks)).toEqual([]);
-  expect(unprovided(asked)).toEqual([]);
+test('every hook and provided function a domain offers is filled by the screen that owns it', () => {
+  const offered = madeHooks().map((h) => h.name);
+  // the counter's and the pet record's among them: a hook made anywhere on the page is counted
+  expect(offered).toEqual(expect.arrayContaining(['signInStarting', 'counterExtensions.floorPlan', 'petExtension.photo', 'realtimeChanges.tableState']));
+  // A section's four steps are made together the first time either side names one, and a section fills only
+  // the ones it needs (a screen with nothing to stop on leaving fills no `left`): each of them is optional.
+  const optional = (name: string) => name.startsWith('sectionSteps(');
+  expect(unfilledMade().filter((n) => !optional(n))).toEqual([]);
 });
 
 describe('edge cases of the names replaced by later units', () => {

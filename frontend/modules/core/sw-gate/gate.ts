@@ -41,7 +41,7 @@ export function _resetGate(): void {
 const hasItems = (v: unknown) => Array.isArray(v) && v.length > 0;
 
 /** The lines of the truck sale the route seller is composing, when that screen is on the page. */
-export const vanSaleItems = provided<() => readonly unknown[]>();
+export const vanSaleItems = provided<() => readonly unknown[]>('vanSaleItems');
 
 /** A sale is in progress while a ticket tab or the cart holds items, or a truck sale is being composed. */
 export function _ventaEnCurso(): boolean {

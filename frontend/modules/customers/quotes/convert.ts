@@ -17,7 +17,7 @@ import { pctOf, plus, type Rec } from './rules.ts';
 export const CONVERT_ID = 'modal-convertir-cot';
 
 /** The receivables' list read again, provided by the treasury: where the page has no navigation, a sale on account refreshes it. */
-export const receivablesReload = provided<() => unknown>();
+export const receivablesReload = provided<() => unknown>('receivablesReload');
 
 type Kind = null | 'venta' | 'credito';
 type TipChoice = 'none' | '10' | '15' | '20' | 'monto';

@@ -45,9 +45,9 @@ export function avatarOf(c: Cliente, cls = 'cli-avatar'): TemplateResult {
  * (`MR.clinica`) is read, its one load, and each owner's pets' names read from the server.
  */
 export const vetClinic = {
-  loaded: provided<() => boolean>(),
-  load: provided<() => Promise<unknown>>(),
-  petsByOwner: provided<() => Promise<Record<string, string[]> | null>>(),
+  loaded: provided<() => boolean>('vetClinic.loaded'),
+  load: provided<() => Promise<unknown>>('vetClinic.load'),
+  petsByOwner: provided<() => Promise<Record<string, string[]> | null>>('vetClinic.petsByOwner'),
 };
 let clinicLoading = false;
 let petsLoading = false;

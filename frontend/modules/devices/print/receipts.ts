@@ -19,7 +19,7 @@ const settings = (): Row => (MR.settings ?? {}) as Row;
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
 /** The record of a list whose id matches (as text, so 7 and "7" are one id). */
 /** The rows the reports screen shows now, when that screen is on the page: a reprint finds its record there first. */
-export const reportRowsShown = { sales: provided<() => unknown>(), expenses: provided<() => unknown>() };
+export const reportRowsShown = { sales: provided<() => unknown>('reportRowsShown.sales'), expenses: provided<() => unknown>('reportRowsShown.expenses') };
 
 export const findById = (list: unknown, id: unknown): Row | null =>
   (Array.isArray(list) ? (list as Row[]) : []).find((r) => r && sameId(r.id, id)) ?? null;

@@ -544,7 +544,7 @@ export function _thermalOpen(html: string, setup?: PageSetup): void {
 }
 
 /** Binds the share panel of a ticket page, when the page's ticket sharing is loaded. */
-export const ticketShareBind = provided<(doc: Document, win: Window, options: TicketOptions) => void>();
+export const ticketShareBind = provided<(doc: Document, win: Window, options: TicketOptions) => void>('ticketShareBind');
 
 /** The share panel's set-up for a ticket with a sale, when the page has a share panel. */
 export function shareSetup(options: TicketOptions): PageSetup | undefined {

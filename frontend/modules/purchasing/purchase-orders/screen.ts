@@ -55,7 +55,7 @@ const DATES: Array<[DateFilter, string]> = [['todo', 'Todo'], ['hoy', 'Hoy'], ['
 const STATES: Array<[string, string]> = [['', 'Todas'], ['borrador', 'Borrador'], ['confirmada', 'Confirmadas'], ['enviada', 'Enviadas'], ['recibida', 'Recibidas'], ['cancelada', 'Canceladas']];
 
 /** The capture of a supplier's invoice from its CFDI XML, when that wizard is on the page. */
-export const cfdiImport = provided<() => void>();
+export const cfdiImport = provided<() => void>('cfdiImport');
 
 const frame = () => html`
   <div class="oc-screen">
@@ -515,7 +515,7 @@ export async function confirmarRecepcionOC(button?: HTMLButtonElement | null): P
 }
 
 /** What draws again after goods came in, once the page's data was read again: the dashboard, then the reports. */
-export const afterGoodsIn = { dashboard: provided<() => unknown>(), reports: provided<() => unknown>() };
+export const afterGoodsIn = { dashboard: provided<() => unknown>('afterGoodsIn.dashboard'), reports: provided<() => unknown>('afterGoodsIn.reports') };
 
 /** The app's data, then the dashboard, the reports and the inventory table, each when present; failures ignored. */
 async function refreshAfterStock(): Promise<void> {

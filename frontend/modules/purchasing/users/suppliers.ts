@@ -41,7 +41,7 @@ function ensureSuppliersPanel(): HTMLElement | null {
 }
 
 /** The suppliers were read again (MR.suppliers holds the active ones): the dashboard counts them. */
-export const suppliersLoaded = hook();
+export const suppliersLoaded = hook('suppliersLoaded');
 
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

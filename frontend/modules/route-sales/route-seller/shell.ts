@@ -17,7 +17,7 @@ import { numOr0 } from '../../core/values.ts';
 import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
 
 /** The reports' route-seller report (today's, by default), which the "Reportes" tab opens when the reports' screens are there. */
-export const routeReport = provided<(period: 'day') => unknown>();
+export const routeReport = provided<(period: 'day') => unknown>('routeReport');
 
 /** The route's businesses loader, handed in by the folder's index.ts (the businesses tab draws with this shell). */
 let loadBusinesses: (() => unknown) | null = null;

@@ -6,17 +6,17 @@ import { provided } from '../../core/page/index.ts';
 
 export const counterExtensions = {
   /** The restaurant's floor plan, opened live from the table map; the map offers it only when it is there. */
-  floorPlan: provided<(mode: 'vivo') => unknown>(),
+  floorPlan: provided<(mode: 'vivo') => unknown>('counterExtensions.floorPlan'),
   /** A hotel's rooms painted into the table map's legend and grid. */
-  roomMap: provided<() => void>(),
+  roomMap: provided<() => void>('counterExtensions.roomMap'),
   /** The ticket's "🍽️ Comanda": the active tab's new lines to the kitchen. */
-  sendOrder: provided<() => unknown>(),
+  sendOrder: provided<() => unknown>('counterExtensions.sendOrder'),
   /** The ticket's "✏️ Editar comanda": the active tab's orders still in the kitchen. */
-  editOrder: provided<() => unknown>(),
+  editOrder: provided<() => unknown>('counterExtensions.editOrder'),
   /** The ticket's "🍽️ Menú del día". */
-  dailyMenu: provided<() => unknown>(),
+  dailyMenu: provided<() => unknown>('counterExtensions.dailyMenu'),
   /** Shapes the clinic's prescription rows for the ticket as it stands (its customer, the frame just drawn). */
-  prescriptionRows: provided<() => void>(),
+  prescriptionRows: provided<() => void>('counterExtensions.prescriptionRows'),
   /** The ticket's "📷 Lealtad": the loyalty card's scan for the ticket's customer. */
-  loyaltyScan: provided<() => unknown>(),
+  loyaltyScan: provided<() => unknown>('counterExtensions.loyaltyScan'),
 };

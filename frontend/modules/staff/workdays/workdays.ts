@@ -53,7 +53,7 @@ export function _jornadasFillEmployeeFilter(): void {
 }
 
 // Each reader of the work days redraws from the new list on its own: their order does not matter.
-const workdaysLoaded = hook();
+const workdaysLoaded = hook('workdaysLoaded');
 /** Runs `fn` after every load of the work days (the staff calendar and the accounting screen redraw from them); answers its removal. */
 export function onWorkdaysLoaded(fn: () => unknown): () => void {
   return workdaysLoaded.add(fn);

@@ -24,9 +24,9 @@ export const FONDO_ID = 'modal-reponer-fondo';
 
 // The reports screen, higher up, fills these from its own index.
 /** An expense or a fund replenishment was saved, edited or deleted: the report redraws its lists. */
-export const expensesChanged = hook();
+export const expensesChanged = hook('expensesChanged');
 /** The dashboard's figures of its period read and drawn again; the dialog waits for them before it closes. */
-export const dashboardRefresh = provided<() => Promise<void>>();
+export const dashboardRefresh = provided<() => Promise<void>>('dashboardRefresh');
 
 type Kind = 'gasto' | 'compra' | 'consumo';
 type Method = 'cash' | 'card_debit' | 'card_credit' | 'transfer';

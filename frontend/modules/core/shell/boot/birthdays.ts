@@ -51,7 +51,7 @@ function closeBanner(): void {
 }
 
 /** The month's birthdays dialog of the customers' screen, when that screen is on the page. */
-export const birthdaysDialog = provided<() => unknown>();
+export const birthdaysDialog = provided<() => unknown>('birthdaysDialog');
 
 const openDialog = () => {
   closeBanner();

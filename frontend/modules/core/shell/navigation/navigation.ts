@@ -67,11 +67,11 @@ export function _wrapInit(fn: unknown): unknown {
 }
 
 /** The settings screen's own test of whether its touched fields differ from what was saved. */
-export const settingsChanged = provided<() => boolean>();
+export const settingsChanged = provided<() => boolean>('settingsChanged');
 /** The consolidated view's branch picker, drawn into a section with the screen's reload. */
-export const branchPicker = provided<(section: string, reload: () => unknown) => unknown>();
+export const branchPicker = provided<(section: string, reload: () => unknown) => unknown>('branchPicker');
 /** The sidebar's customer of the ticket was changed. */
-export const ticketCustomerChanged = hook();
+export const ticketCustomerChanged = hook('ticketCustomerChanged');
 
 const initOf = (section: string) => {
   const name = sectionOf(section)?.init;

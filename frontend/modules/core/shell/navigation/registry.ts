@@ -152,7 +152,7 @@ const steps = new Map<string, SectionSteps>();
 export function sectionSteps(name: string): SectionSteps {
   let s = steps.get(name);
   if (!s) {
-    s = { opened: hook(), left: hook(), openTab: provided(), reload: provided() };
+    s = { opened: hook(`sectionSteps('${name}').opened`), left: hook(`sectionSteps('${name}').left`), openTab: provided(`sectionSteps('${name}').openTab`), reload: provided(`sectionSteps('${name}').reload`) };
     steps.set(name, s);
   }
   return s;

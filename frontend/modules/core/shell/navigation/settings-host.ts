@@ -19,7 +19,7 @@ export function settingsPanelHost(id: string): HTMLElement | null {
   return host;
 }
 
-const openers = hook();
+const openers = hook('openers');
 let observer: MutationObserver | null = null;
 let wasOpen = false;
 

@@ -30,13 +30,13 @@ const ACTION_CONTROLS: Record<string, string> = {
  */
 export const shaping = {
   /** Before the sections each type offers are decided: a type whose menu keeps only its own items. */
-  first: hook<[type: string]>(),
+  first: hook<[type: string]>('shaping.first'),
   /** Once the sections each type offers are decided. */
-  typed: hook<[type: string]>(),
+  typed: hook<[type: string]>('shaping.typed'),
   /** Once every item is decided, before the sections of other kinds. */
-  decided: hook<[type: string]>(),
+  decided: hook<[type: string]>('shaping.decided'),
   /** Last of all: a filter that alone decides the section items. */
-  last: hook<[type: string]>(),
+  last: hook<[type: string]>('shaping.last'),
 };
 
 type El = HTMLElement;

@@ -28,9 +28,9 @@ const grants = (): Record<string, Record<string, boolean>> => (MR.customRolePerm
 const currentRole = () => (MR.currentUser as Record<string, unknown> | null)?.role as string | undefined;
 
 /** The editor changed the permission list, which the settings screen's one Save keeps. */
-export const permissionListEdited = hook();
+export const permissionListEdited = hook('permissionListEdited');
 /** A role is gone: the screens that offer the roles redraw. */
-export const roleDeleted = hook();
+export const roleDeleted = hook('roleDeleted');
 
 
 /** The roles of the list that are not built in, in list order. */

@@ -59,7 +59,7 @@ const serviceItem = (s: Rec): SearchItem => ({
 });
 
 /** The services the quotes screen's editor holds, when that screen is on the page. */
-export const quoteServices = provided<() => Rec[]>();
+export const quoteServices = provided<() => Rec[]>('quoteServices');
 
 /** The services to offer: the quotes screen's cache when it holds any, else the active services of the catalogue. */
 function services(): Rec[] {
