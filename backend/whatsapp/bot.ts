@@ -4,7 +4,7 @@
 // the order a confirmed call records, always waiting for staff approval.
 import { randomBytes } from 'node:crypto';
 import { rows, log, errText, _currentDb, type Row } from '../platform/index.ts';
-import { centsOr0, centsNumber, mulCents } from '../money.ts';
+import { centsOr0, centsNumber, formatMoney, mulCents } from '../money.ts';
 import { saveCustomerOrder, orderStillWaiting } from '../modules/restaurant/index.ts';
 import { httpAi, type AiService, type AiContent, type AiCall } from './ai.ts';
 
@@ -54,17 +54,15 @@ export function _parseMods(text: unknown): ModGroup[] {
   } catch { return []; }
 }
 
-const money2 = (v: unknown) => { const n = Number(v); return (Number.isFinite(n) ? n : 0).toFixed(2); };
-
 /** One line per product: name and price, then its groups of options when it has any. */
 export function menuText(products: Row[]): string {
   if (!products.length) return NO_MENU;
   return products.map((p) => {
     const groups = _parseMods(p.modificadores_config);
-    let line = `- ${p.nombre}: $${money2(p.precio_venta)}`;
+    let line = `- ${p.nombre}: ${formatMoney(p.precio_venta)}`;
     if (groups.length) {
       line += `  → modificadores → ${groups.map((g) => {
-        const opts = (Array.isArray(g.opciones) ? g.opciones : []).map((o) => `${o?.nombre ?? ''}${Number(o?.extra) > 0 ? ` (+$${money2(o.extra)})` : ''}`);
+        const opts = (Array.isArray(g.opciones) ? g.opciones : []).map((o) => `${o?.nombre ?? ''}${Number(o?.extra) > 0 ? ` (+${formatMoney(o.extra)})` : ''}`);
         return `${String(g.nombre ?? '') || 'Opciones'}${g.obligatorio === true ? ' [obligatorio]' : ''}: ${opts.join(', ')}`;
       }).join(' | ')}`;
     }
@@ -256,7 +254,7 @@ export async function _askAI(from: string, text: string, profileName: string): P
     try { reply = (await ai.generate(request(convo.history, menu.text))).text.trim(); } catch (e) { log('whatsapp', `Segunda respuesta fallida: ${errText(e)}`, 'warn'); }
     if (!reply) {
       reply = result.ok
-        ? `¡Listo! 🙌 Tu pedido quedó registrado (total $${result.total.toFixed(2)}). En un momento lo confirmamos.`
+        ? `¡Listo! 🙌 Tu pedido quedó registrado (total ${formatMoney(result.total)}). En un momento lo confirmamos.`
         : `Uy, no pude registrar el pedido (${result.msg || 'error'}). ¿Me lo confirmas de nuevo?`;
     }
     convo.history.push({ role: 'model', parts: [{ text: reply }] });

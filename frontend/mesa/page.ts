@@ -6,6 +6,7 @@
 // public table routes, at this page's own origin.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { BASE } from '../modules/core/api/base.ts';
+import { formatMoney } from '../../backend/money.ts';
 import { drawPageScreen } from '../modules/core/page/boot.ts';
 
 type Rec = Record<string, any>;
@@ -19,7 +20,8 @@ export const state = {
   mdPick: {} as Record<number, number>, sentText: '', zoom: '' as string, zoomBig: false,
 };
 
-export const money = (v: unknown): string => { const n = Number(v); return `$${(Number.isFinite(n) ? n : 0).toFixed(2)}`; };
+/** Money as the counter writes it ("$1,250.00"); what is no amount reads $0.00. */
+export const money = (v: unknown): string => formatMoney(v);
 const root = () => document.getElementById('mesa-app') as HTMLElement;
 const storeKey = () => `mr_mesa_cli_${state.token}`;
 const hotel = () => !!state.menu?.es_hotel;

@@ -21,7 +21,7 @@ import {
   listReceivables, receivablePayments, readReceivableSave, saveReceivable, cancelReceivable, accountPlan, readCollect, collectOnce, collectAnswer,
   MSG_NOT_FOUND_CXC, auditReceivableSave, auditReceivableCancel, auditCollect,
 } from './receivables.ts';
-import { optText, scopeFilter, _emitNotif, log, errText, isDay } from '../../platform/index.ts';
+import { optText, scopeFilter, _emitNotif, log, errText, isDay, formatMoney } from '../../platform/index.ts';
 import { readStatement, matchStatement, MAX_STATEMENT_BYTES, MSG_REQUERIDOS } from './statement.ts';
 
 const DENIED = 'Sin permiso';
@@ -270,7 +270,7 @@ async function pagoRapido(req: FastifyRequest) {
   auditPaid(req, 'pago_rapido', r, p);
   _emit('gastos');
   const name = r.cuenta.concepto || `CxP #${r.cuenta.id}`;
-  _emitNotif({ tipo: 'sistema', titulo: 'Pago registrado', cuerpo: `Se pagó $${p.monto} a ${name}. Saldo restante: $${r.restante}` }, 'ver_cuentas_pagar');
+  _emitNotif({ tipo: 'sistema', titulo: 'Pago registrado', cuerpo: `Se pagó ${formatMoney(p.monto)} a ${name}. Saldo restante: ${formatMoney(r.restante)}` }, 'ver_cuentas_pagar');
   return {
     ok: true, cuenta_id: r.cuenta.id, gasto_id: r.gastoId, movimiento_bancario_id: r.movimientoId,
     pagado: Number(r.pagado), restante: Number(r.restante), estado: r.estado,

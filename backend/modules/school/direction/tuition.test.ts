@@ -25,11 +25,12 @@ afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
 describe('a tuition receivable', () => {
   test.each([
-    ['1000', 3, ['333.33', '333.33', '333.34']],
-    ['100', 12, [...Array(11).fill('8.33'), '8.37']],
-  ])('%s in %i months splits to the cent', async (total, meses, want) => {
+    ['1000', 3, ['333.33', '333.33', '333.34'], 'Colegiatura · $1,000.00 en 3 meses'],
+    ['100', 12, [...Array(11).fill('8.33'), '8.37'], 'Colegiatura · $100.00 en 12 meses'],
+  ])('%s in %i months splits to the cent; the family is told the amount as the counter writes it', async (total, meses, want, told) => {
     const id = (await save({ alumno_id: al, total, meses })).json.id;
     expect((await cuotas(id)).map(([m]) => m)).toEqual(want);
+    expect((await lastNotice()).cuerpo).toBe(told);
     expect((await sql('SELECT plan_meses, cliente_id, esc_alumno_id FROM cuentas_cobrar WHERE id = ?', [id]))[0]).toEqual({ plan_meses: meses, cliente_id: null, esc_alumno_id: al });
   });
 

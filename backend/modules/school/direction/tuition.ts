@@ -6,7 +6,7 @@
 // shift of who takes it counts its cash once) and answers what its receipt prints.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _bizTodayISO, _bizTzOffset, _escVeTodoPlantel, _emit, _fmtBizDatetime, _userCan, auditActor, body, fromCents, isTrue, optDate, rows, subMoney, tx, user, businessClock} from '../../../platform/index.ts';
+  HttpError, _bizTodayISO, _bizTzOffset, _escVeTodoPlantel, _emit, _fmtBizDatetime, _userCan, auditActor, body, formatMoney, fromCents, isTrue, optDate, rows, subMoney, tx, user, businessClock} from '../../../platform/index.ts';
 import { auditCollect, collectOnce, instalmentStates, openStudentReceivable, readCollect } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
@@ -52,7 +52,7 @@ async function save(req: FastifyRequest) {
       alumnoId: id, total, notas: concepto ?? `Colegiatura — ${al.nombre}`, fechaLimite, meses, empleadoId: user(req).id, today,
     }));
   });
-  await _escNotif([id], 'tutor', 'pago', '💰 Nueva colegiatura', `${concepto ?? 'Colegiatura'} · $${total}${meses ? ` en ${meses} meses` : ''}`);
+  await _escNotif([id], 'tutor', 'pago', '💰 Nueva colegiatura', `${concepto ?? 'Colegiatura'} · ${formatMoney(total)}${meses ? ` en ${meses} meses` : ''}`);
   return { ok: true, id: cuentaId };
 }
 

@@ -142,16 +142,17 @@ describe('top-ups are money the cash desk takes', () => {
     expect(JSON.parse(audits![1].cambios)).toMatchObject({ monto: '150.00', metodo_pago: 'card_debit', venta_id: card.venta_id });
   });
 
-  test('the counter\'s top-up sent twice at once and once more under its key: one movement, one sale, one balance', async () => {
+  test('the counter\'s top-up sent twice at once and once more under its key: one movement, one sale, one balance, one notice in counter format', async () => {
     const al = await student('Lalo');
     // The request the counter sends for one press of "Recargar".
     const press = { concepto: '', metodo_pago: 'cash', sucursal_id: null, client_uuid: '5f0c7b1e-2d7a-4a51-9f3e-8c1d2b3a4e5f' };
-    const [a, b] = await Promise.all([mover(caja, al, 'recarga', '250.00', press), mover(caja, al, 'recarga', '250.00', press)]);
-    const again = await mover(caja, al, 'recarga', '250.00', press);
+    const [a, b] = await Promise.all([mover(caja, al, 'recarga', '2500.00', press), mover(caja, al, 'recarga', '2500.00', press)]);
+    const again = await mover(caja, al, 'recarga', '2500.00', press);
     expect([a, b, again].map((r) => r.json.ok)).toEqual([true, true, true]);
-    expect(await saldo(al)).toBe('250.00');
+    expect(await saldo(al)).toBe('2500.00');
     expect((await sql('SELECT COUNT(*) AS n FROM esc_monedero_mov WHERE alumno_id = ?', [al]))[0].n).toBe(1);
-    expect(await sql("SELECT total FROM ventas WHERE origen = 'monedero_escolar' AND notas = 'Recarga monedero escolar: Lalo'")).toEqual([{ total: '250.00' }]);
+    expect(await sql("SELECT total FROM ventas WHERE origen = 'monedero_escolar' AND notas = 'Recarga monedero escolar: Lalo'")).toEqual([{ total: '2500.00' }]);
+    expect(await sql("SELECT cuerpo FROM esc_notificaciones WHERE alumno_id = ? AND tipo = 'monedero'", [al])).toEqual([{ cuerpo: 'Recarga de $2,500.00 · Saldo: $2,500.00' }]);
   });
 
   test('a method that is no payment method is refused naming the field, and nothing moves', async () => {

@@ -10,7 +10,7 @@
 // reaches the bank account, as the selling screen's payments do.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, MoneyError, _escVeTodoPlantel, _logAudit, body, branchOf, centsNumber, centsOr0, floatText, fromCents, rows, roundCents, tx, user,
+  HttpError, MoneyError, _escVeTodoPlantel, _logAudit, body, branchOf, centsNumber, centsOr0, floatText, formatMoney, fromCents, rows, roundCents, tx, user,
   type Tx,
 } from '../../../platform/index.ts';
 import { counterIncomeCommitted, counterMethod, prepareCounterIncome, recordCounterIncome } from '../../treasury/index.ts';
@@ -57,7 +57,7 @@ export async function _monederoMover(t: Tx, req: FastifyRequest, alumnoId: numbe
     moved = next;
   } else {
     if (amount === 0n) return { ok: false, msg: 'Monto inválido' };
-    if (tipo === 'cargo' && amount > saldo) return { ok: false, msg: `Saldo insuficiente (disponible $${fromCents(saldo)})` };
+    if (tipo === 'cargo' && amount > saldo) return { ok: false, msg: `Saldo insuficiente (disponible ${formatMoney(fromCents(saldo))})` };
     next = tipo === 'recarga' ? saldo + amount : saldo - amount;
     if (next > MAX_CENTS) return { ok: false, msg: 'Monto inválido' };
   }
@@ -149,8 +149,8 @@ async function move(req: FastifyRequest) {
     monto: fromCents(mov.cents), saldo: mov.saldo.toFixed(2), ...(metodo ? { metodo_pago: metodo, venta_id: r.sale?.id ?? null } : {}),
   });
   const texto = cut(b.concepto, 60);
-  const head = tipo === 'ajuste' ? 'Ajuste de saldo' : `${tipo === 'recarga' ? 'Recarga' : 'Consumo'} de $${fromCents(mov.cents)}`;
-  await _escNotif([id], 'ambos', 'monedero', `${EMOJI[tipo]} Monedero escolar`, `${head}${texto ? ` · ${texto}` : ''} · Saldo: $${mov.saldo.toFixed(2)}`);
+  const head = tipo === 'ajuste' ? 'Ajuste de saldo' : `${tipo === 'recarga' ? 'Recarga' : 'Consumo'} de ${formatMoney(fromCents(mov.cents))}`;
+  await _escNotif([id], 'ambos', 'monedero', `${EMOJI[tipo]} Monedero escolar`, `${head}${texto ? ` · ${texto}` : ''} · Saldo: ${formatMoney(mov.saldo)}`);
   return { ok: true, saldo: mov.saldo, alumno: mov.alumno, ...(r.sale ? { venta_id: r.sale.id } : {}) };
 }
 
@@ -238,7 +238,7 @@ async function sell(req: FastifyRequest) {
       return { total, saldo: mov.saldo };
     }));
     void _logAudit(schoolActor(req), 'monedero_cafeteria', 'esc_alumnos', id, null, { total: fromCents(r.total), saldo: r.saldo.toFixed(2) });
-    await _escNotif([id], 'ambos', 'monedero', '🧾 Consumo en cafetería', `Consumo de $${fromCents(r.total)} · Saldo: $${r.saldo.toFixed(2)}`);
+    await _escNotif([id], 'ambos', 'monedero', '🧾 Consumo en cafetería', `Consumo de ${formatMoney(fromCents(r.total))} · Saldo: ${formatMoney(r.saldo)}`);
     return { ok: true, total: centsNumber(r.total), saldo: r.saldo };
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, msg: e.message };
