@@ -176,7 +176,7 @@ describe('the header', () => {
 
   test('on account: a receivable pendiente of the total dated today', async () => {
     const cli = await fx.cliente(p);
-    const r = await save(sale([worth('250.00')], { es_credito: true, cliente_id: cli, fecha_limite: '2030-01-31', notas_credito: 'fiado' }));
+    const r = await save(sale([worth('250.00')], { metodo_pago: 'credito', es_credito: true, cliente_id: cli, fecha_limite: '2030-01-31', notas_credito: 'fiado' }));
     const c = await one('SELECT cliente_id, total, abonado, estado, fecha, fecha_limite, notas FROM cuentas_cobrar WHERE venta_id = ?', [r.json.id]);
     expect(c).toMatchObject({ cliente_id: cli, total: '250.00', abonado: '0.00', estado: 'pendiente', fecha_limite: '2030-01-31', notas: 'fiado' });
     expect(c.fecha).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -187,7 +187,7 @@ describe('the header', () => {
     const uuid = randomUUID();
     const spy = vi.spyOn(SALE_TREASURY.get(), 'openReceivable').mockRejectedValueOnce(new Error('cuentas por cobrar sin escribir'));
     try {
-      const r = await save(sale([line(prod, 2)], { es_credito: true, cliente_id: await fx.cliente(p), client_uuid: uuid }));
+      const r = await save(sale([line(prod, 2)], { metodo_pago: 'credito', es_credito: true, cliente_id: await fx.cliente(p), client_uuid: uuid }));
       expect(r.status).toBe(500);
       expect(spy).toHaveBeenCalledOnce();
     } finally {

@@ -28,6 +28,7 @@ import {
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from '../payload.ts';
 import { checkSaleFigures } from '../figures.ts';
+import { checkCounterSale } from './counter-sale.ts';
 import type { SaleReply } from '../contract.ts';
 import { SALE_TREASURY, SALE_CONSIGNMENTS, SALE_RECIPES, SALE_SERVICES, SALE_CUSTOMERS } from '../providers.ts';
 
@@ -163,10 +164,12 @@ const NAMES_ANOTHER = new Set(['owner', 'admin']);
  * caller unless the caller may name another; the employee who attended (who
  * takes the tip and the commissions) is an active employee; the figures are the
  * ones the totals rule computes from the lines, and the loyalty base is at most
- * the computed amount with VAT and tip.
+ * the computed amount with VAT and tip; its origin is a selling screen's and a
+ * sale on account names its customer (checkCounterSale).
  */
 async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<void> {
   const input = prep.input;
+  checkCounterSale(input);
   // The branch is one of the caller's, and whether it is the head office is the branch's own mark.
   const branch = await branchOf(null, input.sucursalId, by);
   input.sucursalId = branch.sucursalId;

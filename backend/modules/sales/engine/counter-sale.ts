@@ -1,0 +1,42 @@
+// What a sale sent from a selling screen may say about itself. The screens name
+// three origins: the counter's own sale, a route seller's sale and an employee's
+// consumption. Every other origin (a quote converted, a layaway's or a
+// receivable's payment, a clinic charge, a school wallet's top-up, a hotel folio)
+// belongs to a writer of the server that builds its sale itself and records it on
+// its own transaction: a request body never names one, so that no counter sale
+// passes for money the closure or the income leaves out or counts elsewhere.
+// A sale on account names its customer and opens its receivable in the sale's
+// own transaction: what it did not bring in is owed, never lost.
+import { HttpError, paymentParts } from '../../../platform/index.ts';
+import type { SaleInput } from '../payload.ts';
+
+export const COUNTER_ORIGINS: readonly string[] = Object.freeze(['venta', 'ruta', 'consumo_empleado']);
+
+/** The payment method of a sale on account, as every reader of the sales compares it. */
+const ON_ACCOUNT = 'credito';
+
+/**
+ * Checks a sale sent from outside the server against what a selling screen may
+ * send, before anything is written (HttpError 400 with the reason). Leaves the
+ * origin and the on-account method in the form the readers compare, and marks a
+ * sale paid on account as one that opens its receivable.
+ */
+export function checkCounterSale(input: SaleInput): void {
+  const origen = input.origen.toLowerCase();
+  if (!COUNTER_ORIGINS.includes(origen)) {
+    throw new HttpError(400, `Venta no válida: el origen "${input.origen}" no se registra desde la venta`);
+  }
+  input.origen = origen;
+  const parts = paymentParts(input.metodoPago);
+  const onAccount = parts.some((p) => p.metodo.toLowerCase() === ON_ACCOUNT);
+  if (onAccount && input.metodoPago.startsWith('split:')) {
+    throw new HttpError(400, 'Venta no válida: un pago dividido no puede llevar una parte a crédito');
+  }
+  if (input.esCredito && !onAccount) {
+    throw new HttpError(400, 'Venta no válida: una venta a crédito se registra con el método de pago a crédito');
+  }
+  if (!onAccount) return;
+  if (input.clienteId === null) throw new HttpError(400, 'Venta no válida: una venta a crédito necesita un cliente');
+  input.metodoPago = ON_ACCOUNT;
+  input.esCredito = true;
+}
