@@ -2,7 +2,7 @@
 // same cash rule as the HTTP shift screens), for the window's signed-in employee.
 import type { ChannelHandlers, FieldItem } from './channels.ts';
 import { rows, tx, roundCents, centsOr0, fromCents, centsNumber, HttpError } from '../platform/index.ts';
-import { openShift, closeShift, shiftWindow, activeShift } from '../modules/sales/index.ts';
+import { openShift, closeShift, shiftWindow, activeShift, cashTickets } from '../modules/sales/index.ts';
 import { catching, idOf, needIdArg, rec, txt, who, wholeNumber } from './frame.ts';
 
 const reader = { rows };
@@ -33,6 +33,7 @@ export const cashChannels: ChannelHandlers = {
       gastos_efectivo: centsNumber(w.figures.gastosEfec),
       efectivo_esperado: centsNumber(w.esperado),
       num_ventas: w.ventas.length,
+      num_ventas_efectivo: cashTickets(w.ventas),
       fondo_inicial: turno.fondo_inicial,
       abierto_en: turno.abierto_en,
     };

@@ -309,7 +309,7 @@ describe('cash shift', () => {
     await qp(p, 'INSERT INTO gastos (fecha, descripcion, monto, metodo_pago, empleado_id) VALUES (?, ?, 20, ?, ?)', [day, 'a', '', cajero]);
     await qp(p, 'INSERT INTO gastos (fecha, descripcion, monto, metodo_pago, empleado_id) VALUES (?, ?, 15, ?, ?)', [day, 'b', 'split:cash(5.00)/transferencia(10.00)', cajero]);
     expect(await ipc.call(3, 'turnos:preview', open.turno.id)).toMatchObject({
-      ok: true, ventas_efectivo: 150, gastos_efectivo: 25, efectivo_esperado: 625, num_ventas: 3,
+      ok: true, ventas_efectivo: 150, gastos_efectivo: 25, efectivo_esperado: 625, num_ventas: 3, num_ventas_efectivo: 2,
     });
     expect(await ipc.call(OWNER, 'turnos:cerrar', { id: open.turno.id, efectivo_contado: '600' })).toMatchObject({ ok: false });
     expect(await ipc.call(3, 'turnos:cerrar', { id: open.turno.id, efectivo_contado: '600' })).toEqual({

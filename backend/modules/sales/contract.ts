@@ -197,6 +197,8 @@ export interface ShiftPreview {
   reposiciones_efectivo: number;
   efectivo_esperado: number;
   num_ventas: number;
+  /** the sales of `num_ventas` that took cash (all of it or a split's cash part) */
+  num_ventas_efectivo: number;
   fondo_inicial: string;
   abierto_en: string;
 }

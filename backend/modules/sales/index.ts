@@ -203,4 +203,4 @@ export const salesDomain: Domain = {
   },
 };
 // Cash shifts: opening, closing and the window's figures.
-export { openShift, closeShift, shiftWindow, activeShift } from './shifts/shifts.ts';
+export { openShift, closeShift, shiftWindow, activeShift, cashTickets } from './shifts/shifts.ts';

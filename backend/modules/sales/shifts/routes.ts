@@ -6,7 +6,7 @@ import {
   requirePermission, type RouteDef,
 } from '../../../platform/index.ts';
 import {
-  activeShift, openShift, closeShift, shiftWindow, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
+  activeShift, openShift, closeShift, shiftWindow, cashTickets, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
 } from './shifts.ts';
 import type { ShiftDetail, ShiftPreview, ShiftRow } from '../contract.ts';
 
@@ -81,6 +81,7 @@ async function preview(req: FastifyRequest): Promise<ShiftPreview | ReturnType<t
     reposiciones_efectivo: centsNumber(w.figures.reposicionesEfec),
     efectivo_esperado: centsNumber(w.esperado),
     num_ventas: w.ventas.length,
+    num_ventas_efectivo: cashTickets(w.ventas),
     fondo_inicial: turno.fondo_inicial,
     abierto_en: turno.abierto_en,
   };

@@ -167,7 +167,7 @@ describe('the shift window, preview and close', () => {
     const pv = await c.get(`/api/turnos/preview?id=${turno.id}`);
     expect(pv.json).toEqual({
       ok: true, ventas_efectivo: 330, gastos_efectivo: 50, reposiciones_efectivo: 200, efectivo_esperado: 980,
-      num_ventas: 3, fondo_inicial: '500.00', abierto_en: turno.abierto_en,
+      num_ventas: 3, num_ventas_efectivo: 2, fondo_inicial: '500.00', abierto_en: turno.abierto_en,
     });
 
     const closed = await c.post('/api/turnos/cerrar', { id: turno.id, efectivo_contado: 975, notas: 'faltan 5' });

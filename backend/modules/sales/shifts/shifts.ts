@@ -55,6 +55,11 @@ export function _calcEfectivoTurno(ventas: readonly Row[], gastos: readonly Row[
   return { ventasEfec, gastosEfec, reposicionesEfec };
 }
 
+/** How many of the window's sales took cash (a cash sale, or a split one with a cash part): the closure's cash tickets. */
+export function cashTickets(ventas: readonly Row[]): number {
+  return ventas.filter((v) => cashPart(methodOf(v.metodo_pago), centsOr0(v.total)) > 0n).length;
+}
+
 /** Expected cash in the drawer: fund + cash sales − cash expenses + replenishments. */
 export function expectedCash(fondo: unknown, f: CashFigures): bigint {
   return centsOr0(fondo) + f.ventasEfec - f.gastosEfec + f.reposicionesEfec;

@@ -30,7 +30,7 @@ beforeEach(() => {
   api = {
     turnoActivo: vi.fn(async () => ({ ok: true, turno: null })),
     abrirTurno: vi.fn(async (d: Record<string, unknown>) => ({ ok: true, turno: { ...OPEN, fondo_inicial: String(d.fondo_inicial) } })),
-    turnoPreview: vi.fn(async () => ({ ok: true, ventas_efectivo: 330, gastos_efectivo: 50, reposiciones_efectivo: 200, efectivo_esperado: 980, num_ventas: 1, fondo_inicial: '500.00', abierto_en: OPEN.abierto_en })),
+    turnoPreview: vi.fn(async () => ({ ok: true, ventas_efectivo: 330, gastos_efectivo: 50, reposiciones_efectivo: 200, efectivo_esperado: 980, num_ventas: 3, num_ventas_efectivo: 1, fondo_inicial: '500.00', abierto_en: OPEN.abierto_en })),
     cerrarTurno: vi.fn(async () => ({ ok: true, diferencia: -5 })),
     historialTurnos: vi.fn(async () => ({ ok: true, turnos: [] })),
     turnoDetalle: vi.fn(),
@@ -145,7 +145,7 @@ describe('closing with the live difference', () => {
     await _initTurnos();
   });
 
-  it('the preview fills the box with the singular ticket, and the difference follows the count', async () => {
+  it('the preview fills the box with the singular ticket (the cash tickets, not every sale), and the difference follows the count', async () => {
     openCerrarTurnoModal();
     await flush();
     expect($('tp-esperado').textContent).toBe('$980.00');
@@ -167,8 +167,8 @@ describe('closing with the live difference', () => {
     expect(shown('turno-diff-badge')).toBe(false);
   });
 
-  it('0 sales read "tickets"; a refused preview reports its message', async () => {
-    api.turnoPreview.mockResolvedValueOnce({ ok: true, num_ventas: 0, efectivo_esperado: 500 });
+  it('0 cash tickets read "tickets"; a refused preview reports its message', async () => {
+    api.turnoPreview.mockResolvedValueOnce({ ok: true, num_ventas: 2, num_ventas_efectivo: 0, efectivo_esperado: 500 });
     openCerrarTurnoModal();
     await flush();
     expect($('tp-num').textContent).toBe('(0 tickets)');

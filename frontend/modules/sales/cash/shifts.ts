@@ -329,7 +329,8 @@ export async function _loadCerrarTurnoPreview(): Promise<void> {
 export function _renderCerrarPreview(): void {
   const p = turnoPreviewData;
   if (!p) return;
-  const n = Number(p.num_ventas) || 0;
+  // The cash line counts the tickets that took cash, not every sale of the shift.
+  const n = Number(p.num_ventas_efectivo) || 0;
   byId('tp-abierto')!.textContent = _turnoDateStr(p.abierto_en);
   byId('tp-fondo')!.textContent = _turnoFmt(p.fondo_inicial);
   byId('tp-num')!.textContent = `(${n} ${n === 1 ? 'ticket' : 'tickets'})`;
