@@ -105,3 +105,10 @@ export function _rutaResolverPago(prefix: string, total: unknown): PagoFields | 
   const credito = m === 'credito';
   return { metodo_pago: m, es_credito: credito ? 1 : 0, monto_recibido: credito ? 0 : pesos(t), cambio: 0 };
 }
+
+/** A sale on account is owed by someone: without a customer it is not sent (the server refuses it too). */
+export function creditWithoutCustomer(pago: PagoFields, clienteId: unknown): boolean {
+  if (pago.metodo_pago !== 'credito' || (clienteId !== null && clienteId !== undefined && clienteId !== '')) return false;
+  showToast('Una venta a crédito necesita un cliente', 'warning');
+  return true;
+}

@@ -14,7 +14,7 @@ import { _rutaFetch } from './mirror.ts';
 import {
   _rutaCan, _rutaCerrarModal, _rutaEnsureCatalogo, _rutaFmt, _rutaProdList, _rutaSepInv, _rutaVentaItems, renderers, rutaDialog,
 } from './shell.ts';
-import { _rutaPagoCambio, _rutaPagoHTML, _rutaResolverPago } from './payment.ts';
+import { _rutaPagoCambio, _rutaPagoHTML, _rutaResolverPago, creditWithoutCustomer } from './payment.ts';
 import { _rutaImprimirPedido, _rutaImprimirTicket } from './tickets.ts';
 import { _rutaFiltrarCards } from './app-tab.ts';
 import { qty } from './loads.ts';
@@ -196,6 +196,7 @@ export async function _rutaConfirmarEntrega(id: unknown): Promise<void> {
   const pago = _rutaResolverPago('ent', total);
   if (!pago) { restore(); return; }
   const p = pv.entPedido ?? {};
+  if (creditWithoutCustomer(pago, p.cliente_id)) { restore(); return; }
   const suc = MR.sucursalActual as Rec | null | undefined;
   const me = (MR.currentUser as Rec | null)?.id ?? null;
   const body: SaleRequest = {

@@ -93,6 +93,19 @@ describe('autoventa', () => {
     expect($('#av-deuda').textContent).toContain('Este cliente ya debe $80.00');
   });
 
+  test('on account the sale names its customer: to the public it is not sent; to a business it opens its debt', async () => {
+    await _rutaModalAutoventa(4);
+    setQty(1, '2');
+    const m = $<HTMLSelectElement>('#av-metodo');
+    m.value = 'credito'; m.dispatchEvent(new Event('change'));
+    await _rutaConfirmarAutoventa(4);
+    expect(api.guardarVenta).not.toHaveBeenCalled();
+    expect(toasts()).toContain('Una venta a crédito necesita un cliente');
+    await choose('30');
+    await _rutaConfirmarAutoventa(4);
+    expect(api.guardarVenta.mock.calls[0][0]).toMatchObject({ cliente_id: 30, metodo_pago: 'credito', es_credito: 1, total: 20 });
+  });
+
   test('a later choice of customer wins over a slow lookup', async () => {
     await _rutaModalAutoventa(4);
     let release!: (v: unknown) => void;

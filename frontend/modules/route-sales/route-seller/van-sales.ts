@@ -15,7 +15,7 @@ import { _rmGet, _rutaFetch } from './mirror.ts';
 import {
   _rutaCan, _rutaCerrarModal, _rutaEnsureCatalogo, _rutaFmt, _rutaProdList, _rutaVentaItems, renderers, rutaDialog,
 } from './shell.ts';
-import { _rutaPagoHTML, _rutaPagoSetTotal, _rutaResolverPago } from './payment.ts';
+import { _rutaPagoHTML, _rutaPagoSetTotal, _rutaResolverPago, creditWithoutCustomer } from './payment.ts';
 import { _rutaImprimirAbono, _rutaImprimirTicket } from './tickets.ts';
 import { _rutaFiltrarCards } from './app-tab.ts';
 import { qty } from './loads.ts';
@@ -198,6 +198,7 @@ export async function _rutaConfirmarAutoventa(cargaId: unknown): Promise<void> {
   if (!pago) return;
   const sel = byId<HTMLSelectElement>('av-cliente');
   const clienteId = sel?.value ? Number(sel.value) : null;
+  if (creditWithoutCustomer(pago, clienteId)) return;
   const abono = clienteId === null ? 0 : _rutaAvDeudaMonto();
   const clienteNombre = sel?.selectedOptions?.[0]?.textContent?.trim() || '— Público —';
   const metodoLabel = pago.metodo_pago.startsWith('split:') ? 'Dividido' : LABEL[pago.metodo_pago] ?? pago.metodo_pago;
