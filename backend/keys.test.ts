@@ -2,7 +2,7 @@
 // ledger, tried by roles that hold none of the keys of the screens that make or
 // show them: 403 and nothing stored, while the roles that open those screens pass.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from './db.ts';
+import { makePool, qp, type DbPool } from './db/index.ts';
 import { startTestApp, type Client, type TestApp } from './testing/app.ts';
 import * as fx from './testing/fixtures.ts';
 

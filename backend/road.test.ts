@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT } from 'jose';
 import { createSecretKey } from 'node:crypto';
 import { connect } from 'node:net';
-import { makePool, qp, exec, type DbPool } from './db.ts';
+import { makePool, qp, exec, type DbPool } from './db/index.ts';
 import { startTestApp, type TestApp } from './testing/app.ts';
 import { _registeredRoutes, type RouteDef } from './platform/http.ts';
 import { signStaff, signToken, forgetStaff } from './platform/tokens.ts';

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { afterAll, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
-import { configureServer, closeAll, qp, _defaultPool } from './db.ts';
+import { configureServer, closeAll, qp, _defaultPool } from './db/index.ts';
 import Fastify from 'fastify';
 import helmet from '@fastify/helmet';
 import { buildApp, listen } from './server.ts';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import { q, _defaultPool } from './db.ts';
+import { q, _defaultPool } from './db/index.ts';
 import { env } from './platform/env.ts';
 import { log, errText } from './platform/log.ts';
 import { HttpError, registerRoutes, routeConfig, STAFF_BODY_LIMIT, type RouteDef } from './platform/http.ts';

@@ -1,7 +1,7 @@
 // A write that names a record that does not exist answers 404 and does nothing:
 // never `ok` for an update or a delete that matched no row.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, rawQuery, type DbPool } from './db.ts';
+import { makePool, qp, rawQuery, type DbPool } from './db/index.ts';
 import { startTestApp, type Client, type TestApp } from './testing/app.ts';
 import * as fx from './testing/fixtures.ts';
 

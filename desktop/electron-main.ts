@@ -49,7 +49,7 @@ const shell = createShell({
   defaultBackend: HOSTED_BACKEND,
   firstRunCode: async () => {
     const { readSetupCode, hasActiveOwner } = await import('../backend/platform/setup-code.ts');
-    const { _defaultPool } = await import('../backend/db.ts');
+    const { _defaultPool } = await import('../backend/db/index.ts');
     // The server makes the code once its start-up migrations are done.
     for (let i = 0; i < 120; i++) {
       try {

@@ -88,7 +88,7 @@ describe.skipIf(!hasMariadb)('local mode on this machine', () => {
   it('makes the first owner only from this computer', async () => {
     const { _backendPort: be, _frontendPort: fe } = shell.state();
     const { readSetupCode } = await import('../backend/platform/setup-code.ts');
-    const { _defaultPool } = await import('../backend/db.ts');
+    const { _defaultPool } = await import('../backend/db/index.ts');
     let codigo = '';
     await expect.poll(async () => (codigo = await readSetupCode(_defaultPool()).catch(() => '')), { timeout: 60_000 }).not.toBe('');
     const body = JSON.stringify({ codigo, nombre: 'Dueña', usuario: 'duena', password: 'secreta1' });

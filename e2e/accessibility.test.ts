@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { seriousFindings, type Finding } from './axe.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { enterPos, loaderGone, signInAtHeadOffice, tapProductCard } from './app-page.ts';
-import { makePool, type DbPool } from '../backend/db.ts';
+import { makePool, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

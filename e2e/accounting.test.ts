@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, visibleNav, shown } from './app-page.ts';
 import { consolidatedOwnerPage, staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { REPORT_EXPECTED, buildReportFixture, type ReportFixture } from '../backend/testing/report-fixture.ts';
 import { readXlsx, readXlsxLayout } from '../frontend/testing/xlsx-reader.ts';

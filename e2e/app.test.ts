@@ -48,7 +48,7 @@ test('the app page loads at the business address and the API answers through the
 
 test('the realtime channel reaches the business through the frontend server', async () => {
   const { io } = await import('socket.io-client');
-  const { withTenant } = await import('../backend/db.ts');
+  const { withTenant } = await import('../backend/db/index.ts');
   const { _emit } = await import('../backend/platform/realtime.ts');
   const { signStaff } = await import('../backend/platform/tokens.ts');
   const { ensureStaff } = await import('../backend/testing/fixtures.ts');

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { loaderGone, shown } from './app-page.ts';
 import { consolidatedOwnerPage, staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { readXlsx } from '../frontend/testing/xlsx-reader.ts';
 

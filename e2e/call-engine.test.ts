@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import ts from 'typescript';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../backend/testing/app.ts';
 import { signToken } from '../backend/platform/tokens.ts';
 import { withTenant } from '../backend/platform/index.ts';

@@ -10,7 +10,7 @@ import { startTestApp, type TestApp } from '../backend/testing/app.ts';
 import { buildFrontend } from '../frontend/server.ts';
 import { listen } from '../backend/platform/listen.ts';
 import { buildFrontendIfStale } from '../scripts/build-web.ts';
-import { makePool, type DbPool } from '../backend/db.ts';
+import { makePool, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { promotionRoutes } from '../backend/modules/sales/promotions/routes.ts';
 import { returnRoutes } from '../backend/modules/sales/returns/routes.ts';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, shownToasts, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

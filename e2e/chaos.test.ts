@@ -25,7 +25,7 @@ import { listen } from '../backend/platform/listen.ts';
 import { buildFrontendIfStale } from '../scripts/build-web.ts';
 import { freePort } from '../scripts/localdb.ts';
 import { env } from '../backend/platform/env.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 

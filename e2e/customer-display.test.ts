@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, launchBrowser, startStack, type Stack } from './harness.ts';
 import { cartLines, enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors, shown, shownValue } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
 

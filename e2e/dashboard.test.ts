@@ -13,10 +13,10 @@ import { readXlsx } from '../frontend/testing/xlsx-reader.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, shownAttr, shownValue } from './app-page.ts';
 import { consolidatedOwnerPage } from './staff-page.ts';
-import { makePool, type DbPool } from '../backend/db.ts';
+import { makePool, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { REPORT_EXPECTED as X, buildReportFixture } from '../backend/testing/report-fixture.ts';
-import { qp } from '../backend/db.ts';
+import { qp } from '../backend/db/index.ts';
 import { toastSeen } from './app-page.ts';
 
 let stack: Stack;

@@ -11,7 +11,7 @@ import { PNG } from 'pngjs';
 import { randomUUID } from 'node:crypto';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, recordToasts, shownToasts, signInAtHeadOffice, watchErrors, shown } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
 

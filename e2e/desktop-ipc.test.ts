@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownInner } from './app-page.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { registerIpcService, type IpcHandlerFn } from '../backend/ipc-handlers/index.ts';
 import { bridgeMembers, buildIpcBridge } from '../desktop/ipc-bridge.ts';

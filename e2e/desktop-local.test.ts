@@ -6,7 +6,7 @@
 // the local database.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { DbPool } from '../backend/db.ts';
+import type { DbPool } from '../backend/db/index.ts';
 import type { Shell } from '../desktop/main.ts';
 import { startLocalShell, type LocalShell } from '../desktop/testing/local-shell.ts';
 import type { StandInRuntime } from '../desktop/testing/stand-in.ts';
@@ -19,7 +19,7 @@ let browser: Browser;
 let pool: DbPool;
 // The server's database unit reads its connection once, when loaded: after the shell has set it
 // (the browser harness loads it too).
-let db: typeof import('../backend/db.ts');
+let db: typeof import('../backend/db/index.ts');
 let fx: typeof import('../backend/testing/fixtures.ts');
 
 beforeAll(async () => {
@@ -27,7 +27,7 @@ beforeAll(async () => {
     firstRunCode: async () => {
       const { readSetupCode } = await import('../backend/platform/setup-code.ts');
       for (let i = 0; i < 600; i++) {
-        const code = await readSetupCode((await import('../backend/db.ts')).makePool('mirelto_local')).catch(() => '');
+        const code = await readSetupCode((await import('../backend/db/index.ts')).makePool('mirelto_local')).catch(() => '');
         if (code) return code;
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -35,7 +35,7 @@ beforeAll(async () => {
     },
   });
   ({ rt, shell } = local);
-  db = await import('../backend/db.ts');
+  db = await import('../backend/db/index.ts');
   fx = await import('../backend/testing/fixtures.ts');
   pool = db.makePool('mirelto_local');
   browser = await (await import('./harness.ts')).launchBrowser();

@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { toastSeen, shown, shownValue } from './app-page.ts';
 import { schoolPage } from './school-page.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { r2 } from '../backend/r2.ts';

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { activeSection, editorReady, enterPos, inPage, loaderGone, recordToasts, signIn, tapProductCard, toastSeen, visibleNav, watchErrors, shown } from './app-page.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { makePool, qp, rawQuery, serverPool } from '../backend/db.ts';
+import { makePool, qp, rawQuery, serverPool } from '../backend/db/index.ts';
 import { env } from '../backend/platform/env.ts';
 
 const KEY = 'clave-de-operador-primer-dia';

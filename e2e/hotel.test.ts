@@ -16,10 +16,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, pdfPages, startStack, type Stack } from './harness.ts';
 import { toastSeen, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { remindCheckouts } from '../backend/modules/hotel/jobs.ts';
-import { withTenant } from '../backend/db.ts';
+import { withTenant } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;

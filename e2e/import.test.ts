@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { loaderGone, signIn, watchErrors, shown, shownAttr } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

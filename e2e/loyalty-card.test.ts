@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownEnabled, shownBox } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
 import { standInSender } from '../backend/platform/messages.ts';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { enterPos, signInAtHeadOffice, watchErrors } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { localStore, storeFromEnv, useStore } from '../backend/r2.ts';
 

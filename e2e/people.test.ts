@@ -10,7 +10,7 @@ import { devices, type Browser, type BrowserContext, type Page } from 'playwrigh
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { keepLocal, loaderGone, signInAtHeadOffice, toastSeen, watchErrors, shownInner } from './app-page.ts';
 import { staffContext } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

@@ -23,7 +23,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, shownToasts, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { decodeEscpos, escposText } from '../backend/testing/escpos-decode.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';

@@ -19,7 +19,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { importJWK, jwtVerify } from 'jose';
 import { recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { enterPos, inPage, loaderGone, recordToasts, signIn, signInAtHeadOffice, toastSeen, watchErrors, shown } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startAiStandin, providerPost, type AiStandin } from '../backend/testing/ai-standin.ts';
 

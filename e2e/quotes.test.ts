@@ -15,7 +15,7 @@ import ExcelJS from 'exceljs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, shownToasts, shown, shownAttr, shownInner, shownValue, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

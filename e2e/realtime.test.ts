@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { _emitNotif } from '../backend/platform/notifications.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { shown, shownAttr } from './app-page.ts';

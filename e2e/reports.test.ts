@@ -12,7 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, toastSeen, shown, shownValue } from './app-page.ts';
 import { consolidatedOwnerPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { FIXTURE_DAY, REPORT_EXPECTED, buildReportFixture, type ReportFixture } from '../backend/testing/report-fixture.ts';
 

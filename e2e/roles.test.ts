@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { activeSection, inPage, loaderGone, shownToasts, signIn, visibleNav, shownAttr } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

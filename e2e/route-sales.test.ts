@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, recordToasts, shownToasts, signInAtHeadOffice, shown } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { randomUUID } from 'node:crypto';
 

@@ -18,7 +18,7 @@ import { staffPage, type StaffPage } from './staff-page.ts';
 import { printed } from './school-page.ts';
 import { shown, shownToasts, toastSeen } from './app-page.ts';
 import { holdCamera, showOnCamera } from './fake-camera.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';

@@ -12,7 +12,7 @@ import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { printed, schoolPage } from './school-page.ts';
 import { toastSeen, shown } from './app-page.ts';
-import { qp, type DbPool } from '../backend/db.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import { zbar as readCodes } from './zbar.ts';
 
 let stack: Stack;

@@ -17,7 +17,7 @@ import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { schoolPage } from './school-page.ts';
 import { seriousFindings } from './axe.ts';
-import { qp, type DbPool } from '../backend/db.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import { shown } from './app-page.ts';
 
 let stack: Stack;

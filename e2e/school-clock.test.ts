@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { staffPage } from './staff-page.ts';
 import { shown } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signToken } from '../backend/platform/tokens.ts';
 import { addDays } from '../backend/platform/days.ts';

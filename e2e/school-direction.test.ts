@@ -9,7 +9,7 @@ import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { schoolPage } from './school-page.ts';
 import { toastSeen, shown } from './app-page.ts';
-import { qp, type DbPool } from '../backend/db.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import { signToken } from '../backend/platform/tokens.ts';
 
 let stack: Stack;

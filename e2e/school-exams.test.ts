@@ -13,7 +13,7 @@ import { schoolFlow } from './school-fixture.ts';
 import { toastSeen, shown } from './app-page.ts';
 import { seriousFindings } from './axe.ts';
 import { schoolPage } from './school-page.ts';
-import { qp, type DbPool } from '../backend/db.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;

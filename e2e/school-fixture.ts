@@ -3,7 +3,7 @@
 // and one group with its students, their tutors and a subject, written straight
 // into the business's database.
 import { startStack, type Stack } from './harness.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 

@@ -20,7 +20,7 @@ import { toastSeen, shown } from './app-page.ts';
 import { holdCamera, showOnCamera } from './fake-camera.ts';
 import { readFileSync } from 'node:fs';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
-import { qp, type DbPool } from '../backend/db.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;

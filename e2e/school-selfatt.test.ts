@@ -15,7 +15,7 @@ import { schoolFlow } from './school-fixture.ts';
 import { staffPage } from './staff-page.ts';
 import { toastSeen, shown } from './app-page.ts';
 import { zbar } from './zbar.ts';
-import { qp, type DbPool } from '../backend/db.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;

@@ -10,7 +10,7 @@ import { schoolFlow } from './school-fixture.ts';
 import { toastSeen, shown } from './app-page.ts';
 import { schoolPage } from './school-page.ts';
 import type { StaffPage } from './staff-page.ts';
-import { qp, type DbPool } from '../backend/db.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;

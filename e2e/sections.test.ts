@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { nodeCount, seriousFindings, type Finding } from './axe.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { loaderGone, signInAtHeadOffice, visibleNav } from './app-page.ts';
-import { makePool } from '../backend/db.ts';
+import { makePool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { BIZ_TYPES } from '../backend/platform/biz-types.ts';
 

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inPage, loaderGone, signIn } from './app-page.ts';
 import { staffContext } from './staff-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 const TYPES = (process.env.MR_ROLES_TYPES ?? 'clinica,laboratorio,veterinaria,gimnasio,servicios,escuela').split(',');

@@ -17,7 +17,7 @@ import { cartLines, shownToasts, toastSeen, shown, shownEnabled } from './app-pa
 import { staffPage } from './staff-page.ts';
 import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { newSetupCode } from '../backend/platform/setup-code.ts';
 import { shown, shownAttr } from './app-page.ts';
 

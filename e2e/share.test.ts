@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { activeSection, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 const SUB = 'compartir';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { activeSection, inPage, loaderGone, signIn, visibleNav, watchErrors, shown, shownAttr } from './app-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { makePool } from '../backend/db.ts';
+import { makePool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

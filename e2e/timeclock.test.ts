@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { signInAtHeadOffice, watchErrors, loaderGone, shownInner, shownValue } from './app-page.ts';
 import { staffContext } from './staff-page.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { closeAbsences } from '../backend/modules/staff/absences.ts';
 import { zbar as readCodes } from './zbar.ts';

@@ -11,7 +11,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, toastSeen, goSection, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { seriousFindings } from './axe.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

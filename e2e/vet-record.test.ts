@@ -19,7 +19,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, shownToasts, toastSeen, goSection, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { serialStub } from './serial-stub.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;

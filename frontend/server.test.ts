@@ -13,7 +13,7 @@ import { io as ioClient } from 'socket.io-client';
 import bcrypt from 'bcrypt';
 import type { FastifyInstance } from 'fastify';
 import { startTestApp, type TestApp } from '../backend/testing/app.ts';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { env, DEFAULT_TRUST_PROXY } from '../backend/platform/env.ts';
 import { listen } from '../backend/platform/listen.ts';
 import { resetLoginLimits } from '../backend/platform/auth.ts';

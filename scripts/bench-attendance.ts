@@ -8,7 +8,7 @@
 // month summary (under 150 ms); and BENCH_RONDAS rounds (default 5) of the 35
 // phones of one group marking a group session at once: every answer within 1 s
 // and p99 under 300 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

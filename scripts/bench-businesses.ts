@@ -15,7 +15,7 @@
 import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { randomBytes } from 'node:crypto';
-import { closeAll, configureServer, DEFAULT_MAX_CONNECTIONS, makePool, qp, rawQuery, serverPool } from '../backend/db.ts';
+import { closeAll, configureServer, DEFAULT_MAX_CONNECTIONS, makePool, qp, rawQuery, serverPool } from '../backend/db/index.ts';
 import { startCluster, ADMIN_KEY, hasRedisServer, type Instance } from '../backend/testing/instances.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';

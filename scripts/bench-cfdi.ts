@@ -14,7 +14,7 @@
 // (NODE_OPTIONS=--expose-gc npm run bench -- cfdi); without it they say so.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { readFileSync } from 'node:fs';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';

@@ -18,7 +18,7 @@
 // under 60 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { gzipSync } from 'node:zlib';
 import { loadavg } from 'node:os';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { launchBrowser, startStack } from '../e2e/harness.ts';
 import { signInAtHeadOffice } from '../e2e/app-page.ts';
 import { PATIENT_COLUMNS, patientOut } from '../backend/modules/clinic/state.ts';

@@ -12,7 +12,7 @@
 // Aims: each paged read under 200 ms, the start-up answer the same size at both sizes.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { gzipSync } from 'node:zlib';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -22,7 +22,7 @@
 import { sqlUtc } from '../backend/platform/days.ts';
 import { randomUUID } from 'node:crypto';
 import mysqlCore from 'mysql2';
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { foldSaleDays } from '../backend/modules/sales/index.ts';
 import { periodDays, _applyTzOffset, localDayOf } from '../backend/platform/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';

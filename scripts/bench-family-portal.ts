@@ -12,7 +12,7 @@
 // p99 under 1 s), the connections one dashboard takes (aim: 4 at most), beside
 // the same number of the bell's count at once as the baseline of the same run.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { dbCountsOf, makePool, qp, withTenant } from '../backend/db.ts';
+import { dbCountsOf, makePool, qp, withTenant } from '../backend/db/index.ts';
 import { hashPassword } from '../backend/platform/passwords.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';

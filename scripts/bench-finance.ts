@@ -15,7 +15,7 @@
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { sqlUtc } from '../backend/platform/days.ts';
 import mysql from 'mysql2/promise';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { useTestServer } from '../backend/testing/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';

@@ -9,7 +9,7 @@
 // entrance's p99 under 50 ms. Uses TEST_MYSQL_URL, else the developers' private
 // MariaDB.
 import { sqlUtc } from '../backend/platform/days.ts';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -10,7 +10,7 @@
 // else the developers' private MariaDB.
 import { sqlUtc } from '../backend/platform/days.ts';
 import { request } from 'node:http';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { launchBrowser, startStack } from '../e2e/harness.ts';
 import { signIn } from '../e2e/app-page.ts';
 import * as fx from '../backend/testing/fixtures.ts';

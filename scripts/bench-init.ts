@@ -3,7 +3,7 @@
 // time on the server and bytes on the wire, with and without compression.
 import { request } from 'node:http';
 import bcrypt from 'bcrypt';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -7,7 +7,7 @@
 // conversations holding 30,000 messages. Aims: the catalogue under 150 ms, an
 // order's p95 under 150 ms, the history under 100 ms, the chat list under 60 ms. Uses TEST_MYSQL_URL,
 // else the developers' private MariaDB.
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -9,7 +9,7 @@
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { businessClock } from '../backend/platform/index.ts';
 import { Agent, request } from 'node:http';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';

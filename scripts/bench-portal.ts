@@ -14,7 +14,7 @@
 // figure is printed with the server's busy time per request and, as the
 // baseline of the same run and load, 50 connectivity probes at once through
 // the same road. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';

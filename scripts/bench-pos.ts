@@ -27,7 +27,7 @@ import { sqlUtc } from '../backend/platform/days.ts';
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, STEP_TIMEOUT_MS, findChromium, startStack } from '../e2e/harness.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -15,7 +15,7 @@
 // load; BENCH_PROFILE=1 prints each kind's top functions by self time.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, dbCountsOf } from '../backend/db.ts';
+import { makePool, qp, dbCountsOf } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

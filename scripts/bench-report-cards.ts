@@ -9,7 +9,7 @@
 // group's status (under 600 ms), the whole school's status (under 10 s) and
 // the cycle archive of every student (under 30 s). Uses TEST_MYSQL_URL, else
 // the developers' private MariaDB.
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -18,7 +18,7 @@
 // cost of goods over every sold line straight; and the month's sales per table.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { sqlUtc } from '../backend/platform/days.ts';
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { foldSaleDays } from '../backend/modules/sales/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

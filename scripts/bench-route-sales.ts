@@ -7,7 +7,7 @@
 // its records, and the origin's storage use), and the time to read one product
 // from the copy (p50 and worst of BENCH_N reads). Aims: under 15 s and 20 MB, a
 // read under 20 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { launchBrowser, startStack } from '../e2e/harness.ts';
 import { signIn } from '../e2e/app-page.ts';
 import * as fx from '../backend/testing/fixtures.ts';

@@ -38,7 +38,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { dbCountsOf, makePool, qp } from '../backend/db.ts';
+import { dbCountsOf, makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startCluster, hasRedisServer } from '../backend/testing/instances.ts';

@@ -14,7 +14,7 @@
 // request's arrival to its last byte sent), the road before the handler (tenant, token check, body),
 // the handler itself, and how many statements waited for a connection of the pool.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff, signToken } from '../backend/platform/tokens.ts';

@@ -8,7 +8,7 @@
 // under 2 s), one group's concentrated grade matrix (under 300 ms) and the
 // timetable generator over every subject (under 2 s). Uses TEST_MYSQL_URL,
 // else the developers' private MariaDB.
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

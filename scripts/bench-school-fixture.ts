@@ -2,8 +2,8 @@
 // BENCH_ALUMNOS students each (default 35), two tutors per student, and
 // BENCH_MATERIAS subjects (default 400) spread over the groups and 20 teachers.
 // Written straight into the business's database, in a few statements.
-import type { DbPool } from '../backend/db.ts';
-import { qp } from '../backend/db.ts';
+import type { DbPool } from '../backend/db/index.ts';
+import { qp } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { CODE_ALPHABET } from '../backend/modules/school/academics/roster.ts';
 

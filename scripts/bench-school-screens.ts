@@ -9,7 +9,7 @@
 // (default 5); the median and the worst are printed.
 import { launchBrowser, startStack } from '../e2e/harness.ts';
 import { signIn } from '../e2e/app-page.ts';
-import { makePool } from '../backend/db.ts';
+import { makePool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 

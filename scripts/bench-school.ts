@@ -7,7 +7,7 @@
 // (under 30 ms), the direction's subject list (under 100 ms); and the on-demand
 // repair run on the complete database (under 1 s). Uses TEST_MYSQL_URL, else
 // the developers' private MariaDB.
-import { makePool, withTenant } from '../backend/db.ts';
+import { makePool, withTenant } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -12,7 +12,7 @@
 // BENCH_LIST times (default 20): p50 and worst (aim: under 200 ms).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -25,7 +25,7 @@
 // developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
 import mysql, { type PoolConnection } from 'mysql2/promise';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { useTestServer } from '../backend/testing/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';

@@ -15,7 +15,7 @@
 // meanwhile, against the same sales alone.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -7,7 +7,7 @@
 // beside the record's statements run straight on the pool. Aims: the list and
 // the report under 200 ms, a record save's p95 under 100 ms. Uses
 // TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -27,7 +27,7 @@ import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { makePool, qp, withTenant } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { earlyAnswers } from '../backend/platform/early.ts';

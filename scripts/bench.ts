@@ -131,7 +131,7 @@ import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import { CSP_DIRECTIVES } from '../backend/platform/csp.ts';
 import { listen } from '../backend/platform/listen.ts';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { migrate } from '../backend/schema/runner.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';

@@ -1,7 +1,7 @@
 // Local lint rules. `import-boundaries` keeps the server's folders apart:
 //   1. a file of backend/modules/<a>/ imports another domain <b> only through
 //      backend/modules/<b>/index.ts;
-//   2. the platform (backend/platform/, backend/db.ts, backend/money.ts,
+//   2. the platform (backend/platform/, backend/db/, backend/money.ts,
 //      backend/r2.ts) never imports a domain: where it must react to one, it
 //      offers a hook the domain subscribes to (backend/server.ts, which assembles
 //      the route tables, is no part of the platform here);
@@ -31,11 +31,12 @@ import path from 'node:path';
 
 const MODULES = 'backend/modules/';
 const PLATFORM_DIR = 'backend/platform/';
-const PLATFORM_FILES = new Set(['backend/db.ts', 'backend/money.ts', 'backend/r2.ts']);
+const PLATFORM_DIRS = [PLATFORM_DIR, 'backend/db/'];
+const PLATFORM_FILES = new Set(['backend/money.ts', 'backend/r2.ts']);
 
 const IPC_SERVICE = 'backend/ipc-handlers/';
 
-const isPlatform = (rel) => rel.startsWith(PLATFORM_DIR) || PLATFORM_FILES.has(rel);
+const isPlatform = (rel) => PLATFORM_DIRS.some((d) => rel.startsWith(d)) || PLATFORM_FILES.has(rel);
 const domainOf = (rel) => (rel.startsWith(MODULES) ? rel.slice(MODULES.length).split('/')[0] || null : null);
 const isTest = (rel) => /\.test\.[cm]?[jt]s$/.test(rel);
 const isContract = (rel) => rel.startsWith('backend/') && /\/contract\.ts$/.test(rel);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startTestApp, type TestApp, type Client } from '../backend/testing/app.ts';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp } from '../backend/db/index.ts';
 import { waitFor } from '../backend/testing/wait.ts';
 import { realtimeServer, bridgeRoom, _roomMembers } from '../backend/platform/realtime.ts';
 import { startPrinter, ruleWidth, type PrinterStandIn } from '../backend/testing/printer.ts';

@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { configureServer, createDatabase, makePool, rawQuery, serverPool, closeAll } from '../backend/db.ts';
+import { configureServer, createDatabase, makePool, rawQuery, serverPool, closeAll } from '../backend/db/index.ts';
 import { migrate } from '../backend/schema/runner.ts';
 import core from '../backend/schema/core.ts';
 import { modules } from '../backend/schema/index.ts';

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { closeAll, configureServer, makePool, readServerConfig } from '../backend/db.ts';
+import { closeAll, configureServer, makePool, readServerConfig } from '../backend/db/index.ts';
 import { ensureSetupCode } from '../backend/platform/setup-code.ts';
 import { startLocalDb, type LocalDb } from './localdb.ts';
 import { buildFrontendIfStale } from './build-web.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { localStore, useStore, storeFromEnv } from '../r2.ts';
-import { configureServer, makePool, qp, type DbPool } from '../db.ts';
+import { configureServer, makePool, qp, type DbPool } from '../db/index.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import * as fx from '../testing/fixtures.ts';
 import { registerIpcService, CHANNEL_TABLE } from './index.ts';

@@ -2,7 +2,7 @@
 // the business's calendar, also for the sales made just before and just after
 // a local midnight.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../testing/app.ts';
 import * as fx from '../testing/fixtures.ts';
 import { _applyTzOffset, _bizTodayISO, periodDays, sqlUtc } from '../platform/index.ts';

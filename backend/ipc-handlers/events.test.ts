@@ -6,7 +6,7 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { realtimeAuth } from '../testing/realtime.ts';
 import { waitFor } from '../testing/wait.ts';
 import * as fx from '../testing/fixtures.ts';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { registerIpcService } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
 

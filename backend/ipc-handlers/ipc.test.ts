@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { configureServer, makePool, qp, type DbPool } from '../db.ts';
+import { configureServer, makePool, qp, type DbPool } from '../db/index.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import * as fx from '../testing/fixtures.ts';
 import { registerIpcService, CHANNEL_TABLE, migrationFlag } from './index.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { _defaultPool, makePool, qp, rawQuery, serverPool } from '../db.ts';
+import { _defaultPool, makePool, qp, rawQuery, serverPool } from '../db/index.ts';
 import type { Domain } from './domain.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';

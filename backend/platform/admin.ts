@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db.ts';
+import { defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db/index.ts';
 import { env } from './env.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { BIZ_TYPES, BIZ_TYPE_VALUES } from './biz-types.ts';

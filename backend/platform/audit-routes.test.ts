@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyRequest } from 'fastify';
-import { makePool, qp, withTenant } from '../db.ts';
+import { makePool, qp, withTenant } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { auditLimit } from './audit-routes.ts';

@@ -1,6 +1,6 @@
 // Audit viewer routes: the filtered log and the list of recorded actions.
 import type { FastifyRequest } from 'fastify';
-import { rows } from '../db.ts';
+import { rows } from '../db/index.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { idOrNull, optText, tzOffset } from './input.ts';
 import { requirePermission } from './permissions.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import Fastify from 'fastify';
-import { makePool, qp } from '../db.ts';
+import { makePool, qp } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';
 import { signStaff } from './tokens.ts';

@@ -1,6 +1,6 @@
 // Audit log: who did what to which record. Writing it never fails the operation.
 import type { FastifyRequest } from 'fastify';
-import { q } from '../db.ts';
+import { q } from '../db/index.ts';
 import { log, errText } from './log.ts';
 import { body } from './http.ts';
 import { maskSecrets } from './secrets.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { makePool, qp } from '../db.ts';
+import { makePool, qp } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { resetLoginLimits } from './auth.ts';
 import { newSetupCode, SETUP_CODE_KEY } from './setup-code.ts';

@@ -2,7 +2,7 @@
 // business's one-time setup code).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { q, exec, rows, tx, currentPool } from '../db.ts';
+import { q, exec, rows, tx, currentPool } from '../db/index.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { _logAudit, clientIp } from './audit.ts';

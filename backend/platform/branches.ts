@@ -2,7 +2,7 @@
 // repair, per-branch figures, and the branch condition `_sucFilter` that every
 // branch-scoped query shares.
 import type { FastifyRequest } from 'fastify';
-import { _currentDb, exec, inList, rows, tx, type Tx, type Row } from '../db.ts';
+import { _currentDb, exec, inList, rows, tx, type Tx, type Row } from '../db/index.ts';
 import { staffStatus } from './tokens.ts';
 import { keptReads } from './kept-reads.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';

@@ -2,7 +2,7 @@
 // the staff domain keeps its rules (ranks, an active owner, the payroll's
 // fields) and stores its rows through these writers, on its own transaction
 // where it has one.
-import { exec, type Tx } from '../db.ts';
+import { exec, type Tx } from '../db/index.ts';
 
 /** The columns an employee save stores, in this order. */
 export type EmployeeColumns = [

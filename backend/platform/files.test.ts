@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { makePool, qp } from '../db.ts';
+import { makePool, qp } from '../db/index.ts';
 import { signStaff } from './tokens.ts';
 import { _AUTH_SKIP } from './http.ts';
 import { localStore, useStore, signLink, r2, LOCAL_LINK_PATH, type LocalStore } from '../r2.ts';

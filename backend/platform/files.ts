@@ -11,7 +11,7 @@ import { createReadStream } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
-import { _currentDb, _defaultPool, exec, qp, rows } from '../db.ts';
+import { _currentDb, _defaultPool, exec, qp, rows } from '../db/index.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { errText, log } from './log.ts';

@@ -2,7 +2,7 @@
 // the database: an outage (503, which the browser queues and sends again), never
 // a fault with the driver's text.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { defaultDb, pingDefault, isRetryable } from '../db.ts';
+import { defaultDb, pingDefault, isRetryable } from '../db/index.ts';
 import { HttpError, routeConfig, type RouteDef } from './http.ts';
 import { errText } from './log.ts';
 

@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import bcrypt from 'bcrypt';
-import { dbCountsOf, exec, makePool, qp, tx } from '../db.ts';
+import { dbCountsOf, exec, makePool, qp, tx } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, type RouteDef } from './http.ts';

@@ -23,7 +23,7 @@
 import { hash as digest } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { q, exec, withTenant, isRetryable, _currentDb } from '../db.ts';
+import { q, exec, withTenant, isRetryable, _currentDb } from '../db/index.ts';
 import { log, errText } from './log.ts';
 import { HttpError, routeConfig, CLAIM_BUSY_MSG } from './http.ts';
 import { env } from './env.ts';

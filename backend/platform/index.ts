@@ -82,8 +82,8 @@
 // seconds.
 
 // Database: the request-bound statements, transactions, scopes outside requests.
-export { q, rows, exec, tx, withTenant, oneConnection, _currentDb, inList, listMarks, placeholders, sqlBySize, onTableWrite, withWriteTag } from '../db.ts';
-export type { Tx, TxOptions, DbPool, Row, Params, WriteResult } from '../db.ts';
+export { q, rows, exec, tx, withTenant, oneConnection, _currentDb, inList, listMarks, placeholders, sqlBySize, onTableWrite, withWriteTag } from '../db/index.ts';
+export type { Tx, TxOptions, DbPool, Row, Params, WriteResult } from '../db/index.ts';
 
 // Routes: the table a domain exports, refusals, the request's body and user.
 export { HttpError, body, user, isTrue, text, mustMatch, acceptsGzip } from './http.ts';
@@ -152,7 +152,7 @@ export { getSetting, getSettings, keptSettings, allSettings, withoutSecrets, set
 export { migrateDatabase, businessTables, secretColumns, declaredColumnDef, declaredTableSql } from './migrations.ts';
 export { createTableSql } from '../schema/runner.ts';
 export type { TableDef } from '../schema/types.ts';
-export { defaultDb } from '../db.ts';
+export { defaultDb } from '../db/index.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, _bizTodayKept, bizWallClock, dbClock, addDays,
   businessClock, sqlUtc, wallToUtcMs, localDayOf, dayStartUtc, DEFAULT_BIZ_OFFSET_MIN } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { makePool, qp } from '../db.ts';
+import { makePool, qp } from '../db/index.ts';
 import { domainsNamed } from '../testing/domains.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';

@@ -7,7 +7,7 @@
 // on the defaults (another kind of business, its tax), so their failed read fails
 // the answer, and the browser keeps its stored copy or says so.
 import type { FastifyRequest } from 'fastify';
-import { rows, type Row } from '../db.ts';
+import { rows, type Row } from '../db/index.ts';
 import { user, type RouteDef } from './http.ts';
 import { allSettings, settingsOrFail, withoutSecrets } from './settings.ts';
 import { branchOf } from './branches.ts';

@@ -4,7 +4,7 @@
 // holder is gone: no row, another run under the same name (a restart), or a
 // beat older than `instanceTiming.goneAfterMs`.
 import { randomBytes } from 'node:crypto';
-import { _defaultPool, qp } from '../db.ts';
+import { _defaultPool, qp } from '../db/index.ts';
 import { env } from './env.ts';
 import { log, errText } from './log.ts';
 

@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
-import { makePool, qp, rawQuery, serverPool } from '../db.ts';
+import { makePool, qp, rawQuery, serverPool } from '../db/index.ts';
 import { signStaff, signToken } from './tokens.ts';
 import { SUSPENDED_MSG } from './tenant-hooks.ts';
 import { startCluster, hasRedisServer, ADMIN_KEY, type Cluster, type Instance } from '../testing/instances.ts';

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { withTenant, qp, makePool } from '../db.ts';
+import { withTenant, qp, makePool } from '../db/index.ts';
 import { claimSlot, runJob, slotStart, type JobDef } from './jobs.ts';
 
 let t: TestApp;

@@ -10,7 +10,7 @@
 // claimed slot in ms), moved forward by a conditional UPDATE: it needs only the
 // shared database, not Redis.
 import { createHash } from 'node:crypto';
-import { defaultDb, withTenant, q } from '../db.ts';
+import { defaultDb, withTenant, q } from '../db/index.ts';
 import { tenantDatabases } from './tenants.ts';
 import { log, errText } from './log.ts';
 

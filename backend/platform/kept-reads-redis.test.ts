@@ -7,7 +7,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { hasRedisServer as hasRedis, instancesOnRedis } from '../testing/redis.ts';
 
 let on: Awaited<ReturnType<typeof instancesOnRedis>>;
-let db: typeof import('../db.ts');
+let db: typeof import('../db/index.ts');
 let kr: typeof import('./kept-reads.ts');
 let waitFor: typeof import('../testing/wait.ts').waitFor;
 let dbA = '';
@@ -18,7 +18,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
   beforeAll(async () => {
     on = await instancesOnRedis();
     ({ dbA, dbB, other } = on);
-    db = await import('../db.ts');
+    db = await import('../db/index.ts');
     kr = await import('./kept-reads.ts');
     waitFor = (await import('../testing/wait.ts')).waitFor;
   });

@@ -17,7 +17,7 @@
 // `narrowedBy`, the tables and the write tag whose writes touch only the keys
 // the tag lists (`materia=4,9`, see `withWriteTag`): such a write, here or on
 // another instance, drops only those keys; any other write drops the business.
-import { onTableWrite, _currentDb } from '../db.ts';
+import { onTableWrite, _currentDb } from '../db/index.ts';
 import { randomUUID } from 'node:crypto';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 

@@ -1,7 +1,7 @@
 // Start-up migrations: the default database first, then every business
 // database in turn. The server answers requests meanwhile.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createDatabase, defaultDb, makePool } from '../db.ts';
+import { createDatabase, defaultDb, makePool } from '../db/index.ts';
 import { migrate, createTableSql, type MigrateReport } from '../schema/runner.ts';
 import { modules } from '../schema/index.ts';
 import { loadRegistry, tenantDatabases } from './tenants.ts';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { createECDH, randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { makePool, qp, withTenant } from '../db.ts';
+import { makePool, qp, withTenant } from '../db/index.ts';
 import { signStaff } from './tokens.ts';
 import { _emitNotif, notifPushMessage } from './notifications.ts';
 import { realtimeAuth } from '../testing/realtime.ts';

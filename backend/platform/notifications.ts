@@ -4,7 +4,7 @@
 // calls `_emitNotif`, which tells the business's devices (realtime and push).
 // Notifications are shared by every user of the business; a user reads, marks
 // and clears only those of the kinds their role may see (NOTIF_PERMISSIONS).
-import { _currentDb, exec, rows, type Tx } from '../db.ts';
+import { _currentDb, exec, rows, type Tx } from '../db/index.ts';
 import { HttpError, body, type RouteDef, mustMatch } from './http.ts';
 import { optId } from './input.ts';
 import { _emitBiz, _emitBizTo } from './realtime.ts';

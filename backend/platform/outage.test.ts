@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { startLocalDb, type LocalDb } from '../../scripts/localdb.ts';
 import { scratchBase } from '../../scripts/testdb.ts';
 import { domainsNamed } from '../testing/domains.ts';

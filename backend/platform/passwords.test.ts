@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { gzip } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcrypt';
-import { withTenant } from '../db.ts';
+import { withTenant } from '../db/index.ts';
 import { hashPassword, passwordMatches, passwordMiss, passwordPool, passwordsRunning, passwordsWaiting, BCRYPT_COST, PASSWORDS_BUSY_MSG } from './passwords.ts';
 import { HttpError } from './http.ts';
 

@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { _currentDb } from '../db.ts';
+import { _currentDb } from '../db/index.ts';
 import { HttpError } from './http.ts';
 
 export const BCRYPT_COST = 12;

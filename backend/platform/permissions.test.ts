@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { FastifyRequest } from 'fastify';
-import { makePool, qp, tx, withTenant } from '../db.ts';
+import { makePool, qp, tx, withTenant } from '../db/index.ts';
 import { dropTestDbs, freshDb } from '../testing/db.ts';
 import { HttpError } from './http.ts';
 import { _escVeTodoPlantel, _userCan, requireAny } from './permissions.ts';

@@ -1,6 +1,6 @@
 // Role guards and the permission test used by every domain.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
-import { rows, onTableWrite, _currentDb } from '../db.ts';
+import { rows, onTableWrite, _currentDb } from '../db/index.ts';
 import { HttpError, type RouteDef } from './http.ts';
 
 /** Route guard: only the named roles pass. */

@@ -3,12 +3,12 @@ import { createServer, type Server } from 'node:http';
 import { createECDH, createHmac, createDecipheriv, generateKeyPairSync, randomBytes, type ECDH } from 'node:crypto';
 import { importSPKI, jwtVerify } from 'jose';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { makePool, qp } from '../db.ts';
+import { makePool, qp } from '../db/index.ts';
 import { signStaff } from './tokens.ts';
 import { setQuiet } from './log.ts';
 import { fcmHttpV1Sender, pushToBusiness, setFcmSender } from './push.ts';
 import { _emitNotif } from './notifications.ts';
-import { withTenant } from '../db.ts';
+import { withTenant } from '../db/index.ts';
 import * as fx from '../testing/fixtures.ts';
 import { waitFor } from '../testing/wait.ts';
 

@@ -7,7 +7,7 @@
 // set; without it nothing is sent to them. Keys and tokens are never logged.
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { SignJWT, importPKCS8 } from 'jose';
-import { makePool, qp, rows, exec, tx, withTenant, _currentDb, type DbPool } from '../db.ts';
+import { makePool, qp, rows, exec, tx, withTenant, _currentDb, type DbPool } from '../db/index.ts';
 import { HttpError, body, user, type RouteDef } from './http.ts';
 import { needText, optText } from './input.ts';
 import { log, errText } from './log.ts';

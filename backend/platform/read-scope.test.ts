@@ -5,7 +5,7 @@
 // one row of every kind (a sale's amount says its branch: 1, 10 or 100 pesos).
 import { sqlUtc } from './index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { domainsNamed } from '../testing/domains.ts';
 import { startTestApp, type Client, type TestApp } from '../testing/app.ts';
 import * as fx from '../testing/fixtures.ts';

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { dropTestDbs } from '../testing/db.ts';
-import { withTenant, q, qp, makePool, _currentDb } from '../db.ts';
+import { withTenant, q, qp, makePool, _currentDb } from '../db/index.ts';
 import { signStaff, signToken } from './tokens.ts';
 import {
   _emit, _emitBiz, _emitToStaff, _emitToPortal, _emitToEportal, realtimeServer, onRealtimeConnection,

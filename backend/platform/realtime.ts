@@ -30,7 +30,7 @@ import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
-import { _currentDb, defaultDb, withTenant } from '../db.ts';
+import { _currentDb, defaultDb, withTenant } from '../db/index.ts';
 import { env } from './env.ts';
 import { resolveTenant, isSuspended, onRegistryLoad, _resolveTenantEntry } from './tenants.ts';
 import { SUSPENDED_MSG } from './tenant-hooks.ts';

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { configureServer } from '../db.ts';
+import { configureServer } from '../db/index.ts';
 import { useTestServer } from '../testing/db.ts';
 import { freePort } from '../../scripts/localdb.ts';
 import { loadRegistry } from './tenants.ts';

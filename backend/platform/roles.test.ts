@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { waitFor } from '../testing/wait.ts';
@@ -113,7 +113,7 @@ describe('roles', () => {
   });
 
   test('the last active owner keeps the role and stays active', async () => {
-    const { tx, withTenant } = await import('../db.ts');
+    const { tx, withTenant } = await import('../db/index.ts');
     const { keepAnOwner } = await import('./roles.ts');
     await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (70, 'Solo', 'solo', 'x', 1, 1), (71, 'Ex', 'ex', 'x', 1, 0), (72, 'Vend', 'vend72', 'x', 4, 1)");
     await qp(p, 'UPDATE empleados SET activo = 0 WHERE rol_id = 1 AND id <> 70');

@@ -1,6 +1,6 @@
 // Role and permission routes. Every write needs the owner or a role holding
 // `change_settings`; the audit entry names the employee of the verified token.
-import { exec, rows, tx, type Tx } from '../db.ts';
+import { exec, rows, tx, type Tx } from '../db/index.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { requirePermission, assertMayGrant, MSG_ASSIGN_ROLE } from './permissions.ts';
 import { _logAudit, auditActor, type AuditActor, type AuditBy } from './audit.ts';

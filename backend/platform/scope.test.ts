@@ -2,7 +2,7 @@
 // with the whole server: tokens of the built-in roles and of a custom role with
 // no grants, against one business with a head office and two branches.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { domainsNamed } from '../testing/domains.ts';
 import { startTestApp, type Client, type TestApp } from '../testing/app.ts';
 import * as fx from '../testing/fixtures.ts';

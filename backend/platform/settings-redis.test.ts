@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { hasRedisServer as hasRedis, instancesOnRedis } from '../testing/redis.ts';
 
 let on: Awaited<ReturnType<typeof instancesOnRedis>>;
-let db: typeof import('../db.ts');
+let db: typeof import('../db/index.ts');
 let settings: typeof import('./settings.ts');
 let waitFor: typeof import('../testing/wait.ts').waitFor;
 let dbA = '';
@@ -17,7 +17,7 @@ describe.skipIf(!hasRedis)('settings kept across instances (Redis)', () => {
   beforeAll(async () => {
     on = await instancesOnRedis();
     ({ dbA, dbB, other } = on);
-    db = await import('../db.ts');
+    db = await import('../db/index.ts');
     settings = await import('./settings.ts');
     waitFor = (await import('../testing/wait.ts')).waitFor;
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, tx, withTenant } from '../db.ts';
+import { makePool, qp, tx, withTenant } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { getSetting, getSettings, guardBulkSave, keptSettings, onValuationSettingsChanged } from './settings.ts';

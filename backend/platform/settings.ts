@@ -1,7 +1,7 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
 import { randomUUID } from 'node:crypto';
-import { rows, exec, tx, inList, onTableWrite, _currentDb, _notePoolWhileTx, type Tx } from '../db.ts';
+import { rows, exec, tx, inList, onTableWrite, _currentDb, _notePoolWhileTx, type Tx } from '../db/index.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';

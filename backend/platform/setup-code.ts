@@ -4,7 +4,7 @@
 // when the owner is created. Works on an explicit pool, so that the console and
 // the launcher can use it outside a request.
 import { randomInt } from 'node:crypto';
-import { qp, type DbPool } from '../db.ts';
+import { qp, type DbPool } from '../db/index.ts';
 import { sameSecret } from './secrets.ts';
 
 export const SETUP_CODE_KEY = 'codigo_alta';

@@ -2,7 +2,7 @@
 // sets the X-Tenant-* headers, runs the rest of the request inside the tenant's
 // async scope, and refuses suspended businesses.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { _tenantStorage, makePool, defaultDb, type TenantScope } from '../db.ts';
+import { _tenantStorage, makePool, defaultDb, type TenantScope } from '../db/index.ts';
 import { resolveTenant, resolveTenantNow, isSuspended, type Resolution } from './tenants.ts';
 import { routeConfig, type RouteConfig } from './http.ts';
 import { staffOf } from './tokens.ts';

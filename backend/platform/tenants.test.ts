@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { makePool, qp, rows } from '../db.ts';
+import { makePool, qp, rows } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { _tenantMap, subFromHost, tenantSource } from './tenants.ts';
 import type { RouteDef } from './http.ts';

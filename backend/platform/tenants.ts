@@ -6,7 +6,7 @@
 // every instance reloads its copy on the notice; the periodic reload (60 s) stays
 // as the fallback, and is all there is without Redis.
 import { randomUUID } from 'node:crypto';
-import { defaultDb, qp, _defaultPool, isValidDbName } from '../db.ts';
+import { defaultDb, qp, _defaultPool, isValidDbName } from '../db/index.ts';
 import { env } from './env.ts';
 import { log, errText } from './log.ts';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';

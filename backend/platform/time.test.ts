@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from 'vitest';
-import { makePool, qp, withTenant } from '../db.ts';
+import { makePool, qp, withTenant } from '../db/index.ts';
 import { emptyDb, freshDb, dropTestDbs } from '../testing/db.ts';
 import { _applyTzOffset, _bizTodayISO, _bizTodayKept, _bizTzOffset, _fmtBizDatetime, _utcRange, addDays, dayStartUtc, localDayOf, parseBizOffset, sqlUtc, wallToUtcMs } from './time.ts';
 

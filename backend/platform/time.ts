@@ -4,7 +4,7 @@
 // that turns local days into UTC bounds, or UTC into business-local text, uses
 // these functions.
 import { getSetting, keptSettings, type SettingsReader } from './settings.ts';
-import { rows } from '../db.ts';
+import { rows } from '../db/index.ts';
 import { isDay, optTzOffset } from './input.ts';
 
 import { DEFAULT_BIZ_OFFSET_MIN, localDayOf, parseBizOffset, sqlUtc } from './days.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
 import { SignJWT, jwtVerify } from 'jose';
-import { makePool, qp } from '../db.ts';
+import { makePool, qp } from '../db/index.ts';
 import { env } from './env.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { forgetStaff, signStaff, signToken, verifyToken } from './tokens.ts';

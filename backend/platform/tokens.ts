@@ -2,7 +2,7 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
-import { _currentDb, makePool, onTableWrite, qp } from '../db.ts';
+import { _currentDb, makePool, onTableWrite, qp } from '../db/index.ts';
 import { env } from './env.ts';
 import { routeConfig, type StaffClaims } from './http.ts';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
-import { makePool, qp, rawQuery } from '../db.ts';
+import { makePool, qp, rawQuery } from '../db/index.ts';
 import { dropTestDbs, emptyDb, freshDb } from '../testing/db.ts';
 import { BASE_SCHEMA_FILE, dumpBaseSchema, migrate, normType, splitSql, typeOf } from './runner.ts';
 import { modules } from './index.ts';

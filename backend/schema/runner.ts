@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import type { DbPool } from '../db.ts';
+import type { DbPool } from '../db/index.ts';
 import { log, errText } from '../platform/log.ts';
 import type { ColumnShape, IndexShape, KeyDef, SchemaModule, Shape, Step, TableDef } from './types.ts';
 import { modules as allModules } from './index.ts';

@@ -1,6 +1,6 @@
 // A further signed-in employee for tests that need two of one role.
 import { signStaff } from '../platform/tokens.ts';
-import type { DbPool } from '../db.ts';
+import type { DbPool } from '../db/index.ts';
 import type { Client, TestApp } from './app.ts';
 import * as fx from './fixtures.ts';
 

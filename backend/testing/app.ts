@@ -2,7 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
-import { configureServer, qp, makePool, defaultDb as liveDefaultDb } from '../db.ts';
+import { configureServer, qp, makePool, defaultDb as liveDefaultDb } from '../db/index.ts';
 import { buildApp, listen } from '../server.ts';
 import type { RouteDef } from '../platform/http.ts';
 import type { Domain } from '../platform/domain.ts';

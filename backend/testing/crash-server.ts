@@ -5,7 +5,7 @@
 // back at the same address), else on a free port. Its route /api/test/morir writes one row to
 // `notificaciones` in a transaction and kills the process: after the commit
 // (`cuando: 'despues'`) or before it (`cuando: 'antes'`), so no answer is sent.
-import { configureServer, exec, tx } from '../db.ts';
+import { configureServer, exec, tx } from '../db/index.ts';
 import { buildApp, listen } from '../server.ts';
 import { body, type RouteDef } from '../platform/http.ts';
 import { loadRegistry } from '../platform/tenants.ts';

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from 'vitest';
-import { makePool, qp, serverPool } from '../db.ts';
+import { makePool, qp, serverPool } from '../db/index.ts';
 import { migrate } from '../schema/runner.ts';
 import { dropTestDbs, emptyDb, freshDb } from './db.ts';
 

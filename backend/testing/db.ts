@@ -15,7 +15,7 @@ import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mysql from 'mysql2/promise';
-import { configureServer, createDatabase, makePool, rawQuery, serverPool, closeAll, retryPolicy } from '../db.ts';
+import { configureServer, createDatabase, makePool, rawQuery, serverPool, closeAll, retryPolicy } from '../db/index.ts';
 import { migrate, BASE_SCHEMA_FILE } from '../schema/runner.ts';
 import { sharedTestDb, newRunId, templateListFile, type TestServer } from '../../scripts/testdb.ts';
 

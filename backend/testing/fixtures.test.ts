@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyRequest } from 'fastify';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { user, type RouteDef } from '../platform/http.ts';
 import { requirePermission } from '../platform/permissions.ts';
 import { forgetStaff } from '../platform/tokens.ts';

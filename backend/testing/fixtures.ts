@@ -14,7 +14,7 @@
 // in a test about isolation between businesses. Wait for a condition
 // (`waitFor`, in ./wait.ts), never for a fixed time.
 import bcrypt from 'bcrypt';
-import { qp, makePool, type DbPool } from '../db.ts';
+import { qp, makePool, type DbPool } from '../db/index.ts';
 import { forgetStaff } from '../platform/tokens.ts';
 import { computeTicketTotals, fromCents } from '../money.ts';
 

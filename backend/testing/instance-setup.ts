@@ -7,7 +7,7 @@
 // and a domain event to the sender's business.
 import { registerJob } from '../platform/jobs.ts';
 import { onRealtimeConnection, _emit, _emitBiz } from '../platform/realtime.ts';
-import { q } from '../db.ts';
+import { q } from '../db/index.ts';
 
 export const TEST_JOB = 'pruebaInstancias';
 const name = process.env.MR_INSTANCE_NAME ?? String(process.pid);

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from '../../scripts/localdb.ts';
-import { configureServer, makePool, qp } from '../db.ts';
+import { configureServer, makePool, qp } from '../db/index.ts';
 import { env } from '../platform/env.ts';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
 import { spawnRedis } from './redis.ts';

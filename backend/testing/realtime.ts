@@ -2,7 +2,7 @@
 // staff token of that business whose employee exists and is active, so test
 // clients bring one.
 import { io as connect, type Socket } from 'socket.io-client';
-import { defaultDb } from '../db.ts';
+import { defaultDb } from '../db/index.ts';
 import { signStaff } from '../platform/tokens.ts';
 import { ensureStaff } from './fixtures.ts';
 import { _tenantRegistry, subFromHost } from '../platform/tenants.ts';

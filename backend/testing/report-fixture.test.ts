@@ -1,7 +1,7 @@
 // The report fixture holds the rows its table says: read back with plain SQL,
 // independently of any report's code.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { startTestApp, type TestApp } from './app.ts';
 import { buildReportFixture, REPORT_EXPECTED as X, type ReportFixture, REPORT_FIXTURE_DOMAINS } from './report-fixture.ts';
 

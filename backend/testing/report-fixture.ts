@@ -26,8 +26,8 @@
 // Add rows only if your report needs a case the rows lack; then redo by hand every
 // figure above that the new row touches (and say so in the commit).
 import { sqlUtc, wallToUtcMs } from '../platform/index.ts';
-import type { DbPool } from '../db.ts';
-import { qp } from '../db.ts';
+import type { DbPool } from '../db/index.ts';
+import { qp } from '../db/index.ts';
 import type { Client } from './app.ts';
 import * as fx from './fixtures.ts';
 import type { Domain } from '../platform/domain.ts';

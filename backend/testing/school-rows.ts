@@ -2,7 +2,7 @@
 // business, its staff signed in, a family-portal account with its token, and
 // rows (a group with its active students, a teacher's subject) written
 // straight into the business's database.
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import type { Domain } from '../platform/domain.ts';
 import { withTenant } from '../platform/index.ts';
 import { signToken } from '../platform/tokens.ts';

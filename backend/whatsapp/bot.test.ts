@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { XMLParser } from 'fast-xml-parser';
 import { io as connect, type Socket } from 'socket.io-client';
-import { makePool, qp, type DbPool } from '../db.ts';
+import { makePool, qp, type DbPool } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { startAiStandin, providerPost, type AiStandin } from '../testing/ai-standin.ts';
 import { realtimeAuth } from '../testing/realtime.ts';

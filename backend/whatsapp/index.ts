@@ -10,7 +10,7 @@
 // server process, the message ids it answered in the database, so a
 // redelivered message gets the first reply on any instance.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { withTenant, defaultDb, type q as Q } from '../db.ts';
+import { withTenant, defaultDb, type q as Q } from '../db/index.ts';
 import { log, errText, HttpError, type RouteDef } from '../platform/index.ts';
 import { registerRoutes } from '../platform/http.ts';
 import { adminKeyOk } from '../platform/admin.ts';

@@ -1,7 +1,7 @@
 // The accounting read back on the report fixture's treasury month: every figure
 // is the fixture's hand-made table.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { buildReportFixture, FIXTURE_TREASURY_MONTH as APRIL, FIXTURE_TZ_OFFSET, REPORT_EXPECTED, REPORT_FIXTURE_DOMAINS } from '../../testing/report-fixture.ts';
 import { accountingDomain } from './index.ts';

@@ -4,7 +4,7 @@
 // the summary follows a product's cost at once; and the groups kept across
 // businesses stay within their bound, an evicted window answering the same.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import type { BranchScope } from '../../platform/index.ts';

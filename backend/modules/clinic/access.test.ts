@@ -1,7 +1,7 @@
 // Who may call the chat, wall and prescription-sales routes, role by role with
 // the seeded grants, and that a refused call leaves the rows as they were.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signStaff } from '../../platform/tokens.ts';

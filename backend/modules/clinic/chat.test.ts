@@ -1,7 +1,7 @@
 import { businessClock } from '../../platform/index.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signStaff } from '../../platform/tokens.ts';

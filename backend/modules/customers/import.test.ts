@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, test } from 'vitest';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { customersRoutes } from './routes.ts';

@@ -1,11 +1,11 @@
 import { describe, expect, test, beforeAll, afterAll, beforeEach, vi } from 'vitest';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { PUBLIC_LIMIT, publicRequests } from './loyalty-routes.ts';
 import { _genCardCode, freshCardCode, stampPosition, stampsPerCard } from './loyalty.ts';
-import { withTenant } from '../../db.ts';
+import { withTenant } from '../../db/index.ts';
 import { io as connect } from 'socket.io-client';
 import { realtimeAuth } from '../../testing/realtime.ts';
 import { _emit, standInSender } from '../../platform/index.ts';

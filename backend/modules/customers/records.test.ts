@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePool, qp, _poolWhileTx, type DbPool } from '../../db.ts';
+import { makePool, qp, _poolWhileTx, type DbPool } from '../../db/index.ts';
 import { localStore, storeFromEnv, useStore } from '../../r2.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';

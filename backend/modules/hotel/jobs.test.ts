@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
-import { makePool, qp, withTenant } from '../../db.ts';
+import { makePool, qp, withTenant } from '../../db/index.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { listenAs } from '../../testing/realtime.ts';
 import { remindCheckouts } from './jobs.ts';

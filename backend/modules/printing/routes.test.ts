@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { printingDomain } from './index.ts';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { makePool, qp } from '../../db.ts';
+import { makePool, qp } from '../../db/index.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { startPrinter, closedPort, ruleWidth, type PrinterStandIn } from '../../testing/printer.ts';
 import { ADDRESS_REFUSED } from './address.ts';

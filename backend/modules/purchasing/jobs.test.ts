@@ -1,7 +1,7 @@
 import { sqlUtc } from '../../platform/index.ts';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
-import { makePool, qp, withTenant } from '../../db.ts';
+import { makePool, qp, withTenant } from '../../db/index.ts';
 import { checkOCAutomatica } from './jobs.ts';
 import { purchasingDomain } from './index.ts';
 

@@ -3,7 +3,7 @@
 // stored late with a past date (ids out of date order), cancelled sales, rows
 // tied to no sale, windows with no sale, every branch scope.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { salesDomain } from '../sales/index.ts';

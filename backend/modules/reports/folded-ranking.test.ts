@@ -5,7 +5,7 @@
 // folded day, a folded sale changed, a product or a service deleted).
 import { sqlUtc } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { foldSaleDays, forgetFoldedDays, salesDomain } from '../sales/index.ts';

@@ -5,7 +5,7 @@
 // choices; after every kind of write the route answers what the straight
 // ranking answers then.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, tx, withTenant, type DbPool } from '../../db.ts';
+import { makePool, qp, tx, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { mulMoney } from '../../platform/index.ts';

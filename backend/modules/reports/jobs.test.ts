@@ -1,7 +1,7 @@
 // The day's summary: once per business-local day, from the configured hour on.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
-import { makePool, qp, withTenant } from '../../db.ts';
+import { makePool, qp, withTenant } from '../../db/index.ts';
 import { resumenDiario } from './jobs.ts';
 import { reportsDomain } from './index.ts';
 

@@ -3,7 +3,7 @@
 // answer kept for one branch scope is never given to another.
 import { sqlUtc } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dbCountsOf, makePool, qp, type DbPool } from '../../db.ts';
+import { dbCountsOf, makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { domainsNamed } from '../../testing/domains.ts';
 import * as fx from '../../testing/fixtures.ts';

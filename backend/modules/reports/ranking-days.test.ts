@@ -4,7 +4,7 @@
 // the next ranking exactly as the lines ranked straight have it, and the fold
 // itself holds what the lines hold, day by day.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { INCOME_SALE, foldSaleDays, forgetFoldedDays, salesDomain } from '../sales/index.ts';

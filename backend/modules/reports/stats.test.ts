@@ -1,6 +1,6 @@
 import { sqlUtc } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { buildReportFixture, REPORT_EXPECTED as X, type ReportFixture, REPORT_FIXTURE_DOMAINS } from '../../testing/report-fixture.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { signStaff } from '../../platform/tokens.ts';
 import { mkdtempSync } from 'node:fs';
@@ -271,7 +271,7 @@ describe('the counter\'s claim', () => {
     const today = (await owner.get('/api/menu-dia/hoy')).json;
     expect(today.ok).toBe(true);
     const { _bizTodayISO } = await import('../../platform/index.ts');
-    const { withTenant } = await import('../../db.ts');
+    const { withTenant } = await import('../../db/index.ts');
     const day = await withTenant(a.db, () => _bizTodayISO());
     const saved = await owner.post('/api/menu-dia/save', { nombre: 'Comida', fechas: [day], cursos: [
       { tipo: 'primer_tiempo', nombre_curso: 'Sopa', opciones: [{ nombre_opcion: 'Caldo', producto_id: queso, cantidad_por_menu: '0.2', precio_menu: '99' }] },

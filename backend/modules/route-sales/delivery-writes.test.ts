@@ -2,7 +2,7 @@
 // and the confirmation's payment and races.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
 import * as fx from '../../testing/fixtures.ts';

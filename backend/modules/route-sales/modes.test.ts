@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import { _rutaInvSeparado } from './modes.ts';
 import { routeSalesDomain } from './index.ts';

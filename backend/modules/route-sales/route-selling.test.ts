@@ -1,7 +1,7 @@
 import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { readPedidoSave } from './pre-orders.ts';
@@ -78,7 +78,7 @@ describe('the route warehouse, first in first out', () => {
   test('20 withdrawals of 1 at once from 5 at 10 and 15 at 12 empty the stock at a cost of 230, no batch below 0', async () => {
     const id = await withBatches([['5', '10'], ['15', '12']]);
     const { _rutaLoteConsumir } = await import('./warehouse.ts');
-    const { withTenant, tx } = await import('../../db.ts');
+    const { withTenant, tx } = await import('../../db/index.ts');
     const costs = await Promise.all(Array.from({ length: 20 }, () =>
       withTenant(ps.db, () => tx(async (tt) => {
         await tt.exec('UPDATE ruta_productos SET stock = GREATEST(0, stock - 1) WHERE id = ?', [id]);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { qp, type DbPool } from '../../db.ts';
+import { qp, type DbPool } from '../../db/index.ts';
 import type { Client, TestApp } from '../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { localStore, useStore } from '../../r2.ts';

@@ -1,7 +1,7 @@
 import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { domainsNamed } from '../../testing/domains.ts';
 import * as fx from '../../testing/fixtures.ts';

@@ -1,7 +1,7 @@
 import bcrypt from 'bcrypt';
 import { staffDomain } from './index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';

@@ -1,6 +1,6 @@
 import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { priceAttendance, periodDays } from './payroll.ts';
@@ -79,7 +79,7 @@ describe('GET /api/checador/nomina', () => {
       ['Dora', 0, 0, 0, 1, 1, 0, 0, 100, 0, 0, 0, 0, 0],
     ]);
     const { _checadorNominaCalc } = await import('./index.ts');
-    const { withTenant } = await import('../../db.ts');
+    const { withTenant } = await import('../../db/index.ts');
     const calc = await withTenant(p.db, () => _checadorNominaCalc('2026-03-01', '2026-03-15'));
     expect(calc.totales).toEqual({ deduccion_total: 666.12, pago_extra: 287.58 });
     expect((await withTenant(p.db, () => _checadorNominaCalc('2026-03-15', '2026-03-01'))).empleados).toEqual([]);

@@ -1,7 +1,7 @@
 import { businessClock } from '../../platform/index.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { realtimeAuth } from '../../testing/realtime.ts';

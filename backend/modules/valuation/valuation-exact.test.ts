@@ -5,7 +5,7 @@
 // answer equals the old one field by field in every scope, as the whole list and
 // page by page, with and without a search.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { rows, unitsText, divRound, likeContains, inList, type Row } from '../../platform/index.ts';

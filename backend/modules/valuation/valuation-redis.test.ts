@@ -36,7 +36,7 @@ describe.skipIf(!hasRedis)('a valuation switch through another instance', () => 
   });
 
   it('the deactivation reaches this instance by its notice, and the next sale here consumes no layer', async () => {
-    const db = await import('../../db.ts');
+    const db = await import('../../db/index.ts');
     const fx = await import('../../testing/fixtures.ts');
     const { waitFor } = await import('../../testing/wait.ts');
     const { _getValuacionConfig } = await import('../catalog/index.ts');

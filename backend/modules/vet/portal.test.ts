@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import bcrypt from 'bcrypt';
-import { dbCountsOf, makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { dbCountsOf, makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
 import { startTestApp, type Client, type Reply, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signToken } from '../../platform/tokens.ts';

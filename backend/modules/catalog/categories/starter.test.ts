@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makePool, qp, rawQuery, serverPool } from '../../../db.ts';
+import { makePool, qp, rawQuery, serverPool } from '../../../db/index.ts';
 import { startTestApp, type TestApp } from '../../../testing/app.ts';
 import { env } from '../../../platform/env.ts';
 import { catalogDomain } from '../index.ts';

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestApp, type TestApp } from '../../../testing/app.ts';
-import { makePool, qp, withTenant } from '../../../db.ts';
+import { makePool, qp, withTenant } from '../../../db/index.ts';
 import { signStaff } from '../../../platform/tokens.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import * as fx from '../../../testing/fixtures.ts';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import ExcelJS from 'exceljs';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../../db.ts';
+import { makePool, qp, type DbPool } from '../../../db/index.ts';
 import { ImportColumnsError, _impParseCSV, _impParseExcel, decodeImportText } from '../../../../frontend/modules/catalog/import/readers.ts';
 import { _IMP_CONFIG } from '../../../../frontend/modules/catalog/import/config.ts';
 import { catalogDomain } from '../index.ts';

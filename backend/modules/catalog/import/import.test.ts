@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../../db.ts';
+import { makePool, qp, type DbPool } from '../../../db/index.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import { catalogRoutes } from '../routes.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, tx, withTenant, type DbPool } from '../../../db.ts';
+import { makePool, qp, tx, withTenant, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { kitRoutes } from './routes.ts';

@@ -2,7 +2,7 @@
 // a sale, an edit, a deactivation or a branch's stock changed since the version
 // the screen was given, in the branch's own view.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, tx, withTenant, type DbPool } from '../../../db.ts';
+import { makePool, qp, tx, withTenant, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { BROWSER_PRODUCT_COLUMNS } from '../../../platform/index.ts';

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
-import { dbCountsOf, makePool, qp, withTenant, _poolWhileTx, type DbPool } from '../../../db.ts';
+import { dbCountsOf, makePool, qp, withTenant, _poolWhileTx, type DbPool } from '../../../db/index.ts';
 import { forgetPhotoScans } from '../../../platform/files.ts';
 import { moveInlineProductPhotos } from './products.ts';
 import * as fx from '../../../testing/fixtures.ts';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
-import { makePool, qp, withTenant, type DbPool } from '../../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../../db/index.ts';
 import { realtimeAuth } from '../../../testing/realtime.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import * as fx from '../../../testing/fixtures.ts';

@@ -3,7 +3,7 @@
 // what it used into the sale of it, with no rebuild in between.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, rawQuery, withTenant, type DbPool } from '../../../db.ts';
+import { makePool, qp, rawQuery, withTenant, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { purchasingDomain } from '../../purchasing/index.ts';

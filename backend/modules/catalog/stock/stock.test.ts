@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { freshDb, dropTestDbs } from '../../../testing/db.ts';
-import { makePool, qp, withTenant, tx, sqlBySize, type DbPool } from '../../../db.ts';
+import { makePool, qp, withTenant, tx, sqlBySize, type DbPool } from '../../../db/index.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import {
   _deductStock, _deductStockMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, lockStock, branchStock,

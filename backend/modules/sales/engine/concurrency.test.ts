@@ -5,7 +5,7 @@
 // same sale sent again is stored once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { deadlocksOf, makePool, qp, rawQuery, serverDeadlocks, withTenant, type DbPool } from '../../../db.ts';
+import { deadlocksOf, makePool, qp, rawQuery, serverDeadlocks, withTenant, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { _invalidarValuacionCache } from '../../catalog/index.ts';

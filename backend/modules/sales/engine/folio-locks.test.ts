@@ -2,7 +2,7 @@
 // took its folio: the others wait on the branch's counter row and are numbered
 // in turn, without deadlocking on the gap a rolled-back new row would leave.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { deadlocksOf, makePool, qp, withTenant, type DbPool } from '../../../db.ts';
+import { deadlocksOf, makePool, qp, withTenant, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type TestApp } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { waitFor } from '../../../testing/wait.ts';

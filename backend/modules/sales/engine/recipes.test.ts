@@ -1,6 +1,6 @@
 import { describe, expect, test, beforeAll, afterAll } from 'vitest';
 import { freshDb, dropTestDbs } from '../../../testing/db.ts';
-import { configureServer, deadlocksOf, makePool, qp, withTenant, tx, _poolWhileTx, type DbPool } from '../../../db.ts';
+import { configureServer, deadlocksOf, makePool, qp, withTenant, tx, _poolWhileTx, type DbPool } from '../../../db/index.ts';
 import { forgetSettings } from '../../../platform/settings.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { _deductRecipeIngredients, componentDeduction, withWaste, type BranchCtx } from './recipes.ts';

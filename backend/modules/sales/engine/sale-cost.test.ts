@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { dbCountsOf, makePool, qp, type DbCounts } from '../../../db.ts';
+import { dbCountsOf, makePool, qp, type DbCounts } from '../../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { salesDomain } from '../index.ts';

@@ -3,7 +3,7 @@
 // fold each day once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../../../testing/app.ts';
-import { deadlocksOf, makePool, qp, withTenant, type DbPool } from '../../../db.ts';
+import { deadlocksOf, makePool, qp, withTenant, type DbPool } from '../../../db/index.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import { foldSaleDays, forgetFoldedDays, salesDomain } from '../index.ts';

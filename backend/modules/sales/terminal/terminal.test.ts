@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { makePool, qp, type DbPool } from '../../../db.ts';
+import { makePool, qp, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
 import { terminalRoutes } from './routes.ts';
 import { _clipPendingPayments, notifiedStatus, webhookBase } from './terminal.ts';

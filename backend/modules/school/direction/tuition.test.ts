@@ -1,6 +1,6 @@
 import { businessClock } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { qp, type DbPool } from '../../../db.ts';
+import { qp, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
 import { salesDomain } from '../../sales/index.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { qp, type DbPool } from '../../../db.ts';
+import { qp, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
 import { waitFor } from '../../../testing/wait.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { makePool, qp, rawQuery, type DbPool } from '../../../db.ts';
+import { makePool, qp, rawQuery, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import { anotherStaff } from '../../../testing/another-staff.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import { makePool, qp, type DbPool } from '../../../db.ts';
+import { makePool, qp, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import { anotherStaff } from '../../../testing/another-staff.ts';

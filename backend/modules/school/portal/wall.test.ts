@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { qp, type DbPool } from '../../../db.ts';
+import { qp, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
 import { waitFor } from '../../../testing/wait.ts';

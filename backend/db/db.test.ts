@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import mysql from 'mysql2/promise';
-import { makePool, qp, retryPolicy, tx, withTenant, oneConnection, dbCountsOf, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite, rawQuery, serverPool, MAX_PREPARED, inList, withWriteTag } from './db.ts';
-import { freshDb, dropTestDbs } from './testing/db.ts';
-import { waitFor } from './testing/wait.ts';
+import { makePool, qp, retryPolicy, tx, withTenant, oneConnection, dbCountsOf, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite, rawQuery, serverPool, MAX_PREPARED, inList, withWriteTag } from './index.ts';
+import { freshDb, dropTestDbs } from '../testing/db.ts';
+import { waitFor } from '../testing/wait.ts';
 
 let db: string;
 beforeAll(async () => { db = await freshDb('q'); });

@@ -6,9 +6,9 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import {
   configureServer, makePool, qp, tx, withTenant, keepWarm, closeIdle, connectionsHeld, connectionsAwaited, retryPolicy,
   IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS,
-} from './db.ts';
-import { emptyDb, dropTestDbs, useTestServer } from './testing/db.ts';
-import { waitFor } from './testing/wait.ts';
+} from './index.ts';
+import { emptyDb, dropTestDbs, useTestServer } from '../testing/db.ts';
+import { waitFor } from '../testing/wait.ts';
 
 /** A server at its limit answers the handshake with error 1040 instead of its greeting. */
 function tooManyPacket(): Buffer {

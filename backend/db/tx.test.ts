@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makePool, qp, tx, txRetry, withTenant } from './db.ts';
-import { freshDb, dropTestDbs } from './testing/db.ts';
+import { makePool, qp, tx, txRetry, withTenant } from './index.ts';
+import { freshDb, dropTestDbs } from '../testing/db.ts';
 
 let db: string;
 beforeAll(async () => {

@@ -1,0 +1,38 @@
+// Work on the database server itself: creating a business's database, the
+// default database's reachability and the server's deadlock count.
+import { isValidDbName } from './config.ts';
+import { serverPool, _defaultPool } from './pools.ts';
+import { rawQuery } from './query.ts';
+import { tablesWritten, watched } from './watch.ts';
+
+/** Creates a database when it does not exist (utf8mb4). */
+export async function createDatabase(db: string): Promise<void> {
+  if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
+  await rawQuery(serverPool(), `CREATE DATABASE IF NOT EXISTS \`${db}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  // A database made again under a name used before holds none of what was kept of the old one.
+  tablesWritten(db, watched);
+}
+
+/** True when the server answers and the default database can be reached. */
+export async function pingDefault(): Promise<boolean> {
+  try {
+    const conn = await _defaultPool().pool.getConnection();
+    try { await conn.query('SELECT 1'); } finally { conn.release(); }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Deadlocks the database server has seen since it started (all databases), and the
+ * text of the latest one, from the server's own status: what a test or a bench
+ * holds a run to, whatever the transactions did about them.
+ */
+export async function serverDeadlocks(): Promise<{ count: number; latest: string }> {
+  const [st] = await rawQuery(serverPool(), "SHOW GLOBAL STATUS LIKE 'Innodb_deadlocks'") as Array<{ Value: string }>;
+  const [eng] = await rawQuery(serverPool(), 'SHOW ENGINE INNODB STATUS') as Array<{ Status: string }>;
+  const text = eng?.Status ?? '';
+  const m = /-+\nLATEST DETECTED DEADLOCK\n-+\n([\s\S]*?)\n-+\n[A-Z ]+\n-+\n/.exec(text);
+  return { count: Number(st?.Value ?? 0), latest: m?.[1] ?? '' };
+}

@@ -1,0 +1,209 @@
+// Statements through a business's pool: each on a connection taken for it (or on
+// the connection a scope holds), tried again after a lost connection; the
+// watchers of the tables a statement writes hear of it before its caller.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Pool } from 'mysql2/promise';
+import { log, errText } from '../platform/log.ts';
+import { corePool, type CoreConn, type DbPool, type Params, type Row, type WriteResult } from './driver.ts';
+import { getConn, isRetryable, retryPolicy } from './retry.ts';
+import { named, plainOn, send, sendP } from './statements.ts';
+import { tablesWritten, tagged, writtenBy, type Watched } from './watch.ts';
+import { dbCountsOf } from './counts.ts';
+import { _notePoolWhileTx } from './tx-guard.ts';
+import { currentPool } from './scope.ts';
+
+/**
+ * A statement answered (or refused before it was sent, or its tries over): as
+ * after an awaited statement, the watchers of the tables it writes hear of it
+ * first (and its caller hears of a watcher's failure).
+ */
+export function statementDone(
+  db: string, ws: readonly Watched[] | null, sql: string, resolve: (v: unknown) => void, reject: (e: unknown) => void, err: unknown, result?: unknown,
+): void {
+  if (ws) {
+    try { tablesWritten(db, ws); } catch (e) { reject(e); return; }
+  }
+  if (err) reject(named(err, sql)); else resolve(result);
+}
+
+/**
+ * One statement on a connection of the pool, with the driver's callbacks under
+ * one promise; a failure that is retried goes on as `runFrom` (the same tries,
+ * pauses and log lines).
+ */
+function runOn(p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null): Promise<any> {
+  return new Promise((resolve, reject) => {
+    corePool(p.pool).getConnection((err, conn) => {
+      if (err) {
+        runFrom(p.pool, sql, params, 1, { error: err })
+          .then((r) => statementDone(p.db, ws, sql, resolve, reject, null, r), (e) => statementDone(p.db, ws, sql, resolve, reject, e));
+        return;
+      }
+      // Callbacks written in place and module functions: a named closure made for every
+      // statement costs a name of its own at each statement under the dev loader.
+      try {
+        send(conn, sql, params, (e, result) => pooledDone(p, sql, params, ws, conn, resolve, reject, e, result));
+      } catch (e) {
+        pooledDone(p, sql, params, ws, conn, resolve, reject, e);
+      }
+    });
+  });
+}
+
+/**
+ * A pool statement answered (or refused before it was sent): its connection goes
+ * back, a retried failure goes on; at the end the watchers of the tables it
+ * writes hear of it, before its caller.
+ */
+function pooledDone(
+  p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null, conn: CoreConn,
+  resolve: (v: unknown) => void, reject: (e: unknown) => void, e: any, result?: unknown,
+): void {
+  if (!e) {
+    conn.release();
+    statementDone(p.db, ws, sql, resolve, reject, null, result);
+    return;
+  }
+  if (isRetryable(e)) conn.destroy(); else conn.release();
+  if (!isRetryable(e) || retryPolicy.attempts <= 1) {
+    statementDone(p.db, ws, sql, resolve, reject, e);
+    return;
+  }
+  log('db', `reintento 1 tras error de conexión (${e.code ?? errText(e)})`, 'warn');
+  sleep(retryPolicy.pauseMs).then(() => runFrom(p.pool, sql, params, 2))
+    .then((r) => statementDone(p.db, ws, sql, resolve, reject, null, r), (er) => statementDone(p.db, ws, sql, resolve, reject, er));
+}
+
+/** The statement's tries from `first` on; `connFailed`: the first of them already failed to take a connection. */
+async function runFrom(pool: Pool, sql: string, params: Params, first: number, connFailed?: { error: unknown }): Promise<any> {
+  let lastErr: any;
+  for (let attempt = first; attempt <= retryPolicy.attempts; attempt++) {
+    let conn: CoreConn | null = null;
+    try {
+      conn = await getConn(pool, attempt === first ? connFailed : undefined);
+      const rows = await sendP(conn, sql, params);
+      conn.release();
+      return rows;
+    } catch (e: any) {
+      if (conn) {
+        if (isRetryable(e)) conn.destroy(); else conn.release();
+      }
+      lastErr = e;
+      if (!isRetryable(e) || attempt === retryPolicy.attempts) throw e;
+      log('db', `reintento ${attempt} tras error de conexión (${e.code ?? errText(e)})`, 'warn');
+      await sleep(retryPolicy.pauseMs * attempt);
+    }
+  }
+  throw lastErr;
+}
+
+// The statement helpers below return the statement's own promise, without a
+// wrapper of their own around it; a failure before the statement rejects it too.
+function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
+  const pin = pinned.getStore();
+  if (pin?.open && pin.db === p.db) return runPinned(pin, p, sql, params);
+  try {
+    _notePoolWhileTx(sql);
+    const c = dbCountsOf(p.db);
+    c.acquisitions++;
+    c.statements++;
+    return runOn(p, sql, params, tagged(writtenBy(sql)));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+
+// Several statements on one connection.
+//
+// A read made of many small statements (a portal's page) takes one connection
+// for all of them instead of one per statement: under load each acquisition is
+// a wait of its own. Statements issued after the call ended, or after its
+// connection failed, go through the pool as usual.
+
+interface Pinned { db: string; core: CoreConn; open: boolean }
+const pinned = new AsyncLocalStorage<Pinned>();
+
+function runPinned(pin: Pinned, p: DbPool, sql: string, params: Params): Promise<any> {
+  dbCountsOf(p.db).statements++;
+  const ws = tagged(writtenBy(sql));
+  return new Promise((resolve, reject) => {
+    const done = (err: any, result?: unknown) => {
+      if (err && isRetryable(err) && pin.open) {
+        pin.open = false;
+        runWatched(p, sql, params).then(resolve, reject);
+        return;
+      }
+      statementDone(p.db, ws, sql, resolve, reject, err, result);
+    };
+    try { send(pin.core, sql, params, done); } catch (e) { done(e); }
+  });
+}
+
+/**
+ * Runs `fn` with the statements of the current scope's database sent on one
+ * connection, taken once and given back when `fn` ends. Statements in the
+ * scope run one after another on it (those issued at once queue there). For
+ * reads: a transaction inside takes a connection of its own.
+ */
+export async function oneConnection<T>(fn: () => Promise<T>): Promise<T> {
+  if (pinned.getStore()?.open) return fn();
+  const pool = currentPool();
+  const core = await getConn(pool.pool);
+  dbCountsOf(pool.db).acquisitions++;
+  const pin: Pinned = { db: pool.db, core, open: true };
+  try {
+    return await pinned.run(pin, fn);
+  } finally {
+    const broken = !pin.open;
+    pin.open = false;
+    if (broken) core.destroy(); else core.release();
+  }
+}
+
+/** Runs one prepared statement on the current scope's database. */
+export function q<T = Row>(sql: string, params: Params = []): Promise<T[] & WriteResult> {
+  let p: DbPool;
+  try { p = currentPool(); } catch (e) { return Promise.reject(e); }
+  return runWatched(p, sql, params);
+}
+
+/** Read helper: the rows of a SELECT. */
+export function rows<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+  return q<T>(sql, params);
+}
+
+/** Write helper: the result of an INSERT / UPDATE / DELETE. */
+export function exec(sql: string, params: Params = []): Promise<WriteResult> {
+  return q(sql, params) as unknown as Promise<WriteResult>;
+}
+
+/** Same as `q`, on a pool named explicitly (no request scope needed). */
+export function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promise<T[] & WriteResult> {
+  return runWatched(p, sql, params);
+}
+
+/** Plain (not prepared) statement; for DDL that cannot be prepared. */
+export async function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
+  const pool = 'pool' in p && 'db' in p ? (p as DbPool).pool : (p as Pool);
+  let lastErr: any;
+  for (let attempt = 1; attempt <= retryPolicy.attempts; attempt++) {
+    let conn: CoreConn | null = null;
+    try {
+      conn = await getConn(pool);
+      const r = await plainOn(conn, sql);
+      conn.release();
+      return r;
+    } catch (e: any) {
+      if (conn) {
+        if (isRetryable(e)) conn.destroy(); else conn.release();
+      }
+      lastErr = e;
+      if (!isRetryable(e) || attempt === retryPolicy.attempts) throw e;
+      await sleep(retryPolicy.pauseMs * attempt);
+    }
+  }
+  throw lastErr;
+}
+

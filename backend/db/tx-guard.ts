@@ -1,0 +1,25 @@
+// Pool statements while a transaction holds a connection.
+//
+// A transaction that awaits a statement through the pool holds its own
+// connection while it waits for another one: as many such transactions at once
+// as the pool has connections wait for each other forever. Under the tests,
+// every transaction's callback is marked, and a pool statement, another
+// transaction or a settings read without the transaction's reader, issued while
+// one is open, is kept in `_poolWhileTx` and logged as a warning.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { log } from '../platform/log.ts';
+
+export const txOpen = new AsyncLocalStorage<{ open: boolean }>();
+export const watchTx = Boolean(process.env.VITEST);
+
+/** What was issued through the pool while a transaction of the same call was open (tests only): the statement and its callers. */
+export const _poolWhileTx: { sql: string; stack: string }[] = [];
+
+/** Reports `what` when it is issued while a transaction of the same call is open (tests only). */
+export function _notePoolWhileTx(what: string): void {
+  if (!watchTx || !txOpen.getStore()?.open) return;
+  const stack = (new Error().stack ?? '').split('\n').slice(2).filter((l) => !l.includes('node:')).join('\n');
+  if (_poolWhileTx.length < 1000) _poolWhileTx.push({ sql: what.slice(0, 200), stack });
+  const caller = stack.split('\n').find((l) => !/[\\/](db|settings|time|permissions)\.ts:/.test(l))?.trim() ?? '';
+  log('db', `consulta por el pool dentro de una transacción (${what.slice(0, 80).replace(/\s+/g, ' ')}) ${caller}`, 'warn');
+}

@@ -1,0 +1,239 @@
+// Transactions: one connection of the current scope's pool for the whole of it,
+// run again after a deadlock, the request's client_uuid marked committed with
+// its last write.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
+import { log } from '../platform/log.ts';
+import { HttpError, CLAIM_BUSY_MSG } from '../platform/http.ts';
+import type { CoreConn, Params, Row, WriteResult } from './driver.ts';
+import { getConn } from './retry.ts';
+import { send, sendP } from './statements.ts';
+import { tablesWritten, tagged, writtenBy, type TaggedWrites, type Watched } from './watch.ts';
+import { dbCountsOf, type DbCounts } from './counts.ts';
+import { _notePoolWhileTx, txOpen, watchTx } from './tx-guard.ts';
+import { currentPool, _tenantStorage, type TenantScope } from './scope.ts';
+import { statementDone } from './query.ts';
+
+export interface Tx {
+  q<T = Row>(sql: string, params?: Params): Promise<T[] & WriteResult>;
+  rows<T = Row>(sql: string, params?: Params): Promise<T[]>;
+  exec(sql: string, params?: Params): Promise<WriteResult>;
+  conn: PoolConnection;
+  /**
+   * The request's answer, when the transaction already knows it: stored by the
+   * statement that marks the request's client_uuid committed, so nothing after
+   * the commit has to store it.
+   */
+  answer?: unknown;
+  /**
+   * Updates one row of `u.table` with the statement that marks the request's
+   * client_uuid committed, at the end of the transaction (a statement fewer);
+   * without a key, or where the mark cannot carry it, it runs on its own. For the
+   * transaction's last write: a read inside the transaction does not see it.
+   */
+  updateWithMark(u: MarkedUpdate): Promise<void>;
+}
+
+/**
+ * An update of one row, its columns named through the alias `x`:
+ * `UPDATE <table> x SET <set> WHERE <where>`, placeholders in that order.
+ */
+export interface MarkedUpdate { table: string; set: string; setParams: Params; where: string; whereParams: Params }
+
+const alone = (u: MarkedUpdate) => `UPDATE ${u.table} x SET ${u.set} WHERE ${u.where}`;
+
+const deadlocks = new Map<string, number>();
+
+/**
+ * Transactions of the database `db` that the server chose as a deadlock's
+ * victim since the process started (each one, whether it was run again or not).
+ */
+export function deadlocksOf(db: string): number {
+  return deadlocks.get(db) ?? 0;
+}
+
+/** Deadlock retries of a transaction (tests shorten the pause). */
+export const txRetry = { attempts: 4, pauseMs: 40 };
+
+export interface TxOptions {
+  /**
+   * Also run again after a lock-wait timeout. Safe only when `fn` does nothing
+   * outside the transaction; a deadlock is always retried, since the database has
+   * rolled the whole transaction back.
+   */
+  retryLockWait?: boolean;
+}
+
+/**
+ * Runs `fn` inside one transaction on one connection of the current scope's pool.
+ * Commits when `fn` resolves, rolls back when it throws; the connection is released
+ * on every path. A transaction chosen as a deadlock's victim runs again, whole,
+ * after a short random pause (a bounded number of times), so `fn` must do its
+ * work through `t` only: side effects belong after the commit.
+ */
+export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await txOnce(fn);
+    } catch (e: any) {
+      if (e?.code === 'ER_LOCK_DEADLOCK') {
+        const db = currentPool().db;
+        deadlocks.set(db, (deadlocks.get(db) ?? 0) + 1);
+      }
+      const again = e?.code === 'ER_LOCK_DEADLOCK' || (opts.retryLockWait && e?.code === 'ER_LOCK_WAIT_TIMEOUT');
+      if (!again || attempt >= txRetry.attempts) throw e;
+      log('db', `transacción repetida tras ${e.code} (intento ${attempt + 1})`, 'warn');
+      await sleep(txRetry.pauseMs * attempt * (0.5 + Math.random()));
+    }
+  }
+}
+
+/** A transaction's begin, commit or rollback on the driver's callback connection. */
+export function onCore(core: CoreConn, what: 'beginTransaction' | 'commit' | 'rollback'): Promise<void> {
+  return new Promise((resolve, reject) => core[what]((err) => (err ? reject(err) : resolve())));
+}
+
+/**
+ * One transaction on its connection. Its methods live on the class, made once,
+ * so that a transaction makes no function of its own but the one statement
+ * function that `q`, `rows` and `exec` share (callers also hand it on alone).
+ */
+class Transaction implements Tx {
+  readonly q: Tx['q'];
+  readonly rows: Tx['rows'];
+  readonly exec: Tx['exec'];
+  answer?: unknown;
+  /** the update that goes with the committed mark */
+  marked: MarkedUpdate | null = null;
+  /** the watched tables its statements wrote (or tried to), each once: a few */
+  touched: Watched[] | null = null;
+  /** the tag all of them were written with, if one */
+  touchedTag: string | undefined;
+  readonly db: string;
+  readonly core: CoreConn;
+  readonly cost: DbCounts;
+  readonly scope: TenantScope | undefined;
+  private promised: PoolConnection | null = null;
+
+  constructor(db: string, core: CoreConn, cost: DbCounts, scope: TenantScope | undefined) {
+    this.db = db;
+    this.core = core;
+    this.cost = cost;
+    this.scope = scope;
+    const run = this.run.bind(this) as Tx['q'];
+    this.q = run;
+    this.rows = run;
+    this.exec = run as unknown as Tx['exec'];
+  }
+
+  /** The connection under the driver's promises (for the statements these helpers do not send). */
+  get conn(): PoolConnection {
+    return (this.promised ??= this.core.promise() as PoolConnection);
+  }
+
+  run(sql: string, params: Params = []): Promise<any> {
+    this.cost.statements++;
+    const ws = tagged(writtenBy(sql));
+    if (ws) this.touch(ws);
+    return new Promise((resolve, reject) => {
+      try {
+        send(this.core, sql, params, (err, result) => statementDone(this.db, ws, sql, resolve, reject, err, result));
+      } catch (e) {
+        statementDone(this.db, ws, sql, resolve, reject, e);
+      }
+    });
+  }
+
+  touch(ws: TaggedWrites): void {
+    if (!this.touched) this.touchedTag = ws.tag;
+    else if (this.touchedTag !== ws.tag) this.touchedTag = undefined;
+    const t = (this.touched ??= []);
+    for (const w of ws) if (!t.includes(w)) t.push(w);
+  }
+
+  async updateWithMark(u: MarkedUpdate): Promise<void> {
+    if (!this.scope?.dedupKey || this.marked) {
+      await this.run(alone(u), [...u.setParams, ...u.whereParams]);
+      return;
+    }
+    this.marked = u;
+    const ws = tagged(writtenBy(alone(u)));
+    if (ws) this.touch(ws);
+  }
+}
+
+async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+  _notePoolWhileTx('BEGIN (a transaction inside another)');
+  const scope = _tenantStorage.getStore();
+  const pool = currentPool();
+  const core = await getConn(pool.pool);
+  const t = new Transaction(pool.db, core, dbCountsOf(pool.db), scope);
+  const cost = t.cost;
+  cost.acquisitions++;
+  let released = false;
+  try {
+    cost.statements++;
+    await onCore(core, 'beginTransaction');
+    let out: T;
+    if (watchTx) {
+      const mark = { open: true };
+      try { out = await txOpen.run(mark, () => fn(t)); } finally { mark.open = false; }
+    } else out = await fn(t);
+    // A request holding a client_uuid records, with its write, that the write
+    // happened: a resend after a crash before the answer never runs it again.
+    const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;
+    if (scope?.dedupKey) {
+      cost.statements++;
+      const rest = await markCommitted(core, scope.dedupKey, scope.dedupClaim ?? null, answer, t.marked);
+      if (rest) await t.run(alone(rest), [...rest.setParams, ...rest.whereParams]);
+    }
+    cost.statements++;
+    await onCore(core, 'commit');
+    if (scope && answer !== null) scope.dedupAnswer = answer;
+    return out;
+  } catch (e) {
+    try { await onCore(core, 'rollback'); } catch {
+      core.destroy();
+      released = true;
+    }
+    throw e;
+  } finally {
+    if (!released) core.release();
+    if (t.touched) tablesWritten(pool.db, Object.assign(t.touched, { tag: t.touchedTag }));
+  }
+}
+
+/**
+ * Marks the key committed (with the answer), and updates the row `also` in the
+ * same statement. Answers `also` when the mark could not carry it (a database
+ * without the key's table, or without the key's row): the caller runs it alone.
+ */
+async function markCommitted(
+  core: CoreConn, key: string, claim: string | null, answer: string | null, also: MarkedUpdate | null,
+): Promise<MarkedUpdate | null> {
+  let matched: number;
+  const mark = `d.committed = 1${answer !== null ? ', d.response_json = ?' : ''}`;
+  const which = `d.client_uuid = ?${claim ? ' AND d.claim_id = ?' : ''}`;
+  const markParams = answer !== null ? [answer] : [];
+  const whichParams = [key, ...(claim ? [claim] : [])];
+  try {
+    const r = also
+      // One row of each table, or none: the row is updated only with the mark.
+      ? await sendP<ResultSetHeader>(
+        core,
+        `UPDATE request_dedup d, ${also.table} x SET ${also.set}, ${mark} WHERE ${which} AND ${also.where}`,
+        [...also.setParams, ...markParams, ...whichParams, ...also.whereParams],
+      )
+      : await sendP<ResultSetHeader>(core, `UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams]);
+    matched = r.affectedRows;
+  } catch (e: any) {
+    // A database not yet migrated has no such table or column: the write goes on.
+    if (e?.code !== 'ER_NO_SUCH_TABLE' && e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
+    return also;
+  }
+  // The claim was taken over (its holder looked gone): the request that took it
+  // runs the write, so this one rolls back.
+  if (claim && matched === 0) throw new HttpError(409, CLAIM_BUSY_MSG, { retry: true });
+  return matched === 0 ? also : null;
+}
+
