@@ -7,6 +7,7 @@
 // the statement texts sent.
 import { randomUUID } from 'node:crypto';
 import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
+import { isMainModule } from '../backend/platform/main-module.ts';
 
 export interface StraightJob {
   db: string; socket: string; host: string; port: number; user: string; password: string;
@@ -126,7 +127,8 @@ export async function runStraight(job: StraightJob): Promise<StraightResult> {
   return { lat, secs, cpuUs: (cpu.user + cpu.system) / Math.max(1, lat.length), texts: [...straightTexts] };
 }
 
-if (process.argv[2]) {
+// Started as a process of its own (never when the sale bench imports it).
+if (isMainModule(import.meta.url)) {
   const out = await runStraight(JSON.parse(process.argv[2]) as StraightJob);
   console.log(JSON.stringify(out));
   process.exit(0);
