@@ -14,7 +14,7 @@ export { headerVisibility } from './pos/screen/header-visibility.ts';
 // The owner's close of another employee's open shift (the shifts history and the live state of the branches).
 export { forceCloseShift } from './cash/shifts.ts';
 // The shift's open and close dialogs, for the desks that take cash outside the selling screen.
-export { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal } from './cash/shifts.ts';
+export { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal, shiftShown } from './cash/shifts.ts';
 // The ticket of this device, for the screens that hand it lines or a customer (clinic, laboratory, veterinary, gym).
 export { addServiceToCart, addToCart } from './pos/cart/lines.ts';
 export { saveActiveCartMeta } from './pos/cart/cart.ts';

@@ -12,7 +12,7 @@ import { _turnoDateStr, _turnoFmt, pesos, localTime } from './rules.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { _localDateToUTCStr, addDays, bizToday } from '../../core/shell/business-days.ts';
 import { centsOr0 } from '../../../../backend/money.ts';
-import { toast, openDialog, closeDialog } from '../../core/page/index.ts';
+import { toast, openDialog, closeDialog, hook } from '../../core/page/index.ts';
 
 /** A cash shift as the shift routes answer it. */
 export type Turno = ShiftRow;
@@ -40,6 +40,9 @@ let turnoPreviewData: Reply<ShiftPreview> | null = null;
 export type HistFilter = 'todos' | 'hoy' | 'semana' | 'mes';
 let historialFilter: HistFilter = 'todos';
 let historialRows: Turno[] = [];
+
+/** Runs with the signed-in user's open shift (or null) each time the page learns it: loaded, opened, closed. */
+export const shiftShown = hook<[turno: Turno | null]>('shiftShown');
 
 /** The signed-in user's open shift, or null; only this module changes it. */
 export const getActiveTurno = () => activeTurno;
@@ -74,6 +77,7 @@ export async function _initTurnos(): Promise<void> {
   try {
     const r = await a.turnoActivo(u.id);
     activeTurno = r && typeof r === 'object' && r.turno ? (r.turno as Turno) : null;
+    if (r?.ok !== false) shiftShown.run(activeTurno);
   } catch {
     return;
   } finally {
@@ -265,6 +269,7 @@ export async function submitAbrirTurno(): Promise<void> {
     } else {
       activeTurno = (r.turno as Turno) ?? null;
       _updateTurnoStatusBar();
+      shiftShown.run(activeTurno);
       closeDialog('abrir-turno-modal');
       toast(`✅ Turno abierto — Fondo: ${_turnoFmt(pesos(fund))}`, 'success');
     }
@@ -396,6 +401,7 @@ export async function submitCerrarTurno(): Promise<void> {
       activeTurno = null;
       turnoPreviewData = null;
       _updateTurnoStatusBar();
+      shiftShown.run(null);
       closeDialog('cerrar-turno-modal');
     }
   } catch {

@@ -155,3 +155,16 @@ test.each([
   expect(note.includes('Sin turno de caja abierto')).toBe(warned);
   expect(!!document.querySelector('#col-pago-turno button')).toBe(warned);
 });
+
+test('"⏰ Abrir Turno" from the form: once the shift opened, the line says the cash enters it', async () => {
+  api.turnoActivo = vi.fn(async () => ({ ok: true, turno: null }));
+  api.abrirTurno = vi.fn(async () => ({ ok: true, turno: { id: 6, empleado_id: 1, abierto_en: '2027-03-31 16:00:00', fondo_inicial: '0.00', estado: 'abierto' } }));
+  await _escColegiatura(4);
+  _escColegiaturaCobrar(4, 3);
+  await vi.waitFor(() => expect(document.querySelector('#col-pago-turno button')?.textContent).toBe('⏰ Abrir Turno'));
+  document.querySelector<HTMLButtonElement>('#col-pago-turno button')!.click();
+  document.querySelector<HTMLButtonElement>('#btn-abrir-turno')!.click();
+  await vi.waitFor(() => expect(document.querySelector('#col-pago-turno')?.textContent).toContain('Turno de caja abierto'));
+  expect(document.querySelector('#col-pago-turno')?.textContent).not.toContain('Sin turno de caja abierto');
+  expect(document.querySelector('#col-pago-turno button')?.textContent).toBe('🏁 Cerrar Turno');
+});

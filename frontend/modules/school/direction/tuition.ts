@@ -11,7 +11,7 @@ import { api, errText, money, mr } from '../../core/page/index.ts';
 import { dmyDate } from '../../core/page/labels.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
-import { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal } from '../../sales/index.ts';
+import { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal, shiftShown } from '../../sales/index.ts';
 import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from '../shared/shell.ts';
 import { tuitionLine } from '../shared/admin-labels.ts';
 import { pageOf, printPage } from '../shared/print.ts';
@@ -95,18 +95,24 @@ async function shiftLine(): Promise<void> {
     const r = (await api()?.turnoActivo(me)) as Row | null | undefined;
     if (r && r.ok !== false) open = !!r.turno;
   } catch { /* unknown: nothing said */ }
-  if (open === null || !byId('col-pago-turno')) return;
-  // The school's menu has no cash screens: the shift the desk opened here is closed here too.
+  if (open !== null) drawShift(open);
+}
+
+/** The form's shift line: an open shift (closed here too, the school's menu has no cash screens), or none with the way to open one. */
+function drawShift(open: boolean): void {
+  const box = byId('col-pago-turno');
+  if (!box) return;
   if (open) {
-    if (_can('make_sales')) {
-      render(html`<div class="esc-sub">⏰ Turno de caja abierto: el efectivo entra en tu corte.
-        <button type="button" class="btn btn-sm" @click=${() => void closeShift()}>🏁 Cerrar Turno</button></div>`, box);
-    }
+    render(_can('make_sales') ? html`<div class="esc-sub">⏰ Turno de caja abierto: el efectivo entra en tu corte.
+      <button type="button" class="btn btn-sm" @click=${() => void closeShift()}>🏁 Cerrar Turno</button></div>` : nothing, box);
     return;
   }
   render(html`<div class="esc-note">⚠️ Sin turno de caja abierto: el efectivo de este pago no entrará en ningún corte.
     ${_can('make_sales') ? html`<button type="button" class="btn btn-sm" @click=${() => openAbrirTurnoModal()}>⏰ Abrir Turno</button>` : nothing}</div>`, box);
 }
+
+// A shift opened or closed from the form's line (or anywhere on the page) redraws the line.
+shiftShown.add((turno) => drawShift(turno !== null));
 
 /** The shift's closing dialog, once the page knows the shift it closes. */
 async function closeShift(): Promise<void> {
