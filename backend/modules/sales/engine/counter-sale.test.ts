@@ -87,6 +87,7 @@ describe('a counter sale on account', () => {
     ['marked on credit without a customer', { metodo_pago: 'credito', es_credito: 1 }, 400, 'Venta no válida: una venta a crédito necesita un cliente'],
     ['marked on credit but paid in cash', { es_credito: 1, cliente: true }, 400, 'Venta no válida: una venta a crédito se registra con el método de pago a crédito'],
     ['with a split part on account', { metodo_pago: 'split:cash(20.00)/credito(30.00)', cliente: true }, 400, 'Venta no válida: un pago dividido no puede llevar una parte a crédito'],
+    ['as an order pending delivery', { metodo_pago: 'credito', estado: 'pending', cliente: true }, 400, 'Venta no válida: un pedido pendiente de entrega no se registra a crédito'],
     ['of a customer that does not exist', { metodo_pago: 'credito', cliente_id: 999_999 }, 404, 'Venta no válida: el cliente no existe'],
   ])('%s is refused: no sale, no receivable, no stock taken', async (_name, extra, status, msg) => {
     const c = await counter();

@@ -37,6 +37,9 @@ export function checkCounterSale(input: SaleInput): void {
   }
   if (!onAccount) return;
   if (input.clienteId === null) throw new HttpError(400, 'Venta no válida: una venta a crédito necesita un cliente');
+  // A pending order is paid when it is delivered, with the method then really paid: a receivable opened now would
+  // stay owed after that payment.
+  if (input.estado === 'pending') throw new HttpError(400, 'Venta no válida: un pedido pendiente de entrega no se registra a crédito');
   input.metodoPago = ON_ACCOUNT;
   input.esCredito = true;
 }
