@@ -10,13 +10,15 @@
 // the portal's own login with their phone and password, each opens their
 // child's dashboard, all at once: the p50 and p99 of both (aim: the dashboard's
 // p99 under 1 s), the connections one dashboard takes (aim: 4 at most), beside
-// the same number of the bell's count at once as the baseline of the same run.
+// the same number of the bell's count at once as the baseline of the same run;
+// then, three times, a teacher saves a grade in one child's group and all the
+// families open their dashboards at once right after it (aim: p99 under 1 s).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { dbCountsOf, makePool, qp, withTenant } from '../backend/db/index.ts';
 import { hashPassword } from '../backend/platform/passwords.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-import { signToken } from '../backend/platform/tokens.ts';
+import { signStaff, signToken } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols, schoolDomain } from '../backend/modules/school/index.ts';
 import { httpCaller, pct } from './bench-http.ts';
@@ -121,6 +123,16 @@ try {
   await once(`the bell's count, ${parents.length} at once (baseline)`, null, (c) => c.http.call('GET', '/api/eportal/notif-count'));
   await once(`the student dashboard, ${parents.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
   await once(`the student dashboard again, ${parents.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
+  // A teacher saves a grade in the group of one family's child, then every family opens its dashboard at once.
+  for (const [round, x] of [parents[0], parents[Math.floor(parents.length / 2)], parents[parents.length - 1]].entries()) {
+    const [act] = await sql(`SELECT ac.id, e.id AS maestro, e.usuario FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
+      JOIN esc_alumnos a ON a.grupo_id = m.grupo_id JOIN empleados e ON e.id = m.maestro_id WHERE a.id = ? ORDER BY ac.id LIMIT 1`, [x.alumno]);
+    const teacher = httpCaller({ port: t.port, sockets: 1, headers: { origin, 'content-type': 'application/json', authorization: `Bearer ${await signStaff({ id: Number(act.maestro), usuario: String(act.usuario), rol: 'maestro' }, db)}` } });
+    const saved = await teacher.call('POST', '/api/escuela/calif/save', { actividad_id: act.id, notas: [{ alumno_id: x.alumno, valor: 6 + round, entregado: 1 }] });
+    teacher.close();
+    if (saved.status !== 200) throw new Error(`the grade save answered ${saved.status}`);
+    await once(`the student dashboard right after a grade save (${round + 1}), ${parents.length} at once`, 1000, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
+  }
 } finally {
   await t.close();
 }

@@ -17,6 +17,11 @@
 // `narrowedBy`, the tables and the write tag whose writes touch only the keys
 // the tag lists (`materia=4,9`, see `withWriteTag`): such a write, here or on
 // another instance, drops only those keys; any other write drops the business.
+// A reader whose answers each rest on parts known only once read (a student's
+// dashboard: the student, the group, its subjects) gives each answer its labels
+// (`alumno=5`, `materia=4`) in `labelledBy`, with the tag names that narrow the
+// writes of each table: a write tagged `materia=4` drops the answers labelled so
+// and those still being read.
 import { onTableWrite, _currentDb } from '../db/index.ts';
 import { randomUUID } from 'node:crypto';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
@@ -44,12 +49,27 @@ const BUSINESSES_MAX = 500;
  */
 export function keptReads<T>(
   tables: readonly string[],
-  o: { keepMs: number; keysMax: number; acrossInstances?: boolean; narrowedBy?: { tag: string; tables: readonly string[] } },
+  o: {
+    keepMs: number; keysMax: number; acrossInstances?: boolean; narrowedBy?: { tag: string; tables: readonly string[] };
+    labelledBy?: { tables: Readonly<Record<string, readonly string[]>>; labels: (value: T, key: string) => readonly string[] };
+  },
 ): KeptReads<T> {
-  interface Kept { at: number; value: Promise<T>; epoch: number; done?: { v: T } }
+  interface Kept { at: number; value: Promise<T>; epoch: number; done?: { v: T }; labels?: ReadonlySet<string> }
   const kept = new Map<string, Map<string, Kept>>();
   const narrowed = new Set(o.narrowedBy?.tables ?? []);
+  const labelled = new Map(Object.entries(o.labelledBy?.tables ?? {}));
   const forgetOf = (table: string) => {
+    const names = labelled.get(table);
+    if (names) {
+      return (db: string, tag?: string) => {
+        const labels = labelsOfTag(tag, names);
+        if (!labels) { kept.delete(db); return; }
+        const mine = kept.get(db);
+        if (!mine) return;
+        // an answer still being read has no labels yet: it may rest on what was written
+        for (const [k, e] of mine) if (!e.labels || labels.some((l) => e.labels!.has(l))) mine.delete(k);
+      };
+    }
     if (!narrowed.has(table)) return (db: string) => { kept.delete(db); };
     return (db: string, tag?: string) => {
       const keys = keysOfTag(tag, o.narrowedBy!.tag);
@@ -58,7 +78,7 @@ export function keptReads<T>(
       if (mine) for (const k of keys) mine.delete(k);
     };
   };
-  for (const table of new Set([...tables, ...narrowed])) {
+  for (const table of new Set([...tables, ...narrowed, ...labelled.keys()])) {
     const forget = forgetOf(table);
     onTableWrite(table, forget);
     if (o.acrossInstances) announce(table, forget);
@@ -90,7 +110,10 @@ export function keptReads<T>(
     if (mine.size > o.keysMax) mine.delete(mine.keys().next().value!);
     // A failed read is not kept.
     const held = mine;
-    entry.value.then((v) => { entry.done = { v }; }, () => { if (held.get(key) === entry) held.delete(key); });
+    entry.value.then((v) => {
+      if (o.labelledBy) entry.labels = new Set(o.labelledBy.labels(v, key));
+      entry.done = { v };
+    }, () => { if (held.get(key) === entry) held.delete(key); });
     return entry.value;
   }) as KeptReads<T>;
   keep.peekMany = (keys: readonly string[]) => {
@@ -174,6 +197,13 @@ function keysOfTag(tag: string | undefined, name: string): string[] | null {
   if (!tag?.startsWith(`${name}=`)) return null;
   const keys = tag.slice(name.length + 1).split(',').filter(Boolean);
   return keys.length ? keys : null;
+}
+
+/** The labels (`name=k`) a write tag `name=k1,k2` names when `name` is one of `names`; null for another tag or none. */
+function labelsOfTag(tag: string | undefined, names: readonly string[]): string[] | null {
+  const name = tag?.slice(0, Math.max(0, tag.indexOf('=')));
+  if (!name || !names.includes(name)) return null;
+  return keysOfTag(tag, name)?.map((k) => `${name}=${k}`) ?? null;
 }
 
 // ---------- across instances (REDIS_URL) ----------

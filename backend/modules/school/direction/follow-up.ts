@@ -7,6 +7,7 @@ import { HttpError, _archKeyOk, _bizTodayISO, _userCan, body, errText, exec, log
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
 import { portalStudent } from '../academics/grading/official.ts';
+import { writingStudents } from '../academics/grading/engine.ts';
 import { cutText as cut, intOf, isEmpty, optIdLoose } from '../values.ts';
 import { acceptFile } from '../file-holders.ts';
 
@@ -69,8 +70,8 @@ async function saveNote(req: FastifyRequest) {
   const tipo = typeof b.tipo === 'string' && KINDS[b.tipo] ? b.tipo : 'observacion';
   if (!alumnoId || !cuerpo) throw new HttpError(400, 'Escribe la observación');
   const w = await writerName(req);
-  const r = await _conAutoMigracionEsc(() => exec('INSERT INTO esc_seguimiento (alumno_id, empleado_id, autor_nombre, tipo, cuerpo) VALUES (?, ?, ?, ?, ?)',
-    [alumnoId, w.id, w.nombre, tipo, cut(cuerpo, 2000)]));
+  const r = await _conAutoMigracionEsc(() => writingStudents([alumnoId], () => exec('INSERT INTO esc_seguimiento (alumno_id, empleado_id, autor_nombre, tipo, cuerpo) VALUES (?, ?, ?, ?, ?)',
+    [alumnoId, w.id, w.nombre, tipo, cut(cuerpo, 2000)])));
   await _escNotif(alumnoId, 'ambos', 'seguimiento', `${KINDS[tipo]} Nueva observación del maestro`, cut(cuerpo, 120));
   return { ok: true, id: Number(r.insertId) };
 }
@@ -126,8 +127,8 @@ async function saveLogEntry(req: FastifyRequest) {
   const lote = ids.length > 1 ? newLote() : null;
   await _conAutoMigracionEsc(() => tx(async (t) => {
     const values = ids.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-    await t.exec(`INSERT INTO esc_bitacora (alumno_id, empleado_id, autor_nombre, fecha, categoria, titulo, cuerpo, archivo_key, archivo_nombre, visible_tutor, lote) VALUES ${values}`,
-      ids.flatMap((id) => [id, w.id, w.nombre, ...fields, lote]));
+    await writingStudents(ids, () => t.exec(`INSERT INTO esc_bitacora (alumno_id, empleado_id, autor_nombre, fecha, categoria, titulo, cuerpo, archivo_key, archivo_nombre, visible_tutor, lote) VALUES ${values}`,
+      ids.flatMap((id) => [id, w.id, w.nombre, ...fields, lote])));
   }));
   await notify();
   return { ok: true, ids, lote };

@@ -3,7 +3,7 @@
 // its last ten digits, is the account's user name, once that link is open to
 // the portal (a phone newly linked to a student waits for an account of that
 // phone to use the student's activation code).
-import { rows, type Row } from '../../../platform/index.ts';
+import { keptReads, rows, type Row } from '../../../platform/index.ts';
 
 /** The phone's digits, the last ten of them; '' for none. */
 export function _telDigits(v: unknown): string {
@@ -54,4 +54,14 @@ export async function _eportalPuedeVer(cid: unknown, alumnoId: unknown): Promise
   if (!c || Number(c.activa) !== 1) return false;
   if (c.rol === 'alumno') return c.alumno_id !== null && Number(c.alumno_id) === al;
   return Number(c.por_telefono) === 1;
+}
+
+/** Verdicts of `_eportalPuedeVer` per account and student, dropped by any write of what they are made of. */
+const keptVerdicts = keptReads<boolean>(['esc_portal_cuentas', 'esc_tutores', 'esc_alumnos'], { keepMs: 10 * 60_000, keysMax: 5000, acrossInstances: true });
+
+/** `_eportalPuedeVer` as kept: for the reads many families ask at once, which then cost no connection to check. */
+export function portalSeesKept(cid: unknown, alumnoId: unknown): Promise<boolean> {
+  const [c, al] = [Number(cid) || 0, Number(alumnoId)];
+  if (!Number.isInteger(al) || al <= 0) return Promise.resolve(false);
+  return keptVerdicts(`${c}|${al}`, () => _eportalPuedeVer(c, al));
 }

@@ -3,8 +3,9 @@ import { dbCountsOf, qp, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
 import * as fx from '../../../testing/fixtures.ts';
-import { withTenant, businessClock } from '../../../platform/index.ts';
+import { exec, withTenant, businessClock } from '../../../platform/index.ts';
 import { _escBoletaCalc } from '../index.ts';
+import { writingStudents } from '../academics/grading/engine.ts';
 import { attendanceSummary } from './dashboard.ts';
 
 let t: TestApp;
@@ -107,12 +108,14 @@ describe('the student dashboard', () => {
       await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, ?)', [ac, al, 6 + (i % 4)]);
       await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-01-06', 'presente')", [m, al]);
     }
-    const first = await dash(token, al);
     const c = dbCountsOf(db);
-    const before = c.acquisitions;
-    const again = await dash(token, al);
-    console.log('ACQ', c.acquisitions - before);
+    let before = c.acquisitions;
+    const first = await dash(token, al);
     expect(c.acquisitions - before).toBeLessThanOrEqual(4);
+    // kept: the account's right and the settings come from what is kept as well, no connection at all
+    before = c.acquisitions;
+    const again = await dash(token, al);
+    expect(c.acquisitions - before).toBe(0);
     expect([again, again.materias.length, again.asistencia.total]).toEqual([first, 12, 12]);
   });
 
@@ -258,5 +261,49 @@ describe('a dashboard kept until its sources change', () => {
     await sql('UPDATE esc_tutores SET acceso_portal = 1 WHERE alumno_id = ?', [al]);
     await sql("UPDATE esc_portal_cuentas SET activa = 0 WHERE usuario = '5571000001'");
     expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
+  });
+
+  test('a write drops only the dashboards it changes: a grade the group\'s, a note its student\'s, a setting everyone\'s', async () => {
+    const group = async (nombre: string) => {
+      const g = (await sql('INSERT INTO esc_grupos (nombre) VALUES (?)', [nombre])).insertId;
+      const m = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Español')", [g, maestro.id])).insertId;
+      const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
+      const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo) VALUES (?, ?, 'Dictado', 'tarea')", [m, rubro])).insertId;
+      const students = [];
+      for (const n of [1, 2]) {
+        const al = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', [`${nombre} ${n}`, g, `ALGR${nombre}${n}`])).insertId;
+        students.push({ al, token: await tokenFor(al) });
+      }
+      return { act, students };
+    };
+    const [a, b] = [await group('1A'), await group('1B')];
+    const all = [...a.students, ...b.students];
+    /** the students whose dashboards were read again (a kept one takes no connection) */
+    const readAgain = async () => {
+      const out: number[] = [];
+      for (const x of all) {
+        const before = dbCountsOf(db).acquisitions;
+        await dash(x.token, x.al);
+        if (dbCountsOf(db).acquisitions > before) out.push(x.al);
+      }
+      return out;
+    };
+    await readAgain();
+    expect(await readAgain()).toEqual([]);
+
+    const [a1, a2] = a.students;
+    expect((await maestro.post('/api/escuela/calif/save', { actividad_id: a.act, notas: [{ alumno_id: a1.al, valor: 9, entregado: 1 }] })).status).toBe(200);
+    expect(await readAgain()).toEqual([a1.al, a2.al]);
+    expect((await dash(a1.token, a1.al)).materias[0].promedio).toBe(9);
+
+    await withTenant(db, () => writingStudents([b.students[0].al], () => exec("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Profe', 'conducta', 'Muy bien')", [b.students[0].al])));
+    expect(await readAgain()).toEqual([b.students[0].al]);
+    expect((await dash(b.students[0].token, b.students[0].al)).seguimiento.map((n: { cuerpo: string }) => n.cuerpo)).toEqual(['Muy bien']);
+
+    // a roll call of group A's subject reads A again; a write that names no part, everyone
+    await withTenant(db, () => exec("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) SELECT materia_id, ?, '2025-03-03', 'falta' FROM esc_actividades WHERE id = ?", [a2.al, a.act]));
+    expect(await readAgain()).toEqual(all.map((x) => x.al));
+    await fx.settings(p, { escuela_mod_monedero: '0' });
+    expect(await readAgain()).toEqual(all.map((x) => x.al));
   });
 });

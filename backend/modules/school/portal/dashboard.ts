@@ -4,9 +4,11 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, getSettings, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { filasDeAlumno, generalAverage, schoolScale, subjectsScheme, SUBJECT_SCHEME_JOIN, SUBJECT_WITH_SCHEME, type SubjectsScheme } from '../academics/grading/engine.ts';
+import {
+  filasDeAlumno, generalAverage, schoolScale, subjectsScheme, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
+} from '../academics/grading/engine.ts';
 import { portalStudent } from '../academics/grading/official.ts';
 import { schoolPassMark } from '../academics/config.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
@@ -69,25 +71,48 @@ export function attendanceSummary(records: Array<Record<string, unknown>>) {
 /**
  * The tables a student's dashboard is made of: a write to any of them reads the dashboards again; until then a
  * family that opens its student again (and every family at once) gets the answer kept, whatever the school's size.
- * The account's right to see the student is checked on every request, before anything kept is given.
+ * A write that says whose rows it touches (`BY_PART`: a subject's marks, roll calls or wall; a student's notes, log
+ * or receivables) reads again only the dashboards labelled with them: a grade saved in one group leaves the other
+ * groups' dashboards kept. The account's right to see the student is checked on every request, before anything
+ * kept is given.
  */
 const DASHBOARD_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
-  'esc_actividades', 'esc_calif', 'esc_asistencia', 'cuentas_cobrar', 'esc_muro', 'esc_seguimiento', 'esc_bitacora',
   // the wallet switch, the school's scale and its clock
   'configuracion'];
+const BY_PART: Record<string, readonly string[]> = {
+  ...Object.fromEntries(SUBJECT_PART_TABLES.map((t) => [t, [SUBJECT_TAG]])),
+  esc_muro: [SUBJECT_TAG],
+  esc_seguimiento: [STUDENT_TAG], esc_bitacora: [STUDENT_TAG], cuentas_cobrar: [STUDENT_TAG],
+};
+/** The settings a dashboard reads, asked together when none is kept. */
+const DASHBOARD_SETTINGS = ['escuela_mod_monedero', 'escuela_escala_default', 'escuela_umbral_default', 'zona_horaria_offset'];
+
+/** A kept answer with the parts it is made of (`alumno=5`, `materia=4`), which the writes that name them drop. */
+interface Labelled<T> { answer: T; labels: string[] }
+const labelsOf = (v: Labelled<unknown>) => v.labels;
+
 // A school's families: one answer kept per student and day.
-const keptDashboards = keptReads<Record<string, unknown>>(DASHBOARD_TABLES, { keepMs: 10 * 60_000, keysMax: 3000, acrossInstances: true });
+const keptDashboards = keptReads<Labelled<Record<string, unknown>>>(DASHBOARD_TABLES, {
+  keepMs: 10 * 60_000, keysMax: 3000, acrossInstances: true, labelledBy: { tables: BY_PART, labels: labelsOf },
+});
 
 /**
  * What the dashboards of a group's students share: its active subjects with their teachers and schemes, its wall,
  * and the dated activities of all its subjects, by date.
  */
-interface GroupPart { scheme: SubjectsScheme; avisos: Row[]; fechadas: Row[] }
-const GROUP_TABLES = ['esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros', 'esc_actividades', 'esc_calif', 'esc_muro'];
+interface GroupPart { scheme: SubjectsScheme; avisos: Row[]; fechadas: Row[]; todas: number[] }
+const GROUP_TABLES = ['esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros'];
+const GROUP_BY_PART: Record<string, readonly string[]> = { esc_actividades: [SUBJECT_TAG], esc_calif: [SUBJECT_TAG], esc_muro: [SUBJECT_TAG] };
 // The families of a group who open their dashboards at once read their group's part once.
-const keptGroups = keptReads<GroupPart>(GROUP_TABLES, { keepMs: 10 * 60_000, keysMax: 500, acrossInstances: true });
+const keptGroups = keptReads<Labelled<GroupPart>>(GROUP_TABLES, {
+  keepMs: 10 * 60_000, keysMax: 500, acrossInstances: true, labelledBy: { tables: GROUP_BY_PART, labels: labelsOf },
+});
+/** The labels of what a group's part is made of: every subject of the group, active or not. */
+const subjectLabels = (ids: readonly number[]) => ids.map((id) => `${SUBJECT_TAG}=${id}`);
 
-async function groupPart(grupo: number, offset: number, optional: Optional): Promise<GroupPart> {
+async function groupPart(grupo: number, offset: number, optional: Optional): Promise<Labelled<GroupPart>> {
+  // every subject of the group, whatever its active flag: the dashboards read their marks and dated activities
+  const todas = (await rows('SELECT id FROM esc_materias WHERE grupo_id = ?', [grupo])).map((r) => Number(r.id));
   const subjects = await rows(
     `SELECT ${SUBJECT_WITH_SCHEME}, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id ${SUBJECT_SCHEME_JOIN}
      WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY m.nombre, m.id`, [grupo]);
@@ -101,9 +126,9 @@ async function groupPart(grupo: number, offset: number, optional: Optional): Pro
     `SELECT ac.id, ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
      FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
      WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL ORDER BY ac.fecha, ac.id`, [grupo]);
-  return { scheme, avisos, fechadas };
+  return { answer: { scheme, avisos, fechadas, todas }, labels: subjectLabels(todas) };
 }
-const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], actividades: [] }, avisos: [], fechadas: [] };
+const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], actividades: [] }, avisos: [], fechadas: [], todas: [] };
 
 /** The next 8 dated activities from `today` on; what the student already has a mark for (or is exempt from) is behind. */
 function upcoming(fechadas: readonly Row[], marks: readonly Row[], today: string): Row[] {
@@ -117,39 +142,58 @@ function upcoming(fechadas: readonly Row[], marks: readonly Row[], today: string
   return out;
 }
 
-// Its dozen small reads share one connection: a family's page costs one wait for the pool, not one per read.
-const read = (req: FastifyRequest) => oneConnection(async () => {
-  const id = await portalStudent(req);
+/**
+ * A kept dashboard costs no connection: the account's right to see the student and the settings come from what is
+ * kept of them. One read takes one connection for its dozen small reads: a family's page costs one wait for the
+ * pool, not one per read.
+ */
+async function read(req: FastifyRequest) {
+  const id = await portalStudent(req, true);
+  // the four settings in one statement when none is kept (a failure is met again by the read that needs each one)
+  await getSettings(DASHBOARD_SETTINGS).catch(() => undefined);
   const today = await _bizTodayISO(businessClock.now());
   // notices and notes are stamped in UTC: their day is the school's
   const offset = await _bizTzOffset();
-  return keptWhole(keptDashboards, `${id}|${today}|${offset}`, (p) => readDashboard(id, today, offset, p));
-});
+  return (await keptWhole(keptDashboards, `${id}|${today}|${offset}`, (p) => oneConnection(() => readDashboard(id, today, offset, p)))).answer;
+}
 
-async function readDashboard(id: number, today: string, offset: number, { optional, miss }: Parts) {
+/** The student's roll-call marks, read once: by state and month, or each one where an attendance heading counts them. */
+async function attendanceOf(id: number, scheme: SubjectsScheme) {
+  const counted = scheme.rubros.some((r) => Number(r.es_asistencia) === 1);
+  if (!counted) {
+    const records = await rows("SELECT materia_id, estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY materia_id, estado, mes", [id]);
+    return { records, marks: undefined };
+  }
+  const marks = await rows('SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE alumno_id = ?', [id]);
+  return { records: marks.map((m) => ({ estado: m.estado, mes: String(m.fecha).slice(0, 7), materia_id: m.materia_id })), marks };
+}
+
+async function readDashboard(id: number, today: string, offset: number, { optional, miss }: Parts): Promise<Labelled<Record<string, unknown>>> {
   return _conAutoMigracionEsc(async () => {
     const [a] = await rows(
       `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
        FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id = ?`, [id]);
-    if (!a) return { ok: false, msg: 'Alumno no encontrado' };
+    const labels = [`${STUDENT_TAG}=${id}`];
+    if (!a) return { answer: { ok: false, msg: 'Alumno no encontrado' }, labels };
     const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
     const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
 
-    const { scheme, avisos, fechadas } = grupo ? await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss) : NO_GROUP;
+    const { scheme, avisos, fechadas, todas } = grupo
+      ? (await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss)).answer : NO_GROUP;
     // the student's marks in every subject of the group: the averages of the active ones, and what is no longer ahead
     const marks = grupo ? await rows(
       `SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
        JOIN esc_actividades a ON a.id = c.actividad_id JOIN esc_materias m ON m.id = a.materia_id
        WHERE c.alumno_id = ? AND m.grupo_id = ?`, [id, grupo]) : [];
     const materias: Row[] = [];
-    const [filas, escala, umbral] = await Promise.all([filasDeAlumno(a, scheme, marks), schoolScale(), schoolPassMark()]);
+    const attendance = await attendanceOf(id, scheme);
+    const [filas, escala, umbral] = await Promise.all([filasDeAlumno(a, scheme, marks, attendance.marks), schoolScale(), schoolPassMark()]);
     for (const s of scheme.materias) {
       const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
       materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null, umbral: s.umbral === null || s.umbral === undefined ? null : Number(s.umbral) });
     }
 
-    const records = await rows("SELECT estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY estado, mes", [id]);
     const proximas = upcoming(fechadas, marks, today);
 
     const cuentas = await optional(() => rows(
@@ -166,13 +210,16 @@ async function readDashboard(id: number, today: string, offset: number, { option
     const bitacora = await optional(() => rows(
       "SELECT categoria, titulo, cuerpo, autor_nombre, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha FROM esc_bitacora WHERE alumno_id = ? AND visible_tutor = 1 ORDER BY fecha DESC, id DESC LIMIT 8", [id]), [] as Row[]);
 
-    return {
+    // its marks in subjects of another group (one it was in) are its own as well
+    const subjects = new Set([...todas, ...attendance.records.map((r) => Number(r.materia_id))]);
+    labels.push(...subjectLabels([...subjects]));
+    const answer = {
       ok: true,
       alumno: { id: a.id, nombre: a.nombre, codigo: a.codigo, foto: a.foto || null, grupo_nombre: a.grupo_nombre ?? null },
       promedio_general: generalAverage([...filas.values()].map((f) => ({ valor: f?.promedio, escala: f?.escala ?? 10 })), escala),
       umbral_general: umbral,
       materias,
-      ...attendanceSummary(records),
+      ...attendanceSummary(attendance.records),
       proximas,
       avisos,
       seguimiento,
@@ -180,6 +227,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
       pagos: { pendiente_total: fromCents(pendiente), cuentas },
       monedero: { on: monederoOn, saldo: Number(a.saldo) || 0 },
     };
+    return { answer, labels };
   });
 }
 

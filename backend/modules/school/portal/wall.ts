@@ -11,6 +11,7 @@ import { _escNotif } from './notifications.ts';
 import { _eportalAlumnosDe, portalAccount } from './accounts.ts';
 import { HIJOS_SQL, _telDigits } from './access.ts';
 import { ownSubjectRow } from '../academics/attendance/attendance.ts';
+import { writingSubjects } from '../academics/grading/engine.ts';
 import { cutText as cut, isEmpty, marks, optIdLoose } from '../values.ts';
 
 export const NOTIF_LIST_MAX = 60;
@@ -82,11 +83,11 @@ async function save(req: FastifyRequest) {
       const [n] = await t.rows('SELECT id, materia_id FROM esc_muro WHERE id = ? FOR UPDATE', [editId]);
       if (!n) throw new HttpError(404, 'Aviso no encontrado');
       await ownSubjectRow(req, Number(n.materia_id), (s, v) => t.rows(s, v), t);
-      await t.exec('UPDATE esc_muro SET titulo = ?, cuerpo = ? WHERE id = ?', [titulo, cuerpo, editId]);
+      await writingSubjects([Number(n.materia_id)], () => t.exec('UPDATE esc_muro SET titulo = ?, cuerpo = ? WHERE id = ?', [titulo, cuerpo, editId]));
       return { id: editId, nuevo: false as const, materia: null };
     }
     const m = await ownSubjectRow(req, materiaId, (s, v) => t.rows(s, v), t);
-    const r = await t.exec('INSERT INTO esc_muro (materia_id, titulo, cuerpo, empleado_id) VALUES (?, ?, ?, ?)', [materiaId, titulo, cuerpo, me]);
+    const r = await writingSubjects([materiaId], () => t.exec('INSERT INTO esc_muro (materia_id, titulo, cuerpo, empleado_id) VALUES (?, ?, ?, ?)', [materiaId, titulo, cuerpo, me]));
     return { id: Number(r.insertId), nuevo: true as const, materia: m };
   }));
   if (out.nuevo && out.materia?.grupo_id) {
@@ -109,7 +110,7 @@ async function remove(req: FastifyRequest) {
     const [n] = await t.rows('SELECT id, materia_id FROM esc_muro WHERE id = ? FOR UPDATE', [id]);
     if (!n) throw new HttpError(404, 'Aviso no encontrado');
     await ownSubjectRow(req, Number(n.materia_id), (s, v) => t.rows(s, v), t);
-    await t.exec('DELETE FROM esc_muro WHERE id = ?', [id]);
+    await writingSubjects([Number(n.materia_id)], () => t.exec('DELETE FROM esc_muro WHERE id = ?', [id]));
   }));
   return { ok: true };
 }

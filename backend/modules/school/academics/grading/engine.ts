@@ -393,9 +393,10 @@ export async function subjectsScheme(materias: readonly R[]): Promise<SubjectsSc
  * `matricula`, `grupo_id`, `activo`) is not an active student of its group.
  * Each row equals the student's row of `_escBoletaCalc`, with the subject's
  * scale beside it. `marks`, when given, are the student's marks already read
- * (each with its activity's `materia_id`; others' subjects' are left out).
+ * (each with its activity's `materia_id`; others' subjects' are left out); `attendance`, the student's roll-call
+ * marks already read (`materia_id`, `alumno_id`, `fecha`, `estado`; those of other subjects are left out).
  */
-export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsScheme, marks?: R[]): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
+export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsScheme, marks?: R[], attendance?: R[]): Promise<Map<number, (BoletaFila & { escala: number }) | null>> {
   const al = Number(alumno?.id);
   const ids = [...new Set(scheme.materias.map((m) => Number(m.id)).filter((n) => Number.isInteger(n) && n > 0))];
   const out = new Map<number, (BoletaFila & { escala: number }) | null>(ids.map((id) => [id, null]));
@@ -406,7 +407,7 @@ export async function filasDeAlumno(alumno: R | undefined, scheme: SubjectsSchem
   const [califs, asistencia] = await Promise.all([
     marks ? Promise.resolve(marks) : rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
       JOIN esc_actividades a ON a.id = c.actividad_id WHERE c.alumno_id = ? AND a.materia_id IN (${inList})`, [al, ...ids]),
-    counted.length
+    attendance ? Promise.resolve(attendance) : counted.length
       ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE alumno_id = ? AND materia_id IN (${counted.map(() => '?').join(', ')})`, [al, ...counted])
       : Promise.resolve([] as R[]),
   ]);
@@ -439,6 +440,18 @@ export const SUBJECT_PART_TABLES = ['esc_calif', 'esc_actividades', 'esc_asisten
  * subjects `ids`: the figures kept of the other subjects stay.
  */
 export function writingSubjects<T>(ids: readonly number[], fn: () => T): T {
+  return writingParts(SUBJECT_TAG, ids, fn);
+}
+
+/** The tag of a write that touches only some students' rows (their notes, their log, their receivables). */
+export const STUDENT_TAG = 'alumno';
+
+/** Runs `fn`, whose writes touch only the rows of the students `ids` in the tables read per student. */
+export function writingStudents<T>(ids: readonly number[], fn: () => T): T {
+  return writingParts(STUDENT_TAG, ids, fn);
+}
+
+function writingParts<T>(tag: string, ids: readonly number[], fn: () => T): T {
   const list = [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))];
-  return list.length ? withWriteTag(`${SUBJECT_TAG}=${list.join(',')}`, fn) : fn();
+  return list.length ? withWriteTag(`${tag}=${list.join(',')}`, fn) : fn();
 }

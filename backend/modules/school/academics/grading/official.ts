@@ -7,7 +7,7 @@ import { HttpError, _escVeTodoPlantel, body, getSettings, settingsOrFail, rows, 
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { _escBoletaCalc, generalAverage, schoolScaleOf, type Boleta, type OnScale } from './engine.ts';
 import { roundHalfUp } from './grades.ts';
-import { _eportalPuedeVer } from '../../portal/access.ts';
+import { _eportalPuedeVer, portalSeesKept } from '../../portal/access.ts';
 import { schoolPassMarkOf } from '../config.ts';
 import { marks, optIdLoose } from '../../values.ts';
 
@@ -100,10 +100,14 @@ async function reportCard(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => _escBoletaOficialData(id));
 }
 
-/** The portal's check of its account against the student, before anything else. */
-export async function portalStudent(req: FastifyRequest): Promise<number> {
+/**
+ * The portal's check of its account against the student, before anything else; `kept`, for a read, takes the
+ * verdict kept until a write of the accounts, the tutors or the students.
+ */
+export async function portalStudent(req: FastifyRequest, kept = false): Promise<number> {
   const id = needAlumno(body(req).alumno_id);
-  if (!(await _conAutoMigracionEsc(() => _eportalPuedeVer(req._eportal?.cid, id)))) throw new HttpError(403, 'No autorizado');
+  const cid = req._eportal?.cid;
+  if (!(await _conAutoMigracionEsc(() => (kept ? portalSeesKept(cid, id) : _eportalPuedeVer(cid, id))))) throw new HttpError(403, 'No autorizado');
   return id;
 }
 
