@@ -5,10 +5,14 @@
 // 3,000 products. First, alone: the cashier's sign-in (POST /api/auth/login, whose
 // answer carries the initial data) and the shop's initial data compressed (GET
 // /api/init, gzip), BENCH_N times each (default 5). Then every portal account signs
-// in at once (POST /api/eportal/login), and while they do the cashier signs in and
-// the initial data is read compressed, BENCH_N times each, one after the other.
+// in at once (POST /api/eportal/login), each asking again as the portal's page does
+// while the server answers busy (503 with `retry`: after the pause it gives, with
+// the place in line it gives) until it is in, and while they do the cashier signs in
+// and the initial data is read compressed, BENCH_N times each, one after the other.
 // Each answer's time from this process (another process than the server's); the
-// burst's p50, p99 and slowest, and how many were answered busy (503, retry).
+// burst's p50, p99 and slowest from each one's first try to its sign-in, the busy
+// answers, and the physical time of the burst (the checks × one check's time on
+// this machine ÷ the password threads) with the p99's ratio to it (aim ≤ 1.5).
 // Passwords at the system's cost (12). Uses TEST_MYSQL_URL, else the developers'
 // private MariaDB.
 import { request, Agent } from 'node:http';
@@ -19,7 +23,7 @@ import { startCluster, hasRedisServer, type Instance } from '../backend/testing/
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { BCRYPT_COST } from '../backend/platform/passwords.ts';
+import { BCRYPT_COST, passwordPool } from '../backend/platform/passwords.ts';
 import { pct } from './bench-http.ts';
 
 setQuiet(true);
@@ -27,7 +31,7 @@ const ACCOUNTS = Number(process.env.BENCH_CUENTAS) || 500;
 const N = Number(process.env.BENCH_N) || 5;
 if (!hasRedisServer) throw new Error('redis-server no está instalado (lo instala scripts/bootstrap.mjs)');
 
-interface Answer { ms: number; status: number; encoding: string }
+interface Answer { ms: number; status: number; encoding: string; body: string }
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 function call(inst: Instance, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -35,8 +39,9 @@ function call(inst: Instance, method: string, path: string, headers: Record<stri
     const h = payload ? { ...headers, 'content-type': 'application/json', 'content-length': String(payload.length) } : headers;
     const t0 = process.hrtime.bigint();
     const r = request({ host: '127.0.0.1', port: inst.port, method, path, headers: h, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - t0) / 1e6, status: res.statusCode ?? 0, encoding: String(res.headers['content-encoding'] ?? '') }));
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - t0) / 1e6, status: res.statusCode ?? 0, encoding: String(res.headers['content-encoding'] ?? ''), body: Buffer.concat(parts).toString() }));
     });
     r.on('error', reject);
     if (payload) r.write(payload);
@@ -64,7 +69,20 @@ try {
   const shopOrigin = 'http://tienda.localhost:3001';
   const signIn = () => call(server!, 'POST', '/api/auth/login', { origin: shopOrigin, 'accept-encoding': 'gzip' }, { usuario: 'caja', password: 'clave-caja' });
   const zipped = () => call(server!, 'GET', '/api/init', { origin: shopOrigin, authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' });
-  const portal = (u: string) => call(server!, 'POST', '/api/eportal/login', { origin: 'http://escuela.localhost:3001' }, { usuario: u, password: 'clave-portal' });
+  const portalOnce = (u: string, turno?: string) => call(server!, 'POST', '/api/eportal/login', { origin: 'http://escuela.localhost:3001' }, { usuario: u, password: 'clave-portal', ...(turno ? { turno } : {}) });
+  /** A family's sign-in as the page makes it: asked again while busy, with the place and after the pause the server gives. */
+  const portal = async (u: string): Promise<Answer & { busy: number }> => {
+    const t0 = performance.now();
+    let turno: string | undefined;
+    for (let busy = 0; ; busy++) {
+      const a = await portalOnce(u, turno);
+      if (a.status !== 503) return { ...a, ms: performance.now() - t0, busy };
+      const j = JSON.parse(a.body) as { retry?: boolean; turno?: string; espera_ms?: number };
+      if (!j.retry) return { ...a, ms: performance.now() - t0, busy };
+      turno = j.turno ?? turno;
+      await sleep((Number(j.espera_ms) || 1500) * (1 + Math.random() * 0.2));
+    }
+  };
 
   const check = (what: string, a: Answer, encoded = false) => {
     if (a.status !== 200) throw new Error(`${what} respondió ${a.status}`);
@@ -76,6 +94,8 @@ try {
   // Warm: the shop's employee, role and settings read once, a portal sign-in checked.
   check('el ingreso de la caja', await signIn());
   check('el ingreso al portal', await portal(phones[0]!));
+  // one check's time here, at the system's cost: what the physical time of the burst rests on
+  const oneCheck = sorted(await Promise.all(Array.from({ length: 5 }, async () => { const t = performance.now(); await bcrypt.compare('clave-portal', portalHash); return performance.now() - t; })))[2]!;
 
   const alone = { signIn: [] as number[], zipped: [] as number[] };
   for (let i = 0; i < N; i++) {
@@ -98,8 +118,11 @@ try {
   const lat = sorted(answers.map((a) => a.ms));
   const byStatus = new Map<number, number>();
   for (const a of answers) byStatus.set(a.status, (byStatus.get(a.status) ?? 0) + 1);
+  const physical = (ACCOUNTS * oneCheck) / passwordPool.threads;
+  const p99 = pct(lat, 0.99) ?? 0;
   console.log([
-    `  ${ACCOUNTS} portal sign-ins at once: p50 ${(pct(lat, 0.5) ?? 0).toFixed(0)} ms, p99 ${(pct(lat, 0.99) ?? 0).toFixed(0)} ms, slowest ${(lat[lat.length - 1] ?? 0).toFixed(0)} ms (all answered in ${burstMs} ms); answers: ${[...byStatus].map(([s, n]) => `${n} × ${s}`).join(', ')} (503: busy, retry)`,
+    `  ${ACCOUNTS} portal sign-ins at once, each asking again while busy: p50 ${(pct(lat, 0.5) ?? 0).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, slowest ${(lat[lat.length - 1] ?? 0).toFixed(0)} ms (all answered in ${burstMs} ms); in the end: ${[...byStatus].map(([s, n]) => `${n} × ${s}`).join(', ')}; ${answers.reduce((n, a) => n + a.busy, 0)} busy answers on the way`,
+    `  physical time: ${ACCOUNTS} checks × ${oneCheck.toFixed(0)} ms ÷ ${passwordPool.threads} threads = ${physical.toFixed(0)} ms; p99 is ${(p99 / physical).toFixed(2)}× it (aim ≤ 1.5)${p99 / physical > 1.5 ? '  OVER' : ''}`,
     `  the shop's cashier signs in: alone ${fig(alone.signIn)}; during the burst ${during.signIn.length ? fig(during.signIn) : 'the burst ended first'}`,
     `  the shop's initial data compressed (gzip): alone ${fig(alone.zipped)}; during the burst ${during.zipped.length ? fig(during.zipped) : 'the burst ended first'}`,
     `  (one server process; bcrypt cost ${BCRYPT_COST}; MR_PASSWORD_THREADS ${process.env.MR_PASSWORD_THREADS || 'default'})`,

@@ -3,14 +3,14 @@ import { gzip } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import { withTenant } from '../db/index.ts';
-import { hashPassword, passwordMatches, passwordMiss, passwordPool, passwordsRunning, passwordsWaiting, BCRYPT_COST, PASSWORDS_BUSY_MSG } from './passwords.ts';
+import { hashPassword, passwordMatches, passwordMiss, passwordPool, passwordsRunning, passwordsWaiting, BCRYPT_COST, PASSWORDS_BUSY_MSG, type Turn } from './passwords.ts';
 import { HttpError } from './http.ts';
 
 const saved = { ...passwordPool };
 afterEach(() => Object.assign(passwordPool, saved));
 
 /** A check in the line of the business `db` (no database is reached: the line is named after it). */
-const checkAt = (db: string, pw: string, hash: string) => withTenant(db, () => passwordMatches(pw, hash));
+const checkAt = (db: string, pw: string, hash: string, turn?: Turn) => withTenant(db, () => passwordMatches(pw, hash, turn));
 
 test('a hash keeps the system\'s cost; it opens with its password only; a miss is always false', async () => {
   const h = await hashPassword('caja-2026');
@@ -66,5 +66,50 @@ describe('a burst of one business', () => {
     // On the shared threads the compression would wait behind the checks queued before it.
     expect(zipped).toBeGreaterThanOrEqual(8);
     await Promise.all(checks);
+  });
+});
+
+describe('the order of the lines', () => {
+  /** Checks queued behind one that holds the only thread; each name is pushed to `done` as it is answered. */
+  const behindOne = async () => {
+    passwordPool.threads = 1;
+    passwordPool.maxWaitMs = 600_000;
+    passwordPool.waitChecks = 0;
+    const slow = await hashPassword('larga');
+    const fast = bcrypt.hashSync('padre', 4);
+    const done: string[] = [];
+    const held = checkAt('otra_escuela', 'larga', slow);
+    const queue = (db: string, name: string, turn?: Turn) => checkAt(db, 'padre', fast, turn).then(() => { done.push(name); }, (e) => { done.push(`${name}:busy`); throw e; });
+    return { held, queue, done };
+  };
+
+  test('the free thread takes the businesses in turn, and each business in order of arrival', async () => {
+    const { held, queue, done } = await behindOne();
+    const all = [queue('a', 'A1'), queue('a', 'A2'), queue('a', 'A3'), queue('b', 'B1'), queue('b', 'B2')];
+    await held;
+    await Promise.all(all);
+    expect(done).toEqual(['A1', 'B1', 'A2', 'B2', 'A3']);
+  });
+
+  test('a check answered busy, asked again with its place, goes ahead of those who came after it; a place is no one else\'s', async () => {
+    const { held, queue, done } = await behindOne();
+    const first = queue('a', 'A1');
+    // no time to wait: the next one is answered busy at the door, with its place and when to ask again
+    passwordPool.maxWaitMs = 0;
+    const e = await queue('a', 'ana', { who: 'ana' }).catch((x: HttpError) => x);
+    passwordPool.maxWaitMs = 600_000;
+    expect(e).toMatchObject({ status: 503, extra: { retry: true, turno: expect.any(String) } });
+    const { turno, espera_ms } = (e as HttpError).extra as { turno: string; espera_ms: number };
+    expect(espera_ms).toBeGreaterThanOrEqual(250);
+    expect(espera_ms).toBeLessThanOrEqual(2000);
+    const later = [queue('a', 'A3'), queue('a', 'A4')];
+    // the same place shown by another user, for another business, or altered counts as a new arrival
+    const strays = [
+      queue('a', 'beto', { who: 'beto', turno }), queue('b', 'ana@b', { who: 'ana', turno }), queue('a', 'ana-altered', { who: 'ana', turno: turno.replace(/^\d+/, '1') }),
+    ];
+    const again = queue('a', 'ana', { who: 'ana', turno });
+    await held;
+    await Promise.all([first, ...later, ...strays, again]);
+    expect(done.filter((x) => !x.endsWith('@b') && !x.endsWith(':busy'))).toEqual(['A1', 'ana', 'A3', 'A4', 'beto', 'ana-altered']);
   });
 });

@@ -10,11 +10,15 @@
 // could not start within 3 seconds (or, on a machine so loaded that a dozen
 // checks take longer, within their time) answers at once that the server is busy
 // (503 with `retry`), so no one waits behind a burst for longer than a few
-// seconds; making a hash (an account saved) always waits its turn.
+// seconds; making a hash (an account saved) always waits its turn. A business's
+// line goes in order of arrival: the busy answer carries the check's place
+// (`turno`, signed by this process, valid for 10 minutes) and when to ask again
+// (`espera_ms`); the same sign-in asked again with it takes its place back, ahead
+// of those who came after it.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { _currentDb } from '../db/index.ts';
 import { HttpError } from './http.ts';
 
@@ -60,6 +64,10 @@ interface Job {
   id: number;
   /** the business whose line it waits in */
   key: string;
+  /** its place in that line: the business's arrivals counted, kept by a sign-in asked again */
+  place: Place;
+  /** whose check it is (a sign-in's user name): a place is given back to the same one only */
+  who: string;
   op: 'hash' | 'check';
   a: string;
   b: string;
@@ -70,7 +78,12 @@ interface Job {
 }
 interface Thread { w: Worker; job: Job | null; started: number }
 
+/** An arrival in a business's line: its number there and when it came. */
+interface Place { n: number; at: number }
+
 const threads: Thread[] = [];
+/** Per business, the arrivals counted and the place of the latest check started. */
+const arrivals = new Map<string, { n: number; started: number }>();
 /** Each business's line of jobs, and the businesses with jobs in the order their turns come. */
 const lines = new Map<string, Job[]>();
 const turns: string[] = [];
@@ -110,6 +123,8 @@ function startThread(): Thread {
 
 function sendTo(th: Thread, job: Job): void {
   running.set(job.key, (running.get(job.key) ?? 0) + 1);
+  const a = arrivals.get(job.key);
+  if (a && job.place.n > a.started) a.started = job.place.n;
   th.job = job;
   th.started = Date.now();
   th.w.postMessage({ id: job.id, op: job.op, a: job.a, b: job.b, cost: BCRYPT_COST });
@@ -120,7 +135,53 @@ function ended(job: Job): void {
   if (n > 0) running.set(job.key, n); else running.delete(job.key);
 }
 
-function busy(): HttpError { return new HttpError(503, PASSWORDS_BUSY_MSG, { retry: true }); }
+// ---------- places in line ----------
+
+const TURN_KEY = randomBytes(32);
+/** How long a place given with a busy answer is kept. */
+export const TURN_MS = 10 * 60_000;
+
+const turnMac = (key: string, who: string, p: Place) => createHmac('sha256', TURN_KEY).update(`${key}\n${who}\n${p.n}\n${p.at}`).digest('base64url').slice(0, 22);
+
+/** The place `turn` gives back to `who` in the line `key`, if this process signed it for them within TURN_MS. */
+function placeOf(key: string, who: string, turn: unknown, now: number): Place | null {
+  if (typeof turn !== 'string' || turn.length > 80) return null;
+  const m = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{22})$/.exec(turn);
+  if (!m) return null;
+  const p = { n: Number(m[1]), at: Number(m[2]) };
+  if (!(now - p.at < TURN_MS && p.at <= now)) return null;
+  const [want, got] = [Buffer.from(turnMac(key, who, p)), Buffer.from(m[3]!)];
+  return want.length === got.length && timingSafeEqual(want, got) ? p : null;
+}
+
+/** The next place in the line `key`. */
+function arrive(key: string, now: number): Place {
+  let a = arrivals.get(key);
+  if (!a) arrivals.set(key, (a = { n: 0, started: 0 }));
+  return { n: ++a.n, at: now };
+}
+
+/** How long the check at `place` should wait before it is asked again: until about its turn, within 0.25–2 s. */
+function pauseFor(key: string, place: Place): number {
+  const ahead = Math.max(0, place.n - (arrivals.get(key)?.started ?? 0));
+  const ms = (ahead * checkMs) / Math.max(1, passwordPool.threads - 1) - longestWait();
+  return Math.round(Math.min(2000, Math.max(250, ms)));
+}
+
+function busy(job: Pick<Job, 'key' | 'who' | 'place'>): HttpError {
+  const turno = `${job.place.n}.${job.place.at}.${turnMac(job.key, job.who, job.place)}`;
+  return new HttpError(503, PASSWORDS_BUSY_MSG, { retry: true, turno, espera_ms: pauseFor(job.key, job.place) });
+}
+
+/** Where a job of `place` goes in `line` (kept in order of places): after every earlier one. */
+function slotOf(line: readonly Job[], place: Place): number {
+  let [lo, hi] = [0, line.length];
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (line[mid]!.place.n < place.n) lo = mid + 1; else hi = mid;
+  }
+  return lo;
+}
 
 /** Checks under way per business. */
 const running = new Map<string, number>();
@@ -143,7 +204,7 @@ function nextJob(): Job | null {
     const line = lines.get(key)!;
     const job = line.shift()!;
     if (line.length) turns.push(key); else lines.delete(key);
-    if (job.until < now) { job.reject(busy()); continue; }
+    if (job.until < now) { job.reject(busy(job)); continue; }
     return job;
   }
   return null;
@@ -166,7 +227,12 @@ function dispatch(): void {
 function sweepLate(): void {
   const now = Date.now();
   for (const [key, line] of lines) {
-    while (line.length && line[0]!.until < now) line.shift()!.reject(busy());
+    // in order of places, a later check may have come with less time left: every one late is answered
+    for (let i = line.length - 1; i >= 0; i--) {
+      if (line[i]!.until >= now) continue;
+      const [late] = line.splice(i, 1);
+      late!.reject(busy(late!));
+    }
     if (!line.length) {
       lines.delete(key);
       const i = turns.indexOf(key);
@@ -176,21 +242,28 @@ function sweepLate(): void {
   dispatch();
 }
 
-function run<T>(op: Job['op'], a: string, b: string, key: string): Promise<T> {
+/** A sign-in's check asked again: whose it is, and the place its busy answer gave (`turno`). */
+export interface Turn { who: string; turno?: unknown }
+
+function run<T>(op: Job['op'], a: string, b: string, key: string, turn?: Turn): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    const now = Date.now();
+    const who = turn?.who ?? '';
+    const place = (turn && placeOf(key, who, turn.turno, now)) || arrive(key, now);
     let line = lines.get(key);
+    const slot = line ? slotOf(line, place) : 0;
     // A check that could not start in time even with every thread for its business is refused at the door.
-    if (op === 'check' && line && (line.length * checkMs) / Math.max(1, passwordPool.threads - 1) > longestWait()) {
-      reject(busy());
+    if (op === 'check' && (slot * checkMs) / Math.max(1, passwordPool.threads - 1) > longestWait()) {
+      reject(busy({ key, who, place }));
       return;
     }
-    const job: Job = { id: nextId++, key, op, a, b, until: op === 'check' ? Date.now() + longestWait() : Infinity, resolve: resolve as (v: unknown) => void, reject };
+    const job: Job = { id: nextId++, key, place, who, op, a, b, until: op === 'check' ? now + longestWait() : Infinity, resolve: resolve as (v: unknown) => void, reject };
     if (!line) {
       line = [];
       lines.set(key, line);
       turns.push(key);
     }
-    line.push(job);
+    line.splice(slot, 0, job);
     if (!sweep) {
       sweep = setInterval(sweepLate, 100);
       sweep.unref?.();
@@ -209,9 +282,12 @@ export function hashPassword(password: string): Promise<string> {
   return run<string>('hash', password, '', lineOf());
 }
 
-/** Whether `password` matches the bcrypt `hash`; 503 (retry) when the check could not start in time. */
-export function passwordMatches(password: string, hash: string): Promise<boolean> {
-  return run<boolean>('check', password, hash, lineOf());
+/**
+ * Whether `password` matches the bcrypt `hash`; 503 (retry, with the check's place) when the check could not start
+ * in time. A sign-in passes `turn` so that asked again it keeps its place.
+ */
+export function passwordMatches(password: string, hash: string, turn?: Turn): Promise<boolean> {
+  return run<boolean>('check', password, hash, lineOf(), turn);
 }
 
 let dummy: Promise<string> | null = null;
@@ -221,10 +297,10 @@ let dummy: Promise<string> | null = null;
  * password to check (no such account), the answer takes as long as a wrong
  * password's. Always false.
  */
-export async function passwordMiss(password: string): Promise<false> {
+export async function passwordMiss(password: string, turn?: Turn): Promise<false> {
   dummy ??= hashPassword(randomBytes(18).toString('base64'));
   dummy.catch(() => { dummy = null; });
-  await passwordMatches(password, await dummy);
+  await passwordMatches(password, await dummy, turn);
   return false;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createPortal, iosSafari, TOKEN_KEY, IOS_KEY, type Portal } from './page.ts';
+import { createPortal, iosSafari, TOKEN_KEY, IOS_KEY, BUSY_TEXT, type Portal } from './page.ts';
 
 type Answer = unknown | ((body: any, auth: string | null) => unknown);
 const sent: { url: string; method: string; body: any; auth: string | null }[] = [];
@@ -186,23 +186,45 @@ describe('activation and sign-in', () => {
     expect((document.getElementById('lg-btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  test('a server busy with a burst of sign-ins is tried again by itself until it lets the family in', async () => {
+  test('a server busy with a burst of sign-ins keeps the family waiting while the page tries again with its place, until she is in', async () => {
     vi.useFakeTimers();
     open();
     type('lg-u', '5512345678'); type('lg-p', 'buena');
     let calls = 0;
-    answers['/api/eportal/login'] = () => (++calls < 3
-      ? { ok: false, retry: true, msg: 'Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.' }
+    // far more busy answers than a few tries, each with the place in line and the pause to wait
+    answers['/api/eportal/login'] = () => (++calls < 40
+      ? { ok: false, retry: true, turno: `7.1.t${calls}`, espera_ms: 2000, msg: 'Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.' }
       : { ok: true, token: 't9', rol: 'tutor' });
     answers['/api/eportal/me'] = tutorMe([]);
     buttonByText('Entrar')!.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(document.getElementById('msg')?.textContent).toBe('Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.');
-    await vi.advanceTimersByTimeAsync(7000);
-    expect(calls).toBe(3);
+    expect(document.getElementById('msg')?.textContent).toBe(BUSY_TEXT);
+    expect((document.getElementById('lg-btn') as HTMLButtonElement).disabled).toBe(true);
+    // the pause asked for is waited (a little more, never less) before asking again
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(40 * 2400);
+    expect(calls).toBe(40);
+    const logins = sent.filter((s) => s.url === '/api/eportal/login').map((s) => s.body);
+    expect(logins[0]).toEqual({ usuario: '5512345678', password: 'buena' });
+    expect(logins.slice(1).map((b) => b.turno)).toEqual(Array.from({ length: 39 }, (_, i) => `7.1.t${i + 1}`));
     // signed in: the next read carries the new token
     expect(sent.filter((s) => s.url === '/api/eportal/me').map((s) => s.auth)).toEqual(['Bearer t9']);
   });
+
+  test('a server busy past the long overall limit ends on its message, and the button is given back', async () => {
+    vi.useFakeTimers();
+    open();
+    type('lg-u', '5512345678'); type('lg-p', 'buena');
+    answers['/api/eportal/login'] = { ok: false, retry: true, espera_ms: 2000, msg: 'Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.' };
+    buttonByText('Entrar')!.click();
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(document.getElementById('msg')?.textContent).toBe(BUSY_TEXT);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(document.getElementById('msg')?.textContent).toBe('Hay muchos inicios de sesión en este momento; intenta de nuevo en unos segundos.');
+    expect((document.getElementById('lg-btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
 });
 
 describe('the iOS hint', () => {

@@ -17,6 +17,8 @@ type Row = Record<string, any>;
 type Kind = 'ok' | 'err' | 'info';
 
 export const TOKEN_KEY = 'mr_eportal_token';
+/** What a family reads while the server is busy with a burst of sign-ins and the page keeps trying. */
+export const BUSY_TEXT = 'Entrando… hay muchas personas entrando';
 export const IOS_KEY = 'mr_ios_hint';
 const NO_NET = 'Sin conexión.';
 
@@ -107,9 +109,12 @@ export function createPortal(doc: Document = document): Portal {
     return span;
   };
 
-  /** A sign-in answered "busy" is tried again this many times in all, after a pause of one to two of these. */
-  const BUSY_TRIES = 8;
+  /**
+   * A sign-in answered "busy" is tried again by itself, keeping its place in the server's line, after the pause the
+   * server asks for (this one without it), for up to BUSY_LIMIT_MS in all.
+   */
   const BUSY_PAUSE_MS = 1500;
+  const BUSY_LIMIT_MS = 5 * 60_000;
 
   const P: Portal = {
     API: '',
@@ -217,13 +222,17 @@ export function createPortal(doc: Document = document): Portal {
       busy('lg-btn', true);
       P.msg('Entrando…', 'info');
       try {
-        // A server busy with a burst of sign-ins (every family at once) says so: the page tries again by itself a few times.
-        for (let tries = 1; ; tries++) {
-          const r = await P.api('/api/eportal/login', { usuario, password });
+        // A server busy with a burst of sign-ins (every family at once) says so: the family waits while the page
+        // tries again by itself, with the place in line the server gave.
+        let turno: string | undefined;
+        for (const start = Date.now(); ;) {
+          const r = await P.api('/api/eportal/login', turno ? { usuario, password, turno } : { usuario, password });
           if (r?.ok && r.token) { signedIn(r.token); return; }
-          if (r?.retry === true && tries < BUSY_TRIES) {
-            P.msg(r.msg || 'Entrando…', 'info');
-            await new Promise((done) => setTimeout(done, BUSY_PAUSE_MS * (1 + Math.random())));
+          if (r?.retry === true && Date.now() - start < BUSY_LIMIT_MS) {
+            P.msg(BUSY_TEXT, 'info');
+            if (typeof r.turno === 'string') turno = r.turno;
+            const pause = Number(r.espera_ms) > 0 ? Math.min(Number(r.espera_ms), 10_000) : BUSY_PAUSE_MS;
+            await new Promise((done) => setTimeout(done, pause * (1 + Math.random() * 0.2)));
             continue;
           }
           P.msg(r?.msg || 'No se pudo entrar.', 'err');

@@ -260,7 +260,9 @@ async function login(req: FastifyRequest) {
     if (!raw || !password) return refuse('Usuario y contraseña requeridos');
     const [acc] = usuario ? await _conAutoMigracionEsc(() => rows('SELECT id, rol, pass_hash FROM esc_portal_cuentas WHERE usuario = ? AND activa = 1 ORDER BY id LIMIT 1', [usuario])) : [];
     const hash = acc?.pass_hash ? String(acc.pass_hash) : '';
-    const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
+    // a sign-in asked again after a busy answer keeps its place in line
+    const turn = { who: usuario, turno: b.turno };
+    const good = hash ? await passwordMatches(password, hash, turn) : await passwordMiss(password, turn);
     if (!acc || !good) throw new HttpError(401, 'Credenciales inválidas');
     await exec('UPDATE esc_portal_cuentas SET ultimo_acceso = NOW() WHERE id = ?', [acc.id]);
     return { ok: true, token: await _signEportal({ id: acc.id, rol: acc.rol }), rol: acc.rol };
