@@ -100,15 +100,26 @@ test('the owner reads the day\'s figures, a sale from a second browser updates t
   await wb.xlsx.load((await readFile((await download.path())!)) as unknown as ArrayBuffer);
   const ws = wb.getWorksheet('Ventas')!;
   expect(ws.getCell('A2').value).toBe(`Período: Hoy  (${today}  al  ${today})`);
-  // Income of the listed sales (refunds not taken off), the count, every listed expense, the difference.
-  expect([8, 9, 10, 11].map((r) => ws.getCell(`B${r}`).value)).toEqual([590, 10, 190, 400]);
+  // The summary is the screen's cards, each under the card's own label with the card's figure (the refund taken off the income).
+  const CARDS: Record<string, string> = {
+    'Total Ingresos': 'report-total-income', 'N° Tickets': 'report-total-tickets', 'Egresos Totales': 'report-total-expenses',
+    Utilidad: 'report-total-profit', Devoluciones: 'report-total-devoluciones',
+  };
+  const peso = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN' });
+  const summary = [8, 9, 10, 11, 12].map((r) => [String(ws.getCell(`A${r}`).value), ws.getCell(`B${r}`).value as number]);
+  expect(summary.map(([label]) => label)).toEqual(Object.keys(CARDS));
+  expect(summary[0][1]).toBe(440);
+  for (const [label, v] of summary) {
+    expect([label, label === 'N° Tickets' ? String(v) : peso.format(Number(v))]).toEqual([label, await card(page, CARDS[label])]);
+  }
   const rows: unknown[][] = [];
-  for (let r = 14; r < 24; r++) rows.push([ws.getCell(`A${r}`).value, ws.getCell(`E${r}`).value]);
+  for (let r = 15; r < 25; r++) rows.push([ws.getCell(`A${r}`).value, ws.getCell(`E${r}`).value]);
   const listed = await page.locator('#report-tickets-body tr').evaluateAll((trs) => trs.map((tr) => [
     tr.children[0].textContent, Number((tr.children[4].textContent ?? '').replace(/[^\d.]/g, '')),
   ]));
   expect(rows).toEqual(listed);
-  expect([ws.getCell('D24').value, ws.getCell('E24').value]).toEqual(['TOTAL', 590]);
+  // The table's own total: its tickets, before refunds.
+  expect([ws.getCell('D25').value, ws.getCell('E25').value]).toEqual(['TOTAL', 590]);
 
   // The expense workbook: every listed expense, the refund included in its total.
   const [gastosFile] = await Promise.all([page.waitForEvent('download'), page.locator('#btn-export-gastos').click()]);

@@ -6,7 +6,9 @@
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import type ExcelJSNS from 'exceljs';
 import { _payLabel } from '../../core/page/labels.ts';
-import { LIST_CAP, _currentReportVentas, _reportListCap, wholeReportExpenses, type Row } from './screen.ts';
+import {
+  LIST_CAP, _currentReportVentas, _reportFigures, _reportListCap, cardFigures, figuresOfRows, wholeReportExpenses, type Row,
+} from './screen.ts';
 import {
   DATE_FMT, DATETIME_FMT, MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, xlsDay, xlsMoment, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
   type ExcelJS, type ReportMeta, type Workbook, type Worksheet,
@@ -58,8 +60,13 @@ function dateCell(row: ExcelJSNS.Row, c: number, value: Date | null, numFmt: str
   if (value) cell.numFmt = numFmt;
 }
 
-/** The sales workbook of the screen's last loading; `cap` when that list stopped at its cap. */
-export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], gastos: Row[], cap: typeof _reportListCap = null): Workbook {
+/**
+ * The sales workbook of the screen's last loading; `cap` when that list stopped at its cap. Its summary is
+ * the screen's cards under the cards' own labels (`figures`, else worked out of the rows the same way).
+ */
+export function ventasWorkbook(
+  Excel: ExcelJS, meta: ReportMeta, ventas: Row[], gastos: Row[], cap: typeof _reportListCap = null, figures: typeof _reportFigures = null,
+): Workbook {
   const wb = new Excel.Workbook();
   wb.creator = meta.bizName;
   const ws = wb.addWorksheet('Ventas');
@@ -71,12 +78,13 @@ export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], 
   xlsInfo(ws, `Cliente: ${meta.clientLabel}`, 'G', 18);
   ws.addRow([]);
   section(ws, 'G');
-  const income = sumOf(ventas, 'total');
-  const spent = sumOf(gastos, 'monto');
-  summaryRow(ws, 'Total Ingresos', income, true, 7);
-  summaryRow(ws, 'N° Tickets', ventas.length, false, 7);
-  summaryRow(ws, 'Total Gastos', spent, true, 7);
-  summaryRow(ws, 'Utilidad', centsNumber(centsOr0(income) - centsOr0(spent)), true, 7);
+  const own = figuresOfRows(ventas, gastos);
+  const { f, c } = figures ?? { f: own, c: cardFigures(own, null) };
+  summaryRow(ws, 'Total Ingresos', centsNumber(c.I), true, 7);
+  summaryRow(ws, 'N° Tickets', f.N, false, 7);
+  summaryRow(ws, 'Egresos Totales', centsNumber(c.E), true, 7);
+  summaryRow(ws, 'Utilidad', centsNumber(c.P), true, 7);
+  if (f.R > 0n) summaryRow(ws, 'Devoluciones', centsNumber(f.R), true, 7);
   ws.addRow([]);
   xlsHeader(ws, ['#', 'Fecha', 'Cliente', 'Vendedor', 'Total', 'Método Pago', 'Estado']);
   ventas.forEach((v, i) => {
@@ -88,7 +96,8 @@ export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], 
     ], i, 5, (c) => (c === 7 ? { fill, border: true, align: 'center', color: XLS.done, size: 11 } : null));
     dateCell(row, 2, xlsMoment(v.fecha), DATETIME_FMT);
   });
-  const total = ws.addRow(['', '', '', 'TOTAL', income]);
+  // The table's own total: the listed tickets, before refunds.
+  const total = ws.addRow(['', '', '', 'TOTAL', sumOf(ventas, 'total')]);
   total.height = 22;
   ws.mergeCells(`A${total.number}:C${total.number}`);
   styleCell(total.getCell(4), { bold: true, color: XLS.white, fill: XLS.navy, border: true, align: 'right' });
@@ -98,9 +107,9 @@ export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], 
     // Below the table, so every row above stays where readers of the file expect it.
     ws.addRow([]);
     const whole = cap.count !== null && cap.total !== null
-      ? ` El período completo tiene ${cap.count} tickets por ${meta.fmt(centsNumber(cap.total))}.`
-      : '';
-    xlsInfo(ws, `Solo se incluyen las ${LIST_CAP} ventas más recientes del período; el resumen cuenta solo esas.${whole}`, 'G', 18);
+      ? `el resumen cubre el período completo (${cap.count} tickets por ${meta.fmt(centsNumber(cap.total))}).`
+      : 'el resumen cuenta solo esas.';
+    xlsInfo(ws, `Solo se incluyen las ${LIST_CAP} ventas más recientes del período; ${whole}`, 'G', 18);
   }
   return wb;
 }
@@ -141,7 +150,7 @@ export async function _exportVentasExcelStyled(): Promise<void> {
   const gastos = await wholeReportExpenses();
   if (!gastos) { toast(MSG_NO_EXPENSES, 'error'); return; }
   const meta = _xlsReportMeta();
-  await xlsDownload(ventasWorkbook(Excel, meta, _currentReportVentas, gastos, _reportListCap), `Reporte_Ventas_${meta.from}_${meta.to}.xlsx`);
+  await xlsDownload(ventasWorkbook(Excel, meta, _currentReportVentas, gastos, _reportListCap, _reportFigures), `Reporte_Ventas_${meta.from}_${meta.to}.xlsx`);
 }
 
 /** `_exportGastosExcelStyled`: builds and downloads the expense workbook. */

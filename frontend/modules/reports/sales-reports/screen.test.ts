@@ -12,6 +12,7 @@ import { exportGastosExcel, exportVentasExcel } from './export.ts';
 import { _xlsStyleCell } from '../../core/page/workbook.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { atBranch } from '../../../testing/page.ts';
+import { readXlsx } from '../../../testing/xlsx-reader.ts';
 
 // The treasury's expense dialog and deletion, there or not yet there (a case takes them away).
 const treasury = vi.hoisted(() => ({ loaded: true }));
@@ -124,11 +125,12 @@ describe('the cards and lists', () => {
     vi.stubGlobal('_xlsDownload', download);
     await exportVentasExcel();
     const { ws } = await readBack(download);
-    expect([ws.getCell('B8').value, ws.getCell('B9').value]).toEqual([500, 500]);
+    // Its summary is the screen's, of the whole period, while its table holds the listed rows.
+    expect([8, 9, 10, 11].map((r) => ws.getCell(`B${r}`).value)).toEqual([1200, 1200, 300, 900]);
     expect(ws.getCell('E514').value).toBe(500);
     expect(ws.rowCount).toBe(516);
     expect(String(ws.getCell('A516').value).replace(/\u00a0/g, ' '))
-      .toBe('Solo se incluyen las 500 ventas más recientes del período; el resumen cuenta solo esas. El período completo tiene 1200 tickets por $1,200.00.');
+      .toBe('Solo se incluyen las 500 ventas más recientes del período; el resumen cubre el período completo (1200 tickets por $1,200.00).');
     // A period of exactly 500 sales is whole: no note on the screen nor in the workbook.
     api.reportesResumen.mockResolvedValue({
       ok: true,
@@ -269,7 +271,7 @@ describe('the workbooks', { timeout: 30_000 }, () => {
     sel.value = '3';
   });
 
-  test('sales: heading, summary from the lists, every row (hidden ones too), numbers with the money format', async () => {
+  test('sales: heading, the screen\'s own figures under the cards\' labels, every row (hidden ones too), numbers with the money format', async () => {
     filterReportTickets('zzz');
     await changeReportPeriod('month', $$<HTMLElement>('.report-period-btn')[2]);
     $<HTMLInputElement>('#report-date-from').value = '2024-05-01';
@@ -283,15 +285,22 @@ describe('the workbooks', { timeout: 30_000 }, () => {
     expect(ws.getCell('A4').value).toBe('Vendedor: Ana');
     expect(ws.getCell('A5').value).toBe('Cliente: Todos los clientes');
     expect(ws.getCell('A7').value).toBe('RESUMEN');
-    expect([8, 9, 10, 11].map((r) => [ws.getCell(`A${r}`).value, ws.getCell(`B${r}`).value]))
-      .toEqual([['Total Ingresos', 315], ['N° Tickets', 6], ['Total Gastos', 202.5], ['Utilidad', 112.5]]);
-    expect(ws.getRow(13).values).toEqual([undefined, '#', 'Fecha', 'Cliente', 'Vendedor', 'Total', 'Método Pago', 'Estado']);
+    // Each summary row is the screen's card of the same label, with the same figure (refunds 150 taken off the income).
+    // As a reader no one here wrote reads the file.
+    const book = readXlsx(await (download.mock.calls[0][0] as ExcelJS.Workbook).xlsx.writeBuffer()).Ventas;
+    const summary = [8, 9, 10, 11, 12].map((r) => [book[`A${r}`].value, book[`B${r}`].value]);
+    expect(summary).toEqual([['Total Ingresos', 165], ['N° Tickets', 6], ['Egresos Totales', 52.5], ['Utilidad', 112.5], ['Devoluciones', 150]]);
+    const cards = new Map($$('.report-card').filter((c) => !c.hidden)
+      .map((c) => [c.querySelector('.report-card-label')!.textContent, c.querySelector('.report-card-value')!.textContent!.replace(/\u00a0/g, ' ')]));
+    for (const [label, v] of summary) expect([label, cards.get(String(label))]).toEqual([label, label === 'N° Tickets' ? String(v) : MR.formatCurrency!(v)]);
+    expect(ws.getRow(14).values).toEqual([undefined, '#', 'Fecha', 'Cliente', 'Vendedor', 'Total', 'Método Pago', 'Estado']);
     // The date is a date cell of the local moment (this test runs in UTC).
-    expect(ws.getRow(14).values).toEqual([undefined, '#7', new Date(Date.UTC(2024, 4, 1, 18, 30)), '<b>Luis</b>', 'Ana', 100, 'Efectivo', 'Completado']);
-    expect(ws.getCell('B14').numFmt).toBe('yyyy-mm-dd hh:mm');
-    expect(ws.getCell('F15').value).toBe('Dividido:\n  Efectivo: $60.00 + Débito: $40.00');
-    expect(ws.getCell('E14').numFmt).toBe('"$"#,##0.00');
-    const last = 14 + 6;
+    expect(ws.getRow(15).values).toEqual([undefined, '#7', new Date(Date.UTC(2024, 4, 1, 18, 30)), '<b>Luis</b>', 'Ana', 100, 'Efectivo', 'Completado']);
+    expect(ws.getCell('B15').numFmt).toBe('yyyy-mm-dd hh:mm');
+    expect(ws.getCell('F16').value).toBe('Dividido:\n  Efectivo: $60.00 + Débito: $40.00');
+    expect(ws.getCell('E15').numFmt).toBe('"$"#,##0.00');
+    const last = 15 + 6;
+    // The table's own total is its tickets' sum, before refunds.
     expect([ws.getCell(`D${last}`).value, ws.getCell(`E${last}`).value]).toEqual(['TOTAL', 315]);
     expect(ws.rowCount).toBe(last);
     // merges, fills and numbers as the file stores them
@@ -299,10 +308,10 @@ describe('the workbooks', { timeout: 30_000 }, () => {
     expect(styles).toContain('FF1E3A5F');
     expect(styles).toContain('FFF1F5F9');
     expect(styles).toContain('&quot;$&quot;#,##0.00');
-    expect(sheet).toMatch(/<c r="E14"[^>]*><v>100<\/v><\/c>/);
-    expect(ws.getCell('A14').fill).toMatchObject({ fgColor: { argb: 'FFFFFFFF' } });
-    expect(ws.getCell('A15').fill).toMatchObject({ fgColor: { argb: 'FFF1F5F9' } });
-    expect(ws.getCell('G14').font).toMatchObject({ color: { argb: 'FF059669' } });
+    expect(sheet).toMatch(/<c r="E15"[^>]*><v>100<\/v><\/c>/);
+    expect(ws.getCell('A15').fill).toMatchObject({ fgColor: { argb: 'FFFFFFFF' } });
+    expect(ws.getCell('A16').fill).toMatchObject({ fgColor: { argb: 'FFF1F5F9' } });
+    expect(ws.getCell('G15').font).toMatchObject({ color: { argb: 'FF059669' } });
   });
 
   test('expenses: refunds in the total, a description beginning with = kept as text', async () => {

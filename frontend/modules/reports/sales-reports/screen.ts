@@ -45,6 +45,8 @@ export let _currentReportGastos: Row[] = [];
  * workbook of the listed rows can say it does not hold them all.
  */
 export let _reportListCap: { count: number | null; total: bigint | null } | null = null;
+/** The figures the cards show since the last loading: the sales workbook's summary repeats them. */
+export let _reportFigures: { f: Figures; c: Cards } | null = null;
 /** The mode of the last period button pressed. */
 export let reportPeriodMode: 'day' | 'week' | 'month' = 'day';
 
@@ -415,7 +417,9 @@ export async function renderReports(animated = true): Promise<void> {
   _currentReportGastos = keptG;
   const server = figuresOfTotals(totals);
   const f = server ?? figuresOfRows(kept, keptG);
-  writeCards(f, cardFigures(f, summary));
+  const c = cardFigures(f, summary);
+  _reportFigures = { f, c };
+  writeCards(f, c);
   const cap = capped(ventas.length, kept.length, server);
   writeCapNote(cap, server, !server && page.next !== null);
   _reportListCap = cap ? { count: server ? server.N : null, total: server ? server.S : null } : null;
