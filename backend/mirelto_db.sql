@@ -1836,9 +1836,11 @@ CREATE TABLE IF NOT EXISTS `cobros_cola` (
   `consulta_id` INT UNSIGNED NULL,
   `tomado_por` INT UNSIGNED NULL,
   `tomado_en` DATETIME NULL,
+  `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_cola_estado` (`estado`),
-  KEY `idx_cola_consulta` (`consulta_id`)
+  KEY `idx_cola_consulta` (`consulta_id`),
+  KEY `idx_cola_venta` (`venta_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `pacientes` (

@@ -147,6 +147,8 @@ async function chargeState(req: FastifyRequest) {
     if (b.estado === have.estado) return null;
     if (b.estado !== 'cancelado') throw new HttpError(409, have.estado === 'pagado' ? MSG_PAID : MSG_CANCELLED);
     await t.exec("UPDATE clinica_cobros SET estado = 'cancelado' WHERE id = ?", [id]);
+    // The laboratory order this charge paid is unpaid again, to charge anew.
+    await t.exec('UPDATE lab_ordenes SET cobro_id = NULL WHERE cobro_id = ?', [id]);
     let sale: { id: number; metodo_pago: string; total: string } | null = null;
     if (have.venta_id) {
       const [v] = await t.rows("SELECT id, metodo_pago, total FROM ventas WHERE id = ? AND estado = 'completed' FOR UPDATE", [have.venta_id]);

@@ -9,6 +9,7 @@ import { fromCents } from '../../money.ts';
 import { salesDomain } from '../sales/index.ts';
 import { treasuryDomain } from '../treasury/index.ts';
 import { waitFor } from '../../testing/wait.ts';
+import { migrate } from '../../schema/runner.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -282,6 +283,119 @@ describe('the charge queue', () => {
   });
 });
 
+describe('a record is charged whole, once, by one path', () => {
+  type Line = [number | null, string, number, number];
+  /** A cash ticket of `lines` [product, name, price, qty] naming `cargo`, at the prices given, no VAT on the concepts. */
+  const ticket = (who: Client, cargo: string, lines: Line[]) => {
+    const items = lines.map(([producto_id, nombre, precio, cantidad]) => ({
+      producto_id, nombre_producto: nombre, cantidad, precio_unit: precio, cargo, ...(producto_id === null ? { sin_iva: true } : {}),
+    }));
+    // A catalogue product carries its 16 % VAT, as any product line.
+    const subtotal = lines.reduce((s, [, , precio, q]) => s + precio * q, 0);
+    const impuesto = lines.reduce((s, [pid, , precio, q]) => s + (pid === null ? 0 : precio * q * 0.16), 0);
+    const total = subtotal + impuesto;
+    return who.post('/api/ventas/save', {
+      items, subtotal, descuento: 0, impuesto, total, metodo_pago: 'cash', monto_recibido: total, cambio: 0, tipo_orden: 'dine-in',
+    });
+  };
+  const item = (price: number, name = 'Consulta') => ({ productId: null, name, price, qty: 1, unit: 'pza' });
+  const consultation = async (insumos: unknown[]) => {
+    const r = await owner.post('/api/clinica/consultas/save', { paciente_id: await patient('Olga Ruiz'), insumos });
+    expect(r.json.ok).toBe(true);
+    return r.json.id as number;
+  };
+  const toQueue = async (consulta_id: number, items: unknown[]) => {
+    const r = await owner.post('/api/cobros-cola/enviar', { consulta_id, items });
+    expect(r.json.ok).toBe(true);
+    return r.json.id as number;
+  };
+  const FEE = [{ es_consulta: true, precio: 800 }, { nombre: 'Gasas', precio: 5, cantidad: 1 }];
+  const FEE_ITEMS = [{ productId: null, name: 'Consulta', price: 800, qty: 1 }, { productId: null, name: 'Gasas', price: 5, qty: 1 }];
+  const FULL: Line[] = [[null, 'Consulta', 800, 1], [null, 'Gasas', 5, 1]];
+  const charged = async (c: number) => (await one('SELECT venta_id FROM clinica_consultas WHERE id = ?', [c])).venta_id;
+  const entry = (e: number) => one('SELECT estado, venta_id FROM cobros_cola WHERE id = ?', [e]);
+
+  test('part of a record is refused, its charge left pending; the whole of it is charged', async () => {
+    const seller = await as('seller');
+    const e = (await owner.post('/api/cobros-cola/enviar', { items: [item(800), item(50, 'Curación')] })).json.id;
+    const part = await ticket(seller, `cobro_cola:${e}`, [[null, 'Curación', 50, 1]]);
+    expect([part.status, part.json.msg]).toEqual([400, 'Venta no válida: faltan un concepto del cobro de la clínica ($800.00); se cobra completo en un ticket']);
+    expect(await entry(e)).toEqual({ estado: 'pendiente', venta_id: null });
+    const c = await consultation(FEE);
+    const supply = await ticket(seller, `consulta:${c}`, [[null, 'Gasas', 5, 1]]);
+    expect([supply.status, supply.json.msg]).toEqual([400, 'Venta no válida: faltan un concepto de la consulta ($800.00); se cobra completo en un ticket']);
+    expect(await charged(c)).toBeNull();
+    // Nothing was charged, so its fee may still change; then the whole consultation goes in one ticket.
+    expect((await owner.post('/api/clinica/consultas/save', { id: c, paciente_id: (await one('SELECT paciente_id FROM clinica_consultas WHERE id = ?', [c])).paciente_id,
+      insumos: [{ es_consulta: true, precio: 700 }, FEE[1]] })).json.ok).toBe(true);
+    const whole = await ticket(seller, `consulta:${c}`, [[null, 'Consulta', 700, 1], [null, 'Gasas', 5, 1]]);
+    expect(whole.json.ok).toBe(true);
+    expect(await one('SELECT total FROM ventas WHERE id = ?', [whole.json.id])).toEqual({ total: '705.00' });
+    expect((await ticket(seller, `cobro_cola:${e}`, [[null, 'Consulta', 800, 1], [null, 'Curación', 50, 1]])).json.ok).toBe(true);
+  });
+
+  test('a catalogue supply of a consultation in the ticket is sold as its product, in its quantity', async () => {
+    const gasas = await fx.producto(p, { nombre: 'Gasas estériles', precio_venta: '6.00', stock: null });
+    const c = await consultation([{ es_consulta: true, precio: 300 }, { producto_id: gasas, nombre: 'Gasas estériles', precio: 6, cantidad: 2 }]);
+    const seller = await as('seller');
+    const short = await ticket(seller, `consulta:${c}`, [[null, 'Consulta', 300, 1], [gasas, 'Gasas estériles', 6, 1]]);
+    expect([short.status, short.json.msg]).toEqual([400, expect.stringContaining('no es un producto de la consulta en su cantidad')]);
+    expect((await ticket(seller, `consulta:${c}`, [[null, 'Consulta', 300, 1]])).status).toBe(400);
+    expect((await ticket(seller, `consulta:${c}`, [[null, 'Consulta', 300, 1], [gasas, 'Gasas estériles', 6, 2]])).json.ok).toBe(true);
+  });
+
+  test.each([
+    ['in the ticket, then through its queue entry', 'consulta', 'cobro_cola'],
+    ['through its queue entry, then in the ticket', 'cobro_cola', 'consulta'],
+  ])('charged %s: the second is refused, the desks may not get it again and its fee stays', async (_w, first, second) => {
+    const seller = await as('seller');
+    const c = await consultation(FEE);
+    const e = await toQueue(c, FEE_ITEMS);
+    const by = (kind: string) => ticket(seller, `${kind}:${kind === 'consulta' ? c : e}`, FULL);
+    const sold = await by(first);
+    expect(sold.json.ok).toBe(true);
+    expect([await charged(c), await entry(e)]).toEqual([sold.json.id, { estado: 'cobrado', venta_id: sold.json.id }]);
+    const again = await by(second);
+    expect([again.status, again.json.msg]).toEqual([409, second === 'consulta' ? 'Esta consulta ya se cobró' : 'Este cobro de la clínica ya está cobrado']);
+    const caja = await owner.post('/api/cobros-cola/enviar', { consulta_id: c, items: FEE_ITEMS });
+    expect([caja.status, caja.json.msg]).toEqual([409, 'Esta consulta ya se cobró']);
+    const pid = (await one('SELECT paciente_id FROM clinica_consultas WHERE id = ?', [c])).paciente_id;
+    const fee = await owner.post('/api/clinica/consultas/save', { id: c, paciente_id: pid, insumos: [{ es_consulta: true, precio: 300 }, FEE[1]] });
+    expect([fee.status, fee.json.msg]).toEqual([409, 'Esta consulta ya se cobró: su costo y sus insumos ya no se modifican']);
+    // The clinical notes of a charged consultation still change; its charged figures stay.
+    expect((await owner.post('/api/clinica/consultas/save', { id: c, paciente_id: pid, diagnostico: 'Gripe', insumos: FEE })).json.ok).toBe(true);
+    expect(await one('SELECT diagnostico, venta_id FROM clinica_consultas WHERE id = ?', [c])).toEqual({ diagnostico: 'Gripe', venta_id: sold.json.id });
+    expect((await sql('SELECT id FROM ventas WHERE id > ? AND total = 805', [sold.json.id]))).toEqual([]);
+  });
+
+  test('20 tickets of one consultation at once, half by its queue entry: one is charged', async () => {
+    const c = await consultation(FEE);
+    const e = await toQueue(c, FEE_ITEMS);
+    const sellers = await Promise.all([as('seller'), as('owner')]);
+    const out = await Promise.all(Array.from({ length: 20 }, (_, i) => ticket(sellers[i % 2], i % 4 < 2 ? `consulta:${c}` : `cobro_cola:${e}`, FULL)));
+    const ok = out.filter((r) => r.json.ok === true);
+    expect(ok).toHaveLength(1);
+    expect(out.filter((r) => r.json.ok !== true).map((r) => r.status)).toEqual(Array(19).fill(409));
+    expect([await charged(c), (await entry(e)).venta_id]).toEqual([ok[0].json.id, ok[0].json.id]);
+  });
+
+  test('a deleted sale leaves its records chargeable again and no paid clinic charge without money', async () => {
+    const seller = await as('seller');
+    const c = await consultation(FEE);
+    const e = await toQueue(c, FEE_ITEMS);
+    const sold = await ticket(seller, `cobro_cola:${e}`, FULL);
+    expect((await owner.post('/api/ventas/delete', { id: sold.json.id })).json.ok).toBe(true);
+    expect([await charged(c), await entry(e)]).toEqual([null, { estado: 'pendiente', venta_id: null }]);
+    expect((await ticket(seller, `consulta:${c}`, FULL)).json.ok).toBe(true);
+    expect(await entry(e)).toMatchObject({ estado: 'cobrado' });
+
+    const paid = (await owner.post('/api/clinica/cobros/save', { metodo_pago: 'efectivo', items: [{ nombre: 'Cirugía menor', precio_unit: '900' }] })).json;
+    const { venta_id } = await one('SELECT venta_id FROM clinica_cobros WHERE id = ?', [paid.id]);
+    expect((await owner.post('/api/ventas/delete', { id: venta_id })).json.ok).toBe(true);
+    expect(await one('SELECT estado, venta_id, total FROM clinica_cobros WHERE id = ?', [paid.id])).toEqual({ estado: 'cancelado', venta_id: null, total: '900.00' });
+  });
+});
+
 describe('consultations', () => {
   test('a new one at 19:30 local is stored in UTC and books the follow-up on the local day + 7 at 09:00; an edit books none', async () => {
     const pid = await patient('Beto');
@@ -330,6 +444,30 @@ describe('consultations', () => {
     expect(await one('SELECT medico_nombre, diagnostico FROM clinica_consultas WHERE id = ?', [r.json.id])).toEqual({ medico_nombre: 'Dr. Ortega', diagnostico: 'Gripe' });
     const bad = await owner.post('/api/clinica/consultas/save', { paciente_id: pid, medico_id: staff.json.id });
     expect([bad.status, bad.json.msg]).toEqual([400, 'Médico no válido']);
+  });
+
+  test('a consultation saved when its doctor was a user keeps that doctor: saved untouched, and rewritten once to that user\'s profile', async () => {
+    const pid = await patient('Elsa');
+    const user = await fx.empleado(p, { nombre: 'Dra. Vieja', usuario: fx.uniq('vieja'), rol: 'medico' });
+    // A profile that holds the user's number is someone else; hers is found by her login.
+    await sql('DELETE FROM clinica_empleados WHERE id = ?', [user]);
+    await sql("INSERT INTO clinica_empleados (id, nombre, rol) VALUES (?, 'Dr. Otro', 'medico')", [user]);
+    const mine = (await owner.post('/api/clinica/trabajadores/save', { nombre: 'Dra. Vieja Soto', rol: 'medico' })).json.id;
+    await sql('UPDATE clinica_empleados SET usuario = (SELECT usuario FROM empleados WHERE id = ?) WHERE id = ?', [user, mine]);
+    const old = async (medico_nombre: string) => (await sql('INSERT INTO clinica_consultas (paciente_id, medico_id, medico_nombre) VALUES (?, ?, ?)', [pid, user, medico_nombre])).insertId;
+    const doctor = async (id: number) => one('SELECT medico_id, medico_nombre FROM clinica_consultas WHERE id = ?', [id]);
+    const a = await old('Dra. Vieja');
+    const untold = await old('Dra. V. (antes)');
+    const saved = await owner.post('/api/clinica/consultas/save', { id: a, paciente_id: pid, medico_id: user, medico_nombre: 'Dra. Vieja', diagnostico: 'Sin cambios' });
+    expect(saved.json.ok).toBe(true);
+    expect(await doctor(a)).toEqual({ medico_id: user, medico_nombre: 'Dra. Vieja' });
+    for (let run = 0; run < 2; run++) {
+      expect((await migrate(p, { isDefault: false })).failed).toEqual([]);
+      expect([await doctor(a), await doctor(untold)]).toEqual([{ medico_id: mine, medico_nombre: 'Dra. Vieja Soto' }, { medico_id: user, medico_nombre: 'Dra. V. (antes)' }]);
+    }
+    // Another doctor picked is that profile.
+    await owner.post('/api/clinica/consultas/save', { id: untold, paciente_id: pid, medico_id: mine });
+    expect(await doctor(untold)).toEqual({ medico_id: mine, medico_nombre: 'Dra. Vieja Soto' });
   });
 
   test('without a patient 400; a delete of nothing 404', async () => {

@@ -5,10 +5,11 @@
 // failed follow-up is logged and the consultation stays.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc, wallToUtcMs} from '../../platform/index.ts';
+  HttpError, body, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc, wallToUtcMs} from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { cut } from './common.ts';
-import { takeConcepts } from './charge-lines.ts';
+import { takeRecordLines } from './charge-lines.ts';
+import { CONSULTATION_CHARGED_MSG, closeConsultationEntries, hasChargedEntry } from './queue.ts';
 
 const BAD_VALUE = 'Valor no válido';
 
@@ -55,32 +56,41 @@ export function readSupplies(v: unknown): Array<Record<string, unknown>> {
   return [...fee, ...products];
 }
 
-export interface ConsultationInput { id: number | null; values: unknown[]; proxima: number | null; paciente_id: number }
+export interface ConsultationInput { id: number | null; values: unknown[]; proxima: number | null; paciente_id: number; medico: number | null }
 
 const COLUMNS = ['paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'motivo_consulta', 'peso_kg', 'talla_cm', 'temperatura',
   'presion_arterial', 'frecuencia_card', 'saturacion_o2', 'sintomas', 'diagnostico', 'tratamiento', 'observaciones', 'proxima_cita_dias',
   'receta_items', 'receta_notas', 'tipo_consulta', 'lista_problemas', 'plan_diagnostico', 'insumos'];
 
 /**
- * The name stored with a consultation's doctor, read by the server: a clinic
- * staff profile (the doctors the agenda books too). An edit may keep the doctor
- * the consultation already names, whose profile may have gone since.
+ * The doctor stored with a consultation, read by the server: a clinic staff
+ * profile (the doctors the agenda books too), with its name. An edit that names
+ * the doctor the consultation already has keeps it as stored, name and all (a
+ * profile gone since, or one saved before the doctors were the clinic's own).
  */
-async function doctorNameOf(medico: number, consultaId: number | null): Promise<string | null> {
-  const [e] = await rows('SELECT nombre FROM clinica_empleados WHERE id = ?', [medico]);
-  if (e) return cut(e.nombre, 120);
-  if (consultaId !== null) {
-    const [kept] = await rows('SELECT medico_nombre FROM clinica_consultas WHERE id = ? AND medico_id = ?', [consultaId, medico]);
-    if (kept) return kept.medico_nombre;
-  }
-  throw new HttpError(400, 'Médico no válido');
+async function doctorOf(t: Tx, medico: number | null, had: Record<string, unknown> | undefined): Promise<[number | null, string | null]> {
+  if (medico === null) return [null, null];
+  if (had && had.medico_id !== null && Number(had.medico_id) === medico) return [medico, (had.medico_nombre as string | null) ?? null];
+  const [e] = await t.rows('SELECT nombre FROM clinica_empleados WHERE id = ?', [medico]);
+  if (!e) throw new HttpError(400, 'Médico no válido');
+  return [medico, cut(e.nombre, 120)];
 }
+
+/** The supply lines a consultation stored, read as the save writes them. */
+function storedSupplies(v: unknown): Array<Record<string, unknown>> {
+  try { return readSupplies(JSON.parse(String(v ?? '[]'))); } catch { return []; }
+}
+
+/** What a sale charges of the supply lines: each line's product, price and quantity, and whether it is the fee. */
+const chargedFigures = (lines: Array<Record<string, unknown>>): string =>
+  JSON.stringify(lines.map((l) => [l.producto_id ?? null, Number(l.precio) || 0, Number(l.cantidad) || 1, l.es_consulta === true]));
+
+export const CHARGED_SUPPLIES_MSG = 'Esta consulta ya se cobró: su costo y sus insumos ya no se modifican';
 
 async function readConsultation(b: Record<string, any>): Promise<ConsultationInput> {
   const paciente = optId(b.paciente_id, 'Selecciona un paciente.');
   if (paciente === null) throw new HttpError(400, 'Selecciona un paciente.');
   const medico = optId(b.medico_id, 'Médico no válido');
-  const medicoNombre = medico === null ? null : await doctorNameOf(medico, optId(b.id));
   let fecha = sqlUtc(businessClock.now());
   if (typeof b.fecha === 'string' && b.fecha.trim()) {
     const off = optTzOffset(b.tzOffset) ?? await _bizTzOffset();
@@ -94,9 +104,9 @@ async function readConsultation(b: Record<string, any>): Promise<ConsultationInp
   const tipo = b.tipo_consulta === 'preventivo' ? 'preventivo' : b.tipo_consulta ? 'caso_clinico' : null;
   const long = (v: unknown) => optText(v, 65_535);
   return {
-    id: optId(b.id), paciente_id: paciente, proxima,
+    id: optId(b.id), paciente_id: paciente, proxima, medico,
     values: [
-      paciente, medico, medicoNombre, optId(b.cita_id), fecha, long(b.motivo_consulta), reading(b.peso_kg, 999.99, 2), reading(b.talla_cm, 9999.9, 1),
+      paciente, medico, null, optId(b.cita_id), fecha, long(b.motivo_consulta), reading(b.peso_kg, 999.99, 2), reading(b.talla_cm, 9999.9, 1),
       reading(b.temperatura, 999.9, 1), optText(b.presion_arterial, 15), reading(b.frecuencia_card, 65_535, 0), reading(b.saturacion_o2, 100, 0),
       long(b.sintomas), long(b.diagnostico), long(b.tratamiento), long(b.observaciones), proxima,
       JSON.stringify(readPrescription(b.receta_items)), long(b.receta_notas), tipo, long(b.lista_problemas), long(b.plan_diagnostico),
@@ -125,15 +135,27 @@ async function followUp(t: Tx, pacienteId: number, days: number): Promise<void> 
   }
 }
 
+const SUPPLIES = COLUMNS.indexOf('insumos');
+const DOCTOR = COLUMNS.indexOf('medico_id');
+
 async function saveConsultation(req: FastifyRequest) {
   const c = await readConsultation(body(req));
   const id = await tx(async (t) => {
+    const values = [...c.values];
     if (c.id !== null) {
-      const r = await t.exec(`UPDATE clinica_consultas SET ${COLUMNS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...c.values, c.id]);
-      if (!r.affectedRows) throw new HttpError(404, 'Consulta no encontrada');
+      const [had] = await t.rows('SELECT medico_id, medico_nombre, insumos, venta_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.id]);
+      if (!had) throw new HttpError(404, 'Consulta no encontrada');
+      // What was charged stays as charged: the fee and supplies of a charged consultation are its sale's.
+      const charged = had.venta_id !== null || await hasChargedEntry(t, c.id);
+      if (charged && chargedFigures(storedSupplies(had.insumos)) !== chargedFigures(JSON.parse(String(values[SUPPLIES])))) {
+        throw new HttpError(409, CHARGED_SUPPLIES_MSG);
+      }
+      values.splice(DOCTOR, 2, ...await doctorOf(t, c.medico, had));
+      await t.exec(`UPDATE clinica_consultas SET ${COLUMNS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...values, c.id]);
       return c.id;
     }
-    const r = await t.exec(`INSERT INTO clinica_consultas (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, c.values);
+    values.splice(DOCTOR, 2, ...await doctorOf(t, c.medico, undefined));
+    const r = await t.exec(`INSERT INTO clinica_consultas (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, values);
     if (c.proxima !== null && c.proxima > 0) await followUp(t, c.paciente_id, c.proxima);
     return r.insertId;
   });
@@ -170,14 +192,13 @@ async function chargeConsultationLines(t: Tx, sale: SaleContext, lines: SaleLine
   for (const id of [...new Set(lines.map((l) => l.cargo!.id))].sort((a, b) => a - b)) {
     const [c] = await t.rows('SELECT id, insumos, venta_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [id]);
     if (!c) throw new HttpError(404, 'Venta no válida: la consulta no existe');
-    if (c.venta_id !== null && c.venta_id !== undefined) throw new HttpError(409, 'Esta consulta ya se cobró');
-    let supplies: Array<Record<string, unknown>>;
-    try { supplies = readSupplies(JSON.parse(String(c.insumos ?? '[]'))); } catch { supplies = []; }
-    // Any stored supply may stand as a concept (a product this device's catalogue lacks is loaded as one).
-    const concepts = supplies.map((s) => ({
+    if (c.venta_id !== null && c.venta_id !== undefined) throw new HttpError(409, CONSULTATION_CHARGED_MSG);
+    // Its entries in the queue go with it: charged by this sale, or, when one was charged already, this sale is refused.
+    if (await closeConsultationEntries(t, id, sale.id)) throw new HttpError(409, CONSULTATION_CHARGED_MSG);
+    takeRecordLines(sale, lines.filter((l) => l.cargo!.id === id), storedSupplies(c.insumos).map((s) => ({
+      productId: s.producto_id === null || s.producto_id === undefined ? null : Number(s.producto_id),
       price: roundCents(Number(s.precio) || 0), qty: toUnits(String(Number(s.cantidad) || 1), 3),
-    }));
-    takeConcepts(sale, lines.filter((l) => l.cargo!.id === id), concepts, 'de la consulta');
+    })), 'de la consulta');
     await t.exec('UPDATE clinica_consultas SET venta_id = ? WHERE id = ?', [sale.id, id]);
   }
 }

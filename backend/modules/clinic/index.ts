@@ -91,7 +91,7 @@ import type { Domain, Tx } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_UNDO } from '../sales/index.ts';
 import { clinicRoutes } from './routes.ts';
 import { chargedLabOrders } from './lab/orders.ts';
-import { chargedQueueEntries } from './queue.ts';
+import { chargedQueueEntries, reopenSaleEntries } from './queue.ts';
 import { chargedConsultations } from './consultations.ts';
 import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';
 
@@ -104,10 +104,22 @@ export {
   SCOPES, type Scope, credentialGeneration, userStem, liveGeneration, forgetGenerations, patientByLink, patientByUser, saveCoverPatient, mergeExtraFields,
 } from './portal-access.ts';
 
-/** The clinic's records a deleted sale had charged, chargeable again, on the deletion's transaction. */
+/**
+ * The clinic's records a deleted sale had charged, chargeable again, on the
+ * deletion's transaction: the orders, consultations and queued entries it
+ * charged; a clinic charge whose money it was is cancelled (no paid charge
+ * without its money), and the laboratory order that charge paid may be charged anew.
+ */
 async function releaseSaleCharges(t: Tx, ventaId: number): Promise<void> {
   await t.exec('UPDATE lab_ordenes SET cobro_id = NULL, venta_id = NULL WHERE venta_id = ?', [ventaId]);
   await t.exec('UPDATE clinica_consultas SET venta_id = NULL WHERE venta_id = ?', [ventaId]);
+  await reopenSaleEntries(t, ventaId);
+  const paid = await t.rows("SELECT id FROM clinica_cobros WHERE venta_id = ? AND estado = 'pagado' FOR UPDATE", [ventaId]);
+  for (const { id } of paid) {
+    await t.exec("UPDATE clinica_cobros SET estado = 'cancelado', venta_id = NULL, notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?",
+      [` [Venta #${ventaId} eliminada]`, id]);
+    await t.exec('UPDATE lab_ordenes SET cobro_id = NULL WHERE cobro_id = ?', [id]);
+  }
 }
 
 export const clinicDomain: Domain = {
@@ -120,7 +132,7 @@ export const clinicDomain: Domain = {
     // A ticket line naming a queued entry's concept charges it at its queued price, and closes the entry, in the sale.
     h.add(SALE_STEPS, { name: 'cobro_cola', phase: 'book', after: ['laboratorio'], run: chargedQueueEntries });
     h.add(SALE_STEPS, { name: 'consulta', phase: 'book', after: ['cobro_cola'], run: chargedConsultations });
-    // A deleted sale charged nothing: the orders and consultations it charged may be charged again.
+    // A deleted sale charged nothing: the orders, consultations and queued entries it charged may be charged again.
     h.add(SALE_UNDO, { name: 'cargos_clinica', phase: 'release', run: releaseSaleCharges });
   },
 };

@@ -11,15 +11,16 @@
 // looks for one).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
+  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
-import { takeConcepts } from './charge-lines.ts';
+import { takeRecordLines } from './charge-lines.ts';
 import { actorName, cut } from './common.ts';
 
 const CLAIM_MINUTES = 30;
 export const CLAIMED_MSG = 'Otra caja ya tiene este cobro';
 export const ALREADY_QUEUED_MSG = 'Esta consulta ya está en caja';
+export const CONSULTATION_CHARGED_MSG = 'Esta consulta ya se cobró';
 
 const made = new Map<string, Promise<void>>();
 
@@ -82,10 +83,11 @@ export interface QueuedChargeInput {
 export async function enqueueCharge(t: Tx, c: QueuedChargeInput): Promise<{ id: number; total: string }> {
   const total = fromCents(queueTotalCents(c.items));
   if (c.consultaId !== null) {
-    const [found] = await t.rows('SELECT id FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.consultaId]);
+    const [found] = await t.rows('SELECT id, venta_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.consultaId]);
     if (!found) throw new HttpError(404, 'Consulta no encontrada');
-    const [open] = await t.rows("SELECT id FROM cobros_cola WHERE consulta_id = ? AND estado = 'pendiente' LIMIT 1", [c.consultaId]);
-    if (open) throw new HttpError(409, ALREADY_QUEUED_MSG);
+    const open = await t.rows("SELECT estado FROM cobros_cola WHERE consulta_id = ? AND estado IN ('pendiente', 'cobrado')", [c.consultaId]);
+    if (found.venta_id !== null || open.some((e) => e.estado === 'cobrado')) throw new HttpError(409, CONSULTATION_CHARGED_MSG);
+    if (open.length) throw new HttpError(409, ALREADY_QUEUED_MSG);
   }
   const r = await t.exec('INSERT INTO cobros_cola (paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por,'
     + " consulta_id, creado_en, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente')", [
@@ -180,13 +182,13 @@ export const QUEUE_CHARGE = 'cobro_cola';
 
 /**
  * The queue's sale step: the ticket lines naming a queued entry (`cargo`
- * cobro_cola:<id>) are each one of the entry's items. A concept that is no
- * catalogue product (stored without tax) is taken at its own price and quantity
- * and without VAT; a catalogue product is sold as any product line (today's
- * price, its tax) and only its product and quantity must be the item's. The
- * entry is then closed as charged inside the sale's transaction, so it is
- * charged once. A line that is none of its items, or an entry already charged
- * or discarded, refuses the whole sale.
+ * cobro_cola:<id>) carry all of the entry's items (charge-lines.ts). The entry is
+ * then closed as charged by this sale inside the sale's transaction, so it is
+ * charged once; an entry sent from a consultation marks that consultation
+ * charged by the same sale, and an entry whose consultation is already charged
+ * (in the ticket or by another entry) is refused. The consultation is locked
+ * before its entry, as the consultations' own step does. Lines that are not all
+ * of its items, or an entry already charged or discarded, refuse the whole sale.
  */
 export function chargedQueueEntries(t: Tx, sale: SaleContext): Promise<void> | void {
   const lines = sale.input.items.filter((l) => l.cargo?.tipo === QUEUE_CHARGE);
@@ -194,32 +196,52 @@ export function chargedQueueEntries(t: Tx, sale: SaleContext): Promise<void> | v
   return chargeQueueLines(t, sale, lines);
 }
 
+/** A read of the queue that finds nothing when the business has not made the table yet. */
+async function queueRows(t: Tx, sql: string, args: unknown[]): Promise<Array<Record<string, unknown>>> {
+  try {
+    return await t.rows(sql, args);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'ER_NO_SUCH_TABLE') throw e;
+    return [];
+  }
+}
+
 async function chargeQueueLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]): Promise<void> {
   const ids = [...new Set(lines.map((l) => l.cargo!.id))].sort((a, b) => a - b);
   for (const id of ids) {
-    let entry: Record<string, unknown> | undefined;
-    try {
-      [entry] = await t.rows('SELECT id, estado, items FROM cobros_cola WHERE id = ? FOR UPDATE', [id]);
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'ER_NO_SUCH_TABLE') throw e;
-    }
+    const [seen] = await queueRows(t, 'SELECT consulta_id FROM cobros_cola WHERE id = ?', [id]);
+    const consultaId = seen?.consulta_id === null || seen?.consulta_id === undefined ? null : Number(seen.consulta_id);
+    const [consulta] = consultaId === null ? [] : await t.rows('SELECT id, venta_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [consultaId]);
+    const [entry] = await queueRows(t, 'SELECT id, estado, items FROM cobros_cola WHERE id = ? FOR UPDATE', [id]);
     if (!entry) throw new HttpError(404, 'Venta no válida: el cobro pendiente de la clínica no existe');
-    if (entry.estado !== 'pendiente') throw new HttpError(409, `Este cobro de la clínica ya está ${entry.estado}`);
+    if (entry.estado !== 'pendiente') throw new HttpError(409, `Este cobro de la clínica ya está ${String(entry.estado)}`);
+    if (consulta && consulta.venta_id !== null) throw new HttpError(409, CONSULTATION_CHARGED_MSG);
     let items: QueueItem[];
     try { items = readItems(JSON.parse(String(entry.items ?? '[]'))); } catch { items = []; }
-    const own = lines.filter((x) => x.cargo!.id === id);
-    const products = items.filter((it) => it.productId !== null);
-    for (const l of own.filter((x) => x.productoId !== null && !x.sinIva)) {
-      const k = products.findIndex((it) => it.productId === l.productoId && queueQtyMills(it.qty) === toUnits(l.cantidad, 3));
-      if (k < 0) throw new HttpError(400, `Venta no válida: la línea ${l.index + 1} no es un producto del cobro de la clínica en su cantidad`);
-      items.splice(items.indexOf(products[k]), 1);
-      products.splice(k, 1);
-      sale.claimedCharges.add(l.index);
-    }
-    takeConcepts(sale, own.filter((x) => !sale.claimedCharges.has(x.index)), items.map((it) => ({ price: roundCents(it.price), qty: queueQtyMills(it.qty) })),
-      'del cobro de la clínica');
-    await t.exec("UPDATE cobros_cola SET estado = 'cobrado' WHERE id = ?", [id]);
+    takeRecordLines(sale, lines.filter((x) => x.cargo!.id === id),
+      items.map((it) => ({ productId: it.productId, price: roundCents(it.price), qty: queueQtyMills(it.qty) })), 'del cobro de la clínica');
+    await t.exec("UPDATE cobros_cola SET estado = 'cobrado', venta_id = ? WHERE id = ?", [sale.id, id]);
+    if (consulta) await t.exec('UPDATE clinica_consultas SET venta_id = ? WHERE id = ?', [sale.id, consulta.id]);
   }
+}
+
+/** The entries a consultation charged in the ticket had in the queue, closed as charged by its sale; answers whether one was charged before. */
+export async function closeConsultationEntries(t: Tx, consultaId: number, ventaId: number): Promise<boolean> {
+  const entries = await queueRows(t, "SELECT id, estado FROM cobros_cola WHERE consulta_id = ? AND estado IN ('pendiente', 'cobrado') FOR UPDATE", [consultaId]);
+  if (entries.some((e) => e.estado === 'cobrado')) return true;
+  if (entries.length) await t.exec("UPDATE cobros_cola SET estado = 'cobrado', venta_id = ? WHERE consulta_id = ? AND estado = 'pendiente'", [ventaId, consultaId]);
+  return false;
+}
+
+/** Whether a consultation was charged through one of its queue entries. */
+export async function hasChargedEntry(t: Tx, consultaId: number): Promise<boolean> {
+  return (await queueRows(t, "SELECT id FROM cobros_cola WHERE consulta_id = ? AND estado = 'cobrado' LIMIT 1", [consultaId])).length > 0;
+}
+
+/** The entries a deleted sale had charged, back in the queue for any desk, on the deletion's transaction. */
+export async function reopenSaleEntries(t: Tx, ventaId: number): Promise<void> {
+  const back = await queueRows(t, "SELECT id FROM cobros_cola WHERE venta_id = ? AND estado = 'cobrado' FOR UPDATE", [ventaId]);
+  if (back.length) await t.exec("UPDATE cobros_cola SET estado = 'pendiente', venta_id = NULL, tomado_por = NULL, tomado_en = NULL WHERE venta_id = ? AND estado = 'cobrado'", [ventaId]);
 }
 
 export const queueHandlers = { send, list, claim, close };

@@ -28,9 +28,13 @@ const clinic: SchemaModule = {
         // the desk (employee) that claimed it to load it, and when
         ['tomado_por', 'INT UNSIGNED NULL'],
         ['tomado_en', 'DATETIME NULL'],
+        // the sale that charged it: its deletion puts the entry back in the queue
+        ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'idx_cola_estado', columns: ['estado'] }, { name: 'idx_cola_consulta', columns: ['consulta_id'] }],
+      keys: [
+        { name: 'idx_cola_estado', columns: ['estado'] }, { name: 'idx_cola_consulta', columns: ['consulta_id'] }, { name: 'idx_cola_venta', columns: ['venta_id'] },
+      ],
     },
     {
       name: 'pacientes',
@@ -470,6 +474,25 @@ const clinic: SchemaModule = {
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_lres_orden', columns: ['orden_id'] }],
+    },
+  ],
+  steps: [
+    {
+      // A consultation's doctor was once a user of the system and is now a clinic staff profile.
+      // A row that names a user by id and name, and no profile of that id and name, is of the old
+      // kind: it takes the profile of that user's login (else the one profile of that name), name
+      // and all, so a later run finds it a profile's and leaves it. A row that cannot be told is left
+      // as stored (an edit keeps the doctor it names).
+      tag: 'clinica_consultas:medico_perfil',
+      sql: 'UPDATE `clinica_consultas` c'
+        + ' JOIN `empleados` e ON e.`id` = c.`medico_id` AND e.`nombre` = c.`medico_nombre`'
+        + ' JOIN `clinica_empleados` ce ON ce.`id` = COALESCE('
+        + "   (SELECT MIN(x.`id`) FROM `clinica_empleados` x WHERE x.`usuario` <> '' AND x.`usuario` = e.`usuario` HAVING COUNT(*) = 1),"
+        + '   (SELECT MIN(y.`id`) FROM `clinica_empleados` y WHERE y.`nombre` = e.`nombre` HAVING COUNT(*) = 1))'
+        + ' LEFT JOIN `clinica_empleados` same ON same.`id` = c.`medico_id` AND same.`nombre` = c.`medico_nombre`'
+        + ' SET c.`medico_id` = ce.`id`, c.`medico_nombre` = ce.`nombre`'
+        + ' WHERE same.`id` IS NULL',
+      needed: (shape) => shape.hasTable('clinica_consultas') && shape.hasTable('empleados') && shape.hasColumn('clinica_empleados', 'usuario'),
     },
   ],
 };

@@ -30,7 +30,7 @@ const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
 const MODAL = 'modal-consulta';
 const TABS: Array<[string, string]> = [['datos', '👤 Datos'], ['vitales', '💓 Signos Vitales'], ['evaluacion', '🩺 Evaluación'], ['receta', '💊 Receta'], ['insumos', '💉 Insumos / Venta']];
 
-const st = { search: '', receta: [] as Rec[], insumos: [] as Rec[], citaId: null as unknown, editId: null as unknown };
+const st = { search: '', receta: [] as Rec[], insumos: [] as Rec[], citaId: null as unknown, editId: null as unknown, charged: false };
 /** The page the list shows: with the server one page of its search (rows null until it answers); without it, the device's copy. */
 const pg = { rows: null as Rec[] | null, total: 0, page: 1, size: 50, seq: 0 };
 const loadSearchedPage = debounce(() => void loadConsultasPage(), SEARCH_PAUSE_MS);
@@ -45,16 +45,31 @@ function presetDoctor(citaId: unknown): unknown {
   return mine?.id ?? '';
 }
 
+/** The doctor option that keeps a consultation's stored doctor as it is. */
+const KEPT_DOCTOR = 'guardado';
+
 /**
- * The doctors offered: the clinic's (as the agenda's); a consultation saved
- * before with a doctor no longer among them keeps that doctor offered, so an
- * edit does not drop it.
+ * The doctors offered: the clinic's (as the agenda's). A consultation whose
+ * stored doctor is no profile of that id and name (a profile gone or renamed
+ * since, or a doctor saved before the doctors were the clinic's own) offers that
+ * doctor as stored, so saving it untouched keeps it.
  */
 function doctors(c: Rec | null | undefined): Rec[] {
   const docs = clinicDoctors();
-  if (!c?.medico_id || docs.some((d) => String(d.id) === String(c.medico_id))) return docs;
-  return [...docs, { id: c.medico_id, nombre: c.medico_nombre || `#${c.medico_id}` }];
+  if (!c?.medico_id || docs.some((d) => String(d.id) === String(c.medico_id) && fold(d.nombre) === fold(c.medico_nombre))) return docs;
+  return [{ id: KEPT_DOCTOR, nombre: c.medico_nombre || `#${c.medico_id}` }, ...docs];
 }
+
+/** The doctor option a consultation opens with. */
+function doctorChoice(c: Rec | null, citaId: unknown): unknown {
+  if (!c) return presetDoctor(citaId);
+  return doctors(c)[0]?.id === KEPT_DOCTOR ? KEPT_DOCTOR : c.medico_id;
+}
+
+const present = (v: unknown) => v !== null && v !== undefined && v !== '';
+
+/** A consultation a sale has charged: its fee and supplies are that sale's. */
+const charged = (c: Rec | null | undefined): boolean => present(c?.venta_id);
 
 function section(): HTMLElement | null {
   const s = byId('section-consultas');
@@ -150,8 +165,9 @@ function drawConsultas(): void {
     return html`<tr data-consulta-id=${String(c.id)}><td>${dateCell(c.fecha)}</td>
       <td>${name ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); links.openRecord?.(c.paciente_id); }}>${name}</a>` : '—'}</td>
       <td>${c.medico_nombre || '—'}</td><td>${c.motivo_consulta || '—'}</td><td>${c.diagnostico || '—'}</td><td>${signs || '—'}</td>
-      <td class="actions"><button type="button" class="btn btn-sm btn-secondary" title="Mandar a venta" @click=${() => mandarConsultaAVentaDesdeTabla(c.id)}>🛒</button>
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => void enviarConsultaACaja(c.id)}>📤 Caja</button>
+      <td class="actions">${charged(c) ? html`<span class="badge badge-success" title="Esta consulta ya se cobró">✅ Cobrada</span>` : html`<button type="button"
+          class="btn btn-sm btn-secondary" title="Mandar a venta" @click=${() => mandarConsultaAVentaDesdeTabla(c.id)}>🛒</button>
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => void enviarConsultaACaja(c.id)}>📤 Caja</button>`}
         <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openConsultaModal(c.id)}>✏</button>
         <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deleteConsulta(c.id)}>🗑</button></td></tr>`;
   })}`, body);
@@ -167,7 +183,7 @@ function drawPager(shown: number): void {
 
 const field = (label: string, id: string, value: unknown, type = 'text', extra: Rec = {}) =>
   html`<label>${label}<input id=${id} type=${type} class="form-control" step=${extra.step ?? nothing} min=${extra.min ?? nothing} max=${extra.max ?? nothing}
-    .value=${value === null || value === undefined ? '' : String(value)} @input=${extra.onInput ?? nothing}></label>`;
+    ?disabled=${extra.disabled === true} .value=${value === null || value === undefined ? '' : String(value)} @input=${extra.onInput ?? nothing}></label>`;
 const area = (label: string, id: string, value: unknown, hidden = false) =>
   html`<label class="wide" ?hidden=${hidden}>${label}<textarea id=${id} class="form-control" .value=${String(value ?? '')}></textarea></label>`;
 
@@ -180,7 +196,9 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
   st.insumos = (c?.insumos ?? []).filter((l: Rec) => !l.es_consulta).map((l: Rec) => ({ ...l }));
   const v = vet();
   const pac = c?.paciente_id ?? pacienteId ?? '';
-  const doc = c ? c.medico_id : presetDoctor(citaId);
+  const doc = doctorChoice(c, citaId);
+  const paid = charged(c);
+  st.charged = paid;
   const el = modalElement(MODAL, 'clin-modal wide', 'cons-title');
   render(html`<h3 id="cons-title">${c ? 'Editar Consulta' : 'Nueva Consulta'}</h3>
     <div class="clin-tabs">${TABS.map(([k, l]) => html`<button type="button" class="btn btn-sm btn-secondary cons-tab" data-tab=${k}
@@ -217,12 +235,13 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
       <button type="button" class="btn btn-sm btn-secondary" @click=${addRecetaItem}>+ Agregar medicamento</button>
       ${area('Notas de la receta', 'cons-receta-notas', c?.receta_notas)}</div>
     <div class="cons-pane" data-pane="insumos" hidden>
-      <input type="search" id="cons-insumo-q" class="form-control" placeholder="🔍 Buscar producto del inventario…"
+      ${paid ? html`<p class="muted" id="cons-cobrada">✅ Esta consulta ya se cobró: su costo y sus insumos ya no se modifican.</p>` : nothing}
+      <input type="search" id="cons-insumo-q" class="form-control" placeholder="🔍 Buscar producto del inventario…" ?hidden=${paid}
         @input=${(e: Event) => _consBuscarInsumo((e.target as HTMLInputElement).value)} @blur=${() => setTimeout(() => _consBuscarInsumo(''), 200)}>
       <div id="cons-insumo-sug" class="clin-suggest" hidden></div><div id="cons-insumos"></div>
-      ${field('Costo de la consulta ($)', 'cons-costo', fee ? fee.precio : '', 'number', { min: '0', step: '0.01' })}</div>
+      ${field('Costo de la consulta ($)', 'cons-costo', fee ? fee.precio : '', 'number', { min: '0', step: '0.01', disabled: paid })}</div>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
-      <button type="button" class="btn btn-secondary" id="cons-a-venta" @click=${() => void mandarConsultaAVenta()}>🛒 Mandar a venta</button>
+      <button type="button" class="btn btn-secondary" id="cons-a-venta" ?hidden=${paid} @click=${() => void mandarConsultaAVenta()}>🛒 Mandar a venta</button>
       <button type="button" class="btn btn-primary" id="cons-guardar" @click=${() => void saveConsulta()}>Guardar Consulta</button></div>`, el);
   switchConsultaTab('datos');
   calcIMC();
@@ -303,11 +322,12 @@ function renderInsumos(): void {
   const box = byId('cons-insumos');
   if (!box) return;
   if (!st.insumos.length) { render(html`<p class="muted">Sin insumos aún. Busca un producto arriba.</p>`, box); return; }
+  const fixed = st.charged;
   render(html`${st.insumos.map((l, i) => html`<div class="insumo-row"><span>${l.nombre}</span>
-    <input type="number" min="0" step="0.01" class="form-control qty" .value=${String(l.cantidad)}
+    <input type="number" min="0" step="0.01" class="form-control qty" ?disabled=${fixed} .value=${String(l.cantidad)}
       @input=${(e: Event) => { l.cantidad = Number((e.target as HTMLInputElement).value) || 1; renderInsumos(); }}>
     <span>$${((Number(l.precio) || 0) * (Number(l.cantidad) || 1)).toFixed(2)}</span>
-    <button type="button" class="btn btn-sm btn-danger" @click=${() => _consRemoveInsumo(i)}>✕</button></div>`)}`, box);
+    <button type="button" class="btn btn-sm btn-danger" ?hidden=${fixed} @click=${() => _consRemoveInsumo(i)}>✕</button></div>`)}`, box);
 }
 
 function supplyLines(): Rec[] {
@@ -325,7 +345,9 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
   const pac = val('cons-paciente');
   if (!pac) { showToast('Selecciona un paciente.', 'error'); return undefined; }
   const medico = val('cons-medico');
-  const doc = doctors(st.editId === null ? null : clinica().consultas.find((x) => String(x.id) === String(st.editId))).find((d) => String(d.id) === medico);
+  const editing = st.editId === null ? null : clinica().consultas.find((x) => String(x.id) === String(st.editId)) ?? null;
+  // The stored doctor left as it is goes back as stored: the server keeps it, name and all.
+  const doc = medico === KEPT_DOCTOR && editing ? { id: editing.medico_id, nombre: editing.medico_nombre } : doctors(editing).find((d) => String(d.id) === medico);
   const or = (id: string) => val(id) || null;
   const rec: Rec = {
     id: st.editId, paciente_id: /^\d+$/.test(pac) ? Number(pac) : pac, medico_id: doc ? doc.id : null, medico_nombre: doc ? doc.nombre : null,
@@ -347,7 +369,7 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
   // As the server keeps it: the moment in UTC.
   const wall = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.exec(String(rec.fecha ?? ''));
   const utc = wall ? wallToUtcMs(wall[0], Number(rec.tzOffset)) : NaN;
-  const saved: Rec = { ...rec, fecha: wall ? sqlUtc(utc) : rec.fecha, paciente_nombre: pickedPatientName('cons-paciente') || null };
+  const saved: Rec = { ...rec, fecha: wall ? sqlUtc(utc) : rec.fecha, paciente_nombre: pickedPatientName('cons-paciente') || null, venta_id: editing?.venta_id ?? null };
   delete saved.tzOffset;
   const list = clinica().consultas;
   const i = list.findIndex((x) => String(x.id) === String(saved.id));
@@ -388,14 +410,16 @@ function tail(): string {
 }
 
 const qtyOf = (v: unknown) => Number(v) || 1;
-const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 export function _cargarConsultaEnTicket(c: Rec): void {
   const cart = [...(MR.cart as Rec[])];
   for (const l of (c.insumos ?? []) as Rec[]) {
     const q = qtyOf(l.cantidad);
     const p = l.producto_id !== null && l.producto_id !== undefined ? (MR.getProductById(Number(l.producto_id)) as Rec | null) : null;
-    if (p) {
+    if (p && present(c.id)) {
+      // A line of its own at today's price and tax: the sale checks it is this supply of the consultation, in its quantity.
+      cart.push({ productId: p.id, name: p.name, price: p.price, unit: p.unit, image: p.image, category: p.category, qty: q, cargo: `consulta:${String(c.id)}` });
+    } else if (p) {
       const same = cart.find((x) => String(x.productId) === String(p.id) && !x.isKit && !x.note);
       if (same) same.qty = Number(same.qty) + q;
       else cart.push({ productId: p.id, name: p.name, price: p.price, unit: p.unit, image: p.image, category: p.category, qty: q });
