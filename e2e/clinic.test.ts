@@ -142,6 +142,18 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   expect(await sql('SELECT producto_id, nombre_producto FROM venta_items ORDER BY id')).toEqual([
     { producto_id: null, nombre_producto: 'Consulta' }, { producto_id: ids.gasas, nombre_producto: null }]);
 
+  // Charged, the consultation offers the doctor neither the ticket nor the desks again, and its fee stays as charged.
+  await goSection(doc.page, 'agenda');
+  await goSection(doc.page, 'consultas');
+  const paid = doc.page.locator('#consultas-tbody tr', { hasText: 'Ana López' });
+  await expect.poll(() => shown(paid)).toContain('✅ Cobrada');
+  expect(await paid.getByRole('button', { name: '📤 Caja' }).count()).toBe(0);
+  await paid.locator('button[title="Editar"]').click();
+  await m.getByRole('button', { name: '💉 Insumos / Venta' }).click();
+  await expect.poll(() => doc.page.locator('#cons-costo').isDisabled()).toBe(true);
+  expect(await doc.page.locator('#cons-a-venta').isHidden()).toBe(true);
+  await m.getByRole('button', { name: 'Cancelar' }).click();
+
   // 23:30: tomorrow's reminder.
   businessClock.now = () => LATE;
   await doc.page.clock.setSystemTime(LATE);
@@ -221,6 +233,24 @@ test('a consultation\'s prescription prints as a human patient\'s, with the doct
     'Dra. Ruiz', 'Pediatra', 'Cédula profesional: 12345678', 'Firma del médico']) expect(text).toContain(t);
   expect(text).not.toMatch(/veterinari|mascota|M\.V\.Z|Dueño/i);
   expect(text).not.toMatch(/\b(\w+) \1\b/);
+  expect(doc.errors).toEqual([]);
+});
+
+test('a consultation saved when its doctor was a user, opened and saved untouched, keeps that doctor', async () => {
+  // Its number is now another profile's: the dialog shows the stored doctor and the save keeps it.
+  const other = (await sql("INSERT INTO clinica_empleados (nombre, rol) VALUES ('Dr. Otro', 'medico')")).insertId;
+  const id = (await sql(`INSERT INTO clinica_consultas (paciente_id, medico_id, medico_nombre, fecha, diagnostico)
+    VALUES (?, ?, 'Dra. Antigua', '2026-03-09 16:00:00', 'Control anual')`, [ids.paciente, other])).insertId;
+  const doc = await open('doctora', MORNING);
+  await goSection(doc.page, 'consultas');
+  const row = doc.page.locator(`#consultas-tbody tr[data-consulta-id="${id}"]`);
+  await row.locator('button[title="Editar"]').click();
+  await expect.poll(() => shownValue(doc.page.locator('#cons-paciente'))).toBe(String(ids.paciente));
+  await expect.poll(() => doc.page.locator('#cons-medico option:checked').textContent()).toBe('Dra. Antigua');
+  await doc.page.locator('#cons-guardar').click();
+  await toastSeen(doc.page, /^Consulta actualizada\.$/);
+  expect(await sql('SELECT medico_id, medico_nombre, diagnostico FROM clinica_consultas WHERE id = ?', [id]))
+    .toEqual([{ medico_id: other, medico_nombre: 'Dra. Antigua', diagnostico: 'Control anual' }]);
   expect(doc.errors).toEqual([]);
 });
 
