@@ -9,6 +9,7 @@ import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
 import { localParts, localStamp, methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
 import { fromCents, lineCents } from '../../../backend/money.ts';
+import { _newUuid } from '../core/api/base.ts';
 import { dmyDate } from '../core/page/labels.ts';
 import {
   H, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, repaintRooms, toast, userId,
@@ -86,6 +87,9 @@ export const hotelCerrarFolio = () => _hotelCloseModal(ID);
 
 // ---------- charges ----------
 
+/** The charge form open: its key (every press of one opening adds one charge) and whether its save is on its way. */
+const charge = { uuid: '', busy: false };
+
 export async function hotelAgregarCargo(): Promise<void> {
   if (!folio.id) return;
   if (!H.tiposCargo.length) await _hotelLoadTiposCargo();
@@ -108,6 +112,7 @@ export async function hotelAgregarCargo(): Promise<void> {
     if (e) e.value = v;
   }
   _hotelCargoUpdateTotal();
+  charge.uuid = _newUuid();
   _hotelOpenModal('modal-hotel-cargo-form');
 }
 
@@ -137,11 +142,14 @@ export async function hotelGuardarCargo(): Promise<void> {
   if (!desc) { toast('Ingresa descripción', 'warning'); return; }
   if (!monto) { toast('Ingresa el monto', 'warning'); return; }
   const cant = Number(field('hotel-cargo-cant')?.value);
+  if (charge.busy) return;
+  charge.busy = true;
   try {
     must(await api()?.hotelAgregarCargo({
       checkin_id: folio.id, tipo, descripcion: desc, cantidad: cant > 0 ? cant : 1, monto, notas: (field('hotel-cargo-notas')?.value ?? '').trim(), empleado_id: userId(),
+      client_uuid: charge.uuid || _newUuid(),
     }) as Row);
-  } catch (e) { fail(e); return; }
+  } catch (e) { fail(e); return; } finally { charge.busy = false; }
   hotelCerrarCargoForm();
   await hotelAbrirFolio(folio.id);
   toast('Cargo agregado', 'success');
@@ -178,7 +186,8 @@ export function hotelCancelarCheckin(): void {
 // ---------- payment dialog ----------
 
 const PAGO = 'modal-hotel-pago';
-const pay = { method: 'cash', subtype: 'debit', busy: false };
+/** The payment dialog: its method, whether its charge is on its way, and the key that makes every press of one opening one charge. */
+const pay = { method: 'cash', subtype: 'debit', busy: false, uuid: '' };
 export let _hotelSplitRows: SplitRow[] = [];
 export let _hotelSplitMode: 'custom' | 'equal' = 'custom';
 const SPLIT_METHODS: [string, string][] = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
@@ -225,6 +234,7 @@ export function hotelAbrirPagoModal(): void {
   if (total) total.textContent = byId('hotel-folio-total')?.textContent || '$0.00';
   pay.method = 'cash';
   pay.subtype = 'debit';
+  pay.uuid = _newUuid();
   const cash = field('hotel-pago-efectivo-input');
   if (cash) cash.value = '';
   const change = byId('hotel-pago-cambio');
@@ -340,7 +350,7 @@ export async function hotelConfirmarCheckout(): Promise<void> {
   const room = /Hab\. ([\w]+)/.exec(byId('hotel-folio-titulo')?.textContent ?? '')?.[1] ?? '';
   const seller = userName();
   const cobrar = folio.mode === 'cobrar';
-  const body = { checkin_id: id, metodo_pago: metodo, ...(userId() ? { empleado_id: userId() } : {}) };
+  const body = { checkin_id: id, metodo_pago: metodo, ...(userId() ? { empleado_id: userId() } : {}), client_uuid: pay.uuid || _newUuid() };
   pay.busy = true;
   let r: Row;
   try {

@@ -154,6 +154,31 @@ describe('folio and payment', () => {
     await hotelConfirmarCheckout();
     expect(api.hotelCheckout.mock.calls[0][0]).toMatchObject({ metodo_pago: 'split:cash(200.00)/card_debit(51.00)' });
   });
+
+  test('one payment dialog is one charge: a double press sends once, a retry after no answer keeps the key, a new dialog takes a new one', async () => {
+    vi.stubGlobal('open', vi.fn(() => null));
+    let answer!: (v: unknown) => void;
+    api.hotelCobro = vi.fn(() => new Promise((r) => { answer = r; }));
+    await hotelAbrirFolio(9, 'cobrar');
+    hotelAbrirPagoModal();
+    type('#hotel-pago-efectivo-input', '3000');
+    const first = hotelConfirmarCheckout();
+    await hotelConfirmarCheckout();
+    expect(api.hotelCobro).toHaveBeenCalledTimes(1);
+    answer({ ok: false, offline: true, msg: 'Sin respuesta del servidor' });
+    await first;
+    const firstKey = api.hotelCobro.mock.calls[0][0].client_uuid;
+    expect(firstKey).toMatch(/^[0-9a-f-]{36}$/);
+    api.hotelCobro = vi.fn(async () => ({ ok: true, ventaId: 44, total: 2672, checkin: {} }));
+    await hotelConfirmarCheckout();
+    const key = (i: number) => api.hotelCobro.mock.calls[i][0].client_uuid;
+    expect(key(0)).toBe(firstKey);
+    await hotelAbrirFolio(9, 'cobrar');
+    hotelAbrirPagoModal();
+    type('#hotel-pago-efectivo-input', '3000');
+    await hotelConfirmarCheckout();
+    expect(key(1)).not.toBe(firstKey);
+  });
 });
 
 describe('housekeeping and the point of sale', () => {
