@@ -13,7 +13,7 @@ import { clinica, forgetClinic, _fetchClinicaData, _loadClinicaData } from './st
 import { initPacientes, savePaciente } from './patients/patients.ts';
 import { openTrabajadorModal, _onTrabRolChange, _forgetClinicRolePerms } from './team/staff.ts';
 import { agendaCalHoy, agendaCalNav, initAgenda, openCitaModal, periodRows, saveCita, setAgendaFiltro, updateCitaEstado } from './agenda/agenda.ts';
-import { openConsultaModal, calcIMC, filterConsultas, initConsultas, mandarConsultaAVenta } from './consultations/consultations.ts';
+import { openConsultaModal, calcIMC, filterConsultas, initConsultas, mandarConsultaAVenta, saveConsulta, _cargarConsultaEnTicket } from './consultations/consultations.ts';
 import { abrirRecordatoriosCitas } from './agenda/reminders.ts';
 import { allergyTags, rec, verExpediente } from './patients/record.ts';
 import { ensureClientsPanel, renderClients } from '../customers/records/list.ts';
@@ -314,6 +314,37 @@ describe('the screens', () => {
     expect(api.clinicaSaveConsulta.mock.calls.map((c: any[]) => c[0].id)).toEqual([null, 44]);
     expect(clinica().consultas).toHaveLength(1);
     expect((MR.cart as any[]).map((l) => [String(l.productId).slice(0, 13), l.price])).toEqual([['vet-consulta-', 500]]);
+  });
+
+  test('a consultation goes to the ticket on lines that name it, its catalogue supply a line of its own; a charged one offers neither the ticket nor the desks', async () => {
+    const charged = { id: 45, paciente_id: 1, venta_id: 7, fecha: '2026-03-01 16:00:00', receta_items: [], insumos: [{ es_consulta: true, nombre: 'Consulta', precio: 500, cantidad: 1 }] };
+    stubApi({ clinicaInit: { ...STATE, consultas: [charged] } });
+    await _loadClinicaData();
+    MR.products = [{ id: 9, name: 'Gasas', price: 25, unit: 'pza' }] as any;
+    MR.cart = [{ productId: 9, name: 'Gasas', price: 25, unit: 'pza', qty: 1 }];
+    _cargarConsultaEnTicket({ id: 44, paciente_id: 1, insumos: [{ es_consulta: true, nombre: 'Consulta', precio: 500 }, { producto_id: 9, nombre: 'Gasas', precio: 25, cantidad: 2 }] });
+    expect((MR.cart as any[]).map((l) => [String(l.productId).slice(0, 13), l.qty, l.cargo ?? null])).toEqual([
+      ['9', 1, null], ['vet-consulta-', 1, 'consulta:44'], ['9', 2, 'consulta:44']]);
+    document.body.insertAdjacentHTML('beforeend', '<section id="section-consultas"></section>');
+    await initConsultas();
+    const row = $('#consultas-tbody tr[data-consulta-id="45"]');
+    expect([row.textContent?.includes('✅ Cobrada'), [...row.querySelectorAll('button')].map((b) => b.textContent?.trim())]).toEqual([true, ['✏', '🗑']]);
+    openConsultaModal(45);
+    expect([$<HTMLInputElement>('#cons-costo').disabled, $('#cons-a-venta').hidden]).toEqual([true, true]);
+  });
+
+  test('a consultation whose stored doctor is no profile of that number and name shows that doctor and sends it back as stored', async () => {
+    const old = { id: 46, paciente_id: 1, medico_id: 3, medico_nombre: 'Dra. Antigua', fecha: '2026-03-01 16:00:00', receta_items: [], insumos: [] };
+    const api = stubApi({
+      clinicaInit: { ...STATE, trabajadores: [{ id: 3, nombre: 'Dr. Otro', rol: 'medico', activo: 1 }], consultas: [old] },
+      clinicaSaveConsulta: vi.fn(async () => ({ ok: true, id: 46 })),
+    });
+    await _loadClinicaData();
+    openConsultaModal(46);
+    const sel = $<HTMLSelectElement>('#cons-medico');
+    expect([sel.selectedOptions[0]?.textContent, [...sel.options].map((o) => o.textContent)]).toEqual(['Dra. Antigua', ['Sin asignar', 'Dra. Antigua', 'Dr. Otro']]);
+    await saveConsulta();
+    expect(api.clinicaSaveConsulta).toHaveBeenCalledWith(expect.objectContaining({ id: 46, medico_id: 3, medico_nombre: 'Dra. Antigua' }));
   });
 
   test('a late study answer for the record opened before is dropped', async () => {

@@ -340,6 +340,15 @@ describe('charging', () => {
       .toEqual([{ subtotal: '150.00', descuento: '15.00', total: '135.00', estado: 'pagado', metodo_pago: 'efectivo', notas: `Laboratorio — folio #${o.folio}`, paciente_id: pid }]);
     expect((await qp(cli, 'SELECT cobro_id FROM lab_ordenes WHERE id = ?', [o.id]))[0].cobro_id).toBe(r.json.cobro_id);
     expect((await cliOwner.post('/api/lab/ordenes/cobrar', { id: o.id })).status).toBe(409);
+    // The charge's money gone (its sale deleted, or the charge cancelled): the charge is no longer paid and the order is charged anew.
+    const [{ venta_id }] = await qp(cli, 'SELECT venta_id FROM clinica_cobros WHERE id = ?', [r.json.cobro_id]);
+    expect((await cliOwner.post('/api/ventas/delete', { id: venta_id })).json.ok).toBe(true);
+    expect(await qp(cli, 'SELECT estado, venta_id FROM clinica_cobros WHERE id = ?', [r.json.cobro_id])).toEqual([{ estado: 'cancelado', venta_id: null }]);
+    const again = (await cliOwner.post('/api/lab/ordenes/cobrar', { id: o.id })).json;
+    expect(again).toMatchObject({ ok: true, total: '135.00' });
+    expect((await cliOwner.post('/api/clinica/cobros/estado', { id: again.cobro_id, estado: 'cancelado' })).json.ok).toBe(true);
+    expect((await qp(cli, 'SELECT cobro_id FROM lab_ordenes WHERE id = ?', [o.id]))[0].cobro_id).toBeNull();
+    expect((await cliOwner.post('/api/lab/ordenes/cobrar', { id: o.id })).json.ok).toBe(true);
   });
 });
 
