@@ -79,3 +79,29 @@ describe('the members tab reads the server\'s pages', () => {
       .toEqual([['Luz', 1, undefined], ['— Miembro —', 'Luz 1', 'Luz 2'], '1001']);
   });
 });
+
+describe('a sign-up or renewal is one charge', () => {
+  test('a double press saves once; pressed again after no answer the same key goes; a new form takes a new key', async () => {
+    const { gymNuevoMiembro, gymGuardarMiembro } = await import('./members.ts');
+    let answer!: (v: unknown) => void;
+    const api = stubApi({ gymInit: INIT, gymMembresias: membersPage, gymSaveMembresia: () => new Promise((r) => { answer = r; }) });
+    await initGimnasio();
+    await flush();
+    gymNuevoMiembro();
+    type('#gym-m-nombre', 'Eva');
+    const first = gymGuardarMiembro();
+    await gymGuardarMiembro();
+    expect(api.gymSaveMembresia).toHaveBeenCalledTimes(1);
+    answer({ ok: false, offline: true, msg: 'Sin respuesta del servidor' });
+    await first;
+    api.gymSaveMembresia.mockImplementation(async () => ({ ok: true, fecha_fin: '2030-02-01', cobro_id: 5 }));
+    await gymGuardarMiembro();
+    const keys = () => api.gymSaveMembresia.mock.calls.map((c) => c[0].client_uuid);
+    expect(keys()[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys()[1]).toBe(keys()[0]);
+    gymNuevoMiembro();
+    type('#gym-m-nombre', 'Eva');
+    await gymGuardarMiembro();
+    expect(keys()[2]).not.toBe(keys()[0]);
+  });
+});
