@@ -225,9 +225,23 @@ describe('the vouchers dialog', () => {
     ($('#vale-em-cliente') as HTMLInputElement).value = '  Marta  ';
     foot()[1].click();
     await flush();
-    expect(api.valeEmitir).toHaveBeenCalledWith({ cliente_nombre: 'Marta', monto: '150.50', dias_vigencia: null, notas: null, sucursal_id: 2 });
+    expect(api.valeEmitir).toHaveBeenCalledWith({ cliente_nombre: 'Marta', monto: '150.50', dias_vigencia: null, notas: null, sucursal_id: 2, client_uuid: expect.any(String) });
     expect(toasts()).toContain('Vale VL-00AA11 emitido');
     expect(api.valesList).toHaveBeenCalledTimes(1);
+  });
+
+  test('one issue form is one voucher: pressed again after no answer the same key goes, a new form takes a new one', async () => {
+    api.valeEmitir.mockResolvedValue({ ok: false, offline: true, msg: 'Sin respuesta del servidor' });
+    const press = async () => { [...document.querySelectorAll<HTMLButtonElement>('#fin-modal .fin-modal-foot button')][1].click(); await flush(); };
+    _emitirValeNuevo();
+    ($('#vale-em-monto') as HTMLInputElement).value = '10';
+    await press();
+    await press();
+    _emitirValeNuevo();
+    ($('#vale-em-monto') as HTMLInputElement).value = '10';
+    await press();
+    const [a, b, c] = api.valeEmitir.mock.calls.map((call) => call[0].client_uuid);
+    expect([typeof a, b === a, c === a]).toEqual(['string', true, false]);
   });
 
   test('a refused issue keeps the form with the server\'s message', async () => {

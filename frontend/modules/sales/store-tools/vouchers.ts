@@ -6,6 +6,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, roundCents, centsOr0 } from '../../../../backend/money.ts';
+import { _newUuid } from '../../core/api/base.ts';
 import { MR, activeValeOnPage, setActiveVale, type ActiveVale } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
@@ -151,9 +152,13 @@ const emitirForm = () => html`
 
 const fieldText = (id: string) => (byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '').trim();
 
+/** The key of the issue form open: every press of one opening issues one voucher. */
+let emitKey = '';
+
 /** `_emitirValeNuevo()`: the issue form, in the shared form dialog. */
 export function _emitirValeNuevo(): void {
   hideVales();
+  emitKey = _newUuid();
   _showFinModal('Emitir vale', emitirForm(), [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => { _hideFinModal(); showValesAgain(); } },
     { lbl: '🎫 Emitir', cls: 'btn-primary', fn: () => emitir() },
@@ -174,6 +179,7 @@ async function emitir(): Promise<void> {
     dias_vigencia: Number.isFinite(dias) ? dias : null,
     notas: fieldText('vale-em-notas') || null,
     sucursal_id: suc ?? null,
+    client_uuid: emitKey || _newUuid(),
   };
   emitting = true;
   let r: Rec | undefined;
