@@ -99,10 +99,13 @@ describe('kits in the page', () => {
     expect(toasts()).toContain('Error al guardar kit');
   });
 
-  test('without gestionar_kits there is no dialog, no edit button and no deletion', async () => {
+  test('without gestionar_kits there is no "+ Nuevo Kit", no dialog, no edit button and no deletion', async () => {
+    renderKitsSection();
+    expect(document.getElementById('btn-nuevo-kit')!.hidden).toBe(false);
     signedIn('seller', [perm('gestionar_kits', false)]);
     MR.kits = [toClientKit(kitRow)];
     renderKitsSection();
+    expect(document.getElementById('btn-nuevo-kit')!.hidden).toBe(true);
     expect(document.querySelectorAll('.kit-card button').length).toBe(0);
     await openKitModal();
     await deleteKit(4);

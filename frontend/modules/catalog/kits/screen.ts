@@ -46,6 +46,9 @@ export function renderKitsSection(): void {
   const grid = document.getElementById('kits-container');
   if (!grid) return;
   const editable = can('gestionar_kits');
+  // "+ Nuevo Kit" is offered to who may make kits, as the cards' edit buttons are
+  const add = document.getElementById('btn-nuevo-kit');
+  if (add) add.hidden = !editable;
   const list = kits();
   render(list.length === 0
     ? html`<div class="cx-empty">No hay kits.${editable ? html`<div style="margin-top:12px"><button type="button" class="btn btn-primary" @click=${() => void openKitModal()}>+ Crear Kit</button></div>` : nothing}</div>`

@@ -72,6 +72,17 @@ describe('scheme dialog', () => {
   });
 
   test.each([
+    ['100', { escala: 100 }, '100', ['10', '100']], ['10', { escala: 10 }, '10', ['10', '100']], ['20', { escala: '20' }, '20', ['10', '20', '100']],
+    ['none', undefined, '10', ['10', '100']],
+  ])('a new activity of a subject graded on %s is graded on its scale', async (_s, config, want, offered) => {
+    api.escEsquema.mockResolvedValue({ ok: true, config, rubros: [{ id: 4, nombre: 'Tareas', pct: '100', es_asistencia: 0 }], periodos: [] });
+    await _escActividades(7);
+    _escActModal();
+    expect($<HTMLSelectElement>('#esc-act-escala').value).toBe(want);
+    expect($$<HTMLOptionElement>('#esc-act-escala option').map((o) => o.value)).toEqual(offered);
+  });
+
+  test.each([
     ['inside the second', 5, 'B'], ['before all', -100, 'A'], ['after all', 200, 'C'], ['in a gap', 45, 'C'],
   ])('the period of a day %s', (_what, shift, name) => {
     const d0 = '2026-01-01';

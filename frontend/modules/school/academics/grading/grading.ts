@@ -128,7 +128,7 @@ export async function _escEsquemaGuardar(): Promise<void> {
 
 // ---------- activities ----------
 
-export const A = { materia: null as Row | null, rubros: [] as Row[], periodos: [] as Row[], lista: [] as Row[] };
+export const A = { materia: null as Row | null, rubros: [] as Row[], periodos: [] as Row[], lista: [] as Row[], escala: 10 };
 
 export async function _escActividades(materiaId: unknown): Promise<void> {
   const m = subjectOf(materiaId);
@@ -143,6 +143,8 @@ export async function _escActividades(materiaId: unknown): Promise<void> {
   A.materia = m;
   A.rubros = ((esq?.ok ? esq.rubros : []) as Row[] ?? []).filter((r) => !Number(r.es_asistencia));
   A.periodos = (esq?.ok ? esq.periodos : []) as Row[] ?? [];
+  // a new activity is graded, unless the teacher says otherwise, on its subject's scale
+  A.escala = (esq?.ok ? num((esq.config as Row | undefined)?.escala) : 0) || 10;
   A.lista = (acts?.ok ? acts.actividades : []) as Row[] ?? [];
   if (!A.rubros.length) { _toast('Primero define los rubros en ⚖️ Reglas', 'warning'); return; }
   _actRender();
@@ -178,7 +180,8 @@ export function _escActModal(): void {
     <label class="esc-lbl">Periodo<select class="esc-inp" id="esc-act-periodo">${A.periodos.length
       ? A.periodos.map((p) => html`<option .value=${String(p.id)} ?selected=${p === current}>${p.nombre}</option>`) : html`<option value="">— sin periodos —</option>`}</select></label>
     <label class="esc-lbl">Fecha<input type="date" class="esc-inp" id="esc-act-fecha" .value=${_hoyISO()}></label>
-    <label class="esc-lbl">Se califica sobre<select class="esc-inp" id="esc-act-escala"><option value="10" selected>10</option><option value="100">100</option></select></label>
+    <label class="esc-lbl">Se califica sobre<select class="esc-inp" id="esc-act-escala">${[...new Set([10, 100, A.escala])].sort((x, y) => x - y)
+      .map((n) => html`<option .value=${String(n)} ?selected=${n === A.escala}>${n}</option>`)}</select></label>
     <label class="esc-lbl">Peso dentro del rubro (opcional)<input type="number" step="0.1" class="esc-inp" id="esc-act-peso" placeholder="Vacío = todas pesan igual"></label>
     <p class="esc-note">Déjalo vacío y el rubro se reparte solo entre sus actividades (10 tareas → 3% c/u si el rubro vale 30%).</p>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => void _escActividades(A.materia?.id)}>Volver</button>
