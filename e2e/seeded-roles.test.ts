@@ -1,6 +1,7 @@
 // Every seeded role of the businesses with staff of their own kind (clinic, laboratory, vet, gym, services,
-// school), signed in in Chromium: each opens every section its menu shows, by a click on the menu as a person
-// does (the school on a phone, through the drawer), with no console error and no request the server refuses.
+// school) and of a shop, signed in in Chromium: each opens every section its menu shows, by a click on the menu
+// as a person does (the school on a phone, through the drawer), and every tab each section offers, with no
+// console error and no request the server refuses.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { inPage, loaderGone, signIn } from './app-page.ts';
@@ -9,7 +10,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool, qp } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
-const TYPES = (process.env.MR_ROLES_TYPES ?? 'clinica,laboratorio,veterinaria,gimnasio,servicios,escuela').split(',');
+const TYPES = (process.env.MR_ROLES_TYPES ?? 'clinica,laboratorio,veterinaria,gimnasio,servicios,escuela,grocery').split(',');
 const PHONE = { width: 390, height: 844 };
 
 let stack: Stack;
@@ -40,6 +41,18 @@ const menuItems = (page: Page) => inPage<string[]>(page, `[...document.querySele
   .filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.dataset.section ? 's:' + e.dataset.section : 't:' + e.dataset.escTab)`);
 
 const itemSel = (item: string) => (item.startsWith('s:') ? `#sidebar .nav-item[data-section="${item.slice(2)}"]` : `#sidebar .nav-item[data-esc-tab="${item.slice(2)}"]`);
+
+/**
+ * The tabs the active section offers, by their text: buttons marked as tabs (a tab role, a class ending in
+ * "-tab") or standing in a row of tabs (a class ending in "-tabs", a tab list), shown, not disabled.
+ */
+const sectionTabs = (page: Page) => inPage<string[]>(page, `(() => {
+  const row = (e) => e && ([...e.classList].some((c) => c.endsWith('-tabs')) || e.getAttribute('role') === 'tablist');
+  const tab = (b) => b.getAttribute('role') === 'tab' || [...b.classList].some((c) => c.endsWith('-tab')) || row(b.parentElement);
+  return [...new Set([...document.querySelectorAll('.section.active button')]
+    .filter((b) => tab(b) && !b.disabled && b.offsetParent !== null && !b.closest('.modal, [role=dialog]'))
+    .map((b) => b.textContent.trim()).filter(Boolean))];
+})()`);
 
 async function sweep(t: string): Promise<string[]> {
   const wrong: string[] = [];
@@ -93,13 +106,31 @@ async function sweep(t: string): Promise<string[]> {
       if (toast.includes('Sin permiso para acceder a esta sección')) wrong.push(`${t}/${rol}/${item}: el menú ofrece lo que no abre`);
       await inPage(page, 'window.__toasts = []');
       for (const s of seen.slice(before)) wrong.push(`${t}/${rol}/${item}: ${s}`);
+      // Each tab the section offers opens as the section did: its reads answered, no loading line left, nothing refused.
+      for (const label of await sectionTabs(page)) {
+        const from = seen.length;
+        const tab = page.locator('.section.active button:visible', { hasText: label }).first();
+        if (!(await tab.count())) continue;
+        await tab.click();
+        await loaderGone(page);
+        await settled();
+        await expect.poll(() => inPage<boolean>(page, "/Cargando/.test(document.querySelector('.section.active')?.innerText ?? '')"), { timeout: 20_000 })
+          .toBe(false).catch(() => wrong.push(`${t}/${rol}/${item}/${label}: "Cargando…" sigue en pantalla`));
+        await settled();
+        const said = await inPage<string[]>(page, 'window.__toasts ?? []');
+        for (const x of said.filter((m) => /^Sin permiso/.test(m))) wrong.push(`${t}/${rol}/${item}/${label}: ${x}`);
+        await inPage(page, 'window.__toasts = []');
+        for (const s of seen.slice(from)) wrong.push(`${t}/${rol}/${item}/${label}: ${s}`);
+        // a tab that opened a dialog (a report) is closed before the next
+        await inPage(page, 'window.closeAllModals?.()');
+      }
     }
     await ctx.close();
   }
   return wrong;
 }
 
-test('each seeded role of six business types opens every section of its menu with a clean console and no refused request', async () => {
+test('each seeded role of seven business types opens every section of its menu and every tab of it with a clean console and no refused request', async () => {
   const wrong = (await Promise.all(TYPES.map(sweep))).flat();
   expect(wrong).toEqual([]);
 }, 1_200_000);

@@ -13,13 +13,13 @@ const startSettings = MR.settings;
 
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
 const ALL = ['ruta_ver_rutas', 'ruta_ver_preventa', 'ruta_ver_carga', 'ruta_ver_autoventa', 'ruta_ver_inventario', 'ruta_ver_compras', 'ruta_ver_cobranza', 'ruta_ver_app'];
-const only = (...keys: string[]) => ALL.map((k) => perm(k, keys.includes(k)));
+const only = (...keys: string[]) => [...ALL, 'view_reports'].map((k) => perm(k, keys.includes(k)));
 
 beforeEach(() => {
   freshPage();
   localStorage.clear();
   MR.settings = { ...MR.settings, rutaInventarioModo: 'junto', rutaCxcModo: 'junto' } as never;
-  signedIn('seller', only(...ALL));
+  signedIn('seller', only(...ALL, 'view_reports'));
   ruta.prepEnCurso = false;
 });
 afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); vi.unstubAllGlobals(); });
@@ -60,10 +60,14 @@ describe('the offline copy', () => {
 describe('the tabs', () => {
   const names = () => visibleTabs().map((t) => t.name);
   test.each([
-    [only(...ALL), {}, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'reportes', 'app']],
-    [only(...ALL), { rutaInventarioModo: 'separado' }, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'productos', 'compras', 'reportes', 'app']],
-    [only(...ALL), { rutaCxcModo: 'separado' }, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'cobranza', 'reportes', 'app']],
-    [only('ruta_ver_preventa'), {}, ['preventa', 'reportes']],
+    [only(...ALL, 'view_reports'), {}, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'reportes', 'app']],
+    [only(...ALL, 'view_reports'), { rutaInventarioModo: 'separado' }, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'productos', 'compras', 'reportes', 'app']],
+    [only(...ALL, 'view_reports'), { rutaCxcModo: 'separado' }, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'cobranza', 'reportes', 'app']],
+    // the reports tab opens the reports' route report, which the reports' key reads
+    [only(...ALL), {}, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'app']],
+    [only('ruta_ver_preventa', 'view_reports'), {}, ['preventa', 'reportes']],
+    [only('ruta_ver_preventa'), {}, ['preventa']],
+    [only('view_reports'), {}, []],
     [only(), {}, []],
   ])('permissions × modes %#', (perms, modes, want) => {
     signedIn('seller', perms, { rutaInventarioModo: 'junto', rutaCxcModo: 'junto', ...modes });

@@ -111,7 +111,8 @@ export function _rutaVentaItems(lines: Rec[]): SaleLineRequest[] {
 
 // ---------- tabs ----------
 
-interface TabDef { name: string; perm: string | string[]; label: string; when?: () => boolean; reports?: boolean }
+/** A tab: shown with `perm` (any of them) and, when given, `needs` too (the key the server asks of what it opens). */
+interface TabDef { name: string; perm: string | string[]; needs?: string; label: string; when?: () => boolean; reports?: boolean }
 export const TABS: TabDef[] = [
   { name: 'rutas', perm: 'ruta_ver_rutas', label: '🗺️ Rutas' },
   { name: 'negocios', perm: 'ruta_ver_rutas', label: '🏪 Negocios' },
@@ -121,13 +122,13 @@ export const TABS: TabDef[] = [
   { name: 'productos', perm: 'ruta_ver_inventario', label: '📦 Inventario ruta', when: _rutaSepInv },
   { name: 'compras', perm: 'ruta_ver_compras', label: '📥 Compras', when: _rutaSepInv },
   { name: 'cobranza', perm: 'ruta_ver_cobranza', label: '💳 Cobranza', when: () => settings().rutaCxcModo === 'separado' },
-  { name: 'reportes', perm: ['ruta_ver_rutas', 'ruta_ver_preventa'], label: '📊 Reportes', reports: true },
+  { name: 'reportes', perm: ['ruta_ver_rutas', 'ruta_ver_preventa'], needs: 'view_reports', label: '📊 Reportes', reports: true },
   { name: 'app', perm: 'ruta_ver_app', label: '📲 App del vendedor' },
 ];
 
 /** The tabs this user sees under the current modes, in order. */
 export const visibleTabs = (): TabDef[] => TABS.filter((t) => (!t.when || t.when())
-  && (Array.isArray(t.perm) ? t.perm.some(_rutaCan) : _rutaCan(t.perm)));
+  && (Array.isArray(t.perm) ? t.perm.some(_rutaCan) : _rutaCan(t.perm)) && (!t.needs || _rutaCan(t.needs)));
 
 const NO_PERMS = 'No tienes permisos para ver ninguna sección de ruta. Pídele a un administrador que te los active.';
 
