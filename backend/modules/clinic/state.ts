@@ -26,7 +26,7 @@ export const PATIENT_COLUMNS = [
 const STAFF_COLUMNS = 'id, nombre, usuario, rol, especialidad, cedula, telefono, email, salario, frecuencia_pago, permisos_modulos, avatar, activo, creado_en';
 
 /** What every caller gets of a consultation; the rest is clinical text. */
-const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'receta_items', 'insumos', 'creado_en', 'tipo_consulta'];
+const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'receta_items', 'insumos', 'creado_en', 'tipo_consulta', 'venta_id'];
 const consultationColumns = (clinical: boolean, alias: string) => (clinical ? `${alias}.*` : COUNTER_FIELDS.map((f) => `${alias}.${f}`).join(', '));
 /** The name of a row's patient (inactive ones too), so a list names its patients without the patient list. */
 const NAME_OF = (alias: string) => `(SELECT p.nombre FROM pacientes p WHERE p.id = ${alias}.paciente_id) AS paciente_nombre`;

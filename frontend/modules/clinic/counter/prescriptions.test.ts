@@ -5,7 +5,7 @@ import { publish } from '../../core/globals.ts';
 import '../../core/shell/index.ts';
 import '../index.ts';
 import { matchMedicine, prescriptionFigures } from '../../../../backend/modules/clinic/medicine-match.ts';
-import { forgetClinic } from '../state.ts';
+import { clinica, forgetClinic } from '../state.ts';
 import { _toggleAnalisisRecetasPanel, recargarAnalisisRecetas } from './analytics.ts';
 import { _autoAsignarPacienteATicket, _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';
 
@@ -126,6 +126,11 @@ describe('the counter tools', () => {
     expect($('#brx-list').textContent).toContain('🩺 con historial');
     seleccionarPacienteReceta(2);
     expect($('#brx-cards').textContent).toContain('🩺 Consulta con insumos · Gasas x2');
+    expect($('#brx-cards').textContent).toContain('🛒 Cargar consulta (1)');
+    // Charged by a sale, its supplies are not offered to the ticket again.
+    clinica().consultas.find((c) => c.id === 22)!.venta_id = 5;
+    seleccionarPacienteReceta(2);
+    expect([$('#brx-cards').textContent?.includes('✅ Cobrada'), $('#brx-cards').textContent?.includes('Cargar consulta')]).toEqual([true, false]);
     $<HTMLSelectElement>('#ticket-customer').value = '8';
     await verRecetaPacientePOS();
     expect($('#rx-vacia').textContent).toBe('El paciente no tiene receta vigente.');

@@ -226,7 +226,9 @@ function drawChosen(p: Rec): TemplateResult {
 function card(c: Rec, newest: boolean): TemplateResult {
   const lines = rxLines(c);
   const supplies = supplyLines(c);
-  const loadBtn = supplies.length
+  // A consultation a sale charged is charged: its supplies are not loaded again.
+  const paid = c.venta_id !== null && c.venta_id !== undefined && c.venta_id !== '';
+  const loadBtn = paid && supplies.length ? html`<span class="badge badge-success">✅ Cobrada</span>` : supplies.length
     ? html`<button type="button" class="btn btn-sm" title="Carga los insumos y el costo de esta consulta al ticket" @click=${() => _cargarConsultaDesdeBuscar(c.id)}>🛒 Cargar consulta (${supplies.length})</button>`
     : nothing;
   const doctor = c.medico_nombre ? html` · 👨‍⚕️ ${c.medico_nombre}` : nothing;
