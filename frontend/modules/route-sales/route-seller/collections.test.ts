@@ -52,11 +52,22 @@ describe('route collections', () => {
     _rutaAbonar(1, 100, 'Lupe');
     $<HTMLInputElement>('#cob-monto').value = '40';
     await _rutaConfirmarAbono(1, 100);
-    expect(api.abonarCobro).toHaveBeenCalledWith(1, { monto: 40, metodo_pago: 'cash', empleado_id: 9, notas: 'Abono ruta' });
+    expect(api.abonarCobro).toHaveBeenCalledWith(1, { monto: 40, metodo_pago: 'cash', empleado_id: 9, notas: 'Abono ruta', client_uuid: expect.any(String) });
     expect(toasts()).toContain('Abono registrado ✓');
     const text = decodeURIComponent(seen[0].slice('rawbt:'.length));
     expect(text).toContain('Abono: $40.00');
     expect(text).toContain('Saldo: $60.00');
     expect(MR.currentUser).not.toBeNull();
+  });
+
+  test('pressed again after a failed answer, the same payment goes under the same key; a new dialog takes a new one', async () => {
+    api.abonarCobro.mockRejectedValueOnce(new Error('socket hang up'));
+    for (const fresh of [true, false, true]) {
+      if (fresh) _rutaAbonar(1, 100, 'Lupe');
+      $<HTMLInputElement>('#cob-monto').value = '40';
+      await _rutaConfirmarAbono(1, 100);
+    }
+    const [a, b, c] = api.abonarCobro.mock.calls.map((call) => call[1].client_uuid);
+    expect([typeof a, b === a, c === a]).toEqual(['string', true, false]);
   });
 });

@@ -50,12 +50,23 @@ describe('route purchases', () => {
     _rutaPagarCompra(2, 60, 'Molino', 1);
     $<HTMLInputElement>('input[name="pc-modo"][value="proveedor"]').checked = true;
     await _rutaConfirmarPagoCompra();
-    expect(api.rutaProveedorAbonar).toHaveBeenCalledWith({ proveedor_id: 1, monto: 60, metodo_pago: 'cash' });
+    expect(api.rutaProveedorAbonar).toHaveBeenCalledWith({ proveedor_id: 1, monto: 60, metodo_pago: 'cash', client_uuid: expect.any(String) });
     expect(toasts()).toContain('Pago aplicado: $60.00 ✓');
     _rutaPagarCompra(5, 100, '', null);
     expect($$('input[name="pc-modo"]')).toHaveLength(1);
     $<HTMLInputElement>('#pc-monto').value = '150';
     await _rutaConfirmarPagoCompra();
-    expect(api.rutaCompraPagar).toHaveBeenCalledWith({ compra_id: 5, monto: 150, metodo_pago: 'cash' });
+    expect(api.rutaCompraPagar).toHaveBeenCalledWith({ compra_id: 5, monto: 150, metodo_pago: 'cash', client_uuid: expect.any(String) });
+  });
+
+  test('one payment dialog is one payment: pressed again after a failed answer the same key goes; a new dialog takes a new one', async () => {
+    api.rutaCompraPagar.mockRejectedValueOnce(new Error('socket hang up'));
+    _rutaPagarCompra(5, 100, '', null);
+    await _rutaConfirmarPagoCompra();
+    await _rutaConfirmarPagoCompra();
+    _rutaPagarCompra(5, 100, '', null);
+    await _rutaConfirmarPagoCompra();
+    const [a, b, c] = api.rutaCompraPagar.mock.calls.map((call) => call[0].client_uuid);
+    expect([typeof a, b === a, c === a]).toEqual(['string', true, false]);
   });
 });
