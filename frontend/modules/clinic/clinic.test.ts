@@ -8,7 +8,7 @@ import '../core/shell/index.ts';
 import './index.ts';
 import { _calcEdad, imc, monthGrid, nowLocalInput, patientMatches, reminderText, utcToLocalInput, weekBounds } from './rules.ts';
 import { _labFecha, initLaboratorio, labWorklist } from './lab/lab.ts';
-import { chargeStats } from './consultations/charges.ts';
+import { chargeStats, initCobrosClinica, openCobroClinicaModal, saveCobroClinica } from './consultations/charges.ts';
 import { clinica, forgetClinic, _fetchClinicaData, _loadClinicaData } from './state.ts';
 import { initPacientes, savePaciente } from './patients/patients.ts';
 import { openTrabajadorModal, _onTrabRolChange, _forgetClinicRolePerms } from './team/staff.ts';
@@ -101,6 +101,25 @@ describe('the screens', () => {
     trabajadores: [], servicios: [], citas: [{ id: 5, paciente_id: 1, fecha: bizToday(), hora_inicio: '10:00:00', estado: 'pendiente' }],
     consultas: [], cobros: [], antecedentes: [],
   };
+
+  test('one charge dialog is one charge: a double press saves once, pressed again after no answer the same key goes, a new dialog a new one', async () => {
+    let answer!: (v: unknown) => void;
+    const api = stubApi({ clinicaInit: STATE, clinicaSaveCobro: () => new Promise((r) => { answer = r; }) });
+    await initCobrosClinica();
+    const fill = () => { openCobroClinicaModal(); type('#cobro-lineas input[step="0.01"]', '500'); };
+    fill();
+    const first = saveCobroClinica();
+    await saveCobroClinica();
+    expect(api.clinicaSaveCobro).toHaveBeenCalledTimes(1);
+    answer({ ok: false, offline: true, msg: 'Sin respuesta del servidor' });
+    await first;
+    api.clinicaSaveCobro.mockImplementation(async () => ({ ok: true, id: 4 }));
+    await saveCobroClinica();
+    fill();
+    await saveCobroClinica();
+    const [a, b, c] = api.clinicaSaveCobro.mock.calls.map((call) => call[0].client_uuid);
+    expect([typeof a, b === a, c === a]).toEqual(['string', true, false]);
+  });
 
   test('the patient tab loads the state, shows names as text, and a save without a name sends nothing', async () => {
     const api = stubApi({ clinicaInit: STATE, clinicaSavePaciente: { ok: true, id: 2 } });

@@ -113,7 +113,7 @@ describe('hospital', () => {
     expect(api.vetInternamientoCargo).not.toHaveBeenCalled();
     $<HTMLInputElement>('#vet-cargo-cant').value = '2';
     $('#vet-cargo-add').click();
-    await vi.waitFor(() => expect(api.vetInternamientoCargo).toHaveBeenCalledWith({ internamiento_id: 5, concepto: 'Meloxicam', cantidad: '2', precio: '40', producto_id: 3 }));
+    await vi.waitFor(() => expect(api.vetInternamientoCargo).toHaveBeenCalledWith({ internamiento_id: 5, concepto: 'Meloxicam', cantidad: '2', precio: '40', producto_id: 3, client_uuid: expect.any(String) }));
     concept.value = 'Paseo';
     concept.dispatchEvent(new Event('input'));
     expect($<HTMLInputElement>('#vet-cargo-prod').value).toBe('');
