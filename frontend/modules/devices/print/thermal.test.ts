@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildSettings } from '../../core/shell/boot/settings-map.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
 import {
-  REPRINT_GONE_TEXT, REPRINT_GONE_TITLE, _buildThermalHTML, _esc, _numToWords, _tDateStr, _thermalOpen, _tw, lineTotal, type TicketOptions,
+  REPRINT_GONE_TEXT, REPRINT_GONE_TITLE, _buildThermalHTML, _esc, _numToWords, _tDateStr, _thermalOpen, _tw, fitRollPage, lineTotal, type TicketOptions,
 } from './thermal.ts';
 import { centsNumber, lineCents } from '../../../../backend/money.ts';
 import { pageSettings } from '../../../testing/page.ts';
@@ -289,5 +289,32 @@ describe('opener', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     _thermalOpen('<p>x</p>');
     expect(toast).toHaveBeenCalledWith('No se pudo abrir la impresión', 'error');
+  });
+});
+
+describe('a roll page fitted to what it holds', () => {
+  /** The page size written for a page of this style whose content ends `bottomPx` down. */
+  const fitted = (pageCss: string, bottomPx: number) => {
+    const doc = document.implementation.createHTMLDocument('');
+    doc.head.innerHTML = `<style>${pageCss}</style>`;
+    doc.body.getBoundingClientRect = () => ({ bottom: bottomPx } as DOMRect);
+    fitRollPage(doc);
+    return doc.getElementById('mr-page-size')?.textContent ?? null;
+  };
+
+  test.each([
+    // a turn ticket shorter than its roll is wide: as tall as wide, so it is never laid out landscape
+    ['@page{size:58mm auto;margin:0}', 100, '@page{size:58mm 58mm}'],
+    ['@page{size:80mm auto;margin:0}', 0, '@page{size:80mm 80mm}'],
+    // 1000 px is 264.6 mm, with 1 mm to spare; the page margins count on both ends
+    ['@page{size:58mm auto;margin:0}', 1000, '@page{size:58mm 266mm}'],
+    ['@page { size: 80mm auto; margin: 3mm; }', 1000, '@page{size:80mm 272mm}'],
+    // 200 px is 52.9 mm: with 2 mm margins, 58 mm tall, just the width
+    ['@page{size:58mm auto;margin:2mm}', 200, '@page{size:58mm 58mm}'],
+    ['@page{size:57.5mm auto}', 1000, '@page{size:57.5mm 266mm}'],
+    // a page of a set size is left as it is
+    ['@page{size:letter}', 100, null],
+  ])('%s, content %d px down → %s', (pageCss, bottomPx, size) => {
+    expect(fitted(pageCss, bottomPx)).toBe(size);
   });
 });

@@ -404,7 +404,8 @@ const sized = new WeakSet<Document>();
 /**
  * A roll or label page styled "size: 80mm auto" (which browsers drop, printing and saving Letter
  * instead) gets a size they honour: its paper's width and the height of what it holds, its page
- * margins included. Fitted when the page has loaded and again before each print.
+ * margins included, and never less than the width: a page wider than tall is laid out landscape,
+ * the roll's width running down the page. Fitted when the page has loaded and again before each print.
  */
 export function fitRollPage(doc: Document): void {
   const css = Array.from(doc.querySelectorAll('style'), (s) => s.textContent ?? '').join('\n');
@@ -414,14 +415,15 @@ export function fitRollPage(doc: Document): void {
   // the content's own bottom: the window's height would stretch the document to its viewport
   const body = doc.body;
   const bottom = body ? body.getBoundingClientRect().bottom + (Number.parseFloat(doc.defaultView?.getComputedStyle(body).marginBottom ?? '') || 0) : 0;
-  const height = Math.ceil(bottom * PX_MM + 2 * Number(margin?.[1] ?? 0) + 1);
+  const width = Number(m[1]);
+  const height = Math.max(width, Math.ceil(bottom * PX_MM + 2 * Number(margin?.[1] ?? 0) + 1));
   let style = doc.getElementById('mr-page-size');
   if (!style) {
     style = doc.createElement('style');
     style.id = 'mr-page-size';
     (doc.head ?? doc.documentElement).appendChild(style);
   }
-  style.textContent = `@page{size:${m[1]}mm ${height}mm}`;
+  style.textContent = `@page{size:${width}mm ${height}mm}`;
 }
 
 function keepPageSize(win: Window, doc: Document): void {
