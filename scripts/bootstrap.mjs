@@ -6,6 +6,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOCK_WAIT_MS, aptGetWhenFree } from './apt-locks.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] === 'test' ? 'test' : 'start';
@@ -80,9 +81,15 @@ if (needs.length) {
   if (!isRoot) fail(`faltan paquetes del sistema: instala ${needs.join(' y ')} (por ejemplo: sudo apt-get install ${needs.join(' ')})`);
   if (!onPath(['apt-get'])) fail(`faltan ${needs.join(', ')} y no hay apt-get para instalarlos`);
   say(`instalando ${needs.join(', ')} con apt-get…`);
+  // While the system's own updates hold the package manager (a fresh machine's first boot), wait for them.
+  const deadline = Date.now() + LOCK_WAIT_MS;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (!run('apt-get', ['update', '-qq'], { env })) fail('apt-get update falló');
-  if (!run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...needs], { env })) fail(`no se pudo instalar ${needs.join(', ')}`);
+  const busy = `el gestor de paquetes del sistema siguió ocupado ${LOCK_WAIT_MS / 60_000} min: vuelve a intentarlo cuando termine`;
+  for (const [args, failed] of [[['update', '-qq'], 'apt-get update falló'],
+    [['install', '-y', '-qq', '--no-install-recommends', ...needs], `no se pudo instalar ${needs.join(', ')}`]]) {
+    const got = await aptGetWhenFree(args, { deadline, env, cwd: root, say });
+    if (got !== 'ok') fail(got === 'busy' ? busy : failed);
+  }
 }
 
 // 3. hand over to the launcher

@@ -42,10 +42,9 @@ export type BackupPayload = {
 const NOT_BACKED_UP = new Set(['request_dedup', 'job_runs', 'push_subscriptions', 'fcm_tokens']);
 /**
  * The columns the schema declares secret (password hashes, PINs, link and session
- * tokens, activation hashes, door and badge codes) are left out of the file. A
- * restore writes the rows without them: the nullable ones stay empty until new ones
- * are issued (portal access, links, card codes, PINs, badges), an employee's
- * password is set anew, and an activation code, stored only as its hash, is issued again.
+ * tokens, activation hashes, door and badge codes) are left out of the file. The file
+ * is an export to keep and read: nothing loads it back into a business, and its rows,
+ * without those columns, could not sign anyone in or open any link as they stood.
  */
 const SECRET = secretColumns();
 const isSecret = (table: string, column: string) => SECRET.get(table)?.has(column) ?? false;
