@@ -1,14 +1,16 @@
 // Every control has a name and enough contrast, in Chromium against the real
 // server and database: axe-core runs on the sign-in page, the shell, the
 // selling screen with its payment and weight dialogs, inventory, reports and
-// settings, on a desktop and a phone, and finds nothing serious or critical.
+// settings, on a desktop and a phone, on every section of a shop, a restaurant
+// and a hotel with entries in their audit log, and on the school's student
+// list, and finds nothing serious or critical.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seriousFindings, type Finding } from './axe.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, loaderGone, signInAtHeadOffice, tapProductCard } from './app-page.ts';
-import { makePool, type DbPool } from '../backend/db/index.ts';
+import { enterPos, loaderGone, openSettled, signInAtHeadOffice, tapProductCard, visibleNav } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -24,12 +26,15 @@ beforeAll(async () => {
   await fx.settings(pool, { biz_name: 'Abarrotes Ana', biz_type: 'grocery' });
   ids.agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });
   ids.manzana = await fx.producto(pool, { nombre: 'Manzana Roja', unidad: 'kg', stock: '10', precio_venta: '45.00' });
-  for (const [sub, type] of [['fonda-accesible', 'restaurant'], ['hotel-accesible', 'hotel']]) {
+  await auditEntries(pool);
+  for (const [sub, type] of [['fonda-accesible', 'restaurant'], ['hotel-accesible', 'hotel'], ['escuela-accesible', 'escuela']]) {
     const p = makePool(await stack.api.addTenant(sub));
     const suc = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
     await fx.empleado(p, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [suc] });
     await fx.settings(p, { biz_name: 'Negocio de Ana', biz_type: type });
     await fx.producto(p, { nombre: 'Agua Natural 1 L', stock: '20', precio_venta: '12.00' });
+    if (type === 'escuela') await qp(p, "INSERT INTO esc_grupos (nombre) VALUES ('1° A')");
+    else await auditEntries(p);
   }
   browser = await launchBrowser();
 });
@@ -37,6 +42,13 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
+
+/** Today's audit entries, one of each colour the viewer paints its actions in, and one it does not know. */
+async function auditEntries(p: DbPool): Promise<void> {
+  for (const accion of ['producto_create', 'producto_edit', 'venta_delete', 'monedero_canjear', 'monedero_ajustar', 'accion_nueva']) {
+    await qp(p, "INSERT INTO auditoria (fecha, empleado_id, empleado_nombre, empleado_usuario, rol, accion, entidad, entidad_id, entidad_nombre, cambios, ip, sucursal_id) VALUES (UTC_TIMESTAMP(), 1, 'Ana Gómez', 'ana', 'owner', ?, 'producto', '1', 'Agua Natural 1 L', NULL, '10.0.0.1', 1)", [accion]);
+  }
+}
 
 const goTo = async (page: Page, section: string) => {
   await loaderGone(page);
@@ -116,3 +128,39 @@ test('the dialogs a shop, a restaurant and a hotel open first have no serious or
   }
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
 });
+
+test('every section of a shop, a restaurant and a hotel, and the school\'s student list, have no serious or critical axe findings', async () => {
+  const found: Record<string, Finding[]> = {};
+  const unsettled: string[] = [];
+  const signedIn = async (sub: string) => {
+    const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, bypassCSP: true });
+    const page = await ctx.newPage();
+    await page.goto(stack.site(sub));
+    await page.locator('#login-user').waitFor();
+    await signInAtHeadOffice(page, 'ana', 'secreto1');
+    await loaderGone(page);
+    return { ctx, page };
+  };
+  for (const sub of ['accesible', 'fonda-accesible', 'hotel-accesible']) {
+    const { ctx, page } = await signedIn(sub);
+    const sections = await visibleNav(page);
+    expect(sections).toContain('auditoria');
+    for (const section of sections) {
+      if (!(await openSettled(page, section))) unsettled.push(`${sub}/${section}`);
+      // the audit viewer is read with its entries drawn
+      if (section === 'auditoria') await page.locator('#aud-tbody .aud-pill').first().waitFor();
+      found[`${sub}/${section}`] = await seriousFindings(page);
+    }
+    await ctx.close();
+  }
+  const { ctx, page } = await signedIn('escuela-accesible');
+  await openSettled(page, 'escuela');
+  await page.evaluate("_escIr('alumnos')");
+  await page.locator('#esc-al-grupo option', { hasText: '1° A' }).waitFor({ state: 'attached' });
+  found['escuela-accesible/alumnos'] = await seriousFindings(page);
+  await ctx.close();
+  expect(unsettled).toEqual([]);
+  const graves = Object.fromEntries(Object.entries(found).filter(([, f]) => f.length)
+    .map(([k, f]) => [k, f.map((x) => `${x.id}: ${x.nodes.join(' | ')}`)]));
+  expect(graves).toEqual({});
+}, 600_000);

@@ -84,6 +84,19 @@ export const shownBox = (at: Locator) => at.evaluateAll((els) => {
 export const shownEnabled = (at: Locator) =>
   at.evaluateAll((els) => (els.length ? !els[0].matches(':disabled') && !els[0].closest('[aria-disabled="true"]') : null));
 
+/**
+ * Opens a menu section as its item does and waits until its screen has drawn what its reads answered: its
+ * "Cargando…" line gone. Answers whether it went (false when it still shows after 20 s).
+ */
+export async function openSettled(page: Page, section: string): Promise<boolean> {
+  await page.evaluate(`navigate(${JSON.stringify(section)})`);
+  // The patients entry opens the people screen on its patients tab.
+  await page.locator(`#section-${section === 'pacientes' ? 'users' : section}.active`).waitFor();
+  await loaderGone(page);
+  return expect.poll(() => page.evaluate<boolean>("/Cargando/.test(document.querySelector('.section.active')?.innerText ?? '')"), { timeout: 20_000 })
+    .toBe(false).then(() => true, () => false);
+}
+
 /** Sections of the visible menu items, in menu order. */
 export const visibleNav = (page: Page) => page.evaluate<string[]>(
   "[...document.querySelectorAll('.nav-item[data-section]')].filter((e) => e.offsetParent !== null).map((e) => e.dataset.section)");

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { nodeCount, seriousFindings, type Finding } from './axe.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { loaderGone, signInAtHeadOffice, visibleNav } from './app-page.ts';
+import { loaderGone, openSettled, signInAtHeadOffice, visibleNav } from './app-page.ts';
 import { makePool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { BIZ_TYPES } from '../backend/platform/biz-types.ts';
@@ -44,10 +44,7 @@ test('each section of the 13 business types shows its screen, the "not available
     await signInAtHeadOffice(page, 'duena', 'secreto1');
     await loaderGone(page);
     for (const section of await visibleNav(page)) {
-      await page.evaluate(`navigate(${JSON.stringify(section)})`);
-      // The patients entry opens the people screen on its patients tab.
-      await page.locator(`#section-${section === 'pacientes' ? 'users' : section}.active`).waitFor();
-      await loaderGone(page);
+      const settled = await openSettled(page, section);
       const { hasScreen, card } = await page.evaluate<{ hasScreen: boolean; card: boolean }>(`(() => {
         const s = document.querySelector('.section.active');
         return { hasScreen: !!s && [...s.children].some((c) => !c.classList.contains('section-placeholder') && !c.classList.contains('consol-picker-row')),
@@ -55,8 +52,7 @@ test('each section of the 13 business types shows its screen, the "not available
       })()`);
       if (card && hasScreen) wrong.push(`${t.value}/${section}: su pantalla dibujó y la tarjeta sigue`);
       // Once the screen's reads are answered, no loading line stays over what they drew.
-      await expect.poll(() => page.evaluate<boolean>("/Cargando/.test(document.querySelector('.section.active')?.innerText ?? '')"), { timeout: 20_000 })
-        .toBe(false).catch(() => wrong.push(`${t.value}/${section}: "Cargando…" sigue en pantalla`));
+      if (!settled) wrong.push(`${t.value}/${section}: "Cargando…" sigue en pantalla`);
       const key = `${t.value}/${section}`;
       found[key] = await seriousFindings(page);
       table.push(`${t.value} | ${section} | ${card ? 'sin pantalla' : 'sí'} | ${nodeCount(found[key])}`);

@@ -60,7 +60,7 @@ export function _renderAlumnos(): void {
   const panel = document.getElementById('esc-panel');
   if (!panel) return;
   render(html`<div class="esc-toolbar">
-      <select class=${_inp} id="esc-al-grupo" @change=${(e: Event) => _escFiltroGrupo((e.target as HTMLSelectElement).value)}>
+      <select class=${_inp} id="esc-al-grupo" aria-label="Filtrar por grupo" @change=${(e: Event) => _escFiltroGrupo((e.target as HTMLSelectElement).value)}>
         <option value="" ?selected=${!S.filtroGrupo}>Todos los grupos</option>
         ${S.grupos.map((g) => html`<option .value=${String(g.id)} ?selected=${String(g.id) === String(S.filtroGrupo)}>${g.nombre}</option>`)}
       </select>
