@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { activeSection, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { activeSection, keepLocal, loaderGone, recordToasts, shown, shownAttr, shownEnabled, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -236,15 +236,16 @@ test('the printed ticket\'s WhatsApp still opens once the app page that wrote it
     items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'cash' }, 60)`)]);
   await expect.poll(() => win.locator('#tkt-share-panel [data-share="wa"]').count()).toBe(1);
   await page.reload();
+  // The app page's leaving marks the window's buttons. The link is pressed only once it has: before, the
+  // leaving page's own handler may still take the press and open nothing.
+  await expect.poll(() => shownAttr(win.locator('[data-share="img"]'), 'title')).toBe('Vuelve a imprimir el ticket desde la app para copiar la imagen');
+  expect(await win.locator('[data-share="img"]').isDisabled()).toBe(true);
+  // The print button's handler went with the page: it says how to print the window again.
+  const reprint = win.locator('[data-mr-reprint]');
+  await expect.poll(async () => [await shownEnabled(reprint), await shown(reprint), await shownAttr(reprint, 'title')]).toEqual([
+    false, '🖨 Imprime con Ctrl+P', 'La app que abrió esta ventana se recargó: imprime con Ctrl+P (⌘+P en Mac) o desde el menú del navegador']);
   const wa = new URL((await popupOf(() => win.locator('[data-share="wa"]').click(), win)).url());
   expect(wa.origin + wa.pathname).toBe('https://api.whatsapp.com/send');
   expect(wa.searchParams.get('phone')).toBe('523312345678');
   expect(wa.searchParams.get('text')!.split('\n')[1]).toMatch(/^Ticket: #60 /);
-  // The app page's leaving marks the window's buttons; on a busy machine the mark may land after the link opened.
-  await expect.poll(() => win.locator('[data-share="img"]').getAttribute('title')).toBe('Vuelve a imprimir el ticket desde la app para copiar la imagen');
-  expect(await win.locator('[data-share="img"]').isDisabled()).toBe(true);
-  // The print button's handler went with the page: it says how to print the window again.
-  const reprint = win.locator('[data-mr-reprint]');
-  await expect.poll(async () => [await reprint.isDisabled(), await reprint.textContent(), await reprint.getAttribute('title')]).toEqual([
-    true, '🖨 Imprime con Ctrl+P', 'La app que abrió esta ventana se recargó: imprime con Ctrl+P (⌘+P en Mac) o desde el menú del navegador']);
 });
