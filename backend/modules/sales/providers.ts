@@ -5,10 +5,14 @@
 import { Provision, type Row, type Tx } from '../../platform/index.ts';
 
 export interface SaleTreasury {
-  /** the receivable of a sale on credit */
+  /** the receivable of a sale on credit; answers its id */
   openReceivable(t: Tx, r: {
     ventaId: number; clienteId: number | null; empleadoId: number | null; fecha: string; total: string; fechaLimite: string | null; notas: string | null;
-  }): Promise<void>;
+  }): Promise<number>;
+  /** the receivables of a sale that are not cancelled (`id`, `abonado`: what was paid of each), locked to the caller's commit */
+  liveReceivables(t: Tx, ventaId: number): Promise<Array<{ id: number; abonado: string }>>;
+  /** cancels a receivable as the receivables screen does (nothing deleted) */
+  cancelReceivable(t: Tx, id: number): Promise<unknown>;
   /** the refund expense of a return (`fecha` null: today in UTC) */
   recordRefund(t: Tx, g: {
     fecha: string | null; descripcion: string; monto: string; empleadoId: number | null; metodoPago: string; sucursalId: number | null;

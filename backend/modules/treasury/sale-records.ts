@@ -1,18 +1,26 @@
 // The treasury's rows of the sale engine's work, written on the engine's own
-// transaction: a sale on credit's receivable, a return's refund expense, and a
+// transaction: a sale on credit's receivable (and its cancellation when a
+// correction takes the sale off account), a return's refund expense, and a
 // closed shift's fund replenishments, which serve that shift only; and what a
 // shift's cash count and a sale marked on credit read of them.
 import { rows, type BranchExpenses } from '../../platform/index.ts';
 import type { SaleTreasury } from '../sales/index.ts';
+import { cancelReceivable } from './receivables.ts';
 
 export const saleTreasury: SaleTreasury = {
   async openReceivable(t, r) {
-    await t.exec(
+    const ins = await t.exec(
       `INSERT INTO cuentas_cobrar (venta_id, cliente_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas)
        VALUES (?, ?, ?, ?, ?, 0, 'pendiente', ?, ?)`,
       [r.ventaId, r.clienteId, r.empleadoId, r.fecha, r.total, r.fechaLimite, r.notas],
     );
+    return Number(ins.insertId);
   },
+  async liveReceivables(t, ventaId) {
+    const found = await t.rows("SELECT id, abonado FROM cuentas_cobrar WHERE venta_id = ? AND estado <> 'cancelada' ORDER BY id FOR UPDATE", [ventaId]);
+    return found.map((c) => ({ id: Number(c.id), abonado: String(c.abonado) }));
+  },
+  cancelReceivable,
   async recordRefund(t, g) {
     await t.exec(
       `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, sucursal_id)

@@ -13,7 +13,20 @@ import type { SaleInput } from '../payload.ts';
 export const COUNTER_ORIGINS: readonly string[] = Object.freeze(['venta', 'ruta', 'consumo_empleado']);
 
 /** The payment method of a sale on account, as every reader of the sales compares it. */
-const ON_ACCOUNT = 'credito';
+export const ON_ACCOUNT = 'credito';
+
+/**
+ * Whether a payment method puts the sale on account (any spelling of `credito`);
+ * a split payment with a part on account is refused (HttpError 400): the readers
+ * count a split's parts as money taken and open no receivable for one.
+ */
+export function onAccountMethod(metodoPago: string): boolean {
+  const onAccount = paymentParts(metodoPago).some((p) => p.metodo.toLowerCase() === ON_ACCOUNT);
+  if (onAccount && metodoPago.trim().startsWith('split:')) {
+    throw new HttpError(400, 'Venta no válida: un pago dividido no puede llevar una parte a crédito');
+  }
+  return onAccount;
+}
 
 /**
  * Checks a sale sent from outside the server against what a selling screen may
@@ -27,11 +40,7 @@ export function checkCounterSale(input: SaleInput): void {
     throw new HttpError(400, `Venta no válida: el origen "${input.origen}" no se registra desde la venta`);
   }
   input.origen = origen;
-  const parts = paymentParts(input.metodoPago);
-  const onAccount = parts.some((p) => p.metodo.toLowerCase() === ON_ACCOUNT);
-  if (onAccount && input.metodoPago.startsWith('split:')) {
-    throw new HttpError(400, 'Venta no válida: un pago dividido no puede llevar una parte a crédito');
-  }
+  const onAccount = onAccountMethod(input.metodoPago);
   if (input.esCredito && !onAccount) {
     throw new HttpError(400, 'Venta no válida: una venta a crédito se registra con el método de pago a crédito');
   }

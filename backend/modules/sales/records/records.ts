@@ -3,7 +3,7 @@
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, settingsOrFail, idOrNull, tzOffsetOr0,
-  formatMoney, mulMoney, qtyText, cmpDecimal, toMills, type Tx, type BranchScope,
+  formatMoney, mulMoney, qtyText, cmpDecimal, addMoney, toMills, optId, _bizTodayISO, wallToUtcMs, type Tx, type BranchScope,
 } from '../../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock, SERVICE_NAMES } from '../../catalog/index.ts';
 import { resetFolios } from '../engine/folios.ts';
@@ -12,6 +12,7 @@ import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_TREASURY } from '../providers.t
 import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO } from '../engine/sale.ts';
+import { COUNTER_ORIGINS, ON_ACCOUNT, onAccountMethod } from '../engine/counter-sale.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
 
@@ -293,8 +294,11 @@ export const DENIED = 'Sin permiso para esta acción';
 
 /**
  * A correction of a sale by `actor` (null: nobody signed in): the payment method,
- * the notes and, for a role that may change it, the date (owner/admin: any).
- * Needs `edit_sale_reports`; refusals are HttpErrors before anything is written.
+ * the notes and, for a role that may change it, the date (owner/admin: any); a
+ * switch to `credito` may name the customer who owes it (`cliente_id`) when the
+ * sale has none. Needs `edit_sale_reports`; refusals are HttpErrors before
+ * anything is written. Nothing else of the body is read: the origin and the
+ * figures stay the server's.
  */
 export async function reviseSale(actor: { rol: string } | null, id: number, b: Record<string, unknown>): Promise<void> {
   const fecha = b.fecha === undefined || b.fecha === null || b.fecha === '' ? null : text(b.fecha);
@@ -304,21 +308,85 @@ export async function reviseSale(actor: { rol: string } | null, id: number, b: R
   const metodo = text(b.metodo_pago);
   if (!metodo) throw new HttpError(400, 'Método de pago requerido');
   if (metodo.length > 250) throw new HttpError(400, 'Método de pago no válido');
-  await correctSale(id, metodo, text(b.notas), fecha);
+  await correctSale(id, metodo, text(b.notas), fecha, optId(b.cliente_id, 'Cliente no válido'));
 }
 
-/** Overwrites the payment method, the notes and (when given) the date of a sale. */
-export async function correctSale(id: number, metodoPago: string, notas: string, fecha: string | null): Promise<void> {
+/** The origins a sale switched on account may have: the selling screens' (none: an older counter sale) and a converted quote's. */
+const MAY_GO_ON_ACCOUNT = new Set<string | null>([null, ...COUNTER_ORIGINS, 'cotizacion']);
+
+/** A converted quote names in its origin whether it was sold on account; the other origins stay as they are. */
+const QUOTE_ON_ACCOUNT: Record<string, string> = { cotizacion: 'cotizacion_credito' };
+const QUOTE_PAID: Record<string, string> = { cotizacion_credito: 'cotizacion' };
+
+interface CorrectedSale {
+  id: number; metodo_pago: string; total: string; estado: string; origen: string | null; cliente_id: number | null; empleado_id: number | null; fecha: string;
+}
+
+const isOnAccount = (v: CorrectedSale) => v.metodo_pago.trim().toLowerCase() === ON_ACCOUNT || v.origen === 'cotizacion_credito';
+
+/**
+ * Overwrites the payment method, the notes and (when given) the date of a sale,
+ * in one transaction with what the method means for its money: a sale put on
+ * account names its customer and opens its receivable for its total, as a sale
+ * rung on account does; a sale taken off account cancels its receivable, which
+ * must have no payment yet (409 otherwise, nothing changed). A sale that is not
+ * there answers 404.
+ */
+export async function correctSale(id: number, metodoPago: string, notas: string, fecha: string | null, clienteId: number | null = null): Promise<void> {
   if (fecha !== null && !DATETIME_RE.test(fecha)) throw new HttpError(400, 'Fecha no válida');
+  const onAccount = onAccountMethod(metodoPago);
+  const metodo = onAccount ? ON_ACCOUNT : metodoPago;
   await tx(async (t) => {
     // The method and the date decide whether and on which day the sale counts in the rankings' folded days.
     await refoldSale(t, id, -1);
+    const [v] = await t.rows<CorrectedSale>(
+      'SELECT id, metodo_pago, total, estado, origen, cliente_id, empleado_id, fecha FROM ventas WHERE id = ? FOR UPDATE', [id],
+    );
+    if (!v) throw new HttpError(404, 'Venta no encontrada');
+    const was = isOnAccount(v);
+    if (onAccount && !was) await putOnAccount(t, v, clienteId, fecha ?? String(v.fecha));
+    if (!onAccount && was) await takeOffAccount(t, v);
     await t.exec(
       `UPDATE ventas SET metodo_pago = ?, notas = ?${fecha !== null ? ', fecha = ?' : ''} WHERE id = ?`,
-      [metodoPago, notas, ...(fecha !== null ? [fecha] : []), id],
+      [metodo, notas, ...(fecha !== null ? [fecha] : []), id],
     );
     await refoldSale(t, id, 1);
   });
+}
+
+/** A sale switched to `credito`: its customer checked and held, its receivable opened for its total on the sale's day. */
+async function putOnAccount(t: Tx, v: CorrectedSale, clienteId: number | null, fecha: string): Promise<void> {
+  if (!MAY_GO_ON_ACCOUNT.has(v.origen)) {
+    throw new HttpError(409, `Esta venta (origen "${v.origen}") no se pasa a crédito: su cobro lo registró su propia pantalla`);
+  }
+  if (v.estado !== 'completed') throw new HttpError(409, 'Solo una venta completada se pasa a crédito');
+  const current = v.cliente_id === null ? null : Number(v.cliente_id);
+  if (current !== null && clienteId !== null && clienteId !== current) {
+    throw new HttpError(400, 'La venta ya tiene otro cliente: una venta a crédito la debe su propio cliente');
+  }
+  const cliente = current ?? clienteId;
+  if (cliente === null) throw new HttpError(400, 'Una venta a crédito necesita un cliente: indica quién la debe');
+  if (!(await SALE_CUSTOMERS.get().lockCustomer(t, cliente))) throw new HttpError(404, 'El cliente no existe');
+  const cobroId = await SALE_TREASURY.get().openReceivable(t, {
+    ventaId: v.id, clienteId: cliente, empleadoId: v.empleado_id, fecha: await _bizTodayISO(wallToUtcMs(fecha.slice(0, 19), 0), t),
+    total: String(v.total), fechaLimite: null, notas: null,
+  });
+  await t.exec('UPDATE ventas SET cliente_id = ?, es_credito = 1, cuenta_cobrar_id = ?, origen = ? WHERE id = ?',
+    [cliente, cobroId, (v.origen !== null && QUOTE_ON_ACCOUNT[v.origen]) || v.origen, v.id]);
+}
+
+/** A `credito` sale switched to a method that takes money: its receivable, still without payment, cancelled. */
+async function takeOffAccount(t: Tx, v: CorrectedSale): Promise<void> {
+  const treasury = SALE_TREASURY.get();
+  const live = await treasury.liveReceivables(t, v.id);
+  const paid = live.filter((c) => cmpDecimal(c.abonado, 0) > 0);
+  if (paid.length) {
+    const abonado = paid.reduce((sum, c) => addMoney(sum, c.abonado), '0.00');
+    throw new HttpError(409, `Esta venta a crédito ya tiene abonos por ${formatMoney(abonado)}: su método de pago ya no se cambia`);
+  }
+  for (const c of live) await treasury.cancelReceivable(t, c.id);
+  await t.exec('UPDATE ventas SET es_credito = 0, cuenta_cobrar_id = NULL, origen = ? WHERE id = ?',
+    [(v.origen !== null && QUOTE_PAID[v.origen]) || v.origen, v.id]);
 }
 
 export interface SaleSnapshot {
