@@ -93,6 +93,15 @@ test('movements: links, states; reconciling keeps the sale link; a bad amount se
   }
   expect(api.bancoMovimientoSave).toHaveBeenCalledTimes(1);
   expect(toasts()).toContain('Completa los campos requeridos');
+  // A double press of one new movement sends it once, under its form's key.
+  editarMovimiento(null);
+  $<HTMLInputElement>('#mov-f-descripcion').value = 'Depósito';
+  $<HTMLInputElement>('#mov-f-monto').value = '100';
+  press('Guardar');
+  press('Guardar');
+  await flush();
+  expect(api.bancoMovimientoSave).toHaveBeenCalledTimes(2);
+  expect(api.bancoMovimientoSave.mock.calls[1][0]).toMatchObject({ monto: 100, client_uuid: expect.any(String) });
   await abrirMovimientos(1);
   (document.querySelector('.bank-mov-del') as HTMLElement).click();
   await flush();
