@@ -210,6 +210,17 @@ describe('the cash-fund replenishment', () => {
     expect(toasts()).toContain('Reposición registrada');
   });
 
+  test('one replenishment dialog books once: pressed again after a failed answer the same key goes, a new dialog takes a new one', async () => {
+    api.guardarGasto.mockRejectedValueOnce(new Error('socket hang up'));
+    for (const fresh of [true, false, true]) {
+      if (fresh) abrirReponerFondoCaja();
+      type($<HTMLInputElement>('#fondo-monto'), '500');
+      await guardarReponerFondo();
+    }
+    const [a, b, c] = api.guardarGasto.mock.calls.map((call) => call[0].client_uuid);
+    expect([typeof a, b === a, c === a]).toEqual(['string', true, false]);
+  });
+
   test('the date is the business day: at 19:00 in Mexico City (UTC already the next day) it is still today', async () => {
     vi.useFakeTimers({ now: new Date('2026-12-28T01:00:00Z'), toFake: ['Date'] });
     MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;

@@ -406,7 +406,8 @@ export function deleteExpense(id: unknown): void {
 
 // ---- cash-fund replenishment ----
 
-const fondo = { fecha: '', monto: '', desc: '', metodo: 'cash' };
+/** The replenishment dialog's fields and its key: every press of one opening books one replenishment. */
+const fondo = { fecha: '', monto: '', desc: '', metodo: 'cash', uuid: '' };
 
 function fondoTemplate() {
   const set = String((MR.settings as Row | undefined)?.fondoCaja ?? '').trim();
@@ -447,7 +448,7 @@ function closeFondo(): void {
 export function abrirReponerFondoCaja(): void {
   document.getElementById(FONDO_ID)?.remove();
   // the business's day: in the evening the UTC date is already tomorrow, outside the open shift's days
-  Object.assign(fondo, { fecha: bizToday(), monto: '', desc: '', metodo: 'cash' });
+  Object.assign(fondo, { fecha: bizToday(), monto: '', desc: '', metodo: 'cash', uuid: _newUuid() });
   const el = modalElement(FONDO_ID, 'exp-modal', 'modal-reponer-fondo-title');
   render(fondoTemplate(), el);
   openModal(FONDO_ID);
@@ -465,6 +466,7 @@ export async function guardarReponerFondo(): Promise<void> {
       r = (await clientApi()?.guardarGasto?.({
         fecha: fondo.fecha, descripcion: fondo.desc.trim() || 'Reposición de fondo de caja', monto: fromCents(roundCents(fondo.monto)),
         metodo_pago: fondo.metodo, tipo: 'reposicion_caja', empleado_id: curUser()?.id ?? null, sucursal_id: branch()?.id ?? null,
+        client_uuid: fondo.uuid || _newUuid(),
       })) as Row | null;
     } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
     if (!r || r.ok === false) { showToast(`Error: ${String(r?.msg || 'No se pudo guardar')}`, 'error'); return; }
