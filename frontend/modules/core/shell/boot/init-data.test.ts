@@ -4,6 +4,8 @@ import { _loadAppData, settingsKnown } from './init-data.ts';
 import { buildSettings } from './settings-map.ts';
 import { fakeFetch } from '../../api/fake-fetch.ts';
 import { _clearInitCache, init as initialData, keptSettings, readDurable } from '../../offline/initcache.ts';
+import { addSections, sectionOf } from '../navigation/registry.ts';
+import { sections as routeSections } from '../../../route-sales/sections.ts';
 
 const payload = (over: Record<string, unknown> = {}) => ({
   ok: true,
@@ -68,6 +70,22 @@ test('a payload replaces every list, map and the settings of the client state', 
   expect((document.querySelector('.nav-ruta') as HTMLElement).style.display).toBe('');
   expect(document.getElementById('report-btn-ruta')!.style.display).toBe('none');
   expect(document.getElementById('report-card-ruta')!.style.display).toBe('none');
+});
+
+test("the route seller's menu item shows for who holds one of its tabs' rights", async () => {
+  addSections(routeSections.filter((e) => !sectionOf(e.name)));
+  const shown = async (role: string, grants: Record<string, boolean>) => {
+    init.mockResolvedValueOnce(payload({ permisos: [], customRolePerms: Object.entries(grants).map(([k, on]) => ({ rol_nombre: role, permiso_clave: k, activo: on ? 1 : 0 })) }));
+    MR.currentUser = { id: 2, role } as never;
+    await _loadAppData();
+    return (document.querySelector('.nav-ruta') as HTMLElement).style.display !== 'none';
+  };
+  try {
+    expect(await shown('bodega', { ruta_ver_carga: true })).toBe(true);
+    expect(await shown('bodega', { ver_comandas: true, ruta_ver_carga: false })).toBe(false);
+  } finally {
+    MR.currentUser = null as never;
+  }
 });
 
 test('an answer without ok changes nothing, _settingsLoaded included', async () => {

@@ -5,6 +5,7 @@ import { callGlobal } from '../../globals.ts';
 import { MR, setStockThreshold } from '../../state/index.ts';
 import { clientApi } from '../api-access.ts';
 import { canDo } from '../permissions/permissions.ts';
+import { holdsRight, sectionOf } from '../navigation/registry.ts';
 import { _mapProd, flagOn } from '../products/product.ts';
 import { mapBranch, mapClient, mapSupplier, mapUser } from './records.ts';
 import { setProductsVersion } from '../products/product-sync.ts';
@@ -27,7 +28,10 @@ const byIdShow = (id: string, on: boolean) => { const el = document.getElementBy
 /** The page elements that follow the settings and permissions just loaded. */
 function applyLoadedSettingsToPage(): void {
   const s = MR.settings as Record<string, any>;
-  each('.nav-ruta, .ruta-only', (el) => show(el, true));
+  // the route seller's menu item for who holds the right of one of its tabs
+  const ruta = !sectionOf('ruta') || holdsRight('ruta', canDo);
+  each('.nav-ruta', (el) => show(el, ruta));
+  each('.ruta-only', (el) => show(el, true));
   const rep = canDo('ver_repartidor');
   each('.nav-repartidor, .repartidor-only', (el) => show(el, rep));
   const esc = s.bizType === 'escuela' && canDo('ver_escuela');
