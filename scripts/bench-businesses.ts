@@ -12,6 +12,15 @@
 // (DB_MAX_CONNECTIONS very high: every business keeps its own connections, as
 // before the budget) beside a process at the default budget, in the same run.
 // BENCH_BUDGET sets the budget of the budgeted processes.
+//
+// First (the `sales` part), on one process at the default budget: BENCH_SELLING
+// businesses (default 40) with one cashier each selling at once (the load in a
+// process of its own, scripts/bench-load.ts) against one business with as many
+// cashiers, in BENCH_ROUNDS rounds (default 2) whose first side alternates, for
+// BENCH_SECONDS each (default 10); meanwhile a quiet business reads its initial
+// data every 250 ms. Each side gives its sales a second, the new connections
+// the database server saw a sale, and the quiet business's p50 / p99, and the
+// many ÷ one ratio of sales. BENCH_PARTS=sales or init runs one part.
 import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { randomBytes } from 'node:crypto';
@@ -21,10 +30,15 @@ import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { startLocalDb } from './localdb.ts';
 import { scratchBase } from './testdb.ts';
-import { pct } from './bench-http.ts';
+import { loadJob, pct } from './bench-http.ts';
 
 setQuiet(true);
-const N = Number(process.env.BENCH_BUSINESSES) || 300;
+const PARTS = new Set((process.env.BENCH_PARTS || 'sales,init').split(',').map((x) => x.trim()));
+const SELLING = Number(process.env.BENCH_SELLING) || 40;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 2);
+// The selling businesses, the one with as many cashiers and the quiet one are among them.
+const N = Math.max(PARTS.has('sales') ? SELLING + 2 : 1, Number(process.env.BENCH_BUSINESSES) || 300);
 const BUDGET = Number(process.env.BENCH_BUDGET) || DEFAULT_MAX_CONNECTIONS;
 const SERVER_LIMIT = 151;
 if (!hasRedisServer) throw new Error('redis-server no está instalado (lo instala scripts/bootstrap.mjs)');
@@ -123,10 +137,16 @@ try {
   const results: string[] = [];
   /** Connections the server refused for its limit since it started. */
   const refusedSoFar = async () => Number((await qp(sampler, "SHOW GLOBAL STATUS LIKE 'Connection_errors_max_connections'"))[0]?.Value ?? 0);
+  /** Connections the database server has seen opened since it started (the sampler's own among them, a few). */
+  const openedSoFar = async () => Number((await qp(sampler, "SHOW GLOBAL STATUS LIKE 'Connections'"))[0]?.Value ?? 0);
+  /** Statements the database server has prepared since it started. */
+  const preparedSoFar = async () => Number((await qp(sampler, "SHOW GLOBAL STATUS LIKE 'Com_stmt_prepare'"))[0]?.Value ?? 0);
   const phase = async (label: string, insts: Instance[]) => {
     const refused0 = await refusedSoFar();
+    const opened0 = await openedSoFar();
     const s = sample();
     const used = await useAll(insts);
+    const opened = (await openedSoFar()) - opened0;
     // A quiet while: what the processes give back, and the first businesses' connections gone.
     await sleep(3000);
     const again = await quietAgain(insts);
@@ -135,17 +155,91 @@ try {
     await s;
     const now = await held();
     const refused = (await refusedSoFar()) - refused0;
-    results.push(`  ${label}: peak ${peak} connections on the server (limit ${SERVER_LIMIT}), ${refused} refused for the limit, ${now} held 3 s after; /api/init of each p50 ${used.p50.toFixed(0)} ms, p99 ${used.p99.toFixed(0)} ms, slowest ${used.max.toFixed(0)} ms, not 200: ${fmt(used.bad)}; a business quiet since: p50 ${again.p50.toFixed(1)} ms, slowest ${again.max.toFixed(1)} ms${again.bad ? `, ${again.bad} not 200` : ''}; the console creates a business: ${made.status} in ${made.ms.toFixed(0)} ms`);
+    results.push(`  ${label}: peak ${peak} connections on the server (limit ${SERVER_LIMIT}), ${refused} refused for the limit, ${now} held 3 s after; ${opened} new connections for the ${N} /api/init (${(opened / N).toFixed(2)} a request); /api/init of each p50 ${used.p50.toFixed(0)} ms, p99 ${used.p99.toFixed(0)} ms, slowest ${used.max.toFixed(0)} ms, not 200: ${fmt(used.bad)}; a business quiet since: p50 ${again.p50.toFixed(1)} ms, slowest ${again.max.toFixed(1)} ms${again.bad ? `, ${again.bad} not 200` : ''}; the console creates a business: ${made.status} in ${made.ms.toFixed(0)} ms`);
     console.log(results[results.length - 1]!.trim());
   };
-  const [free] = await cluster.startMore(['L'], { ...quiet, DB_MAX_CONNECTIONS: '100000' });
-  await phase('no budget, one process', [free!]);
-  await cluster.stopOne(free!);
-  await sleep(1000);
-  const [a] = await cluster.startMore(['A'], { ...quiet, DB_MAX_CONNECTIONS: String(BUDGET) });
-  await phase(`budget ${BUDGET}, one process`, [a!]);
-  const [b] = await cluster.startMore(['B'], { ...quiet, DB_MAX_CONNECTIONS: String(BUDGET) });
-  await phase(`budget ${BUDGET} each, two processes`, [a!, b!]);
+
+  if (PARTS.has('sales')) {
+    // Each selling business: its head office, 50 products, its cashier working there.
+    const shops = await Promise.all(dbs.slice(0, SELLING + 1).map(async (db, i) => {
+      const p = makePool(db);
+      const head = Number((await qp(p, 'SELECT id FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1'))[0]?.id
+        ?? (await qp(p, "INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Matriz', 1, 1)")).insertId);
+      await qp(p, 'INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (900, ?)', [head]);
+      const cat = (await qp(p, "INSERT INTO categorias (nombre) VALUES ('Bench')")).insertId;
+      const vals = Array.from({ length: 50 }, (_, k) => `('Producto ${k + 1}', ${cat}, 10.00, 6.00, 1000000)`);
+      const first = Number((await qp(p, `INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock) VALUES ${vals.join(', ')}`)).insertId);
+      return {
+        headers: { origin: `http://${subs[i]}.localhost:3001`, authorization: `Bearer ${tokens[i]}` },
+        products: Array.from({ length: 50 }, (_, k) => first + k), branches: [head],
+      };
+    }));
+    const many = shops.slice(0, SELLING);
+    const one = shops[SELLING]!;
+    const quietHeaders = { origin: `http://${subs[SELLING + 1]}.localhost:3001`, authorization: `Bearer ${tokens[SELLING + 1]}` };
+    const [inst] = await cluster.startMore(['V'], { ...quiet, ...(process.env.BENCH_SALES_BUDGET ? { DB_MAX_CONNECTIONS: process.env.BENCH_SALES_BUDGET } : {}) });
+    type Target = (typeof shops)[number] & { connections: number };
+    const job = (targets: Target[], seconds: number) => ({
+      mode: 'sales', urls: [inst!.url], connections: 0, seconds, headers: {}, products: [], branches: [], targets,
+    });
+    type Load = { n: number; perS: number; p50: number; p99: number; non2xx: number; errors: number };
+    /** The quiet business's initial data every 250 ms while `during` runs: its latencies, sorted. */
+    const quietReads = async (during: Promise<unknown>) => {
+      const lat: number[] = [];
+      let done = false;
+      void during.finally(() => { done = true; });
+      while (!done) {
+        const r = await call(inst!, 'GET', '/api/init', quietHeaders);
+        if (r.status !== 200) throw new Error(`/api/init del negocio tranquilo: ${r.status}`);
+        lat.push(r.ms);
+        await sleep(250);
+      }
+      return lat.sort((x, y) => x - y);
+    };
+    const side = async (label: string, targets: Target[]) => {
+      const opened0 = await openedSoFar();
+      const prepared0 = await preparedSoFar();
+      const load = loadJob<Load>(job(targets, SECONDS));
+      const lat = await quietReads(load);
+      const f = await load;
+      const opened = (await openedSoFar()) - opened0;
+      const prepared = (await preparedSoFar()) - prepared0;
+      if (f.non2xx || f.errors) throw new Error(`${label}: ${f.non2xx} respuestas no 2xx, ${f.errors} errores`);
+      const perSale = opened / Math.max(1, f.n);
+      console.log(`  ${label.padEnd(44)} ${f.perS.toFixed(0).padStart(5)} sales/s (p50 ${f.p50} ms, p99 ${f.p99} ms), ${opened} new connections (${perSale.toFixed(3)} a sale), ${(prepared / Math.max(1, f.n)).toFixed(2)} statements prepared a sale; the quiet business's /api/init p50 ${pct(lat, 0.5)!.toFixed(1)} ms, p99 ${pct(lat, 0.99)!.toFixed(1)} ms (${lat.length} reads)`);
+      return { perS: f.perS, perSale, p99: pct(lat, 0.99)! };
+    };
+    // Alone first: the quiet business's reads with nothing else running, and every business's first sale.
+    const alone = await quietReads(sleep(3000));
+    console.log(`sales part, one process at the default budget (${DEFAULT_MAX_CONNECTIONS}), ${SELLING} cashiers on each side, ${SECONDS} s a side:`);
+    console.log(`  the quiet business alone: /api/init p50 ${pct(alone, 0.5)!.toFixed(1)} ms, p99 ${pct(alone, 0.99)!.toFixed(1)} ms`);
+    await loadJob(job([...many, { ...one, connections: 1 }].map((t) => ({ ...t, connections: 1 })), 2));
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const oneSide = () => side(`one business, ${SELLING} cashiers (${round + 1})`, [{ ...one, connections: SELLING }]);
+      const manySide = () => side(`${SELLING} businesses, one cashier each (${round + 1})`, many.map((t) => ({ ...t, connections: 1 })));
+      let o: Awaited<ReturnType<typeof side>>;
+      let m: Awaited<ReturnType<typeof side>>;
+      if (round % 2 === 0) { o = await oneSide(); m = await manySide(); } else { m = await manySide(); o = await oneSide(); }
+      ratios.push(m.perS / o.perS);
+      console.log(`    many ÷ one: ${(m.perS / o.perS).toFixed(2)} of the sales (aim ≥ 0.8), ${m.perSale.toFixed(3)} new connections a sale (aim ≤ 0.05), the quiet business's p99 ${(m.p99 / o.p99).toFixed(2)}× its p99 beside one business (aim ≤ 1.5)`);
+    }
+    ratios.sort((x, y) => x - y);
+    console.log(`  median many ÷ one over ${ROUNDS} rounds: ${ratios[Math.floor((ratios.length - 1) / 2)]!.toFixed(2)}`);
+    await cluster.stopOne(inst!);
+    await sleep(1000);
+  }
+
+  if (PARTS.has('init')) {
+    const [free] = await cluster.startMore(['L'], { ...quiet, DB_MAX_CONNECTIONS: '100000' });
+    await phase('no budget, one process', [free!]);
+    await cluster.stopOne(free!);
+    await sleep(1000);
+    const [a] = await cluster.startMore(['A'], { ...quiet, DB_MAX_CONNECTIONS: String(BUDGET) });
+    await phase(`budget ${BUDGET}, one process`, [a!]);
+    const [b] = await cluster.startMore(['B'], { ...quiet, DB_MAX_CONNECTIONS: String(BUDGET) });
+    await phase(`budget ${BUDGET} each, two processes`, [a!, b!]);
+  }
   console.log(results.join('\n'));
   console.log(`  (${N} businesses, ten at a time; the budget is DB_MAX_CONNECTIONS, default ${DEFAULT_MAX_CONNECTIONS})`);
 } finally {

@@ -5,7 +5,9 @@
 // { "mode": "sales", urls, connections, seconds, headers, products, branches }
 //   autocannon posting 3-line cash sales (random products, a fresh client_uuid
 //   each, half at each branch) from `connections` clients spread over `urls`;
-//   answers { n, perS, p50, p99, non2xx, errors }.
+//   answers { n, perS, p50, p99, non2xx, errors }. With `targets` (each its own
+//   headers, products, branches and clients), each business's cashiers sell
+//   with their own token, all at once, to the first of `urls`.
 // { "mode": "screens", url, screens, seconds, headers, origin, token, branch }
 //   `screens` open selling screens of a cashier at `branch`, each sending what
 //   the page sends (frontend/modules/core/realtime/client.ts and the polling of
@@ -23,9 +25,11 @@ import autocannon from 'autocannon';
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 
+interface SaleTarget { headers: Record<string, string>; products: number[]; branches: number[]; connections: number }
 interface SalesJob {
   mode: 'sales'; urls: string[]; connections: number; seconds: number; headers: Record<string, string>;
   products: number[]; branches: number[];
+  targets?: SaleTarget[];
 }
 interface ScreensJob {
   mode: 'screens'; url: string; screens: number; seconds: number; headers: Record<string, string>;
@@ -41,7 +45,7 @@ const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob | Reque
 /** The browser's PRODUCT_NOTICE_GAP_MS (frontend/modules/core/realtime/client.ts). */
 const NOTICE_GAP_MS = 2_000;
 
-function saleBody(j: SalesJob): string {
+function saleBody(j: Pick<SalesJob, 'products' | 'branches'>): string {
   const pick = () => j.products[Math.floor(Math.random() * j.products.length)];
   const sucursal_id = j.branches[Math.floor(Math.random() * j.branches.length)];
   const items = [pick(), pick(), pick()].map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }));
@@ -53,11 +57,13 @@ function saleBody(j: SalesJob): string {
 
 async function sales(j: SalesJob) {
   const per = j.urls.map((_, i) => Math.floor(j.connections / j.urls.length) + (i < j.connections % j.urls.length ? 1 : 0));
-  const results = await Promise.all(j.urls.map((url, i) => autocannon({
-    url, connections: per[i], duration: j.seconds, pipelining: 1,
+  const runs = j.targets?.map((t) => ({ url: j.urls[0]!, ...t }))
+    ?? j.urls.map((url, i) => ({ url, connections: per[i]!, headers: j.headers, products: j.products, branches: j.branches }));
+  const results = await Promise.all(runs.map((t) => autocannon({
+    url: t.url, connections: t.connections, duration: j.seconds, pipelining: 1,
     requests: [{
-      method: 'POST', path: '/api/ventas/save', headers: { ...j.headers, 'content-type': 'application/json' },
-      setupRequest: (req) => ({ ...req, body: saleBody(j) }),
+      method: 'POST', path: '/api/ventas/save', headers: { ...t.headers, 'content-type': 'application/json' },
+      setupRequest: (req) => ({ ...req, body: saleBody(t) }),
     }],
   })));
   const n = results.reduce((a, r) => a + r.requests.total, 0);

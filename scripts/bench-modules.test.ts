@@ -29,8 +29,10 @@ function helpersOf(file: string, seen = new Set<string>()): Set<string> {
 afterEach(() => { vi.restoreAllMocks(); });
 
 describe('the benches', () => {
-  test('every bench the README names is one bench.ts runs, and its file is there', () => {
-    const named = new Set([...readFileSync(join(root, 'README.md'), 'utf8').matchAll(/npm run bench --\s+([\w-]+)/g)].map((m) => m[1]!));
+  test('every bench the README and the list in bench.ts name is one bench.ts runs, and its file is there', () => {
+    const texts = readFileSync(join(root, 'README.md'), 'utf8') + dispatch.replace(/^\/\/ ?/gm, '');
+    const named = new Set([...texts.matchAll(/npm run\s+bench\s+--\s+([\w-]+)/g)].map((m) => m[1]!));
+    expect(named.size).toBeGreaterThan(20);
     const run = new Set(benches.map((b) => b.name));
     expect(benches.length).toBeGreaterThan(20);
     for (const n of named) expect(run, `npm run bench -- ${n}`).toContain(n);

@@ -24,10 +24,16 @@
 // `BENCH_SOCKET=<path>|tcp` how the servers and the straight runs reach the database (default: the private server's
 // socket), `BENCH_ROUNDS=3` how many rounds of endpoint and straight give the median ratio,
 // `BENCH_PROFILE=<folder>` has the servers write CPU profiles there); `npm run bench -- businesses` uses 300
-// businesses (`BENCH_BUSINESSES`) once each on a MariaDB of its own at the default limit of 151 connections, on one
-// server process and then on two at the default budget (`BENCH_BUDGET`), beside one without a budget: the
-// connections held on the database server (peak, refused for its limit, after a quiet moment), each business's
-// first `/api/init`, the same of a business quiet since, and a business created in the operator console; `npm run
+// businesses (`BENCH_BUSINESSES`) on a MariaDB of its own at the default limit of 151 connections: first 40
+// (`BENCH_SELLING`) with one cashier each selling at once on one process at the default budget against one business
+// with as many cashiers, in `BENCH_ROUNDS` rounds (default 2) of `BENCH_SECONDS` (default 10) whose first side
+// alternates, with the new connections and the statements prepared a sale and a quiet business's `/api/init` p50 and
+// p99 meanwhile, and the many ÷ one ratio of sales (aims ≥ 0.8, ≤ 0.05 new connections a sale, the quiet business's
+// p99 ≤ 1.5× its p99 beside one business); then every business once, on one server process and then on two at the
+// default budget (`BENCH_BUDGET`), beside one without a budget: the connections held on the database server (peak,
+// refused for its limit, after a quiet moment), the new connections a request, each business's first `/api/init`,
+// the same of a business quiet since, and a business created in the operator console (`BENCH_PARTS=sales` or `init`
+// runs one part); `npm run
 // bench -- sign-ins` signs 500 family portal accounts in at once (`BENCH_CUENTAS`) and meanwhile another business's
 // cashier signs in and reads its initial data compressed, beside both alone; `npm run bench -- pos` times the
 // selling screen in Chromium at 100 and at 20,000 products, each business with a month of sales

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import {
   configureServer, makePool, qp, tx, withTenant, keepWarm, closeIdle, connectionsHeld, connectionsAwaited, retryPolicy,
-  IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS,
+  IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS, rawQuery,
 } from './index.ts';
 import { emptyDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
@@ -18,10 +18,10 @@ function tooManyPacket(): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-interface Proxy { port: number; open: number; most: number; refused: number; limit: number; server: Server }
+interface Proxy { port: number; open: number; most: number; refused: number; limit: number; accepted: number; server: Server }
 
 function startProxy(target: { host: string; port: number }): Promise<Proxy> {
-  const px: Proxy = { port: 0, open: 0, most: 0, refused: 0, limit: Infinity, server: null as unknown as Server };
+  const px: Proxy = { port: 0, open: 0, most: 0, refused: 0, limit: Infinity, accepted: 0, server: null as unknown as Server };
   px.server = createServer((client: Socket) => {
     if (px.open >= px.limit) {
       px.refused++;
@@ -29,6 +29,7 @@ function startProxy(target: { host: string; port: number }): Promise<Proxy> {
       return;
     }
     px.open++;
+    px.accepted++;
     px.most = Math.max(px.most, px.open);
     const up = connect(target.port, target.host);
     let gone = false;
@@ -66,8 +67,9 @@ async function allClosed(): Promise<void> {
 }
 
 describe('connections held stay within the budget, whatever the number of businesses', () => {
-  test('businesses used one after the other: the idle ones give theirs back, and no request waits for them', async () => {
+  test('businesses used one after the other: the idle ones hand theirs on, and no request waits for them', async () => {
     await allClosed();
+    const accepted = px.accepted;
     const slowest: number[] = [];
     for (let round = 0; round < 3; round++) {
       for (const db of dbs) {
@@ -80,8 +82,9 @@ describe('connections held stay within the budget, whatever the number of busine
     }
     expect(px.most).toBeLessThanOrEqual(BUDGET);
     expect(px.refused).toBe(0);
-    // Room is made by closing an idle connection, never by waiting for one.
+    // Room is made by taking over an idle connection, never by waiting for one nor by opening another.
     expect(Math.max(...slowest)).toBeLessThan(1000);
+    expect(px.accepted - accepted).toBeLessThanOrEqual(BUDGET);
   });
 
   test('all businesses at once: each gets its answers, the server never sees more than the budget', async () => {
@@ -112,6 +115,74 @@ describe('connections held stay within the budget, whatever the number of busine
     for (const r of releases) r();
     await Promise.all(held);
     expect(px.most).toBeLessThanOrEqual(BUDGET);
+  });
+});
+
+describe('a connection handed from one business to another', () => {
+  const read = 'SELECT v, CONNECTION_ID() AS c FROM t ORDER BY v';
+  const prepared = "SELECT VARIABLE_VALUE AS n FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'COM_STMT_PREPARE'";
+  /** The rows of `read` in `db`, and the connection that answered. */
+  const rowsIn = async (db: string) => {
+    const r = await qp<{ v: string; c: number }>(makePool(db), read);
+    return { vs: r.map((x) => x.v), c: Number(r[0]?.c) };
+  };
+  const preparedSoFar = async (db: string) => Number((await qp(makePool(db), prepared))[0]!.n);
+
+  test('serves each business only its own rows, through statements prepared in its own database, in transactions too; coming back prepares nothing again', async () => {
+    await allClosed();
+    const [a, b] = [dbs[0]!, dbs[1]!];
+    for (const [db, v] of [[a, 'a'], [b, 'b']] as const) {
+      await rawQuery(makePool(db), 'CREATE TABLE IF NOT EXISTS t (v VARCHAR(10))');
+      await qp(makePool(db), 'DELETE FROM t');
+      await qp(makePool(db), 'INSERT INTO t (v) VALUES (?)', [v]);
+    }
+    // One connection for the whole instance: every business's statements go through the same one.
+    await configureServer({ maxConnections: 1 });
+    try {
+      const first = await rowsIn(a);
+      expect(first.vs).toEqual(['a']);
+      const accepted = px.accepted;
+      const before = await preparedSoFar(a);
+      // The same texts in another database: never the statement prepared in the first.
+      expect(await rowsIn(b)).toEqual({ vs: ['b'], c: first.c });
+      const inTx = await withTenant(b, () => tx(async (t) => {
+        await t.exec('INSERT INTO t (v) VALUES (?)', ['b2']);
+        return (await t.rows<{ v: string; c: number }>(read)).map((x) => [x.v, Number(x.c)]);
+      }));
+      expect(inTx).toEqual([['b', first.c], ['b2', first.c]]);
+      expect(await rowsIn(a)).toEqual({ vs: ['a'], c: first.c });
+      // Back in the first database: its statements were kept for it, none prepared again.
+      const after = await preparedSoFar(a);
+      expect(after - before).toBe(2); // the other business's read and its insert
+      expect(await rowsIn(a)).toEqual({ vs: ['a'], c: first.c });
+      expect(await preparedSoFar(a)).toBe(after);
+      expect(await rowsIn(b)).toEqual({ vs: ['b', 'b2'], c: first.c });
+      // No connection closed and opened again for room.
+      expect(px.accepted - accepted).toBe(0);
+      expect(connectionsHeld()).toBe(1);
+    } finally {
+      await configureServer({ maxConnections: BUDGET });
+    }
+  });
+
+  test('a connection whose database could not be set is never handed out', async () => {
+    await allClosed();
+    await configureServer({ maxConnections: 1 });
+    try {
+      const a = dbs[0]!;
+      const held = await rowsIn(a);
+      const accepted = px.accepted;
+      // A business whose database is not there (dropped after its pool was made): the switch fails.
+      await expect(qp(makePool('cb_sin_base_de_datos'), 'SELECT 1')).rejects.toMatchObject({ code: 'ER_BAD_DB_ERROR' });
+      expect(connectionsHeld()).toBeLessThanOrEqual(1);
+      // The connection that failed to switch is gone: the next request gets a new one, on its own database.
+      const next = await rowsIn(a);
+      expect(next.vs).toEqual(['a']);
+      expect(next.c).not.toBe(held.c);
+      expect(px.accepted - accepted).toBe(1);
+    } finally {
+      await configureServer({ maxConnections: BUDGET });
+    }
   });
 });
 

@@ -4,19 +4,30 @@
 // on them for that database), and all the pools of an instance draw on one
 // budget of connections (`maxConnections`, DB_MAX_CONNECTIONS), whatever the
 // number of businesses. A pool with no free connection opens a new one only
-// within the budget; when the budget is spent, the connection left idle longest
-// in another pool is closed to make room, so a business never waits for the
-// idle connections of others. When every connection is at work, the request
+// within the budget; when the budget is spent, it takes over a free connection
+// of another pool, which is set on its database (`USE`) and hands out only the
+// statements prepared there (statements.ts): no connection is closed and opened
+// again for room, and a business never waits for the idle connections of
+// others. Of the free connections, the one holding the most statements already
+// prepared in the business's database is taken, the one idle longest among
+// equals; a connection whose switch failed is destroyed, never handed out. (The
+// pool without a database still makes room by closing the idlest connection.)
+// When every connection is at work, the request
 // waits, in order of arrival, for the first one any pool gives back. A refusal
 // of the database server for its own limit closes idle connections and tries
 // again at once. Free connections idle for a minute are closed; the ones kept
 // warm (warm.ts) are used before that.
 import { server } from './config.ts';
+import type { CoreConn } from './driver.ts';
+import { keptFor, settled, useDatabase } from './statements.ts';
 
 /** What the budget reads of the driver's queues of connections. */
-interface ConnQueue { length: number; get(i: number): BudgetedConn }
-interface BudgetedConn {
+interface ConnQueue { length: number; get(i: number): BudgetedConn; push(c: BudgetedConn): void; removeOne(i: number): void }
+interface BudgetedConn extends CoreConn {
   lastActiveTime: number;
+  /** the pool the connection belongs to (the driver's) */
+  _pool: BudgetedPool | null;
+  _released: boolean;
   destroy(): void;
   _removeFromPool(): void;
   /** the driver's own end of a connection (a pool connection's `end` only releases it) */
@@ -46,7 +57,8 @@ interface Budgeted {
 /** A free connection idle this long is closed. */
 export const IDLE_CLOSE_MS = 60_000;
 const budgeted = new Map<BudgetedPool, Budgeted>();
-const budgetQueue: { b: Budgeted; cb: GetCb }[] = [];
+interface Waiter { b: Budgeted; cb: GetCb; /** times a later waiter was served before it */ passed: number }
+const budgetQueue: Waiter[] = [];
 let budgetBusy = false;
 /** Connections being closed: the server still counts each until its socket is gone. */
 let closing = 0;
@@ -73,7 +85,7 @@ export function underBudget(core: BudgetedPool, db: string | null): void {
     }
     if (!budgetQueue.length && connectionsHeld() < server.maxConnections) openIn(b, cb, 0);
     else {
-      budgetQueue.push({ b, cb });
+      budgetQueue.push({ b, cb, passed: 0 });
       budgetMoved();
     }
   };
@@ -152,6 +164,12 @@ function budgetMoved(): void {
       } else if (connectionsHeld() < server.maxConnections) {
         budgetQueue.shift();
         openIn(b, cb, 0);
+      } else if (b.db !== null) {
+        const pick = toTakeOver();
+        if (!pick) break;
+        const [w] = budgetQueue.splice(pick.waiter, 1);
+        for (let i = 0; i < pick.waiter; i++) budgetQueue[i]!.passed++;
+        takeOver(w!.b, pick.conn, w!.cb);
       } else if (closing >= budgetQueue.length || !closeIdlest(core)) break;
       // else: one more idle connection is on its way out for the requests waiting
     }
@@ -159,6 +177,83 @@ function budgetMoved(): void {
     budgetBusy = false;
   }
 }
+
+/** Waiters a free connection may be handed to out of their order: the first few, each passed over a few times at most. */
+const TAKE_OVER_WINDOW = 8;
+const MAY_PASS = 4;
+
+/**
+ * Which waiter takes over which free connection of another pool: the pair with the most statements kept
+ * on the connection in the waiter's database (then the first waiter, then the idlest connection), among the
+ * first TAKE_OVER_WINDOW waiters that may take one over; the first waiter once it was passed over MAY_PASS
+ * times. None when no free connection can be taken.
+ */
+function toTakeOver(): { waiter: number; conn: BudgetedConn } | null {
+  const free: BudgetedConn[] = [];
+  for (const core of budgeted.keys()) {
+    if (core._closed) continue;
+    const q = core._freeConnections;
+    for (let i = 0; i < q.length; i++) if (settled(q.get(i))) free.push(q.get(i));
+  }
+  if (!free.length) return null;
+  let best: { waiter: number; conn: BudgetedConn } | null = null;
+  let bestKept = -1;
+  const last = budgetQueue[0]!.passed >= MAY_PASS ? 1 : Math.min(budgetQueue.length, TAKE_OVER_WINDOW);
+  for (let w = 0; w < last; w++) {
+    const { b } = budgetQueue[w]!;
+    const core = b.core;
+    if (b.db === null || core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {
+      if (w === 0) return null;
+      continue;
+    }
+    for (const c of free) {
+      if (c._pool === core) continue;
+      const k = keptFor(c, b.db);
+      if (k > bestKept || (k === bestKept && w === best!.waiter && c.lastActiveTime < best!.conn.lastActiveTime)) {
+        best = { waiter: w, conn: c };
+        bestKept = k;
+      }
+    }
+  }
+  return best;
+}
+
+function removeFrom(queue: ConnQueue, c: BudgetedConn): void {
+  for (let i = 0; i < queue.length; i++) {
+    if (queue.get(i) === c) {
+      queue.removeOne(i);
+      return;
+    }
+  }
+}
+
+/**
+ * Moves the free connection `c` into the pool of `b` (the number held stays the same), sets it on that pool's
+ * database, and hands it to `cb` once the server has answered. A connection whose switch failed is destroyed:
+ * when it was lost, the request takes another connection; else it hears the server's refusal (the database
+ * is gone), as a connection opened for it would have.
+ */
+function takeOver(b: Budgeted, c: BudgetedConn, cb: GetCb): void {
+  const from = c._pool!;
+  removeFrom(from._freeConnections, c);
+  removeFrom(from._allConnections, c);
+  c._pool = b.core;
+  c._released = false;
+  b.core._allConnections.push(c);
+  takenOver++;
+  useDatabase(c, b.db!, (err) => {
+    if (!err) {
+      cb(null, c);
+      return;
+    }
+    c.destroy();
+    if (err.fatal && !b.core._closed) b.core.getConnection(cb); else cb(err);
+  });
+}
+
+let takenOver = 0;
+/** Free connections handed from one business's pool to another's since the process started. */
+export function connectionsTakenOver(): number { return takenOver; }
 
 /** Closes the free connections idle for IDLE_CLOSE_MS (the timer's, and tests' with their own clock); answers how many. */
 export function closeIdle(now = Date.now()): number {

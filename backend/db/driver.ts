@@ -37,6 +37,10 @@ export interface CoreConn {
   promise(): unknown;
   release(): void;
   destroy(): void;
+  /** the connection's own settings: `database` is the one it is on */
+  config: { database?: string };
+  /** the driver's own statements, prepared by its `execute` */
+  _statements?: { clear(): void };
 }
 
 export const corePool = (pool: Pool): CorePool => (pool as unknown as { pool: CorePool }).pool;

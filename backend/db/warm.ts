@@ -5,8 +5,8 @@
 // hour keep one connection each, the most recently used first, up to half the
 // instance's budget (the other half stays for work): when nothing took one from
 // a business's pool since the last look, one statement on its most recently used
-// free connection keeps it open. Any of them is closed first when another
-// business needs room and nothing is idler.
+// free connection keeps it open. Any of them is taken over by another business
+// that needs room when nothing else is free (budget.ts).
 import { server } from './config.ts';
 import { budgetedPools, closeIdle, type BudgetedPool } from './budget.ts';
 import { dbCountsOf } from './counts.ts';

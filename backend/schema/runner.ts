@@ -302,7 +302,8 @@ export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateR
     for (const m of mods) await runSteps(m.steps ?? [], m.tag, 'migrations');
     for (const m of mods) await runSteps(m.seeds ?? [], m.tag, 'both');
   } finally {
-    conn.release();
+    // The connection goes back with the server's own session settings: the budget may hand it to another business.
+    await conn.query('SET SESSION sql_mode = DEFAULT, SESSION foreign_key_checks = DEFAULT').then(() => conn.release(), () => conn.destroy());
   }
   report.ms = Date.now() - t0;
   return report;
