@@ -269,6 +269,22 @@ describe('the ticket actions of a sale row', () => {
     expect(api.actualizarVenta).toHaveBeenCalledWith(4, expect.objectContaining({ metodo_pago: metodo, notas: 'factura' }));
   });
 
+  test('a correction the server refuses shows its reason and leaves the row as it was; one on account without a customer is not sent', async () => {
+    const msg = 'Esta venta (origen "clinica") no se pasa a crédito: su cobro lo registró su propia pantalla';
+    const api = stubApi({ listarVentas: [{ ...SALE, metodo_pago: 'cash', origen: 'clinica', cliente_id: 3 }, { ...SALE, metodo_pago: 'cash', id: 5, folio_sucursal: 13 }], listarGastos: [], actualizarVenta: { ok: false, msg } });
+    await initReports();
+    w().openTicketEdit(4);
+    $<HTMLSelectElement>('#te-metodo').value = 'credito';
+    await w().saveTicketEdit();
+    expect(toasts()).toContain(msg);
+    expect(cells('#report-tickets-body tr')[5]).toBe('Efectivo');
+    w().openTicketEdit(5);
+    $<HTMLSelectElement>('#te-metodo').value = 'credito';
+    await w().saveTicketEdit();
+    expect(toasts()).toContain('Una venta a crédito necesita un cliente: esta venta no tiene cliente');
+    expect(api.actualizarVenta).toHaveBeenCalledTimes(1);
+  });
+
   test('a supervisor may not delete nor correct', async () => {
     signedIn('supervisor');
     stubApi({ listarVentas: [SALE], listarGastos: [], eliminarVenta: { ok: true } });

@@ -158,7 +158,8 @@ export async function saveTicketEdit(): Promise<void> {
   if (!c.ok) { toast(c.msg, 'warning'); return; }
   let r: any;
   try { r = await api()?.actualizarVenta?.(v.id, c.body); } catch { r = null; }
-  if (!r || r.ok !== true) { toast('Error al guardar', 'error'); return; }
+  // A refusal says why (a credit sale already paid towards, a customer missing).
+  if (!r || r.ok !== true) { toast(r && typeof r.msg === 'string' && r.msg ? r.msg : 'Error al guardar', 'error'); return; }
   Object.assign(v, c.body);
   closeEl(EDIT_ID);
   toast('Ticket actualizado', 'success');

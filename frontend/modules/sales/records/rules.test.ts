@@ -95,6 +95,14 @@ describe('corrections', () => {
     expect(correctionBody(sale, { ...c, day: '2024-05-02' }, both)).toEqual({ ok: true, body: { metodo_pago: 'transfer', notas: 'pagó después' } });
     expect(correctionBody(sale, { ...c, metodo: 'split:cash(1)' }, both)).toEqual({ ok: false, msg: 'Método de pago no válido' });
   });
+
+  test('on account: a sale with its customer may switch to credito, one without is refused before it is sent', () => {
+    const c = { metodo: 'credito', notas: '', day: '' };
+    const can = grants('edit_sale_reports');
+    expect(correctionBody({ ...sale, cliente_id: 7 }, c, can)).toEqual({ ok: true, body: { metodo_pago: 'credito', notas: '' } });
+    expect(correctionBody({ ...sale, cliente_id: null }, c, can)).toEqual({ ok: false, msg: 'Una venta a crédito necesita un cliente: esta venta no tiene cliente' });
+    expect(correctionBody({ ...sale, cliente_id: null, metodo_pago: 'credito' }, { ...c, notas: 'x' }, can)).toEqual({ ok: true, body: { metodo_pago: 'credito', notas: 'x' } });
+  });
 });
 
 describe('texts and totals', () => {

@@ -110,6 +110,11 @@ export function correctionBody(sale: Row, c: Correction, can: Can): { ok: true; 
   if (!canCorrect(can)) return { ok: false, msg: 'Sin permiso para esta acción' };
   const metodo = c.metodo.trim();
   if (!validMetodo(metodo)) return { ok: false, msg: 'Método de pago no válido' };
+  // What a sale on account did not bring in is owed by its customer: the server opens the receivable in that name.
+  const noCustomer = sale.cliente_id === null || sale.cliente_id === undefined || sale.cliente_id === '';
+  if (metodo === 'credito' && sale.metodo_pago !== 'credito' && noCustomer) {
+    return { ok: false, msg: 'Una venta a crédito necesita un cliente: esta venta no tiene cliente' };
+  }
   const body: Row = { metodo_pago: metodo, notas: c.notas.trim() };
   if (canMoveDate(can) && c.day && c.day !== localDayOf(sale.fecha)) {
     const fecha = movedFecha(sale.fecha, c.day);
