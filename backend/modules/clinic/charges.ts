@@ -13,7 +13,7 @@
 // cancels its sale too) and charged anew, each step audited.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
+  formatMoney, HttpError, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
 import { cancelPendingSale, type PreparedSale, type SaleContext } from '../sales/index.ts';
 import { counterIncomeCancelled, counterIncomeCommitted, prepareCounterIncome, recordCounterIncome, type CounterMethod } from '../treasury/index.ts';
 import { chargeFigures } from './totals.ts';
@@ -83,7 +83,7 @@ const MSG_CANCELLED = 'Un cobro cancelado no se modifica: registra un cobro nuev
 export async function writeClinicCharge(t: Tx, c: ChargeInput, money: ChargeMoney | null = null): Promise<{ id: number; total: string; sale: SaleContext | null }> {
   const f = chargeFigures(c.items, c.descuento);
   if (toCents(f.descuento) > toCents(f.subtotal)) {
-    throw new HttpError(400, `El descuento ($${f.descuento}) no puede ser mayor que el subtotal ($${f.subtotal})`);
+    throw new HttpError(400, `El descuento (${formatMoney(f.descuento)}) no puede ser mayor que el subtotal (${formatMoney(f.subtotal)})`);
   }
   const head = [c.paciente_id, c.empleado_id, f.subtotal, f.descuento, '0.00', f.total, c.metodo_pago, c.estado, c.notas];
   let id: number;

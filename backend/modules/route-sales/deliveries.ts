@@ -4,7 +4,7 @@
 // or by a cancellation that gives their stock back.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts, fromCents, toCents,
+  formatMoney, HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts, fromCents, toCents,
   toMills, toUnits, unitsText, divRound,
   type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
@@ -98,7 +98,7 @@ export function readMethod(v: unknown, totalCents: bigint): string {
   if (split) {
     const sum = parts.reduce((a, p) => a + p.cents!, 0n);
     if (sum !== totalCents) {
-      throw new HttpError(400, `Los pagos no suman el total (suman $${fromCents(sum)}, total $${fromCents(totalCents)})`);
+      throw new HttpError(400, `Los pagos no suman el total (suman ${formatMoney(fromCents(sum))}, total ${formatMoney(fromCents(totalCents))})`);
     }
   }
   return m;
@@ -114,7 +114,7 @@ export function readConfirmation(b: Record<string, unknown>, total: unknown): Co
   // None or 0 received: the order was paid exactly.
   const recibido = sent === null || cmpDecimal(sent, '0') === 0 ? null : sent;
   const left = recibido === null ? 0n : toCents(recibido) - totalCents;
-  if (left < 0n && metodo === 'cash') throw new HttpError(400, `El monto recibido no cubre el total ($${fromCents(totalCents)})`);
+  if (left < 0n && metodo === 'cash') throw new HttpError(400, `El monto recibido no cubre el total (${formatMoney(fromCents(totalCents))})`);
   return { metodo, recibido, cambio: fromCents(left > 0n ? left : 0n) };
 }
 

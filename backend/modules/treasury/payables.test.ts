@@ -64,7 +64,7 @@ describe('paying a payable', () => {
   test.each([
     ['zero', { monto: 0 }, 400, 'Monto inválido'],
     ['negative', { monto: '-5.00' }, 400, 'Monto inválido'],
-    ['above the remainder', { monto: '1000.01' }, 400, 'Monto mayor al pendiente ($1000.00)'],
+    ['above the remainder', { monto: '1000.01' }, 400, 'Monto mayor al pendiente ($1,000.00)'],
     ['from a bank that holds too little', { monto: '100.02', cuenta_bancaria_id: -1 }, 400, 'Saldo insuficiente en cuenta "Banorte" ($100.00)'],
     ['from a deleted bank', { monto: '1.00', cuenta_bancaria_id: 999999 }, 400, 'Cuenta bancaria no encontrada'],
     ['with a reference longer than the bank keeps', { monto: '1.00', referencia: 'x'.repeat(81) }, 400, 'La referencia no puede pasar de 80 caracteres'],

@@ -8,7 +8,7 @@
 // never booked as one (no purchase order, purchase expense or invoice behind the
 // payable), so a purchase is never counted twice.
 import {
-  HttpError, rows, needMoney, optText, optId, optDate, fromCents, toCents, cmpDecimal, subMoney, addMoney,
+  formatMoney, HttpError, rows, needMoney, optText, optId, optDate, fromCents, toCents, cmpDecimal, subMoney, addMoney,
   _logAudit, likeContains, type Tx, type Row, type SqlFragment, type AuditBy,
 } from '../../platform/index.ts';
 import { SUPPLIER_NAMES } from './readers.ts';
@@ -152,12 +152,12 @@ export async function payPayable(t: Tx, p: PaymentRequest, road: PaymentRoad, em
   if (!c) throw new HttpError(404, MSG_NOT_FOUND);
   if (c.estado !== 'pendiente' && c.estado !== 'parcial') throw new HttpError(409, road.closedMsg(String(c.estado)));
   const remainder = subMoney(c.total, c.pagado);
-  if (!withinRemainder(p.monto, remainder, road.tolerance)) throw new HttpError(400, `Monto mayor al pendiente ($${remainder})`);
+  if (!withinRemainder(p.monto, remainder, road.tolerance)) throw new HttpError(400, `Monto mayor al pendiente (${formatMoney(remainder)})`);
   if (p.cuentaBancariaId !== null) {
     const acc = await lockAccount(t, p.cuentaBancariaId).catch((e) => {
       throw e instanceof HttpError && e.status === 404 ? new HttpError(400, 'Cuenta bancaria no encontrada') : e;
     });
-    if (cmpDecimal(p.monto, addMoney(acc.saldo, '0.01')) > 0) throw new HttpError(400, `Saldo insuficiente en cuenta "${acc.nombre}" ($${acc.saldo})`);
+    if (cmpDecimal(p.monto, addMoney(acc.saldo, '0.01')) > 0) throw new HttpError(400, `Saldo insuficiente en cuenta "${acc.nombre}" (${formatMoney(acc.saldo)})`);
   }
 
   let gastoId: number | null = null;

@@ -8,7 +8,7 @@
 // rule follows the commit. Due dates and overdue instalments go by the
 // business's day.
 import {
-  HttpError, rows, tx, needMoney, optMoney, optText, optId, optDate, fromCents, toCents, subMoney, addMoney, cmpDecimal, isClientUuid, BAD_CLIENT_UUID_MSG,
+  formatMoney, HttpError, rows, tx, needMoney, optMoney, optText, optId, optDate, fromCents, toCents, subMoney, addMoney, cmpDecimal, isClientUuid, BAD_CLIENT_UUID_MSG,
   _logAudit, type Tx, type Row, type AuditBy,
 } from '../../platform/index.ts';
 import { prepareSale, recordSaleIn, parseSale } from '../sales/index.ts';
@@ -125,7 +125,7 @@ export async function saveReceivable(t: Tx, s: ReceivableSave, empleadoId: numbe
     if (totalChanges && (before.estado === 'pagada' || before.estado === 'cancelada')) {
       throw new HttpError(409, `Cuenta ${before.estado}: su total no se modifica`);
     }
-    if (cmpDecimal(s.total, before.abonado) < 0) throw new HttpError(400, `El total no puede ser menor que lo abonado ($${fromCents(toCents(before.abonado))})`);
+    if (cmpDecimal(s.total, before.abonado) < 0) throw new HttpError(400, `El total no puede ser menor que lo abonado (${formatMoney(fromCents(toCents(before.abonado)))})`);
     const estado = totalChanges ? accountState(s.total, before.abonado, TOL_ACCOUNT) : before.estado;
     await t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ?, estado = ? WHERE id = ?',
       [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, estado, id]);
@@ -226,7 +226,7 @@ export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep
   if (!c) throw new HttpError(404, MSG_NOT_FOUND_CXC);
   if (c.estado === 'cancelada' || c.estado === 'pagada') throw new HttpError(409, `Cuenta ${c.estado}, no se puede abonar`);
   const remainder = subMoney(c.total, c.abonado);
-  if (!withinRemainder(p.monto, remainder, TOL_ACCOUNT)) throw new HttpError(400, `Monto mayor al saldo ($${remainder})`);
+  if (!withinRemainder(p.monto, remainder, TOL_ACCOUNT)) throw new HttpError(400, `Monto mayor al saldo (${formatMoney(remainder)})`);
   await t.exec('INSERT INTO abonos_cobrar (cuenta_id, monto, metodo_pago, empleado_id, notas, client_uuid) VALUES (?, ?, ?, ?, ?, ?)',
     [c.id, p.monto, p.metodo, empleadoId, p.notas, p.clientUuid]);
   // The row is locked since it was read: its new figures are worked out here and written once.

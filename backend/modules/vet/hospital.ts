@@ -5,7 +5,7 @@
 // as this server computes them, so the ticket gets what was marked and a charge
 // added meanwhile on another device stays pending.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, roundCents, roundDecimal, type Tx, businessClock, sqlUtc } from '../../platform/index.ts';
+import { formatMoney, HttpError, body, rows, exec, tx, idOrNull, roundCents, roundDecimal, type Tx, businessClock, sqlUtc } from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { STAY_CHARGE } from './handoff.ts';
 
@@ -160,7 +160,7 @@ async function chargeStayLines(t: Tx, sale: SaleContext, lines: SaleLineInput[])
     if (!c) throw new HttpError(404, `Venta no válida: el cargo de hospitalización de la línea ${l.index + 1} no existe`);
     if (Number(c.cobrado) !== 1 || (c.venta_id !== null && c.venta_id !== undefined)) throw new HttpError(409, 'Este cargo de hospitalización ya se cobró o no se envió a Ventas');
     if (l.cantidad !== '1.000' || roundCents(l.precioUnit) !== roundCents(c.importe) || !l.sinIva) {
-      throw new HttpError(400, `Venta no válida: el cargo de hospitalización se cobra una vez a $${String(c.importe)} sin IVA (línea ${l.index + 1})`);
+      throw new HttpError(400, `Venta no válida: el cargo de hospitalización se cobra una vez a ${formatMoney(c.importe)} sin IVA (línea ${l.index + 1})`);
     }
     await t.exec('UPDATE vet_internamiento_cargos SET venta_id = ? WHERE id = ?', [sale.id, l.cargo!.id]);
     sale.claimedCharges.add(l.index);

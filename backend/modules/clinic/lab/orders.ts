@@ -8,7 +8,7 @@
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, pageNumber, type Tx, businessClock, sqlUtc } from '../../../platform/index.ts';
+  formatMoney, HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, pageNumber, type Tx, businessClock, sqlUtc } from '../../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../../catalog/index.ts';
 import { chargeMoney, writeClinicCharge } from '../charges.ts';
 import { counterIncomeCommitted } from '../../treasury/index.ts';
@@ -292,7 +292,7 @@ async function chargeOrder(req: FastifyRequest) {
 /** The kind of charge a ticket line names for a laboratory order. */
 export const LAB_CHARGE = 'laboratorio';
 
-const money = (c: bigint) => `$${fromCents(c)}`;
+const money = (c: bigint) => formatMoney(fromCents(c));
 
 /**
  * The sale step of the laboratory: every ticket line naming an order (`cargo`

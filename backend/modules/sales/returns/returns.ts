@@ -15,7 +15,7 @@
 // the sale's refunds together at most what it charged. A cash refund above what
 // the caller's open shift holds in its drawer needs an owner or an admin.
 import {
-  HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
+  formatMoney, HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
   roundCents, fromCents, divRound, toCents, withAddedVat, idOrNull, type Tx, type Row,
 } from '../../../platform/index.ts';
 import { shiftWindow } from '../shifts/shifts.ts';
@@ -156,7 +156,7 @@ const lineKey = (productoId: number | null, nombre: unknown) =>
 
 interface SoldEntry { nombre: string; sold: bigint; valueUnits: bigint; returned: bigint; sv: number | null }
 
-const money = (c: bigint) => `$${fromCents(c)}`;
+const money = (c: bigint) => formatMoney(fromCents(c));
 
 /**
  * Checks a return against its sale inside the transaction (the sale's row
