@@ -9,8 +9,8 @@ export interface SaleTreasury {
   openReceivable(t: Tx, r: {
     ventaId: number; clienteId: number | null; empleadoId: number | null; fecha: string; total: string; fechaLimite: string | null; notas: string | null;
   }): Promise<number>;
-  /** the receivables of a sale that are not cancelled (`id`, `abonado`: what was paid of each), locked to the caller's commit */
-  liveReceivables(t: Tx, ventaId: number): Promise<Array<{ id: number; abonado: string }>>;
+  /** the receivables of a sale (`id`, `abonado`: what was paid of each, `estado`), locked to the caller's commit */
+  saleReceivables(t: Tx, ventaId: number): Promise<Array<{ id: number; abonado: string; estado: string }>>;
   /** cancels a receivable as the receivables screen does (nothing deleted) */
   cancelReceivable(t: Tx, id: number): Promise<unknown>;
   /** the refund expense of a return (`fecha` null: today in UTC) */

@@ -16,9 +16,9 @@ export const saleTreasury: SaleTreasury = {
     );
     return Number(ins.insertId);
   },
-  async liveReceivables(t, ventaId) {
-    const found = await t.rows("SELECT id, abonado FROM cuentas_cobrar WHERE venta_id = ? AND estado <> 'cancelada' ORDER BY id FOR UPDATE", [ventaId]);
-    return found.map((c) => ({ id: Number(c.id), abonado: String(c.abonado) }));
+  async saleReceivables(t, ventaId) {
+    const found = await t.rows('SELECT id, abonado, estado FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id FOR UPDATE', [ventaId]);
+    return found.map((c) => ({ id: Number(c.id), abonado: String(c.abonado), estado: String(c.estado) }));
   },
   cancelReceivable,
   async recordRefund(t, g) {

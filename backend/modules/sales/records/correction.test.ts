@@ -97,6 +97,18 @@ describe('switching a sale on and off account', () => {
     expect(await c.expectedCash()).toBe(cash);
   });
 
+  test('a payment taken on a receivable since cancelled keeps the sale on account: its money was counted once already', async () => {
+    const cli = await fx.cliente(p);
+    const c = await soldAtCounter({ cliente_id: cli, metodo_pago: 'credito' });
+    const [cxc] = await sql('SELECT id FROM cuentas_cobrar WHERE venta_id = ?', [c.id]);
+    expect((await owner.post(`/api/cobros/${cxc.id}/abonar`, { monto: '25.00', metodo_pago: 'cash' })).json.ok).toBe(true);
+    expect((await owner.post('/api/cobros/delete', { id: cxc.id })).json.ok).toBe(true);
+    const r = await c.correct({ metodo_pago: 'cash' });
+    expect([r.status, r.json.msg]).toEqual([409, 'Esta venta a crédito ya tiene abonos por $25.00: su método de pago ya no se cambia']);
+    expect((await c.sale()).metodo_pago).toBe('credito');
+    expect(await c.expectedCash()).toBe(0);
+  });
+
   test('off and on account again: the cancelled receivable stays cancelled and one new one is owed', async () => {
     const cli = await fx.cliente(p);
     const c = await soldAtCounter({ cliente_id: cli, metodo_pago: 'credito' });

@@ -375,16 +375,21 @@ async function putOnAccount(t: Tx, v: CorrectedSale, clienteId: number | null, f
     [cliente, cobroId, (v.origen !== null && QUOTE_ON_ACCOUNT[v.origen]) || v.origen, v.id]);
 }
 
-/** A `credito` sale switched to a method that takes money: its receivable, still without payment, cancelled. */
+/**
+ * A `credito` sale switched to a method that takes money: its receivable, still
+ * without payment, cancelled. A payment already taken (on a receivable since
+ * cancelled too) was counted as that day's income: the sale's total again would
+ * count it twice.
+ */
 async function takeOffAccount(t: Tx, v: CorrectedSale): Promise<void> {
   const treasury = SALE_TREASURY.get();
-  const live = await treasury.liveReceivables(t, v.id);
-  const paid = live.filter((c) => cmpDecimal(c.abonado, 0) > 0);
+  const all = await treasury.saleReceivables(t, v.id);
+  const paid = all.filter((c) => cmpDecimal(c.abonado, 0) > 0);
   if (paid.length) {
     const abonado = paid.reduce((sum, c) => addMoney(sum, c.abonado), '0.00');
     throw new HttpError(409, `Esta venta a crédito ya tiene abonos por ${formatMoney(abonado)}: su método de pago ya no se cambia`);
   }
-  for (const c of live) await treasury.cancelReceivable(t, c.id);
+  for (const c of all) if (c.estado !== 'cancelada') await treasury.cancelReceivable(t, c.id);
   await t.exec('UPDATE ventas SET es_credito = 0, cuenta_cobrar_id = NULL, origen = ? WHERE id = ?',
     [(v.origen !== null && QUOTE_PAID[v.origen]) || v.origen, v.id]);
 }
