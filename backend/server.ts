@@ -193,8 +193,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   //    past the public limit
   app.addHook('preParsing', (req, reply, payload, done) => {
     // A selling screen's token, checked a moment ago, is checked again without waiting.
-    if (_requireAuthKept(req, reply)) return done(null, payload);
-    _requireAuth(req, reply).then(() => done(null, payload), (e: Error) => done(e));
+    // A refused token has its answer: the route's guards and handler never run after it.
+    const kept = _requireAuthKept(req, reply);
+    if (kept !== 'wait') return kept === 'go' ? done(null, payload) : undefined;
+    _requireAuth(req, reply).then((step) => { if (step === 'go') done(null, payload); }, (e: Error) => done(e));
   });
   // 9. idempotency on client_uuid
   app.addHook('preHandler', idempotencyCheck);

@@ -6,6 +6,7 @@ import { env } from './env.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { forgetStaff, signStaff, signToken, verifyToken } from './tokens.ts';
 import type { RouteDef } from './http.ts';
+import { requirePermission } from './permissions.ts';
 
 let t: TestApp;
 let db: string;
@@ -16,7 +17,11 @@ const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/portal/perfil', auth: 'portal', handler: (req) => ({ ok: true, pid: req._portal?.pid }) },
   { method: 'POST', path: '/api/eportal/perfil', auth: 'eportal', handler: (req) => ({ ok: true, cid: req._eportal?.cid }) },
   { method: 'POST', path: '/api/x/quien', handler: (req) => ({ ok: true, user: req._user }) },
+  // A staff route with a guard and one without, each counting the calls its handler got.
+  { method: 'POST', path: '/api/x/guardada', guards: [requirePermission('make_sales')], handler: () => { ran.guarded++; return { ok: true }; } },
+  { method: 'GET', path: '/api/x/libre', handler: () => { ran.open++; return { ok: true }; } },
 ];
+const ran = { guarded: 0, open: 0 };
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [], extraRoutes: portalRoutes });
@@ -51,6 +56,25 @@ describe('token check', () => {
     const r = await t.req('demo', 'POST', path, { body: {}, token: token || undefined });
     expect(r.status).toBe(status);
     expect(r.json).toEqual({ ok: false, msg });
+  });
+
+  test('a refused token is answered 401 on a route with a guard or without, twice in a row, and nothing of the route runs', async () => {
+    const tokens = ['', await signToken({ portal: true, pid: 3, tdb: db }, '1h'), await signToken({ id: 10, usuario: 'duena', rol: 'owner', tdb: db }, Math.floor(Date.now() / 1000) - 5)];
+    const got: Array<[number, unknown]> = [];
+    for (const token of tokens) {
+      for (const [method, path] of [['POST', '/api/x/guardada'], ['GET', '/api/x/libre']] as const) {
+        for (let i = 0; i < 2; i++) {
+          const r = await t.req('demo', method, path, { ...(method === 'POST' ? { body: {} } : {}), headers: token ? { authorization: `Bearer ${token}` } : {} });
+          got.push([r.status, r.json.ok]);
+        }
+      }
+    }
+    expect(got).toEqual(Array.from({ length: 12 }, () => [401, false]));
+    expect(ran).toEqual({ guarded: 0, open: 0 });
+    // A good token still reaches both.
+    const ok = await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }, db);
+    expect((await t.req('demo', 'POST', '/api/x/guardada', { body: {}, headers: { authorization: `Bearer ${ok}` } })).status).toBe(200);
+    expect(ran).toEqual({ guarded: 1, open: 0 });
   });
 
   test('a token issued by one business is refused by every other', async () => {

@@ -117,8 +117,16 @@ function bearer(req: FastifyRequest): string {
   return h.slice(7).trim();
 }
 
-function refuse(reply: FastifyReply, msg: string): FastifyReply {
-  return reply.code(401).send({ ok: false, msg });
+/**
+ * Where the token check leaves a request: on its way (`go`), answered with its
+ * refusal (`refused`: nothing after the check runs, neither the route's guards
+ * nor its handler), or waiting for a read (`wait`, the kept check only).
+ */
+export type AuthStep = 'go' | 'refused' | 'wait';
+
+function refuse(reply: FastifyReply, msg: string): 'refused' {
+  reply.code(401).send({ ok: false, msg });
+  return 'refused';
 }
 
 /**
@@ -126,9 +134,9 @@ function refuse(reply: FastifyReply, msg: string): FastifyReply {
  * the route that matched (its declared `auth`), never by the text of the URL; a
  * request that matches no route goes on to the 404 answer.
  */
-export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Promise<AuthStep> {
   const cfg = routeConfig(req);
-  if (!cfg || cfg.auth === 'public') return;
+  if (!cfg || cfg.auth === 'public') return 'go';
 
   if (cfg.auth === 'portal') {
     const t = bearer(req);
@@ -137,7 +145,7 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
     if (!c) return refuse(reply, 'Sesión expirada');
     if (c.portal !== true || c.pid === undefined || c.pid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
     req._portal = c as any;
-    return;
+    return 'go';
   }
   if (cfg.auth === 'eportal') {
     const t = bearer(req);
@@ -146,28 +154,29 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
     if (!c) return refuse(reply, 'Sesión expirada');
     if (!c.eportal || c.cid === undefined || c.cid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
     req._eportal = c as any;
-    return;
+    return 'go';
   }
   const s = await staffOf(req);
   if ('msg' in s) return refuse(reply, s.msg);
   req._user = s;
+  return 'go';
 }
 
 /**
  * The token check of a staff route done at once, when the token was verified
- * before and its employee's record was read within the last few seconds: true
- * when it is done (the request's user set, or refused), false when the check
- * has to wait (`_requireAuth`). Every answer is the one `_requireAuth` gives.
+ * before and its employee's record was read within the last few seconds; `wait`
+ * when the check has to wait (`_requireAuth`). Every answer is the one
+ * `_requireAuth` gives.
  */
-export function _requireAuthKept(req: FastifyRequest, reply: FastifyReply): boolean {
+export function _requireAuthKept(req: FastifyRequest, reply: FastifyReply): AuthStep {
   const cfg = routeConfig(req);
-  if (!cfg || cfg.auth === 'public') return true;
-  if (cfg.auth === 'portal' || cfg.auth === 'eportal') return false;
+  if (!cfg || cfg.auth === 'public') return 'go';
+  if (cfg.auth === 'portal' || cfg.auth === 'eportal') return 'wait';
   const s = staffKept(req);
-  if (!s) return false;
-  if ('msg' in s) refuse(reply, s.msg);
-  else req._user = s;
-  return true;
+  if (!s) return 'wait';
+  if ('msg' in s) return refuse(reply, s.msg);
+  req._user = s;
+  return 'go';
 }
 
 const SIGN_IN = 'No autorizado — inicia sesión';
