@@ -1,7 +1,7 @@
 // A clinic in Chromium at UTC−6 against the real server and database: a
 // validated laboratory order charged as a paid clinic charge at its discounted
-// total, its results sent by the cashier with a link that opens them alone; a cashier adds
-// Ana López's prescription to the ticket; two doctors talk about a critical
+// total, its results sent by the cashier with a link that opens them alone; a desk with the
+// clinical key adds Ana López's prescription to the ticket, a cashier without it is offered none; two doctors talk about a critical
 // patient from the wall (the bell entry, the unread count, the read ticks; a
 // third user hears nothing) until the owner deletes the conversation; and the
 // owner's reports screen ends with the prescription panel and its charts.
@@ -31,6 +31,7 @@ beforeAll(async () => {
   ids.a = await emp('draana', 'Dra. Ana Ruiz', 'admin');
   ids.b = await emp('drbeto', 'Dr. Beto Sosa', 'supervisor');
   ids.caja = await emp('caja', 'Cajera Uno', 'seller');
+  ids.botica = await emp('botica', 'Encargada Botica', 'supervisor');
   await sql("UPDATE empleados SET especialidad = 'Cardiólogo' WHERE id = ?", [ids.b]);
   ids.para = await fx.producto(pool, { nombre: 'Paracetamol Tabletas', stock: '20', precio_venta: '35.00' });
   ids.ibu = await fx.producto(pool, { nombre: 'Ibuprofeno 400 mg', stock: '20', precio_venta: '48.00' });
@@ -90,8 +91,14 @@ test('the laboratory in a clinic: the charge is a paid clinic charge at the disc
   await ctx.close();
 });
 
-test('the counter: Ana López\'s prescription, two medicines found and one missing', async () => {
-  const c = await open('caja');
+test('the counter: a cashier without the clinical key is offered no prescription; with it, Ana López\'s, two medicines found and one missing', async () => {
+  const cashier = await open('caja');
+  await goSection(cashier.page, 'pos');
+  await cashier.page.locator('#ticket-customer').selectOption(String(ids.cliente));
+  expect(await cashier.page.locator('#btn-ver-receta:visible, #btn-buscar-receta:visible').count()).toBe(0);
+  expect(cashier.errors).toEqual([]);
+  await cashier.ctx.close();
+  const c = await open('botica');
   await goSection(c.page, 'pos');
   await c.page.locator('#ticket-customer').selectOption(String(ids.cliente));
   await c.page.getByRole('button', { name: '💊 Ver receta del paciente' }).click();
@@ -108,7 +115,7 @@ test('the counter: Ana López\'s prescription, two medicines found and one missi
 });
 
 test('an anonymous ticket reaches a patient\'s prescription by searching the patient', async () => {
-  const c = await open('caja');
+  const c = await open('botica');
   await goSection(c.page, 'pos');
   expect(await c.page.inputValue('#ticket-customer')).toBe('');
   const search = c.page.getByRole('button', { name: '🩺 Buscar paciente y receta' });

@@ -1,5 +1,6 @@
 // Who may call the chat, wall and prescription-sales routes, role by role with
-// the seeded grants, and that a refused call leaves the rows as they were.
+// the seeded grants, and that a refused call leaves the rows as they were; what
+// each role reads of the patients, the agenda and the records.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db/index.ts';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
@@ -99,6 +100,42 @@ describe('route permissions by role', () => {
       seller: { ...outsider, eliminar: 403 },
       medico: { ...outsider, eliminar: 403 },
       recepcionista: { ...outsider, eliminar: 403 },
+    });
+  });
+
+  test('the clinic\'s reads by key: a phone, a prescription, a reason or a note only to the screens that use them', async () => {
+    const reader = { ...who, cocinero: await staff('cocinero'), limpieza: await staff('limpieza'), nadie: await staff('nadie') };
+    const pid = Number((await sql("INSERT INTO pacientes (nombre, telefono, email) VALUES ('Marta Ríos', '5511112222', 'marta@correo.mx')") as any).insertId);
+    await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, receta_items) VALUES (?, '2026-03-02 10:00:00', 'Otitis', '[{"medicamento":"Amoxicilina Marta"}]')`, [pid]);
+    await sql("INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, motivo, notas) VALUES (?, '2026-03-09', '10:00:00', 'Dolor de oído', 'Trae estudios')", [pid]);
+    const marks = { telefono: '5511112222', email: 'marta@correo.mx', receta: 'Amoxicilina Marta', motivo: 'Dolor de oído', nota: 'Trae estudios' };
+    const routes = {
+      init: '/api/clinica/init',
+      pacientes: '/api/clinica/pacientes?q=marta',
+      ids: `/api/clinica/pacientes?ids=${pid}`,
+      muro: '/api/clinica/pacientes?muro=todos&q=marta',
+      citas: '/api/clinica/citas?desde=2026-03-09',
+      expediente: `/api/clinica/expediente?paciente_id=${pid}`,
+      consultas: '/api/clinica/consultas?q=marta',
+    };
+    const got: Record<string, Record<string, string>> = {};
+    for (const [r, me] of Object.entries(reader)) {
+      got[r] = {};
+      for (const [name, path] of Object.entries(routes)) {
+        const a = await me.get(path);
+        const text = JSON.stringify(a.json);
+        const seen = Object.entries(marks).filter(([, m]) => text.includes(m)).map(([k]) => k);
+        got[r][name] = a.status === 200 ? ['200', ...seen].join(' ') : String(a.status);
+      }
+    }
+    const all = { init: '200 receta motivo nota', pacientes: '200 telefono email', ids: '200 telefono email', muro: '200 telefono email receta',
+      citas: '200 motivo nota', expediente: '200 telefono email receta', consultas: '200 receta' };
+    const desk = { ...all, init: '200 motivo nota', muro: '403', expediente: '403', consultas: '403' };
+    const refused = Object.fromEntries(Object.keys(routes).map((k) => [k, '403']));
+    expect(got).toEqual({
+      owner: all, admin: all, supervisor: all, medico: all,
+      seller: desk, recepcionista: desk,
+      cocinero: refused, limpieza: refused, nadie: refused,
     });
   });
 

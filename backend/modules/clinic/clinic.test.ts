@@ -511,9 +511,9 @@ describe('patients and the clinic state', () => {
     expect((await (await as('seller')).get(`/api/clinica/pacientes?ids=${id}`)).json.pacientes[0]).not.toHaveProperty('alergias');
     // background entries grow with the patients: only a patient's record carries them
     expect([full.antecedentes, seller.antecedentes]).toEqual([undefined, undefined]);
+    // without the clinical key a consultation is its date, patient and doctor: no text, no prescription
     const c = seller.consultas.find((x: any) => x.paciente_id === id);
-    expect(c.diagnostico).toBeUndefined();
-    expect(c).toMatchObject({ receta_items: [], insumos: [] });
+    expect([c.diagnostico, c.receta_items, c.insumos, c.paciente_nombre]).toEqual([undefined, undefined, undefined, 'Elena']);
   });
 
   test('the 501st newest appointment is not in the state; a charge without lines has none', async () => {
@@ -549,9 +549,7 @@ describe('patients and the clinic state', () => {
     const r = (await owner.get(`/api/clinica/expediente?paciente_id=${id}`)).json;
     expect([r.paciente.nombre, r.consultas.length, r.consultas.at(-1).diagnostico, r.consultas.at(-1).receta_items, r.antecedentes.length])
       .toEqual(['Gala', 520, 'Dx519', [{ medicamento: 'M519' }], 1]);
-    const seller = (await (await as('seller')).get(`/api/clinica/expediente?paciente_id=${id}`)).json;
-    expect([seller.consultas.length, seller.consultas[0].diagnostico, seller.consultas[0].receta_items, seller.antecedentes])
-      .toEqual([520, undefined, [{ medicamento: 'M0' }], []]);
+    expect((await (await as('seller')).get(`/api/clinica/expediente?paciente_id=${id}`)).status).toBe(403);
     expect((await owner.get('/api/clinica/expediente?paciente_id=999999')).status).toBe(404);
     expect((await owner.get('/api/clinica/expediente')).status).toBe(400);
     await sql('DELETE FROM clinica_consultas WHERE paciente_id = ?', [id]);
@@ -587,7 +585,7 @@ describe('patients and the clinic state', () => {
     const wall = (await page('?muro=critico')).pacientes;
     expect(wall.map((x: any) => [x.nombre, x.ultima_consulta?.diagnostico, x.ultima_consulta?.receta_items]))
       .toEqual([['Paciente 003', 'Dx nuevo', [{ medicamento: 'M' }]], ['Paciente 004', undefined, undefined]]);
-    expect((await page('?muro=critico', await as('seller'))).pacientes[0].ultima_consulta).toEqual(expect.not.objectContaining({ diagnostico: expect.anything() }));
+    expect((await (await as('seller')).get('/api/clinica/pacientes?muro=critico')).status).toBe(403);
     await sql('DELETE FROM clinica_consultas WHERE paciente_id = ?', [third]);
     expect((await page('?muro=especialista')).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 004']);
     expect([(await page('?muro=estable')).total, (await page('?muro=todos')).total]).toEqual([117, 119]);
@@ -608,7 +606,7 @@ test('each owner\'s active pets by name, for the customers screen of a veterinar
   await sql(`DELETE FROM pacientes WHERE id IN (${ids.join(',')})`);
 });
 
-test('the consultations list: pages of 50, newest first, with the patient\'s name; searched on the server, the clinical texts only with the clinical key', async () => {
+test('the consultations list: pages of 50, newest first, with the patient\'s name; searched on the server, the clinical key\'s alone', async () => {
   const [ana, beto] = [await patient('Ana Búsqueda'), await patient('Beto Búsqueda')];
   const values = Array.from({ length: 120 }, (_, i) => `(${i % 2 ? beto : ana}, DATE_ADD('2040-01-01', INTERVAL ${i} HOUR), 'Dx ${i === 5 ? '10%_' : i}', 'Motivo')`).join(',');
   await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, motivo_consulta) VALUES ${values}`);
@@ -620,9 +618,7 @@ test('the consultations list: pages of 50, newest first, with the patient\'s nam
   const anas = await page('?q=ana%20b%C3%BAsq');
   expect([anas.total, anas.consultas.every((c: any) => c.paciente_nombre === 'Ana Búsqueda')]).toEqual([60, true]);
   expect((await page('?q=10%25_')).consultas.map((c: any) => c.diagnostico)).toEqual(['Dx 10%_']);
-  // a caller without the clinical key searches by patient only, and reads no diagnosis
-  const seller = await as('seller');
-  expect([(await page('?q=10%25_', seller)).total, (await page('?q=beto%20b', seller)).consultas[0].diagnostico]).toEqual([0, undefined]);
+  expect((await (await as('seller')).get('/api/clinica/consultas?q=beto%20b')).status).toBe(403);
   for (const q of ['?pagina=0', '?pagina=-1']) expect((await owner.get(`/api/clinica/consultas${q}`)).status).toBe(400);
   await sql('DELETE FROM clinica_consultas WHERE paciente_id IN (?, ?)', [ana, beto]);
 });

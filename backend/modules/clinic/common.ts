@@ -2,23 +2,26 @@
 // its text columns, and who is acting.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, exec, optId, rows, user, requireAny, requirePermission } from '../../platform/index.ts';
+import { AGENDA_KEY, CLINICAL_KEY, LAB_KEY, PATIENT_READ_KEYS, PATIENT_SAVE_KEYS, PATIENT_SCREEN_KEYS, STATE_KEYS } from './keys.ts';
 
-/** The clinical key: consultations, background, studies, the clinical texts of the state, the send to the cash desk. */
-export const CLINICAL_KEY = 'ver_expedientes';
+export { CLINICAL_KEY, LAB_KEY } from './keys.ts';
 
 export const CLINICAL = [requirePermission(CLINICAL_KEY)];
-/** The laboratory's keys: its section (orders, results, labels, charge) and its management (catalogue, validation, deletes). */
-export const LAB_KEY = 'ver_laboratorio';
+/** The laboratory's management key (catalogue, validation, deletes); its section key is LAB_KEY. */
 export const LAB_MANAGE_KEY = 'gestionar_laboratorio';
 export const LAB = [requirePermission(LAB_KEY)];
 export const LAB_MANAGE = [requirePermission(LAB_MANAGE_KEY)];
 /** The screens that share a patient's results link: the clinical ones and the laboratory's. */
 export const CLINICAL_OR_LAB = [requireAny([CLINICAL_KEY, LAB_KEY])];
 /** Patients are kept by the front desk (the customers' key) and by the doctors. */
-export const PATIENTS = [requireAny(['gestionar_clientes', CLINICAL_KEY])];
+export const PATIENTS = [requireAny(PATIENT_SCREEN_KEYS)];
 /** A patient is registered (or corrected) also from the laboratory's order form, which orders for that patient. */
-export const PATIENT_SAVE = [requireAny(['gestionar_clientes', CLINICAL_KEY, LAB_KEY])];
-export const AGENDA = [requirePermission('ver_agenda')];
+export const PATIENT_SAVE = [requireAny(PATIENT_SAVE_KEYS)];
+/** The patient list is read by the patients screen, the agenda's booking and the laboratory's order form. */
+export const PATIENT_READ = [requireAny(PATIENT_READ_KEYS)];
+/** The clinic state: read by the screens that read patients, and by the staff profiles. */
+export const STATE_READ = [requireAny(STATE_KEYS)];
+export const AGENDA = [requirePermission(AGENDA_KEY)];
 export const CHARGES = [requirePermission('make_sales')];
 export const CANCEL_CHARGES = [requirePermission('cancel_tickets')];
 export const STAFF = [requirePermission('gestionar_empleados')];

@@ -43,9 +43,12 @@
 // the charge.
 //
 // The clinic's server (`backend/modules/clinic/`, `/api/clinica/`, `/api/cobros-cola/`, `/api/recordatorios/`): the
-// clinic state in one read (`GET /api/clinica/init`: no password, portal password or portal token; salaries only
-// for `gestionar_empleados`; allergies, notes, consultation texts and background only for the clinical key
-// `ver_expedientes`; charge lines only of the 500 charges sent; a patient's empty fields left out), patients
+// clinic state in one read (`GET /api/clinica/init`, to a holder of a clinic screen's key, `keys.ts`: no password,
+// portal password or portal token; salaries only for `gestionar_empleados`; allergies, notes, consultation texts,
+// prescriptions and background only for the clinical key `ver_expedientes`; an appointment's reason and notes only
+// for `ver_agenda`; charges only for `make_sales` or `cancel_tickets`, their lines only of the 500 charges sent; a
+// patient's empty fields left out; the patient list to the patients', the agenda's and the laboratory's keys, a
+// record and the consultations list to the clinical key, the agenda's days to its own), patients
 // (`gestionar_clientes` or the clinical key; a name is required; photos through the file store; every save and
 // delete a `clinica_pacientes` notice), consultations (the clinical key; the moment stored in UTC from the
 // business's wall time and offset, and shown on it as are the veterinary cases', the laboratory's and the chat's

@@ -3,9 +3,13 @@
 // consultations, background and studies, patients the customers' or the
 // clinical key, the agenda and the reminders its own key, charges and the cash
 // desk's side of the queue the sales key, staff profiles the employees' key.
+// The reads go to the screens that use them (keys.ts): the state to any clinic
+// screen's key, the patient list to the patients', the agenda's and the
+// laboratory's, the agenda's days to its key, a record and the consultations to
+// the clinical key.
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
-import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENT_SAVE, PATIENTS, REPORTS, STAFF } from './common.ts';
+import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENT_READ, PATIENT_SAVE, PATIENTS, REPORTS, STAFF, STATE_READ } from './common.ts';
 import { appointmentsInRange, clinicState, consultationPage, patientPage, patientRecord, petsByOwner } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
@@ -24,13 +28,13 @@ import { accessHandlers as ac } from './portal-access.ts';
 import { analyticsHandlers as an } from './analytics.ts';
 
 export const clinicRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/clinica/init', handler: (req: FastifyRequest) => clinicState(req) },
+  { method: 'GET', path: '/api/clinica/init', guards: STATE_READ, handler: (req: FastifyRequest) => clinicState(req) },
   // The agenda's days and a patient's record, read whole from the server (what the state shows of them, no more);
   // the patients and the consultations a page or a search at a time.
-  { method: 'GET', path: '/api/clinica/citas', handler: appointmentsInRange },
-  { method: 'GET', path: '/api/clinica/expediente', handler: patientRecord },
-  { method: 'GET', path: '/api/clinica/pacientes', handler: patientPage },
-  { method: 'GET', path: '/api/clinica/consultas', handler: consultationPage },
+  { method: 'GET', path: '/api/clinica/citas', guards: AGENDA, handler: appointmentsInRange },
+  { method: 'GET', path: '/api/clinica/expediente', guards: CLINICAL, handler: patientRecord },
+  { method: 'GET', path: '/api/clinica/pacientes', guards: PATIENT_READ, handler: patientPage },
+  { method: 'GET', path: '/api/clinica/consultas', guards: CLINICAL, handler: consultationPage },
   { method: 'GET', path: '/api/clinica/mascotas/duenos', handler: petsByOwner },
 
   { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENT_SAVE, handler: p.savePatient },

@@ -7,13 +7,16 @@
 // background (`patientRecord`). What leaves here is what a
 // caller may see: never a password, the portal's password or its access token;
 // a salary only for a holder of `gestionar_empleados`; the clinical texts
-// (consultation notes, background, allergies) only for a holder of the clinical
-// key, while every caller keeps what the counter needs of a consultation (its
-// date, patient, doctor, prescription and supplies). Charge lines come for the
-// 500 charges sent only.
+// (consultation notes, background, allergies) and the prescriptions only for a
+// holder of the clinical key, while another caller gets of a consultation only
+// its date, patient and doctor; an appointment's reason and notes only for a
+// holder of the agenda's key, the appointments at all only for it or the
+// clinical key; the charges only for the sales or the tickets' key. Charge
+// lines come for the 500 charges sent only.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, rows, _userCan, isDay, likeContains, optId, pageNumber, type Row } from '../../platform/index.ts';
 import { CLINICAL_KEY, DEFAULT_MODULES, parseJson, query } from './common.ts';
+import { AGENDA_KEY, CHARGE_KEYS, STAFF_KEY } from './keys.ts';
 
 export const LIST_CAP = 500;
 
@@ -25,8 +28,8 @@ export const PATIENT_COLUMNS = [
 
 const STAFF_COLUMNS = 'id, nombre, usuario, rol, especialidad, cedula, telefono, email, salario, frecuencia_pago, permisos_modulos, avatar, activo, creado_en';
 
-/** What every caller gets of a consultation; the rest is clinical text. */
-const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'receta_items', 'insumos', 'creado_en', 'tipo_consulta', 'venta_id'];
+/** What a caller without the clinical key gets of a consultation; the rest is clinical (its prescription and supplies too). */
+const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'creado_en', 'tipo_consulta', 'venta_id'];
 const consultationColumns = (clinical: boolean, alias: string) => (clinical ? `${alias}.*` : COUNTER_FIELDS.map((f) => `${alias}.${f}`).join(', '));
 /** The name of a row's patient (inactive ones too), so a list names its patients without the patient list. */
 const NAME_OF = (alias: string) => `(SELECT p.nombre FROM pacientes p WHERE p.id = ${alias}.paciente_id) AS paciente_nombre`;
@@ -70,17 +73,26 @@ export function patientOut(p: Row, clinical: boolean): Row {
   return out;
 }
 
+/** An appointment's own texts: read with the agenda's key only. */
+const APPOINTMENT_TEXTS = ['motivo', 'notas'];
+
+/** Whether the caller holds any of these keys. */
+const holdsAny = async (req: FastifyRequest, keys: string[]) => (await Promise.all(keys.map((k) => _userCan(req, k)))).some(Boolean);
+
 export async function clinicState(req: FastifyRequest): Promise<Row> {
-  const [clinical, seesSalary] = await Promise.all([_userCan(req, CLINICAL_KEY), _userCan(req, 'gestionar_empleados')]);
+  const [clinical, agenda, charges, seesSalary] = await Promise.all([
+    _userCan(req, CLINICAL_KEY), _userCan(req, AGENDA_KEY), holdsAny(req, CHARGE_KEYS), _userCan(req, STAFF_KEY)]);
+  const none = Promise.resolve([] as Row[]);
   const [trabajadores, servicios, citas, consultas, cobros, items] = await Promise.all([
     rows(`SELECT ${STAFF_COLUMNS} FROM clinica_empleados WHERE activo = 1 ORDER BY nombre, id`),
     rows('SELECT id, nombre, categoria, precio, duracion_min, descripcion, activo, creado_en FROM clinica_servicios WHERE activo = 1 ORDER BY nombre, id'),
-    rows(`SELECT c.*, ${NAME_OF('c')} FROM (SELECT * FROM clinica_citas ORDER BY fecha DESC, hora_inicio DESC, id DESC LIMIT ?) c
-          ORDER BY c.fecha DESC, c.hora_inicio DESC, c.id DESC`, [LIST_CAP]),
+    agenda || clinical ? rows(`SELECT c.*, ${NAME_OF('c')} FROM (SELECT * FROM clinica_citas ORDER BY fecha DESC, hora_inicio DESC, id DESC LIMIT ?) c
+          ORDER BY c.fecha DESC, c.hora_inicio DESC, c.id DESC`, [LIST_CAP]) : none,
     rows(`SELECT ${consultationColumns(clinical, 'c')}, ${NAME_OF('c')} FROM clinica_consultas c ORDER BY c.fecha DESC, c.id DESC LIMIT ?`, [LIST_CAP]),
-    rows(`SELECT c.*, ${NAME_OF('c')} FROM clinica_cobros c ORDER BY c.fecha DESC, c.id DESC LIMIT ?`, [LIST_CAP]),
-    rows('SELECT i.* FROM clinica_cobro_items i JOIN (SELECT id FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?) c ON c.id = i.cobro_id ORDER BY i.id', [LIST_CAP]),
+    charges ? rows(`SELECT c.*, ${NAME_OF('c')} FROM clinica_cobros c ORDER BY c.fecha DESC, c.id DESC LIMIT ?`, [LIST_CAP]) : none,
+    charges ? rows('SELECT i.* FROM clinica_cobro_items i JOIN (SELECT id FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?) c ON c.id = i.cobro_id ORDER BY i.id', [LIST_CAP]) : none,
   ]);
+  if (!agenda) for (const c of citas) for (const k of APPOINTMENT_TEXTS) delete c[k];
   const lines = new Map<number, Row[]>();
   for (const l of items) {
     const k = Number(l.cobro_id);
@@ -93,7 +105,7 @@ export async function clinicState(req: FastifyRequest): Promise<Row> {
     trabajadores: trabajadores.map((s) => staffOut(s, seesSalary)),
     servicios,
     citas: citas.map(appointmentOut),
-    consultas: consultas.map(consultationOut),
+    consultas: clinical ? consultas.map(consultationOut) : consultas,
     cobros: cobros.map((c) => ({ ...c, items: lines.get(Number(c.id)) ?? [] })),
   };
 }
@@ -122,21 +134,20 @@ export async function appointmentsInRange(req: FastifyRequest): Promise<Row> {
 }
 
 /**
- * A patient's record: the patient and every consultation (with its
- * prescription) and background entry of theirs, whatever their number or date.
- * What a caller sees of them follows the clinic state's rules.
+ * A patient's record (its route needs the clinical key): the patient and every
+ * consultation (with its prescription) and background entry of theirs,
+ * whatever their number or date.
  */
 export async function patientRecord(req: FastifyRequest): Promise<Row> {
   const id = optId(query(req).paciente_id);
   if (id === null) throw new HttpError(400, 'paciente_id requerido', undefined, 'error');
-  const clinical = await _userCan(req, CLINICAL_KEY);
   const [[paciente], consultas, antecedentes] = await Promise.all([
     rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE id = ?`, [id]),
-    rows(`SELECT ${clinical ? '*' : COUNTER_FIELDS.join(', ')} FROM clinica_consultas WHERE paciente_id = ? ORDER BY fecha DESC, id DESC`, [id]),
-    clinical ? rows('SELECT * FROM clinica_antecedentes WHERE paciente_id = ? ORDER BY creado_en DESC, id DESC', [id]) : Promise.resolve([]),
+    rows('SELECT * FROM clinica_consultas WHERE paciente_id = ? ORDER BY fecha DESC, id DESC', [id]),
+    rows('SELECT * FROM clinica_antecedentes WHERE paciente_id = ? ORDER BY creado_en DESC, id DESC', [id]),
   ]);
   if (!paciente) throw new HttpError(404, 'Paciente no encontrado', undefined, 'error');
-  return { ok: true, paciente: patientOut(paciente, clinical), consultas: consultas.map(consultationOut), antecedentes };
+  return { ok: true, paciente: patientOut(paciente, true), consultas: consultas.map(consultationOut), antecedentes };
 }
 
 /** The most patients one page of the patient list carries. */
@@ -187,6 +198,9 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
   }
   const view = typeof q.muro === 'string' ? q.muro : '';
   if (view && !WALL_VIEWS.has(view)) throw new HttpError(400, 'Vista del muro no válida', undefined, 'error');
+  const clinical = await _userCan(req, CLINICAL_KEY);
+  // The wall's views carry each patient's latest diagnosis and prescription: the wall's own key.
+  if (view && !clinical) throw new HttpError(403, 'Sin permiso', undefined, 'error');
   if (view === 'especialista') where.push('requiere_especialista = 1');
   else if (view === 'estable') where.push("(muro_estado IS NULL OR muro_estado IN ('', 'estable'))");
   else if (view && view !== 'todos') { where.push('muro_estado = ?'); args.push(view); }
@@ -197,25 +211,24 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
     args.push(month);
   }
   const cond = where.join(' AND ');
-  const clinical = await _userCan(req, CLINICAL_KEY);
   const [list, [count]] = await Promise.all([
     rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE ${cond} ORDER BY nombre, id LIMIT ? OFFSET ?`, [...args, PATIENT_PAGE, (page - 1) * PATIENT_PAGE]),
     rows(`SELECT COUNT(*) AS n FROM pacientes WHERE ${cond}`, args),
   ]);
   const pacientes = list.map((p) => patientOut(p, clinical));
-  if (view) await withLatestConsultation(pacientes, clinical);
+  if (view) await withLatestConsultation(pacientes);
   return { ok: true, pacientes, total: Number(count?.n ?? 0), pagina: page, por_pagina: PATIENT_PAGE };
 }
 
 /**
- * The wall's cards name each patient's latest consultation (its diagnosis
- * for a caller with the clinical key, and its prescription), however old: one
- * read for the page, each patient's newest row by date.
+ * The wall's cards name each patient's latest consultation (its diagnosis and
+ * its prescription), however old: one read for the page, each patient's newest
+ * row by date.
  */
-async function withLatestConsultation(pacientes: Row[], clinical: boolean): Promise<void> {
+async function withLatestConsultation(pacientes: Row[]): Promise<void> {
   const ids = pacientes.map((p) => Number(p.id));
   if (!ids.length) return;
-  const latest = await rows(`SELECT * FROM (SELECT id, paciente_id, fecha, receta_items${clinical ? ', diagnostico' : ''},
+  const latest = await rows(`SELECT * FROM (SELECT id, paciente_id, fecha, receta_items, diagnostico,
       ROW_NUMBER() OVER (PARTITION BY paciente_id ORDER BY fecha DESC, id DESC) AS n
     FROM clinica_consultas WHERE paciente_id IN (${ids.map(() => '?').join(', ')})) x WHERE n = 1`, ids);
   const by = new Map(latest.map((c) => { const { n: _n, ...rest } = c; return [Number(c.paciente_id), consultationOut(rest)]; }));
@@ -241,28 +254,24 @@ export async function petsByOwner(): Promise<Row> {
 export const CONSULTATION_PAGE = 50;
 
 /**
- * One page of the consultations, newest first, each with its patient's name,
- * searched on the server in the patient's name, the diagnosis and the reason
- * (a caller without the clinical key searches the name only, as the texts are
- * not theirs to read). `total` counts every match.
+ * One page of the consultations (its route needs the clinical key), newest
+ * first, each with its patient's name, searched on the server in the patient's
+ * name, the diagnosis and the reason. `total` counts every match.
  */
 export async function consultationPage(req: FastifyRequest): Promise<Row> {
   const q = query(req);
   const text = searchText(q.q);
   const page = pageNumber(q.pagina, 'error');
-  const clinical = await _userCan(req, CLINICAL_KEY);
   const where: string[] = [];
   const args: unknown[] = [];
   if (text) {
     const like = likeContains(text);
-    const parts = ['c.paciente_id IN (SELECT id FROM pacientes WHERE nombre LIKE ?)'];
-    args.push(like);
-    if (clinical) { parts.push('c.diagnostico LIKE ?', 'c.motivo_consulta LIKE ?'); args.push(like, like); }
-    where.push(`(${parts.join(' OR ')})`);
+    where.push('(c.paciente_id IN (SELECT id FROM pacientes WHERE nombre LIKE ?) OR c.diagnostico LIKE ? OR c.motivo_consulta LIKE ?)');
+    args.push(like, like, like);
   }
   const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const [list, [count]] = await Promise.all([
-    rows(`SELECT ${consultationColumns(clinical, 'c')}, ${NAME_OF('c')} FROM clinica_consultas c ${cond}
+    rows(`SELECT ${consultationColumns(true, 'c')}, ${NAME_OF('c')} FROM clinica_consultas c ${cond}
           ORDER BY c.fecha DESC, c.id DESC LIMIT ? OFFSET ?`, [...args, CONSULTATION_PAGE, (page - 1) * CONSULTATION_PAGE]),
     rows(`SELECT COUNT(*) AS n FROM clinica_consultas c ${cond}`, args),
   ]);

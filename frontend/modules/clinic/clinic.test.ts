@@ -160,16 +160,18 @@ describe('the screens', () => {
   });
 
   test('the calendar opens on the business\'s month with its day marked; "Hoy" comes back to it', async () => {
-    stubApi({ clinicaInit: STATE });
+    stubApi({ clinicaInit: STATE, clinicaCitas: { ok: true, citas: [], total: 0 } });
     MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
     // 21:00 on 31 March in Mexico City: 1 April in UTC.
     vi.useFakeTimers({ now: new Date('2026-04-01T03:00:00Z'), toFake: ['Date'] });
     await initAgenda();
     setAgendaFiltro('calendario');
+    await flush();
     const shown = () => [$('.cal-head h4').textContent, [...document.querySelectorAll<HTMLElement>('.cal-cell.today')].map((c) => c.dataset.day)];
     expect(shown()).toEqual(['🗓 marzo de 2026', ['2026-03-31']]);
     agendaCalNav(2);
     agendaCalHoy();
+    await flush();
     expect(shown()).toEqual(['🗓 marzo de 2026', ['2026-03-31']]);
     expect(_calcEdad('2025-04-01')).toBe('11 meses');
   });
@@ -306,9 +308,33 @@ describe('the screens', () => {
     expect(api.labOrdenes.mock.calls.filter((c: unknown[]) => c[3] === 'pendientes').map((c: unknown[]) => c[2])).toEqual([1, 2, 3]);
   });
 
+  test('a day not answered yet says it is being read, never that it is empty; offline it is asked again once back online', async () => {
+    let answer: Record<string, unknown> = { ok: false, offline: true, msg: 'Sin conexión y sin datos guardados de esta pantalla.' };
+    const api = stubApi({ clinicaInit: STATE, clinicaCitas: vi.fn(async () => answer) });
+    $('#section-agenda').classList.add('active');
+    const opened = initAgenda();
+    // Before the state or the day has come.
+    expect([$('#agenda-tbody').textContent, $('#agenda-tbody .empty')]).toEqual(['Cargando citas…', null]);
+    await opened;
+    await flush();
+    expect([$('#agenda-tbody').textContent, $('#agenda-tbody .empty')]).toEqual(['Sin conexión: las citas de este período se mostrarán al volver la conexión.', null]);
+    expect($('#agenda-stats').textContent).toContain('Hoy…');
+    answer = { ok: true, citas: [{ id: 9, paciente_id: 1, paciente_nombre: 'Ana', fecha: bizToday(), hora_inicio: '11:00:00', estado: 'pendiente' }], total: 1 };
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(api.clinicaCitas).toHaveBeenLastCalledWith(bizToday(), bizToday());
+    expect([...document.querySelectorAll('#agenda-tbody tr[data-cita-id]')].map((r) => (r as HTMLElement).dataset.citaId)).toEqual(['9']);
+    // A new load of the state replaces the device's appointments: the day is read again before it is drawn from them.
+    answer = { ok: true, citas: [], total: 0 };
+    await _fetchClinicaData();
+    await flush();
+    expect($('#agenda-tbody').textContent).toContain('Sin citas para este período');
+  });
+
   test('"Cancelada" in a row deletes the appointment without asking', async () => {
-    const api = stubApi({ clinicaInit: STATE, clinicaDeleteCita: { ok: true } });
+    const api = stubApi({ clinicaInit: STATE, clinicaCitas: vi.fn().mockResolvedValueOnce({ ok: true, citas: STATE.citas, total: 1 }).mockResolvedValue({ ok: true, citas: [], total: 0 }), clinicaDeleteCita: { ok: true } });
     await initAgenda();
+    await flush();
     expect($('#agenda-tbody').textContent).toContain('<b>Ana</b>');
     await updateCitaEstado(5, 'cancelada');
     expect(api.clinicaDeleteCita).toHaveBeenCalledWith(5);

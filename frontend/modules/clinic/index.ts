@@ -13,7 +13,7 @@ import { onSettingsOpened, settingsPanelHost } from '../core/shell/navigation/se
 import { chatFromNotice } from '../core/notifications/centre.ts';
 import { counterExtensions } from '../sales/index.ts';
 import { _calcEdad, _fmtFecha, type Rec } from './rules.ts';
-import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, _vetMascotasPorDueno, bindPatientsRedraw, clinicLoaded } from './state.ts';
+import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, _vetMascotasPorDueno, bindPatientsRedraw, clinicAccess, clinicLoaded } from './state.ts';
 import * as pac from './patients/patients.ts';
 import * as rec from './patients/record.ts';
 import * as ag from './agenda/agenda.ts';
@@ -74,10 +74,10 @@ export function startClinic(): void {
   vetClinic.loaded.provide(clinicLoaded);
   vetClinic.load.provide(_loadClinicaData);
   vetClinic.petsByOwner.provide(_vetMascotasPorDueno);
-  // The people screen's patients tab, in a clinic, veterinary or laboratory: it shows once its panel is in the section.
+  // The people screen's patients tab, in a clinic, veterinary or laboratory, to whoever registers patients: it shows once its panel is in the section.
   addPeopleTab({
     key: 'pacientes', order: 50, label: () => '🩺 Pacientes', panel: 'pacientes-panel', mount: pac.ensurePacientesPanel, open: pac.initPacientes,
-    shown: () => ['clinica', 'veterinaria', 'laboratorio'].includes(peopleBizType()) && !!document.getElementById('pacientes-panel'),
+    shown: () => ['clinica', 'veterinaria', 'laboratorio'].includes(peopleBizType()) && clinicAccess.patientsScreen() && !!document.getElementById('pacientes-panel'),
   });
   cons.bindConsultationLinks({ openRecord: rec.verExpediente, redrawAgenda: ag.renderAgenda });
   // The counter's prescription rows follow its ticket.

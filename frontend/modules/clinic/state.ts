@@ -11,6 +11,8 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { customersPage, heldCustomers, rememberCustomers } from '../sales/index.ts';
+import { canDo } from '../core/shell/permissions/permissions.ts';
+import { CLINICAL_KEY, PATIENT_READ_KEYS, PATIENT_SAVE_KEYS, STATE_KEYS } from '../../../backend/modules/clinic/keys.ts';
 import { fold, patientMatches, type Rec } from './rules.ts';
 
 export const BUILTIN_SERVICES: Rec[] = [
@@ -39,6 +41,20 @@ export function clinica(): ClinicState {
 }
 
 const userId = () => (MR.currentUser as Rec | null)?.id ?? null;
+
+/**
+ * What the signed-in user may read of the clinic, by the keys the server's
+ * reads ask: its state, the patient list, the patients screen (who registers
+ * patients) and the patient record with the prescriptions (the clinical key).
+ * A screen or a button the server would refuse is not offered.
+ */
+const holdsAny = (keys: string[]) => keys.some((k) => canDo(k));
+export const clinicAccess = {
+  state: (): boolean => holdsAny(STATE_KEYS),
+  patients: (): boolean => holdsAny(PATIENT_READ_KEYS),
+  patientsScreen: (): boolean => holdsAny(PATIENT_SAVE_KEYS),
+  records: (): boolean => canDo(CLINICAL_KEY),
+};
 /** The user the last successful load was made for (undefined: none since the page loaded or the last sign-out). */
 let loadedFor: unknown;
 
@@ -46,10 +62,17 @@ export const clinicLoaded = (): boolean => loadedFor !== undefined && loadedFor 
 
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? (v as Rec[]) : []);
 
+const replacedSteps = new Set<() => void>();
+/**
+ * Runs after each load of the state (or a sign-out) has replaced its lists: a
+ * screen that read more of them than the state carries reads them again.
+ */
+export function onStateReplaced(step: () => void): void { replacedSteps.add(step); }
+
 /** `_fetchClinicaData`: the whole state from the server; a refusal leaves it as it is, a failure warns. */
 export async function _fetchClinicaData(): Promise<void> {
   const api = clientApi();
-  if (!api) return;
+  if (!api || !clinicAccess.state()) return;
   const forUser = userId();
   try {
     const r = (await api.clinicaInit()) as Rec;
@@ -73,15 +96,23 @@ export async function _fetchClinicaData(): Promise<void> {
     loadedFor = forUser;
   } catch (e) {
     console.warn('[clinica]', e);
+    return;
   }
+  for (const step of replacedSteps) step();
 }
+
+/** The first load under way for a user, which every screen opening meanwhile waits for instead of asking again. */
+let loading: { forUser: unknown; done: Promise<void> } | null = null;
 
 /** `_loadClinicaData`: loads once for the signed-in user. */
 export async function _loadClinicaData(): Promise<void> {
   if (clinicLoaded()) return;
+  if (loading && loading.forUser === userId()) return loading.done;
   // Another user's lists never show while this user's load runs (a sign-in after a session ended without sign-out).
   if (loadedFor !== undefined) { MR.clinica = empty(); loadedFor = undefined; }
-  await _fetchClinicaData();
+  const mine = { forUser: userId(), done: _fetchClinicaData() };
+  loading = mine;
+  try { await mine.done; } finally { if (loading === mine) loading = null; }
 }
 
 let redrawPatients: (() => void) | null = null;
@@ -99,6 +130,8 @@ export async function _reloadClinicaData(): Promise<void> {
 export async function forgetClinic(): Promise<void> {
   MR.clinica = empty();
   loadedFor = undefined;
+  loading = null;
+  for (const step of replacedSteps) step();
   await Promise.all([_rcDelPrefix('/api/clinica'), _rcDelPrefix('/api/lab'), _rcDelPrefix('/api/cobros-cola'), _rcDelPrefix('/api/recordatorios')]).catch(() => undefined);
 }
 
@@ -139,7 +172,7 @@ const IDS_AT_ONCE = 200;
 /** Reads the patients of these ids that this device has not read yet (a failure leaves them unknown). */
 export async function ensurePatients(ids: unknown[]): Promise<void> {
   const api = clientApi() as Rec | undefined;
-  if (typeof api?.clinicaPacientes !== 'function') return;
+  if (typeof api?.clinicaPacientes !== 'function' || !clinicAccess.patients()) return;
   const missing = [...new Set(ids.map((x) => String(x ?? '')).filter((x) => /^\d+$/.test(x) && !knownPatient(x)))];
   for (let i = 0; i < missing.length; i += IDS_AT_ONCE) {
     try {
@@ -190,7 +223,7 @@ export const queryText = (text: string): string | undefined => text || undefined
 export async function searchPatientsOnServer(text: string, opts: { muro?: string } = {}): Promise<Rec[]> {
   const api = clientApi() as Rec | undefined;
   const q = String(text ?? '').trim();
-  if (typeof api?.clinicaPacientes === 'function') {
+  if (typeof api?.clinicaPacientes === 'function' && clinicAccess.patients()) {
     try {
       const r = (await api.clinicaPacientes(queryText(q), undefined, undefined, opts.muro)) as Rec;
       if (r?.ok === true && Array.isArray(r.pacientes)) { rememberPatients(r.pacientes as Rec[]); return r.pacientes as Rec[]; }

@@ -11,7 +11,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { servicesOnShow, setServicesOnShow } from '../../core/state/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { monthGrid, weekBounds, type Rec } from '../rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, patientName } from '../state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicAccess, clinicDoctors, clinicLoaded, onStateReplaced, patientName } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 import { verExpediente } from '../patients/record.ts';
 import { abrirRecordatoriosCitas } from './reminders.ts';
@@ -25,7 +25,17 @@ type Filtro = 'hoy' | 'semana' | 'todas' | 'fecha' | 'calendario';
 const today = () => bizToday();
 /** The first of the business's month, as a local date the calendar steps through. */
 const thisMonth = () => { const [y, m] = today().split('-').map(Number); return new Date(y, m - 1, 1); };
-const st = { filtro: 'hoy' as Filtro, search: '', fecha: '', month: thisMonth(), total: null as number | null, seq: 0 };
+const st = {
+  filtro: 'hoy' as Filtro, search: '', fecha: '', month: thisMonth(), total: null as number | null, seq: 0,
+  /** the spans of days the server has answered (`from..to`) since the device's copy was last replaced */
+  answered: new Set<string>(),
+  /** the last read of the shown days failed offline with no stored copy */
+  offline: false,
+  retry: null as ReturnType<typeof setTimeout> | null, tries: 0,
+  /** the agenda is opening: it reads its days itself once the state is loaded */
+  opening: false,
+};
+const RETRY_MAX_MS = 15_000;
 
 /** The days a view shows (null: "Todas", which lists what the device holds). */
 function viewDays(): { from: string; to: string } | null {
@@ -40,25 +50,72 @@ function viewDays(): { from: string; to: string } | null {
   return null;
 }
 
+const spanKey = (d: { from: string; to: string }) => `${d.from}..${d.to}`;
+const shownNow = () => byId('section-agenda')?.classList.contains('active') === true;
+
+/**
+ * Whether the days the view shows are the server's: answered, or there is no
+ * server to ask (the device's copy is then the agenda). Until then the view
+ * says it is reading them, never that they are empty.
+ */
+function viewRead(): boolean {
+  const days = viewDays();
+  return !days || !clientApi() || st.answered.has(spanKey(days));
+}
+
+/** The shown days read again after a failure, sooner at first, while the agenda shows and they are not read. */
+function retryLater(): void {
+  if (st.retry) clearTimeout(st.retry);
+  const wait = Math.min(RETRY_MAX_MS, 500 * 2 ** st.tries++);
+  st.retry = setTimeout(() => { st.retry = null; if (shownNow() && !viewRead()) void loadShownDays(); }, wait);
+}
+
 /**
  * Every appointment of the shown days, from the server: the device's copy of
  * those days is replaced by the server's whole list, so a day shows all its
  * appointments however far ahead the clinic books. One still waiting in the
- * offline queue (its id the queue's text) stays.
+ * offline queue (its id the queue's text) stays. A read that did not come
+ * (the client not ready yet, offline with no stored copy, a failure) is asked
+ * again, and the view keeps saying it is reading.
  */
 async function loadShownDays(): Promise<void> {
   const days = viewDays();
   const api = clientApi() as Rec | undefined;
-  if (!days || typeof api?.clinicaCitas !== 'function') return;
+  if (!days || !api) return;
+  const key = spanKey(days);
   const seq = ++st.seq;
-  let r: Rec;
-  try { r = (await api.clinicaCitas(days.from, days.to)) as Rec; } catch (e) { console.warn('[agenda]', e); return; }
-  if (r?.ok !== true || !Array.isArray(r.citas)) return;
+  let r: Rec | undefined;
+  if (typeof api.clinicaCitas === 'function') {
+    try { r = (await api.clinicaCitas(days.from, days.to)) as Rec; } catch (e) { console.warn('[agenda]', e); }
+  }
+  if (r?.ok !== true || !Array.isArray(r.citas)) {
+    if (seq !== st.seq) return;
+    st.offline = r?.offline === true;
+    drawView();
+    retryLater();
+    return;
+  }
   const inDays = (c: Rec) => { const d = String(c.fecha).slice(0, 10); return d >= days.from && d <= days.to; };
   clinica().citas = [...clinica().citas.filter((c) => !inDays(c) || typeof c.id !== 'number'), ...(r.citas as Rec[])];
+  st.answered.add(key);
   if (typeof r.total === 'number') st.total = r.total;
-  if (seq === st.seq) drawView();
+  if (seq !== st.seq) return;
+  st.offline = false;
+  st.tries = 0;
+  drawView();
 }
+
+// A new load of the clinic state replaces the device's appointments with its newest (a sign-out with none): the
+// shown days are read again.
+onStateReplaced(() => {
+  st.answered.clear();
+  if (shownNow() && !st.opening && clinicLoaded()) showView();
+});
+// Back online: the days that could not be read are.
+if (typeof window !== 'undefined') window.addEventListener('online', () => { if (shownNow() && !viewRead()) { st.tries = 0; void loadShownDays(); } });
+
+/** The line the table or the calendar shows while its days are being read. */
+const readingLine = () => (st.offline ? 'Sin conexión: las citas de este período se mostrarán al volver la conexión.' : 'Cargando citas…');
 
 /** The patient's name: the one the appointment carries (from the server, or saved with it here), else a patient read here. */
 const citaPatient = (c: Rec): string => patientName(c.paciente_id, c);
@@ -91,13 +148,16 @@ function section(): void {
 
 export async function initAgenda(): Promise<void> {
   section();
-  await _loadClinicaData();
   st.filtro = 'hoy';
   st.search = '';
   st.month = thisMonth();
   const box = byId<HTMLInputElement>('agenda-search');
   if (box) box.value = '';
   highlight('hoy');
+  // Today as read before, or that it is being read, while the clinic state loads.
+  drawView();
+  st.opening = true;
+  try { await _loadClinicaData(); } finally { st.opening = false; }
   showView();
 }
 
@@ -145,9 +205,12 @@ function counters(): void {
   const all = clinica().citas;
   const t = today();
   const hoy = all.filter((c) => String(c.fecha).slice(0, 10) === t);
-  render(html`<div class="stat-card"><small>Total citas</small><b>${st.total ?? all.length}</b></div><div class="stat-card"><small>Hoy</small><b>${hoy.length}</b></div>
-    <div class="stat-card"><small>Pendientes hoy</small><b>${hoy.filter((c) => c.estado === 'pendiente').length}</b></div>
-    <div class="stat-card"><small>Atendidas hoy</small><b>${hoy.filter((c) => c.estado === 'atendida').length}</b></div>`, box);
+  // Today's figures only once today is read (the shown days hold it, or another read did).
+  const known = st.answered.has(spanKey({ from: t, to: t })) || (viewRead() && (viewDays()?.from ?? '') <= t && t <= (viewDays()?.to ?? ''));
+  const n = (v: number) => (known || !clientApi() ? String(v) : '…');
+  render(html`<div class="stat-card"><small>Total citas</small><b>${st.total ?? all.length}</b></div><div class="stat-card"><small>Hoy</small><b>${n(hoy.length)}</b></div>
+    <div class="stat-card"><small>Pendientes hoy</small><b>${n(hoy.filter((c) => c.estado === 'pendiente').length)}</b></div>
+    <div class="stat-card"><small>Atendidas hoy</small><b>${n(hoy.filter((c) => c.estado === 'atendida').length)}</b></div>`, box);
 }
 
 /** The appointments a period shows (today being `t`), by date and start. */
@@ -182,19 +245,22 @@ export function renderAgenda(): void {
   counters();
   const body = byId('agenda-tbody');
   if (!body) return;
+  if (!viewRead()) { render(html`<tr><td colspan="7" class="loading">${readingLine()}</td></tr>`, body); return; }
   const rows = periodRows(clinica().citas, st.filtro, today(), st.fecha, st.search);
   if (!rows.length) { render(html`<tr><td colspan="7" class="empty">Sin citas para este período</td></tr>`, body); return; }
+  // The record and the consultation are the clinical key's.
+  const records = clinicAccess.records();
   render(html`${rows.map((c) => {
     const d = String(c.fecha).slice(0, 10);
     const [y, m, dd] = d.split('-').map(Number);
     return html`<tr data-cita-id=${String(c.id)}><td>${new Date(y, m - 1, dd).toLocaleDateString('es-MX', { weekday: 'short', day: '2-digit', month: 'short' })}
       <br><small>${c.hora_inicio ? String(c.hora_inicio).slice(0, 5) : '—'}</small></td>
-      <td>${citaPatient(c) ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); verExpediente(c.paciente_id); }}>${citaPatient(c)}</a>` : '—'}</td>
+      <td>${!citaPatient(c) ? '—' : records ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); verExpediente(c.paciente_id); }}>${citaPatient(c)}</a>` : citaPatient(c)}</td>
       <td>${doctorName(c.medico_id)}</td><td>${serviceNames(c)}</td><td>${c.motivo || '—'}</td>
       <td><select class="form-control cita-estado estado-${String(c.estado)}" @change=${(e: Event) => void updateCitaEstado(c.id, (e.target as HTMLSelectElement).value)}>
         ${CITA_ESTADOS.map(([k, l]) => html`<option value=${k} ?selected=${k === c.estado}>${l}</option>`)}</select></td>
       <td class="actions"><button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => void openCitaModal(c.id)}>✏</button>
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => convertirCitaAConsulta(c.id)}>🩺 Consulta</button>
+        ${records ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => convertirCitaAConsulta(c.id)}>🩺 Consulta</button>` : nothing}
         <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deleteCita(c.id)}>🗑</button></td></tr>`;
   })}`, body);
 }
@@ -338,6 +404,7 @@ export function renderAgendaCalendar(): void {
   counters();
   const box = byId('agenda-calendario');
   if (!box) return;
+  if (!viewRead()) { render(html`<p class="loading">${readingLine()}</p>`, box); return; }
   const y = st.month.getFullYear();
   const m = st.month.getMonth();
   const byDay = new Map<string, Rec[]>();

@@ -11,7 +11,8 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { loadChart } from '../../core/page/chart.ts';
 import { pct, prescriptionFigures, type RxFigures, type RxSale } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { _fmtFecha, utcLocalDay, type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica } from '../state.ts';
+import { _loadClinicaData, clinica, clinicAccess } from '../state.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
 
 const PANEL = 'analisis-recetas-panel';
 const charts: { conv: ChartT | null; cump: ChartT | null } = { conv: null, cump: null };
@@ -41,11 +42,12 @@ function panel(): HTMLElement | null {
   return el;
 }
 
-/** `_toggleAnalisisRecetasPanel`: shown and recomputed in a clinic or veterinary business, hidden elsewhere. */
+/** `_toggleAnalisisRecetasPanel`: shown and recomputed in a clinic or veterinary business to a holder of the clinical key, hidden elsewhere. */
 export function _toggleAnalisisRecetasPanel(): void {
-  const el = isClinic() ? panel() : byId(PANEL);
+  const on = isClinic() && clinicAccess.records() && canDo('view_reports');
+  const el = on ? panel() : byId(PANEL);
   if (!el) return;
-  el.hidden = !isClinic();
+  el.hidden = !on;
   if (!el.hidden) void recargarAnalisisRecetas();
 }
 

@@ -14,7 +14,7 @@ import { saveActiveCartMeta, showTicketCustomer, updateMonederoBadge } from '../
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica, namesakeCustomer, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
+import { _loadClinicaData, clinica, clinicAccess, namesakeCustomer, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
 import { loadPatientRecord } from '../patients/record.ts';
 
 const RX_MODAL = 'modal-receta-pos';
@@ -43,12 +43,16 @@ const consultDate = (c: Rec) => _fmtFecha(utcLocalDay(c.fecha));
 const newestFirst = (a: Rec, b: Rec) => (labUtcMs(b.fecha) || 0) - (labUtcMs(a.fecha) || 0);
 const canAdd = () => pageGlobal('addToCart') !== undefined;
 
-/** `_updateRecetaBtn`: both rows in a clinic type, the prescription's only with a customer on the ticket. */
+/**
+ * `_updateRecetaBtn`: both rows in a clinic type for a holder of the clinical key
+ * (another desk gets a prescription only as the lines of a charge sent to it),
+ * the prescription's only with a customer on the ticket.
+ */
 export function _updateRecetaBtn(): void {
   const row = byId('ticket-receta-row');
   const search = byId('ticket-buscar-receta-row');
   if (!row || !search) return;
-  const on = isClinic();
+  const on = isClinic() && clinicAccess.records();
   if (!row.firstElementChild) {
     render(html`<button type="button" class="btn btn-sm btn-outline" id="btn-ver-receta" @click=${() => void verRecetaPacientePOS()}>💊 Ver receta del paciente</button>`, row);
   }

@@ -8,7 +8,7 @@ import { closeModal, debounce, mrConfirm, mrLockBtn, openModal, showToast } from
 import { modalElement } from '../../core/page/dialog.ts';
 import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from '../rules.ts';
-import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients, SEARCH_PAUSE_MS } from '../state.ts';
+import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicAccess, clinicLoaded, fetchPatient, knownPatient, queryText, queued, rememberPatients, SEARCH_PAUSE_MS } from '../state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 import { verExpediente } from './record.ts';
 import { petExtension as pet } from './pet-extension.ts';
@@ -105,7 +105,7 @@ function drawPacientesTable(): void {
   const tools = byId('pac-vet-toolbar');
   if (tools) {
     tools.hidden = !vet();
-    render(vet() ? (pet.listTools.call() ?? []).map((t) => html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => void t.run()}>${t.label}</button>`) : nothing, tools);
+    render(vet() && clinicAccess.records() ? (pet.listTools.call() ?? []).map((t) => html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => void t.run()}>${t.label}</button>`) : nothing, tools);
   }
   const body = byId('pacientes-tbody');
   if (!body) return;
@@ -120,7 +120,9 @@ function drawPacientesTable(): void {
     return;
   }
   const v = vet();
-  const actions = v ? pet.rowActions.call() ?? [] : [];
+  // The record and the veterinary tools are the clinical key's (the server asks it of their reads).
+  const records = clinicAccess.records();
+  const actions = v && records ? pet.rowActions.call() ?? [] : [];
   render(html`${rows.map((p, i) => html`<tr data-paciente-id=${String(p.id)}>
     <td>${v ? (/^\d+$/.test(String(p.id)) ? html`<b>#${p.id}</b>` : html`<span title="Guardado local — se asigna el folio al sincronizar">⏳ sin sincronizar</span>`) : from + i + 1}</td>
     <td><b>${p.nombre}</b>${v ? html`<br><small>${[p.especie, p.raza].filter(Boolean).join(' · ')}${p.dueno_nombre
@@ -129,7 +131,7 @@ function drawPacientesTable(): void {
     ${v ? nothing : html`<td>${p.tipo_sangre ? html`<b class="accent">${p.tipo_sangre}</b>` : '—'}</td>`}
     <td>${p.alergias ? html`<span class="tag">${firstLine(p.alergias)}</span>` : '—'}</td>
     <td>${Number(p.acceso_activo) === 1 ? html`<span class="text-success">✅ Activo</span>` : '—'}</td>
-    <td class="actions"><button type="button" class="btn btn-sm btn-secondary" @click=${() => verExpediente(p.id)}>📋 Expediente</button>
+    <td class="actions">${records ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => verExpediente(p.id)}>📋 Expediente</button>` : nothing}
       ${v ? actions.map((a) => html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => void a.run(p.id)}>${a.label}</button>`) : nothing}
       <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openPacienteModal(p.id)}>✏</button>
       <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deletePaciente(p.id)}>🗑</button></td>

@@ -1,0 +1,80 @@
+// A clinic's agenda in Chromium against the real server and database, with 30
+// appointments today and 600 booked ahead (beyond the newest 500 the clinic
+// state carries): the owner signs in and opens the agenda at once, ten times on
+// fresh pages, and each time the agenda shows all of today's 30, having asked
+// the server for today; it never draws an empty day it did not ask for.
+import { businessClock } from '../backend/platform/index.ts';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { goSection, inPage, signIn, watchErrors } from './app-page.ts';
+import { staffContext } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+
+const MORNING = Date.parse('2026-03-10T15:30:00Z'); // 09:30 on the 10th in Mexico City
+const TODAY = '2026-03-10';
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('agendallena'));
+  await fx.settings(pool, { biz_name: 'Clínica Llena', biz_type: 'clinica', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'duena', nombre: 'Dueña', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  const pid = (await sql("INSERT INTO pacientes (nombre) VALUES ('Paciente Diario')")).insertId;
+  const today = Array.from({ length: 30 }, (_, i) => `(${pid}, '${TODAY}', SEC_TO_TIME(${8 * 3600 + i * 900}), 'Revisión ${i + 1}')`);
+  const ahead = Array.from({ length: 600 }, (_, i) => `(${pid}, DATE_ADD('${TODAY}', INTERVAL ${1 + (i % 120)} DAY), '10:00:00', 'Más adelante')`);
+  await sql(`INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, motivo) VALUES ${[...today, ...ahead].join(',')}`);
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  businessClock.now = () => Date.now();
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Signs in on a fresh page and opens the agenda as soon as the shell can be told to; the days the page asked the server for. */
+async function openAtOnce(): Promise<{ page: Page; errors: string[]; asked: string[]; close: () => Promise<void> }> {
+  const { ctx } = await staffContext(browser, { timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: MORNING }) });
+  // Whether the agenda ever said its day was empty, however briefly.
+  await ctx.addInitScript(`window.__emptySeen = false;
+    new MutationObserver(() => { if (document.querySelector('#agenda-tbody .empty')) window.__emptySeen = true; })
+      .observe(document, { childList: true, subtree: true });`);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/api/clinica/citas') asked.push(`${u.searchParams.get('desde')}..${u.searchParams.get('hasta')}`);
+  });
+  await page.goto(stack.site('agendallena'));
+  await signIn(page, 'duena', 'secreto1');
+  const pick = page.locator('.suc-option.matriz');
+  await expect.poll(async () => (await pick.count()) > 0 || inPage<boolean>(page, '!!MR.currentUser && typeof navigate === "function"')).toBe(true);
+  if (await pick.count()) await pick.first().click();
+  // The first moment the shell takes a navigation: it has shown its first section (it drops one while a section opens).
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
+  await goSection(page, 'agenda');
+  expect(await inPage<string | undefined>(page, "document.querySelector('.section.active')?.id")).toBe('section-agenda');
+  return { page, errors, asked, close: () => ctx.close() };
+}
+
+test('the agenda opened at once after sign-in shows all of today\'s 30 appointments, ten runs in a row', async () => {
+  businessClock.now = () => MORNING;
+  const runs: Array<{ rows: number; empty: boolean; askedToday: boolean }> = [];
+  for (let i = 0; i < 10; i++) {
+    const { page, errors, asked, close } = await openAtOnce();
+    const rows = page.locator('#agenda-tbody tr[data-cita-id]');
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(30).catch(() => undefined);
+    // Until the day is answered the table says it is loading, never that the day is empty.
+    runs.push({ rows: await rows.count(), empty: await inPage<boolean>(page, 'window.__emptySeen'), askedToday: asked.includes(`${TODAY}..${TODAY}`) });
+    expect(errors).toEqual([]);
+    await close();
+  }
+  expect(runs).toEqual(Array.from({ length: 10 }, () => ({ rows: 30, empty: false, askedToday: true })));
+}, 600_000);
