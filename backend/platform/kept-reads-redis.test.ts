@@ -118,6 +118,39 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     expect(await read('y')).not.toBe(y2);
   });
 
+  it('with the marks looked at on every read: kept while they stand, read again once another instance moves them unheard, for the part it names', async () => {
+    kr.sharedKeep.ms = 0;
+    try {
+      const reads: Record<string, number> = {};
+      const keep = kr.keptReads<string>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, narrowedBy: { tag: 'parte', tables: ['sucursales'] } });
+      const read = (key: string) => db.withTenant(dbA, () => keep(key, async () => {
+        reads[key] = (reads[key] ?? 0) + 1;
+        return `${key}:${reads[key]}`;
+      }));
+      await waitFor(async () => (await read('x')) === (await read('x')), 'the read kept', 20_000, 50);
+      await read('y');
+      const [x, y] = [reads.x, reads.y];
+      // nothing written: however often it is asked, nothing is read again
+      for (let i = 0; i < 5; i++) expect([await read('x'), await read('y')]).toEqual([`x:${x}`, `y:${y}`]);
+      // another instance's write of part x whose notice never came: its mark alone moved
+      await other.set(`mirelto:huella:${dbA}:sucursales|parte=x`, 'otra-escritura');
+      expect([await read('x'), await read('y')]).toEqual([`x:${x! + 1}`, `y:${y}`]);
+      expect(await read('x')).toBe(`x:${x! + 1}`);
+      // an untagged one moves every part's
+      await other.set(`mirelto:huella:${dbA}:sucursales|*`, 'otra-escritura');
+      expect([await read('x'), await read('y')]).toEqual([`x:${x! + 2}`, `y:${y! + 1}`]);
+      // this instance's own write moves the marks the others look at
+      const before = await other.mGet([`mirelto:huella:${dbA}:sucursales`, `mirelto:huella:${dbA}:sucursales|parte=y`]);
+      await db.withWriteTag('parte=y', () => db.qp(db.makePool(dbA), 'UPDATE sucursales SET nombre = nombre WHERE id = 0'));
+      await waitFor(async () => {
+        const now = await other.mGet([`mirelto:huella:${dbA}:sucursales`, `mirelto:huella:${dbA}:sucursales|parte=y`]);
+        return now.every((v, i) => v !== null && v !== before[i]);
+      }, 'the marks moved', 20_000, 50);
+    } finally {
+      kr.sharedKeep.ms = 30_000;
+    }
+  });
+
   it('keeps nothing while the listening connection is away, and keeps again once it has subscribed again', async () => {
     await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 20_000, 50);
     await on.stopRedis();

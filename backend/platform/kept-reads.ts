@@ -9,9 +9,14 @@
 // write the same databases without telling this one, so nothing is kept there,
 // except for the reads made `acrossInstances`: every instance announces its
 // writes of their tables on a Redis channel and drops what it keeps of a business
-// on another's notice; they are kept only while this instance listens, at most
-// SHARED_KEEP_MS (for a notice that could not leave), and all dropped when the
-// listening connection is lost.
+// on another's notice; they are kept only while this instance listens. Each write
+// also gives its table (and each part its tag names) a new mark in Redis, the
+// table's fingerprint: an answer heard of for longer than `sharedKeep.ms`, or
+// kept across a moment the listening connection was away (a notice may have been
+// missed), is given again once the marks it was read on are still the same, and
+// read again only when they moved. A quiet school is not read again every half
+// minute; a write whose mark could not leave (Redis away) is sent once Redis is
+// back, and nothing is kept longer than `keepMs` in any case.
 //
 // A reader whose keys are parts of a table (one subject's figures) names, in
 // `narrowedBy`, the tables and the write tag whose writes touch only the keys
@@ -54,7 +59,11 @@ export function keptReads<T>(
     labelledBy?: { tables: Readonly<Record<string, readonly string[]>>; labels: (value: T, key: string) => readonly string[] };
   },
 ): KeptReads<T> {
-  interface Kept { at: number; value: Promise<T>; epoch: number; done?: { v: T }; labels?: ReadonlySet<string> }
+  interface Kept {
+    at: number; value: Promise<T>; epoch: number; done?: { v: T }; labels?: ReadonlySet<string>;
+    /** with Redis: when its marks were last found the same, the marks it was read on, and a look at them under way */
+    checked: number; marks?: string; confirming?: Promise<boolean>;
+  }
   const kept = new Map<string, Map<string, Kept>>();
   const narrowed = new Set(o.narrowedBy?.tables ?? []);
   const labelled = new Map(Object.entries(o.labelledBy?.tables ?? {}));
@@ -78,33 +87,60 @@ export function keptReads<T>(
       if (mine) for (const k of keys) mine.delete(k);
     };
   };
-  for (const table of new Set([...tables, ...narrowed, ...labelled.keys()])) {
+  const all = [...new Set([...tables, ...narrowed, ...labelled.keys()])];
+  for (const table of all) {
     const forget = forgetOf(table);
     onTableWrite(table, forget);
     if (o.acrossInstances) announce(table, forget);
   }
+  /** The Redis keys of the marks an answer of `key` rests on: a narrowed table's for the key's part and untagged writes. */
+  const marksOf = (db: string, key: string) => all.flatMap((t) => (narrowed.has(t) && !labelled.has(t)
+    ? [markKey(db, t, UNTAGGED), markKey(db, t, `${o.narrowedBy!.tag}=${key}`)] : [markKey(db, t)]));
+  /** Whether `hit` still stands: heard of lately, or its marks are those it was read on. */
+  const stands = (hit: Kept, db: string, key: string, now: number): boolean | Promise<boolean> => {
+    if (now - hit.checked < sharedKeep.ms && hit.epoch === epoch) return true;
+    if (hit.marks === undefined || !hit.done) return false;
+    const since = epoch;
+    hit.confirming ??= marksNow(marksOf(db, key)).then((m) => {
+      hit.confirming = undefined;
+      if (m !== hit.marks) return false;
+      hit.checked = now;
+      hit.epoch = since;
+      return true;
+    }, () => { hit.confirming = undefined; return false; });
+    return hit.confirming;
+  };
   const keep = ((key: string, read: () => Promise<T>): Promise<T> => {
-    let keepMs = o.keepMs;
-    if (sharedRedis()) {
-      if (!o.acrossInstances || !listening()) return read();
-      keepMs = Math.min(keepMs, SHARED_KEEP_MS);
-    }
+    const shared = Boolean(sharedRedis());
+    if (shared && (!o.acrossInstances || !listening())) return read();
     const db = _currentDb();
     const now = Date.now();
     let mine = kept.get(db);
     if (mine) { kept.delete(db); kept.set(db, mine); }
     const hit = mine?.get(key);
-    if (hit && now - hit.at < keepMs && hit.epoch === epoch) {
-      mine!.delete(key);
-      mine!.set(key, hit);
-      return hit.value;
+    if (hit && now - hit.at < o.keepMs) {
+      const ok = shared ? stands(hit, db, key, now) : hit.epoch === epoch;
+      if (ok === true) {
+        mine!.delete(key);
+        mine!.set(key, hit);
+        return hit.value;
+      }
+      if (ok !== false) {
+        return ok.then((yes) => {
+          if (yes) return hit.value;
+          if (kept.get(db)?.get(key) === hit) kept.get(db)!.delete(key);
+          return keep(key, read);
+        });
+      }
     }
     if (!mine) {
       mine = new Map();
       kept.set(db, mine);
       if (kept.size > BUSINESSES_MAX) kept.delete(kept.keys().next().value!);
     }
-    const entry: Kept = { at: now, value: read(), epoch };
+    const entry: Kept = { at: now, checked: now, value: Promise.resolve() as Promise<never>, epoch };
+    // the marks are taken before the read: a write after them moves them, and the answer is read again
+    entry.value = shared ? marksNow(marksOf(db, key)).then((m) => { entry.marks = m; }, () => undefined).then(read) : read();
     mine.delete(key);
     mine.set(key, entry);
     if (mine.size > o.keysMax) mine.delete(mine.keys().next().value!);
@@ -117,17 +153,15 @@ export function keptReads<T>(
     return entry.value;
   }) as KeptReads<T>;
   keep.peekMany = (keys: readonly string[]) => {
-    let keepMs = o.keepMs;
-    if (sharedRedis()) {
-      if (!o.acrossInstances || !listening()) return keys.map(() => undefined);
-      keepMs = Math.min(keepMs, SHARED_KEEP_MS);
-    }
+    const shared = Boolean(sharedRedis());
+    if (shared && (!o.acrossInstances || !listening())) return keys.map(() => undefined);
     const mine = kept.get(_currentDb());
     if (!mine) return keys.map(() => undefined);
     const now = Date.now();
     return keys.map((key) => {
       const hit = mine.get(key);
-      if (!hit?.done || now - hit.at >= keepMs || hit.epoch !== epoch) return undefined;
+      // one whose marks must be looked at again is left to `keep`
+      if (!hit?.done || now - hit.at >= o.keepMs || hit.epoch !== epoch || (shared && now - hit.checked >= sharedKeep.ms)) return undefined;
       mine.delete(key);
       mine.set(key, hit);
       return hit.done.v;
@@ -151,15 +185,14 @@ export async function keptTogether<T>(kept: KeptReads<T>, all: readonly string[]
     if (v === undefined) keys.push(key); else out.set(key, v);
   }
   if (!keys.length) return out;
-  const missed: string[] = [];
-  const waiting = new Map<string, { resolve: (v: T) => void; reject: (e: unknown) => void }>();
-  const values = keys.map((key) => kept(key, () => {
-    missed.push(key);
-    return new Promise<T>((resolve, reject) => waiting.set(key, { resolve, reject }));
-  }));
-  if (waiting.size) {
+  // The keys not kept are read together: those whose reads start at once (each after a look at its marks, with
+  // Redis) go in one `read`.
+  let batch = new Map<string, { resolve: (v: T) => void; reject: (e: unknown) => void }>();
+  const readBatch = async () => {
+    const waiting = batch;
+    batch = new Map();
     try {
-      const fresh = await read(missed);
+      const fresh = await read([...waiting.keys()]);
       for (const [key, w] of waiting) {
         const v = fresh.get(key);
         if (v === undefined) w.reject(new Error(`sin lectura de ${key}`)); else w.resolve(v);
@@ -167,7 +200,11 @@ export async function keptTogether<T>(kept: KeptReads<T>, all: readonly string[]
     } catch (e) {
       for (const w of waiting.values()) w.reject(e);
     }
-  }
+  };
+  const values = keys.map((key) => kept(key, () => {
+    if (!batch.size) setImmediate(() => void readBatch());
+    return new Promise<T>((resolve, reject) => batch.set(key, { resolve, reject }));
+  }));
   for (const [i, v] of (await Promise.all(values)).entries()) out.set(keys[i], v);
   return out;
 }
@@ -208,10 +245,57 @@ function labelsOfTag(tag: string | undefined, names: readonly string[]): string[
 
 // ---------- across instances (REDIS_URL) ----------
 
-/** How long a read made across instances is kept at most with REDIS_URL. */
-export const SHARED_KEEP_MS = 30_000;
+/** With REDIS_URL, how long an answer is given without looking at its marks again (tests change it). */
+export const sharedKeep = { ms: 30_000 };
 const CHANNEL = 'mirelto:tablas';
 const instanceId = randomUUID();
+
+// ---------- the tables' marks (their fingerprint) in Redis ----------
+
+/** The mark of the untagged writes of a narrowed table. */
+const UNTAGGED = '*';
+/** A mark not moved for this long is let go (an answer resting on it is read again). */
+const MARK_TTL_S = 7 * 24 * 3600;
+const markKey = (db: string, table: string, part?: string) => `mirelto:huella:${db}:${table}${part === undefined ? '' : `|${part}`}`;
+
+/** The marks of `keys` now, as one text; a mark not yet made is made (and an answer never rests on a missing one). */
+async function marksNow(keys: readonly string[]): Promise<string> {
+  const r = sharedRedis();
+  if (!r?.isReady) throw new Error('sin Redis');
+  let got = await r.mGet([...keys]);
+  const missing = keys.filter((_, i) => got[i] === null);
+  if (missing.length) {
+    await Promise.all(missing.map((k) => r.set(k, randomUUID(), { NX: true, EX: MARK_TTL_S })));
+    got = await r.mGet([...keys]);
+  }
+  if (got.some((v) => v === null)) throw new Error('marca perdida');
+  return got.join(' ');
+}
+
+/** Marks that could not be moved while Redis was away: moved once it is back. */
+const unmoved = new Set<string>();
+let movingWhenBack = false;
+
+/** Moves the marks of a write of `table` in `db` (`tag`: the parts it touched). */
+function moveMarks(db: string, table: string, tag?: string): void {
+  const keys = [markKey(db, table)];
+  const eq = tag?.indexOf('=') ?? -1;
+  if (tag && eq > 0) for (const k of tag.slice(eq + 1).split(',').filter(Boolean)) keys.push(markKey(db, table, `${tag.slice(0, eq)}=${k}`));
+  else keys.push(markKey(db, table, UNTAGGED));
+  const r = sharedRedis();
+  if (!r) return;
+  if (!movingWhenBack) {
+    movingWhenBack = true;
+    r.on('ready', () => { const ks = [...unmoved]; unmoved.clear(); sendMarks(ks); });
+  }
+  if (!r.isReady) { for (const k of keys) unmoved.add(k); return; }
+  sendMarks(keys);
+}
+
+function sendMarks(keys: readonly string[]): void {
+  const r = sharedRedis();
+  for (const k of keys) r?.set(k, randomUUID(), { EX: MARK_TTL_S }).catch(() => { unmoved.add(k); });
+}
 
 /** Per table, what drops a business's kept reads of it on another instance's notice. */
 const onNotice = new Map<string, Set<(db: string, tag?: string) => void>>();
@@ -227,8 +311,9 @@ function announce(table: string, forget: (db: string, tag?: string) => void): vo
     fns = new Set();
     onNotice.set(table, fns);
     onTableWrite(table, (db, tag) => {
+      moveMarks(db, table, tag);
       const r = sharedRedis();
-      // A notice that cannot leave now is not queued: the others read again within SHARED_KEEP_MS.
+      // A notice that cannot leave now is not queued: the others look at the marks within `sharedKeep.ms`.
       if (r?.isReady) r.publish(CHANNEL, `${instanceId} ${db} ${table}${tag && !/\s/.test(tag) ? ` ${tag}` : ''}`).catch(() => undefined);
     });
   }
