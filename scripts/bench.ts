@@ -177,6 +177,7 @@ if (which === 'portal') { await import('./bench-portal.ts'); process.exit(0); }
 if (which === 'family-portal') { await import('./bench-family-portal.ts'); process.exit(0); }
 if (which === 'school-direction') { await import('./bench-school-direction.ts'); process.exit(0); }
 if (which === 'school-dashboard') { await import('./bench-school-dashboard.ts'); process.exit(0); }
+if (which === 'school-instances') { await import('./bench-school-instances.ts'); process.exit(0); }
 if (which === 'school-chat') { await import('./bench-school-chat.ts'); process.exit(0); }
 if (which === 'school-screens') { await import('./bench-school-screens.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;

@@ -151,6 +151,26 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }
   });
 
+  it('an instance with nothing kept takes the answer another one read while its marks stand, and reads its own once they moved', async () => {
+    // two readers of one name stand for the same read on two instances: each keeps its own, both share Redis
+    const reads = [0, 0];
+    const instance = (i: number) => {
+      const keep = kr.keptReads<{ v: string }>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, sharedAs: 'prueba:compartida' });
+      return (key: string) => db.withTenant(dbA, () => keep(key, async () => ({ v: `${i}:${++reads[i]!}` })));
+    };
+    const [one, two] = [instance(0), instance(1)];
+    await waitFor(async () => (await one('k')).v === (await one('k')).v, 'the read kept', 20_000, 50);
+    const first = (await one('k')).v;
+    expect((await two('k')).v).toBe(first);
+    expect(reads[1]).toBe(0);
+    // another key is no one's yet: read where it is asked
+    expect((await two('otra')).v).toBe('1:1');
+    // a write somewhere moves the table's mark: the answer kept in Redis no longer stands
+    await other.set(`mirelto:huella:${dbA}:sucursales`, 'otra-escritura');
+    const three = instance(1);
+    expect((await three('k')).v).toBe('1:2');
+  });
+
   it('keeps nothing while the listening connection is away, and keeps again once it has subscribed again', async () => {
     await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 20_000, 50);
     await on.stopRedis();

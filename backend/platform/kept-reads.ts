@@ -56,6 +56,11 @@ export function keptReads<T>(
   tables: readonly string[],
   o: {
     keepMs: number; keysMax: number; acrossInstances?: boolean; narrowedBy?: { tag: string; tables: readonly string[] };
+    /**
+     * With Redis, the answers (JSON) are also kept there under this name with the marks they were read on: an
+     * instance that has none (just started, or another one) takes the one another read while its marks stand.
+     */
+    sharedAs?: string;
     labelledBy?: { tables: Readonly<Record<string, readonly string[]>>; labels: (value: T, key: string) => readonly string[] };
   },
 ): KeptReads<T> {
@@ -140,7 +145,7 @@ export function keptReads<T>(
     }
     const entry: Kept = { at: now, checked: now, value: Promise.resolve() as Promise<never>, epoch };
     // the marks are taken before the read: a write after them moves them, and the answer is read again
-    entry.value = shared ? marksNow(marksOf(db, key)).then((m) => { entry.marks = m; }, () => undefined).then(read) : read();
+    entry.value = shared ? marksNow(marksOf(db, key)).then((m) => { entry.marks = m; }, () => undefined).then(() => readShared(db, key, entry.marks, read)) : read();
     mine.delete(key);
     mine.set(key, entry);
     if (mine.size > o.keysMax) mine.delete(mine.keys().next().value!);
@@ -167,7 +172,25 @@ export function keptReads<T>(
       return hit.done.v;
     });
   };
-  keep.forget = (key: string) => { kept.get(_currentDb())?.delete(key); };
+  /** `read()`'s answer, or the one another instance read on the same marks and kept in Redis (`sharedAs`). */
+  const readShared = async (db: string, key: string, marks: string | undefined, read: () => Promise<T>): Promise<T> => {
+    if (!o.sharedAs || marks === undefined) return read();
+    const at = sharedKey(o.sharedAs, db, key);
+    const r = sharedRedis();
+    const held = r?.isReady ? await r.get(at).catch(() => null) : null;
+    const nl = held?.indexOf('\n') ?? -1;
+    if (held && nl >= 0 && held.slice(0, nl) === marks) {
+      try { return JSON.parse(held.slice(nl + 1)) as T; } catch { /* read again */ }
+    }
+    const v = await read();
+    if (r?.isReady) r.set(at, `${marks}\n${JSON.stringify(v)}`, { EX: Math.max(1, Math.ceil(o.keepMs / 1000)) }).catch(() => undefined);
+    return v;
+  };
+  keep.forget = (key: string) => {
+    const db = _currentDb();
+    kept.get(db)?.delete(key);
+    if (o.sharedAs) sharedRedis()?.del(sharedKey(o.sharedAs, db, key)).catch(() => undefined);
+  };
   keep.forgetAll = () => kept.clear();
   return keep;
 }
@@ -256,6 +279,7 @@ const instanceId = randomUUID();
 const UNTAGGED = '*';
 /** A mark not moved for this long is let go (an answer resting on it is read again). */
 const MARK_TTL_S = 7 * 24 * 3600;
+const sharedKey = (name: string, db: string, key: string) => `mirelto:guardado:${name}:${db}:${key}`;
 const markKey = (db: string, table: string, part?: string) => `mirelto:huella:${db}:${table}${part === undefined ? '' : `|${part}`}`;
 
 /** The marks of `keys` now, as one text; a mark not yet made is made (and an answer never rests on a missing one). */

@@ -102,14 +102,14 @@ async function readFrame(): Promise<Frame> {
  * subject) or of those of no named subject; a change of its part of the frame reads it again as well.
  */
 const keptCards = keptReads<OnFrame<CardFigures | null>>([], {
-  keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: SUBJECT_PART_TABLES },
+  keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: SUBJECT_PART_TABLES }, sharedAs: 'escuela:tarjetas:1',
 });
 /**
  * Each subject's attendance by month, which no frame changes, kept until a write of its roll calls; those of the
  * subjects gone (the key `NO_SUBJECT`) also until the list of subjects changes.
  */
 const keptMonths = keptReads<OnFrame<MonthMarks[]>>([], {
-  keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: ['esc_asistencia'] },
+  keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: ['esc_asistencia'] }, sharedAs: 'escuela:meses:1',
 });
 
 const cardFigures = (b: Boleta): CardFigures => ({
@@ -309,7 +309,22 @@ async function schoolAnswer(periodo: number) {
   };
 }
 
-async function tuition(today: string) {
+/** The direction's own figures, each kept (per day where it has one) until a write of what it reads. */
+const keptTuition = keptReads<Awaited<ReturnType<typeof readTuition>>>(['cuentas_cobrar'], { keepMs: 10 * 60_000, keysMax: 2, acrossInstances: true });
+const keptTeachers = keptReads<Awaited<ReturnType<typeof readTeachers>>>(['esc_materias', 'empleados', 'esc_asistencia', 'esc_actividades', 'esc_calif'], {
+  keepMs: 10 * 60_000, keysMax: 2, acrossInstances: true,
+});
+const keptAbsences = keptReads<Awaited<ReturnType<typeof readAbsences>>>(['esc_asistencia', 'esc_alumnos', 'esc_grupos'], { keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true });
+const tuition = (today: string) => keptTuition(today, () => readTuition(today));
+/** The teachers' states; one with a state that could not be read is given, never kept. */
+async function teachers(today: string) {
+  const r = await keptTeachers(today, () => readTeachers(today));
+  if (!r.whole) keptTeachers.forget(today);
+  return r.list;
+}
+const absences = () => keptAbsences('faltas', readAbsences);
+
+async function readTuition(today: string) {
   const [r] = await rows(`SELECT COALESCE(SUM(total - abonado), 0) AS por_cobrar,
       COALESCE(SUM(CASE WHEN fecha_limite < ? THEN total - abonado ELSE 0 END), 0) AS vencido,
       COALESCE(SUM(fecha_limite < ?), 0) AS n_vencidas
@@ -317,24 +332,29 @@ async function tuition(today: string) {
   return { por_cobrar: Number(r.por_cobrar), vencido: Number(r.vencido), n_vencidas: Number(r.n_vencidas) };
 }
 
-async function teachers(today: string) {
+async function readTeachers(today: string) {
   const list = await rows(`SELECT e.id, e.nombre, COUNT(DISTINCT m.id) AS materias FROM esc_materias m JOIN empleados e ON e.id = m.maestro_id
     WHERE m.activo = 1 GROUP BY e.id, e.nombre ORDER BY e.nombre, e.id`);
+  let whole = true;
+  const part = (p: Promise<Array<Record<string, unknown>>>) => p.catch(() => { whole = false; return []; });
   const [called, acts, graded] = await Promise.all([
-    orEmpty(rows(`SELECT DISTINCT m.maestro_id FROM esc_asistencia s JOIN esc_materias m ON m.id = s.materia_id WHERE s.fecha = ?`, [today]), []),
-    orEmpty(rows('SELECT DISTINCT m.maestro_id FROM esc_actividades a JOIN esc_materias m ON m.id = a.materia_id'), []),
-    orEmpty(rows(`SELECT DISTINCT m.maestro_id FROM esc_materias m WHERE EXISTS (SELECT 1 FROM esc_actividades a JOIN esc_calif c ON c.actividad_id = a.id
-      WHERE a.materia_id = m.id)`), []),
+    part(rows(`SELECT DISTINCT m.maestro_id FROM esc_asistencia s JOIN esc_materias m ON m.id = s.materia_id WHERE s.fecha = ?`, [today])),
+    part(rows('SELECT DISTINCT m.maestro_id FROM esc_actividades a JOIN esc_materias m ON m.id = a.materia_id')),
+    part(rows(`SELECT DISTINCT m.maestro_id FROM esc_materias m WHERE EXISTS (SELECT 1 FROM esc_actividades a JOIN esc_calif c ON c.actividad_id = a.id
+      WHERE a.materia_id = m.id)`)),
   ]);
   const set = (r: Array<Record<string, unknown>>) => new Set(r.map((x) => Number(x.maestro_id)));
   const [hoy, conAct, conCalif] = [set(called), set(acts), set(graded)];
-  return list.map((t) => ({
-    id: Number(t.id), nombre: t.nombre, materias: Number(t.materias),
-    paso_lista_hoy: hoy.has(Number(t.id)), sin_calificar: conAct.has(Number(t.id)) && !conCalif.has(Number(t.id)),
-  }));
+  return {
+    whole,
+    list: list.map((t) => ({
+      id: Number(t.id), nombre: t.nombre, materias: Number(t.materias),
+      paso_lista_hoy: hoy.has(Number(t.id)), sin_calificar: conAct.has(Number(t.id)) && !conCalif.has(Number(t.id)),
+    })),
+  };
 }
 
-async function absences() {
+async function readAbsences() {
   return (await rows(`SELECT a.nombre, g.nombre AS grupo, COUNT(*) AS faltas FROM esc_asistencia s
       JOIN esc_alumnos a ON a.id = s.alumno_id AND a.activo = 1 LEFT JOIN esc_grupos g ON g.id = a.grupo_id
     WHERE s.estado = 'falta' GROUP BY a.id, a.nombre, g.nombre ORDER BY faltas DESC, a.nombre, a.id LIMIT 8`))
@@ -362,5 +382,5 @@ export const dashboards = { school, direction };
 
 /** Drops every figure kept, so the next answer is computed afresh (tests). */
 export function forgetKeptFigures(): void {
-  for (const k of [keptSubjectsPart, keptStudentsPart, keptCards, keptMonths, keptCounts, keptFigures]) k.forgetAll();
+  for (const k of [keptSubjectsPart, keptStudentsPart, keptCards, keptMonths, keptCounts, keptFigures, keptTuition, keptTeachers, keptAbsences]) k.forgetAll();
 }
