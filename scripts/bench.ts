@@ -94,7 +94,9 @@
 // dashboards, one group's concentrated grade matrix and the timetable generator; `npm run bench -- school-dashboard`
 // the school's dashboard at 200 and 600 subjects (`BENCH_SIZES`) right after a grade's capture, after each kind of write
 // of what all subjects share and asked again, and another business's sale alone beside the same while ten staff (in a
-// process of their own) open the dashboard at once, alternated `BENCH_VUELTAS` times; `npm run bench -- web` the public
+// process of their own) open the dashboard at once, alternated `BENCH_VUELTAS` times; `npm run bench -- school-instances` both
+// school dashboards on two instances sharing Redis at 200 and 600 subjects (`BENCH_SIZES`): each instance's first
+// read, the kept reads, a read after half a minute with nothing written and one after a grade captured on the other; `npm run bench -- web` the public
 // storefront's answer with ten 300 KB photos (each at its own address, outside the answer) to 50 visitors at once
 // (spread over `BENCH_WEB_PROCS` processes of their own, default 5, that start together; each answer timed from its
 // request's write to its last byte, never decompressed), in full and revalidated by its ETag, in `BENCH_ROUNDS`
