@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import {
   configureServer, makePool, qp, tx, withTenant, keepWarm, closeIdle, connectionsHeld, connectionsAwaited, retryPolicy,
-  IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS, rawQuery,
+  IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS, rawQuery, MAX_PREPARED,
 } from './index.ts';
 import { emptyDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
@@ -160,6 +160,28 @@ describe('a connection handed from one business to another', () => {
       // No connection closed and opened again for room.
       expect(px.accepted - accepted).toBe(0);
       expect(connectionsHeld()).toBe(1);
+    } finally {
+      await configureServer({ maxConnections: BUDGET });
+    }
+  });
+
+  test('what a connection keeps prepared stays within MAX_PREPARED over all the databases it was on', async () => {
+    await allClosed();
+    await configureServer({ maxConnections: 1 });
+    try {
+      const [a, b] = [dbs[0]!, dbs[1]!];
+      const counters = "SELECT SUM(IF(VARIABLE_NAME = 'COM_STMT_PREPARE', VARIABLE_VALUE, 0)) AS prepared, SUM(IF(VARIABLE_NAME = 'COM_STMT_CLOSE', VARIABLE_VALUE, 0)) AS closed"
+        + " FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME IN ('COM_STMT_PREPARE', 'COM_STMT_CLOSE')";
+      const open = async (db: string) => { const [r] = await qp(makePool(db), counters); return Number(r!.prepared) - Number(r!.closed); };
+      for (let i = 0; i < MAX_PREPARED - 10; i++) await qp(makePool(a), `SELECT ${i} AS n`);
+      expect(await open(a)).toBeLessThanOrEqual(MAX_PREPARED);
+      // The same connection in another database: the first one's statements set aside count, and go first.
+      for (let i = 0; i < 40; i++) expect(await qp(makePool(b), `SELECT ${i} AS n`)).toEqual([{ n: i }]);
+      expect(await open(b)).toBeLessThanOrEqual(MAX_PREPARED);
+      expect(await open(b)).toBeGreaterThan(MAX_PREPARED - 5);
+      // A text of the first database, found again there or prepared again, answers in it.
+      expect(await qp(makePool(a), 'SELECT 200 AS n')).toEqual([{ n: 200 }]);
+      expect(await open(a)).toBeLessThanOrEqual(MAX_PREPARED);
     } finally {
       await configureServer({ maxConnections: BUDGET });
     }
