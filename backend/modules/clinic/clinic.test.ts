@@ -9,6 +9,7 @@ import { fromCents } from '../../money.ts';
 import { salesDomain } from '../sales/index.ts';
 import { treasuryDomain } from '../treasury/index.ts';
 import { waitFor } from '../../testing/wait.ts';
+import { listenAs } from '../../testing/realtime.ts';
 import { migrate } from '../../schema/runner.ts';
 
 let t: TestApp;
@@ -377,6 +378,66 @@ describe('a record is charged whole, once, by one path', () => {
     expect(ok).toHaveLength(1);
     expect(out.filter((r) => r.json.ok !== true).map((r) => r.status)).toEqual(Array(19).fill(409));
     expect([await charged(c), (await entry(e)).venta_id]).toEqual([ok[0].json.id, ok[0].json.id]);
+  });
+
+  test('a consultation waiting at the desks is charged at what it says when charged: its entry follows each edit of its supplies', async () => {
+    const seller = await as('seller');
+    const admin = await as('admin');
+    const c = await consultation(FEE);
+    const pid = (await one('SELECT paciente_id FROM clinica_consultas WHERE id = ?', [c])).paciente_id;
+    const edit = (insumos: unknown[]) => owner.post('/api/clinica/consultas/save', { id: c, paciente_id: pid, insumos });
+    // The items a screen sends are not what is queued: the consultation's own supplies are.
+    const e = await toQueue(c, [item(1)]);
+    expect(await one('SELECT total FROM cobros_cola WHERE id = ?', [e])).toEqual({ total: '805.00' });
+    expect((await seller.post('/api/cobros-cola/reclamar', { id: e })).status).toBe(200);
+    const { socket, got } = await listenAs(t.url, 'clinica', (ev) => ev === 'data:update');
+    try {
+      expect((await edit([{ es_consulta: true, precio: 300 }, FEE[1]])).json.ok).toBe(true);
+      await waitFor(() => got.some((g) => g.p?.entity === 'cobros_cola'));
+    } finally { socket.close(); }
+    // Every desk lists it anew, at the new amount; the ticket loaded before the edit is refused.
+    const listed = (await admin.get('/api/cobros-cola')).json.cola.find((x: any) => x.id === e);
+    expect([listed.total, listed.items.map((i: any) => i.price)]).toEqual(['305.00', [300, 5]]);
+    const stale = await ticket(seller, `cobro_cola:${e}`, FULL);
+    expect([stale.status, await entry(e), await charged(c)]).toEqual([400, { estado: 'pendiente', venta_id: null }, null]);
+    const sold = await ticket(admin, `cobro_cola:${e}`, [[null, 'Consulta', 300, 1], [null, 'Gasas', 5, 1]]);
+    expect(sold.json.ok).toBe(true);
+    expect(await one('SELECT total FROM ventas WHERE id = ?', [sold.json.id])).toEqual({ total: '305.00' });
+    expect([await charged(c), await entry(e)]).toEqual([sold.json.id, { estado: 'cobrado', venta_id: sold.json.id }]);
+    expect((await edit([{ es_consulta: true, precio: 800 }, FEE[1]])).status).toBe(409);
+
+    // A catalogue supply goes at today's price; an edit that leaves nothing to charge discards the entry.
+    const venda = await fx.producto(p, { nombre: 'Venda elástica', precio_venta: '40.00', stock: null });
+    const d = await consultation([{ producto_id: venda, nombre: 'Venda', precio: 35, cantidad: 2 }]);
+    const f = await toQueue(d, [item(1)]);
+    expect(await one('SELECT total, items FROM cobros_cola WHERE id = ?', [f])).toEqual({
+      total: '80.00', items: JSON.stringify([{ productId: venda, name: 'Venda elástica', price: 40, qty: 2, unit: 'pza' }]) });
+    expect((await owner.post('/api/clinica/consultas/save', { id: d, paciente_id: pid, insumos: [] })).json.ok).toBe(true);
+    expect(await one('SELECT estado FROM cobros_cola WHERE id = ?', [f])).toEqual({ estado: 'cancelado' });
+    expect((await owner.post('/api/cobros-cola/enviar', { consulta_id: d, items: [item(5)] })).json.msg).toBe('Sin insumos que cobrar');
+  });
+
+  test('an edit of the fee racing 20 tickets of its queue entry: the one sale charged is what the consultation reads', async () => {
+    const c = await consultation(FEE);
+    const e = await toQueue(c, FEE_ITEMS);
+    const pid = (await one('SELECT paciente_id FROM clinica_consultas WHERE id = ?', [c])).paciente_id;
+    const NEW: Line[] = [[null, 'Consulta', 300, 1], [null, 'Gasas', 5, 1]];
+    const sellers = await Promise.all([as('seller'), as('admin')]);
+    const [edited, ...out] = await Promise.all([
+      owner.post('/api/clinica/consultas/save', { id: c, paciente_id: pid, insumos: [{ es_consulta: true, precio: 300 }, FEE[1]] }),
+      ...Array.from({ length: 20 }, (_, i) => ticket(sellers[i % 2], `cobro_cola:${e}`, i % 4 < 2 ? FULL : NEW)),
+    ]);
+    const ok = out.filter((r) => r.json.ok === true);
+    expect(ok.length).toBeLessThanOrEqual(1);
+    expect(edited.status).toBe(ok.length && (await one('SELECT total FROM ventas WHERE id = ?', [ok[0].json.id])).total === '805.00' ? 409 : 200);
+    const { insumos, venta_id } = await one('SELECT insumos, venta_id FROM clinica_consultas WHERE id = ?', [c]);
+    const stored = (JSON.parse(insumos) as Array<{ precio: number }>).reduce((s, l) => s + l.precio, 0).toFixed(2);
+    if (ok.length) {
+      expect([venta_id, (await entry(e)).venta_id]).toEqual([ok[0].json.id, ok[0].json.id]);
+      expect(await one('SELECT total FROM ventas WHERE id = ?', [ok[0].json.id])).toEqual({ total: stored });
+    } else {
+      expect([venta_id, await entry(e)]).toEqual([null, { estado: 'pendiente', venta_id: null }]);
+    }
   });
 
   test('a deleted sale leaves its records chargeable again and no paid clinic charge without money', async () => {

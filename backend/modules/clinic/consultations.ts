@@ -5,13 +5,12 @@
 // failed follow-up is logged and the consultation stays.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc, wallToUtcMs} from '../../platform/index.ts';
+  HttpError, body, tx, _emit, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc, wallToUtcMs} from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { cut } from './common.ts';
 import { takeRecordLines } from './charge-lines.ts';
-import { CONSULTATION_CHARGED_MSG, closeConsultationEntries, hasChargedEntry } from './queue.ts';
-
-const BAD_VALUE = 'Valor no válido';
+import { BAD_VALUE, readSupplies, storedSupplies } from './supplies.ts';
+import { CONSULTATION_CHARGED_MSG, closeConsultationEntries, followConsultation, hasChargedEntry } from './queue.ts';
 
 /** A reading: an empty, unreadable or 0 value is none; below 0 or past the column's size is refused. */
 function reading(v: unknown, max: number, places: number): number | null {
@@ -23,13 +22,6 @@ function reading(v: unknown, max: number, places: number): number | null {
   return r || null;
 }
 
-const amount = (v: unknown): number => {
-  if (v === undefined || v === null || v === '') return 0;
-  const n = typeof v === 'number' ? v : Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new HttpError(400, BAD_VALUE);
-  return n;
-};
-
 /** The prescription lines: those without a medicine are dropped. */
 export function readPrescription(v: unknown): Array<Record<string, string>> {
   const list = Array.isArray(v) ? v.slice(0, 100) : [];
@@ -37,23 +29,6 @@ export function readPrescription(v: unknown): Array<Record<string, string>> {
     medicamento: cut(l?.medicamento, 200) ?? '', dosis: cut(l?.dosis, 200) ?? '', frecuencia: cut(l?.frecuencia, 200) ?? '',
     duracion: cut(l?.duracion, 200) ?? '', indicaciones: cut(l?.indicaciones, 1000) ?? '',
   })).filter((l) => l.medicamento);
-}
-
-/** The supply lines: the fee line first (when it is above 0), then the products, each quantity 0 → 1. */
-export function readSupplies(v: unknown): Array<Record<string, unknown>> {
-  const list = Array.isArray(v) ? v.slice(0, 200) : [];
-  const fee: Array<Record<string, unknown>> = [];
-  const products: Array<Record<string, unknown>> = [];
-  for (const l of list as any[]) {
-    if (l?.es_consulta) {
-      const p = amount(l.precio);
-      if (p > 0 && !fee.length) fee.push({ producto_id: null, nombre: cut(l.nombre, 150) ?? 'Consulta', precio: p, cantidad: 1, es_consulta: true });
-      continue;
-    }
-    const pid = optId(l?.producto_id, 'Producto no válido');
-    products.push({ producto_id: pid, nombre: cut(l?.nombre, 150) ?? '', precio: amount(l?.precio), cantidad: amount(l?.cantidad) || 1 });
-  }
-  return [...fee, ...products];
 }
 
 export interface ConsultationInput { id: number | null; values: unknown[]; proxima: number | null; paciente_id: number; medico: number | null }
@@ -74,11 +49,6 @@ async function doctorOf(t: Tx, medico: number | null, had: Record<string, unknow
   const [e] = await t.rows('SELECT nombre FROM clinica_empleados WHERE id = ?', [medico]);
   if (!e) throw new HttpError(400, 'Médico no válido');
   return [medico, cut(e.nombre, 120)];
-}
-
-/** The supply lines a consultation stored, read as the save writes them. */
-function storedSupplies(v: unknown): Array<Record<string, unknown>> {
-  try { return readSupplies(JSON.parse(String(v ?? '[]'))); } catch { return []; }
 }
 
 /** What a sale charges of the supply lines: each line's product, price and quantity, and whether it is the fee. */
@@ -140,25 +110,28 @@ const DOCTOR = COLUMNS.indexOf('medico_id');
 
 async function saveConsultation(req: FastifyRequest) {
   const c = await readConsultation(body(req));
-  const id = await tx(async (t) => {
+  const { id, requeued } = await tx(async (t) => {
     const values = [...c.values];
     if (c.id !== null) {
       const [had] = await t.rows('SELECT medico_id, medico_nombre, insumos, venta_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.id]);
       if (!had) throw new HttpError(404, 'Consulta no encontrada');
       // What was charged stays as charged: the fee and supplies of a charged consultation are its sale's.
+      const before = storedSupplies(had.insumos);
+      const after = JSON.parse(String(values[SUPPLIES])) as Array<Record<string, unknown>>;
       const charged = had.venta_id !== null || await hasChargedEntry(t, c.id);
-      if (charged && chargedFigures(storedSupplies(had.insumos)) !== chargedFigures(JSON.parse(String(values[SUPPLIES])))) {
-        throw new HttpError(409, CHARGED_SUPPLIES_MSG);
-      }
+      if (charged && chargedFigures(before) !== chargedFigures(after)) throw new HttpError(409, CHARGED_SUPPLIES_MSG);
       values.splice(DOCTOR, 2, ...await doctorOf(t, c.medico, had));
       await t.exec(`UPDATE clinica_consultas SET ${COLUMNS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...values, c.id]);
-      return c.id;
+      // One waiting at the desks is charged at what it now says.
+      const changed = !charged && JSON.stringify(before) !== JSON.stringify(after) && await followConsultation(t, c.id, after);
+      return { id: c.id, requeued: changed };
     }
     values.splice(DOCTOR, 2, ...await doctorOf(t, c.medico, undefined));
     const r = await t.exec(`INSERT INTO clinica_consultas (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, values);
     if (c.proxima !== null && c.proxima > 0) await followUp(t, c.paciente_id, c.proxima);
-    return r.insertId;
+    return { id: r.insertId, requeued: false };
   });
+  if (requeued) _emit('cobros_cola');
   return { ok: true, id };
 }
 

@@ -55,7 +55,7 @@
 // times; a new one's follow-up on the business's day plus the days asked at 09:00, behind a savepoint), clinic
 // charges (`make_sales`, state and delete `cancel_tickets`; lines, subtotal and total computed in cents by the
 // server, header and lines in one transaction), the queue to every cash desk (sent with the clinical key, one
-// pending entry per consultation; listed, claimed and closed with `make_sales`: a desk claims an entry before it
+// pending entry per consultation, holding its stored supplies and rewritten by each edit of them while pending; listed, claimed and closed with `make_sales`: a desk claims an entry before it
 // loads it, 409 "Otra caja ya tiene este cobro" to another, and a close changes only a pending entry; the counter
 // closes it when its sale is stored), staff profiles (`gestionar_empleados`), background and studies (the clinical
 // key; a PNG, JPEG, WebP or PDF by its bytes, at most 5 MB), the agenda (`ver_agenda`) and tomorrow's reminders by

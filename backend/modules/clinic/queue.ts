@@ -8,7 +8,10 @@
 // pending entry nobody else claimed in the last 30 minutes), so two desks never
 // load one charge; a close changes only a pending entry and says whether it did;
 // a consultation has at most one pending entry (its row is held while the send
-// looks for one).
+// looks for one). A consultation's entry carries the supplies the consultation
+// stored, priced by the server, never the items a screen sends; while it is
+// pending it follows the consultation's edits (consultations.ts), so the desk
+// charges what the consultation says at the moment of the charge.
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
@@ -16,11 +19,13 @@ import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
 import { takeRecordLines } from './charge-lines.ts';
 import { actorName, cut } from './common.ts';
+import { storedSupplies } from './supplies.ts';
 
 const CLAIM_MINUTES = 30;
 export const CLAIMED_MSG = 'Otra caja ya tiene este cobro';
 export const ALREADY_QUEUED_MSG = 'Esta consulta ya está en caja';
 export const CONSULTATION_CHARGED_MSG = 'Esta consulta ya se cobró';
+export const NOTHING_TO_CHARGE_MSG = 'Sin insumos que cobrar';
 
 const made = new Map<string, Promise<void>>();
 
@@ -75,33 +80,78 @@ export interface QueuedChargeInput {
 }
 
 /**
+ * A consultation's supply lines as items of the queue: a line of a product the
+ * catalogue sells carries that product with today's name, price and unit; any
+ * other line (the fee, a concept, a product no longer sold) is a concept at the
+ * name and price the consultation stored. Each quantity as stored (0 → 1).
+ */
+async function consultationItems(t: Tx, supplies: Array<Record<string, unknown>>): Promise<QueueItem[]> {
+  const ids = [...new Set(supplies.map((s) => s.producto_id).filter((v) => v !== null && v !== undefined).map(Number))];
+  const found = ids.length
+    ? await t.rows(`SELECT id, nombre, precio_venta, unidad FROM productos WHERE activo = 1 AND id IN (${ids.map(() => '?').join(', ')})`, ids)
+    : [];
+  const byId = new Map(found.map((r) => [Number(r.id), r]));
+  return supplies.map((s) => {
+    const qty = Number(s.cantidad) || 1;
+    const prod = s.producto_id === null || s.producto_id === undefined ? undefined : byId.get(Number(s.producto_id));
+    if (prod) return { productId: Number(prod.id), name: String(prod.nombre), price: Number(prod.precio_venta) || 0, qty, unit: String(prod.unidad || 'pza') };
+    return { productId: null, name: String(s.nombre || 'Consulta'), price: Number(s.precio) || 0, qty, unit: 'pza' };
+  });
+}
+
+/**
  * Puts a charge in the desks' queue on the caller's transaction (the table made
  * beforehand with `_ensureCobrosCola`, which must not run inside it); answers
  * its id and its total, computed here from the items. A consultation's row is
- * held while its one pending entry is looked for.
+ * held while its one pending entry is looked for, and its items are the
+ * consultation's own supplies (the items given are not used).
  */
 export async function enqueueCharge(t: Tx, c: QueuedChargeInput): Promise<{ id: number; total: string }> {
-  const total = fromCents(queueTotalCents(c.items));
+  let items = c.items;
   if (c.consultaId !== null) {
-    const [found] = await t.rows('SELECT id, venta_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.consultaId]);
+    const [found] = await t.rows('SELECT id, venta_id, insumos FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.consultaId]);
     if (!found) throw new HttpError(404, 'Consulta no encontrada');
     const open = await t.rows("SELECT estado FROM cobros_cola WHERE consulta_id = ? AND estado IN ('pendiente', 'cobrado')", [c.consultaId]);
     if (found.venta_id !== null || open.some((e) => e.estado === 'cobrado')) throw new HttpError(409, CONSULTATION_CHARGED_MSG);
     if (open.length) throw new HttpError(409, ALREADY_QUEUED_MSG);
+    items = await consultationItems(t, storedSupplies(found.insumos));
+    if (!items.length) throw new HttpError(400, NOTHING_TO_CHARGE_MSG);
   }
+  const total = fromCents(queueTotalCents(items));
   const r = await t.exec('INSERT INTO cobros_cola (paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por,'
     + " consulta_id, creado_en, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente')", [
-    c.pacienteId, c.pacienteNombre, c.clienteId, c.clienteNombre, JSON.stringify(c.items), total,
+    c.pacienteId, c.pacienteNombre, c.clienteId, c.clienteNombre, JSON.stringify(items), total,
     c.origen, c.nota, c.enviadoPor === null ? null : cut(c.enviadoPor, 120), c.consultaId, sqlUtc(businessClock.now()),
   ]);
   return { id: Number(r.insertId), total };
+}
+
+/**
+ * The pending entry of a consultation whose supplies an edit changed, on the
+ * edit's transaction (the consultation's row already held, as every charge of it
+ * holds it first): its items and total become the consultation's new ones and no
+ * desk keeps its claim on the old ones, so every desk lists it anew and a ticket
+ * loaded with the old items is refused at its sale; with nothing left to charge
+ * the entry is discarded. Answers whether an entry changed.
+ */
+export async function followConsultation(t: Tx, consultaId: number, supplies: Array<Record<string, unknown>>): Promise<boolean> {
+  const [entry] = await queueRows(t, "SELECT id FROM cobros_cola WHERE consulta_id = ? AND estado = 'pendiente' FOR UPDATE", [consultaId]);
+  if (!entry) return false;
+  const items = await consultationItems(t, supplies);
+  if (!items.length) {
+    await t.exec("UPDATE cobros_cola SET estado = 'cancelado' WHERE id = ?", [entry.id]);
+    return true;
+  }
+  await t.exec('UPDATE cobros_cola SET items = ?, total = ?, tomado_por = NULL, tomado_en = NULL WHERE id = ?',
+    [JSON.stringify(items), fromCents(queueTotalCents(items)), entry.id]);
+  return true;
 }
 
 async function send(req: FastifyRequest) {
   await _ensureCobrosCola();
   const b = body(req);
   const items = readItems(b.items);
-  if (!items.length) return refusal('Sin insumos que cobrar');
+  if (!items.length) return refusal(NOTHING_TO_CHARGE_MSG);
   const charge: QueuedChargeInput = {
     pacienteId: wholeOrNull(b.paciente_id), pacienteNombre: cut(b.paciente_nombre, 160), clienteId: wholeOrNull(b.cliente_id),
     clienteNombre: cut(b.cliente_nombre, 160), items, origen: cut(b.origen, 40) ?? 'clinica', nota: cut(b.nota, 255),
