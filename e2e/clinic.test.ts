@@ -254,6 +254,44 @@ test('a consultation saved when its doctor was a user, opened and saved untouche
   expect(doc.errors).toEqual([]);
 });
 
+test('a consultation waiting at the desk has its fee edited: the desk\'s list shows the new amount at once, and that is what the desk charges', async () => {
+  businessClock.now = () => MORNING;
+  const fee = (precio: number) => JSON.stringify([{ producto_id: null, nombre: 'Consulta', precio, cantidad: 1, es_consulta: true }]);
+  const id = (await sql(`INSERT INTO clinica_consultas (paciente_id, medico_id, medico_nombre, fecha, motivo_consulta, insumos)
+    VALUES (?, ?, 'Dra. Ruiz', '2026-03-10 15:00:00', 'Revisión', ?)`, [ids.paciente, ids.perfil, fee(800)])).insertId;
+  const doc = await open('doctora', MORNING);
+  const desk = await open('caja1', MORNING);
+  await goSection(desk.page, 'pos');
+  await expect.poll(() => desk.page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
+  await goSection(doc.page, 'consultas');
+  const row = doc.page.locator(`#consultas-tbody tr[data-consulta-id="${id}"]`);
+  await row.getByRole('button', { name: '📤 Caja' }).click();
+  await toastSeen(doc.page, /^📤 Enviado a la caja\. Ya aparece en el POS de cualquier PC\.$/);
+  await expect.poll(() => shown(desk.page.locator('#cobros-cola-count'))).toBe('1');
+  await desk.page.locator('#btn-cobros-cola').click();
+  const card = desk.page.locator('#cobros-cola-body .cola-card');
+  await expect.poll(() => shown(card)).toContain('$800.00');
+
+  // The doctor lowers the fee while the charge waits: the open list at the desk follows.
+  await row.locator('button[title="Editar"]').click();
+  await doc.page.locator('#modal-consulta').getByRole('button', { name: '💉 Insumos / Venta' }).click();
+  await doc.page.fill('#cons-costo', '650');
+  await doc.page.locator('#cons-guardar').click();
+  await toastSeen(doc.page, /^Consulta actualizada\.$/);
+  await expect.poll(() => shown(card)).toContain('$650.00');
+  await card.getByRole('button', { name: '🛒 Cargar al ticket' }).click();
+  await toastSeen(desk.page, /^🛒 Cobro cargado al ticket\.$/);
+  expect(await inPage(desk.page, 'MR.cart.map((l) => [l.name, l.price, l.qty])')).toEqual([['Consulta', 650, 1]]);
+  await desk.page.locator('#btn-cobrar').click();
+  await expect.poll(() => desk.page.locator('#payment-modal').isVisible()).toBe(true);
+  await desk.page.fill('#cash-received', '1000');
+  await desk.page.locator('#btn-confirm-payment').click();
+  await toastSeen(desk.page, /^Venta #\d+ completada — \$/);
+  await expect.poll(() => sql('SELECT v.total, c.insumos FROM clinica_consultas c JOIN ventas v ON v.id = c.venta_id WHERE c.id = ?', [id]))
+    .toEqual([{ total: '650.00', insumos: fee(650) }]);
+  for (const p of [doc, desk]) expect(p.errors).toEqual([]);
+});
+
 test('the agenda fits a 390 px phone', async () => {
   const doc = await staffPage(browser, stack.site('clinicasol'), 'doctora', 'secreto1', {
     viewport: { width: 390, height: 844 }, timezoneId: 'America/Mexico_City', prepare: (ctx) => ctx.clock.install({ time: MORNING }),
