@@ -320,7 +320,8 @@ describe('a record is charged whole, once, by one path', () => {
     const seller = await as('seller');
     const e = (await owner.post('/api/cobros-cola/enviar', { items: [item(800), item(50, 'Curación')] })).json.id;
     const part = await ticket(seller, `cobro_cola:${e}`, [[null, 'Curación', 50, 1]]);
-    expect([part.status, part.json.msg]).toEqual([400, 'Venta no válida: faltan un concepto del cobro de la clínica ($800.00); se cobra completo en un ticket']);
+    expect([part.status, part.json.msg]).toEqual([400, 'Venta no válida: faltan un concepto del cobro de la clínica ($800.00); se cobra completo en un ticket.'
+      + ' Si la clínica cambió este cobro, quítalo del ticket y cárgalo de nuevo desde Cobros pendientes']);
     expect(await entry(e)).toEqual({ estado: 'pendiente', venta_id: null });
     const c = await consultation(FEE);
     const supply = await ticket(seller, `consulta:${c}`, [[null, 'Gasas', 5, 1]]);
@@ -400,6 +401,7 @@ describe('a record is charged whole, once, by one path', () => {
     expect([listed.total, listed.items.map((i: any) => i.price)]).toEqual(['305.00', [300, 5]]);
     const stale = await ticket(seller, `cobro_cola:${e}`, FULL);
     expect([stale.status, await entry(e), await charged(c)]).toEqual([400, { estado: 'pendiente', venta_id: null }, null]);
+    expect(stale.json.msg).toMatch(/^Venta no válida: la línea 1 no es un concepto del cobro de la clínica a su precio y sin IVA\. Si la clínica cambió este cobro, quítalo del ticket y cárgalo de nuevo desde Cobros pendientes$/);
     const sold = await ticket(admin, `cobro_cola:${e}`, [[null, 'Consulta', 300, 1], [null, 'Gasas', 5, 1]]);
     expect(sold.json.ok).toBe(true);
     expect(await one('SELECT total FROM ventas WHERE id = ?', [sold.json.id])).toEqual({ total: '305.00' });
@@ -415,6 +417,11 @@ describe('a record is charged whole, once, by one path', () => {
     expect((await owner.post('/api/clinica/consultas/save', { id: d, paciente_id: pid, insumos: [] })).json.ok).toBe(true);
     expect(await one('SELECT estado FROM cobros_cola WHERE id = ?', [f])).toEqual({ estado: 'cancelado' });
     expect((await owner.post('/api/cobros-cola/enviar', { consulta_id: d, items: [item(5)] })).json.msg).toBe('Sin insumos que cobrar');
+    // A consultation deleted while it waits leaves the desks with it.
+    const g = await toQueue(await consultation(FEE), [item(1)]);
+    const gone = (await one('SELECT consulta_id FROM cobros_cola WHERE id = ?', [g])).consulta_id;
+    expect((await owner.post('/api/clinica/consultas/delete', { id: gone })).json.ok).toBe(true);
+    expect(await one('SELECT estado FROM cobros_cola WHERE id = ?', [g])).toEqual({ estado: 'cancelado' });
   });
 
   test('an edit of the fee racing 20 tickets of its queue entry: the one sale charged is what the consultation reads', async () => {

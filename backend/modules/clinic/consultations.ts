@@ -138,8 +138,13 @@ async function saveConsultation(req: FastifyRequest) {
 async function deleteConsultation(req: FastifyRequest) {
   const id = optId(body(req).id);
   if (id === null) throw new HttpError(400, 'id requerido');
-  const r = await tx((t) => t.exec('DELETE FROM clinica_consultas WHERE id = ?', [id]));
-  if (!r.affectedRows) throw new HttpError(404, 'Consulta no encontrada');
+  // One waiting at the desks leaves them with it: there is nothing left to charge.
+  const dropped = await tx(async (t) => {
+    const r = await t.exec('DELETE FROM clinica_consultas WHERE id = ?', [id]);
+    if (!r.affectedRows) throw new HttpError(404, 'Consulta no encontrada');
+    return followConsultation(t, id, []);
+  });
+  if (dropped) _emit('cobros_cola');
   return { ok: true };
 }
 

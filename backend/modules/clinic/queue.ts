@@ -26,6 +26,7 @@ export const CLAIMED_MSG = 'Otra caja ya tiene este cobro';
 export const ALREADY_QUEUED_MSG = 'Esta consulta ya está en caja';
 export const CONSULTATION_CHARGED_MSG = 'Esta consulta ya se cobró';
 export const NOTHING_TO_CHARGE_MSG = 'Sin insumos que cobrar';
+const RELOAD_HINT = 'Si la clínica cambió este cobro, quítalo del ticket y cárgalo de nuevo desde Cobros pendientes';
 
 const made = new Map<string, Promise<void>>();
 
@@ -132,7 +133,8 @@ export async function enqueueCharge(t: Tx, c: QueuedChargeInput): Promise<{ id: 
  * holds it first): its items and total become the consultation's new ones and no
  * desk keeps its claim on the old ones, so every desk lists it anew and a ticket
  * loaded with the old items is refused at its sale; with nothing left to charge
- * the entry is discarded. Answers whether an entry changed.
+ * (no supplies, or the consultation deleted) the entry is discarded. Answers
+ * whether an entry changed.
  */
 export async function followConsultation(t: Tx, consultaId: number, supplies: Array<Record<string, unknown>>): Promise<boolean> {
   const [entry] = await queueRows(t, "SELECT id FROM cobros_cola WHERE consulta_id = ? AND estado = 'pendiente' FOR UPDATE", [consultaId]);
@@ -268,8 +270,14 @@ async function chargeQueueLines(t: Tx, sale: SaleContext, lines: SaleLineInput[]
     if (consulta && consulta.venta_id !== null) throw new HttpError(409, CONSULTATION_CHARGED_MSG);
     let items: QueueItem[];
     try { items = readItems(JSON.parse(String(entry.items ?? '[]'))); } catch { items = []; }
-    takeRecordLines(sale, lines.filter((x) => x.cargo!.id === id),
-      items.map((it) => ({ productId: it.productId, price: roundCents(it.price), qty: queueQtyMills(it.qty) })), 'del cobro de la clínica');
+    try {
+      takeRecordLines(sale, lines.filter((x) => x.cargo!.id === id),
+        items.map((it) => ({ productId: it.productId, price: roundCents(it.price), qty: queueQtyMills(it.qty) })), 'del cobro de la clínica');
+    } catch (e) {
+      // The clinic may have changed it after it was loaded: the desk is told how to take the new one.
+      if (e instanceof HttpError && e.status === 400) throw new HttpError(400, `${e.message}. ${RELOAD_HINT}`);
+      throw e;
+    }
     await t.exec("UPDATE cobros_cola SET estado = 'cobrado', venta_id = ? WHERE id = ?", [sale.id, id]);
     if (consulta) await t.exec('UPDATE clinica_consultas SET venta_id = ? WHERE id = ?', [sale.id, consulta.id]);
   }
