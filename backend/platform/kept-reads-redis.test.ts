@@ -151,6 +151,28 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }
   });
 
+  it('many answers read together are looked at against their marks at once: kept while they stand, only the moved ones read again', async () => {
+    kr.sharedKeep.ms = 0;
+    try {
+      const keep = kr.keptReads<string>([], { keepMs: 60_000, keysMax: 10, acrossInstances: true, narrowedBy: { tag: 'parte', tables: ['sucursales'] } });
+      const asked: string[][] = [];
+      const together = () => db.withTenant(dbA, () => kr.keptTogether(keep, ['p', 'q', 'r'], async (missed) => {
+        asked.push([...missed].sort());
+        return new Map(missed.map((k) => [k, `${k}:${asked.length}`]));
+      }));
+      await waitFor(async () => { await together(); const n = asked.length; await together(); return asked.length === n; }, 'the reads kept', 20_000, 50);
+      const n = asked.length;
+      const kept = await together();
+      expect(asked.length).toBe(n);
+      await other.set(`mirelto:huella:${dbA}:sucursales|parte=q`, 'otra-escritura');
+      const again = await together();
+      expect(asked.slice(n)).toEqual([['q']]);
+      expect([again.get('p'), again.get('r')]).toEqual([kept.get('p'), kept.get('r')]);
+    } finally {
+      kr.sharedKeep.ms = 30_000;
+    }
+  });
+
   it('an instance with nothing kept takes the answer another one read while its marks stand, and reads its own once they moved', async () => {
     // two readers of one name stand for the same read on two instances: each keeps its own, both share Redis
     const reads = [0, 0];

@@ -39,6 +39,11 @@ export interface KeptReads<T> {
    * looks up many keys at once (each subject of a school), without a promise for each.
    */
   peekMany(keys: readonly string[]): Array<T | undefined>;
+  /**
+   * With Redis, looks at once at the marks of those of `keys` whose marks are due to be looked at again (one request
+   * for all of them): those that stand are given again as kept, the others dropped. Nothing without Redis.
+   */
+  confirmMany(keys: readonly string[]): Promise<void>;
   /** Drops what is kept of `key` in the current business (an answer its reader found made on data since changed). */
   forget(key: string): void;
   /** Drops everything kept (tests). */
@@ -157,6 +162,31 @@ export function keptReads<T>(
     }, () => { if (held.get(key) === entry) held.delete(key); });
     return entry.value;
   }) as KeptReads<T>;
+  keep.confirmMany = async (keys: readonly string[]) => {
+    if (!sharedRedis()?.isReady || !o.acrossInstances || !listening()) return;
+    const db = _currentDb();
+    const mine = kept.get(db);
+    if (!mine) return;
+    const now = Date.now();
+    const due = keys.map((k) => [k, mine.get(k)] as const)
+      .filter((x): x is readonly [string, Kept] => Boolean(x[1]?.done && x[1].marks !== undefined && !x[1].confirming && (now - x[1].checked >= sharedKeep.ms || x[1].epoch !== epoch)));
+    if (!due.length) return;
+    const since = epoch;
+    const wanted = due.map(([k]) => marksOf(db, k));
+    const all = [...new Set(wanted.flat())];
+    let got: Map<string, string | null>;
+    try {
+      const values = await sharedRedis()!.mGet(all);
+      got = new Map(all.map((k, i) => [k, values[i] ?? null]));
+    } catch { return; }
+    for (const [i, [k, hit]] of due.entries()) {
+      const now2 = wanted[i]!.map((m) => got.get(m));
+      if (now2.every((v) => typeof v === 'string') && now2.join(' ') === hit.marks) {
+        hit.checked = now;
+        hit.epoch = since;
+      } else if (mine.get(k) === hit) mine.delete(k);
+    }
+  };
   keep.peekMany = (keys: readonly string[]) => {
     const shared = Boolean(sharedRedis());
     if (shared && (!o.acrossInstances || !listening())) return keys.map(() => undefined);
@@ -200,6 +230,7 @@ export interface OnFrame<T> { of: T; marco: string }
 
 /** What `kept` holds of `keys`, those not held read together by `read` in one go. */
 export async function keptTogether<T>(kept: KeptReads<T>, all: readonly string[], read: (missed: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
+  await kept.confirmMany(all);
   const peeked = kept.peekMany(all);
   const out = new Map<string, T>();
   const keys: string[] = [];
