@@ -151,6 +151,29 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }
   });
 
+  it('a labelled answer is looked at against the marks of its own parts: another part\'s write leaves it kept, an untagged one does not', async () => {
+    kr.sharedKeep.ms = 0;
+    try {
+      const reads: Record<string, number> = {};
+      const keep = kr.keptReads<{ v: string; alumno: string }>([], {
+        keepMs: 60_000, keysMax: 4, acrossInstances: true, labelledBy: { tables: { sucursales: ['alumno'] }, labels: (x) => [`alumno=${x.alumno}`] },
+      });
+      const read = (key: string) => db.withTenant(dbA, () => keep(key, async () => {
+        reads[key] = (reads[key] ?? 0) + 1;
+        return { v: `${key}:${reads[key]}`, alumno: key };
+      })).then((x) => x.v);
+      await waitFor(async () => (await read('1')) === (await read('1')), 'the read kept', 20_000, 50);
+      await waitFor(async () => (await read('2')) === (await read('2')), 'the read kept', 20_000, 50);
+      const [one, two] = [reads['1']!, reads['2']!];
+      await other.set(`mirelto:huella:${dbA}:sucursales|alumno=1`, 'otra-escritura-1');
+      expect([await read('1'), await read('2')]).toEqual([`1:${one + 1}`, `2:${two}`]);
+      await other.set(`mirelto:huella:${dbA}:sucursales|*`, 'otra-escritura-todas');
+      expect([await read('1'), await read('2')]).toEqual([`1:${one + 2}`, `2:${two + 1}`]);
+    } finally {
+      kr.sharedKeep.ms = 30_000;
+    }
+  });
+
   it('many answers read together are looked at against their marks at once: kept while they stand, only the moved ones read again', async () => {
     kr.sharedKeep.ms = 0;
     try {

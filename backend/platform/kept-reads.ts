@@ -72,7 +72,7 @@ export function keptReads<T>(
   interface Kept {
     at: number; value: Promise<T>; epoch: number; done?: { v: T }; labels?: ReadonlySet<string>;
     /** with Redis: when its marks were last found the same, the marks it was read on, and a look at them under way */
-    checked: number; marks?: string; confirming?: Promise<boolean>;
+    checked: number; marks?: string; markKeys?: readonly string[]; confirming?: Promise<boolean>;
   }
   const kept = new Map<string, Map<string, Kept>>();
   const narrowed = new Set(o.narrowedBy?.tables ?? []);
@@ -111,7 +111,7 @@ export function keptReads<T>(
     if (now - hit.checked < sharedKeep.ms && hit.epoch === epoch) return true;
     if (hit.marks === undefined || !hit.done) return false;
     const since = epoch;
-    hit.confirming ??= marksNow(marksOf(db, key)).then((m) => {
+    hit.confirming ??= marksNow(hit.markKeys ?? marksOf(db, key)).then((m) => {
       hit.confirming = undefined;
       if (m !== hit.marks) return false;
       hit.checked = now;
@@ -150,7 +150,14 @@ export function keptReads<T>(
     }
     const entry: Kept = { at: now, checked: now, value: Promise.resolve() as Promise<never>, epoch };
     // the marks are taken before the read: a write after them moves them, and the answer is read again
-    entry.value = shared ? marksNow(marksOf(db, key)).then((m) => { entry.marks = m; }, () => undefined).then(() => readShared(db, key, entry.marks, read)) : read();
+    if (shared) {
+      const keys = marksOf(db, key);
+      entry.value = marksNow(keys).then((m) => { entry.marks = m; entry.markKeys = keys; }, () => undefined)
+        .then(() => readShared(db, key, entry.marks, read))
+        .then(async (v) => { if (o.labelledBy && entry.marks !== undefined) await narrowMarks(db, entry, v, key); return v; });
+    } else {
+      entry.value = read();
+    }
     mine.delete(key);
     mine.set(key, entry);
     if (mine.size > o.keysMax) mine.delete(mine.keys().next().value!);
@@ -172,7 +179,7 @@ export function keptReads<T>(
       .filter((x): x is readonly [string, Kept] => Boolean(x[1]?.done && x[1].marks !== undefined && !x[1].confirming && (now - x[1].checked >= sharedKeep.ms || x[1].epoch !== epoch)));
     if (!due.length) return;
     const since = epoch;
-    const wanted = due.map(([k]) => marksOf(db, k));
+    const wanted = due.map(([k, hit]) => hit.markKeys ?? marksOf(db, k));
     const all = [...new Set(wanted.flat())];
     let got: Map<string, string | null>;
     try {
@@ -201,6 +208,26 @@ export function keptReads<T>(
       mine.set(key, hit);
       return hit.done.v;
     });
+  };
+  /**
+   * A labelled answer's marks narrowed to its labels' parts (`table|alumno=5`) and the untagged writes of its
+   * labelled tables, once read: only when no write at all of its tables came while it was read (their whole marks,
+   * which every write moves, the same as before), else it keeps the whole marks.
+   */
+  const narrowMarks = async (db: string, entry: Kept, v: T, key: string) => {
+    const labels = o.labelledBy!.labels(v, key);
+    const parts = all.flatMap((t) => {
+      const names = labelled.get(t);
+      if (!names) return [markKey(db, t)];
+      return [markKey(db, t, UNTAGGED), ...labels.filter((l) => names.includes(l.slice(0, l.indexOf('=')))).map((l) => markKey(db, t, l))];
+    });
+    try {
+      // the parts first, then the whole again: a write whose marks moved in between is seen by the whole
+      const narrow = await marksNow(parts);
+      if (await marksNow(entry.markKeys!) !== entry.marks) return;
+      entry.marks = narrow;
+      entry.markKeys = parts;
+    } catch { /* the whole marks stand */ }
   };
   /** `read()`'s answer, or the one another instance read on the same marks and kept in Redis (`sharedAs`). */
   const readShared = async (db: string, key: string, marks: string | undefined, read: () => Promise<T>): Promise<T> => {

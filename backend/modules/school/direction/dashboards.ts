@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzip } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { _bizTodayISO, acceptsGzip, keptOnFrame, keptReads, rows, businessClock, type OnFrame } from '../../../platform/index.ts';
+import { _bizTodayISO, _currentDb, acceptsGzip, keptOnFrame, keptReads, rows, businessClock, type OnFrame } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
   byNumber, carried, generalAverage, groupedReportCards, schoolScale, schoolStudentsFrame, schoolSubjectsFrame, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
@@ -247,6 +247,22 @@ export async function gradeFigures(periodo: number, cards?: ReadonlyArray<CardFi
   };
 }
 
+/** Per business and period, the grade figures last worked out and the very cards (and scale) they were made of. */
+const lastFigures = new Map<string, { cards: ReadonlyArray<CardFigures | null>; escala: number; figures: GradeFigures }>();
+
+/** `gradeFigures` of `cards`, worked out again only when a card (or the school's scale) is not the one it was made of. */
+async function sameFigures(periodo: number, cards: ReadonlyArray<CardFigures | null>): Promise<GradeFigures> {
+  const key = `${_currentDb()}|${periodo}`;
+  const escala = await schoolScale();
+  const last = lastFigures.get(key);
+  if (last && last.escala === escala && last.cards.length === cards.length && last.cards.every((c, i) => c === cards[i])) return last.figures;
+  const figures = await gradeFigures(periodo, cards);
+  lastFigures.delete(key);
+  lastFigures.set(key, { cards, escala, figures });
+  if (lastFigures.size > 200) lastFigures.delete(lastFigures.keys().next().value!);
+  return figures;
+}
+
 const NO_GRADES: GradeFigures = { promedio_general: null, en_riesgo: 0, aprobados: 0, max_periodos: 0, nombres_periodo: [], por_materia: [] };
 
 /** A figure that could not be read: null, so its caller shows it empty and keeps nothing made of it. */
@@ -255,7 +271,7 @@ const orFailed = <T>(p: Promise<T>): Promise<T | null> => orEmpty<T | null>(p, n
 /** The grade figures and the attendance by month, each read on its own; null for the one that failed. */
 async function schoolParts(periodo: number): Promise<{ grades: GradeFigures | null; months: MonthMarks[] | null }> {
   const [cards, months] = await Promise.all([orFailed(schoolCards()), orFailed(schoolMonths())]);
-  return { grades: cards ? await orFailed(gradeFigures(periodo, cards)) : null, months };
+  return { grades: cards ? await orFailed(sameFigures(periodo, cards)) : null, months };
 }
 
 /** The query's period: the integer read, 0 for text that is not one. */
@@ -383,4 +399,5 @@ export const dashboards = { school, direction };
 /** Drops every figure kept, so the next answer is computed afresh (tests). */
 export function forgetKeptFigures(): void {
   for (const k of [keptSubjectsPart, keptStudentsPart, keptCards, keptMonths, keptCounts, keptFigures, keptTuition, keptTeachers, keptAbsences]) k.forgetAll();
+  lastFigures.clear();
 }
