@@ -9,30 +9,35 @@ import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _
 import { bizLocaleString, bizToday, bizWallText, periodLocalDays } from '../../core/shell/business-days.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { roleLabel } from '../../core/shell/permissions/role-names.ts';
+import { inkShade, tintOnWhite } from '../../core/shell/profile/profile.ts';
 
 type Row = Record<string, any>;
 
-// Deep shades: as the pill's text over its own tint, and as the workbook's text on white, each reads at 4.5:1 or more.
 export const _AUD_LABELS: Record<string, [string, string]> = {
-  producto_create: ['Producto creado', '#166534'], producto_edit: ['Producto editado', '#5b21b6'], producto_delete: ['Producto eliminado', '#991b1b'],
-  venta_delete: ['Ticket eliminado', '#991b1b'], monedero_canjear: ['Monedero — canje', '#075985'], monedero_ajustar: ['Monedero — ajuste', '#92400e'],
-  password_change: ['Cambio de contraseña', '#92400e'], password_reset: ['Reset de contraseña', '#991b1b'], owner_setup: ['Setup inicial (owner)', '#166534'],
-  empleado_create: ['Empleado creado', '#166534'], empleado_edit: ['Empleado editado', '#5b21b6'], empleado_delete: ['Empleado eliminado', '#991b1b'],
-  config_change: ['Configuración', '#5b21b6'], permisos_save: ['Permisos — guardar', '#5b21b6'], permiso_add: ['Permiso nuevo', '#166534'],
-  permiso_delete: ['Permiso eliminado', '#991b1b'], rol_create: ['Rol creado', '#166534'], rol_delete: ['Rol eliminado', '#991b1b'],
-  rol_permiso_toggle: ['Rol — permiso', '#5b21b6'],
+  producto_create: ['Producto creado', '#22c55e'], producto_edit: ['Producto editado', '#8b5cf6'], producto_delete: ['Producto eliminado', '#ef4444'],
+  venta_delete: ['Ticket eliminado', '#ef4444'], monedero_canjear: ['Monedero — canje', '#0ea5e9'], monedero_ajustar: ['Monedero — ajuste', '#f59e0b'],
+  password_change: ['Cambio de contraseña', '#f59e0b'], password_reset: ['Reset de contraseña', '#ef4444'], owner_setup: ['Setup inicial (owner)', '#22c55e'],
+  empleado_create: ['Empleado creado', '#22c55e'], empleado_edit: ['Empleado editado', '#8b5cf6'], empleado_delete: ['Empleado eliminado', '#ef4444'],
+  config_change: ['Configuración', '#8b5cf6'], permisos_save: ['Permisos — guardar', '#8b5cf6'], permiso_add: ['Permiso nuevo', '#22c55e'],
+  permiso_delete: ['Permiso eliminado', '#ef4444'], rol_create: ['Rol creado', '#22c55e'], rol_delete: ['Rol eliminado', '#ef4444'],
+  rol_permiso_toggle: ['Rol — permiso', '#8b5cf6'],
   // the branch writes and the backup download, audited by this system too
-  sucursal_create: ['Sucursal creada', '#166534'], sucursal_edit: ['Sucursal editada', '#5b21b6'], sucursal_delete: ['Sucursal eliminada', '#991b1b'],
-  sucursal_asignar_empleado: ['Sucursal — asignar empleado', '#5b21b6'], sucursal_quitar_empleado: ['Sucursal — quitar empleado', '#92400e'],
-  sucursal_fix_matriz: ['Sucursales — reparar Matriz', '#075985'], respaldo_descarga: ['Respaldo descargado', '#92400e'],
+  sucursal_create: ['Sucursal creada', '#22c55e'], sucursal_edit: ['Sucursal editada', '#8b5cf6'], sucursal_delete: ['Sucursal eliminada', '#ef4444'],
+  sucursal_asignar_empleado: ['Sucursal — asignar empleado', '#8b5cf6'], sucursal_quitar_empleado: ['Sucursal — quitar empleado', '#f59e0b'],
+  sucursal_fix_matriz: ['Sucursales — reparar Matriz', '#0ea5e9'], respaldo_descarga: ['Respaldo descargado', '#f59e0b'],
   // work days, schedules and the staff calendar; the storefront's news
-  jornada_create: ['Jornada registrada', '#166534'], jornada_save: ['Jornada editada', '#5b21b6'], jornada_delete: ['Jornada eliminada', '#991b1b'],
-  horario_save: ['Horario — día', '#5b21b6'], horario_delete: ['Horario — turno eliminado', '#991b1b'], horario_config: ['Horario — tolerancias', '#5b21b6'],
-  horario_aplicar: ['Horario aplicado a un período', '#075985'], calendario_estados: ['Calendario — estados del día', '#5b21b6'],
-  noticia_create: ['Noticia web creada', '#166534'], noticia_edit: ['Noticia web editada', '#5b21b6'], noticia_delete: ['Noticia web eliminada', '#991b1b'],
+  jornada_create: ['Jornada registrada', '#22c55e'], jornada_save: ['Jornada editada', '#8b5cf6'], jornada_delete: ['Jornada eliminada', '#ef4444'],
+  horario_save: ['Horario — día', '#8b5cf6'], horario_delete: ['Horario — turno eliminado', '#ef4444'], horario_config: ['Horario — tolerancias', '#8b5cf6'],
+  horario_aplicar: ['Horario aplicado a un período', '#0ea5e9'], calendario_estados: ['Calendario — estados del día', '#8b5cf6'],
+  noticia_create: ['Noticia web creada', '#22c55e'], noticia_edit: ['Noticia web editada', '#8b5cf6'], noticia_delete: ['Noticia web eliminada', '#ef4444'],
 };
 
-const GREY = '#475569';
+const GREY = '#64748b';
+/** The pill's label in its colour over the colour's light tint, laid solid so the page behind cannot dim it, the ink deepened until it reads at 4.5:1. */
+const pillStyle = (color: string) => {
+  const ground = tintOnWhite(color, 0x22);
+  return `color:${inkShade(color, ground)};background:${ground}`;
+};
 /** `_audLabel`: the action's label and colour; an unknown action is its own name in grey. */
 export function _audLabel(accion: string): { label: string; color: string; known: boolean } {
   const l = _AUD_LABELS[accion];
@@ -121,7 +126,7 @@ const entryRow = (r: Row) => {
     <td class="aud-fecha">${_audDateStr(r.fecha)}</td>
     <td><strong>${String(who)}</strong>${r.empleado_nombre && r.empleado_usuario ? html`<div class="aud-user">@${String(r.empleado_usuario)}</div>` : ''}</td>
     <td class="aud-rol">${r.rol ? roleLabel(r.rol) : '—'}</td>
-    <td><span class="aud-pill" style=${`color:${lab.color};background:${lab.color}22`}>${lab.label}</span></td>
+    <td><span class="aud-pill" style=${pillStyle(lab.color)}>${lab.label}</span></td>
     <td>${String(r.entidad ?? '')}${r.entidad_id ? html` <span class="aud-muted">#${String(r.entidad_id)}</span>` : ''}
       ${r.entidad_nombre ? html`<div>${String(r.entidad_nombre)}</div>` : ''}</td>
     <td class="aud-detalle">${_audFmtCambios(r.cambios)}</td>

@@ -7,7 +7,7 @@ import { closeModal, openModal, showToast } from '../modals.ts';
 import { loadSidebar } from '../navigation/navigation.ts';
 import { freshPage, signedIn, toasts } from '../testing.ts';
 import {
-  applyThemeFromSettings, contrastOnWhite, inkShade, isColorDark, openProfileEditor, previewImage, roleLabel, saveProfile, setSidebarColorDirect,
+  applyThemeFromSettings, contrastOn, inkShade, tintOnWhite, isColorDark, openProfileEditor, previewImage, roleLabel, saveProfile, setSidebarColorDirect,
   setThemeColorDirect, shadeColor, stringToColor, thumbnailDataUrl, togglePassword,
 } from './profile.ts';
 
@@ -46,7 +46,7 @@ describe('labels and colours', () => {
   // White text on the brand colour, and the brand colour as text, read at 4.5:1 at least, darkened no more than that takes.
   test.each([['#FF6B35', '#c45229'], ['#ffd400', '#8c7500'], ['#2563eb', '#2563eb'], ['#ffffff', '#757575']])('inkShade(%s) is %s', (c, ink) => {
     expect(inkShade(c)).toBe(ink);
-    expect(contrastOnWhite(ink)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastOn(ink)).toBeGreaterThanOrEqual(4.5);
     setThemeColorDirect(c);
     expect(document.documentElement.style.getPropertyValue('--primary-ink')).toBe(ink);
   });
@@ -156,4 +156,16 @@ test('the password toggle switches the login field both ways', () => {
   expect(byId<HTMLInputElement>('login-pass')!.type).toBe('text');
   togglePassword();
   expect(byId<HTMLInputElement>('login-pass')!.type).toBe('password');
+});
+
+describe('ink over a tint', () => {
+  // A label in its colour over the same colour at alpha 0x22: the ink is darkened until it reads at 4.5:1 on that ground.
+  test.each(['#22c55e', '#8b5cf6', '#ef4444', '#0ea5e9', '#f59e0b', '#64748b'])('%s', (c) => {
+    const ground = tintOnWhite(c, 0x22);
+    expect(contrastOn(c, ground)).toBeLessThan(4.5);
+    expect(contrastOn(inkShade(c, ground), ground)).toBeGreaterThanOrEqual(4.5);
+  });
+  test('a tint over white', () => {
+    expect([tintOnWhite('#000000', 0xff), tintOnWhite('#000000', 0), tintOnWhite('#8b5cf6', 0x22)]).toEqual(['#000000', '#ffffff', '#f0e9fe']);
+  });
 });

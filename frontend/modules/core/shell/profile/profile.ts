@@ -51,22 +51,34 @@ export function shadeColor(color: string, percent: number): string {
   return `#${out.join('')}`;
 }
 
-/** WCAG contrast of a #rrggbb colour against white. */
-export function contrastOnWhite(color: string): number {
+/** WCAG relative luminance of a #rrggbb colour. */
+function luminance(color: string): number {
   const lin = (i: number) => {
     const c = parseInt(color.slice(i, i + 2), 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
-  const l = 0.2126 * lin(1) + 0.7152 * lin(3) + 0.0722 * lin(5);
-  return 1.05 / (l + 0.05);
+  return 0.2126 * lin(1) + 0.7152 * lin(3) + 0.0722 * lin(5);
 }
 
-/** The colour darkened just enough for white text on it, and for it as text on white, to read at 4.5:1. */
-export function inkShade(color: string): string {
+/** WCAG contrast between two #rrggbb colours (white when the second is left out). */
+export function contrastOn(color: string, ground = '#ffffff'): number {
+  const [a, b] = [luminance(color), luminance(ground)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+}
+
+/** The colour laid over white at alpha/255, as a #rrggbb colour (a tint drawn as `#rrggbbaa`). */
+export function tintOnWhite(color: string, alpha: number): string {
+  if (!HEX6.test(color)) return '#ffffff';
+  const a = alpha / 255;
+  return `#${[1, 3, 5].map((i) => Math.round(255 + (parseInt(color.slice(i, i + 2), 16) - 255) * a).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The colour darkened just enough to read at 4.5:1 as text on the ground (white unless given), and white text on it. */
+export function inkShade(color: string, ground = '#ffffff'): string {
   if (!HEX6.test(color)) return color;
   for (let p = 0; p < 100; p++) {
     const c = shadeColor(color, -p);
-    if (contrastOnWhite(c) >= 4.5) return c;
+    if (contrastOn(c, ground) >= 4.5 && contrastOn(c) >= 4.5) return c;
   }
   return '#000000';
 }
