@@ -129,7 +129,8 @@ describe('cost of goods at the products\' cost from the kept folded groups', () 
     // A folded sale put on account and another taken off it, one moved out of June, one deleted: through the sale's routes.
     const [a, b, c] = await qp(p, "SELECT id FROM ventas WHERE fecha >= '2025-06-12' AND fecha < '2025-06-30' AND estado = 'completed' AND metodo_pago = 'cash' ORDER BY id LIMIT 3");
     const [credit] = await qp(p, "SELECT id FROM ventas WHERE metodo_pago = 'credito' ORDER BY id LIMIT 1");
-    expect((await owner.post(`/api/ventas/${a.id}/update`, { notas: '', metodo_pago: 'credito' })).json).toMatchObject({ ok: true });
+    const deudor = await fx.insert(p, 'clientes', { nombre: 'Deudor' });
+    expect((await owner.post(`/api/ventas/${a.id}/update`, { notas: '', metodo_pago: 'credito', cliente_id: deudor })).json).toMatchObject({ ok: true });
     expect((await owner.post(`/api/ventas/${credit.id}/update`, { notas: '', metodo_pago: 'cash' })).json).toMatchObject({ ok: true });
     expect((await owner.post(`/api/ventas/${b.id}/update`, { notas: '', metodo_pago: 'cash', fecha: '2025-08-10 12:00:00' })).json).toMatchObject({ ok: true });
     expect((await owner.post('/api/ventas/delete', { id: c.id })).json).toMatchObject({ ok: true });

@@ -130,7 +130,8 @@ describe('products ranked from the kept folded groups, services by sale ids', ()
     await agree();
     // A folded sale put on account, and another moved out of June, through the sale's own route.
     const [a, b] = await qp(p, "SELECT id FROM ventas WHERE fecha >= '2025-06-12' AND estado = 'completed' AND metodo_pago = 'cash' ORDER BY id LIMIT 2");
-    expect((await owner.post(`/api/ventas/${a.id}/update`, { notas: '', metodo_pago: 'credito' })).json).toMatchObject({ ok: true });
+    const deudor = await fx.insert(p, 'clientes', { nombre: 'Deudor' });
+    expect((await owner.post(`/api/ventas/${a.id}/update`, { notas: '', metodo_pago: 'credito', cliente_id: deudor })).json).toMatchObject({ ok: true });
     expect((await owner.post(`/api/ventas/${b.id}/update`, { notas: '', metodo_pago: 'cash', fecha: '2025-08-10 12:00:00' })).json).toMatchObject({ ok: true });
     await agree();
     // Deleted products, among the most and the least sold: not ranked, the next ones take their places.

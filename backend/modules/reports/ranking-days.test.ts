@@ -106,7 +106,7 @@ describe('rankings over folded days', () => {
     const [{ id }] = await qp(p, "SELECT id FROM ventas WHERE fecha = '2025-06-01 06:00:00'");
     const revise = async (b: Record<string, unknown>) => expect((await owner.post(`/api/ventas/${id}/update`, { notas: '', ...b })).json).toMatchObject({ ok: true });
     const before = await ranked(JUNE);
-    await revise({ metodo_pago: 'credito' });
+    await revise({ metodo_pago: 'credito', cliente_id: await fx.insert(p, 'clientes', { nombre: 'Deudor' }) });
     await agrees(JUNE);
     expect(await ranked(JUNE)).not.toEqual(before);
     await revise({ metodo_pago: 'cash' });
@@ -158,8 +158,9 @@ describe('rankings over folded days', () => {
       WHERE ${INCOME_SALE} AND v.sucursal_id = ? AND v.fecha >= '2025-06-15 06:00:00' AND v.fecha < '2025-06-16 06:00:00'`, [norte]);
     expect(Number(n)).toBe(Number(m));
     // The late sale made on account and back through the route: out of its folded day and in again.
+    const deudor = await fx.insert(p, 'clientes', { nombre: 'Deudor tardío' });
     for (const metodo_pago of ['credito', 'cash']) {
-      expect((await owner.post(`/api/ventas/${late}/update`, { notas: '', metodo_pago })).json).toMatchObject({ ok: true });
+      expect((await owner.post(`/api/ventas/${late}/update`, { notas: '', metodo_pago, cliente_id: deudor })).json).toMatchObject({ ok: true });
       await agrees(JUNE);
       await costsAgree();
     }
