@@ -9,7 +9,7 @@ import { unlinkStudentReceivables } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _telDigits } from '../portal/access.ts';
 import { isCurp } from './roster-paste.ts';
-import { writingSubjects } from './grading/engine.ts';
+import { writingGroups, writingSubjects } from './grading/engine.ts';
 import { isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from '../values.ts';
 
 // ---------- credential codes ----------
@@ -64,7 +64,7 @@ async function saveGroup(req: FastifyRequest) {
   const v = [nombre, optField(b.grado, 20), optField(b.nivel, 30), optField(b.turno, 30), optIdLoose(b.ciclo_id)];
   return _conAutoMigracionEsc(async () => {
     if (id) {
-      const r = await exec('UPDATE esc_grupos SET nombre = ?, grado = ?, nivel = ?, turno = ?, ciclo_id = ? WHERE id = ?', [...v, id]);
+      const r = await writingGroups([id], () => exec('UPDATE esc_grupos SET nombre = ?, grado = ?, nivel = ?, turno = ?, ciclo_id = ? WHERE id = ?', [...v, id]));
       if (!r.affectedRows) throw new HttpError(404, 'Grupo no encontrado');
       return { ok: true, id };
     }

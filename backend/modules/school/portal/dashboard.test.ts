@@ -5,7 +5,7 @@ import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { exec, withTenant, businessClock } from '../../../platform/index.ts';
 import { _escBoletaCalc } from '../index.ts';
-import { writingStudents } from '../academics/grading/engine.ts';
+import { writingGroups, writingStudents } from '../academics/grading/engine.ts';
 import { attendanceSummary } from './dashboard.ts';
 
 let t: TestApp;
@@ -263,7 +263,7 @@ describe('a dashboard kept until its sources change', () => {
     expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
   });
 
-  test('a write drops only the dashboards it changes: a grade the group\'s, a note its student\'s, a setting everyone\'s', async () => {
+  test('a write drops only the dashboards it changes: a grade the group\'s, a note its student\'s, a group\'s name its students\', a setting everyone\'s', async () => {
     const group = async (nombre: string) => {
       const g = (await sql('INSERT INTO esc_grupos (nombre) VALUES (?)', [nombre])).insertId;
       const m = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Español')", [g, maestro.id])).insertId;
@@ -274,7 +274,7 @@ describe('a dashboard kept until its sources change', () => {
         const al = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', [`${nombre} ${n}`, g, `ALGR${nombre}${n}`])).insertId;
         students.push({ al, token: await tokenFor(al) });
       }
-      return { act, students };
+      return { g, act, students };
     };
     const [a, b] = [await group('1A'), await group('1B')];
     const all = [...a.students, ...b.students];
@@ -299,6 +299,11 @@ describe('a dashboard kept until its sources change', () => {
     await withTenant(db, () => writingStudents([b.students[0].al], () => exec("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Profe', 'conducta', 'Muy bien')", [b.students[0].al])));
     expect(await readAgain()).toEqual([b.students[0].al]);
     expect((await dash(b.students[0].token, b.students[0].al)).seguimiento.map((n: { cuerpo: string }) => n.cuerpo)).toEqual(['Muy bien']);
+
+    // a group renamed: its own students'
+    await withTenant(db, () => writingGroups([b.g], () => exec("UPDATE esc_grupos SET nombre = '1B bis' WHERE id = ?", [b.g])));
+    expect(await readAgain()).toEqual(b.students.map((x) => x.al));
+    expect((await dash(b.students[1].token, b.students[1].al)).alumno.grupo_nombre).toBe('1B bis');
 
     // a roll call of group A's subject reads A again; a write that names no part, everyone
     await withTenant(db, () => exec("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) SELECT materia_id, ?, '2025-03-03', 'falta' FROM esc_actividades WHERE id = ?", [a2.al, a.act]));

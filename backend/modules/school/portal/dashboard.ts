@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, getSettings, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  filasDeAlumno, generalAverage, schoolScale, subjectsScheme, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
+  filasDeAlumno, generalAverage, schoolScale, subjectsScheme, GROUP_TAG, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
 } from '../academics/grading/engine.ts';
 import { portalStudent } from '../academics/grading/official.ts';
 import { schoolPassMark } from '../academics/config.ts';
@@ -71,17 +71,17 @@ export function attendanceSummary(records: Array<Record<string, unknown>>) {
 /**
  * The tables a student's dashboard is made of: a write to any of them reads the dashboards again; until then a
  * family that opens its student again (and every family at once) gets the answer kept, whatever the school's size.
- * A write that says whose rows it touches (`BY_PART`: a subject's marks, roll calls or wall; a student's notes, log
- * or receivables) reads again only the dashboards labelled with them: a grade saved in one group leaves the other
+ * A write that says whose rows it touches (`BY_PART`: a subject's marks, roll calls or wall; a group's name; a student's
+ * notes, log or receivables) reads again only the dashboards labelled with them: a grade saved in one group leaves the other
  * groups' dashboards kept. The account's right to see the student is checked on every request, before anything
  * kept is given.
  */
-const DASHBOARD_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
+const DASHBOARD_TABLES = ['esc_alumnos', 'esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
   // the wallet switch, the school's scale and its clock
   'configuracion'];
 const BY_PART: Record<string, readonly string[]> = {
   ...Object.fromEntries(SUBJECT_PART_TABLES.map((t) => [t, [SUBJECT_TAG]])),
-  esc_muro: [SUBJECT_TAG],
+  esc_muro: [SUBJECT_TAG], esc_grupos: [GROUP_TAG],
   esc_seguimiento: [STUDENT_TAG], esc_bitacora: [STUDENT_TAG], cuentas_cobrar: [STUDENT_TAG],
 };
 /** The settings a dashboard reads, asked together when none is kept. */
@@ -213,6 +213,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
     // its marks in subjects of another group (one it was in) are its own as well
     const subjects = new Set([...todas, ...attendance.records.map((r) => Number(r.materia_id))]);
     labels.push(...subjectLabels([...subjects]));
+    if (grupo) labels.push(`${GROUP_TAG}=${grupo}`);
     const answer = {
       ok: true,
       alumno: { id: a.id, nombre: a.nombre, codigo: a.codigo, foto: a.foto || null, grupo_nombre: a.grupo_nombre ?? null },

@@ -451,6 +451,14 @@ export function writingStudents<T>(ids: readonly number[], fn: () => T): T {
   return writingParts(STUDENT_TAG, ids, fn);
 }
 
+/** The tag of a write that touches only some groups' own rows (their names). */
+export const GROUP_TAG = 'grupo';
+
+/** Runs `fn`, whose writes of the groups' table touch only the rows of the groups `ids`. */
+export function writingGroups<T>(ids: readonly number[], fn: () => T): T {
+  return writingParts(GROUP_TAG, ids, fn);
+}
+
 function writingParts<T>(tag: string, ids: readonly number[], fn: () => T): T {
   const list = [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))];
   return list.length ? withWriteTag(`${tag}=${list.join(',')}`, fn) : fn();
