@@ -1878,6 +1878,7 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   `especialista_id` INT UNSIGNED NULL,
   `especialista_nombre` VARCHAR(120) NULL,
   `especialista_fuente` VARCHAR(20) NULL,
+  `busqueda` VARCHAR(420) GENERATED ALWAYS AS (CONCAT_WS('\n', `nombre`, `telefono`, REGEXP_REPLACE(`telefono`, '[^0-9]', ''), `email`, `dueno_nombre`)) STORED,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_pac_acceso_usuario` (`acceso_usuario`),
   UNIQUE KEY `uq_pac_acceso_token` (`acceso_token`),
@@ -1886,7 +1887,8 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   UNIQUE KEY `uq_pac_token_portada` (`acceso_token_portada`),
   UNIQUE KEY `uq_pac_token_resultados` (`acceso_token_resultados`),
   KEY `idx_pac_activo_nombre` (`activo`, `nombre`, `id`),
-  KEY `idx_pac_activo_dueno` (`activo`, `dueno_id`, `nombre`)
+  KEY `idx_pac_activo_dueno` (`activo`, `dueno_id`, `nombre`),
+  KEY `idx_pac_busqueda` (`activo`, `busqueda`, `nombre`, `id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `clinica_antecedentes` (

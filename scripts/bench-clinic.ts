@@ -6,14 +6,15 @@
 // entry per patient; then the clinic state (GET /api/clinica/init) read
 // BENCH_N times (default 10) with its size raw and compressed, beside the size
 // it had while it carried every patient, ten devices reading it at once; the
-// patients tab's first page and a search, and the consultations list's first
+// patients tab's first page and a search (beside the search as it was, every
+// row scanned and then counted), and the consultations list's first
 // page and a search; today's agenda and a patient's record, each against the
 // count the database holds; in Chromium, the patients tab's first page drawn
 // from the menu, a search typed until its rows show, and an appointment's
 // patient picker searched; and consultation saves from 8 clients at once (400
 // in all) with their p50 and p95, beside the same insert run straight on the
 // pool. Aims: the state under 400 ms and 300 kB compressed, ten devices within
-// 2 s, a page or a search under 500 ms (in Chromium too), every appointment of
+// 2 s, a name search under 100 ms, a page or another search under 500 ms (in Chromium too), every appointment of
 // today and every consultation of the record shown, a consultation save's p95
 // under 60 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { gzipSync } from 'node:zlib';
@@ -106,16 +107,21 @@ try {
   const pageRead = await timedN('/api/clinica/pacientes');
   const search = await timedN('/api/clinica/pacientes?q=paciente%204321');
   const phone = await timedN('/api/clinica/pacientes?q=5510049');
+  // The search as it was, beside: every row's four fields scanned for the page, and again for the count.
   const straightSearch: number[] = [];
+  const likeOld = "(nombre LIKE '%paciente 4321%' OR telefono LIKE '%paciente 4321%' OR email LIKE '%paciente 4321%' OR dueno_nombre LIKE '%paciente 4321%')";
   for (let i = 0; i < N; i++) {
     const at = performance.now();
-    await sql("SELECT id, nombre, telefono FROM pacientes WHERE activo = 1 AND (nombre LIKE '%paciente 4321%' OR telefono LIKE '%paciente 4321%') ORDER BY nombre, id LIMIT 50");
+    await Promise.all([
+      sql(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes IGNORE INDEX (idx_pac_busqueda) WHERE activo = 1 AND ${likeOld} ORDER BY nombre, id LIMIT 50`),
+      sql(`SELECT COUNT(*) AS n FROM pacientes IGNORE INDEX (idx_pac_busqueda) WHERE activo = 1 AND ${likeOld}`),
+    ]);
     straightSearch.push(performance.now() - at);
   }
   straightSearch.sort((a, b) => a - b);
-  console.log(`load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}; the name search straight on the pool: p50 ${pct(straightSearch, 0.5).toFixed(0)} ms`);
-  console.log(`patients tab, first page of ${pageRead.body.total}: p50 ${pageRead.p50.toFixed(0)} ms; a name search (${search.body.total} found): p50 ${search.p50.toFixed(0)} ms, `
-    + `a phone search (${phone.body.total}): p50 ${phone.p50.toFixed(0)} ms (aim: 500 ms)`);
+  console.log(`load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}; the name search as it was (every row scanned, then counted), straight on the pool: p50 ${pct(straightSearch, 0.5).toFixed(0)} ms`);
+  console.log(`patients tab, first page of ${pageRead.body.total}: p50 ${pageRead.p50.toFixed(0)} ms; a name search (${search.body.total} found): p50 ${search.p50.toFixed(0)} ms `
+    + `(aim: 100 ms), a phone search (${phone.body.total}): p50 ${phone.p50.toFixed(0)} ms (aim: 500 ms)`);
   const consPage = await timedN('/api/clinica/consultas');
   const consSearch = await timedN('/api/clinica/consultas?q=paciente%204321');
   console.log(`consultations list, first page of ${consPage.body.total}: p50 ${consPage.p50.toFixed(0)} ms; a patient's name (${consSearch.body.total} found): p50 ${consSearch.p50.toFixed(0)} ms (aim: 500 ms)`);

@@ -125,8 +125,9 @@
 // 20 clients, one patient's history over 200 orders and the doctors' chat list over 300 conversations of 30,000
 // messages; `npm run bench -- clinic` the clinic state over 50,000 patients, 20,000 consultations, 200,000
 // appointments and 30,000 charges (its size beside the size it had with every patient, its time, ten devices reading
-// it at once), the patients and consultations lists' pages and searches, today's agenda and a record whole, the
-// patients tab, its search and an appointment's patient picker in Chromium, and consultation saves from 8 clients; `npm run bench -- vet` the upcoming vaccines and a year's report over 5,000 pets, 60,000 vaccine rows
+// it at once), the patients and consultations lists' pages and searches (a name search beside the search as it
+// was), today's agenda and a record whole, the patients tab, its search and an appointment's patient picker in
+// Chromium, and consultation saves from 8 clients; `npm run bench -- vet` the upcoming vaccines and a year's report over 5,000 pets, 60,000 vaccine rows
 // and 20,000 records, and record saves with 10 prescription lines from 8 clients; `npm run bench -- portal` one
 // pet's portal read (20 consultations, 50 orders of 10 results, 200 card rows, 30 tasks of 50 answers, 50 records)
 // by 50 visitors at once and 50 link sign-ins at once, and 50 visitors of as many pets alike at once with nothing

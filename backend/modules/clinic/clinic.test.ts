@@ -623,7 +623,7 @@ describe('patients and the clinic state', () => {
     await sql('DELETE FROM clinica_consultas WHERE paciente_id = ?', [id]);
   });
 
-  test('the patient list: pages of 50 in name order, searched on the server by name, phone, id or owner; 50%_ are plain text', async () => {
+  test('the patient list: pages of 50 in name order, searched on the server by name, phone (or its digits), id or owner; 50%_ are plain text', async () => {
     const before = (await sql('SELECT id FROM pacientes WHERE activo = 1')).map((r: any) => r.id);
     await sql('UPDATE pacientes SET activo = 0');
     const values = Array.from({ length: 120 }, (_, i) => `('Paciente ${String(i).padStart(3, '0')}', '55-9${String(i).padStart(3, '0')}', ${i === 7 ? "'Rocío 50%_'" : 'NULL'}, 'Penicilina')`).join(',');
@@ -640,6 +640,10 @@ describe('patients and the clinic state', () => {
     expect((await page(`?q=%23${byId}`)).pacientes.map((x: any) => x.id)).toContain(byId);
     for (const q of ['%25', '_', '50%25_']) expect((await page(`?q=${q}`)).pacientes.map((x: any) => x.nombre)).toEqual(['Paciente 007']);
     expect((await page('?q=ninguno')).pacientes).toEqual([]);
+    // the owner without regard to case or accents, the phone as typed or as its digits, name parts
+    for (const q of ['rocio', 'ROCÍO 50', '559042', '55-9042']) {
+      expect([q, (await page(`?q=${encodeURIComponent(q)}`)).pacientes.map((x: any) => x.nombre)]).toEqual([q, [q.startsWith('5') ? 'Paciente 042' : 'Paciente 007']]);
+    }
     expect((await page('', await as('seller'))).pacientes[0]).not.toHaveProperty('alergias');
     // by id (what a screen's rows name), an inactive patient too; the wall's views; a month's birthdays
     const gone = p1.pacientes[1].id;
@@ -662,6 +666,16 @@ describe('patients and the clinic state', () => {
       expect([q, (await owner.get(`/api/clinica/pacientes${q}`)).status]).toEqual([q, 400]);
     }
     await sql("DELETE FROM pacientes WHERE nombre LIKE 'Paciente %'");
+    // A search of many matches and one of few give the pages the names' order gives, and their counts.
+    await sql("INSERT INTO pacientes (nombre, telefono) SELECT CONCAT('Zeta ', LPAD(seq, 4, '0')), CONCAT('33', seq) FROM seq_1_to_2100");
+    const inOrder = async (like: string, offset: number) => (await sql(
+      'SELECT nombre FROM pacientes WHERE activo = 1 AND nombre LIKE ? ORDER BY nombre, id LIMIT 50 OFFSET ?', [like, offset])).map((r: any) => r.nombre);
+    for (const [q, like, pagina, total] of [['zeta', '%zeta%', 3, 2100], ['zeta 20', '%zeta 20%', 2, 100], ['ZETA 2', '%zeta 2%', 1, 101]] as const) {
+      const r = await page(`?q=${encodeURIComponent(q)}&pagina=${pagina}`);
+      expect([q, r.total, r.pacientes.map((x: any) => x.nombre)]).toEqual([q, total, await inOrder(like, (pagina - 1) * 50)]);
+    }
+    expect((await page('?q=zeta%2020&pagina=3')).pacientes).toEqual([]);
+    await sql("DELETE FROM pacientes WHERE nombre LIKE 'Zeta %'");
     if (before.length) await sql(`UPDATE pacientes SET activo = 1 WHERE id IN (${before.join(',')})`);
   });
 });

@@ -81,6 +81,9 @@ const clinic: SchemaModule = {
         ['especialista_id', 'INT UNSIGNED NULL'],
         ['especialista_nombre', 'VARCHAR(120) NULL'],
         ['especialista_fuente', 'VARCHAR(20) NULL'],
+        // what the patient list's search looks in, one line each: the name, the phone as typed and as digits, the
+        // e-mail and the owner (compared as the columns are, without regard to case or accents)
+        ['busqueda', `VARCHAR(420) GENERATED ALWAYS AS (CONCAT_WS('\\n', \`nombre\`, \`telefono\`, REGEXP_REPLACE(\`telefono\`, '[^0-9]', ''), \`email\`, \`dueno_nombre\`)) STORED`],
       ],
       primaryKey: ['id'],
       keys: [
@@ -94,6 +97,8 @@ const clinic: SchemaModule = {
         { name: 'idx_pac_activo_nombre', columns: ['activo', 'nombre', 'id'] },
         // each owner's pets by name, read from the index alone
         { name: 'idx_pac_activo_dueno', columns: ['activo', 'dueno_id', 'nombre'] },
+        // a search read from the index alone: its matches counted, and in name order when they are few
+        { name: 'idx_pac_busqueda', columns: ['activo', 'busqueda', 'nombre', 'id'] },
       ],
     },
     {

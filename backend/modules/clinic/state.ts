@@ -189,9 +189,9 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
   const where = ['activo = 1'];
   const args: unknown[] = [];
   if (text) {
-    const like = likeContains(text);
-    const parts = ['nombre LIKE ?', 'telefono LIKE ?', 'email LIKE ?', 'dueno_nombre LIKE ?'];
-    args.push(like, like, like, like);
+    // One line of `busqueda` per field searched, compared as the fields are (no regard to case or accents).
+    const parts = ['busqueda LIKE ?'];
+    args.push(likeContains(text));
     const idq = text.replace(/^#/, '').trim();
     if (/^\d+$/.test(idq)) { parts.push('CAST(id AS CHAR) LIKE ?'); args.push(`%${idq}%`); }
     where.push(`(${parts.join(' OR ')})`);
@@ -211,13 +211,47 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
     args.push(month);
   }
   const cond = where.join(' AND ');
-  const [list, [count]] = await Promise.all([
-    rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE ${cond} ORDER BY nombre, id LIMIT ? OFFSET ?`, [...args, PATIENT_PAGE, (page - 1) * PATIENT_PAGE]),
-    rows(`SELECT COUNT(*) AS n FROM pacientes WHERE ${cond}`, args),
-  ]);
+  const { list, total } = text ? await searchedPage(cond, args, page) : await listedPage(cond, args, page);
   const pacientes = list.map((p) => patientOut(p, clinical));
   if (view) await withLatestConsultation(pacientes);
-  return { ok: true, pacientes, total: Number(count?.n ?? 0), pagina: page, por_pagina: PATIENT_PAGE };
+  return { ok: true, pacientes, total, pagina: page, por_pagina: PATIENT_PAGE };
+}
+
+/** A page of the patients that meet `cond`, read along the names' order. */
+const pageInNameOrder = (cond: string, args: unknown[], page: number) =>
+  rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE ${cond} ORDER BY nombre, id LIMIT ? OFFSET ?`, [...args, PATIENT_PAGE, (page - 1) * PATIENT_PAGE]);
+
+/** A page of the list in name order (its index), beside its count. */
+async function listedPage(cond: string, args: unknown[], page: number): Promise<{ list: Row[]; total: number }> {
+  const [list, [count]] = await Promise.all([pageInNameOrder(cond, args, page), rows(`SELECT COUNT(*) AS n FROM pacientes WHERE ${cond}`, args)]);
+  return { list, total: Number(count?.n ?? 0) };
+}
+
+/** Up to this many matches a search reads whole from its own index; more are counted there and paged along the names' order. */
+export const FEW_MATCHES = 2000;
+
+/**
+ * A search's page. Its matches are read from the search index alone (no row
+ * of the table, whatever the patients), stopping once they are more than a
+ * few: when they are few, they are the count and the page is those rows in name
+ * order; when they are many, they are counted in the same index while the page
+ * is read along the names' order, which soon finds a page of them.
+ */
+async function searchedPage(cond: string, args: unknown[], page: number): Promise<{ list: Row[]; total: number }> {
+  const from = (page - 1) * PATIENT_PAGE;
+  const found = await rows(`SELECT id FROM pacientes FORCE INDEX (idx_pac_busqueda) WHERE ${cond} LIMIT ?`, [...args, FEW_MATCHES + 1]);
+  if (found.length <= FEW_MATCHES) {
+    const list = from < found.length
+      ? await rows(`SELECT ${PATIENT_COLUMNS.map((c) => `p.${c}`).join(', ')} FROM JSON_TABLE(?, '$[*]' COLUMNS (pid INT UNSIGNED PATH '$')) m
+          JOIN pacientes p ON p.id = m.pid ORDER BY p.nombre, p.id LIMIT ? OFFSET ?`, [JSON.stringify(found.map((r) => Number(r.id))), PATIENT_PAGE, from])
+      : [];
+    return { list, total: found.length };
+  }
+  const [list, [count]] = await Promise.all([
+    pageInNameOrder(cond, args, page),
+    rows(`SELECT COUNT(*) AS n FROM pacientes FORCE INDEX (idx_pac_busqueda) WHERE ${cond}`, args),
+  ]);
+  return { list, total: Number(count?.n ?? 0) };
 }
 
 /**

@@ -186,7 +186,7 @@ describe('no secret leaves in the file', () => {
       const values: Record<string, unknown> = {};
       // every column the row needs, with a value of its type; each secret one with a mark of its own
       for (const [c, def] of table.columns) {
-        if (/AUTO_INCREMENT/.test(def) || (/NULL/.test(def) && !/NOT NULL/.test(def)) || /DEFAULT/.test(def)) continue;
+        if (/AUTO_INCREMENT|GENERATED/.test(def) || (/NULL/.test(def) && !/NOT NULL/.test(def)) || /DEFAULT/.test(def)) continue;
         values[c] = /INT|DECIMAL/.test(def) ? 1 : /DATETIME|TIMESTAMP/.test(def) ? '2026-01-01 00:00:00' : /DATE/.test(def) ? '2026-01-01'
           : /ENUM/.test(def) ? /'([^']*)'/.exec(def)![1] : 'x';
       }
