@@ -105,10 +105,10 @@ describe('route permissions by role', () => {
 
   test('the clinic\'s reads by key: a phone, a prescription, a reason or a note only to the screens that use them', async () => {
     const reader = { ...who, cocinero: await staff('cocinero'), limpieza: await staff('limpieza'), nadie: await staff('nadie') };
-    const pid = Number((await sql("INSERT INTO pacientes (nombre, telefono, email) VALUES ('Marta Ríos', '5511112222', 'marta@correo.mx')") as any).insertId);
+    const pid = Number((await sql("INSERT INTO pacientes (nombre, telefono, email, dueno_id) VALUES ('Marta Ríos', '5511112222', 'marta@correo.mx', 77)") as any).insertId);
     await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, receta_items) VALUES (?, '2026-03-02 10:00:00', 'Otitis', '[{"medicamento":"Amoxicilina Marta"}]')`, [pid]);
     await sql("INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, motivo, notas) VALUES (?, '2026-03-09', '10:00:00', 'Dolor de oído', 'Trae estudios')", [pid]);
-    const marks = { telefono: '5511112222', email: 'marta@correo.mx', receta: 'Amoxicilina Marta', motivo: 'Dolor de oído', nota: 'Trae estudios' };
+    const marks = { telefono: '5511112222', email: 'marta@correo.mx', receta: 'Amoxicilina Marta', motivo: 'Dolor de oído', nota: 'Trae estudios', nombre: 'Marta Ríos' };
     const routes = {
       init: '/api/clinica/init',
       pacientes: '/api/clinica/pacientes?q=marta',
@@ -117,6 +117,7 @@ describe('route permissions by role', () => {
       citas: '/api/clinica/citas?desde=2026-03-09',
       expediente: `/api/clinica/expediente?paciente_id=${pid}`,
       consultas: '/api/clinica/consultas?q=marta',
+      duenos: '/api/clinica/mascotas/duenos',
     };
     const got: Record<string, Record<string, string>> = {};
     for (const [r, me] of Object.entries(reader)) {
@@ -128,9 +129,10 @@ describe('route permissions by role', () => {
         got[r][name] = a.status === 200 ? ['200', ...seen].join(' ') : String(a.status);
       }
     }
-    const all = { init: '200 receta motivo nota', pacientes: '200 telefono email', ids: '200 telefono email', muro: '200 telefono email receta',
-      citas: '200 motivo nota', expediente: '200 telefono email receta', consultas: '200 receta' };
-    const desk = { ...all, init: '200 motivo nota', muro: '403', expediente: '403', consultas: '403' };
+    const all = { init: '200 receta motivo nota nombre', pacientes: '200 telefono email nombre', ids: '200 telefono email nombre',
+      muro: '200 telefono email receta nombre', citas: '200 motivo nota nombre', expediente: '200 telefono email receta nombre',
+      consultas: '200 receta nombre', duenos: '200 nombre' };
+    const desk = { ...all, init: '200 motivo nota nombre', muro: '403', expediente: '403', consultas: '403' };
     const refused = Object.fromEntries(Object.keys(routes).map((k) => [k, '403']));
     expect(got).toEqual({
       owner: all, admin: all, supervisor: all, medico: all,

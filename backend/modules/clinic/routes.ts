@@ -4,8 +4,8 @@
 // clinical key, the agenda and the reminders its own key, charges and the cash
 // desk's side of the queue the sales key, staff profiles the employees' key.
 // The reads go to the screens that use them (keys.ts): the state to any clinic
-// screen's key, the patient list to the patients', the agenda's and the
-// laboratory's, the agenda's days to its key, a record and the consultations to
+// screen's key, the patient list (and each owner's pets) to the patients', the
+// agenda's and the laboratory's, the agenda's days to its key, a record and the consultations to
 // the clinical key.
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
@@ -35,7 +35,7 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/expediente', guards: CLINICAL, handler: patientRecord },
   { method: 'GET', path: '/api/clinica/pacientes', guards: PATIENT_READ, handler: patientPage },
   { method: 'GET', path: '/api/clinica/consultas', guards: CLINICAL, handler: consultationPage },
-  { method: 'GET', path: '/api/clinica/mascotas/duenos', handler: petsByOwner },
+  { method: 'GET', path: '/api/clinica/mascotas/duenos', guards: PATIENT_READ, handler: petsByOwner },
 
   { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENT_SAVE, handler: p.savePatient },
   { method: 'POST', path: '/api/clinica/pacientes/delete', guards: PATIENTS, handler: p.deletePatient },

@@ -191,7 +191,7 @@ export async function _vetMascotasPorDueno(): Promise<Record<string, string[]> |
   const c = clinica();
   if (c.mascotasPorDueno) return c.mascotasPorDueno;
   const api = clientApi() as Rec | undefined;
-  if (typeof api?.clinicaMascotasDuenos !== 'function') return null;
+  if (typeof api?.clinicaMascotasDuenos !== 'function' || !clinicAccess.patients()) return null;
   try {
     const r = (await api.clinicaMascotasDuenos()) as Rec;
     if (r?.ok !== true || !r.duenos || typeof r.duenos !== 'object') return null;
