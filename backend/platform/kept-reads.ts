@@ -234,7 +234,7 @@ export function keptReads<T>(
     if (!o.sharedAs || marks === undefined) return read();
     const at = sharedKey(o.sharedAs, db, key);
     const r = sharedRedis();
-    const held = r?.isReady ? await r.get(at).catch(() => null) : null;
+    const held = r?.isReady ? await sharedGet(at).catch(() => null) : null;
     const nl = held?.indexOf('\n') ?? -1;
     if (held && nl >= 0 && held.slice(0, nl) === marks) {
       try { return JSON.parse(held.slice(nl + 1)) as T; } catch { /* read again */ }
@@ -340,16 +340,54 @@ const MARK_TTL_S = 7 * 24 * 3600;
 const sharedKey = (name: string, db: string, key: string) => `mirelto:guardado:${name}:${db}:${key}`;
 const markKey = (db: string, table: string, part?: string) => `mirelto:huella:${db}:${table}${part === undefined ? '' : `|${part}`}`;
 
-/** The marks of `keys` now, as one text; a mark not yet made is made (and an answer never rests on a missing one). */
-async function marksNow(keys: readonly string[]): Promise<string> {
+/**
+ * `get` of one key, the keys asked in the same turn of the event loop got together by `getMany` (one request to Redis
+ * for the hundreds of subjects a school's figures read at once).
+ */
+function batched<V>(getMany: (keys: string[]) => Promise<V[]>): (key: string) => Promise<V> {
+  let waiting = new Map<string, Array<{ resolve: (v: V) => void; reject: (e: unknown) => void }>>();
+  const flush = async () => {
+    const now = waiting;
+    waiting = new Map();
+    const keys = [...now.keys()];
+    try {
+      const values = await getMany(keys);
+      for (const [i, k] of keys.entries()) for (const w of now.get(k)!) w.resolve(values[i]!);
+    } catch (e) {
+      for (const ws of now.values()) for (const w of ws) w.reject(e);
+    }
+  };
+  return (key) => new Promise<V>((resolve, reject) => {
+    if (!waiting.size) setImmediate(() => void flush());
+    const ws = waiting.get(key);
+    if (ws) ws.push({ resolve, reject }); else waiting.set(key, [{ resolve, reject }]);
+  });
+}
+
+const redisNow = () => {
   const r = sharedRedis();
   if (!r?.isReady) throw new Error('sin Redis');
-  let got = await r.mGet([...keys]);
+  return r;
+};
+
+/** A mark now; one not yet made is made. */
+const markNow = batched(async (keys) => {
+  const r = redisNow();
+  let got = await r.mGet(keys);
   const missing = keys.filter((_, i) => got[i] === null);
   if (missing.length) {
     await Promise.all(missing.map((k) => r.set(k, randomUUID(), { NX: true, EX: MARK_TTL_S })));
-    got = await r.mGet([...keys]);
+    got = await r.mGet(keys);
   }
+  return got;
+});
+
+/** What Redis holds under a key. */
+const sharedGet = batched((keys) => redisNow().mGet(keys));
+
+/** The marks of `keys` now, as one text; a mark not yet made is made (and an answer never rests on a missing one). */
+async function marksNow(keys: readonly string[]): Promise<string> {
+  const got = await Promise.all(keys.map(markNow));
   if (got.some((v) => v === null)) throw new Error('marca perdida');
   return got.join(' ');
 }
