@@ -77,6 +77,7 @@ describe('the log', () => {
     // one row of the batch goes; the others and their shared file stay
     const [first] = await sql('SELECT id FROM esc_bitacora WHERE lote = ? ORDER BY id LIMIT 1', [r.lote]);
     expect((await maestro.post('/api/escuela/bitacora/delete', { id: first.id })).json).toEqual({ ok: true });
+    expect(await maestro.post('/api/escuela/bitacora/delete', { id: first.id })).toMatchObject({ status: 404, json: { msg: 'Entrada no encontrada' } });
     expect(await sql('SELECT archivo_key FROM esc_bitacora WHERE lote = ?', [r.lote])).toEqual([{ archivo_key: key }]);
     expect((await maestro.post('/api/escuela/bitacora/delete', { lote: hidden.lote })).json).toEqual({ ok: true });
     expect(await sql('SELECT id FROM esc_bitacora WHERE lote = ?', [hidden.lote])).toEqual([]);
@@ -114,5 +115,7 @@ describe('follow-up notes', () => {
     expect((await maestro.post('/api/escuela/seguimiento/list', { alumno_id: a })).json.seguimiento).toHaveLength(1);
     expect(await cocinero.post('/api/escuela/seguimiento/delete', { id: r.id })).toMatchObject({ status: 403 });
     expect((await maestro.post('/api/escuela/seguimiento/delete', { id: r.id })).json).toEqual({ ok: true });
+    // deleted already, or never there: nothing matched
+    expect(await maestro.post('/api/escuela/seguimiento/delete', { id: r.id })).toMatchObject({ status: 404, json: { msg: 'Observación no encontrada' } });
   });
 });

@@ -80,7 +80,10 @@ async function deleteNote(req: FastifyRequest) {
   await canWrite(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
-  await exec('DELETE FROM esc_seguimiento WHERE id = ?', [id]);
+  const [note] = await rows('SELECT alumno_id FROM esc_seguimiento WHERE id = ?', [id]);
+  const alumno = Number(note?.alumno_id) || 0;
+  const r = note ? await writingStudents([alumno], () => exec('DELETE FROM esc_seguimiento WHERE id = ? AND alumno_id = ?', [id, alumno])) : null;
+  if (!r?.affectedRows) throw new HttpError(404, 'Observación no encontrada');
   return { ok: true };
 }
 
@@ -175,8 +178,10 @@ async function deleteLogEntry(req: FastifyRequest) {
     for (const k of keys) forget(req, k.archivo_key);
     return { ok: true };
   }
-  const [row] = await rows('SELECT archivo_key FROM esc_bitacora WHERE id = ?', [id]).catch(() => [] as Row[]);
-  await exec('DELETE FROM esc_bitacora WHERE id = ?', [id]);
+  const [row] = await rows('SELECT archivo_key, alumno_id FROM esc_bitacora WHERE id = ?', [id]);
+  const alumno = Number(row?.alumno_id) || 0;
+  const r = row ? await writingStudents([alumno], () => exec('DELETE FROM esc_bitacora WHERE id = ? AND alumno_id = ?', [id, alumno])) : null;
+  if (!r?.affectedRows) throw new HttpError(404, 'Entrada no encontrada');
   if (row?.archivo_key) {
     const [still] = await rows('SELECT id FROM esc_bitacora WHERE archivo_key = ? LIMIT 1', [row.archivo_key]);
     if (!still) forget(req, row.archivo_key);
