@@ -1,11 +1,11 @@
 // The instance's one budget of connections over every business's pool, seen from
 // the database server's side: a small proxy in front of the test server counts the
 // connections it holds and, like a server at its limit, refuses the ones past its own.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import {
   configureServer, makePool, qp, tx, withTenant, keepWarm, closeIdle, connectionsHeld, connectionsAwaited, retryPolicy,
-  IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS, rawQuery, MAX_PREPARED,
+  IDLE_CLOSE_MS, readServerConfig, DEFAULT_MAX_CONNECTIONS, rawQuery, MAX_PREPARED, recentUse,
 } from './index.ts';
 import { emptyDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
@@ -115,6 +115,60 @@ describe('connections held stay within the budget, whatever the number of busine
     for (const r of releases) r();
     await Promise.all(held);
     expect(px.most).toBeLessThanOrEqual(BUDGET);
+  });
+});
+
+/** `n` transactions of the business `db`, each holding its connection until `release()` (`releaseAll()` ends those left). */
+async function holdTx(db: string, n: number) {
+  const releases: (() => void)[] = [];
+  const done = Promise.all(Array.from({ length: n }, () => withTenant(db, () => tx(async (t) => {
+    await t.rows('SELECT 1');
+    await new Promise<void>((r) => releases.push(r));
+  }))));
+  await waitFor(() => releases.length === n, 'the transactions holding their connections');
+  return {
+    release: () => releases.shift()!(),
+    releaseAll: async () => { for (const r of releases.splice(0)) r(); await done; },
+  };
+}
+
+describe('waiting requests are served fairly across businesses', () => {
+  let busy = '', other = '', quiet = '';
+  beforeAll(() => { [busy, other, quiet] = [dbs[6]!, dbs[7]!, dbs[8]!]; });
+  let held: Awaited<ReturnType<typeof holdTx>>[] = [];
+  /** The busy business holding `mine` connections and another the rest of the budget, the busy one seen holding them. */
+  const budgetSpent = async (mine: number) => {
+    await allClosed();
+    held = [await holdTx(busy, mine), await holdTx(other, BUDGET - mine)];
+    await waitFor(() => recentUse(busy) >= 1, 'the busy business seen holding its connections');
+    return held[1]!;
+  };
+  afterEach(async () => { await Promise.all(held.map((h) => h.releaseAll())); held = []; });
+
+  test('a business that held nothing goes before the waiting requests of one that holds most of the budget', async () => {
+    const otherTx = await budgetSpent(3);
+    const order: string[] = [];
+    const late = [busy, busy, quiet].map((db, i) => qp(makePool(db), 'SELECT ? AS n', [i]).then(() => order.push(db)));
+    await waitFor(() => connectionsAwaited() === 3, 'all three waiting for the budget');
+    // One connection given back: the quiet business's request takes it, though it came last.
+    otherTx.release();
+    await Promise.all(late);
+    expect(order).toEqual([quiet, busy, busy]);
+    expect(px.most).toBeLessThanOrEqual(BUDGET);
+  });
+
+  test('a request of the busy business is passed over a bounded number of times, however many the others send', async () => {
+    const otherTx = await budgetSpent(2);
+    const order: string[] = [];
+    const first = qp(makePool(busy), 'SELECT 1').then(() => order.push(busy));
+    const burst = Array.from({ length: 40 }, (_, i) => qp(makePool(quiet), 'SELECT ? AS n', [i]).then(() => order.push(quiet)));
+    await waitFor(() => connectionsAwaited() === 41, 'the busy request and the burst waiting for the budget');
+    otherTx.release();
+    otherTx.release();
+    await Promise.all([first, ...burst]);
+    // The burst goes first, but the busy request does not wait for all of it.
+    expect(order[0]).toBe(quiet);
+    expect(order.indexOf(busy)).toBeLessThan(25);
   });
 });
 

@@ -12,8 +12,12 @@
 // prepared in the business's database is taken, the one idle longest among
 // equals; a connection whose switch failed is destroyed, never handed out. (The
 // pool without a database still makes room by closing the idlest connection.)
-// When every connection is at work, the request
-// waits, in order of arrival, for the first one any pool gives back. A refusal
+// When every connection is at work, the request waits for one given back.
+// Waiting requests are served fairly across businesses: first those of the
+// businesses that held the fewest connections lately (a business quiet until
+// now goes before the busy ones, whatever their number of waiting requests),
+// among equals the first come, or the one whose statements the free connection
+// already keeps; a request passed over MAY_PASS times goes next. A refusal
 // of the database server for its own limit closes idle connections and tries
 // again at once. Free connections idle for a minute are closed; the ones kept
 // warm (warm.ts) are used before that.
@@ -43,6 +47,7 @@ export interface BudgetedPool {
   _closed: boolean;
   config: { connectionLimit: number };
   getConnection(cb: GetCb): void;
+  releaseConnection(conn: BudgetedConn): void;
   query(sql: string, cb: (err: unknown) => void): void;
   _removeConnection(conn: BudgetedConn): void;
   on(ev: 'release', fn: () => void): void;
@@ -52,6 +57,10 @@ interface Budgeted {
   take: (cb: GetCb) => void;
   /** the database of the pool (null: the pool without one) */
   db: string | null;
+  /** connections held lately: each moment's count, weighed down by e every USE_MS (in connection·ms) */
+  use: number;
+  /** when `use` was brought up to date (performance.now()) */
+  useAt: number;
 }
 
 /** A free connection idle this long is closed. */
@@ -75,9 +84,11 @@ export function connectionsAwaited(): number { return budgetQueue.length; }
 
 /** Puts the driver's pool of the database `db` under the budget. */
 export function underBudget(core: BudgetedPool, db: string | null): void {
-  const b: Budgeted = { core, take: core.getConnection.bind(core), db };
+  const b: Budgeted = { core, take: core.getConnection.bind(core), db, use: 0, useAt: performance.now() };
   const remove = core._removeConnection.bind(core);
+  const release = core.releaseConnection.bind(core);
   core.getConnection = (cb) => {
+    account(b, performance.now());
     // A free connection, or a pool at its own limit (it hands its next free one on in order): the driver's own road.
     if (core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {
       b.take(cb);
@@ -89,7 +100,12 @@ export function underBudget(core: BudgetedPool, db: string | null): void {
       budgetMoved();
     }
   };
+  core.releaseConnection = (conn) => {
+    account(b, performance.now());
+    release(conn);
+  };
   core._removeConnection = (conn) => {
+    account(b, performance.now());
     remove(conn);
     budgetMoved();
   };
@@ -150,26 +166,80 @@ function openIn(b: Budgeted, cb: GetCb, refused: number): void {
   });
 }
 
-/** A connection given back or closed somewhere: the requests waiting for the budget go on, in their order, while there is room. */
+/** How far back a business's use of the budget counts (ms). */
+const USE_MS = 1000;
+/** Uses closer than this (a quarter of a connection held over the last USE_MS) are equal for the order of waiters. */
+const USE_STEP = USE_MS / 4;
+
+/** Brings the recent use of `b` up to `now`; called before the number of connections it holds changes. */
+function account(b: Budgeted, now: number): void {
+  const dt = now - b.useAt;
+  if (dt <= 0) return;
+  const k = Math.exp(-dt / USE_MS);
+  const held = b.core._allConnections.length - b.core._freeConnections.length;
+  b.use = b.use * k + held * USE_MS * (1 - k);
+  b.useAt = now;
+}
+
+/** The connections the business of `db` held on average lately (its recent use of the budget). */
+export function recentUse(db: string): number {
+  for (const b of budgeted.values()) {
+    if (b.db !== db) continue;
+    account(b, performance.now());
+    return b.use / USE_MS;
+  }
+  return 0;
+}
+
+const useLevel = (b: Budgeted): number => Math.floor(b.use / USE_STEP);
+
+/** Waiters looked at for the fair order (the longest waiting). */
+const PICK_WINDOW = 256;
+/** Times a waiter at the front may be passed over by later ones before it goes next. */
+const MAY_PASS = 16;
+/** Waiters of the same use among which a free connection goes to the one whose statements it keeps. */
+const TAKE_OVER_WINDOW = 8;
+
+/** The use level of the waiters served next: the lowest among the waiting businesses (-1: the first waiter goes, whatever its level). */
+function nextLevel(now: number): number {
+  if (budgetQueue[0]!.passed >= MAY_PASS) return -1;
+  let low = Infinity;
+  for (let i = 0; i < Math.min(budgetQueue.length, PICK_WINDOW); i++) {
+    const b = budgetQueue[i]!.b;
+    account(b, now);
+    low = Math.min(low, useLevel(b));
+  }
+  return low;
+}
+
+/** Takes waiter `i` out of the queue; the ones before it were passed over once more. */
+function serve(i: number): Waiter {
+  const [w] = budgetQueue.splice(i, 1);
+  for (let j = 0; j < i; j++) budgetQueue[j]!.passed++;
+  account(w!.b, performance.now());
+  return w!;
+}
+
+/** A connection given back or closed somewhere: the requests waiting for the budget go on, fairly, while there is room. */
 function budgetMoved(): void {
   if (budgetBusy || !budgetQueue.length) return;
   budgetBusy = true;
   try {
     while (budgetQueue.length) {
-      const { b, cb } = budgetQueue[0]!;
+      const level = nextLevel(performance.now());
+      let first = 0;
+      while (level >= 0 && useLevel(budgetQueue[first]!.b) !== level) first++;
+      const { b } = budgetQueue[first]!;
       const core = b.core;
       if (core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {
-        budgetQueue.shift();
-        b.take(cb);
+        b.take(serve(first).cb);
       } else if (connectionsHeld() < server.maxConnections) {
-        budgetQueue.shift();
-        openIn(b, cb, 0);
+        openIn(b, serve(first).cb, 0);
       } else if (b.db !== null) {
-        const pick = toTakeOver();
+        const pick = toTakeOver(first, level);
         if (!pick) break;
-        const [w] = budgetQueue.splice(pick.waiter, 1);
-        for (let i = 0; i < pick.waiter; i++) budgetQueue[i]!.passed++;
-        takeOver(w!.b, pick.conn, w!.cb);
+        const w = serve(pick.waiter);
+        takeOver(w.b, pick.conn, w.cb);
       } else if (closing >= budgetQueue.length || !closeIdlest(core)) break;
       // else: one more idle connection is on its way out for the requests waiting
     }
@@ -178,17 +248,13 @@ function budgetMoved(): void {
   }
 }
 
-/** Waiters a free connection may be handed to out of their order: the first few, each passed over a few times at most. */
-const TAKE_OVER_WINDOW = 8;
-const MAY_PASS = 4;
-
 /**
- * Which waiter takes over which free connection of another pool: the pair with the most statements kept
- * on the connection in the waiter's database (then the first waiter, then the idlest connection), among the
- * first TAKE_OVER_WINDOW waiters that may take one over; the first waiter once it was passed over MAY_PASS
- * times. None when no free connection can be taken.
+ * Which waiter takes over which free connection of another pool: among the first TAKE_OVER_WINDOW waiters
+ * from `first` whose businesses are at the use `level` (only `first` when the level is -1), the pair with the
+ * most statements kept on the connection in the waiter's database, then the first waiter, then the idlest
+ * connection. None when no free connection can be taken.
  */
-function toTakeOver(): { waiter: number; conn: BudgetedConn } | null {
+function toTakeOver(first: number, level: number): { waiter: number; conn: BudgetedConn } | null {
   const free: BudgetedConn[] = [];
   for (const core of budgeted.keys()) {
     if (core._closed) continue;
@@ -198,14 +264,13 @@ function toTakeOver(): { waiter: number; conn: BudgetedConn } | null {
   if (!free.length) return null;
   let best: { waiter: number; conn: BudgetedConn } | null = null;
   let bestKept = -1;
-  const last = budgetQueue[0]!.passed >= MAY_PASS ? 1 : Math.min(budgetQueue.length, TAKE_OVER_WINDOW);
-  for (let w = 0; w < last; w++) {
+  let looked = 0;
+  for (let w = first; w < budgetQueue.length && looked < TAKE_OVER_WINDOW; w++) {
     const { b } = budgetQueue[w]!;
+    if (w > first && (level < 0 || useLevel(b) !== level)) continue;
+    looked++;
     const core = b.core;
-    if (b.db === null || core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {
-      if (w === 0) return null;
-      continue;
-    }
+    if (b.db === null || core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) continue;
     for (const c of free) {
       if (c._pool === core) continue;
       const k = keptFor(c, b.db);
@@ -214,6 +279,7 @@ function toTakeOver(): { waiter: number; conn: BudgetedConn } | null {
         bestKept = k;
       }
     }
+    if (level < 0) break;
   }
   return best;
 }
@@ -237,6 +303,7 @@ function takeOver(b: Budgeted, c: BudgetedConn, cb: GetCb): void {
   const from = c._pool!;
   removeFrom(from._freeConnections, c);
   removeFrom(from._allConnections, c);
+  account(b, performance.now());
   c._pool = b.core;
   c._released = false;
   b.core._allConnections.push(c);

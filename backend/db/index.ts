@@ -18,7 +18,7 @@ export {
   type ServerConfig, readServerConfig, defaultDb, isValidDbName, DEFAULT_MAX_CONNECTIONS, DB_CONFIG_FILE, BUILTIN_DB_NAME,
 } from './config.ts';
 export { configureServer, makePool, serverPool, _defaultPool, closeAll } from './pools.ts';
-export { IDLE_CLOSE_MS, connectionsHeld, connectionsAwaited, closeIdle } from './budget.ts';
+export { IDLE_CLOSE_MS, connectionsHeld, connectionsAwaited, closeIdle, recentUse } from './budget.ts';
 export { warmLimit, keepWarm } from './warm.ts';
 export { type TenantScope, _tenantStorage, currentPool, _currentDb, withTenant } from './scope.ts';
 export { isRetryable, retryPolicy } from './retry.ts';
