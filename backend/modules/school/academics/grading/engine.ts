@@ -232,6 +232,8 @@ export function byNumber(list: readonly R[], key: string): Map<number, R[]> {
 
 /** Subjects whose marks one statement of `groupedReportCards` reads: a school's marks come in parts, so no answer holds the process long. */
 const CARDS_AT_ONCE = 40;
+/** Parts of `groupedReportCards` whose marks are asked before their turn. */
+const READ_AHEAD = 3;
 /**
  * Activities whose marks one statement reads: the marks are found by their activities' ids on the marks' key (never
  * through a join the planner may start from every mark), and with fewer ids than the server's limit for measuring each
@@ -337,10 +339,11 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   const parts: R[][] = [];
   for (let i = 0; i < materias.length; i += atOnce) parts.push(materias.slice(i, i + atOnce));
   const cards = new Map<number, Boleta>();
-  let next = parts.length ? marksOf(parts[0]) : null;
+  // a few parts read ahead of the one computed: the server reads them while this process works out the cards
+  const ahead = parts.slice(0, READ_AHEAD).map(marksOf);
   for (const [k, part] of parts.entries()) {
-    const [califs, asistencia] = await next!;
-    next = k + 1 < parts.length ? marksOf(parts[k + 1]) : null;
+    const [califs, asistencia] = await ahead[k]!;
+    if (k + READ_AHEAD < parts.length) ahead.push(marksOf(parts[k + READ_AHEAD]!));
     const [marks, days] = [byNumber(califs, 'actividad_id'), byNumber(asistencia, 'materia_id')];
     for (const m of part) {
       const id = Number(m.id);
