@@ -101,7 +101,7 @@ describe('the order of the lines', () => {
     expect(e).toMatchObject({ status: 503, extra: { retry: true, turno: expect.any(String) } });
     const { turno, espera_ms } = (e as HttpError).extra as { turno: string; espera_ms: number };
     expect(espera_ms).toBeGreaterThanOrEqual(250);
-    expect(espera_ms).toBeLessThanOrEqual(2000);
+    expect(espera_ms).toBeLessThanOrEqual(5000);
     const later = [queue('a', 'A3'), queue('a', 'A4')];
     // the same place shown by another user, for another business, or altered counts as a new arrival
     const strays = [

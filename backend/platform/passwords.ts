@@ -161,11 +161,11 @@ function arrive(key: string, now: number): Place {
   return { n: ++a.n, at: now };
 }
 
-/** How long the check at `place` should wait before it is asked again: until about its turn, within 0.25–2 s. */
+/** How long the check at `place` should wait before it is asked again: until about its turn, within 0.25–5 s. */
 function pauseFor(key: string, place: Place): number {
   const ahead = Math.max(0, place.n - (arrivals.get(key)?.started ?? 0));
   const ms = (ahead * checkMs) / Math.max(1, passwordPool.threads - 1) - longestWait();
-  return Math.round(Math.min(2000, Math.max(250, ms)));
+  return Math.round(Math.min(5000, Math.max(250, ms)));
 }
 
 function busy(job: Pick<Job, 'key' | 'who' | 'place'>): HttpError {
