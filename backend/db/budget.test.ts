@@ -9,6 +9,7 @@ import {
 } from './index.ts';
 import { emptyDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
+import { connectionsTakenOver } from './budget.ts';
 
 /** A server at its limit answers the handshake with error 1040 instead of its greeting. */
 function tooManyPacket(): Buffer {
@@ -169,6 +170,25 @@ describe('waiting requests are served fairly across businesses', () => {
     // The burst goes first, but the busy request does not wait for all of it.
     expect(order[0]).toBe(quiet);
     expect(order.indexOf(busy)).toBeLessThan(25);
+  });
+
+  test("a request's statements one after another keep its connection while only heavier users wait", async () => {
+    await allClosed();
+    held = [await holdTx(busy, BUDGET - 1)];
+    await waitFor(() => recentUse(busy) >= 1, 'the busy business seen holding its connections');
+    const ids = async () => Number((await qp<{ c: number }>(makePool(quiet), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
+    const first = await ids();
+    // The budget spent by the two, and the busy business waiting for one more.
+    const pending = ids();
+    const waiting = qp(makePool(busy), 'SELECT 1');
+    expect(connectionsAwaited()).toBe(1);
+    const taken = connectionsTakenOver();
+    const seen = [first, await pending];
+    for (let i = 0; i < 5; i++) seen.push(await ids());
+    expect(new Set(seen).size).toBe(1);
+    // Handed on only once the request had no statement left.
+    await waiting;
+    expect(connectionsTakenOver() - taken).toBe(1);
   });
 });
 

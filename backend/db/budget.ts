@@ -17,7 +17,10 @@
 // businesses that held the fewest connections lately (a business quiet until
 // now goes before the busy ones, whatever their number of waiting requests),
 // among equals the first come, or the one whose statements the free connection
-// already keeps; a request passed over MAY_PASS times goes next. A refusal
+// already keeps; a request passed over MAY_PASS times goes next. A connection
+// given back waits for the statements already answered to run on before it is
+// handed to another business, so that a request's statements one after another
+// keep their connection, unless a business that held fewer lately waits. A refusal
 // of the database server for its own limit closes idle connections and tries
 // again at once. Free connections idle for a minute are closed; the ones kept
 // warm (warm.ts) are used before that.
@@ -109,7 +112,7 @@ export function underBudget(core: BudgetedPool, db: string | null): void {
     remove(conn);
     budgetMoved();
   };
-  core.on('release', budgetMoved);
+  core.on('release', () => givenBack(b));
   budgeted.set(core, b);
 }
 
@@ -210,6 +213,30 @@ function nextLevel(now: number): number {
     low = Math.min(low, useLevel(b));
   }
   return low;
+}
+
+let movePending = false;
+function movedLater(): void {
+  movePending = false;
+  budgetMoved();
+}
+
+/**
+ * A connection of `b` given back while requests wait: it goes to them at once when a business that held fewer
+ * connections lately waits; else after the statements already answered have run on, so that the next
+ * statement of the same request finds it (no switch of database between the statements of one request).
+ */
+function givenBack(b: Budgeted): void {
+  if (!budgetQueue.length) return;
+  const level = nextLevel(performance.now());
+  if (level >= 0 && level >= useLevel(b)) {
+    if (!movePending) {
+      movePending = true;
+      setImmediate(movedLater);
+    }
+    return;
+  }
+  budgetMoved();
 }
 
 /** Takes waiter `i` out of the queue; the ones before it were passed over once more. */
