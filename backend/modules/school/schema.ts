@@ -222,6 +222,8 @@ const school: SchemaModule = {
       keys: [
         { name: 'uk_cal', columns: ['actividad_id', 'alumno_id'], unique: true },
         { name: 'idx_cal_alumno', columns: ['alumno_id'] },
+        // what the report cards read of each mark, read from the index alone
+        { name: 'idx_cal_tarjeta', columns: ['actividad_id', 'alumno_id', 'valor', 'entregado', 'exenta'] },
       ],
     },
     {

@@ -168,6 +168,53 @@ describe('the school dashboard', () => {
     await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
   });
 
+  test('marks at the rounding edges: the dashboard reads the figures of each subject\'s own card', async () => {
+    // ties in two decimals (7.12 and 7.13), activities on 100 and 20 in a subject on 10 and on 10 in one on 100, weights,
+    // a mark missing, one exempt, one not handed in, one blank, and an activity graded only for a student gone
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('6°R')")).insertId as number;
+    const al = await Promise.all(['Rosa', 'Raúl', 'Rita', 'Rolando'].map(async (n, i) => (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES (?, ?, ?)', [n, g, i < 3 ? 1 : 0])).insertId as number));
+    const m = await subject(g, 'Redondeo', {}, { periodos: ['P1', 'P2'] });
+    const [[p1], [p2]] = [await sql('SELECT id FROM esc_periodos WHERE materia_id = ? AND numero = 1', [m]), await sql('SELECT id FROM esc_periodos WHERE materia_id = ? AND numero = 2', [m])];
+    await sql("UPDATE esc_rubros SET nombre = 'Exámenes', pct = 60 WHERE materia_id = ?", [m]);
+    const ex = (await sql('SELECT id FROM esc_rubros WHERE materia_id = ?', [m]))[0].id;
+    const ta = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Tareas', 40)", [m])).insertId;
+    await sql('DELETE FROM esc_actividades WHERE materia_id = ?', [m]);
+    const act = async (rubro: number, periodo: number, escala: number, peso: string | null, marks: Array<[number, string | null, number?, number?]>) => {
+      const a = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, escala, peso) VALUES (?, ?, ?, 'A', ?, ?)", [m, rubro, periodo, escala, peso])).insertId;
+      for (const [k, valor, entregado = 1, exenta = 0] of marks) await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, ?, ?)', [a, al[k], valor, entregado, exenta]);
+    };
+    await act(ex, p1.id, 10, null, [[0, '7.12'], [1, '9.99'], [2, '0.05']]);
+    await act(ex, p1.id, 10, null, [[0, '7.13'], [2, '0.00']]);
+    await act(ta, p1.id, 100, '2.00', [[0, '85.50'], [1, '70.00', 1, 1], [2, '100.00']]);
+    await act(ta, p1.id, 20, '0.50', [[0, '17.25'], [1, '15.00', 0], [2, '20.00']]);
+    await act(ex, p2.id, 10, null, [[0, '8.13'], [1, null], [2, '6.00']]);
+    await act(ta, p2.id, 10, null, [[3, '9.00']]);
+    const cien = await subject(g, 'Cien', { [al[0]]: [7.25], [al[1]]: [6.65] }, { escala: 100, umbral: 70 });
+    await sql('UPDATE esc_actividades SET escala = 10 WHERE materia_id = ?', [cien]);
+    const empates = await subject(g, 'Empates', { [al[0]]: [7.12, 7.13], [al[1]]: [1, 1.01], [al[2]]: [2.67, 2.68] }, { periodos: ['P1', 'P2'] });
+    const ids = [m, cien, empates];
+
+    const each = await withTenant(p.db, () => Promise.all(ids.map((id) => _escBoletaCalc(id))));
+    expect(await withTenant(p.db, () => groupedReportCards(ids))).toEqual(each);
+    const figures = each.map((b) => b!.filas.map((f) => [f.nombre, f.periodos.map((x) => x.final), f.promedio]));
+    // 4.015, 1.005 and 2.675 are held just below their ties, 7.125 is one: each rounds as its double is
+    expect(figures).toEqual([
+      [['Raúl', [3, 0], 1.5], ['Rita', [4.01, 3.6], 3.8], ['Rosa', [7.7, 4.88], 6.29]],
+      [['Raúl', [66.5], 66.5], ['Rita', [0], 0], ['Rosa', [72.5], 72.5]],
+      [['Raúl', [1, 1.01], 1], ['Rita', [2.67, 2.68], 2.67], ['Rosa', [7.12, 7.13], 7.13]],
+    ]);
+    const mine = (q: string) => dash(q).then((d) => d.por_materia.filter((x: { nombre: string }) => ['Redondeo', 'Cien', 'Empates'].includes(x.nombre)));
+    const [cienMean, empatesMean] = [{ nombre: 'Cien', promedio: 46.33, umbral: 70, escala: 100 }, { nombre: 'Empates', promedio: 3.6, umbral: 6, escala: 10 }];
+    expect(await mine('')).toEqual([cienMean, { nombre: 'Redondeo', promedio: 3.86, umbral: 6, escala: 10 }, empatesMean]);
+    expect(await mine('?periodo=1')).toEqual([cienMean, { nombre: 'Redondeo', promedio: 4.9, umbral: 6, escala: 10 }, empatesMean]);
+    for (const id of ids) {
+      for (const t of ['esc_calif WHERE actividad_id IN (SELECT id FROM esc_actividades WHERE materia_id = ?)', 'esc_actividades WHERE materia_id = ?', 'esc_rubros WHERE materia_id = ?',
+        'esc_periodos WHERE materia_id = ?', 'esc_materia_config WHERE materia_id = ?', 'esc_materias WHERE id = ?']) await sql(`DELETE FROM ${t}`, [id]);
+    }
+    await sql('DELETE FROM esc_alumnos WHERE grupo_id = ?', [g]);
+    await sql('DELETE FROM esc_grupos WHERE id = ?', [g]);
+  });
+
   test('a mark captured in one subject shows at once; a write of one subject reads only it again; a student\'s deactivation reads again the subjects of the student\'s group', async () => {
     const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId as number;
     const [uno, dos] = await Promise.all(['Uno', 'Dos'].map(async (n) => (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES (?, ?, 1)', [n, g])).insertId as number));

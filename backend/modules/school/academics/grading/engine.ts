@@ -42,6 +42,8 @@ export interface BoletaDatos {
    * counts as captured for everyone.
    */
   capturadas?: ReadonlySet<number>;
+  /** the marks already by activity (`califs` is then not read) */
+  hojas?: ReadonlyMap<number, Sheet>;
 }
 
 const num = (v: unknown): number => {
@@ -56,6 +58,37 @@ const orDefault = (v: unknown, dflt: number): number => {
 const day = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v).slice(0, 10));
 const idOf = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
 
+/** A student's marks of one activity as the card counts them: null when exempt, else the value given (0 when not handed in or blank). */
+export type Sheet = ReadonlyMap<number, number | null>;
+
+/** A mark row's value as the card counts it (see `Sheet`). */
+export function markOf(entregado: unknown, exenta: unknown, valor: unknown): number | null {
+  if (Number(exenta) === 1) return null;
+  const v = Number(entregado) === 1 && valor !== null && valor !== undefined ? num(valor) : 0;
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** Mark rows (`actividad_id`, `alumno_id`, `valor`, `entregado`, `exenta`) by activity, then student. */
+function sheetsOf(califs: readonly R[]): Map<number, Sheet> {
+  const out = new Map<number, Map<number, number | null>>();
+  for (const c of califs) {
+    const a = Number(c.actividad_id);
+    let m = out.get(a);
+    if (!m) out.set(a, (m = new Map()));
+    m.set(Number(c.alumno_id), markOf(c.entregado, c.exenta, c.valor));
+  }
+  return out;
+}
+
+/** A mark on its activity's scale given on the subject's: held inside the activity's scale (a mark stored above it, kept before marks were checked, counts as full marks). */
+function onScale(value: number, actScale: number, escala: number): number {
+  const v = Math.min(Math.max(value, 0), actScale);
+  return actScale !== escala ? (v / actScale) * escala : v;
+}
+
+/** An activity of a heading and period as its marks are counted. */
+interface CountedActivity { sheet: Sheet | undefined; scale: number; w: number; none: number }
+
 export const VIRTUAL_PERIOD: BoletaPeriodo = { id: null, numero: 1, nombre: 'Único', desde: null, hasta: null };
 
 export function calcBoleta(d: BoletaDatos): Boleta {
@@ -68,14 +101,14 @@ export function calcBoleta(d: BoletaDatos): Boleta {
   const rubros: R[] = d.rubros.map((r) => ({ ...r, pct: num(r.pct) || 0 }));
 
   // Marks by activity, then student; an activity with any mark row counts as captured.
-  const byAct = new Map<number, Map<number, R>>();
-  for (const c of d.califs) {
-    const a = Number(c.actividad_id);
-    let m = byAct.get(a);
-    if (!m) byAct.set(a, (m = new Map()));
-    m.set(Number(c.alumno_id), c);
-  }
-  // Activities by heading, each with the period it belongs to.
+  const byAct = d.hojas ?? sheetsOf(d.califs);
+  const firstId = periodos[0].id;
+  const inPeriod = (a: R, p: BoletaPeriodo): boolean => {
+    if (virtual) return true;
+    const pid = idOf(a.periodo_id);
+    return pid === p.id || (pid === null && p.id === firstId);
+  };
+  // Each heading's captured activities in each period, in the activities' order, each with what its marks are worked with.
   const byRubro = new Map<number, R[]>();
   for (const a of d.actividades) {
     const r = Number(a.rubro_id);
@@ -83,12 +116,14 @@ export function calcBoleta(d: BoletaDatos): Boleta {
     list.push(a);
     byRubro.set(r, list);
   }
-  const firstId = periodos[0].id;
-  const inPeriod = (a: R, p: BoletaPeriodo): boolean => {
-    if (virtual) return true;
-    const pid = idOf(a.periodo_id);
-    return pid === p.id || (pid === null && p.id === firstId);
-  };
+  const counted = (rubro: R, p: BoletaPeriodo): CountedActivity[] => (byRubro.get(Number(rubro.id)) ?? [])
+    .filter((a) => inPeriod(a, p) && (byAct.has(Number(a.id)) || d.capturadas?.has(Number(a.id))))
+    .map((a) => {
+      const scale = orDefault(a.escala, 10);
+      const w = a.peso === null || a.peso === undefined || a.peso === '' ? 1 : (Number.isFinite(num(a.peso)) ? num(a.peso) : 0);
+      return { sheet: byAct.get(Number(a.id)), scale, w, none: onScale(0, scale, escala) };
+    });
+  const lists = periodos.map((p) => rubros.map((r) => (Number(r.es_asistencia) === 1 ? [] : counted(r, p))));
   // Attendance marks by student.
   const asis = new Map<number, Array<{ fecha: string; falta: boolean }>>();
   for (const m of d.asistencia) {
@@ -98,8 +133,9 @@ export function calcBoleta(d: BoletaDatos): Boleta {
     asis.set(id, list);
   }
 
-  const headingGrade = (rubro: R, p: BoletaPeriodo, alumno: number): number | null => {
+  const headingGrade = (rubro: R, pi: number, ri: number, alumno: number): number | null => {
     if (Number(rubro.es_asistencia) === 1) {
+      const p = periodos[pi];
       let total = 0; let attended = 0;
       for (const m of asis.get(alumno) ?? []) {
         if (p.desde && m.fecha < p.desde) continue;
@@ -110,21 +146,12 @@ export function calcBoleta(d: BoletaDatos): Boleta {
       return total ? (attended / total) * escala : null;
     }
     let sum = 0; let weight = 0; let added = 0;
-    for (const a of byRubro.get(Number(rubro.id)) ?? []) {
-      if (!inPeriod(a, p)) continue;
-      const sheet = byAct.get(Number(a.id));
-      if (!sheet && !d.capturadas?.has(Number(a.id))) continue; // nobody graded yet
-      const mark = sheet?.get(alumno);
-      if (mark && Number(mark.exenta) === 1) continue;
-      let value = mark && Number(mark.entregado) === 1 && mark.valor !== null && mark.valor !== undefined ? num(mark.valor) : 0;
-      if (!Number.isFinite(value)) value = 0;
-      const actScale = orDefault(a.escala, 10);
-      // A mark stored above its activity's scale (kept before marks were checked) counts as full marks, never more.
-      value = Math.min(Math.max(value, 0), actScale);
-      if (actScale !== escala) value = (value / actScale) * escala;
-      const w = a.peso === null || a.peso === undefined || a.peso === '' ? 1 : (Number.isFinite(num(a.peso)) ? num(a.peso) : 0);
-      sum += value * w;
-      weight += w;
+    for (const a of lists[pi][ri]) {
+      const mark = a.sheet?.get(alumno);
+      if (mark === null) continue; // exempt
+      const value = mark === undefined ? a.none : onScale(mark, a.scale, escala);
+      sum += value * a.w;
+      weight += a.w;
       added++;
     }
     return added > 0 && weight > 0 ? sum / weight : null;
@@ -132,8 +159,8 @@ export function calcBoleta(d: BoletaDatos): Boleta {
 
   const filas: BoletaFila[] = d.alumnos.map((al) => {
     const id = Number(al.id);
-    const ps: BoletaFilaPeriodo[] = periodos.map((p) => {
-      const detalle: BoletaDetalle[] = rubros.map((r) => ({ rubro_id: Number(r.id), nombre: String(r.nombre ?? ''), pct: r.pct as number, nota: headingGrade(r, p, id) }));
+    const ps: BoletaFilaPeriodo[] = periodos.map((p, pi) => {
+      const detalle: BoletaDetalle[] = rubros.map((r, ri) => ({ rubro_id: Number(r.id), nombre: String(r.nombre ?? ''), pct: r.pct as number, nota: headingGrade(r, pi, ri, id) }));
       let P = 0; let acc = 0;
       for (const x of detalle) if (x.nota !== null) { P += x.pct; acc += x.nota * x.pct; }
       return { periodo_id: p.id, nombre: p.nombre, detalle, final: P > 0 ? round2(acc / P) : null };
@@ -242,13 +269,72 @@ const READ_AHEAD = 3;
  */
 const ACTIVITIES_AT_ONCE = 100;
 
-/** The marks of the activities `ids`, `ACTIVITIES_AT_ONCE` ids a statement, the statements at once. */
-async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
+const POWERS = [1, 10, 100, 1000, 10000];
+
+/**
+ * The number written in `s` from `from` to `to` as the server writes a decimal (an optional minus, digits, a point and
+ * up to four decimals): the integer of its digits over the power of ten of its decimals, one division of two exact
+ * integers, which is the double nearest the decimal, as `Number` reads it; any other text through `Number` itself.
+ */
+function decimalOf(s: string, from: number, to: number): number {
+  let i = from;
+  const neg = s.charCodeAt(i) === 45;
+  if (neg) i++;
+  let m = 0; let decimals = -1; let digits = 0;
+  for (; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) { m = m * 10 + c - 48; digits++; if (decimals >= 0) decimals++; } else if (c === 46 && decimals < 0) decimals = 0; else break;
+  }
+  if (i !== to || digits === 0 || digits > 15 || decimals > 4) return Number(s.slice(from, to));
+  const v = m / POWERS[Math.max(decimals, 0)];
+  return neg ? -v : v;
+}
+
+/** `ids` in parts of `ACTIVITIES_AT_ONCE`. */
+function inParts(ids: readonly number[]): number[][] {
   const parts: number[][] = [];
   for (let i = 0; i < ids.length; i += ACTIVITIES_AT_ONCE) parts.push(ids.slice(i, i + ACTIVITIES_AT_ONCE));
-  const found = await Promise.all(parts.map((p) => rows(`SELECT actividad_id, alumno_id, valor, entregado, exenta FROM esc_calif
-    WHERE actividad_id IN (${p.map(() => '?').join(', ')})`, p)));
+  return parts;
+}
+
+/** The marks of the activities `ids`, `ACTIVITIES_AT_ONCE` ids a statement, the statements at once. */
+async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
+  const found = await Promise.all(inParts(ids).map((p) => rows(`SELECT actividad_id, alumno_id, valor, entregado, exenta FROM esc_calif WHERE actividad_id IN (${p.map(() => '?').join(', ')})`, p)));
   return found.flat();
+}
+
+/**
+ * The marks of the activities `ids` by activity, each activity's marks in one text of `alumno_id`, a space, its
+ * delivered and exempt flags (1 or 0) and its value (empty when blank), each ended by `;`: a school's marks come as one
+ * row an activity instead of one a mark, read from the marks' card index alone. An activity whose text came cut short
+ * (past the server's limit for it) is read again mark by mark.
+ */
+async function sheetsOfActivities(ids: readonly number[]): Promise<Map<number, Sheet>> {
+  const found = await Promise.all(inParts(ids).map((p) => rows(`SELECT actividad_id, COUNT(*) AS n,
+      GROUP_CONCAT(alumno_id, ' ', entregado = 1, exenta = 1, COALESCE(valor, ''), ';' SEPARATOR '') AS s
+    FROM esc_calif WHERE actividad_id IN (${p.map(() => '?').join(', ')}) GROUP BY actividad_id`, p)));
+  const out = new Map<number, Sheet>();
+  const cut: number[] = [];
+  for (const r of found.flat()) {
+    const s = String(r.s ?? '');
+    const sheet = new Map<number, number | null>();
+    let n = 0;
+    for (let i = 0; i < s.length;) {
+      let alumno = 0;
+      for (let c = s.charCodeAt(i); c >= 48 && c <= 57; c = s.charCodeAt(++i)) alumno = alumno * 10 + c - 48;
+      if (s.charCodeAt(i) !== 32) break;
+      const [e, x] = [s.charCodeAt(i + 1) === 49 ? 1 : 0, s.charCodeAt(i + 2) === 49 ? 1 : 0];
+      const end = s.indexOf(';', i);
+      if (end < 0) break;
+      sheet.set(alumno, markOf(e, x, i + 3 === end ? null : decimalOf(s, i + 3, end)));
+      n++;
+      i = end + 1;
+    }
+    if (n === Number(r.n) && s.endsWith(';')) out.set(Number(r.actividad_id), sheet);
+    else cut.push(Number(r.actividad_id));
+  }
+  if (cut.length) for (const [a, sheet] of sheetsOf(await marksOfActivities(cut))) out.set(a, sheet);
+  return out;
 }
 
 /**
@@ -330,11 +416,10 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   const marksOf = async (part: readonly R[]) => {
     const acts = part.flatMap((m) => (actividades.get(Number(m.id)) ?? []).map((a) => Number(a.id)));
     const heard = part.filter((m) => m.grupo_id && counted.has(Number(m.id))).map((m) => Number(m.id));
-    const [califs, asistencia] = await Promise.all([
-      marksOfActivities(acts),
+    return Promise.all([
+      sheetsOfActivities(acts),
       heard.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(heard)})`, heard) : Promise.resolve([] as R[]),
     ]);
-    return [califs, asistencia];
   };
   const parts: R[][] = [];
   for (let i = 0; i < materias.length; i += atOnce) parts.push(materias.slice(i, i + atOnce));
@@ -342,17 +427,16 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   // a few parts read ahead of the one computed: the server reads them while this process works out the cards
   const ahead = parts.slice(0, READ_AHEAD).map(marksOf);
   for (const [k, part] of parts.entries()) {
-    const [califs, asistencia] = await ahead[k]!;
+    const [hojas, asistencia] = await ahead[k]!;
     if (k + READ_AHEAD < parts.length) ahead.push(marksOf(parts[k + READ_AHEAD]!));
-    const [marks, days] = [byNumber(califs, 'actividad_id'), byNumber(asistencia, 'materia_id')];
+    const days = byNumber(asistencia, 'materia_id');
     for (const m of part) {
       const id = Number(m.id);
       const config = m.config_de === null || m.config_de === undefined ? null : { umbral: m.umbral, escala: m.escala };
       cards.set(id, calcBoleta({
         materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
         alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
-        actividades: actividades.get(id) ?? [], califs: (actividades.get(id) ?? []).flatMap((a) => marks.get(Number(a.id)) ?? []),
-        asistencia: days.get(id) ?? [],
+        actividades: actividades.get(id) ?? [], califs: [], hojas, asistencia: days.get(id) ?? [],
       }));
     }
     // other requests of this process run between the parts

@@ -35,6 +35,17 @@ const floorDiv = (a: bigint, b: bigint): bigint => {
  */
 export function roundHalfUp(x: number, places: number): number {
   if (!Number.isFinite(x)) return x;
+  // Far from a tie, the product's rounding error (under 2^-20 below 2^30) cannot move it past one: the nearest
+  // multiple is read off the product; near a tie the exact value decides.
+  const scaled = x * 10 ** places;
+  if (places >= 0 && places <= 8 && Math.abs(scaled) < 2 ** 30) {
+    const f = Math.floor(scaled);
+    const d = scaled - f;
+    if (Math.abs(d - 0.5) > 2 ** -20) {
+      const r = (d < 0.5 ? f : f + 1) / 10 ** places;
+      return Object.is(r, -0) ? 0 : r;
+    }
+  }
   const { n, k } = exact(x);
   const scale = 10n ** BigInt(places);
   const den = 2n ** BigInt(k);
