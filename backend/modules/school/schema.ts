@@ -143,6 +143,8 @@ const school: SchemaModule = {
         { name: 'idx_asis_fecha', columns: ['fecha'] },
         // a subject's roll call of a day, without the rest of the school's day
         { name: 'idx_asis_materia_fecha', columns: ['materia_id', 'fecha'] },
+        // each subject's marks by month with their states (the school dashboard's attendance by month), read from the index alone
+        { name: 'idx_asis_materia_mes', columns: ['materia_id', 'fecha', 'estado'] },
         // a student's marks by subject with their day and state (the family portal's dashboard), read from the index alone
         { name: 'idx_asis_alumno_materia', columns: ['alumno_id', 'materia_id', 'fecha', 'estado'] },
         // the marks of one state per student (the students who miss most) and the whole school's rate, read from the index alone

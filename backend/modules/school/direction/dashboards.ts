@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { _bizTodayISO, _currentDb, acceptsGzip, keptOnFrame, keptReads, rows, businessClock, type OnFrame } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  byNumber, carried, generalAverage, groupedReportCards, schoolScale, schoolStudentsFrame, schoolSubjectsFrame, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
+  byNumber, carried, generalAverage, groupedReportCards, inParts, schoolScale, schoolStudentsFrame, schoolSubjectsFrame, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
 } from '../academics/grading/engine.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
@@ -119,9 +119,12 @@ const cardFigures = (b: Boleta): CardFigures => ({
 
 const MONTHS_OF = `SELECT materia_id, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
   FROM esc_asistencia`;
-const monthsOf = (ids: readonly number[]) => (ids.length
-  ? rows(`${MONTHS_OF} WHERE materia_id IN (${ids.map(() => '?').join(', ')}) GROUP BY materia_id, mes ORDER BY mes`, [...ids])
-  : Promise.resolve([]));
+/** Subjects whose months one statement reads: a school's in a few statements at once, which the database works on side by side. */
+const MONTHS_AT_ONCE = 100;
+async function monthsOf(ids: readonly number[]) {
+  const found = await Promise.all(inParts(ids, MONTHS_AT_ONCE).map((p) => rows(`${MONTHS_OF} WHERE materia_id IN (${p.map(() => '?').join(', ')}) GROUP BY materia_id, mes ORDER BY mes`, p)));
+  return found.flat();
+}
 
 /** The cards of the subjects `keys` on `frame`, in one grouped read. */
 async function readCards(keys: readonly string[], frame: Frame): Promise<Map<string, OnFrame<CardFigures | null>>> {

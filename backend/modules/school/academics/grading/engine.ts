@@ -290,16 +290,16 @@ function decimalOf(s: string, from: number, to: number): number {
   return neg ? -v : v;
 }
 
-/** `ids` in parts of `ACTIVITIES_AT_ONCE`. */
-function inParts(ids: readonly number[]): number[][] {
-  const parts: number[][] = [];
-  for (let i = 0; i < ids.length; i += ACTIVITIES_AT_ONCE) parts.push(ids.slice(i, i + ACTIVITIES_AT_ONCE));
+/** `list` in parts of `size`, in its order. */
+export function inParts<T>(list: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < list.length; i += size) parts.push(list.slice(i, i + size));
   return parts;
 }
 
 /** The marks of the activities `ids`, `ACTIVITIES_AT_ONCE` ids a statement, the statements at once. */
 async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
-  const found = await Promise.all(inParts(ids).map((p) => rows(`SELECT actividad_id, alumno_id, valor, entregado, exenta FROM esc_calif WHERE actividad_id IN (${p.map(() => '?').join(', ')})`, p)));
+  const found = await Promise.all(inParts(ids, ACTIVITIES_AT_ONCE).map((p) => rows(`SELECT actividad_id, alumno_id, valor, entregado, exenta FROM esc_calif WHERE actividad_id IN (${p.map(() => '?').join(', ')})`, p)));
   return found.flat();
 }
 
@@ -310,7 +310,7 @@ async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
  * (past the server's limit for it) is read again mark by mark.
  */
 async function sheetsOfActivities(ids: readonly number[]): Promise<Map<number, Sheet>> {
-  const found = await Promise.all(inParts(ids).map((p) => rows(`SELECT actividad_id, COUNT(*) AS n,
+  const found = await Promise.all(inParts(ids, ACTIVITIES_AT_ONCE).map((p) => rows(`SELECT actividad_id, COUNT(*) AS n,
       GROUP_CONCAT(alumno_id, ' ', entregado = 1, exenta = 1, COALESCE(valor, ''), ';' SEPARATOR '') AS s
     FROM esc_calif WHERE actividad_id IN (${p.map(() => '?').join(', ')}) GROUP BY actividad_id`, p)));
   const out = new Map<number, Sheet>();
@@ -421,8 +421,7 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
       heard.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(heard)})`, heard) : Promise.resolve([] as R[]),
     ]);
   };
-  const parts: R[][] = [];
-  for (let i = 0; i < materias.length; i += atOnce) parts.push(materias.slice(i, i + atOnce));
+  const parts = inParts(materias, atOnce);
   const cards = new Map<number, Boleta>();
   // a few parts read ahead of the one computed: the server reads them while this process works out the cards
   const ahead = parts.slice(0, READ_AHEAD).map(marksOf);
