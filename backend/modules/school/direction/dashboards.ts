@@ -129,7 +129,8 @@ async function monthsOf(ids: readonly number[]) {
 /** The cards of the subjects `keys` on `frame`, in one grouped read. */
 async function readCards(keys: readonly string[], frame: Frame): Promise<Map<string, OnFrame<CardFigures | null>>> {
   const ids = keys.map(Number);
-  const cards = await groupedReportCards(ids, undefined, frame.cards);
+  // the figures kept are each period's finals: the cards' breakdown by heading is not made
+  const cards = await groupedReportCards(ids, undefined, frame.cards, true);
   return new Map(ids.map((id, i) => [String(id), { of: cards[i] ? cardFigures(cards[i]) : null, marco: frame.marks.get(id) ?? '' }]));
 }
 

@@ -44,6 +44,8 @@ export interface BoletaDatos {
   capturadas?: ReadonlySet<number>;
   /** the marks already by activity (`califs` is then not read) */
   hojas?: ReadonlyMap<number, Sheet>;
+  /** each period's finals alone: its breakdown by heading is left empty */
+  soloFinales?: boolean;
 }
 
 const num = (v: unknown): number => {
@@ -160,9 +162,14 @@ export function calcBoleta(d: BoletaDatos): Boleta {
   const filas: BoletaFila[] = d.alumnos.map((al) => {
     const id = Number(al.id);
     const ps: BoletaFilaPeriodo[] = periodos.map((p, pi) => {
-      const detalle: BoletaDetalle[] = rubros.map((r, ri) => ({ rubro_id: Number(r.id), nombre: String(r.nombre ?? ''), pct: r.pct as number, nota: headingGrade(r, pi, ri, id) }));
+      const detalle: BoletaDetalle[] = [];
       let P = 0; let acc = 0;
-      for (const x of detalle) if (x.nota !== null) { P += x.pct; acc += x.nota * x.pct; }
+      for (const [ri, r] of rubros.entries()) {
+        const nota = headingGrade(r, pi, ri, id);
+        const pct = r.pct as number;
+        if (nota !== null) { P += pct; acc += nota * pct; }
+        if (!d.soloFinales) detalle.push({ rubro_id: Number(r.id), nombre: String(r.nombre ?? ''), pct, nota });
+      }
       return { periodo_id: p.id, nombre: p.nombre, detalle, final: P > 0 ? round2(acc / P) : null };
     });
     const finals = ps.map((p) => p.final).filter((f): f is number => f !== null);
@@ -401,9 +408,9 @@ function indexOf(frame: CardFrame): FrameIndex {
  * not a few per subject; each card equals the subject's own `_escBoletaCalc`,
  * null for a subject that does not exist. With `frame` (read of the whole
  * school, or of more subjects than `ids`) only the subjects' activities, marks
- * and roll calls are read.
+ * and roll calls are read. With `soloFinales` the cards hold no breakdown by heading.
  */
-export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS_AT_ONCE, frame?: CardFrame): Promise<Array<Boleta | null>> {
+export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS_AT_ONCE, frame?: CardFrame, soloFinales = false): Promise<Array<Boleta | null>> {
   const wanted = [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
   if (!wanted.length) return ids.map(() => null);
   const list = (xs: readonly number[]) => xs.map(() => '?').join(', ');
@@ -435,7 +442,7 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
       cards.set(id, calcBoleta({
         materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
         alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
-        actividades: actividades.get(id) ?? [], califs: [], hojas, asistencia: days.get(id) ?? [],
+        actividades: actividades.get(id) ?? [], califs: [], hojas, asistencia: days.get(id) ?? [], soloFinales,
       }));
     }
     // other requests of this process run between the parts
