@@ -48,6 +48,16 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }));
     return { read, reads };
   };
+  // A reader of business A whose keys are parts of `sucursales` (writes tagged `parte=…`), counting its reads per key.
+  const partsReader = () => {
+    const reads: Record<string, number> = {};
+    const keep = kr.keptReads<string>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, narrowedBy: { tag: 'parte', tables: ['sucursales'] } });
+    const read = (key: string) => db.withTenant(dbA, () => keep(key, async () => {
+      reads[key] = (reads[key] ?? 0) + 1;
+      return `${key}:${reads[key]}`;
+    }));
+    return { reads, keep, read };
+  };
   let shared: ReturnType<typeof reader>;
   let local: ReturnType<typeof reader>;
   beforeAll(() => {
@@ -87,12 +97,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
   });
 
   it("a write tagged with some keys drops only those, here and on another instance's notice; an untagged one drops all; what is kept is peeked", async () => {
-    const reads: Record<string, number> = {};
-    const keep = kr.keptReads<string>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, narrowedBy: { tag: 'parte', tables: ['sucursales'] } });
-    const read = (key: string) => db.withTenant(dbA, () => keep(key, async () => {
-      reads[key] = (reads[key] ?? 0) + 1;
-      return `${key}:${reads[key]}`;
-    }));
+    const { keep, read } = partsReader();
     await waitFor(async () => (await read('x')) === (await read('x')), 'the read kept', 20_000, 50);
     const [x, y] = [await read('x'), await read('y')];
     // the answers already read, without reading: none for a key never read
@@ -121,12 +126,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
   it('with the marks looked at on every read: kept while they stand, read again once another instance moves them unheard, for the part it names', async () => {
     kr.sharedKeep.ms = 0;
     try {
-      const reads: Record<string, number> = {};
-      const keep = kr.keptReads<string>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, narrowedBy: { tag: 'parte', tables: ['sucursales'] } });
-      const read = (key: string) => db.withTenant(dbA, () => keep(key, async () => {
-        reads[key] = (reads[key] ?? 0) + 1;
-        return `${key}:${reads[key]}`;
-      }));
+      const { reads, read } = partsReader();
       await waitFor(async () => (await read('x')) === (await read('x')), 'the read kept', 20_000, 50);
       await read('y');
       const [x, y] = [reads.x, reads.y];
