@@ -201,6 +201,11 @@ describe('a connection handed from one business to another', () => {
     return { vs: r.map((x) => x.v), c: Number(r[0]?.c) };
   };
   const preparedSoFar = async (db: string) => Number((await qp(makePool(db), prepared))[0]!.n);
+  /** Runs `fn` with one connection for the whole instance, the budget put back after. */
+  const onOneConnection = async (fn: () => Promise<void>) => {
+    await configureServer({ maxConnections: 1 });
+    try { await fn(); } finally { await configureServer({ maxConnections: BUDGET }); }
+  };
 
   test('serves each business only its own rows, through statements prepared in its own database, in transactions too; coming back prepares nothing again', async () => {
     await allClosed();
@@ -211,8 +216,7 @@ describe('a connection handed from one business to another', () => {
       await qp(makePool(db), 'INSERT INTO t (v) VALUES (?)', [v]);
     }
     // One connection for the whole instance: every business's statements go through the same one.
-    await configureServer({ maxConnections: 1 });
-    try {
+    await onOneConnection(async () => {
       const first = await rowsIn(a);
       expect(first.vs).toEqual(['a']);
       const accepted = px.accepted;
@@ -234,15 +238,12 @@ describe('a connection handed from one business to another', () => {
       // No connection closed and opened again for room.
       expect(px.accepted - accepted).toBe(0);
       expect(connectionsHeld()).toBe(1);
-    } finally {
-      await configureServer({ maxConnections: BUDGET });
-    }
+    });
   });
 
   test('what a connection keeps prepared stays within MAX_PREPARED over all the databases it was on', async () => {
     await allClosed();
-    await configureServer({ maxConnections: 1 });
-    try {
+    await onOneConnection(async () => {
       const [a, b] = [dbs[0]!, dbs[1]!];
       const counters = "SELECT SUM(IF(VARIABLE_NAME = 'COM_STMT_PREPARE', VARIABLE_VALUE, 0)) AS prepared, SUM(IF(VARIABLE_NAME = 'COM_STMT_CLOSE', VARIABLE_VALUE, 0)) AS closed"
         + " FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME IN ('COM_STMT_PREPARE', 'COM_STMT_CLOSE')";
@@ -256,15 +257,12 @@ describe('a connection handed from one business to another', () => {
       // A text of the first database, found again there or prepared again, answers in it.
       expect(await qp(makePool(a), 'SELECT 200 AS n')).toEqual([{ n: 200 }]);
       expect(await open(a)).toBeLessThanOrEqual(MAX_PREPARED);
-    } finally {
-      await configureServer({ maxConnections: BUDGET });
-    }
+    });
   });
 
   test('a connection whose database could not be set is never handed out', async () => {
     await allClosed();
-    await configureServer({ maxConnections: 1 });
-    try {
+    await onOneConnection(async () => {
       const a = dbs[0]!;
       const held = await rowsIn(a);
       const accepted = px.accepted;
@@ -276,9 +274,7 @@ describe('a connection handed from one business to another', () => {
       expect(next.vs).toEqual(['a']);
       expect(next.c).not.toBe(held.c);
       expect(px.accepted - accepted).toBe(1);
-    } finally {
-      await configureServer({ maxConnections: BUDGET });
-    }
+    });
   });
 });
 
