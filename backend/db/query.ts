@@ -76,13 +76,18 @@ function pooledDone(
 }
 
 /** The statement's tries from `first` on; `connFailed`: the first of them already failed to take a connection. */
-async function runFrom(pool: Pool, sql: string, params: Params, first: number, connFailed?: { error: unknown }): Promise<any> {
+function runFrom(pool: Pool, sql: string, params: Params, first: number, connFailed?: { error: unknown }): Promise<any> {
+  return triesFrom(pool, first, (conn) => sendP(conn, sql, params), connFailed);
+}
+
+/** `run` on a connection of `pool`, tried again from attempt `first` on after connection errors. */
+async function triesFrom(pool: Pool, first: number, run: (conn: CoreConn) => Promise<any>, connFailed?: { error: unknown }): Promise<any> {
   let lastErr: any;
   for (let attempt = first; attempt <= retryPolicy.attempts; attempt++) {
     let conn: CoreConn | null = null;
     try {
       conn = await getConn(pool, attempt === first ? connFailed : undefined);
-      const rows = await sendP(conn, sql, params);
+      const rows = await run(conn);
       conn.release();
       return rows;
     } catch (e: any) {
@@ -185,25 +190,8 @@ export function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promis
 }
 
 /** Plain (not prepared) statement; for DDL that cannot be prepared. */
-export async function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
+export function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
   const pool = 'pool' in p && 'db' in p ? (p as DbPool).pool : (p as Pool);
-  let lastErr: any;
-  for (let attempt = 1; attempt <= retryPolicy.attempts; attempt++) {
-    let conn: CoreConn | null = null;
-    try {
-      conn = await getConn(pool);
-      const r = await plainOn(conn, sql);
-      conn.release();
-      return r;
-    } catch (e: any) {
-      if (conn) {
-        if (isRetryable(e)) conn.destroy(); else conn.release();
-      }
-      lastErr = e;
-      if (!isRetryable(e) || attempt === retryPolicy.attempts) throw e;
-      await sleep(retryPolicy.pauseMs * attempt);
-    }
-  }
-  throw lastErr;
+  return triesFrom(pool, 1, (conn) => plainOn(conn, sql));
 }
 
