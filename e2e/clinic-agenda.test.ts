@@ -7,8 +7,8 @@ import { businessClock } from '../backend/platform/index.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { goSection, inPage, signIn, watchErrors } from './app-page.ts';
-import { staffContext } from './staff-page.ts';
+import { goSection, inPage } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -40,25 +40,23 @@ afterAll(async () => {
 
 /** Signs in on a fresh page and opens the agenda as soon as the shell can be told to; the days the page asked the server for. */
 async function openAtOnce(): Promise<{ page: Page; errors: string[]; asked: string[]; close: () => Promise<void> }> {
-  const { ctx } = await staffContext(browser, { timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: MORNING }) });
-  // Whether the agenda ever said its day was empty, however briefly.
-  await ctx.addInitScript(`window.__emptySeen = false;
-    new MutationObserver(() => { if (document.querySelector('#agenda-tbody .empty')) window.__emptySeen = true; })
-      .observe(document, { childList: true, subtree: true });`);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
   const asked: string[] = [];
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.pathname === '/api/clinica/citas') asked.push(`${u.searchParams.get('desde')}..${u.searchParams.get('hasta')}`);
+  const { ctx, page, errors } = await staffPage(browser, stack.site('agendallena'), 'duena', 'secreto1', {
+    timezoneId: 'America/Mexico_City',
+    // The first moment the shell takes a navigation: it has shown its first section (it drops one while a section opens).
+    ready: '!!MR.currentUser && !!document.querySelector(".section.active")',
+    prepare: async (c) => {
+      await c.clock.install({ time: MORNING });
+      // Whether the agenda ever said its day was empty, however briefly.
+      await c.addInitScript(`window.__emptySeen = false;
+        new MutationObserver(() => { if (document.querySelector('#agenda-tbody .empty')) window.__emptySeen = true; })
+          .observe(document, { childList: true, subtree: true });`);
+      c.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/api/clinica/citas') asked.push(`${u.searchParams.get('desde')}..${u.searchParams.get('hasta')}`);
+      });
+    },
   });
-  await page.goto(stack.site('agendallena'));
-  await signIn(page, 'duena', 'secreto1');
-  const pick = page.locator('.suc-option.matriz');
-  await expect.poll(async () => (await pick.count()) > 0 || inPage<boolean>(page, '!!MR.currentUser && typeof navigate === "function"')).toBe(true);
-  if (await pick.count()) await pick.first().click();
-  // The first moment the shell takes a navigation: it has shown its first section (it drops one while a section opens).
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
   await goSection(page, 'agenda');
   expect(await inPage<string | undefined>(page, "document.querySelector('.section.active')?.id")).toBe('section-agenda');
   return { page, errors, asked, close: () => ctx.close() };
