@@ -28,6 +28,11 @@ export const madeHooks = (): ReadonlyArray<Hook<any> | Provided<any>> => made;
 /** Tells the console that a listener or a provided function of `name` failed. */
 const failed = (name: string, e: unknown): void => { console.error(`[${name}] falló:`, e); };
 
+/** When `out` is a promise, its rejection is told as `failed` tells a throw; `out` itself is left as it is. */
+const tellRejection = (name: string, out: unknown): void => {
+  if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => failed(name, e));
+};
+
 export function hook<A extends unknown[] = []>(name: string): Hook<A> {
   let fns: Array<(...args: A) => unknown> = [];
   const h: Hook<A> = {
@@ -39,9 +44,8 @@ export function hook<A extends unknown[] = []>(name: string): Hook<A> {
     run(...args) {
       for (const fn of fns) {
         try {
-          const out = fn(...args);
           // an async listener that fails is told as a sync one is
-          if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => failed(name, e));
+          tellRejection(name, fn(...args));
         } catch (e) {
           // the next one still runs
           failed(name, e);
@@ -83,7 +87,7 @@ export function provided<F extends (...args: any[]) => any>(name: string): Provi
       try {
         const out = current(...args) as ReturnType<F>;
         // the caller still gets the promise and its failure; the console hears of it too
-        if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => failed(name, e));
+        tellRejection(name, out);
         return out;
       } catch (e) {
         failed(name, e);
