@@ -135,12 +135,14 @@ try {
   const fmt = (m: Map<number, number>) => (m.size ? [...m].map(([s, n]) => `${n} × ${s}`).join(', ') : 'none');
 
   const results: string[] = [];
-  /** Connections the server refused for its limit since it started. */
-  const refusedSoFar = async () => Number((await qp(sampler, "SHOW GLOBAL STATUS LIKE 'Connection_errors_max_connections'"))[0]?.Value ?? 0);
-  /** Connections the database server has seen opened since it started (the sampler's own among them, a few). */
-  const openedSoFar = async () => Number((await qp(sampler, "SHOW GLOBAL STATUS LIKE 'Connections'"))[0]?.Value ?? 0);
-  /** Statements the database server has prepared since it started. */
-  const preparedSoFar = async () => Number((await qp(sampler, "SHOW GLOBAL STATUS LIKE 'Com_stmt_prepare'"))[0]?.Value ?? 0);
+  /** A counter of the database server's since it started. */
+  const statusSoFar = async (name: string) => Number((await qp(sampler, `SHOW GLOBAL STATUS LIKE '${name}'`))[0]?.Value ?? 0);
+  /** Connections the server refused for its limit. */
+  const refusedSoFar = () => statusSoFar('Connection_errors_max_connections');
+  /** Connections the database server has seen opened (the sampler's own among them, a few). */
+  const openedSoFar = () => statusSoFar('Connections');
+  /** Statements the database server has prepared. */
+  const preparedSoFar = () => statusSoFar('Com_stmt_prepare');
   const phase = async (label: string, insts: Instance[]) => {
     const refused0 = await refusedSoFar();
     const opened0 = await openedSoFar();
@@ -213,7 +215,7 @@ try {
     const alone = await quietReads(sleep(3000));
     console.log(`sales part, one process at the default budget (${DEFAULT_MAX_CONNECTIONS}), ${SELLING} cashiers on each side, ${SECONDS} s a side:`);
     console.log(`  the quiet business alone: /api/init p50 ${pct(alone, 0.5)!.toFixed(1)} ms, p99 ${pct(alone, 0.99)!.toFixed(1)} ms`);
-    await loadJob(job([...many, { ...one, connections: 1 }].map((t) => ({ ...t, connections: 1 })), 2));
+    await loadJob(job([...many, one].map((t) => ({ ...t, connections: 1 })), 2));
     const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const oneSide = () => side(`one business, ${SELLING} cashiers (${round + 1})`, [{ ...one, connections: SELLING }]);
