@@ -175,24 +175,12 @@ export function keptReads<T>(
     const mine = kept.get(db);
     if (!mine) return;
     const now = Date.now();
-    const due = keys.map((k) => [k, mine.get(k)] as const)
-      .filter((x): x is readonly [string, Kept] => Boolean(x[1]?.done && x[1].marks !== undefined && !x[1].confirming && (now - x[1].checked >= sharedKeep.ms || x[1].epoch !== epoch)));
-    if (!due.length) return;
-    const since = epoch;
-    const wanted = due.map(([k, hit]) => hit.markKeys ?? marksOf(db, k));
-    const all = [...new Set(wanted.flat())];
-    let got: Map<string, string | null>;
-    try {
-      const values = await sharedRedis()!.mGet(all);
-      got = new Map(all.map((k, i) => [k, values[i] ?? null]));
-    } catch { return; }
-    for (const [i, [k, hit]] of due.entries()) {
-      const now2 = wanted[i]!.map((m) => got.get(m));
-      if (now2.every((v) => typeof v === 'string') && now2.join(' ') === hit.marks) {
-        hit.checked = now;
-        hit.epoch = since;
-      } else if (mine.get(k) === hit) mine.delete(k);
-    }
+    // each look goes through `stands`: the marks asked in this one turn are fetched from Redis together
+    await Promise.all(keys.map(async (k) => {
+      const hit = mine.get(k);
+      if (!hit?.done || hit.marks === undefined) return;
+      if (!(await stands(hit, db, k, now)) && mine.get(k) === hit) mine.delete(k);
+    }));
   };
   keep.peekMany = (keys: readonly string[]) => {
     const shared = Boolean(sharedRedis());
