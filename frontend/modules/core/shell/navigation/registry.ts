@@ -152,7 +152,8 @@ const steps = new Map<string, SectionSteps>();
 export function sectionSteps(name: string): SectionSteps {
   let s = steps.get(name);
   if (!s) {
-    s = { opened: hook(`sectionSteps('${name}').opened`), left: hook(`sectionSteps('${name}').left`), openTab: provided(`sectionSteps('${name}').openTab`), reload: provided(`sectionSteps('${name}').reload`) };
+    const step = (which: keyof SectionSteps) => `sectionSteps('${name}').${which}`;
+    s = { opened: hook(step('opened')), left: hook(step('left')), openTab: provided(step('openTab')), reload: provided(step('reload')) };
     steps.set(name, s);
   }
   return s;
