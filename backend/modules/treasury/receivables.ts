@@ -125,7 +125,7 @@ export async function saveReceivable(t: Tx, s: ReceivableSave, empleadoId: numbe
     if (totalChanges && (before.estado === 'pagada' || before.estado === 'cancelada')) {
       throw new HttpError(409, `Cuenta ${before.estado}: su total no se modifica`);
     }
-    if (cmpDecimal(s.total, before.abonado) < 0) throw new HttpError(400, `El total no puede ser menor que lo abonado (${formatMoney(fromCents(toCents(before.abonado)))})`);
+    if (cmpDecimal(s.total, before.abonado) < 0) throw new HttpError(400, `El total no puede ser menor que lo abonado (${formatMoney(before.abonado)})`);
     const estado = totalChanges ? accountState(s.total, before.abonado, TOL_ACCOUNT) : before.estado;
     await t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ?, estado = ? WHERE id = ?',
       [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, estado, id]);
