@@ -86,6 +86,9 @@ const copyOf = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 /** How a kept write ended: `again` when it was one confirmed before; `error` what the call threw. */
 export interface Settled { outcome: Outcome; ans: unknown; again: boolean; error?: unknown }
 
+/** A write confirmed before that the server or the queue has taken since: the screen tells it, never sends it again. */
+export const takenBefore = (s: Settled | null): s is Settled & { outcome: TakenNote['done'] } => !!s && s.again && (s.outcome === 'stored' || s.outcome === 'queued');
+
 const running = new Map<string, Promise<Settled>>();
 
 /** Sends the slot's kept write again under its key (or finds it in the queue) and records how it ended. */

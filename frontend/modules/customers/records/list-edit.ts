@@ -8,7 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _mrTempId } from '../../core/offline/opqueue.ts';
-import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
+import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
 import { renderClients, type Cliente } from './list.ts';
 import { toast } from '../../core/page/index.ts';
 
@@ -62,7 +62,7 @@ const WHAT = 'Este cliente';
 
 /** Says in the dialog that a save confirmed before was taken; false when the answer is not such a save. */
 function sayTaken(s: Settled): boolean {
-  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  if (!takenBefore(s)) return false;
   const el = document.getElementById('um-kept');
   if (el) el.textContent = `✅ ${takenText(WHAT, s.outcome)}`;
   return true;

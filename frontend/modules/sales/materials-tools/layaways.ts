@@ -6,7 +6,7 @@ import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
 import { badgeClass } from './construction-jobs.ts';
-import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
+import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
 
 const MODAL_ID = 'apartados-modal';
 const BADGE: Record<string, string> = { activo: 'green', completado: 'blue', cancelado: 'red', vencido: 'red' };
@@ -66,7 +66,7 @@ export const paymentSlot = (id: unknown) => `apartado:${String(id)}:abono`;
 const PAYMENT_WHAT = 'Este abono';
 
 function sayTaken(s: Settled): boolean {
-  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  if (!takenBefore(s)) return false;
   const el = byId('apartado-kept');
   if (el) el.textContent = `✅ ${takenText(PAYMENT_WHAT, s.outcome)}`;
   return true;

@@ -2,7 +2,7 @@
 // the lines of one return, and the dialog that takes a new return from a
 // ticket with money back, a replacement or an exchange.
 import { html, render, nothing } from 'lit-html';
-import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
+import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
 import { addMoney } from '../../../../backend/money.ts';
 import { ticketRefKey } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { api, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../../core/page/index.ts';
@@ -324,7 +324,7 @@ let keptLine = '';
 
 /** Says in the dialog that a return confirmed before was taken; false when the answer is not such a return. */
 function sayTaken(s: Settled | null): boolean {
-  if (!s || !s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  if (!takenBefore(s)) return false;
   keptLine = `✅ ${takenText(RETURN_WHAT, s.outcome)}`;
   renderNew();
   return true;

@@ -10,7 +10,7 @@ import { html, nothing, render } from 'lit-html';
 import { api, errText, mr } from '../../core/page/index.ts';
 import { browserOnline } from '../../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../../core/api/transport.ts';
-import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
+import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
 import { centsOr0, fromCents, mulCents } from '../../../../backend/money.ts';
 import { _can, _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
 import { _paseBeep } from '../academics/attendance/rollcall.ts';
@@ -202,7 +202,7 @@ const MOVE_WHAT = 'Este movimiento';
 
 /** A write confirmed before (pressed again after no answer, or the page came back) is told, never made twice. */
 async function sayTaken(what: string, s: Settled, a: CajaAlumno): Promise<boolean> {
-  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  if (!takenBefore(s)) return false;
   _toast(takenText(what, s.outcome), s.outcome === 'queued' ? 'warning' : 'success');
   await loadMovs();
   if (CJ.alumno === a) _cajaPintar();
@@ -397,7 +397,7 @@ export async function _cafeCobrar(btn: HTMLButtonElement | null): Promise<void> 
   try {
     const s = await keptWrite(cafeSaleSlot(a.id), 'escCafeVender', { alumno_id: a.id, items });
     CJ.selling = false;
-    if (s.again && (s.outcome === 'stored' || s.outcome === 'queued')) {
+    if (takenBefore(s)) {
       _cerrar();
       await sayTaken(CAFE_WHAT, s, a);
       return;

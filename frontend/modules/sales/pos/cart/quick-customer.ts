@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { pageGlobal, type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
-import { keptNote, keptWrite, takenText, type Settled } from '../../../core/offline/pending.ts';
+import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../../core/offline/pending.ts';
 import { saveActiveCartMeta } from './cart.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
 import { keepTicketCustomer, showTicketCustomer } from './customer-search.ts';
@@ -43,7 +43,7 @@ const WHAT = 'Este cliente';
 
 /** Says in the form that a save confirmed before was taken; false when the answer is not such a save. */
 function sayTaken(s: Settled): boolean {
-  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  if (!takenBefore(s)) return false;
   const el = byId('quick-cli-kept');
   if (el) el.textContent = `✅ ${takenText(WHAT, s.outcome)}`;
   return true;
