@@ -7,7 +7,7 @@ import { api, ask, toast, type Row } from '../core/page/index.ts';
 import { _showFinModal, _hideFinModal, type FinAction } from '../core/form-dialog/fin-modal.ts';
 import { _fFmt as fmtMoney, finState } from '../treasury/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { _newUuid } from '../core/api/base.ts';
+import { dialogKey } from '../core/offline/pending.ts';
 
 /** The accounts and the open account live in the finance section's state; the movements shown here. */
 export const bankState = {
@@ -133,12 +133,12 @@ export function _renderMovimientos(movs: Row[]): void {
     </tr>`)}</tbody></table>`, [{ lbl: 'Cerrar', fn: () => _hideFinModal() }], 1100);
 }
 
-/** The movement form open: its key (every press of one opening is one movement) and whether its save is on its way. */
-const movForm = { uuid: '', busy: false };
+/** The movement form's key: every press of one opening is one movement. */
+const movForm = dialogKey();
 
 export function editarMovimiento(movId: number | null): void {
   const m = movId === null ? null : bankState._finMovsCache.find((x) => Number(x.id) === movId) ?? null;
-  movForm.uuid = _newUuid();
+  movForm.renew();
   _showFinModal(m ? 'Editar movimiento' : 'Nuevo movimiento bancario', html`<div class="fin-form">
     <label>Fecha *<input id="mov-f-fecha" type="date" .value=${m ? String(m.fecha).slice(0, 10) : bizToday()}></label>
     <label>Tipo *<select id="mov-f-tipo"><option value="entrada" ?selected=${(m?.tipo ?? 'entrada') === 'entrada'}>Entrada</option>
@@ -160,15 +160,13 @@ async function saveMovement(m: Row | null): Promise<void> {
   const monto = Number(val('mov-f-monto'));
   if (!fecha || !descripcion || !Number.isFinite(monto) || monto <= 0) { toast('Completa los campos requeridos', 'warning'); return; }
   const cuenta = openAccount();
-  if (movForm.busy) return;
-  movForm.busy = true;
-  try {
-    await api()?.bancoMovimientoSave?.({
-      id: m ? Number(m.id) : null, cuenta_id: cuenta ? Number(cuenta.id) : null, fecha, tipo: val('mov-f-tipo'), descripcion,
-      referencia: val('mov-f-referencia').trim(), notas: val('mov-f-notas').trim(), monto, conciliado: checked('mov-f-conciliado'),
-      ...(m ? { venta_id: m.venta_id ?? null, gasto_id: m.gasto_id ?? null } : {}), client_uuid: movForm.uuid || _newUuid(),
-    });
-  } catch { /* the lists are read again whatever the answer */ } finally { movForm.busy = false; }
+  const sent = movForm.send((key) => api()?.bancoMovimientoSave?.({
+    id: m ? Number(m.id) : null, cuenta_id: cuenta ? Number(cuenta.id) : null, fecha, tipo: val('mov-f-tipo'), descripcion,
+    referencia: val('mov-f-referencia').trim(), notas: val('mov-f-notas').trim(), monto, conciliado: checked('mov-f-conciliado'),
+    ...(m ? { venta_id: m.venta_id ?? null, gasto_id: m.gasto_id ?? null } : {}), client_uuid: key,
+  }));
+  if (!sent) return;
+  try { await sent; } catch { /* the lists are read again whatever the answer */ }
   _hideFinModal();
   if (cuenta) await abrirMovimientos(Number(cuenta.id));
   await cargarConciliacion();

@@ -7,6 +7,7 @@ import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { api, errText, loadingLine, mr, toast, type Row } from '../core/page/index.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
+import { dialogKey } from '../core/offline/pending.ts';
 import { renderInventoryTable } from '../catalog/index.ts';
 import { renderPOSProducts } from '../sales/index.ts';
 import { changedPrice, cuttingSummary, tempTone, wasteTone, type CutRow } from './rules.ts';
@@ -48,14 +49,15 @@ const optionText = (p: Row) => `${p.name ?? ''}${p.unit ? ` (${p.unit})` : ''}`;
 
 const DESP = 'desp-modal';
 let rows: CutRow[] = [];
-let despUuid = '';
+/** Every press of one opening of the cutting dialog saves one cutting. */
+const despKey = dialogKey();
 
 const field = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 const summary = () => cuttingSummary(field('desp-peso'), field('desp-costo'), rows, (id) => numOr0(productOf(id)?.price));
 
 export function abrirDespiece(): void {
   rows = [{ productoId: '', peso: '' }];
-  despUuid = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `desp-${Date.now()}-${Math.random()}`;
+  despKey.renew();
   overlay(DESP, '🥩 Despiece / desposte', () => html`
     <div class="bt-form">
       <label>Canal / origen (opcional)<select id="desp-canal" class="form-control"><option value="">— elegir —</option>
@@ -132,7 +134,7 @@ export async function _despGuardar(button?: HTMLButtonElement | null): Promise<v
   try {
     const r = (await api()?.despieceGuardar({
       canal_producto_id: canal ? Number(canal.id) : null, canal_nombre: canal ? String(canal.name ?? '') : null, peso_entrada: peso, costo_total: costo,
-      cortes, sucursal_id: mr()?.sucursalActual?.id ?? null, client_uuid: despUuid,
+      cortes, sucursal_id: mr()?.sucursalActual?.id ?? null, client_uuid: despKey.key,
     })) as Row | undefined;
     if (!r?.ok) { toast(`Error: ${r?.msg ?? ''}`, 'error'); return; }
     for (const c of Array.isArray(r.cortes) ? r.cortes : []) {

@@ -7,7 +7,7 @@ import { cardPayload } from '../../../backend/modules/gym/rules.ts';
 import { api, ask, can, goTo, mr, toast } from '../core/page/index.ts';
 import { pagerView, steppedPage } from '../core/page/pager.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { _newUuid } from '../core/api/base.ts';
+import { dialogKey } from '../core/offline/pending.ts';
 import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
 import { _cargarCobroCola, _refreshCobrosCola } from '../sales/index.ts';
 import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
@@ -142,11 +142,11 @@ function _gymRenderMiembros(): void {
   render(html`${search}${list}`, el);
 }
 
-/** The member form open: its key (every press of one opening is one sign-up or renewal, one charge) and whether its save is on its way. */
-const memberForm = { uuid: '', busy: false };
+/** The member form's key: every press of one opening is one sign-up or renewal, one charge. */
+const memberForm = dialogKey();
 
 function _gymMiembroForm(m: Row | null): void {
-  memberForm.uuid = _newUuid();
+  memberForm.renew();
   if (!G.planes.length) { toast('Primero crea un plan.', 'warning'); gymSwitchTab('planes'); return; }
   if (m) void credentialOf(m.cliente_id).then((c) => {
     const el = byId('gym-m-credencial');
@@ -182,15 +182,15 @@ export async function gymGuardarMiembro(): Promise<void> {
     rec.nombre = nombre;
     rec.telefono = val('gym-m-tel').trim();
   }
-  if (memberForm.busy) return;
-  memberForm.busy = true;
+  const sent = memberForm.send((key) => api()!.gymSaveMembresia({ ...rec, client_uuid: key }));
+  if (!sent) return;
   let r: Row;
   try {
-    r = (await api()!.gymSaveMembresia({ ...rec, client_uuid: memberForm.uuid || _newUuid() })) as Row;
+    r = (await sent) as Row;
   } catch (e) {
     toast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
     return;
-  } finally { memberForm.busy = false; }
+  }
   if (!r || !r.ok) { toast(`Error: ${r?.error ?? r?.msg ?? ''}`, 'error'); return; }
   _gymCerrarModal();
   await reloadTab();

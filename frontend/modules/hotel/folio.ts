@@ -9,7 +9,7 @@ import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
 import { localParts, localStamp, methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
 import { fromCents, lineCents } from '../../../backend/money.ts';
-import { _newUuid } from '../core/api/base.ts';
+import { dialogKey } from '../core/offline/pending.ts';
 import { dmyDate } from '../core/page/labels.ts';
 import {
   H, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, repaintRooms, toast, userId,
@@ -87,8 +87,8 @@ export const hotelCerrarFolio = () => _hotelCloseModal(ID);
 
 // ---------- charges ----------
 
-/** The charge form open: its key (every press of one opening adds one charge) and whether its save is on its way. */
-const charge = { uuid: '', busy: false };
+/** The charge form's key: every press of one opening adds one charge. */
+const charge = dialogKey();
 
 export async function hotelAgregarCargo(): Promise<void> {
   if (!folio.id) return;
@@ -112,7 +112,7 @@ export async function hotelAgregarCargo(): Promise<void> {
     if (e) e.value = v;
   }
   _hotelCargoUpdateTotal();
-  charge.uuid = _newUuid();
+  charge.renew();
   _hotelOpenModal('modal-hotel-cargo-form');
 }
 
@@ -142,14 +142,14 @@ export async function hotelGuardarCargo(): Promise<void> {
   if (!desc) { toast('Ingresa descripción', 'warning'); return; }
   if (!monto) { toast('Ingresa el monto', 'warning'); return; }
   const cant = Number(field('hotel-cargo-cant')?.value);
-  if (charge.busy) return;
-  charge.busy = true;
+  const sent = charge.send((key) => api()?.hotelAgregarCargo({
+    checkin_id: folio.id, tipo, descripcion: desc, cantidad: cant > 0 ? cant : 1, monto, notas: (field('hotel-cargo-notas')?.value ?? '').trim(), empleado_id: userId(),
+    client_uuid: key,
+  }));
+  if (!sent) return;
   try {
-    must(await api()?.hotelAgregarCargo({
-      checkin_id: folio.id, tipo, descripcion: desc, cantidad: cant > 0 ? cant : 1, monto, notas: (field('hotel-cargo-notas')?.value ?? '').trim(), empleado_id: userId(),
-      client_uuid: charge.uuid || _newUuid(),
-    }) as Row);
-  } catch (e) { fail(e); return; } finally { charge.busy = false; }
+    must(await sent as Row);
+  } catch (e) { fail(e); return; }
   hotelCerrarCargoForm();
   await hotelAbrirFolio(folio.id);
   toast('Cargo agregado', 'success');
@@ -186,8 +186,8 @@ export function hotelCancelarCheckin(): void {
 // ---------- payment dialog ----------
 
 const PAGO = 'modal-hotel-pago';
-/** The payment dialog: its method, whether its charge is on its way, and the key that makes every press of one opening one charge. */
-const pay = { method: 'cash', subtype: 'debit', busy: false, uuid: '' };
+/** The payment dialog: its method and the key that makes every press of one opening one charge. */
+const pay = { method: 'cash', subtype: 'debit', key: dialogKey() };
 export let _hotelSplitRows: SplitRow[] = [];
 export let _hotelSplitMode: 'custom' | 'equal' = 'custom';
 const SPLIT_METHODS: [string, string][] = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
@@ -234,7 +234,7 @@ export function hotelAbrirPagoModal(): void {
   if (total) total.textContent = byId('hotel-folio-total')?.textContent || '$0.00';
   pay.method = 'cash';
   pay.subtype = 'debit';
-  pay.uuid = _newUuid();
+  pay.key.renew();
   const cash = field('hotel-pago-efectivo-input');
   if (cash) cash.value = '';
   const change = byId('hotel-pago-cambio');
@@ -343,19 +343,22 @@ export function hotelUpdateSplitRemainder(): void {
 
 export async function hotelConfirmarCheckout(): Promise<void> {
   const id = folio.id;
-  if (!id || pay.busy) return;
+  if (!id) return;
   const total = hotelSplitGetTotal();
   const metodo = methodString(pay.method, pay.subtype, total, _hotelSplitRows, _hotelSplitMode);
   if (metodo === null) { toast('El monto dividido no cubre el total', 'warning'); return; }
   const room = /Hab\. ([\w]+)/.exec(byId('hotel-folio-titulo')?.textContent ?? '')?.[1] ?? '';
   const seller = userName();
   const cobrar = folio.mode === 'cobrar';
-  const body = { checkin_id: id, metodo_pago: metodo, ...(userId() ? { empleado_id: userId() } : {}), client_uuid: pay.uuid || _newUuid() };
-  pay.busy = true;
+  const sent = pay.key.send((key) => {
+    const body = { checkin_id: id, metodo_pago: metodo, ...(userId() ? { empleado_id: userId() } : {}), client_uuid: key };
+    return cobrar ? api()?.hotelCobro(body) : api()?.hotelCheckout(body);
+  });
+  if (!sent) return;
   let r: Row;
   try {
-    r = must(await (cobrar ? api()?.hotelCobro(body) : api()?.hotelCheckout(body)) as Row);
-  } catch (e) { fail(e); return; } finally { pay.busy = false; }
+    r = must(await sent as Row);
+  } catch (e) { fail(e); return; }
   hotelCerrarPagoModal();
   hotelCerrarFolio();
   await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo')]);

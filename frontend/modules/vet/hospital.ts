@@ -6,7 +6,7 @@ import { byId } from '../core/dom.ts';
 import { html, nothing } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, ask, toast, utcText, type Row } from '../core/page/index.ts';
-import { _newUuid } from '../core/api/base.ts';
+import { dialogKey } from '../core/offline/pending.ts';
 import { handoffLines } from '../../../backend/modules/vet/handoff.ts';
 import { _vetCerrarModal, _vetClienteDeMascota, _vetEnviarAVentas, vetDialog, vetX } from './dialogs.ts';
 import { fetchPatient, fillPatientPicker, patientPicker } from '../clinic/index.ts';
@@ -101,13 +101,13 @@ export function _vetCargoPick(): void {
   if (p && price && price.value.trim() === '') price.value = String(p.price ?? '');
 }
 
-/** The charge form drawn: its key (every press of one drawing adds one charge) and whether its save is on its way. */
-const chargeForm = { uuid: '', busy: false };
+/** The charge form's key: every press of one drawing adds one charge. */
+const chargeForm = dialogKey();
 
 export async function vetVerCargos(id: unknown): Promise<void> {
   const data = await readStay(id);
   if (!data) { toast('Error.', 'error'); return; }
-  chargeForm.uuid = _newUuid();
+  chargeForm.renew();
   const { stay, cargos } = data;
   const open = pending(cargos);
   const done = cargos.filter((c) => Number(c.cobrado) === 1);
@@ -145,14 +145,12 @@ export async function vetAddCargo(id: unknown): Promise<void> {
   const precio = val('vet-cargo-precio');
   if (negative(cantidad) || negative(precio)) { toast('La cantidad y el precio no pueden ser negativos.', 'warning'); return; }
   const prod = val('vet-cargo-prod');
-  if (chargeForm.busy) return;
-  chargeForm.busy = true;
+  const sent = chargeForm.send((key) => api()?.vetInternamientoCargo({
+    internamiento_id: id, concepto, cantidad, precio, producto_id: prod ? Number(prod) : '', client_uuid: key,
+  }));
+  if (!sent) return;
   let r: unknown;
-  try {
-    r = await api()?.vetInternamientoCargo({
-      internamiento_id: id, concepto, cantidad, precio, producto_id: prod ? Number(prod) : '', client_uuid: chargeForm.uuid || _newUuid(),
-    });
-  } catch { r = null; } finally { chargeForm.busy = false; }
+  try { r = await sent; } catch { r = null; }
   if (!okReply(r)) { toast('Error.', 'error'); return; }
   await vetVerCargos(id);
 }

@@ -5,7 +5,7 @@ import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -21,8 +21,8 @@ export const METODO_PAY_LABELS: Rec = {
 };
 const DIALOG_METHODS: Array<[string, string]> = [['efectivo', '💵 Efectivo'], ['tarjeta_debito', '💳 Tarjeta Débito'], ['tarjeta_credito', '💳 Tarjeta Crédito'],
   ['transferencia', '🏦 Transferencia'], ['convenio', '🤝 Convenio']];
-/** The charge dialog: its lines, its key (every press of one opening is one charge) and whether its save is on its way. */
-const st = { search: '', lines: [] as Rec[], uuid: '', busy: false };
+/** The charge dialog: its lines and its key (every press of one opening is one charge). */
+const st = { search: '', lines: [] as Rec[], key: dialogKey() };
 
 export const fmtMoney = (n: unknown): string => `$${(Number(n) || 0).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 const services = () => (clinica().servicios.length ? clinica().servicios : BUILTIN_SERVICES);
@@ -103,7 +103,7 @@ export function openCobroClinicaModal(id?: unknown): void {
   const c = id === undefined || id === null ? null : clinica().cobros.find((x) => String(x.id) === String(id)) ?? null;
   st.lines = c && (c.items ?? []).length ? c.items.map((l: Rec) => ({ servicio_id: l.servicio_id, nombre: l.nombre, cantidad: Number(l.cantidad) || 1, precio_unit: Number(l.precio_unit) || 0 }))
     : [{ servicio_id: null, nombre: '', cantidad: 1, precio_unit: 0 }];
-  st.uuid = _newUuid();
+  st.key.renew();
   const el = modalElement(MODAL, 'clin-modal', 'cobro-title');
   render(html`<h3 id="cobro-title">${c ? 'Editar Cobro' : 'Nuevo Cobro'}</h3><input type="hidden" id="cobro-id" .value=${c ? String(c.id) : ''}>
     <label>Paciente${patientPicker('cobro-paciente')}</label>
@@ -163,12 +163,12 @@ export async function saveCobroClinica(): Promise<void> {
   const branch = (MR.sucursalActual as Rec | null | undefined)?.id ?? null;
   const api = clientApi();
   if (api) {
-    if (st.busy) return;
-    st.busy = true;
+    const sent = st.key.send((key) => api.clinicaSaveCobro({ ...data, sucursal_id: branch, client_uuid: key }));
+    if (!sent) return;
     let r: Rec;
     try {
-      r = (await api.clinicaSaveCobro({ ...data, sucursal_id: branch, client_uuid: st.uuid || _newUuid() })) as Rec;
-    } catch { r = { ok: false }; } finally { st.busy = false; }
+      r = (await sent) as Rec;
+    } catch { r = { ok: false }; }
     if (r?.ok !== true) { showToast(typeof r?.msg === 'string' && r.msg ? r.msg : 'Error al guardar cobro.', 'error'); return; }
     if (data.id === null) data.id = r.id;
   } else if (data.id === null) data.id = _nextClinicaId(clinica().cobros);

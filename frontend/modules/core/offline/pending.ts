@@ -89,6 +89,36 @@ export interface Settled { outcome: Outcome; ans: unknown; again: boolean; error
 /** A write confirmed before that the server or the queue has taken since: the screen tells it, never sends it again. */
 export const takenBefore = (s: Settled | null): s is Settled & { outcome: TakenNote['done'] } => !!s && s.again && (s.outcome === 'stored' || s.outcome === 'queued');
 
+/**
+ * The idempotency key of one dialog's write. Every press of one opening sends the same key (a press again after
+ * an answer that never came repeats that write, and the server takes it once); `renew()` as the dialog opens for
+ * a new record, or once its write was taken and the dialog stays open for another, makes the next press a new
+ * write. `send(write)` sends under the key; a press while that write is on its way gets `null` and sends nothing.
+ */
+export interface DialogKey {
+  readonly key: string;
+  renew(): void;
+  send<T>(write: (key: string) => Promise<T> | T): Promise<T> | null;
+}
+
+export function dialogKey(): DialogKey {
+  let key = '';
+  let busy = false;
+  const current = () => (key ||= _newUuid());
+  return {
+    get key() { return current(); },
+    renew() { key = ''; },
+    send<T>(write: (key: string) => Promise<T> | T): Promise<T> | null {
+      if (busy) return null;
+      busy = true;
+      let p: Promise<T>;
+      // A write that fails before it is sent (no client yet) fails its press, not the next one.
+      try { p = Promise.resolve(write(current())); } catch (e) { p = Promise.reject(e as Error); }
+      return p.finally(() => { busy = false; });
+    },
+  };
+}
+
 const running = new Map<string, Promise<Settled>>();
 
 /** Sends the slot's kept write again under its key (or finds it in the queue) and records how it ended. */

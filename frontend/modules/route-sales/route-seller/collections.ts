@@ -7,7 +7,7 @@ import { html, render, nothing } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { _rutaFetch } from './mirror.ts';
 import { _rutaCan, _rutaCerrarModal, _rutaFmt, renderers, rutaDialog } from './shell.ts';
 import { _rutaImprimirAbono } from './tickets.ts';
@@ -18,7 +18,7 @@ const cents = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ?
 const colour = (estado: unknown) => (estado === 'pagada' ? 'ruta-ok' : estado === 'parcial' ? 'ruta-amber' : 'ruta-red');
 
 /** The payment dialog open: its customer, and its key (every press of one opening is one payment). */
-export const cob = { cliente: '', uuid: '' };
+export const cob = { cliente: '', payKey: dialogKey() };
 
 export async function _rutaRenderCobranza(): Promise<void> {
   const panel = byId('ruta-panel');
@@ -46,7 +46,7 @@ export async function _rutaRenderCobranza(): Promise<void> {
 
 export function _rutaAbonar(id: unknown, saldo: unknown, cliente: unknown): void {
   cob.cliente = String(cliente ?? '');
-  cob.uuid = _newUuid();
+  cob.payKey.renew();
   const s = cents(saldo) / 100;
   rutaDialog(html`<div class="ruta-dlg-head"><b>💵 Abonar a crédito</b><button type="button" @click=${_rutaCerrarModal}>✕</button></div>
     <div>${cob.cliente} · Saldo: <b>${_rutaFmt(s)}</b></div>
@@ -68,7 +68,7 @@ export async function _rutaConfirmarAbono(id: unknown, saldo: unknown): Promise<
   const restore = () => { if (btn) { btn.disabled = false; btn.textContent = '✔ Registrar abono'; } };
   let r: Rec | undefined;
   try {
-    r = (await api()!.abonarCobro(id, { monto: monto / 100, metodo_pago: metodo, empleado_id: (MR.currentUser as Rec | null)?.id ?? null, notas: 'Abono ruta', client_uuid: cob.uuid || _newUuid() })) as Rec | undefined;
+    r = (await api()!.abonarCobro(id, { monto: monto / 100, metodo_pago: metodo, empleado_id: (MR.currentUser as Rec | null)?.id ?? null, notas: 'Abono ruta', client_uuid: cob.payKey.key })) as Rec | undefined;
   } catch { showToast('Error de conexión', 'error'); restore(); return; }
   if (!r || r.ok === false) { showToast(String(r?.msg || 'No se pudo registrar'), 'error'); restore(); return; }
   if (r.offline) showToast('💾 Abono guardado local — se sincroniza al reconectar', 'warning');

@@ -5,7 +5,7 @@ import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { _rutaCan, _rutaCargarCatalogo, _rutaCerrarModal, _rutaFmt, _rutaProdList, renderers, rutaDialog } from './shell.ts';
 import { qty } from './loads.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
@@ -18,8 +18,9 @@ const colour = (estado: unknown) => (estado === 'pagada' ? 'ruta-ok' : estado ==
 
 export const compra = {
   items: [] as Array<{ producto_id: number; nombre: string; cantidad: number; costo_unit: number }>,
-  /** The payment dialog open; `uuid` makes every press of one opening one payment. */
-  pago: null as { id: number; saldo: number; proveedor: string; proveedorId: number | null; uuid: string } | null,
+  /** The payment dialog open; `payKey` makes every press of one opening one payment. */
+  pago: null as { id: number; saldo: number; proveedor: string; proveedorId: number | null } | null,
+  payKey: dialogKey(),
 };
 
 export async function _rutaRenderCompras(): Promise<void> {
@@ -154,7 +155,8 @@ export async function _rutaVerCompra(id: unknown): Promise<void> {
 
 export function _rutaPagarCompra(id: unknown, saldo: unknown, proveedor: unknown, proveedorId: unknown): void {
   const pid = proveedorId === null || proveedorId === undefined || proveedorId === '' ? null : Number(proveedorId);
-  compra.pago = { id: Number(id), saldo: cents(saldo) / 100, proveedor: String(proveedor ?? ''), proveedorId: pid, uuid: _newUuid() };
+  compra.pago = { id: Number(id), saldo: cents(saldo) / 100, proveedor: String(proveedor ?? ''), proveedorId: pid };
+  compra.payKey.renew();
   rutaDialog(html`<div class="ruta-dlg-head"><b>💵 Pagar compra #${id}</b><button type="button" @click=${_rutaCerrarModal}>✕</button></div>
     <div>${compra.pago.proveedor} · saldo de esta compra: <b>${_rutaFmt(compra.pago.saldo)}</b></div>
     <label>Monto <input type="number" id="pc-monto" min="0" step="0.01" .value=${compra.pago.saldo.toFixed(2)}></label>
@@ -180,8 +182,8 @@ export async function _rutaConfirmarPagoCompra(): Promise<void> {
   let r: Rec | undefined;
   try {
     r = (modo === 'proveedor' && ctx.proveedorId !== null
-      ? await api()!.rutaProveedorAbonar({ proveedor_id: ctx.proveedorId, monto, metodo_pago: metodo, client_uuid: ctx.uuid })
-      : await api()!.rutaCompraPagar({ compra_id: ctx.id, monto, metodo_pago: metodo, client_uuid: ctx.uuid })) as Rec | undefined;
+      ? await api()!.rutaProveedorAbonar({ proveedor_id: ctx.proveedorId, monto, metodo_pago: metodo, client_uuid: compra.payKey.key })
+      : await api()!.rutaCompraPagar({ compra_id: ctx.id, monto, metodo_pago: metodo, client_uuid: compra.payKey.key })) as Rec | undefined;
   } catch { showToast('Error de conexión', 'error'); restore(); return; }
   if (!r?.ok) { showToast(String(r?.msg || 'No se pudo'), 'error'); restore(); return; }
   showToast(`Pago aplicado: ${_rutaFmt(r.aplicado ?? monto)} ✓`, 'success');

@@ -10,6 +10,7 @@ import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts'
 import { MR } from '../../core/state/index.ts';
 import { idRef } from '../../core/values.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { _newUuid } from '../../core/api/base.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { _rmGet, _rutaFetch } from './mirror.ts';
 import {
@@ -36,10 +37,7 @@ export const av = {
   lookup: 0,
 };
 
-const newUuid = (cargaId: unknown) => {
-  const u = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Date.now());
-  return `rutaav-${cargaId}-${u}`.slice(0, 60);
-};
+const newUuid = (cargaId: unknown) => `rutaav-${cargaId}-${_newUuid()}`.slice(0, 60);
 const priceOf = (pid: number) => {
   const p = _rutaProdList().find((x) => String(x.id) === String(pid));
   return p ? numOr0(p.rutaPrice ?? p.precio_ruta) || numOr0(p.price ?? p.precio) : 0;

@@ -6,7 +6,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, roundCents, centsOr0 } from '../../../../backend/money.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { MR, activeValeOnPage, setActiveVale, type ActiveVale } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
@@ -153,21 +153,19 @@ const emitirForm = () => html`
 const fieldText = (id: string) => (byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '').trim();
 
 /** The key of the issue form open: every press of one opening issues one voucher. */
-let emitKey = '';
+const emitKey = dialogKey();
 
 /** `_emitirValeNuevo()`: the issue form, in the shared form dialog. */
 export function _emitirValeNuevo(): void {
   hideVales();
-  emitKey = _newUuid();
+  emitKey.renew();
   _showFinModal('Emitir vale', emitirForm(), [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => { _hideFinModal(); showValesAgain(); } },
     { lbl: '🎫 Emitir', cls: 'btn-primary', fn: () => emitir() },
   ], 480);
 }
 
-let emitting = false;
 async function emitir(): Promise<void> {
-  if (emitting) return;
   const montoText = fieldText('vale-em-monto');
   const monto = Number(montoText);
   if (montoText === '' || !Number.isFinite(monto) || monto <= 0) { showToast('Monto inválido', 'warning'); return; }
@@ -179,11 +177,11 @@ async function emitir(): Promise<void> {
     dias_vigencia: Number.isFinite(dias) ? dias : null,
     notas: fieldText('vale-em-notas') || null,
     sucursal_id: suc ?? null,
-    client_uuid: emitKey || _newUuid(),
   };
-  emitting = true;
+  const sent = emitKey.send((key) => clientApi()?.valeEmitir({ ...data, client_uuid: key }));
+  if (!sent) return;
   let r: Rec | undefined;
-  try { r = (await clientApi()?.valeEmitir(data)) as Rec | undefined; } catch (e) { r = { ok: false, msg: errMsg(e) }; } finally { emitting = false; }
+  try { r = (await sent) as Rec | undefined; } catch (e) { r = { ok: false, msg: errMsg(e) }; }
   if (!r?.ok) { showToast(`Error: ${r?.msg ?? 'No se pudo emitir'}`, 'error'); return; }
   showToast(`Vale ${String(r.codigo ?? '')} emitido`, 'success');
   _hideFinModal();

@@ -3,6 +3,7 @@
 // and the paste import.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { readPaste, type PasteRow } from '../../../../backend/modules/school/academics/roster-paste.ts';
 import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 import { _escCredencial } from './credential.ts';
@@ -305,8 +306,8 @@ export async function _escBorrarGrupoOk(id: number, todo: boolean): Promise<void
 export const parseImport = (text: string): PasteRow[] => readPaste(text).filas;
 
 // One key per pasted list: a second press while the first is on its way imports once; a changed list is a new import.
-let importKey: string | null = null;
-const forgetKey = () => { importKey = null; };
+const importKey = dialogKey();
+const forgetKey = () => importKey.renew();
 
 interface Refused { linea: number; texto?: string; nombre?: string; motivo: string }
 
@@ -324,7 +325,7 @@ function importReport(saved: Array<{ nombre: string }>, refused: Refused[], head
 }
 
 export function _escImportar(): void {
-  importKey = null;
+  importKey.renew();
   _modal(html`<h3>📥 Importar alumnos</h3>
     <p class="esc-note">Copia la columna de nombres desde Excel y pégala aquí. Un alumno por renglón. Si tienes matrícula, sepárala con coma o tabulador:
       <code>María López Hernández, A-0012</code></p>
@@ -347,8 +348,7 @@ export async function _escHacerImport(): Promise<void> {
     return;
   }
   try {
-    importKey ??= crypto.randomUUID();
-    const r = await api()?.escAlumnosImport({ grupo_id: orNone(_val('esc-imp-grupo')), filas, client_uuid: importKey }) as Row | null;
+    const r = await api()?.escAlumnosImport({ grupo_id: orNone(_val('esc-imp-grupo')), filas, client_uuid: importKey.key }) as Row | null;
     if (r?.ok) {
       const saved = Array.isArray(r.guardados) ? r.guardados as Array<{ nombre: string }> : [];
       const refused = [...leido.rechazados, ...(Array.isArray(r.rechazados) ? r.rechazados as Refused[] : [])];
@@ -357,7 +357,7 @@ export async function _escHacerImport(): Promise<void> {
       // The refused lines stay in the box, to be mended and imported again; the saved ones leave it.
       const pasted = (txt?.value ?? '').split('\n');
       if (txt) txt.value = [...refused].sort((a, b) => a.linea - b.linea).map((x) => (pasted[x.linea - 1] ?? '').replace(/\r$/, '')).join('\n');
-      importKey = null;
+      importKey.renew();
       _toast(refused.length ? `${saved.length} alumno(s) guardados · ${refused.length} renglón(es) sin guardar` : `✅ ${saved.length} alumno(s) guardados`,
         refused.length ? 'warning' : 'success');
       if (!refused.length) _cerrar();

@@ -9,7 +9,7 @@ import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { api, errText, money, mr } from '../../core/page/index.ts';
 import { dmyDate } from '../../core/page/labels.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
 import { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal, shiftShown } from '../../sales/index.ts';
 import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from '../shared/shell.ts';
@@ -24,7 +24,8 @@ const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', '
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
 
 /** The payment form open in the dialog: its account and the key that makes a second press of one payment count once. */
-let paying: { cuenta: Row; alumnoId: unknown; uuid: string } | null = null;
+let paying: { cuenta: Row; alumnoId: unknown } | null = null;
+const payKey = dialogKey();
 
 const owed = (c: Row) => tuitionLine(c).estado === 'pendiente';
 
@@ -125,7 +126,8 @@ export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): voi
   const c = cuentas.find((x) => String(x.id) === String(cuentaId));
   const box = byId('col-pago');
   if (!c || !box || !owed(c)) return;
-  paying = { cuenta: c, alumnoId, uuid: _newUuid() };
+  paying = { cuenta: c, alumnoId };
+  payKey.renew();
   const next = c.cuota_siguiente as Row | null;
   const amount = String(next?.saldo ?? c.saldo ?? '');
   render(html`<div class="esc-card col-pago-form">
@@ -168,7 +170,7 @@ export async function _escColegiaturaPagar(): Promise<void> {
   if (btn) btn.disabled = true;
   let r: Row | null | undefined;
   try {
-    r = await api()?.escColegiaturaPagar({ cuenta_id: p.cuenta.id, monto, metodo_pago: metodo, client_uuid: p.uuid });
+    r = await api()?.escColegiaturaPagar({ cuenta_id: p.cuenta.id, monto, metodo_pago: metodo, client_uuid: payKey.key });
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
     if (btn) btn.disabled = false;

@@ -10,7 +10,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { hook, provided, type Row } from '../../core/page/index.ts';
 import { _mapProd } from '../../core/shell/products/product.ts';
@@ -54,7 +54,8 @@ export const exp = {
   editId: null as number | null,
   title: 'Registrar Gasto',
   saveLabel: 'Guardar',
-  uuid: '',
+  /** Every press of one opening saves one expense. */
+  write: dialogKey(),
   open: false,
 };
 let lineKey = 0;
@@ -167,8 +168,9 @@ function draw(): void {
 function resetExpense(): void {
   Object.assign(exp, {
     tipo: 'gasto', metodo: 'cash', pagoTipo: 'contado', fechaLimite: '', fecha: bizToday(), centro: '', proveedor: '', compra: [], empleado: '',
-    consumo: [], recibido: '', desc: '', monto: '', editId: null, title: 'Registrar Gasto', saveLabel: 'Guardar', uuid: _newUuid(),
+    consumo: [], recibido: '', desc: '', monto: '', editId: null, title: 'Registrar Gasto', saveLabel: 'Guardar',
   });
+  exp.write.renew();
 }
 
 function loadCentros(): void {
@@ -328,7 +330,7 @@ async function saveConsumo(): Promise<void> {
       r = await api.guardarVenta({
         cliente_id: null, empleado_id: Number(emp.id), mesa: 'N/A', tipo_orden: 'dine-in', subtotal: fromCents(f.subtotal), descuento: fromCents(f.discount),
         impuesto: 0, total, metodo_pago: exp.metodo, monto_recibido: recibido, cambio, propina: 0, notas: `Consumo empleado: ${String(emp.name ?? emp.nombre ?? '')}`,
-        origen: 'consumo_empleado', sucursal_id: b?.id ?? null, es_matriz: b?.es_matriz ? 1 : 0, client_uuid: exp.uuid,
+        origen: 'consumo_empleado', sucursal_id: b?.id ?? null, es_matriz: b?.es_matriz ? 1 : 0, client_uuid: exp.write.key,
         items: lines.map((l) => ({ producto_id: Number(l.productoId), cantidad: fromMillsText(l.qty), precio_unit: l.price || '0' })),
       });
     } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
@@ -364,7 +366,7 @@ async function saveGastoOrCompra(): Promise<void> {
         proveedor_id: isCompra && exp.proveedor ? Number(exp.proveedor) : null, items, metodo_pago: exp.metodo,
         centro_costo_id: exp.centro ? Number(exp.centro) : null,
         ...(isCompra && exp.editId === null ? { tipo_pago: exp.pagoTipo, fecha_limite: exp.pagoTipo === 'credito' && exp.fechaLimite ? exp.fechaLimite : null } : {}),
-        client_uuid: exp.uuid,
+        client_uuid: exp.write.key,
       });
     } catch { r = null; }
     if (!accepted(r)) { showToast('Error al guardar', 'error'); return; }
@@ -407,7 +409,7 @@ export function deleteExpense(id: unknown): void {
 // ---- cash-fund replenishment ----
 
 /** The replenishment dialog's fields and its key: every press of one opening books one replenishment. */
-const fondo = { fecha: '', monto: '', desc: '', metodo: 'cash', uuid: '' };
+const fondo = { fecha: '', monto: '', desc: '', metodo: 'cash', write: dialogKey() };
 
 function fondoTemplate() {
   const set = String((MR.settings as Row | undefined)?.fondoCaja ?? '').trim();
@@ -448,7 +450,8 @@ function closeFondo(): void {
 export function abrirReponerFondoCaja(): void {
   document.getElementById(FONDO_ID)?.remove();
   // the business's day: in the evening the UTC date is already tomorrow, outside the open shift's days
-  Object.assign(fondo, { fecha: bizToday(), monto: '', desc: '', metodo: 'cash', uuid: _newUuid() });
+  Object.assign(fondo, { fecha: bizToday(), monto: '', desc: '', metodo: 'cash' });
+  fondo.write.renew();
   const el = modalElement(FONDO_ID, 'exp-modal', 'modal-reponer-fondo-title');
   render(fondoTemplate(), el);
   openModal(FONDO_ID);
@@ -466,7 +469,7 @@ export async function guardarReponerFondo(): Promise<void> {
       r = (await clientApi()?.guardarGasto?.({
         fecha: fondo.fecha, descripcion: fondo.desc.trim() || 'Reposición de fondo de caja', monto: fromCents(roundCents(fondo.monto)),
         metodo_pago: fondo.metodo, tipo: 'reposicion_caja', empleado_id: curUser()?.id ?? null, sucursal_id: branch()?.id ?? null,
-        client_uuid: fondo.uuid || _newUuid(),
+        client_uuid: fondo.write.key,
       })) as Row | null;
     } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
     if (!r || r.ok === false) { showToast(`Error: ${String(r?.msg || 'No se pudo guardar')}`, 'error'); return; }

@@ -9,7 +9,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { forgetDrawing, modalElement } from '../../core/page/dialog.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
 import type { Row } from '../../core/page/index.ts';
 import { inPeriod, isDueSoon, isOpenState, isOverdue, shortDate } from '../dates.ts';
@@ -28,8 +28,11 @@ export const pagosState = {
   _pagosPeriodFilter: 'all',
   _pagarCuentaId: null as number | null,
   _pagarBancos: [] as Row[],
-  pay: { monto: '', metodo: 'cash' as Method, cuenta: '', referencia: '', notas: '', uuid: '' },
-  nuevo: { proveedor: '', concepto: '', total: '', fecha: '', notas: '', uuid: '' },
+  pay: { monto: '', metodo: 'cash' as Method, cuenta: '', referencia: '', notas: '' },
+  nuevo: { proveedor: '', concepto: '', total: '', fecha: '', notas: '' },
+  /** Every press of one opening of the payment or the new-payable dialog is one write. */
+  payKey: dialogKey(),
+  nuevoKey: dialogKey(),
 };
 
 /** For tests: the screen back to its start. */
@@ -187,7 +190,8 @@ const nuevoTemplate = () => {
 /** `openNewPago`: the new-debt dialog, empty. */
 export function openNewPago(): void {
   if (!canDo('gestionar_cuentas_pagar')) { showToast('Sin permiso para gestionar cuentas por pagar', 'error'); return; }
-  pagosState.nuevo = { proveedor: '', concepto: '', total: '', fecha: '', notas: '', uuid: _newUuid() };
+  pagosState.nuevo = { proveedor: '', concepto: '', total: '', fecha: '', notas: '' };
+  pagosState.nuevoKey.renew();
   const el = modalElement(PAGO_ID, 'tes-modal', 'pago-modal-title');
   forgetDrawing(el);
   render(nuevoTemplate(), el);
@@ -210,7 +214,7 @@ export async function savePago(btn?: HTMLButtonElement | null): Promise<void> {
     try {
       r = await api.guardarPago({
         id: null, proveedor_id: n.proveedor ? Number(n.proveedor) : null, empleado_id: (MR.currentUser as Row | null)?.id ?? null, total: n.total.trim(),
-        concepto, fecha_limite: n.fecha || null, notas: n.notas.trim() || null, client_uuid: n.uuid,
+        concepto, fecha_limite: n.fecha || null, notas: n.notas.trim() || null, client_uuid: pagosState.nuevoKey.key,
       });
     } catch { r = null; }
     if (!accepted(r)) { showToast('Error al guardar', 'error'); return; }
@@ -294,7 +298,8 @@ export async function openPagar(id: unknown): Promise<void> {
   if (!p) return;
   pagosState._pagarCuentaId = Number(p.id);
   const remainder = numOr0(p.total) - numOr0(p.pagado);
-  pagosState.pay = { monto: remainder > 0 ? remainder.toFixed(2) : '', metodo: 'cash', cuenta: '', referencia: '', notas: '', uuid: _newUuid() };
+  pagosState.pay = { monto: remainder > 0 ? remainder.toFixed(2) : '', metodo: 'cash', cuenta: '', referencia: '', notas: '' };
+  pagosState.payKey.renew();
   pagosState._pagarBancos = [];
   const el = modalElement(PAGAR_ID, 'tes-modal', 'pagar-modal-title');
   forgetDrawing(el);
@@ -333,7 +338,7 @@ export async function confirmPagar(btn?: HTMLButtonElement | null): Promise<void
       r = await api.pagarCuenta(p.id, {
         monto: pay.monto.trim(), metodo_pago: pay.metodo, empleado_id: (MR.currentUser as Row | null)?.id ?? null,
         cuenta_bancaria_id: !cash && pay.cuenta ? Number(pay.cuenta) : null, referencia: cash ? null : pay.referencia.trim() || null,
-        notas: pay.notas.trim() || null, client_uuid: pay.uuid,
+        notas: pay.notas.trim() || null, client_uuid: pagosState.payKey.key,
       });
     } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
     if (!accepted(r)) {

@@ -6,7 +6,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../../core/shell/modals.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { directRequest } from '../../core/api/transport.ts';
 import { bizToday, addDays } from '../../core/shell/business-days.ts';
 import type { Row } from '../../core/page/index.ts';
@@ -28,7 +28,9 @@ export const cp = {
   _cpSearch: '',
   _cpData: null as Row | null,
   _cpBancos: [] as Row[],
-  pay: { id: 0, monto: '', metodo: 'transfer' as Method, cuenta: '', referencia: '', notas: '', uuid: '' },
+  pay: { id: 0, monto: '', metodo: 'transfer' as Method, cuenta: '', referencia: '', notas: '' },
+  /** Every press of one opening of the payment dialog is one payment. */
+  payKey: dialogKey(),
 };
 
 /** The month last taken as the current one: while the month shown is it (not moved from), each opening takes it again. */
@@ -327,7 +329,8 @@ const quickActions = () => [
 export function _cpPagarRapido(id: unknown): void {
   const c = cuentas().find((x) => String(x.id) === String(id));
   if (!c) return;
-  cp.pay = { id: Number(c.id), monto: numOr0(c.pendiente).toFixed(2), metodo: 'transfer', cuenta: '', referencia: '', notas: '', uuid: _newUuid() };
+  cp.pay = { id: Number(c.id), monto: numOr0(c.pendiente).toFixed(2), metodo: 'transfer', cuenta: '', referencia: '', notas: '' };
+  cp.payKey.renew();
   hideCalendar();
   _showFinModal('💵 Pagar — Pago rápido', html`<div id="cp-quick-host"></div>`, quickActions(), 600);
   drawQuick(c);
@@ -362,7 +365,7 @@ async function confirmQuick(): Promise<void> {
     try {
       j = (await directRequest('POST', '/api/calendario-pagos/pagar-rapido', {
         cuenta_id: p.id, monto: p.monto.trim(), metodo_pago: p.metodo, cuenta_bancaria_id: !cash && p.cuenta && cp._cpBancos.length ? Number(p.cuenta) : null,
-        referencia: cash ? null : p.referencia.trim() || null, notas: p.notas.trim() || null, client_uuid: p.uuid,
+        referencia: cash ? null : p.referencia.trim() || null, notas: p.notas.trim() || null, client_uuid: cp.payKey.key,
       })) as Row | null;
     } catch (e) {
       // An answer that is not JSON is a refusal without a message, not a connection error.

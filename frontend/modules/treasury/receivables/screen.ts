@@ -12,7 +12,7 @@ import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../co
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mrBuscadorProductos, type SearchItem } from '../../core/shell/products/product-search.ts';
 import { forgetDrawing, modalElement } from '../../core/page/dialog.ts';
-import { _newUuid } from '../../core/api/base.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
 import type { Row } from '../../core/page/index.ts';
@@ -34,8 +34,11 @@ export const cobrosState = {
   _editingCobroId: null as number | null,
   _abonarCuentaId: null as number | null,
   _cobroItems: [] as Item[],
-  nuevo: { cliente: '', cotizacion: '', total: '', fecha: '', notas: '', plan: '', cotResumen: '', uuid: '' },
-  abono: { monto: '', metodo: 'cash' as Method, atendido: '', tipMode: '0', propina: '', notas: '', uuid: '' },
+  nuevo: { cliente: '', cotizacion: '', total: '', fecha: '', notas: '', plan: '', cotResumen: '' },
+  abono: { monto: '', metodo: 'cash' as Method, atendido: '', tipMode: '0', propina: '', notas: '' },
+  /** Every press of one opening of the new-receivable or the payment dialog is one write. */
+  nuevoKey: dialogKey(),
+  abonoKey: dialogKey(),
 };
 
 export function resetCobrosState(): void {
@@ -303,7 +306,8 @@ export async function openNewCobro(): Promise<void> {
       }
     } catch { /* no quotes to offer */ }
   }
-  cobrosState.nuevo = { cliente: '', cotizacion: '', total: '', fecha: '', notas: '', plan: '', cotResumen: '', uuid: _newUuid() };
+  cobrosState.nuevo = { cliente: '', cotizacion: '', total: '', fecha: '', notas: '', plan: '', cotResumen: '' };
+  cobrosState.nuevoKey.renew();
   cobrosState._cobroItems = [];
   const el = modalElement(COBRO_ID, 'tes-modal', 'cobro-modal-title');
   forgetDrawing(el);
@@ -340,7 +344,7 @@ export async function saveCobro(btn?: HTMLButtonElement | null): Promise<void> {
       r = await api.guardarCobro({
         id: null, cliente_id: n.cliente ? Number(n.cliente) : null, empleado_id: (MR.currentUser as Row | null)?.id ?? null, total: fromCents(roundCents(n.total)),
         cotizacion_id: n.cotizacion ? Number(n.cotizacion) : null, fecha_limite: n.fecha || null, notas: n.notas.trim() || null,
-        plan_meses: n.plan ? Number(n.plan) : null, productos_resumen: resumen, client_uuid: n.uuid,
+        plan_meses: n.plan ? Number(n.plan) : null, productos_resumen: resumen, client_uuid: cobrosState.nuevoKey.key,
       });
     } catch { r = null; }
     if (!accepted(r)) { showToast('Error al guardar', 'error'); return; }
@@ -430,8 +434,9 @@ export async function openAbonar(id: unknown): Promise<void> {
   }
   const bal = numOr0(c.total) - numOr0(c.abonado);
   cobrosState.abono = {
-    monto: bal > 0 ? bal.toFixed(2) : '', metodo: 'cash', atendido: String((MR.currentUser as Row | null)?.id ?? ''), tipMode: '0', propina: '', notas: '', uuid: _newUuid(),
+    monto: bal > 0 ? bal.toFixed(2) : '', metodo: 'cash', atendido: String((MR.currentUser as Row | null)?.id ?? ''), tipMode: '0', propina: '', notas: '',
   };
+  cobrosState.abonoKey.renew();
   const el = modalElement(ABONAR_ID, 'tes-modal', 'abonar-modal-title');
   forgetDrawing(el);
   drawAbonar();
@@ -462,7 +467,7 @@ export async function confirmAbonar(btn?: HTMLButtonElement | null): Promise<voi
       r = await api.abonarCobro(c.id, {
         monto: fromCents(roundCents(a.monto)), metodo_pago: a.metodo, empleado_id: (MR.currentUser as Row | null)?.id ?? null,
         atendido_id: com && a.atendido ? Number(a.atendido) : null, propina: tips && a.propina ? fromCents(roundCents(a.propina)) : 0,
-        notas: a.notas.trim() || null, client_uuid: a.uuid,
+        notas: a.notas.trim() || null, client_uuid: cobrosState.abonoKey.key,
       });
     } catch { r = null; }
     if (!accepted(r)) { showToast('Error al registrar abono', 'error'); return; }
