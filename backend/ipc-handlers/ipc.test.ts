@@ -240,6 +240,23 @@ describe('sale', () => {
   });
 });
 
+describe('sale correction', () => {
+  test('a sale without a customer goes on credit naming who owes it, and back off with the cancel in the audit', async () => {
+    const cli = await fx.cliente(p);
+    const r = await ipc.call(OWNER, 'ventas:save', { subtotal: '40', descuento: '0', impuesto: '0', total: '40', metodo_pago: 'cash', items: [{ nombre_producto: 'Servicio', cantidad: 1, precio_unit: '40' }] });
+    expect(r.ok).toBe(true);
+    expect(await ipc.call(OWNER, 'ventas:update', r.id, { metodo_pago: 'credito' }))
+      .toEqual({ ok: false, msg: 'Una venta a crédito necesita un cliente: indica quién la debe' });
+    expect(await ipc.call(OWNER, 'ventas:update', r.id, { metodo_pago: 'credito', cliente_id: cli })).toEqual({ ok: true });
+    const [cxc] = await qp(p, 'SELECT id, cliente_id, total, estado FROM cuentas_cobrar WHERE venta_id = ?', [r.id]);
+    expect(cxc).toMatchObject({ cliente_id: cli, total: '40.00', estado: 'pendiente' });
+    expect(await ipc.call(OWNER, 'ventas:update', r.id, { metodo_pago: 'cash' })).toEqual({ ok: true });
+    expect(await scalar('SELECT estado FROM cuentas_cobrar WHERE id = ?', [cxc.id])).toBe('cancelada');
+    await waitFor(async () => (await scalar(
+      "SELECT empleado_id FROM auditoria WHERE accion = 'cuenta_cobrar_cancelar' AND entidad_id = ?", [String(cxc.id)])) === ownerId, 'the cancel\'s audit entry');
+  });
+});
+
 describe('wallet', () => {
   test('two redemptions at the same moment never take the balance below zero', async () => {
     const cli = await fx.cliente(p, { monedero_saldo: '30.00' });

@@ -77,9 +77,9 @@ export const salesChannels: ChannelHandlers = {
   // removed) are not listed: only a product row gives a line its unit.
   'ventas:items': listing('user', async (_c, ventaId: unknown) =>
     (await saleLines(needIdArg(ventaId))).filter((l) => l.producto_id !== null && l.unidad !== null && l.unidad !== undefined)),
+  // The web route's correction, with what the window sends of it (a customer for a switch to credit included).
   'ventas:update': envelope(SALE_EDIT, async (ctx, id: unknown, data: unknown) => {
-    const d = rec(data);
-    await reviseSale(who(ctx), needIdArg(id), { metodo_pago: d.metodo_pago, notas: d.notas ?? '', fecha: d.fecha });
+    await reviseSale(actorOf(ctx), needIdArg(id), rec(data));
     return { ok: true };
   }),
   'ventas:delete': envelope(SALE_EDIT, async (_c, id: unknown) => {

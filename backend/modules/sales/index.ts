@@ -50,7 +50,7 @@
 //       chargeable again, by an update on `t` only.
 //   Provisions (`provide(give)` of the owner's manifest, installed for every domain): what the engine keeps or
 //   reads of the tables of the domains above it, on its own transaction — SALE_TREASURY (a sale on credit's
-//   receivable, a return's refund expense, a shift's replenishments and expenses), SALE_CONSIGNMENTS (the draws of a
+//   receivable, a return's refund expense, a shift's replenishments and expenses, a corrected sale's bank movements), SALE_CONSIGNMENTS (the draws of a
 //   sale and their give-back), SALE_RECIPES, SALE_SERVICES, SALE_CUSTOMERS (the customer's row a sale locks first),
 //   SALE_TABLES (a VIP table's own VAT). A provision that fails fails the write that calls it.
 //   registerSaleStep(name, run), onSaleCommitted(name, run) → unregister
@@ -74,7 +74,7 @@
 //   saleFilterSql(filters) → the WHERE that list uses, for totals over the same rows
 //   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
 //   shareTicket(id), renderTicket(parts), correctSale(...), resetFolio()
-//   reviseSale(actor, id, { metodo_pago, notas, fecha })   a correction with its permission checks (403 / 400 before any write)
+//   reviseSale(by, id, { metodo_pago, notas, fecha, cliente_id })   a correction with its permission checks (403 / 400 before any write)
 //   removeSale(id) → SaleSnapshot | null          the one deletion of a sale (web route and desktop channel): gives back
 //       what it took (stock where taken, lots, a cost layer), then deletes header and lines, in one transaction
 //   deleteSale(t, id, { giveBackStock }) → SaleSnapshot | null   the same on the caller's transaction; without

@@ -2,7 +2,7 @@
 // engine's own transaction through the writer their owner provides (in its
 // manifest's `provide(give)`: `give(SALE_TREASURY, …)`): the rows commit with the sale, the
 // return or the close, and a writer that fails fails them whole.
-import { Provision, type Row, type Tx } from '../../platform/index.ts';
+import { Provision, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
 
 export interface SaleTreasury {
   /** the receivable of a sale on credit; answers its id */
@@ -11,8 +11,18 @@ export interface SaleTreasury {
   }): Promise<number>;
   /** the receivables of a sale (`id`, `abonado`: what was paid of each, `estado`), locked to the caller's commit */
   saleReceivables(t: Tx, ventaId: number): Promise<Array<{ id: number; abonado: string; estado: string }>>;
-  /** cancels a receivable as the receivables screen does (nothing deleted) */
-  cancelReceivable(t: Tx, id: number): Promise<unknown>;
+  /** cancels a receivable as the receivables screen does (nothing deleted); answers its row before, or null */
+  cancelReceivable(t: Tx, id: number): Promise<Row | null>;
+  /** after the commit: the receivables screen's audit entry of a cancelled receivable (`before`: its row before) */
+  auditReceivableCancel(by: AuditBy, id: number, before: Row): void;
+  /** the money a sale's card or transfer payment brought into the bank accounts (movements `entrada` linked to it), locked to the caller's commit */
+  saleBankMovements(t: Tx, ventaId: number): Promise<Row[]>;
+  /** takes away a pending movement as the bank screen's delete does; false when it is gone or was reconciled meanwhile */
+  dropBankMovement(t: Tx, id: number): Promise<boolean>;
+  /** after the commit: the bank screen's audit entry of a deleted movement (`before`: its row before) */
+  auditBankMovementDelete(by: AuditBy, id: number, before: Row): void;
+  /** the automatic bank rule of a sale's payment on the caller's transaction: a pending movement per card or transfer part */
+  bankMovementIn(t: Tx, m: { metodo_pago: string; monto: string; tipo: 'entrada'; descripcion: string; venta_id: number; fecha: string }): Promise<void>;
   /** the refund expense of a return (`fecha` null: today in UTC) */
   recordRefund(t: Tx, g: {
     fecha: string | null; descripcion: string; monto: string; empleadoId: number | null; metodoPago: string; sucursalId: number | null;

@@ -51,7 +51,7 @@ async function shareVentaTicket(req: FastifyRequest) {
 }
 
 async function updateVenta(req: FastifyRequest) {
-  await reviseSale(req._user ?? null, paramId(req), body(req));
+  await reviseSale(auditActor(req), paramId(req), body(req));
   return { ok: true };
 }
 

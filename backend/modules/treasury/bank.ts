@@ -9,7 +9,7 @@
 // in two balances; should old rows still hold two claims, the oldest account wins.
 import {
   HttpError, rows, q, exec, log, errText, paymentParts, fromCents, toCents, needMoney, optText, needText, optId, needId, needDate,
-  idOrNull, _bizTodayISO, type Tx, type Row,
+  idOrNull, _bizTodayISO, _logAudit, type AuditBy, type Tx, type Row,
 } from '../../platform/index.ts';
 
 /** The payment methods whose money goes through a bank. */
@@ -63,21 +63,30 @@ export interface AutoMovement {
  */
 export async function _autoMovBancario(m: AutoMovement): Promise<void> {
   try {
-    const parts = bankParts(m.metodo_pago, m.monto);
-    if (!parts.length) return;
-    const fecha = m.fecha && /^\d{4}-\d{2}-\d{2}/.test(m.fecha) ? m.fecha.slice(0, 10) : await _bizTodayISO();
-    const accounts = await rows("SELECT id, metodos_pago FROM cuentas_bancarias WHERE activa = 1 AND metodos_pago IS NOT NULL AND metodos_pago <> '' ORDER BY id");
-    for (const p of parts) {
-      const acc = accounts.find((a) => accountMethods(a.metodos_pago).includes(p.metodo));
-      if (!acc) continue;
-      await exec(
-        `INSERT INTO movimientos_bancarios (cuenta_id, fecha, descripcion, tipo, monto, conciliado, venta_id, gasto_id)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-        [acc.id, fecha, m.descripcion.slice(0, 300), m.tipo, fromCents(p.cents), m.venta_id ?? null, m.gasto_id ?? null],
-      );
-    }
+    await autoMovementsIn({ rows, exec }, m);
   } catch (e) {
     log('autoMovBancario', errText(e), 'warn');
+  }
+}
+
+/**
+ * The automatic bank rule's rows written on `db` (a caller's transaction, whose
+ * failure then fails it): one pending movement per bank part, in the account
+ * that declares its method.
+ */
+export async function autoMovementsIn(db: Pick<Tx, 'rows' | 'exec'>, m: AutoMovement): Promise<void> {
+  const parts = bankParts(m.metodo_pago, m.monto);
+  if (!parts.length) return;
+  const fecha = m.fecha && /^\d{4}-\d{2}-\d{2}/.test(m.fecha) ? m.fecha.slice(0, 10) : await _bizTodayISO();
+  const accounts = await db.rows("SELECT id, metodos_pago FROM cuentas_bancarias WHERE activa = 1 AND metodos_pago IS NOT NULL AND metodos_pago <> '' ORDER BY id");
+  for (const p of parts) {
+    const acc = accounts.find((a) => accountMethods(a.metodos_pago).includes(p.metodo));
+    if (!acc) continue;
+    await db.exec(
+      `INSERT INTO movimientos_bancarios (cuenta_id, fecha, descripcion, tipo, monto, conciliado, venta_id, gasto_id)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+      [acc.id, fecha, m.descripcion.slice(0, 300), m.tipo, fromCents(p.cents), m.venta_id ?? null, m.gasto_id ?? null],
+    );
   }
 }
 
@@ -264,6 +273,11 @@ export async function deleteMovement(id: number): Promise<Row | null> {
   const [m] = await rows('SELECT * FROM movimientos_bancarios WHERE id = ?', [id]);
   if (m) await q('DELETE FROM movimientos_bancarios WHERE id = ?', [id]);
   return m ?? null;
+}
+
+/** The audit entry of a deleted movement, as the bank screen writes it. */
+export function auditMovementDelete(by: AuditBy, id: number, m: Row): void {
+  void _logAudit(by, 'mov_bancario_delete', 'movimientos_bancarios', id, m.descripcion, { antes: m }, null);
 }
 
 /** Sets a movement's reconciled flag and its links (checked to exist); answers the row before. */

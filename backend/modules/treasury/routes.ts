@@ -8,7 +8,7 @@ import {
 } from '../../platform/index.ts';
 import {
   listAccounts, readAccountSave, saveAccount, deleteAccount, listMovements, readMovementSave, saveMovement, deleteMovement, reconcile,
-  _autoMovBancario,
+  _autoMovBancario, auditMovementDelete,
 } from './bank.ts';
 import {
   dayBound, listExpensesJson, listExpensesGzip, listExpensePage, readExpensePage, readExpenseWindows, expenseTotals, type ExpenseFilters, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
@@ -95,7 +95,7 @@ async function guardarMovimiento(req: FastifyRequest) {
 async function eliminarMovimiento(req: FastifyRequest) {
   const id = needId(body(req).id, 'Movimiento no válido');
   const m = await deleteMovement(id);
-  if (m) void _logAudit(auditActor(req), 'mov_bancario_delete', 'movimientos_bancarios', id, m.descripcion, { antes: m }, null);
+  if (m) auditMovementDelete(auditActor(req), id, m);
   return { ok: true };
 }
 

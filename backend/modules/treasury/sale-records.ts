@@ -1,11 +1,13 @@
 // The treasury's rows of the sale engine's work, written on the engine's own
 // transaction: a sale on credit's receivable (and its cancellation when a
-// correction takes the sale off account), a return's refund expense, and a
+// correction takes the sale off account), the bank movements of a sale whose
+// correction changes how it was paid, a return's refund expense, and a
 // closed shift's fund replenishments, which serve that shift only; and what a
 // shift's cash count and a sale marked on credit read of them.
 import { rows, type BranchExpenses } from '../../platform/index.ts';
 import type { SaleTreasury } from '../sales/index.ts';
-import { cancelReceivable } from './receivables.ts';
+import { cancelReceivable, auditReceivableCancel } from './receivables.ts';
+import { autoMovementsIn, auditMovementDelete } from './bank.ts';
 
 export const saleTreasury: SaleTreasury = {
   async openReceivable(t, r) {
@@ -21,6 +23,15 @@ export const saleTreasury: SaleTreasury = {
     return found.map((c) => ({ id: Number(c.id), abonado: String(c.abonado), estado: String(c.estado) }));
   },
   cancelReceivable,
+  auditReceivableCancel,
+  saleBankMovements(t, ventaId) {
+    return t.rows("SELECT * FROM movimientos_bancarios WHERE venta_id = ? AND tipo = 'entrada' ORDER BY id FOR UPDATE", [ventaId]);
+  },
+  async dropBankMovement(t, id) {
+    return (await t.exec('DELETE FROM movimientos_bancarios WHERE id = ? AND conciliado = 0', [id])).affectedRows > 0;
+  },
+  auditBankMovementDelete: auditMovementDelete,
+  bankMovementIn: autoMovementsIn,
   async recordRefund(t, g) {
     await t.exec(
       `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, sucursal_id)

@@ -7,6 +7,7 @@ import { salesDomain, salesRoutes } from '../index.ts';
 import { customersDomain } from '../../customers/index.ts';
 import { treasuryDomain } from '../../treasury/index.ts';
 import { anotherStaff } from '../../../testing/another-staff.ts';
+import { waitFor } from '../../../testing/wait.ts';
 
 // A sale's correction changes what its money is: cash the shift expects, or a
 // debt a customer owes. Each case rings a sale of 100.00 at a seller's counter,
@@ -189,5 +190,112 @@ describe('what a correction may not do', () => {
   test('a sale that is not there: 404', async () => {
     const r = await owner.post('/api/ventas/99999999/update', { metodo_pago: 'cash' });
     expect([r.status, r.json]).toEqual([404, { ok: false, msg: 'Venta no encontrada' }]);
+  });
+});
+
+describe('the bank follows the method', () => {
+  // Two accounts: debit cards and transfers land in the first, credit cards in the second.
+  let debit: number;
+  let credit: number;
+  beforeAll(async () => {
+    await sql('UPDATE cuentas_bancarias SET activa = 0');
+    debit = (await sql(`INSERT INTO cuentas_bancarias (nombre, metodos_pago) VALUES ('Débito', '["card_debit","transfer"]')`)).insertId;
+    credit = (await sql(`INSERT INTO cuentas_bancarias (nombre, metodos_pago) VALUES ('Crédito', '["card_credit"]')`)).insertId;
+  });
+  const movements = (id: number) =>
+    sql("SELECT cuenta_id, monto, conciliado FROM movimientos_bancarios WHERE venta_id = ? AND tipo = 'entrada' ORDER BY id", [id]);
+  /** A sale rung with `metodo`, once the bank movements its payment starts (`expected` of them) are written. */
+  async function rung(metodo: string, expected: number) {
+    const cli = await fx.cliente(p);
+    const c = await soldAtCounter({ cliente_id: cli, metodo_pago: metodo });
+    await waitFor(async () => (await movements(c.id)).length === expected, 'the sale\'s own bank movements');
+    return c;
+  }
+  const at = (acc: () => number, monto: string) => () => ({ cuenta_id: acc(), monto, conciliado: 0 });
+
+  test.each([
+    ['card → credito', 'card_debit', 1, 'credito', [], 0],
+    ['card → cash', 'card_debit', 1, 'cash', [], 100],
+    ['cash → transfer', 'cash', 0, 'transfer', [at(() => debit, '100.00')], 0],
+    ['credito → credit card', 'credito', 0, 'card_credit', [at(() => credit, '100.00')], 0],
+    ['debit card → credit card: the money lands in the other account', 'card_debit', 1, 'card_credit', [at(() => credit, '100.00')], 0],
+    ['split cash and card → transfer', 'split:cash(40.00)/card_debit(60.00)', 1, 'transfer', [at(() => debit, '100.00')], 0],
+    ['transfer → a split of cash and credit card', 'transfer', 1, 'split:cash(30.00)/card_credit(70.00)', [at(() => credit, '70.00')], 30],
+    ['cash → the card terminal: no account receives it', 'cash', 0, 'clip', [], 0],
+  ])('%s', async (_name, from, made, to, after, cash) => {
+    const c = await rung(from, made);
+    const r = await c.correct({ metodo_pago: to });
+    expect([r.status, r.json]).toEqual([200, { ok: true }]);
+    expect(await movements(c.id)).toEqual(after.map((f) => f()));
+    expect(await c.expectedCash()).toBe(cash);
+  });
+
+  test('a correction of the notes alone keeps the movement as it is', async () => {
+    const c = await rung('card_debit', 1);
+    const [before] = await sql('SELECT * FROM movimientos_bancarios WHERE venta_id = ?', [c.id]);
+    expect((await c.correct({ metodo_pago: 'card_debit', notas: 'revisada' })).status).toBe(200);
+    expect(await sql('SELECT * FROM movimientos_bancarios WHERE venta_id = ?', [c.id])).toEqual([before]);
+  });
+
+  test('the new movement is the sale\'s own: its folio, on the sale\'s business day', async () => {
+    const c = await rung('cash', 0);
+    const r = await c.correct({ metodo_pago: 'transfer', fecha: '2026-03-01 18:00:00' }, owner);
+    expect(r.status).toBe(200);
+    const [v] = await sql('SELECT folio_sucursal FROM ventas WHERE id = ?', [c.id]);
+    expect(await sql('SELECT fecha, descripcion, tipo, monto FROM movimientos_bancarios WHERE venta_id = ?', [c.id]))
+      .toEqual([{ fecha: '2026-03-01', descripcion: `Venta #${v.folio_sucursal}`, tipo: 'entrada', monto: '100.00' }]);
+  });
+
+  test('money the bank already confirmed keeps the method: 409, nothing changed', async () => {
+    const c = await rung('card_debit', 1);
+    await sql('UPDATE movimientos_bancarios SET conciliado = 1 WHERE venta_id = ?', [c.id]);
+    for (const to of ['cash', 'credito', 'card_credit']) {
+      const r = await c.correct({ metodo_pago: to });
+      expect([r.status, r.json]).toEqual([409, {
+        ok: false, msg: 'El banco ya confirmó $100.00 de esta venta (movimiento conciliado): su método de pago ya no se cambia',
+      }]);
+    }
+    expect((await c.sale()).metodo_pago).toBe('card_debit');
+    expect(await movements(c.id)).toEqual([{ cuenta_id: debit, monto: '100.00', conciliado: 1 }]);
+    expect(await c.receivables()).toEqual([]);
+  });
+
+  test('a reconciliation and a switch to cash at once: either the movement is confirmed and the method stays, or it is gone', async () => {
+    const c = await rung('card_debit', 1);
+    const [m] = await sql('SELECT id FROM movimientos_bancarios WHERE venta_id = ?', [c.id]);
+    const [confirmed, switched] = await Promise.all([
+      owner.post('/api/bancos/conciliar', { movimiento_id: m.id, venta_id: c.id, conciliado: true }), c.correct({ metodo_pago: 'cash' }),
+    ]);
+    if (switched.status === 200) {
+      expect(confirmed.status).toBe(404);
+      expect([await movements(c.id), (await c.sale()).metodo_pago]).toEqual([[], 'cash']);
+    } else {
+      expect([confirmed.status, switched.status]).toEqual([200, 409]);
+      expect([await movements(c.id), (await c.sale()).metodo_pago]).toEqual([[{ cuenta_id: debit, monto: '100.00', conciliado: 1 }], 'card_debit']);
+    }
+  });
+});
+
+describe('what a correction undid is in the audit, as its own screen writes it', () => {
+  const audit = (accion: string, id: unknown) =>
+    sql('SELECT empleado_id, entidad, cambios FROM auditoria WHERE accion = ? AND entidad_id = ?', [accion, String(id)]);
+
+  test('a receivable cancelled by a switch off account, and the bank movement a switch to credito took away', async () => {
+    await sql('UPDATE cuentas_bancarias SET activa = 0');
+    await sql(`INSERT INTO cuentas_bancarias (nombre, metodos_pago) VALUES ('Auditada', '["card_debit"]')`);
+    const cli = await fx.cliente(p);
+    const onAccount = await soldAtCounter({ cliente_id: cli, metodo_pago: 'credito' });
+    const [cxc] = await sql('SELECT id FROM cuentas_cobrar WHERE venta_id = ?', [onAccount.id]);
+    expect((await onAccount.correct({ metodo_pago: 'cash' })).status).toBe(200);
+    const [cancelled] = await waitFor(async () => { const a = await audit('cuenta_cobrar_cancelar', cxc.id); return a.length ? a : null; });
+    expect(cancelled).toMatchObject({ empleado_id: corrector.id, entidad: 'cuenta_cobrar' });
+    expect(JSON.parse(cancelled.cambios)).toEqual({ antes: { estado: 'pendiente', abonado: '0.00' } });
+
+    const byCard = await soldAtCounter({ cliente_id: cli, metodo_pago: 'card_debit' });
+    const [m] = await waitFor(async () => { const r = await sql('SELECT id FROM movimientos_bancarios WHERE venta_id = ?', [byCard.id]); return r.length ? r : null; });
+    expect((await byCard.correct({ metodo_pago: 'credito' })).status).toBe(200);
+    const [dropped] = await waitFor(async () => { const a = await audit('mov_bancario_delete', m.id); return a.length ? a : null; });
+    expect(dropped).toMatchObject({ empleado_id: corrector.id, entidad: 'movimientos_bancarios' });
+    expect(JSON.parse(dropped.cambios).antes).toMatchObject({ id: m.id, venta_id: byCard.id, monto: '100.00', conciliado: 0 });
   });
 });

@@ -3,7 +3,7 @@
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, settingsOrFail, idOrNull, tzOffsetOr0,
-  formatMoney, mulMoney, qtyText, cmpDecimal, addMoney, toMills, optId, _bizTodayISO, wallToUtcMs, type Tx, type BranchScope,
+  formatMoney, mulMoney, qtyText, cmpDecimal, addMoney, toMills, optId, _bizTodayISO, wallToUtcMs, type Tx, type BranchScope, type AuditBy, type Row,
 } from '../../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock, SERVICE_NAMES } from '../../catalog/index.ts';
 import { resetFolios } from '../engine/folios.ts';
@@ -11,7 +11,7 @@ import { takenBy, giveBackLots, type Taken } from '../engine/taken.ts';
 import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_TREASURY } from '../providers.ts';
 import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
-import { SALE_UNDO } from '../engine/sale.ts';
+import { SALE_UNDO, saleBankMovement } from '../engine/sale.ts';
 import { COUNTER_ORIGINS, ON_ACCOUNT, onAccountMethod } from '../engine/counter-sale.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
@@ -293,22 +293,26 @@ const DATETIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 export const DENIED = 'Sin permiso para esta acción';
 
 /**
- * A correction of a sale by `actor` (null: nobody signed in): the payment method,
- * the notes and, for a role that may change it, the date (owner/admin: any); a
- * switch to `credito` may name the customer who owes it (`cliente_id`) when the
- * sale has none. Needs `edit_sale_reports`; refusals are HttpErrors before
- * anything is written. Nothing else of the body is read: the origin and the
- * figures stay the server's.
+ * A correction of a sale by `by` (null or anonymous: nobody signed in): the
+ * payment method, the notes and, for a role that may change it, the date
+ * (owner/admin: any); a switch to `credito` may name the customer who owes it
+ * (`cliente_id`) when the sale has none. Needs `edit_sale_reports`; refusals
+ * are HttpErrors before anything is written. Nothing else of the body is read:
+ * the origin and the figures stay the server's. After the commit, what the
+ * correction undid gets the audit entries its own screen writes.
  */
-export async function reviseSale(actor: { rol: string } | null, id: number, b: Record<string, unknown>): Promise<void> {
+export async function reviseSale(by: AuditBy, id: number, b: Record<string, unknown>): Promise<void> {
   const fecha = b.fecha === undefined || b.fecha === null || b.fecha === '' ? null : text(b.fecha);
-  const can = (key: string) => (actor ? roleCan(actor.rol, key) : Promise.resolve(false));
+  const can = (key: string) => (by && by.id !== null ? roleCan(by.rol, key) : Promise.resolve(false));
   if (!(await can('edit_sale_reports'))) throw new HttpError(403, DENIED);
   if (fecha !== null && !(await can('editar_fecha_venta'))) throw new HttpError(403, DENIED);
   const metodo = text(b.metodo_pago);
   if (!metodo) throw new HttpError(400, 'Método de pago requerido');
   if (metodo.length > 250) throw new HttpError(400, 'Método de pago no válido');
-  await correctSale(id, metodo, text(b.notas), fecha, optId(b.cliente_id, 'Cliente no válido'));
+  const undone = await correctSale(id, metodo, text(b.notas), fecha, optId(b.cliente_id, 'Cliente no válido'));
+  const treasury = SALE_TREASURY.get();
+  for (const c of undone.receivables) treasury.auditReceivableCancel(by, Number(c.id), c);
+  for (const m of undone.movements) treasury.auditBankMovementDelete(by, Number(m.id), m);
 }
 
 /** The origins a sale switched on account may have: the selling screens' (none: an older counter sale) and a converted quote's. */
@@ -319,43 +323,56 @@ const QUOTE_ON_ACCOUNT: Record<string, string> = { cotizacion: 'cotizacion_credi
 const QUOTE_PAID: Record<string, string> = { cotizacion_credito: 'cotizacion' };
 
 interface CorrectedSale {
-  id: number; metodo_pago: string; total: string; estado: string; origen: string | null; cliente_id: number | null; empleado_id: number | null; fecha: string;
+  id: number; folio_sucursal: number | null; metodo_pago: string; total: string; estado: string; origen: string | null;
+  cliente_id: number | null; empleado_id: number | null; fecha: string;
 }
 
 const isOnAccount = (v: CorrectedSale) => v.metodo_pago.trim().toLowerCase() === ON_ACCOUNT || v.origen === 'cotizacion_credito';
+
+/** What a correction undid, each row as it was before: the receivables it cancelled and the bank movements it took away. */
+export interface CorrectionUndone { receivables: Row[]; movements: Row[] }
 
 /**
  * Overwrites the payment method, the notes and (when given) the date of a sale,
  * in one transaction with what the method means for its money: a sale put on
  * account names its customer and opens its receivable for its total, as a sale
  * rung on account does; a sale taken off account cancels its receivable, which
- * must have no payment yet (409 otherwise, nothing changed). A sale that is not
- * there answers 404.
+ * must have no payment yet (409 otherwise, nothing changed). A completed sale
+ * whose method changes gives up the pending bank movements its card or
+ * transfer payment made and gets those of the new method, dated on its day;
+ * once the bank's money for it was reconciled the method stays (409). A sale
+ * that is not there answers 404.
  */
-export async function correctSale(id: number, metodoPago: string, notas: string, fecha: string | null, clienteId: number | null = null): Promise<void> {
+export async function correctSale(
+  id: number, metodoPago: string, notas: string, fecha: string | null, clienteId: number | null = null,
+): Promise<CorrectionUndone> {
   if (fecha !== null && !DATETIME_RE.test(fecha)) throw new HttpError(400, 'Fecha no válida');
   const onAccount = onAccountMethod(metodoPago);
   const metodo = onAccount ? ON_ACCOUNT : metodoPago;
-  await tx(async (t) => {
+  return tx(async (t) => {
     // The method and the date decide whether and on which day the sale counts in the rankings' folded days.
     await refoldSale(t, id, -1);
     const [v] = await t.rows<CorrectedSale>(
-      'SELECT id, metodo_pago, total, estado, origen, cliente_id, empleado_id, fecha FROM ventas WHERE id = ? FOR UPDATE', [id],
+      'SELECT id, folio_sucursal, metodo_pago, total, estado, origen, cliente_id, empleado_id, fecha FROM ventas WHERE id = ? FOR UPDATE', [id],
     );
     if (!v) throw new HttpError(404, 'Venta no encontrada');
+    const day = await _bizTodayISO(wallToUtcMs(String(fecha ?? v.fecha).slice(0, 19), 0), t);
     const was = isOnAccount(v);
-    if (onAccount && !was) await putOnAccount(t, v, clienteId, fecha ?? String(v.fecha));
-    if (!onAccount && was) await takeOffAccount(t, v);
+    const undone: CorrectionUndone = { receivables: [], movements: [] };
+    if (onAccount && !was) await putOnAccount(t, v, clienteId, day);
+    if (!onAccount && was) undone.receivables = await takeOffAccount(t, v);
+    if (v.estado === 'completed' && metodo.trim() !== v.metodo_pago.trim()) undone.movements = await rebank(t, v, metodo, day);
     await t.exec(
       `UPDATE ventas SET metodo_pago = ?, notas = ?${fecha !== null ? ', fecha = ?' : ''} WHERE id = ?`,
       [metodo, notas, ...(fecha !== null ? [fecha] : []), id],
     );
     await refoldSale(t, id, 1);
+    return undone;
   });
 }
 
 /** A sale switched to `credito`: its customer checked and held, its receivable opened for its total on the sale's day. */
-async function putOnAccount(t: Tx, v: CorrectedSale, clienteId: number | null, fecha: string): Promise<void> {
+async function putOnAccount(t: Tx, v: CorrectedSale, clienteId: number | null, day: string): Promise<void> {
   if (!MAY_GO_ON_ACCOUNT.has(v.origen)) {
     throw new HttpError(409, `Esta venta (origen "${v.origen}") no se pasa a crédito: su cobro lo registró su propia pantalla`);
   }
@@ -368,8 +385,7 @@ async function putOnAccount(t: Tx, v: CorrectedSale, clienteId: number | null, f
   if (cliente === null) throw new HttpError(400, 'Una venta a crédito necesita un cliente: indica quién la debe');
   if (!(await SALE_CUSTOMERS.get().lockCustomer(t, cliente))) throw new HttpError(404, 'El cliente no existe');
   const cobroId = await SALE_TREASURY.get().openReceivable(t, {
-    ventaId: v.id, clienteId: cliente, empleadoId: v.empleado_id, fecha: await _bizTodayISO(wallToUtcMs(fecha.slice(0, 19), 0), t),
-    total: String(v.total), fechaLimite: null, notas: null,
+    ventaId: v.id, clienteId: cliente, empleadoId: v.empleado_id, fecha: day, total: String(v.total), fechaLimite: null, notas: null,
   });
   await t.exec('UPDATE ventas SET cliente_id = ?, es_credito = 1, cuenta_cobrar_id = ?, origen = ? WHERE id = ?',
     [cliente, cobroId, (v.origen !== null && QUOTE_ON_ACCOUNT[v.origen]) || v.origen, v.id]);
@@ -377,11 +393,11 @@ async function putOnAccount(t: Tx, v: CorrectedSale, clienteId: number | null, f
 
 /**
  * A `credito` sale switched to a method that takes money: its receivable, still
- * without payment, cancelled. A payment already taken (on a receivable since
- * cancelled too) was counted as that day's income: the sale's total again would
- * count it twice.
+ * without payment, cancelled; answers the receivables cancelled, as they were.
+ * A payment already taken (on a receivable since cancelled too) was counted as
+ * that day's income: the sale's total again would count it twice.
  */
-async function takeOffAccount(t: Tx, v: CorrectedSale): Promise<void> {
+async function takeOffAccount(t: Tx, v: CorrectedSale): Promise<Row[]> {
   const treasury = SALE_TREASURY.get();
   const all = await treasury.saleReceivables(t, v.id);
   const paid = all.filter((c) => cmpDecimal(c.abonado, 0) > 0);
@@ -389,9 +405,40 @@ async function takeOffAccount(t: Tx, v: CorrectedSale): Promise<void> {
     const abonado = paid.reduce((sum, c) => addMoney(sum, c.abonado), '0.00');
     throw new HttpError(409, `Esta venta a crédito ya tiene abonos por ${formatMoney(abonado)}: su método de pago ya no se cambia`);
   }
-  for (const c of all) if (c.estado !== 'cancelada') await treasury.cancelReceivable(t, c.id);
+  const cancelled: Row[] = [];
+  for (const c of all) {
+    if (c.estado === 'cancelada') continue;
+    const before = await treasury.cancelReceivable(t, c.id);
+    if (before) cancelled.push(before);
+  }
   await t.exec('UPDATE ventas SET es_credito = 0, cuenta_cobrar_id = NULL, origen = ? WHERE id = ?',
     [(v.origen !== null && QUOTE_PAID[v.origen]) || v.origen, v.id]);
+  return cancelled;
+}
+
+/**
+ * A completed sale paid another way now: the money its card or transfer payment
+ * was to bring into the bank is taken away (the pending movements, as the bank
+ * screen deletes them) and the new method's is expected instead, written by the
+ * sale's own bank rule on the sale's day (none for cash or on account). Money the
+ * bank already confirmed for the sale keeps the method: 409, nothing changed.
+ * Answers the movements taken away, as they were.
+ */
+async function rebank(t: Tx, v: CorrectedSale, metodo: string, day: string): Promise<Row[]> {
+  const treasury = SALE_TREASURY.get();
+  const before = await treasury.saleBankMovements(t, v.id);
+  const confirmed = before.filter((m) => Number(m.conciliado) === 1);
+  if (confirmed.length) {
+    const monto = confirmed.reduce((sum, m) => addMoney(sum, m.monto), '0.00');
+    throw new HttpError(409, `El banco ya confirmó ${formatMoney(monto)} de esta venta (movimiento conciliado): su método de pago ya no se cambia`);
+  }
+  for (const m of before) {
+    if (!(await treasury.dropBankMovement(t, Number(m.id)))) throw new HttpError(409, 'El movimiento bancario de esta venta cambió mientras se corregía; intenta de nuevo');
+  }
+  const mov = saleBankMovement({ id: v.id, folio: Number(v.folio_sucursal) || 0, input: { metodoPago: metodo, total: String(v.total), estado: 'completed' } });
+  // A receivable's payment keeps the text its own movement had.
+  if (mov) await treasury.bankMovementIn(t, { ...mov, descripcion: before.length ? String(before[0].descripcion) : mov.descripcion, fecha: day });
+  return before;
 }
 
 export interface SaleSnapshot {
