@@ -50,6 +50,27 @@ describe('pre-orders', () => {
     expect($('#ruta-modal').hidden).toBe(false);
   });
 
+  test('a new order keeps its key through a retry after a lost answer, sends nothing while it is on its way, and a new opening is a new order', async () => {
+    await _rutaModalPedido(null);
+    _rutaPedidoAgregar(1);
+    api.rutaPedidoSave.mockRejectedValueOnce(new Error('red'));
+    await _rutaGuardarPedido();
+    expect(toasts()).toContain('Error de conexión');
+    let answer!: (v: unknown) => void;
+    api.rutaPedidoSave.mockImplementationOnce(() => new Promise((r) => { answer = r; }));
+    const retry = _rutaGuardarPedido();
+    await _rutaGuardarPedido();
+    expect(api.rutaPedidoSave).toHaveBeenCalledTimes(2);
+    answer({ ok: true, id: 8 });
+    await retry;
+    await _rutaModalPedido(null);
+    _rutaPedidoAgregar(1);
+    await _rutaGuardarPedido();
+    const [lost, again, next] = api.rutaPedidoSave.mock.calls.map((c) => c[0].client_uuid);
+    expect(again).toBe(lost);
+    expect(next).not.toBe(lost);
+  });
+
   test('a delivery is a route sale with the fixed key and the delivered ids; a closed order is refused', async () => {
     await _rutaEntregar(7);
     await _rutaConfirmarEntrega(7);

@@ -9,6 +9,7 @@ import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts'
 import { MR } from '../../core/state/index.ts';
 import { idRef } from '../../core/values.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { dialogKey } from '../../core/offline/pending.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { _rutaFetch } from './mirror.ts';
 import {
@@ -29,7 +30,8 @@ const totalOf = (lines: Line[]) => lines.reduce((s, l) => s + Math.round(l.canti
 const negocios = (): Rec[] => (Array.isArray(MR.rutaNegocios) ? (MR.rutaNegocios as Rec[]) : []);
 const routePrice = (p: Rec) => numOr0(p.rutaPrice ?? p.precio_ruta);
 
-export const pv = { editId: null as number | null, items: [] as Line[], entPedido: null as Rec | null, entItems: [] as Line[] };
+/** The order dialog; `saveKey` makes every press of one opening for a new order one order. */
+export const pv = { editId: null as number | null, items: [] as Line[], entPedido: null as Rec | null, entItems: [] as Line[], saveKey: dialogKey() };
 
 export async function _rutaRenderPreventa(): Promise<void> {
   const panel = byId('ruta-panel');
@@ -60,6 +62,7 @@ export async function _rutaRenderPreventa(): Promise<void> {
 export async function _rutaModalPedido(pedidoId: unknown): Promise<void> {
   pv.editId = pedidoId === null || pedidoId === undefined ? null : Number(pedidoId);
   pv.items = [];
+  pv.saveKey.renew();
   const users = ((MR.users ?? []) as Rec[]).filter((u) => u.active !== false && u.activo !== 0);
   rutaDialog(html`<div class="ruta-dlg-head"><b>🧾 ${pv.editId ? 'Editar' : 'Nuevo'} pedido de preventa</b><button type="button" @click=${_rutaCerrarModal}>✕</button></div>
     <label>Cliente <select id="pv-cliente"><option value="">— Público —</option>${negocios().map((n) => html`<option value=${n.id}>${n.name ?? n.nombre}</option>`)}</select></label>
@@ -140,9 +143,6 @@ export function _rutaPedidoTotal(): void {
   if (el) el.textContent = _rutaFmt(totalOf(pv.items));
 }
 
-const newKey = () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-  ? crypto.randomUUID() : `pd-${Date.now()}-${Math.random().toString(36).slice(2)}`);
-
 export async function _rutaGuardarPedido(): Promise<void> {
   const items = pv.items.filter((l) => l.cantidad > 0);
   if (!items.length) { showToast('Agrega al menos un producto', 'warning'); return; }
@@ -150,11 +150,12 @@ export async function _rutaGuardarPedido(): Promise<void> {
   const vend = byId<HTMLSelectElement>('pv-vendedor')?.value;
   const body = {
     id: pv.editId, cliente_id: cli ? Number(cli) : null, vendedor_id: vend ? Number(vend) : null, fecha: byId<HTMLInputElement>('pv-fecha')?.value || null,
-    client_uuid: pv.editId === null ? newKey() : null,
     items: items.map((l) => ({ producto_id: l.producto_id, cantidad: l.cantidad, precio_unit: l.precio_unit, nombre: l.nombre })),
   };
+  const sent = pv.saveKey.send((key) => api()!.rutaPedidoSave({ ...body, client_uuid: body.id === null ? key : null }));
+  if (!sent) return;
   let r: Rec | undefined;
-  try { r = (await api()!.rutaPedidoSave(body)) as Rec | undefined; } catch { showToast('Error de conexión', 'error'); return; }
+  try { r = (await sent) as Rec | undefined; } catch { showToast('Error de conexión', 'error'); return; }
   if (!r?.ok) { showToast(String(r?.msg || 'Error'), 'error'); return; }
   if (r.offline) showToast('📴 Pedido guardado local — se sincroniza al reconectar', 'info');
   else showToast('Pedido apartado', 'success');
