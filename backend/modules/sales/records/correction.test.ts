@@ -277,8 +277,13 @@ describe('the bank follows the method', () => {
 });
 
 describe('what a correction undid is in the audit, as its own screen writes it', () => {
+  /** The rows of `query` once there are any. */
+  const appeared = async (query: string, params: unknown[]) => {
+    await waitFor(async () => (await sql(query, params)).length > 0, query);
+    return sql(query, params);
+  };
   const audit = (accion: string, id: unknown) =>
-    sql('SELECT empleado_id, entidad, cambios FROM auditoria WHERE accion = ? AND entidad_id = ?', [accion, String(id)]);
+    appeared('SELECT empleado_id, entidad, cambios FROM auditoria WHERE accion = ? AND entidad_id = ?', [accion, String(id)]);
 
   test('a receivable cancelled by a switch off account, and the bank movement a switch to credito took away', async () => {
     await sql('UPDATE cuentas_bancarias SET activa = 0');
@@ -287,14 +292,14 @@ describe('what a correction undid is in the audit, as its own screen writes it',
     const onAccount = await soldAtCounter({ cliente_id: cli, metodo_pago: 'credito' });
     const [cxc] = await sql('SELECT id FROM cuentas_cobrar WHERE venta_id = ?', [onAccount.id]);
     expect((await onAccount.correct({ metodo_pago: 'cash' })).status).toBe(200);
-    const [cancelled] = await waitFor(async () => { const a = await audit('cuenta_cobrar_cancelar', cxc.id); return a.length ? a : null; });
+    const [cancelled] = await audit('cuenta_cobrar_cancelar', cxc.id);
     expect(cancelled).toMatchObject({ empleado_id: corrector.id, entidad: 'cuenta_cobrar' });
     expect(JSON.parse(cancelled.cambios)).toEqual({ antes: { estado: 'pendiente', abonado: '0.00' } });
 
     const byCard = await soldAtCounter({ cliente_id: cli, metodo_pago: 'card_debit' });
-    const [m] = await waitFor(async () => { const r = await sql('SELECT id FROM movimientos_bancarios WHERE venta_id = ?', [byCard.id]); return r.length ? r : null; });
+    const [m] = await appeared('SELECT id FROM movimientos_bancarios WHERE venta_id = ?', [byCard.id]);
     expect((await byCard.correct({ metodo_pago: 'credito' })).status).toBe(200);
-    const [dropped] = await waitFor(async () => { const a = await audit('mov_bancario_delete', m.id); return a.length ? a : null; });
+    const [dropped] = await audit('mov_bancario_delete', m.id);
     expect(dropped).toMatchObject({ empleado_id: corrector.id, entidad: 'movimientos_bancarios' });
     expect(JSON.parse(dropped.cambios).antes).toMatchObject({ id: m.id, venta_id: byCard.id, monto: '100.00', conciliado: 0 });
   });
