@@ -86,3 +86,7 @@ export function reportScreenBucket(method: string): ReportScreenBucket {
   if (m === 'transfer') return 'transfer';
   return 'other';
 }
+
+/** A sale on account is owed by its customer: one on account that names no customer cannot be taken. */
+export const onAccountWithoutCustomer = (metodo: string, clienteId: unknown): boolean =>
+  metodo === 'credito' && (clienteId === null || clienteId === undefined || clienteId === '');

@@ -6,6 +6,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { centsOr0 } from '../../../../backend/money.ts';
+import { onAccountWithoutCustomer } from '../../../../backend/payment.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { _rutaFmt } from './shell.ts';
 
@@ -108,7 +109,7 @@ export function _rutaResolverPago(prefix: string, total: unknown): PagoFields | 
 
 /** A sale on account is owed by someone: without a customer it is not sent (the server refuses it too). */
 export function creditWithoutCustomer(pago: PagoFields, clienteId: unknown): boolean {
-  if (pago.metodo_pago !== 'credito' || (clienteId !== null && clienteId !== undefined && clienteId !== '')) return false;
+  if (!onAccountWithoutCustomer(pago.metodo_pago, clienteId)) return false;
   showToast('Una venta a crédito necesita un cliente', 'warning');
   return true;
 }
