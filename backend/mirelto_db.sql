@@ -511,6 +511,7 @@ CREATE TABLE IF NOT EXISTS `devoluciones` (
   `metodo_reembolso` VARCHAR(30) NULL DEFAULT 'cash',
   `monto` DECIMAL(10,2) NULL DEFAULT 0,
   `notas` TEXT NULL,
+  `monto_cuenta` DECIMAL(10,2) NOT NULL DEFAULT 0,
   PRIMARY KEY (`id`),
   KEY `idx_devoluciones_venta` (`venta_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

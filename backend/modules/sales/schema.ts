@@ -226,6 +226,8 @@ const sales: SchemaModule = {
         ['metodo_reembolso', "VARCHAR(30) NULL DEFAULT 'cash'"],
         ['monto', 'DECIMAL(10,2) NULL DEFAULT 0'],
         ['notas', 'TEXT NULL'],
+        // of a sale on account: what its receivable owes less instead of money paid back
+        ['monto_cuenta', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_devoluciones_venta', columns: ['venta_id'] }],

@@ -152,6 +152,19 @@ export async function cancelReceivable(t: Tx, id: number): Promise<Row | null> {
   return c ?? null;
 }
 
+/**
+ * Goods of a sale on account come back instead of being paid: the receivable
+ * (locked by the caller) owes `by` less, never below what was paid, and its
+ * state follows (`pagada` once nothing is left).
+ */
+export async function lowerReceivable(t: Tx, id: number, by: string): Promise<void> {
+  const [c] = await t.rows('SELECT total, abonado FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [id]);
+  if (!c) throw new HttpError(404, MSG_NOT_FOUND_CXC);
+  const total = subMoney(c.total, by);
+  if (cmpDecimal(total, c.abonado) < 0) throw new HttpError(409, `El total no puede ser menor que lo abonado (${formatMoney(c.abonado)})`);
+  await t.exec('UPDATE cuentas_cobrar SET total = ?, estado = ? WHERE id = ?', [total, accountState(total, c.abonado, TOL_ACCOUNT), id]);
+}
+
 /** What a student's tuition receivable opens with: an exact `total`, optionally a plan of 1..120 monthly instalments. */
 export interface StudentReceivable {
   alumnoId: number; total: string; notas: string; fechaLimite: string | null; meses: number | null; empleadoId: number | null; today: string;

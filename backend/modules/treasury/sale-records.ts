@@ -1,12 +1,13 @@
 // The treasury's rows of the sale engine's work, written on the engine's own
 // transaction: a sale on credit's receivable (and its cancellation when a
 // correction takes the sale off account), the bank movements of a sale whose
-// correction changes how it was paid, a return's refund expense, and a
+// correction changes how it was paid, a return's refund expense (and the debt
+// a return of a sale on account lowers instead), and a
 // closed shift's fund replenishments, which serve that shift only; and what a
 // shift's cash count and a sale marked on credit read of them.
 import { rows, type BranchExpenses } from '../../platform/index.ts';
 import type { SaleTreasury } from '../sales/index.ts';
-import { cancelReceivable, auditReceivableCancel } from './receivables.ts';
+import { cancelReceivable, auditReceivableCancel, lowerReceivable } from './receivables.ts';
 import { autoMovementsIn, auditMovementDelete } from './bank.ts';
 
 export const saleTreasury: SaleTreasury = {
@@ -19,10 +20,11 @@ export const saleTreasury: SaleTreasury = {
     return Number(ins.insertId);
   },
   async saleReceivables(t, ventaId) {
-    const found = await t.rows('SELECT id, abonado, estado FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id FOR UPDATE', [ventaId]);
-    return found.map((c) => ({ id: Number(c.id), abonado: String(c.abonado), estado: String(c.estado) }));
+    const found = await t.rows('SELECT id, total, abonado, estado FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id FOR UPDATE', [ventaId]);
+    return found.map((c) => ({ id: Number(c.id), total: String(c.total), abonado: String(c.abonado), estado: String(c.estado) }));
   },
   cancelReceivable,
+  lowerReceivable,
   auditReceivableCancel,
   saleBankMovements(t, ventaId) {
     return t.rows("SELECT * FROM movimientos_bancarios WHERE venta_id = ? AND tipo = 'entrada' ORDER BY id FOR UPDATE", [ventaId]);

@@ -12,7 +12,7 @@ import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_TREASURY } from '../providers.t
 import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO, saleBankMovement } from '../engine/sale.ts';
-import { COUNTER_ORIGINS, ON_ACCOUNT, onAccountMethod } from '../engine/counter-sale.ts';
+import { COUNTER_ORIGINS, ON_ACCOUNT, onAccountMethod, storedOnAccount } from '../engine/counter-sale.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
 
@@ -327,8 +327,6 @@ interface CorrectedSale {
   cliente_id: number | null; empleado_id: number | null; fecha: string;
 }
 
-const isOnAccount = (v: CorrectedSale) => v.metodo_pago.trim().toLowerCase() === ON_ACCOUNT || v.origen === 'cotizacion_credito';
-
 /** What a correction undid, each row as it was before: the receivables it cancelled and the bank movements it took away. */
 export interface CorrectionUndone { receivables: Row[]; movements: Row[] }
 
@@ -357,7 +355,7 @@ export async function correctSale(
     );
     if (!v) throw new HttpError(404, 'Venta no encontrada');
     const day = await _bizTodayISO(wallToUtcMs(String(fecha ?? v.fecha).slice(0, 19), 0), t);
-    const was = isOnAccount(v);
+    const was = storedOnAccount(v);
     const undone: CorrectionUndone = { receivables: [], movements: [] };
     if (onAccount && !was) await putOnAccount(t, v, clienteId, day);
     if (!onAccount && was) undone.receivables = await takeOffAccount(t, v);

@@ -282,6 +282,61 @@ describe('a return against its sale', () => {
   });
 });
 
+describe('a return of a sale on account', () => {
+  // A sale on account of 10 units at 10.00 whose receivable has `abonado` paid and is in `estado`.
+  async function owed(abonado: string, estado: string) {
+    const prod = await fx.producto(p, { stock: '0' });
+    const cli = await fx.cliente(p);
+    const venta = await sold([line(prod, 'Caja', 10)], { metodo_pago: 'credito', es_credito: 1, cliente_id: cli });
+    const cxc = await fx.insert(p, 'cuentas_cobrar', { venta_id: venta, cliente_id: cli, fecha: '2026-04-01', total: '100.00', abonado, estado });
+    const back = (n: number, metodo = 'cash', extra: Record<string, unknown> = {}) =>
+      save({ venta_id: venta, metodo_reembolso: metodo, monto: (n * 10).toFixed(2), items: [line(prod, 'Caja', n)], ...extra });
+    const receivable = () => one('SELECT total, abonado, estado FROM cuentas_cobrar WHERE id = ?', [cxc]);
+    return { prod, back, receivable };
+  }
+  const account = (total: string, abonado: string, estado: string) => ({ total, abonado, estado });
+
+  test.each([
+    ['nothing paid: six come back, the debt is 40.00 and no money leaves', '0.00', 'pendiente', 6, 'cash',
+      account('40.00', '0.00', 'pendiente'), '0.00', '60.00'],
+    ['30.00 paid: six come back, 10.00 still owed', '30.00', 'parcial', 6, 'cash', account('40.00', '30.00', 'parcial'), '0.00', '60.00'],
+    ['30.00 paid: all come back, the 70.00 owed is forgiven and the 30.00 paid goes back', '30.00', 'parcial', 10, 'cash',
+      account('30.00', '30.00', 'pagada'), '30.00', '70.00'],
+    ['paid in full: what comes back is paid back', '100.00', 'pagada', 5, 'transfer', account('100.00', '100.00', 'pagada'), '50.00', '0.00'],
+    ['a debt cancelled with nothing paid: goods back, no money', '0.00', 'cancelada', 5, 'cash', account('100.00', '0.00', 'cancelada'), '0.00', '0.00'],
+    ['by transfer with nothing paid: the debt is lowered, no transfer', '0.00', 'pendiente', 3, 'transfer', account('70.00', '0.00', 'pendiente'), '0.00', '30.00'],
+  ])('%s', async (_name, abonado, estado, n, metodo, after, reembolso, montoCuenta) => {
+    const c = await owed(abonado, estado);
+    const r = await c.back(n, metodo);
+    expect(r.json).toEqual({ ok: true, id: expect.any(Number), reembolso, monto_cuenta: montoCuenta });
+    expect(await c.receivable()).toEqual(after);
+    expect(await one('SELECT monto, monto_cuenta FROM devoluciones WHERE id = ?', [r.json.id])).toEqual({ monto: reembolso, monto_cuenta: montoCuenta });
+    expect(await expenseOf(r.json.id)).toMatchObject({ monto: reembolso, metodo_pago: metodo });
+    expect(await stock(c.prod)).toBe(`${n}.000`);
+  });
+
+  test('returns one after another pay back at most what was paid, whatever the debt did', async () => {
+    const c = await owed('30.00', 'parcial');
+    expect((await c.back(6)).json).toMatchObject({ reembolso: '0.00', monto_cuenta: '60.00' });
+    expect((await c.back(4)).json).toMatchObject({ reembolso: '30.00', monto_cuenta: '10.00' });
+    expect(await c.receivable()).toEqual(account('30.00', '30.00', 'pagada'));
+    // A payment kept on a debt cancelled since: what was paid comes back once, not twice.
+    const gone = await owed('30.00', 'cancelada');
+    expect((await gone.back(5)).json).toMatchObject({ reembolso: '30.00', monto_cuenta: '0.00' });
+    expect((await gone.back(5)).json).toMatchObject({ reembolso: '0.00', monto_cuenta: '0.00' });
+  });
+
+  test('a replacement leaves the debt as it is; an exchange\'s difference lowers it', async () => {
+    const c = await owed('0.00', 'pendiente');
+    expect((await c.back(2, 'producto', { monto: '20.00' })).json).toEqual({ ok: true, id: expect.any(Number) });
+    expect(await c.receivable()).toEqual(account('100.00', '0.00', 'pendiente'));
+    const swap = await fx.producto(p, { stock: '5', precio_venta: '15.00' });
+    const r = await c.back(2, 'cambio', { monto: '5.00', cambio_producto_id: swap });
+    expect(r.json).toMatchObject({ reembolso: '0.00', monto_cuenta: '5.00' });
+    expect(await c.receivable()).toEqual(account('95.00', '0.00', 'pendiente'));
+  });
+});
+
 describe('what a return undoes besides the money', () => {
   test.each([
     ['a branch', 2, { head: '10.000', branch: '6.000' }, 2],

@@ -12,7 +12,9 @@
 // line without product, per name) it takes back at most what the sale sold less
 // what earlier returns of that sale took, at the prices the sale stored; the money
 // paid back is at most the returned lines' value as sold with their VAT, and all
-// the sale's refunds together at most what it charged. A cash refund above what
+// the sale's refunds together at most what it charged. A sale on account brought
+// in only what was paid on its receivable: its return first lowers what is still
+// owed, and pays back money only for what was paid. A cash refund above what
 // the caller's open shift holds in its drawer needs an owner or an admin.
 import {
   formatMoney, HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
@@ -22,6 +24,7 @@ import { shiftWindow } from '../shifts/shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../../catalog/index.ts';
 import { reverseCredits, type CreditShare } from '../engine/commissions.ts';
 import { SALE_TREASURY, SALE_CONSIGNMENTS } from '../providers.ts';
+import { storedOnAccount } from '../engine/counter-sale.ts';
 
 export interface ReturnLine {
   producto_id: number | null;
@@ -177,14 +180,40 @@ export async function returnVatPct(t: Pick<Tx, 'rows'>, ventaId: number): Promis
   return v && v.iva_pct !== null && vatAddedOnTop(v) ? String(v.iva_pct) : '0';
 }
 
-/** What a return found of its sale: the branch it was sold in and how much of it has come back, with this return. */
-interface SaleChecked { sucursalId: number | null; credits: CreditShare }
+/**
+ * What a return found of its sale: the branch it was sold in, how much of it has come back with this return,
+ * the money paid back (`refund`) and, for a sale on account, what its receivables owe less instead (`owedLess`).
+ */
+interface SaleChecked {
+  sucursalId: number | null; credits: CreditShare;
+  refund: { monto: string; metodo_pago: string }; owedLess: Array<{ id: number; by: string }>; onAccount: boolean;
+}
+
+/**
+ * A sale on account brought in only what was paid on its receivables: the money a return gives back first
+ * lowers what they still owe (in their order), and only what was paid, less earlier refunds, goes back as money.
+ */
+async function onAccountRefund(t: Tx, ventaId: number, cents: bigint, earlierCash: bigint): Promise<{ cash: bigint; owedLess: Array<{ id: number; by: string }> }> {
+  const all = await SALE_TREASURY.get().saleReceivables(t, ventaId);
+  const owedLess: Array<{ id: number; by: string }> = [];
+  let left = cents;
+  for (const c of all) {
+    if (c.estado !== 'pendiente' && c.estado !== 'parcial') continue;
+    const owed = toCents(c.total) - toCents(c.abonado);
+    const take = owed < left ? owed : left;
+    if (take <= 0n) continue;
+    owedLess.push({ id: c.id, by: fromCents(take) });
+    left -= take;
+  }
+  const paid = all.reduce((sum, c) => sum + toCents(c.abonado), 0n) - earlierCash;
+  return { cash: left < paid ? left : paid > 0n ? paid : 0n, owedLess };
+}
 
 async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null): Promise<SaleChecked> {
   if (r.venta_id === null) throw new HttpError(400, 'Indica la venta que se devuelve');
   if (!r.items.length) throw new HttpError(400, 'Selecciona al menos un producto a devolver');
   const [v] = await t.rows(
-    'SELECT id, estado, total, impuesto, iva_pct, precios_incluyen_iva, sucursal_id FROM ventas WHERE id = ? FOR UPDATE', [r.venta_id],
+    'SELECT id, estado, total, impuesto, iva_pct, precios_incluyen_iva, sucursal_id, metodo_pago, origen FROM ventas WHERE id = ? FOR UPDATE', [r.venta_id],
   );
   if (!v) throw new HttpError(404, `Venta #${r.venta_id} no encontrada`);
   if (v.estado !== 'completed') throw new HttpError(400, `La venta #${r.venta_id} no está completada: no admite devoluciones`);
@@ -236,13 +265,22 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
   }
   const monto = roundCents(r.monto);
   if (monto > cap) throw new HttpError(400, `El reembolso (${money(monto)}) excede el valor de lo devuelto (${money(cap)})`);
-  const [earlier] = await t.rows("SELECT COALESCE(SUM(monto), 0) AS m FROM devoluciones WHERE venta_id = ? AND metodo_reembolso <> 'producto'", [v.id]);
+  const [earlier] = await t.rows(
+    "SELECT COALESCE(SUM(monto), 0) AS m, COALESCE(SUM(monto_cuenta), 0) AS c FROM devoluciones WHERE venta_id = ? AND metodo_reembolso <> 'producto'", [v.id],
+  );
   const charged = toCents(v.total);
-  if (r.metodo_reembolso !== 'producto' && toCents(earlier.m) + monto > charged) {
+  if (r.metodo_reembolso !== 'producto' && toCents(earlier.m) + toCents(earlier.c) + monto > charged) {
     throw new HttpError(400, `Los reembolsos de la venta #${v.id} excederían lo que se cobró (${money(charged)})`);
   }
 
   const cash = refundExpense(r);
+  const onAccount = storedOnAccount(v) && roundCents(cash.monto) > 0n;
+  let owedLess: Array<{ id: number; by: string }> = [];
+  if (onAccount) {
+    const split = await onAccountRefund(t, v.id, roundCents(cash.monto), toCents(earlier.m));
+    cash.monto = fromCents(split.cash);
+    owedLess = split.owedLess;
+  }
   if (by && cash.metodo_pago === 'cash' && roundCents(cash.monto) > 0n && !mayOverdrawDrawer(by.rol)) {
     const [turno] = await t.rows(
       "SELECT * FROM turnos_caja WHERE empleado_id = ? AND estado = 'abierto' ORDER BY abierto_en DESC, id DESC LIMIT 1 FOR UPDATE", [by.id],
@@ -268,8 +306,12 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
   return {
     sucursalId: v.sucursal_id === null || v.sucursal_id === undefined ? null : Number(v.sucursal_id),
     credits: { whole: false, services, value: { returned: valueBack, sold: saleUnits } },
+    refund: cash, owedLess, onAccount,
   };
 }
+
+/** A return recorded: its id and, for a sale on account, the money paid back and what its receivables owe less instead. */
+export interface ReturnSaved { id: number; cuenta: { reembolso: string; monto_cuenta: string } | null }
 
 /**
  * Records a return in the caller's transaction and answers its id. The stock
@@ -280,15 +322,18 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
  * value) coming back is taken back. The return is checked against its sale
  * first (checkAgainstSale); `by` is who records it.
  */
-export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null = null): Promise<number> {
+export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null = null): Promise<ReturnSaved> {
   const sale = await checkAgainstSale(t, r, by);
   const esMatriz = await _getSucursalEsMatriz(sale.sucursalId, t);
   // The stock's place for the moves: no branch is the head office's stock.
   const suc = esMatriz ? null : sale.sucursalId;
+  const owedLess = sale.owedLess.reduce((sum, o) => sum + toCents(o.by), 0n);
+  // A sale on account records the money it really paid back; any other keeps the amount as sent.
+  const monto = sale.onAccount ? sale.refund.monto : r.monto;
   const h = await t.exec(
-    `INSERT INTO devoluciones (venta_id, empleado_id, empleado_nombre, fecha, motivo, metodo_reembolso, monto, notas)
-     VALUES (?, ?, ?, UTC_TIMESTAMP(), ?, ?, ?, ?)`,
-    [r.venta_id, r.empleado_id, r.empleado_nombre, r.motivo, r.metodo_reembolso, r.monto, r.notas],
+    `INSERT INTO devoluciones (venta_id, empleado_id, empleado_nombre, fecha, motivo, metodo_reembolso, monto, monto_cuenta, notas)
+     VALUES (?, ?, ?, UTC_TIMESTAMP(), ?, ?, ?, ?, ?)`,
+    [r.venta_id, r.empleado_id, r.empleado_nombre, r.motivo, r.metodo_reembolso, monto, fromCents(owedLess), r.notas],
   );
   const id = h.insertId;
   const exchange = r.metodo_reembolso === 'cambio' ? r.cambio_producto_id : null;
@@ -322,12 +367,14 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
     await layerStep(TAG, `costo del cambio (producto ${exchange})`, () => _consumeCost(t, exchange, '1', 'devolucion_cambio', id, suc));
   }
   await reverseCredits(t, r.venta_id!, sale.credits);
-  const g = refundExpense(r);
-  await SALE_TREASURY.get().recordRefund(t, {
+  const treasury = SALE_TREASURY.get();
+  for (const o of sale.owedLess) await treasury.lowerReceivable(t, o.id, o.by);
+  const g = sale.refund;
+  await treasury.recordRefund(t, {
     fecha: r.fechaGasto, descripcion: refundDescription(id, r.items), monto: g.monto, empleadoId: r.empleado_id,
     metodoPago: g.metodo_pago, sucursalId: sale.sucursalId,
   });
-  return id;
+  return { id, cuenta: sale.onAccount ? { reembolso: fromCents(roundCents(g.monto)), monto_cuenta: fromCents(owedLess) } : null };
 }
 
 export interface ReturnRange {

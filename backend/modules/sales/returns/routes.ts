@@ -2,7 +2,7 @@
 // record; its change notices go out after the commit.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, requirePermission, _utcRange, _emit, type RouteDef,
+  HttpError, body, user, rows, tx, idOrNull, requirePermission, _utcRange, _emit, cmpDecimal, type RouteDef,
 } from '../../../platform/index.ts';
 import { readReturn, saveReturn, listReturns } from './returns.ts';
 
@@ -10,11 +10,13 @@ async function save(req: FastifyRequest) {
   // The refund is booked to the signed-in user: it lowers that user's expected shift cash.
   const u = user(req);
   const r = readReturn(body(req), u.id);
-  const id = await tx((t) => saveReturn(t, r, { id: u.id, rol: u.rol }));
+  const saved = await tx((t) => saveReturn(t, r, { id: u.id, rol: u.rol }));
   _emit('devoluciones');
   _emit('productos');
   _emit('gastos');
-  return { ok: true, id };
+  if (saved.cuenta && cmpDecimal(saved.cuenta.monto_cuenta, 0) > 0) _emit('cuentas_cobrar');
+  // A sale on account also says what went back as money and what is owed less.
+  return { ok: true, id: saved.id, ...saved.cuenta };
 }
 
 async function list(req: FastifyRequest) {

@@ -41,6 +41,12 @@ describe('return amounts by settlement', () => {
     ['cambio', 0, 'Cambio por otro producto'],
     ['cash', 30.45, 'Reembolso de $30.45'],
   ])('success label of %s', (m, monto, text) => expect(successLabel(m, monto)).toBe(text));
+
+  test.each([
+    [{ reembolso: '0.00', monto_cuenta: '1250.00' }, 'Se descuentan $1,250.00 de la cuenta por cobrar'],
+    [{ reembolso: '30.00', monto_cuenta: '70.00' }, 'Se descuentan $70.00 de la cuenta por cobrar y se reembolsan $30.00'],
+    [{ reembolso: '100.00', monto_cuenta: '0.00' }, 'Reembolso de $100.00'],
+  ])('a sale on account owes less before money comes back: %j', (ans, text) => expect(successLabel('cash', 100, 'MXN', ans)).toBe(text));
 });
 
 describe('return lines', () => {

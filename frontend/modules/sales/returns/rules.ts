@@ -111,8 +111,15 @@ export function buildReturn(o: {
   };
 }
 
-/** The label after "registrada — " in the success toast. */
-export function successLabel(metodo: string, monto: number, currency = 'MXN'): string {
+/**
+ * The label after "registrada — " in the success toast; `ans`, the server's answer: a sale on account owes
+ * less first (`monto_cuenta`) and only what was paid of it comes back as money (`reembolso`).
+ */
+export function successLabel(metodo: string, monto: number, currency = 'MXN', ans?: Row | null): string {
+  if (ans && cmpDecimal(ans.monto_cuenta ?? 0, 0) > 0) {
+    const less = `Se descuentan ${formatMoney(ans.monto_cuenta, currency)} de la cuenta por cobrar`;
+    return cmpDecimal(ans.reembolso ?? 0, 0) > 0 ? `${less} y se reembolsan ${formatMoney(ans.reembolso, currency)}` : less;
+  }
   if (metodo === 'producto') return 'Devolución con reemplazo de producto';
   if (metodo === 'cambio') return monto > 0 ? `Cambio — diferencia ${formatMoney(monto, currency)} a reembolsar` : 'Cambio por otro producto';
   return `Reembolso de ${formatMoney(monto, currency)}`;

@@ -355,7 +355,7 @@ export async function guardarDevolucion(): Promise<void> {
       return;
     }
     if (!r) return;
-    toast(`Devolución #${String(r.id)} registrada — ${successLabel(metodo, data.monto, currency())}`, 'success');
+    toast(`Devolución #${String(r.id)} registrada — ${successLabel(metodo, data.monto, currency(), r)}`, 'success');
     closeDialog(NEW_ID);
     void loadDevoluciones();
     applyShownStock(products(), data.items, metodo, data.cambio_producto_id);
