@@ -187,6 +187,24 @@ describe('what a correction may not do', () => {
     expect(await sql('SELECT estado FROM cuentas_cobrar WHERE venta_id = ?', [v])).toEqual([{ estado: 'cancelada' }]);
   });
 
+  test.each([
+    ['a sale on account whose return lowered its debt is not taken off account', 'credito', 'cash'],
+    ['a cash sale with money paid back is not put on account', 'cash', 'credito'],
+  ])('%s', async (_name, from, to) => {
+    const cli = await fx.cliente(p);
+    const c = await soldAtCounter({ cliente_id: cli, metodo_pago: from });
+    const [line] = await sql('SELECT producto_id, precio_unit FROM venta_items WHERE venta_id = ?', [c.id]);
+    const back = await c.seller.post('/api/devoluciones/save', {
+      venta_id: c.id, metodo_reembolso: 'cash', monto: '30.00', items: [{ ...line, nombre_producto: 'Producto', cantidad: 3 }], client_uuid: randomUUID(),
+    });
+    expect(back.json.ok).toBe(true);
+    const before = await c.receivables();
+    const r = await c.correct({ metodo_pago: to });
+    expect([r.status, r.json]).toEqual([409, { ok: false, msg: 'Esta venta ya tiene devoluciones: ya no pasa a crédito ni deja de estarlo' }]);
+    expect((await c.sale()).metodo_pago).toBe(from);
+    expect(await c.receivables()).toEqual(before);
+  });
+
   test('a sale that is not there: 404', async () => {
     const r = await owner.post('/api/ventas/99999999/update', { metodo_pago: 'cash' });
     expect([r.status, r.json]).toEqual([404, { ok: false, msg: 'Venta no encontrada' }]);

@@ -335,7 +335,8 @@ export interface CorrectionUndone { receivables: Row[]; movements: Row[] }
  * in one transaction with what the method means for its money: a sale put on
  * account names its customer and opens its receivable for its total, as a sale
  * rung on account does; a sale taken off account cancels its receivable, which
- * must have no payment yet (409 otherwise, nothing changed). A completed sale
+ * must have no payment yet (409 otherwise, nothing changed); neither switch is
+ * made once a return paid money back or lowered the debt (409). A completed sale
  * whose method changes gives up the pending bank movements its card or
  * transfer payment made and gets those of the new method, dated on its day;
  * once the bank's money for it was reconciled the method stays (409). A sale
@@ -356,6 +357,7 @@ export async function correctSale(
     if (!v) throw new HttpError(404, 'Venta no encontrada');
     const day = await _bizTodayISO(wallToUtcMs(String(fecha ?? v.fecha).slice(0, 19), 0), t);
     const was = storedOnAccount(v);
+    if (onAccount !== was) await refuseAfterRefunds(t, v.id);
     const undone: CorrectionUndone = { receivables: [], movements: [] };
     if (onAccount && !was) await putOnAccount(t, v, clienteId, day);
     if (!onAccount && was) undone.receivables = await takeOffAccount(t, v);
@@ -367,6 +369,15 @@ export async function correctSale(
     await refoldSale(t, id, 1);
     return undone;
   });
+}
+
+/**
+ * A return settled with money was worked out on how the sale was paid: paid back in money, or taken off
+ * what it owes on account. Moving the sale on or off account afterwards would count that money again.
+ */
+async function refuseAfterRefunds(t: Tx, ventaId: number): Promise<void> {
+  const [back] = await t.rows("SELECT COUNT(*) AS n FROM devoluciones WHERE venta_id = ? AND metodo_reembolso <> 'producto'", [ventaId]);
+  if (Number(back.n) > 0) throw new HttpError(409, 'Esta venta ya tiene devoluciones: ya no pasa a crédito ni deja de estarlo');
 }
 
 /** A sale switched to `credito`: its customer checked and held, its receivable opened for its total on the sale's day. */
