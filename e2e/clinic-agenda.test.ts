@@ -6,11 +6,11 @@
 import { businessClock } from '../backend/platform/index.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { goSection, inPage } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -21,11 +21,10 @@ const MORNING = Date.parse('2026-03-10T15:30:00Z'); // 09:30 on the 10th in Mexi
 const TODAY = '2026-03-10';
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('agendallena'));
-  await fx.settings(pool, { biz_name: 'Clínica Llena', biz_type: 'clinica', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'duena', nombre: 'Dueña', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'agendallena', settings: { biz_name: 'Clínica Llena', biz_type: 'clinica', zona_horaria_offset: '360' },
+    staff: [{ usuario: 'duena', nombre: 'Dueña', rol: 'owner' }],
+  }));
   const pid = (await sql("INSERT INTO pacientes (nombre) VALUES ('Paciente Diario')")).insertId;
   const today = Array.from({ length: 30 }, (_, i) => `(${pid}, '${TODAY}', SEC_TO_TIME(${8 * 3600 + i * 900}), 'Revisión ${i + 1}')`);
   const ahead = Array.from({ length: 600 }, (_, i) => `(${pid}, DATE_ADD('${TODAY}', INTERVAL ${1 + (i % 120)} DAY), '10:00:00', 'Más adelante')`);

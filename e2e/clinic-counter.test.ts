@@ -7,10 +7,11 @@
 // owner's reports screen ends with the prescription panel and its charts.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, keepLocal, toastSeen, goSection, shown, shownAttr, shownValue } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -21,17 +22,15 @@ const ids: Record<string, number> = {};
 const MX = { timezoneId: 'America/Mexico_City' };
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('clinicaluz'));
-  await fx.settings(pool, { biz_name: 'Clínica Luz', biz_type: 'clinica', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  ids.head = head.id;
-  const emp = (usuario: string, nombre: string, rol: string) => fx.empleado(pool, { usuario, nombre, rol, password: 'secreto1', sucursales: [head.id] });
-  ids.owner = await emp('dueno', 'Dueña Luz', 'owner');
-  ids.a = await emp('draana', 'Dra. Ana Ruiz', 'admin');
-  ids.b = await emp('drbeto', 'Dr. Beto Sosa', 'supervisor');
-  ids.caja = await emp('caja', 'Cajera Uno', 'seller');
-  ids.botica = await emp('botica', 'Encargada Botica', 'supervisor');
+  const biz = await businessStack({
+    sub: 'clinicaluz', settings: { biz_name: 'Clínica Luz', biz_type: 'clinica', zona_horaria_offset: '360' },
+    staff: [{ usuario: 'dueno', nombre: 'Dueña Luz', rol: 'owner' }, { usuario: 'draana', nombre: 'Dra. Ana Ruiz', rol: 'admin' },
+      { usuario: 'drbeto', nombre: 'Dr. Beto Sosa', rol: 'supervisor' }, { usuario: 'caja', nombre: 'Cajera Uno', rol: 'seller' },
+      { usuario: 'botica', nombre: 'Encargada Botica', rol: 'supervisor' }],
+  });
+  ({ stack, pool } = biz);
+  ids.head = biz.head;
+  [ids.owner, ids.a, ids.b, ids.caja, ids.botica] = biz.staff;
   await sql("UPDATE empleados SET especialidad = 'Cardiólogo' WHERE id = ?", [ids.b]);
   ids.para = await fx.producto(pool, { nombre: 'Paracetamol Tabletas', stock: '20', precio_venta: '35.00' });
   ids.ibu = await fx.producto(pool, { nombre: 'Ibuprofeno 400 mg', stock: '20', precio_venta: '48.00' });
@@ -40,7 +39,7 @@ beforeAll(async () => {
   const receta = JSON.stringify([{ medicamento: 'Paracetamol 500', dosis: '1 tableta' }, { medicamento: 'Ibuprofeno tabletas' }, { medicamento: 'Losartán 50 mg' }]);
   await sql("INSERT INTO clinica_consultas (paciente_id, medico_nombre, fecha, diagnostico, receta_items, insumos) VALUES (?, 'Dra. Ana Ruiz', '2026-03-01 16:00:00', 'Migraña', ?, '[]')", [ids.paciente, receta]);
   // Bought within 60 days: one sale of the paracetamol to the patient's namesake customer.
-  const v = await sql("INSERT INTO ventas (empleado_id, fecha, total, subtotal, metodo_pago, estado, cliente_id, sucursal_id) VALUES (?, '2026-03-03 18:00:00', '35.00', '35.00', 'efectivo', 'completed', ?, ?)", [ids.caja, ids.cliente, head.id]);
+  const v = await sql("INSERT INTO ventas (empleado_id, fecha, total, subtotal, metodo_pago, estado, cliente_id, sucursal_id) VALUES (?, '2026-03-03 18:00:00', '35.00', '35.00', 'efectivo', 'completed', ?, ?)", [ids.caja, ids.cliente, ids.head]);
   await sql("INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit) VALUES (?, ?, 1, '35.00')", [v.insertId, ids.para]);
   // A validated order under a 10 % agreement.
   ids.glucosa = (await sql("INSERT INTO lab_analisis (nombre, precio) VALUES ('Glucosa', 225)")).insertId;

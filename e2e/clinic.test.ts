@@ -12,10 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, signIn, toastSeen, goSection, shown, shownToasts, shownValue } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -28,12 +29,10 @@ const MORNING = Date.parse('2026-03-10T15:30:00Z'); // 09:30 on the 10th in Mexi
 const LATE = Date.parse('2026-03-11T05:30:00Z'); // 23:30 on the 10th
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('clinicasol'));
-  await fx.settings(pool, { biz_name: 'Clínica Sol', biz_type: 'clinica', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'doctora', nombre: 'Dra. Ruiz', rol: 'medico', password: 'secreto1', sucursales: [head.id] });
-  for (const u of ['caja1', 'caja2']) await fx.empleado(pool, { usuario: u, nombre: u, rol: 'seller', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'clinicasol', settings: { biz_name: 'Clínica Sol', biz_type: 'clinica', zona_horaria_offset: '360' },
+    staff: [{ usuario: 'doctora', nombre: 'Dra. Ruiz', rol: 'medico' }, ...['caja1', 'caja2'].map((u) => ({ usuario: u, nombre: u, rol: 'seller' }))],
+  }));
   ids.gasas = await fx.producto(pool, { nombre: 'Gasas estériles', stock: '10', precio_venta: '25.00' });
   ids.cliente = await fx.cliente(pool, { nombre: 'Ana López', telefono: '5512345678' });
   ids.paciente = (await sql("INSERT INTO pacientes (nombre, telefono) VALUES ('Ana López', '55-1234-5678')")).insertId;

@@ -14,10 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { toastSeen, shown, shownAttr, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -41,11 +42,10 @@ function zbar(png: Buffer): string[] {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('gimnasio'));
-  await fx.settings(pool, { biz_name: 'Gym Norte', biz_type: 'gimnasio', zona_horaria_offset: '360', precios_incluyen_iva: '1' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'recepcion', nombre: 'Recepción', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'gimnasio', settings: { biz_name: 'Gym Norte', biz_type: 'gimnasio', zona_horaria_offset: '360', precios_incluyen_iva: '1' },
+    staff: [{ usuario: 'recepcion', nombre: 'Recepción', rol: 'admin' }],
+  }));
   // A member whose membership ended yesterday, 9 March.
   const vencido = await fx.cliente(pool, { nombre: 'Beto Vencido', telefono: '' });
   await sql("INSERT INTO gym_membresias (cliente_id, plan_nombre, precio, fecha_inicio, fecha_fin, codigo, pin) VALUES (?, 'Mensual', 400, '2026-02-07', '2026-03-09', 'VENCID01', '222222')", [vencido]);

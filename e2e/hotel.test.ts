@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, pdfPages, startStack, type Stack } from './harness.ts';
+import { launchBrowser, pdfPages, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { toastSeen, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import { remindCheckouts } from '../backend/modules/hotel/jobs.ts';
 import { withTenant } from '../backend/db/index.ts';
 
@@ -32,14 +32,10 @@ const AT_2350 = Date.parse('2026-03-22T05:50:00Z'); // 23:50 on the 21st in Mexi
 const AT_1100 = Date.parse('2026-03-23T17:00:00Z'); // 11:00 on the 23rd
 
 beforeAll(async () => {
-  stack = await startStack();
-  db = await stack.api.addTenant('hotelito');
-  pool = makePool(db);
-  await fx.settings(pool, { biz_name: 'Hotel Sol', biz_type: 'hotel', tax_percent: '16', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  for (const u of ['recepcion', 'recepcion2', 'limpia']) {
-    await fx.empleado(pool, { usuario: u, nombre: u, rol: u === 'limpia' ? 'limpieza' : 'recepcionista', password: 'secreto1', sucursales: [head.id] });
-  }
+  ({ stack, db, pool } = await businessStack({
+    sub: 'hotelito', settings: { biz_name: 'Hotel Sol', biz_type: 'hotel', tax_percent: '16', zona_horaria_offset: '360' },
+    staff: ['recepcion', 'recepcion2', 'limpia'].map((u) => ({ usuario: u, nombre: u, rol: u === 'limpia' ? 'limpieza' : 'recepcionista' })),
+  }));
   const tipo = (await sql("INSERT INTO hotel_tipos_habitacion (nombre, capacidad, tarifa_base, tarifa_persona_extra) VALUES ('Suite', 2, 850, 150)")).insertId;
   room = (await sql("INSERT INTO hotel_habitaciones (numero, tipo_id, piso, capacidad, tipo_cama) VALUES ('101', ?, 1, 2, 'King + Sofá cama')", [tipo])).insertId;
   await sql("INSERT INTO hotel_habitacion_camas (habitacion_id, tipo_cama, cantidad, tarifa_extra, incluida, orden) VALUES (?, 'King', 1, 0, 1, 0), (?, 'Sofá cama', 1, 200, 0, 1)", [room, room]);

@@ -10,10 +10,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, pdfPages, startStack, type Stack } from './harness.ts';
+import { launchBrowser, pdfPages, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, signIn, toastSeen, goSection, shown, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -24,11 +25,10 @@ const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('labsol'));
-  await fx.settings(pool, { biz_name: 'Laboratorio Sol', biz_type: 'laboratorio', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'quimica', nombre: 'QFB Marta Díaz', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'labsol', settings: { biz_name: 'Laboratorio Sol', biz_type: 'laboratorio', zona_horaria_offset: '360' },
+    staff: [{ usuario: 'quimica', nombre: 'QFB Marta Díaz', rol: 'admin' }],
+  }));
   await fx.producto(pool, { nombre: 'Tira reactiva', stock: '5' });
   ids.paciente = (await sql("INSERT INTO pacientes (nombre, telefono, sexo) VALUES ('Ana López', '55-1234-5678', 'F')")).insertId;
   ids.glucosa = (await sql("INSERT INTO lab_analisis (nombre, categoria, precio) VALUES ('Glucosa', 'Química', 225)")).insertId;

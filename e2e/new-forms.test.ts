@@ -7,10 +7,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { addBusiness } from './business-fixture.ts';
 import { goSection, toastSeen } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -20,10 +20,9 @@ const sql = (biz: string, s: string, v: unknown[] = []) => qp(pools[biz], s, v) 
 beforeAll(async () => {
   stack = await startStack();
   for (const [biz, type] of [['clinicaalta', 'clinica'], ['vetalta', 'veterinaria'], ['gymalta', 'gimnasio'], ['salonalta', 'servicios']]) {
-    pools[biz] = makePool(await stack.api.addTenant(biz));
-    await fx.settings(pools[biz], { biz_name: biz, biz_type: type, zona_horaria_offset: '360' });
-    const [head] = await sql(biz, 'SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-    await fx.empleado(pools[biz], { usuario: 'dueno', nombre: 'Dueña', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+    ({ pool: pools[biz] } = await addBusiness(stack, {
+      sub: biz, settings: { biz_name: biz, biz_type: type, zona_horaria_offset: '360' }, staff: [{ usuario: 'dueno', nombre: 'Dueña', rol: 'owner' }],
+    }));
   }
   browser = await launchBrowser();
 });

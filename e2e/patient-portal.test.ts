@@ -13,10 +13,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { keepLocal, loaderGone, toastSeen, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -27,11 +28,10 @@ const ids: Record<string, number> = {};
 const dir = mkdtempSync(join(tmpdir(), 'mr-portal-'));
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('vetsol'));
-  await fx.settings(pool, { biz_name: 'Veterinaria Sol', biz_type: 'veterinaria', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'mvz', nombre: 'MVZ Laura Ríos', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'vetsol', settings: { biz_name: 'Veterinaria Sol', biz_type: 'veterinaria', zona_horaria_offset: '360' },
+    staff: [{ usuario: 'mvz', nombre: 'MVZ Laura Ríos', rol: 'owner' }],
+  }));
   await fx.producto(pool, { nombre: 'Croquetas', stock: '5' });
   ids.pet = (await sql(`INSERT INTO pacientes (nombre, especie, raza, telefono, dueno_nombre, fecha_nacimiento)
     VALUES ('Peluchín Ñandú', 'Perro', 'Poodle', '33-9876-5402', 'Luis Pérez', '2022-01-10')`)).insertId;

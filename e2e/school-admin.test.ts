@@ -13,13 +13,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { printed } from './school-page.ts';
 import { shown, shownToasts, toastSeen } from './app-page.ts';
 import { holdCamera, showOnCamera } from './fake-camera.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
 import { readFileSync } from 'node:fs';
@@ -37,13 +37,13 @@ const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 const CODE = 'ALRU2345';
 
 beforeAll(async () => {
-  stack = await startStack();
-  db = await stack.api.addTenant('colegio');
-  pool = makePool(db);
+  const biz = await businessStack({
+    sub: 'colegio', settings: { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_mod_monedero: '1' },
+    staff: [{ usuario: 'dire', nombre: 'Directora Paz', rol: 'owner' }],
+  });
+  ({ stack, db, pool } = biz);
+  const [dire] = biz.staff;
   await withTenant(db, _ensureEscCols);
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_mod_monedero: '1' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const dire = await fx.empleado(pool, { usuario: 'dire', nombre: 'Directora Paz', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
   const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
   ana = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', ['Ana Ruiz', g, CODE])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '5512345678', 1)", [ana]);

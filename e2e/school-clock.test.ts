@@ -7,11 +7,11 @@
 // today) and not yet graded.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { staffPage } from './staff-page.ts';
 import { shown } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import { signToken } from '../backend/platform/tokens.ts';
 import { addDays } from '../backend/platform/days.ts';
 
@@ -27,15 +27,15 @@ const NOW = '2026-03-30T03:00:00Z';
 const AWAY = 'Pacific/Kiritimati';
 
 beforeAll(async () => {
-  stack = await startStack();
-  db = await stack.api.addTenant('colegio');
-  pool = makePool(db);
-  await fx.settings(pool, {
-    biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_ciclo_actual: '2025-2026',
-    escuela_mod_monedero: '1', escuela_mod_examenes: '1',
+  const biz = await businessStack({
+    sub: 'colegio', settings: {
+      biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_ciclo_actual: '2025-2026',
+      escuela_mod_monedero: '1', escuela_mod_examenes: '1',
+    },
+    staff: [{ usuario: 'dire', nombre: 'Directora Paz', rol: 'owner' }],
   });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const dire = await fx.empleado(pool, { usuario: 'dire', nombre: 'Directora Paz', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, db, pool } = biz);
+  const [dire] = biz.staff;
   const g = (await sql("INSERT INTO esc_grupos (nombre, grado, nivel) VALUES ('3°A', '3', 'Primaria')")).insertId;
   ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo, saldo) VALUES ('Ana Ruiz', ?, 'ALRU2345', 25000)", [g])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '5512345678', 1)", [ana]);

@@ -2,9 +2,9 @@
 // its settings (a school in Mexico City time), its staff at the head office,
 // and one group with its students, their tutors and a subject, written straight
 // into the business's database.
-import { startStack, type Stack } from './harness.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import type { Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
+import { qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 
 type Fields = Record<string, string | number | null | undefined>;
@@ -48,14 +48,10 @@ async function insert(pool: DbPool, table: string, row: Fields): Promise<number>
 }
 
 export async function schoolFlow(o: SchoolFlowAsk): Promise<SchoolFlow> {
-  const stack = await startStack();
-  const db = await stack.api.addTenant(o.sub);
-  const pool = makePool(db);
+  const { stack, db, pool, staff } = await businessStack({
+    sub: o.sub, settings: { biz_name: o.nombre, biz_type: 'escuela', zona_horaria_offset: '360', ...o.settings }, staff: o.staff,
+  });
   if (o.cols !== false) await withTenant(db, _ensureEscCols);
-  await fx.settings(pool, { biz_name: o.nombre, biz_type: 'escuela', zona_horaria_offset: '360', ...o.settings });
-  const [head] = await qp(pool, 'SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const staff: number[] = [];
-  for (const e of o.staff) staff.push(await fx.empleado(pool, { ...e, password: 'secreto1', sucursales: [head.id] }));
   const grupo = await insert(pool, 'esc_grupos', o.grupo);
   const alumnos: number[] = [];
   for (const a of o.alumnos) {

@@ -6,11 +6,11 @@
 // back from the trash.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { toastSeen, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -18,12 +18,10 @@ let pool: DbPool;
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('colegio'));
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'directora', nombre: 'Directora', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
-  for (const u of ['profe1', 'profe2']) await fx.empleado(pool, { usuario: u, nombre: u, rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'colegio', settings: { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' },
+    staff: [{ usuario: 'directora', nombre: 'Directora', rol: 'owner' }, ...['profe1', 'profe2'].map((u) => ({ usuario: u, nombre: u, rol: 'maestro' }))],
+  }));
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -12,12 +12,13 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { cartLines, shownToasts, toastSeen, shown, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -31,12 +32,11 @@ const AT_0920 = Date.parse('2026-03-31T15:20:00Z'); // 09:20 on 31 March in Mexi
 const AT_2330 = Date.parse('2026-04-01T05:30:00Z'); // 23:30 on 31 March, 05:30 UTC on 1 April
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('salon'));
-  await fx.settings(pool, { biz_name: 'Salón Ñoño', biz_type: 'servicios', zona_horaria_offset: '360', thermal_width: '58', printer_ticket_mode: 'usb',
-    comisiones_activo: '1', propinas_activo: '1', propina_tipo: 'individual', comision_tipo: 'individual', comision_trigger: 'servicio' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  ana = await fx.empleado(pool, { usuario: 'ana', nombre: 'Ana', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool, staff: [ana] } = await businessStack({
+    sub: 'salon', settings: { biz_name: 'Salón Ñoño', biz_type: 'servicios', zona_horaria_offset: '360', thermal_width: '58', printer_ticket_mode: 'usb',
+      comisiones_activo: '1', propinas_activo: '1', propina_tipo: 'individual', comision_tipo: 'individual', comision_trigger: 'servicio' },
+    staff: [{ usuario: 'ana', nombre: 'Ana', rol: 'owner' }],
+  }));
   gel = await fx.producto(pool, { nombre: 'Gel fijador', stock: '10', precio_venta: '40' });
   browser = await launchBrowser();
 });

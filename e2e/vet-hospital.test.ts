@@ -7,11 +7,12 @@
 // birthdays, indicators and dose calculator open in their dialogs.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, toastSeen, goSection, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { seriousFindings } from './axe.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -21,11 +22,10 @@ const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('vetsol'));
-  await fx.settings(pool, { biz_name: 'Veterinaria Sol', biz_type: 'veterinaria', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'mvz', nombre: 'MVZ Rosa', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'vetsol', settings: { biz_name: 'Veterinaria Sol', biz_type: 'veterinaria', zona_horaria_offset: '360' },
+    staff: [{ usuario: 'mvz', nombre: 'MVZ Rosa', rol: 'admin' }],
+  }));
   ids.meloxicam = await fx.producto(pool, { nombre: 'Meloxicam', stock: '10', precio_venta: '45.50' });
   ids.cliente = await fx.cliente(pool, { nombre: 'Ana López', telefono: '5512345678' });
   ids.mascota = (await sql("INSERT INTO pacientes (nombre, especie, dueno_id, dueno_nombre, telefono) VALUES ('Firulais', 'Perro', ?, 'Ana López', '55-1234-5678')",

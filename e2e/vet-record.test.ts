@@ -15,11 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, shownToasts, toastSeen, goSection, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { serialStub } from './serial-stub.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -32,17 +33,16 @@ const dir = mkdtempSync(join(tmpdir(), 'mr-vet-'));
 const MORNING = Date.parse('2026-03-10T16:00:00Z'); // 10:00 on the 10th in Mexico City
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('patitas'));
-  await fx.settings(pool, {
-    biz_name: 'Veterinaria Patitas', biz_type: 'veterinaria', zona_horaria_offset: '360', biz_address: 'Av. Juárez 10', web_telefono: '3312345678',
-    vet_form_campos: JSON.stringify([
-      { id: 'fcolor', label: 'Color de pelaje', tipo: 'texto', opciones: [] },
-      { id: 'ftam', label: 'Tamaño', tipo: 'lista', opciones: ['Chico', 'Grande'] },
-    ]),
-  });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'mvz', nombre: 'MVZ Laura Ríos', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'patitas', settings: {
+      biz_name: 'Veterinaria Patitas', biz_type: 'veterinaria', zona_horaria_offset: '360', biz_address: 'Av. Juárez 10', web_telefono: '3312345678',
+      vet_form_campos: JSON.stringify([
+        { id: 'fcolor', label: 'Color de pelaje', tipo: 'texto', opciones: [] },
+        { id: 'ftam', label: 'Tamaño', tipo: 'lista', opciones: ['Chico', 'Grande'] },
+      ]),
+    },
+    staff: [{ usuario: 'mvz', nombre: 'MVZ Laura Ríos', rol: 'admin' }],
+  }));
   ids.vacuna = await fx.producto(pool, { nombre: 'Vacuna antirrábica', stock: '10', precio_venta: '250.00' });
   ids.melox = await fx.producto(pool, { nombre: 'Meloxicam', stock: '20', precio_venta: '45.50' });
   ids.cliente = await fx.cliente(pool, { nombre: 'Luis Pérez', telefono: '33-9876-5402' });

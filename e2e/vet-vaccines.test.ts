@@ -11,10 +11,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, toastSeen, goSection, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -26,14 +27,13 @@ const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 const LATE = Date.parse('2026-03-11T05:30:00Z'); // 23:30 on the 10th in Mexico City
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('huellitas'));
-  await fx.settings(pool, {
-    biz_name: 'Huellitas', biz_type: 'veterinaria', zona_horaria_offset: '360',
-    wa_msg_vacuna: 'Hola {cliente}: {mascota} tiene {tipo} de {nombre} el {fecha}. {negocio}',
-  });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'mvz', nombre: 'MVZ Tomás Gil', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  ({ stack, pool } = await businessStack({
+    sub: 'huellitas', settings: {
+      biz_name: 'Huellitas', biz_type: 'veterinaria', zona_horaria_offset: '360',
+      wa_msg_vacuna: 'Hola {cliente}: {mascota} tiene {tipo} de {nombre} el {fecha}. {negocio}',
+    },
+    staff: [{ usuario: 'mvz', nombre: 'MVZ Tomás Gil', rol: 'admin' }],
+  }));
   ids.drontal = await fx.producto(pool, { nombre: 'Drontal', stock: '10', precio_venta: '120.00' });
   ids.cliente = await fx.cliente(pool, { nombre: 'Luis Pérez', telefono: '33-9876-5402' });
   ids.pet = (await sql("INSERT INTO pacientes (nombre, especie, telefono, dueno_id, dueno_nombre) VALUES ('Firulais', 'Perro', '33 9876 5402', ?, 'Luis Pérez')", [ids.cliente])).insertId;
