@@ -5,6 +5,7 @@ import * as fx from '../../../testing/fixtures.ts';
 import { returnRoutes } from './routes.ts';
 import { refundDescription, refundExpense } from './returns.ts';
 import { salesDomain } from '../index.ts';
+import { treasuryDomain } from '../../treasury/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -38,7 +39,7 @@ async function sold(lines: Line[], extra: Record<string, unknown> = {}): Promise
 }
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [salesDomain], extraRoutes: returnRoutes });
+  t = await startTestApp({ domains: [salesDomain, treasuryDomain], extraRoutes: returnRoutes });
   p = makePool(await t.addTenant('devol'));
   // Valuation on before any request reads (and caches) it.
   await qp(p, "INSERT INTO configuracion (clave, valor) VALUES ('valuacion_activa', '1'), ('valuacion_metodo', 'peps') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
@@ -292,7 +293,7 @@ describe('a return of a sale on account', () => {
     const back = (n: number, metodo = 'cash', extra: Record<string, unknown> = {}) =>
       save({ venta_id: venta, metodo_reembolso: metodo, monto: (n * 10).toFixed(2), items: [line(prod, 'Caja', n)], ...extra });
     const receivable = () => one('SELECT total, abonado, estado FROM cuentas_cobrar WHERE id = ?', [cxc]);
-    return { prod, back, receivable };
+    return { prod, back, receivable, cxc };
   }
   const account = (total: string, abonado: string, estado: string) => ({ total, abonado, estado });
 
@@ -324,6 +325,21 @@ describe('a return of a sale on account', () => {
     const gone = await owed('30.00', 'cancelada');
     expect((await gone.back(5)).json).toMatchObject({ reembolso: '30.00', monto_cuenta: '0.00' });
     expect((await gone.back(5)).json).toMatchObject({ reembolso: '0.00', monto_cuenta: '0.00' });
+  });
+
+  test('a payment and a return of everything at once: whatever came first, what was paid is what goes back', async () => {
+    const owner = await t.as('owner');
+    for (let i = 0; i < 3; i++) {
+      const c = await owed('0.00', 'pendiente');
+      const [paid, back] = await Promise.all([
+        owner.post(`/api/cobros/${c.cxc}/abonar`, { monto: '40.00', metodo_pago: 'cash' }), c.back(10),
+      ]);
+      expect(back.json.ok).toBe(true);
+      const account = await c.receivable();
+      expect([account.total, account.estado]).toEqual([account.abonado, 'pagada']);
+      expect(back.json.reembolso).toBe(paid.status === 200 ? '40.00' : '0.00');
+      expect(account.abonado).toBe(paid.status === 200 ? '40.00' : '0.00');
+    }
   });
 
   test('a replacement leaves the debt as it is; an exchange\'s difference lowers it', async () => {
