@@ -29,10 +29,16 @@ export function _authHeaders(extra: Record<string, string> = {}): Record<string,
   return { ...h, ...extra };
 }
 
+/**
+ * A new id made on this device (a write's key, a sale's, a ticket's orders'). Without `crypto.randomUUID`
+ * (a page not served over HTTPS) it ends in eight random signs: an offline sale's reference is its last eight.
+ */
 export function _newUuid(): string {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `mr-${Date.now()}-${Math.random().toString(36).slice(2, 9)}`;
+  let r = '';
+  while (r.length < 8) r += Math.random().toString(36).slice(2);
+  return `mr-${Date.now()}-${r.slice(0, 8)}`;
 }
 
 /** False only when the browser says it has no network (a hint: desktops report false alarms). */

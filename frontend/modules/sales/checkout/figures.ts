@@ -13,6 +13,7 @@ import { MR, activeValeOnPage, selectedPayMethod, cardSubtypeOnPage, splitModeOn
 import { pesos } from '../cash/rules.ts';
 import { storedPending } from '../pos/cart/start-order.ts';
 import { idRef } from '../../core/values.ts';
+import { _newUuid } from '../../core/api/base.ts';
 
 /**
  * A line of the cart, with the fields its sale line carries typed; the
@@ -163,15 +164,6 @@ export function composePayment(C: bigint, orderType: string): Payment {
   return { metodo, recibido: C, cambio: 0n };
 }
 
-/** A fresh sale identity for every confirmation. */
-export function newSaleUuid(): string {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  let r = '';
-  while (r.length < 8) r += Math.random().toString(36).slice(2);
-  return `mr-${Date.now()}-${r.slice(0, 8)}`;
-}
-
 const isDigits = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0) || (typeof v === 'string' && /^\d+$/.test(v));
 const has = (v: unknown) => v !== null && v !== undefined && v !== '';
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
@@ -234,7 +226,8 @@ export function buildCheckout(): Checkout {
     cliente_nombre: textOrNull(client?.name),
     cliente_telefono: textOrNull(client?.phone),
     cliente_direccion: textOrNull(client?.address),
-    client_uuid: newSaleUuid(),
+    // a fresh sale identity for every confirmation
+    client_uuid: _newUuid(),
   };
   // A shop's counter ("Mostrador") sale is charged in the payment dialog: it is complete.
   if (storedPending(orderType)) payload.estado = 'pending';

@@ -6,6 +6,7 @@
 // school's notifier shares this state (the open conversation, the ring slot).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../../core/page/index.ts';
+import { _newUuid } from '../../core/api/base.ts';
 import { S, _cerrar, _modal, _toast, type Row } from '../shared/shell.ts';
 import type { CallAdapter, CallEngine } from '../../webrtc-call/index.ts';
 
@@ -47,9 +48,6 @@ const pres = (p: unknown): [string, string] => PRES[String(p)] ?? ['#9ca3af', 'D
 export const _presTxt = (p: unknown): string => pres(p)[1];
 export const _presDot = (p: unknown): TemplateResult => html`<span class="ch-dot" style="background:${pres(p)[0]}" title=${pres(p)[1]}></span>`;
 
-/** A new id for one typed message, so a repeated request writes it once. */
-export const newUuid = (): string =>
-  (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`);
 
 /** Whether an attachment shows as a picture: its type, else its name's ending. */
 export const isImage = (m: Row): boolean => String(m.archivo_tipo ?? '').startsWith('image/') || /\.(jpe?g|png|gif|webp)$/i.test(String(m.archivo_nombre ?? ''));
@@ -196,7 +194,7 @@ export async function _escChatEnviar(): Promise<void> {
   if (!cuerpo || CH.conv === null) return;
   if (box) box.value = '';
   try {
-    const r = await api()?.escChatEnviar({ conv_id: CH.conv, cuerpo, estado: CH.estado, client_uuid: newUuid() });
+    const r = await api()?.escChatEnviar({ conv_id: CH.conv, cuerpo, estado: CH.estado, client_uuid: _newUuid() });
     if (r?.ok) await _chatPoll(true);
   } catch {
     _toast('No se envió', 'error');

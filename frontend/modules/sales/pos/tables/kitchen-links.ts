@@ -7,16 +7,13 @@
 // gives the tab a new set (its `comandaRef` goes), and the link goes with it.
 import { fromMills, millsOr0 } from '../../../../../backend/money.ts';
 import { lineKey } from '../cart/quantities.ts';
+import { _newUuid } from '../../../core/api/base.ts';
 
 type Rec = Record<string, any>;
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 /** A new reference for a ticket's orders: made on the device, 36 characters at most. */
-export function newComandaRef(): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `c-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
-}
+export const newComandaRef = _newUuid;
 
 /** Adds a sent quantity to the tab's bookkeeping of a line. */
 export function addSent(tab: Rec, key: string, qty: unknown): void {

@@ -4,6 +4,7 @@
 // written, coalesced, after changes and whenever the page is hidden, and read
 // once at load. A record that does not read as tabs is dropped for one empty tab.
 import { oneStoreDB } from '../../../core/offline/idb.ts';
+import { _newUuid } from '../../../core/api/base.ts';
 import { MR, newCartTab, type CartTab, setTicketTabCounter, ticketTabCounter } from '../../../core/state/index.ts';
 
 const openDb = oneStoreDB('mr_pos_tabs', 'tabs', 'key');
@@ -153,11 +154,6 @@ function lockManager(): LockManagerLike | null {
   return nav.locks;
 }
 
-const newWindowId = () => {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
-  return typeof c?.randomUUID === 'function' ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-};
-
 /** Holds the window's lock for the rest of the page's life; true once held, false when another page keeps it past `waitMs`. */
 function holdWindowLock(locks: LockManagerLike, id: string, waitMs: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
@@ -178,7 +174,7 @@ async function restoreWindow(locks: LockManagerLike): Promise<void> {
     let id = sessionStorage.getItem(WINDOW_ID_KEY);
     // A reload waits for the page it replaces; a duplicated browser tab (same id, still open) becomes a window of its own.
     if (!id || !(await holdWindowLock(locks, id, RELOAD_WAIT_MS))) {
-      id = newWindowId();
+      id = _newUuid();
       await holdWindowLock(locks, id, RELOAD_WAIT_MS);
       // A duplicated browser tab brings the other window's page-leave copy along: it is not this window's.
       dropMirror();
