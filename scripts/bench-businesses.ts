@@ -21,6 +21,7 @@
 // data every 250 ms. Each side gives its sales a second, the new connections
 // the database server saw a sale, and the quiet business's p50 / p99, and the
 // many ÷ one ratio of sales. BENCH_PARTS=sales or init runs one part.
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { randomBytes } from 'node:crypto';
@@ -43,7 +44,8 @@ const BUDGET = Number(process.env.BENCH_BUDGET) || DEFAULT_MAX_CONNECTIONS;
 const SERVER_LIMIT = 151;
 if (!hasRedisServer) throw new Error('redis-server no está instalado (lo instala scripts/bootstrap.mjs)');
 
-const mine = await startLocalDb({ baseDir: scratchBase(`mirelto-bench-businesses-${process.pid}`), fast: true });
+const scratch = scratchBase(`mirelto-bench-businesses-${process.pid}`);
+const mine = await startLocalDb({ baseDir: scratch, fast: true });
 process.env.TEST_MYSQL_URL = `mysql://${mine.user}${mine.password ? `:${mine.password}` : ''}@${mine.host}:${mine.port}`;
 await configureServer({ host: mine.host, port: mine.port, user: mine.user, password: mine.password, socketPath: undefined });
 await rawQuery(serverPool(), `SET GLOBAL max_connections = ${SERVER_LIMIT}`);
@@ -248,5 +250,7 @@ try {
   for (const db of made) await rawQuery(serverPool(), `DROP DATABASE IF EXISTS \`${db}\``).catch(() => undefined);
   await cluster.close();
   await mine.stop();
+  // Its data lives in memory (/dev/shm): a run that left it would hold that memory until the machine restarts.
+  rmSync(scratch, { recursive: true, force: true });
 }
 process.exit(0);
