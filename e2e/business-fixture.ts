@@ -1,15 +1,17 @@
 // The business a Chromium flow stands on: a new business on the stack with its
-// settings and its staff at the head office, signed in with "secreto1".
+// settings, its head office (named as the flow asks) and its staff there.
 import { startStack, type Stack } from './harness.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { makePool, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 export interface BusinessAsk {
   /** the business's sub-domain */
   sub: string;
   settings: Record<string, string>;
-  /** employees signed in with "secreto1" at the head office */
-  staff: Array<{ usuario: string; nombre: string; rol: string }>;
+  /** the head office's fields (its name, its address), when the flow shows them */
+  head?: { nombre?: string; direccion?: string };
+  /** employees at the head office, signed in with "secreto1" unless another password is given */
+  staff: Array<{ usuario: string; nombre: string; rol: string; password?: string }>;
 }
 
 export interface Business {
@@ -25,10 +27,9 @@ export async function addBusiness(stack: Stack, o: BusinessAsk): Promise<Busines
   const db = await stack.api.addTenant(o.sub);
   const pool = makePool(db);
   await fx.settings(pool, o.settings);
-  const [row] = await qp(pool, 'SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const head = Number(row.id);
+  const head = await fx.sucursal(pool, { ...o.head, es_matriz: 1 });
   const staff: number[] = [];
-  for (const e of o.staff) staff.push(await fx.empleado(pool, { ...e, password: 'secreto1', sucursales: [head] }));
+  for (const e of o.staff) staff.push(await fx.empleado(pool, { password: 'secreto1', ...e, sucursales: [head] }));
   return { db, pool, head, staff };
 }
 

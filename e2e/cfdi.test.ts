@@ -9,10 +9,11 @@ import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, loaderGone, shownToasts, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -26,12 +27,13 @@ const toast = (page: Page, text: string | RegExp, timeout = 15_000) =>
 const flat = (page: Page, sel: string) => page.locator(sel).first().evaluate((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim());
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('facturas'));
-  ids.centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'sara', nombre: 'Sara Ruiz', rol: 'supervisor', password: 'secreto1', sucursales: [ids.centro] });
-  await fx.empleado(pool, { usuario: 'olga', nombre: 'Olga Díaz', rol: 'owner', password: 'secreto1', sucursales: [ids.centro] });
-  await fx.settings(pool, { biz_name: 'Abarrotes Paz', biz_type: 'tienda' });
+  ({ stack, pool, head: ids.centro } = await businessStack({
+    sub: 'facturas', head: { nombre: 'Centro' }, settings: { biz_name: 'Abarrotes Paz', biz_type: 'tienda' },
+    staff: [
+      { usuario: 'sara', nombre: 'Sara Ruiz', rol: 'supervisor' },
+      { usuario: 'olga', nombre: 'Olga Díaz', rol: 'owner' },
+    ],
+  }));
   await fx.producto(pool, { nombre: 'Leche entera', costo: '18.50', stock: '10' });
   browser = await launchBrowser();
 });

@@ -4,9 +4,10 @@
 // payment dialog. Toasts let every click through and cover neither button.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { enterPos, signIn, tapProductCard, watchErrors, shown } from './app-page.ts';
-import { makePool, type DbPool } from '../backend/db/index.ts';
+import { type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -15,11 +16,10 @@ let pool: DbPool;
 let agua = 0;
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('cobro'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, { biz_name: 'Abarrotes Lucía', biz_type: 'grocery' });
+  ({ stack, pool } = await businessStack({
+    sub: 'cobro', head: { nombre: 'Centro' }, settings: { biz_name: 'Abarrotes Lucía', biz_type: 'grocery' },
+    staff: [{ usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller' }],
+  }));
   agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });
   browser = await launchBrowser();
 });

@@ -6,10 +6,11 @@
 // the same moment sell once; the other is refused and learns what is left.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, shownToasts, shown, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -26,15 +27,15 @@ const customerSales = async () => (await qp(pool, 'SELECT id, total, descuento, 
 const toast = (text: RegExp) => expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout: 15_000 }).toBe(true);
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('cafeteria'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Díaz', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  await fx.empleado(pool, { usuario: 'luis', nombre: 'Luis Mora', rol: 'seller', password: 'secreto2', sucursales: [centro] });
-  // The wallet is on; points are credited by hand only, so the sale itself adds no cashback.
-  for (const [k, v] of Object.entries({ biz_name: 'Café Rosa', tax_percent: '16', precios_incluyen_iva: '1', lealtad_activo: '1', lealtad_puntos_modo: 'manual' })) {
-    await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
-  }
+  ({ stack, pool } = await businessStack({
+    sub: 'cafeteria', head: { nombre: 'Centro' },
+    // The wallet is on; points are credited by hand only, so the sale itself adds no cashback.
+    settings: { biz_name: 'Café Rosa', tax_percent: '16', precios_incluyen_iva: '1', lealtad_activo: '1', lealtad_puntos_modo: 'manual' },
+    staff: [
+      { usuario: 'rosa', nombre: 'Rosa Díaz', rol: 'seller' },
+      { usuario: 'luis', nombre: 'Luis Mora', rol: 'seller', password: 'secreto2' },
+    ],
+  }));
   const [cat] = (await qp(pool, 'SELECT id FROM categorias ORDER BY id LIMIT 1')) as Array<{ id: number }>;
   ids.cafe = await fx.producto(pool, { nombre: 'Café americano', categoria_id: cat?.id ?? (await fx.categoria(pool)), stock: '50', precio_venta: '30.00' });
   ids.cliente = await fx.cliente(pool, { nombre: 'Marta Gil', telefono: '5512340000', monedero_saldo: '50.00' });

@@ -4,10 +4,11 @@
 // it in the live view puts it on the ticket.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { enterPos, inPage, toastSeen, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -15,11 +16,10 @@ let browser: Browser;
 let pool: DbPool;
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('cantina'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'duena', nombre: 'Lupe', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, { biz_name: 'La Cantina', biz_type: 'restaurant', show_table: '1' });
+  ({ stack, pool } = await businessStack({
+    sub: 'cantina', head: { nombre: 'Centro' }, settings: { biz_name: 'La Cantina', biz_type: 'restaurant', show_table: '1' },
+    staff: [{ usuario: 'duena', nombre: 'Lupe', rol: 'owner' }],
+  }));
   const cat = await fx.categoriaNamed(pool, 'Bebidas');
   await fx.producto(pool, { nombre: 'Agua', categoria_id: cat, precio_venta: '18.00', stock: null });
   browser = await launchBrowser();

@@ -7,10 +7,11 @@
 // clears the board and frees the table on the cook's device.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { enterPos, inPage, tapProductCard, toastSeen, shown, shownAttr } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
@@ -26,17 +27,18 @@ beforeAll(async () => {
   process.env.PRINT_ALLOW_ADDRESSES = 'loopback';
   kitchen = await startPrinter();
   bar = await startPrinter();
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('fonda'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'mesero', nombre: 'Beto Mesero', rol: 'supervisor', password: 'secreto1', sucursales: [centro] });
-  await fx.empleado(pool, { usuario: 'cocina', nombre: 'Chayo Cocina', rol: 'cocinero', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, {
-    biz_name: 'Fonda Doña Lupe', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1',
-    printer_comanda_unificada: '0',
-    printer_comanda_cocina_enabled: '1', printer_comanda_cocina_mode: 'ip', printer_comanda_cocina_ip: '127.0.0.1', printer_comanda_cocina_port: String(kitchen.port),
-    printer_comanda_bar_enabled: '1', printer_comanda_bar_mode: 'ip', printer_comanda_bar_ip: '127.0.0.1', printer_comanda_bar_port: String(bar.port),
-  });
+  ({ stack, pool } = await businessStack({
+    sub: 'fonda', head: { nombre: 'Centro' }, settings: {
+      biz_name: 'Fonda Doña Lupe', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1',
+      printer_comanda_unificada: '0',
+      printer_comanda_cocina_enabled: '1', printer_comanda_cocina_mode: 'ip', printer_comanda_cocina_ip: '127.0.0.1', printer_comanda_cocina_port: String(kitchen.port),
+      printer_comanda_bar_enabled: '1', printer_comanda_bar_mode: 'ip', printer_comanda_bar_ip: '127.0.0.1', printer_comanda_bar_port: String(bar.port),
+    },
+    staff: [
+      { usuario: 'mesero', nombre: 'Beto Mesero', rol: 'supervisor' },
+      { usuario: 'cocina', nombre: 'Chayo Cocina', rol: 'cocinero' },
+    ],
+  }));
   // The floor plan places table 5 on the ground floor.
   await fx.settings(pool, { mesas_croquis: JSON.stringify({ pisos: [{ id: 'p1', nombre: 'Salón', elementos: [
     { id: 'e1', nombre: '', tipo: 'mesa', mesa: '5', x: 40, y: 40, w: 80, h: 80, rot: 0, color: '#dbeafe' },

@@ -11,10 +11,11 @@
 // customer's wallet.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, keepLocal, shownToasts, shown, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -25,12 +26,13 @@ let code: string;
 let concha: number;
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('panaderia'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Pérez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  await qp(pool, "INSERT INTO configuracion (clave, valor) VALUES ('biz_name', 'Panadería Rosa') ON DUPLICATE KEY UPDATE valor = VALUES(valor)", []);
+  ({ stack, pool } = await businessStack({
+    sub: 'panaderia', head: { nombre: 'Centro' }, settings: { biz_name: 'Panadería Rosa' },
+    staff: [
+      { usuario: 'rosa', nombre: 'Rosa Pérez', rol: 'owner' },
+      { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller' },
+    ],
+  }));
   concha = await fx.producto(pool, { nombre: 'Concha', precio_venta: '12.00', stock: '50' });
   await fx.insert(pool, 'promociones', { nombre: 'Pan dulce gratis', tipo: 'lleva_gratis', valor: 0, para_tarjeta: 1, activa: 1, sello_objetivo: 3 }, {});
   browser = await launchBrowser();

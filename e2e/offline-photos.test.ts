@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { enterPos, signInAtHeadOffice, watchErrors } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { localStore, storeFromEnv, useStore } from '../backend/r2.ts';
 
@@ -25,10 +26,10 @@ const STORED = /^\/api\/productos\/foto\/[0-9a-f]{32}$/;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mr-fotos-sinred-'));
   useStore(localStore(dir));
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('fotosred'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
+  ({ stack, pool } = await businessStack({
+    sub: 'fotosred', head: { nombre: 'Centro' }, settings: {},
+    staff: [{ usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner' }],
+  }));
   // Kept inline as an older version did: the first load moves it to the file store.
   agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', stock: '20', precio_venta: '12.00', imagen: PNG });
   browser = await launchBrowser();

@@ -4,10 +4,11 @@
 // is stored, the returns box finds that sale by the reference on the ticket.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { enterPos, loaderGone, shownToasts, signIn, tapProductCard, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -18,11 +19,10 @@ let norte = 0;
 let pan = 0;
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('sinred'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, { biz_name: 'Abarrotes Ana', biz_type: 'grocery', auto_print: '1', printer_ticket_mode: 'browser' });
+  ({ stack, pool } = await businessStack({
+    sub: 'sinred', head: { nombre: 'Centro' }, settings: { biz_name: 'Abarrotes Ana', biz_type: 'grocery', auto_print: '1', printer_ticket_mode: 'browser' },
+    staff: [{ usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner' }],
+  }));
   norte = await fx.sucursal(pool, { nombre: 'Norte', es_matriz: 0 });
   await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Paz', rol: 'seller', password: 'secreto2', sucursales: [norte] });
   agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });

@@ -7,10 +7,11 @@
 // ingredient's stock and frees the table.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { enterPos, inPage, tapProductCard, toastSeen, shown, shownAttr, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -19,11 +20,10 @@ let pool: DbPool;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('taqueria'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'memo', nombre: 'Guillermo Ruiz', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, { biz_name: 'Taquería El Güero', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1' });
+  ({ stack, pool } = await businessStack({
+    sub: 'taqueria', head: { nombre: 'Centro' }, settings: { biz_name: 'Taquería El Güero', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1' },
+    staff: [{ usuario: 'memo', nombre: 'Guillermo Ruiz', rol: 'seller' }],
+  }));
   const tacos = await fx.categoriaNamed(pool, 'Tacos');
   ids.queso = await fx.producto(pool, { nombre: 'Queso Oaxaca (porción)', categoria_id: tacos, stock: '10', precio_venta: '15.00' });
   const config = {

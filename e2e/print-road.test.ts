@@ -19,11 +19,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, shownToasts, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { decodeEscpos, escposText } from '../backend/testing/escpos-decode.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
@@ -46,13 +47,11 @@ beforeAll(async () => {
   process.env.PRINT_ALLOW_ADDRESSES = 'loopback';
   printer = await startPrinter();
   tmp = mkdtempSync(join(tmpdir(), 'mr-print-road-'));
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('papeleria'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', direccion: 'Av. Hidalgo 4', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'irma', nombre: 'Irma Salas', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  for (const [k, v] of Object.entries({ biz_name: 'Papelería Irma', biz_type: 'retail', tax_percent: '16', precios_incluyen_iva: '1', auto_print: '1' })) {
-    await setting(k, v);
-  }
+  ({ stack, pool } = await businessStack({
+    sub: 'papeleria', head: { nombre: 'Centro', direccion: 'Av. Hidalgo 4' },
+    settings: { biz_name: 'Papelería Irma', biz_type: 'retail', tax_percent: '16', precios_incluyen_iva: '1', auto_print: '1' },
+    staff: [{ usuario: 'irma', nombre: 'Irma Salas', rol: 'seller' }],
+  }));
   const found = (await qp(pool, 'SELECT id FROM categorias ORDER BY id LIMIT 1')) as Array<{ id: number }>;
   const cat = found[0]?.id ?? (await fx.categoria(pool, { nombre: 'General' }));
   ids.cuaderno = await fx.producto(pool, { nombre: 'Cuaderno Profesional', categoria_id: cat, stock: '50', precio_venta: '35.00' });

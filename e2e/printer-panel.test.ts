@@ -7,11 +7,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownValue } from './app-page.ts';
 import { btWrites, deviceStubsScript, readDeviceLog, usbTransfers } from './device-stubs.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
 
@@ -39,12 +39,13 @@ function startBridge(token: string): Bridge {
 
 beforeAll(async () => {
   printer = await startPrinter();
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('taller'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'dueno', nombre: 'Dueña Marta', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  await fx.empleado(pool, { usuario: 'beto', nombre: 'Beto Ruiz', rol: 'seller', password: 'secreto2', sucursales: [centro] });
-  await qp(pool, "INSERT INTO configuracion (clave, valor) VALUES ('biz_name', 'Taller Marta') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+  ({ stack, pool } = await businessStack({
+    sub: 'taller', head: { nombre: 'Centro' }, settings: { biz_name: 'Taller Marta' },
+    staff: [
+      { usuario: 'dueno', nombre: 'Dueña Marta', rol: 'owner' },
+      { usuario: 'beto', nombre: 'Beto Ruiz', rol: 'seller', password: 'secreto2' },
+    ],
+  }));
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { enterPos, inPage, loaderGone, recordToasts, signIn, signInAtHeadOffice, toastSeen, watchErrors, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -32,17 +33,18 @@ let taco: number;
 beforeAll(async () => {
   ai = await startAiStandin();
   Object.assign(process.env, { GEMINI_API_KEY: 'clave-ia-e2e', GEMINI_API_URL: ai.url, TWILIO_AUTH_TOKEN: PROVIDER_TOKEN, WHATSAPP_NUMBER: BOT_NUMBER });
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('fonda'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'duena', nombre: 'Lupe Dueña', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  await fx.empleado(pool, { usuario: 'mesero', nombre: 'Beto Mesero', rol: 'supervisor', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, {
-    biz_name: 'Fonda Doña Lupe', biz_type: 'restaurant', show_table: '1', tax_percent: '16', precios_incluyen_iva: '1',
-    mesas_croquis: JSON.stringify({ pisos: [{ id: 'p1', nombre: 'Salón', elementos: [
-      { id: 'e1', nombre: '', tipo: 'mesa', mesa: '5', x: 40, y: 40, w: 80, h: 80, rot: 0, color: '#dbeafe' },
-    ] }] }),
-  });
+  ({ stack, pool } = await businessStack({
+    sub: 'fonda', head: { nombre: 'Centro' }, settings: {
+      biz_name: 'Fonda Doña Lupe', biz_type: 'restaurant', show_table: '1', tax_percent: '16', precios_incluyen_iva: '1',
+      mesas_croquis: JSON.stringify({ pisos: [{ id: 'p1', nombre: 'Salón', elementos: [
+        { id: 'e1', nombre: '', tipo: 'mesa', mesa: '5', x: 40, y: 40, w: 80, h: 80, rot: 0, color: '#dbeafe' },
+      ] }] }),
+    },
+    staff: [
+      { usuario: 'duena', nombre: 'Lupe Dueña', rol: 'owner' },
+      { usuario: 'mesero', nombre: 'Beto Mesero', rol: 'supervisor' },
+    ],
+  }));
   await qp(pool, "INSERT IGNORE INTO mesas (numero) VALUES ('5')");
   const cat = await fx.categoriaNamed(pool, 'Comida');
   taco = await fx.producto(pool, { nombre: 'Taco', categoria_id: cat, precio_venta: '25.00', stock: null });

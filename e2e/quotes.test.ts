@@ -12,10 +12,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, loaderGone, shownToasts, shown, shownAttr, shownInner, shownValue, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -24,14 +25,13 @@ let pool: DbPool;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('ferreteria'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', direccion: 'Av. Hidalgo 4', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'admin', password: 'secreto1', sucursales: [centro] });
-  await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  for (const [k, v] of Object.entries({ biz_name: 'Ferretería Hidalgo', biz_type: 'materiales', comisiones_activo: '0' })) {
-    await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
-  }
+  ({ stack, pool } = await businessStack({
+    sub: 'ferreteria', head: { nombre: 'Centro', direccion: 'Av. Hidalgo 4' }, settings: { biz_name: 'Ferretería Hidalgo', biz_type: 'materiales', comisiones_activo: '0' },
+    staff: [
+      { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'admin' },
+      { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller' },
+    ],
+  }));
   ids.cemento = await fx.producto(pool, {
     nombre: 'Cemento gris', unidad: 'saco', precio_venta: '2.50', precio_caja: '100.00', piezas_por_caja: '50', stock: '100',
   });
