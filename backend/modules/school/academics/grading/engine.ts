@@ -42,8 +42,8 @@ export interface BoletaDatos {
    * counts as captured for everyone.
    */
   capturadas?: ReadonlySet<number>;
-  /** the marks already by activity (`califs` is then not read) */
-  hojas?: ReadonlyMap<number, Sheet>;
+  /** the marks already by activity, each a `Column` of `alumnos` (`califs` is then not read) */
+  columnas?: ReadonlyMap<number, Column>;
   /** each period's finals alone: its breakdown by heading is left empty */
   soloFinales?: boolean;
 }
@@ -62,6 +62,24 @@ const idOf = (v: unknown): number | null => (v === null || v === undefined || v 
 
 /** A student's marks of one activity as the card counts them: null when exempt, else the value given (0 when not handed in or blank). */
 export type Sheet = ReadonlyMap<number, number | null>;
+
+/**
+ * One activity's marks as the card counts them, by the place of each student in the card's list: NaN for a student
+ * with no mark row, `EXEMPT` for an exempt one, else the value given (see `Sheet`).
+ */
+export type Column = Float64Array;
+/** An exempt student's place in a `Column` (never a mark's value: those are finite). */
+const EXEMPT = -Infinity;
+
+/** `sheet` as the `Column` of the students `alumnos`. */
+function columnOf(sheet: Sheet, alumnos: readonly R[]): Column {
+  const col = new Float64Array(alumnos.length);
+  for (const [i, al] of alumnos.entries()) {
+    const v = sheet.get(Number(al.id));
+    col[i] = v === undefined ? NaN : v === null ? EXEMPT : v;
+  }
+  return col;
+}
 
 /** A mark row's value as the card counts it (see `Sheet`). */
 export function markOf(entregado: unknown, exenta: unknown, valor: unknown): number | null {
@@ -89,7 +107,7 @@ function onScale(value: number, actScale: number, escala: number): number {
 }
 
 /** An activity of a heading and period as its marks are counted. */
-interface CountedActivity { sheet: Sheet | undefined; scale: number; w: number; none: number }
+interface CountedActivity { col: Column | undefined; scale: number; w: number; none: number }
 
 export const VIRTUAL_PERIOD: BoletaPeriodo = { id: null, numero: 1, nombre: 'Único', desde: null, hasta: null };
 
@@ -103,7 +121,13 @@ export function calcBoleta(d: BoletaDatos): Boleta {
   const rubros: R[] = d.rubros.map((r) => ({ ...r, pct: num(r.pct) || 0 }));
 
   // Marks by activity, then student; an activity with any mark row counts as captured.
-  const byAct = d.hojas ?? sheetsOf(d.califs);
+  const byAct = d.columnas ? null : sheetsOf(d.califs);
+  const captured = (id: number) => (byAct ? byAct.has(id) : d.columnas!.has(id)) || Boolean(d.capturadas?.has(id));
+  const columnOfAct = (id: number): Column | undefined => {
+    if (!byAct) return d.columnas!.get(id);
+    const sheet = byAct.get(id);
+    return sheet && columnOf(sheet, d.alumnos);
+  };
   const firstId = periodos[0].id;
   const inPeriod = (a: R, p: BoletaPeriodo): boolean => {
     if (virtual) return true;
@@ -119,13 +143,37 @@ export function calcBoleta(d: BoletaDatos): Boleta {
     byRubro.set(r, list);
   }
   const counted = (rubro: R, p: BoletaPeriodo): CountedActivity[] => (byRubro.get(Number(rubro.id)) ?? [])
-    .filter((a) => inPeriod(a, p) && (byAct.has(Number(a.id)) || d.capturadas?.has(Number(a.id))))
+    .filter((a) => inPeriod(a, p) && captured(Number(a.id)))
     .map((a) => {
       const scale = orDefault(a.escala, 10);
       const w = a.peso === null || a.peso === undefined || a.peso === '' ? 1 : (Number.isFinite(num(a.peso)) ? num(a.peso) : 0);
-      return { sheet: byAct.get(Number(a.id)), scale, w, none: onScale(0, scale, escala) };
+      return { col: columnOfAct(Number(a.id)), scale, w, none: onScale(0, scale, escala) };
     });
   const lists = periodos.map((p) => rubros.map((r) => (Number(r.es_asistencia) === 1 ? [] : counted(r, p))));
+  const n = d.alumnos.length;
+  // Each heading's grade of each student in each period (NaN: none), its activities taken in their order for every
+  // student at once: each student's sum adds the same terms in the same order as one student's alone would.
+  const graded = lists.map((list) => list.map((acts) => {
+    const sum = new Float64Array(n);
+    const weight = new Float64Array(n);
+    const added = new Uint32Array(n);
+    for (const a of acts) {
+      for (let i = 0; i < n; i++) {
+        const mark = a.col ? a.col[i]! : NaN;
+        if (mark === EXEMPT) continue;
+        const value = Number.isNaN(mark) ? a.none : onScale(mark, a.scale, escala);
+        sum[i] += value * a.w;
+        weight[i] += a.w;
+        added[i]++;
+      }
+    }
+    const has = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      has[i] = added[i]! > 0 && weight[i]! > 0 ? 1 : 0;
+      if (has[i]) sum[i] = sum[i]! / weight[i]!;
+    }
+    return { grade: sum, has };
+  }));
   // Attendance marks by student.
   const asis = new Map<number, Array<{ fecha: string; falta: boolean }>>();
   for (const m of d.asistencia) {
@@ -135,7 +183,7 @@ export function calcBoleta(d: BoletaDatos): Boleta {
     asis.set(id, list);
   }
 
-  const headingGrade = (rubro: R, pi: number, ri: number, alumno: number): number | null => {
+  const headingGrade = (rubro: R, pi: number, ri: number, alumno: number, at: number): number | null => {
     if (Number(rubro.es_asistencia) === 1) {
       const p = periodos[pi];
       let total = 0; let attended = 0;
@@ -147,25 +195,17 @@ export function calcBoleta(d: BoletaDatos): Boleta {
       }
       return total ? (attended / total) * escala : null;
     }
-    let sum = 0; let weight = 0; let added = 0;
-    for (const a of lists[pi][ri]) {
-      const mark = a.sheet?.get(alumno);
-      if (mark === null) continue; // exempt
-      const value = mark === undefined ? a.none : onScale(mark, a.scale, escala);
-      sum += value * a.w;
-      weight += a.w;
-      added++;
-    }
-    return added > 0 && weight > 0 ? sum / weight : null;
+    const g = graded[pi]![ri]!;
+    return g.has[at] ? g.grade[at]! : null;
   };
 
-  const filas: BoletaFila[] = d.alumnos.map((al) => {
+  const filas: BoletaFila[] = d.alumnos.map((al, at) => {
     const id = Number(al.id);
     const ps: BoletaFilaPeriodo[] = periodos.map((p, pi) => {
       const detalle: BoletaDetalle[] = [];
       let P = 0; let acc = 0;
       for (const [ri, r] of rubros.entries()) {
-        const nota = headingGrade(r, pi, ri, id);
+        const nota = headingGrade(r, pi, ri, id, at);
         const pct = r.pct as number;
         if (nota !== null) { P += pct; acc += nota * pct; }
         if (!d.soloFinales) detalle.push({ rubro_id: Number(r.id), nombre: String(r.nombre ?? ''), pct, nota });
@@ -310,21 +350,33 @@ async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
   return found.flat();
 }
 
+/** A card's list of students, and each one's place in it by id. */
+interface Roll { alumnos: R[]; at: Map<number, number> }
+
+function rollOf(alumnos: R[]): Roll {
+  return { alumnos, at: new Map(alumnos.map((a, i) => [Number(a.id), i])) };
+}
+
 /**
- * The marks of the activities `ids` by activity, each activity's marks in one text of `alumno_id`, a space, its
- * delivered and exempt flags (1 or 0) and its value (empty when blank), each ended by `;`: a school's marks come as one
- * row an activity instead of one a mark, read from the marks' card index alone. An activity whose text came cut short
- * (past the server's limit for it) is read again mark by mark.
+ * The marks of the activities `ids` by activity, each a `Column` of the students of the roll `rolls` gives the
+ * activity, each activity's marks in one text of `alumno_id`, a space, its delivered and exempt flags (1 or 0) and its
+ * value (empty when blank), each ended by `;`: a school's marks come as one row an activity instead of one a mark,
+ * read from the marks' card index alone. An activity whose text came cut short (past the server's limit for it) is read
+ * again mark by mark. A mark of a student not on the roll (one gone from the group) is left out, but its activity
+ * counts as captured.
  */
-async function sheetsOfActivities(ids: readonly number[]): Promise<Map<number, Sheet>> {
+async function columnsOfActivities(ids: readonly number[], rolls: ReadonlyMap<number, Roll>): Promise<Map<number, Column>> {
   const found = await Promise.all(inParts(ids, ACTIVITIES_AT_ONCE).map((p) => rows(`SELECT actividad_id, COUNT(*) AS n,
       GROUP_CONCAT(alumno_id, ' ', entregado = 1, exenta = 1, COALESCE(valor, ''), ';' SEPARATOR '') AS s
     FROM esc_calif WHERE actividad_id IN (${p.map(() => '?').join(', ')}) GROUP BY actividad_id`, p)));
-  const out = new Map<number, Sheet>();
+  const out = new Map<number, Column>();
   const cut: number[] = [];
+  const none = rollOf([]);
   for (const r of found.flat()) {
+    const act = Number(r.actividad_id);
+    const roll = rolls.get(act) ?? none;
     const s = String(r.s ?? '');
-    const sheet = new Map<number, number | null>();
+    const col = new Float64Array(roll.alumnos.length).fill(NaN);
     let n = 0;
     for (let i = 0; i < s.length;) {
       let alumno = 0;
@@ -333,14 +385,18 @@ async function sheetsOfActivities(ids: readonly number[]): Promise<Map<number, S
       const [e, x] = [s.charCodeAt(i + 1) === 49 ? 1 : 0, s.charCodeAt(i + 2) === 49 ? 1 : 0];
       const end = s.indexOf(';', i);
       if (end < 0) break;
-      sheet.set(alumno, markOf(e, x, i + 3 === end ? null : decimalOf(s, i + 3, end)));
+      const at = roll.at.get(alumno);
+      if (at !== undefined) {
+        const v = markOf(e, x, i + 3 === end ? null : decimalOf(s, i + 3, end));
+        col[at] = v === null ? EXEMPT : v;
+      }
       n++;
       i = end + 1;
     }
-    if (n === Number(r.n) && s.endsWith(';')) out.set(Number(r.actividad_id), sheet);
-    else cut.push(Number(r.actividad_id));
+    if (n === Number(r.n) && s.endsWith(';')) out.set(act, col);
+    else cut.push(act);
   }
-  if (cut.length) for (const [a, sheet] of sheetsOf(await marksOfActivities(cut))) out.set(a, sheet);
+  if (cut.length) for (const [a, sheet] of sheetsOf(await marksOfActivities(cut))) out.set(a, columnOf(sheet, (rolls.get(a) ?? none).alumnos));
   return out;
 }
 
@@ -420,11 +476,20 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   const actividades = byNumber(present.length
     ? await rows(`SELECT id, materia_id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id IN (${list(present)})`, present)
     : [], 'materia_id');
+  // each group's students, one list (and index) for all its subjects' cards
+  const rolls = new Map<number, Roll>();
+  const rollOfSubject = (m: R): Roll => {
+    const g = m.grupo_id ? Number(m.grupo_id) : 0;
+    let roll = rolls.get(g);
+    if (!roll) rolls.set(g, (roll = rollOf(g ? (students.get(g) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [])));
+    return roll;
+  };
   const marksOf = async (part: readonly R[]) => {
-    const acts = part.flatMap((m) => (actividades.get(Number(m.id)) ?? []).map((a) => Number(a.id)));
+    const byActivity = new Map<number, Roll>();
+    for (const m of part) for (const a of actividades.get(Number(m.id)) ?? []) byActivity.set(Number(a.id), rollOfSubject(m));
     const heard = part.filter((m) => m.grupo_id && counted.has(Number(m.id))).map((m) => Number(m.id));
     return Promise.all([
-      sheetsOfActivities(acts),
+      columnsOfActivities([...byActivity.keys()], byActivity),
       heard.length ? rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id IN (${list(heard)})`, heard) : Promise.resolve([] as R[]),
     ]);
   };
@@ -433,7 +498,7 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
   // a few parts read ahead of the one computed: the server reads them while this process works out the cards
   const ahead = parts.slice(0, READ_AHEAD).map(marksOf);
   for (const [k, part] of parts.entries()) {
-    const [hojas, asistencia] = await ahead[k]!;
+    const [columnas, asistencia] = await ahead[k]!;
     if (k + READ_AHEAD < parts.length) ahead.push(marksOf(parts[k + READ_AHEAD]!));
     const days = byNumber(asistencia, 'materia_id');
     for (const m of part) {
@@ -441,8 +506,7 @@ export async function groupedReportCards(ids: readonly unknown[], atOnce = CARDS
       const config = m.config_de === null || m.config_de === undefined ? null : { umbral: m.umbral, escala: m.escala };
       cards.set(id, calcBoleta({
         materia: { id: m.id, nombre: m.nombre, grupo_id: m.grupo_id }, config, periodos: periodos.get(id) ?? [], rubros: rubros.get(id) ?? [],
-        alumnos: m.grupo_id ? (students.get(Number(m.grupo_id)) ?? []).map(({ id: a, nombre, matricula }) => ({ id: a, nombre, matricula })) : [],
-        actividades: actividades.get(id) ?? [], califs: [], hojas, asistencia: days.get(id) ?? [], soloFinales,
+        alumnos: rollOfSubject(m).alumnos, actividades: actividades.get(id) ?? [], califs: [], columnas, asistencia: days.get(id) ?? [], soloFinales,
       }));
     }
     // other requests of this process run between the parts

@@ -22,6 +22,20 @@ function exact(x: number): { n: bigint; k: number } {
   return { n, k: -p };
 }
 
+/** Veltkamp's split constant for doubles, 2^27 + 1. */
+const SPLIT = 134217729;
+
+/** a · b − p exactly, where p is the double nearest a · b (Dekker's product; no overflow or underflow here). */
+function productError(a: number, b: number, p: number): number {
+  let c = SPLIT * a;
+  const ah = c - (c - a);
+  const al = a - ah;
+  c = SPLIT * b;
+  const bh = c - (c - b);
+  const bl = b - bh;
+  return ((ah * bh - p) + ah * bl + al * bh) + al * bl;
+}
+
 /** floor(a / b) for BigInts, b > 0. */
 const floorDiv = (a: bigint, b: bigint): bigint => {
   const q = a / b;
@@ -37,21 +51,24 @@ export function roundHalfUp(x: number, places: number): number {
   if (!Number.isFinite(x)) return x;
   // Far from a tie, the product's rounding error (under 2^-20 below 2^30) cannot move it past one: the nearest
   // multiple is read off the product; near a tie the exact value decides.
-  const scaled = x * 10 ** places;
+  const scale = 10 ** places;
+  const scaled = x * scale;
   if (places >= 0 && places <= 8 && Math.abs(scaled) < 2 ** 30) {
     const f = Math.floor(scaled);
     const d = scaled - f;
-    if (Math.abs(d - 0.5) > 2 ** -20) {
-      const r = (d < 0.5 ? f : f + 1) / 10 ** places;
-      return Object.is(r, -0) ? 0 : r;
-    }
+    // Near a tie the product's own rounding error, found exactly, tells on which side of the tie the exact value lies:
+    // x · 10^p = scaled + err exactly, and scaled − (f + 1/2) is exact (the two are that close), so the sign of their
+    // sum with err is the sign of the exact difference.
+    const up = Math.abs(d - 0.5) > 2 ** -20 ? d >= 0.5 : (scaled - (f + 0.5)) + productError(x, scale, scaled) >= 0;
+    const r = (up ? f + 1 : f) / scale;
+    return Object.is(r, -0) ? 0 : r;
   }
   const { n, k } = exact(x);
-  const scale = 10n ** BigInt(places);
+  const big = 10n ** BigInt(places);
   const den = 2n ** BigInt(k);
   // floor(x · 10^p + 1/2) = floor((2 · n · 10^p + den) / (2 · den))
-  const q = floorDiv(2n * n * scale + den, 2n * den);
-  const r = Number(q) / Number(scale);
+  const q = floorDiv(2n * n * big + den, 2n * den);
+  const r = Number(q) / Number(big);
   return Object.is(r, -0) ? 0 : r;
 }
 
