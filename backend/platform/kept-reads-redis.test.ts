@@ -3,7 +3,9 @@
 // notice of a table it reads, this instance's own writes announced, and nothing
 // kept while the listening connection is away. Skipped where no redis-server is
 // installed.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { hasRedisServer as hasRedis, instancesOnRedis } from '../testing/redis.ts';
 
 let on: Awaited<ReturnType<typeof instancesOnRedis>>;
@@ -214,6 +216,43 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     await other.set(`mirelto:huella:${dbA}:sucursales`, 'otra-escritura');
     const three = instance(1);
     expect((await three('k')).v).toBe('1:2');
+  });
+
+  it('an answer read for a request is kept in Redis once that answer has gone; one that cannot be kept is logged and the other instance reads its own', async () => {
+    const reads = [0, 0];
+    const instance = (i: number) => {
+      const keep = kr.keptReads<{ v: string }>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, sharedAs: 'prueba:despues' });
+      return (key: string) => db.withTenant(dbA, () => keep(key, async () => ({ v: `${i}:${++reads[i]!}` })));
+    };
+    const [one, two] = [instance(0), instance(1)];
+    await waitFor(async () => (await one('listo')).v === (await one('listo')).v, 'the read kept', 20_000, 50);
+    const held = (key: string) => other.get(`mirelto:guardado:prueba:despues:${dbA}:${key}`);
+    const answered = () => new EventEmitter() as unknown as ServerResponse;
+
+    // the answer is read, but nothing reaches Redis until it has been sent
+    const res = answered();
+    const first = await kr.sharingAfter(res, () => one('k'));
+    expect(await held('k')).toBeNull();
+    res.emit('finish');
+    await waitFor(async () => (await held('k')) !== null, 'the answer kept in Redis', 20_000, 50);
+    expect(await two('k')).toEqual(first);
+    expect(reads[1]).toBe(0);
+
+    // Redis refuses the write: the failure is logged with the reads' name, and the other instance reads its own
+    const warned: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => { warned.push(a.map(String).join(' ')); });
+    const refused = answered();
+    try {
+      await kr.sharingAfter(refused, () => one('k2'));
+      await other.configSet('maxmemory', '1');
+      refused.emit('close');
+      await waitFor(async () => warned.some((w) => w.includes('prueba:despues') && w.includes('sin guardar')), 'the failure logged', 20_000, 50);
+    } finally {
+      await other.configSet('maxmemory', '0');
+      spy.mockRestore();
+    }
+    expect(await held('k2')).toBeNull();
+    expect(await two('k2')).toEqual({ v: '1:1' });
   });
 
   it('keeps nothing while the listening connection is away, and keeps again once it has subscribed again', async () => {

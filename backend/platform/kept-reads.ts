@@ -28,8 +28,11 @@
 // writes of each table: a write tagged `materia=4` drops the answers labelled so
 // and those still being read.
 import { onTableWrite, _currentDb } from '../db/index.ts';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
+import { errText, log } from './log.ts';
 
 export interface KeptReads<T> {
   /** The answer of `key` in the current business: the one kept, else `read()`'s, kept while no write comes. */
@@ -228,7 +231,10 @@ export function keptReads<T>(
       try { return JSON.parse(held.slice(nl + 1)) as T; } catch { /* read again */ }
     }
     const v = await read();
-    if (r?.isReady) r.set(at, `${marks}\n${JSON.stringify(v)}`, { EX: Math.max(1, Math.ceil(o.keepMs / 1000)) }).catch(() => undefined);
+    const write: SharedWrite = { name: o.sharedAs, at, marks, value: v, ex: Math.max(1, Math.ceil(o.keepMs / 1000)) };
+    const later = writingLater.getStore();
+    if (later?.open) later.writes.push(write);
+    else if (r?.isReady) writeShared([write]);
     return v;
   };
   keep.forget = (key: string) => {
@@ -238,6 +244,44 @@ export function keptReads<T>(
   };
   keep.forgetAll = () => kept.clear();
   return keep;
+}
+
+/** An answer to keep in Redis under `at` (`sharedAs`), beside the marks it was read on, for `ex` seconds. */
+interface SharedWrite { name: string; at: string; marks: string; value: unknown; ex: number }
+
+/** The answers the reads of one request keep in Redis, left until its answer has gone. */
+const writingLater = new AsyncLocalStorage<{ open: boolean; writes: SharedWrite[] }>();
+
+/**
+ * Writes `list` to Redis in one request. One that fails is logged with the reads' names and left: an instance that
+ * does not find an answer there reads its own.
+ */
+function writeShared(list: readonly SharedWrite[]): void {
+  const r = sharedRedis();
+  const names = () => [...new Set(list.map((w) => w.name))].join(', ');
+  if (!r?.isReady) {
+    log('guardado', `${names()}: ${list.length} respuestas sin guardar en Redis (sin conexión)`, 'warn');
+    return;
+  }
+  const m = r.multi();
+  for (const w of list) m.set(w.at, `${w.marks}\n${JSON.stringify(w.value)}`, { EX: w.ex });
+  m.exec().catch((e: unknown) => log('guardado', `${names()}: ${list.length} respuestas sin guardar en Redis: ${errText(e)}`, 'warn'));
+}
+
+/**
+ * Runs `fn`, the answer of a request sent on `res`; what its reads keep in Redis for the other instances (`sharedAs`) is
+ * written once that answer has gone (or its connection closed), all in one request, so the answer never waits for it.
+ */
+export function sharingAfter<T>(res: ServerResponse, fn: () => Promise<T>): Promise<T> {
+  const later = { open: true, writes: [] as SharedWrite[] };
+  const send = () => {
+    if (!later.open) return;
+    later.open = false;
+    if (later.writes.length) writeShared(later.writes.splice(0));
+  };
+  res.once('finish', send);
+  res.once('close', send);
+  return writingLater.run(later, fn);
 }
 
 /** A kept answer with the mark of the frame it rests on (what it was read against: a subject's scheme, its students). */
@@ -358,14 +402,34 @@ const redisNow = () => {
   return r;
 };
 
+/**
+ * Makes each of `KEYS` not yet made with its value in `ARGV` (after the time to live, `ARGV[1]`) and answers what each
+ * holds then: the marks a school's first read needs made, in one request instead of one for each.
+ */
+const MAKE_MARKS = `local out = {}
+for i, k in ipairs(KEYS) do
+  redis.call('SET', k, ARGV[i + 1], 'NX', 'EX', ARGV[1])
+  out[i] = redis.call('GET', k)
+end
+return out`;
+/** Marks one request makes at most. */
+const MARKS_AT_ONCE = 2000;
+
 /** A mark now; one not yet made is made. */
 const markNow = batched(async (keys) => {
   const r = redisNow();
-  let got = await r.mGet(keys);
-  const missing = keys.filter((_, i) => got[i] === null);
-  if (missing.length) {
-    await Promise.all(missing.map((k) => r.set(k, randomUUID(), { NX: true, EX: MARK_TTL_S })));
-    got = await r.mGet(keys);
+  const got = await r.mGet(keys);
+  const missing = keys.flatMap((k, i) => (got[i] === null ? [i] : []));
+  for (let from = 0; from < missing.length; from += MARKS_AT_ONCE) {
+    const part = missing.slice(from, from + MARKS_AT_ONCE);
+    const names = part.map((i) => keys[i]!);
+    const made = await (r.eval(MAKE_MARKS, { keys: names, arguments: [String(MARK_TTL_S), ...part.map(() => randomUUID())] }) as Promise<Array<string | null>>)
+      // a server that runs no scripts: one request a mark
+      .catch(async () => {
+        await Promise.all(names.map((k) => r.set(k, randomUUID(), { NX: true, EX: MARK_TTL_S })));
+        return r.mGet(names);
+      });
+    for (const [j, i] of part.entries()) got[i] = made[j] ?? null;
   }
   return got;
 });

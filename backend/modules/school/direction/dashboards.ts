@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzip } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { _bizTodayISO, _currentDb, acceptsGzip, keptOnFrame, keptReads, rows, businessClock, type OnFrame } from '../../../platform/index.ts';
+import { _bizTodayISO, _currentDb, acceptsGzip, keptOnFrame, keptReads, rows, businessClock, sharingAfter, type OnFrame } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
   byNumber, carried, generalAverage, groupedReportCards, inParts, schoolScale, schoolStudentsFrame, schoolSubjectsFrame, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
@@ -303,7 +303,8 @@ const GZIP_FROM = 1024;
  */
 async function school(req: FastifyRequest, reply: FastifyReply) {
   const periodo = periodOf((req.query as Record<string, unknown> | undefined)?.periodo);
-  const kept = await _conAutoMigracionEsc(async () => {
+  // the cards worked out for this answer are kept for the other instances once it has gone
+  const kept = await sharingAfter(reply.raw, () => _conAutoMigracionEsc(async () => {
     const answer = await keptFigures(String(periodo), async () => {
       const { whole, ...d } = await schoolAnswer(periodo);
       const json = Buffer.from(JSON.stringify(d));
@@ -312,7 +313,7 @@ async function school(req: FastifyRequest, reply: FastifyReply) {
     // an answer with a figure that could not be read is given, never kept: the next one reads it again
     if (!answer.whole) keptFigures.forget(String(periodo));
     return answer;
-  });
+  }));
   reply.type('application/json; charset=utf-8');
   if (kept.gzip && acceptsGzip(req)) return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip').send(kept.gzip);
   return reply.send(kept.json);
@@ -381,10 +382,10 @@ async function readAbsences() {
     .map((r) => ({ nombre: r.nombre, grupo: r.grupo ?? null, faltas: Number(r.faltas) }));
 }
 
-async function direction(req: FastifyRequest) {
+async function direction(req: FastifyRequest, reply: FastifyReply) {
   await needDireccion(req);
   const today = await _bizTodayISO(businessClock.now());
-  return _conAutoMigracionEsc(async () => {
+  return sharingAfter(reply.raw, () => _conAutoMigracionEsc(async () => {
     const [c, parts, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([
       counts(), schoolParts(0),
       orEmpty(tuition(today), { por_cobrar: 0, vencido: 0, n_vencidas: 0 }), orEmpty(teachers(today), []), orEmpty(absences(), []),
@@ -395,7 +396,7 @@ async function direction(req: FastifyRequest) {
       ok: true, alumnos: c.alumnos, grupos: c.grupos, materias: c.materias, docentes: c.docentes, asistencia_pct,
       promedio_general: grades.promedio_general, en_riesgo: grades.en_riesgo, colegiaturas, docentes_lista, alumnos_faltas,
     };
-  });
+  }));
 }
 
 export const dashboards = { school, direction };
