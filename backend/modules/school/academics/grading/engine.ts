@@ -109,6 +109,32 @@ function onScale(value: number, actScale: number, escala: number): number {
 /** An activity of a heading and period as its marks are counted. */
 interface CountedActivity { col: Column | undefined; scale: number; w: number; none: number }
 
+/**
+ * The grade of one heading in one period of each of `n` students: the mean of its activities' marks on the subject's
+ * scale `escala`, weighed, in `grade` where `has` is 1 (a student exempt from all of them, or weighing nothing, has none).
+ */
+function headingGrades(acts: readonly CountedActivity[], n: number, escala: number): { grade: Float64Array; has: Uint8Array } {
+  const sum = new Float64Array(n);
+  const weight = new Float64Array(n);
+  const added = new Uint32Array(n);
+  for (const a of acts) {
+    for (let i = 0; i < n; i++) {
+      const mark = a.col ? a.col[i]! : NaN;
+      if (mark === EXEMPT) continue;
+      const value = Number.isNaN(mark) ? a.none : onScale(mark, a.scale, escala);
+      sum[i] += value * a.w;
+      weight[i] += a.w;
+      added[i]++;
+    }
+  }
+  const has = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    has[i] = added[i]! > 0 && weight[i]! > 0 ? 1 : 0;
+    if (has[i]) sum[i] = sum[i]! / weight[i]!;
+  }
+  return { grade: sum, has };
+}
+
 export const VIRTUAL_PERIOD: BoletaPeriodo = { id: null, numero: 1, nombre: 'Único', desde: null, hasta: null };
 
 export function calcBoleta(d: BoletaDatos): Boleta {
@@ -151,29 +177,9 @@ export function calcBoleta(d: BoletaDatos): Boleta {
     });
   const lists = periodos.map((p) => rubros.map((r) => (Number(r.es_asistencia) === 1 ? [] : counted(r, p))));
   const n = d.alumnos.length;
-  // Each heading's grade of each student in each period (NaN: none), its activities taken in their order for every
-  // student at once: each student's sum adds the same terms in the same order as one student's alone would.
-  const graded = lists.map((list) => list.map((acts) => {
-    const sum = new Float64Array(n);
-    const weight = new Float64Array(n);
-    const added = new Uint32Array(n);
-    for (const a of acts) {
-      for (let i = 0; i < n; i++) {
-        const mark = a.col ? a.col[i]! : NaN;
-        if (mark === EXEMPT) continue;
-        const value = Number.isNaN(mark) ? a.none : onScale(mark, a.scale, escala);
-        sum[i] += value * a.w;
-        weight[i] += a.w;
-        added[i]++;
-      }
-    }
-    const has = new Uint8Array(n);
-    for (let i = 0; i < n; i++) {
-      has[i] = added[i]! > 0 && weight[i]! > 0 ? 1 : 0;
-      if (has[i]) sum[i] = sum[i]! / weight[i]!;
-    }
-    return { grade: sum, has };
-  }));
+  // Each heading's grade of each student in each period, its activities taken in their order for every student at
+  // once: each student's sum adds the same terms in the same order as one student's alone would.
+  const graded = lists.map((list) => list.map((acts) => headingGrades(acts, n, escala)));
   // Attendance marks by student.
   const asis = new Map<number, Array<{ fecha: string; falta: boolean }>>();
   for (const m of d.asistencia) {
@@ -350,6 +356,46 @@ async function marksOfActivities(ids: readonly number[]): Promise<R[]> {
   return found.flat();
 }
 
+/**
+ * The marks of one activity's text (see `columnsOfActivities`) into `col`, by the place `at` gives each student (those
+ * without one left out): how many marks the text held, up to the first that is not written as they are.
+ */
+function readColumn(s: string, at: ReadonlyMap<number, number>, col: Column): number {
+  let n = 0;
+  for (let i = 0; i < s.length;) {
+    let alumno = 0;
+    let c = s.charCodeAt(i);
+    for (; c >= 48 && c <= 57; c = s.charCodeAt(++i)) alumno = alumno * 10 + c - 48;
+    if (c !== 32) break;
+    const given = s.charCodeAt(i + 1) === 49;
+    const exempt = s.charCodeAt(i + 2) === 49;
+    // the value as `decimalOf` reads it, in the same pass that finds its end; any other text through `decimalOf` itself
+    const from = i + 3;
+    let m = 0; let decimals = -1; let digits = 0;
+    for (i = from; i < s.length; i++) {
+      c = s.charCodeAt(i);
+      if (c >= 48 && c <= 57) { m = m * 10 + c - 48; digits++; if (decimals >= 0) decimals++; } else if (c === 46 && decimals < 0) decimals = 0; else break;
+    }
+    let end = i;
+    let value: number | null;
+    if (c === 59 && i === from) value = null;
+    else if (c === 59 && digits > 0 && digits <= 15 && decimals <= 4) value = m / POWERS[Math.max(decimals, 0)]!;
+    else {
+      end = s.indexOf(';', from);
+      if (end < 0) break;
+      value = decimalOf(s, from, end);
+    }
+    const place = at.get(alumno);
+    if (place !== undefined) {
+      const v = markOf(given ? 1 : 0, exempt ? 1 : 0, value);
+      col[place] = v === null ? EXEMPT : v;
+    }
+    n++;
+    i = end + 1;
+  }
+  return n;
+}
+
 /** A card's list of students, and each one's place in it by id. */
 interface Roll { alumnos: R[]; at: Map<number, number> }
 
@@ -377,22 +423,7 @@ async function columnsOfActivities(ids: readonly number[], rolls: ReadonlyMap<nu
     const roll = rolls.get(act) ?? none;
     const s = String(r.s ?? '');
     const col = new Float64Array(roll.alumnos.length).fill(NaN);
-    let n = 0;
-    for (let i = 0; i < s.length;) {
-      let alumno = 0;
-      for (let c = s.charCodeAt(i); c >= 48 && c <= 57; c = s.charCodeAt(++i)) alumno = alumno * 10 + c - 48;
-      if (s.charCodeAt(i) !== 32) break;
-      const [e, x] = [s.charCodeAt(i + 1) === 49 ? 1 : 0, s.charCodeAt(i + 2) === 49 ? 1 : 0];
-      const end = s.indexOf(';', i);
-      if (end < 0) break;
-      const at = roll.at.get(alumno);
-      if (at !== undefined) {
-        const v = markOf(e, x, i + 3 === end ? null : decimalOf(s, i + 3, end));
-        col[at] = v === null ? EXEMPT : v;
-      }
-      n++;
-      i = end + 1;
-    }
+    const n = readColumn(s, roll.at, col);
     if (n === Number(r.n) && s.endsWith(';')) out.set(act, col);
     else cut.push(act);
   }
