@@ -8,9 +8,10 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seriousFindings, type Finding } from './axe.ts';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { addBusiness, businessStack } from './business-fixture.ts';
 import { enterPos, loaderGone, openSettled, signInAtHeadOffice, tapProductCard, visibleNav } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -19,19 +20,13 @@ let pool: DbPool;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('accesible'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, { biz_name: 'Abarrotes Ana', biz_type: 'grocery' });
+  const ana = [{ usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner' }];
+  ({ stack, pool } = await businessStack({ sub: 'accesible', head: { nombre: 'Centro' }, settings: { biz_name: 'Abarrotes Ana', biz_type: 'grocery' }, staff: ana }));
   ids.agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });
   ids.manzana = await fx.producto(pool, { nombre: 'Manzana Roja', unidad: 'kg', stock: '10', precio_venta: '45.00' });
   await auditEntries(pool);
   for (const [sub, type] of [['fonda-accesible', 'restaurant'], ['hotel-accesible', 'hotel'], ['escuela-accesible', 'escuela']]) {
-    const p = makePool(await stack.api.addTenant(sub));
-    const suc = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
-    await fx.empleado(p, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [suc] });
-    await fx.settings(p, { biz_name: 'Negocio de Ana', biz_type: type });
+    const { pool: p } = await addBusiness(stack, { sub, head: { nombre: 'Centro' }, settings: { biz_name: 'Negocio de Ana', biz_type: type }, staff: ana });
     await fx.producto(p, { nombre: 'Agua Natural 1 L', stock: '20', precio_venta: '12.00' });
     if (type === 'escuela') await qp(p, "INSERT INTO esc_grupos (nombre) VALUES ('1° A')");
     else await auditEntries(p);

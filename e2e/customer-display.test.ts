@@ -9,8 +9,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, launchBrowser, startStack, type Stack } from './harness.ts';
+import { addBusiness } from './business-fixture.ts';
 import { cartLines, enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors, shown, shownValue } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
 
@@ -26,21 +27,22 @@ beforeAll(async () => {
   printer = await startPrinter();
   stack = await startStack();
 
-  shop = makePool(await stack.api.addTenant('papeleria'));
-  const centro = await fx.sucursal(shop, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(shop, { usuario: 'marta', nombre: 'Marta Gil', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(shop, {
-    biz_name: 'Papelería <Luz> & Co', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '1',
-    printer_ticket_mode: 'ip', printer_ticket_ip: '127.0.0.1', printer_ticket_port: String(printer.port), printer_ticket_width: '58',
-  });
+  ({ pool: shop } = await addBusiness(stack, {
+    sub: 'papeleria', head: { nombre: 'Centro' }, settings: {
+      biz_name: 'Papelería <Luz> & Co', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '1',
+      printer_ticket_mode: 'ip', printer_ticket_ip: '127.0.0.1', printer_ticket_port: String(printer.port), printer_ticket_width: '58',
+    },
+    staff: [{ usuario: 'marta', nombre: 'Marta Gil', rol: 'seller' }],
+  }));
   const general = await fx.categoriaNamed(shop, 'General');
   ids.cuaderno = await fx.producto(shop, { nombre: 'Cuaderno <Profesional>', categoria_id: general, codigo_barras: '7501000000017', stock: '30', precio_venta: '45.50' });
   ids.lapiz = await fx.producto(shop, { nombre: 'Lápiz HB', categoria_id: general, stock: '100', precio_venta: '1234.50' });
 
-  vet = makePool(await stack.api.addTenant('vetluna'));
-  const matriz = await fx.sucursal(vet, { nombre: 'Consultorio', es_matriz: 1 });
-  await fx.empleado(vet, { usuario: 'caja', nombre: 'Caja Uno', rol: 'seller', password: 'secreto1', sucursales: [matriz] });
-  await fx.settings(vet, { biz_name: 'Veterinaria Luna', biz_type: 'veterinaria', tax_percent: '16', precios_incluyen_iva: '1', printer_ticket_mode: 'browser' });
+  ({ pool: vet } = await addBusiness(stack, {
+    sub: 'vetluna', head: { nombre: 'Consultorio' },
+    settings: { biz_name: 'Veterinaria Luna', biz_type: 'veterinaria', tax_percent: '16', precios_incluyen_iva: '1', printer_ticket_mode: 'browser' },
+    staff: [{ usuario: 'caja', nombre: 'Caja Uno', rol: 'seller' }],
+  }));
   ids.vacuna = await fx.producto(vet, { nombre: 'Vacuna triple', categoria_id: await fx.categoriaNamed(vet, 'General'), stock: '10', precio_venta: '280.00' });
   ids.cliVet = await fx.cliente(vet, { nombre: 'Ana López' });
 

@@ -4,9 +4,9 @@
 // section's title is read whole in the top bar.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { addBusiness, businessStack } from './business-fixture.ts';
 import { enterPos, loaderGone, signInAtHeadOffice, tapProductCard } from './app-page.ts';
-import { makePool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -14,18 +14,14 @@ let browser: Browser;
 const ids: number[] = [];
 
 beforeAll(async () => {
-  stack = await startStack();
-  const pool = makePool(await stack.api.addTenant('fonda'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
-  await fx.empleado(pool, { usuario: 'lupe', nombre: 'Lupe Ramírez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  await fx.settings(pool, { biz_name: 'Fonda Lupe', biz_type: 'restaurant' });
+  const lupe = [{ usuario: 'lupe', nombre: 'Lupe Ramírez', rol: 'owner' }];
+  const fonda = await businessStack({ sub: 'fonda', head: { nombre: 'Centro' }, settings: { biz_name: 'Fonda Lupe', biz_type: 'restaurant' }, staff: lupe });
+  const { pool } = fonda;
+  stack = fonda.stack;
   for (const n of ['Enchiladas verdes con queso gratinado', 'Chilaquiles rojos con pollo deshebrado', 'Agua de horchata grande'])
     ids.push(await fx.producto(pool, { nombre: n, stock: '20', precio_venta: '95.00' }));
   for (const type of ['grocery', 'hotel']) {
-    const p = makePool(await stack.api.addTenant(`fit-${type}`));
-    const suc = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
-    await fx.empleado(p, { usuario: 'lupe', nombre: 'Lupe Ramírez', rol: 'owner', password: 'secreto1', sucursales: [suc] });
-    await fx.settings(p, { biz_name: 'Negocio de Lupe', biz_type: type });
+    await addBusiness(stack, { sub: `fit-${type}`, head: { nombre: 'Centro' }, settings: { biz_name: 'Negocio de Lupe', biz_type: type }, staff: lupe });
   }
   browser = await launchBrowser();
 });

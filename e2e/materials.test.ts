@@ -12,10 +12,11 @@
 // photo included, when the network returns. A layaway's last payment completes it.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, loaderGone, shownToasts, toastSeen as toast, shown, shownAttr, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
@@ -29,14 +30,11 @@ const PHOTO = Buffer.from(
   '1ff003fd1aef7f9b0000000049454e44ae426082', 'hex');
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('materiales'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', direccion: 'Av. Hidalgo 4', es_matriz: 1 });
-  ids.centro = centro;
-  ids.marta = await fx.empleado(pool, { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'admin', password: 'secreto1', sucursales: [centro] });
-  for (const [k, v] of Object.entries({ biz_name: 'Materiales Hidalgo', biz_type: 'materiales', comisiones_activo: '0', printer_ticket_mode: 'browser', tax_percent: '16', precios_incluyen_iva: '1' })) {
-    await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
-  }
+  ({ stack, pool, head: ids.centro, staff: [ids.marta] } = await businessStack({
+    sub: 'materiales', head: { nombre: 'Centro', direccion: 'Av. Hidalgo 4' },
+    settings: { biz_name: 'Materiales Hidalgo', biz_type: 'materiales', comisiones_activo: '0', printer_ticket_mode: 'browser', tax_percent: '16', precios_incluyen_iva: '1' },
+    staff: [{ usuario: 'marta', nombre: 'Marta Ruiz', rol: 'admin' }],
+  }));
   ids.piso = await fx.producto(pool, { nombre: 'Piso cerámico 33×33', unidad: 'caja', piezas_por_caja: '9', precio_venta: '250.00', stock: '40' });
   ids.cliente = await fx.cliente(pool, { nombre: 'Constructora Ruiz' });
   ids.cable = await fx.producto(pool, { nombre: 'Cable THW 12', unidad: 'm', precio_venta: '12.50', stock: '100' });

@@ -8,10 +8,11 @@
 // address, the charge's ticket arrives there as ESC/POS bytes of the sale.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { businessStack } from './business-fixture.ts';
 import { inPage, loaderGone, shownToasts, signIn, shown, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db/index.ts';
+import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
@@ -37,14 +38,12 @@ beforeAll(async () => {
   process.env.PRINT_ALLOW_ADDRESSES = 'loopback';
   printer = await startPrinter();
 
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('abarrotes'));
-  const centro = await fx.sucursal(pool, { nombre: 'Centro', direccion: 'Av. Juárez 10', es_matriz: 1 });
-  // A cashier of the one branch: the sign-in takes her straight to it.
-  await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  for (const [k, v] of Object.entries({ biz_name: 'Abarrotes Lucía', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '1', auto_print: '1', printer_ticket_mode: 'browser' })) {
-    await setting(k, v);
-  }
+  ({ stack, pool } = await businessStack({
+    sub: 'abarrotes', head: { nombre: 'Centro', direccion: 'Av. Juárez 10' },
+    settings: { biz_name: 'Abarrotes Lucía', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '1', auto_print: '1', printer_ticket_mode: 'browser' },
+    // A cashier of the one branch: the sign-in takes her straight to it.
+    staff: [{ usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller' }],
+  }));
   const bebidas = await category('Bebidas');
   const frutas = await category('Frutas');
   ids.agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', categoria_id: bebidas, codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });
