@@ -27,6 +27,7 @@
 import { server } from './config.ts';
 import type { CoreConn } from './driver.ts';
 import { keptFor, settled, useDatabase } from './statements.ts';
+import { accountUse, firstAt, nextLevel, takeAt, USE_MS } from './fair.ts';
 
 /** What the budget reads of the driver's queues of connections. */
 interface ConnQueue { length: number; get(i: number): BudgetedConn; push(c: BudgetedConn): void; removeOne(i: number): void }
@@ -69,7 +70,7 @@ interface Budgeted {
 /** A free connection idle this long is closed. */
 export const IDLE_CLOSE_MS = 60_000;
 const budgeted = new Map<BudgetedPool, Budgeted>();
-interface Waiter { b: Budgeted; cb: GetCb; /** times a later waiter was served before it */ passed: number }
+interface Waiter { b: Budgeted; cb: GetCb; passed: number }
 const budgetQueue: Waiter[] = [];
 let budgetBusy = false;
 /** Connections being closed: the server still counts each until its socket is gone. */
@@ -169,19 +170,12 @@ function openIn(b: Budgeted, cb: GetCb, refused: number): void {
   });
 }
 
-/** How far back a business's use of the budget counts (ms). */
-const USE_MS = 1000;
 /** Uses closer than this (a quarter of a connection held over the last USE_MS) are equal for the order of waiters. */
 const USE_STEP = USE_MS / 4;
 
 /** Brings the recent use of `b` up to `now`; called before the number of connections it holds changes. */
 function account(b: Budgeted, now: number): void {
-  const dt = now - b.useAt;
-  if (dt <= 0) return;
-  const k = Math.exp(-dt / USE_MS);
-  const held = b.core._allConnections.length - b.core._freeConnections.length;
-  b.use = b.use * k + held * USE_MS * (1 - k);
-  b.useAt = now;
+  accountUse(b, b.core._allConnections.length - b.core._freeConnections.length, now);
 }
 
 /** The connections the business of `db` held on average lately (its recent use of the budget). */
@@ -196,23 +190,15 @@ export function recentUse(db: string): number {
 
 const useLevel = (b: Budgeted): number => Math.floor(b.use / USE_STEP);
 
-/** Waiters looked at for the fair order (the longest waiting). */
-const PICK_WINDOW = 256;
-/** Times a waiter at the front may be passed over by later ones before it goes next. */
-const MAY_PASS = 16;
 /** Waiters of the same use among which a free connection goes to the one whose statements it keeps. */
 const TAKE_OVER_WINDOW = 8;
 
 /** The use level of the waiters served next: the lowest among the waiting businesses (-1: the first waiter goes, whatever its level). */
-function nextLevel(now: number): number {
-  if (budgetQueue[0]!.passed >= MAY_PASS) return -1;
-  let low = Infinity;
-  for (let i = 0; i < Math.min(budgetQueue.length, PICK_WINDOW); i++) {
-    const b = budgetQueue[i]!.b;
-    account(b, now);
-    low = Math.min(low, useLevel(b));
-  }
-  return low;
+function nextWaiterLevel(now: number): number {
+  return nextLevel(budgetQueue, (w) => {
+    account(w.b, now);
+    return useLevel(w.b);
+  });
 }
 
 let movePending = false;
@@ -228,7 +214,7 @@ function movedLater(): void {
  */
 function givenBack(b: Budgeted): void {
   if (!budgetQueue.length) return;
-  const level = nextLevel(performance.now());
+  const level = nextWaiterLevel(performance.now());
   if (level >= 0 && level >= useLevel(b)) {
     if (!movePending) {
       movePending = true;
@@ -241,10 +227,9 @@ function givenBack(b: Budgeted): void {
 
 /** Takes waiter `i` out of the queue; the ones before it were passed over once more. */
 function serve(i: number): Waiter {
-  const [w] = budgetQueue.splice(i, 1);
-  for (let j = 0; j < i; j++) budgetQueue[j]!.passed++;
-  account(w!.b, performance.now());
-  return w!;
+  const w = takeAt(budgetQueue, i);
+  account(w.b, performance.now());
+  return w;
 }
 
 /** A connection given back or closed somewhere: the requests waiting for the budget go on, fairly, while there is room. */
@@ -253,9 +238,8 @@ function budgetMoved(): void {
   budgetBusy = true;
   try {
     while (budgetQueue.length) {
-      const level = nextLevel(performance.now());
-      let first = 0;
-      while (level >= 0 && useLevel(budgetQueue[first]!.b) !== level) first++;
+      const level = nextWaiterLevel(performance.now());
+      const first = firstAt(budgetQueue, level, (w) => useLevel(w.b));
       const { b } = budgetQueue[first]!;
       const core = b.core;
       if (core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {

@@ -18,6 +18,8 @@ export interface ServerConfig {
   poolLimit: number;
   /** connections this instance holds at most, over every business's pool together (DB_MAX_CONNECTIONS) */
   maxConnections: number;
+  /** statements this instance has in the database at once at most (DB_MAX_RUNNING; unset: derived from the budget, cap.ts) */
+  maxRunning?: number;
   /** where the settings came from, for the start-up line */
   source: string;
 }
@@ -120,6 +122,8 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
   else cfg.poolLimit = Math.max(4, Number.isFinite(limitEnv) && limitEnv > 0 ? limitEnv : 8);
   const maxEnv = Math.floor(Number(envv.DB_MAX_CONNECTIONS));
   if (Number.isFinite(maxEnv) && maxEnv > 0) cfg.maxConnections = maxEnv;
+  const runEnv = Math.floor(Number(envv.DB_MAX_RUNNING));
+  if (Number.isFinite(runEnv) && runEnv > 0) cfg.maxRunning = runEnv;
   // One business never holds more than the whole instance may.
   cfg.maxConnections = Math.max(2, cfg.maxConnections);
   cfg.poolLimit = Math.min(cfg.poolLimit, cfg.maxConnections);

@@ -17,7 +17,10 @@ export interface DbPool {
 export type Done = (err: any, result?: unknown) => void;
 
 /** What this folder calls of the driver's callback pool. */
-export interface CorePool { getConnection(cb: (err: unknown, conn: CoreConn) => void): void }
+export interface CorePool {
+  getConnection(cb: (err: unknown, conn: CoreConn) => void): void;
+  config: { connectionLimit: number };
+}
 
 /** A statement the server prepared on one connection (the driver's own object for it). */
 export interface Prepared {

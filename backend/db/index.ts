@@ -11,7 +11,9 @@
 // quiet businesses' connections open, scope.ts says which database a request's
 // statements go to, query.ts takes a connection for each statement (or holds one
 // for a scope) and gives it back, tx.ts holds one for a transaction, and
-// statements.ts keeps what was prepared on each connection.
+// statements.ts keeps what was prepared on each connection. Before it takes a
+// connection, a statement (or a whole transaction) waits its turn at the cap on
+// statements in the database at once (cap.ts).
 export type { Row, Params, WriteResult, DbPool } from './driver.ts';
 export type { RowDataPacket, ResultSetHeader } from 'mysql2/promise';
 export {
@@ -20,6 +22,7 @@ export {
 export { configureServer, makePool, serverPool, _defaultPool, closeAll } from './pools.ts';
 export { IDLE_CLOSE_MS, connectionsHeld, connectionsAwaited, closeIdle, recentUse } from './budget.ts';
 export { warmLimit, keepWarm } from './warm.ts';
+export { runningLimit, statementsRunning, statementsWaiting } from './cap.ts';
 export { type TenantScope, _tenantStorage, currentPool, _currentDb, withTenant } from './scope.ts';
 export { isRetryable, retryPolicy } from './retry.ts';
 export { MAX_PREPARED } from './statements.ts';

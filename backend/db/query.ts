@@ -10,8 +10,9 @@ import { getConn, isRetryable, retryPolicy } from './retry.ts';
 import { named, plainOn, send, sendP } from './statements.ts';
 import { tablesWritten, tagged, writtenBy, type Watched } from './watch.ts';
 import { dbCountsOf } from './counts.ts';
-import { _notePoolWhileTx } from './tx-guard.ts';
+import { _notePoolWhileTx, txOpen } from './tx-guard.ts';
 import { currentPool } from './scope.ts';
+import { admit, admitted, enter, leave, runsFor, type Runs } from './cap.ts';
 
 /**
  * A statement answered (or refused before it was sent, or its tries over): as
@@ -32,22 +33,25 @@ export function statementDone(
  * one promise; a failure that is retried goes on as `runFrom` (the same tries,
  * pauses and log lines).
  */
-function runOn(p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null): Promise<any> {
+function runOn(p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null, holding: boolean): Promise<any> {
+  const r = runsFor(p.pool);
   return new Promise((resolve, reject) => {
-    corePool(p.pool).getConnection((err, conn) => {
+    // Its turn at the cap first, then a connection: a statement waiting at the cap holds none.
+    admit(r, holding, () => corePool(p.pool).getConnection((err, conn) => {
       if (err) {
+        leave(r);
         runFrom(p.pool, sql, params, 1, { error: err })
-          .then((r) => statementDone(p.db, ws, sql, resolve, reject, null, r), (e) => statementDone(p.db, ws, sql, resolve, reject, e));
+          .then((x) => statementDone(p.db, ws, sql, resolve, reject, null, x), (e) => statementDone(p.db, ws, sql, resolve, reject, e));
         return;
       }
       // Callbacks written in place and module functions: a named closure made for every
       // statement costs a name of its own at each statement under the dev loader.
       try {
-        send(conn, sql, params, (e, result) => pooledDone(p, sql, params, ws, conn, resolve, reject, e, result));
+        send(conn, sql, params, (e, result) => pooledDone(p, sql, params, ws, conn, r, resolve, reject, e, result));
       } catch (e) {
-        pooledDone(p, sql, params, ws, conn, resolve, reject, e);
+        pooledDone(p, sql, params, ws, conn, r, resolve, reject, e);
       }
-    });
+    }));
   });
 }
 
@@ -57,9 +61,10 @@ function runOn(p: DbPool, sql: string, params: Params, ws: readonly Watched[] | 
  * writes hear of it, before its caller.
  */
 function pooledDone(
-  p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null, conn: CoreConn,
+  p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null, conn: CoreConn, r: Runs,
   resolve: (v: unknown) => void, reject: (e: unknown) => void, e: any, result?: unknown,
 ): void {
+  leave(r);
   if (!e) {
     conn.release();
     statementDone(p.db, ws, sql, resolve, reject, null, result);
@@ -83,14 +88,19 @@ function runFrom(pool: Pool, sql: string, params: Params, first: number, connFai
 /** `run` on a connection of `pool`, tried again from attempt `first` on after connection errors. */
 async function triesFrom(pool: Pool, first: number, run: (conn: CoreConn) => Promise<any>, connFailed?: { error: unknown }): Promise<any> {
   let lastErr: any;
+  const r = runsFor(pool);
+  const holding = holdsConnection();
   for (let attempt = first; attempt <= retryPolicy.attempts; attempt++) {
     let conn: CoreConn | null = null;
+    await admitted(r, holding);
     try {
       conn = await getConn(pool, attempt === first ? connFailed : undefined);
       const rows = await run(conn);
+      leave(r);
       conn.release();
       return rows;
     } catch (e: any) {
+      leave(r);
       if (conn) {
         if (isRetryable(e)) conn.destroy(); else conn.release();
       }
@@ -113,7 +123,7 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
     const c = dbCountsOf(p.db);
     c.acquisitions++;
     c.statements++;
-    return runOn(p, sql, params, tagged(writtenBy(sql)));
+    return runOn(p, sql, params, tagged(writtenBy(sql)), holdsConnection());
   } catch (e) {
     return Promise.reject(e);
   }
@@ -130,11 +140,23 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
 interface Pinned { db: string; core: CoreConn; open: boolean }
 const pinned = new AsyncLocalStorage<Pinned>();
 
+/**
+ * True when the caller holds a connection (an open transaction, or a scope's one connection): what it issues
+ * then never waits at the cap, which could be full of statements waiting for connections or for its locks.
+ */
+export function holdsConnection(): boolean {
+  return pinned.getStore()?.open === true || txOpen.getStore()?.open === true;
+}
+
 function runPinned(pin: Pinned, p: DbPool, sql: string, params: Params): Promise<any> {
   dbCountsOf(p.db).statements++;
   const ws = tagged(writtenBy(sql));
+  // The scope holds its connection: its statements never wait at the cap.
+  const r = runsFor(p.pool);
+  enter(r);
   return new Promise((resolve, reject) => {
     const done = (err: any, result?: unknown) => {
+      leave(r);
       if (err && isRetryable(err) && pin.open) {
         pin.open = false;
         runWatched(p, sql, params).then(resolve, reject);

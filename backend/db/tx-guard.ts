@@ -2,10 +2,11 @@
 //
 // A transaction that awaits a statement through the pool holds its own
 // connection while it waits for another one: as many such transactions at once
-// as the pool has connections wait for each other forever. Under the tests,
-// every transaction's callback is marked, and a pool statement, another
-// transaction or a settings read without the transaction's reader, issued while
-// one is open, is kept in `_poolWhileTx` and logged as a warning.
+// as the pool has connections wait for each other forever. Every transaction's
+// callback is marked open (what it issues never waits at the cap, cap.ts); under
+// the tests, a pool statement, another transaction or a settings read without the
+// transaction's reader, issued while one is open, is kept in `_poolWhileTx` and
+// logged as a warning.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { log } from '../platform/log.ts';
 

@@ -5,14 +5,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
 import { log } from '../platform/log.ts';
 import { HttpError, CLAIM_BUSY_MSG } from '../platform/http.ts';
-import type { CoreConn, Params, Row, WriteResult } from './driver.ts';
+import type { CoreConn, DbPool, Params, Row, WriteResult } from './driver.ts';
 import { getConn } from './retry.ts';
 import { send, sendP } from './statements.ts';
 import { tablesWritten, tagged, writtenBy, type TaggedWrites, type Watched } from './watch.ts';
 import { dbCountsOf, type DbCounts } from './counts.ts';
-import { _notePoolWhileTx, txOpen, watchTx } from './tx-guard.ts';
+import { _notePoolWhileTx, txOpen } from './tx-guard.ts';
+import { admitted, leave, runsFor } from './cap.ts';
 import { currentPool, _tenantStorage, type TenantScope } from './scope.ts';
-import { statementDone } from './query.ts';
+import { holdsConnection, statementDone } from './query.ts';
 
 export interface Tx {
   q<T = Row>(sql: string, params?: Params): Promise<T[] & WriteResult>;
@@ -162,10 +163,24 @@ class Transaction implements Tx {
   }
 }
 
+/**
+ * One transaction, one place at the cap for the whole of it: it waits for its turn before it takes a
+ * connection or a lock, and what it issues while open never waits (so it always finishes).
+ */
 async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   _notePoolWhileTx('BEGIN (a transaction inside another)');
-  const scope = _tenantStorage.getStore();
   const pool = currentPool();
+  const runs = runsFor(pool.pool);
+  await admitted(runs, holdsConnection());
+  try {
+    return await txOn(pool, fn);
+  } finally {
+    leave(runs);
+  }
+}
+
+async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>): Promise<T> {
+  const scope = _tenantStorage.getStore();
   const core = await getConn(pool.pool);
   const t = new Transaction(pool.db, core, dbCountsOf(pool.db), scope);
   const cost = t.cost;
@@ -175,10 +190,9 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     cost.statements++;
     await onCore(core, 'beginTransaction');
     let out: T;
-    if (watchTx) {
-      const mark = { open: true };
-      try { out = await txOpen.run(mark, () => fn(t)); } finally { mark.open = false; }
-    } else out = await fn(t);
+    // Marked open: what it issues never waits at the cap (and the tests watch its pool statements).
+    const mark = { open: true };
+    try { out = await txOpen.run(mark, () => fn(t)); } finally { mark.open = false; }
     // A request holding a client_uuid records, with its write, that the write
     // happened: a resend after a crash before the answer never runs it again.
     const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;

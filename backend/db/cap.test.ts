@@ -1,0 +1,176 @@
+// The cap on statements in the database at once: statements beyond it wait
+// (without a connection), quiet businesses first; a transaction takes one place for
+// the whole of it and never waits once open. The statements are held in the
+// database by a row lock taken from a connection of the test's own.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import mysql from 'mysql2/promise';
+import { configureServer, makePool, qp, tx, withTenant, DEFAULT_MAX_CONNECTIONS, type Tx } from './index.ts';
+import { recentRuns, statementsRunning, statementsWaiting } from './cap.ts';
+import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
+import { waitFor } from '../testing/wait.ts';
+
+let server: { host: string; port: number; user: string; password: string };
+let busy: string;
+let calm: string;
+
+beforeAll(async () => {
+  server = await useTestServer();
+  busy = await freshDb('capa');
+  calm = await freshDb('capb');
+  for (const db of [busy, calm]) {
+    await qp(makePool(db), "INSERT INTO configuracion (clave, valor) VALUES ('cap_lock', '0'), ('cap_free', '0'), ('cap_other', '0')");
+  }
+});
+afterAll(async () => {
+  await configureServer({ maxRunning: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS });
+  await dropTestDbs();
+});
+
+/** The instance's statements on the configuration of `db` in the database server now (seen from outside the instance). */
+async function inDatabase(db: string): Promise<number> {
+  const c = await mysql.createConnection({ host: server.host, port: server.port, user: server.user, password: server.password });
+  try {
+    const [r] = await c.query("SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ? AND INFO LIKE 'UPDATE configuracion%'", [db]);
+    return Number((r as { n: number }[])[0]!.n);
+  } finally {
+    await c.end();
+  }
+}
+
+/** Holds a lock on the row `clave` of `db` from a connection outside the instance; answers its release. */
+async function lockRow(db: string, clave: string): Promise<() => Promise<void>> {
+  const c = await mysql.createConnection({ host: server.host, port: server.port, user: server.user, password: server.password, database: db });
+  await c.query('BEGIN');
+  await c.query('SELECT valor FROM configuracion WHERE clave = ? FOR UPDATE', [clave]);
+  return async () => {
+    await c.query('COMMIT');
+    await c.end();
+  };
+}
+
+const bump = (db: string, clave: string) => qp(makePool(db), 'UPDATE configuracion SET valor = valor + 1 WHERE clave = ?', [clave]);
+const valueOf = async (db: string, clave: string) => Number((await qp(makePool(db), 'SELECT valor FROM configuracion WHERE clave = ?', [clave]))[0]!.valor);
+
+/**
+ * A transaction of the busy business that adds 10 to `clave` (holding its row lock), stays open until `goOn`,
+ * then runs `rest`.
+ */
+function pausedTx<T>(clave: string, rest: (x: Tx) => Promise<T>) {
+  let holding!: () => void;
+  const held = new Promise<void>((r) => { holding = r; });
+  let goOn!: () => void;
+  const proceed = new Promise<void>((r) => { goOn = r; });
+  const done = withTenant(busy, () => tx(async (x) => {
+    await x.exec('UPDATE configuracion SET valor = valor + 10 WHERE clave = ?', [clave]);
+    holding();
+    await proceed;
+    return rest(x);
+  }));
+  return { done, held, goOn };
+}
+
+async function capAt(n: number): Promise<void> {
+  await configureServer({ maxRunning: n, maxConnections: DEFAULT_MAX_CONNECTIONS });
+}
+
+describe('statements in the database at once', () => {
+  test('never more than the cap: the others wait, holding no connection, and each runs once when room is made', async () => {
+    await capAt(2);
+    const before = await valueOf(busy, 'cap_lock');
+    const release = await lockRow(busy, 'cap_lock');
+    const all = Array.from({ length: 5 }, () => bump(busy, 'cap_lock'));
+    try {
+      await waitFor(() => statementsRunning() === 2 && statementsWaiting() === 3, 'two statements running and three waiting');
+      // In the database, the two (both waiting on the lock), and only them.
+      await waitFor(async () => (await inDatabase(busy)) >= 2, 'the two in the database');
+      expect(await inDatabase(busy)).toBe(2);
+      expect(statementsWaiting()).toBe(3);
+    } finally {
+      await release();
+    }
+    const results = await Promise.all(all);
+    expect(results.map((r) => r.affectedRows)).toEqual([1, 1, 1, 1, 1]);
+    expect(await valueOf(busy, 'cap_lock')).toBe(before + 5);
+    expect(statementsRunning()).toBe(0);
+    expect(statementsWaiting()).toBe(0);
+  });
+
+  test("a quiet business's statement goes before a busy business's waiting ones", async () => {
+    await capAt(1);
+    const release = await lockRow(busy, 'cap_lock');
+    const order: string[] = [];
+    const first = bump(busy, 'cap_lock').then(() => order.push('busy 1'));
+    // The busy business has had a statement in the database for a while.
+    await waitFor(() => recentRuns(makePool(busy).pool) > 0.1, 'the busy business seen running');
+    const queued = [2, 3, 4].map((k) => bump(busy, 'cap_other').then(() => order.push(`busy ${k}`)));
+    await waitFor(() => statementsWaiting() === 3, 'the busy business waiting');
+    const quiet = bump(calm, 'cap_other').then(() => order.push('quiet'));
+    await waitFor(() => statementsWaiting() === 4, 'the quiet business waiting too');
+    await release();
+    await Promise.all([first, quiet, ...queued]);
+    expect(order).toEqual(['busy 1', 'quiet', 'busy 2', 'busy 3', 'busy 4']);
+  });
+
+  test('an open transaction always finishes, whatever fills the cap or waits on its locks', async () => {
+    await capAt(1);
+    const before = await valueOf(busy, 'cap_lock');
+    const { done: t, held, goOn } = pausedTx('cap_lock', async (x) => {
+      // Its next statements run although the cap is full and a statement waits on its lock.
+      await x.exec('UPDATE configuracion SET valor = valor + 10 WHERE clave = ?', ['cap_lock']);
+      return (await x.rows<{ valor: string }>('SELECT valor FROM configuracion WHERE clave = ?', ['cap_lock']))[0]!.valor;
+    });
+    await held;
+    // The transaction holds the only place: a plain statement on its row waits at the cap.
+    const blocked = bump(busy, 'cap_lock');
+    await waitFor(() => statementsWaiting() === 1, 'the plain statement waiting');
+    goOn();
+    expect(Number(await t)).toBe(before + 20);
+    await blocked;
+    expect(await valueOf(busy, 'cap_lock')).toBe(before + 21);
+    expect(statementsRunning()).toBe(0);
+  });
+
+  test('with room for two, a plain statement blocked on the lock of an open transaction does not stop it', async () => {
+    await capAt(2);
+    const { done: t, held, goOn } = pausedTx('cap_free', (x) => x.exec("UPDATE configuracion SET valor = valor + 1 WHERE clave = 'cap_free'"));
+    await held;
+    // In the database, waiting on the transaction's row lock: the cap is full.
+    const blocked = bump(busy, 'cap_free');
+    const queued = bump(calm, 'cap_free');
+    await waitFor(() => statementsRunning() === 2 && statementsWaiting() === 1, 'the cap full and one waiting');
+    goOn();
+    await t;
+    await Promise.all([blocked, queued]);
+    expect(statementsRunning()).toBe(0);
+  });
+
+  test('a failure at the cap reaches its caller and gives its place back', async () => {
+    await capAt(1);
+    const before = await valueOf(calm, 'cap_other');
+    const release = await lockRow(busy, 'cap_lock');
+    const blocker = bump(busy, 'cap_lock');
+    await waitFor(() => statementsRunning() === 1, 'the cap taken');
+    const p = makePool(calm);
+    const outcomes = Promise.allSettled([
+      qp(p, 'SELECT ? AS a', [undefined]),
+      qp(p, 'SELECT * FROM no_existe'),
+      withTenant(calm, () => tx(async (x) => {
+        await x.exec("UPDATE configuracion SET valor = valor + 1 WHERE clave = 'cap_other'");
+        throw new Error('falla dentro');
+      })),
+      qp(p, 'SELECT 7 AS n'),
+    ]);
+    await waitFor(() => statementsWaiting() === 4, 'all four waiting');
+    await release();
+    await blocker;
+    const [undef, missing, failedTx, fine] = await outcomes;
+    expect(undef).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('undefined') } });
+    expect(missing).toMatchObject({ status: 'rejected', reason: { code: 'ER_NO_SUCH_TABLE' } });
+    expect(failedTx).toMatchObject({ status: 'rejected', reason: { message: 'falla dentro' } });
+    expect(fine).toMatchObject({ status: 'fulfilled', value: [{ n: 7 }] });
+    expect(statementsRunning()).toBe(0);
+    expect(statementsWaiting()).toBe(0);
+    // Nothing of the failed transaction stayed.
+    expect(await valueOf(calm, 'cap_other')).toBe(before);
+  });
+});

@@ -1,0 +1,125 @@
+// The cap on statements in the database at once.
+//
+// An instance keeps its connections open (budget.ts), but only `runningLimit()`
+// of its statements (DB_MAX_RUNNING) are in the database at once: past a point,
+// more at once only make each one slower, a quiet business's among them. A
+// statement waits here after its connection is taken (a waiter holds no lock),
+// and the waiting ones go in the budget's fair order (fair.ts), by the statements
+// each business had in the database lately: a business quiet until now goes
+// before the busy ones. A transaction waits here once, for its BEGIN; from then
+// on its statements, and whatever else is issued while it is open, never wait
+// (they count while they run): a transaction holding locks always finishes,
+// whatever waits on those locks at the cap.
+import type { Pool } from 'mysql2/promise';
+import { server } from './config.ts';
+import { corePool } from './driver.ts';
+import { accountUse, firstAt, nextLevel, takeAt, USE_MS, type FairWaiter, type RecentUse } from './fair.ts';
+
+/** A business's statements in the database: now, and lately. */
+export interface Runs extends RecentUse {
+  running: number;
+  /** connections its pool holds at most */
+  limit: number;
+}
+interface CapWaiter extends FairWaiter { r: Runs; go: () => void }
+
+const runsOf = new WeakMap<object, Runs>();
+const line: CapWaiter[] = [];
+let running = 0;
+let draining = false;
+
+/** Statements in the database at once, at most (DB_MAX_RUNNING; unset: no cap, the budget alone). */
+export function runningLimit(): number {
+  return server.maxRunning ?? Infinity;
+}
+
+/** Statements of this instance in the database now. */
+export function statementsRunning(): number { return running; }
+
+/** Statements waiting at the cap now. */
+export function statementsWaiting(): number { return line.length; }
+
+/** The statements of a business's pool, made on first use. */
+export function runsFor(pool: Pool): Runs {
+  let r = runsOf.get(pool);
+  if (!r) {
+    r = { running: 0, limit: corePool(pool).config.connectionLimit, use: 0, useAt: performance.now() };
+    runsOf.set(pool, r);
+  }
+  return r;
+}
+
+/** The statements the business of `pool` had in the database on average lately. */
+export function recentRuns(pool: Pool): number {
+  const r = runsFor(pool);
+  accountUse(r, r.running, performance.now());
+  return r.use / USE_MS;
+}
+
+/** Uses closer than this (a fiftieth of a statement in the database over the last USE_MS) are equal for the order of waiters. */
+const RUN_STEP = USE_MS / 50;
+/**
+ * Times a waiter at the front may be passed over before it goes next: more than the budget's, since a quiet
+ * business's screen sends a score of statements at once, each of which passes the busy ones.
+ */
+const CAP_MAY_PASS = 64;
+/** A waiter's level; none (Infinity) while its business runs as many statements as its pool has connections. */
+const levelOf = (w: CapWaiter): number => (w.r.running >= w.r.limit ? Infinity : Math.floor(w.r.use / RUN_STEP));
+
+/** Counts a statement of `r` as running, without a wait. */
+export function enter(r: Runs): void {
+  accountUse(r, r.running, performance.now());
+  r.running++;
+  running++;
+}
+
+/**
+ * A statement of `r` goes: at once (counted as running) when `holding` (its caller holds a connection) or when
+ * the cap has room and its business has a connection to spare, else once its turn comes. `go` is called exactly
+ * once, and the statement ends with `leave(r)`.
+ */
+export function admit(r: Runs, holding: boolean, go: () => void): void {
+  const limit = runningLimit();
+  if (holding || limit === Infinity || (r.running < r.limit && running < limit)) {
+    enter(r);
+    go();
+    return;
+  }
+  line.push({ r, go, passed: 0 });
+}
+
+/** `admit` under a promise. */
+export function admitted(r: Runs, holding: boolean): Promise<void> {
+  return new Promise((resolve) => admit(r, holding, resolve));
+}
+
+/**
+ * A statement counted with `admit` or `enter` is answered (or failed): the waiters go, fairly, while there is
+ * room. A business with as many statements running as its pool has connections waits (its next one would only
+ * wait for a connection, holding room at the cap).
+ */
+export function leave(r: Runs): void {
+  accountUse(r, r.running, performance.now());
+  r.running--;
+  running--;
+  if (draining) return;
+  draining = true;
+  try {
+    while (line.length && running < runningLimit()) {
+      const now = performance.now();
+      const current = (w: CapWaiter): number => {
+        accountUse(w.r, w.r.running, now);
+        return levelOf(w);
+      };
+      let level = nextLevel(line, current, CAP_MAY_PASS);
+      if (level < 0 && levelOf(line[0]!) === Infinity) level = nextLevel(line, current, Infinity);
+      if (level === Infinity) break;
+      const w = takeAt(line, firstAt(line, level, levelOf));
+      enter(w.r);
+      w.go();
+    }
+  } finally {
+    draining = false;
+  }
+}
+
