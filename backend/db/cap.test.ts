@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import mysql from 'mysql2/promise';
 import { configureServer, makePool, qp, tx, withTenant, DEFAULT_MAX_CONNECTIONS, type Tx } from './index.ts';
-import { recentRuns, statementsRunning, statementsWaiting } from './cap.ts';
+import { busyLately, statementsRunning, statementsWaiting } from './cap.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
 
@@ -101,7 +101,7 @@ describe('statements in the database at once', () => {
     const order: string[] = [];
     const first = bump(busy, 'cap_lock').then(() => order.push('busy 1'));
     // The busy business has had a statement in the database for a while.
-    await waitFor(() => recentRuns(makePool(busy).pool) > 0.1, 'the busy business seen running');
+    await waitFor(() => busyLately(makePool(busy).pool) > 0.2, 'the busy business seen at work');
     const queued = [2, 3, 4].map((k) => bump(busy, 'cap_other').then(() => order.push(`busy ${k}`)));
     await waitFor(() => statementsWaiting() === 3, 'the busy business waiting');
     const quiet = bump(calm, 'cap_other').then(() => order.push('quiet'));

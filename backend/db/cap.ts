@@ -4,9 +4,10 @@
 // of its statements (DB_MAX_RUNNING) are in the database at once: past a point,
 // more at once only make each one slower, a quiet business's among them. A
 // statement waits here after its connection is taken (a waiter holds no lock),
-// and the waiting ones go in the budget's fair order (fair.ts), by the statements
-// each business had in the database lately: a business quiet until now goes
-// before the busy ones. A transaction waits here once, for its BEGIN; from then
+// and the waiting ones go in the budget's fair order (fair.ts), by the share of
+// the last second each business had statements at the cap or in the database: a
+// business quiet until now goes before the busy ones, even with a screen's score
+// of statements sent at once. A transaction waits here once, for its BEGIN; from then
 // on its statements, and whatever else is issued while it is open, never wait
 // (they count while they run): a transaction holding locks always finishes,
 // whatever waits on those locks at the cap.
@@ -15,9 +16,11 @@ import { server } from './config.ts';
 import { corePool } from './driver.ts';
 import { accountUse, firstAt, nextLevel, takeAt, USE_MS, type FairWaiter, type RecentUse } from './fair.ts';
 
-/** A business's statements in the database: now, and lately. */
+/** A business's statements at the cap: in the database now, waiting or in it, and its share of time with some lately. */
 export interface Runs extends RecentUse {
   running: number;
+  /** statements waiting at the cap or running */
+  outstanding: number;
   /** connections its pool holds at most */
   limit: number;
 }
@@ -43,21 +46,24 @@ export function statementsWaiting(): number { return line.length; }
 export function runsFor(pool: Pool): Runs {
   let r = runsOf.get(pool);
   if (!r) {
-    r = { running: 0, limit: corePool(pool).config.connectionLimit, use: 0, useAt: performance.now() };
+    r = { running: 0, outstanding: 0, limit: corePool(pool).config.connectionLimit, use: 0, useAt: performance.now() };
     runsOf.set(pool, r);
   }
   return r;
 }
 
-/** The statements the business of `pool` had in the database on average lately. */
-export function recentRuns(pool: Pool): number {
+/** Brings the share of time `r` had statements at the cap up to `now`; called before their number changes. */
+const account = (r: Runs, now: number): void => accountUse(r, r.outstanding > 0 ? 1 : 0, now);
+
+/** The share of the last second (about) the business of `pool` had statements at the cap or in the database. */
+export function busyLately(pool: Pool): number {
   const r = runsFor(pool);
-  accountUse(r, r.running, performance.now());
+  account(r, performance.now());
   return r.use / USE_MS;
 }
 
-/** Uses closer than this (a fiftieth of a statement in the database over the last USE_MS) are equal for the order of waiters. */
-const RUN_STEP = USE_MS / 50;
+/** Shares closer than this (a twentieth of the time) are equal for the order of waiters. */
+const RUN_STEP = USE_MS / 20;
 /**
  * Times a waiter at the front may be passed over before it goes next: more than the budget's, since a quiet
  * business's screen sends a score of statements at once, each of which passes the busy ones.
@@ -68,7 +74,12 @@ const levelOf = (w: CapWaiter): number => (w.r.running >= w.r.limit ? Infinity :
 
 /** Counts a statement of `r` as running, without a wait. */
 export function enter(r: Runs): void {
-  accountUse(r, r.running, performance.now());
+  account(r, performance.now());
+  r.outstanding++;
+  run(r);
+}
+
+function run(r: Runs): void {
   r.running++;
   running++;
 }
@@ -85,6 +96,8 @@ export function admit(r: Runs, holding: boolean, go: () => void): void {
     go();
     return;
   }
+  account(r, performance.now());
+  r.outstanding++;
   line.push({ r, go, passed: 0 });
 }
 
@@ -99,7 +112,8 @@ export function admitted(r: Runs, holding: boolean): Promise<void> {
  * wait for a connection, holding room at the cap).
  */
 export function leave(r: Runs): void {
-  accountUse(r, r.running, performance.now());
+  account(r, performance.now());
+  r.outstanding--;
   r.running--;
   running--;
   if (draining) return;
@@ -108,14 +122,14 @@ export function leave(r: Runs): void {
     while (line.length && running < runningLimit()) {
       const now = performance.now();
       const current = (w: CapWaiter): number => {
-        accountUse(w.r, w.r.running, now);
+        account(w.r, now);
         return levelOf(w);
       };
       let level = nextLevel(line, current, CAP_MAY_PASS);
       if (level < 0 && levelOf(line[0]!) === Infinity) level = nextLevel(line, current, Infinity);
       if (level === Infinity) break;
       const w = takeAt(line, firstAt(line, level, levelOf));
-      enter(w.r);
+      run(w.r);
       w.go();
     }
   } finally {
