@@ -52,10 +52,11 @@ beforeAll(async () => {
   real = { host: s.host, port: s.port, user: s.user, password: s.password };
   for (let i = 0; i < 10; i++) dbs.push(await emptyDb('cb'));
   px = await startProxy(real);
-  await configureServer({ host: '127.0.0.1', port: px.port, maxConnections: BUDGET, poolLimit: 4 });
+  // No cap on statements at once: the budget alone is under test.
+  await configureServer({ host: '127.0.0.1', port: px.port, maxConnections: BUDGET, poolLimit: 4, maxRunning: Infinity });
 });
 afterAll(async () => {
-  await configureServer({ host: real.host, port: real.port, maxConnections: DEFAULT_MAX_CONNECTIONS, poolLimit: 8 });
+  await configureServer({ host: real.host, port: real.port, maxConnections: DEFAULT_MAX_CONNECTIONS, poolLimit: 8, maxRunning: undefined });
   await dropTestDbs();
   await new Promise((r) => px.server.close(r));
 });

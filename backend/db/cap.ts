@@ -31,9 +31,12 @@ const line: CapWaiter[] = [];
 let running = 0;
 let draining = false;
 
-/** Statements in the database at once, at most (DB_MAX_RUNNING; unset: no cap, the budget alone). */
+/**
+ * Statements in the database at once, at most (DB_MAX_RUNNING): by default two fifths of the budget (12 of 30),
+ * where the database server still answers each statement about as fast as with a few at once.
+ */
 export function runningLimit(): number {
-  return server.maxRunning ?? Infinity;
+  return server.maxRunning ?? Math.max(2, Math.round(server.maxConnections * 0.4));
 }
 
 /** Statements of this instance in the database now. */
