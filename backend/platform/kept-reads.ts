@@ -225,7 +225,7 @@ export function keptReads<T>(
     if (!o.sharedAs || marks === undefined) return read();
     const at = sharedKey(o.sharedAs, db, key);
     const r = sharedRedis();
-    const held = r?.isReady ? await sharedGet(at).catch(() => null) : null;
+    const held = r?.isReady ? await sharedGet([at]).then(([v]) => v, () => null) : null;
     const nl = held?.indexOf('\n') ?? -1;
     if (held && nl >= 0 && held.slice(0, nl) === marks) {
       try { return JSON.parse(held.slice(nl + 1)) as T; } catch { /* read again */ }
@@ -373,26 +373,26 @@ const sharedKey = (name: string, db: string, key: string) => `mirelto:guardado:$
 const markKey = (db: string, table: string, part?: string) => `mirelto:huella:${db}:${table}${part === undefined ? '' : `|${part}`}`;
 
 /**
- * `get` of one key, the keys asked in the same turn of the event loop got together by `getMany` (one request to Redis
+ * `get` of some keys, the keys asked in the same turn of the event loop got together by `getMany` (one request to Redis
  * for the hundreds of subjects a school's figures read at once).
  */
-function batched<V>(getMany: (keys: string[]) => Promise<V[]>): (key: string) => Promise<V> {
-  let waiting = new Map<string, Array<{ resolve: (v: V) => void; reject: (e: unknown) => void }>>();
+function batched<V>(getMany: (keys: string[]) => Promise<V[]>): (keys: readonly string[]) => Promise<V[]> {
+  let waiting: Array<{ keys: readonly string[]; resolve: (v: V[]) => void; reject: (e: unknown) => void }> = [];
   const flush = async () => {
     const now = waiting;
-    waiting = new Map();
-    const keys = [...now.keys()];
+    waiting = [];
+    const keys = [...new Set(now.flatMap((w) => w.keys))];
     try {
       const values = await getMany(keys);
-      for (const [i, k] of keys.entries()) for (const w of now.get(k)!) w.resolve(values[i]!);
+      const of = new Map(keys.map((k, i) => [k, values[i]!]));
+      for (const w of now) w.resolve(w.keys.map((k) => of.get(k)!));
     } catch (e) {
-      for (const ws of now.values()) for (const w of ws) w.reject(e);
+      for (const w of now) w.reject(e);
     }
   };
-  return (key) => new Promise<V>((resolve, reject) => {
-    if (!waiting.size) setImmediate(() => void flush());
-    const ws = waiting.get(key);
-    if (ws) ws.push({ resolve, reject }); else waiting.set(key, [{ resolve, reject }]);
+  return (keys) => new Promise<V[]>((resolve, reject) => {
+    if (!waiting.length) setImmediate(() => void flush());
+    waiting.push({ keys, resolve, reject });
   });
 }
 
@@ -402,44 +402,53 @@ const redisNow = () => {
   return r;
 };
 
-/**
- * Makes each of `KEYS` not yet made with its value in `ARGV` (after the time to live, `ARGV[1]`) and answers what each
- * holds then: the marks a school's first read needs made, in one request instead of one for each.
- */
-const MAKE_MARKS = `local out = {}
-for i, k in ipairs(KEYS) do
+/** Makes each of `KEYS` not yet made with its value in `ARGV` (after the time to live, `ARGV[1]`), in one request. */
+const MAKE_MARKS = `for i, k in ipairs(KEYS) do
   redis.call('SET', k, ARGV[i + 1], 'NX', 'EX', ARGV[1])
-  out[i] = redis.call('GET', k)
 end
-return out`;
+return #KEYS`;
 /** Marks one request makes at most. */
 const MARKS_AT_ONCE = 2000;
+/** The marks this instance is making, with the value it gives them, until Redis has them. */
+const making = new Map<string, string>();
 
-/** A mark now; one not yet made is made. */
+/**
+ * Marks now; those not yet made are given a new value at once and made in Redis meanwhile (the reads do not wait for
+ * it): one that another instance made or moved first holds another value, so what rests on this one is read again.
+ */
 const markNow = batched(async (keys) => {
   const r = redisNow();
   const got = await r.mGet(keys);
-  const missing = keys.flatMap((k, i) => (got[i] === null ? [i] : []));
-  for (let from = 0; from < missing.length; from += MARKS_AT_ONCE) {
-    const part = missing.slice(from, from + MARKS_AT_ONCE);
-    const names = part.map((i) => keys[i]!);
-    const made = await (r.eval(MAKE_MARKS, { keys: names, arguments: [String(MARK_TTL_S), ...part.map(() => randomUUID())] }) as Promise<Array<string | null>>)
-      // a server that runs no scripts: one request a mark
-      .catch(async () => {
-        await Promise.all(names.map((k) => r.set(k, randomUUID(), { NX: true, EX: MARK_TTL_S })));
-        return r.mGet(names);
-      });
-    for (const [j, i] of part.entries()) got[i] = made[j] ?? null;
+  const missing: string[] = [];
+  for (const [i, k] of keys.entries()) {
+    if (got[i] !== null) continue;
+    let v = making.get(k);
+    if (v === undefined) {
+      making.set(k, (v = randomUUID()));
+      missing.push(k);
+    }
+    got[i] = v;
   }
+  for (let from = 0; from < missing.length; from += MARKS_AT_ONCE) makeMarks(r, missing.slice(from, from + MARKS_AT_ONCE));
   return got;
 });
 
-/** What Redis holds under a key. */
+function makeMarks(r: Redis, keys: readonly string[]): void {
+  const values = keys.map((k) => making.get(k)!);
+  r.eval(MAKE_MARKS, { keys: [...keys], arguments: [String(MARK_TTL_S), ...values] })
+    // a server that runs no scripts: one request a mark
+    .catch(() => Promise.all(keys.map((k, i) => r.set(k, values[i]!, { NX: true, EX: MARK_TTL_S }))))
+    // a mark not made leaves what rests on it to be read again
+    .catch(() => undefined)
+    .finally(() => { for (const [i, k] of keys.entries()) if (making.get(k) === values[i]) making.delete(k); });
+}
+
+/** What Redis holds under some keys. */
 const sharedGet = batched((keys) => redisNow().mGet(keys));
 
 /** The marks of `keys` now, as one text; a mark not yet made is made (and an answer never rests on a missing one). */
 async function marksNow(keys: readonly string[]): Promise<string> {
-  const got = await Promise.all(keys.map(markNow));
+  const got = await markNow(keys);
   if (got.some((v) => v === null)) throw new Error('marca perdida');
   return got.join(' ');
 }
