@@ -292,6 +292,15 @@ const FIGURE_TABLES = ['esc_alumnos', 'esc_grupos', 'esc_materias', 'esc_activid
   // the school's scale the general average is given on
   'configuracion'];
 const keptFigures = keptReads<{ json: Buffer; gzip: Buffer | null; whole: boolean }>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 8, acrossInstances: true });
+/** The direction's grade figures and attendance, kept whole as the staff answer is: its kept read does not grow with the school. */
+const keptParts = keptReads<Awaited<ReturnType<typeof schoolParts>>>(FIGURE_TABLES, { keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true });
+
+/** `schoolParts` of the whole cycle, kept while both were read. */
+async function wholeParts() {
+  const parts = await keptParts('ciclo', () => schoolParts(0));
+  if (!parts.grades || !parts.months) keptParts.forget('ciclo');
+  return parts;
+}
 
 const gzipped = promisify(gzip);
 /** Below this size an answer goes uncompressed, as the server's compression leaves it. */
@@ -387,7 +396,7 @@ async function direction(req: FastifyRequest, reply: FastifyReply) {
   const today = await _bizTodayISO(businessClock.now());
   return sharingAfter(reply.raw, () => _conAutoMigracionEsc(async () => {
     const [c, parts, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([
-      counts(), schoolParts(0),
+      counts(), wholeParts(),
       orEmpty(tuition(today), { por_cobrar: 0, vencido: 0, n_vencidas: 0 }), orEmpty(teachers(today), []), orEmpty(absences(), []),
     ]);
     const grades = parts.grades ?? NO_GRADES;
@@ -403,6 +412,6 @@ export const dashboards = { school, direction };
 
 /** Drops every figure kept, so the next answer is computed afresh (tests). */
 export function forgetKeptFigures(): void {
-  for (const k of [keptSubjectsPart, keptStudentsPart, keptCards, keptMonths, keptCounts, keptFigures, keptTuition, keptTeachers, keptAbsences]) k.forgetAll();
+  for (const k of [keptSubjectsPart, keptStudentsPart, keptCards, keptMonths, keptCounts, keptFigures, keptParts, keptTuition, keptTeachers, keptAbsences]) k.forgetAll();
   lastFigures.clear();
 }
