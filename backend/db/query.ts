@@ -40,16 +40,16 @@ function runOn(p: DbPool, sql: string, params: Params, ws: readonly Watched[] | 
     admit(r, holding, () => corePool(p.pool).getConnection((err, conn) => {
       if (err) {
         leave(r);
-        runFrom(p.pool, sql, params, 1, { error: err })
+        runFrom(p.pool, sql, params, 1, holding, { error: err })
           .then((x) => statementDone(p.db, ws, sql, resolve, reject, null, x), (e) => statementDone(p.db, ws, sql, resolve, reject, e));
         return;
       }
       // Callbacks written in place and module functions: a named closure made for every
       // statement costs a name of its own at each statement under the dev loader.
       try {
-        send(conn, sql, params, (e, result) => pooledDone(p, sql, params, ws, conn, r, resolve, reject, e, result));
+        send(conn, sql, params, (e, result) => pooledDone(p, sql, params, ws, conn, r, holding, resolve, reject, e, result));
       } catch (e) {
-        pooledDone(p, sql, params, ws, conn, r, resolve, reject, e);
+        pooledDone(p, sql, params, ws, conn, r, holding, resolve, reject, e);
       }
     }));
   });
@@ -61,7 +61,7 @@ function runOn(p: DbPool, sql: string, params: Params, ws: readonly Watched[] | 
  * writes hear of it, before its caller.
  */
 function pooledDone(
-  p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null, conn: CoreConn, r: Runs,
+  p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null, conn: CoreConn, r: Runs, holding: boolean,
   resolve: (v: unknown) => void, reject: (e: unknown) => void, e: any, result?: unknown,
 ): void {
   leave(r);
@@ -76,20 +76,28 @@ function pooledDone(
     return;
   }
   log('db', `reintento 1 tras error de conexión (${e.code ?? errText(e)})`, 'warn');
-  sleep(retryPolicy.pauseMs).then(() => runFrom(p.pool, sql, params, 2))
+  sleep(retryPolicy.pauseMs).then(() => runFrom(p.pool, sql, params, 2, holding))
     .then((r) => statementDone(p.db, ws, sql, resolve, reject, null, r), (er) => statementDone(p.db, ws, sql, resolve, reject, er));
 }
 
-/** The statement's tries from `first` on; `connFailed`: the first of them already failed to take a connection. */
-function runFrom(pool: Pool, sql: string, params: Params, first: number, connFailed?: { error: unknown }): Promise<any> {
-  return triesFrom(pool, first, (conn) => sendP(conn, sql, params), connFailed);
+/**
+ * The statement's tries from `first` on; `holding`: its caller holds a connection (as `admit` takes it);
+ * `connFailed`: the first of them already failed to take a connection.
+ */
+function runFrom(pool: Pool, sql: string, params: Params, first: number, holding: boolean, connFailed?: { error: unknown }): Promise<any> {
+  return triesFrom(pool, first, holding, (conn) => sendP(conn, sql, params), connFailed);
 }
 
-/** `run` on a connection of `pool`, tried again from attempt `first` on after connection errors. */
-async function triesFrom(pool: Pool, first: number, run: (conn: CoreConn) => Promise<any>, connFailed?: { error: unknown }): Promise<any> {
+/**
+ * `run` on a connection of `pool`, tried again from attempt `first` on after connection errors. `holding` is
+ * the caller's, taken when it issued the statement: a retry goes on in the driver's callback, whose context
+ * is not the caller's.
+ */
+async function triesFrom(
+  pool: Pool, first: number, holding: boolean, run: (conn: CoreConn) => Promise<any>, connFailed?: { error: unknown },
+): Promise<any> {
   let lastErr: any;
   const r = runsFor(pool);
-  const holding = holdsConnection();
   for (let attempt = first; attempt <= retryPolicy.attempts; attempt++) {
     let conn: CoreConn | null = null;
     await admitted(r, holding);
@@ -214,6 +222,6 @@ export function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promis
 /** Plain (not prepared) statement; for DDL that cannot be prepared. */
 export function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
   const pool = 'pool' in p && 'db' in p ? (p as DbPool).pool : (p as Pool);
-  return triesFrom(pool, 1, (conn) => plainOn(conn, sql));
+  return triesFrom(pool, 1, holdsConnection(), (conn) => plainOn(conn, sql));
 }
 
