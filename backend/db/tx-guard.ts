@@ -11,7 +11,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { log } from '../platform/log.ts';
 
 export const txOpen = new AsyncLocalStorage<{ open: boolean }>();
-export const watchTx = Boolean(process.env.VITEST);
+const watchTx = Boolean(process.env.VITEST);
 
 /** What was issued through the pool while a transaction of the same call was open (tests only): the statement and its callers. */
 export const _poolWhileTx: { sql: string; stack: string }[] = [];
