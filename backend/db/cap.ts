@@ -3,11 +3,11 @@
 // An instance keeps its connections open (budget.ts), but only `runningLimit()`
 // of its statements (DB_MAX_RUNNING) are in the database at once: past a point,
 // more at once only make each one slower, a quiet business's among them. A
-// statement waits here after its connection is taken (a waiter holds no lock),
-// and the waiting ones go in the budget's fair order (fair.ts), by the share of
+// statement waits here before it takes a connection (a waiter holds neither a
+// connection nor a lock), and the waiting ones go in the budget's fair order (fair.ts), by the share of
 // the last second each business had statements at the cap or in the database: a
 // business quiet until now goes before the busy ones, even with a screen's score
-// of statements sent at once. A transaction waits here once, for its BEGIN; from then
+// of statements sent at once. A transaction waits here once, before its BEGIN; from then
 // on its statements, and whatever else is issued while it is open, never wait
 // (they count while they run): a transaction holding locks always finishes,
 // whatever waits on those locks at the cap.
