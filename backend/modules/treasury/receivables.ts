@@ -107,6 +107,12 @@ export function readReceivableSave(b: Record<string, unknown>): ReceivableSave {
   };
 }
 
+/** The state of a receivable given a new `total`; what was paid stays paid, so a total below it is refused (`status`). */
+function newTotalState(total: string, abonado: unknown, status: 400 | 409): string {
+  if (cmpDecimal(total, abonado) < 0) throw new HttpError(status, `El total no puede ser menor que lo abonado (${formatMoney(abonado)})`);
+  return accountState(total, abonado, TOL_ACCOUNT);
+}
+
 export async function saveReceivable(t: Tx, s: ReceivableSave, empleadoId: number, today: string): Promise<{ id: number; before: Row | null }> {
   let id: number;
   let before: Row | null = null;
@@ -125,8 +131,8 @@ export async function saveReceivable(t: Tx, s: ReceivableSave, empleadoId: numbe
     if (totalChanges && (before.estado === 'pagada' || before.estado === 'cancelada')) {
       throw new HttpError(409, `Cuenta ${before.estado}: su total no se modifica`);
     }
-    if (cmpDecimal(s.total, before.abonado) < 0) throw new HttpError(400, `El total no puede ser menor que lo abonado (${formatMoney(before.abonado)})`);
-    const estado = totalChanges ? accountState(s.total, before.abonado, TOL_ACCOUNT) : before.estado;
+    const retotalled = newTotalState(s.total, before.abonado, 400);
+    const estado = totalChanges ? retotalled : before.estado;
     await t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ?, estado = ? WHERE id = ?',
       [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, estado, id]);
   }
@@ -161,8 +167,7 @@ export async function lowerReceivable(t: Tx, id: number, by: string): Promise<vo
   const [c] = await t.rows('SELECT total, abonado FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [id]);
   if (!c) throw new HttpError(404, MSG_NOT_FOUND_CXC);
   const total = subMoney(c.total, by);
-  if (cmpDecimal(total, c.abonado) < 0) throw new HttpError(409, `El total no puede ser menor que lo abonado (${formatMoney(c.abonado)})`);
-  await t.exec('UPDATE cuentas_cobrar SET total = ?, estado = ? WHERE id = ?', [total, accountState(total, c.abonado, TOL_ACCOUNT), id]);
+  await t.exec('UPDATE cuentas_cobrar SET total = ?, estado = ? WHERE id = ?', [total, newTotalState(total, c.abonado, 409), id]);
 }
 
 /** What a student's tuition receivable opens with: an exact `total`, optionally a plan of 1..120 monthly instalments. */
