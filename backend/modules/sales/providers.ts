@@ -19,8 +19,8 @@ export interface SaleTreasury {
   auditReceivableCancel(by: AuditBy, id: number, before: Row): void;
   /** the money a sale's card or transfer payment brought into the bank accounts (movements `entrada` linked to it), locked to the caller's commit */
   saleBankMovements(t: Tx, ventaId: number): Promise<Row[]>;
-  /** takes away a pending movement as the bank screen's delete does; false when it is gone or was reconciled meanwhile */
-  dropBankMovement(t: Tx, id: number): Promise<boolean>;
+  /** takes away a movement (one of `saleBankMovements`, locked and pending) as the bank screen's delete does */
+  dropBankMovement(t: Tx, id: number): Promise<void>;
   /** after the commit: the bank screen's audit entry of a deleted movement (`before`: its row before) */
   auditBankMovementDelete(by: AuditBy, id: number, before: Row): void;
   /** the automatic bank rule of a sale's payment on the caller's transaction: a pending movement per card or transfer part */

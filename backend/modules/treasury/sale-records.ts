@@ -30,7 +30,7 @@ export const saleTreasury: SaleTreasury = {
     return t.rows("SELECT * FROM movimientos_bancarios WHERE venta_id = ? AND tipo = 'entrada' ORDER BY id FOR UPDATE", [ventaId]);
   },
   async dropBankMovement(t, id) {
-    return (await t.exec('DELETE FROM movimientos_bancarios WHERE id = ? AND conciliado = 0', [id])).affectedRows > 0;
+    await t.exec('DELETE FROM movimientos_bancarios WHERE id = ?', [id]);
   },
   auditBankMovementDelete: auditMovementDelete,
   bankMovementIn: autoMovementsIn,

@@ -441,9 +441,8 @@ async function rebank(t: Tx, v: CorrectedSale, metodo: string, day: string): Pro
     const monto = confirmed.reduce((sum, m) => addMoney(sum, m.monto), '0.00');
     throw new HttpError(409, `El banco ya confirmó ${formatMoney(monto)} de esta venta (movimiento conciliado): su método de pago ya no se cambia`);
   }
-  for (const m of before) {
-    if (!(await treasury.dropBankMovement(t, Number(m.id)))) throw new HttpError(409, 'El movimiento bancario de esta venta cambió mientras se corregía; intenta de nuevo');
-  }
+  // Locked above: none of them can be reconciled or deleted before this commits.
+  for (const m of before) await treasury.dropBankMovement(t, Number(m.id));
   const mov = saleBankMovement({ id: v.id, folio: Number(v.folio_sucursal) || 0, input: { metodoPago: metodo, total: String(v.total), estado: 'completed' } });
   // A receivable's payment keeps the text its own movement had.
   if (mov) await treasury.bankMovementIn(t, { ...mov, descripcion: before.length ? String(before[0].descripcion) : mov.descripcion, fecha: day });
