@@ -60,6 +60,15 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     }));
     return { reads, keep, read };
   };
+  // Readers of business A kept in Redis as `name`, one per instance (`one`, `two`, or `instance(i)`), counting each instance's reads.
+  const sharedReaders = (name: string) => {
+    const reads = [0, 0];
+    const instance = (i: number) => {
+      const keep = kr.keptReads<{ v: string }>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, sharedAs: name });
+      return (key: string) => db.withTenant(dbA, () => keep(key, async () => ({ v: `${i}:${++reads[i]!}` })));
+    };
+    return { reads, instance, one: instance(0), two: instance(1) };
+  };
   let shared: ReturnType<typeof reader>;
   let local: ReturnType<typeof reader>;
   beforeAll(() => {
@@ -200,12 +209,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
 
   it('an instance with nothing kept takes the answer another one read while its marks stand, and reads its own once they moved', async () => {
     // two readers of one name stand for the same read on two instances: each keeps its own, both share Redis
-    const reads = [0, 0];
-    const instance = (i: number) => {
-      const keep = kr.keptReads<{ v: string }>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, sharedAs: 'prueba:compartida' });
-      return (key: string) => db.withTenant(dbA, () => keep(key, async () => ({ v: `${i}:${++reads[i]!}` })));
-    };
-    const [one, two] = [instance(0), instance(1)];
+    const { reads, instance, one, two } = sharedReaders('prueba:compartida');
     await waitFor(async () => (await one('k')).v === (await one('k')).v, 'the read kept', 20_000, 50);
     const first = (await one('k')).v;
     expect((await two('k')).v).toBe(first);
@@ -219,12 +223,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
   });
 
   it('an answer read for a request is kept in Redis once that answer has gone; one that cannot be kept is logged and the other instance reads its own', async () => {
-    const reads = [0, 0];
-    const instance = (i: number) => {
-      const keep = kr.keptReads<{ v: string }>(['sucursales'], { keepMs: 60_000, keysMax: 4, acrossInstances: true, sharedAs: 'prueba:despues' });
-      return (key: string) => db.withTenant(dbA, () => keep(key, async () => ({ v: `${i}:${++reads[i]!}` })));
-    };
-    const [one, two] = [instance(0), instance(1)];
+    const { reads, one, two } = sharedReaders('prueba:despues');
     await waitFor(async () => (await one('listo')).v === (await one('listo')).v, 'the read kept', 20_000, 50);
     const held = (key: string) => other.get(`mirelto:guardado:prueba:despues:${dbA}:${key}`);
     const answered = () => new EventEmitter() as unknown as ServerResponse;
