@@ -90,3 +90,8 @@ export function reportScreenBucket(method: string): ReportScreenBucket {
 /** A sale on account is owed by its customer: one on account that names no customer cannot be taken. */
 export const onAccountWithoutCustomer = (metodo: string, clienteId: unknown): boolean =>
   metodo === 'credito' && (clienteId === null || clienteId === undefined || clienteId === '');
+
+/** Whether a stored sale was sold on account, as the income leaves it out: its method `credito`, or a quote converted on account. */
+export function storedOnAccount(v: { metodo_pago?: unknown; origen?: unknown }): boolean {
+  return String(v.metodo_pago ?? '').trim().toLowerCase() === 'credito' || v.origen === 'cotizacion_credito';
+}

@@ -15,11 +15,6 @@ export const COUNTER_ORIGINS: readonly string[] = Object.freeze(['venta', 'ruta'
 /** The payment method of a sale on account, as every reader of the sales compares it. */
 export const ON_ACCOUNT = 'credito';
 
-/** Whether a stored sale was sold on account, as the income leaves it out: its method `credito`, or a quote converted on account. */
-export function storedOnAccount(v: { metodo_pago?: unknown; origen?: unknown }): boolean {
-  return String(v.metodo_pago ?? '').trim().toLowerCase() === ON_ACCOUNT || v.origen === 'cotizacion_credito';
-}
-
 /**
  * Whether a payment method puts the sale on account (any spelling of `credito`);
  * a split payment with a part on account is refused (HttpError 400): the readers

@@ -24,7 +24,7 @@ import { shiftWindow } from '../shifts/shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../../catalog/index.ts';
 import { reverseCredits, type CreditShare } from '../engine/commissions.ts';
 import { SALE_TREASURY, SALE_CONSIGNMENTS } from '../providers.ts';
-import { storedOnAccount } from '../engine/counter-sale.ts';
+import { storedOnAccount } from '../../../payment.ts';
 
 export interface ReturnLine {
   producto_id: number | null;

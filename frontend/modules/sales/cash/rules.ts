@@ -3,6 +3,7 @@
 // money and dates the shift and closure screens share. Amounts are worked in
 // exact cents and handed out as plain numbers only for display and export.
 import { centsNumber, formatMoney, centsOr0 } from '../../../../backend/money.ts';
+import { storedOnAccount } from '../../../../backend/payment.ts';
 import { _fmtDatetime as fmtDatetime, _payLabel as payLabel, parseStoredUtc } from '../../core/page/labels.ts';
 import { MR } from '../../core/state/index.ts';
 import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
@@ -114,9 +115,6 @@ export interface CorteData {
   fmt: (n: unknown) => string;
 }
 
-/** A sale that brings no money when it is made (on account): out of every figure and row. */
-export const isCreditSale = (v: Venta) => v.metodo_pago === 'credito' || v.origen === 'cotizacion_credito';
-
 /** `_buildCorteData`: the figures of a closure from its sales and expenses; the fund is the override when one is given, else the setting. */
 export function _buildCorteData(ventas: Venta[], gastos: Gasto[], fondoOverride?: unknown): CorteData {
   const fondo = fondoOverride !== undefined && fondoOverride !== null ? centsOr0(fondoOverride) : centsOr0(MR.settings?.fondoCaja);
@@ -128,7 +126,7 @@ export function _buildCorteData(ventas: Venta[], gastos: Gasto[], fondoOverride?
   let numTickets = 0;
   let rutaTickets = 0;
   for (const v of ventas ?? []) {
-    if (isCreditSale(v)) continue;
+    if (storedOnAccount(v)) continue;
     numTickets++;
     const total = centsOr0(v.total);
     c.totalVentas += total;
@@ -198,7 +196,7 @@ export function corteMovements(ventas: Venta[], gastos: Gasto[]): Movement[] {
   const rows: Movement[] = [];
   const at = (f: unknown) => parseStoredUtc(f)?.getTime() ?? 0;
   for (const v of ventas ?? []) {
-    if (isCreditSale(v)) continue;
+    if (storedOnAccount(v)) continue;
     const s = _splitCashDigital(v.metodo_pago, v.total);
     rows.push({
       kind: SALE_KIND[text(v.origen)] ?? 'Venta', at: at(v.fecha), fecha: v.fecha, isExpense: false,
