@@ -81,6 +81,7 @@ describe('the log', () => {
     expect(await sql('SELECT archivo_key FROM esc_bitacora WHERE lote = ?', [r.lote])).toEqual([{ archivo_key: key }]);
     expect((await maestro.post('/api/escuela/bitacora/delete', { lote: hidden.lote })).json).toEqual({ ok: true });
     expect(await sql('SELECT id FROM esc_bitacora WHERE lote = ?', [hidden.lote])).toEqual([]);
+    expect(await maestro.post('/api/escuela/bitacora/delete', { lote: hidden.lote })).toMatchObject({ status: 404, json: { msg: 'Entrada no encontrada' } });
     expect(await maestro.post('/api/escuela/bitacora/delete', {})).toMatchObject({ status: 400, json: { msg: 'Falta id' } });
   });
 

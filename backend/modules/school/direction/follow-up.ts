@@ -80,11 +80,20 @@ async function deleteNote(req: FastifyRequest) {
   await canWrite(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
-  const [note] = await rows('SELECT alumno_id FROM esc_seguimiento WHERE id = ?', [id]);
-  const alumno = Number(note?.alumno_id) || 0;
-  const r = note ? await writingStudents([alumno], () => exec('DELETE FROM esc_seguimiento WHERE id = ? AND alumno_id = ?', [id, alumno])) : null;
-  if (!r?.affectedRows) throw new HttpError(404, 'Observación no encontrada');
+  await deleteStudentRow('esc_seguimiento', id, 'Observación no encontrada');
   return { ok: true };
+}
+
+/**
+ * Deletes the row `id` of a student's `table`, told as a write of that student's rows alone; 404 `missing` when there
+ * is none. The row as it was.
+ */
+async function deleteStudentRow(table: 'esc_seguimiento' | 'esc_bitacora', id: number, missing: string): Promise<Row> {
+  const [row] = await rows(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+  const alumno = Number(row?.alumno_id) || 0;
+  const r = row ? await writingStudents([alumno], () => exec(`DELETE FROM ${table} WHERE id = ? AND alumno_id = ?`, [id, alumno])) : null;
+  if (!r?.affectedRows) throw new HttpError(404, missing);
+  return row!;
 }
 
 // ---------- the student log ----------
@@ -174,15 +183,13 @@ async function deleteLogEntry(req: FastifyRequest) {
   if (!lote && !id) throw new HttpError(400, 'Falta id');
   if (lote) {
     const keys = await rows('SELECT DISTINCT archivo_key FROM esc_bitacora WHERE lote = ? AND archivo_key IS NOT NULL', [lote]).catch(() => [] as Row[]);
-    await exec('DELETE FROM esc_bitacora WHERE lote = ?', [lote]);
+    const r = await exec('DELETE FROM esc_bitacora WHERE lote = ?', [lote]);
+    if (!r.affectedRows) throw new HttpError(404, 'Entrada no encontrada');
     for (const k of keys) forget(req, k.archivo_key);
     return { ok: true };
   }
-  const [row] = await rows('SELECT archivo_key, alumno_id FROM esc_bitacora WHERE id = ?', [id]);
-  const alumno = Number(row?.alumno_id) || 0;
-  const r = row ? await writingStudents([alumno], () => exec('DELETE FROM esc_bitacora WHERE id = ? AND alumno_id = ?', [id, alumno])) : null;
-  if (!r?.affectedRows) throw new HttpError(404, 'Entrada no encontrada');
-  if (row?.archivo_key) {
+  const row = await deleteStudentRow('esc_bitacora', id!, 'Entrada no encontrada');
+  if (row.archivo_key) {
     const [still] = await rows('SELECT id FROM esc_bitacora WHERE archivo_key = ? LIMIT 1', [row.archivo_key]);
     if (!still) forget(req, row.archivo_key);
   }
