@@ -9,7 +9,7 @@
 // in two balances; should old rows still hold two claims, the oldest account wins.
 import {
   HttpError, rows, q, exec, log, errText, paymentParts, fromCents, toCents, needMoney, optText, needText, optId, needId, needDate,
-  idOrNull, _bizTodayISO, _logAudit, type AuditBy, type Tx, type Row,
+  idOrNull, _bizTodayISO, _logAudit, tx, type AuditBy, type Tx, type Row,
 } from '../../platform/index.ts';
 
 /** The payment methods whose money goes through a bank. */
@@ -64,6 +64,22 @@ export interface AutoMovement {
 export async function _autoMovBancario(m: AutoMovement): Promise<void> {
   try {
     await autoMovementsIn({ rows, exec }, m);
+  } catch (e) {
+    log('autoMovBancario', errText(e), 'warn');
+  }
+}
+
+/**
+ * A sale's own movement, written after the sale's commit, only while the sale is still paid the way `m` says: a
+ * correction that came in between found none of these to take away and wrote its new method's movements itself.
+ */
+export async function _saleMovement(m: AutoMovement): Promise<void> {
+  try {
+    await tx(async (t) => {
+      const [v] = await t.rows('SELECT metodo_pago FROM ventas WHERE id = ? FOR UPDATE', [m.venta_id]);
+      if (!v || String(v.metodo_pago).trim() !== m.metodo_pago.trim()) return;
+      await autoMovementsIn(t, m);
+    });
   } catch (e) {
     log('autoMovBancario', errText(e), 'warn');
   }

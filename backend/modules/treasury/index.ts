@@ -36,10 +36,10 @@ import type { Domain, Tx } from '../../platform/index.ts';
 import { settles, toCents, fromCents, BRANCH_EXPENSES } from '../../platform/index.ts';
 import { SALE_LISTENERS, SALE_TREASURY, saleBankMovement } from '../sales/index.ts';
 import { treasuryRoutes } from './routes.ts';
-import { _autoMovBancario } from './bank.ts';
+import { _saleMovement } from './bank.ts';
 import { saleTreasury, branchExpenses } from './sale-records.ts';
 
-export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
+export { _autoMovBancario, _saleMovement, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
 export { SUPPLIER_NAMES, type SupplierNames } from './readers.ts';
 export {
   prepareCounterIncome, recordCounterIncome, counterIncomeCommitted, counterIncomeCancelled, counterMethod, COUNTER_METHODS, type CounterIncome, type CounterMethod,
@@ -69,7 +69,7 @@ export const treasuryDomain: Domain = {
     h.add(SALE_LISTENERS, {
       name: 'movimiento_bancario', phase: 'notify',
       // A cash or on-account sale starts none, and is not waited for.
-      run: (sale) => { const m = saleBankMovement(sale); if (m) return _autoMovBancario(m); },
+      run: (sale) => { const m = saleBankMovement(sale); if (m) return _saleMovement(m); },
     });
   },
   provide(give) {

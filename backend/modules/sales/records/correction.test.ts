@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, type DbPool } from '../../../db/index.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../../db/index.ts';
+import { _saleMovement } from '../../treasury/index.ts';
 import { startTestApp, type Client, type TestApp } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { salesDomain, salesRoutes } from '../index.ts';
@@ -276,6 +277,22 @@ describe('the bank follows the method', () => {
     expect((await c.sale()).metodo_pago).toBe('card_debit');
     expect(await movements(c.id)).toEqual([{ cuenta_id: debit, monto: '100.00', conciliado: 1 }]);
     expect(await c.receivables()).toEqual([]);
+  });
+
+  test('a correction that comes before the sale\'s own movement is written: the old method\'s movement is not written after it', async () => {
+    const c = await rung('card_debit', 1);
+    const [old] = await sql('SELECT monto, descripcion FROM movimientos_bancarios WHERE venta_id = ?', [c.id]);
+    // As if the sale's movement, written after its commit, were still on its way when the correction came.
+    await sql('DELETE FROM movimientos_bancarios WHERE venta_id = ?', [c.id]);
+    expect((await c.correct({ metodo_pago: 'cash' })).status).toBe(200);
+    const late = { metodo_pago: 'card_debit', monto: old.monto, tipo: 'entrada' as const, descripcion: old.descripcion, venta_id: c.id };
+    await withTenant(db, () => _saleMovement(late));
+    expect(await movements(c.id)).toEqual([]);
+    // Still paid that way, it is written.
+    expect((await c.correct({ metodo_pago: 'card_debit' })).status).toBe(200);
+    await sql('DELETE FROM movimientos_bancarios WHERE venta_id = ?', [c.id]);
+    await withTenant(db, () => _saleMovement(late));
+    expect(await movements(c.id)).toEqual([{ cuenta_id: debit, monto: '100.00', conciliado: 0 }]);
   });
 
   test('a reconciliation and a switch to cash at once: either the movement is confirmed and the method stays, or it is gone', async () => {
