@@ -141,6 +141,30 @@ describe('route permissions by role', () => {
     });
   });
 
+  test('a staff profile in the clinic state: its name to every reader, its licence and login to the doctors, its contact, pay and modules to the staff key', async () => {
+    await sql("INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('nominas', 'gestionar_empleados', 1)");
+    const reader = { ...who, nominas: await staff('nominas') };
+    await sql(`INSERT INTO clinica_empleados (nombre, usuario, password, rol, especialidad, cedula, telefono, email, salario, frecuencia_pago, permisos_modulos, avatar)
+      VALUES ('Dra. Inés Mora', 'imora', 'clave-secreta', 'medico', 'Pediatra', '7654321', '5599990000', 'ines@clinica.mx', 18000, 'quincena', '["agenda"]', '/f/ines.png')`);
+    const got: Record<string, string> = {};
+    for (const [r, me] of Object.entries(reader)) {
+      const a = await me.get('/api/clinica/init');
+      expect(a.status, r).toBe(200);
+      const p = a.json.trabajadores.find((s: any) => s.nombre === 'Dra. Inés Mora');
+      expect(p, r).toMatchObject({ rol: 'medico', especialidad: 'Pediatra', activo: 1 });
+      expect(JSON.stringify(a.json), r).not.toMatch(/clave-secreta|"password"/);
+      got[r] = Object.keys(p).filter((k) => !['id', 'nombre', 'rol', 'especialidad', 'activo'].includes(k)).sort().join(' ');
+    }
+    const doctor = 'cedula usuario';
+    const manager = 'avatar cedula creado_en email frecuencia_pago permisos_modulos salario telefono';
+    expect(got).toEqual({
+      owner: `${manager} usuario`, admin: `${manager} usuario`, supervisor: `${manager} usuario`, nominas: manager,
+      medico: doctor, seller: '', recepcionista: '',
+    });
+    const full = (await reader.nominas.get('/api/clinica/init')).json.trabajadores.find((s: any) => s.nombre === 'Dra. Inés Mora');
+    expect(full).toMatchObject({ cedula: '7654321', telefono: '5599990000', email: 'ines@clinica.mx', salario: '18000.00', frecuencia_pago: 'quincena', permisos_modulos: ['agenda'] });
+  });
+
   test('the wall needs the clinical key and the prescription sales the reports key; refused wall saves leave the patient as it was', async () => {
     const cols = 'muro_estado, requiere_especialista, especialista_tipo, especialista_nombre, muro_nota';
     const got: Record<string, { muro: number; ventas: number }> = {};

@@ -575,7 +575,7 @@ describe('patients and the clinic state', () => {
     expect(full.pacientes).toBeUndefined();
     expect((await owner.get(`/api/clinica/pacientes?ids=${id}`)).json.pacientes[0].alergias).toBe('Penicilina');
     const seller = (await (await as('seller')).get('/api/clinica/init')).json;
-    expect(seller.trabajadores.find((s: any) => s.nombre === 'Dr. Uno').salario).toBeNull();
+    expect(seller.trabajadores.find((s: any) => s.nombre === 'Dr. Uno')).not.toHaveProperty('salario');
     expect((await (await as('seller')).get(`/api/clinica/pacientes?ids=${id}`)).json.pacientes[0]).not.toHaveProperty('alergias');
     // background entries grow with the patients: only a patient's record carries them
     expect([full.antecedentes, seller.antecedentes]).toEqual([undefined, undefined]);

@@ -44,7 +44,8 @@
 //
 // The clinic's server (`backend/modules/clinic/`, `/api/clinica/`, `/api/cobros-cola/`, `/api/recordatorios/`): the
 // clinic state in one read (`GET /api/clinica/init`, to a holder of a clinic screen's key, `keys.ts`: no password,
-// portal password or portal token; salaries only for `gestionar_empleados`; allergies, notes, consultation texts,
+// portal password or portal token; a staff profile's contact, pay and modules only for `gestionar_empleados`, its
+// licence also for the clinical key, its login only for that key; allergies, notes, consultation texts,
 // prescriptions and background only for the clinical key `ver_expedientes`; an appointment's reason and notes only
 // for `ver_agenda`; charges only for `make_sales` or `cancel_tickets`, their lines only of the 500 charges sent; a
 // patient's empty fields left out; the patient list to the patients', the agenda's and the laboratory's keys, a

@@ -4,9 +4,10 @@
 // patients: the patients themselves are read a page or a search at a time
 // (`patientPage`), each appointment, consultation and charge carries its
 // patient's name, and a patient's record reads its own consultations and
-// background (`patientRecord`). What leaves here is what a
-// caller may see: never a password, the portal's password or its access token;
-// a salary only for a holder of `gestionar_empleados`; the clinical texts
+// background (`patientRecord`). What leaves here is what a caller may see:
+// never a password, the portal's password or its access token; of a staff
+// profile its name, role and specialty to every reader, its contact, pay and
+// modules only to a holder of `gestionar_empleados` (STAFF_FIELDS); the clinical texts
 // (consultation notes, background, allergies) and the prescriptions only for a
 // holder of the clinical key, while another caller gets of a consultation only
 // its date, patient and doctor; an appointment's reason and notes only for a
@@ -26,7 +27,24 @@ export const PATIENT_COLUMNS = [
   'requiere_especialista', 'especialista_tipo', 'especialista_id', 'especialista_fuente', 'especialista_nombre', 'muro_estado', 'muro_nota',
 ] as const;
 
-const STAFF_COLUMNS = 'id, nombre, usuario, rol, especialidad, cedula, telefono, email, salario, frecuencia_pago, permisos_modulos, avatar, activo, creado_en';
+/** Which keys a staff profile is read with. */
+export interface StaffReader { staff: boolean; clinical: boolean }
+const anyReader = () => true;
+const staffScreen = (r: StaffReader) => r.staff;
+/**
+ * Who reads each field of a staff profile (never its password): the doctor
+ * lists, the wall and the record templates its name, role and specialty; the
+ * prescription its doctor's professional licence; a new consultation its
+ * doctor by the signed-in user's login; everything else only the staff screen.
+ */
+const STAFF_FIELDS: Record<string, (r: StaffReader) => boolean> = {
+  id: anyReader, nombre: anyReader, rol: anyReader, especialidad: anyReader, activo: anyReader,
+  cedula: (r) => r.staff || r.clinical,
+  usuario: (r) => r.clinical,
+  telefono: staffScreen, email: staffScreen, salario: staffScreen, frecuencia_pago: staffScreen, permisos_modulos: staffScreen,
+  avatar: staffScreen, creado_en: staffScreen,
+};
+const STAFF_COLUMNS = Object.keys(STAFF_FIELDS).join(', ');
 
 /** What a caller without the clinical key gets of a consultation; the rest is clinical (its prescription and supplies too). */
 const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'creado_en', 'tipo_consulta', 'venta_id'];
@@ -47,17 +65,18 @@ export function appointmentOut(a: Row): Row {
   return { ...a, servicios_ids: v === undefined ? null : v };
 }
 
-/** A staff profile: its modules a list (none stored: the four; text that does not parse: none). */
-export function staffOut(s: Row, seesSalary: boolean): Row {
-  const raw = s.permisos_modulos;
-  let mods: unknown;
-  if (raw === null || raw === undefined || raw === '') mods = [...DEFAULT_MODULES];
-  else {
-    const v = parseJson(raw);
-    mods = Array.isArray(v) ? v : [];
-  }
-  const out: Row = { ...s, permisos_modulos: mods };
-  if (!seesSalary) out.salario = null;
+/** A staff profile's modules as a list: none stored, the four; text that does not parse, none. */
+function staffModules(raw: unknown): unknown {
+  if (raw === null || raw === undefined || raw === '') return [...DEFAULT_MODULES];
+  const v = parseJson(raw);
+  return Array.isArray(v) ? v : [];
+}
+
+/** A staff profile as this reader gets it: the fields its screens use (STAFF_FIELDS), its modules a list. */
+export function staffOut(s: Row, reader: StaffReader): Row {
+  const out: Row = {};
+  for (const [k, sees] of Object.entries(STAFF_FIELDS)) if (sees(reader)) out[k] = s[k];
+  if (reader.staff) out.permisos_modulos = staffModules(s.permisos_modulos);
   return out;
 }
 
@@ -80,7 +99,7 @@ const APPOINTMENT_TEXTS = ['motivo', 'notas'];
 const holdsAny = async (req: FastifyRequest, keys: string[]) => (await Promise.all(keys.map((k) => _userCan(req, k)))).some(Boolean);
 
 export async function clinicState(req: FastifyRequest): Promise<Row> {
-  const [clinical, agenda, charges, seesSalary] = await Promise.all([
+  const [clinical, agenda, charges, staff] = await Promise.all([
     _userCan(req, CLINICAL_KEY), _userCan(req, AGENDA_KEY), holdsAny(req, CHARGE_KEYS), _userCan(req, STAFF_KEY)]);
   const none = Promise.resolve([] as Row[]);
   const [trabajadores, servicios, citas, consultas, cobros, items] = await Promise.all([
@@ -102,7 +121,7 @@ export async function clinicState(req: FastifyRequest): Promise<Row> {
   }
   return {
     ok: true,
-    trabajadores: trabajadores.map((s) => staffOut(s, seesSalary)),
+    trabajadores: trabajadores.map((s) => staffOut(s, { staff, clinical })),
     servicios,
     citas: citas.map(appointmentOut),
     consultas: clinical ? consultas.map(consultationOut) : consultas,

@@ -35,7 +35,7 @@ export const sections: SectionEntry[] = [
   },
   {
     name: 'trabajadores-clinica', order: 370, icon: '🩺', label: 'Personal de clínica', init: 'initTrabajadoresClinica', menu: false, group: 2,
-    branchOnly: true,
+    keys: ['gestionar_empleados'], branchOnly: true,
     typeChange: { keptBy: ['clinica', 'veterinaria'], onlyFor: ['clinica', 'veterinaria'] },
   },
 ];
