@@ -6,6 +6,11 @@ import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import { entryStudents, newLote } from './follow-up.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { localStore, useStore } from '../../../r2.ts';
+import { DB_FAULT_MSG } from '../../../platform/health.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -83,6 +88,46 @@ describe('the log', () => {
     expect(await sql('SELECT id FROM esc_bitacora WHERE lote = ?', [hidden.lote])).toEqual([]);
     expect(await maestro.post('/api/escuela/bitacora/delete', { lote: hidden.lote })).toMatchObject({ status: 404, json: { msg: 'Entrada no encontrada' } });
     expect(await maestro.post('/api/escuela/bitacora/delete', {})).toMatchObject({ status: 400, json: { msg: 'Falta id' } });
+  });
+
+  test('a delete forgets only the files no entry holds any more; one whose files cannot be read deletes nothing and answers 500', async () => {
+    const [a, b, c] = ids;
+    const store = localStore(mkdtempSync(join(tmpdir(), 'mr-esc-bitacora-')));
+    // the files a delete lets go, as it asks (before it answers)
+    const forgotten: string[] = [];
+    useStore({ ...store, del: (k: string) => { forgotten.push(k); return store.del(k); } });
+    try {
+      const own = `${db}/expediente/solo-lote.pdf`;
+      const shared = `${db}/expediente/compartido.pdf`;
+      const entry = (alumno: number, lote: string | null, key: string) =>
+        sql("INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo, archivo_key, lote) VALUES (?, '2025-03-12', 'Con archivo', ?, ?)", [alumno, key, lote]);
+      for (const al of [a, b]) await entry(al, 'LARCHIVOA', own);
+      for (const al of [a, b]) await entry(al, 'LARCHIVOB', shared);
+      await entry(c, null, shared);
+      const inBatch = async (lote: string) => (await sql('SELECT id FROM esc_bitacora WHERE lote = ?', [lote])).length;
+
+      // the files of the batch cannot be read: nothing is deleted, and the answer says so in Spanish
+      await sql('ALTER TABLE esc_bitacora RENAME COLUMN archivo_key TO archivo_key_fuera');
+      let r;
+      try {
+        r = await maestro.post('/api/escuela/bitacora/delete', { lote: 'LARCHIVOA' });
+      } finally {
+        await sql('ALTER TABLE esc_bitacora RENAME COLUMN archivo_key_fuera TO archivo_key');
+      }
+      expect([r.status, r.json.msg]).toEqual([500, DB_FAULT_MSG]);
+      expect(await inBatch('LARCHIVOA')).toBe(2);
+
+      expect((await maestro.post('/api/escuela/bitacora/delete', { lote: 'LARCHIVOA' })).json).toEqual({ ok: true });
+      expect([await inBatch('LARCHIVOA'), forgotten]).toEqual([0, [own]]);
+      // another entry still holds the batch's file: it stays until that one goes too
+      expect((await maestro.post('/api/escuela/bitacora/delete', { lote: 'LARCHIVOB' })).json).toEqual({ ok: true });
+      expect([await inBatch('LARCHIVOB'), forgotten]).toEqual([0, [own]]);
+      const [left] = await sql('SELECT id FROM esc_bitacora WHERE alumno_id = ? AND archivo_key = ?', [c, shared]);
+      expect((await maestro.post('/api/escuela/bitacora/delete', { id: left.id })).json).toEqual({ ok: true });
+      expect(forgotten).toEqual([own, shared]);
+    } finally {
+      useStore(null);
+    }
   });
 
   test('a school-wide log that cannot be read answers 500 in Spanish with nothing to show, never the database\'s words', async () => {

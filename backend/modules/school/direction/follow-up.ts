@@ -3,12 +3,12 @@
 // the notes and the entries marked for them, never attachments or batches.
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _archKeyOk, _bizTodayISO, _userCan, body, errText, exec, log as logLine, r2, rows, tx, type Row, businessClock } from '../../../platform/index.ts';
+import { HttpError, _archKeyOk, _bizTodayISO, _userCan, body, errText, exec, log as logLine, r2, rows, tx, type Row, type Tx, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
 import { portalStudent } from '../academics/grading/official.ts';
 import { writingStudents } from '../academics/grading/engine.ts';
-import { cutText as cut, intOf, isEmpty, optIdLoose } from '../values.ts';
+import { cutText as cut, intOf, isEmpty, marks, optIdLoose } from '../values.ts';
 import { acceptFile } from '../file-holders.ts';
 
 export const _ESC_BIT_CATS = ['problema', 'observacion', 'seguimiento', 'academico', 'salud', 'conducta', 'reconocimiento', 'otro'] as const;
@@ -80,20 +80,19 @@ async function deleteNote(req: FastifyRequest) {
   await canWrite(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
-  await deleteStudentRow('esc_seguimiento', id, 'Observación no encontrada');
+  await tx((t) => deleteStudentRows(t, 'esc_seguimiento', 'alumno_id', 'id', id, 'Observación no encontrada'));
   return { ok: true };
 }
 
 /**
- * Deletes the row `id` of a student's `table`, told as a write of that student's rows alone; 404 `missing` when there
- * is none. The row as it was.
+ * Deletes the rows of a student's `table` whose `by` is `value` (one row, or a log batch) on the caller's transaction,
+ * told as a write of their students' rows alone; 404 `missing` when there is none. The rows as they were (`fields`).
  */
-async function deleteStudentRow(table: 'esc_seguimiento' | 'esc_bitacora', id: number, missing: string): Promise<Row> {
-  const [row] = await rows(`SELECT * FROM ${table} WHERE id = ?`, [id]);
-  const alumno = Number(row?.alumno_id) || 0;
-  const r = row ? await writingStudents([alumno], () => exec(`DELETE FROM ${table} WHERE id = ? AND alumno_id = ?`, [id, alumno])) : null;
-  if (!r?.affectedRows) throw new HttpError(404, missing);
-  return row!;
+async function deleteStudentRows(t: Tx, table: 'esc_seguimiento' | 'esc_bitacora', fields: string, by: 'id' | 'lote', value: number | string, missing: string): Promise<Row[]> {
+  const found = await t.rows(`SELECT ${fields} FROM ${table} WHERE ${by} = ? FOR UPDATE`, [value]);
+  if (!found.length) throw new HttpError(404, missing);
+  await writingStudents(found.map((r) => Number(r.alumno_id)), () => t.exec(`DELETE FROM ${table} WHERE ${by} = ?`, [value]));
+  return found;
 }
 
 // ---------- the student log ----------
@@ -130,9 +129,13 @@ async function saveLogEntry(req: FastifyRequest) {
     if (visible && ids.length) await _escNotif(ids, 'ambos', 'bitacora', '📔 Nueva nota en la bitácora', cut(titulo || cuerpo, 120));
   };
   if (editId) {
-    const r = await _conAutoMigracionEsc(() => exec(
-      'UPDATE esc_bitacora SET fecha = ?, categoria = ?, titulo = ?, cuerpo = ?, archivo_key = ?, archivo_nombre = ?, visible_tutor = ? WHERE id = ?', [...fields, editId]));
-    if (!r.affectedRows) throw new HttpError(404, 'Entrada no encontrada');
+    // the entry's own student: the other families' kept dashboards stay
+    await _conAutoMigracionEsc(() => tx(async (t) => {
+      const [e] = await t.rows('SELECT alumno_id FROM esc_bitacora WHERE id = ? FOR UPDATE', [editId]);
+      if (!e) throw new HttpError(404, 'Entrada no encontrada');
+      await writingStudents([Number(e.alumno_id)], () => t.exec(
+        'UPDATE esc_bitacora SET fecha = ?, categoria = ?, titulo = ?, cuerpo = ?, archivo_key = ?, archivo_nombre = ?, visible_tutor = ? WHERE id = ?', [...fields, editId]));
+    }));
     await notify();
     return { ok: true, id: editId, ids };
   }
@@ -175,24 +178,24 @@ async function schoolLog(req: FastifyRequest) {
   }
 }
 
+/**
+ * A log entry, or a whole batch, deleted with the files no other entry holds; a failure to read which files those are
+ * fails the delete, so no file is left stored and unnamed.
+ */
 async function deleteLogEntry(req: FastifyRequest) {
   await canWrite(req);
   const b = body(req);
   const lote = isEmpty(b.lote) || typeof b.lote === 'object' ? '' : String(b.lote);
   const id = optIdLoose(b.id);
   if (!lote && !id) throw new HttpError(400, 'Falta id');
-  if (lote) {
-    const keys = await rows('SELECT DISTINCT archivo_key FROM esc_bitacora WHERE lote = ? AND archivo_key IS NOT NULL', [lote]).catch(() => [] as Row[]);
-    const r = await exec('DELETE FROM esc_bitacora WHERE lote = ?', [lote]);
-    if (!r.affectedRows) throw new HttpError(404, 'Entrada no encontrada');
-    for (const k of keys) forget(req, k.archivo_key);
-    return { ok: true };
-  }
-  const row = await deleteStudentRow('esc_bitacora', id!, 'Entrada no encontrada');
-  if (row.archivo_key) {
-    const [still] = await rows('SELECT id FROM esc_bitacora WHERE archivo_key = ? LIMIT 1', [row.archivo_key]);
-    if (!still) forget(req, row.archivo_key);
-  }
+  const gone = await tx(async (t) => {
+    const found = await deleteStudentRows(t, 'esc_bitacora', 'alumno_id, archivo_key', lote ? 'lote' : 'id', lote || id!, 'Entrada no encontrada');
+    const keys = [...new Set(found.map((r) => r.archivo_key).filter((k) => k).map(String))];
+    if (!keys.length) return [];
+    const held = new Set((await t.rows(`SELECT DISTINCT archivo_key FROM esc_bitacora WHERE archivo_key IN (${marks(keys.length)})`, keys)).map((r) => String(r.archivo_key)));
+    return keys.filter((k) => !held.has(k));
+  });
+  for (const k of gone) forget(req, k);
   return { ok: true };
 }
 
