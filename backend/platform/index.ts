@@ -171,5 +171,5 @@ export { BROWSER_PRODUCT_COLUMNS, productColumns, leanRow, leanProduct, INIT_REA
 export { sharedCounters, memoryCounters, MEMORY_MAX_KEYS } from './limits.ts';
 // The shared Redis connection (null without REDIS_URL): state several instances keep together.
 export { sharedRedis } from './redis.ts';
-export { keptReads, keptTogether, keptOnFrame, sharingAfter, type KeptReads, type OnFrame } from './kept-reads.ts';
+export { keptReads, keptTogether, keptOnFrame, sharingAfter, writingParts, writingStudents, STUDENT_TAG, type KeptReads, type OnFrame } from './kept-reads.ts';
 export type { Count, CounterStore, MemoryStore } from './limits.ts';

@@ -27,12 +27,29 @@
 // (`alumno=5`, `materia=4`) in `labelledBy`, with the tag names that narrow the
 // writes of each table: a write tagged `materia=4` drops the answers labelled so
 // and those still being read.
-import { onTableWrite, _currentDb } from '../db/index.ts';
+import { onTableWrite, withWriteTag, _currentDb } from '../db/index.ts';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 import { errText, log } from './log.ts';
+
+/**
+ * Runs `fn`, whose writes touch only the rows of the parts `name=id` for `ids` (a subject's marks, a student's
+ * receivables): a reader that keeps those parts apart drops only theirs. Without a valid id the writes name no part.
+ */
+export function writingParts<T>(name: string, ids: readonly number[], fn: () => T): T {
+  const list = [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))];
+  return list.length ? withWriteTag(`${name}=${list.join(',')}`, fn) : fn();
+}
+
+/** The tag of a write that touches only some students' rows (their notes, their log, their receivables, their own row). */
+export const STUDENT_TAG = 'alumno';
+
+/** Runs `fn`, whose writes touch only the rows of the students `ids` in the tables read per student. */
+export function writingStudents<T>(ids: readonly number[], fn: () => T): T {
+  return writingParts(STUDENT_TAG, ids, fn);
+}
 
 export interface KeptReads<T> {
   /** The answer of `key` in the current business: the one kept, else `read()`'s, kept while no write comes. */

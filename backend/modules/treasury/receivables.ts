@@ -9,7 +9,7 @@
 // business's day.
 import {
   formatMoney, HttpError, rows, tx, needMoney, optMoney, optText, optId, optDate, fromCents, toCents, subMoney, addMoney, cmpDecimal, isClientUuid, BAD_CLIENT_UUID_MSG,
-  _logAudit, type Tx, type Row, type AuditBy,
+  _logAudit, writingStudents, type Tx, type Row, type AuditBy,
 } from '../../platform/index.ts';
 import { prepareSale, recordSaleIn, parseSale } from '../sales/index.ts';
 import { accountState, withinRemainder, TOL_ACCOUNT, TOL_INSTALMENT } from './settle.ts';
@@ -64,6 +64,12 @@ export async function accountPlan(id: number | null, today: string) {
 }
 
 // ---------- accounts ----------
+
+/**
+ * Runs `fn`, the writes of the receivable `c` (its row as read): a student's tuition is told as a write of that
+ * student's rows alone, so the other families' kept dashboards stay.
+ */
+const writingOf = <T>(c: Row | null, fn: () => T): T => writingStudents(c ? [Number(c.esc_alumno_id)] : [], fn);
 
 export interface ReceivableFilters { origen: string | null; excluirOrigen: string | null; clienteId: number | null; pendientes: boolean }
 
@@ -133,10 +139,11 @@ export async function saveReceivable(t: Tx, s: ReceivableSave, empleadoId: numbe
     }
     const retotalled = newTotalState(s.total, before.abonado, 400);
     const estado = totalChanges ? retotalled : before.estado;
-    await t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ?, estado = ? WHERE id = ?',
-      [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, estado, id]);
+    await writingOf(before, () => t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ?, estado = ? WHERE id = ?',
+      [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, estado, id]));
   }
-  if (s.planMeses !== null) await writePlan(t, id, s.total, s.planMeses, today);
+  const plan = s.planMeses;
+  if (plan !== null) await writingOf(before, () => writePlan(t, id, s.total, plan, today));
   return { id, before };
 }
 
@@ -154,7 +161,7 @@ export function auditReceivableCancel(by: AuditBy, id: number, c: Row): void {
 
 export async function cancelReceivable(t: Tx, id: number): Promise<Row | null> {
   const [c] = await t.rows('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [id]);
-  if (c) await t.exec("UPDATE cuentas_cobrar SET estado = 'cancelada' WHERE id = ?", [id]);
+  if (c) await writingOf(c, () => t.exec("UPDATE cuentas_cobrar SET estado = 'cancelada' WHERE id = ?", [id]));
   return c ?? null;
 }
 
@@ -179,14 +186,16 @@ export interface StudentReceivable {
  * A receivable of a student (no customer, no branch) on the caller's transaction; with `meses`, its instalments
  * fall due monthly from `today` and the due date becomes the last one's.
  */
-export async function openStudentReceivable(t: Tx, r: StudentReceivable): Promise<number> {
-  const ins = await t.exec(
-    `INSERT INTO cuentas_cobrar (cliente_id, esc_alumno_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas)
-     VALUES (NULL, ?, ?, ?, ?, 0, 'pendiente', ?, ?)`,
-    [r.alumnoId, r.empleadoId, r.today, r.total, r.fechaLimite, r.notas]);
-  const id = Number(ins.insertId);
-  if (r.meses !== null) await writePlan(t, id, r.total, r.meses, r.today);
-  return id;
+export function openStudentReceivable(t: Tx, r: StudentReceivable): Promise<number> {
+  return writingStudents([r.alumnoId], async () => {
+    const ins = await t.exec(
+      `INSERT INTO cuentas_cobrar (cliente_id, esc_alumno_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas)
+       VALUES (NULL, ?, ?, ?, ?, 0, 'pendiente', ?, ?)`,
+      [r.alumnoId, r.empleadoId, r.today, r.total, r.fechaLimite, r.notas]);
+    const id = Number(ins.insertId);
+    if (r.meses !== null) await writePlan(t, id, r.total, r.meses, r.today);
+    return id;
+  });
 }
 
 // ---------- paying ----------
@@ -245,6 +254,11 @@ export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep
   if (c.estado === 'cancelada' || c.estado === 'pagada') throw new HttpError(409, `Cuenta ${c.estado}, no se puede abonar`);
   const remainder = subMoney(c.total, c.abonado);
   if (!withinRemainder(p.monto, remainder, TOL_ACCOUNT)) throw new HttpError(400, `Monto mayor al saldo (${formatMoney(remainder)})`);
+  return writingOf(c, () => pay(t, c, p, empleadoId, prep, last));
+}
+
+/** The payment's writes, on the account `c` that `collect` read and locked. */
+async function pay(t: Tx, c: Row, p: CollectRequest, empleadoId: number, prep: Awaited<ReturnType<typeof prepareCollect>>, last: boolean) {
   await t.exec('INSERT INTO abonos_cobrar (cuenta_id, monto, metodo_pago, empleado_id, notas, client_uuid) VALUES (?, ?, ?, ?, ?, ?)',
     [c.id, p.monto, p.metodo, empleadoId, p.notas, p.clientUuid]);
   // The row is locked since it was read: its new figures are worked out here and written once.

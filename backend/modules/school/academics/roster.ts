@@ -9,7 +9,7 @@ import { unlinkStudentReceivables } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _telDigits } from '../portal/access.ts';
 import { isCurp } from './roster-paste.ts';
-import { writingGroups, writingSubjects } from './grading/engine.ts';
+import { writingGroups, writingStudents, writingSubjects } from './grading/engine.ts';
 import { isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from '../values.ts';
 
 // ---------- credential codes ----------
@@ -111,7 +111,7 @@ async function deleteGroup(req: FastifyRequest) {
     const [g] = await t.rows('SELECT nombre FROM esc_grupos WHERE id = ? FOR UPDATE', [id]);
     if (!g) throw new HttpError(404, 'Grupo no encontrado');
     if (!todo) {
-      await t.exec('UPDATE esc_grupos SET activo = 0 WHERE id = ?', [id]);
+      await writingGroups([id], () => t.exec('UPDATE esc_grupos SET activo = 0 WHERE id = ?', [id]));
       return { nombre: String(g.nombre), borrados: 0 };
     }
     const ids = (await t.rows('SELECT id FROM esc_alumnos WHERE grupo_id = ? ORDER BY id FOR UPDATE', [id])).map((r) => Number(r.id));
@@ -297,7 +297,8 @@ async function saveStudent(req: FastifyRequest) {
   const tutores = readTutors(b.tutores);
   // A code sent in the body is never taken: the code is the family's proof of access, always drawn here.
   // The tutors (whose phones open the family portal) are the direction's to change.
-  const saved = await _conAutoMigracionEsc(() => tx((t) => saveStudentChanges(t, id, s, foto, tutores, () => _escVeTodoPlantel(req, t))));
+  // a student edited is a write of that student's rows alone (a new one names no student yet)
+  const saved = await _conAutoMigracionEsc(() => writingStudents(id ? [id] : [], () => tx((t) => saveStudentChanges(t, id, s, foto, tutores, () => _escVeTodoPlantel(req, t)))));
   if (saved.tutores) void _logAudit(schoolActor(req), 'escuela_tutores', 'esc_alumnos', saved.id, s.nombre, saved.tutores);
   return { ok: true, id: saved.id };
 }
@@ -307,7 +308,7 @@ async function deleteStudent(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Falta id');
   const [a] = await rows('SELECT nombre FROM esc_alumnos WHERE id = ?', [id]);
   if (!a) throw new HttpError(404, 'Alumno no encontrado');
-  await exec('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [id]);
+  await writingStudents([id], () => exec('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [id]));
   void _logAudit(schoolActor(req), 'escuela_alumno_delete', 'esc_alumnos', id, a.nombre, null);
   return { ok: true };
 }

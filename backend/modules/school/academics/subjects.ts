@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _logAudit, body, exec, isTrue, rows, tx, user } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { teachesGroup } from './attendance/attendance.ts';
+import { writingGroups, writingSubjects } from './grading/engine.ts';
 import { intOf, isEmpty, optField, optIdLoose, schoolActor } from '../values.ts';
 
 export const MSG_GRUPO_AJENO = 'Solo dirección asigna materias en un grupo donde no das clase';
@@ -125,14 +126,15 @@ async function save(req: FastifyRequest) {
       const params: unknown[] = [nombre, grupoId, maestro, color, campo];
       if (hasCred) { set.push('creditos = ?'); params.push(creditos); }
       if (hasHoras) { set.push('horas_semana = ?'); params.push(horas); }
-      await t.exec(`UPDATE esc_materias SET ${set.join(', ')} WHERE id = ?`, [...params, id]);
+      // the subjects of the group it was and is in: the other groups' kept dashboards stay
+      await writingGroups([Number(row.grupo_id), grupoId], () => t.exec(`UPDATE esc_materias SET ${set.join(', ')} WHERE id = ?`, [...params, id]));
       return id;
     }
     // A teacher opens subjects only in the groups they already teach; the direction assigns the others.
     if (!direction && !(await teachesGroup(t, grupoId, me))) throw new HttpError(403, MSG_GRUPO_AJENO);
-    const r = await t.exec(
+    const r = await writingGroups([grupoId], () => t.exec(
       'INSERT INTO esc_materias (grupo_id, maestro_id, nombre, color, campo_id, creditos, horas_semana, activo) VALUES (?, ?, ?, ?, ?, ?, ?, 1)',
-      [grupoId, unassigned ? null : asked ?? me, nombre, color, campo, creditos, horas]);
+      [grupoId, unassigned ? null : asked ?? me, nombre, color, campo, creditos, horas]));
     return r.insertId;
   }));
   return { ok: true, id: saved };
@@ -142,7 +144,7 @@ async function remove(req: FastifyRequest) {
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   const { row } = await ownSubject(req, id, (s, p) => rows(s, p));
-  await exec('UPDATE esc_materias SET activo = 0 WHERE id = ?', [id]);
+  await writingSubjects([id], () => exec('UPDATE esc_materias SET activo = 0 WHERE id = ?', [id]));
   void _logAudit(schoolActor(req), 'escuela_materia_delete', 'esc_materias', id, row.nombre, null);
   return { ok: true };
 }

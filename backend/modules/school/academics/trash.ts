@@ -6,11 +6,13 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, _logAudit, body, exec, rows, tx, type Tx } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { purgeStudents } from './roster.ts';
-import { writingSubjects } from './grading/engine.ts';
+import { writingGroups, writingStudents, writingSubjects } from './grading/engine.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
 export const _PAPELERA_TABLA = { alumno: 'esc_alumnos', grupo: 'esc_grupos', materia: 'esc_materias' } as const;
 type Kind = keyof typeof _PAPELERA_TABLA;
+/** How a write of one row of each kind tells whose it is. */
+const WRITING: Record<Kind, <T>(ids: readonly number[], fn: () => T) => T> = { alumno: writingStudents, grupo: writingGroups, materia: writingSubjects };
 const LIMIT = 500;
 const NOT_IN_TRASH = 'No está en la papelera';
 
@@ -39,7 +41,8 @@ function readItem(req: FastifyRequest): { tipo: Kind; id: number } {
 async function restore(req: FastifyRequest) {
   const { tipo, id } = readItem(req);
   const table = _PAPELERA_TABLA[tipo];
-  const r = await exec(`UPDATE ${table} SET activo = 1 WHERE id = ? AND activo = 0`, [id]);
+  // the row of that student, group or subject alone: the other groups' kept dashboards stay
+  const r = await WRITING[tipo]([id], () => exec(`UPDATE ${table} SET activo = 1 WHERE id = ? AND activo = 0`, [id]));
   if (!r.affectedRows) throw new HttpError(404, NOT_IN_TRASH);
   void _logAudit(schoolActor(req), 'escuela_restaurar', table, id, null, { tipo });
   return { ok: true };
@@ -68,7 +71,7 @@ async function purgeGroup(t: Tx, id: number): Promise<number> {
   if (alumno || materia) {
     throw new HttpError(409, 'El grupo aún tiene alumnos o materias: elimínalos o cámbialos de grupo antes de eliminarlo en definitiva');
   }
-  return (await t.exec('DELETE FROM esc_grupos WHERE id = ?', [id])).affectedRows;
+  return (await writingGroups([id], () => t.exec('DELETE FROM esc_grupos WHERE id = ?', [id]))).affectedRows;
 }
 
 async function purge(req: FastifyRequest) {

@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, _bizTzOffset, _logAudit, body, exec, likeContains, rows } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { needDireccion } from '../academics/timetable.ts';
+import { writingGroups, writingStudents } from '../academics/grading/engine.ts';
 import { intOf, optIdLoose, schoolActor } from '../values.ts';
 
 const MSG_DOS = 'Elige dos grupos distintos';
@@ -31,7 +32,8 @@ async function promote(req: FastifyRequest) {
   const movidos = await _conAutoMigracionEsc(async () => {
     await activeGroup(destino);
     // Withdrawn students stay in the group they left.
-    return (await exec('UPDATE esc_alumnos SET grupo_id = ? WHERE grupo_id = ? AND activo = 1', [destino, origen])).affectedRows;
+    // the students of the group it leaves: the other groups' kept dashboards stay
+    return (await writingGroups([origen], () => exec('UPDATE esc_alumnos SET grupo_id = ? WHERE grupo_id = ? AND activo = 1', [destino, origen]))).affectedRows;
   });
   void _logAudit(schoolActor(req), 'escuela_promover', 'esc_grupos', origen, null, { destino, movidos });
   return { ok: true, movidos };
@@ -45,7 +47,7 @@ async function moveStudent(req: FastifyRequest) {
   const grupoId = optIdLoose(b.grupo_id);
   await _conAutoMigracionEsc(async () => {
     if (grupoId) await activeGroup(grupoId);
-    const r = await exec('UPDATE esc_alumnos SET grupo_id = ? WHERE id = ?', [grupoId, alumnoId]);
+    const r = await writingStudents([alumnoId], () => exec('UPDATE esc_alumnos SET grupo_id = ? WHERE id = ?', [grupoId, alumnoId]));
     if (!r.affectedRows) throw new HttpError(404, 'Alumno no encontrado');
   });
   void _logAudit(schoolActor(req), 'escuela_mover_alumno', 'esc_alumnos', alumnoId, null, { grupo_id: grupoId });
@@ -59,7 +61,7 @@ async function withdraw(req: FastifyRequest) {
   const [al] = await rows('SELECT nombre FROM esc_alumnos WHERE id = ?', [alumnoId]);
   if (!al) throw new HttpError(404, 'Alumno no encontrado');
   // Only the flag: group, tutors, grades, tuition and portal accounts stay, for the trash to restore.
-  await exec('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [alumnoId]);
+  await writingStudents([alumnoId], () => exec('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [alumnoId]));
   void _logAudit(schoolActor(req), 'escuela_baja_alumno', 'esc_alumnos', alumnoId, String(al.nombre), null);
   return { ok: true };
 }

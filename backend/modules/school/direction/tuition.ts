@@ -9,7 +9,6 @@ import {
   HttpError, _bizTodayISO, _bizTzOffset, _escVeTodoPlantel, _emit, _fmtBizDatetime, _userCan, auditActor, body, formatMoney, fromCents, isTrue, optDate, rows, subMoney, tx, user, businessClock} from '../../../platform/index.ts';
 import { auditCollect, collectOnce, instalmentStates, openStudentReceivable, readCollect } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { writingStudents } from '../academics/grading/engine.ts';
 import { _escNotif } from '../portal/notifications.ts';
 import { amountCents } from './wallet.ts';
 import { intOf, optIdLoose } from '../values.ts';
@@ -49,10 +48,9 @@ async function save(req: FastifyRequest) {
   const cuentaId = await _conAutoMigracionEsc(async () => {
     const [al] = await rows('SELECT id, nombre FROM esc_alumnos WHERE id = ?', [id]);
     if (!al) throw new HttpError(404, 'Alumno no encontrado');
-    // the new receivable is this student's alone: the other families' kept dashboards stay
-    return writingStudents([id], () => tx((t) => openStudentReceivable(t, {
+    return tx((t) => openStudentReceivable(t, {
       alumnoId: id, total, notas: concepto ?? `Colegiatura — ${al.nombre}`, fechaLimite, meses, empleadoId: user(req).id, today,
-    })));
+    }));
   });
   await _escNotif([id], 'tutor', 'pago', '💰 Nueva colegiatura', `${concepto ?? 'Colegiatura'} · ${formatMoney(total)}${meses ? ` en ${meses} meses` : ''}`);
   return { ok: true, id: cuentaId };
@@ -106,8 +104,7 @@ async function pay(req: FastifyRequest) {
   const [c] = await _conAutoMigracionEsc(() => rows(
     'SELECT c.id, c.esc_alumno_id, a.nombre AS alumno FROM cuentas_cobrar c JOIN esc_alumnos a ON a.id = c.esc_alumno_id WHERE c.id = ?', [cuentaId]));
   if (!c) throw new HttpError(404, NOT_TUITION);
-  // the payment touches this student's receivable alone: the other families' kept dashboards stay
-  const r = await writingStudents([Number(c.esc_alumno_id)], () => collectOnce(p, user(req).id));
+  const r = await collectOnce(p, user(req).id);
   if (r.duplicate !== null) return { ok: true, venta_id: r.duplicate, duplicate: true };
   const paid = r.paid;
   auditCollect(auditActor(req), p, paid);

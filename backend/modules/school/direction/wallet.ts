@@ -17,6 +17,7 @@ import { counterIncomeCommitted, counterMethod, prepareCounterIncome, recordCoun
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
 import { portalStudent } from '../academics/grading/official.ts';
+import { writingStudents } from '../academics/grading/engine.ts';
 import { intOf, optIdLoose, schoolActor } from '../values.ts';
 
 export type Tipo = 'recarga' | 'cargo' | 'ajuste';
@@ -133,7 +134,8 @@ async function move(req: FastifyRequest) {
   const metodo = tipo === 'recarga' ? counterMethod(b.metodo_pago) : null;
   const branch = tipo === 'recarga' ? await branchOf(null, b.sucursal_id, who) : null;
   const prep = metodo ? await prepareCounterIncome() : null;
-  const r = await _conAutoMigracionEsc(() => tx(async (t) => {
+  // the student's own row: the other families' kept dashboards stay
+  const r = await _conAutoMigracionEsc(() => writingStudents([id], () => tx(async (t) => {
     const mov = await _monederoMover(t, req, id, tipo, monto, b.concepto);
     if (!mov.ok || !prep || !metodo) return { mov, sale: null };
     const sale = await recordCounterIncome(t, prep, {
@@ -141,7 +143,7 @@ async function move(req: FastifyRequest) {
       notas: `Recarga monedero escolar: ${mov.alumno}`,
     });
     return { mov, sale };
-  }));
+  })));
   const mov = r.mov;
   if (!mov.ok) return mov;
   if (r.sale) counterIncomeCommitted(r.sale);
@@ -205,7 +207,7 @@ async function sell(req: FastifyRequest) {
   const perProduct = new Map<number, number>();
   for (const l of lines) perProduct.set(l.pid, (perProduct.get(l.pid) ?? 0) + l.qty);
   try {
-    const r = await _conAutoMigracionEsc(() => tx(async (t) => {
+    const r = await _conAutoMigracionEsc(() => writingStudents([id], () => tx(async (t) => {
       // the student first, then the products by id: every sale takes its locks in one order
       const [al] = await t.rows('SELECT id FROM esc_alumnos WHERE id = ? AND activo = 1 FOR UPDATE', [id]);
       if (!al) throw new Refusal('Alumno no encontrado');
@@ -236,7 +238,7 @@ async function sell(req: FastifyRequest) {
         if (!u.affectedRows) throw new Refusal(`Sin existencias de ${p.nombre}`);
       }
       return { total, saldo: mov.saldo };
-    }));
+    })));
     void _logAudit(schoolActor(req), 'monedero_cafeteria', 'esc_alumnos', id, null, { total: fromCents(r.total), saldo: r.saldo.toFixed(2) });
     await _escNotif([id], 'ambos', 'monedero', '🧾 Consumo en cafetería', `Consumo de ${formatMoney(fromCents(r.total))} · Saldo: ${formatMoney(r.saldo)}`);
     return { ok: true, total: centsNumber(r.total), saldo: r.saldo };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dbCountsOf, qp, type DbPool } from '../../../db/index.ts';
+import { dbCountsOf, qp, rawQuery, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
 import * as fx from '../../../testing/fixtures.ts';
@@ -7,6 +7,8 @@ import { exec, withTenant, businessClock } from '../../../platform/index.ts';
 import { _escBoletaCalc } from '../index.ts';
 import { writingGroups, writingStudents } from '../academics/grading/engine.ts';
 import { attendanceSummary } from './dashboard.ts';
+import { salesDomain } from '../../sales/index.ts';
+import { treasuryDomain } from '../../treasury/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -22,7 +24,7 @@ const dash = async (token: string, alumno_id: unknown) =>
   (await t.req('escuela', 'POST', '/api/eportal/alumno', { body: { alumno_id }, headers: { authorization: `Bearer ${token}` } })).json;
 
 beforeAll(async () => {
-  ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro']));
+  ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro'], { domains: [salesDomain, treasuryDomain] }));
 });
 afterAll(async () => { businessClock.now = realNow; await t?.close(); });
 
@@ -263,19 +265,21 @@ describe('a dashboard kept until its sources change', () => {
     expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
   });
 
+  /** A group with one subject (a heading and an activity) and two students, each with its portal token. */
+  const group = async (nombre: string) => {
+    const g = (await sql('INSERT INTO esc_grupos (nombre) VALUES (?)', [nombre])).insertId;
+    const m = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Español')", [g, maestro.id])).insertId;
+    const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
+    const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo) VALUES (?, ?, 'Dictado', 'tarea')", [m, rubro])).insertId;
+    const students = [];
+    for (const n of [1, 2]) {
+      const al = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', [`${nombre} ${n}`, g, `ALGR${nombre}${n}`])).insertId;
+      students.push({ al, token: await tokenFor(al) });
+    }
+    return { g, m, act, students };
+  };
+
   test('a write drops only the dashboards it changes: a grade the group\'s, a note its student\'s, a group\'s name its students\', a setting everyone\'s', async () => {
-    const group = async (nombre: string) => {
-      const g = (await sql('INSERT INTO esc_grupos (nombre) VALUES (?)', [nombre])).insertId;
-      const m = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Español')", [g, maestro.id])).insertId;
-      const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
-      const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo) VALUES (?, ?, 'Dictado', 'tarea')", [m, rubro])).insertId;
-      const students = [];
-      for (const n of [1, 2]) {
-        const al = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', [`${nombre} ${n}`, g, `ALGR${nombre}${n}`])).insertId;
-        students.push({ al, token: await tokenFor(al) });
-      }
-      return { g, act, students };
-    };
     const [a, b] = [await group('1A'), await group('1B')];
     const all = [...a.students, ...b.students];
     /** the students whose dashboards were read again (a kept one takes no connection) */
@@ -310,5 +314,63 @@ describe('a dashboard kept until its sources change', () => {
     expect(await readAgain()).toEqual(all.map((x) => x.al));
     await fx.settings(p, { escuela_mod_monedero: '0' });
     expect(await readAgain()).toEqual(all.map((x) => x.al));
+  });
+
+  describe("each school write reads again only its own students' dashboards", () => {
+    type Group = Awaited<ReturnType<typeof group>>;
+    let A: Group; let B: Group; let C: Group; let D: number; let admin: Client; let stamp = 0;
+    beforeAll(async () => {
+      admin = await t.as('admin');
+      [A, B, C] = [await group('2A'), await group('2B'), await group('2C')];
+      D = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3C')")).insertId;
+    });
+    const al = (g: Group, i: number) => g.students[i].al;
+    const everyone = () => [A, B, C].flatMap((g) => g.students);
+    const receivable = async (alumno: number) => (await admin.post('/api/escuela/colegiatura/save', { alumno_id: alumno, total: '900' })).json.id as number;
+    const subject = async (g: number, activo = 1) => (await sql("INSERT INTO esc_materias (grupo_id, nombre, activo) VALUES (?, 'Taller', ?)", [g, activo])).insertId;
+
+    // `prepare` sets the rows up (whatever it drops is read before the write), `write` goes through its screen's route
+    test.each<[string, (() => Promise<unknown>) | null, (ready: any) => Promise<{ status: number }>, () => number[]]>([
+      ['a log entry edited', async () => (await sql("INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo) VALUES (?, '2025-05-02', 'Nota')", [al(A, 0)])).insertId,
+        (id) => admin.post('/api/escuela/bitacora/save', { id, cuerpo: 'Nota corregida', visible_tutor: 1 }), () => [al(A, 0)]],
+      ['a log batch deleted', async () => (await admin.post('/api/escuela/bitacora/save', { alumno_ids: [al(A, 0), al(B, 0)], cuerpo: 'Simulacro' })).json.lote,
+        (lote) => admin.post('/api/escuela/bitacora/delete', { lote }), () => [al(A, 0), al(B, 0)]],
+      ['a wallet balance set', null, () => admin.post('/api/escuela/monedero/mover', { alumno_id: al(A, 1), tipo: 'ajuste', monto: 80 }), () => [al(A, 1)]],
+      ['a cafeteria sale', async () => (await sql("INSERT INTO esc_cafeteria_productos (nombre, precio, activo) VALUES ('Torta', 20, 1)")).insertId,
+        (producto_id) => admin.post('/api/escuela/cafeteria/vender', { alumno_id: al(A, 1), items: [{ producto_id, cantidad: 1 }] }), () => [al(A, 1)]],
+      ['a student edited', null, () => admin.post('/api/escuela/alumnos/save', { id: al(A, 1), nombre: 'Alumna editada', grupo_id: A.g }), () => [al(A, 1)]],
+      ['a tuition opened', null, () => admin.post('/api/escuela/colegiatura/save', { alumno_id: al(B, 1), total: '1200' }), () => [al(B, 1)]],
+      ["a tuition paid at the school's screen", () => receivable(al(B, 1)),
+        (cuenta_id) => admin.post('/api/escuela/colegiatura/pagar', { cuenta_id, monto: '100', metodo_pago: 'transfer' }), () => [al(B, 1)]],
+      ['a tuition paid at the receivables screen', () => receivable(al(B, 1)),
+        (id) => admin.post(`/api/cobros/${id}/abonar`, { monto: '100', metodo_pago: 'transfer' }), () => [al(B, 1)]],
+      ['a tuition cancelled', () => receivable(al(B, 1)), (id) => admin.post('/api/cobros/delete', { id }), () => [al(B, 1)]],
+      ['a subject renamed', null, () => admin.post('/api/escuela/materias/save', { id: A.m, nombre: 'Lengua', grupo_id: A.g }), () => [al(A, 0), al(A, 1)]],
+      ['a subject opened in a group', null, () => admin.post('/api/escuela/materias/save', { nombre: 'Música', grupo_id: B.g }), () => [al(B, 0), al(B, 1)]],
+      ['a subject moved to another group', () => subject(B.g),
+        (id) => admin.post('/api/escuela/materias/save', { id, nombre: 'Taller', grupo_id: C.g }), () => [al(B, 0), al(B, 1), al(C, 0), al(C, 1)]],
+      ["a subject's scheme saved", null, () => admin.post('/api/escuela/esquema/save', { materia_id: A.m, umbral: 7, escala: 10 }), () => [al(A, 0), al(A, 1)]],
+      ['a subject put in the trash', () => subject(A.g), (id) => admin.post('/api/escuela/materias/delete', { id }), () => [al(A, 0), al(A, 1)]],
+      ['a subject restored from the trash', () => subject(A.g, 0),
+        (id) => admin.post('/api/escuela/papelera/restaurar', { tipo: 'materia', id }), () => [al(A, 0), al(A, 1)]],
+      ['a student moved to another group', null, () => admin.post('/api/escuela/direccion/mover-alumno', { alumno_id: al(C, 0), grupo_id: D }), () => [al(C, 0)]],
+      ['a group moved up', () => sql('UPDATE esc_alumnos SET grupo_id = ? WHERE id IN (?, ?)', [C.g, al(C, 0), al(C, 1)]),
+        () => admin.post('/api/escuela/direccion/promover', { origen_grupo_id: C.g, destino_grupo_id: D }), () => [al(C, 0), al(C, 1)]],
+      ['a group put in the trash', null, () => admin.post('/api/escuela/grupos/delete', { id: D }), () => [al(C, 0), al(C, 1)]],
+      ['a student withdrawn', null, () => admin.post('/api/escuela/direccion/baja-alumno', { alumno_id: al(B, 0) }), () => [al(B, 0)]],
+      ['a student restored from the trash', () => sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [al(B, 0)]),
+        () => admin.post('/api/escuela/papelera/restaurar', { tipo: 'alumno', id: al(B, 0) }), () => [al(B, 0)]],
+    ])('%s', async (_what, prepare, write, touched) => {
+      const ready = prepare ? await prepare() : undefined;
+      // every dashboard kept as it is now; then each student's photo changes behind the dashboards' back (no write
+      // they hear of), so a dashboard read again after the write shows the new photo and a kept one the photo it had
+      const seen = async () => new Map(await Promise.all(everyone().map(async (x) => [x.al, (await dash(x.token, x.al)).alumno?.foto] as const)));
+      const before = await seen();
+      stamp++;
+      await rawQuery(p, `UPDATE esc_alumnos SET foto = 'sello-${stamp}' WHERE id IN (${everyone().map((x) => x.al).join(', ')})`);
+      expect((await write(ready)).status).toBe(200);
+      const after = await seen();
+      expect([...after].filter(([id, foto]) => foto !== before.get(id)).map(([id]) => id)).toEqual(touched().sort((x, y) => x - y));
+    });
   });
 });

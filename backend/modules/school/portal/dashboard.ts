@@ -71,18 +71,20 @@ export function attendanceSummary(records: Array<Record<string, unknown>>) {
 /**
  * The tables a student's dashboard is made of: a write to any of them reads the dashboards again; until then a
  * family that opens its student again (and every family at once) gets the answer kept, whatever the school's size.
- * A write that says whose rows it touches (`BY_PART`: a subject's marks, roll calls or wall; a group's name; a student's
- * notes, log or receivables) reads again only the dashboards labelled with them: a grade saved in one group leaves the other
- * groups' dashboards kept. The account's right to see the student is checked on every request, before anything
- * kept is given.
+ * A write that says whose rows it touches (`BY_PART`: a subject's marks, roll calls, wall or scheme; a group's name or
+ * subjects; a student's own row, notes, log or receivables; the students of a group) reads again only the dashboards
+ * labelled with them: a grade saved in one group leaves the other groups' dashboards kept. The account's right to see
+ * the student is checked on every request, before anything kept is given.
  */
-const DASHBOARD_TABLES = ['esc_alumnos', 'esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros',
+const DASHBOARD_TABLES = ['empleados',
   // the wallet switch, the school's scale and its clock
   'configuracion'];
+/** The tables of a subject's scheme, each row one subject's. */
+const SCHEME_TABLES = ['esc_materia_config', 'esc_periodos', 'esc_rubros'];
 const BY_PART: Record<string, readonly string[]> = {
-  ...Object.fromEntries(SUBJECT_PART_TABLES.map((t) => [t, [SUBJECT_TAG]])),
-  esc_muro: [SUBJECT_TAG], esc_grupos: [GROUP_TAG],
-  esc_seguimiento: [STUDENT_TAG], esc_bitacora: [STUDENT_TAG], cuentas_cobrar: [STUDENT_TAG],
+  ...Object.fromEntries([...SUBJECT_PART_TABLES, ...SCHEME_TABLES].map((t) => [t, [SUBJECT_TAG]])),
+  esc_muro: [SUBJECT_TAG], esc_grupos: [GROUP_TAG], esc_materias: [SUBJECT_TAG, GROUP_TAG],
+  esc_seguimiento: [STUDENT_TAG], esc_bitacora: [STUDENT_TAG], cuentas_cobrar: [STUDENT_TAG], esc_alumnos: [STUDENT_TAG, GROUP_TAG],
 };
 /** The settings a dashboard reads, asked together when none is kept. */
 const DASHBOARD_SETTINGS = ['escuela_mod_monedero', 'escuela_escala_default', 'escuela_umbral_default', 'zona_horaria_offset'];
@@ -101,8 +103,10 @@ const keptDashboards = keptReads<Labelled<Record<string, unknown>>>(DASHBOARD_TA
  * and the dated activities of all its subjects, by date.
  */
 interface GroupPart { scheme: SubjectsScheme; avisos: Row[]; fechadas: Row[]; todas: number[] }
-const GROUP_TABLES = ['esc_materias', 'empleados', 'esc_materia_config', 'esc_periodos', 'esc_rubros'];
-const GROUP_BY_PART: Record<string, readonly string[]> = { esc_actividades: [SUBJECT_TAG], esc_calif: [SUBJECT_TAG], esc_muro: [SUBJECT_TAG] };
+const GROUP_TABLES = ['empleados'];
+const GROUP_BY_PART: Record<string, readonly string[]> = {
+  ...Object.fromEntries(['esc_actividades', 'esc_calif', 'esc_muro', ...SCHEME_TABLES].map((t) => [t, [SUBJECT_TAG]])), esc_materias: [SUBJECT_TAG, GROUP_TAG],
+};
 // The families of a group who open their dashboards at once read their group's part once.
 const keptGroups = keptReads<Labelled<GroupPart>>(GROUP_TABLES, {
   keepMs: 10 * 60_000, keysMax: 500, acrossInstances: true, labelledBy: { tables: GROUP_BY_PART, labels: labelsOf },
@@ -126,7 +130,7 @@ async function groupPart(grupo: number, offset: number, optional: Optional): Pro
     `SELECT ac.id, ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
      FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
      WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL ORDER BY ac.fecha, ac.id`, [grupo]);
-  return { answer: { scheme, avisos, fechadas, todas }, labels: subjectLabels(todas) };
+  return { answer: { scheme, avisos, fechadas, todas }, labels: [...subjectLabels(todas), `${GROUP_TAG}=${grupo}`] };
 }
 const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], actividades: [] }, avisos: [], fechadas: [], todas: [] };
 

@@ -5,7 +5,7 @@
 //
 // `calcBoleta` is pure over the six sources; `_escBoletaCalc` reads each
 // source once and hands them to it.
-import { getSetting, rows, withWriteTag } from '../../../../platform/index.ts';
+import { getSetting, rows, writingParts, writingStudents, STUDENT_TAG } from '../../../../platform/index.ts';
 import { examScale } from '../exams/model.ts';
 import { round2 } from './grades.ts';
 
@@ -631,13 +631,8 @@ export function writingSubjects<T>(ids: readonly number[], fn: () => T): T {
   return writingParts(SUBJECT_TAG, ids, fn);
 }
 
-/** The tag of a write that touches only some students' rows (their notes, their log, their receivables). */
-export const STUDENT_TAG = 'alumno';
-
-/** Runs `fn`, whose writes touch only the rows of the students `ids` in the tables read per student. */
-export function writingStudents<T>(ids: readonly number[], fn: () => T): T {
-  return writingParts(STUDENT_TAG, ids, fn);
-}
+// a student's rows: the tag and its scope are the receivables' as well
+export { STUDENT_TAG, writingStudents };
 
 /** The tag of a write that touches only some groups' own rows (their names). */
 export const GROUP_TAG = 'grupo';
@@ -647,7 +642,3 @@ export function writingGroups<T>(ids: readonly number[], fn: () => T): T {
   return writingParts(GROUP_TAG, ids, fn);
 }
 
-function writingParts<T>(tag: string, ids: readonly number[], fn: () => T): T {
-  const list = [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))];
-  return list.length ? withWriteTag(`${tag}=${list.join(',')}`, fn) : fn();
-}

@@ -55,7 +55,7 @@ async function scheme(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Falta materia');
   // A subject's scheme and activities, as its grades: its teacher and the direction.
   await ownSubjectRow(req, id, rows);
-  await exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]);
+  await writingSubjects([id], () => exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]));
   const [config] = await rows('SELECT materia_id, umbral, escala, tipo_periodo FROM esc_materia_config WHERE materia_id = ?', [id]);
   const periodos = await rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero, id', [id]);
   const rubros = await rows('SELECT * FROM esc_rubros WHERE materia_id = ? ORDER BY orden, id', [id]);
@@ -103,7 +103,8 @@ async function saveScheme(req: FastifyRequest) {
     return { id: optIdLoose(x.id), nombre: nameOf(x.nombre), raw: x.nombre, desde: optDay(x.desde), hasta: optDay(x.hasta) };
   }) : null;
 
-  await _conAutoMigracionEsc(() => tx(async (t) => {
+  // every row it writes is this subject's: the other groups' kept dashboards stay
+  await _conAutoMigracionEsc(() => writingSubjects([id], () => tx(async (t) => {
     // The configuration row first: it orders two saves of one subject.
     await t.exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]);
     await t.rows('SELECT materia_id FROM esc_materia_config WHERE materia_id = ? FOR UPDATE', [id]);
@@ -137,7 +138,7 @@ async function saveScheme(req: FastifyRequest) {
         orden++;
       }
     }
-  }));
+  })));
   return { ok: true };
 }
 
