@@ -4,15 +4,18 @@
 // return or the close, and a writer that fails fails them whole.
 import { Provision, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
 
+/** A receivable of a sale: `abonado` is what was paid of its `total`. */
+export interface SaleReceivable { id: number; total: string; abonado: string; estado: string }
+
 export interface SaleTreasury {
   /** the receivable of a sale on credit; answers its id */
   openReceivable(t: Tx, r: {
     ventaId: number; clienteId: number | null; empleadoId: number | null; fecha: string; total: string; fechaLimite: string | null; notas: string | null;
   }): Promise<number>;
-  /** the receivables of a sale (`id`, `total`, `abonado`: what was paid of each, `estado`), in id order, locked to the caller's commit */
-  saleReceivables(t: Tx, ventaId: number): Promise<Array<{ id: number; total: string; abonado: string; estado: string }>>;
-  /** a receivable owes `by` less (goods of its sale came back), never below what was paid; its state follows */
-  lowerReceivable(t: Tx, id: number, by: string): Promise<void>;
+  /** the receivables of a sale, in id order, locked to the caller's commit */
+  saleReceivables(t: Tx, ventaId: number): Promise<SaleReceivable[]>;
+  /** a receivable (one of `saleReceivables`, as read) owes `by` less (goods of its sale came back), never below what was paid; its state follows */
+  lowerReceivable(t: Tx, c: SaleReceivable, by: string): Promise<void>;
   /** cancels a receivable as the receivables screen does (nothing deleted); answers its row before, or null */
   cancelReceivable(t: Tx, id: number): Promise<Row | null>;
   /** after the commit: the receivables screen's audit entry of a cancelled receivable (`before`: its row before) */

@@ -167,14 +167,12 @@ export async function cancelReceivable(t: Tx, id: number): Promise<Row | null> {
 
 /**
  * Goods of a sale on account come back instead of being paid: the receivable
- * (locked by the caller) owes `by` less, never below what was paid, and its
- * state follows (`pagada` once nothing is left).
+ * `c` (its row as the caller read and locked it) owes `by` less, never below
+ * what was paid, and its state follows (`pagada` once nothing is left).
  */
-export async function lowerReceivable(t: Tx, id: number, by: string): Promise<void> {
-  const [c] = await t.rows('SELECT total, abonado FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [id]);
-  if (!c) throw new HttpError(404, MSG_NOT_FOUND_CXC);
+export async function lowerReceivable(t: Tx, c: { id: number; total: string; abonado: string }, by: string): Promise<void> {
   const total = subMoney(c.total, by);
-  await t.exec('UPDATE cuentas_cobrar SET total = ?, estado = ? WHERE id = ?', [total, newTotalState(total, c.abonado, 409), id]);
+  await t.exec('UPDATE cuentas_cobrar SET total = ?, estado = ? WHERE id = ?', [total, newTotalState(total, c.abonado, 409), c.id]);
 }
 
 /** What a student's tuition receivable opens with: an exact `total`, optionally a plan of 1..120 monthly instalments. */

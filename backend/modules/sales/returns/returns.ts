@@ -23,7 +23,7 @@ import {
 import { shiftWindow } from '../shifts/shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../../catalog/index.ts';
 import { reverseCredits, type CreditShare } from '../engine/commissions.ts';
-import { SALE_TREASURY, SALE_CONSIGNMENTS } from '../providers.ts';
+import { SALE_TREASURY, SALE_CONSIGNMENTS, type SaleReceivable } from '../providers.ts';
 import { storedOnAccount } from '../../../payment.ts';
 
 export interface ReturnLine {
@@ -180,29 +180,32 @@ export async function returnVatPct(t: Pick<Tx, 'rows'>, ventaId: number): Promis
   return v && v.iva_pct !== null && vatAddedOnTop(v) ? String(v.iva_pct) : '0';
 }
 
+/** A receivable of the sale, as read and locked, and what the return takes off what it owes. */
+interface OwedLess { receivable: SaleReceivable; by: string }
+
 /**
  * What a return found of its sale: the branch it was sold in, how much of it has come back with this return,
  * the money paid back (`refund`) and, for a sale on account, what its receivables owe less instead (`owedLess`).
  */
 interface SaleChecked {
   sucursalId: number | null; credits: CreditShare;
-  refund: { monto: string; metodo_pago: string }; owedLess: Array<{ id: number; by: string }>; onAccount: boolean;
+  refund: { monto: string; metodo_pago: string }; owedLess: OwedLess[]; onAccount: boolean;
 }
 
 /**
  * A sale on account brought in only what was paid on its receivables: the money a return gives back first
  * lowers what they still owe (in their order), and only what was paid, less earlier refunds, goes back as money.
  */
-async function onAccountRefund(t: Tx, ventaId: number, cents: bigint, earlierCash: bigint): Promise<{ cash: bigint; owedLess: Array<{ id: number; by: string }> }> {
+async function onAccountRefund(t: Tx, ventaId: number, cents: bigint, earlierCash: bigint): Promise<{ cash: bigint; owedLess: OwedLess[] }> {
   const all = await SALE_TREASURY.get().saleReceivables(t, ventaId);
-  const owedLess: Array<{ id: number; by: string }> = [];
+  const owedLess: OwedLess[] = [];
   let left = cents;
   for (const c of all) {
     if (c.estado !== 'pendiente' && c.estado !== 'parcial') continue;
     const owed = toCents(c.total) - toCents(c.abonado);
     const take = owed < left ? owed : left;
     if (take <= 0n) continue;
-    owedLess.push({ id: c.id, by: fromCents(take) });
+    owedLess.push({ receivable: c, by: fromCents(take) });
     left -= take;
   }
   const paid = all.reduce((sum, c) => sum + toCents(c.abonado), 0n) - earlierCash;
@@ -275,7 +278,7 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
 
   const cash = refundExpense(r);
   const onAccount = storedOnAccount(v) && roundCents(cash.monto) > 0n;
-  let owedLess: Array<{ id: number; by: string }> = [];
+  let owedLess: OwedLess[] = [];
   if (onAccount) {
     const split = await onAccountRefund(t, v.id, roundCents(cash.monto), toCents(earlier.m));
     cash.monto = fromCents(split.cash);
@@ -368,7 +371,7 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
   }
   await reverseCredits(t, r.venta_id!, sale.credits);
   const treasury = SALE_TREASURY.get();
-  for (const o of sale.owedLess) await treasury.lowerReceivable(t, o.id, o.by);
+  for (const o of sale.owedLess) await treasury.lowerReceivable(t, o.receivable, o.by);
   const g = sale.refund;
   await treasury.recordRefund(t, {
     fecha: r.fechaGasto, descripcion: refundDescription(id, r.items), monto: g.monto, empleadoId: r.empleado_id,
