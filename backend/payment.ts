@@ -87,11 +87,67 @@ export function reportScreenBucket(method: string): ReportScreenBucket {
   return 'other';
 }
 
+/** The payment method of a sale on account, as it is stored. */
+export const ON_ACCOUNT = 'credito';
+
+/** The origin of a quote converted into a sale on account. */
+const QUOTE_ON_ACCOUNT = 'cotizacion_credito';
+
+/**
+ * A stored text as the sales table's collation compares it with a plain word:
+ * case and accents ignored (and compatibility forms, such as full-width letters),
+ * the invisible characters it skips left out, trailing spaces ignored and leading
+ * ones kept.
+ */
+function collated(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the collation skips these control characters (not tabs nor line breaks)
+  return text.normalize('NFKD').replace(/[\p{M}\u0000-\u0008\u000E-\u001F\u007F\u200B-\u200D\uFEFF]/gu, '')
+    .replace(/ +$/, '').toLowerCase();
+}
+
+/** Whether a method name is the on-account method, compared as the sales table compares it. */
+export const namesOnAccount = (metodo: string): boolean => collated(metodo) === ON_ACCOUNT;
+
+/**
+ * Whether a payment method as sent has a part on account: the whole method or a
+ * part of a split payment naming `credito` in any spelling the readers take for it.
+ */
+export const paysOnAccount = (metodo: string): boolean => paymentParts(metodo).some((p) => namesOnAccount(p.metodo));
+
 /** A sale on account is owed by its customer: one on account that names no customer cannot be taken. */
 export const onAccountWithoutCustomer = (metodo: string, clienteId: unknown): boolean =>
-  metodo === 'credito' && (clienteId === null || clienteId === undefined || clienteId === '');
+  metodo === ON_ACCOUNT && (clienteId === null || clienteId === undefined || clienteId === '');
 
-/** Whether a stored sale was sold on account, as the income leaves it out: its method `credito`, or a quote converted on account. */
+/**
+ * Whether a stored sale was sold on account, as the income leaves it out: its
+ * method `credito`, or a quote converted on account. `storedOnAccountSql` is the
+ * same rule for the database: both compare the columns as their collation does.
+ */
 export function storedOnAccount(v: { metodo_pago?: unknown; origen?: unknown }): boolean {
-  return String(v.metodo_pago ?? '').trim().toLowerCase() === 'credito' || v.origen === 'cotizacion_credito';
+  return namesOnAccount(String(v.metodo_pago ?? '')) || collated(String(v.origen ?? '')) === QUOTE_ON_ACCOUNT;
+}
+
+const SQL_ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function salesColumn(alias: string, column: 'metodo_pago' | 'origen'): string {
+  if (!SQL_ALIAS.test(alias)) throw new Error(`Alias no válido: ${alias}`);
+  return `${alias}.${column}`;
+}
+
+const onAccountMethodSql = (alias: string): string => `${salesColumn(alias, 'metodo_pago')} = '${ON_ACCOUNT}'`;
+
+/** A quote converted on account, by the origin alone, in SQL on the sales table under `alias` (a missing origin is none). */
+export const quoteOnAccountSql = (alias: string): string => `${salesColumn(alias, 'origen')} <=> '${QUOTE_ON_ACCOUNT}'`;
+
+/** `storedOnAccount` as one SQL condition on the sales table under `alias`. */
+export const storedOnAccountSql = (alias: string): string => `(${onAccountMethodSql(alias)} OR ${quoteOnAccountSql(alias)})`;
+
+/**
+ * `storedOnAccountSql` as two conditions that never both hold, each one an index
+ * on its column finds: sold with the on-account method, or a quote converted on
+ * account and paid another way.
+ */
+export function storedOnAccountSqlParts(alias: string): readonly [method: string, quoteOtherwise: string] {
+  const method = onAccountMethodSql(alias);
+  return [method, `${quoteOnAccountSql(alias)} AND NOT (${method})`];
 }

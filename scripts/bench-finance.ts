@@ -14,6 +14,7 @@
 // commissions and tips, to show what they would give.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { sqlUtc } from '../backend/platform/days.ts';
+import { INCOME_SALE } from '../backend/modules/sales/records/income.ts';
 import mysql from 'mysql2/promise';
 import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -108,14 +109,13 @@ try {
   });
   const [a, b] = ['2026-06-01 06:00:00', '2026-07-01 05:59:59'];
   const [d1, d2] = ['2026-06-01', '2026-06-30'];
-  const income = "v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')";
   const perSale = (table: string, per: boolean) => straight.query(
     `SELECT ${per ? 'x.empleado_id, ' : ''}SUM(x.monto) AS t FROM ${table} x LEFT JOIN ventas v ON v.id = x.venta_id WHERE x.fecha >= ? AND x.fecha <= ?${per ? ' GROUP BY x.empleado_id' : ''}`, [a, b]);
   const direct = await atOnce(`  its statements straight, ${CLIENTS} clients`, async () => {
     const s = performance.now();
     await straight.query("SELECT SUM(cc.costo_total) AS c FROM costo_consumos cc WHERE cc.origen = 'venta' AND cc.fecha >= ? AND cc.fecha <= ?", [a, b]);
     await Promise.all([
-      straight.query(`SELECT COUNT(*) AS n, SUM(v.total) AS t FROM ventas v WHERE ${income} AND v.fecha >= ? AND v.fecha <= ?`, [a, b]),
+      straight.query(`SELECT COUNT(*) AS n, SUM(v.total) AS t FROM ventas v WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?`, [a, b]),
       straight.query(`SELECT SUM(CASE WHEN g.tipo = 'reembolso' THEN g.monto END) AS r, SUM(g.monto) AS t FROM gastos g WHERE g.fecha >= ? AND g.fecha <= ?`, [d1, d2]),
       straight.query('SELECT e.id, e.nombre, r.nombre AS rol, e.salario FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.activo = 1 ORDER BY e.nombre'),
       straight.query(`SELECT pv.id, COUNT(g.id), SUM(g.monto) FROM gastos g JOIN proveedores pv ON pv.id = g.proveedor_id

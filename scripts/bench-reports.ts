@@ -19,7 +19,7 @@
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { sqlUtc } from '../backend/platform/days.ts';
 import { makePool, qp, withTenant } from '../backend/db/index.ts';
-import { foldSaleDays } from '../backend/modules/sales/index.ts';
+import { INCOME_SALE, foldSaleDays } from '../backend/modules/sales/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
@@ -208,7 +208,7 @@ try {
     `SELECT p.id, p.nombre, p.costo, p.imagen, g.qty, g.revenue
      FROM (SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
            FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
-           WHERE v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')
+           WHERE ${INCOME_SALE}
              AND v.fecha >= ? AND v.fecha <= ? AND vi.producto_id IS NOT NULL
            GROUP BY vi.producto_id) g JOIN productos p ON p.id = g.k
      ORDER BY g.qty DESC, g.k LIMIT 10`, [MONTH.from, MONTH.to]));

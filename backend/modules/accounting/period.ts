@@ -2,7 +2,7 @@
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
 import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, foldedQuantities, type RankingParts } from '../sales/index.ts';
-import { HttpError, rows, inList, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, ExactSum, type BranchScope } from '../../platform/index.ts';
+import { HttpError, rows, inList, scopeFilter, storedOnAccountSqlParts, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, ExactSum, type BranchScope } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */
 export interface Period { from: string; to: string; utcFrom: string; utcTo: string; /** minutes west of UTC */ offset: number }
@@ -25,10 +25,10 @@ export function readPeriod(from: unknown, to: unknown, tzOffset: unknown): Perio
 export const INCOME = INCOME_SALE;
 
 /**
- * The completed sales that are no income, in two conditions that never both hold:
- * on credit, or from a quote on credit paid another way (both columns are never NULL).
+ * The completed sales that are no income, in two conditions that never both hold
+ * (each one an index finds): on credit, or from a quote on credit paid another way.
  */
-export const ON_ACCOUNT = ["v.metodo_pago = 'credito'", "v.origen = 'cotizacion_credito' AND v.metodo_pago <> 'credito'"] as const;
+export const ON_ACCOUNT = storedOnAccountSqlParts('v');
 
 /**
  * Expenses that are operating outflows (alias `g`): not refunds (they lower the

@@ -142,6 +142,7 @@ describe('instalments', () => {
     [0, 'Monto inválido'], ['-5', 'Monto inválido'], ['abc', 'Monto inválido'], ['0.004', 'Monto inválido'],
     ['40.006', 'El abono es mayor que lo que resta por pagar ($40.00)'],
     [['10', 'credito'], 'Método de pago no válido'],
+    [['10', 'CRÉDITO'], 'Método de pago no válido'],
   ])('monto %j is refused with 400 %s and nothing is recorded', async (monto, msg) => {
     const id = await created([item(await fx.producto(p, { stock: '1' }), 1, '100')], { abono_inicial: '60' });
     const sales = await count('ventas');

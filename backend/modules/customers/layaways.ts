@@ -8,7 +8,7 @@
 // cancelled twice, never paid after a cancellation, and payments at the same
 // moment all count.
 import {
-  HttpError, rows, idOrNull, optDate, optText, divRound, fromCents, roundUnits, unitsText, formatMoney, centsNumber, settles,
+  HttpError, rows, idOrNull, optDate, optText, divRound, fromCents, roundUnits, unitsText, formatMoney, centsNumber, settles, paysOnAccount,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
@@ -98,7 +98,7 @@ export function readLayaway(b: Record<string, any>): LayawayInput {
  */
 function paymentMethod(v: unknown): string {
   const m = optText(v, 30, 'Método de pago no válido') ?? 'cash';
-  if (m === 'credito') throw new HttpError(400, 'Método de pago no válido');
+  if (paysOnAccount(m)) throw new HttpError(400, 'Método de pago no válido');
   return m;
 }
 

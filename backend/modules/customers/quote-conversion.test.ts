@@ -91,7 +91,9 @@ describe('the sale a quote becomes', () => {
     expect(await count('ventas')).toBe(sales);
     expect((await one('SELECT estado FROM cotizaciones WHERE id = ?', [id])).estado).toBe('pendiente');
     // paid at once but "on account": no receivable would collect it
-    expect((await convert(id, { tipo: 'venta', metodo_pago: 'credito' })).json).toEqual({ ok: false, msg: 'Método de pago no válido' });
+    for (const metodo_pago of ['credito', 'Crédito', 'split:cash(100.00)/credito(98.00)']) {
+      expect((await convert(id, { tipo: 'venta', metodo_pago })).json).toEqual({ ok: false, msg: 'Método de pago no válido' });
+    }
     expect(await count('ventas')).toBe(sales);
     const ok = await convert(id, { tipo: 'venta', metodo_pago: 'cash', propina: '18', monto_recibido: '198' });
     expect(await sale(ok.json.venta_id)).toMatchObject({ monto_recibido: '198.00', cambio: '0.00' });

@@ -7,7 +7,7 @@
 // itself and nets to what the reservation had taken.
 import {
   HttpError, rows, tx, idOrNull, optDate, optMoney, optText, refusal, settles,
-  addMoney, subMoney, cmpDecimal, _emit, type Tx, type Row,
+  addMoney, subMoney, cmpDecimal, _emit, paysOnAccount, type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, markSaleOnCredit, type PreparedSale } from '../sales/index.ts';
 import { _getSucursalEsMatriz } from '../catalog/index.ts';
@@ -30,7 +30,7 @@ export function readConversion(b: Record<string, any>): ConversionExtras {
   const credito = b.tipo === 'credito';
   const metodo = optText(b.metodo_pago, 250, 'Método de pago no válido');
   // A sale paid at once "on account" would be left out of the income with no receivable to collect it.
-  if (!credito && metodo === 'credito') throw new HttpError(400, 'Método de pago no válido');
+  if (!credito && metodo !== null && paysOnAccount(metodo)) throw new HttpError(400, 'Método de pago no válido');
   return {
     credito,
     metodoPago: credito ? 'credito' : metodo ?? 'cash',

@@ -4,7 +4,7 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
+  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, paymentBuckets, reportScreenBucket, quoteOnAccountSql, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
 import { saleFilterSql, INCOME_SALE, LIST_LIMIT } from '../sales/index.ts';
 import { expenseFilterSql, dayBound } from '../treasury/index.ts';
@@ -36,6 +36,9 @@ async function range(qs: Query): Promise<{ desde: string; hasta: string; from: s
 }
 
 const COUNTED = "v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?";
+
+/** A quote converted on account, whose goods the sold items leave out (a sale rung on account counts). */
+const QUOTE_ON_ACCOUNT = quoteOnAccountSql('v');
 
 async function porDepartamento(req: FastifyRequest) {
   await needReports(req);
@@ -69,7 +72,7 @@ async function vendidosResumen(req: FastifyRequest) {
   const qs = req.query as Query;
   const r = await range(qs);
   const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
-  let where = `${COUNTED} AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')${branch.sql}`;
+  let where = `${COUNTED} AND NOT (${QUOTE_ON_ACCOUNT})${branch.sql}`;
   if (given(qs.excluir_ruta)) where += " AND (v.origen IS NULL OR v.origen <> 'ruta')";
   const params = [r.from, r.to, ...branch.params];
   const products = await rows(

@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   formatMoney, HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts, fromCents, toCents,
-  toMills, toUnits, unitsText, divRound,
+  toMills, toUnits, unitsText, divRound, paysOnAccount,
   type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
@@ -94,7 +94,7 @@ export function readMethod(v: unknown, totalCents: bigint): string {
   if (split ? parts.length === 0 || parts.some((p) => p.cents === null || p.cents < 0n || !METHOD_WORD.test(p.metodo)) : !METHOD_WORD.test(m)) {
     throw new HttpError(400, MSG_METODO);
   }
-  if (parts.some((p) => p.metodo.toLowerCase() === 'credito')) throw new HttpError(400, 'Una entrega no se cobra a crédito');
+  if (paysOnAccount(m)) throw new HttpError(400, 'Una entrega no se cobra a crédito');
   if (split) {
     const sum = parts.reduce((a, p) => a + p.cents!, 0n);
     if (sum !== totalCents) {

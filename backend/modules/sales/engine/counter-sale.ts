@@ -7,21 +7,19 @@
 // passes for money the closure or the income leaves out or counts elsewhere.
 // A sale on account names its customer and opens its receivable in the sale's
 // own transaction: what it did not bring in is owed, never lost.
-import { HttpError, paymentParts } from '../../../platform/index.ts';
+import { HttpError, ON_ACCOUNT, paysOnAccount } from '../../../platform/index.ts';
 import type { SaleInput } from '../payload.ts';
 
 export const COUNTER_ORIGINS: readonly string[] = Object.freeze(['venta', 'ruta', 'consumo_empleado']);
 
-/** The payment method of a sale on account, as every reader of the sales compares it. */
-export const ON_ACCOUNT = 'credito';
-
 /**
- * Whether a payment method puts the sale on account (any spelling of `credito`);
+ * Whether a payment method puts the sale on account (`credito` in any spelling
+ * the readers of the stored sales take for it, or with spaces around it);
  * a split payment with a part on account is refused (HttpError 400): the readers
  * count a split's parts as money taken and open no receivable for one.
  */
 export function onAccountMethod(metodoPago: string): boolean {
-  const onAccount = paymentParts(metodoPago).some((p) => p.metodo.toLowerCase() === ON_ACCOUNT);
+  const onAccount = paysOnAccount(metodoPago);
   if (onAccount && metodoPago.trim().startsWith('split:')) {
     throw new HttpError(400, 'Venta no válida: un pago dividido no puede llevar una parte a crédito');
   }

@@ -12,8 +12,8 @@ import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_TREASURY } from '../providers.t
 import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO, saleBankMovement } from '../engine/sale.ts';
-import { COUNTER_ORIGINS, ON_ACCOUNT, onAccountMethod } from '../engine/counter-sale.ts';
-import { storedOnAccount } from '../../../payment.ts';
+import { COUNTER_ORIGINS, onAccountMethod } from '../engine/counter-sale.ts';
+import { ON_ACCOUNT, storedOnAccount } from '../../../payment.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
 

@@ -8,6 +8,7 @@ import { html, render } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
+import { storedOnAccount } from '../../../../backend/payment.ts';
 import { _localDateToUTCStr, addDays, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { numOr0 } from '../../core/values.ts';
 import { drawCharts, drawRanking } from './charts.ts';
@@ -243,7 +244,7 @@ export function branchSellers(): Row[] {
 export async function _origRenderStats(): Promise<void> {
   try {
     const exact = _dashCurrentPeriodRange(dashPeriod);
-    const counted = (t: Row) => t.metodo_pago !== 'credito';
+    const counted = (t: Row) => !storedOnAccount(t);
     const sum = (list: Row[]) => fromCents(list.reduce((s, t) => s + centsOr0(t.total), 0n));
     const now = getTicketsForPeriod(dashPeriod, 0).filter(counted);
     const before = getTicketsForPeriod(dashPeriod, 1).filter(counted);

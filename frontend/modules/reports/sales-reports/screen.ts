@@ -11,7 +11,7 @@ import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
-import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
+import { paymentBuckets, reportScreenBucket as reportBucket, storedOnAccount, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
 import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../../core/page/labels.ts';
 import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { cambiarAnalisisMesaPeriodo, ensureTablePanel, toggleTablePanel } from './tables-panel.ts';
@@ -410,7 +410,7 @@ export async function renderReports(animated = true): Promise<void> {
   }
   const page = expensePage(gastos);
   if (!Array.isArray(ventas) || !page || seq !== expenseList.seq) return;
-  const kept = (ventas as Row[]).filter((v) => v.metodo_pago !== 'credito' && v.origen !== 'cotizacion_credito');
+  const kept = (ventas as Row[]).filter((v) => !storedOnAccount(v));
   const keptG = listedExpenses(page.rows);
   Object.assign(expenseList, { filters: expF, buscar, next: page.next, sent: page.rows.length });
   _currentReportVentas = kept;
