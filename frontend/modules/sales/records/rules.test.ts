@@ -101,7 +101,10 @@ describe('corrections', () => {
     const can = grants('edit_sale_reports');
     expect(correctionBody({ ...sale, cliente_id: 7 }, c, can)).toEqual({ ok: true, body: { metodo_pago: 'credito', notas: '' } });
     expect(correctionBody({ ...sale, cliente_id: null }, c, can)).toEqual({ ok: false, msg: 'Una venta a crédito necesita un cliente: esta venta no tiene cliente' });
-    expect(correctionBody({ ...sale, cliente_id: null, metodo_pago: 'credito' }, { ...c, notas: 'x' }, can)).toEqual({ ok: true, body: { metodo_pago: 'credito', notas: 'x' } });
+    // already on account, as the server reads it (any case, or a quote converted on account): only its notes change
+    for (const stored of [{ metodo_pago: 'credito' }, { metodo_pago: 'CREDITO ' }, { metodo_pago: 'cash', origen: 'cotizacion_credito' }]) {
+      expect(correctionBody({ ...sale, cliente_id: null, ...stored }, { ...c, notas: 'x' }, can)).toEqual({ ok: true, body: { metodo_pago: 'credito', notas: 'x' } });
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // string checked by the one parser, the new day joined to the sale's own time
 // of day), and the texts of a sale's lines with the lots they drew.
 import { addMoney, fromCents, lineCents, qtyText } from '../../../../backend/money.ts';
-import { onAccountWithoutCustomer, paymentParts } from '../../../../backend/payment.ts';
+import { onAccountWithoutCustomer, paymentParts, storedOnAccount } from '../../../../backend/payment.ts';
 import { addDays, bizDateTime, bizToday, bizWallMs, bizWallText } from '../../core/shell/business-days.ts';
 import { sqlUtc } from '../../../../backend/platform/days.ts';
 
@@ -111,7 +111,7 @@ export function correctionBody(sale: Row, c: Correction, can: Can): { ok: true; 
   const metodo = c.metodo.trim();
   if (!validMetodo(metodo)) return { ok: false, msg: 'Método de pago no válido' };
   // What a sale on account did not bring in is owed by its customer: the server opens the receivable in that name.
-  if (sale.metodo_pago !== 'credito' && onAccountWithoutCustomer(metodo, sale.cliente_id)) {
+  if (!storedOnAccount(sale) && onAccountWithoutCustomer(metodo, sale.cliente_id)) {
     return { ok: false, msg: 'Una venta a crédito necesita un cliente: esta venta no tiene cliente' };
   }
   const body: Row = { metodo_pago: metodo, notas: c.notas.trim() };
