@@ -329,8 +329,10 @@ describe('a dashboard kept until its sources change', () => {
     const receivable = async (alumno: number) => (await admin.post('/api/escuela/colegiatura/save', { alumno_id: alumno, total: '900' })).json.id as number;
     const subject = async (g: number, activo = 1) => (await sql("INSERT INTO esc_materias (grupo_id, nombre, activo) VALUES (?, 'Taller', ?)", [g, activo])).insertId;
 
-    // `prepare` sets the rows up (whatever it drops is read before the write), `write` goes through its screen's route
-    test.each<[string, (() => Promise<unknown>) | null, (ready: any) => Promise<{ status: number }>, () => number[]]>([
+    const subjectsOf = (r: any) => r.materias.map((m: { nombre: string }) => m.nombre);
+    // `prepare` sets the rows up (whatever it drops is read before the write), `write` goes through its screen's route;
+    // `shows`, when given, is what the first touched dashboard shows of the write (its group's part read again too)
+    test.each<[string, (() => Promise<unknown>) | null, (ready: any) => Promise<{ status: number }>, () => number[], ((r: any) => unknown)?]>([
       ['a log entry edited', async () => (await sql("INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo) VALUES (?, '2025-05-02', 'Nota')", [al(A, 0)])).insertId,
         (id) => admin.post('/api/escuela/bitacora/save', { id, cuerpo: 'Nota corregida', visible_tutor: 1 }), () => [al(A, 0)]],
       ['a log batch deleted', async () => (await admin.post('/api/escuela/bitacora/save', { alumno_ids: [al(A, 0), al(B, 0)], cuerpo: 'Simulacro' })).json.lote,
@@ -345,14 +347,19 @@ describe('a dashboard kept until its sources change', () => {
       ['a tuition paid at the receivables screen', () => receivable(al(B, 1)),
         (id) => admin.post(`/api/cobros/${id}/abonar`, { monto: '100', metodo_pago: 'transfer' }), () => [al(B, 1)]],
       ['a tuition cancelled', () => receivable(al(B, 1)), (id) => admin.post('/api/cobros/delete', { id }), () => [al(B, 1)]],
-      ['a subject renamed', null, () => admin.post('/api/escuela/materias/save', { id: A.m, nombre: 'Lengua', grupo_id: A.g }), () => [al(A, 0), al(A, 1)]],
-      ['a subject opened in a group', null, () => admin.post('/api/escuela/materias/save', { nombre: 'Música', grupo_id: B.g }), () => [al(B, 0), al(B, 1)]],
+      ['a subject renamed', null, () => admin.post('/api/escuela/materias/save', { id: A.m, nombre: 'Lengua', grupo_id: A.g }), () => [al(A, 0), al(A, 1)],
+        (r) => subjectsOf(r).includes('Lengua')],
+      ['a subject opened in a group', null, () => admin.post('/api/escuela/materias/save', { nombre: 'Música', grupo_id: B.g }), () => [al(B, 0), al(B, 1)],
+        (r) => subjectsOf(r).includes('Música')],
       ['a subject moved to another group', () => subject(B.g),
-        (id) => admin.post('/api/escuela/materias/save', { id, nombre: 'Taller', grupo_id: C.g }), () => [al(B, 0), al(B, 1), al(C, 0), al(C, 1)]],
-      ["a subject's scheme saved", null, () => admin.post('/api/escuela/esquema/save', { materia_id: A.m, umbral: 7, escala: 10 }), () => [al(A, 0), al(A, 1)]],
-      ['a subject put in the trash', () => subject(A.g), (id) => admin.post('/api/escuela/materias/delete', { id }), () => [al(A, 0), al(A, 1)]],
+        (id) => admin.post('/api/escuela/materias/save', { id, nombre: 'Taller', grupo_id: C.g }), () => [al(B, 0), al(B, 1), al(C, 0), al(C, 1)],
+        (r) => !subjectsOf(r).includes('Taller')],
+      ["a subject's scheme saved", null, () => admin.post('/api/escuela/esquema/save', { materia_id: A.m, umbral: 7, escala: 10 }), () => [al(A, 0), al(A, 1)],
+        (r) => r.materias.find((m: { id: number }) => m.id === A.m)?.umbral === 7],
+      ['a subject put in the trash', () => subject(A.g), (id) => admin.post('/api/escuela/materias/delete', { id }), () => [al(A, 0), al(A, 1)],
+        (r) => !subjectsOf(r).includes('Taller')],
       ['a subject restored from the trash', () => subject(A.g, 0),
-        (id) => admin.post('/api/escuela/papelera/restaurar', { tipo: 'materia', id }), () => [al(A, 0), al(A, 1)]],
+        (id) => admin.post('/api/escuela/papelera/restaurar', { tipo: 'materia', id }), () => [al(A, 0), al(A, 1)], (r) => subjectsOf(r).includes('Taller')],
       ['a student moved to another group', null, () => admin.post('/api/escuela/direccion/mover-alumno', { alumno_id: al(C, 0), grupo_id: D }), () => [al(C, 0)]],
       ['a group moved up', () => sql('UPDATE esc_alumnos SET grupo_id = ? WHERE id IN (?, ?)', [C.g, al(C, 0), al(C, 1)]),
         () => admin.post('/api/escuela/direccion/promover', { origen_grupo_id: C.g, destino_grupo_id: D }), () => [al(C, 0), al(C, 1)]],
@@ -360,17 +367,20 @@ describe('a dashboard kept until its sources change', () => {
       ['a student withdrawn', null, () => admin.post('/api/escuela/direccion/baja-alumno', { alumno_id: al(B, 0) }), () => [al(B, 0)]],
       ['a student restored from the trash', () => sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [al(B, 0)]),
         () => admin.post('/api/escuela/papelera/restaurar', { tipo: 'alumno', id: al(B, 0) }), () => [al(B, 0)]],
-    ])('%s', async (_what, prepare, write, touched) => {
+    ])('%s', async (_what, prepare, write, touched, shows) => {
       const ready = prepare ? await prepare() : undefined;
       // every dashboard kept as it is now; then each student's photo changes behind the dashboards' back (no write
       // they hear of), so a dashboard read again after the write shows the new photo and a kept one the photo it had
-      const seen = async () => new Map(await Promise.all(everyone().map(async (x) => [x.al, (await dash(x.token, x.al)).alumno?.foto] as const)));
+      const answers = async () => new Map(await Promise.all(everyone().map(async (x) => [x.al, await dash(x.token, x.al)] as const)));
+      const seen = async () => new Map([...await answers()].map(([id, r]) => [id, r.alumno?.foto]));
       const before = await seen();
       stamp++;
       await rawQuery(p, `UPDATE esc_alumnos SET foto = 'sello-${stamp}' WHERE id IN (${everyone().map((x) => x.al).join(', ')})`);
       expect((await write(ready)).status).toBe(200);
-      const after = await seen();
-      expect([...after].filter(([id, foto]) => foto !== before.get(id)).map(([id]) => id)).toEqual(touched().sort((x, y) => x - y));
+      const after = await answers();
+      const want = touched().sort((x, y) => x - y);
+      expect([...after].filter(([id, r]) => r.alumno?.foto !== before.get(id)).map(([id]) => id)).toEqual(want);
+      if (shows) expect(shows(after.get(want[0]))).toBe(true);
     });
   });
 });
