@@ -180,6 +180,11 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
       expect([await read('1'), await read('2')]).toEqual([`1:${one + 1}`, `2:${two}`]);
       await other.set(`mirelto:huella:${dbA}:sucursales|*`, 'otra-escritura-todas');
       expect([await read('1'), await read('2')]).toEqual([`1:${one + 2}`, `2:${two + 1}`]);
+      // this instance's write tagged with a part no reader keeps the table apart by moves the untagged mark, as one of no part
+      const untagged = () => other.get(`mirelto:huella:${dbA}:sucursales|*`);
+      const before = await untagged();
+      await db.withWriteTag('otra=1', () => db.qp(db.makePool(dbA), 'UPDATE sucursales SET nombre = nombre WHERE id = 0'));
+      await waitFor(async () => (await untagged()) !== before, 'the untagged mark moved', 20_000, 50);
     } finally {
       kr.sharedKeep.ms = 30_000;
     }

@@ -118,6 +118,8 @@ export function keptReads<T>(
     };
   };
   const all = [...new Set([...tables, ...narrowed, ...labelled.keys()])];
+  for (const table of narrowed) keptApartBy(table, [o.narrowedBy!.tag]);
+  for (const [table, names] of labelled) keptApartBy(table, names);
   for (const table of all) {
     const forget = forgetOf(table);
     onTableWrite(table, forget);
@@ -474,12 +476,26 @@ async function marksNow(keys: readonly string[]): Promise<string> {
 const unmoved = new Set<string>();
 let movingWhenBack = false;
 
-/** Moves the marks of a write of `table` in `db` (`tag`: the parts it touched). */
+/** The names of the parts (`materia`, `alumno`) a reader keeps each table's answers apart by. */
+const partNames = new Map<string, Set<string>>();
+function keptApartBy(table: string, names: readonly string[]): void {
+  let set = partNames.get(table);
+  if (!set) partNames.set(table, (set = new Set()));
+  for (const n of names) set.add(n);
+}
+
+/**
+ * Moves the marks of a write of `table` in `db` (`tag`: the parts it touched). A tag that names parts no reader keeps
+ * the table apart by (a subject's purge of a student's rows) moves the untagged mark, as a write of no named part.
+ */
 function moveMarks(db: string, table: string, tag?: string): void {
   const keys = [markKey(db, table)];
   const eq = tag?.indexOf('=') ?? -1;
-  if (tag && eq > 0) for (const k of tag.slice(eq + 1).split(',').filter(Boolean)) keys.push(markKey(db, table, `${tag.slice(0, eq)}=${k}`));
-  else keys.push(markKey(db, table, UNTAGGED));
+  if (tag && eq > 0 && partNames.get(table)?.has(tag.slice(0, eq))) {
+    for (const k of tag.slice(eq + 1).split(',').filter(Boolean)) keys.push(markKey(db, table, `${tag.slice(0, eq)}=${k}`));
+  } else {
+    keys.push(markKey(db, table, UNTAGGED));
+  }
   const r = sharedRedis();
   if (!r) return;
   if (!movingWhenBack) {
