@@ -3,7 +3,7 @@
 // its last ten digits, is the account's user name, once that link is open to
 // the portal (a phone newly linked to a student waits for an account of that
 // phone to use the student's activation code).
-import { keptReads, rows, type Row } from '../../../platform/index.ts';
+import { keptReads, rows, writingParts, STUDENT_TAG, type Row } from '../../../platform/index.ts';
 
 /** The phone's digits, the last ten of them; '' for none. */
 export function _telDigits(v: unknown): string {
@@ -56,8 +56,25 @@ export async function _eportalPuedeVer(cid: unknown, alumnoId: unknown): Promise
   return Number(c.por_telefono) === 1;
 }
 
-/** Verdicts of `_eportalPuedeVer` per account and student, dropped by any write of what they are made of. */
-const keptVerdicts = keptReads<boolean>(['esc_portal_cuentas', 'esc_tutores', 'esc_alumnos'], { keepMs: 10 * 60_000, keysMax: 5000, acrossInstances: true });
+/** The tag of a write of one portal account's row (its last sign-in, its active flag). */
+const ACCOUNT_TAG = 'cuenta';
+
+/** Runs `fn`, whose writes of the portal accounts touch only the row of the account `id`. */
+export function writingAccount<T>(id: number, fn: () => T): T {
+  return writingParts(ACCOUNT_TAG, [id], fn);
+}
+
+/**
+ * Verdicts of `_eportalPuedeVer` per account and student, dropped by any write of what they are made of; a write that
+ * names its account or student (a sign-in, a wallet charge) drops only the verdicts of that account or student.
+ */
+const keptVerdicts = keptReads<boolean>([], {
+  keepMs: 10 * 60_000, keysMax: 5000, acrossInstances: true,
+  labelledBy: {
+    tables: { esc_portal_cuentas: [ACCOUNT_TAG], esc_tutores: [STUDENT_TAG], esc_alumnos: [STUDENT_TAG] },
+    labels: (_v, key) => { const [c, al] = key.split('|'); return [`${ACCOUNT_TAG}=${c}`, `${STUDENT_TAG}=${al}`]; },
+  },
+});
 
 /** `_eportalPuedeVer` as kept: for the reads many families ask at once, which then cost no connection to check. */
 export function portalSeesKept(cid: unknown, alumnoId: unknown): Promise<boolean> {

@@ -18,7 +18,7 @@ import {
   type Row, type Tx,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { _eportalHijos, _eportalPuedeVer, _telDigits } from './access.ts';
+import { _eportalHijos, _eportalPuedeVer, _telDigits, writingAccount } from './access.ts';
 import { needDireccion } from '../academics/timetable.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
@@ -264,7 +264,8 @@ async function login(req: FastifyRequest) {
     const turn = { who: usuario, turno: b.turno };
     const good = hash ? await passwordMatches(password, hash, turn) : await passwordMiss(password, turn);
     if (!acc || !good) throw new HttpError(401, 'Credenciales inválidas');
-    await exec('UPDATE esc_portal_cuentas SET ultimo_acceso = NOW() WHERE id = ?', [acc.id]);
+    // this account's row alone: the other families' kept access stays
+    await writingAccount(Number(acc.id), () => exec('UPDATE esc_portal_cuentas SET ultimo_acceso = NOW() WHERE id = ?', [acc.id]));
     return { ok: true, token: await _signEportal({ id: acc.id, rol: acc.rol }), rol: acc.rol };
   });
 }
@@ -357,7 +358,7 @@ async function setActive(req: FastifyRequest) {
   const activa = b.activa === 1 || b.activa === '1' || b.activa === true ? 1 : 0;
   const c = await _conAutoMigracionEsc(async () => {
     const acc = await accountOf(id);
-    await exec('UPDATE esc_portal_cuentas SET activa = ? WHERE id = ?', [activa, id]);
+    await writingAccount(id, () => exec('UPDATE esc_portal_cuentas SET activa = ? WHERE id = ?', [activa, id]));
     return acc;
   });
   void _logAudit(schoolActor(req), activa ? 'escuela_portal_cuenta_activar' : 'escuela_portal_cuenta_desactivar', 'esc_portal_cuentas', id, String(c.usuario), { activa });
@@ -371,7 +372,7 @@ async function reset(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Falta id');
   const c = await _conAutoMigracionEsc(async () => {
     const acc = await accountOf(id);
-    await exec('DELETE FROM esc_portal_cuentas WHERE id = ?', [id]);
+    await writingAccount(id, () => exec('DELETE FROM esc_portal_cuentas WHERE id = ?', [id]));
     return acc;
   });
   void _logAudit(schoolActor(req), 'escuela_portal_cuenta_reset', 'esc_portal_cuentas', id, String(c.usuario), { rol: c.rol });

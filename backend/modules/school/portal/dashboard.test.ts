@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import bcrypt from 'bcrypt';
 import { dbCountsOf, qp, rawQuery, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
@@ -262,6 +263,23 @@ describe('a dashboard kept until its sources change', () => {
     expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
     await sql('UPDATE esc_tutores SET acceso_portal = 1 WHERE alumno_id = ?', [al]);
     await sql("UPDATE esc_portal_cuentas SET activa = 0 WHERE usuario = '5571000001'");
+    expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
+  });
+
+  test("a family's kept access stays while another family signs in or another student's wallet moves; a write of its own student checks it again", async () => {
+    const admin = await t.as('admin');
+    const student = async (i: number) => (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, 0, ?)', [`Acceso ${i}`, `ALACC0${i}`])).insertId as number;
+    const [al, otro] = [await student(0), await student(1)];
+    const { cid, token } = await portalAccount({ p, db }, 'alumno', 'ALACC00', { alumnoId: al });
+    await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash) VALUES ('tutor', '5571000077', ?)", [await bcrypt.hash('clave', 4)]);
+    expect((await dash(token, al)).ok).toBe(true);
+    // the account is closed behind the kept verdict's back (no write it hears of): only a verdict read again sees it
+    await rawQuery(p, `UPDATE esc_portal_cuentas SET activa = 0 WHERE id = ${Number(cid)}`);
+    expect((await t.req('escuela', 'POST', '/api/eportal/login', { body: { usuario: '5571000077', password: 'clave' } })).json.ok).toBe(true);
+    expect((await dash(token, al)).ok).toBe(true);
+    expect((await admin.post('/api/escuela/monedero/mover', { alumno_id: otro, tipo: 'ajuste', monto: 5 })).json.ok).toBe(true);
+    expect((await dash(token, al)).ok).toBe(true);
+    expect((await admin.post('/api/escuela/monedero/mover', { alumno_id: al, tipo: 'ajuste', monto: 5 })).json.ok).toBe(true);
     expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
   });
 
