@@ -266,16 +266,21 @@ describe('a dashboard kept until its sources change', () => {
     expect(await dash(token, al)).toEqual({ ok: false, msg: 'No autorizado' });
   });
 
-  test("a family's kept access stays while another family signs in or another student's wallet moves; a write of its own student checks it again", async () => {
+  test("a family's kept access stays while another family signs in, reads its notices or another student's wallet moves; a write of its own student checks it again", async () => {
     const admin = await t.as('admin');
     const student = async (i: number) => (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, 0, ?)', [`Acceso ${i}`, `ALACC0${i}`])).insertId as number;
     const [al, otro] = [await student(0), await student(1)];
     const { cid, token } = await portalAccount({ p, db }, 'alumno', 'ALACC00', { alumnoId: al });
     await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash) VALUES ('tutor', '5571000077', ?)", [await bcrypt.hash('clave', 4)]);
+    await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, acceso_portal) VALUES (?, 'Papá', '55 7100 0077', 1)", [otro]);
+    await sql("INSERT INTO esc_notificaciones (alumno_id, para, tipo, titulo, cuerpo) VALUES (?, 'ambos', 'aviso', 'Junta', 'Viernes')", [otro]);
     expect((await dash(token, al)).ok).toBe(true);
     // the account is closed behind the kept verdict's back (no write it hears of): only a verdict read again sees it
     await rawQuery(p, `UPDATE esc_portal_cuentas SET activa = 0 WHERE id = ${Number(cid)}`);
-    expect((await t.req('escuela', 'POST', '/api/eportal/login', { body: { usuario: '5571000077', password: 'clave' } })).json.ok).toBe(true);
+    const signed = (await t.req('escuela', 'POST', '/api/eportal/login', { body: { usuario: '5571000077', password: 'clave' } })).json;
+    expect((await dash(token, al)).ok).toBe(true);
+    const notices = (await t.req('escuela', 'POST', '/api/eportal/notif-list', { body: {}, headers: { authorization: `Bearer ${signed.token}` } })).json;
+    expect(notices.notificaciones.map((n: { titulo: string; nueva: number }) => [n.titulo, n.nueva])).toEqual([['Junta', 1]]);
     expect((await dash(token, al)).ok).toBe(true);
     expect((await admin.post('/api/escuela/monedero/mover', { alumno_id: otro, tipo: 'ajuste', monto: 5 })).json.ok).toBe(true);
     expect((await dash(token, al)).ok).toBe(true);

@@ -9,7 +9,7 @@ import { HttpError, body, exec, rows, tx, user } from '../../../platform/index.t
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from './notifications.ts';
 import { _eportalAlumnosDe, portalAccount } from './accounts.ts';
-import { HIJOS_SQL, _telDigits } from './access.ts';
+import { HIJOS_SQL, _telDigits, writingAccount } from './access.ts';
 import { ownSubjectRow } from '../academics/attendance/attendance.ts';
 import { writingSubjects } from '../academics/grading/engine.ts';
 import { cutText as cut, isEmpty, marks, optIdLoose } from '../values.ts';
@@ -51,7 +51,10 @@ async function notificationList(req: FastifyRequest) {
     // Everything up to the newest matching row counts as seen, also rows beyond the list.
     const [top] = await rows(`SELECT MAX(id) AS m FROM esc_notificaciones WHERE alumno_id IN (${marks(ids.length)}) AND para IN ('ambos', ?)`, [...ids, rol]);
     const mark = Number(top?.m ?? 0);
-    if (mark > seen) await exec('UPDATE esc_portal_cuentas SET notif_visto_id = GREATEST(COALESCE(notif_visto_id, 0), ?), notif_visto_hasta = NOW() WHERE id = ?', [mark, acc.id]);
+    if (mark > seen) {
+      // this account's row alone: the other families' kept access stays
+      await writingAccount(Number(acc.id), () => exec('UPDATE esc_portal_cuentas SET notif_visto_id = GREATEST(COALESCE(notif_visto_id, 0), ?), notif_visto_hasta = NOW() WHERE id = ?', [mark, acc.id]));
+    }
     return {
       ok: true, rol: acc.rol,
       notificaciones: list.map((n) => ({ ...n, nueva: Number(n.id) > seen ? 1 : 0, alumno: names.get(Number(n.alumno_id)) ?? null })),
