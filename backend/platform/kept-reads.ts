@@ -476,7 +476,11 @@ async function marksNow(keys: readonly string[]): Promise<string> {
 const unmoved = new Set<string>();
 let movingWhenBack = false;
 
-/** The names of the parts (`materia`, `alumno`) a reader keeps each table's answers apart by. */
+/**
+ * The names of the parts (`materia`, `alumno`) some reader keeps each table's answers apart by. A write tagged with a
+ * part one reader names moves no untagged mark, so another reader of that table that names other parts must not rest
+ * on what such a write changes (a student's access rests on no group a group's students are moved out of).
+ */
 const partNames = new Map<string, Set<string>>();
 function keptApartBy(table: string, names: readonly string[]): void {
   let set = partNames.get(table);
