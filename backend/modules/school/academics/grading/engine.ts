@@ -631,7 +631,7 @@ export function writingSubjects<T>(ids: readonly number[], fn: () => T): T {
   return writingParts(SUBJECT_TAG, ids, fn);
 }
 
-// a student's rows: the tag and its scope are the receivables' as well
+// a student's rows: the tag is the platform's, which the receivables' writes name as well
 export { STUDENT_TAG, writingStudents };
 
 /** The tag of a write that touches only some groups' own rows (their names). */
