@@ -10,7 +10,7 @@ describe('payment buckets', () => {
   test.each([
     ['cash', 'efectivo'], ['EFECTIVO', 'efectivo'], ['card_debit', 'tarjeta'], ['cardX', 'tarjeta'], ['clip', 'tarjeta'],
     ['terminal', 'tarjeta'], ['debit', 'tarjeta'], ['transfer', 'transferencia'], ['SPEI', 'transferencia'],
-    ['credito', 'credito'], ['fiado', 'credito'], ['', 'otro'], [null, 'otro'], ['cheque', 'otro'],
+    ['credito', 'credito'], ['CRÉDITO ', 'credito'], ['fiado', 'credito'], ['', 'otro'], [null, 'otro'], ['cheque', 'otro'],
   ])('%s is %s', (m, b) => expect(_normMetodo(m)).toBe(b));
 
   test.each([

@@ -2,7 +2,7 @@
 // functions over rows: the payment buckets, the share of a sale's payment per
 // line, and the grouping of the answers. Amounts are summed in exact mills so a
 // share of a third never drifts; each answer figure is rounded once, at the end.
-import { divRound, paymentBuckets, millsOr0, unitsOr0 } from '../../platform/index.ts';
+import { divRound, paymentBuckets, millsOr0, unitsOr0, namesOnAccount } from '../../platform/index.ts';
 
 export const BUCKETS = ['efectivo', 'tarjeta', 'transferencia', 'credito', 'otro'] as const;
 export type Bucket = typeof BUCKETS[number];
@@ -16,7 +16,7 @@ export function _normMetodo(method: unknown): Bucket {
   if (m === 'cash' || m === 'efectivo') return 'efectivo';
   if (m.startsWith('card') || CARD.has(m)) return 'tarjeta';
   if (m === 'transfer' || m === 'transferencia' || m === 'spei') return 'transferencia';
-  if (m === 'credito' || m === 'credit' || m === 'fiado') return 'credito';
+  if (namesOnAccount(m) || m === 'credit' || m === 'fiado') return 'credito';
   return 'otro';
 }
 
