@@ -16,7 +16,7 @@
 // only the waiting transactions can give back.
 import {
   HttpError, tx, rows, inList, listMarks, sqlBySize, getSettings, keptSettings, log, errText, _emit, _bizTodayISO, _bizTodayKept, branchOf, checkHeadOfficeWrite,
-  divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
+  divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, ON_ACCOUNT, type Tx,
   type TicketTotals,
 } from '../../../platform/index.ts';
 import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../../catalog/index.ts';
@@ -133,7 +133,7 @@ export function saleBankMovement(
   sale: Pick<SaleContext, 'id' | 'folio'> & { input: Pick<SaleInput, 'metodoPago' | 'total' | 'estado'> },
 ): SaleBankMovement | null {
   const m = sale.input.metodoPago;
-  if (sale.input.estado === 'pending' || !m || m === 'cash' || m === 'credito') return null;
+  if (sale.input.estado === 'pending' || !m || m === 'cash' || m === ON_ACCOUNT) return null;
   return { metodo_pago: m, monto: sale.input.total, tipo: 'entrada', descripcion: `Venta #${sale.folio || sale.id}`, venta_id: sale.id };
 }
 
