@@ -5,7 +5,7 @@
 // payment is booked); creditable IVA is the received invoices in force less the
 // received credit notes in force; a read that fails fails the report.
 import { HttpError, rows, getSetting, scopeFilter, _bizTzOffset, _bizTodayISO, _utcRange, isDay, centsNumber, type BranchScope } from '../../platform/index.ts';
-import { INCOME, ON_ACCOUNT, sumCents, num } from './period.ts';
+import { INCOME, ON_ACCOUNT_SQL, sumCents, num } from './period.ts';
 import { DIOT_RFC, RFC_GENERICOS, diotLine, diotText, type DiotValues } from './diot-layout.ts';
 
 export interface PackPeriod { from: string; to: string; utcFrom: string; utcTo: string }
@@ -68,7 +68,7 @@ async function incomeSums(p: PackPeriod, s: BranchScope) {
             SUM(CASE WHEN v.metodo_pago LIKE 'card%' THEN v.total ELSE 0 END) AS card
        FROM ventas v WHERE ${INCOME} AND v.fecha >= ? AND v.fecha <= ?${f.sql}`, [p.utcFrom, p.utcTo, ...f.params]);
   const [c] = await rows(
-    `SELECT SUM(v.total) AS credito FROM ventas v WHERE v.estado = 'completed' AND ${ON_ACCOUNT[0]} AND v.fecha >= ? AND v.fecha <= ?${f.sql}`,
+    `SELECT SUM(v.total) AS credito FROM ventas v WHERE v.estado = 'completed' AND ${ON_ACCOUNT_SQL[0]} AND v.fecha >= ? AND v.fecha <= ?${f.sql}`,
     [p.utcFrom, p.utcTo, ...f.params]);
   return { n: Number(r.n ?? 0), total: sumCents(r.total), iva: sumCents(r.iva), neto: sumCents(r.neto), cash: sumCents(r.cash),
     transfer: sumCents(r.transfer), card: sumCents(r.card), credito: sumCents(c.credito) };

@@ -28,7 +28,7 @@ export const INCOME = INCOME_SALE;
  * The completed sales that are no income, in two conditions that never both hold
  * (each one an index finds): on credit, or from a quote on credit paid another way.
  */
-export const ON_ACCOUNT = storedOnAccountSqlParts('v');
+export const ON_ACCOUNT_SQL = storedOnAccountSqlParts('v');
 
 /**
  * Expenses that are operating outflows (alias `g`): not refunds (they lower the
@@ -142,7 +142,7 @@ async function soldAtProductCost(p: Period, s: BranchScope): Promise<unknown> {
     }, 'idx_venta_items_ranking');
     return kept ?? inDatabase();
   };
-  const parts = await Promise.all([income(), onAccount(ON_ACCOUNT[0], 'idx_ventas_metodo_fecha'), onAccount(ON_ACCOUNT[1], 'idx_ventas_origen_fecha')]);
+  const parts = await Promise.all([income(), onAccount(ON_ACCOUNT_SQL[0], 'idx_ventas_metodo_fecha'), onAccount(ON_ACCOUNT_SQL[1], 'idx_ventas_origen_fecha')]);
   const units = parts.reduce<bigint>((a, r) => a + (typeof r === 'bigint' ? r : r[0].t === null || r[0].t === undefined ? 0n : toUnits(r[0].t, SUM_PLACES)), 0n);
   return unitsText(units, SUM_PLACES);
 }
