@@ -14,7 +14,7 @@
 // commissions and tips, to show what they would give.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { sqlUtc } from '../backend/platform/days.ts';
-import { INCOME_SALE } from '../backend/modules/sales/records/income.ts';
+import { INCOME_SALE } from '../backend/modules/sales/index.ts';
 import mysql from 'mysql2/promise';
 import { makePool, qp } from '../backend/db/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
