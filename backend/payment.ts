@@ -124,8 +124,11 @@ export const onAccountWithoutCustomer = (metodo: string, clienteId: unknown): bo
  * same rule for the database: both compare the columns as their collation does.
  */
 export function storedOnAccount(v: { metodo_pago?: unknown; origen?: unknown }): boolean {
-  return namesOnAccount(String(v.metodo_pago ?? '')) || collated(String(v.origen ?? '')) === QUOTE_ON_ACCOUNT;
+  return namesOnAccount(String(v.metodo_pago ?? '')) || quoteSoldOnAccount(v.origen);
 }
+
+/** Whether a stored origin is a quote converted on account, compared as the sales table compares it. */
+export const quoteSoldOnAccount = (origen: unknown): boolean => collated(String(origen ?? '')) === QUOTE_ON_ACCOUNT;
 
 const SQL_ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

@@ -177,10 +177,11 @@ describe('what a correction may not do', () => {
     expect(await sql('SELECT id FROM cuentas_cobrar WHERE venta_id = ?', [v])).toEqual([]);
   });
 
-  test('a quote sold on account and corrected to cash leaves the account and counts as a paid quote', async () => {
+  // an imported origin may be spelled in another case or with accents: the sales table still reads it as on account
+  test.each(['cotizacion_credito', 'COTIZACION_CREDITO ', 'cotización_crédito'])('a quote sold on account (%j) and corrected to cash leaves the account and counts as a paid quote', async (origen) => {
     const cli = await fx.cliente(p);
     const v = await fx.insert(p, 'ventas', {
-      empleado_id: owner.id, total: '80.00', subtotal: '80.00', estado: 'completed', metodo_pago: 'credito', cliente_id: cli, origen: 'cotizacion_credito',
+      empleado_id: owner.id, total: '80.00', subtotal: '80.00', estado: 'completed', metodo_pago: 'credito', cliente_id: cli, origen,
     });
     await sql("INSERT INTO cuentas_cobrar (venta_id, cliente_id, fecha, total, abonado, estado) VALUES (?, ?, '2026-01-01', 80, 0, 'pendiente')", [v, cli]);
     expect((await owner.post(`/api/ventas/${v}/update`, { metodo_pago: 'cash' })).status).toBe(200);

@@ -13,7 +13,7 @@ import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO, saleBankMovement } from '../engine/sale.ts';
 import { COUNTER_ORIGINS, onAccountMethod } from '../engine/counter-sale.ts';
-import { ON_ACCOUNT, storedOnAccount } from '../../../payment.ts';
+import { ON_ACCOUNT, quoteSoldOnAccount, storedOnAccount } from '../../../payment.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
 
@@ -321,7 +321,6 @@ const MAY_GO_ON_ACCOUNT = new Set<string | null>([null, ...COUNTER_ORIGINS, 'cot
 
 /** A converted quote names in its origin whether it was sold on account; the other origins stay as they are. */
 const QUOTE_ON_ACCOUNT: Record<string, string> = { cotizacion: 'cotizacion_credito' };
-const QUOTE_PAID: Record<string, string> = { cotizacion_credito: 'cotizacion' };
 
 interface CorrectedSale {
   id: number; folio_sucursal: number | null; metodo_pago: string; total: string; estado: string; origen: string | null;
@@ -422,7 +421,7 @@ async function takeOffAccount(t: Tx, v: CorrectedSale): Promise<Row[]> {
     if (before) cancelled.push(before);
   }
   await t.exec('UPDATE ventas SET es_credito = 0, cuenta_cobrar_id = NULL, origen = ? WHERE id = ?',
-    [(v.origen !== null && QUOTE_PAID[v.origen]) || v.origen, v.id]);
+    [quoteSoldOnAccount(v.origen) ? 'cotizacion' : v.origen, v.id]);
   return cancelled;
 }
 
