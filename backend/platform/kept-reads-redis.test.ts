@@ -165,6 +165,8 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
   it('a labelled answer is looked at against the marks of its own parts: another part\'s write leaves it kept, an untagged one does not', async () => {
     kr.sharedKeep.ms = 0;
     try {
+      // another reader of the table keeps it apart by other parts
+      partsReader();
       const reads: Record<string, number> = {};
       const keep = kr.keptReads<{ v: string; alumno: string }>([], {
         keepMs: 60_000, keysMax: 4, acrossInstances: true, labelledBy: { tables: { sucursales: ['alumno'] }, labels: (x) => [`alumno=${x.alumno}`] },
@@ -185,6 +187,16 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
       const before = await untagged();
       await db.withWriteTag('otra=1', () => db.qp(db.makePool(dbA), 'UPDATE sucursales SET nombre = nombre WHERE id = 0'));
       await waitFor(async () => (await untagged()) !== before, 'the untagged mark moved', 20_000, 50);
+      // a write of parts another reader keeps the table apart by (`parte`) names none of this one's: besides those parts'
+      // marks it moves the mark of their name, which this reader rests on; another instance's such write unheard reads both again
+      const named = () => other.get(`mirelto:huella:${dbA}:sucursales|parte`);
+      const unnamed = await named();
+      await db.withWriteTag('parte=9', () => db.qp(db.makePool(dbA), 'UPDATE sucursales SET nombre = nombre WHERE id = 0'));
+      await waitFor(async () => (await named()) !== unnamed, 'the mark of the parts\' name moved', 20_000, 50);
+      await waitFor(async () => (await read('1')) === (await read('1')) && (await read('2')) === (await read('2')), 'the reads kept', 20_000, 50);
+      const [three, four] = [reads['1']!, reads['2']!];
+      await other.set(`mirelto:huella:${dbA}:sucursales|parte`, 'otra-escritura-parte');
+      expect([await read('1'), await read('2')]).toEqual([`1:${three + 1}`, `2:${four + 1}`]);
     } finally {
       kr.sharedKeep.ms = 30_000;
     }

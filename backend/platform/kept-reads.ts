@@ -118,8 +118,9 @@ export function keptReads<T>(
     };
   };
   const all = [...new Set([...tables, ...narrowed, ...labelled.keys()])];
-  for (const table of narrowed) keptApartBy(table, [o.narrowedBy!.tag]);
-  for (const [table, names] of labelled) keptApartBy(table, names);
+  for (const table of new Set([...narrowed, ...labelled.keys()])) {
+    keptApartBy(table, [...(narrowed.has(table) ? [o.narrowedBy!.tag] : []), ...labelled.get(table) ?? []]);
+  }
   for (const table of all) {
     const forget = forgetOf(table);
     onTableWrite(table, forget);
@@ -127,7 +128,7 @@ export function keptReads<T>(
   }
   /** The Redis keys of the marks an answer of `key` rests on: a narrowed table's for the key's part and untagged writes. */
   const marksOf = (db: string, key: string) => all.flatMap((t) => (narrowed.has(t) && !labelled.has(t)
-    ? [markKey(db, t, UNTAGGED), markKey(db, t, `${o.narrowedBy!.tag}=${key}`)] : [markKey(db, t)]));
+    ? [...unnamedMarks(db, t, [o.narrowedBy!.tag]), markKey(db, t, `${o.narrowedBy!.tag}=${key}`)] : [markKey(db, t)]));
   /** Whether `hit` still stands: heard of lately, or its marks are those it was read on. */
   const stands = (hit: Kept, db: string, key: string, now: number): boolean | Promise<boolean> => {
     if (now - hit.checked < sharedKeep.ms && hit.epoch === epoch) return true;
@@ -229,7 +230,7 @@ export function keptReads<T>(
     const parts = all.flatMap((t) => {
       const names = labelled.get(t);
       if (!names) return [markKey(db, t)];
-      return [markKey(db, t, UNTAGGED), ...labels.filter((l) => names.includes(l.slice(0, l.indexOf('=')))).map((l) => markKey(db, t, l))];
+      return [...unnamedMarks(db, t, names), ...labels.filter((l) => names.includes(l.slice(0, l.indexOf('=')))).map((l) => markKey(db, t, l))];
     });
     try {
       // the parts first, then the whole again: a write whose marks moved in between is seen by the whole
@@ -477,26 +478,42 @@ const unmoved = new Set<string>();
 let movingWhenBack = false;
 
 /**
- * The names of the parts (`materia`, `alumno`) some reader keeps each table's answers apart by. A write tagged with a
- * part one reader names moves no untagged mark, so another reader of that table that names other parts must not rest
- * on what such a write changes (a student's access rests on no group a group's students are moved out of).
+ * Per table, the names of the parts (`materia`, `alumno`) each reader that keeps its answers apart by parts names. A
+ * write tagged with a name no such reader names moves the untagged mark, as a write of no part; one tagged with a name
+ * some of them name moves its parts' marks, and also the mark of that name (`table|grupo`) when another of them does
+ * not name it: that reader rests on it as on the untagged one (a student's access on a group's students moved out).
  */
-const partNames = new Map<string, Set<string>>();
+const partReaders = new Map<string, Array<ReadonlySet<string>>>();
+/** Per table and reader's names, the names other readers keep it apart by (worked out once). */
+const otherNames = new Map<string, readonly string[]>();
 function keptApartBy(table: string, names: readonly string[]): void {
-  let set = partNames.get(table);
-  if (!set) partNames.set(table, (set = new Set()));
-  for (const n of names) set.add(n);
+  let list = partReaders.get(table);
+  if (!list) partReaders.set(table, (list = []));
+  list.push(new Set(names));
+  otherNames.clear();
 }
 
-/**
- * Moves the marks of a write of `table` in `db` (`tag`: the parts it touched). A tag that names parts no reader keeps
- * the table apart by (a subject's purge of a student's rows) moves the untagged mark, as a write of no named part.
- */
+/** The marks a reader that keeps `table` apart by the parts `names` rests on besides its parts' own. */
+function unnamedMarks(db: string, table: string, names: readonly string[]): string[] {
+  const at = `${table} ${names.join(',')}`;
+  let others = otherNames.get(at);
+  if (!others) {
+    others = [...new Set((partReaders.get(table) ?? []).flatMap((r) => [...r]).filter((n) => !names.includes(n)))];
+    otherNames.set(at, others);
+  }
+  return [markKey(db, table, UNTAGGED), ...others.map((n) => markKey(db, table, n))];
+}
+
+/** Moves the marks of a write of `table` in `db` (`tag`: the parts it touched). */
 function moveMarks(db: string, table: string, tag?: string): void {
   const keys = [markKey(db, table)];
   const eq = tag?.indexOf('=') ?? -1;
-  if (tag && eq > 0 && partNames.get(table)?.has(tag.slice(0, eq))) {
-    for (const k of tag.slice(eq + 1).split(',').filter(Boolean)) keys.push(markKey(db, table, `${tag.slice(0, eq)}=${k}`));
+  const name = tag && eq > 0 ? tag.slice(0, eq) : '';
+  const parts = name ? tag!.slice(eq + 1).split(',').filter(Boolean) : [];
+  const readers = partReaders.get(table) ?? [];
+  if (parts.length && readers.some((r) => r.has(name))) {
+    for (const k of parts) keys.push(markKey(db, table, `${name}=${k}`));
+    if (readers.some((r) => !r.has(name))) keys.push(markKey(db, table, name));
   } else {
     keys.push(markKey(db, table, UNTAGGED));
   }
