@@ -377,6 +377,8 @@ describe('a dashboard kept until its sources change', () => {
       ['a subject moved to another group', () => subject(B.g),
         (id) => admin.post('/api/escuela/materias/save', { id, nombre: 'Taller', grupo_id: C.g }), () => [al(B, 0), al(B, 1), al(C, 0), al(C, 1)],
         (r) => !subjectsOf(r).includes('Taller')],
+      ["a subject's scheme opened again by its teacher", () => sql('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [A.m]),
+        () => maestro.post('/api/escuela/esquema', { materia_id: A.m }), () => []],
       ["a subject's scheme saved", null, () => admin.post('/api/escuela/esquema/save', { materia_id: A.m, umbral: 7, escala: 10 }), () => [al(A, 0), al(A, 1)],
         (r) => r.materias.find((m: { id: number }) => m.id === A.m)?.umbral === 7],
       ['a subject put in the trash', () => subject(A.g), (id) => admin.post('/api/escuela/materias/delete', { id }), () => [al(A, 0), al(A, 1)],

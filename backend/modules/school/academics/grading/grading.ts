@@ -55,8 +55,13 @@ async function scheme(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Falta materia');
   // A subject's scheme and activities, as its grades: its teacher and the direction.
   await ownSubjectRow(req, id, rows);
-  await writingSubjects([id], () => exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]));
-  const [config] = await rows('SELECT materia_id, umbral, escala, tipo_periodo FROM esc_materia_config WHERE materia_id = ?', [id]);
+  const configOf = async () => (await rows('SELECT materia_id, umbral, escala, tipo_periodo FROM esc_materia_config WHERE materia_id = ?', [id]))[0];
+  // its configuration row is made the first time it is opened; opened again, nothing is written (the kept dashboards stay)
+  let config = await configOf();
+  if (!config) {
+    await writingSubjects([id], () => exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]));
+    config = await configOf();
+  }
   const periodos = await rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero, id', [id]);
   const rubros = await rows('SELECT * FROM esc_rubros WHERE materia_id = ? ORDER BY orden, id', [id]);
   return { ok: true, config, periodos, rubros };
