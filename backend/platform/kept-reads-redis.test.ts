@@ -166,7 +166,7 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     kr.sharedKeep.ms = 0;
     try {
       // another reader of the table keeps it apart by other parts
-      partsReader();
+      const parts = partsReader();
       const reads: Record<string, number> = {};
       const keep = kr.keptReads<{ v: string; alumno: string }>([], {
         keepMs: 60_000, keysMax: 4, acrossInstances: true, labelledBy: { tables: { sucursales: ['alumno'] }, labels: (x) => [`alumno=${x.alumno}`] },
@@ -197,6 +197,11 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
       const [three, four] = [reads['1']!, reads['2']!];
       await other.set(`mirelto:huella:${dbA}:sucursales|parte`, 'otra-escritura-parte');
       expect([await read('1'), await read('2')]).toEqual([`1:${three + 1}`, `2:${four + 1}`]);
+      // and the other reader, kept by parts `parte`, rests on the mark of this one's name as well
+      await waitFor(async () => (await parts.read('x')) === (await parts.read('x')), 'the read kept', 20_000, 50);
+      const x = parts.reads.x!;
+      await other.set(`mirelto:huella:${dbA}:sucursales|alumno`, 'otra-escritura-alumno');
+      expect(await parts.read('x')).toBe(`x:${x + 1}`);
     } finally {
       kr.sharedKeep.ms = 30_000;
     }
