@@ -261,6 +261,28 @@ describe('a connection handed from one business to another', () => {
     });
   });
 
+  test("a business quiet lately keeps its free connection while a busy business's is free to take", async () => {
+    await allClosed();
+    const [quiet, busy, other, newcomer] = [dbs[2]!, dbs[3]!, dbs[4]!, dbs[5]!];
+    const idOn = async (db: string) => Number((await qp<{ c: number }>(makePool(db), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
+    const quietConn = await idOn(quiet);
+    // The busy business had a statement in the database for a good part of the last second; its connection is
+    // given back after the quiet one's (the quiet one is the idlest).
+    const busyConn = Number((await qp<{ c: number }>(makePool(busy), 'SELECT CONNECTION_ID() AS c, SLEEP(0.4) AS s'))[0]!.c);
+    const rest = await holdTx(other, BUDGET - 2);
+    try {
+      expect(connectionsHeld()).toBe(BUDGET);
+      const taken = connectionsTakenOver();
+      expect(await idOn(newcomer)).toBe(busyConn);
+      expect(connectionsTakenOver() - taken).toBe(1);
+      // The quiet business's next statement finds its own connection, still on its database.
+      expect(await idOn(quiet)).toBe(quietConn);
+      expect(connectionsTakenOver() - taken).toBe(1);
+    } finally {
+      await rest.releaseAll();
+    }
+  });
+
   test('a connection whose database could not be set is never handed out', async () => {
     await allClosed();
     await onOneConnection(async () => {

@@ -8,7 +8,9 @@
 // of another pool, which is set on its database (`USE`) and hands out only the
 // statements prepared there (statements.ts): no connection is closed and opened
 // again for room, and a business never waits for the idle connections of
-// others. Of the free connections, the one holding the most statements already
+// others. Of the free connections, those of the businesses at work go first (a
+// business quiet lately keeps its own, set on its database, for its next screen,
+// while others are free); among them, the one holding the most statements already
 // prepared in the business's database is taken, the one idle longest among
 // equals; a connection whose switch failed is destroyed, never handed out. (The
 // pool without a database still makes room by closing the idlest connection.)
@@ -28,6 +30,7 @@ import { server } from './config.ts';
 import type { CoreConn } from './driver.ts';
 import { keptFor, settled, useDatabase } from './statements.ts';
 import { accountUse, firstAt, nextLevel, takeAt, USE_MS } from './fair.ts';
+import { quietLately } from './cap.ts';
 
 /** What the budget reads of the driver's queues of connections. */
 interface ConnQueue { length: number; get(i: number): BudgetedConn; push(c: BudgetedConn): void; removeOne(i: number): void }
@@ -263,12 +266,17 @@ function budgetMoved(): void {
  * Which waiter takes over which free connection of another pool: among the first TAKE_OVER_WINDOW waiters
  * from `first` whose businesses are at the use `level` (only `first` when the level is -1), the pair with the
  * most statements kept on the connection in the waiter's database, then the first waiter, then the idlest
- * connection. None when no free connection can be taken.
+ * connection; the connections of the businesses quiet lately only when no other is free. None when no free
+ * connection can be taken.
  */
 function toTakeOver(first: number, level: number): { waiter: number; conn: BudgetedConn } | null {
+  return takeOverAmong(first, level, false) ?? takeOverAmong(first, level, true);
+}
+
+function takeOverAmong(first: number, level: number, quietToo: boolean): { waiter: number; conn: BudgetedConn } | null {
   const free: BudgetedConn[] = [];
   for (const core of budgeted.keys()) {
-    if (core._closed) continue;
+    if (core._closed || !core._freeConnections.length || (!quietToo && quietLately(core))) continue;
     const q = core._freeConnections;
     for (let i = 0; i < q.length; i++) if (settled(q.get(i))) free.push(q.get(i));
   }

@@ -22,7 +22,7 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  await configureServer({ maxRunning: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS });
+  await configureServer({ maxRunning: undefined, quietRoom: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS });
   await dropTestDbs();
 });
 
@@ -69,8 +69,9 @@ function pausedTx<T>(clave: string, rest: (x: Tx) => Promise<T>) {
   return { done, held, goOn };
 }
 
-async function capAt(n: number): Promise<void> {
-  await configureServer({ maxRunning: n, maxConnections: DEFAULT_MAX_CONNECTIONS });
+/** A cap of `n`, with `room` beyond it for the businesses quiet lately (none: the cap alone is under test). */
+async function capAt(n: number, room = 0): Promise<void> {
+  await configureServer({ maxRunning: n, quietRoom: room, maxConnections: DEFAULT_MAX_CONNECTIONS });
 }
 
 describe('statements in the database at once', () => {
@@ -109,6 +110,30 @@ describe('statements in the database at once', () => {
     await release();
     await Promise.all([first, quiet, ...queued]);
     expect(order).toEqual(['busy 1', 'quiet', 'busy 2', 'busy 3', 'busy 4']);
+  });
+
+  test("beyond a cap full of a busy business's statements, a quiet business's go at once, within the room kept for them", async () => {
+    await capAt(1, 2);
+    const release = await lockRow(busy, 'cap_lock');
+    const first = bump(busy, 'cap_lock');
+    await waitFor(() => busyLately(makePool(busy).pool) > 0.2, 'the busy business seen at work');
+    const queued = [1, 2].map(() => bump(busy, 'cap_other'));
+    try {
+      expect(statementsWaiting()).toBe(2);
+      const p = makePool(calm);
+      const quiet = [1, 2, 3].map((n) => qp(p, 'SELECT ? AS n, SLEEP(0.02) AS s', [n]));
+      // Two in the room beyond the cap; the third waits for one of them, not for the busy business.
+      expect(statementsRunning()).toBe(3);
+      expect(statementsWaiting()).toBe(3);
+      expect((await Promise.all(quiet)).map((r) => r[0]!.n)).toEqual([1, 2, 3]);
+      // The busy business's statements still wait for the cap.
+      expect(statementsWaiting()).toBe(2);
+      expect(statementsRunning()).toBe(1);
+    } finally {
+      await release();
+    }
+    await Promise.all([first, ...queued]);
+    expect(statementsRunning()).toBe(0);
   });
 
   test('an open transaction always finishes, whatever fills the cap or waits on its locks', async () => {

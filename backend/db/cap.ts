@@ -7,14 +7,18 @@
 // connection nor a lock), and the waiting ones go in the budget's fair order (fair.ts), by the share of
 // the last second each business had statements at the cap or in the database: a
 // business quiet until now goes before the busy ones, even with a screen's score
-// of statements sent at once. A transaction waits here once, before its BEGIN; from then
+// of statements sent at once. Beyond the cap, room for one pool's worth of
+// statements (`quietRoom()`) is kept for the businesses quiet lately (statements at
+// the cap or in the database for less than QUIET_SHARE of the last second): their
+// screens do not wait for the busy ones' statements to end, and a full cap of busy
+// businesses never holds more than the cap. A transaction waits here once, before its BEGIN; from then
 // on its statements, and whatever else is issued while it is open, never wait
 // (they count while they run): a transaction holding locks always finishes,
 // whatever waits on those locks at the cap.
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
 import { corePool } from './driver.ts';
-import { accountUse, firstAt, nextLevel, takeAt, USE_MS, type FairWaiter, type RecentUse } from './fair.ts';
+import { accountUse, firstAt, nextLevel, takeAt, PICK_WINDOW, USE_MS, type FairWaiter, type RecentUse } from './fair.ts';
 
 /** A business's statements at the cap: in the database now, waiting or in it, and its share of time with some lately. */
 export interface Runs extends RecentUse {
@@ -26,6 +30,7 @@ export interface Runs extends RecentUse {
 }
 interface CapWaiter extends FairWaiter { r: Runs; go: () => void }
 
+/** Each business's statements, by its pool in the driver (the budget reads them by that pool too). */
 const runsOf = new WeakMap<object, Runs>();
 const line: CapWaiter[] = [];
 let running = 0;
@@ -39,6 +44,11 @@ export function runningLimit(): number {
   return server.maxRunning ?? Math.max(2, Math.round(server.maxConnections * 0.4));
 }
 
+/** Statements let in beyond the cap for the businesses quiet lately: one pool's worth unless set. */
+export function quietRoom(): number {
+  return server.quietRoom ?? server.poolLimit;
+}
+
 /** Statements of this instance in the database now. */
 export function statementsRunning(): number { return running; }
 
@@ -47,16 +57,31 @@ export function statementsWaiting(): number { return line.length; }
 
 /** The statements of a business's pool, made on first use. */
 export function runsFor(pool: Pool): Runs {
-  let r = runsOf.get(pool);
+  const core = corePool(pool);
+  let r = runsOf.get(core);
   if (!r) {
-    r = { running: 0, outstanding: 0, limit: corePool(pool).config.connectionLimit, use: 0, useAt: performance.now() };
-    runsOf.set(pool, r);
+    r = { running: 0, outstanding: 0, limit: core.config.connectionLimit, use: 0, useAt: performance.now() };
+    runsOf.set(core, r);
   }
   return r;
 }
 
 /** Brings the share of time `r` had statements at the cap up to `now`; called before their number changes. */
 const account = (r: Runs, now: number): void => accountUse(r, r.outstanding > 0 ? 1 : 0, now);
+
+/** Below this share of the last second with statements at the cap or in the database, a business is quiet. */
+const QUIET_SHARE = 0.15;
+
+function quiet(r: Runs): boolean {
+  account(r, performance.now());
+  return r.use < QUIET_SHARE * USE_MS;
+}
+
+/** True when the business of this pool (the driver's) has been quiet lately; one never seen at the cap is. */
+export function quietLately(core: object): boolean {
+  const r = runsOf.get(core);
+  return !r || quiet(r);
+}
 
 /** The share of the last second (about) the business of `pool` had statements at the cap or in the database. */
 export function busyLately(pool: Pool): number {
@@ -89,12 +114,12 @@ function run(r: Runs): void {
 
 /**
  * A statement of `r` goes: at once (counted as running) when `holding` (its caller holds a connection) or when
- * the cap has room and its business has a connection to spare, else once its turn comes. `go` is called exactly
- * once, and the statement ends with `leave(r)`.
+ * its business has a connection to spare and the cap has room (or the room beyond it, for a business quiet
+ * lately), else once its turn comes. `go` is called exactly once, and the statement ends with `leave(r)`.
  */
 export function admit(r: Runs, holding: boolean, go: () => void): void {
   const limit = runningLimit();
-  if (holding || limit === Infinity || (r.running < r.limit && running < limit)) {
+  if (holding || limit === Infinity || (r.running < r.limit && (running < limit || (running < limit + quietRoom() && quiet(r))))) {
     enter(r);
     go();
     return;
@@ -102,6 +127,15 @@ export function admit(r: Runs, holding: boolean, go: () => void): void {
   account(r, performance.now());
   r.outstanding++;
   line.push({ r, go, passed: 0 });
+}
+
+/** The first waiter (of the longest waiting) of a business quiet lately with a connection to spare; -1: none. */
+function firstQuiet(): number {
+  for (let i = 0; i < Math.min(line.length, PICK_WINDOW); i++) {
+    const r = line[i]!.r;
+    if (r.running < r.limit && quiet(r)) return i;
+  }
+  return -1;
 }
 
 /** `admit` under a promise. */
@@ -122,7 +156,16 @@ export function leave(r: Runs): void {
   if (draining) return;
   draining = true;
   try {
-    while (line.length && running < runningLimit()) {
+    while (line.length) {
+      if (running >= runningLimit()) {
+        // The cap is full: only the room beyond it, for a business quiet lately.
+        const i = running < runningLimit() + quietRoom() ? firstQuiet() : -1;
+        if (i < 0) break;
+        const w = takeAt(line, i);
+        run(w.r);
+        w.go();
+        continue;
+      }
       const now = performance.now();
       const current = (w: CapWaiter): number => {
         account(w.r, now);

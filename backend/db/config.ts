@@ -20,6 +20,8 @@ export interface ServerConfig {
   maxConnections: number;
   /** statements this instance has in the database at once at most (DB_MAX_RUNNING; unset: derived from the budget, cap.ts) */
   maxRunning?: number;
+  /** statements beyond the cap for the businesses quiet lately (unset: one pool's worth, `poolLimit`; cap.ts) */
+  quietRoom?: number;
   /** where the settings came from, for the start-up line */
   source: string;
 }
