@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import mysql from 'mysql2/promise';
 import { configureServer, makePool, qp, tx, withTenant, DEFAULT_MAX_CONNECTIONS, type Tx } from './index.ts';
-import { busyLately, statementsRunning, statementsWaiting } from './cap.ts';
+import { _loopLook, _watchLoop, busyLately, busyPlaces, statementsRunning, statementsWaiting } from './cap.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
 
@@ -14,6 +14,8 @@ let busy: string;
 let calm: string;
 
 beforeAll(async () => {
+  // The loop watch's looks are the tests' own.
+  _watchLoop(false);
   server = await useTestServer();
   busy = await freshDb('capa');
   calm = await freshDb('capb');
@@ -22,6 +24,7 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
+  _watchLoop(true);
   await configureServer({ maxRunning: undefined, quietRoom: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS });
   await dropTestDbs();
 });
@@ -134,6 +137,41 @@ describe('statements in the database at once', () => {
     }
     await Promise.all([first, ...queued]);
     expect(statementsRunning()).toBe(0);
+  });
+
+  test('while the process comes round slowly, the businesses at work get fewer places, never under a third of the cap, and get them back as it quickens', async () => {
+    await capAt(6, 1);
+    const looks = (ms: number, times: number) => { for (let i = 0; i < times * 10; i++) _loopLook(ms); };
+    try {
+      looks(0.1, 1);
+      expect(busyPlaces()).toBe(6);
+      looks(2, 1);
+      expect(busyPlaces()).toBe(5);
+      looks(2, 10);
+      expect(busyPlaces()).toBe(2);
+      // Between slow and quick: nothing moves.
+      looks(0.5, 2);
+      expect(busyPlaces()).toBe(2);
+      const release = await lockRow(busy, 'cap_lock');
+      const first = bump(busy, 'cap_lock');
+      await waitFor(() => busyLately(makePool(busy).pool) > 0.2, 'the busy business seen at work');
+      const more = [1, 2, 3].map(() => bump(busy, 'cap_lock'));
+      try {
+        expect([statementsRunning(), statementsWaiting()]).toEqual([2, 2]);
+        // A quiet business goes past them, in the room beyond the cap.
+        expect((await qp(makePool(calm), 'SELECT 5 AS n'))[0]!.n).toBe(5);
+        // Quicker again: one more place, and a waiter takes it at once.
+        looks(0.1, 1);
+        expect(busyPlaces()).toBe(3);
+        expect([statementsRunning(), statementsWaiting()]).toEqual([3, 1]);
+      } finally {
+        await release();
+      }
+      await Promise.all([first, ...more]);
+      expect(statementsRunning()).toBe(0);
+    } finally {
+      _watchLoop(false);
+    }
   });
 
   test('an open transaction always finishes, whatever fills the cap or waits on its locks', async () => {

@@ -11,7 +11,10 @@
 // statements (`quietRoom()`) is kept for the businesses quiet lately (statements at
 // the cap or in the database for less than QUIET_SHARE of the last second): their
 // screens do not wait for the busy ones' statements to end, and a full cap of busy
-// businesses never holds more than the cap. A transaction waits here once, before its BEGIN; from then
+// businesses never holds more than the cap. The places of the businesses at work
+// (not quiet lately) also follow the process's own event loop (`busyPlaces()`): when
+// the loop comes round slowly, more statements at once would only line their answers
+// up in it, a quiet business's among them. A transaction waits here once, before its BEGIN; from then
 // on its statements, and whatever else is issued while it is open, never wait
 // (they count while they run): a transaction holding locks always finishes,
 // whatever waits on those locks at the cap.
@@ -47,6 +50,66 @@ export function runningLimit(): number {
 /** Statements let in beyond the cap for the businesses quiet lately: one pool's worth unless set. */
 export function quietRoom(): number {
   return server.quietRoom ?? server.poolLimit;
+}
+
+/** How often the loop watch looks (ms), and over how many looks it moves the places by one. */
+const LOOP_EVERY_MS = 10;
+const LOOP_LOOKS = 10;
+/** Above this average time for the loop to come round (ms), the businesses at work lose a place; below the next, they get one back. */
+const LOOP_SLOW_MS = 0.6;
+const LOOP_QUICK_MS = 0.35;
+/** Places of the businesses at work, as the loop watch last moved them (Infinity: the whole cap). */
+let placesAtWork = Infinity;
+let loopSum = 0;
+let loopLooks = 0;
+let loopTimer: ReturnType<typeof setTimeout> | null = null;
+let loopWatched = true;
+
+/**
+ * Statements in the database at once past which the businesses at work wait: the cap, lowered by the loop
+ * watch while the process's event loop comes round slowly, never below a third of it.
+ */
+export function busyPlaces(): number {
+  const limit = runningLimit();
+  if (limit === Infinity) return limit;
+  return Math.min(limit, Math.max(Math.max(1, Math.round(limit / 3)), placesAtWork));
+}
+
+/** One look of the loop watch: the time the loop took from a timer to its check phase (ms). */
+export function _loopLook(ms: number): void {
+  loopSum += ms;
+  if (++loopLooks < LOOP_LOOKS) return;
+  const average = loopSum / loopLooks;
+  loopSum = 0;
+  loopLooks = 0;
+  const now = busyPlaces();
+  if (average > LOOP_SLOW_MS) placesAtWork = now - 1;
+  else if (average < LOOP_QUICK_MS && now < runningLimit()) {
+    placesAtWork = now + 1;
+    drain();
+  }
+}
+
+function watchLoop(): void {
+  if (loopTimer || !loopWatched) return;
+  const look = () => {
+    const t = performance.now();
+    setImmediate(() => _loopLook(performance.now() - t));
+    loopTimer = setTimeout(look, LOOP_EVERY_MS);
+    loopTimer.unref?.();
+  };
+  loopTimer = setTimeout(look, LOOP_EVERY_MS);
+  loopTimer.unref?.();
+}
+
+/** Tests: the loop watch stopped (they make its looks themselves) or started again; the places start whole. */
+export function _watchLoop(on: boolean): void {
+  loopWatched = on;
+  if (loopTimer) clearTimeout(loopTimer);
+  loopTimer = null;
+  placesAtWork = Infinity;
+  loopSum = 0;
+  loopLooks = 0;
 }
 
 /** Statements of this instance in the database now. */
@@ -119,7 +182,8 @@ function run(r: Runs): void {
  */
 export function admit(r: Runs, holding: boolean, go: () => void): void {
   const limit = runningLimit();
-  if (holding || limit === Infinity || (r.running < r.limit && (running < limit || (running < limit + quietRoom() && quiet(r))))) {
+  if (limit !== Infinity) watchLoop();
+  if (holding || limit === Infinity || (r.running < r.limit && (running < busyPlaces() || (running < limit + quietRoom() && quiet(r))))) {
     enter(r);
     go();
     return;
@@ -153,12 +217,17 @@ export function leave(r: Runs): void {
   r.outstanding--;
   r.running--;
   running--;
+  drain();
+}
+
+/** The waiters go, fairly, while there is room. */
+function drain(): void {
   if (draining) return;
   draining = true;
   try {
     while (line.length) {
-      if (running >= runningLimit()) {
-        // The cap is full: only the room beyond it, for a business quiet lately.
+      if (running >= busyPlaces()) {
+        // No place for the businesses at work: only the room beyond the cap, for a business quiet lately.
         const i = running < runningLimit() + quietRoom() ? firstQuiet() : -1;
         if (i < 0) break;
         const w = takeAt(line, i);
