@@ -262,8 +262,10 @@ describe('a connection handed from one business to another', () => {
   });
 
   test("a business quiet lately keeps its free connection while a busy business's is free to take", async () => {
+    // A business of its own for the quiet one: quiet lately, whatever the others ran before.
+    const quiet = await emptyDb('cb');
+    const [busy, other, newcomer] = [dbs[3]!, dbs[4]!, dbs[5]!];
     await allClosed();
-    const [quiet, busy, other, newcomer] = [dbs[2]!, dbs[3]!, dbs[4]!, dbs[5]!];
     const idOn = async (db: string) => Number((await qp<{ c: number }>(makePool(db), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
     const quietConn = await idOn(quiet);
     // The busy business had a statement in the database for a good part of the last second; its connection is

@@ -12,6 +12,8 @@ import { waitFor } from '../testing/wait.ts';
 let server: { host: string; port: number; user: string; password: string };
 let busy: string;
 let calm: string;
+/** A business that sends nothing but in the tests of the room beyond the cap: quiet lately whatever ran before. */
+let idle: string;
 
 beforeAll(async () => {
   // The loop watch's looks are the tests' own.
@@ -19,6 +21,7 @@ beforeAll(async () => {
   server = await useTestServer();
   busy = await freshDb('capa');
   calm = await freshDb('capb');
+  idle = await freshDb('capc');
   for (const db of [busy, calm]) {
     await qp(makePool(db), "INSERT INTO configuracion (clave, valor) VALUES ('cap_lock', '0'), ('cap_free', '0'), ('cap_other', '0')");
   }
@@ -123,8 +126,8 @@ describe('statements in the database at once', () => {
     const queued = [1, 2].map(() => bump(busy, 'cap_other'));
     try {
       expect(statementsWaiting()).toBe(2);
-      const p = makePool(calm);
-      const quiet = [1, 2, 3].map((n) => qp(p, 'SELECT ? AS n, SLEEP(0.02) AS s', [n]));
+      const p = makePool(idle);
+      const quiet = [1, 2, 3].map((n) => qp(p, 'SELECT ? AS n, SLEEP(0.01) AS s', [n]));
       // Two in the room beyond the cap; the third waits for one of them, not for the busy business.
       expect(statementsRunning()).toBe(3);
       expect(statementsWaiting()).toBe(3);
@@ -159,7 +162,7 @@ describe('statements in the database at once', () => {
       try {
         expect([statementsRunning(), statementsWaiting()]).toEqual([2, 2]);
         // A quiet business goes past them, in the room beyond the cap.
-        expect((await qp(makePool(calm), 'SELECT 5 AS n'))[0]!.n).toBe(5);
+        expect((await qp(makePool(idle), 'SELECT 5 AS n'))[0]!.n).toBe(5);
         // Quicker again: one more place, and a waiter takes it at once.
         looks(0.1, 1);
         expect(busyPlaces()).toBe(3);

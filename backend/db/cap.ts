@@ -132,8 +132,11 @@ export function runsFor(pool: Pool): Runs {
 /** Brings the share of time `r` had statements at the cap up to `now`; called before their number changes. */
 const account = (r: Runs, now: number): void => accountUse(r, r.outstanding > 0 ? 1 : 0, now);
 
-/** Below this share of the last second with statements at the cap or in the database, a business is quiet. */
-const QUIET_SHARE = 0.15;
+/**
+ * Below this share of the last second with statements at the cap or in the database, a business is quiet: a
+ * screen opened now and then, not a till selling without a pause (a fifth of the time and more).
+ */
+const QUIET_SHARE = 0.08;
 
 function quiet(r: Runs): boolean {
   account(r, performance.now());
