@@ -90,6 +90,23 @@ describe('the log', () => {
     expect(await maestro.post('/api/escuela/bitacora/delete', {})).toMatchObject({ status: 400, json: { msg: 'Falta id' } });
   });
 
+  test('an edit tells only its own student\'s family, whatever students the body names', async () => {
+    const [a, b] = ids;
+    const told = async (alumno: number) => Number((await sql("SELECT COUNT(*) AS n FROM esc_notificaciones WHERE tipo = 'bitacora' AND alumno_id = ?", [alumno]))[0].n);
+    const entry = (await maestro.post('/api/escuela/bitacora/save', { alumno_id: a, cuerpo: 'Llegó tarde' })).json;
+    const [x] = await sql('SELECT id FROM esc_bitacora WHERE alumno_id = ? AND cuerpo = ?', [a, 'Llegó tarde']);
+    expect(entry.ids).toEqual([a]);
+    const before = [await told(a), await told(b)];
+    const edit = (await maestro.post('/api/escuela/bitacora/save', { id: x.id, alumno_ids: [b], cuerpo: 'Llegó tarde otra vez', visible_tutor: 1 })).json;
+    expect(edit).toEqual({ ok: true, id: x.id, ids: [a] });
+    expect([await told(a), await told(b)]).toEqual([before[0] + 1, before[1]]);
+    // hidden from the family: nobody is told; an entry that is not there tells nobody either
+    expect((await maestro.post('/api/escuela/bitacora/save', { id: x.id, alumno_ids: [b], cuerpo: 'Interno', visible_tutor: 0 })).json).toMatchObject({ ids: [a] });
+    expect(await maestro.post('/api/escuela/bitacora/save', { id: x.id + 999, alumno_ids: [b], cuerpo: 'x', visible_tutor: 1 })).toMatchObject({ status: 404, json: { msg: 'Entrada no encontrada' } });
+    expect([await told(a), await told(b)]).toEqual([before[0] + 1, before[1]]);
+    expect(await sql('SELECT alumno_id, cuerpo FROM esc_bitacora WHERE id = ?', [x.id])).toEqual([{ alumno_id: a, cuerpo: 'Interno' }]);
+  });
+
   test('a delete forgets only the files no entry holds any more; one whose files cannot be read deletes nothing and answers 500', async () => {
     const [a, b, c] = ids;
     const store = localStore(mkdtempSync(join(tmpdir(), 'mr-esc-bitacora-')));

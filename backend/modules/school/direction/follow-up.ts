@@ -125,19 +125,21 @@ async function saveLogEntry(req: FastifyRequest) {
   const nombre = key ? optCut(b.archivo_nombre, 160) : null;
   const w = await writerName(req);
   const fields = [fecha, categoria, titulo, cut(cuerpo, 4000), key, nombre, visible];
-  const notify = async () => {
-    if (visible && ids.length) await _escNotif(ids, 'ambos', 'bitacora', '📔 Nueva nota en la bitácora', cut(titulo || cuerpo, 120));
+  const notify = async (to: number[]) => {
+    if (visible && to.length) await _escNotif(to, 'ambos', 'bitacora', '📔 Nueva nota en la bitácora', cut(titulo || cuerpo, 120));
   };
   if (editId) {
-    // the entry's own student: the other families' kept dashboards stay
-    await _conAutoMigracionEsc(() => tx(async (t) => {
+    // the entry's own student, whatever the body names: only that family is told, the others' kept dashboards stay
+    const own = await _conAutoMigracionEsc(() => tx(async (t) => {
       const [e] = await t.rows('SELECT alumno_id FROM esc_bitacora WHERE id = ? FOR UPDATE', [editId]);
       if (!e) throw new HttpError(404, 'Entrada no encontrada');
-      await writingStudents([Number(e.alumno_id)], () => t.exec(
+      const student = Number(e.alumno_id);
+      await writingStudents([student], () => t.exec(
         'UPDATE esc_bitacora SET fecha = ?, categoria = ?, titulo = ?, cuerpo = ?, archivo_key = ?, archivo_nombre = ?, visible_tutor = ? WHERE id = ?', [...fields, editId]));
+      return [student];
     }));
-    await notify();
-    return { ok: true, id: editId, ids };
+    await notify(own);
+    return { ok: true, id: editId, ids: own };
   }
   const lote = ids.length > 1 ? newLote() : null;
   await _conAutoMigracionEsc(() => tx(async (t) => {
@@ -145,7 +147,7 @@ async function saveLogEntry(req: FastifyRequest) {
     await writingStudents(ids, () => t.exec(`INSERT INTO esc_bitacora (alumno_id, empleado_id, autor_nombre, fecha, categoria, titulo, cuerpo, archivo_key, archivo_nombre, visible_tutor, lote) VALUES ${values}`,
       ids.flatMap((id) => [id, w.id, w.nombre, ...fields, lote])));
   }));
-  await notify();
+  await notify(ids);
   return { ok: true, ids, lote };
 }
 
