@@ -114,9 +114,9 @@ export const namesOnAccount = (metodo: string): boolean => collated(metodo) === 
  */
 export const paysOnAccount = (metodo: string): boolean => paymentParts(metodo).some((p) => namesOnAccount(p.metodo));
 
-/** A sale on account is owed by its customer: one on account that names no customer cannot be taken. */
+/** A sale on account (`credito` in any spelling the server takes for it) is owed by its customer: one that names no customer cannot be taken. */
 export const onAccountWithoutCustomer = (metodo: string, clienteId: unknown): boolean =>
-  metodo === ON_ACCOUNT && (clienteId === null || clienteId === undefined || clienteId === '');
+  paysOnAccount(metodo) && (clienteId === null || clienteId === undefined || clienteId === '');
 
 /**
  * Whether a stored sale was sold on account, as the income leaves it out: its

@@ -7,6 +7,7 @@ import './index.ts';
 import { _rmSet } from './mirror.ts';
 import { _rutaAvCheckDeuda, _rutaAvItems, _rutaConfirmarAutoventa, _rutaModalAutoventa, _rutaRenderAutoventa } from './van-sales.ts';
 import { _rutaCerrarModal, ruta } from './shell.ts';
+import { creditWithoutCustomer } from './payment.ts';
 import { atBranch } from '../../../testing/page.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -104,6 +105,14 @@ describe('autoventa', () => {
     await choose('30');
     await _rutaConfirmarAutoventa(4);
     expect(api.guardarVenta.mock.calls[0][0]).toMatchObject({ cliente_id: 30, metodo_pago: 'credito', es_credito: 1, total: 20 });
+  });
+
+  test.each(['credito', 'Crédito', 'CREDITO', ' credito '])('%j without a customer is held back like credito; with one, or another method, it goes', (metodo) => {
+    const pago = { metodo_pago: metodo, es_credito: 1 as const, monto_recibido: 0, cambio: 0 };
+    expect(creditWithoutCustomer(pago, null)).toBe(true);
+    expect(toasts()).toContain('Una venta a crédito necesita un cliente');
+    expect(creditWithoutCustomer(pago, 30)).toBe(false);
+    expect(creditWithoutCustomer({ ...pago, metodo_pago: 'cash', es_credito: 0 }, null)).toBe(false);
   });
 
   test('a later choice of customer wins over a slow lookup', async () => {
