@@ -93,7 +93,7 @@ describe('one load', () => {
     expect(api.topProductos).toHaveBeenCalledWith('day', 2, true);
     expect(MR.tickets).toEqual([{
       id: 1, folio_sucursal: null, date: '2024-03-06 16:00:00', sucursal_id: null, clientId: null, sellerId: 4, subtotal: 100, discount: 0, tax: 0,
-      total: 100, status: 'completed', orderType: 'dine-in', table: 'N/A', metodo_pago: 'cash', items: [],
+      total: 100, status: 'completed', orderType: 'dine-in', table: 'N/A', metodo_pago: 'cash', origen: null, items: [],
     }]);
     expect(MR.expenses).toEqual([]);
     expect(performanceData('day').expenses).toEqual([7, 0, 0, 0, 0, 0, 40]);
@@ -113,10 +113,12 @@ describe('one load', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-06T18:00:00Z'));
     ensureDashboardScreen();
-    stubApi({ listarVentas: ventas, totalesGastos: gastos, getStats: { ok: false, msg: 'Sin permiso' }, topProductos: [], bottomProductos: [] });
+    // a quote sold on account keeps its method: its origin says it brought no money in
+    const quote = { ...ventas[0], id: 2, total: '50.00', metodo_pago: 'cash', origen: 'cotizacion_credito' };
+    stubApi({ listarVentas: [...ventas, quote], totalesGastos: gastos, getStats: { ok: false, msg: 'Sin permiso' }, topProductos: [], bottomProductos: [] });
     await changePeriod('day');
     expect(_dashCache!.stats).toEqual({ ok: false, msg: 'Sin permiso' });
-    // 100 of the one sale of the day, 40 of expenses
+    // 100 of the one sale of the day that brought money in, 40 of expenses
     expect(text('stat-revenue')).toBe(MR.formatCurrency(100));
     expect(text('stat-purchases')).toBe(MR.formatCurrency(40));
   });

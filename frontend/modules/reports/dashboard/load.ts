@@ -83,7 +83,7 @@ export function ticketOf(v: Row): Row {
     id: v.id, folio_sucursal: orNull(v.folio_sucursal), date: v.fecha, sucursal_id: orNull(v.sucursal_id) === null ? null : v.sucursal_id,
     clientId: v.cliente_id, sellerId: v.empleado_id,
     subtotal: numOr0(v.subtotal), discount: numOr0(v.descuento), tax: numOr0(v.impuesto), total: numOr0(v.total),
-    status: v.estado, orderType: v.tipo_orden, table: v.mesa, metodo_pago: v.metodo_pago || 'cash', items: [],
+    status: v.estado, orderType: v.tipo_orden, table: v.mesa, metodo_pago: v.metodo_pago || 'cash', origen: v.origen ?? null, items: [],
   };
 }
 
