@@ -142,9 +142,10 @@ describe('statements in the database at once', () => {
     expect(statementsRunning()).toBe(0);
   });
 
-  test('while the process comes round slowly, the businesses at work get fewer places, never under a third of the cap, and get them back as it quickens', async () => {
+  test('while the process comes round slowly and several businesses are at work, the busy ones get fewer places, never under a third of the cap, and get them back as it quickens', async () => {
     await capAt(6, 1);
     const looks = (ms: number, times: number) => { for (let i = 0; i < times * 10; i++) _loopLook(ms); };
+    const now = () => [statementsRunning(), statementsWaiting()];
     try {
       looks(0.1, 1);
       expect(busyPlaces()).toBe(6);
@@ -155,22 +156,30 @@ describe('statements in the database at once', () => {
       // Between slow and quick: nothing moves.
       looks(0.5, 2);
       expect(busyPlaces()).toBe(2);
-      const release = await lockRow(busy, 'cap_lock');
+      const releaseBusy = await lockRow(busy, 'cap_lock');
+      const releaseCalm = await lockRow(calm, 'cap_lock');
       const first = bump(busy, 'cap_lock');
       await waitFor(() => busyLately(makePool(busy).pool) > 0.2, 'the busy business seen at work');
-      const more = [1, 2, 3].map(() => bump(busy, 'cap_lock'));
+      const held: Promise<unknown>[] = [first];
       try {
-        expect([statementsRunning(), statementsWaiting()]).toEqual([2, 2]);
-        // A quiet business goes past them, in the room beyond the cap.
+        // Alone at work, a business keeps the whole cap.
+        held.push(...[1, 2, 3].map(() => bump(busy, 'cap_lock')));
+        expect(now()).toEqual([4, 0]);
+        // Another business at work too: past the loop watch's places, the busy one waits.
+        held.push(bump(calm, 'cap_lock'));
+        held.push(bump(busy, 'cap_other'));
+        expect(now()).toEqual([5, 1]);
+        // A quiet business goes past it, in the room beyond the cap.
         expect((await qp(makePool(idle), 'SELECT 5 AS n'))[0]!.n).toBe(5);
-        // Quicker again: one more place, and a waiter takes it at once.
-        looks(0.1, 1);
-        expect(busyPlaces()).toBe(3);
-        expect([statementsRunning(), statementsWaiting()]).toEqual([3, 1]);
+        // Quicker again: the places come back, and the waiter takes one at once.
+        looks(0.1, 4);
+        expect(busyPlaces()).toBe(6);
+        expect(now()).toEqual([6, 0]);
       } finally {
-        await release();
+        await releaseCalm();
+        await releaseBusy();
       }
-      await Promise.all([first, ...more]);
+      await Promise.all(held);
       expect(statementsRunning()).toBe(0);
     } finally {
       _watchLoop(false);

@@ -11,10 +11,11 @@
 // statements (`quietRoom()`) is kept for the businesses quiet lately (statements at
 // the cap or in the database for less than QUIET_SHARE of the last second): their
 // screens do not wait for the busy ones' statements to end, and a full cap of busy
-// businesses never holds more than the cap. The places of the businesses at work
-// (not quiet lately) also follow the process's own event loop (`busyPlaces()`): when
-// the loop comes round slowly, more statements at once would only line their answers
-// up in it, a quiet business's among them. A transaction waits here once, before its BEGIN; from then
+// businesses never holds more than the cap. While more than one business is at the
+// cap, the places of the businesses at work (not quiet lately) also follow the
+// process's own event loop (`busyPlaces()`): when the loop comes round slowly, more
+// statements at once would only line their answers up in it, a quiet business's among
+// them (a business alone keeps the whole cap: there is no one to make room for). A transaction waits here once, before its BEGIN; from then
 // on its statements, and whatever else is issued while it is open, never wait
 // (they count while they run): a transaction holding locks always finishes,
 // whatever waits on those locks at the cap.
@@ -74,6 +75,12 @@ export function busyPlaces(): number {
   if (limit === Infinity) return limit;
   return Math.min(limit, Math.max(Math.max(1, Math.round(limit / 3)), placesAtWork));
 }
+
+/** Businesses with statements at the cap or in the database now. */
+let atWork = 0;
+
+/** The places for the businesses at work now: the loop watch's while another business is at the cap too. */
+const placesNow = (): number => (atWork > 1 ? busyPlaces() : runningLimit());
 
 /** One look of the loop watch: the time the loop took from a timer to its check phase (ms). */
 export function _loopLook(ms: number): void {
@@ -169,7 +176,7 @@ const levelOf = (w: CapWaiter): number => (w.r.running >= w.r.limit ? Infinity :
 /** Counts a statement of `r` as running, without a wait. */
 export function enter(r: Runs): void {
   account(r, performance.now());
-  r.outstanding++;
+  if (r.outstanding++ === 0) atWork++;
   run(r);
 }
 
@@ -186,13 +193,13 @@ function run(r: Runs): void {
 export function admit(r: Runs, holding: boolean, go: () => void): void {
   const limit = runningLimit();
   if (limit !== Infinity) watchLoop();
-  if (holding || limit === Infinity || (r.running < r.limit && (running < busyPlaces() || (running < limit + quietRoom() && quiet(r))))) {
+  if (holding || limit === Infinity || (r.running < r.limit && (running < placesNow() || (running < limit + quietRoom() && quiet(r))))) {
     enter(r);
     go();
     return;
   }
   account(r, performance.now());
-  r.outstanding++;
+  if (r.outstanding++ === 0) atWork++;
   line.push({ r, go, passed: 0 });
 }
 
@@ -217,7 +224,7 @@ export function admitted(r: Runs, holding: boolean): Promise<void> {
  */
 export function leave(r: Runs): void {
   account(r, performance.now());
-  r.outstanding--;
+  if (--r.outstanding === 0) atWork--;
   r.running--;
   running--;
   drain();
@@ -229,7 +236,7 @@ function drain(): void {
   draining = true;
   try {
     while (line.length) {
-      if (running >= busyPlaces()) {
+      if (running >= placesNow()) {
         // No place for the businesses at work: only the room beyond the cap, for a business quiet lately.
         const i = running < runningLimit() + quietRoom() ? firstQuiet() : -1;
         if (i < 0) break;
