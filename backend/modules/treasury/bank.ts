@@ -93,7 +93,7 @@ export async function _saleMovement(m: AutoMovement): Promise<void> {
 export async function autoMovementsIn(db: Pick<Tx, 'rows' | 'exec'>, m: AutoMovement): Promise<void> {
   const parts = bankParts(m.metodo_pago, m.monto);
   if (!parts.length) return;
-  const fecha = m.fecha && /^\d{4}-\d{2}-\d{2}/.test(m.fecha) ? m.fecha.slice(0, 10) : await _bizTodayISO();
+  const fecha = m.fecha && /^\d{4}-\d{2}-\d{2}/.test(m.fecha) ? m.fecha.slice(0, 10) : await _bizTodayISO(Date.now(), db);
   const accounts = await db.rows("SELECT id, metodos_pago FROM cuentas_bancarias WHERE activa = 1 AND metodos_pago IS NOT NULL AND metodos_pago <> '' ORDER BY id");
   for (const p of parts) {
     const acc = accounts.find((a) => accountMethods(a.metodos_pago).includes(p.metodo));
