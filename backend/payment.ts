@@ -91,7 +91,7 @@ export function reportScreenBucket(method: string): ReportScreenBucket {
 export const ON_ACCOUNT = 'credito';
 
 /** The origin of a quote converted into a sale on account. */
-const QUOTE_ON_ACCOUNT = 'cotizacion_credito';
+export const QUOTE_ON_ACCOUNT = 'cotizacion_credito';
 
 /**
  * A stored text as the sales table's collation compares it with a plain word:

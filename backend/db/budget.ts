@@ -270,16 +270,15 @@ function budgetMoved(): void {
  * connection can be taken.
  */
 function toTakeOver(first: number, level: number): { waiter: number; conn: BudgetedConn } | null {
-  return takeOverAmong(first, level, false) ?? takeOverAmong(first, level, true);
-}
-
-function takeOverAmong(first: number, level: number, quietToo: boolean): { waiter: number; conn: BudgetedConn } | null {
-  const free: BudgetedConn[] = [];
+  const atWork: BudgetedConn[] = [];
+  const quiet: BudgetedConn[] = [];
   for (const core of budgeted.keys()) {
-    if (core._closed || !core._freeConnections.length || (!quietToo && quietLately(core))) continue;
+    if (core._closed || !core._freeConnections.length) continue;
+    const into = quietLately(core) ? quiet : atWork;
     const q = core._freeConnections;
-    for (let i = 0; i < q.length; i++) if (settled(q.get(i))) free.push(q.get(i));
+    for (let i = 0; i < q.length; i++) if (settled(q.get(i))) into.push(q.get(i));
   }
+  const free = atWork.length ? atWork : quiet;
   if (!free.length) return null;
   let best: { waiter: number; conn: BudgetedConn } | null = null;
   let bestKept = -1;

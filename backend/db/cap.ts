@@ -4,21 +4,23 @@
 // of its statements (DB_MAX_RUNNING) are in the database at once: past a point,
 // more at once only make each one slower, a quiet business's among them. A
 // statement waits here before it takes a connection (a waiter holds neither a
-// connection nor a lock), and the waiting ones go in the budget's fair order (fair.ts), by the share of
-// the last second each business had statements at the cap or in the database: a
-// business quiet until now goes before the busy ones, even with a screen's score
-// of statements sent at once. Beyond the cap, room for one pool's worth of
-// statements (`quietRoom()`) is kept for the businesses quiet lately (statements at
-// the cap or in the database for less than QUIET_SHARE of the last second): their
-// screens do not wait for the busy ones' statements to end, and a full cap of busy
-// businesses never holds more than the cap. While more than one business is at the
-// cap, the places of the businesses at work (not quiet lately) also follow the
-// process's own event loop (`busyPlaces()`): when the loop comes round slowly, more
-// statements at once would only line their answers up in it, a quiet business's among
-// them (a business alone keeps the whole cap: there is no one to make room for). A transaction waits here once, before its BEGIN; from then
-// on its statements, and whatever else is issued while it is open, never wait
-// (they count while they run): a transaction holding locks always finishes,
-// whatever waits on those locks at the cap.
+// connection nor a lock), and the waiting ones go in the budget's fair order
+// (fair.ts), by the share of the last second each business had statements at the
+// cap or in the database: a business quiet until now goes before the busy ones,
+// even with a screen's score of statements sent at once. Beyond the cap, room for
+// one pool's worth of statements (`quietRoom()`) is kept for the businesses quiet
+// lately (statements at the cap or in the database for less than QUIET_SHARE of
+// the last second): their screens do not wait for the busy ones' statements to
+// end, and a full cap of busy businesses never holds more than the cap. While more
+// than one business is at the cap, the places of the businesses at work (not
+// quiet lately) also follow the process's own event loop (`busyPlaces()`): when
+// the loop comes round slowly, more statements at once would only line their
+// answers up in it, a quiet business's among them (a business alone keeps the
+// whole cap: there is no one to make room for). The loop watch rests while
+// nothing is at work and every place is back. A transaction waits here once,
+// before its BEGIN; from then on its statements, and whatever else is issued
+// while it is open, never wait (they count while they run): a transaction
+// holding locks always finishes, whatever waits on those locks at the cap.
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
 import { corePool } from './driver.ts';
@@ -82,6 +84,9 @@ let atWork = 0;
 /** The places for the businesses at work now: the loop watch's while another business is at the cap too. */
 const placesNow = (): number => (atWork > 1 ? busyPlaces() : runningLimit());
 
+/** Whether the room beyond the cap, kept for the businesses quiet lately, has a place now. */
+const roomBeyond = (): boolean => running < runningLimit() + quietRoom();
+
 /** One look of the loop watch: the time the loop took from a timer to its check phase (ms). */
 export function _loopLook(ms: number): void {
   loopSum += ms;
@@ -100,6 +105,11 @@ export function _loopLook(ms: number): void {
 function watchLoop(): void {
   if (loopTimer || !loopWatched) return;
   const look = () => {
+    // nothing at work and every place back: the watch rests until the next statement comes
+    if (atWork === 0 && placesAtWork >= runningLimit()) {
+      loopTimer = null;
+      return;
+    }
     const t = performance.now();
     setImmediate(() => _loopLook(performance.now() - t));
     loopTimer = setTimeout(look, LOOP_EVERY_MS);
@@ -193,7 +203,7 @@ function run(r: Runs): void {
 export function admit(r: Runs, holding: boolean, go: () => void): void {
   const limit = runningLimit();
   if (limit !== Infinity) watchLoop();
-  if (holding || limit === Infinity || (r.running < r.limit && (running < placesNow() || (running < limit + quietRoom() && quiet(r))))) {
+  if (holding || limit === Infinity || (r.running < r.limit && (running < placesNow() || (roomBeyond() && quiet(r))))) {
     enter(r);
     go();
     return;
@@ -238,7 +248,7 @@ function drain(): void {
     while (line.length) {
       if (running >= placesNow()) {
         // No place for the businesses at work: only the room beyond the cap, for a business quiet lately.
-        const i = running < runningLimit() + quietRoom() ? firstQuiet() : -1;
+        const i = roomBeyond() ? firstQuiet() : -1;
         if (i < 0) break;
         const w = takeAt(line, i);
         run(w.r);

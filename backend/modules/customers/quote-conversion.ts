@@ -7,7 +7,7 @@
 // itself and nets to what the reservation had taken.
 import {
   HttpError, rows, tx, idOrNull, optDate, optMoney, optText, refusal, settles,
-  addMoney, subMoney, cmpDecimal, _emit, paysOnAccount, type Tx, type Row,
+  addMoney, subMoney, cmpDecimal, _emit, paysOnAccount, QUOTE_ON_ACCOUNT, type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, markSaleOnCredit, type PreparedSale } from '../sales/index.ts';
 import { _getSucursalEsMatriz } from '../catalog/index.ts';
@@ -61,7 +61,7 @@ export function conversionSale(q: Row, lines: Row[], x: ConversionExtras, emplea
   }
   const nota = `Cotización #${q.id}`;
   return {
-    origen: x.credito ? 'cotizacion_credito' : 'cotizacion',
+    origen: x.credito ? QUOTE_ON_ACCOUNT : 'cotizacion',
     estado: 'completed',
     cliente_id: q.cliente_id ?? null,
     empleado_id: empleadoId,

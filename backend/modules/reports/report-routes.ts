@@ -38,7 +38,7 @@ async function range(qs: Query): Promise<{ desde: string; hasta: string; from: s
 const COUNTED = "v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?";
 
 /** A quote converted on account, whose goods the sold items leave out (a sale rung on account counts). */
-const QUOTE_ON_ACCOUNT = quoteOnAccountSql('v');
+const QUOTE_ON_ACCOUNT_SQL = quoteOnAccountSql('v');
 
 async function porDepartamento(req: FastifyRequest) {
   await needReports(req);
@@ -72,7 +72,7 @@ async function vendidosResumen(req: FastifyRequest) {
   const qs = req.query as Query;
   const r = await range(qs);
   const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
-  let where = `${COUNTED} AND NOT (${QUOTE_ON_ACCOUNT})${branch.sql}`;
+  let where = `${COUNTED} AND NOT (${QUOTE_ON_ACCOUNT_SQL})${branch.sql}`;
   if (given(qs.excluir_ruta)) where += " AND (v.origen IS NULL OR v.origen <> 'ruta')";
   const params = [r.from, r.to, ...branch.params];
   const products = await rows(

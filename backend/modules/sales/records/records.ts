@@ -13,7 +13,7 @@ import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO, saleBankMovement } from '../engine/sale.ts';
 import { COUNTER_ORIGINS, onAccountMethod } from '../engine/counter-sale.ts';
-import { ON_ACCOUNT, quoteSoldOnAccount, storedOnAccount } from '../../../payment.ts';
+import { ON_ACCOUNT, QUOTE_ON_ACCOUNT, quoteSoldOnAccount, storedOnAccount } from '../../../payment.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
 
@@ -320,7 +320,7 @@ export async function reviseSale(by: AuditBy, id: number, b: Record<string, unkn
 const MAY_GO_ON_ACCOUNT = new Set<string | null>([null, ...COUNTER_ORIGINS, 'cotizacion']);
 
 /** A converted quote names in its origin whether it was sold on account; the other origins stay as they are. */
-const QUOTE_ON_ACCOUNT: Record<string, string> = { cotizacion: 'cotizacion_credito' };
+const ON_ACCOUNT_ORIGIN: Record<string, string> = { cotizacion: QUOTE_ON_ACCOUNT };
 
 interface CorrectedSale {
   id: number; folio_sucursal: number | null; metodo_pago: string; total: string; estado: string; origen: string | null;
@@ -397,7 +397,7 @@ async function putOnAccount(t: Tx, v: CorrectedSale, clienteId: number | null, d
     ventaId: v.id, clienteId: cliente, empleadoId: v.empleado_id, fecha: day, total: String(v.total), fechaLimite: null, notas: null,
   });
   await t.exec('UPDATE ventas SET cliente_id = ?, es_credito = 1, cuenta_cobrar_id = ?, origen = ? WHERE id = ?',
-    [cliente, cobroId, (v.origen !== null && QUOTE_ON_ACCOUNT[v.origen]) || v.origen, v.id]);
+    [cliente, cobroId, (v.origen !== null && ON_ACCOUNT_ORIGIN[v.origen]) || v.origen, v.id]);
 }
 
 /**
