@@ -9,7 +9,7 @@ import {
 } from './index.ts';
 import { emptyDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
-import { connectionsTakenOver } from './budget.ts';
+import { connectionsTakenOver, QUIET_KEPT_WAIT_MS } from './budget.ts';
 
 /** A server at its limit answers the handshake with error 1040 instead of its greeting. */
 function tooManyPacket(): Buffer {
@@ -279,6 +279,32 @@ describe('a connection handed from one business to another', () => {
       expect(connectionsTakenOver() - taken).toBe(1);
       // The quiet business's next statement finds its own connection, still on its database.
       expect(await idOn(quiet)).toBe(quietConn);
+      expect(connectionsTakenOver() - taken).toBe(1);
+    } finally {
+      await rest.releaseAll();
+    }
+  });
+
+  test('a business quiet lately keeps the connection it used last while the others will be given back, and lends it to a request that waited long enough', async () => {
+    const quiet = await emptyDb('cb');
+    const [other, newcomer] = [dbs[3]!, dbs[5]!];
+    await allClosed();
+    const idOn = async (db: string) => Number((await qp<{ c: number }>(makePool(db), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
+    const quietConn = await idOn(quiet);
+    // The rest of the budget at work, in transactions that end later.
+    const rest = await holdTx(other, BUDGET - 1);
+    try {
+      const t0 = performance.now();
+      const taken = connectionsTakenOver();
+      const pending = idOn(newcomer);
+      await waitFor(() => connectionsAwaited() === 1, 'the newcomer waiting for a connection');
+      // Meanwhile the quiet business's screens find their own connection, on their database.
+      for (let i = 0; i < 3; i++) expect(await idOn(quiet)).toBe(quietConn);
+      expect(connectionsAwaited()).toBe(1);
+      expect(connectionsTakenOver()).toBe(taken);
+      // Nothing given back: once it has waited long enough, the newcomer takes the quiet business's.
+      expect(await pending).toBe(quietConn);
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(QUIET_KEPT_WAIT_MS - 5);
       expect(connectionsTakenOver() - taken).toBe(1);
     } finally {
       await rest.releaseAll();

@@ -8,11 +8,14 @@
 // of another pool, which is set on its database (`USE`) and hands out only the
 // statements prepared there (statements.ts): no connection is closed and opened
 // again for room, and a business never waits for the idle connections of
-// others. Of the free connections, those of the businesses at work go first (a
-// business quiet lately keeps its own, set on its database, for its next screen,
-// while others are free); among them, the one holding the most statements already
-// prepared in the business's database is taken, the one idle longest among
-// equals; a connection whose switch failed is destroyed, never handed out. (The
+// others. Of the free connections, those of the businesses at work go first; a
+// business quiet lately keeps the ones it used in the last few seconds, set on its
+// database, for its next screen (up to a third of the budget, the businesses with
+// nothing at work now and the quietest first): they go only once a request has
+// waited a while for one at work to be given back, or when none will be. Among
+// those to take, the one holding the most statements already prepared in the
+// business's database is taken, the one idle longest among equals; a connection
+// whose switch failed is destroyed, never handed out. (The
 // pool without a database still makes room by closing the idlest connection.)
 // When every connection is at work, the request waits for one given back.
 // Waiting requests are served fairly across businesses: first those of the
@@ -30,7 +33,7 @@ import { server } from './config.ts';
 import type { CoreConn } from './driver.ts';
 import { keptFor, settled, useDatabase } from './statements.ts';
 import { accountUse, firstAt, nextLevel, takeAt, USE_MS } from './fair.ts';
-import { quietLately } from './cap.ts';
+import { atWorkNow, quietLately, shareLately } from './cap.ts';
 
 /** What the budget reads of the driver's queues of connections. */
 interface ConnQueue { length: number; get(i: number): BudgetedConn; push(c: BudgetedConn): void; removeOne(i: number): void }
@@ -73,7 +76,7 @@ interface Budgeted {
 /** A free connection idle this long is closed. */
 export const IDLE_CLOSE_MS = 60_000;
 const budgeted = new Map<BudgetedPool, Budgeted>();
-interface Waiter { b: Budgeted; cb: GetCb; passed: number }
+interface Waiter { b: Budgeted; cb: GetCb; passed: number; /** when it came (performance.now()) */ at: number }
 const budgetQueue: Waiter[] = [];
 let budgetBusy = false;
 /** Connections being closed: the server still counts each until its socket is gone. */
@@ -103,7 +106,7 @@ export function underBudget(core: BudgetedPool, db: string | null): void {
     }
     if (!budgetQueue.length && connectionsHeld() < server.maxConnections) openIn(b, cb, 0);
     else {
-      budgetQueue.push({ b, cb, passed: 0 });
+      budgetQueue.push({ b, cb, passed: 0, at: performance.now() });
       budgetMoved();
     }
   };
@@ -262,23 +265,77 @@ function budgetMoved(): void {
   }
 }
 
+/** A business quiet lately that used its connections this long ago or less keeps them for its next screen... */
+const QUIET_KEEP_MS = 5000;
+/** ...while a request that needs one has waited less than this for a connection at work to be given back (ms). */
+export const QUIET_KEPT_WAIT_MS = 1000;
+
+let keptTimer: ReturnType<typeof setTimeout> | null = null;
+/** The requests waiting go on once the first of them has waited QUIET_KEPT_WAIT_MS, whatever is given back meanwhile. */
+function moveWhenPatienceEnds(since: number): void {
+  if (keptTimer) return;
+  keptTimer = setTimeout(() => {
+    keptTimer = null;
+    budgetMoved();
+  }, Math.max(1, Math.ceil(since + QUIET_KEPT_WAIT_MS - performance.now())));
+  keptTimer.unref?.();
+}
+
 /**
- * Which waiter takes over which free connection of another pool: among the first TAKE_OVER_WINDOW waiters
- * from `first` whose businesses are at the use `level` (only `first` when the level is -1), the pair with the
- * most statements kept on the connection in the waiter's database, then the first waiter, then the idlest
- * connection; the connections of the businesses quiet lately only when no other is free. None when no free
- * connection can be taken.
+ * The free connections another business may take over now, for a request waiting since `since`: those of
+ * the businesses at work; else those of the businesses quiet lately, but for the ones they used in the last
+ * QUIET_KEEP_MS (up to a third of the budget: first those of the businesses with nothing at the cap or in
+ * the database now, the quietest first), which go only once the request has waited QUIET_KEPT_WAIT_MS or
+ * when no connection at work will be given back.
+ */
+function freeToTake(since: number): BudgetedConn[] {
+  const atWork: BudgetedConn[] = [];
+  const quiet: { core: BudgetedPool; share: number; busyNow: boolean }[] = [];
+  let inUse = 0;
+  for (const core of budgeted.keys()) {
+    inUse += core._allConnections.length - core._freeConnections.length;
+    if (core._closed || !core._freeConnections.length) continue;
+    if (quietLately(core)) quiet.push({ core, share: shareLately(core), busyNow: atWorkNow(core) });
+    else freeOf(core, atWork);
+  }
+  if (atWork.length || !quiet.length) return atWork;
+  quiet.sort((x, y) => Number(x.busyNow) - Number(y.busyNow) || x.share - y.share);
+  const now = Date.now();
+  let room = Math.floor(server.maxConnections / 3);
+  const free: BudgetedConn[] = [];
+  const kept: BudgetedConn[] = [];
+  for (const { core } of quiet) {
+    // The driver hands out its newest free connection first: the ones used last are at the end.
+    const mine = freeOf(core, []);
+    for (let i = mine.length - 1; i >= 0; i--) {
+      const c = mine[i]!;
+      if (room > 0 && now - c.lastActiveTime < QUIET_KEEP_MS) {
+        kept.push(c);
+        room--;
+      } else free.push(c);
+    }
+  }
+  if (free.length) return free;
+  if (!inUse || performance.now() - since >= QUIET_KEPT_WAIT_MS) return kept;
+  moveWhenPatienceEnds(since);
+  return [];
+}
+
+/** Adds the free connections of `core` that may change database now (nothing waits on them) to `into`. */
+function freeOf(core: BudgetedPool, into: BudgetedConn[]): BudgetedConn[] {
+  const q = core._freeConnections;
+  for (let i = 0; i < q.length; i++) if (settled(q.get(i))) into.push(q.get(i));
+  return into;
+}
+
+/**
+ * Which waiter takes over which free connection of another pool (`freeToTake()`): among the first
+ * TAKE_OVER_WINDOW waiters from `first` whose businesses are at the use `level` (only `first` when the level
+ * is -1), the pair with the most statements kept on the connection in the waiter's database, then the first
+ * waiter, then the idlest connection. None when no free connection can be taken.
  */
 function toTakeOver(first: number, level: number): { waiter: number; conn: BudgetedConn } | null {
-  const atWork: BudgetedConn[] = [];
-  const quiet: BudgetedConn[] = [];
-  for (const core of budgeted.keys()) {
-    if (core._closed || !core._freeConnections.length) continue;
-    const into = quietLately(core) ? quiet : atWork;
-    const q = core._freeConnections;
-    for (let i = 0; i < q.length; i++) if (settled(q.get(i))) into.push(q.get(i));
-  }
-  const free = atWork.length ? atWork : quiet;
+  const free = freeToTake(budgetQueue[first]!.at);
   if (!free.length) return null;
   let best: { waiter: number; conn: BudgetedConn } | null = null;
   let bestKept = -1;

@@ -142,6 +142,28 @@ describe('statements in the database at once', () => {
     expect(statementsRunning()).toBe(0);
   });
 
+  test("a quiet business's transaction waits for its turn at the cap, not in the room beyond it", async () => {
+    await capAt(1, 2);
+    const release = await lockRow(busy, 'cap_lock');
+    const first = bump(busy, 'cap_lock');
+    await waitFor(() => busyLately(makePool(busy).pool) > 0.2, 'the busy business seen at work');
+    let committed = false;
+    const t = withTenant(idle, () => tx(async (x) => x.rows('SELECT 1 AS n'))).then(() => { committed = true; });
+    try {
+      // It holds its place until it ends: it waits for the cap, first in line.
+      expect(statementsWaiting()).toBe(1);
+      // A plain statement of the same business still goes in the room.
+      expect((await qp(makePool(idle), 'SELECT 7 AS n'))[0]!.n).toBe(7);
+      expect(committed).toBe(false);
+      expect(statementsWaiting()).toBe(1);
+    } finally {
+      await release();
+    }
+    await Promise.all([first, t]);
+    expect(committed).toBe(true);
+    expect(statementsRunning()).toBe(0);
+  });
+
   test('while the process comes round slowly and several businesses are at work, the busy ones get fewer places, never under a third of the cap, and get them back as it quickens', async () => {
     await capAt(6, 1);
     const looks = (ms: number, times: number) => { for (let i = 0; i < times * 10; i++) _loopLook(ms); };

@@ -11,7 +11,8 @@
 // one pool's worth of statements (`quietRoom()`) is kept for the businesses quiet
 // lately (statements at the cap or in the database for less than QUIET_SHARE of
 // the last second): their screens do not wait for the busy ones' statements to
-// end, and a full cap of busy businesses never holds more than the cap. While more
+// end, and a full cap of busy businesses never holds more than the cap. A
+// transaction never goes in that room (it holds its place until it ends). While more
 // than one business is at the cap, the places of the businesses at work (not
 // quiet lately) also follow the process's own event loop (`busyPlaces()`): when
 // the loop comes round slowly, more statements at once would only line their
@@ -34,7 +35,7 @@ export interface Runs extends RecentUse {
   /** connections its pool holds at most */
   limit: number;
 }
-interface CapWaiter extends FairWaiter { r: Runs; go: () => void }
+interface CapWaiter extends FairWaiter { r: Runs; go: () => void; /** may go in the room beyond the cap */ room: boolean }
 
 /** Each business's statements, by its pool in the driver (the budget reads them by that pool too). */
 const runsOf = new WeakMap<object, Runs>();
@@ -160,17 +161,27 @@ function quiet(r: Runs): boolean {
   return r.use < QUIET_SHARE * USE_MS;
 }
 
+/** The share of the last second (about) the business of this pool (the driver's) had statements at the cap or in the database. */
+export function shareLately(core: object): number {
+  const r = runsOf.get(core);
+  if (!r) return 0;
+  account(r, performance.now());
+  return r.use / USE_MS;
+}
+
+/** True when the business of this pool (the driver's) has statements at the cap or in the database now. */
+export function atWorkNow(core: object): boolean {
+  return (runsOf.get(core)?.outstanding ?? 0) > 0;
+}
+
 /** True when the business of this pool (the driver's) has been quiet lately; one never seen at the cap is. */
 export function quietLately(core: object): boolean {
-  const r = runsOf.get(core);
-  return !r || quiet(r);
+  return shareLately(core) < QUIET_SHARE;
 }
 
 /** The share of the last second (about) the business of `pool` had statements at the cap or in the database. */
 export function busyLately(pool: Pool): number {
-  const r = runsFor(pool);
-  account(r, performance.now());
-  return r.use / USE_MS;
+  return shareLately(corePool(pool));
 }
 
 /** Shares closer than this (a twentieth of the time) are equal for the order of waiters. */
@@ -198,33 +209,35 @@ function run(r: Runs): void {
 /**
  * A statement of `r` goes: at once (counted as running) when `holding` (its caller holds a connection) or when
  * its business has a connection to spare and the cap has room (or the room beyond it, for a business quiet
- * lately), else once its turn comes. `go` is called exactly once, and the statement ends with `leave(r)`.
+ * lately, when `room`), else once its turn comes. `go` is called exactly once, and the statement ends with
+ * `leave(r)`. A transaction comes without `room`: it holds its place until it ends, and the room beyond the
+ * cap is for the short statements of a quiet business's screen, which would not wait behind it.
  */
-export function admit(r: Runs, holding: boolean, go: () => void): void {
+export function admit(r: Runs, holding: boolean, go: () => void, room = true): void {
   const limit = runningLimit();
   if (limit !== Infinity) watchLoop();
-  if (holding || limit === Infinity || (r.running < r.limit && (running < placesNow() || (roomBeyond() && quiet(r))))) {
+  if (holding || limit === Infinity || (r.running < r.limit && (running < placesNow() || (room && roomBeyond() && quiet(r))))) {
     enter(r);
     go();
     return;
   }
   account(r, performance.now());
   if (r.outstanding++ === 0) atWork++;
-  line.push({ r, go, passed: 0 });
+  line.push({ r, go, passed: 0, room });
 }
 
-/** The first waiter (of the longest waiting) of a business quiet lately with a connection to spare; -1: none. */
+/** The first waiter (of the longest waiting) that may go in the room, of a business quiet lately with a connection to spare; -1: none. */
 function firstQuiet(): number {
   for (let i = 0; i < Math.min(line.length, PICK_WINDOW); i++) {
-    const r = line[i]!.r;
-    if (r.running < r.limit && quiet(r)) return i;
+    const { r, room } = line[i]!;
+    if (room && r.running < r.limit && quiet(r)) return i;
   }
   return -1;
 }
 
 /** `admit` under a promise. */
-export function admitted(r: Runs, holding: boolean): Promise<void> {
-  return new Promise((resolve) => admit(r, holding, resolve));
+export function admitted(r: Runs, holding: boolean, room = true): Promise<void> {
+  return new Promise((resolve) => admit(r, holding, resolve, room));
 }
 
 /**

@@ -171,7 +171,8 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   _notePoolWhileTx('BEGIN (a transaction inside another)');
   const pool = currentPool();
   const runs = runsFor(pool.pool);
-  await admitted(runs, holdsConnection());
+  // Never in the room beyond the cap: a transaction keeps its place until it ends.
+  await admitted(runs, holdsConnection(), false);
   try {
     return await txOn(pool, fn);
   } finally {
