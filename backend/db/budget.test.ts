@@ -62,6 +62,9 @@ afterAll(async () => {
 });
 
 /** Closes every connection of the instance (as if all had been idle for long) and waits for the server to see them go. */
+/** The server's id of the connection that answers a statement of `db`. */
+const idOn = async (db: string) => Number((await qp<{ c: number }>(makePool(db), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
+
 async function allClosed(): Promise<void> {
   closeIdle(Date.now() + IDLE_CLOSE_MS + 1000);
   await waitFor(() => connectionsHeld() === 0 && px.open === 0, 'every connection closed');
@@ -177,7 +180,7 @@ describe('waiting requests are served fairly across businesses', () => {
     await allClosed();
     held = [await holdTx(busy, BUDGET - 1)];
     await waitFor(() => recentUse(busy) >= 1, 'the busy business seen holding its connections');
-    const ids = async () => Number((await qp<{ c: number }>(makePool(quiet), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
+    const ids = () => idOn(quiet);
     const first = await ids();
     // The budget spent by the two, and the busy business waiting for one more.
     const pending = ids();
@@ -266,7 +269,6 @@ describe('a connection handed from one business to another', () => {
     const quiet = await emptyDb('cb');
     const [busy, other, newcomer] = [dbs[3]!, dbs[4]!, dbs[5]!];
     await allClosed();
-    const idOn = async (db: string) => Number((await qp<{ c: number }>(makePool(db), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
     const quietConn = await idOn(quiet);
     // The busy business had a statement in the database for a good part of the last second; its connection is
     // given back after the quiet one's (the quiet one is the idlest).
@@ -289,7 +291,6 @@ describe('a connection handed from one business to another', () => {
     const quiet = await emptyDb('cb');
     const [other, newcomer] = [dbs[3]!, dbs[5]!];
     await allClosed();
-    const idOn = async (db: string) => Number((await qp<{ c: number }>(makePool(db), 'SELECT CONNECTION_ID() AS c'))[0]!.c);
     const quietConn = await idOn(quiet);
     // The rest of the budget at work, in transactions that end later.
     const rest = await holdTx(other, BUDGET - 1);

@@ -12,12 +12,12 @@
 // lately (statements at the cap or in the database for less than QUIET_SHARE of
 // the last second): their screens do not wait for the busy ones' statements to
 // end, and a full cap of busy businesses never holds more than the cap. A
-// transaction never goes in that room (it holds its place until it ends). While more
-// than one business is at the cap, the places of the businesses at work (not
-// quiet lately) also follow the process's own event loop (`busyPlaces()`): when
-// the loop comes round slowly, more statements at once would only line their
-// answers up in it, a quiet business's among them (a business alone keeps the
-// whole cap: there is no one to make room for). The loop watch rests while
+// transaction never goes in that room (it holds its place until it ends). While
+// more than one business is at the cap, the places of the businesses at work
+// (not quiet lately) also follow the process's own event loop (`busyPlaces()`):
+// when the loop comes round slowly, more statements at once would only line
+// their answers up in it, a quiet business's among them (a business alone keeps
+// the whole cap: there is no one to make room for). The loop watch rests while
 // nothing is at work and every place is back. A transaction waits here once,
 // before its BEGIN; from then on its statements, and whatever else is issued
 // while it is open, never wait (they count while they run): a transaction
@@ -156,17 +156,18 @@ const account = (r: Runs, now: number): void => accountUse(r, r.outstanding > 0 
  */
 const QUIET_SHARE = 0.08;
 
-function quiet(r: Runs): boolean {
+/** The share of the last second (about) `r` had statements at the cap or in the database. */
+function share(r: Runs): number {
   account(r, performance.now());
-  return r.use < QUIET_SHARE * USE_MS;
+  return r.use / USE_MS;
 }
+
+const quiet = (r: Runs): boolean => share(r) < QUIET_SHARE;
 
 /** The share of the last second (about) the business of this pool (the driver's) had statements at the cap or in the database. */
 export function shareLately(core: object): number {
   const r = runsOf.get(core);
-  if (!r) return 0;
-  account(r, performance.now());
-  return r.use / USE_MS;
+  return r ? share(r) : 0;
 }
 
 /** True when the business of this pool (the driver's) has statements at the cap or in the database now. */
