@@ -80,7 +80,7 @@ describe('the permission keys of the routes', () => {
       { method: 'GET', path: '/a', guards: shared, handler },
       { method: 'POST', path: '/b', guards: [...shared, requirePermission('gestionar_proveedores', 'No')], handler },
       { method: 'POST', path: '/c', guards: [async () => {}], handler },
-      { method: 'GET', path: '/d', handler },
+      { method: 'GET', path: '/d', anyStaff: true, handler },
     ];
     expect(guardedPermissions(routes)).toEqual(['gestionar_proveedores', 'ver_compras']);
   });

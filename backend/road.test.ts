@@ -18,14 +18,14 @@ let db: string;
 let p: DbPool;
 
 const extra: RouteDef[] = [
-  { method: 'POST', path: '/api/test/falla', handler: () => { throw new Error('algo se rompió'); } },
+  { method: 'POST', path: '/api/test/falla', anyStaff: true, handler: () => { throw new Error('algo se rompió'); } },
   { method: 'POST', path: '/api/test/falla-publica', auth: 'public', handler: () => { throw new Error('detalle interno'); } },
-  { method: 'POST', path: '/api/test/nombre', handler: async (req) => {
+  { method: 'POST', path: '/api/test/nombre', anyStaff: true, handler: async (req) => {
     await exec('INSERT INTO categorias (nombre) VALUES (?)', [(req.body as any).nombre]);
     return { ok: true };
   } },
   { method: 'POST', path: '/api/test/publica', auth: 'public', handler: () => ({ ok: true }) },
-  { method: 'POST', path: '/api/test/sql', handler: async () => { await exec('UPDATE tabla_que_no_existe SET x = 1'); return { ok: true }; } },
+  { method: 'POST', path: '/api/test/sql', anyStaff: true, handler: async () => { await exec('UPDATE tabla_que_no_existe SET x = 1'); return { ok: true }; } },
 ];
 
 beforeAll(async () => {

@@ -3,6 +3,8 @@
 // repair of repeated receptions and of the forced shift close.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
+import { undeclaredStaffRoutes, type RouteDef } from './platform/http.ts';
+import { whatsAppRoutes } from './whatsapp/index.ts';
 import { startTestApp, type TestApp } from './testing/app.ts';
 
 const registered = [...PLATFORM_ROUTES.flat(), ...DOMAINS.flatMap((d) => d.routes)];
@@ -25,6 +27,20 @@ const PREFIXES = ['/api/merma', '/api/proveedores', '/api/sol-cot', '/api/ordene
   '/api/precios', '/api/temperatura', '/api/transferencias', '/api/valuacion', '/api/consignaciones', '/api/reportes/merma-esperada-vs-real'];
 
 describe('the route table', () => {
+  test('every staff route names its guards or says that any staff member may call it', () => {
+    expect(undeclaredStaffRoutes([...registered, ...whatsAppRoutes])).toEqual([]);
+  });
+
+  test('a staff route that declares nothing, or an empty guard list, is caught', () => {
+    const handler = () => ({ ok: true });
+    // @ts-expect-error a staff route must name its guards or say anyStaff
+    const bare: RouteDef = { method: 'GET', path: '/api/nueva', handler };
+    const empty: RouteDef = { method: 'POST', path: '/api/nueva/save', guards: [], handler };
+    const portal: RouteDef = { method: 'GET', path: '/api/portal/nueva', auth: 'portal', handler };
+    const open: RouteDef = { method: 'GET', path: '/api/nueva/abierta', anyStaff: true, handler };
+    expect(undeclaredStaffRoutes([...registered, bare, empty, portal, open])).toEqual(['GET /api/nueva', 'POST /api/nueva/save']);
+  });
+
   test('every purchasing and production path is registered once, behind the staff token', () => {
     const keys = registered.map(key);
     for (const k of [...PURCHASING_BLOCK, ...PRODUCTION_ROUTES]) expect(keys.filter((x) => x === k), k).toHaveLength(1);

@@ -242,5 +242,5 @@ export const authRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/auth/login', auth: 'public', dedup: false, handler: login },
   { method: 'GET', path: '/api/auth/has-owner', auth: 'public', handler: hasOwner },
   { method: 'POST', path: '/api/auth/setup', auth: 'public', dedup: false, handler: setupRoute },
-  { method: 'POST', path: '/api/auth/mis-sucursales', handler: misSucursales },
+  { method: 'POST', path: '/api/auth/mis-sucursales', anyStaff: true, handler: misSucursales },
 ];

@@ -540,14 +540,14 @@ async function liveState(req: FastifyRequest) {
 const canManage = requirePermission('gestionar_sucursales');
 
 export const branchRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/sucursales', handler: listBranches },
+  { method: 'GET', path: '/api/sucursales', anyStaff: true, handler: listBranches },
   { method: 'POST', path: '/api/sucursales/save', guards: [canManage], handler: (req) => saveBranch(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/sucursales/delete', guards: [canManage], handler: (req) => deleteBranch(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/sucursales/asignar-empleado', guards: [canManage], handler: (req) => assignEmployee(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/sucursales/quitar-empleado', guards: [canManage], handler: (req) => removeEmployee(body(req), auditActor(req)) },
-  { method: 'GET', path: '/api/sucursales/empleados/:sucursal_id', handler: branchEmployees },
-  { method: 'GET', path: '/api/sucursales/empleados-mapa', handler: employeeMap },
-  { method: 'GET', path: '/api/sucursales/fix-status', handler: fixStatus },
+  { method: 'GET', path: '/api/sucursales/empleados/:sucursal_id', anyStaff: true, handler: branchEmployees },
+  { method: 'GET', path: '/api/sucursales/empleados-mapa', anyStaff: true, handler: employeeMap },
+  { method: 'GET', path: '/api/sucursales/fix-status', anyStaff: true, handler: fixStatus },
   { method: 'POST', path: '/api/sucursales/fix-matriz', guards: [canManage], handler: fixMatriz },
   // Each branch's sales totals: for the branch panel, the reports and the dashboard.
   { method: 'POST', path: '/api/sucursales/stats', guards: [requireAny(['gestionar_sucursales', 'view_reports', 'ver_general'])], handler: branchStats },

@@ -380,6 +380,7 @@ export const fileRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/archivos/estado',
+    anyStaff: true,
     handler: async (req) => {
       if (!r2.enabled) {
         return { ok: true, configurado: false, driver: 'ninguno', msg: 'R2 no configurado (faltan variables de entorno)' };
@@ -404,6 +405,7 @@ export const fileRoutes: RouteDef[] = [
     // to (valid 300 s), with the headers the PUT must carry.
     method: 'POST',
     path: '/api/archivos/firmar-subida',
+    anyStaff: true,
     handler: async (req) => {
       needStore();
       const b = body(req);
@@ -419,6 +421,7 @@ export const fileRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/archivos/subir',
+    anyStaff: true,
     rawBodyLimit: UPLOAD_LIMIT,
     handler: async (req) => {
       needStore();
@@ -432,6 +435,7 @@ export const fileRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/archivos/url',
+    anyStaff: true,
     handler: async (req) => {
       const key = ownedKey(req);
       if (!(await maySee(req, key))) throw new HttpError(403, NOT_YOURS);
@@ -441,6 +445,7 @@ export const fileRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/archivos/eliminar',
+    anyStaff: true,
     handler: async (req) => {
       const key = ownedKey(req);
       if (!(await uploadedBy(req, key))) throw new HttpError(403, NOT_YOURS);

@@ -51,13 +51,11 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unkn
  */
 export type RouteAuth = 'staff' | 'public' | 'portal' | 'eportal';
 
-export interface RouteDef {
+interface RouteFields {
   method: Method;
   /** the whole path, e.g. '/api/auth/login' or '/api/sucursales/empleados/:sucursal_id' */
   path: string;
   handler: Handler;
-  /** who may call it; default 'staff' */
-  auth?: RouteAuth;
   /** false: a repeated `client_uuid` is not answered from the idempotency table (sign-in, console) */
   dedup?: false;
   /** answered also while the business is suspended (connectivity probe, health, operator console) */
@@ -70,6 +68,27 @@ export interface RouteDef {
   rawBodyLimit?: number;
   /** an answer for its caller alone (a portal account's data, a sign-in): sent `Cache-Control: no-store` */
   noStore?: true;
+}
+
+/**
+ * A staff route says who may call it: its guards, or `anyStaff: true` when every
+ * signed-in staff member may (the handler may still narrow what it answers).
+ */
+type StaffRoute = RouteFields & { auth?: 'staff' } & (
+  | { guards: preHandlerHookHandler[]; anyStaff?: undefined }
+  | { anyStaff: true; guards?: undefined }
+);
+
+/** A route anyone or a portal account may call. */
+type OtherRoute = RouteFields & { auth: Exclude<RouteAuth, 'staff'>; anyStaff?: undefined };
+
+export type RouteDef = StaffRoute | OtherRoute;
+
+/** The staff routes of these tables that name no guard and do not say that any staff member may call them. */
+export function undeclaredStaffRoutes(routes: readonly RouteDef[]): string[] {
+  return routes
+    .filter((r) => (r.auth ?? 'staff') === 'staff' && !r.guards?.length && r.anyStaff !== true)
+    .map((r) => `${r.method} ${r.path}`);
 }
 
 /** What the request road reads of the route that matched (its `config`). */

@@ -26,6 +26,7 @@ const routes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/test/lenta',
+    anyStaff: true,
     handler: async (req) => {
       await tx(async (c) => {
         const r = await c.exec('INSERT INTO notificaciones (tipo, titulo) VALUES (?, ?)', ['sistema', String(body(req).titulo)]);
@@ -40,6 +41,7 @@ const routes: RouteDef[] = [
     // Writes a row and gives it its body with the key's mark.
     method: 'POST',
     path: '/api/test/marcar',
+    anyStaff: true,
     handler: async (req) => {
       const b = body(req);
       const id = await tx(async (c) => {
@@ -55,6 +57,7 @@ const routes: RouteDef[] = [
     // The crash server's route, here without the crash: the resend's target.
     method: 'POST',
     path: '/api/test/morir',
+    anyStaff: true,
     handler: async (req) => {
       const r = await exec('INSERT INTO notificaciones (tipo, titulo) VALUES (?, ?)', ['sistema', String(body(req).titulo)]);
       return { ok: r.affectedRows === 1 };
@@ -63,6 +66,7 @@ const routes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/test/escribir',
+    anyStaff: true,
     handler: async (req) => {
       const b = body(req);
       await new Promise((r) => setTimeout(r, Number(b.pausa ?? 0)));

@@ -210,5 +210,5 @@ export async function _buildInit(req: FastifyRequest): Promise<InitReply & { ok:
 
 
 export const initRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/init', handler: (req) => _buildInit(req) },
+  { method: 'GET', path: '/api/init', anyStaff: true, handler: (req) => _buildInit(req) },
 ];

@@ -42,6 +42,7 @@ export const networkRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/network/info',
+    anyStaff: true,
     handler: (req) => {
       const { url, ip, port } = address(req);
       return { ok: true, url, localUrl: url, ip, port };
@@ -50,6 +51,7 @@ export const networkRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/network/qr',
+    anyStaff: true,
     handler: async (req) => {
       const { url } = address(req);
       const localQR = await QRCode.toDataURL(url, { width: 260, margin: 2, color: { dark: '#111827', light: '#ffffff' } });

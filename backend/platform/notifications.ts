@@ -159,11 +159,13 @@ export const notificationRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/notificaciones',
+    anyStaff: true,
     handler: (req) => listNotifications(req._user?.rol ?? ''),
   },
   {
     method: 'POST',
     path: '/api/notificaciones/leer',
+    anyStaff: true,
     handler: async (req) => {
       await markNotificationsRead(optId(body(req).id, 'id inválido'), req._user?.rol ?? '');
       return { ok: true };
@@ -172,6 +174,7 @@ export const notificationRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/notificaciones/limpiar',
+    anyStaff: true,
     handler: async (req) => {
       await clearNotifications('all', req._user?.rol ?? '');
       return { ok: true };

@@ -330,11 +330,13 @@ export const pushRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/push/vapid-public-key',
+    anyStaff: true,
     handler: async () => ({ ok: true, publicKey: (await vapidKeys()).publicKey }),
   },
   {
     method: 'POST',
     path: '/api/push/subscribe',
+    anyStaff: true,
     handler: async (req) => {
       const s = body(req).subscription;
       const endpoint = typeof s?.endpoint === 'string' ? s.endpoint.trim() : '';
@@ -357,6 +359,7 @@ export const pushRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/push/unsubscribe',
+    anyStaff: true,
     handler: async (req) => {
       const endpoint = needText(body(req).endpoint, 'endpoint requerido', 700, 'endpoint inválido');
       // One's own devices only: an endpoint of another employee stays subscribed.
@@ -367,6 +370,7 @@ export const pushRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/push/test',
+    anyStaff: true,
     handler: async (req) => {
       const id = Number(req._user?.id);
       if (!id) throw new HttpError(401, 'No autenticado');
@@ -378,6 +382,7 @@ export const pushRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/push/fcm-register',
+    anyStaff: true,
     handler: async (req) => {
       const token = needText(body(req).token, 'token requerido', 500, 'token inválido');
       // The token belongs to the signed-in employee, whatever the body says.
@@ -392,6 +397,7 @@ export const pushRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/push/fcm-unregister',
+    anyStaff: true,
     handler: async (req) => {
       const token = optText(body(req).token, 500, 'token inválido', 'token inválido');
       if (token) await exec('DELETE FROM fcm_tokens WHERE token = ? AND empleado_id = ?', [token, user(req).id]);

@@ -178,7 +178,7 @@ export async function saveRoleGrant(by: AuditBy, b: Record<string, any>) {
 const canChange = requirePermission('change_settings', 'Sin permiso para esta acción');
 
 export const roleRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/roles', handler: listRoles },
+  { method: 'GET', path: '/api/roles', anyStaff: true, handler: listRoles },
   { method: 'POST', path: '/api/roles/save', guards: [canChange], handler: (req) => saveRole(auditActor(req), body(req)) },
   { method: 'POST', path: '/api/roles/delete', guards: [canChange], handler: (req) => deleteRole(auditActor(req), body(req)) },
   { method: 'POST', path: '/api/permisos/save', guards: [canChange], handler: (req) => savePermissions(auditActor(req), req.body) },

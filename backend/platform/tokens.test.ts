@@ -16,10 +16,10 @@ const p = () => makePool(db);
 const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/portal/perfil', auth: 'portal', handler: (req) => ({ ok: true, pid: req._portal?.pid }) },
   { method: 'POST', path: '/api/eportal/perfil', auth: 'eportal', handler: (req) => ({ ok: true, cid: req._eportal?.cid }) },
-  { method: 'POST', path: '/api/x/quien', handler: (req) => ({ ok: true, user: req._user }) },
+  { method: 'POST', path: '/api/x/quien', anyStaff: true, handler: (req) => ({ ok: true, user: req._user }) },
   // A staff route with a guard and one without, each counting the calls its handler got.
   { method: 'POST', path: '/api/x/guardada', guards: [requirePermission('make_sales')], handler: () => { ran.guarded++; return { ok: true }; } },
-  { method: 'GET', path: '/api/x/libre', handler: () => { ran.open++; return { ok: true }; } },
+  { method: 'GET', path: '/api/x/libre', anyStaff: true, handler: () => { ran.open++; return { ok: true }; } },
 ];
 const ran = { guarded: 0, open: 0 };
 

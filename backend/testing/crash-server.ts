@@ -16,6 +16,7 @@ const die = (): never => { process.kill(process.pid, 'SIGKILL'); throw new Error
 const routes: RouteDef[] = [{
   method: 'POST',
   path: '/api/test/morir',
+  anyStaff: true,
   handler: async (req) => {
     const b = body(req);
     await tx(async (t) => {

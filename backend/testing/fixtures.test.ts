@@ -8,7 +8,7 @@ import { startTestApp, type TestApp } from './app.ts';
 import * as fx from './fixtures.ts';
 
 const probe: RouteDef[] = [
-  { method: 'GET', path: '/api/prueba/yo', handler: async (req: FastifyRequest) => ({ ok: true, ...user(req), db: req._tenantDb }) },
+  { method: 'GET', path: '/api/prueba/yo', anyStaff: true, handler: async (req: FastifyRequest) => ({ ok: true, ...user(req), db: req._tenantDb }) },
   { method: 'POST', path: '/api/prueba/sucursales', guards: [requirePermission('gestionar_sucursales')], handler: async () => ({ ok: true }) },
 ];
 

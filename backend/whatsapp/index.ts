@@ -71,7 +71,7 @@ function operatorOnly(req: FastifyRequest): void {
 
 const aiFailure = (e: unknown) => ({ error: e instanceof Error ? e.message : String(e), status: e instanceof AiError ? e.status : null });
 
-const routes: RouteDef[] = [
+export const whatsAppRoutes: RouteDef[] = [
   {
     method: 'GET', path: '/api/whatsapp/webhook', auth: 'public', outside: true, dedup: false,
     handler: (_req, reply) => reply.type('text/plain; charset=utf-8').send('Mirelto WhatsApp webhook OK'),
@@ -130,6 +130,6 @@ const pruning = setInterval(() => {
 pruning.unref();
 
 export function mountWhatsApp(app: FastifyInstance, _deps: WhatsAppDeps): void {
-  registerRoutes(app, routes);
+  registerRoutes(app, whatsAppRoutes);
   log('whatsapp', `bot montado (modelo ${botModel.name})`);
 }

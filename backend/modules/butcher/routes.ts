@@ -49,10 +49,10 @@ const inventory = [requirePermission('manage_inventory')];
 
 export const butcherRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/despiece/save', guards: inventory, handler: despieceSave },
-  { method: 'POST', path: '/api/despiece/lista', handler: async (req) => ({ ok: true, despieces: await listCuttings(body(req).desde, body(req).hasta) }) },
-  { method: 'POST', path: '/api/despiece/detalle', handler: despieceDetalle },
+  { method: 'POST', path: '/api/despiece/lista', anyStaff: true, handler: async (req) => ({ ok: true, despieces: await listCuttings(body(req).desde, body(req).hasta) }) },
+  { method: 'POST', path: '/api/despiece/detalle', anyStaff: true, handler: despieceDetalle },
   { method: 'POST', path: '/api/precios/actualizar', guards: inventory, handler: preciosActualizar },
-  { method: 'POST', path: '/api/precios/historial', handler: preciosHistorial },
+  { method: 'POST', path: '/api/precios/historial', anyStaff: true, handler: preciosHistorial },
   { method: 'POST', path: '/api/temperatura/registrar', guards: inventory, handler: temperaturaRegistrar },
-  { method: 'POST', path: '/api/temperatura/lista', handler: async () => ({ ok: true, registros: await listReadings() }) },
+  { method: 'POST', path: '/api/temperatura/lista', anyStaff: true, handler: async () => ({ ok: true, registros: await listReadings() }) },
 ];

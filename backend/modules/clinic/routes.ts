@@ -98,12 +98,12 @@ export const clinicRoutes: RouteDef[] = [
   // The wall writes with the clinical key; the chat is open to any staff user
   // and each conversation to its members (checked in chat.ts).
   { method: 'POST', path: '/api/clinica/paciente/muro', guards: CLINICAL, handler: w.saveWall },
-  { method: 'GET', path: '/api/clinica/chats', handler: ch.listChats },
-  { method: 'POST', path: '/api/clinica/chats/crear', handler: ch.createChat },
-  { method: 'POST', path: '/api/clinica/chats/:id/eliminar', handler: ch.deleteChat },
-  { method: 'GET', path: '/api/clinica/chats/:id/mensajes', handler: ch.messages },
-  { method: 'POST', path: '/api/clinica/chats/:id/leer', handler: ch.read },
-  { method: 'POST', path: '/api/clinica/chats/:id/enviar', handler: ch.send },
+  { method: 'GET', path: '/api/clinica/chats', anyStaff: true, handler: ch.listChats },
+  { method: 'POST', path: '/api/clinica/chats/crear', anyStaff: true, handler: ch.createChat },
+  { method: 'POST', path: '/api/clinica/chats/:id/eliminar', anyStaff: true, handler: ch.deleteChat },
+  { method: 'GET', path: '/api/clinica/chats/:id/mensajes', anyStaff: true, handler: ch.messages },
+  { method: 'POST', path: '/api/clinica/chats/:id/leer', anyStaff: true, handler: ch.read },
+  { method: 'POST', path: '/api/clinica/chats/:id/enviar', anyStaff: true, handler: ch.send },
 
   // The reports' prescription panel: the sales it weighs prescriptions against.
   { method: 'GET', path: '/api/clinica/recetas/ventas', guards: REPORTS, handler: an.prescriptionSales },

@@ -240,7 +240,7 @@ export const loyaltyRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/lealtad/registro', auth: 'public', handler: registro },
   { method: 'POST', path: '/api/lealtad/visita', guards: [requirePermission('make_sales')], handler: visita },
   { method: 'POST', path: '/api/lealtad/visita-manual', guards: [requirePermission('make_sales')], handler: visitaManual },
-  { method: 'GET', path: '/api/lealtad/premios-cliente/:cliente_id', handler: premiosCliente },
+  { method: 'GET', path: '/api/lealtad/premios-cliente/:cliente_id', anyStaff: true, handler: premiosCliente },
   { method: 'POST', path: '/api/lealtad/puntos-manual', guards: [requirePermission('make_sales')], handler: puntosManual },
-  { method: 'POST', path: '/api/lealtad/visitas/list', handler: visitasList },
+  { method: 'POST', path: '/api/lealtad/visitas/list', anyStaff: true, handler: visitasList },
 ];

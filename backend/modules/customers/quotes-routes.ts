@@ -61,8 +61,8 @@ async function convertirCotizacion(req: FastifyRequest) {
 const manage = [requirePermission('gestionar_cotizaciones')];
 
 export const quoteRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/cotizaciones', handler: listCotizaciones },
-  { method: 'GET', path: '/api/cotizaciones/:id/items', handler: cotizacionItems },
+  { method: 'GET', path: '/api/cotizaciones', anyStaff: true, handler: listCotizaciones },
+  { method: 'GET', path: '/api/cotizaciones/:id/items', anyStaff: true, handler: cotizacionItems },
   { method: 'POST', path: '/api/cotizaciones/save', guards: manage, handler: guardarCotizacion },
   { method: 'POST', path: '/api/cotizaciones/update-estado', guards: manage, handler: updateEstado },
   { method: 'POST', path: '/api/cotizaciones/delete', guards: manage, handler: eliminarCotizacion },

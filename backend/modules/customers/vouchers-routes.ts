@@ -5,8 +5,8 @@ import { listVales, buscarVale, emitirVale, aplicarVale, cancelarVale, eliminarV
 const returns = [requirePermission('gestionar_devoluciones')];
 
 export const voucherRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/vales', handler: listVales },
-  { method: 'GET', path: '/api/vales/:codigo', handler: buscarVale },
+  { method: 'GET', path: '/api/vales', anyStaff: true, handler: listVales },
+  { method: 'GET', path: '/api/vales/:codigo', anyStaff: true, handler: buscarVale },
   // A voucher is money the business owes: issuing one takes the permission of the returns that produce them.
   { method: 'POST', path: '/api/vales/emitir', guards: [requirePermission('gestionar_devoluciones')], handler: emitirVale },
   // Spending one is part of a sale; cancelling and deleting them belongs to the returns screen that issues them.

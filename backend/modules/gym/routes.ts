@@ -19,33 +19,33 @@ const MANAGE = [requirePermission(GYM_MANAGE)];
 const SELL = [requireAny(['make_sales', GYM_MANAGE])];
 
 export const gymRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/gym/init', handler: gymInit },
-  { method: 'GET', path: '/api/gym/membresias', handler: membersPage },
+  { method: 'GET', path: '/api/gym/init', anyStaff: true, handler: gymInit },
+  { method: 'GET', path: '/api/gym/membresias', anyStaff: true, handler: membersPage },
   { method: 'POST', path: '/api/gym/planes/save', guards: MANAGE, handler: savePlan },
   { method: 'POST', path: '/api/gym/planes/delete', guards: MANAGE, handler: deletePlan },
   { method: 'POST', path: '/api/gym/membresias/save', guards: SELL, handler: saveMembership },
   { method: 'POST', path: '/api/gym/membresias/delete', guards: MANAGE, handler: deleteMembership },
   { method: 'GET', path: '/api/gym/membresias/credencial', guards: [requireAny(['gestionar_clientes', GYM_MANAGE])], noStore: true, handler: memberCredential },
 
-  { method: 'POST', path: '/api/gym/checkin', handler: checkin },
+  { method: 'POST', path: '/api/gym/checkin', anyStaff: true, handler: checkin },
   { method: 'POST', path: '/api/gym/acceso-dispositivo', auth: 'public', dedup: false, handler: deviceAccess },
   { method: 'POST', path: '/api/gym/clave-dispositivo', dedup: false, guards: [requirePermission('change_settings')], handler: newDeviceKey },
 
-  { method: 'GET', path: '/api/gym/clases', handler: listClasses },
+  { method: 'GET', path: '/api/gym/clases', anyStaff: true, handler: listClasses },
   { method: 'POST', path: '/api/gym/clases/save', guards: MANAGE, handler: saveClass },
   { method: 'POST', path: '/api/gym/clases/delete', guards: MANAGE, handler: deleteClass },
-  { method: 'GET', path: '/api/gym/reservas', handler: listReservations },
-  { method: 'POST', path: '/api/gym/reservas/save', handler: saveReservation },
-  { method: 'POST', path: '/api/gym/reservas/cancel', handler: cancelReservation },
+  { method: 'GET', path: '/api/gym/reservas', anyStaff: true, handler: listReservations },
+  { method: 'POST', path: '/api/gym/reservas/save', anyStaff: true, handler: saveReservation },
+  { method: 'POST', path: '/api/gym/reservas/cancel', anyStaff: true, handler: cancelReservation },
 
-  { method: 'GET', path: '/api/gym/rutina', handler: getRoutine },
-  { method: 'POST', path: '/api/gym/rutina/save', handler: saveRoutine },
-  { method: 'GET', path: '/api/gym/progreso', handler: getProgress },
-  { method: 'POST', path: '/api/gym/progreso/save', handler: saveProgress },
-  { method: 'POST', path: '/api/gym/progreso/delete', handler: deleteProgress },
+  { method: 'GET', path: '/api/gym/rutina', anyStaff: true, handler: getRoutine },
+  { method: 'POST', path: '/api/gym/rutina/save', anyStaff: true, handler: saveRoutine },
+  { method: 'GET', path: '/api/gym/progreso', anyStaff: true, handler: getProgress },
+  { method: 'POST', path: '/api/gym/progreso/save', anyStaff: true, handler: saveProgress },
+  { method: 'POST', path: '/api/gym/progreso/delete', anyStaff: true, handler: deleteProgress },
 
   { method: 'POST', path: '/api/gym/socio', auth: 'public', dedup: false, handler: memberPage },
 
-  { method: 'GET', path: '/api/gym/reportes', handler: reports },
-  { method: 'GET', path: '/api/gym/inactivos', handler: inactive },
+  { method: 'GET', path: '/api/gym/reportes', anyStaff: true, handler: reports },
+  { method: 'GET', path: '/api/gym/inactivos', anyStaff: true, handler: inactive },
 ];

@@ -11,14 +11,14 @@ import { rateHandlers as r } from './rates.ts';
 import { reportHandlers as o } from './report.ts';
 
 export const hotelRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/hotel/tipos', handler: c.listTypes },
+  { method: 'GET', path: '/api/hotel/tipos', anyStaff: true, handler: c.listTypes },
   { method: 'POST', path: '/api/hotel/tipos/save', guards: MANAGE, handler: c.saveType },
   { method: 'POST', path: '/api/hotel/tipos/delete', guards: MANAGE, handler: c.deleteType },
-  { method: 'GET', path: '/api/hotel/habitaciones', handler: c.listRooms },
+  { method: 'GET', path: '/api/hotel/habitaciones', anyStaff: true, handler: c.listRooms },
   { method: 'POST', path: '/api/hotel/habitaciones/save', guards: MANAGE, handler: c.saveRoom },
   { method: 'POST', path: '/api/hotel/habitaciones/delete', guards: MANAGE, handler: c.deleteRoom },
   { method: 'POST', path: '/api/hotel/habitaciones/estado', guards: ROOM_STAFF, handler: c.roomState },
-  { method: 'GET', path: '/api/hotel/tipos-cargo', handler: c.listChargeTypes },
+  { method: 'GET', path: '/api/hotel/tipos-cargo', anyStaff: true, handler: c.listChargeTypes },
   { method: 'POST', path: '/api/hotel/tipos-cargo/save', guards: MANAGE, handler: c.saveChargeType },
   { method: 'POST', path: '/api/hotel/tipos-cargo/delete', guards: MANAGE, handler: c.deleteChargeType },
 
@@ -33,22 +33,22 @@ export const hotelRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/hotel/cobro', guards: FRONT_DESK, handler: f.pay },
   { method: 'POST', path: '/api/hotel/checkout', guards: FRONT_DESK, handler: f.checkOut },
 
-  { method: 'GET', path: '/api/hotel/dotacion', handler: h.listStandards },
+  { method: 'GET', path: '/api/hotel/dotacion', anyStaff: true, handler: h.listStandards },
   { method: 'POST', path: '/api/hotel/dotacion/save', guards: MANAGE, handler: h.saveStandard },
   { method: 'POST', path: '/api/hotel/dotacion/delete', guards: MANAGE, handler: h.deleteStandard },
-  { method: 'GET', path: '/api/hotel/limpiezas', handler: h.listTasks },
+  { method: 'GET', path: '/api/hotel/limpiezas', anyStaff: true, handler: h.listTasks },
   { method: 'POST', path: '/api/hotel/limpiezas/sync-diarias', guards: ROOM_STAFF, handler: h.syncDaily },
   { method: 'POST', path: '/api/hotel/limpiezas/iniciar', guards: ROOM_STAFF, handler: h.requestTask },
   { method: 'POST', path: '/api/hotel/limpiezas/completar', guards: HOUSEKEEPING, handler: h.completeTask },
   { method: 'POST', path: '/api/hotel/limpiezas/cancelar', guards: ROOM_STAFF, handler: h.cancelTask },
-  { method: 'GET', path: '/api/hotel/limpiezas/:id', handler: h.taskDetail },
+  { method: 'GET', path: '/api/hotel/limpiezas/:id', anyStaff: true, handler: h.taskDetail },
 
-  { method: 'GET', path: '/api/hotel/tarifas-dinamicas', handler: r.listRules },
+  { method: 'GET', path: '/api/hotel/tarifas-dinamicas', anyStaff: true, handler: r.listRules },
   { method: 'POST', path: '/api/hotel/tarifas-dinamicas/save', guards: MANAGE, handler: r.saveRule },
   { method: 'POST', path: '/api/hotel/tarifas-dinamicas/delete', guards: MANAGE, handler: r.deleteRule },
-  { method: 'POST', path: '/api/hotel/calcular-tarifa', handler: r.quote },
-  { method: 'POST', path: '/api/hotel/cuotas-extra', handler: r.fees },
+  { method: 'POST', path: '/api/hotel/calcular-tarifa', anyStaff: true, handler: r.quote },
+  { method: 'POST', path: '/api/hotel/cuotas-extra', anyStaff: true, handler: r.fees },
   { method: 'POST', path: '/api/hotel/cuotas-extra/config', guards: MANAGE, handler: r.saveFees },
 
-  { method: 'GET', path: '/api/hotel/reportes/ocupacion', handler: o.occupancy },
+  { method: 'GET', path: '/api/hotel/reportes/ocupacion', anyStaff: true, handler: o.occupancy },
 ];

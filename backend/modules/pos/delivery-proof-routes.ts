@@ -26,6 +26,6 @@ async function entregaDeLaVenta(req: FastifyRequest) {
 
 export const entregaRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/entregas/save', guards: [requirePermission('make_sales')], handler: guardarEntrega },
-  { method: 'GET', path: '/api/entregas/:id', handler: verEntrega },
-  { method: 'GET', path: '/api/ventas/:id/entrega', handler: entregaDeLaVenta },
+  { method: 'GET', path: '/api/entregas/:id', anyStaff: true, handler: verEntrega },
+  { method: 'GET', path: '/api/ventas/:id/entrega', anyStaff: true, handler: entregaDeLaVenta },
 ];

@@ -11,5 +11,5 @@ async function posFavoritos(req: FastifyRequest) {
 }
 
 export const favoriteRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/pos/favoritos', handler: posFavoritos },
+  { method: 'GET', path: '/api/pos/favoritos', anyStaff: true, handler: posFavoritos },
 ];

@@ -41,8 +41,8 @@ async function balanceObra(req: FastifyRequest) {
 }
 
 export const obraRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/obras', handler: listarObras },
+  { method: 'GET', path: '/api/obras', anyStaff: true, handler: listarObras },
   { method: 'POST', path: '/api/obras/save', guards: [requirePermission('make_sales')], handler: guardarObra },
   { method: 'POST', path: '/api/obras/delete', guards: [requirePermission('make_sales')], handler: cancelarObra },
-  { method: 'GET', path: '/api/obras/:id/balance', handler: balanceObra },
+  { method: 'GET', path: '/api/obras/:id/balance', anyStaff: true, handler: balanceObra },
 ];

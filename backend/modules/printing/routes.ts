@@ -191,6 +191,6 @@ export const printingRoutes: RouteDef[] = [
   // settings see it (a seller or supervisor could otherwise copy it to a bridge of their own).
   { method: 'GET', path: '/api/bridge/token', guards: [requirePermission('change_settings')], handler: bridgeToken },
   { method: 'POST', path: '/api/bridge/token/regenerar', guards: [requirePermission('change_settings')], handler: regenerateToken },
-  { method: 'GET', path: '/api/balanza/config', handler: scaleConfig },
+  { method: 'GET', path: '/api/balanza/config', anyStaff: true, handler: scaleConfig },
   { method: 'POST', path: '/api/balanza/save-config', guards: [requirePermission('change_settings')], handler: saveScaleConfig },
 ];

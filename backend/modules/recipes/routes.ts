@@ -49,10 +49,10 @@ async function producir(req: FastifyRequest) {
 const manage = [requirePermission('gestionar_recetas')];
 
 export const recipesRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/recetas', handler: listar },
+  { method: 'GET', path: '/api/recetas', anyStaff: true, handler: listar },
   { method: 'POST', path: '/api/recetas/save', guards: manage, handler: guardar },
   { method: 'POST', path: '/api/recetas/delete', guards: manage, handler: eliminar },
-  { method: 'GET', path: '/api/recetas/:id/costeo', handler: costeo },
-  { method: 'GET', path: '/api/producciones', handler: async () => ({ ok: true, producciones: await listProductions() }) },
+  { method: 'GET', path: '/api/recetas/:id/costeo', anyStaff: true, handler: costeo },
+  { method: 'GET', path: '/api/producciones', anyStaff: true, handler: async () => ({ ok: true, producciones: await listProductions() }) },
   { method: 'POST', path: '/api/producciones/save', guards: manage, handler: producir },
 ];

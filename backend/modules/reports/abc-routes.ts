@@ -19,5 +19,5 @@ async function abcRotation(req: FastifyRequest) {
 }
 
 export const abcRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/reportes/abc-rotacion', handler: abcRotation },
+  { method: 'POST', path: '/api/reportes/abc-rotacion', anyStaff: true, handler: abcRotation },
 ];

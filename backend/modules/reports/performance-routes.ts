@@ -69,5 +69,5 @@ async function desempeno(req: FastifyRequest) {
 }
 
 export const performanceRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/stats/desempeno', handler: desempeno },
+  { method: 'POST', path: '/api/stats/desempeno', anyStaff: true, handler: desempeno },
 ];

@@ -194,8 +194,8 @@ async function resumen(req: FastifyRequest) {
 }
 
 export const reportRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/reportes/por-departamento', handler: porDepartamento },
-  { method: 'GET', path: '/api/reportes/vendidos-resumen', handler: vendidosResumen },
-  { method: 'GET', path: '/api/reportes/ruta', handler: reporteRuta },
-  { method: 'POST', path: '/api/reportes/resumen', handler: resumen },
+  { method: 'GET', path: '/api/reportes/por-departamento', anyStaff: true, handler: porDepartamento },
+  { method: 'GET', path: '/api/reportes/vendidos-resumen', anyStaff: true, handler: vendidosResumen },
+  { method: 'GET', path: '/api/reportes/ruta', anyStaff: true, handler: reporteRuta },
+  { method: 'POST', path: '/api/reportes/resumen', anyStaff: true, handler: resumen },
 ];

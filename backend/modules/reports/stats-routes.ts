@@ -358,8 +358,8 @@ async function chart(req: FastifyRequest) {
 }
 
 export const statsRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/stats/get', handler: statsGet },
-  { method: 'POST', path: '/api/stats/top-products', handler: (req) => itemList(req, 'top') },
-  { method: 'POST', path: '/api/stats/bottom-products', handler: (req) => itemList(req, 'bottom') },
-  { method: 'GET', path: '/api/stats/chart/:period', handler: chart },
+  { method: 'POST', path: '/api/stats/get', anyStaff: true, handler: statsGet },
+  { method: 'POST', path: '/api/stats/top-products', anyStaff: true, handler: (req) => itemList(req, 'top') },
+  { method: 'POST', path: '/api/stats/bottom-products', anyStaff: true, handler: (req) => itemList(req, 'bottom') },
+  { method: 'GET', path: '/api/stats/chart/:period', anyStaff: true, handler: chart },
 ];

@@ -48,5 +48,5 @@ async function analisisMesa(req: FastifyRequest) {
 }
 
 export const tableRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/reportes/analisis-mesa', handler: analisisMesa },
+  { method: 'POST', path: '/api/reportes/analisis-mesa', anyStaff: true, handler: analisisMesa },
 ];

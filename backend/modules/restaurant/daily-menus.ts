@@ -131,21 +131,21 @@ async function mayEdit(req: FastifyRequest): Promise<void> {
 }
 
 export const menuDiaRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/menu-dia', handler: async () => ({ ok: true, menus: await _buildMenuListSrv() }) },
+  { method: 'GET', path: '/api/menu-dia', anyStaff: true, handler: async () => ({ ok: true, menus: await _buildMenuListSrv() }) },
   {
-    method: 'GET', path: '/api/menu-dia/hoy', handler: async () => {
+    method: 'GET', path: '/api/menu-dia/hoy', anyStaff: true, handler: async () => {
       const menus = await _menuDiaHoy();
       return { ok: true, menus, menu: menus[0] ?? null };
     },
   },
   {
-    method: 'POST', path: '/api/menu-dia/save', handler: async (req) => {
+    method: 'POST', path: '/api/menu-dia/save', anyStaff: true, handler: async (req) => {
       await mayEdit(req);
       return { ok: true, id: await saveMenuDia(readMenu(body(req))) };
     },
   },
   {
-    method: 'POST', path: '/api/menu-dia/delete', handler: async (req) => {
+    method: 'POST', path: '/api/menu-dia/delete', anyStaff: true, handler: async (req) => {
       await mayEdit(req);
       await deleteMenuDia(needId(body(req).id, 'Menú no válido'));
       return { ok: true };

@@ -100,6 +100,6 @@ async function saveFloorPlan(req: FastifyRequest) {
 }
 
 export const floorPlanRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/mesas/croquis', handler: async () => ({ ok: true, croquis: await _mesasCroquisLeer() }) },
-  { method: 'POST', path: '/api/mesas/croquis/save', handler: saveFloorPlan },
+  { method: 'GET', path: '/api/mesas/croquis', anyStaff: true, handler: async () => ({ ok: true, croquis: await _mesasCroquisLeer() }) },
+  { method: 'POST', path: '/api/mesas/croquis/save', anyStaff: true, handler: saveFloorPlan },
 ];

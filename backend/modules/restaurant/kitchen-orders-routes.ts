@@ -47,8 +47,8 @@ async function byId(req: FastifyRequest): Promise<number> {
 export const comandaRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/comandas/save', guards: SELLS, handler: save },
   { method: 'POST', path: '/api/comandas/aprobar', guards: KITCHEN, handler: async (req) => { await approveOrder(await byId(req)); return { ok: true }; } },
-  { method: 'GET', path: '/api/comandas/activas', handler: async (req) => ({ ok: true, comandas: await listActive(await queryBranch(req)) }) },
-  { method: 'GET', path: '/api/comandas/historial', handler: async (req) => ({ ok: true, comandas: await listHistory(await queryBranch(req)) }) },
+  { method: 'GET', path: '/api/comandas/activas', anyStaff: true, handler: async (req) => ({ ok: true, comandas: await listActive(await queryBranch(req)) }) },
+  { method: 'GET', path: '/api/comandas/historial', anyStaff: true, handler: async (req) => ({ ok: true, comandas: await listHistory(await queryBranch(req)) }) },
   {
     method: 'POST', path: '/api/comandas/estado', guards: KITCHEN, handler: async (req) => {
       const estado = readState(body(req).estado);

@@ -493,5 +493,5 @@ export const qrRoutes: RouteDef[] = [
     },
   },
   { method: 'POST', path: '/api/mesa/confirmar-cliente', guards: [requirePermission('make_sales')], handler: confirmDiner },
-  { method: 'POST', path: '/api/mesa/token', handler: tokenRoute },
+  { method: 'POST', path: '/api/mesa/token', anyStaff: true, handler: tokenRoute },
 ];

@@ -114,15 +114,15 @@ export async function _markPrecuenta(numero: unknown): Promise<void> {
 }
 
 export const tableRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/mesas', handler: () => listTables() },
-  { method: 'POST', path: '/api/mesas/save', handler: saveTable },
+  { method: 'GET', path: '/api/mesas', anyStaff: true, handler: () => listTables() },
+  { method: 'POST', path: '/api/mesas/save', anyStaff: true, handler: saveTable },
   {
-    method: 'POST', path: '/api/mesas/delete', handler: async (req) => {
+    method: 'POST', path: '/api/mesas/delete', anyStaff: true, handler: async (req) => {
       await needSettings(req);
       await deleteTable(needId(body(req).id, 'Mesa no válida'));
       return { ok: true };
     },
   },
-  { method: 'GET', path: '/api/mesas/estado', handler: readLive },
+  { method: 'GET', path: '/api/mesas/estado', anyStaff: true, handler: readLive },
   { method: 'POST', path: '/api/mesas/estado', guards: [requirePermission('make_sales')], handler: writeLive },
 ];

@@ -127,12 +127,12 @@ async function entregaDevoluciones(req: FastifyRequest) {
 }
 
 export const rutasRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/entregas/pendientes', handler: entregasPendientes },
-  { method: 'POST', path: '/api/entregas/confirmar', handler: entregaConfirmar },
-  { method: 'POST', path: '/api/entregas/ubicacion', handler: entregaUbicacion },
-  { method: 'POST', path: '/api/entregas/items', handler: entregaItems },
-  { method: 'POST', path: '/api/entregas/cancelar', handler: entregaCancelar },
-  { method: 'POST', path: '/api/entregas/ajustar', handler: entregaAjustar },
-  { method: 'POST', path: '/api/entregas/canceladas', handler: entregasCanceladas },
-  { method: 'POST', path: '/api/entregas/devoluciones', handler: entregaDevoluciones },
+  { method: 'POST', path: '/api/entregas/pendientes', anyStaff: true, handler: entregasPendientes },
+  { method: 'POST', path: '/api/entregas/confirmar', anyStaff: true, handler: entregaConfirmar },
+  { method: 'POST', path: '/api/entregas/ubicacion', anyStaff: true, handler: entregaUbicacion },
+  { method: 'POST', path: '/api/entregas/items', anyStaff: true, handler: entregaItems },
+  { method: 'POST', path: '/api/entregas/cancelar', anyStaff: true, handler: entregaCancelar },
+  { method: 'POST', path: '/api/entregas/ajustar', anyStaff: true, handler: entregaAjustar },
+  { method: 'POST', path: '/api/entregas/canceladas', anyStaff: true, handler: entregasCanceladas },
+  { method: 'POST', path: '/api/entregas/devoluciones', anyStaff: true, handler: entregaDevoluciones },
 ];

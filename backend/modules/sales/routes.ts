@@ -85,8 +85,8 @@ export const salesRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/ventas/list', guards: [READ_SALES], handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', guards: [READ_SALES], handler: ventaItems },
   { method: 'GET', path: '/api/ventas/por-ticket', guards: [READ_SALES], handler: ventasPorTicket },
-  { method: 'GET', path: '/api/ventas/:id/share-ticket', handler: shareVentaTicket },
-  { method: 'POST', path: '/api/ventas/:id/update', handler: updateVenta },
-  { method: 'POST', path: '/api/ventas/delete', handler: deleteVenta },
+  { method: 'GET', path: '/api/ventas/:id/share-ticket', anyStaff: true, handler: shareVentaTicket },
+  { method: 'POST', path: '/api/ventas/:id/update', anyStaff: true, handler: updateVenta },
+  { method: 'POST', path: '/api/ventas/delete', anyStaff: true, handler: deleteVenta },
   { method: 'POST', path: '/api/ventas/reset-folio', guards: [_requireRole('owner', 'admin')], handler: resetFolioVentas },
 ];

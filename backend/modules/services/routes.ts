@@ -10,7 +10,7 @@ import { commissionHandlers as k } from './commissions.ts';
 import { kioskHandlers } from './kiosk.ts';
 
 export const servicesRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/sv/servicios', handler: c.list },
+  { method: 'GET', path: '/api/sv/servicios', anyStaff: true, handler: c.list },
   { method: 'POST', path: '/api/sv/servicios/save', guards: MANAGE_CATALOGUE, handler: c.save },
   { method: 'POST', path: '/api/sv/servicios/delete', guards: MANAGE_CATALOGUE, handler: c.remove },
 

@@ -32,7 +32,7 @@ export const settingsRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/respaldo/total', guards: [requirePermission('respaldo_total')], handler: fullBackup },
   { method: 'GET', path: '/api/web/site', auth: 'public', handler: publicSite },
   { method: 'GET', path: '/api/web/foto/:name', auth: 'public', handler: sitePicture },
-  { method: 'GET', path: '/api/web/noticias', handler: () => listNews() },
+  { method: 'GET', path: '/api/web/noticias', anyStaff: true, handler: () => listNews() },
   { method: 'POST', path: '/api/web/noticias/save', guards: [NEWS_WRITE], handler: guardarNoticia },
   { method: 'POST', path: '/api/web/noticias/delete', guards: [NEWS_WRITE], handler: eliminarNoticia },
 ];

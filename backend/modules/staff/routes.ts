@@ -72,7 +72,7 @@ const VER = requirePermission('ver_jornadas');
 const SUPERVISORES = _requireRole('owner', 'admin', 'supervisor');
 
 export const staffRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/empleados', handler: listarEmpleados },
+  { method: 'GET', path: '/api/empleados', anyStaff: true, handler: listarEmpleados },
   { method: 'POST', path: '/api/empleados/save', guards: [requirePermission('gestionar_empleados')], handler: guardarEmpleado },
   { method: 'GET', path: '/api/empleados/:id/tarjeta', guards: [canPrintCard], handler: tarjeta },
   { method: 'POST', path: '/api/empleados/delete', guards: [_requireRole('owner', 'admin')], handler: eliminarEmpleado },

@@ -339,8 +339,8 @@ const readExpenses = [requireAny(['log_expenses', 'edit_expense_reports', 'make_
 const readReceivables = [requireAny(['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'ruta_ver_cobranza', 'ruta_gestionar_cobranza', 'ruta_gestionar_autoventa'])];
 
 export const treasuryRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/bancos', handler: listarBancos },
-  { method: 'POST', path: '/api/contabilidad/conciliacion-csv', handler: conciliacionCsv },
+  { method: 'GET', path: '/api/bancos', anyStaff: true, handler: listarBancos },
+  { method: 'POST', path: '/api/contabilidad/conciliacion-csv', anyStaff: true, handler: conciliacionCsv },
   { method: 'POST', path: '/api/bancos/save', guards: finance, handler: guardarBanco },
   { method: 'POST', path: '/api/bancos/delete', guards: finance, handler: eliminarBanco },
   { method: 'GET', path: '/api/bancos/:id/movimientos', guards: finance, handler: movimientos },

@@ -46,10 +46,10 @@ async function esperadaVsReal(req: FastifyRequest) {
 const manage = [requirePermission('gestionar_merma')];
 
 export const wasteRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/merma/ingredientes/:producto_id', handler: ingredientes },
-  { method: 'POST', path: '/api/merma/list', handler: async (req) => listWaste(await filters(req)) },
+  { method: 'GET', path: '/api/merma/ingredientes/:producto_id', anyStaff: true, handler: ingredientes },
+  { method: 'POST', path: '/api/merma/list', anyStaff: true, handler: async (req) => listWaste(await filters(req)) },
   { method: 'POST', path: '/api/merma/save', guards: manage, handler: guardar },
   { method: 'POST', path: '/api/merma/delete', guards: manage, handler: eliminar },
-  { method: 'POST', path: '/api/merma/resumen', handler: async (req) => wasteSummary(await filters(req)) },
+  { method: 'POST', path: '/api/merma/resumen', anyStaff: true, handler: async (req) => wasteSummary(await filters(req)) },
   { method: 'POST', path: '/api/reportes/merma-esperada-vs-real', guards: [requirePermission('ver_merma')], handler: esperadaVsReal },
 ];

@@ -89,8 +89,8 @@ export const categoryRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/categorias/rename', guards: [editsInventory], handler: renameCategory },
   { method: 'POST', path: '/api/categorias/web-meta', guards: [editsInventory], handler: categoryWebMeta },
   { method: 'POST', path: '/api/categorias/delete', guards: [editsInventory], handler: removeCategory },
-  { method: 'GET', path: '/api/departamentos', handler: listDepartments },
+  { method: 'GET', path: '/api/departamentos', anyStaff: true, handler: listDepartments },
   { method: 'POST', path: '/api/departamentos/save', guards: [_requireRole('owner', 'admin', 'supervisor')], handler: saveDepartment },
   { method: 'POST', path: '/api/departamentos/delete', guards: [_requireRole('owner', 'admin')], handler: removeDepartment },
-  { method: 'POST', path: '/api/inventario/historial', handler: inventoryHistory },
+  { method: 'POST', path: '/api/inventario/historial', anyStaff: true, handler: inventoryHistory },
 ];

@@ -3,5 +3,5 @@ import type { RouteDef } from '../../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
 
 export const expiryRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/caducidades/check', handler: startCaducidades },
+  { method: 'POST', path: '/api/caducidades/check', anyStaff: true, handler: startCaducidades },
 ];

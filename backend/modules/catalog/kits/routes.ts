@@ -43,7 +43,7 @@ async function removeKit(req: FastifyRequest) {
 }
 
 export const kitRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/kits', handler: getKits },
+  { method: 'GET', path: '/api/kits', anyStaff: true, handler: getKits },
   { method: 'POST', path: '/api/kits/save', guards: [canManage], handler: postKit },
   { method: 'POST', path: '/api/kits/delete', guards: [canManage], handler: removeKit },
 ];

@@ -120,11 +120,11 @@ async function eliminarProducto(req: FastifyRequest) {
 }
 
 export const productRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/productos', handler: listProductos },
-  { method: 'GET', path: '/api/productos/cambios', handler: productChangesSince },
-  { method: 'GET', path: '/api/productos/plu/:plu', handler: productoPorPlu },
-  { method: 'GET', path: '/api/stock/alerts', handler: alertasStock },
-  { method: 'GET', path: '/api/stock/alerts/count', handler: alertasStockCuenta },
+  { method: 'GET', path: '/api/productos', anyStaff: true, handler: listProductos },
+  { method: 'GET', path: '/api/productos/cambios', anyStaff: true, handler: productChangesSince },
+  { method: 'GET', path: '/api/productos/plu/:plu', anyStaff: true, handler: productoPorPlu },
+  { method: 'GET', path: '/api/stock/alerts', anyStaff: true, handler: alertasStock },
+  { method: 'GET', path: '/api/stock/alerts/count', anyStaff: true, handler: alertasStockCuenta },
   { method: 'POST', path: '/api/productos/imagen', guards: [requirePermission('editar_inventario')], handler: imagenProducto },
   { method: 'POST', path: '/api/productos/save', guards: [requirePermission('editar_inventario')], handler: guardarProducto },
   { method: 'POST', path: '/api/productos/delete', guards: [requirePermission('eliminar_inventario')], handler: eliminarProducto },

@@ -22,7 +22,7 @@ const canManage = requirePermission('gestionar_promos');
 
 export const promotionRoutes: RouteDef[] = [
   // The branch query the client adds is ignored: a promotion applies at every branch.
-  { method: 'GET', path: '/api/promociones', handler: () => listPromotions() },
+  { method: 'GET', path: '/api/promociones', anyStaff: true, handler: () => listPromotions() },
   { method: 'POST', path: '/api/promociones/save', guards: [canManage], handler: save },
   { method: 'POST', path: '/api/promociones/toggle', guards: [canManage], handler: toggle },
   { method: 'POST', path: '/api/promociones/delete', guards: [canManage], handler: remove },

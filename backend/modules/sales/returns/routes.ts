@@ -33,7 +33,7 @@ async function items(req: FastifyRequest) {
 }
 
 export const returnRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/devoluciones/list', handler: list },
-  { method: 'GET', path: '/api/devoluciones/:id/items', handler: items },
+  { method: 'POST', path: '/api/devoluciones/list', anyStaff: true, handler: list },
+  { method: 'GET', path: '/api/devoluciones/:id/items', anyStaff: true, handler: items },
   { method: 'POST', path: '/api/devoluciones/save', guards: [requirePermission('gestionar_devoluciones')], handler: save },
 ];

@@ -127,11 +127,11 @@ async function history(req: FastifyRequest): Promise<{ ok: true; turnos: ShiftRo
 }
 
 export const shiftRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/turnos/activo', handler: active },
+  { method: 'GET', path: '/api/turnos/activo', anyStaff: true, handler: active },
   { method: 'POST', path: '/api/turnos/abrir', guards: [requirePermission('make_sales')], handler: open },
-  { method: 'GET', path: '/api/turnos/preview', handler: preview },
-  { method: 'POST', path: '/api/turnos/cerrar', handler: close },
+  { method: 'GET', path: '/api/turnos/preview', anyStaff: true, handler: preview },
+  { method: 'POST', path: '/api/turnos/cerrar', anyStaff: true, handler: close },
   { method: 'POST', path: '/api/turnos/forzar-cierre', guards: [_requireRole('owner')], handler: forceClose },
-  { method: 'GET', path: '/api/turnos/detalle/:id', handler: detail },
-  { method: 'POST', path: '/api/turnos/historial', handler: history },
+  { method: 'GET', path: '/api/turnos/detalle/:id', anyStaff: true, handler: detail },
+  { method: 'POST', path: '/api/turnos/historial', anyStaff: true, handler: history },
 ];

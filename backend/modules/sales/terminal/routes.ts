@@ -139,7 +139,7 @@ async function webhook(req: FastifyRequest) {
 const CHECKOUT = [requirePermission('make_sales')];
 
 export const terminalRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/config/clip', handler: getConfig },
+  { method: 'GET', path: '/api/config/clip', anyStaff: true, handler: getConfig },
   { method: 'POST', path: '/api/config/clip', guards: [_requireRole('owner', 'admin')], handler: saveConfig },
   // A charge on the reader, its status and its cancel belong to the checkout.
   { method: 'POST', path: '/api/clip/charge', guards: CHECKOUT, handler: charge },
