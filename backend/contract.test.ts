@@ -8,6 +8,8 @@ import { describe, expect, test } from 'vitest';
 import '../frontend/app/api-rows.ts';
 import { memberRows } from '../frontend/modules/core/api/members.ts';
 import type { RouteDef } from './platform/http.ts';
+import { routeGuardKeys } from './platform/permissions.ts';
+import { ROUTE_KEYS } from '../frontend/modules/core/api/route-keys.ts';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
 import { CHANNEL_TABLE } from './ipc-handlers/channels.ts';
 
@@ -35,6 +37,9 @@ function declaredIn(file: string): string[] {
   return names;
 }
 
+/** The [name, path] pairs api.ts maps to a POST of that path, found while reading its members. */
+const handPosts = new Map<string, string>();
+
 /** The members that api.ts writes by hand: the keys of the object built, and the [name, path] pairs it maps. */
 function handWritten(): string[] {
   const names: string[] = [];
@@ -45,7 +50,7 @@ function handWritten(): string[] {
           if (ts.isIdentifier(c.name)) names.push(c.name.text);
         } else if (ts.isArrayLiteralExpression(c) && c.elements.length === 2 && c.elements.every(ts.isStringLiteral)) {
           const [name, path] = c.elements.map((e) => (e as ts.StringLiteral).text);
-          if (path.startsWith('/api/')) names.push(name);
+          if (path.startsWith('/api/')) { names.push(name); handPosts.set(name, path); }
         }
         c.forEachChild(walk);
       };
@@ -127,5 +132,26 @@ describe('the member table against the routes the server registers', () => {
       .filter((r) => registered.some((route) => lands(r, route)))
       .map((r) => `${r.name} ${r.method} ${r.path}`);
     expect(served).toEqual([]);
+  });
+});
+
+describe("the keys the browser asks before offering a member's route", () => {
+  /** The guards of the route a member calls, as lists of keys (sorted), or what keeps it from being read. */
+  function guardsOf(member: string): string[][] | string {
+    if (!handPosts.size) handWritten();
+    const row = rows.find((r) => r.name === member) ?? (handPosts.has(member) ? { name: member, method: 'POST', path: handPosts.get(member)! } : undefined);
+    if (!row) return 'no row';
+    const route = registered.find((r) => lands(row, r));
+    if (!route) return `no route for ${row.method} ${row.path}`;
+    const lists = routeGuardKeys(route);
+    if (lists.some((l) => l === null)) return `${row.path}: a guard that names no key`;
+    return lists.map((l) => [...l!].sort());
+  }
+
+  test('every entry is the guards of the route its member calls', () => {
+    const drift = Object.entries(ROUTE_KEYS)
+      .map(([member, want]) => ({ member, want: want.map((l) => [...l].sort()), got: guardsOf(member) }))
+      .filter((e) => JSON.stringify(e.want) !== JSON.stringify(e.got));
+    expect(drift).toEqual([]);
   });
 });

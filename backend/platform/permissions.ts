@@ -159,6 +159,14 @@ export function guardedPermissions(routes: readonly RouteDef[]): string[] {
   return [...keys].sort();
 }
 
+/**
+ * The keys each guard of a route checks, one list per guard (every guard must pass, each with any one of
+ * its keys); null for a guard that names no key (a role check, a check of its own).
+ */
+export function routeGuardKeys(route: RouteDef): Array<readonly string[] | null> {
+  return (route.guards ?? []).map((g) => guardKeys.get(g) ?? null);
+}
+
 /** The refusal of a role or grant the giver may not give. */
 export const MSG_ASSIGN_ROLE = 'Sin permiso para asignar ese rol';
 

@@ -2,13 +2,11 @@
 // its text columns, and who is acting.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, exec, optId, rows, user, requireAny, requirePermission } from '../../platform/index.ts';
-import { AGENDA_KEY, CLINICAL_KEY, LAB_KEY, PATIENT_READ_KEYS, PATIENT_SAVE_KEYS, PATIENT_SCREEN_KEYS, STATE_KEYS } from './keys.ts';
+import { AGENDA_KEY, CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY, PATIENT_READ_KEYS, PATIENT_SAVE_KEYS, PATIENT_SCREEN_KEYS, STATE_KEYS } from './keys.ts';
 
-export { CLINICAL_KEY, LAB_KEY } from './keys.ts';
+export { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './keys.ts';
 
 export const CLINICAL = [requirePermission(CLINICAL_KEY)];
-/** The laboratory's management key (catalogue, validation, deletes); its section key is LAB_KEY. */
-export const LAB_MANAGE_KEY = 'gestionar_laboratorio';
 export const LAB = [requirePermission(LAB_KEY)];
 export const LAB_MANAGE = [requirePermission(LAB_MANAGE_KEY)];
 /** The screens that share a patient's results link: the clinical ones and the laboratory's. */

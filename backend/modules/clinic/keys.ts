@@ -8,6 +8,8 @@ export const CLINICAL_KEY = 'ver_expedientes';
 export const AGENDA_KEY = 'ver_agenda';
 /** The laboratory's section key (orders, results, labels, charge). */
 export const LAB_KEY = 'ver_laboratorio';
+/** The laboratory's management key: its catalogue, the validation and signature of results, deletes. */
+export const LAB_MANAGE_KEY = 'gestionar_laboratorio';
 /** The front desk's key for the people it registers: customers, and patients. */
 export const CUSTOMERS_KEY = 'gestionar_clientes';
 /** The staff profiles' key (salaries). */

@@ -16,6 +16,7 @@ import { can, goTo } from '../../core/page/index.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 import { renderTicket, showTicketCustomer } from '../../sales/index.ts';
 import { _readScaleInto } from '../../devices/index.ts';
+import { allowedSection } from '../../core/shell/navigation/navigation.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, namesakeCustomer, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
@@ -26,6 +27,8 @@ const links: ConsultationLinks = {};
 export function bindConsultationLinks(bound: ConsultationLinks): void { Object.assign(links, bound); }
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
+/** Whether this person opens the counter, where a consultation sent to sale is charged: the counter's own key. */
+const sellsHere = () => allowedSection('pos');
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
 const MODAL = 'modal-consulta';
 const TABS: Array<[string, string]> = [['datos', '👤 Datos'], ['vitales', '💓 Signos Vitales'], ['evaluacion', '🩺 Evaluación'], ['receta', '💊 Receta'], ['insumos', '💉 Insumos / Venta']];
@@ -165,8 +168,8 @@ function drawConsultas(): void {
     return html`<tr data-consulta-id=${String(c.id)}><td>${dateCell(c.fecha)}</td>
       <td>${name ? html`<a href="#" @click=${(e: Event) => { e.preventDefault(); links.openRecord?.(c.paciente_id); }}>${name}</a>` : '—'}</td>
       <td>${c.medico_nombre || '—'}</td><td>${c.motivo_consulta || '—'}</td><td>${c.diagnostico || '—'}</td><td>${signs || '—'}</td>
-      <td class="actions">${charged(c) ? html`<span class="badge badge-success" title="Esta consulta ya se cobró">✅ Cobrada</span>` : html`<button type="button"
-          class="btn btn-sm btn-secondary" title="Mandar a venta" @click=${() => mandarConsultaAVentaDesdeTabla(c.id)}>🛒</button>
+      <td class="actions">${charged(c) ? html`<span class="badge badge-success" title="Esta consulta ya se cobró">✅ Cobrada</span>` : html`${sellsHere() ? html`<button type="button"
+          class="btn btn-sm btn-secondary" title="Mandar a venta" @click=${() => mandarConsultaAVentaDesdeTabla(c.id)}>🛒</button>` : nothing}
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => void enviarConsultaACaja(c.id)}>📤 Caja</button>`}
         <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openConsultaModal(c.id)}>✏</button>
         <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deleteConsulta(c.id)}>🗑</button></td></tr>`;
@@ -241,7 +244,7 @@ export function openConsultaModal(id?: unknown, pacienteId?: unknown, citaId?: u
       <div id="cons-insumo-sug" class="clin-suggest" hidden></div><div id="cons-insumos"></div>
       ${field('Costo de la consulta ($)', 'cons-costo', fee ? fee.precio : '', 'number', { min: '0', step: '0.01', disabled: paid })}</div>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
-      <button type="button" class="btn btn-secondary" id="cons-a-venta" ?hidden=${paid} @click=${() => void mandarConsultaAVenta()}>🛒 Mandar a venta</button>
+      <button type="button" class="btn btn-secondary" id="cons-a-venta" ?hidden=${paid || !sellsHere()} @click=${() => void mandarConsultaAVenta()}>🛒 Mandar a venta</button>
       <button type="button" class="btn btn-primary" id="cons-guardar" @click=${() => void saveConsulta()}>Guardar Consulta</button></div>`, el);
   switchConsultaTab('datos');
   calcIMC();
@@ -411,7 +414,9 @@ function tail(): string {
 
 const qtyOf = (v: unknown) => Number(v) || 1;
 
-export function _cargarConsultaEnTicket(c: Rec): void {
+export function _cargarConsultaEnTicket(c: Rec): boolean {
+  // Without the counter nothing is loaded: the consultation goes to a cash desk through the queue instead.
+  if (!sellsHere()) { showToast('Sin permiso para vender aquí: usa 📤 Caja para mandarla a cobrar.', 'error'); return false; }
   const cart = [...(MR.cart as Rec[])];
   for (const l of (c.insumos ?? []) as Rec[]) {
     const q = qtyOf(l.cantidad);
@@ -440,6 +445,7 @@ export function _cargarConsultaEnTicket(c: Rec): void {
   goTo('pos');
   setTimeout(() => renderTicket(), 250);
   showToast('🛒 Consulta cargada al ticket de venta', 'success');
+  return true;
 }
 
 export async function mandarConsultaAVenta(): Promise<void> {

@@ -26,6 +26,9 @@ import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
 import { goTo } from '../../core/page/index.ts';
 import { customersPage } from '../../customers/index.ts';
+import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mayCall, type GuardedMember } from '../../core/shell/permissions/may-call.ts';
+import { LAB_MANAGE_KEY } from '../../../../backend/modules/clinic/keys.ts';
 
 type Tab = 'ordenes' | 'catalogo' | 'paquetes' | 'medicos' | 'convenios';
 export const LAB_STATES: Record<string, { label: string; icon: string; color: string }> = {
@@ -119,14 +122,17 @@ export async function _labLoad(): Promise<void> {
   }
 }
 
+/** A control drawn only for whoever the route of its member answers. */
+const offered = (member: GuardedMember, t: () => TemplateResult) => (mayCall(member) ? t() : nothing);
+
 const HEADER: Record<Tab, () => TemplateResult> = {
   ordenes: () => html`<button type="button" class="btn btn-sm" @click=${labWorklist}>📋 Hoja de trabajo</button>
-    <button type="button" class="btn btn-primary btn-sm" @click=${labNuevaOrden}>+ Nueva orden</button>`,
+    ${offered('labSaveOrden', () => html`<button type="button" class="btn btn-primary btn-sm" @click=${labNuevaOrden}>+ Nueva orden</button>`)}`,
   catalogo: () => html`<button type="button" class="btn btn-sm" @click=${labCatalogoPantalla}>Ver en pantalla</button>
-    <button type="button" class="btn btn-primary btn-sm" @click=${() => labNuevoAnalisis()}>+ Nuevo análisis</button>`,
-  paquetes: () => html`<button type="button" class="btn btn-primary btn-sm" @click=${() => simpleForm('paquetes')}>+ Nuevo paquete</button>`,
-  medicos: () => html`<button type="button" class="btn btn-primary btn-sm" @click=${() => simpleForm('medicos')}>+ Nuevo médico</button>`,
-  convenios: () => html`<button type="button" class="btn btn-primary btn-sm" @click=${() => simpleForm('convenios')}>+ Nuevo convenio</button>`,
+    ${offered('labSaveAnalisis', () => html`<button type="button" class="btn btn-primary btn-sm" @click=${() => labNuevoAnalisis()}>+ Nuevo análisis</button>`)}`,
+  paquetes: () => html`${offered('labSavePaquete', () => html`<button type="button" class="btn btn-primary btn-sm" @click=${() => simpleForm('paquetes')}>+ Nuevo paquete</button>`)}`,
+  medicos: () => html`${offered('labSaveMedico', () => html`<button type="button" class="btn btn-primary btn-sm" @click=${() => simpleForm('medicos')}>+ Nuevo médico</button>`)}`,
+  convenios: () => html`${offered('labSaveConvenio', () => html`<button type="button" class="btn btn-primary btn-sm" @click=${() => simpleForm('convenios')}>+ Nuevo convenio</button>`)}`,
 };
 
 export function labSwitchTab(tab: string): void {
@@ -175,8 +181,8 @@ function analysesList(): TemplateResult {
   return html`${lab.catalogo.map((a) => html`<div class="lab-card"><b>🧬 ${a.nombre}</b>${a.categoria ? html` · ${a.categoria}` : nothing}
     ${a.tipo_muestra ? html` · <small>${a.tipo_muestra}</small>` : nothing} · ${_labFmt(a.precio)}
     <div class="muted">${(a.parametros ?? []).map((p: Rec) => p.nombre).join(', ') || 'Sin parámetros'}</div>
-    <button type="button" class="btn btn-sm" @click=${() => labEditAnalisis(a.id)}>✏️</button>
-    <button type="button" class="btn btn-sm btn-danger" @click=${() => labDeleteAnalisis(a.id)}>🗑️</button></div>`)}`;
+    ${offered('labSaveAnalisis', () => html`<button type="button" class="btn btn-sm" @click=${() => labEditAnalisis(a.id)}>✏️</button>`)}
+    ${offered('labDeleteAnalisis', () => html`<button type="button" class="btn btn-sm btn-danger" @click=${() => labDeleteAnalisis(a.id)}>🗑️</button>`)}</div>`)}`;
 }
 
 export function labNuevoAnalisis(): void { analysisForm(null); }
@@ -269,8 +275,8 @@ function packagesList(): TemplateResult {
     ? _labFmt(p.precio) : `${_labFmt(packageSum(p))} (suma)`}
     <div>${(p.analisis_ids ?? []).length ? (p.analisis_ids as number[]).map((id) => html`<span class="lab-pill">${lab.catalogo.find((a) => a.id === id)?.nombre ?? `#${id}`}</span>`)
       : html`<i>Sin estudios</i>`}</div>
-    <button type="button" class="btn btn-sm" @click=${() => simpleForm('paquetes', p)}>✏️</button>
-    <button type="button" class="btn btn-sm btn-danger" @click=${() => removeRecord('labDeletePaquete', '¿Quitar este paquete?', 'Paquete eliminado.', p.id)}>🗑️</button></div>`)}`;
+    ${offered('labSavePaquete', () => html`<button type="button" class="btn btn-sm" @click=${() => simpleForm('paquetes', p)}>✏️</button>`)}
+    ${offered('labDeletePaquete', () => html`<button type="button" class="btn btn-sm btn-danger" @click=${() => removeRecord('labDeletePaquete', '¿Quitar este paquete?', 'Paquete eliminado.', p.id)}>🗑️</button>`)}</div>`)}`;
 }
 
 function doctorsList(): TemplateResult {
@@ -284,8 +290,8 @@ function doctorsList(): TemplateResult {
     return html`<div class="lab-card"><b>🩺 ${m.nombre}</b>${m.especialidad ? html` · ${m.especialidad}` : nothing}
       <div>${m.telefono ? html`📞 ${m.telefono} · ` : nothing}Comisión: ${Number(m.comision_pct) || 0}%</div>
       <div>${count} orden(es) referida(s) · Comisión estimada: <b>${_labFmt(est)}</b></div>
-      <button type="button" class="btn btn-sm" @click=${() => simpleForm('medicos', m)}>✏️</button>
-      <button type="button" class="btn btn-sm btn-danger" @click=${() => removeRecord('labDeleteMedico', '¿Quitar este médico referente?', 'Médico eliminado.', m.id)}>🗑️</button></div>`;
+      ${offered('labSaveMedico', () => html`<button type="button" class="btn btn-sm" @click=${() => simpleForm('medicos', m)}>✏️</button>`)}
+      ${offered('labDeleteMedico', () => html`<button type="button" class="btn btn-sm btn-danger" @click=${() => removeRecord('labDeleteMedico', '¿Quitar este médico referente?', 'Médico eliminado.', m.id)}>🗑️</button>`)}</div>`;
   })}`;
 }
 
@@ -293,8 +299,8 @@ function agreementsList(): TemplateResult {
   if (!lab.convenios.length) return html`<p class="lab-empty">Sin convenios. Agrega empresas o aseguradoras con "+ Nuevo convenio".</p>`;
   return html`${lab.convenios.map((c) => html`<div class="lab-card"><b>🤝 ${c.nombre}</b> · <span class="text-success">${Number(c.descuento_pct) || 0}% desc.</span>
     ${c.notas ? html`<div>${c.notas}</div>` : nothing}
-    <button type="button" class="btn btn-sm" @click=${() => simpleForm('convenios', c)}>✏️</button>
-    <button type="button" class="btn btn-sm btn-danger" @click=${() => removeRecord('labDeleteConvenio', '¿Quitar este convenio?', 'Convenio eliminado.', c.id)}>🗑️</button></div>`)}`;
+    ${offered('labSaveConvenio', () => html`<button type="button" class="btn btn-sm" @click=${() => simpleForm('convenios', c)}>✏️</button>`)}
+    ${offered('labDeleteConvenio', () => html`<button type="button" class="btn btn-sm btn-danger" @click=${() => removeRecord('labDeleteConvenio', '¿Quitar este convenio?', 'Convenio eliminado.', c.id)}>🗑️</button>`)}</div>`)}`;
 }
 
 /** The dialog of a doctor, an agreement or a package. */
@@ -360,6 +366,13 @@ export function labCatalogoPantalla(): void {
 
 const stateOf = (o: Rec) => LAB_STATES[o.estado] ?? LAB_STATES.solicitada;
 const charged = (o: Rec) => o.cobro_id !== null && o.cobro_id !== undefined && Number(o.cobro_id) !== 0;
+/** Validating signs the results: the state's route asks it of the management key as well. */
+const maySign = () => mayCall('labEstadoOrden') && canDo(LAB_MANAGE_KEY);
+const mayMoveTo = (estado: string) => (estado === 'validada' ? maySign() : mayCall('labEstadoOrden'));
+/** The validation of an order in process: its button for whoever signs, else who may. */
+const validation = (o: Rec) => (maySign()
+  ? html`<button type="button" class="btn btn-sm" title="Validar y firmar los resultados" @click=${() => labValidar(o.id)}>✍️ Validar</button>`
+  : html`<span class="lab-chip lab-sign-who" title="Validar y firmar los resultados">✍️ Valida y firma quien tiene el permiso «Laboratorio: catálogo, validación y borrado»</span>`);
 
 function ordersList(): TemplateResult {
   const search = html`<input type="search" id="lab-ord-buscar" class="form-control" placeholder="Buscar por paciente o folio..." .value=${orders.search}
@@ -376,16 +389,16 @@ function ordersList(): TemplateResult {
       <div>🕐 ${_labFecha(o.fecha_solicitud)} · ${_labFmt(o.total)} · ⏱️ ${labTAT(o, now)}</div>
       <div class="muted">${o.analisis_resumen ?? ''}</div>
       <div class="lab-btns">
-        <button type="button" class="btn btn-sm" @click=${() => labCapturar(o.id)}>🔬 Capturar</button>
+        ${offered('labSaveResultados', () => html`<button type="button" class="btn btn-sm" @click=${() => labCapturar(o.id)}>🔬 Capturar</button>`)}
         <button type="button" class="btn btn-sm" title="Imprimir etiqueta de muestra con código" @click=${() => labEtiqueta(o.id)}>🏷️ Etiqueta</button>
-        ${o.estado === 'proceso' ? html`<button type="button" class="btn btn-sm" title="Validar y firmar los resultados" @click=${() => labValidar(o.id)}>✍️ Validar</button>` : nothing}
+        ${o.estado === 'proceso' ? validation(o) : nothing}
         <button type="button" class="btn btn-sm" @click=${() => labReporte(o.id)}>🖨️ Reporte</button>
         <button type="button" class="btn btn-sm" title="Histórico y tendencias del paciente" @click=${() => labHistorial(o.paciente_id, o.paciente_nombre)}>📈 Histórico</button>
         ${o.estado === 'validada' || o.estado === 'entregada'
     ? html`<button type="button" class="btn btn-sm" title="Enviar resultados por WhatsApp al paciente" @click=${() => labEnviarWhatsApp(o.id)}>📱 Enviar resultados</button>` : nothing}
-        ${charged(o) ? nothing : html`<button type="button" class="btn btn-sm btn-success" @click=${() => labCobrar(o.id)}>💰 Cobrar</button>`}
-        <button type="button" class="btn btn-sm btn-danger" @click=${() => labDeleteOrden(o.id)}>🗑️</button>
-        ${next ? html`<button type="button" class="btn btn-sm" @click=${() => labCambiarEstado(o.id, next)}>→ ${LAB_STATES[next].label}</button>` : nothing}
+        ${charged(o) ? nothing : offered('labCobrar', () => html`<button type="button" class="btn btn-sm btn-success" @click=${() => labCobrar(o.id)}>💰 Cobrar</button>`)}
+        ${offered('labDeleteOrden', () => html`<button type="button" class="btn btn-sm btn-danger" @click=${() => labDeleteOrden(o.id)}>🗑️</button>`)}
+        ${next && mayMoveTo(next) ? html`<button type="button" class="btn btn-sm" @click=${() => labCambiarEstado(o.id, next)}>→ ${LAB_STATES[next].label}</button>` : nothing}
       </div></div>`;
   })}${pager}`;
 }

@@ -5,6 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
 import { api, can, confirmWith, errText, goTo, mr, toast } from '../../core/page/index.ts';
 import { paramFromScan } from './scanner.ts';
+import { sectionOf } from '../../core/shell/navigation/registry.ts';
 
 export type Row = Record<string, any>;
 
@@ -204,15 +205,16 @@ function marcarNav(): void {
 }
 
 /** The menu's school entries a module switches: the tab, its module and the key that opens it (none: the module alone). */
-const MODULE_ENTRIES: ReadonlyArray<[string, string, string | null]> = [
-  ['biblioteca', 'biblioteca', null], ['caja', 'monedero', null], ['croquis', 'croquis', null], ['chat', 'chat', 'esc_ver_mensajes'],
-];
+const MODULE_ENTRIES: ReadonlyArray<[string, string]> = [['biblioteca', 'biblioteca'], ['caja', 'monedero'], ['croquis', 'croquis'], ['chat', 'chat']];
+/** The key a tab of the section declares, if any. */
+const tabKey = (tab: string) => sectionOf('escuela')?.tabs?.find((t) => t.tab === tab)?.key;
 
 /** Shows the school's menu entries by the person's keys and the modules now on: at each drawing and as soon as the configuration changes. */
 export function gateEntries(): void {
   const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display = on ? '' : 'none'; };
   show(document.getElementById('nav-esc-dir'), _can('escuela_direccion'));
-  for (const [tab, mod, key] of MODULE_ENTRIES) {
+  for (const [tab, mod] of MODULE_ENTRIES) {
+    const key = tabKey(tab);
     show(document.querySelector<HTMLElement>(`.nav-escuela[data-esc-tab="${tab}"]`), _modOn(mod) && (!key || _can(key)));
   }
 }

@@ -7,7 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 import { forgetDrawing, modalElement } from '../../core/page/dialog.ts';
 import { dialogKey } from '../../core/offline/pending.ts';
 import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
@@ -90,6 +90,8 @@ function ensureScreen(): boolean {
     section.replaceChildren(host);
     render(frame(), host);
   }
+  // The frame stays between sign-ins: its new-record button follows whoever is signed in now.
+  document.getElementById('pagos-new-btn')?.toggleAttribute('hidden', !mayCall('guardarPago'));
   return true;
 }
 
@@ -109,8 +111,8 @@ const row = (p: Row) => {
     <td><span class="tes-badge ${STATE_COLOR[String(p.estado)] ?? 'badge-grey'}">${String(p.estado ?? '')}</span></td>
     <td class=${late ? 'text-danger tes-bold' : soon ? 'text-warning tes-bold' : ''}>${shortDate(p.fecha_limite)}</td>
     <td class="tes-actions">
-      ${isOpenState(p.estado) ? html`<button type="button" class="btn btn-sm btn-primary tes-pay" @click=${() => openPagar(p.id)}>💸 Pagar</button>` : nothing}
-      ${canDo('gestionar_cuentas_pagar') ? html`<button type="button" class="btn btn-sm btn-danger tes-del" title="Cancelar" @click=${() => deletePago(p.id)}>🗑</button>` : nothing}
+      ${isOpenState(p.estado) && mayCall('pagarCuenta') ? html`<button type="button" class="btn btn-sm btn-primary tes-pay" @click=${() => openPagar(p.id)}>💸 Pagar</button>` : nothing}
+      ${mayCall('eliminarPago') ? html`<button type="button" class="btn btn-sm btn-danger tes-del" title="Cancelar" @click=${() => deletePago(p.id)}>🗑</button>` : nothing}
     </td></tr>`;
 };
 
@@ -189,7 +191,7 @@ const nuevoTemplate = () => {
 
 /** `openNewPago`: the new-debt dialog, empty. */
 export function openNewPago(): void {
-  if (!canDo('gestionar_cuentas_pagar')) { showToast('Sin permiso para gestionar cuentas por pagar', 'error'); return; }
+  if (!mayCall('guardarPago')) { showToast('Sin permiso para gestionar cuentas por pagar', 'error'); return; }
   pagosState.nuevo = { proveedor: '', concepto: '', total: '', fecha: '', notas: '' };
   pagosState.nuevoKey.renew();
   const el = modalElement(PAGO_ID, 'tes-modal', 'pago-modal-title');

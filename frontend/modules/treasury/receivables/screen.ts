@@ -9,7 +9,7 @@ import { instalments, monthsAfter } from '../../../../backend/modules/treasury/c
 import { MR, setQuotesOnPage, quotesOnPage } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
-import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 import { mrBuscadorProductos, type SearchItem } from '../../core/shell/products/product-search.ts';
 import { forgetDrawing, modalElement } from '../../core/page/dialog.ts';
 import { dialogKey } from '../../core/offline/pending.ts';
@@ -89,6 +89,8 @@ function ensureScreen(): boolean {
     section.replaceChildren(host);
     render(frame(), host);
   }
+  // The frame stays between sign-ins: its new-record button follows whoever is signed in now.
+  document.getElementById('cobros-new-btn')?.toggleAttribute('hidden', !mayCall('guardarCobro'));
   return true;
 }
 
@@ -109,7 +111,7 @@ const row = (c: Row) => {
       ${numOr0(c.plan_meses) > 0 ? html`<button type="button" class="btn btn-sm btn-secondary cxc-plan" title="Ver el plan de pagos"
         @click=${() => void verCuotas(c.id)}>📅 ${numOr0(c.plan_meses)} meses</button>` : nothing}
       ${isOpenState(c.estado) ? html`<button type="button" class="btn btn-sm btn-primary cxc-pay" @click=${() => void openAbonar(c.id)}>💰 Abonar</button>` : nothing}
-      ${canDo('gestionar_cuentas_cobrar') ? html`<button type="button" class="btn btn-sm btn-danger cxc-del" title="Eliminar" @click=${() => deleteCobro(c.id)}>🗑</button>` : nothing}
+      ${mayCall('eliminarCobro') ? html`<button type="button" class="btn btn-sm btn-danger cxc-del" title="Eliminar" @click=${() => deleteCobro(c.id)}>🗑</button>` : nothing}
     </td></tr>`;
 };
 
@@ -295,7 +297,7 @@ export function _cobroPreviewPlan(): void { drawCobro(); }
 
 /** `openNewCobro`: an empty dialog, the quotes loaded when the shared list is empty. */
 export async function openNewCobro(): Promise<void> {
-  if (!canDo('gestionar_cuentas_cobrar')) { showToast('Sin permiso para gestionar cuentas por cobrar', 'error'); return; }
+  if (!mayCall('guardarCobro')) { showToast('Sin permiso para gestionar cuentas por cobrar', 'error'); return; }
   if (!quotes().length) {
     try {
       const list = await clientApi()?.listarCotizaciones?.();

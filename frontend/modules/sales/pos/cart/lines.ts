@@ -175,6 +175,7 @@ export function changeQty(index: number, delta: number): void {
   const cart = lines();
   const line = cart[index];
   if (!line || !tab) return;
+  if (present(line.cargo)) { toast('Esta línea se cobra en la cantidad registrada', 'warning'); return; }
   const step = delta > 0 ? 1n : delta < 0 ? -1n : 0n;
   if (step === 0n) return;
   const sent = sentMills(tab, line);

@@ -207,4 +207,17 @@ describe('the line list', () => {
     document.querySelector<HTMLButtonElement>('.ticket-item .ticket-remove-btn')!.click();
     expect((MR.cart as Rec[]).map((l) => l.name)).toEqual(['Agua']);
   });
+
+  it("a line of another module's charge shows its quantity and offers no − / +, nor does the cart change it", async () => {
+    const { changeQty } = await import('./lines.ts');
+    MR.cart = [line({ qty: 2 }), line({ productId: 'vet-consulta-x', name: 'Consulta', qty: 1, cargo: 'cobro_cola:7', sinIva: true }),
+      line({ productId: 3, name: 'Gasas', qty: 2, cargo: 'consulta:4' })];
+    renderTicket();
+    const items = [...document.querySelectorAll('.ticket-item')];
+    expect(items.map((e) => e.querySelectorAll('.qty-btn').length)).toEqual([2, 0, 0]);
+    expect(items.map((e) => e.querySelector('.qty-val')?.textContent)).toEqual(['2', '1', '2']);
+    changeQty(1, 1);
+    changeQty(2, -1);
+    expect((MR.cart as Rec[]).map((l) => l.qty)).toEqual([2, 1, 2]);
+  });
 });

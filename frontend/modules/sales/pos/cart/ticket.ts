@@ -215,10 +215,12 @@ function newRow(tab: Rec, l: Rec, i: number): TemplateResult {
       ${details(l)}
       <div class="ticket-item-price">${fmt(Number(l.price) || 0)} / ${unitShown(l)}</div>
     </div>
-    <div class="ticket-item-qty">
-      <button type="button" class="qty-btn" @click=${() => changeQty(i, -1)}>−</button>
+    <div class="ticket-item-qty">${present(l.cargo)
+    // A line of another module's charge is charged in the quantity its record holds: nothing to change here.
+    ? html`<span class="qty-val" title="Se cobra en la cantidad registrada">${qtyShown(l, n)}</span>`
+    : html`<button type="button" class="qty-btn" @click=${() => changeQty(i, -1)}>−</button>
       <span class="qty-val">${qtyShown(l, n)}</span>
-      <button type="button" class="qty-btn" @click=${() => changeQty(i, 1)}>+</button>
+      <button type="button" class="qty-btn" @click=${() => changeQty(i, 1)}>+</button>`}
     </div>
     <div class="ticket-item-total">${fmt(amountCents(l.price, n))}</div>
     <button type="button" class="ticket-remove-btn" title="Quitar" @click=${() => removeFromCart(i)}>✕</button>

@@ -340,7 +340,7 @@ export function openCajaPiezaModal(product: Rec): void {
   openDialog('caja-pieza-modal');
 }
 
-const plainLine = (l: Rec) => (!Array.isArray(l.modifiers) || l.modifiers.length === 0) && !present(l.note);
+const plainLine = (l: Rec) => (!Array.isArray(l.modifiers) || l.modifiers.length === 0) && !present(l.note) && !present(l.cargo);
 
 /** `confirmCajaPiezaAdd(mode)`: "pieza" adds one base unit, "caja" one whole package; the same choice again raises its line. */
 export function confirmCajaPiezaAdd(mode: string): void {
