@@ -123,6 +123,21 @@ describe('sign-in', () => {
     }
   }, 120_000); // twenty-one full password checks: slow on a busy machine
 
+  test('120 wrong passwords at once for one account from one address check ten; then the account is locked, its right password too', async () => {
+    const from = { 'x-forwarded-for': '203.0.113.9' };
+    const answered = async (pass: string, headers = from) => {
+      for (;;) { const r = await login('duena', pass, headers); if (r.status !== 503) return r; }
+    };
+    const all = await Promise.all(Array.from({ length: 120 }, (_, i) => answered(`mala${i}`)));
+    const statuses = all.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(110);
+    // from another address the right password meets the account's lock
+    const r = await answered('clave123', { 'x-forwarded-for': '203.0.113.10' });
+    expect(r.status).toBe(429);
+    expect(r.json.msg).toMatch(/^Demasiados intentos para este usuario\. Espera (14:[0-5]\d|15:00) e intenta de nuevo\.$/);
+  });
+
   test('30 failed requests from one address get the limiter text; successes are not counted', async () => {
     const from = { 'x-forwarded-for': '203.0.113.7' };
     // A busy answer (the password checks' queue full on a loaded machine) is neither a success nor a

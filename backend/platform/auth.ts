@@ -20,10 +20,15 @@ const WINDOW_MS = 15 * 60 * 1000;
 const ADDRESS_LIMIT = 30;
 const USER_LIMIT = 10;
 
-/** Failed sign-ins per client address: 30 per 15 minutes; successful ones are not counted. */
+/**
+ * Sign-in attempts per client address: 30 per 15 minutes. Each is taken before
+ * the password is compared and given back when it succeeds, so only failures stay
+ * counted and a burst checks no more than the limit.
+ */
 export const addressFailures = sharedCounters('ip', WINDOW_MS);
 /**
- * Failures per account of one business: 10 in 15 minutes lock it. The account is
+ * Attempts per account of one business, taken as the address's are: 10 failures
+ * in 15 minutes lock it, and a success clears them. The account is
  * the employee the name found (by id), so that every spelling the database takes
  * for the same name shares one counter; a name that finds no one counts under the
  * database's own folding of that name (a digest, so the key stays small).
@@ -46,14 +51,18 @@ function limiterKey(req: FastifyRequest): string { return req.ip || req.socket?.
 /** What a sign-in past its limit of failures answers (429). */
 export const SIGN_IN_LIMIT_MSG = 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.';
 
-/** Per-address limiter of the sign-in routes: await it before the route, then report a failure. */
+/**
+ * Takes one attempt of the address's limit before anything is compared (429 past
+ * it); the attempt stays counted as a failure unless `giveLoginBack` gives it back.
+ */
 export async function loginLimiter(req: FastifyRequest): Promise<void> {
-  const c = await addressFailures.get(limiterKey(req));
-  if (c && c.n >= ADDRESS_LIMIT) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
+  const c = await addressFailures.take(limiterKey(req), ADDRESS_LIMIT);
+  if (!c.ok) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
 }
 
-export async function loginFailed(req: FastifyRequest): Promise<void> {
-  await addressFailures.hit(limiterKey(req));
+/** The attempt `loginLimiter` took succeeded, or nothing was compared: the address counts no failure for it. */
+export async function giveLoginBack(req: FastifyRequest): Promise<void> {
+  await addressFailures.giveBack(limiterKey(req));
 }
 
 function two(n: number): string { return String(n).padStart(2, '0'); }
@@ -64,10 +73,10 @@ export function mmss(leftMs: number): string {
   return `${two(Math.floor(left / 60))}:${two(left % 60)}`;
 }
 
-/** Remaining lock of an account key as "MM:SS", or null when not locked. */
+/** Takes one attempt of an account key: null when taken, else the lock's remaining time as "MM:SS". */
 async function userLockRemaining(key: string): Promise<string | null> {
-  const c = await userFailures.get(key);
-  return c && c.n >= USER_LIMIT ? mmss(c.leftMs) : null;
+  const c = await userFailures.take(key, USER_LIMIT);
+  return c.ok ? null : mmss(c.leftMs);
 }
 
 export function isBcryptHash(v: string): boolean {
@@ -127,10 +136,16 @@ export async function staffSignIn(usuario: string, password: string):
   const { emp, key } = await findAccount(usuario);
   const left = await userLockRemaining(key);
   if (left) return { ok: false, locked: true, msg: `Demasiados intentos para este usuario. Espera ${left} e intenta de nuevo.` };
-  if (!(await passwordOpens(emp, password)) || !emp) {
-    await userFailures.hit(key);
-    return { ok: false, msg: MSG_BAD_LOGIN };
+  let opens: boolean;
+  try {
+    opens = await passwordOpens(emp, password);
+  } catch (e) {
+    // nothing was compared (the checks were busy): no failure
+    await userFailures.giveBack(key);
+    throw e;
   }
+  // the attempt taken above stays counted as this failure
+  if (!opens || !emp) return { ok: false, msg: MSG_BAD_LOGIN };
   await userFailures.clear(key);
   const { password: _pw, ...safe } = emp;
   return { ok: true, user: { ...safe, id: emp.id, usuario: emp.usuario, rol: emp.rol ?? '' } };
@@ -141,13 +156,18 @@ async function login(req: FastifyRequest, reply: FastifyReply): Promise<(LoginRe
   const b = body(req);
   const usuario = text(b.usuario);
   const password = b.password === undefined || b.password === null ? '' : String(b.password);
-  const fail = async (status: number, msg: string) => {
-    await loginFailed(req);
-    return reply.code(status).send({ ok: false, msg });
-  };
+  // a refusal keeps the address's attempt counted
+  const fail = (status: number, msg: string) => reply.code(status).send({ ok: false, msg });
   if (!usuario || !password) return fail(400, 'Datos incompletos');
-  const r = await staffSignIn(usuario, password);
+  let r: Awaited<ReturnType<typeof staffSignIn>>;
+  try {
+    r = await staffSignIn(usuario, password);
+  } catch (e) {
+    await giveLoginBack(req);
+    throw e;
+  }
   if (!r.ok) return fail(r.locked ? 429 : 401, r.msg);
+  await giveLoginBack(req);
   const safe = r.user;
   const emp = safe;
   const token = await signStaff({ id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) });
@@ -180,11 +200,13 @@ async function setupRoute(req: FastifyRequest): Promise<Envelope> {
   await ensureBaseRoles();
   const b = body(req);
   const owners = await q('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
-  if (Number(owners[0]?.n ?? 0) > 0) return { ok: false, msg: 'Ya existe un dueño registrado.' };
-  if (!setupCodeMatches(b.codigo, await readSetupCode(currentPool()))) {
-    await loginFailed(req);
-    return { ok: false, msg: 'Código de alta incorrecto.' };
+  if (Number(owners[0]?.n ?? 0) > 0) {
+    await giveLoginBack(req);
+    return { ok: false, msg: 'Ya existe un dueño registrado.' };
   }
+  // a wrong code keeps the attempt counted
+  if (!setupCodeMatches(b.codigo, await readSetupCode(currentPool()))) return { ok: false, msg: 'Código de alta incorrecto.' };
+  await giveLoginBack(req);
   const nombre = text(b.nombre);
   const usuario = text(b.usuario);
   const password = b.password === undefined || b.password === null ? '' : String(b.password);

@@ -35,6 +35,19 @@ describe('memory counters', () => {
     expect((await m.get('k999'))?.n).toBe(1);
     expect(await m.get('kept')).toBeNull();
   });
+
+  test('attempts taken at once stop at the limit; a given-back attempt frees its place; an ended window is not reopened', async () => {
+    let now = 0;
+    const m = memoryCounters(100, 10, () => now);
+    const taken = await Promise.all(Array.from({ length: 25 }, () => m.take('a', 10)));
+    expect(taken.filter((c) => c.ok)).toHaveLength(10);
+    expect(await m.take('a', 10)).toMatchObject({ ok: false, n: 10 });
+    await m.giveBack('a');
+    expect(await m.take('a', 10)).toMatchObject({ ok: true, n: 10 });
+    now = 150;
+    await m.giveBack('a');
+    expect(await m.get('a')).toBeNull();
+  });
 });
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
@@ -81,6 +94,22 @@ describe.skipIf(!hasRedis)('Redis counters', () => {
     await a.hit('y');
     await b.clear('y');
     expect(await a.get('y')).toBeNull();
+  });
+
+  test('attempts taken at once from two connections stop at the limit; giving back every one leaves nothing', async () => {
+    const a = redisCounters(await connect(), 'mr:prueba:', 60_000);
+    const b = redisCounters(await connect(), 'mr:prueba:', 60_000);
+    const taken = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).take('t', 10)));
+    expect(taken.filter((c) => c.ok)).toHaveLength(10);
+    const last = await a.take('t', 10);
+    expect(last).toMatchObject({ ok: false, n: 10 });
+    expect(last.leftMs).toBeGreaterThan(0);
+    expect(last.leftMs).toBeLessThanOrEqual(60_000);
+    for (let i = 0; i < 10; i++) await (i % 2 ? a : b).giveBack('t');
+    expect(await a.get('t')).toBeNull();
+    await b.giveBack('t');
+    expect(await a.get('t')).toBeNull();
+    expect((await a.take('t', 10)).n).toBe(1);
   });
 
   test('the shared store counts in Redis when it is ready, in memory when it is not', async () => {

@@ -14,10 +14,23 @@ export interface Count {
   leftMs: number;
 }
 
+/** The answer of `take`: whether the attempt may be made, and the window's count after it. */
+export interface Taken extends Count {
+  ok: boolean;
+}
+
 export interface CounterStore {
   get(key: string): Promise<Count | null>;
   hit(key: string): Promise<Count>;
   clear(key: string): Promise<void>;
+  /**
+   * Takes one attempt of the window's `limit` before the attempt is made, in one
+   * step however many arrive together: refused (`ok` false, nothing counted) once
+   * `limit` are counted. An attempt that succeeds is given back with `giveBack`.
+   */
+  take(key: string, limit: number): Promise<Taken>;
+  /** Gives back one attempt taken with `take` (it succeeded, or was never made). */
+  giveBack(key: string): Promise<void>;
 }
 
 /** Most keys a memory store holds; past it, ended windows go first, then the oldest. */
@@ -44,6 +57,17 @@ export function memoryCounters(windowMs: number, maxKeys = MEMORY_MAX_KEYS, now 
       m.delete(k);
     }
   };
+  const hit = (k: string): Count => {
+    const t = now();
+    let e = live(k, t);
+    if (e) e.n++;
+    else {
+      if (m.size >= maxKeys) prune(t);
+      e = { n: 1, since: t };
+      m.set(k, e);
+    }
+    return { n: e.n, leftMs: e.since + windowMs - t };
+  };
   return {
     get size() { return m.size; },
     reset() { m.clear(); },
@@ -52,20 +76,34 @@ export function memoryCounters(windowMs: number, maxKeys = MEMORY_MAX_KEYS, now 
       const e = live(k, t);
       return e ? { n: e.n, leftMs: e.since + windowMs - t } : null;
     },
-    async hit(k) {
-      const t = now();
-      let e = live(k, t);
-      if (e) e.n++;
-      else {
-        if (m.size >= maxKeys) prune(t);
-        e = { n: 1, since: t };
-        m.set(k, e);
-      }
-      return { n: e.n, leftMs: e.since + windowMs - t };
-    },
+    hit: async (k) => hit(k),
     async clear(k) { m.delete(k); },
+    // The count is read and raised with no await between: one step for this process.
+    async take(k, limit) {
+      const t = now();
+      const e = live(k, t);
+      if (e && e.n >= limit) return { ok: false, n: e.n, leftMs: e.since + windowMs - t };
+      return { ok: true, ...hit(k) };
+    },
+    async giveBack(k) {
+      const e = live(k, now());
+      if (!e) return;
+      if (e.n <= 1) m.delete(k);
+      else e.n--;
+    },
   };
 }
+
+// The count is read and raised in one step of the server; the first attempt opens the window.
+const TAKE = `local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n >= tonumber(ARGV[1]) then return {0, n, redis.call('PTTL', KEYS[1])} end
+n = redis.call('INCR', KEYS[1])
+if n == 1 or redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return {1, n, redis.call('PTTL', KEYS[1])}`;
+// A window that ended meanwhile is not opened again by a give-back.
+const GIVE_BACK = `local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n <= 1 then redis.call('DEL', KEYS[1]) return 0 end
+return redis.call('DECR', KEYS[1])`;
 
 /** Counters kept in Redis under `prefix`: the window is the key's time to live. */
 export function redisCounters(client: Redis, prefix: string, windowMs: number): CounterStore {
@@ -91,6 +129,11 @@ export function redisCounters(client: Redis, prefix: string, windowMs: number): 
       return count(n, ttl) ?? { n: 1, leftMs: windowMs };
     },
     async clear(k) { await client.del(key(k)); },
+    async take(k, limit) {
+      const [ok, n, ttl] = (await client.eval(TAKE, { keys: [key(k)], arguments: [String(limit), String(windowMs)] })) as number[];
+      return { ok: ok === 1, ...(count(n, ttl) ?? { n: 0, leftMs: windowMs }) };
+    },
+    async giveBack(k) { await client.eval(GIVE_BACK, { keys: [key(k)] }); },
   };
 }
 
@@ -134,5 +177,28 @@ export function sharedCounters(name: string, windowMs: number, memory: MemorySto
     get: (k) => run((s) => s.get(k)),
     hit: (k) => run((s) => s.hit(k)),
     clear: (k) => run((s) => s.clear(k)),
+    take: (k, limit) => run((s) => s.take(k, limit)),
+    giveBack: (k) => run((s) => s.giveBack(k)),
   };
+}
+
+/** One limit of an attempt: its store, the key it counts under, and how many the window allows. */
+export type AttemptLimit = readonly [store: CounterStore, key: string, limit: number];
+
+/**
+ * Takes one attempt under each of `limits`, before the attempt is made: null when
+ * one of them is spent (and whatever was taken is given back), else the attempt,
+ * to be given back under every limit when it succeeds.
+ */
+export async function takeAttempt(limits: readonly AttemptLimit[]): Promise<{ giveBack(): Promise<void> } | null> {
+  const taken: AttemptLimit[] = [];
+  const giveBack = async () => { await Promise.all(taken.map(([store, key]) => store.giveBack(key))); };
+  for (const l of limits) {
+    if (!(await l[0].take(l[1], l[2])).ok) {
+      await giveBack();
+      return null;
+    }
+    taken.push(l);
+  }
+  return { giveBack };
 }

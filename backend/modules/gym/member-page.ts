@@ -5,7 +5,7 @@
 // (the member's own phone elsewhere still opens the page), and a wrong PIN
 // answers as an unknown phone does. Nothing of the answer may be kept by a cache.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, SIGN_IN_LIMIT_MSG, body, rows, sharedCounters, _currentDb } from '../../platform/index.ts';
+import { HttpError, SIGN_IN_LIMIT_MSG, body, rows, sharedCounters, takeAttempt, _currentDb } from '../../platform/index.ts';
 import { _negocioBranding } from '../customers/index.ts';
 import { membershipState, phoneDigits } from './rules.ts';
 import { gymToday } from './memberships.ts';
@@ -19,11 +19,6 @@ export const addressMisses = sharedCounters('gym-socio-ip', SOCIO_WINDOW_MS);
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-async function over(store: typeof phoneMisses, key: string, limit: number): Promise<boolean> {
-  const c = await store.get(key);
-  return Boolean(c && c.n >= limit);
-}
-
 export async function memberPage(req: FastifyRequest, reply: FastifyReply) {
   reply.header('Cache-Control', 'no-store');
   const negocio = await _negocioBranding();
@@ -34,16 +29,20 @@ export async function memberPage(req: FastifyRequest, reply: FastifyReply) {
   const db = _currentDb();
   const ipKey = `${db}|${req.ip || req.socket?.remoteAddress || ''}`;
   const telKey = `${ipKey}|${tel}`;
-  if (await over(addressMisses, ipKey, SOCIO_ADDRESS_MISSES) || await over(phoneMisses, telKey, SOCIO_PHONE_MISSES)) {
-    throw new HttpError(429, SIGN_IN_LIMIT_MSG, undefined, 'error');
+  // taken before the look-up, so that a burst tries no more PINs than the limits allow; a found member gives it back
+  const attempt = await takeAttempt([[addressMisses, ipKey, SOCIO_ADDRESS_MISSES], [phoneMisses, telKey, SOCIO_PHONE_MISSES]]);
+  if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG, undefined, 'error');
+  let m: Record<string, any> | undefined;
+  try {
+    [m] = await rows(
+      `SELECT m.cliente_id, m.plan_nombre, m.fecha_fin, m.codigo, m.pin, c.nombre FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id
+        WHERE REPLACE(REPLACE(REPLACE(REPLACE(c.telefono, ' ', ''), '-', ''), '\\t', ''), '\\n', '') = ? AND m.pin = ? LIMIT 1`, [tel, pin]);
+  } catch (e) {
+    await attempt.giveBack();
+    throw e;
   }
-  const [m] = await rows(
-    `SELECT m.cliente_id, m.plan_nombre, m.fecha_fin, m.codigo, m.pin, c.nombre FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id
-      WHERE REPLACE(REPLACE(REPLACE(REPLACE(c.telefono, ' ', ''), '-', ''), '\\t', ''), '\\n', '') = ? AND m.pin = ? LIMIT 1`, [tel, pin]);
-  if (!m) {
-    await Promise.all([addressMisses.hit(ipKey), phoneMisses.hit(telKey)]);
-    return { ok: true, encontrado: false, negocio };
-  }
+  if (!m) return { ok: true, encontrado: false, negocio };
+  await attempt.giveBack();
   const estado = membershipState(m.fecha_fin, await gymToday());
   const rutina = await routineOf(Number(m.cliente_id)).catch(() => '');
   const clases = await rows('SELECT nombre, instructor, dia_semana, hora FROM gym_clases WHERE activo = 1 ORDER BY dia_semana IS NOT NULL, dia_semana, hora, id')

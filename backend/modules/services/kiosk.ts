@@ -11,16 +11,19 @@ const fails = sharedCounters('sv-kiosko', WINDOW_MS);
 async function leave(req: FastifyRequest) {
   const who = user(req);
   const key = `${_currentDb()}:${who.id}`;
-  const seen = await fails.get(key);
-  if (seen && seen.n >= MAX_FAILS) throw new HttpError(429, 'Demasiados intentos; espera unos minutos.');
+  // taken before the check, so that a burst checks no more than the limit
+  if (!(await fails.take(key, MAX_FAILS)).ok) throw new HttpError(429, 'Demasiados intentos; espera unos minutos.');
   const pass = body(req).password;
-  const [e] = await rows('SELECT password FROM empleados WHERE id = ? AND activo = 1', [who.id]);
-  const stored = typeof e?.password === 'string' ? e.password : '';
-  const ok = typeof pass === 'string' && pass !== '' && /^\$2[aby]\$/.test(stored) && await passwordMatches(pass, stored);
-  if (!ok) {
-    await fails.hit(key);
-    throw new HttpError(403, 'Contraseña incorrecta');
+  let ok: boolean;
+  try {
+    const [e] = await rows('SELECT password FROM empleados WHERE id = ? AND activo = 1', [who.id]);
+    const stored = typeof e?.password === 'string' ? e.password : '';
+    ok = typeof pass === 'string' && pass !== '' && /^\$2[aby]\$/.test(stored) && await passwordMatches(pass, stored);
+  } catch (err) {
+    await fails.giveBack(key);
+    throw err;
   }
+  if (!ok) throw new HttpError(403, 'Contraseña incorrecta');
   await fails.clear(key);
   return { ok: true };
 }

@@ -96,11 +96,17 @@ const kioskMisses = sharedCounters('kiosko-fallos', 15 * 60_000);
 export async function kioskScan(req: FastifyRequest, code: unknown, accion: unknown) {
   const raw = req.headers[KIOSK_HEADER];
   const key = `${_currentDb()}|${String(Array.isArray(raw) ? raw[0] : raw ?? '').split('.')[0]}`;
-  const misses = await kioskMisses.get(key);
-  if (misses && misses.n >= KIOSK_MISSES) throw new HttpError(429, MSG_TOO_MANY);
   if ((await kioskReads.hit(key)).n > KIOSK_READS_PER_MINUTE) throw new HttpError(429, MSG_TOO_MANY);
-  const r = await scan(code, accion);
-  if (!r.ok && r.msg === 'Tarjeta no reconocida') await kioskMisses.hit(key);
+  // A miss is taken before the badge is looked up and given back when the badge is someone's.
+  if (!(await kioskMisses.take(key, KIOSK_MISSES)).ok) throw new HttpError(429, MSG_TOO_MANY);
+  let r: Awaited<ReturnType<typeof scan>>;
+  try {
+    r = await scan(code, accion);
+  } catch (e) {
+    await kioskMisses.giveBack(key);
+    throw e;
+  }
+  if (r.ok || r.msg !== 'Tarjeta no reconocida') await kioskMisses.giveBack(key);
   return r;
 }
 

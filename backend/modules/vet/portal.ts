@@ -20,7 +20,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
-  HttpError, SIGN_IN_LIMIT_MSG, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, _currentDb, type Row,
+  HttpError, SIGN_IN_LIMIT_MSG, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, takeAttempt, type AttemptLimit, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, forgetGenerations, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -175,9 +175,24 @@ export const formFields = (s: Record<string, string>): Row[] => listOf(s.vet_for
 
 const addressKey = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 
-async function over(store: typeof addressFailures, key: string, limit: number): Promise<boolean> {
-  const c = await store.get(key);
-  return Boolean(c && c.n >= limit);
+/**
+ * Runs a sign-in's check with its attempt taken first under `limits` (429 once
+ * spent): a burst checks no more than the limits allow. A check that fails keeps
+ * the attempt counted; one that succeeds, or a fault that decided nothing, gives
+ * it back.
+ */
+async function attempted<T>(limits: AttemptLimit[], check: () => Promise<T | null>): Promise<T | null> {
+  const attempt = await takeAttempt(limits);
+  if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
+  let found: T | null;
+  try {
+    found = await check();
+  } catch (e) {
+    await attempt.giveBack();
+    throw e;
+  }
+  if (found) await attempt.giveBack();
+  return found;
 }
 
 
@@ -199,15 +214,14 @@ async function login(req: FastifyRequest) {
   if (!usuario || !password) throw new HttpError(400, 'Usuario y contraseña requeridos');
   const ip = addressKey(req);
   const userKey = `${ip}|${usuario.toLowerCase()}`;
-  if (await over(addressFailures, ip, ADDRESS_LIMIT) || await over(userFailures, userKey, USER_LIMIT)) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
-  const p = await patientByUser(usuario);
-  const hash = p?.acceso_password ? String(p.acceso_password) : '';
-  // A miss costs what a wrong password costs.
-  const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
-  if (!p || !good) {
-    await Promise.all([addressFailures.hit(ip), userFailures.hit(userKey)]);
-    throw new HttpError(401, BAD_LOGIN);
-  }
+  const p = await attempted([[addressFailures, ip, ADDRESS_LIMIT], [userFailures, userKey, USER_LIMIT]], async () => {
+    const found = await patientByUser(usuario);
+    const hash = found?.acceso_password ? String(found.acceso_password) : '';
+    // A miss costs what a wrong password costs.
+    const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
+    return found && good ? found : null;
+  });
+  if (!p) throw new HttpError(401, BAD_LOGIN);
   return signedIn(p, 'paciente');
 }
 
@@ -215,12 +229,8 @@ async function tokenLogin(req: FastifyRequest) {
   const token = textOf(body(req).token).trim();
   if (token.length < 16) throw new HttpError(400, 'Token inválido');
   const ip = addressKey(req);
-  if (await over(addressFailures, ip, ADDRESS_LIMIT)) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
-  const found = token.length <= 64 ? await patientByLink(token) : null;
-  if (!found) {
-    await addressFailures.hit(ip);
-    throw new HttpError(401, REVOKED);
-  }
+  const found = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], async () => (token.length <= 64 ? patientByLink(token) : null));
+  if (!found) throw new HttpError(401, REVOKED);
   return signedIn(found.row, found.scope);
 }
 

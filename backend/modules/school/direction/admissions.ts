@@ -42,9 +42,7 @@ export function resetAdmissionLimits(): void {
 /** Counts the request against its address; past the limit 429 before any work. */
 async function counted(req: FastifyRequest, store: typeof applications, limit: number): Promise<void> {
   const key = addressOf(req);
-  const c = await store.get(key);
-  if (c && c.n >= limit) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
-  await store.hit(key);
+  if (!(await store.take(key, limit)).ok) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -316,6 +316,19 @@ describe('limits', () => {
     expect((await from('10.3.3.3', '/api/eportal/login', { usuario: 'albbbb77', password: 'clave' })).json).toMatchObject({ ok: true, rol: 'alumno' });
   });
 
+  test('sixty wrong passwords at once for one phone from one address check ten; the account then answers 429, the right password too', async () => {
+    await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5561616161', ?, 'Mamá')", [await bcrypt.hash('clave', 4)]);
+    // a busy answer (the password checks' queue full) decided nothing: the phone sends it again
+    const answered = async (password: string) => {
+      for (;;) { const r = await from('10.6.6.6', '/api/eportal/login', { usuario: '5561616161', password }); if (r.status !== 503) return r; }
+    };
+    const all = await Promise.all(Array.from({ length: 60 }, (_, i) => answered(`mala${i}`)));
+    const statuses = all.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+    expect(await answered('clave')).toMatchObject({ status: 429, json: { msg: 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.' } });
+  });
+
   test('a hundred misses on one code spread over ten addresses close it to every address for the window', async () => {
     await student('ALCCCC77', 'Celia', [['Mamá', '5588889999', 1]]);
     for (let a = 0; a < 10; a++) {

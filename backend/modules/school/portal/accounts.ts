@@ -14,7 +14,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, getSetting, rows, sharedCounters, signToken, tx, user, verifyToken,
+  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, getSetting, rows, sharedCounters, signToken, takeAttempt, tx, user, verifyToken, type AttemptLimit,
   type Row, type Tx,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
@@ -86,37 +86,33 @@ export const addressOf = (req: FastifyRequest) => `${_currentDb()}|${req.ip || r
 const keyOf = (k: string) => `${_currentDb()}|${k}`;
 
 /** The counters' keys of one attempt: the address's, then for each code or phone named, its own and the address's. */
-function limitKeys(req: FastifyRequest, codigo: string, tel: string): Array<[typeof failuresByAddress, string, number]> {
+function limitKeys(req: FastifyRequest, codigo: string, tel: string): AttemptLimit[] {
   const address = addressOf(req);
-  const out: Array<[typeof failuresByAddress, string, number]> = [[failuresByAddress, address, ADDRESS_LIMIT]];
+  const out: AttemptLimit[] = [[failuresByAddress, address, ADDRESS_LIMIT]];
   for (const k of [codigo && `codigo|${codigo}`, tel && `tel|${tel}`]) {
     if (k) out.push([failuresByAddressKey, `${address}|${k}`, KEY_LIMIT], [failuresByKey, keyOf(k), KEY_CEILING]);
   }
   return out;
 }
 
-async function checkLimits(req: FastifyRequest, codigo: string, tel: string): Promise<void> {
-  for (const [store, key, limit] of limitKeys(req, codigo, tel)) {
-    const c = await store.get(key);
-    if (c && c.n >= limit) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
-  }
-}
-
-async function failed(req: FastifyRequest, codigo: string, tel: string): Promise<void> {
-  await Promise.all(limitKeys(req, codigo, tel).map(([store, key]) => store.hit(key)));
-}
-
-/** Runs a public step under the limits; a refusal counts as a failed attempt. */
+/**
+ * Runs a public step under the limits. Its attempt is taken before the step runs,
+ * so a burst runs no more steps than the limits allow; a refusal (or a 401) keeps
+ * it counted as a failure, a success or a fault that decided nothing (the busy
+ * password checks) gives it back.
+ */
 async function limited<T extends { ok: boolean }>(req: FastifyRequest, codigo: string, tel: string, work: () => Promise<T>): Promise<T> {
-  await checkLimits(req, codigo, tel);
+  const attempt = await takeAttempt(limitKeys(req, codigo, tel));
+  if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
+  let out: T;
   try {
-    const out = await work();
-    if (!out.ok) await failed(req, codigo, tel);
-    return out;
+    out = await work();
   } catch (e) {
-    if (e instanceof HttpError && e.status === 401) await failed(req, codigo, tel);
+    if (!(e instanceof HttpError && e.status === 401)) await attempt.giveBack();
     throw e;
   }
+  if (out.ok) await attempt.giveBack();
+  return out;
 }
 
 // ---------- lookups ----------
