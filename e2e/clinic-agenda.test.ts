@@ -1,14 +1,15 @@
 // A clinic's agenda in Chromium against the real server and database, with 30
 // appointments today and 600 booked ahead (beyond the newest 500 the clinic
-// state carries): the owner signs in and opens the agenda at once, ten times on
-// fresh pages, and each time the agenda shows all of today's 30, having asked
-// the server for today; it never draws an empty day it did not ask for.
+// state carries): the owner signs in and chooses the agenda from the menu the
+// moment the shell shows, ten times on fresh pages, and each time the agenda
+// shows all of today's 30, having asked the server for today; it never draws an
+// empty day it did not ask for, nor stays on its "not available" card.
 import { businessClock } from '../backend/platform/index.ts';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { businessStack } from './business-fixture.ts';
-import { goSection, inPage } from './app-page.ts';
+import { inPage } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { qp, type DbPool } from '../backend/db/index.ts';
 
@@ -37,13 +38,13 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Signs in on a fresh page and opens the agenda as soon as the shell can be told to; the days the page asked the server for. */
+/** Signs in on a fresh page and chooses the agenda in the menu as soon as the shell shows it; the days the page asked the server for. */
 async function openAtOnce(): Promise<{ page: Page; errors: string[]; asked: string[]; close: () => Promise<void> }> {
   const asked: string[] = [];
   const { ctx, page, errors } = await staffPage(browser, stack.site('agendallena'), 'duena', 'secreto1', {
     timezoneId: 'America/Mexico_City',
-    // The first moment the shell takes a navigation: it has shown its first section (it drops one while a section opens).
-    ready: '!!MR.currentUser && !!document.querySelector(".section.active")',
+    // The first moment a person can choose from the menu: the shell shows (a click while a section opens lands on its loader).
+    ready: '!!MR.currentUser && !document.getElementById("app-shell").classList.contains("hidden")',
     prepare: async (c) => {
       await c.clock.install({ time: MORNING });
       // Whether the agenda ever said its day was empty, however briefly.
@@ -56,22 +57,25 @@ async function openAtOnce(): Promise<{ page: Page; errors: string[]; asked: stri
       });
     },
   });
-  await goSection(page, 'agenda');
-  expect(await inPage<string | undefined>(page, "document.querySelector('.section.active')?.id")).toBe('section-agenda');
+  await page.locator('.nav-item[data-section="agenda"]').click();
+  await expect.poll(() => inPage<string | undefined>(page, "document.querySelector('.section.active')?.id")).toBe('section-agenda');
   return { page, errors, asked, close: () => ctx.close() };
 }
 
 test('the agenda opened at once after sign-in shows all of today\'s 30 appointments, ten runs in a row', async () => {
   businessClock.now = () => MORNING;
-  const runs: Array<{ rows: number; empty: boolean; askedToday: boolean }> = [];
+  const runs: Array<{ rows: number; empty: boolean; askedToday: boolean; card: number }> = [];
   for (let i = 0; i < 10; i++) {
     const { page, errors, asked, close } = await openAtOnce();
     const rows = page.locator('#agenda-tbody tr[data-cita-id]');
     await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(30).catch(() => undefined);
     // Until the day is answered the table says it is loading, never that the day is empty.
-    runs.push({ rows: await rows.count(), empty: await inPage<boolean>(page, 'window.__emptySeen'), askedToday: asked.includes(`${TODAY}..${TODAY}`) });
+    runs.push({
+      rows: await rows.count(), empty: await inPage<boolean>(page, 'window.__emptySeen'), askedToday: asked.includes(`${TODAY}..${TODAY}`),
+      card: await page.locator('#section-agenda > .section-placeholder').count(),
+    });
     expect(errors).toEqual([]);
     await close();
   }
-  expect(runs).toEqual(Array.from({ length: 10 }, () => ({ rows: 30, empty: false, askedToday: true })));
+  expect(runs).toEqual(Array.from({ length: 10 }, () => ({ rows: 30, empty: false, askedToday: true, card: 0 })));
 }, 600_000);

@@ -14,10 +14,28 @@ const win = (): PageWindow => globalThis as unknown as PageWindow;
 /** Page globals by name: what a file hands its folder's index.ts to publish. */
 export type PageEntries = { [K in PageGlobalName]?: PageGlobals[K] };
 
+const awaited = new Map<string, Array<() => void>>();
+
 /** Puts each entry on window under its own name; a later publish of a name replaces the earlier one. */
 export function publish(entries: PageEntries): void {
   const w = win();
-  for (const [name, value] of Object.entries(entries)) w[name] = value;
+  for (const [name, value] of Object.entries(entries)) {
+    w[name] = value;
+    if (typeof value !== 'function') continue;
+    const waiting = awaited.get(name);
+    awaited.delete(name);
+    for (const go of waiting ?? []) go();
+  }
+}
+
+/** Settles once the page function of that name is defined: at once when it is, else when its unit publishes it. */
+export function whenPublished(name: PageGlobalName): Promise<void> {
+  if (typeof win()[name] === 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const waiting = awaited.get(name) ?? [];
+    waiting.push(resolve);
+    awaited.set(name, waiting);
+  });
 }
 
 /** The page global of that name, or undefined: for calling another unit's operation only when it is defined. */

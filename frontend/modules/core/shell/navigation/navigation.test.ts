@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } fro
 import { MR } from '../../state/index.ts';
 import { branchPicker, navigate, syncCurrentSection, _wrapInit } from './navigation.ts';
 import { sectionSteps } from './registry.ts';
+import { publish } from '../../globals.ts';
 import { activeSection, freshPage, perm, signedIn, stubApi, toasts } from '../testing.ts';
 
 const settle = () => vi.advanceTimersByTimeAsync(400);
@@ -210,4 +211,29 @@ test('a section whose screen draws loses its "not available" card; one without a
   navigate('reservas');
   await Promise.resolve();
   expect(card('reservas')).not.toBeNull();
+});
+
+test('a section opened before its unit published its screen opens it once published, if it is still the one shown', async () => {
+  signedIn('owner');
+  const w = window as unknown as Record<string, unknown>;
+  onTestFinished(() => { delete w.initAgenda; delete w.initConsultas; });
+  const initAgenda = vi.fn(async () => { document.getElementById('section-agenda')!.insertAdjacentHTML('beforeend', '<table id="agenda-tabla"></table>'); });
+  const initConsultas = vi.fn();
+  const opened = vi.fn();
+  sectionSteps('agenda').opened.add(opened);
+  navigate('agenda');
+  navigate('agenda');
+  await settle();
+  navigate('consultas');
+  await settle();
+  navigate('agenda');
+  await settle();
+  expect(activeSection()).toBe('section-agenda');
+  publish({ initConsultas, initAgenda });
+  await vi.waitFor(() => expect(document.querySelector('#section-agenda > .section-placeholder')).toBeNull());
+  // Asked for three times while it was missing: drawn once; the section left meanwhile is not drawn behind the open one.
+  expect([initAgenda.mock.calls.length, opened.mock.calls.length, initConsultas.mock.calls.length]).toEqual([1, 1, 0]);
+  await settle();
+  navigate('consultas');
+  expect(initConsultas).toHaveBeenCalledTimes(1);
 });

@@ -6,7 +6,7 @@
 // and ticket panel of narrow screens.
 import { byId, sectionOpen } from '../../dom.ts';
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../globals.ts';
+import { callGlobal, pageGlobal, whenPublished } from '../../globals.ts';
 import { hook, provided } from '../../page/hooks.ts';
 import { MR, setSettingsDirty, setStockThreshold } from '../../state/index.ts';
 import { hasApi } from '../api-access.ts';
@@ -195,8 +195,24 @@ export function navigate(section: string): void {
   leaveOthers(target);
 }
 
-/** Draws the section, then what its domains add to its opening: the tab another section's item asked for, once the screen has started. */
+/**
+ * Draws the section, then what its domains add to its opening: the tab another section's item asked for, once the
+ * screen has started. A section that names its screen in the registry has one in this build: when its unit has not
+ * published it yet, the section opens it the moment it does, if the section is still the one shown; only a section
+ * that names none keeps its "not available" card.
+ */
+const screenAwaited = new Set<string>();
 function openScreen(target: string): void {
+  const name = sectionOf(target)?.init;
+  if (name && typeof pageGlobal(name) !== 'function') {
+    if (screenAwaited.has(target)) return;
+    screenAwaited.add(target);
+    void whenPublished(name).then(() => {
+      screenAwaited.delete(target);
+      if (sectionOpen(target)) openScreen(target);
+    });
+    return;
+  }
   const res = drawSection(target);
   if (_pendingTab?.section === target) {
     void Promise.resolve(res).catch(() => {}).then(() => {
@@ -209,10 +225,7 @@ function openScreen(target: string): void {
   if (typeof initOf(target) === 'function') sectionSteps(target).opened.run();
 }
 
-/**
- * Runs a section's screen; once it has drawn something of its own, the section's "not available" card goes. A
- * section whose screen is not on the page keeps the card.
- */
+/** Runs a section's screen; once it has drawn something of its own, the section's "not available" card goes. */
 function drawSection(target: string): unknown {
   const init = initOf(target);
   const res = _wrapInit(init);
