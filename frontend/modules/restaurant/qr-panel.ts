@@ -6,6 +6,7 @@ import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { markSettingsDirty } from '../settings/index.ts';
+import { saveSettingsNow, takeSavedSettings } from '../core/shell/boot/init-data.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
@@ -29,10 +30,8 @@ export const tableAddress = (origin: string, numero: unknown, token: string): st
 export const qrImage = (address: string): Promise<string> => QRCode.toDataURL(address, { width: 200, margin: 1, errorCorrectionLevel: 'M' });
 
 export async function _qrSaveConfig(): Promise<void> {
-  const api = clientApi();
-  if (!api) return;
   try {
-    await api.guardarConfig({
+    await saveSettingsNow({
       qr_pedido_activo: on(S().qrPedidoActivo) ? '1' : '0', qr_pedido_aprobacion: S().qrPedidoAprobacion === false ? '0' : '1',
       menu_imagenes: JSON.stringify(images()), menu_pdf: String(S().menuPdf ?? ''),
     });
@@ -45,7 +44,8 @@ export async function _qrSaveConfig(): Promise<void> {
 export async function ensureToken(renew = false): Promise<string> {
   if (S().mesaQrToken && !renew) return String(S().mesaQrToken);
   const r = (await clientApi()?.mesaQrToken({ renew })) as Rec | undefined;
-  if (r?.ok && r.token) S().mesaQrToken = r.token;
+  // The server stored it: it is kept, not a change of the screen's.
+  if (r?.ok && r.token) await takeSavedSettings({ mesaQrToken: r.token });
   return String(S().mesaQrToken ?? '');
 }
 

@@ -4,7 +4,8 @@ import { publish } from '../core/globals.ts';
 import { shapeForBizType } from '../core/shell/moments.ts';
 import { printersGlobals } from './printers/printers.ts';
 import { loyaltyGlobals } from './loyalty/loyalty.ts';
-import { initSettings, saveSettings, settingsChanged } from './screen.ts';
+import { initSettings, keepSavedAtOnce, saveSettings, settingsChanged } from './screen.ts';
+import { settingsSavedAtOnce } from '../core/shell/boot/init-data.ts';
 import { markSettingsDirty } from './dirty.ts';
 import { settingsChanged as changedSinceSave } from '../core/shell/navigation/navigation.ts';
 import { permissionListEdited } from '../core/shell/permissions/roles-editor.ts';
@@ -33,6 +34,8 @@ publish({
 
 // Leaving the screen asks first only when a touched field differs from what was saved.
 changedSinceSave.provide(settingsChanged);
+// What a control stores at once is what the snapshot and the comparison hold.
+settingsSavedAtOnce.provide(keepSavedAtOnce);
 // The permission list is part of what the one Save keeps.
 permissionListEdited.add(() => markSettingsDirty());
 

@@ -8,6 +8,7 @@ import './index.ts';
 import './branches/index.ts';
 import '../route-sales/route-seller/index.ts';
 import '../sales/pos-extras/index.ts';
+import '../restaurant/index.ts';
 import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, WEB_FOTOS_MAX, changedHere, readSaveMap, thresholdText } from './keymap.ts';
 import { applyTypeVisibility, initSettings, saveSettings } from './screen.ts';
 import { settingsSteps } from './panels.ts';
@@ -355,10 +356,10 @@ describe('the route selling group', () => {
     expect(api.guardarConfig).toHaveBeenLastCalledWith({ ruta_inventario_modo: 'separado', ruta_corte_modo: 'separado', ruta_cxc_modo: 'junto' });
     expect([MR.settings.rutaInventarioModo, w._settingsDirty]).toEqual(['separado', false]);
     expect(toasts()).toContain('Modo de ruta guardado ✓');
-    // the Save does not put back a mode this screen did not change
+    // the Save sends no mode: the one chosen is stored already, the others this screen did not change
     await saveSettings();
     const sent = api.guardarConfig.mock.calls.at(-1)![0] as Record<string, string>;
-    expect(['ruta_inventario_modo', 'ruta_corte_modo', 'ruta_cxc_modo'].filter((k) => k in sent)).toEqual(['ruta_inventario_modo']);
+    expect(['ruta_inventario_modo', 'ruta_corte_modo', 'ruta_cxc_modo'].filter((k) => k in sent)).toEqual([]);
     MR.settings = { ...MR.settings, bizType: 'escuela' };
     initSettings();
     expect($('#ruta-settings-group').hidden).toBe(true);
@@ -379,5 +380,68 @@ describe('the school group', () => {
     expect((MR.settings as Record<string, unknown>).escuelaMsgFalta).toBe('Faltó {alumno}');
     applyTypeVisibility('restaurant');
     expect($('#escuela-settings-group').hidden).toBe(true);
+  });
+});
+
+describe('controls that save at once', () => {
+  const leaveWithoutSaving = async () => {
+    navigate('dashboard');
+    await flush();
+    expect(document.body.textContent).toContain('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?');
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Salir sin guardar')!.click();
+    await flush();
+  };
+  const typeName = (v: string) => {
+    const name = $<HTMLInputElement>('#setting-biz-name');
+    name.value = v;
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  test.each([
+    ['the QR ordering switch', 'restaurant', () => $<HTMLInputElement>('#setting-qr-activo').click(), { qr_pedido_activo: '1' }, 'qrPedidoActivo', true,
+      () => $<HTMLInputElement>('#setting-qr-activo').checked],
+    ['the delivery ticket mode', 'restaurant', () => {
+      const sel = $<HTMLSelectElement>('#setting-repartidor-print-modo');
+      sel.value = 'never';
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    }, { repartidor_print_modo: 'never' }, 'repartidorPrintModo', 'never', () => $<HTMLSelectElement>('#setting-repartidor-print-modo').value],
+    ['the school\'s absence message', 'escuela', () => {
+      const area = $<HTMLTextAreaElement>('#setting-escuela-msg-falta');
+      area.value = 'Faltó {alumno}';
+      area.dispatchEvent(new Event('change', { bubbles: true }));
+    }, { escuela_msg_falta: 'Faltó {alumno}' }, 'escuelaMsgFalta', 'Faltó {alumno}', () => $<HTMLTextAreaElement>('#setting-escuela-msg-falta').value],
+  ])('%s is stored at once; leaving with "Salir sin guardar" undoes only the unsaved field and the control shows what is kept', async (_w, type, change, stored, field, kept, shownValue) => {
+    MR.settings = { ...MR.settings, bizType: type, bizName: 'Tacos' };
+    api.mesaQrToken = vi.fn(async () => ({ ok: true, token: 'tok-abcdefghijklmnopqrstuvwxyz' }));
+    await openSettings();
+    change();
+    await flush();
+    expect(api.guardarConfig).toHaveBeenCalledWith(expect.objectContaining(stored));
+    // Only the stored control changed: nothing is left to ask about.
+    navigate('dashboard');
+    await flush();
+    expect(document.body.textContent).not.toContain('Tienes cambios sin guardar');
+    await openSettings();
+    typeName('Tacos Ana');
+    await leaveWithoutSaving();
+    expect([MR.settings.bizName, (MR.settings as Record<string, unknown>)[field]]).toEqual(['Tacos', kept]);
+    await openSettings();
+    expect(shownValue()).toBe(kept);
+    // Changed at once while another field waits for the Save: the question comes, and what was stored stays.
+    typeName('Tacos Ana');
+    change();
+    await flush();
+    const stored2 = (MR.settings as Record<string, unknown>)[field];
+    await leaveWithoutSaving();
+    expect([MR.settings.bizName, (MR.settings as Record<string, unknown>)[field]]).toEqual(['Tacos', stored2]);
+    await openSettings();
+    expect(shownValue()).toBe(stored2);
+  });
+
+  test('settings are written outside the one Save only through the one writer that keeps them in the snapshot', () => {
+    const sources = import.meta.glob(['../**/*.ts', '!../**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+    const writers = Object.entries(sources).filter(([, src]) => src.includes('guardarConfig')).map(([path]) => path).sort();
+    // The client API's member, the one at-once writer, the screen's Save, and two panels that only test the member is there.
+    expect(writers).toEqual(['../core/api/api.ts', '../core/apk-update/apk.ts', '../core/shell/boot/init-data.ts', './printers/printers.ts', './screen.ts']);
   });
 });

@@ -15,6 +15,8 @@ import { renderPermissionsTable, renderRolesPanelInto } from '../core/shell/perm
 import { appDownloadsGroup } from '../core/apk-update/index.ts';
 import { _renderPushSettings, pushSettingsPlaceholder } from '../core/push/push.ts';
 import { _mapProd } from '../core/shell/products/product.ts';
+import { settingsField } from '../core/shell/boot/settings-map.ts';
+import { saveSettingsNow } from '../core/shell/boot/init-data.ts';
 import { renderPrinterPanel, _loadPrinterSettings } from './printers/printers.ts';
 import { renderLoyaltyInto } from './loyalty/loyalty.ts';
 import { readSaveMap, changedHere, saveTooBig } from './keymap.ts';
@@ -244,7 +246,7 @@ const stockCashGroups = () => html`
 
 function writeAtOnce(key: string, field: string, value: string): void {
   st()[field] = value;
-  void Promise.resolve(clientApi()?.guardarConfig?.({ [key]: value })).catch(() => undefined);
+  void saveSettingsNow({ [key]: value }).catch(() => undefined);
 }
 
 const deliveryGroup = () => html`
@@ -270,7 +272,7 @@ const schoolGroup = () => html`
 async function saveMsgFalta(value: string): Promise<void> {
   st().escuelaMsgFalta = value;
   try {
-    const r = await clientApi()?.guardarConfig?.({ escuela_msg_falta: value });
+    const r = await saveSettingsNow({ escuela_msg_falta: value });
     if (r?.ok) showToast('Guardado ✓', 'success');
   } catch { /* a failed save is silent */ }
 }
@@ -480,6 +482,21 @@ export function settingsChanged(): boolean {
   const perms = settingsSnapshotOnPage().permissions;
   if (Array.isArray(perms) && JSON.stringify(perms) !== JSON.stringify(MR.permissions ?? [])) return true;
   return String(settingsSnapshotOnPage().theme ?? storedTheme()) !== storedTheme();
+}
+
+/**
+ * Values stored outside the one Save (a control that saves at once) are what is kept: the snapshot that leaving
+ * without saving puts back and the values the screen opened with take them, so only what was not saved is undone
+ * or asked about.
+ */
+export function keepSavedAtOnce(saved: Readonly<Record<string, unknown>>): void {
+  const snap = settingsSnapshotOnPage().settings as S | undefined;
+  if (snap && typeof snap === 'object') for (const [f, v] of Object.entries(saved)) snap[f] = copy(v);
+  if (!openedWith) return;
+  const now = JSON.parse(screenValues() || '{}') as Record<string, string>;
+  const was = JSON.parse(openedWith) as Record<string, string>;
+  for (const key of Object.keys(now)) if (settingsField(key) in saved) was[key] = now[key];
+  openedWith = JSON.stringify(was);
 }
 
 // ---- Save ---------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
+import { saveSettingsNow } from '../shell/boot/init-data.ts';
 
 export const DISMISS_KEY = 'mr_apk_dismiss';
 export const FIRST_CHECK_MS = 4000;
@@ -95,9 +96,8 @@ export async function _guardarAppSlug(): Promise<void> {
   const input = document.getElementById('app-slug-input') as HTMLInputElement | null;
   const slug = normalizeSlug(input?.value);
   try {
-    const save = clientApi()?.guardarConfig;
-    if (typeof save !== 'function') throw new Error('Sin conexión con el servidor');
-    const r = await save({ app_slug: slug });
+    if (typeof clientApi()?.guardarConfig !== 'function') throw new Error('Sin conexión con el servidor');
+    const r = await saveSettingsNow({ app_slug: slug });
     if (!r || r.ok === false) throw new Error(r?.msg || 'Error');
   } catch (e) {
     toast(`No se pudo guardar: ${e instanceof Error ? e.message : String(e ?? 'Error')}`, 'error');

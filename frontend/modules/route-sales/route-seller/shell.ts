@@ -9,7 +9,7 @@ import type { SaleLineRequest } from '../../../../backend/modules/sales/contract
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
-import { takeSavedSettings } from '../../core/shell/boot/init-data.ts';
+import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { loadingLine, provided } from '../../core/page/index.ts';
 import { _rutaFetch } from './mirror.ts';
@@ -262,8 +262,7 @@ export async function _rutaGuardarModos(): Promise<void> {
     vals[key] = document.querySelector<HTMLInputElement>(`input[type=radio][name="${key}"]:checked`)?.value === 'separado' ? 'separado' : 'junto';
   }
   let r: Rec | undefined;
-  try { r = (await api()?.guardarConfig(vals)) as Rec | undefined; } catch (e) { r = { ok: false, msg: (e as Error)?.message }; }
+  try { r = (await saveSettingsNow(vals)) ?? undefined; } catch (e) { r = { ok: false, msg: (e as Error)?.message }; }
   if (!r || r.ok === false) { showToast(`No se pudo guardar: ${r?.msg || 'Error'}`, 'error'); return; }
-  await takeSavedSettings(Object.fromEntries(MODE_KEYS.map(([k, c]) => [c, vals[k]])));
   showToast('Modo de ruta guardado ✓', 'success');
 }

@@ -3,7 +3,7 @@
 import { byId } from '../../core/dom.ts';
 import { html } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
-import { clientApi } from '../../core/shell/api-access.ts';
+import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { markSettingsDirty } from '../dirty.ts';
 
@@ -82,7 +82,7 @@ export const TICKET_PREVIEWS: Array<[string, string]> = [['ticket-logo-preview-w
 export const COT_PREVIEWS: Array<[string, string]> = [['cot-logo-preview-wrap', 'cot-logo-preview']];
 
 async function writeKey(key: string, value: string): Promise<void> {
-  try { await clientApi()?.guardarConfig?.({ [key]: value }); } catch { /* written again by the next Save */ }
+  try { await saveSettingsNow({ [key]: value }); } catch { /* written again by the next Save */ }
 }
 
 const clearInput = (el: HTMLInputElement | null) => { if (el) el.value = ''; };

@@ -13,6 +13,7 @@ import { live } from 'lit-html/directives/live.js';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { buildSettings, settingsField } from '../../core/shell/boot/settings-map.ts';
 import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
@@ -40,7 +41,7 @@ export async function saveLoyaltyKey(key: string, value: string): Promise<boolea
   markSettingsDirty();
   let r: Rec | null;
   try {
-    r = (await clientApi()?.guardarConfig({ [key]: value })) as Rec | null;
+    r = await saveSettingsNow({ [key]: value });
   } catch (e) {
     r = { ok: false, msg: e instanceof Error ? e.message : String(e) };
   }

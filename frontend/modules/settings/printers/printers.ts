@@ -10,7 +10,7 @@ import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts'
 import type { MemberName } from '../../core/api/contract.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { buildSettings, settingsField } from '../../core/shell/boot/settings-map.ts';
+import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { onSettingsOpened, settingsPanelHost } from '../../core/shell/navigation/settings-host.ts';
 import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes, abrirCajonDinero } from '../../devices/index.ts';
 import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
@@ -541,8 +541,7 @@ export function collectPrinterSettings(): Record<string, string> {
  * keys in one write, then the new values in MR.settings so the next print uses them.
  */
 export async function savePrinterSettings(): Promise<void> {
-  const save = member('guardarConfig');
-  if (!save) return;
+  if (!member('guardarConfig')) return;
   if (!can('change_settings')) {
     toast('Sin permiso para cambiar la configuración', 'error');
     return;
@@ -554,12 +553,9 @@ export async function savePrinterSettings(): Promise<void> {
   }
   const keys = collectPrinterSettings();
   try {
-    const r = await save(keys);
+    // The browser copy takes the stored values, so the next print uses them.
+    const r = await saveSettingsNow(keys);
     if (!r?.ok) { toast('Error al guardar configuración', 'error'); return; }
-    const fresh = buildSettings(keys);
-    if (!MR.settings) (MR as unknown as Row).settings = {};
-    const into = MR.settings as unknown as Row;
-    for (const k of Object.keys(keys)) into[settingsField(k)] = fresh[settingsField(k)];
     toast('Configuración guardada ✓', 'success');
   } catch {
     toast('Error al guardar configuración', 'error');

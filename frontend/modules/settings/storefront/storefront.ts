@@ -5,6 +5,7 @@ import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
@@ -48,7 +49,7 @@ export function _webResizeImg(file: Blob, maxW: number, maxH: number, done: (url
   r.readAsDataURL(file);
 }
 
-const write = async (key: string, value: string) => clientApi()?.guardarConfig?.({ [key]: value });
+const write = (key: string, value: string) => saveSettingsNow({ [key]: value });
 
 /** The switch, the logo, the photos, the news and the link, drawn inside the storefront group. */
 export const webExtras = () => html`

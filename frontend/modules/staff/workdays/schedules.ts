@@ -5,6 +5,7 @@ import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { api, mr, toast } from '../../core/page/index.ts';
 import { loadJornadas } from './workdays.ts';
+import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { _calBatchSetEstados } from '../calendar/editor.ts';
 import { bizNoon } from '../calendar/days.ts';
 
@@ -189,17 +190,9 @@ export async function _guardarReglasNomina(): Promise<void> {
     checador_tz_offset: val('setting-checador-tz') || '360',
   };
   try {
-    const r = (await api()?.guardarConfig(keys)) as Rec | null;
+    const r = await saveSettingsNow(keys);
+    // The browser copy takes the stored values as the data load reads them.
     if (!r?.ok) { toast(`Error: ${String(r?.msg ?? '') || 'Error'}`, 'error'); return; }
-    const s = mr()?.settings as Rec | undefined;
-    if (s) {
-      Object.assign(s, {
-        jornadaToleranciaMin: Number(keys.jornada_tolerancia_min), jornadaTardanzaPct: Number(keys.jornada_tardanza_pct),
-        jornadaExtraFactor: Number(keys.jornada_extra_factor), jornadaFestivoFactor: Number(keys.jornada_festivo_factor),
-        jornadaHorasDia: Number(keys.jornada_horas_dia), checadorAutoCierre: keys.checador_auto_cierre === '1',
-        checadorCierreHora: keys.checador_cierre_hora, checadorTzOffset: Number(keys.checador_tz_offset),
-      });
-    }
     toast('Reglas de nómina guardadas ✓', 'success');
   } catch (e) {
     toast(`Error: ${errText(e)}`, 'error');

@@ -9,7 +9,8 @@ import { holdsRight, sectionOf } from '../navigation/registry.ts';
 import { _mapProd, flagOn } from '../products/product.ts';
 import { mapBranch, mapClient, mapSupplier, mapUser } from './records.ts';
 import { setProductsVersion } from '../products/product-sync.ts';
-import { buildSettings } from './settings-map.ts';
+import { buildSettings, settingsField } from './settings-map.ts';
+import { provided } from '../../page/hooks.ts';
 import { _avisarTilesSW } from '../../sw-gate/index.ts';
 import { INIT_DURABLE_KEY, keptSettings } from '../../offline/initcache.ts';
 import { toClientKit } from '../../state/kits.ts';
@@ -88,6 +89,30 @@ export const settingsKnown = (): boolean => MR.settings !== pageStartSettings;
 export async function takeSavedSettings(saved: Record<string, unknown>): Promise<void> {
   if (settingsKnown()) MR.settings = { ...MR.settings, ...saved } as typeof MR.settings;
   else await _loadAppData();
+  settingsSavedAtOnce.call(saved);
+}
+
+/**
+ * What the settings screen does with values stored outside its one Save: they are what is kept, so the snapshot
+ * that leaving without saving puts back, and what the screen compares against, take them.
+ */
+export const settingsSavedAtOnce = provided<(saved: Readonly<Record<string, unknown>>) => void>('settingsSavedAtOnce');
+
+/**
+ * Stores settings keys (as the store names them) the moment their control changes, outside the settings' one
+ * Save, and takes them as saved once the server (or the device's queue) has them; the answer, or the failure, as
+ * the client API gives it. Every control that saves at once goes through here: a write of its own would be put
+ * back by leaving the screen with "Salir sin guardar" while the server keeps it.
+ */
+export async function saveSettingsNow(keys: Readonly<Record<string, string>>): Promise<Row | null> {
+  const save = clientApi()?.guardarConfig;
+  if (typeof save !== 'function') return null;
+  const r = (await save({ ...keys })) as Row | null | undefined;
+  if (r && typeof r === 'object' && r.ok !== false) {
+    const loaded = buildSettings({ ...keys });
+    await takeSavedSettings(Object.fromEntries(Object.keys(keys).map((k) => [settingsField(k), loaded[settingsField(k)]])));
+  }
+  return r ?? null;
 }
 
 /** The device's copy of the settings: the view in use, else the head office's (which the sign-in keeps). */
