@@ -5,7 +5,7 @@ import { openDB } from 'idb';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
-import { _keptClear, _settleKeptWrites, keptWrite } from '../core/offline/pending.ts';
+import { _keptClear, _settleKeptWrites, keptWrite, ownSlot } from '../core/offline/pending.ts';
 import { _lsSave, MIRROR_KEY } from '../core/offline/opqueue.ts';
 import '../core/form-dialog/index.ts';
 import './materials-tools/index.ts';
@@ -80,10 +80,10 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/** The slot's row as a fresh connection to the device's database reads it (what a reopened browser finds). */
+/** The slot's row (the signed-in user's own) as a fresh connection to the device's database reads it (what a reopened browser finds). */
 async function stored(slot: string): Promise<Record<string, unknown> | undefined> {
   const db = await openDB('mirelto-kept-writes', 1);
-  try { return (await db.get('writes', slot)) as Record<string, unknown> | undefined; } finally { db.close(); }
+  try { return (await db.get('writes', ownSlot(slot))) as Record<string, unknown> | undefined; } finally { db.close(); }
 }
 
 const hangUp = () => Promise.reject(new Error('socket hang up'));
@@ -203,4 +203,24 @@ test('after a sign-in every write still kept is settled under its own key; a pre
   expect(api.guardarCliente.mock.calls[1][0]).toEqual({ nombre: 'Eva', client_uuid: key });
   expect(api.apartadoAbonar).toHaveBeenCalledTimes(1);
   expect(await stored(customerSlot(null))).toMatchObject({ key, done: 'stored' });
+});
+
+test("a write A confirmed waits for A: B's sign-in settles none of it, B's press on the same screen is B's own write, A's sign-in settles A's", async () => {
+  const api = stubApi({ apartadoAbonar: hangUp });
+  signedIn('seller', [], { bizType: 'materiales' });
+  MR.currentUser = { ...MR.currentUser, id: 7, name: 'Ana' };
+  await keptWrite(paymentSlot(9), 'apartadoAbonar', 9, { monto: '116.00', metodo_pago: 'cash' }).catch(() => undefined);
+  const keyA = api.apartadoAbonar.mock.calls[0][1].client_uuid;
+  MR.currentUser = { ...MR.currentUser, id: 8, name: 'Beto' };
+  api.apartadoAbonar.mockImplementation(async () => ({ ok: true, id: 5 }));
+  await _settleKeptWrites();
+  expect(api.apartadoAbonar).toHaveBeenCalledTimes(1);
+  await keptWrite(paymentSlot(9), 'apartadoAbonar', 9, { monto: '20.00', metodo_pago: 'cash' });
+  expect(api.apartadoAbonar).toHaveBeenCalledTimes(2);
+  expect(api.apartadoAbonar.mock.calls[1][1]).toMatchObject({ monto: '20.00' });
+  expect(api.apartadoAbonar.mock.calls[1][1].client_uuid).not.toBe(keyA);
+  MR.currentUser = { ...MR.currentUser, id: 7, name: 'Ana' };
+  await _settleKeptWrites();
+  expect(api.apartadoAbonar).toHaveBeenCalledTimes(3);
+  expect(api.apartadoAbonar.mock.calls[2][1]).toEqual({ monto: '116.00', metodo_pago: 'cash', client_uuid: keyA });
 });

@@ -32,3 +32,8 @@ export function fakeFetch(handler: Handler) {
 export function setOnline(v: boolean) {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => v });
 }
+
+/** A staff token shaped as the server signs it, for a page that reads its claims (the signature is never checked here). */
+export function fakeStaffToken(id: number, tdb = 'mr_tienda'): string {
+  return `h.${btoa(JSON.stringify({ id, usuario: `u${id}`, rol: 'seller', tdb })).replace(/=+$/, '')}.s`;
+}

@@ -1,7 +1,9 @@
 // The sales queue's strip at the top of the page and its queue panel.
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
-import { LAST_SYNC_KEY, _offlineDeleteOne, _offlineRetryOne, _sync, bindViews, net, verColaOffline, type SaleRow } from './sales.ts';
+import {
+  LAST_SYNC_KEY, _offlineDeleteOne, _offlineRetryOne, _sync, bindViews, net, ownRow, rowOwnerName, verColaOffline, type SaleRow,
+} from './sales.ts';
 import { bizLocaleString, bizToday, bizWallText } from '../shell/business-days.ts';
 
 export const BANNER_ID = 'offline-banner';
@@ -45,7 +47,9 @@ function pushContent(on: boolean) {
 export function drawBanner(rows: SaleRow[]): void {
   const el = _ensureBanner();
   const n = rows.length;
-  const errors = rows.filter((r) => r.estado === 'error').length;
+  const mine = rows.filter(ownRow);
+  const errors = mine.filter((r) => r.estado === 'error').length;
+  const others = n - mine.length;
   if (net._online && n === 0) {
     el.style.display = 'none';
     pushContent(false);
@@ -58,7 +62,9 @@ export function drawBanner(rows: SaleRow[]): void {
     text = `📡 Sin conexión — modo offline${n > 0 ? ` (${n} en cola)` : ''}`;
   } else {
     el.style.background = errors > 0 ? RED : BLUE;
-    text = errors > 0 ? `⚠️ ${errors} venta(s) con error al sincronizar` : '🔄 Conectado — sincronizando ventas pendientes';
+    text = errors > 0 ? `⚠️ ${errors} venta(s) con error al sincronizar`
+      : mine.length > 0 ? '🔄 Conectado — sincronizando ventas pendientes'
+        : `⏳ ${others} venta(s) de otra persona: se enviarán cuando vuelva a entrar`;
   }
   const since = queuedSince(rows);
   render(html`
@@ -133,15 +139,20 @@ export function drawPanel(rows: SaleRow[]): void {
         <tbody>
           ${rows.length === 0
             ? html`<tr><td colspan="4" style="${cell};text-align:center;color:#16a34a">Cola vacía ✓</td></tr>`
-            : rows.map((r) => html`<tr data-local-id=${String(r.localId)}>
+            : rows.map((r) => {
+              // Another person's sale waits for their session: it is shown, and only they send or delete it.
+              const own = ownRow(r);
+              const state = r.estado === 'error' ? `⚠️ ${String(r.lastError || 'error').slice(0, 40)}` : '⏳ en cola';
+              return html`<tr data-local-id=${String(r.localId)} class=${own ? 'offline-own' : 'offline-other'}>
                 <td style=${cell}>${when(r.fecha)}</td>
                 <td style="${cell};font-variant-numeric:tabular-nums">${money(r.venta?.total)}</td>
-                <td style="${cell};color:${r.estado === 'error' ? RED : BLUE}" title=${r.estado === 'error' ? String(r.lastError || 'error') : ''}>${r.estado === 'error' ? `⚠️ ${String(r.lastError || 'error').slice(0, 40)}` : '⏳ en cola'}</td>
-                <td style="${cell};white-space:nowrap">
+                <td style="${cell};color:${r.estado === 'error' ? RED : BLUE}" title=${r.estado === 'error' ? String(r.lastError || 'error') : ''}>${own ? state : `${r.estado === 'error' ? state : '⏳ pendiente'} de ${rowOwnerName(r)}`}</td>
+                <td style="${cell};white-space:nowrap">${own ? html`
                   <button type="button" class="offline-retry" title="Reintentar" @click=${() => void _offlineRetryOne(r.localId)}>🔄</button>
-                  <button type="button" class="offline-delete" title="Eliminar" @click=${() => void _offlineDeleteOne(r.localId)}>🗑</button>
+                  <button type="button" class="offline-delete" title="Eliminar" @click=${() => void _offlineDeleteOne(r.localId)}>🗑</button>` : nothing}
                 </td>
-              </tr>`)}
+              </tr>`;
+            })}
         </tbody>
       </table>
       <div style="display:flex;justify-content:flex-end;gap:8px;margin-top:12px">

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeFetch, setOnline, type Sent } from '../api/fake-fetch.ts';
+import { fakeFetch, fakeStaffToken, setOnline, type Sent } from '../api/fake-fetch.ts';
 import {
   _hasUnresolvedTemp, _idMapApply, _idMapLoad, _isTempId, _lsLoad, _lsSave, _mrTempId, _onTempIdMapped, _opAll, _opDel, _opPut,
   _queueAdd, _syncQueue, _showOfflineBanner, _hideOfflineBanner, WRITE_BANNER_ID, type QueueItem,
@@ -151,6 +151,32 @@ describe('write queue replay', () => {
     });
     await _syncQueue();
     expect(_lsLoad().map((i) => i.uid)).toEqual(['late']);
+  });
+});
+
+describe('a write is replayed only under the session of who made it', () => {
+  afterEach(() => { MR.currentUser = null; });
+
+  it("a payment queued by A stays, in its place, through B's pass and goes with A's token at A's", async () => {
+    sessionStorage.setItem('mr_token', fakeStaffToken(7));
+    MR.currentUser = { id: 7, name: 'Ana' };
+    await _queueAdd('/api/cobros/3/abonar', { monto: '116.00', metodo_pago: 'cash' });
+    sessionStorage.setItem('mr_token', fakeStaffToken(8));
+    MR.currentUser = { id: 8, name: 'Beto' };
+    await _queueAdd('/api/gastos/save', { monto: '20.00' });
+    const [a, b] = _lsLoad();
+    expect([a.quien, b.quien]).toEqual([{ id: '7', negocio: 'mr_tienda', nombre: 'Ana' }, { id: '8', negocio: 'mr_tienda', nombre: 'Beto' }]);
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    await _syncQueue();
+    expect(f.calls.map(path)).toEqual(['/api/gastos/save']);
+    expect(_lsLoad().map((x) => x.uid)).toEqual([a.uid]);
+    expect((await _opAll()).map((x) => x.uid)).toEqual([a.uid]);
+    sessionStorage.setItem('mr_token', fakeStaffToken(7));
+    MR.currentUser = { id: 7, name: 'Ana' };
+    await _syncQueue();
+    expect(f.calls.map(path)).toEqual(['/api/gastos/save', '/api/cobros/3/abonar']);
+    expect(f.calls[1].headers.Authorization).toBe(`Bearer ${fakeStaffToken(7)}`);
+    expect(_lsLoad()).toEqual([]);
   });
 });
 

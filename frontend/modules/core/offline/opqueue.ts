@@ -6,6 +6,7 @@ import { oneStoreDB } from './idb.ts';
 import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { hook } from '../page/hooks.ts';
+import { isMine, ringerNow, type Ringer } from './ringer.ts';
 
 export interface QueueItem {
   uid: string;
@@ -13,6 +14,8 @@ export interface QueueItem {
   body: unknown;
   method: string;
   ts: number;
+  /** who made the write: it is replayed only under that person's session (absent on writes kept before it was recorded) */
+  quien?: Ringer;
 }
 
 const DB_NAME = 'mirelto-opqueue';
@@ -238,7 +241,8 @@ export function _queueAdd(path: string, body: unknown, method = 'POST'): Promise
     const text = JSON.stringify(body);
     snapshot = text === undefined ? undefined : JSON.parse(text);
   } catch {}
-  const item: QueueItem = { uid, url: path, body: snapshot, method: method || 'POST', ts: nextStamp() };
+  const quien = ringerNow();
+  const item: QueueItem = { uid, url: path, body: snapshot, method: method || 'POST', ts: nextStamp(), ...(quien ? { quien } : {}) };
   const list = _lsLoad();
   list.push(item);
   const mirrored = _lsSave(list);
@@ -287,7 +291,11 @@ function dropRefused(it: QueueItem, status: number, ans: Record<string, unknown>
   } catch {}
 }
 
-/** One replay pass over the queue, oldest first; a pass asked for while one runs returns at once. */
+/**
+ * One replay pass over the queue, oldest first; a pass asked for while one runs returns at once. The server
+ * books a write to the session that sends it (a payment to its cashier, a delivery to its driver): a write
+ * made by someone else stays on the device, in its place, until that person signs in here.
+ */
 export async function _syncQueue(): Promise<void> {
   if (syncing) return;
   syncing = true;
@@ -304,6 +312,7 @@ export async function _syncQueue(): Promise<void> {
     const stayed: QueueItem[] = [];
     for (let i = 0; i < items.length; i++) {
       const it = items[i];
+      if (!isMine(it.quien)) { stayed.push(it); continue; }
       _idMapApply(it.body);
       const p = _pathTempApply(it.url);
       it.url = p.url;

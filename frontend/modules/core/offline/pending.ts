@@ -14,9 +14,10 @@ import { callGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { oneStoreDB } from './idb.ts';
 import { _lsLoad, _opAll } from './opqueue.ts';
+import { currentRinger, isMine, ringerNow, type Ringer } from './ringer.ts';
 
 /** A write confirmed on a screen and not yet taken: `args` end with the body, which carries `client_uuid`. */
-export interface KeptWrite { slot: string; key: string; member: string; args: unknown[]; at: number }
+export interface KeptWrite { slot: string; key: string; member: string; args: unknown[]; at: number; quien?: Ringer }
 /** The note a slot keeps once its write was taken. */
 export interface TakenNote { slot: string; key: string; done: 'stored' | 'queued'; at: number; id?: unknown }
 type Row = KeptWrite | TakenNote;
@@ -74,6 +75,15 @@ async function allRows(): Promise<Row[]> {
 }
 
 const isKept = (r: Row | undefined): r is KeptWrite => !!r && Array.isArray((r as KeptWrite).args);
+
+/**
+ * A screen's slot as the device stores it: each person's own. A write confirmed by one cashier is settled
+ * only under that cashier's session, and the next person opening the same screen starts a write of their own.
+ */
+export function ownSlot(slot: string): string {
+  const me = currentRinger();
+  return me ? `${slot}@${me.id}` : slot;
+}
 
 /** Whether the device's write queue holds the write of this key. */
 export async function queuedHere(key: string): Promise<boolean> {
@@ -165,14 +175,16 @@ function once(slot: string, run: () => Promise<Settled>): Promise<Settled> {
  * with `again`; otherwise the key is given to the body (the last argument), stored with the request on the
  * device, and the write is sent. A press while the slot's write runs answers that same write.
  */
-export function keptWrite(slot: string, member: string, ...args: unknown[]): Promise<Settled> {
+export function keptWrite(screenSlot: string, member: string, ...args: unknown[]): Promise<Settled> {
+  const slot = ownSlot(screenSlot);
   return once(slot, async () => {
     const held = await getRow(slot);
     if (isKept(held)) return told(await settle(held), held);
     const body = args[args.length - 1];
     const key = isObject(body) && typeof body.client_uuid === 'string' && body.client_uuid ? body.client_uuid : _newUuid();
     const sent = args.slice(0, -1).concat(isObject(body) ? [{ ...body, client_uuid: key }] : [body]);
-    const row: KeptWrite = { slot, key, member, args: copyOf(sent), at: Date.now() };
+    const quien = ringerNow();
+    const row: KeptWrite = { slot, key, member, args: copyOf(sent), at: Date.now(), ...(quien ? { quien } : {}) };
     await putRow(row);
     // Answered on the screen that sent it: the screen tells it, nothing is left to say later.
     return told({ ...(await send(row)), again: false }, row);
@@ -191,7 +203,8 @@ export async function _keptClear(): Promise<void> {
  * `keptNote(slot)`: what the screen opening on this slot must say. A write confirmed before and not yet
  * taken is settled now; a write taken since is told once ("stored" or "queued"), then forgotten.
  */
-export async function keptNote(slot: string): Promise<Settled | null> {
+export async function keptNote(screenSlot: string): Promise<Settled | null> {
+  const slot = ownSlot(screenSlot);
   const row = await getRow(slot);
   if (!row) return null;
   if (isKept(row)) return once(slot, async () => told(await settle(row), row));
@@ -200,13 +213,17 @@ export async function keptNote(slot: string): Promise<Settled | null> {
   return { outcome: row.done, ans: row.id !== undefined ? { id: row.id } : null, again: true };
 }
 
-/** `_settleKeptWrites`: after a sign-in, every confirmed write the device still holds is settled under its key. */
+/**
+ * `_settleKeptWrites`: after a sign-in, every confirmed write the device still holds for the person signed in
+ * is settled under its key; another person's waits for theirs.
+ */
 export async function _settleKeptWrites(): Promise<void> {
   for (const row of await allRows()) {
     if (!isKept(row)) {
       if (Date.now() - row.at > NOTE_KEEP_MS) await delRow(row.slot, row.key);
       continue;
     }
+    if (!isMine(row.quien)) continue;
     const s = await once(row.slot, () => settle(row));
     if (s.outcome === 'refused') {
       const msg = isObject(s.ans) && typeof s.ans.msg === 'string' ? s.ans.msg : 'Operación rechazada';

@@ -2,12 +2,12 @@
 import '../../../app/api-rows.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropPendingTimers } from '../../../testing/pending-timers.ts';
-import { fakeFetch, setOnline, type Sent } from '../api/fake-fetch.ts';
+import { fakeFetch, fakeStaffToken, setOnline, type Sent } from '../api/fake-fetch.ts';
 import { buildClientAPI } from '../api/api.ts';
 import { probe as transportProbe } from '../api/transport.ts';
 import { _lsLoad, _lsSave, _opAll, _opDel, _syncQueue, _onTempIdMapped } from './opqueue.ts';
 import {
-  _dbDelete, _dbList, _offlineRetryOne, _offlineSyncAfterLogin, _sync, _wrapGuardarVenta, LAST_SYNC_KEY, MSG_LOGIN_TO_SYNC,
+  _dbDelete, _dbList, _offlineRetryOne, _offlineSyncAfterLogin, _sync, _wrapGuardarVenta, LAST_SYNC_KEY, MSG_LOGIN_TO_SYNC, MSG_NOT_YOURS,
   MSG_SAVED_LOCAL, MSG_STORE_FAILED, net, leaveWarningText, askPersistentStorage, QUEUE_CHANNEL,
 } from './sales.ts';
 import { BANNER_ID, PANEL_ID, drawPanel } from './banner.ts';
@@ -327,6 +327,105 @@ describe('the replay pass', () => {
     const ans = await saveVenta(sale({ cliente_id: T }));
     expect(ans).toMatchObject({ ok: true, offline: true, localId: expect.any(Number) });
     expect(f.calls).toHaveLength(0);
+  });
+});
+
+describe('a sale is sent only under the session of who rang it', () => {
+  const token = fakeStaffToken;
+  const ANA = { id: 7, name: 'Ana' };
+  const BETO = { id: 8, name: 'Beto' };
+  function signIn(user: { id: number; name: string }, tdb?: string) {
+    sessionStorage.setItem('mr_token', token(user.id, tdb));
+    w.MR = { currentUser: { ...user }, users: [ANA, BETO] };
+  }
+  afterEach(() => { delete w.MR; });
+
+  it("A's offline sale waits through B's sign-in, shown as A's; B can neither send nor delete it; A's next sign-in sends it under A's token", async () => {
+    signIn(ANA);
+    net._online = false;
+    await saveVenta(sale({ total: '116.00', metodo_pago: 'cash', empleado_id: 7 }));
+    const [row] = await _dbList();
+    expect(row.quien).toEqual({ id: '7', negocio: 'mr_tienda', nombre: 'Ana' });
+    expect(row.venta).not.toHaveProperty('quien');
+    // A signs out; B signs in on the same page.
+    sessionStorage.removeItem('mr_token');
+    signIn(BETO);
+    let f = fakeFetch(() => ({ json: { ok: true, id: 1 } }));
+    await _offlineSyncAfterLogin();
+    await vi.waitFor(() => expect(document.getElementById(BANNER_ID)?.textContent).toContain('⏳ 1 venta(s) de otra persona: se enviarán cuando vuelva a entrar'));
+    expect(f.calls).toEqual([]);
+    expect((await _dbList()).map((r) => [r.localId, r.estado])).toEqual([[row.localId, 'pendiente']]);
+    drawPanel(await _dbList());
+    const line = document.querySelector(`#${PANEL_ID} tr[data-local-id="${row.localId}"]`)!;
+    expect(line.textContent).toContain('⏳ pendiente de Ana');
+    expect(line.querySelector('button')).toBeNull();
+    // The row actions refuse another person's sale even when called directly.
+    w.mrConfirm = vi.fn(async (): Promise<boolean> => true);
+    await _offlineRetryOne(row.localId);
+    const { _offlineDeleteOne } = await import('./sales.ts');
+    await _offlineDeleteOne(row.localId);
+    expect(w.mrConfirm).not.toHaveBeenCalled();
+    expect(w.showToast).toHaveBeenCalledWith(MSG_NOT_YOURS('Ana'), 'warning');
+    expect(f.calls).toEqual([]);
+    expect(await _dbList()).toHaveLength(1);
+    // The same employee id of another business is another person.
+    signIn(ANA, 'mr_otra');
+    await _sync();
+    expect(f.calls).toEqual([]);
+    signIn(ANA);
+    f = fakeFetch(() => ({ json: { ok: true, id: 1 } }));
+    await _offlineSyncAfterLogin();
+    await vi.waitFor(async () => expect(await _dbList()).toEqual([]));
+    expect(f.calls).toHaveLength(1);
+    expect(f.calls[0].headers.Authorization).toBe(`Bearer ${token(7)}`);
+    expect(f.bodies()[0]).toMatchObject({ total: '116.00', empleado_id: 7 });
+  });
+
+  it("each person's rows go under their own session, in the order rung; a refusal for the method is kept with its reason", async () => {
+    signIn(ANA);
+    net._online = false;
+    await saveVenta(sale({ n: 'a1' }));
+    signIn(BETO);
+    await saveVenta(sale({ n: 'b1', metodo_pago: 'CASH' }));
+    signIn(ANA);
+    await saveVenta(sale({ n: 'a2' }));
+    net._online = true;
+    const reason = 'Método de pago no válido: CASH';
+    const f = fakeFetch((req) => (JSON.parse(req.body!).metodo_pago === 'CASH' ? { status: 400, json: { ok: false, msg: reason } } : { json: { ok: true } }));
+    await _sync();
+    expect(f.bodies().map((b: any) => b.n)).toEqual(['a1', 'a2']);
+    signIn(BETO);
+    await _offlineSyncAfterLogin();
+    await vi.waitFor(() => expect(f.calls).toHaveLength(3));
+    const [kept] = await _dbList();
+    expect(kept).toMatchObject({ estado: 'error', lastError: reason, intentos: 1, venta: { n: 'b1' } });
+    // Not a sign-in refusal: the next sign-in leaves it for review.
+    await _offlineSyncAfterLogin();
+    await _sync();
+    expect(f.calls).toHaveLength(3);
+    expect((await _dbList()).map((r) => r.estado)).toEqual(['error']);
+  });
+
+  it.each([
+    ['a row kept before owners were recorded names its seller: it waits for that seller', { empleado_id: 7 }, [false, true]],
+    ['a row that names nobody goes as it always went', {}, [true, true]],
+  ] as const)('%s', async (_what, venta, [underBeto, underAna]) => {
+    const { _dbAdd, _dbUpdate } = await import('./sales.ts');
+    signIn(BETO);
+    const id = await _dbAdd(sale(venta));
+    // As a row written before the owner was recorded.
+    const d = await (await import('idb')).openDB('mirelto-offline', 1);
+    const stored = await d.get('ventas_pendientes', id);
+    delete stored.quien;
+    await d.put('ventas_pendientes', stored);
+    d.close();
+    await _dbUpdate(id, { lastError: null });
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    await _sync();
+    expect(f.calls.length > 0).toBe(underBeto);
+    signIn(ANA);
+    await _sync();
+    expect(f.calls.length > 0).toBe(underAna);
   });
 });
 

@@ -7,6 +7,7 @@ import { BASE, _authHeaders, _newUuid, fetchWithin, getToken, isObject, jsonOrNu
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { _hasUnresolvedTemp, _idMapApply, _lsLoad, _opAll } from './opqueue.ts';
+import { isMine, ringerName, ringerNow, type Ringer } from './ringer.ts';
 
 export interface SaleRow {
   localId: number;
@@ -14,6 +15,8 @@ export interface SaleRow {
   estado: 'pendiente' | 'error';
   lastError: string | null;
   intentos?: number;
+  /** who rang it: the sale goes out only under that person's session (absent on rows kept before it was recorded) */
+  quien?: Ringer;
   /** the sale payload exactly as the caller gave it, kept apart from the queue fields */
   venta: Record<string, unknown>;
 }
@@ -106,7 +109,8 @@ function tellOtherTabs(): void {
 }
 
 export async function _dbAdd(venta: Record<string, unknown>): Promise<number> {
-  const row = { fecha: new Date().toISOString(), estado: 'pendiente', lastError: null, venta };
+  const quien = ringerNow();
+  const row = { fecha: new Date().toISOString(), estado: 'pendiente', lastError: null, ...(quien ? { quien } : {}), venta };
   const id = (await (await db()).add(STORE, row)) as number;
   tellOtherTabs();
   return id;
@@ -118,7 +122,7 @@ export async function _dbDelete(localId: number): Promise<void> {
   await (await db()).delete(STORE, localId);
   tellOtherTabs();
 }
-export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'localId' | 'venta'>>): Promise<void> {
+export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'localId' | 'venta' | 'quien'>>): Promise<void> {
   const d = await db();
   const tx = d.transaction(STORE, 'readwrite');
   const row = (await tx.store.get(localId)) as SaleRow | undefined;
@@ -201,7 +205,16 @@ async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member)
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
-/** One replay pass over the sales log, in the order the sales were queued. */
+/** Whether the row's sale was rung by whoever is signed in on this page: only then is it sent now. */
+export const ownRow = (row: SaleRow): boolean => isMine(row.quien, row.venta?.empleado_id);
+
+/** Who a row waits for, as the panel names them. */
+export const rowOwnerName = (row: SaleRow): string => ringerName(row.quien, row.venta?.empleado_id);
+
+/**
+ * One replay pass over the sales log, in the order the sales were queued. The server books a sale to the
+ * session that sends it: a row rung by someone else is not sent, it waits on the device for that person.
+ */
 export async function _sync(): Promise<void> {
   const api = clientApi();
   if (net._syncInProgress || !net._online || !api || typeof api.guardarVenta !== 'function') {
@@ -214,7 +227,7 @@ export async function _sync(): Promise<void> {
   try {
     const rows = await _dbList();
     for (const row of rows) {
-      if (row.estado === 'error') continue;
+      if (row.estado === 'error' || !ownRow(row)) continue;
       const payload = row.venta;
       try { _idMapApply(payload); } catch {}
       if (_hasUnresolvedTemp(payload)) continue;
@@ -265,11 +278,11 @@ export async function _sync(): Promise<void> {
 
 const LOGIN_ERR = /sesi[oó]n|autoriz|401|inicia/i;
 
-/** After a login: rows refused for want of a session go back to waiting, and a pass starts. */
+/** After a login: the user's rows refused for want of a session go back to waiting, and a pass starts. */
 export async function _offlineSyncAfterLogin(): Promise<void> {
   try {
     for (const row of await _dbList()) {
-      if (row.estado === 'error' && LOGIN_ERR.test(String(row.lastError ?? ''))) {
+      if (row.estado === 'error' && ownRow(row) && LOGIN_ERR.test(String(row.lastError ?? ''))) {
         await quiet(_dbUpdate(row.localId, { estado: 'pendiente', lastError: null }));
       }
     }
@@ -278,13 +291,29 @@ export async function _offlineSyncAfterLogin(): Promise<void> {
   void _sync();
 }
 
+export const MSG_WAITS_FOR = (name: string) => `Esta venta la registró ${name}: se enviará cuando vuelva a entrar en este equipo.`;
+export const MSG_NOT_YOURS = (name: string) => `${MSG_WAITS_FOR(name)} Solo esa persona puede eliminarla de la cola.`;
+
+/** The row when it is another person's (told on screen with `text`); undefined for one's own or a row not found. */
+async function othersRow(localId: number, text: (name: string) => string): Promise<SaleRow | undefined> {
+  let row: SaleRow | undefined;
+  try { row = (await _dbList()).find((r) => r.localId === localId); } catch {}
+  if (!row || ownRow(row)) return undefined;
+  callGlobal('showToast', text(rowOwnerName(row)), 'warning');
+  return row;
+}
+
 export async function _offlineRetryOne(localId: number): Promise<void> {
+  // Another person's sale keeps its state and its reason until that person signs in.
+  if (await othersRow(localId, MSG_WAITS_FOR)) return;
   await quiet(_dbUpdate(localId, { estado: 'pendiente', lastError: null }));
   await _sync();
   if (panelOpen()) await verColaOffline();
 }
 
 export async function _offlineDeleteOne(localId: number): Promise<void> {
+  // Another person's sale is theirs to send or drop: deleting it here would lose what they rang.
+  if (await othersRow(localId, MSG_NOT_YOURS)) return;
   const text = '¿Eliminar esta venta de la cola? No se podrá recuperar.';
   const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
   const yes = typeof ask === 'function' ? await ask(text) : window.confirm(text);

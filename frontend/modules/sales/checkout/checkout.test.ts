@@ -9,7 +9,7 @@ import { _opAll, _opDel } from '../../core/offline/opqueue.ts';
 import { _dbAdd, _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
 import { MR, newCartTab } from '../../core/state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
-import { confirmPayment, saleNotice, _settlePendingCharges, MSG_SETTINGS_UNKNOWN, MSG_TIP_ABOVE_SALE } from './checkout.ts';
+import { chargeOfText, confirmPayment, saleNotice, _settlePendingCharges, MSG_SETTINGS_UNKNOWN, MSG_TIP_ABOVE_SALE } from './checkout.ts';
 import { _loadAppData } from '../../core/shell/boot/init-data.ts';
 import { _clearInitCache, init as initialData, keptSettings } from '../../core/offline/initcache.ts';
 import { equalShares, partsAddingUp } from './figures.ts';
@@ -472,6 +472,22 @@ describe("a ticket's sale key", () => {
       expect(toasts).toContainEqual(['Error al guardar venta: Producto no encontrado', 'error']);
     }
     expect((await _dbList()).map((r) => r.venta.client_uuid)).toEqual(queuedAfter ? [key] : []);
+  });
+
+  it("a tab that came back with another cashier's confirmed charge waits for that cashier: neither the sign-in nor a press sends it", async () => {
+    const payload = { client_uuid: 'k-ticket-3', total: 116, metodo_pago: 'cash', empleado_id: 7, items: [{ producto_id: 1, cantidad: 1, precio_unit: 116 }] };
+    MR.carts = [{ ...newCartTab(1), items: [line], pendingSale: { key: 'k-ticket-3', payload, at: 1, quien: { id: '7', negocio: null, nombre: 'Ana' } } }];
+    await _settlePendingCharges();
+    ticket([line]);
+    pay('cash', { received: '200' });
+    await confirmPayment();
+    expect(sent).toEqual([]);
+    expect(tab().pendingSale?.key).toBe('k-ticket-3');
+    expect(toasts).toContainEqual([chargeOfText('Ana'), 'warning']);
+    MR.currentUser = { ...MR.currentUser, id: 7 };
+    await _settlePendingCharges();
+    expect(sent).toEqual([payload]);
+    expect(tab().pendingSale).toBeUndefined();
   });
 
   it('charging a tab that came back with its confirmed charge sends that sale again, never a new key', async () => {

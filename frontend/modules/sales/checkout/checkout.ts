@@ -41,6 +41,7 @@ import { settingOn } from '../pos/cart/totals.ts';
 import { flushTabsSave } from '../pos/tabs/tabs-store.ts';
 import { _dbList } from '../../core/offline/sales.ts';
 import { outcomeOf } from '../../core/offline/pending.ts';
+import { isMine, ringerName, ringerNow, type Ringer } from '../../core/offline/ringer.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 import { toast, closeDialog, reloadAppData, notices } from '../../core/page/index.ts';
 import { heldCustomers, readCustomersAgain } from '../customer-choice/search.ts';
@@ -57,8 +58,8 @@ export const saleDoneText = (folio: unknown, queued: boolean) => queued
   ? `${SALE_DONE} en este equipo; está en cola y se enviará al reconectar.`
   : `${SALE_DONE}${folio !== null && folio !== undefined && folio !== '' ? ` (folio #${folio})` : ''}.`;
 
-/** What a tab keeps of its confirmed charge until that sale is taken. */
-export interface PendingCharge { key: string; payload: SaleRequest; at: number }
+/** What a tab keeps of its confirmed charge until that sale is taken, and who confirmed it (the sale is theirs). */
+export interface PendingCharge { key: string; payload: SaleRequest; at: number; quien?: Ringer }
 type Tab = Record<string, unknown> & { pendingSale?: PendingCharge; saleNotice?: string };
 
 let confirming = false;
@@ -237,7 +238,8 @@ async function recordSale(): Promise<void> {
   let folio: unknown = null;
   if (a) {
     if (tab) {
-      tab.pendingSale = { key: String(payload.client_uuid), payload: copyOf(payload), at: Date.now() };
+      const quien = ringerNow();
+      tab.pendingSale = { key: String(payload.client_uuid), payload: copyOf(payload), at: Date.now(), ...(quien ? { quien } : {}) };
       await flushTabsSave();
     }
     const ans = await a.guardarVenta(copyOf(payload));
@@ -305,9 +307,19 @@ export function settleCharge(tab: Tab): Promise<void> {
   return run;
 }
 
+/** The cashier's line on a ticket whose charge another person confirmed. */
+export const chargeOfText = (name: string) => `Este cobro lo confirmó ${name}: se registrará cuando vuelva a entrar en este equipo.`;
+
+const ownCharge = (p: PendingCharge) => isMine(p.quien, (p.payload as { empleado_id?: unknown }).empleado_id);
+
 async function settle(tab: Tab, p: PendingCharge): Promise<void> {
   const a = api();
   if (!a) return;
+  // The sale is booked to the session that sends it: another cashier's charge waits for that cashier.
+  if (!ownCharge(p)) {
+    toast(chargeOfText(ringerName(p.quien, (p.payload as { empleado_id?: unknown }).empleado_id)), 'warning');
+    return;
+  }
   let folio: unknown = null;
   let queued = await queuedHere(p.key);
   if (!queued) {
@@ -338,9 +350,9 @@ async function settle(tab: Tab, p: PendingCharge): Promise<void> {
   renderTicket();
 }
 
-/** `_settlePendingCharges`: after a sign-in, every tab that came back with a confirmed charge is settled. */
+/** `_settlePendingCharges`: after a sign-in, every tab that came back with a charge its user confirmed is settled. */
 export async function _settlePendingCharges(): Promise<void> {
-  for (const tab of [...(MR.carts as Tab[])]) if (tab?.pendingSale) await settleCharge(tab);
+  for (const tab of [...(MR.carts as Tab[])]) if (tab?.pendingSale && ownCharge(tab.pendingSale)) await settleCharge(tab);
 }
 
 /**
