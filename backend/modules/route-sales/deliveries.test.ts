@@ -161,6 +161,30 @@ describe('confirming a delivery', () => {
     }
   });
 
+  test("a delivery's cash is counted in the shift of who took the order; without one open the driver is told where the cash must go", async () => {
+    const taker = await t.as('seller');
+    const ring = async () => {
+      const r = await taker.post('/api/ventas/save', {
+        ...fx.saleFigures([{ cantidad: '1', nombre_producto: 'Libre', precio_unit: '116.00' }]), metodo_pago: 'cash', estado: 'pending',
+        tipo_orden: 'delivery', repartidor_id: driver.id, client_uuid: randomUUID(), items: [{ cantidad: '1', nombre_producto: 'Libre', precio_unit: '116.00' }],
+      });
+      expect(r.json.ok).toBe(true);
+      return Number(r.json.id);
+    };
+    const confirm = (id: number, metodo_pago: string) => driver.post('/api/entregas/confirmar', { id, metodo_pago, client_uuid: randomUUID() });
+    const first = await ring();
+    const opened = (await taker.post('/api/turnos/abrir', { empleado_id: taker.id, fondo_inicial: '0' })).json.turno.id;
+    expect((await confirm(first, 'cash')).json).toEqual({ ok: true });
+    expect((await taker.get(`/api/turnos/preview?id=${opened}`)).json.ventas_efectivo).toBe(116);
+    expect((await taker.post('/api/turnos/cerrar', { id: opened, efectivo_contado: '116' })).json).toMatchObject({ ok: true, ventas_efectivo: 116 });
+    // The taker's drawer is closed now: a cash part is confirmed (the money was taken) and said; a card payment is not.
+    for (const [metodo, warned] of [['cash', true], ['split:cash(16.00)/card_debit(100.00)', true], ['card_debit', false]] as const) {
+      const r = (await confirm(await ring(), metodo)).json;
+      expect(r.ok).toBe(true);
+      expect([metodo, r.aviso ?? null]).toEqual([metodo, warned ? expect.stringMatching(/^El efectivo de esta entrega no entra en ningún corte: .+ no tiene un turno de caja abierto/) : null]);
+    }
+  });
+
   test('a restricted driver cannot confirm another driver\'s delivery', async () => {
     const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }], { repartidor_id: owner.id });
     const r = await driver.post('/api/entregas/confirmar', { id, client_uuid: randomUUID() });

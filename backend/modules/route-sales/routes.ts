@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, idOrNull, rows, tx, user, requestBranch, _emit, _logAudit, auditActor, wallToUtcMs, type RouteDef } from '../../platform/index.ts';
 import { setCustomerPoint } from '../customers/index.ts';
-import { saleBankMovement, setDeliveryPoint } from '../sales/index.ts';
+import { cashOutsideShift, saleBankMovement, setDeliveryPoint } from '../sales/index.ts';
 import { _autoMovBancario } from '../treasury/index.ts';
 import { bestEffort } from '../catalog/index.ts';
 import {
@@ -38,7 +38,9 @@ async function entregaConfirmar(req: FastifyRequest) {
   if (mov) await _autoMovBancario(mov);
   _emit('ventas');
   void _logAudit(auditActor(req), 'entrega_confirmada', 'venta', id, folioName(venta), { total: venta.total, metodo_pago: input.metodo }, venta.sucursal_id);
-  return { ok: true };
+  // Never refused for it (the money was taken at the door): the driver is told where the cash must go.
+  const aviso = await cashOutsideShift({ rows }, id);
+  return aviso ? { ok: true, aviso } : { ok: true };
 }
 
 async function entregaUbicacion(req: FastifyRequest) {

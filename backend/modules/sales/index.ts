@@ -148,6 +148,7 @@ import { branchSales } from './records/branch-figures.ts';
 import { BRANCH_SALES, type Domain } from '../../platform/index.ts';
 import { salesRoutes } from './routes.ts';
 import { foldSaleDays } from './records/day-totals.ts';
+import { CASH_DESK_KEYS } from './shifts/desks.ts';
 
 export {
   saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, SALE_STEPS, SALE_LISTENERS, SALE_UNDO,
@@ -190,7 +191,8 @@ export const salesDomain: Domain = {
   routes: salesRoutes,
   // The rankings' days folded soon after the start and then every hour, so no reader waits for a long fold.
   jobs: [{ name: 'ventas_dia', periodMs: 60 * 60_000, firstDelayMs: 30_000, scope: 'all', run: async (db) => { await foldSaleDays(db); } }],
-  permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos', 'edit_sale_reports', 'ver_general', 'view_reports'],
+  // the shift's opening takes every cash desk's key (shifts/desks.ts)
+  permissions: [...new Set(['make_sales', 'gestionar_devoluciones', 'gestionar_promos', 'edit_sale_reports', 'ver_general', 'view_reports', ...CASH_DESK_KEYS])],
   // the sales a lot's detail lists
   provide(give) {
     give(LOT_SALES, lotSales);
@@ -203,4 +205,5 @@ export const salesDomain: Domain = {
   },
 };
 // Cash shifts: opening, closing and the window's figures.
-export { openShift, closeShift, shiftWindow, activeShift, cashTickets } from './shifts/shifts.ts';
+export { openShift, closeShift, shiftWindow, activeShift, cashTickets, cashOutsideShift } from './shifts/shifts.ts';
+export { CASH_DESKS, CASH_DESK_KEYS } from './shifts/desks.ts';

@@ -15,6 +15,7 @@ export { headerVisibility } from './pos/screen/header-visibility.ts';
 export { forceCloseShift } from './cash/shifts.ts';
 // The shift's open and close dialogs, for the desks that take cash outside the selling screen.
 export { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal, shiftShown } from './cash/shifts.ts';
+export { drawDeskShiftLine, mayOpenShift } from './cash/desk-shift.ts';
 // The ticket of this device, for the screens that hand it lines or a customer (clinic, laboratory, veterinary, gym).
 export { addServiceToCart, addToCart } from './pos/cart/lines.ts';
 export { saveActiveCartMeta } from './pos/cart/cart.ts';

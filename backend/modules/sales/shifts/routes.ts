@@ -3,8 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, centsOr0, fromCents, centsNumber, _requireRole, requestBranch,
-  requirePermission, type RouteDef,
+  requireAny, type RouteDef,
 } from '../../../platform/index.ts';
+import { CASH_DESK_KEYS } from './desks.ts';
 import {
   activeShift, openShift, closeShift, shiftWindow, cashTickets, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
 } from './shifts.ts';
@@ -128,7 +129,8 @@ async function history(req: FastifyRequest): Promise<{ ok: true; turnos: ShiftRo
 
 export const shiftRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/turnos/activo', anyStaff: true, handler: active },
-  { method: 'POST', path: '/api/turnos/abrir', guards: [requirePermission('make_sales')], handler: open },
+  // Whoever takes cash at some screen opens the shift that counts it.
+  { method: 'POST', path: '/api/turnos/abrir', guards: [requireAny(CASH_DESK_KEYS)], handler: open },
   { method: 'GET', path: '/api/turnos/preview', anyStaff: true, handler: preview },
   { method: 'POST', path: '/api/turnos/cerrar', anyStaff: true, handler: close },
   { method: 'POST', path: '/api/turnos/forzar-cierre', guards: [_requireRole('owner')], handler: forceClose },

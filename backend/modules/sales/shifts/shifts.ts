@@ -138,6 +138,24 @@ export async function activeShift(db: Reader, empleadoId: number, sucursalId: nu
 }
 
 /**
+ * The warning for a completed sale whose cash no open shift counts (its employee has none now): a delivery
+ * confirmed at the door is the order's, rung by the employee who took it, and its cash is counted in that
+ * employee's shift. Null when the sale takes no cash, a shift of its employee is open, or the business keeps
+ * no drawers at all (no shift was ever opened): there is no closure to miss.
+ */
+export async function cashOutsideShift(db: Reader, ventaId: number): Promise<string | null> {
+  if (!(await db.rows('SELECT id FROM turnos_caja LIMIT 1')).length) return null;
+  const [v] = await db.rows(
+    `SELECT v.empleado_id, v.metodo_pago, v.total, e.nombre FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id
+      WHERE v.id = ?`, [ventaId]);
+  if (!v || v.empleado_id === null || v.empleado_id === undefined) return null;
+  if (cashCents(methodOf(v.metodo_pago), centsOr0(v.total)) <= 0n) return null;
+  if (await activeShift(db, Number(v.empleado_id), null)) return null;
+  const who = typeof v.nombre === 'string' && v.nombre.trim() ? v.nombre.trim() : 'quien tomó el pedido';
+  return `El efectivo de esta entrega no entra en ningún corte: ${who} no tiene un turno de caja abierto. Entrega el efectivo en caja y pide que abra su turno.`;
+}
+
+/**
  * Opens a shift, or answers the refusal naming the open shift that blocks it.
  * The employee's row is locked first, so two openings of one employee run one
  * after the other and the second sees the first's shift.

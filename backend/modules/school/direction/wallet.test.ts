@@ -155,6 +155,23 @@ describe('top-ups are money the cash desk takes', () => {
     expect(await sql("SELECT cuerpo FROM esc_notificaciones WHERE alumno_id = ? AND tipo = 'monedero'", [al])).toEqual([{ cuerpo: 'Recarga de $2,500.00 · Saldo: $2,500.00' }]);
   });
 
+  test("the school's own wallet desk opens its shift, and its cash top-up is in that shift's closure; a teacher opens none", async () => {
+    const desk = await t.as('control_escolar');
+    const al = await student('Nora');
+    await sql('UPDATE ventas SET fecha = fecha - INTERVAL 1 HOUR');
+    const opened = (await desk.post('/api/turnos/abrir', { empleado_id: desk.id, fondo_inicial: '50' })).json;
+    expect(opened).toMatchObject({ ok: true, turno: { empleado_id: desk.id } });
+    expect((await mover(desk, al, 'recarga', '300.00', { metodo_pago: 'cash' })).json).toMatchObject({ ok: true, saldo: 300 });
+    const pre = (await desk.get(`/api/turnos/preview?id=${opened.turno.id}`)).json;
+    expect([pre.ventas_efectivo, pre.efectivo_esperado]).toEqual([300, 350]);
+    expect((await desk.post('/api/turnos/cerrar', { id: opened.turno.id, efectivo_contado: '350' })).json).toMatchObject({ ok: true, ventas_efectivo: 300 });
+    const [row] = await sql('SELECT ventas_efectivo, efectivo_esperado, diferencia FROM turnos_caja WHERE id = ?', [opened.turno.id]);
+    expect(row).toEqual({ ventas_efectivo: '300.00', efectivo_esperado: '350.00', diferencia: '0.00' });
+    // A teacher takes no money at any screen: no drawer either.
+    const r = await maestro.post('/api/turnos/abrir', { empleado_id: maestro.id, fondo_inicial: '0' });
+    expect([r.status, r.json.ok]).toEqual([403, false]);
+  });
+
   test('a method that is no payment method is refused naming the field, and nothing moves', async () => {
     const al = await student('Jon', '5');
     const r = await mover(caja, al, 'recarga', '10', { metodo_pago: 'vales' });

@@ -30,6 +30,8 @@ async function send(d: Rec, body: Rec, okText: string): Promise<void> {
   }
   if (r?.ok || r?.offline) {
     showToast(r.offline ? MSG_OFFLINE : okText, r.offline ? 'warning' : 'success');
+    // Cash that no open shift counts: said, so it reaches the counter's drawer.
+    if (typeof r.aviso === 'string' && r.aviso) showToast(`⚠️ ${r.aviso}`, 'warning');
     dropEntrega(d.id);
     return;
   }

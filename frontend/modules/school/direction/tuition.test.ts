@@ -7,8 +7,8 @@ import { _escColegiatura, _escColegiaturaCobrar, _escColegiaturaGuardar, _escCol
 
 // The shift's dialogs are the cash screens' own: here only the order the form calls them in is read.
 const shifts = vi.hoisted(() => ({ called: [] as string[] }));
-vi.mock('../../sales/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../sales/index.ts')>()),
+vi.mock('../../sales/cash/shifts.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../sales/cash/shifts.ts')>()),
   _initTurnos: async () => { shifts.called.push('_initTurnos'); },
   openCerrarTurnoModal: () => { shifts.called.push('openCerrarTurnoModal'); },
 }));

@@ -7,11 +7,11 @@
 // not shown as owed.
 import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { api, errText, money, mr } from '../../core/page/index.ts';
+import { api, errText, money } from '../../core/page/index.ts';
 import { dmyDate } from '../../core/page/labels.ts';
 import { dialogKey } from '../../core/offline/pending.ts';
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
-import { _initTurnos, openAbrirTurnoModal, openCerrarTurnoModal, shiftShown } from '../../sales/index.ts';
+import { drawDeskShiftLine } from '../../sales/index.ts';
 import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from '../shared/shell.ts';
 import { tuitionLine } from '../shared/admin-labels.ts';
 import { pageOf, printPage } from '../shared/print.ts';
@@ -83,44 +83,6 @@ export async function _escColegiaturaGuardar(alumnoId: unknown): Promise<void> {
   if (btn) btn.disabled = false;
 }
 
-/**
- * Whether the signed-in employee has a cash shift open: cash taken here counts in that shift's closure, so
- * the form says when there is none (and offers to open one to who may).
- */
-async function shiftLine(): Promise<void> {
-  const box = byId('col-pago-turno');
-  const me = (mr() as unknown as { currentUser?: Row } | undefined)?.currentUser?.id;
-  if (!box || me === undefined) return;
-  let open: boolean | null = null;
-  try {
-    const r = (await api()?.turnoActivo(me)) as Row | null | undefined;
-    if (r && r.ok !== false) open = !!r.turno;
-  } catch { /* unknown: nothing said */ }
-  if (open !== null) drawShift(open);
-}
-
-/** The form's shift line: an open shift (closed here too, the school's menu has no cash screens), or none with the way to open one. */
-function drawShift(open: boolean): void {
-  const box = byId('col-pago-turno');
-  if (!box) return;
-  if (open) {
-    render(_can('make_sales') ? html`<div class="esc-sub">⏰ Turno de caja abierto: el efectivo entra en tu corte.
-      <button type="button" class="btn btn-sm" @click=${() => void closeShift()}>🏁 Cerrar Turno</button></div>` : nothing, box);
-    return;
-  }
-  render(html`<div class="esc-note">⚠️ Sin turno de caja abierto: el efectivo de este pago no entrará en ningún corte.
-    ${_can('make_sales') ? html`<button type="button" class="btn btn-sm" @click=${() => openAbrirTurnoModal()}>⏰ Abrir Turno</button>` : nothing}</div>`, box);
-}
-
-// A shift opened or closed from the form's line (or anywhere on the page) redraws the line.
-shiftShown.add((turno) => drawShift(turno !== null));
-
-/** The shift's closing dialog, once the page knows the shift it closes. */
-async function closeShift(): Promise<void> {
-  await _initTurnos();
-  openCerrarTurnoModal();
-}
-
 /** `_escColegiaturaCobrar(alumnoId, cuentaId)`: the payment form of one account, at its next instalment's remainder. */
 export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): void {
   const c = cuentas.find((x) => String(x.id) === String(cuentaId));
@@ -141,7 +103,8 @@ export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): voi
       <button type="button" class="btn btn-primary" id="col-pago-ok" @click=${() => void _escColegiaturaPagar()}>Registrar pago</button></div>
   </div>`, box);
   byId<HTMLInputElement>('col-pago-monto')?.focus();
-  void shiftLine();
+  // Cash taken here counts in the signed-in employee's open shift: the line says when there is none.
+  void drawDeskShiftLine('col-pago-turno', 'este pago');
 }
 
 const METHOD_LABEL = new Map(METODOS);

@@ -17,6 +17,7 @@ import { _paseBeep } from '../academics/attendance/rollcall.ts';
 import { openSharedCamera, stopSharedCamera } from '../shared/scanner.ts';
 import { money2, movLook, movTitle, pesos } from './wallet-labels.ts';
 import { bizDateTime } from '../../core/shell/business-days.ts';
+import { drawDeskShiftLine } from '../../sales/index.ts';
 
 export interface CajaAlumno { id: number; nombre: string; foto: string | null; saldo: number; grupo: string }
 
@@ -178,7 +179,8 @@ export function _cajaPintar(): void {
       ${money ? html`<div class="esc-grid2"><input class="esc-inp" id="caja-monto" type="number" step="0.5" min="0" inputmode="decimal" placeholder="Monto $">
         <input class="esc-inp" id="caja-concepto" placeholder="Concepto (opcional)"></div>
       <label class="esc-sub">Pago de la recarga <select class="esc-inp" id="caja-metodo">
-        ${PAY.map(([v, label]) => html`<option value=${v}>${label}</option>`)}</select></label>` : nothing}
+        ${PAY.map(([v, label]) => html`<option value=${v}>${label}</option>`)}</select></label>
+      <div id="caja-turno"></div>` : nothing}
       <div class="esc-flex caja-btns">
         ${money ? html`<button type="button" class="btn btn-primary" @click=${() => void _cajaMover('cargo')}>🧾 Cobrar</button>
         <button type="button" class="btn btn-primary" @click=${() => void _cajaMover('recarga')}>💰 Recargar</button>
@@ -190,6 +192,8 @@ export function _cajaPintar(): void {
     </div>`, box);
   // A repaint starts with empty inputs (lit keeps a reused input's value).
   for (const id of ['caja-monto', 'caja-concepto']) { const el = byId<HTMLInputElement>(id); if (el) el.value = ''; }
+  // A cash top-up counts in the desk's open shift: the line says when there is none and offers to open one.
+  if (money) void drawDeskShiftLine('caja-turno', 'esta recarga');
 }
 
 const VERB: Record<string, string> = { cargo: 'Cobrar', recarga: 'Recargar', ajuste: 'Fijar saldo en' };

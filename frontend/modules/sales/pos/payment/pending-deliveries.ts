@@ -187,6 +187,7 @@ async function confirmar(id: unknown): Promise<void> {
   if (!r?.ok) { showToast(`Error: ${r?.msg ?? 'No se pudo confirmar'}`, 'error'); return; }
   _hideFinModal();
   showToast(cambio > 0n ? `Cobrado ✅ · Cambio: ${fmt(cambio)}` : 'Entrega confirmada y cobrada ✅', 'success');
+  if (typeof r.aviso === 'string' && r.aviso) showToast(`⚠️ ${r.aviso}`, 'warning');
   await abrirEntregasPendientes();
   await refreshEntregasBadge();
 }
