@@ -217,3 +217,46 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test('a pet\'s consultation goes to the ticket, straight or through the desk, with its owner as the customer, never a customer named like the pet', async () => {
+  businessClock.now = () => MORNING;
+  await fx.cliente(pool, { nombre: 'Kira' });
+  const kira = (await sql("INSERT INTO pacientes (nombre, especie, dueno_id, dueno_nombre) VALUES ('Kira', 'Perro', ?, 'Luis Pérez')", [ids.cliente])).insertId;
+  const fee = JSON.stringify([{ producto_id: null, nombre: 'Consulta', precio: 400, cantidad: 1, es_consulta: true }]);
+  const consultation = async () => (await sql(`INSERT INTO clinica_consultas (paciente_id, medico_nombre, fecha, motivo_consulta, insumos)
+    VALUES (?, 'MVZ Laura Ríos', '2026-03-10 15:00:00', 'Revisión', ?)`, [kira, fee])).insertId as number;
+  const straight = await consultation();
+  const viaDesk = await consultation();
+  const { ctx, page, errors } = await staffPage(browser, stack.site('patitas'), 'mvz', 'secreto1', {
+    timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: MORNING }),
+  });
+  const charge = async () => {
+    await expect.poll(() => inPage(page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(ids.cliente);
+    await page.locator('#btn-cobrar').click();
+    await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+    await page.fill('#cash-received', '500');
+    await page.locator('#btn-confirm-payment').click();
+    await toastSeen(page, /^Venta #\d+ completada — \$/);
+  };
+  const soldTo = (c: number) => sql('SELECT v.cliente_id FROM clinica_consultas c JOIN ventas v ON v.id = c.venta_id WHERE c.id = ?', [c]);
+
+  await goSection(page, 'consultas');
+  await page.locator(`#consultas-tbody tr[data-consulta-id="${straight}"]`).getByRole('button', { name: '🛒' }).click();
+  await expect.poll(() => inPage(page, "document.querySelector('.section.active')?.id")).toBe('section-pos');
+  await charge();
+  await expect.poll(() => soldTo(straight)).toEqual([{ cliente_id: ids.cliente }]);
+
+  await goSection(page, 'consultas');
+  await page.locator(`#consultas-tbody tr[data-consulta-id="${viaDesk}"]`).getByRole('button', { name: '📤 Caja' }).click();
+  await toastSeen(page, /^📤 Enviado a la caja\. Ya aparece en el POS de cualquier PC\.$/);
+  expect(await sql('SELECT cliente_id, cliente_nombre FROM cobros_cola WHERE consulta_id = ?', [viaDesk])).toEqual([{ cliente_id: ids.cliente, cliente_nombre: 'Luis Pérez' }]);
+  await goSection(page, 'pos');
+  await expect.poll(() => shown(page.locator('#cobros-cola-count'))).toBe('1');
+  await page.locator('#btn-cobros-cola').click();
+  await page.locator('#cobros-cola-body').getByRole('button', { name: '🛒 Cargar al ticket' }).click();
+  await toastSeen(page, /^🛒 Cobro cargado al ticket\.$/);
+  await charge();
+  await expect.poll(() => soldTo(viaDesk)).toEqual([{ cliente_id: ids.cliente }]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -370,6 +370,23 @@ describe('a record is charged whole, once, by one path', () => {
     expect((await sql('SELECT id FROM ventas WHERE id > ? AND total = 805', [sold.json.id]))).toEqual([]);
   });
 
+  test('a pet\'s consultation sent to a desk names its owner as the customer, whatever customer the sender named; one without an owner keeps the sender\'s', async () => {
+    const dueno = await fx.cliente(p, { nombre: 'Laura Méndez' });
+    const other = await fx.cliente(p, { nombre: 'Firulais' });
+    const pet = await patient('Firulais', { dueno_id: dueno, dueno_nombre: 'Laura Méndez' });
+    const withOwner = (await owner.post('/api/clinica/consultas/save', { paciente_id: pet, insumos: FEE })).json.id as number;
+    const noOwner = await consultation(FEE);
+    const cases: Array<[number, unknown, { cliente_id: number | null; cliente_nombre: string | null }]> = [
+      [withOwner, other, { cliente_id: dueno, cliente_nombre: 'Laura Méndez' }],
+      [noOwner, other, { cliente_id: other, cliente_nombre: 'Firulais' }],
+    ];
+    for (const [c, sent, named] of cases) {
+      const r = await owner.post('/api/cobros-cola/enviar', { consulta_id: c, items: FEE_ITEMS, cliente_id: sent, cliente_nombre: 'Firulais' });
+      expect(r.json.ok).toBe(true);
+      expect(await one('SELECT cliente_id, cliente_nombre FROM cobros_cola WHERE id = ?', [r.json.id])).toEqual(named);
+    }
+  });
+
   test('20 tickets of one consultation at once, half by its queue entry: one is charged', async () => {
     const c = await consultation(FEE);
     const e = await toQueue(c, FEE_ITEMS);

@@ -109,9 +109,14 @@ async function consultationItems(t: Tx, supplies: Array<Record<string, unknown>>
  */
 export async function enqueueCharge(t: Tx, c: QueuedChargeInput): Promise<{ id: number; total: string }> {
   let items = c.items;
+  let customer = { id: c.clienteId, nombre: c.clienteNombre };
   if (c.consultaId !== null) {
-    const [found] = await t.rows('SELECT id, venta_id, insumos FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.consultaId]);
+    const [found] = await t.rows('SELECT id, venta_id, insumos, paciente_id FROM clinica_consultas WHERE id = ? FOR UPDATE', [c.consultaId]);
     if (!found) throw new HttpError(404, 'Consulta no encontrada');
+    // A pet's consultation is charged to its owner, the customer the patient's record names.
+    const [owner] = found.paciente_id === null ? [] : await t.rows(
+      'SELECT cl.id, cl.nombre FROM pacientes p JOIN clientes cl ON cl.id = p.dueno_id WHERE p.id = ?', [found.paciente_id]);
+    if (owner) customer = { id: Number(owner.id), nombre: cut(owner.nombre, 160) };
     const open = await t.rows("SELECT estado FROM cobros_cola WHERE consulta_id = ? AND estado IN ('pendiente', 'cobrado')", [c.consultaId]);
     if (found.venta_id !== null || open.some((e) => e.estado === 'cobrado')) throw new HttpError(409, CONSULTATION_CHARGED_MSG);
     if (open.length) throw new HttpError(409, ALREADY_QUEUED_MSG);
@@ -121,7 +126,7 @@ export async function enqueueCharge(t: Tx, c: QueuedChargeInput): Promise<{ id: 
   const total = fromCents(queueTotalCents(items));
   const r = await t.exec('INSERT INTO cobros_cola (paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por,'
     + " consulta_id, creado_en, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente')", [
-    c.pacienteId, c.pacienteNombre, c.clienteId, c.clienteNombre, JSON.stringify(items), total,
+    c.pacienteId, c.pacienteNombre, customer.id, customer.nombre, JSON.stringify(items), total,
     c.origen, c.nota, c.enviadoPor === null ? null : cut(c.enviadoPor, 120), c.consultaId, sqlUtc(businessClock.now()),
   ]);
   return { id: Number(r.insertId), total };

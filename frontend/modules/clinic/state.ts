@@ -14,6 +14,7 @@ import { customersPage, heldCustomers, rememberCustomers } from '../sales/index.
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { CLINICAL_KEY, PATIENT_READ_KEYS, PATIENT_SAVE_KEYS, STATE_KEYS } from '../../../backend/modules/clinic/keys.ts';
 import { fold, patientMatches, type Rec } from './rules.ts';
+import { petExtension } from './patients/pet-extension.ts';
 
 export const BUILTIN_SERVICES: Rec[] = [
   { id: 1, nombre: 'Consulta General', categoria: 'Consulta', precio: 500 },
@@ -254,6 +255,17 @@ export async function namesakeCustomer(patient: unknown): Promise<Rec | null> {
   if (!name) return null;
   const same = (list: Rec[]) => list.find((c) => fold(c.name) === name) ?? null;
   return same(heldCustomers() as Rec[]) ?? same((await customersPage(String(patient), 1, false)).list as Rec[]);
+}
+
+/**
+ * The customer a patient's sale, or its charge sent to a desk, names: in a veterinary practice the pet's owner (its
+ * `dueno_id`, else the owner's name or phone among the customers, else saved anew), never a customer named like the
+ * pet; in a clinic the customer named like the patient.
+ */
+export async function saleCustomerOf(patient: Rec | null | undefined, name: unknown): Promise<Rec | null> {
+  if (String((MR.settings as Rec | undefined)?.bizType ?? '') !== 'veterinaria') return namesakeCustomer(name);
+  if (!patient || !petExtension.saleCustomer.provided) return null;
+  return (await petExtension.saleCustomer.call(patient)) ?? null;
 }
 
 /** A patient or an owner found on no customer: saved as one and held on this device; null when the save fails (the sale then goes without one). */

@@ -12,6 +12,7 @@ import { vetCompartirQR, vetImprimirPortada } from './share.ts';
 import { abrirTareasPaciente } from './tasks.ts';
 import { _vetLoadEnvios } from './captures.ts';
 import * as form from './patient-form.ts';
+import { _vetClienteDeMascota } from './dialogs.ts';
 
 const LIST_TOOLS: readonly ListTool[] = [
   { label: '🔔 Campañas', run: vetCampanas }, { label: '📊 Indicadores', run: vetIndicadores }, { label: '🎂 Cumpleaños', run: () => vetCumpleanos() },
@@ -43,4 +44,5 @@ export function fillClinicParts(): void {
   x.recordOpened.add((id) => { void _vetLoadEnvios(id); void _vetLoadExpedientes(id); void _vetLoadVacunas(id); });
   x.printPrescription.provide(vetImprimirReceta);
   x.patientTasks.provide(abrirTareasPaciente);
+  x.saleCustomer.provide((pet) => _vetClienteDeMascota(pet) as Promise<Record<string, any> | null>);
 }

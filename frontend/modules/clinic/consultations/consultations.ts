@@ -18,7 +18,7 @@ import { renderTicket, showTicketCustomer } from '../../sales/index.ts';
 import { _readScaleInto } from '../../devices/index.ts';
 import { allowedSection } from '../../core/shell/navigation/navigation.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from '../rules.ts';
-import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, namesakeCustomer, patientName, queryText, SEARCH_PAUSE_MS } from '../state.ts';
+import { _loadClinicaData, _nextClinicaId, clinica, clinicDoctors, fetchPatient, patientName, saleCustomerOf, queryText, SEARCH_PAUSE_MS } from '../state.ts';
 import { fillPatientPicker, patientPicker, pickedPatientName } from '../patients/picker.ts';
 
 /** What the consultations open of the clinic's other screens (those import this one): a patient's record and the agenda's redraw, bound by the folder's index. */
@@ -435,8 +435,9 @@ export function _cargarConsultaEnTicket(c: Rec): boolean {
     }
   }
   MR.cart = cart;
-  // The patient's namesake customer goes on the ticket once found (the server is asked when the device lacks her).
-  void namesakeCustomer(patientName(c.paciente_id, c)).then((cust) => {
+  // The sale's customer goes on the ticket once found (the server is asked when the device lacks her): a pet's owner,
+  // a patient's namesake.
+  void fetchPatient(c.paciente_id).then((pac) => saleCustomerOf(pac, patientName(c.paciente_id, c))).then((cust) => {
     const sel = byId<HTMLSelectElement>('ticket-customer');
     if (!cust || !sel) return;
     showTicketCustomer(cust.id);
@@ -472,7 +473,7 @@ export async function enviarConsultaACaja(id: unknown): Promise<void> {
   });
   if (!items.length) { showToast('Esta consulta no tiene insumos ni costo. Edítala → 💉 Insumos / Venta.', 'warning'); return; }
   const pac = await fetchPatient(c.paciente_id);
-  const cust = await namesakeCustomer(patientName(c.paciente_id, c));
+  const cust = await saleCustomerOf(pac, patientName(c.paciente_id, c));
   try {
     const r = (await clientApi()?.cobrosColaEnviar({
       items, consulta_id: c.id, paciente_id: pac?.id ?? c.paciente_id ?? null, paciente_nombre: patientName(c.paciente_id, c), cliente_id: cust?.id ?? null,

@@ -14,7 +14,7 @@ import { saveActiveCartMeta, showTicketCustomer, updateMonederoBadge } from '../
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica, clinicAccess, namesakeCustomer, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
+import { _loadClinicaData, clinica, clinicAccess, saleCustomerOf, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
 import { loadPatientRecord } from '../patients/record.ts';
 
 const RX_MODAL = 'modal-receta-pos';
@@ -301,12 +301,12 @@ export function volverPacientesReceta(): void {
 
 const consultation = (id: unknown) => clinica().consultas.find((c) => String(c.id) === String(id)) ?? null;
 
-/** `_autoAsignarPacienteATicket`: a ticket without customer takes the chosen patient's namesake customer. */
+/** `_autoAsignarPacienteATicket`: a ticket without customer takes the chosen patient's customer (a pet's owner, a patient's namesake). */
 export async function _autoAsignarPacienteATicket(): Promise<void> {
   const p = rx.chosen;
   const sel = byId<HTMLSelectElement>('ticket-customer');
   if (!p || !sel || sel.value) return;
-  const cust = await namesakeCustomer(p.nombre);
+  const cust = await saleCustomerOf(p, p.nombre);
   // The cashier may have chosen another patient, or a customer, while the server was asked.
   if (!cust || rx.chosen !== p || sel.value) return;
   showTicketCustomer(cust.id);

@@ -46,6 +46,9 @@ export const petExtension = {
   /** Prints a consultation's prescription. */
   printPrescription: provided<(consultationId: unknown) => void>('petExtension.printPrescription'),
 
+  /** The customer a pet's sale and charge names: its owner among the customers, found or saved anew (null: none named). */
+  saleCustomer: provided<(pet: Rec) => Promise<Rec | null>>('petExtension.saleCustomer'),
+
   /** The wall's "📝 Tareas": the patient's tasks dialog. */
   patientTasks: provided<(patientId: unknown) => void>('petExtension.patientTasks'),
 };
