@@ -1996,9 +1996,11 @@ CREATE TABLE IF NOT EXISTS `clinica_consultas` (
   `plan_diagnostico` TEXT NULL,
   `insumos` LONGTEXT NULL,
   `venta_id` INT UNSIGNED NULL,
+  `busqueda` VARCHAR(700) GENERATED ALWAYS AS (IF(CHAR_LENGTH(CONCAT_WS('\n', `motivo_consulta`, `diagnostico`)) <= 700, CONCAT_WS('\n', `motivo_consulta`, `diagnostico`), NULL)) STORED,
   PRIMARY KEY (`id`),
   KEY `idx_ccons_paciente` (`paciente_id`),
   KEY `idx_ccons_fecha` (`fecha`, `id`),
+  KEY `idx_ccons_busqueda` (`busqueda`, `paciente_id`),
   KEY `idx_ccons_medico` (`medico_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 

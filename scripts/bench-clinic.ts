@@ -1,6 +1,6 @@
 // npm run bench -- clinic: a clinic's years.
 //
-// BENCH_PACIENTES patients (default 50,000), 20,000 consultations,
+// BENCH_PACIENTES patients (default 50,000), BENCH_CONSULTAS consultations (default 100,000),
 // BENCH_CITAS appointments (default 200,000, 274 of them today, the rest over
 // the years around it) and 30,000 charges (two lines each) with a background
 // entry per patient; then the clinic state (GET /api/clinica/init) read
@@ -8,7 +8,7 @@
 // it had while it carried every patient, ten devices reading it at once; the
 // patients tab's first page and a search (beside the search as it was, every
 // row scanned and then counted), and the consultations list's first
-// page and a search; today's agenda and a patient's record, each against the
+// page, a full-name search (aim under 100 ms) and a diagnosis search; today's agenda and a patient's record, each against the
 // count the database holds; in Chromium, the patients tab's first page drawn
 // from the menu, a search typed until its rows show, and an appointment's
 // patient picker searched; and consultation saves from 8 clients at once (400
@@ -32,7 +32,7 @@ import { httpCaller, pct } from './bench-http.ts';
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 10;
 const PATIENTS = Number(process.env.BENCH_PACIENTES) || 50_000;
-const CONSULTAS = 20_000;
+const CONSULTAS = Number(process.env.BENCH_CONSULTAS) || 100_000;
 const CITAS = Number(process.env.BENCH_CITAS) || 200_000;
 const TODAY_CITAS = 274;
 const COBROS = 30_000;
@@ -124,7 +124,9 @@ try {
     + `(aim: 100 ms), a phone search (${phone.body.total}): p50 ${phone.p50.toFixed(0)} ms (aim: 500 ms)`);
   const consPage = await timedN('/api/clinica/consultas');
   const consSearch = await timedN('/api/clinica/consultas?q=paciente%204321');
-  console.log(`consultations list, first page of ${consPage.body.total}: p50 ${consPage.p50.toFixed(0)} ms; a patient's name (${consSearch.body.total} found): p50 ${consSearch.p50.toFixed(0)} ms (aim: 500 ms)`);
+  const consDiagnosis = await timedN('/api/clinica/consultas?q=diagn%C3%B3stico%2012345');
+  console.log(`consultations list, first page of ${consPage.body.total}: p50 ${consPage.p50.toFixed(0)} ms; a patient's full name (${consSearch.body.total} found): p50 ${
+    consSearch.p50.toFixed(0)} ms (aim: 100 ms)${consSearch.p50 < 100 ? '' : ' MISSED'}; a diagnosis (${consDiagnosis.body.total} found): p50 ${consDiagnosis.p50.toFixed(0)} ms (aim: 500 ms)`);
   const [{ n: todayHeld }] = await sql('SELECT COUNT(*) AS n FROM clinica_citas WHERE fecha = ?', [today]);
   const day0 = await timedN(`/api/clinica/citas?desde=${today}`);
   const inState = JSON.parse(text).citas.filter((c: any) => String(c.fecha).slice(0, 10) === today).length;

@@ -719,6 +719,20 @@ test('the consultations list: pages of 50, newest first, with the patient\'s nam
   expect((await page('?q=10%25_')).consultas.map((c: any) => c.diagnostico)).toEqual(['Dx 10%_']);
   expect((await (await as('seller')).get('/api/clinica/consultas?q=beto%20b')).status).toBe(403);
   for (const q of ['?pagina=0', '?pagina=-1']) expect((await owner.get(`/api/clinica/consultas${q}`)).status).toBe(400);
+  // Searches of few and of many matches give the pages and counts the columns themselves give: in the patient's
+  // name, the reason or the diagnosis, one too long for the search index included.
+  await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, motivo_consulta) VALUES (?, '2041-01-01', ?, 'Control'), (?, '2041-01-02', 'Gripe', ?)`,
+    [ana, `${'texto '.repeat(150)}Lejano`, beto, `${'dolor '.repeat(150)}Lejano ana`]);
+  await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, motivo_consulta)
+    SELECT IF(seq % 3, ?, ?), DATE_ADD('2039-01-01', INTERVAL seq MINUTE), CONCAT('Zeta ', LPAD(seq, 4, '0')), IF(seq % 5, 'Revisión', 'Beto') FROM seq_1_to_2100`, [ana, beto]);
+  const truth = async (like: string, offset: number) => sql(`SELECT c.diagnostico FROM clinica_consultas c JOIN pacientes p ON p.id = c.paciente_id
+    WHERE p.nombre LIKE ? OR c.diagnostico LIKE ? OR c.motivo_consulta LIKE ? ORDER BY c.fecha DESC, c.id DESC`, [like, like, like])
+    .then((r: any[]) => ({ total: r.length, page: r.slice(offset, offset + 50).map((x) => x.diagnostico) }));
+  for (const [q, like, pagina] of [['lejano', '%lejano%', 1], ['zeta', '%zeta%', 3], ['zeta 20', '%zeta 20%', 2], ['beto b', '%beto b%', 2], ['BETO', '%beto%', 30], ['ana b', '%ana b%', 1]] as const) {
+    const r = await page(`?q=${encodeURIComponent(q)}&pagina=${pagina}`);
+    const want = await truth(like, (pagina - 1) * 50);
+    expect([q, r.total, r.consultas.map((c: any) => c.diagnostico)]).toEqual([q, want.total, want.page]);
+  }
   await sql('DELETE FROM clinica_consultas WHERE paciente_id IN (?, ?)', [ana, beto]);
 });
 

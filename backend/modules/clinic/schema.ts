@@ -5,6 +5,9 @@
 // gets it from the queue's own first use.
 import type { SchemaModule } from '../../schema/types.ts';
 
+/** The longest reason and diagnosis (together) the consultations' search index holds. */
+export const CONSULTATION_SEARCH_CHARS = 700;
+
 const clinic: SchemaModule = {
   tag: 'clinic',
   tables: [
@@ -229,12 +232,20 @@ const clinic: SchemaModule = {
         ['insumos', 'LONGTEXT NULL'],
         // the sale that charged its fee and concepts at the ticket of the same device (null: not charged there)
         ['venta_id', 'INT UNSIGNED NULL'],
+        // what the consultations list's search looks in besides the patient's name, one line each: the reason and the
+        // diagnosis (compared as the columns are, without regard to case or accents); null when longer than the index
+        // holds, and then the columns themselves are searched
+        ['busqueda', `VARCHAR(${CONSULTATION_SEARCH_CHARS}) GENERATED ALWAYS AS (IF(CHAR_LENGTH(CONCAT_WS('\\n', \`motivo_consulta\`, \`diagnostico\`)) <= ${
+          CONSULTATION_SEARCH_CHARS}, CONCAT_WS('\\n', \`motivo_consulta\`, \`diagnostico\`), NULL)) STORED`],
       ],
       primaryKey: ['id'],
       keys: [
+        // each patient's consultations, and those of the patients a name search found, read from the index alone
         { name: 'idx_ccons_paciente', columns: ['paciente_id'] },
         // the consultations list's pages, newest first
         { name: 'idx_ccons_fecha', columns: ['fecha', 'id'] },
+        // a search read from the index alone: its matches counted, whatever the patient
+        { name: 'idx_ccons_busqueda', columns: ['busqueda', 'paciente_id'] },
         { name: 'idx_ccons_medico', columns: ['medico_id'] },
       ],
     },

@@ -309,24 +309,64 @@ export const CONSULTATION_PAGE = 50;
 /**
  * One page of the consultations (its route needs the clinical key), newest
  * first, each with its patient's name, searched on the server in the patient's
- * name, the diagnosis and the reason. `total` counts every match.
+ * name, the reason and the diagnosis. `total` counts every match.
  */
 export async function consultationPage(req: FastifyRequest): Promise<Row> {
   const q = query(req);
   const text = searchText(q.q);
   const page = pageNumber(q.pagina, 'error');
-  const where: string[] = [];
-  const args: unknown[] = [];
-  if (text) {
-    const like = likeContains(text);
-    where.push('(c.paciente_id IN (SELECT id FROM pacientes WHERE nombre LIKE ?) OR c.diagnostico LIKE ? OR c.motivo_consulta LIKE ?)');
-    args.push(like, like, like);
-  }
-  const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const { list, total } = text ? await searchedConsultations(likeContains(text), page) : await latestConsultations(page);
+  return { ok: true, consultas: list.map(consultationOut), total, pagina: page, por_pagina: CONSULTATION_PAGE };
+}
+
+const CONSULTATION_OF_PAGE = () => `SELECT ${consultationColumns(true, 'c')}, ${NAME_OF('c')} FROM clinica_consultas c`;
+
+/** A page of every consultation along the dates' index, beside their count. */
+async function latestConsultations(page: number): Promise<{ list: Row[]; total: number }> {
   const [list, [count]] = await Promise.all([
-    rows(`SELECT ${consultationColumns(true, 'c')}, ${NAME_OF('c')} FROM clinica_consultas c ${cond}
-          ORDER BY c.fecha DESC, c.id DESC LIMIT ? OFFSET ?`, [...args, CONSULTATION_PAGE, (page - 1) * CONSULTATION_PAGE]),
-    rows(`SELECT COUNT(*) AS n FROM clinica_consultas c ${cond}`, args),
+    rows(`${CONSULTATION_OF_PAGE()} ORDER BY c.fecha DESC, c.id DESC LIMIT ? OFFSET ?`, [CONSULTATION_PAGE, (page - 1) * CONSULTATION_PAGE]),
+    rows('SELECT COUNT(*) AS n FROM clinica_consultas'),
   ]);
-  return { ok: true, consultas: list.map(consultationOut), total: Number(count?.n ?? 0), pagina: page, por_pagina: CONSULTATION_PAGE };
+  return { list, total: Number(count?.n ?? 0) };
+}
+
+/** The consultations whose reason and diagnosis are too long for the search index, matched on the columns themselves. */
+const LONG_MATCH = '(c.busqueda IS NULL AND (c.motivo_consulta LIKE ? OR c.diagnostico LIKE ?))';
+
+/**
+ * A search's page. Its matches are read from indexes alone, stopping once they
+ * are more than a few: the patients named (their names' index, then their
+ * consultations by patient), the consultations whose reason or diagnosis holds
+ * the text (their search index), and the few too long for it. When they are
+ * few, they are the count and the page is those rows newest first; when they are
+ * many, they are counted in the search index while the page is read along the
+ * dates' order, which soon finds a page of them.
+ */
+async function searchedConsultations(like: string, page: number): Promise<{ list: Row[]; total: number }> {
+  const from = (page - 1) * CONSULTATION_PAGE;
+  const cap = FEW_MATCHES + 1;
+  const found = await Promise.all([
+    rows(`SELECT c.id FROM pacientes p FORCE INDEX (idx_pac_activo_nombre) JOIN clinica_consultas c FORCE INDEX (idx_ccons_paciente) ON c.paciente_id = p.id
+      WHERE p.nombre LIKE ? LIMIT ?`, [like, cap]),
+    rows('SELECT c.id FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE c.busqueda LIKE ? LIMIT ?', [like, cap]),
+    rows(`SELECT c.id FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE ${LONG_MATCH} LIMIT ?`, [like, like, cap]),
+  ]);
+  if (found.every((f) => f.length <= FEW_MATCHES)) {
+    const ids = [...new Set(found.flat().map((r) => Number(r.id)))];
+    const list = from < ids.length
+      ? await rows(`${CONSULTATION_OF_PAGE()} JOIN (SELECT x.id FROM JSON_TABLE(?, '$[*]' COLUMNS (cid INT UNSIGNED PATH '$')) m
+          JOIN clinica_consultas x ON x.id = m.cid ORDER BY x.fecha DESC, x.id DESC LIMIT ? OFFSET ?) pg ON pg.id = c.id ORDER BY c.fecha DESC, c.id DESC`,
+      [JSON.stringify(ids), CONSULTATION_PAGE, from])
+      : [];
+    return { list, total: ids.length };
+  }
+  const named = 'SELECT id FROM pacientes WHERE nombre LIKE ?';
+  const [list, [indexed], [long]] = await Promise.all([
+    rows(`${CONSULTATION_OF_PAGE()} WHERE c.paciente_id IN (${named}) OR c.busqueda LIKE ? OR ${LONG_MATCH}
+      ORDER BY c.fecha DESC, c.id DESC LIMIT ? OFFSET ?`, [like, like, like, like, CONSULTATION_PAGE, from]),
+    rows(`SELECT COUNT(*) AS n FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE c.busqueda LIKE ? OR c.paciente_id IN (${named})`, [like, like]),
+    // the long ones are none of the index's text matches: only those of a patient not named count apart
+    rows(`SELECT COUNT(*) AS n FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE ${LONG_MATCH} AND c.paciente_id NOT IN (${named})`, [like, like, like]),
+  ]);
+  return { list, total: Number(indexed?.n ?? 0) + Number(long?.n ?? 0) };
 }
