@@ -19,7 +19,8 @@ import { staffPage, type StaffPage } from './staff-page.ts';
 import { printed } from './school-page.ts';
 import { shown, shownToasts, toastSeen } from './app-page.ts';
 import { holdCamera, showOnCamera } from './fake-camera.ts';
-import { qp, withTenant, type DbPool } from '../backend/db/index.ts';
+import { withTenant, type DbPool } from '../backend/db/index.ts';
+import { sqlWithSums } from '../backend/testing/school-rows.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
 import { readFileSync } from 'node:fs';
@@ -33,7 +34,7 @@ let ana = 0;
 let cuenta = 0;
 let staff: StaffPage | null = null;
 const dir = mkdtempSync(join(tmpdir(), 'mr-esc-admin-'));
-const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const sql = (s: string, v: unknown[] = []) => sqlWithSums(pool, s, v);
 const CODE = 'ALRU2345';
 
 beforeAll(async () => {

@@ -9,7 +9,8 @@ import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { schoolPage } from './school-page.ts';
 import { toastSeen, shown } from './app-page.ts';
-import { qp, type DbPool } from '../backend/db/index.ts';
+import type { DbPool } from '../backend/db/index.ts';
+import { sqlWithSums } from '../backend/testing/school-rows.ts';
 import { signToken } from '../backend/platform/tokens.ts';
 
 let stack: Stack;
@@ -20,7 +21,7 @@ let g1 = 0;
 let g2 = 0;
 let ana = 0;
 let cuenta = 0;
-const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const sql = (s: string, v: unknown[] = []) => sqlWithSums(pool, s, v);
 
 beforeAll(async () => {
   let mat: number;

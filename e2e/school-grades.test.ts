@@ -15,7 +15,8 @@ import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { printed, schoolPage } from './school-page.ts';
 import { toastSeen, shown } from './app-page.ts';
-import { qp, type DbPool } from '../backend/db/index.ts';
+import type { DbPool } from '../backend/db/index.ts';
+import { sqlWithSums } from '../backend/testing/school-rows.ts';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
 
 let stack: Stack;
@@ -25,7 +26,7 @@ let ana: number;
 let beto: number;
 let materia: number;
 const dir = mkdtempSync(join(tmpdir(), 'mr-esc-cal-'));
-const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const sql = (s: string, v: unknown[] = []) => sqlWithSums(pool, s, v);
 
 beforeAll(async () => {
   ({ stack, pool, alumnos: [ana, beto], materia } = await schoolFlow({

@@ -10,7 +10,8 @@ import { schoolFlow } from './school-fixture.ts';
 import { toastSeen, shown } from './app-page.ts';
 import { schoolPage } from './school-page.ts';
 import type { StaffPage } from './staff-page.ts';
-import { qp, type DbPool } from '../backend/db/index.ts';
+import type { DbPool } from '../backend/db/index.ts';
+import { sqlWithSums } from '../backend/testing/school-rows.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -18,7 +19,7 @@ let pool: DbPool;
 let staff: StaffPage | null = null;
 let ana = 0;
 let libro = 0;
-const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const sql = (s: string, v: unknown[] = []) => sqlWithSums(pool, s, v);
 
 beforeAll(async () => {
   let m: number;

@@ -6,6 +6,7 @@ import type { DbPool } from '../backend/db/index.ts';
 import { qp } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { CODE_ALPHABET } from '../backend/modules/school/academics/roster.ts';
+import { ATTENDANCE_SUMS } from '../backend/modules/school/schema.ts';
 
 export interface SchoolFixture { grupos: number[]; maestros: number[]; alumnos: number; materias: number }
 
@@ -50,6 +51,19 @@ export async function attendanceDays(p: DbPool, from: string, dias: number, acti
       SELECT m.id, a.id, DATE_ADD('${from}', INTERVAL ${d} DAY), ELT(1 + ((a.id + m.id + ${d}) % 10), ${ATTENDANCE_STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
       FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id${activeOnly ? ' WHERE m.activo = 1' : ''}`);
   }
+  await attendanceSums(p);
+}
+
+/**
+ * The attendance sums made again from the marks written straight into the table, as the migration makes them for a
+ * school's existing marks (the server's own writes move them with each mark); answers how long it took.
+ */
+export async function attendanceSums(p: DbPool): Promise<number> {
+  const t0 = performance.now();
+  await qp(p, 'DELETE FROM esc_asistencia_resumen');
+  await qp(p, 'DELETE FROM esc_asistencia_materia_mes');
+  for (const step of ATTENDANCE_SUMS) await qp(p, step);
+  return performance.now() - t0;
 }
 
 /**

@@ -183,6 +183,7 @@ if (which === 'school-dashboard') { await import('./bench-school-dashboard.ts');
 if (which === 'school-instances') { await import('./bench-school-instances.ts'); process.exit(0); }
 if (which === 'school-chat') { await import('./bench-school-chat.ts'); process.exit(0); }
 if (which === 'school-screens') { await import('./bench-school-screens.ts'); process.exit(0); }
+if (which === 'school-start') { await import('./bench-school-start.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;
 const CONCURRENCY = 16;
 

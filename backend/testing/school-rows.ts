@@ -7,6 +7,7 @@ import type { Domain } from '../platform/domain.ts';
 import { withTenant } from '../platform/index.ts';
 import { signToken } from '../platform/tokens.ts';
 import { _ensureEscCols, schoolDomain } from '../modules/school/index.ts';
+import { ATTENDANCE_SUMS } from '../modules/school/schema.ts';
 import { startTestApp, type Client, type TestApp } from './app.ts';
 import * as fx from './fixtures.ts';
 
@@ -68,4 +69,21 @@ export function schoolRows(p: DbPool): SchoolRows {
       return (await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre, activo) VALUES (?, ?, ?, ?)', [grupo, maestroId, nombre, activo])).insertId;
     },
   };
+}
+
+/** A statement that writes the roll-call marks themselves. */
+const WRITES_MARKS = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b[^;]*\besc_asistencia\b/i;
+
+/**
+ * `qp` on `p`, the attendance sums made again from the marks after a statement that writes the marks straight (which
+ * the server never does: its one writer moves the sums with each mark).
+ */
+export async function sqlWithSums(p: DbPool, s: string, v: unknown[] = []) {
+  const r = await qp(p, s, v);
+  if (WRITES_MARKS.test(s) && !/\besc_asistencia_/i.test(s)) {
+    await qp(p, 'DELETE FROM esc_asistencia_resumen');
+    await qp(p, 'DELETE FROM esc_asistencia_materia_mes');
+    for (const step of ATTENDANCE_SUMS) await qp(p, step);
+  }
+  return r;
 }

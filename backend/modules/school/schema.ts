@@ -12,6 +12,29 @@ import type { SchemaModule } from '../../schema/types.ts';
 /** A tutor's phone as the family portal compares it: its digits, the last ten (empty for none). */
 export const TEL10_DEF = "VARCHAR(10) GENERATED ALWAYS AS (RIGHT(REGEXP_REPLACE(`telefono`, '[^0-9]', ''), 10)) STORED";
 
+/** The month of the row (of subject 0) of each attendance sum that says the sums were made from the marks. */
+export const SUMS_MADE_MONTH = '1000-01-01';
+const notMade = (table: string) => `NOT EXISTS (SELECT 1 FROM ${table} WHERE materia_id = 0 AND mes = '${SUMS_MADE_MONTH}')`;
+const MONTH_OF = "DATE_FORMAT(fecha, '%Y-%m-01')";
+/**
+ * Each attendance sum made from the marks, once, with the row that says so (a new database's at its first start): a
+ * mark written meanwhile is in the sums made, as these statements read the marks with locks; each does nothing once its
+ * sums are made.
+ */
+export const ATTENDANCE_SUMS = [
+  `INSERT INTO esc_asistencia_resumen (materia_id, alumno_id, mes, total, presente, retardo, justificada, falta)
+    SELECT * FROM (SELECT materia_id, alumno_id, ${MONTH_OF} AS mes, COUNT(*) AS total, SUM(estado = 'presente') AS presente, SUM(estado = 'retardo') AS retardo,
+        SUM(estado = 'justificada') AS justificada, SUM(estado = 'falta') AS falta
+      FROM esc_asistencia WHERE ${notMade('esc_asistencia_resumen')} GROUP BY materia_id, alumno_id, ${MONTH_OF}
+      UNION ALL SELECT 0, 0, '${SUMS_MADE_MONTH}', 0, 0, 0, 0, 0 FROM DUAL WHERE ${notMade('esc_asistencia_resumen')}) x
+    ON DUPLICATE KEY UPDATE total = VALUES(total), presente = VALUES(presente), retardo = VALUES(retardo), justificada = VALUES(justificada), falta = VALUES(falta)`,
+  `INSERT INTO esc_asistencia_materia_mes (materia_id, mes, total, asistio)
+    SELECT * FROM (SELECT materia_id, ${MONTH_OF} AS mes, COUNT(*) AS total, SUM(estado <> 'falta') AS asistio
+      FROM esc_asistencia WHERE ${notMade('esc_asistencia_materia_mes')} GROUP BY materia_id, ${MONTH_OF}
+      UNION ALL SELECT 0, '${SUMS_MADE_MONTH}', 0, 0 FROM DUAL WHERE ${notMade('esc_asistencia_materia_mes')}) x
+    ON DUPLICATE KEY UPDATE total = VALUES(total), asistio = VALUES(asistio)`,
+];
+
 const school: SchemaModule = {
   tag: 'school',
   tables: [
@@ -152,6 +175,35 @@ const school: SchemaModule = {
         // each month's marks and their states (the dashboards' attendance by month), read from the index alone
         { name: 'idx_asis_fecha_estado', columns: ['fecha', 'estado'] },
       ],
+    },
+    {
+      // Each student's marks in a subject in a month (`mes`, its first day), by state: written with the marks
+      // themselves (academics/attendance/marks.ts), the family portal's attendance.
+      name: 'esc_asistencia_resumen',
+      columns: [
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['mes', 'DATE NOT NULL'],
+        ['total', 'INT NOT NULL DEFAULT 0'],
+        ['presente', 'INT NOT NULL DEFAULT 0'],
+        ['retardo', 'INT NOT NULL DEFAULT 0'],
+        ['justificada', 'INT NOT NULL DEFAULT 0'],
+        ['falta', 'INT NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['materia_id', 'alumno_id', 'mes'],
+      keys: [{ name: 'idx_easr_alumno', columns: ['alumno_id', 'materia_id', 'mes'] }],
+    },
+    {
+      // Each subject's marks in a month, all and those that are not an absence: written with the marks themselves,
+      // the staff dashboard's attendance. The row of subject 0 says the sums were made from the marks.
+      name: 'esc_asistencia_materia_mes',
+      columns: [
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['mes', 'DATE NOT NULL'],
+        ['total', 'INT NOT NULL DEFAULT 0'],
+        ['asistio', 'INT NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['materia_id', 'mes'],
     },
     {
       name: 'esc_materia_config',
@@ -337,6 +389,7 @@ const school: SchemaModule = {
       keys: [{ name: 'uq_rcalif', columns: ['criterio_id', 'alumno_id'], unique: true }],
     },
   ],
+  steps: ATTENDANCE_SUMS.map((sql, i) => ({ tag: `esc_asistencia_sumas:${i}`, sql })),
 };
 
 export default school;

@@ -11,6 +11,7 @@ import { _telDigits } from '../portal/access.ts';
 import { isCurp } from './roster-paste.ts';
 import { writingGroups, writingStudents, writingSubjects } from './grading/engine.ts';
 import { isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from '../values.ts';
+import { deleteStudentsMarks } from './attendance/marks.ts';
 
 // ---------- credential codes ----------
 
@@ -92,7 +93,7 @@ export async function purgeStudents(t: Tx, ids: readonly number[]): Promise<numb
   const purge = async () => {
     if (subjects.length) {
       await t.exec(`DELETE FROM esc_calif WHERE alumno_id ${inIds}`, [...ids]);
-      await t.exec(`DELETE FROM esc_asistencia WHERE alumno_id ${inIds}`, [...ids]);
+      await deleteStudentsMarks(t, ids);
     }
     await t.exec(`DELETE FROM esc_tutores WHERE alumno_id ${inIds}`, [...ids]);
     await unlinkStudentReceivables(t, ids);

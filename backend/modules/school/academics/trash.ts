@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, _logAudit, body, exec, rows, tx, type Tx } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { purgeStudents } from './roster.ts';
+import { deleteSubjectMarks } from './attendance/marks.ts';
 import { writingGroups, writingStudents, writingSubjects } from './grading/engine.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
@@ -58,7 +59,7 @@ function purgeSubject(t: Tx, id: number): Promise<number> {
     await t.exec('DELETE FROM esc_rubros WHERE materia_id = ?', [id]);
     await t.exec('DELETE FROM esc_periodos WHERE materia_id = ?', [id]);
     await t.exec('DELETE FROM esc_materia_config WHERE materia_id = ?', [id]);
-    await t.exec('DELETE FROM esc_asistencia WHERE materia_id = ?', [id]);
+    await deleteSubjectMarks(t, id);
     return (await t.exec('DELETE FROM esc_materias WHERE id = ?', [id])).affectedRows;
   });
 }

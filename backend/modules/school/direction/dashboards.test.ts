@@ -1,8 +1,8 @@
 import { businessClock } from '../../../platform/index.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dbCountsOf, qp, withTenant, type DbPool } from '../../../db/index.ts';
+import { dbCountsOf, withTenant, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
-import { schoolTestApp } from '../../../testing/school-rows.ts';
+import { schoolTestApp, sqlWithSums } from '../../../testing/school-rows.ts';
 import { _escBoletaCalc, groupedReportCards, writingSubjects } from '../academics/grading/engine.ts';
 import { forgetKeptFigures } from './dashboards.ts';
 
@@ -11,7 +11,7 @@ let p: DbPool;
 let director: Client;
 let maestro: Client;
 const realNow = businessClock.now;
-const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const sql = (s: string, v: unknown[] = []) => sqlWithSums(p, s, v);
 const dash = async (q = '') => (await maestro.get(`/api/escuela/dashboard${q}`)).json;
 const dir = async () => (await director.get('/api/escuela/direccion/dashboard')).json;
 
@@ -113,7 +113,7 @@ describe('the school dashboard', () => {
 
   test.each([
     ['marks', 'esc_calif', { promedio_general: null, en_riesgo: 0, aprobados: 0, reprobados: 0, max_periodos: 0, por_materia: [] }, ['asistencia_pct', 'asistencia_meses']],
-    ['roll calls', 'esc_asistencia', { asistencia_pct: null, asistencia_meses: [] }, ['promedio_general', 'en_riesgo', 'max_periodos', 'por_materia']],
+    ['roll calls', 'esc_asistencia_materia_mes', { asistencia_pct: null, asistencia_meses: [] }, ['promedio_general', 'en_riesgo', 'max_periodos', 'por_materia']],
   ])('when the %s cannot be read only their figures are empty, in both dashboards, and the next answer reads them again', async (_what, table, empty, standing) => {
     const [whole, wholeDir] = [await dash(), await dir()];
     expect(whole.promedio_general !== null && whole.asistencia_pct !== null).toBe(true);

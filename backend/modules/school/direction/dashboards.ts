@@ -17,6 +17,7 @@ import {
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
 import { needDireccion } from '../academics/timetable.ts';
+import { attendanceSumsMade } from '../academics/attendance/marks.ts';
 
 /** attended / all × 100 with one decimal; null without rows. */
 const rate = (attended: unknown, all: unknown): number | null =>
@@ -121,9 +122,26 @@ const MONTHS_OF = `SELECT materia_id, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(
   FROM esc_asistencia`;
 /** Subjects whose months one statement reads: a school's in a few statements at once, which the database works on side by side. */
 const MONTHS_AT_ONCE = 100;
+/**
+ * The subjects' marks by month: from the sums written with the marks (a few rows a subject, whatever its days), or
+ * from the marks themselves until a database brought up to date has made them.
+ */
 async function monthsOf(ids: readonly number[]) {
+  if (!ids.length) return [];
+  if (await attendanceSumsMade()) {
+    return rows(`SELECT materia_id, DATE_FORMAT(mes, '%Y-%m') AS mes, total, asistio FROM esc_asistencia_materia_mes
+      WHERE materia_id IN (${ids.map(() => '?').join(', ')}) AND total <> 0 ORDER BY mes`, [...ids]);
+  }
   const found = await Promise.all(inParts(ids, MONTHS_AT_ONCE).map((p) => rows(`${MONTHS_OF} WHERE materia_id IN (${p.map(() => '?').join(', ')}) GROUP BY materia_id, mes ORDER BY mes`, p)));
   return found.flat();
+}
+
+/** The subjects with marks (those gone included). */
+async function subjectsWithMarks(): Promise<number[]> {
+  const found = await attendanceSumsMade()
+    ? rows('SELECT DISTINCT materia_id FROM esc_asistencia_materia_mes WHERE materia_id <> 0 AND total <> 0')
+    : rows('SELECT DISTINCT materia_id FROM esc_asistencia');
+  return (await found).map((r) => Number(r.materia_id));
 }
 
 /** The cards of the subjects `keys` on `frame`, in one grouped read. */
@@ -139,7 +157,7 @@ async function readMonths(keys: readonly string[], frame: Pick<Frame, 'marks' | 
   const ids = keys.filter((k) => k !== NO_SUBJECT).map(Number);
   const rest = keys.includes(NO_SUBJECT);
   const known = frame.marks;
-  const unknown = async () => (await rows('SELECT DISTINCT materia_id FROM esc_asistencia')).map((r) => Number(r.materia_id)).filter((id) => !known.has(id));
+  const unknown = async () => (await subjectsWithMarks()).filter((id) => !known.has(id));
   const [mine, others] = await Promise.all([monthsOf(ids), rest ? unknown().then(monthsOf) : Promise.resolve([])]);
   const out = new Map<string, OnFrame<MonthMarks[]>>(keys.map((k) => [k, { of: [], marco: k === NO_SUBJECT ? frame.known : '' }]));
   for (const r of [...mine, ...others]) {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { dbCountsOf, qp, rawQuery, type DbPool } from '../../../db/index.ts';
+import { dbCountsOf, rawQuery, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
-import { portalAccount, schoolTestApp } from '../../../testing/school-rows.ts';
+import { portalAccount, schoolTestApp, sqlWithSums } from '../../../testing/school-rows.ts';
 import * as fx from '../../../testing/fixtures.ts';
 import { exec, withTenant, businessClock } from '../../../platform/index.ts';
 import { _escBoletaCalc } from '../index.ts';
@@ -17,7 +17,7 @@ let db: string;
 let maestro: Client;
 const realNow = businessClock.now;
 
-const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const sql = (s: string, v: unknown[] = []) => sqlWithSums(p, s, v);
 async function tokenFor(alumnoId: number): Promise<string> {
   return (await portalAccount({ p, db }, 'alumno', `AL${alumnoId}X`, { alumnoId })).token;
 }

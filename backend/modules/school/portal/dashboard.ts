@@ -12,6 +12,7 @@ import {
 import { portalStudent } from '../academics/grading/official.ts';
 import { schoolPassMark } from '../academics/config.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
+import { attendanceSumsMade } from '../academics/attendance/marks.ts';
 
 const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
 const pct = (part: number, total: number): number | null => (total ? roundHalfUp((part / total) * 100, 0) : null);
@@ -164,6 +165,13 @@ async function read(req: FastifyRequest) {
 /** The student's roll-call marks, read once: by state and month, or each one where an attendance heading counts them. */
 async function attendanceOf(id: number, scheme: SubjectsScheme) {
   const counted = scheme.rubros.some((r) => Number(r.es_asistencia) === 1);
+  if (!counted && await attendanceSumsMade()) {
+    // the sums written with the marks: a few rows a subject, whatever the student's days
+    const sums = await rows(`SELECT materia_id, DATE_FORMAT(mes, '%Y-%m') AS mes, presente, retardo, justificada, falta FROM esc_asistencia_resumen
+      WHERE alumno_id = ? AND total <> 0`, [id]);
+    const records = sums.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ materia_id: r.materia_id, estado, mes: r.mes, n: Number(r[estado]) })));
+    return { records, marks: undefined };
+  }
   if (!counted) {
     const records = await rows("SELECT materia_id, estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY materia_id, estado, mes", [id]);
     return { records, marks: undefined };

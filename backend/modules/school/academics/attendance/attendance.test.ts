@@ -1,9 +1,14 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { writesIn } from '../../../../schema/writes.ts';
 import { qp, type DbPool } from '../../../../db/index.ts';
 import type { Client, TestApp } from '../../../../testing/app.ts';
 import { waitFor } from '../../../../testing/wait.ts';
 import { anotherStaff } from '../../../../testing/another-staff.ts';
 import { schoolRows, schoolTestApp } from '../../../../testing/school-rows.ts';
+import { ATTENDANCE_SUMS } from '../../schema.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -332,3 +337,82 @@ describe('absence notices', () => {
   });
 });
 
+
+describe('the sums written with the marks', () => {
+  test('the server writes the marks and their sums in one file alone (and the migration that makes the sums)', () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
+    const sources = (dir: string): string[] => readdirSync(join(root, dir)).flatMap((f) => {
+      const rel = `${dir}/${f}`;
+      if (statSync(join(root, rel)).isDirectory()) return rel === 'backend/testing' ? [] : sources(rel);
+      return /\.ts$/.test(f) && !/\.test\.ts$/.test(f) ? [rel] : [];
+    });
+    const tables = new Set(['esc_asistencia', 'esc_asistencia_resumen', 'esc_asistencia_materia_mes']);
+    const writers = sources('backend').filter((rel) => writesIn(readFileSync(join(root, rel), 'utf8'), tables).length);
+    expect(writers.sort()).toEqual(['backend/modules/school/academics/attendance/marks.ts', 'backend/modules/school/schema.ts']);
+  });
+
+  const MONTH = "DATE_FORMAT(mes, '%Y-%m-%d') AS mes";
+  const OF_MARKS = "DATE_FORMAT(fecha, '%Y-%m-01') AS mes";
+  /** The sums of the subjects `ids` as they stand, beside the same made from their marks. */
+  const sums = (ids: number[]) => Promise.all([
+    sql(`SELECT materia_id, alumno_id, ${MONTH}, total, presente, retardo, justificada, falta FROM esc_asistencia_resumen WHERE materia_id IN (${ids.join(',')}) AND total <> 0
+      ORDER BY materia_id, alumno_id, mes`),
+    sql(`SELECT materia_id, ${MONTH}, total, asistio FROM esc_asistencia_materia_mes WHERE materia_id IN (${ids.join(',')}) AND total <> 0 ORDER BY materia_id, mes`),
+  ]);
+  const ofMarks = (ids: number[]) => Promise.all([
+    sql(`SELECT materia_id, alumno_id, ${OF_MARKS}, COUNT(*) AS total, SUM(estado = 'presente') AS presente, SUM(estado = 'retardo') AS retardo,
+      SUM(estado = 'justificada') AS justificada, SUM(estado = 'falta') AS falta FROM esc_asistencia WHERE materia_id IN (${ids.join(',')}) GROUP BY materia_id, alumno_id, mes
+      ORDER BY materia_id, alumno_id, mes`),
+    sql(`SELECT materia_id, ${OF_MARKS}, COUNT(*) AS total, SUM(estado <> 'falta') AS asistio FROM esc_asistencia WHERE materia_id IN (${ids.join(',')}) GROUP BY materia_id, mes
+      ORDER BY materia_id, mes`),
+  ]).then(([pairs, months]) => [pairs.map((r: any) => ({ ...r, presente: Number(r.presente), retardo: Number(r.retardo), justificada: Number(r.justificada), falta: Number(r.falta) })),
+    months.map((r: any) => ({ ...r, asistio: Number(r.asistio) }))]);
+
+  test('every writer of the marks moves the sums by what it wrote, a purge included', async () => {
+    const g = await group('7S', 3);
+    const [a, b, c] = g.alumnos;
+    const [m1, m2] = [await subject(g.id, 'Suma 1'), await subject(g.id, 'Suma 2')];
+    const roll = (materia: number, fecha: string, marcas: Array<[number, string]>) => maestro.post('/api/escuela/asistencia/save',
+      { materia_id: materia, fecha, marcas: marcas.map(([alumno_id, estado]) => ({ alumno_id, estado })) });
+    const purge = async (tipo: string, id: number) => {
+      await sql(`UPDATE ${tipo === 'alumno' ? 'esc_alumnos' : 'esc_materias'} SET activo = 0 WHERE id = ?`, [id]);
+      return owner.post('/api/escuela/papelera/purgar', { tipo, id });
+    };
+    const writes: Array<[string, () => Promise<{ status: number }>]> = [
+      ['a roll call', () => roll(m1, '2025-03-31', [[a, 'presente'], [b, 'falta'], [c, 'retardo']])],
+      ['the same roll call changed, one student twice in it', () => roll(m1, '2025-03-31', [[b, 'justificada'], [c, 'presente'], [c, 'falta']])],
+      ['the same roll call again', () => roll(m1, '2025-03-31', [[b, 'justificada'], [c, 'falta']])],
+      ['a group roll call in the next month', () => maestro.post('/api/escuela/asistencia/save-grupo', {
+        grupo_id: g.id, fecha: '2025-04-01', marcas: [{ alumno_id: a, estado: 'falta' }, { alumno_id: c, estado: 'presente' }] })],
+      ['one mark changed', () => maestro.post('/api/escuela/asistencia/marcar', { materia_id: m2, alumno_id: a, fecha: '2025-04-01', estado: 'retardo' })],
+      ['one mark of a new day', () => maestro.post('/api/escuela/asistencia/marcar', { materia_id: m2, alumno_id: b, fecha: '2025-04-02', estado: 'falta' })],
+      ['a student purged', () => purge('alumno', c)],
+      ['a subject purged', () => purge('materia', m2)],
+    ];
+    for (const [what, write] of writes) {
+      expect([what, (await write()).status]).toEqual([what, 200]);
+      expect([what, await sums([m1, m2])]).toEqual([what, await ofMarks([m1, m2])]);
+    }
+    expect(await sums([m1, m2])).toEqual([
+      [{ materia_id: m1, alumno_id: a, mes: '2025-03-01', total: 1, presente: 1, retardo: 0, justificada: 0, falta: 0 },
+        { materia_id: m1, alumno_id: a, mes: '2025-04-01', total: 1, presente: 0, retardo: 0, justificada: 0, falta: 1 },
+        { materia_id: m1, alumno_id: b, mes: '2025-03-01', total: 1, presente: 0, retardo: 0, justificada: 1, falta: 0 }],
+      [{ materia_id: m1, mes: '2025-03-01', total: 2, asistio: 2 }, { materia_id: m1, mes: '2025-04-01', total: 1, asistio: 0 }],
+    ]);
+  });
+
+  test('marks written straight into the table are summed when the sums are made, once', async () => {
+    const g = await group('7T', 2);
+    const m = await subject(g.id, 'Suma 3');
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-05-05', 'falta'), (?, ?, '2025-05-06', 'presente'), (?, ?, '2025-06-02', 'retardo')",
+      [m, g.alumnos[0], m, g.alumnos[0], m, g.alumnos[1]]);
+    // a database brought up to date makes its sums at its start, and every start after that leaves them
+    await sql('DELETE FROM esc_asistencia_resumen');
+    await sql('DELETE FROM esc_asistencia_materia_mes');
+    for (let start = 0; start < 2; start++) for (const step of ATTENDANCE_SUMS) await sql(step);
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha) VALUES (?, ?, '2025-06-03')", [m, g.alumnos[1]]);
+    for (const step of ATTENDANCE_SUMS) await sql(step);
+    const [pairs, months] = await sums([m]);
+    expect([pairs.length, months]).toEqual([2, [{ materia_id: m, mes: '2025-05-01', total: 2, asistio: 1 }, { materia_id: m, mes: '2025-06-01', total: 1, asistio: 1 }]]);
+  });
+});

@@ -11,7 +11,7 @@ import { ROSTER_READ_KEY } from '../roster.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { _escNotif } from '../../portal/notifications.ts';
 import { marks, optIdLoose } from '../../values.ts';
-import { writingSubjects } from '../grading/engine.ts';
+import { writeMarks, type MarkWrite } from './marks.ts';
 
 /** The four states, in their order; only `falta` counts as missed. */
 export const _ESC_ESTADOS = ['presente', 'retardo', 'justificada', 'falta'] as const;
@@ -99,13 +99,12 @@ function readMarks(v: unknown, withNote: boolean): Mark[] {
   return out;
 }
 
-const CHUNK = 500;
 
 /**
  * Writes `list` into every subject of `subjects` on `fecha` and answers the
  * students newly absent (compared with the reference subject, the first).
  */
-async function writeMarks(t: Tx, subjects: number[], fecha: string, list: Mark[], hora: string | null, withNote: boolean): Promise<number[]> {
+async function saveMarks(t: Tx, subjects: number[], fecha: string, list: Mark[], hora: string | null, withNote: boolean): Promise<number[]> {
   if (!list.length || !subjects.length) return [];
   const ids = [...new Set(list.map((m) => m.alumno_id))];
   const before = new Map<number, string>();
@@ -116,16 +115,10 @@ async function writeMarks(t: Tx, subjects: number[], fecha: string, list: Mark[]
     if (m.estado === 'falta' && before.get(m.alumno_id) !== 'falta') nuevas.add(m.alumno_id);
     before.set(m.alumno_id, m.estado);
   }
-  const cols = withNote ? '(materia_id, alumno_id, fecha, estado, nota, hora_local)' : '(materia_id, alumno_id, fecha, estado, hora_local)';
+  const all: MarkWrite[] = [];
+  for (const s of subjects) for (const m of list) all.push({ materia_id: s, alumno_id: m.alumno_id, fecha, estado: m.estado, nota: m.nota, hora_local: hora });
   // A staff mark is the staff's own, also where the page had marked before.
-  const upd = `${withNote ? 'estado = VALUES(estado), nota = VALUES(nota), hora_local = VALUES(hora_local)' : 'estado = VALUES(estado), hora_local = VALUES(hora_local)'}, origen = NULL`;
-  const tuple = withNote ? '(?, ?, ?, ?, ?, ?)' : '(?, ?, ?, ?, ?)';
-  const all: unknown[][] = [];
-  for (const s of subjects) for (const m of list) all.push(withNote ? [s, m.alumno_id, fecha, m.estado, m.nota, hora] : [s, m.alumno_id, fecha, m.estado, hora]);
-  for (let i = 0; i < all.length; i += CHUNK) {
-    const part = all.slice(i, i + CHUNK);
-    await writingSubjects(subjects, () => t.exec(`INSERT INTO esc_asistencia ${cols} VALUES ${part.map(() => tuple).join(', ')} ON DUPLICATE KEY UPDATE ${upd}`, part.flat()));
-  }
+  await writeMarks(t, all, { by: 'staff', withNote });
   // A student whose last entry in the list is not an absence is not newly absent.
   return [...nuevas].filter((id) => before.get(id) === 'falta');
 }
@@ -161,7 +154,7 @@ async function save(req: FastifyRequest) {
   const { nombre, nuevas } = await _conAutoMigracionEsc(() => tx(async (t) => {
     const m = await ownSubjectRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p), t);
     await needStudentsOfGroup(t, m.grupo_id, list.map((x) => x.alumno_id));
-    return { nombre: String(m.nombre ?? 'Materia'), nuevas: await writeMarks(t, [id], fecha, list, hora, true) };
+    return { nombre: String(m.nombre ?? 'Materia'), nuevas: await saveMarks(t, [id], fecha, list, hora, true) };
   }));
   notifyAbsent(nuevas, nombre, fecha);
   return { ok: true, guardados: list.length };
@@ -202,7 +195,7 @@ async function saveGroup(req: FastifyRequest) {
     if (!materias.length) return null;
     await needStudentsOfGroup(t, id, list.map((x) => x.alumno_id));
     // A teacher's roll call of the group marks their own subjects; the other teachers' marks stay theirs.
-    return { nombre: String(grupo.nombre ?? 'Grupo'), materias: propias, nuevas: await writeMarks(t, propias, fecha, list, hora, false) };
+    return { nombre: String(grupo.nombre ?? 'Grupo'), materias: propias, nuevas: await saveMarks(t, propias, fecha, list, hora, false) };
   }));
   if (!r) return { ok: false, msg: 'El grupo no tiene materias. Crea al menos una.' };
   notifyAbsent(r.nuevas, r.nombre, fecha);
@@ -220,8 +213,7 @@ async function mark(req: FastifyRequest) {
   await _conAutoMigracionEsc(() => tx(async (t) => {
     const m = await ownSubjectRow(req, materia, (s, p) => t.rows(s, p), t);
     await needStudentsOfGroup(t, m.grupo_id, [alumno]);
-    await writingSubjects([materia], () => t.exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, nota) VALUES (?, ?, ?, ?, ?)
-      ON DUPLICATE KEY UPDATE estado = VALUES(estado), nota = VALUES(nota), origen = NULL`, [materia, alumno, fecha, estado, nota]));
+    await writeMarks(t, [{ materia_id: materia, alumno_id: alumno, fecha, estado, nota }], { by: 'staff', withNote: true, withHour: false });
   }));
   return { ok: true };
 }

@@ -9,7 +9,7 @@ import { HttpError, _bizTodayISO, _currentDb, body, exec, rows, sharedCounters, 
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { cutOrNull, ownGroupRow, ownSubjectRow, schoolDay } from './attendance.ts';
 import { intOf, isEmpty, optIdLoose } from '../../values.ts';
-import { writingSubjects } from '../grading/engine.ts';
+import { writeMarks } from './marks.ts';
 
 
 export const _ESC_ROTA_MS = 30_000;
@@ -238,8 +238,7 @@ async function mark(req: FastifyRequest) {
     [a.id, fecha, ...materias]);
   // Every class of the session already marked, one of them by the teacher: nothing is the page's to write or to report as done.
   if (had.length === materias.length && had.some((m) => m.origen === null)) return refuse('Tu maestro ya registró tu asistencia de hoy en esta clase.');
-  await writingSubjects(materias.map(Number), () => exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local, origen) VALUES ${materias.map(() => "(?, ?, ?, 'presente', ?, 'pagina')").join(', ')}
-    ON DUPLICATE KEY UPDATE estado = estado`, materias.flatMap((m) => [m, a.id, fecha, hora])));
+  await tx((t) => writeMarks(t, materias.map((m) => ({ materia_id: Number(m), alumno_id: Number(a.id), fecha, estado: 'presente', hora_local: hora })), { by: 'page', withNote: false }));
   return { ok: true, alumno: a.nombre, materia: nombre };
 }
 
