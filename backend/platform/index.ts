@@ -166,6 +166,7 @@ export { _archKeyOk, ownFileLink, uploadedBy, needOwnUpload, type FileHolder, st
 export { derivedKey, signToken, verifyToken } from './tokens.ts';
 export { log, errText } from './log.ts';
 export { BROWSER_PRODUCT_COLUMNS, productColumns, leanRow, leanProduct, INIT_READERS } from './init.ts';
+export type { InitScope } from './init.ts';
 
 // Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
 export { sharedCounters, memoryCounters, takeAttempt, MEMORY_MAX_KEYS, type AttemptLimit } from './limits.ts';

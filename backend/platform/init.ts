@@ -18,13 +18,15 @@ import { Provision } from './provision.ts';
 import type { InitPermission, InitReply } from './contract.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
-export interface InitScope { sucursalId: number | null; headOffice: boolean }
+/** The branch the initial data is read for, and the caller's role (a member only some roles read asks it). */
+export interface InitScope { sucursalId: number | null; headOffice: boolean; rol: string }
 
 /** The branch the request names, one of the caller's; the head office as `sucursales` marks it. */
 export async function initScope(req: FastifyRequest): Promise<InitScope> {
   const qy = (req.query && typeof req.query === 'object' ? req.query : {}) as Record<string, unknown>;
-  const b = await branchOf(null, qy.sucursal_id, user(req));
-  return { sucursalId: b.sucursalId, headOffice: b.sucursalId === null || b.esMatriz };
+  const u = user(req);
+  const b = await branchOf(null, qy.sucursal_id, u);
+  return { sucursalId: b.sucursalId, headOffice: b.sucursalId === null || b.esMatriz, rol: u.rol };
 }
 
 async function member<T>(name: string, empty: T, read: () => Promise<T>): Promise<T> {

@@ -146,7 +146,7 @@ export const catalogDomain: Domain = {
   name: 'catalog',
   routes: catalogRoutes,
   jobs: catalogJobs,
-  permissions: ['editar_inventario', 'eliminar_inventario', 'gestionar_importacion', 'gestionar_kits', 'ver_lotes', 'gestionar_lotes'],
+  permissions: ['editar_inventario', 'eliminar_inventario', 'gestionar_importacion', 'gestionar_kits', 'ver_lotes', 'gestionar_lotes', 'ver_historial_inventario'],
   install(h) {
     h.onValuationSettingsChanged(_invalidarValuacionCache);
     h.provideInitMember('kits', (s) => listKits({ sucursalId: s.sucursalId, esMatriz: s.headOffice }));

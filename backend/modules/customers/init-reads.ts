@@ -1,14 +1,17 @@
 // The customers of the initial data: all but route customers (those are listed only by the route screens),
 // each without its null columns. A business with more than INIT_CUSTOMERS customers sends that many: the
 // ones its latest sales named, then the newest; the screens search the server for the rest.
-import { rows, leanRow, type InitReply } from '../../platform/index.ts';
+import { rows, leanRow, type InitReply, type InitScope } from '../../platform/index.ts';
+import { mayReadCustomers } from './access.ts';
 
 /** The most customers the initial data carries. */
 export const INIT_CUSTOMERS = 500;
 /** How many of the latest sales name the customers a counter is likely to serve again. */
 const RECENT_SALES = 2000;
 
-export async function initialCustomers(): Promise<InitReply['clientes']> {
+export async function initialCustomers(s: InitScope): Promise<InitReply['clientes']> {
+  // a role that neither sells nor keeps customers gets none of them
+  if (!(await mayReadCustomers(s.rol))) return [];
   const [count] = await rows(`SELECT COUNT(*) AS n FROM clientes WHERE es_ruta = 0`);
   const all = Number(count?.n ?? 0) <= INIT_CUSTOMERS;
   const list = all

@@ -74,8 +74,9 @@ async function cancelarApartado(req: FastifyRequest) {
 const sells = [requirePermission('make_sales')];
 
 export const layawayRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/apartados', anyStaff: true, handler: listApartados },
-  { method: 'GET', path: '/api/apartados/:id', anyStaff: true, handler: detalleApartado },
+  // the layaways screen is the counter's: its customers and their balances with it
+  { method: 'GET', path: '/api/apartados', guards: sells, handler: listApartados },
+  { method: 'GET', path: '/api/apartados/:id', guards: sells, handler: detalleApartado },
   { method: 'POST', path: '/api/apartados/save', guards: sells, handler: guardarApartado },
   { method: 'POST', path: '/api/apartados/:id/abonar', guards: sells, handler: abonarApartado },
   { method: 'POST', path: '/api/apartados/:id/cancelar', guards: sells, handler: cancelarApartado },

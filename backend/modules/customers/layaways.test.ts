@@ -253,7 +253,7 @@ describe('reads and who may write', () => {
     expect(d.abonos.map((a: any) => [a.monto, a.notas])).toEqual([['5.00', 'segundo'], ['10.00', 'Abono inicial']]);
   });
 
-  test('a role without make_sales may read but not create, pay or cancel', async () => {
+  test('a role without make_sales may not read, create, pay or cancel', async () => {
     const cook = await t.as('cocinero');
     const prod = await fx.producto(p, { stock: '5' });
     const id = await created([item(prod, 1)]);
@@ -261,6 +261,6 @@ describe('reads and who may write', () => {
       expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
     }
     expect(await stock(prod)).toBe('4.000');
-    expect((await cook.get(`/api/apartados/${id}`)).json.ok).toBe(true);
+    for (const path of [`/api/apartados/${id}`, '/api/apartados']) expect((await cook.get(path)).status, path).toBe(403);
   });
 });

@@ -3,7 +3,7 @@
 // the conversion included, needs `gestionar_cotizaciones`.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, idOrNull, needId, refusal, requirePermission, requestBranch, _emit, _bizTodayISO, type RouteDef,
+  HttpError, body, user, tx, idOrNull, needId, refusal, requirePermission, requireAny, requestBranch, _emit, _bizTodayISO, type RouteDef,
 } from '../../platform/index.ts';
 import { readQuoteSave, saveQuote, setQuoteState, deleteQuote, listQuotes, quoteLines, ESTADOS, BAD_STATE_MSG, type Estado } from './quotes.ts';
 import { convertQuote, readConversion } from './quote-conversion.ts';
@@ -59,10 +59,11 @@ async function convertirCotizacion(req: FastifyRequest) {
 }
 
 const manage = [requirePermission('gestionar_cotizaciones')];
+const read = [requireAny(['ver_cotizaciones', 'gestionar_cotizaciones'])];
 
 export const quoteRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/cotizaciones', anyStaff: true, handler: listCotizaciones },
-  { method: 'GET', path: '/api/cotizaciones/:id/items', anyStaff: true, handler: cotizacionItems },
+  { method: 'GET', path: '/api/cotizaciones', guards: read, handler: listCotizaciones },
+  { method: 'GET', path: '/api/cotizaciones/:id/items', guards: read, handler: cotizacionItems },
   { method: 'POST', path: '/api/cotizaciones/save', guards: manage, handler: guardarCotizacion },
   { method: 'POST', path: '/api/cotizaciones/update-estado', guards: manage, handler: updateEstado },
   { method: 'POST', path: '/api/cotizaciones/delete', guards: manage, handler: eliminarCotizacion },

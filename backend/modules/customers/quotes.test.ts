@@ -235,7 +235,7 @@ describe('totals', () => {
 });
 
 describe('who may write', () => {
-  test('a seller may list and read lines but every write answers 403 Sin permiso and changes nothing', async () => {
+  test('a seller (no quotes key) may not list or read them, and every write answers 403 Sin permiso and changes nothing', async () => {
     const prod = await fx.producto(p, { stock: '10' });
     const id = await saved([line(prod, 2)]);
     for (const r of [
@@ -247,8 +247,7 @@ describe('who may write', () => {
     ]) expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
     expect(await quote(id)).toMatchObject({ estado: 'pendiente' });
     expect(await stock(prod)).toBe('8.000');
-    expect((await seller.get('/api/cotizaciones')).json.some((q: any) => q.id === id)).toBe(true);
-    expect((await seller.get(`/api/cotizaciones/${id}/items`)).json).toHaveLength(1);
+    for (const path of ['/api/cotizaciones', `/api/cotizaciones/${id}/items`]) expect((await seller.get(path)).status, path).toBe(403);
   });
 });
 

@@ -30,6 +30,23 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
+describe('who reads the customers', () => {
+  test('a role that neither sells nor keeps customers reads none: not at start-up, not in the list, history, purchase list or discounts', async () => {
+    const id = await fx.cliente(p, { nombre: 'Privada', telefono: '5512340000' });
+    const cook = await t.as('cocinero');
+    const init = (await cook.get('/api/init')).json;
+    expect([init.ok, init.clientes]).toEqual([true, []]);
+    for (const path of ['/api/clientes', `/api/clientes/${id}/historial`, `/api/clientes/${id}/lista-compra`, '/api/clientes/cumpleaneros',
+      `/api/clientes/${id}/descuento-escala`]) {
+      expect((await cook.get(path)).status, path).toBe(403);
+    }
+    // the counter picks its buyer from them, at start-up and in the list
+    expect((await seller.get('/api/init')).json.clientes.map((c: any) => c.nombre)).toContain('Privada');
+    expect(((await seller.get('/api/clientes')).json as any[]).map((c) => c.nombre)).toContain('Privada');
+    expect((await seller.get(`/api/clientes/${id}/historial`)).status).toBe(200);
+  });
+});
+
 describe('list', () => {
   test('by branch (customers without one are in every branch) and by route flag', async () => {
     await sql('DELETE FROM clientes');
@@ -101,7 +118,7 @@ describe('list', () => {
     const [oldest] = await sql('SELECT MIN(id) AS id FROM clientes');
     const emp = await fx.empleado(p);
     await sql(`INSERT INTO ventas (empleado_id, total, subtotal, metodo_pago, estado, cliente_id) VALUES (?, 1, 1, 'cash', 'completed', ?)`, [emp, oldest.id]);
-    const held = await withTenant(p.db, () => initialCustomers());
+    const held = await withTenant(p.db, () => initialCustomers({ sucursalId: null, headOffice: true, rol: 'owner' }));
     expect(held).toHaveLength(INIT_CUSTOMERS);
     const ids = held.map((c) => Number(c.id));
     expect(ids).toContain(Number(oldest.id));

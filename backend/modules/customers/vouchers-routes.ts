@@ -1,12 +1,13 @@
 // Store-credit vouchers: the handler table.
-import { requirePermission, type RouteDef } from '../../platform/index.ts';
+import { requireAny, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { listVales, buscarVale, emitirVale, aplicarVale, cancelarVale, eliminarVale, limpiarCaducados } from './vouchers.ts';
 
 const returns = [requirePermission('gestionar_devoluciones')];
 
 export const voucherRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/vales', anyStaff: true, handler: listVales },
-  { method: 'GET', path: '/api/vales/:codigo', anyStaff: true, handler: buscarVale },
+  // A voucher's code spends it: read by the counter that takes it and the returns that issue it.
+  { method: 'GET', path: '/api/vales', guards: [requireAny(['make_sales', 'gestionar_devoluciones'])], handler: listVales },
+  { method: 'GET', path: '/api/vales/:codigo', guards: [requireAny(['make_sales', 'gestionar_devoluciones'])], handler: buscarVale },
   // A voucher is money the business owes: issuing one takes the permission of the returns that produce them.
   { method: 'POST', path: '/api/vales/emitir', guards: [requirePermission('gestionar_devoluciones')], handler: emitirVale },
   // Spending one is part of a sale; cancelling and deleting them belongs to the returns screen that issues them.

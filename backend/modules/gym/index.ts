@@ -40,5 +40,5 @@ export { forgetDeviceMisses } from './entrance.ts';
 export const gymDomain: Domain = {
   name: 'gym',
   routes: gymRoutes,
-  permissions: [GYM_MANAGE, 'change_settings', 'make_sales', 'gestionar_clientes'],
+  permissions: [GYM_MANAGE, 'change_settings', 'make_sales', 'gestionar_clientes', 'view_reports'],
 };

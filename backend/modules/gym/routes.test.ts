@@ -29,7 +29,7 @@ const device = (b: Record<string, unknown>, ip = '10.1.1.1') =>
 beforeAll(async () => {
   t = await startTestApp({ domains: domainsNamed('sales', 'customers', 'gym', 'clinic') });
   p = makePool(await t.addTenant('gym'));
-  await fx.settings(p, { zona_horaria_offset: '360', biz_name: 'Gym Norte' });
+  await fx.settings(p, { zona_horaria_offset: '360', biz_name: 'Gym Norte', biz_type: 'gimnasio' });
   owner = await t.as('owner');
   desk = await t.as('seller');
   plan30 = (await owner.post('/api/gym/planes/save', { nombre: 'Mensual', precio: '400', duracion_dias: 30 })).json.id;
@@ -410,6 +410,37 @@ describe('routine and progress', () => {
   });
 });
 
+describe('who may read and write a member', () => {
+  test('a role with no grant reads no member list, routine, measurement or report and changes none; the desk reads the members', async () => {
+    const s = await signUp();
+    await desk.post('/api/gym/progreso/save', { cliente_id: s.cliente_id, peso: '70', notas: 'rodilla' });
+    const bare = await t.as('sin_llaves');
+    for (const path of ['/api/gym/membresias', '/api/gym/inactivos', `/api/gym/rutina?cliente_id=${s.cliente_id}`,
+      `/api/gym/progreso?cliente_id=${s.cliente_id}`, '/api/gym/reportes', '/api/gym/reservas']) {
+      expect((await bare.get(path)).status, path).toBe(403);
+    }
+    for (const [path, b] of [['/api/gym/rutina/save', { cliente_id: s.cliente_id, contenido: 'Nada' }],
+      ['/api/gym/progreso/save', { cliente_id: s.cliente_id, peso: '1' }], ['/api/gym/progreso/delete', { cliente_id: s.cliente_id, id: 1 }],
+      ['/api/gym/checkin', { codigo: s.codigo }]] as const) {
+      expect((await bare.post(path, b)).status, path).toBe(403);
+    }
+    expect(await one('SELECT COUNT(*) n FROM gym_progreso WHERE cliente_id = ?', [s.cliente_id])).toEqual({ n: 1 });
+    expect(await one('SELECT COUNT(*) n FROM gym_rutinas WHERE cliente_id = ?', [s.cliente_id])).toEqual({ n: 0 });
+    // the desk sells and keeps the members, but the income report is the reports' key
+    expect((await desk.get('/api/gym/membresias')).status).toBe(200);
+    expect((await desk.get('/api/gym/reportes')).status).toBe(403);
+  });
+
+  test('a business that is no gym answers none of the gym routes', async () => {
+    await t.addTenant('tienda-gym');
+    const shop = await t.as('owner', 'tienda-gym');
+    for (const path of ['/api/gym/init', '/api/gym/membresias', '/api/gym/reportes', '/api/gym/rutina?cliente_id=1']) {
+      expect(await shop.get(path), path).toMatchObject({ status: 404, json: { ok: false, msg: 'Este negocio no tiene gimnasio' } });
+    }
+    expect((await t.req('tienda-gym', 'POST', '/api/gym/socio', { body: { tel: '3312345678', pin: '1' } })).status).toBe(404);
+  });
+});
+
 describe('the member page', () => {
   afterEach(() => { phoneMisses.memory.reset(); addressMisses.memory.reset(); });
   const socio = (b: Record<string, unknown>, ip = '10.9.9.9') => t.req('gym', 'POST', '/api/gym/socio', { body: b, headers: { 'x-forwarded-for': ip } });
@@ -454,7 +485,7 @@ describe('reports', () => {
       a.cliente_id, 'ok', '2026-02-20 12:00:00', // 18 days before
       b.cliente_id, 'ok', '2026-03-04 05:59:59', // 23:59:59 of 3 March local: outside the seven days
     ]);
-    const r = (await desk.get('/api/gym/reportes')).json;
+    const r = (await owner.get('/api/gym/reportes')).json;
     expect(r).toMatchObject({ ok: true, total: 5, activos: 4, vencidos: 1, churn: 20, mrr: 1942.86 });
     expect(r.accesos7).toEqual([{ dia: '2026-03-07', n: 1 }]);
     const ina = (await desk.get('/api/gym/inactivos?dias=x')).json;

@@ -11,6 +11,12 @@ export const FRONT_DESK = [anyOf('gestionar_checkin', 'gestionar_hotel')];
 export const HOUSEKEEPING = [anyOf('gestionar_housekeeping', 'gestionar_hotel')];
 /** Room states and cleaning tasks: the front desk and housekeeping both set them. */
 export const ROOM_STAFF = [anyOf('gestionar_checkin', 'gestionar_housekeeping', 'gestionar_hotel')];
+/** The keys of the front desk: who reads the guests' names. */
+export const FRONT_DESK_KEYS = ['ver_checkin', 'gestionar_checkin', 'gestionar_hotel'] as const;
+/** The rooms are read by the hotel's screens and by the counter that charges to a room; the guest's name only by the front desk. */
+export const READ_ROOMS = [anyOf('ver_hotel', 'ver_checkin', 'ver_housekeeping', 'gestionar_hotel', 'gestionar_checkin', 'gestionar_housekeeping', 'make_sales')];
+/** The cleaning tasks (with the staying guest's name) are read by housekeeping, the front desk and the hotel's managers. */
+export const READ_TASKS = [anyOf('ver_housekeeping', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin', 'ver_hotel', 'gestionar_hotel')];
 /** Stays and folios are read by the front desk's and the hotel's viewers. */
 export const READ_STAYS = [anyOf('ver_checkin', 'ver_hotel', 'gestionar_checkin', 'gestionar_hotel')];
 

@@ -39,5 +39,5 @@ export const hotelDomain: Domain = {
   name: 'hotel',
   routes: hotelRoutes,
   jobs: hotelJobs,
-  permissions: ['gestionar_hotel', 'gestionar_checkin', 'gestionar_housekeeping', 'ver_checkin', 'ver_hotel', 'ver_housekeeping'],
+  permissions: ['gestionar_hotel', 'gestionar_checkin', 'gestionar_housekeeping', 'ver_checkin', 'ver_hotel', 'ver_housekeeping', 'make_sales'],
 };

@@ -2,7 +2,7 @@
 // carries its screen's permission (access.ts), stays and folios are read with
 // the front desk's or the hotel's viewing key.
 import type { RouteDef } from '../../platform/index.ts';
-import { FRONT_DESK, HOUSEKEEPING, MANAGE, READ_STAYS, ROOM_STAFF } from './access.ts';
+import { FRONT_DESK, HOUSEKEEPING, MANAGE, READ_ROOMS, READ_STAYS, READ_TASKS, ROOM_STAFF } from './access.ts';
 import { catalogHandlers as c } from './catalog.ts';
 import { stayHandlers as s } from './stays.ts';
 import { folioHandlers as f } from './folio.ts';
@@ -14,7 +14,7 @@ export const hotelRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/hotel/tipos', anyStaff: true, handler: c.listTypes },
   { method: 'POST', path: '/api/hotel/tipos/save', guards: MANAGE, handler: c.saveType },
   { method: 'POST', path: '/api/hotel/tipos/delete', guards: MANAGE, handler: c.deleteType },
-  { method: 'GET', path: '/api/hotel/habitaciones', anyStaff: true, handler: c.listRooms },
+  { method: 'GET', path: '/api/hotel/habitaciones', guards: READ_ROOMS, handler: c.listRooms },
   { method: 'POST', path: '/api/hotel/habitaciones/save', guards: MANAGE, handler: c.saveRoom },
   { method: 'POST', path: '/api/hotel/habitaciones/delete', guards: MANAGE, handler: c.deleteRoom },
   { method: 'POST', path: '/api/hotel/habitaciones/estado', guards: ROOM_STAFF, handler: c.roomState },
@@ -36,12 +36,12 @@ export const hotelRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/hotel/dotacion', anyStaff: true, handler: h.listStandards },
   { method: 'POST', path: '/api/hotel/dotacion/save', guards: MANAGE, handler: h.saveStandard },
   { method: 'POST', path: '/api/hotel/dotacion/delete', guards: MANAGE, handler: h.deleteStandard },
-  { method: 'GET', path: '/api/hotel/limpiezas', anyStaff: true, handler: h.listTasks },
+  { method: 'GET', path: '/api/hotel/limpiezas', guards: READ_TASKS, handler: h.listTasks },
   { method: 'POST', path: '/api/hotel/limpiezas/sync-diarias', guards: ROOM_STAFF, handler: h.syncDaily },
   { method: 'POST', path: '/api/hotel/limpiezas/iniciar', guards: ROOM_STAFF, handler: h.requestTask },
   { method: 'POST', path: '/api/hotel/limpiezas/completar', guards: HOUSEKEEPING, handler: h.completeTask },
   { method: 'POST', path: '/api/hotel/limpiezas/cancelar', guards: ROOM_STAFF, handler: h.cancelTask },
-  { method: 'GET', path: '/api/hotel/limpiezas/:id', anyStaff: true, handler: h.taskDetail },
+  { method: 'GET', path: '/api/hotel/limpiezas/:id', guards: READ_TASKS, handler: h.taskDetail },
 
   { method: 'GET', path: '/api/hotel/tarifas-dinamicas', anyStaff: true, handler: r.listRules },
   { method: 'POST', path: '/api/hotel/tarifas-dinamicas/save', guards: MANAGE, handler: r.saveRule },

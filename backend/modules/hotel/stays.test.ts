@@ -57,6 +57,17 @@ describe('the catalogue', () => {
     expect(r.json.ok).toBe(false);
   });
 
+  test("the guest's name in the room list reaches the front desk alone; a role with no grant reads no rooms", async () => {
+    const id = await room();
+    expect((await checkIn(id, { cliente_nombre: 'Huésped Privado' })).json).toMatchObject({ ok: true });
+    const guestOf = async (who: Client) => (await who.get('/api/hotel/habitaciones')).json.habitaciones.find((x: any) => x.id === id);
+    expect((await guestOf(owner)).huesped_actual).toBe('Huésped Privado');
+    expect((await guestOf(await t.as('recepcionista'))).huesped_actual).toBe('Huésped Privado');
+    // the counter charges to the room and housekeeping cleans it: the room is taken, its guest unnamed
+    for (const rol of ['seller', 'limpieza']) expect(await guestOf(await t.as(rol)), rol).toMatchObject({ huesped_actual: null, checkin_activo_id: expect.any(Number) });
+    expect((await (await t.as('sin_llaves')).get('/api/hotel/habitaciones')).status).toBe(403);
+  });
+
   test('a seller may not change the catalogue or check a guest in; a receptionist may do both desk writes', async () => {
     const id = await room();
     const seller = await t.as('seller');

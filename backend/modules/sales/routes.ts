@@ -85,7 +85,7 @@ export const salesRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/ventas/list', guards: [READ_SALES], handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', guards: [READ_SALES], handler: ventaItems },
   { method: 'GET', path: '/api/ventas/por-ticket', guards: [READ_SALES], handler: ventasPorTicket },
-  { method: 'GET', path: '/api/ventas/:id/share-ticket', anyStaff: true, handler: shareVentaTicket },
+  { method: 'GET', path: '/api/ventas/:id/share-ticket', guards: [READ_SALES], handler: shareVentaTicket },
   { method: 'POST', path: '/api/ventas/:id/update', anyStaff: true, handler: updateVenta },
   { method: 'POST', path: '/api/ventas/delete', anyStaff: true, handler: deleteVenta },
   { method: 'POST', path: '/api/ventas/reset-folio', guards: [_requireRole('owner', 'admin')], handler: resetFolioVentas },

@@ -33,12 +33,13 @@ export function rank(rol: string | null | undefined): number {
 /** The columns of an employee as lists give them: never the password hash nor the badge code. */
 const LIST_COLS = `e.id, e.nombre, e.usuario, e.avatar, e.telefono, e.email, e.direccion, e.activo, e.salario, e.dia_pago,
   e.frecuencia_pago, e.descuento_empleado, e.especialidad, r.nombre AS rol`;
-const PAY = ['salario', 'dia_pago', 'frecuencia_pago', 'descuento_empleado'] as const;
+/** What only those who manage staff read of a co-worker: the pay, the home address and the phone. */
+const STAFF_ONLY = ['salario', 'dia_pago', 'frecuencia_pago', 'descuento_empleado', 'direccion', 'telefono'] as const;
 
 /**
  * Active employees whose role exists, by name; with a branch, those assigned to
- * it and those assigned nowhere. Pay fields only for those who manage staff (and
- * one's own row).
+ * it and those assigned nowhere. Pay, address and phone only for those who manage
+ * staff (and one's own row).
  */
 export async function listEmployees(sucursalId: number | null, seer: { id: number; manages: boolean }): Promise<EmployeeListRow[]> {
   const where = sucursalId === null ? '' : `AND (NOT EXISTS (SELECT 1 FROM empleado_sucursal x WHERE x.empleado_id = e.id)
@@ -51,7 +52,7 @@ export async function listEmployees(sucursalId: number | null, seer: { id: numbe
   return list.map((e) => {
     if (Number(e.id) === seer.id) return e;
     const out = { ...e };
-    for (const k of PAY) out[k] = null;
+    for (const k of STAFF_ONLY) out[k] = null;
     return out;
   });
 }

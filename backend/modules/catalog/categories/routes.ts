@@ -92,5 +92,5 @@ export const categoryRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/departamentos', anyStaff: true, handler: listDepartments },
   { method: 'POST', path: '/api/departamentos/save', guards: [_requireRole('owner', 'admin', 'supervisor')], handler: saveDepartment },
   { method: 'POST', path: '/api/departamentos/delete', guards: [_requireRole('owner', 'admin')], handler: removeDepartment },
-  { method: 'POST', path: '/api/inventario/historial', anyStaff: true, handler: inventoryHistory },
+  { method: 'POST', path: '/api/inventario/historial', guards: [requirePermission('ver_historial_inventario')], handler: inventoryHistory },
 ];
