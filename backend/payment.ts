@@ -3,7 +3,7 @@
 // Every reader of a sale's payment (commissions, shifts, the bank movement, the
 // closure, the branches' live state, the browser's checkout) parses it here; like
 // the money module it has no Node imports, so the browser bundle uses it too.
-import { centsOr0, roundCents } from './money.ts';
+import { centsOr0, fromCents, roundCents } from './money.ts';
 
 export interface PaymentPart {
   /** method name as written (trimmed) */
@@ -41,14 +41,171 @@ export function paymentMethods(metodo: unknown): string[] {
 }
 
 /**
- * Cash part, in cents, of a payment of `totalCents`: all of it for `cash`, the
- * amounts of the `cash(…)` parts of a split payment, else nothing.
+ * Cash part, in cents, of a stored payment of `totalCents` (storedPayment): all
+ * of it for `cash` in any spelling of it, or an empty method; the amounts of the
+ * cash parts of a split payment; else nothing.
  */
 export function cashCents(metodo: unknown, totalCents: bigint): bigint {
-  const m = String(metodo ?? '').trim();
-  if (m === 'cash') return totalCents;
-  if (!m.startsWith('split:')) return 0n;
-  return paymentParts(m).reduce((s, p) => (p.metodo === 'cash' && p.cents !== null ? s + p.cents : s), 0n);
+  return storedPayment(metodo, totalCents).get('cash') ?? 0n;
+}
+
+/** The methods a person pays with, as every screen writes them. */
+export const PAY_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer', 'clip'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+/** Those and a card of no named kind, as the hotel's, the driver's and the fund's screens write it. */
+export const SALE_METHODS: readonly string[] = [...PAY_METHODS, 'card'];
+
+/** What a writer takes as a payment method. */
+export interface MethodRule {
+  /** the methods it takes (a part of a split included); every method a person pays with when not given */
+  methods?: readonly string[];
+  /** whether it takes `credito` (whole, never as a part of a split) */
+  credit?: boolean;
+  /** the writer's own words, taken whole (a refund's `producto`) */
+  kinds?: readonly string[];
+  /** whether it takes a `split:` payment (default true) */
+  split?: boolean;
+  /** the method of an absent or empty value (default `cash`) */
+  absent?: string;
+  /**
+   * change given back from a split's cash: its parts then add up to the amount
+   * and this change, and the cash parts are stored net of it (what the drawer keeps)
+   */
+  change?: bigint;
+}
+
+/** A payment method refused, with the reason in the error's text. */
+export class PaymentMethodError extends RangeError {
+  constructor(why: string) {
+    super(`Método de pago no válido: ${why}`);
+    this.name = 'PaymentMethodError';
+  }
+}
+
+/** A sent text shown in a refusal: invisible and non-ASCII characters written as their code. */
+function shown(v: string): string {
+  const cut = v.length > 40 ? `${v.slice(0, 40)}…` : v;
+  return `"${cut.replace(/[^\x20-\x7E…]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`)}"`;
+}
+
+/** A split part as the screens write it: a method word and an amount with up to two decimals in parentheses. */
+const SPLIT_PART = /^([a-z_]+)\((\d{1,12}(?:\.\d{1,2})?)\)$/;
+
+/**
+ * The one reader of a payment method a request sends to a writer of money:
+ * answers the method in its one stored spelling (a known method in upper case
+ * or with spaces around is written in lower case, a split's amounts with two
+ * decimals), or throws a PaymentMethodError with the reason. A `split:` payment
+ * names only methods the writer takes, each part above zero, and its parts
+ * must add up to `totalCents` exactly (and the change, when the writer gives one).
+ */
+export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRule = {}): string {
+  const methods = rule.methods ?? PAY_METHODS;
+  const kinds = rule.kinds ?? [];
+  const takes = [...methods, ...(rule.credit ? [ON_ACCOUNT] : []), ...kinds];
+  if (v === undefined || v === null || v === '') return rule.absent ?? 'cash';
+  if (typeof v !== 'string') throw new PaymentMethodError('no es un texto');
+  if (v.length > 250) throw new PaymentMethodError('demasiado largo');
+  const m = v.replace(/^ +| +$/g, '').toLowerCase();
+  if (m === '') return rule.absent ?? 'cash';
+  if (!m.startsWith('split:')) {
+    if (takes.includes(m)) return m;
+    throw new PaymentMethodError(`${shown(v)} no es uno de ${takes.join(', ')}`);
+  }
+  if (rule.split === false) throw new PaymentMethodError('aquí no se admite un pago dividido');
+  const parts: { metodo: string; cents: bigint }[] = [];
+  let sum = 0n;
+  let cash = 0n;
+  for (const piece of m.slice('split:'.length).split('/')) {
+    const x = SPLIT_PART.exec(piece);
+    if (!x) throw new PaymentMethodError(`la parte ${shown(piece)} del pago dividido no es método(importe)`);
+    if (x[1] === ON_ACCOUNT) throw new PaymentMethodError('un pago dividido no puede llevar una parte a crédito');
+    if (!methods.includes(x[1])) throw new PaymentMethodError(`${shown(x[1])} no es uno de ${methods.join(', ')}`);
+    const c = roundCents(x[2]);
+    if (c <= 0n) throw new PaymentMethodError('cada parte de un pago dividido lleva un importe mayor que cero');
+    sum += c;
+    if (x[1] === 'cash') cash += c;
+    parts.push({ metodo: x[1], cents: c });
+  }
+  const change = rule.change ?? 0n;
+  if (sum !== totalCents + change) {
+    const owed = change > 0n ? `${fromCents(totalCents)} más el cambio de ${fromCents(change)}` : fromCents(totalCents);
+    throw new PaymentMethodError(`las partes del pago suman ${fromCents(sum)}, no ${owed}`);
+  }
+  if (change > cash) throw new PaymentMethodError(`el cambio de ${fromCents(change)} es mayor que el efectivo recibido`);
+  // The change leaves the drawer from the last cash parts; a cash part given back whole is left out.
+  let back = change;
+  for (let i = parts.length - 1; i >= 0 && back > 0n; i--) {
+    if (parts[i].metodo !== 'cash') continue;
+    const take = parts[i].cents < back ? parts[i].cents : back;
+    parts[i].cents -= take;
+    back -= take;
+  }
+  return `split:${parts.filter((p) => p.cents > 0n).map((p) => `${p.metodo}(${fromCents(p.cents)})`).join('/')}`;
+}
+
+/** Every known method a stored row may carry: a person's, a card of no named kind and on account. */
+const STORED_KNOWN: readonly string[] = [...SALE_METHODS, 'credito'];
+
+/**
+ * The known method a stored method name is a spelling of, compared as the sales
+ * table compares it (so `CASH`, stored before its writer read the method, is
+ * cash here as it is for every SQL reader); null for any other word.
+ */
+export function knownMethodOf(name: string): string | null {
+  const c = collated(name).replace(/^ +/, '');
+  return STORED_KNOWN.includes(c) ? c : null;
+}
+
+/** Whether a stored method is a whole payment in cash: empty, or `cash` in any spelling of it. */
+export const paidInCash = (metodo: unknown): boolean => {
+  const m = metodo === null || metodo === undefined ? '' : String(metodo);
+  return m.trim() === '' || knownMethodOf(m) === 'cash';
+};
+
+/** The bucket of a stored payment that no known method reads. */
+export const OTHER_METHOD = 'other';
+
+/**
+ * The parts of a stored split payment as the drawer counts them: each piece
+ * `method(amount)` whose amount reads, under its known method (any other word
+ * under `other`); null for a whole payment. Pieces of another shape add nothing.
+ */
+export function storedSplitParts(metodo: string): { metodo: string; cents: bigint }[] | null {
+  const m = metodo.replace(/^ +/, '');
+  if (!/^split:/i.test(m)) return null;
+  const out: { metodo: string; cents: bigint }[] = [];
+  for (const piece of m.slice('split:'.length).split('/')) {
+    const x = /^\s*([^()\s]+)\s*\(\s*([^)]*?)\s*\)\s*$/.exec(piece);
+    if (!x) continue;
+    let cents: bigint;
+    try { cents = roundCents(x[2]); } catch { continue; }
+    out.push({ metodo: knownMethodOf(x[1]) ?? OTHER_METHOD, cents });
+  }
+  return out;
+}
+
+/**
+ * Cents per method of one stored payment of `totalCents`, the one way the shift,
+ * its closure and the day's summary read a stored method: a whole payment puts
+ * everything under its known method (an empty one is cash, any other word
+ * `other`); a split one each readable part under its method and what its parts
+ * leave of the total under `other`, so the buckets always add up to the total.
+ */
+export function storedPayment(metodo: unknown, totalCents: bigint): Map<string, bigint> {
+  const out = new Map<string, bigint>();
+  const add = (k: string, c: bigint) => { if (c !== 0n) out.set(k, (out.get(k) ?? 0n) + c); };
+  const m = metodo === null || metodo === undefined ? '' : String(metodo);
+  const parts = storedSplitParts(m);
+  if (parts === null) {
+    add(m.trim() === '' ? 'cash' : knownMethodOf(m) ?? OTHER_METHOD, totalCents);
+    return out;
+  }
+  let rest = totalCents;
+  for (const p of parts) { add(p.metodo, p.cents); rest -= p.cents; }
+  add(OTHER_METHOD, rest);
+  return out;
 }
 
 /** A well-formed part of a mixed payment for the reports: a method word and, right after it, an amount in parentheses. */

@@ -14,7 +14,7 @@ import { _emit } from './realtime.ts';
 import { _utcRange, localDayOf } from './time.ts';
 import type { BranchListRow } from './contract.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
-import { cashCents } from '../payment.ts';
+import { cashCents, paidInCash } from '../payment.ts';
 import { Provision } from './provision.ts';
 
 /** What the branch panel reads of the sales and their cash shifts (the sale engine provides it). */
@@ -471,7 +471,6 @@ export function periodDays(period: string, todayISO: string): { from: string; to
   return { from: todayISO, to: todayISO };
 }
 
-const isCashMethod = (v: unknown) => v === null || v === undefined || String(v).trim() === '' || String(v).trim() === 'cash';
 
 async function liveState(req: FastifyRequest) {
   const qy = (req.query ?? {}) as Record<string, unknown>;
@@ -507,7 +506,7 @@ async function liveState(req: FastifyRequest) {
       const exps = await BRANCH_EXPENSES.get().expensesSince(sh.empleado_id, sh.abierto_en);
       for (const g of exps) {
         const monto = roundCents(g.monto);
-        if (!isCashMethod(g.metodo_pago)) gOther += monto;
+        if (!paidInCash(g.metodo_pago)) gOther += monto;
         else if (g.tipo === 'reposicion_caja') refills += monto;
         else gCash += monto;
       }

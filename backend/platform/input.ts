@@ -3,10 +3,11 @@
 // with, or throws HttpError(400, msg) with the route's own text, so a bad value
 // never reaches a statement (and never becomes "[object Object]" in a column).
 //
-// Only http.ts and money.ts are imported here, so any platform unit can use it
-// without closing an import ring.
+// Only http.ts, money.ts and payment.ts are imported here, so any platform unit
+// can use it without closing an import ring.
 import { HttpError, isTrue } from './http.ts';
-import { MoneyError, toUnits, roundUnits, unitsText, cmpDecimal, floatText } from '../money.ts';
+import { MoneyError, toUnits, roundUnits, unitsText, cmpDecimal, floatText, roundCents } from '../money.ts';
+import { PaymentMethodError, readPaymentMethod, type MethodRule } from '../payment.ts';
 
 /** The refusal envelope of the routes that answer 200 with `ok` false. */
 export function refusal(msg: string, extra?: Record<string, unknown>): { ok: false; msg: string } & Record<string, unknown> {
@@ -203,6 +204,20 @@ export interface AmountRule {
 
 /** Largest amount a money column of this system holds (DECIMAL(12,2)). */
 const MONEY_MAX = '9999999999.99';
+/**
+ * The payment method of a writer of money (readPaymentMethod: one stored spelling,
+ * a split's parts adding up to `total`), or HttpError(400) with the reason,
+ * after `prefix` when the writer words its refusals so ("Venta no válida: ").
+ */
+export function needPaymentMethod(v: unknown, total: unknown, rule: MethodRule = {}, prefix = ''): string {
+  try {
+    return readPaymentMethod(v, typeof total === 'bigint' ? total : roundCents(total as string), rule);
+  } catch (e) {
+    if (e instanceof PaymentMethodError || e instanceof MoneyError) throw new HttpError(400, `${prefix}${e.message}`);
+    throw e;
+  }
+}
+
 /** Largest quantity a quantity column holds (DECIMAL(12,3)). */
 const QTY_MAX = '999999999.999';
 

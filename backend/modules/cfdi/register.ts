@@ -8,7 +8,7 @@
 // through the owning domains' front doors.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, rows, optId, optDate, isTrue, round2, roundUnits, unitsText, toUnits, fromCents, toCents, branchOf,
+  HttpError, needPaymentMethod, body, user, tx, rows, optId, optDate, isTrue, round2, roundUnits, unitsText, toUnits, fromCents, toCents, branchOf,
   _bizTodayISO, _emit, _logAudit, auditActor, log, errText, type Tx,
 } from '../../platform/index.ts';
 import {
@@ -28,7 +28,7 @@ export const MSG_TIPO = 'Solo se registran CFDI de ingreso (I) o de egreso (E)';
 
 const MARK = ' | UUID:';
 const TIPOS_PAGO = new Set(['contado', 'credito']);
-const METODOS = new Set(['cash', 'transfer', 'card_debit', 'card_credit', 'credito']);
+const METODOS = ['cash', 'transfer', 'card_debit', 'card_credit'] as const;
 const BANK = new Set(['card_debit', 'card_credit', 'transfer']);
 
 /** What the file is, by its type, relation and concepts. */
@@ -74,8 +74,8 @@ interface Request {
 function readRequest(b: Record<string, unknown>, conceptos: number): Request {
   const tipoPago = b.tipo_pago === undefined || b.tipo_pago === null || b.tipo_pago === '' ? null : String(b.tipo_pago);
   if (tipoPago !== null && !TIPOS_PAGO.has(tipoPago)) throw new HttpError(400, 'Tipo de pago no válido');
-  const metodo = b.metodo_pago === undefined || b.metodo_pago === null || b.metodo_pago === '' ? null : String(b.metodo_pago);
-  if (metodo !== null && !METODOS.has(metodo)) throw new HttpError(400, 'Método de pago no válido');
+  const metodo = b.metodo_pago === undefined || b.metodo_pago === null || b.metodo_pago === ''
+    ? null : needPaymentMethod(b.metodo_pago, 0n, { methods: METODOS, credit: true, split: false });
   const vinculos = new Map<number, number>();
   if (b.vinculos !== undefined && b.vinculos !== null && !Array.isArray(b.vinculos)) throw new HttpError(400, 'Vínculos no válidos');
   for (const v of (b.vinculos as any[] | undefined) ?? []) {

@@ -13,13 +13,13 @@
 // cancels its sale too) and charged anew, each step audited.
 import type { FastifyRequest } from 'fastify';
 import {
-  formatMoney, HttpError, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
+  formatMoney, HttpError, needPaymentMethod, _logAudit, auditActor, body, branchOf, user, tx, optId, optText, needMoney, toCents, toUnits, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
 import { cancelPendingSale, type PreparedSale, type SaleContext } from '../sales/index.ts';
 import { counterIncomeCancelled, counterIncomeCommitted, prepareCounterIncome, recordCounterIncome, type CounterMethod } from '../treasury/index.ts';
 import { chargeFigures } from './totals.ts';
 import { cut } from './common.ts';
 
-const METHODS = new Set(['efectivo', 'tarjeta_debito', 'tarjeta_credito', 'transferencia', 'convenio', 'otro']);
+const METHODS = ['efectivo', 'tarjeta_debito', 'tarjeta_credito', 'transferencia', 'convenio', 'otro'];
 const STATES = new Set(['pendiente', 'pagado', 'cancelado']);
 
 export interface ChargeLineInput { servicio_id: number | null; nombre: string; cantidad: string; precio_unit: string }
@@ -42,8 +42,8 @@ function lineQty(v: unknown): string {
 export function readCharge(b: Record<string, any>): ChargeInput {
   const items = Array.isArray(b.items) ? b.items : [];
   if (items.length > 200) throw new HttpError(400, 'Demasiados conceptos');
-  const metodo = typeof b.metodo_pago === 'string' && b.metodo_pago ? b.metodo_pago : 'efectivo';
-  if (!METHODS.has(metodo)) throw new HttpError(400, 'Método de pago no válido');
+  // The clinic's own words for how a charge is paid (TAKEN maps those that take money to a sale's method).
+  const metodo = needPaymentMethod(b.metodo_pago, 0n, { methods: [], kinds: METHODS, split: false, absent: 'efectivo' });
   const estado = typeof b.estado === 'string' && b.estado ? b.estado : 'pagado';
   if (!STATES.has(estado)) throw new HttpError(400, 'Estado no válido');
   return {

@@ -8,7 +8,7 @@
 // cancelled twice, never paid after a cancellation, and payments at the same
 // moment all count.
 import {
-  HttpError, rows, idOrNull, optDate, optText, divRound, fromCents, roundUnits, unitsText, formatMoney, centsNumber, settles, paysOnAccount,
+  HttpError, rows, idOrNull, optDate, optText, divRound, fromCents, roundUnits, unitsText, formatMoney, centsNumber, settles, needPaymentMethod,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
@@ -93,13 +93,12 @@ export function readLayaway(b: Record<string, any>): LayawayInput {
 }
 
 /**
- * The method of a payment taken now. "On account" is none: its sale would be
- * left out of the income with no receivable to collect it.
+ * The method of a payment taken now, one whole method (its amount is settled
+ * against what is left inside the payment's transaction). "On account" is none:
+ * its sale would be left out of the income with no receivable to collect it.
  */
 function paymentMethod(v: unknown): string {
-  const m = optText(v, 30, 'Método de pago no válido') ?? 'cash';
-  if (paysOnAccount(m)) throw new HttpError(400, 'Método de pago no válido');
-  return m;
+  return needPaymentMethod(v, 0n, { split: false });
 }
 
 export interface PaymentInput { monto: bigint; metodoPago: string; notas: string | null }

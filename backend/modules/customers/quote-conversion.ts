@@ -6,13 +6,22 @@
 // branch's folio last). A reserved quote's stock thus leaves through the sale
 // itself and nets to what the reservation had taken.
 import {
-  HttpError, rows, tx, idOrNull, optDate, optMoney, optText, refusal, settles,
-  addMoney, subMoney, cmpDecimal, _emit, paysOnAccount, QUOTE_ON_ACCOUNT, type Tx, type Row,
+  HttpError, rows, tx, idOrNull, optDate, optId, optMoney, refusal, settles,
+  addMoney, subMoney, cmpDecimal, _emit, needPaymentMethod, ON_ACCOUNT, QUOTE_ON_ACCOUNT, type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, markSaleOnCredit, type PreparedSale } from '../sales/index.ts';
 import { _getSucursalEsMatriz } from '../catalog/index.ts';
 import { CONVERTED_MSG, discountAmount, holdsReservation, lockQuote, quoteLines } from './quotes.ts';
 import { returnHeld, heldLines, holdBranch } from './quotes-stock.ts';
+
+/** The refusal of a quote with no customer converted on account. */
+export const QUOTE_WITHOUT_CUSTOMER = 'La cotización no tiene cliente: asígnale uno antes de convertirla a crédito, para saber quién debe la cuenta por cobrar';
+
+/** The customer of a conversion: the quote's own, else (on account) the one the dialog names. */
+function owedBy(q: Row, x: ConversionExtras): number | null {
+  const own = idOrNull(q.cliente_id);
+  return own ?? (x.credito ? x.clienteId : null);
+}
 
 /** What the conversion dialog sends, read and checked. */
 export interface ConversionExtras {
@@ -24,20 +33,23 @@ export interface ConversionExtras {
   /** null or 0: the total plus tip */
   montoRecibido: string | null;
   fechaLimite: string | null;
+  /** the customer the dialog names for a quote of none converted on account (the quote's own customer holds) */
+  clienteId: number | null;
 }
 
 export function readConversion(b: Record<string, any>): ConversionExtras {
   const credito = b.tipo === 'credito';
-  const metodo = optText(b.metodo_pago, 250, 'Método de pago no válido');
-  // A sale paid at once "on account" would be left out of the income with no receivable to collect it.
-  if (!credito && metodo !== null && paysOnAccount(metodo)) throw new HttpError(400, 'Método de pago no válido');
+  // One whole method of a person (the dialog offers no split); a sale paid at once "on account" would be left
+  // out of the income with no receivable to collect it.
+  const metodo = credito ? ON_ACCOUNT : needPaymentMethod(b.metodo_pago, 0n, { split: false });
   return {
     credito,
-    metodoPago: credito ? 'credito' : metodo ?? 'cash',
+    metodoPago: metodo,
     atendidoId: idOrNull(b.atendido_id),
     propina: optMoney(b.propina, 'Propina no válida') ?? '0.00',
     montoRecibido: optMoney(b.monto_recibido, 'Monto recibido no válido'),
     fechaLimite: optDate(b.fecha_limite, 'Fecha límite no válida'),
+    clienteId: credito ? optId(b.cliente_id, 'Cliente no válido') : null,
   };
 }
 
@@ -47,6 +59,8 @@ export function readConversion(b: Record<string, any>): ConversionExtras {
  * totals only). Refuses cash that does not cover the total plus tip (0.005 settles).
  */
 export function conversionSale(q: Row, lines: Row[], x: ConversionExtras, empleadoId: number, esMatriz: boolean): Record<string, unknown> {
+  const cliente = owedBy(q, x);
+  if (x.credito && cliente === null) throw new HttpError(400, QUOTE_WITHOUT_CUSTOMER);
   const total = String(q.total);
   const target = addMoney(total, x.propina);
   let recibido = '0.00';
@@ -63,7 +77,7 @@ export function conversionSale(q: Row, lines: Row[], x: ConversionExtras, emplea
   return {
     origen: x.credito ? QUOTE_ON_ACCOUNT : 'cotizacion',
     estado: 'completed',
-    cliente_id: q.cliente_id ?? null,
+    cliente_id: cliente,
     empleado_id: empleadoId,
     atendido_id: x.atendidoId ?? empleadoId,
     mesa: 'N/A',
@@ -107,6 +121,8 @@ async function convertIn(t: Tx, id: number, x: ConversionExtras, empleadoId: num
   const branch = await holdBranch(t, q.sucursal_id);
   const body = conversionSale(q, lines, x, empleadoId, branch.esMatriz);
   if (holdsReservation(q)) await returnHeld(t, heldLines(lines), branch);
+  // A quote of no customer sold on account is now that customer's.
+  if (idOrNull(q.cliente_id) === null && x.credito) await t.exec('UPDATE cotizaciones SET cliente_id = ? WHERE id = ?', [x.clienteId, id]);
   const sale = await recordSaleIn(t, { ...prep, body, input: parseSale(body) });
   let cobroId: number | null = null;
   if (x.credito) cobroId = await markSaleOnCredit(t, sale.id);

@@ -16,7 +16,7 @@
 // the bank accounts after the commit (the treasury's rule).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, paymentParts, _bizTodayISO, log, errText,
+  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, needPaymentMethod, SALE_METHODS, _bizTodayISO, log, errText,
   type Tx, type Row, businessClock, sqlUtc} from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type SaleContext } from '../sales/index.ts';
 import { _autoMovBancario, recordExpense } from '../treasury/index.ts';
@@ -24,23 +24,9 @@ import { rowCents } from './rules.ts';
 import { lockActiveStay } from './stays.ts';
 import { notice, params } from './access.ts';
 
-const WHOLE_METHODS = new Set(['cash', 'card', 'card_debit', 'card_credit', 'transfer', 'clip']);
-
 /** The payment method string of a hotel sale of `cents`: one method, or a split whose parts add up to it. */
 export function checkMethod(metodo: unknown, cents: bigint): string {
-  const m = typeof metodo === 'string' && metodo.trim() ? metodo.trim() : 'cash';
-  if (m.length > 250) throw new HttpError(400, 'Método de pago no válido');
-  if (!m.startsWith('split:')) {
-    if (!WHOLE_METHODS.has(m)) throw new HttpError(400, 'Método de pago no válido');
-    return m;
-  }
-  const parts = paymentParts(m);
-  if (!parts.length || parts.some((p) => !WHOLE_METHODS.has(p.metodo) || p.cents === null || p.cents <= 0n)) {
-    throw new HttpError(400, 'Método de pago no válido');
-  }
-  const sum = parts.reduce((s, p) => s + (p.cents ?? 0n), 0n);
-  if (sum !== cents) throw new HttpError(400, `Las partes del pago suman ${fromCents(sum)}, no ${fromCents(cents)}`);
-  return m;
+  return needPaymentMethod(metodo, cents, { methods: SALE_METHODS });
 }
 
 interface FolioRow extends Row { id: number; tipo: string; descripcion: string; cantidad: string; monto: string; venta_id: number | null }

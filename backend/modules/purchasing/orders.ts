@@ -4,7 +4,7 @@
 // an order `recibida` (reception.ts), and nothing can send it back to be received
 // twice.
 import {
-  HttpError, rows, idOrNull, optId, optText, optDate, roundDecimal, needQty, divRound, toUnits, fromCents, type Tx,
+  HttpError, needPaymentMethod, rows, idOrNull, optId, optText, optDate, roundDecimal, needQty, divRound, toUnits, fromCents, type Tx,
 } from '../../platform/index.ts';
 
 export const ESTADOS = ['borrador', 'confirmada', 'enviada', 'recibida', 'cancelada'] as const;
@@ -40,8 +40,7 @@ export function tipoPagoOr(v: unknown, dflt: TipoPago | null): TipoPago | null {
 
 export function metodoPagoOr(v: unknown, dflt: string | null): string | null {
   if (v === undefined || v === null || v === '') return dflt;
-  if (!METODOS_PAGO.includes(v as typeof METODOS_PAGO[number])) throw new HttpError(400, 'Método de pago no válido');
-  return String(v);
+  return needPaymentMethod(v, 0n, { methods: METODOS_PAGO, split: false });
 }
 
 /** A unit cost as stored on an order line: four decimals, not below 0. */

@@ -4,7 +4,7 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, paymentBuckets, reportScreenBucket, quoteOnAccountSql, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
+  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, storedPayment, storedSplitParts, OTHER_METHOD, reportScreenBucket, quoteOnAccountSql, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
 import { saleFilterSql, INCOME_SALE, LIST_LIMIT } from '../sales/index.ts';
 import { expenseFilterSql, dayBound } from '../treasury/index.ts';
@@ -123,12 +123,33 @@ const texts = (b: Record<ScreenBucket, bigint>) => ({
 const cents = (v: unknown): bigint => roundCents(v === null || v === undefined ? '0' : String(v));
 
 /**
+ * The cents per method of `n` sales paid with one stored payment text and
+ * totalling `sum`, as storedPayment reads each of them: a split's parts count
+ * once per sale, and what they leave of the sum goes to "other".
+ */
+function groupPayment(metodo: string, n: number, sum: bigint): Map<string, bigint> {
+  const parts = storedSplitParts(metodo);
+  if (parts === null) return storedPayment(metodo, sum);
+  const out = new Map<string, bigint>();
+  let rest = sum;
+  for (const p of parts) {
+    const c = p.cents * BigInt(n);
+    out.set(p.metodo, (out.get(p.metodo) ?? 0n) + c);
+    rest -= c;
+  }
+  if (rest !== 0n) out.set(OTHER_METHOD, (out.get(OTHER_METHOD) ?? 0n) + rest);
+  return out;
+}
+
+/**
  * `POST /api/reportes/resumen`: the figures of the reports screen's cards over
  * the whole range and filters of its two lists. Sales on account and quote
  * conversions on credit are left out (their payments arrive later as sales of
- * origin `abono`), and so are refills of the cash fund. Grouped by payment text
- * in SQL, so each distinct mixed payment is split once whatever the number of
- * its sales.
+ * origin `abono`), and so are refills of the cash fund. Grouped in SQL by the
+ * payment text as stored (byte for byte, so that no spelling stands for
+ * another), and each group read as the shift reads a stored payment
+ * (storedPayment): the buckets add up to the total, what cannot be read under
+ * "other".
  */
 async function resumen(req: FastifyRequest) {
   await needReports(req);
@@ -138,7 +159,7 @@ async function resumen(req: FastifyRequest) {
   // Without the browser's offset, the business's days.
   const sf = await saleFilterSql(given(b.tzOffset) ? b : { ...b, tzOffset: await _bizTzOffset() }, suc ?? undefined);
   const groups = await rows(
-    `SELECT COALESCE(v.metodo_pago, '') AS metodo, (v.origen = 'ruta') AS ruta, COUNT(*) AS n, SUM(v.total) AS total
+    `SELECT COALESCE(v.metodo_pago COLLATE utf8mb4_bin, '') AS metodo, (v.origen = 'ruta') AS ruta, COUNT(*) AS n, SUM(v.total) AS total
      FROM ventas v
      WHERE ${sf.sql} AND ${INCOME_SALE}
      GROUP BY metodo, ruta`,
@@ -155,16 +176,12 @@ async function resumen(req: FastifyRequest) {
     const sum = cents(g.total);
     count += n;
     total += sum;
-    const metodo = String(g.metodo);
-    // A whole payment adds its sum; a mixed one its pieces, once per sale.
-    const split = metodo.startsWith('split:');
-    const per = paymentBuckets(metodo, split ? '0' : fromCents(sum), reportScreenBucket);
     const isRuta = Number(g.ruta) === 1;
     if (isRuta) { rutaTotal += sum; rutaCount += n; }
-    for (const [k, c] of per) {
-      const add = split ? c * BigInt(n) : c;
-      all[k] += add;
-      if (isRuta) ruta[k] += add;
+    for (const [method, c] of groupPayment(String(g.metodo), n, sum)) {
+      const k = reportScreenBucket(method);
+      all[k] += c;
+      if (isRuta) ruta[k] += c;
     }
   }
   const ef = expenseFilterSql({

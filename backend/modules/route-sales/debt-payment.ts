@@ -62,9 +62,9 @@ export function readAbonoCliente(b: Record<string, any>): AbonoCliente {
   let cents: bigint;
   try { cents = toCents(typeof b.monto === 'number' ? String(b.monto) : b.monto); } catch { cents = 0n; }
   if (!Number.isInteger(clienteId) || clienteId <= 0 || cents <= 0n) throw new HttpError(400, 'Datos inválidos');
-  const metodo = typeof b.metodo_pago === 'string' && b.metodo_pago ? b.metodo_pago : 'cash';
   const clientUuid = typeof b.client_uuid === 'string' && b.client_uuid.trim() ? b.client_uuid : null;
   if (clientUuid !== null && clientUuid.length > PAYMENT_KEY_MAX) throw new HttpError(400, 'Identificador de operación (client_uuid) demasiado largo');
-  readCollect({ monto: fromCents(cents), metodo_pago: metodo }, 0); // the method, checked as the treasury checks it
+  // the method, read as the treasury reads it
+  const { metodo } = readCollect({ monto: fromCents(cents), metodo_pago: b.metodo_pago }, 0);
   return { clienteId, monto: fromCents(cents), metodo, clientUuid };
 }

@@ -4,7 +4,7 @@
 // or by a cancellation that gives their stock back.
 import type { FastifyRequest } from 'fastify';
 import {
-  formatMoney, HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts, fromCents, toCents,
+  formatMoney, HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, needPaymentMethod, SALE_METHODS, fromCents, toCents,
   toMills, toUnits, unitsText, divRound, paysOnAccount,
   type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
@@ -77,31 +77,14 @@ export async function pendingDeliveries(req: FastifyRequest, branch: BranchScope
 
 export interface Confirmation { metodo: string; recibido: string | null; cambio: string }
 
-const METHOD_WORD = /^[A-Za-z0-9_]+$/;
-const MSG_METODO = 'Método de pago no válido';
-
 /**
- * The method string of a delivery's payment ("cash" when none), read with the one payment parser: a whole
- * method, or a split whose every part names a method and an amount and whose parts add up to the sale's
- * total. On account (`credito`) is not a way to close a delivery: the counter sells on account, not the driver.
+ * The method string of a delivery's payment ("cash" when none), read with the one reader of a payment
+ * method: a known method, or a split of known methods whose parts add up to the sale's total. On account
+ * (`credito`) is not a way to close a delivery: the counter sells on account, not the driver.
  */
 export function readMethod(v: unknown, totalCents: bigint): string {
-  const m = typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : null;
-  if (m === null || m.length > 250) throw new HttpError(400, MSG_METODO);
-  if (m === '') return 'cash';
-  const parts = paymentParts(m);
-  const split = m.startsWith('split:');
-  if (split ? parts.length === 0 || parts.some((p) => p.cents === null || p.cents < 0n || !METHOD_WORD.test(p.metodo)) : !METHOD_WORD.test(m)) {
-    throw new HttpError(400, MSG_METODO);
-  }
-  if (paysOnAccount(m)) throw new HttpError(400, 'Una entrega no se cobra a crédito');
-  if (split) {
-    const sum = parts.reduce((a, p) => a + p.cents!, 0n);
-    if (sum !== totalCents) {
-      throw new HttpError(400, `Los pagos no suman el total (suman ${formatMoney(fromCents(sum))}, total ${formatMoney(fromCents(totalCents))})`);
-    }
-  }
-  return m;
+  if (typeof v === 'string' && paysOnAccount(v)) throw new HttpError(400, 'Una entrega no se cobra a crédito');
+  return needPaymentMethod(v, totalCents, { methods: SALE_METHODS });
 }
 
 /** The confirmation's payment, checked against the sale's total. */

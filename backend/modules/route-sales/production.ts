@@ -5,7 +5,7 @@
 // locked first, so a shortage test and the consumption it allows see the same
 // stock, and two payments never pay more than a balance.
 import {
-  HttpError, idOrNull, centsOr0, fromCents, fromMills, millsOr0, mulCents, qtyText, rows, toCents, unitsOr0, unitsText, divRound, type Tx, type Row,
+  HttpError, needPaymentMethod, idOrNull, centsOr0, fromCents, fromMills, millsOr0, mulCents, qtyText, rows, toCents, unitsOr0, unitsText, divRound, type Tx, type Row,
 } from '../../platform/index.ts';
 import { _rutaAdjStock, lockRutaProductos } from './warehouse.ts';
 import { dayOr, microsOf } from './loads.ts';
@@ -141,12 +141,15 @@ export async function getCompra(id: number) {
 
 export interface Pago { monto: string; metodo: string; notas: string | null }
 
+/** The methods a supplier is paid with. */
+const SUPPLIER_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
+
 export function readPago(b: Record<string, any>, idField: string): Pago & { id: number } {
   const id = idOrNull(b[idField]);
   let c: bigint;
   try { c = toCents(typeof b.monto === 'number' ? String(b.monto) : b.monto); } catch { c = 0n; }
   if (id === null || c <= 0n) throw new HttpError(400, 'Datos inválidos');
-  const metodo = text(b.metodo_pago, 30) ?? 'cash';
+  const metodo = needPaymentMethod(b.metodo_pago, c, { methods: SUPPLIER_METHODS, split: false });
   return { id, monto: fromCents(c), metodo, notas: text(b.notas, 65_535) };
 }
 

@@ -3,7 +3,7 @@
 // present but cannot be stored (an amount that is no number, a list that is not a
 // list) refuses the sale with 400 and writes nothing.
 import {
-  HttpError, flag, idOrNull, roundDecimal, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal,
+  HttpError, flag, idOrNull, roundDecimal, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal, needPaymentMethod, roundCents, SALE_METHODS,
   type Unchecked,
 } from '../../platform/index.ts';
 import { micros, type Micros } from './engine/quantity.ts';
@@ -200,6 +200,13 @@ export function parseSale(b: SaleBody): SaleInput {
   const montoRecibido = amount(b.monto_recibido, 'monto_recibido') ?? '0.00';
   const cambio = amount(b.cambio, 'cambio') ?? '0.00';
   if (cmpDecimal(cambio, montoRecibido) > 0) throw new HttpError(400, 'Venta no válida: el cambio no puede ser mayor que lo recibido');
+  const total = amount(b.total, 'total', true)!;
+  // A split paid over its total gives the change back from its cash.
+  const metodoPago = needPaymentMethod(b.metodo_pago, total, { methods: SALE_METHODS, credit: true, change: roundCents(cambio) }, 'Venta no válida: ');
+  // The method a delivery announces is the one its driver confirms, read alike (and within its column).
+  const previsto = textField(b.metodo_pago_previsto, 60, 'metodo_pago_previsto');
+  const metodoPagoPrevisto = previsto === null ? null
+    : needPaymentMethod(previsto, total, { methods: SALE_METHODS, change: roundCents(cambio) }, 'Venta no válida (metodo_pago_previsto): ');
   return {
     clientUuid: uuid,
     origen: textField(b.origen, 30, 'origen') || 'venta',
@@ -212,8 +219,8 @@ export function parseSale(b: SaleBody): SaleInput {
     subtotal: amount(b.subtotal, 'subtotal', true)!,
     descuento: amount(b.descuento, 'descuento', true)!,
     impuesto: amount(b.impuesto, 'impuesto', true)!,
-    total: amount(b.total, 'total', true)!,
-    metodoPago: textField(b.metodo_pago, 250, 'metodo_pago') || 'cash',
+    total,
+    metodoPago,
     notas: textField(b.notas, 65_535, 'notas') ?? '',
     montoRecibido,
     cambio,
@@ -223,7 +230,7 @@ export function parseSale(b: SaleBody): SaleInput {
     esMatriz: flag(b.es_matriz),
     repartidorId: absent(b.repartidor_id) ? null : idOrNull(b.repartidor_id),
     direccionEntrega: direccion || null,
-    metodoPagoPrevisto: textField(b.metodo_pago_previsto, 60, 'metodo_pago_previsto'),
+    metodoPagoPrevisto,
     esCredito: flag(b.es_credito),
     fechaLimite,
     notasCredito: textField(b.notas_credito, 65_535, 'notas_credito'),

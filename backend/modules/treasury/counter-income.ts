@@ -6,7 +6,7 @@
 // closure and the cash closure read the employee's sales), every income report
 // reads it from the sales, and after the commit its card or transfer part
 // reaches the bank account that receives that method.
-import { HttpError, _emit, type Tx } from '../../platform/index.ts';
+import { _emit, needPaymentMethod, type Tx } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type PreparedSale, type SaleContext } from '../sales/index.ts';
 import { _autoMovBancario } from './bank.ts';
 
@@ -16,10 +16,7 @@ export type CounterMethod = (typeof COUNTER_METHODS)[number];
 
 /** A method as a screen sends it; absent is cash; anything else is refused with the field named. */
 export function counterMethod(v: unknown, field = 'metodo_pago'): CounterMethod {
-  if (v === undefined || v === null || v === '') return 'cash';
-  const m = typeof v === 'string' ? v.trim() : '';
-  if ((COUNTER_METHODS as readonly string[]).includes(m)) return m as CounterMethod;
-  throw new HttpError(400, `Método de pago no válido (${field})`);
+  return needPaymentMethod(v, 0n, { methods: COUNTER_METHODS, split: false }, `${field}: `) as CounterMethod;
 }
 
 export interface CounterIncome {

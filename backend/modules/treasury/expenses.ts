@@ -10,7 +10,7 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
-  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, keptReads, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
+  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, keptReads, needPaymentMethod, SALE_METHODS, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
 import { SUPPLIER_NAMES } from './readers.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
@@ -247,6 +247,7 @@ export async function expenseTotals(f: ExpenseFilters, windows: ExpenseWindow[])
 /** The kinds a save may write; the other kinds are their own writers' (returns, receptions, invoices, payments). */
 export const SAVE_KINDS = ['gasto', 'compra', 'reposicion_caja'] as const;
 
+
 export interface ExpenseSave {
   id: number | null;
   fecha: string | null;
@@ -282,12 +283,14 @@ export function readExpenseSave(b: Record<string, unknown>): ExpenseSave {
     }
   }
   const credito = tipo === 'compra' && b.tipo_pago === 'credito';
-  const metodo = credito ? 'credito' : (optText(b.metodo_pago, 60, 'Método de pago no válido') ?? 'cash');
+  const monto = needMoney(b.monto, 'Monto inválido');
+  // A purchase on credit (and the edit of one, which sends it back as it was) is the only expense on account.
+  const metodo = credito ? 'credito' : needPaymentMethod(b.metodo_pago, monto, { methods: SALE_METHODS, credit: tipo === 'compra' || id !== null });
   return {
     id,
     fecha: optDate(typeof b.fecha === 'string' ? b.fecha.slice(0, 10) : b.fecha),
     descripcion: optText(b.descripcion, 200) ?? '',
-    monto: needMoney(b.monto, 'Monto inválido'),
+    monto,
     metodoPago: metodo,
     tipo,
     proveedorId: optId(b.proveedor_id, 'Proveedor no válido'),

@@ -9,14 +9,15 @@
 // payable), so a purchase is never counted twice.
 import {
   formatMoney, HttpError, rows, needMoney, optText, optId, optDate, fromCents, toCents, cmpDecimal, subMoney, addMoney,
-  _logAudit, likeContains, type Tx, type Row, type SqlFragment, type AuditBy,
+  _logAudit, likeContains, needPaymentMethod, type Tx, type Row, type SqlFragment, type AuditBy,
 } from '../../platform/index.ts';
 import { SUPPLIER_NAMES } from './readers.ts';
 import { lockAccount, bankPaymentOut, _autoMovBancario } from './bank.ts';
 import { accountState, withinRemainder } from './settle.ts';
 
 export const MSG_NOT_FOUND = 'Cuenta por pagar no encontrada';
-export const PAY_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
+/** The methods a payable is paid with (no card terminal: it only takes money in). */
+const PAYABLE_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
 
 /** The open payables of a branch (and those without one), newest first, with their remainder. */
 export function listPayables(branch: SqlFragment): Promise<Row[]> {
@@ -131,8 +132,7 @@ export interface Paid {
 /** Reads a payment: method one of the four, amount above zero, texts within their columns. */
 export function readPayment(b: Record<string, unknown>, cuentaId: number, today: string, amountMsg = 'Monto inválido'): PaymentRequest {
   const monto = needMoney(b.monto, amountMsg, { zero: false });
-  const metodo = typeof b.metodo_pago === 'string' && b.metodo_pago ? b.metodo_pago : 'cash';
-  if (!(PAY_METHODS as readonly string[]).includes(metodo)) throw new HttpError(400, 'Método de pago no válido');
+  const metodo = needPaymentMethod(b.metodo_pago, monto, { methods: PAYABLE_METHODS, split: false });
   return {
     cuentaId, monto, metodo,
     notas: optText(b.notas, 1000, 'Notas no válidas', 'Las notas no pueden pasar de 1000 caracteres'),

@@ -9,7 +9,7 @@
 // business's day.
 import {
   formatMoney, HttpError, rows, tx, needMoney, optMoney, optText, optId, optDate, fromCents, toCents, subMoney, addMoney, cmpDecimal, isClientUuid, BAD_CLIENT_UUID_MSG,
-  _logAudit, writingStudents, type Tx, type Row, type AuditBy,
+  _logAudit, writingStudents, needPaymentMethod, type Tx, type Row, type AuditBy,
 } from '../../platform/index.ts';
 import { prepareSale, recordSaleIn, parseSale } from '../sales/index.ts';
 import { accountState, withinRemainder, TOL_ACCOUNT, TOL_INSTALMENT } from './settle.ts';
@@ -19,7 +19,6 @@ import { instalments, monthsAfter } from './contract.ts';
 export { instalments, monthsAfter };
 
 export const MSG_NOT_FOUND_CXC = 'Cuenta por cobrar no encontrada';
-const METHODS = ['cash', 'card_debit', 'card_credit', 'transfer', 'clip'] as const;
 
 // ---------- the plan ----------
 
@@ -204,8 +203,7 @@ export interface CollectRequest {
 
 export function readCollect(b: Record<string, unknown>, cuentaId: number): CollectRequest {
   const monto = needMoney(b.monto, 'Monto inválido', { zero: false });
-  const metodo = typeof b.metodo_pago === 'string' && b.metodo_pago ? b.metodo_pago : 'cash';
-  if (!(METHODS as readonly string[]).includes(metodo)) throw new HttpError(400, 'Método de pago no válido');
+  const metodo = needPaymentMethod(b.metodo_pago, monto, { split: false });
   const uuid = typeof b.client_uuid === 'string' && b.client_uuid ? b.client_uuid : null;
   if (uuid !== null && !isClientUuid(uuid)) throw new HttpError(400, BAD_CLIENT_UUID_MSG);
   return {

@@ -546,6 +546,8 @@ async function recordSale(
   }
   const atendido = input.atendidoId ?? empleado;
   const sale: SaleInput = { ...input, empleadoId: empleado, atendidoId: atendido };
+  // What a sale on account did not bring in is owed by its customer, whichever writer records it.
+  if (sale.esCredito && sale.clienteId === null) throw new HttpError(400, 'Venta no válida: una venta a crédito necesita un cliente');
   if (sale.clienteId !== null) {
     // The customer's row first (a delete of the customer locks it, then looks for its sales): a
     // sale rung while its customer is deleted waits, and then finds it or not.

@@ -3,7 +3,7 @@
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, settingsOrFail, idOrNull, tzOffsetOr0,
-  formatMoney, mulMoney, qtyText, cmpDecimal, addMoney, toMills, optId, _bizTodayISO, wallToUtcMs, type Tx, type BranchScope, type AuditBy, type Row,
+  formatMoney, mulMoney, qtyText, cmpDecimal, addMoney, toMills, optId, _bizTodayISO, wallToUtcMs, needPaymentMethod, SALE_METHODS, type Tx, type BranchScope, type AuditBy, type Row,
 } from '../../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock, SERVICE_NAMES } from '../../catalog/index.ts';
 import { resetFolios } from '../engine/folios.ts';
@@ -12,7 +12,7 @@ import { SALE_CONSIGNMENTS, SALE_CUSTOMERS, SALE_TREASURY } from '../providers.t
 import { reverseCredits } from '../engine/commissions.ts';
 import { refoldSale } from './day-totals.ts';
 import { SALE_UNDO, saleBankMovement } from '../engine/sale.ts';
-import { COUNTER_ORIGINS, onAccountMethod } from '../engine/counter-sale.ts';
+import { COUNTER_ORIGINS } from '../engine/counter-sale.ts';
 import { ON_ACCOUNT, QUOTE_ON_ACCOUNT, quoteSoldOnAccount, storedOnAccount } from '../../../payment.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from '../contract.ts';
 export type { LotUsed };
@@ -346,8 +346,6 @@ export async function correctSale(
   id: number, metodoPago: string, notas: string, fecha: string | null, clienteId: number | null = null,
 ): Promise<CorrectionUndone> {
   if (fecha !== null && !DATETIME_RE.test(fecha)) throw new HttpError(400, 'Fecha no válida');
-  const onAccount = onAccountMethod(metodoPago);
-  const metodo = onAccount ? ON_ACCOUNT : metodoPago;
   return tx(async (t) => {
     // The method and the date decide whether and on which day the sale counts in the rankings' folded days.
     await refoldSale(t, id, -1);
@@ -355,6 +353,9 @@ export async function correctSale(
       'SELECT id, folio_sucursal, metodo_pago, total, estado, origen, cliente_id, empleado_id, fecha FROM ventas WHERE id = ? FOR UPDATE', [id],
     );
     if (!v) throw new HttpError(404, 'Venta no encontrada');
+    // The method as every writer stores it, a split's parts adding up to the sale's own total.
+    const metodo = needPaymentMethod(metodoPago, v.total, { methods: SALE_METHODS, credit: true });
+    const onAccount = metodo === ON_ACCOUNT;
     const day = await _bizTodayISO(wallToUtcMs(String(fecha ?? v.fecha).slice(0, 19), 0), t);
     const was = storedOnAccount(v);
     if (onAccount !== was) await refuseAfterRefunds(t, v.id);

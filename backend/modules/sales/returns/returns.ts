@@ -17,7 +17,7 @@
 // owed, and pays back money only for what was paid. A cash refund above what
 // the caller's open shift holds in its drawer needs an owner or an admin.
 import {
-  formatMoney, HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
+  formatMoney, HttpError, needText, optText, optId, needMoney, needQty, needPaymentMethod, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
   roundCents, fromCents, divRound, toCents, withAddedVat, idOrNull, type Tx, type Row,
 } from '../../../platform/index.ts';
 import { shiftWindow } from '../shifts/shifts.ts';
@@ -73,6 +73,12 @@ function localDay(v: unknown): string | null {
   return day;
 }
 
+/**
+ * How a return is settled: money given back by a method the drawer or the bank
+ * pays out with (one, never split), the same product again, or another one.
+ */
+const REFUND_METHOD = { methods: ['cash', 'card_debit', 'card_credit', 'transfer'], kinds: ['producto', 'cambio'], split: false } as const;
+
 /** The return of a save request, checked before anything is written. */
 export function readReturn(b: Record<string, any>, empleadoId: number): ReturnInput {
   if (b.items !== undefined && b.items !== null && !Array.isArray(b.items)) throw new HttpError(400, 'Líneas no válidas');
@@ -82,7 +88,7 @@ export function readReturn(b: Record<string, any>, empleadoId: number): ReturnIn
     empleado_nombre: optText(b.empleado_nombre, 120),
     motivo: optText(b.motivo, 65_535),
     notas: optText(b.notas, 65_535),
-    metodo_reembolso: optText(b.metodo_reembolso, 30) ?? 'cash',
+    metodo_reembolso: needPaymentMethod(b.metodo_reembolso, 0n, REFUND_METHOD),
     monto: needMoney(b.monto, 'Monto no válido'),
     items: (b.items ?? []).map(readLine),
     fechaGasto: localDay(b.fecha),

@@ -7,7 +7,7 @@
 // evening's expense belongs to that evening's shift whatever the UTC date).
 // Amounts are worked in whole cents.
 import { HttpError, refusal, centsOr0, centsNumber, fromCents, _bizTodayISO, type Tx, type Row, sqlUtc, wallToUtcMs } from '../../../platform/index.ts';
-import { cashCents } from '../../../platform/index.ts';
+import { cashCents, paidInCash } from '../../../platform/index.ts';
 import { INCOME_SALE } from '../records/records.ts';
 import type { ShiftClose, ShiftExpense, ShiftForcedClose, ShiftRow, ShiftSale } from '../contract.ts';
 import { SALE_TREASURY } from '../providers.ts';
@@ -24,32 +24,22 @@ export interface CashFigures {
   reposicionesEfec: bigint;
 }
 
-
-const methodOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
-/** Cash part of a sale's or expense's method: all of `cash`, the `cash(…)` parts of a split string, else none. */
-function cashPart(metodo: string, amount: bigint): bigint {
-  if (metodo === 'cash') return amount;
-  if (metodo.startsWith('split:')) return cashCents(metodo, amount);
-  return 0n;
-}
-
 /**
- * Cash of a shift's window. A sale's `cambio` never enters: a cash sale counts
- * its whole total and a split sale its written cash part. A replenishment
+ * Cash of a shift's window, each method read as stored payments are read
+ * (storedPayment: a known method in any spelling of it). A sale's `cambio` never
+ * enters: a cash sale counts its whole total and a split sale its written cash part. A replenishment
  * (`reposicion_caja`) counts only when paid in cash (or with no method), and
  * then as money put in, not as an expense; an expense with no method is cash.
  */
 export function _calcEfectivoTurno(ventas: readonly Row[], gastos: readonly Row[]): CashFigures {
   let ventasEfec = 0n, gastosEfec = 0n, reposicionesEfec = 0n;
-  for (const v of ventas) ventasEfec += cashPart(methodOf(v.metodo_pago), centsOr0(v.total));
+  for (const v of ventas) ventasEfec += cashCents(v.metodo_pago, centsOr0(v.total));
   for (const g of gastos) {
-    const metodo = methodOf(g.metodo_pago);
     const monto = centsOr0(g.monto);
     if (g.tipo === 'reposicion_caja') {
-      if (metodo === '' || metodo === 'cash') reposicionesEfec += monto;
+      if (paidInCash(g.metodo_pago)) reposicionesEfec += monto;
     } else {
-      gastosEfec += metodo === '' ? monto : cashPart(metodo, monto);
+      gastosEfec += cashCents(g.metodo_pago, monto);
     }
   }
   return { ventasEfec, gastosEfec, reposicionesEfec };
@@ -57,7 +47,7 @@ export function _calcEfectivoTurno(ventas: readonly Row[], gastos: readonly Row[
 
 /** How many of the window's sales took cash (a cash sale, or a split one with a cash part): the closure's cash tickets. */
 export function cashTickets(ventas: readonly Row[]): number {
-  return ventas.filter((v) => cashPart(methodOf(v.metodo_pago), centsOr0(v.total)) > 0n).length;
+  return ventas.filter((v) => cashCents(v.metodo_pago, centsOr0(v.total)) > 0n).length;
 }
 
 /** Expected cash in the drawer: fund + cash sales − cash expenses + replenishments. */

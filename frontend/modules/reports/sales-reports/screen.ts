@@ -11,7 +11,7 @@ import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
-import { paymentBuckets, reportScreenBucket as reportBucket, storedOnAccount, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
+import { storedPayment, reportScreenBucket as reportBucket, storedOnAccount, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
 import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../../core/page/labels.ts';
 import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { cambiarAnalisisMesaPeriodo, ensureTablePanel, toggleTablePanel } from './tables-panel.ts';
@@ -110,7 +110,8 @@ export function figuresOfRows(ventas: Row[], gastos: Row[]): Figures {
     f.S += total;
     f.N += 1;
     if (ruta) f.RT += total;
-    for (const [b, c] of paymentBuckets(v.metodo_pago || 'cash', v.total ?? '0', reportBucket)) {
+    for (const [m, c] of storedPayment(v.metodo_pago, total)) {
+      const b = reportBucket(m);
       f[KEY[b][0]] += c;
       if (ruta) f[KEY[b][1]] += c;
     }

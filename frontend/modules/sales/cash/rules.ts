@@ -3,7 +3,7 @@
 // money and dates the shift and closure screens share. Amounts are worked in
 // exact cents and handed out as plain numbers only for display and export.
 import { centsNumber, formatMoney, centsOr0 } from '../../../../backend/money.ts';
-import { storedOnAccount } from '../../../../backend/payment.ts';
+import { knownMethodOf, storedOnAccount, storedSplitParts } from '../../../../backend/payment.ts';
 import { _fmtDatetime as fmtDatetime, _payLabel as payLabel, parseStoredUtc } from '../../core/page/labels.ts';
 import { MR } from '../../core/state/index.ts';
 import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
@@ -11,29 +11,20 @@ import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts'
 /** A number of pesos from cents (for a figure shown or exported, never added again as a float). */
 export const pesos = (c: bigint): number => centsNumber(c);
 
-/** One part of a mixed payment: a method word and an amount in parentheses, nothing else. */
-const SPLIT_PART = /^([A-Za-z0-9_]+)\(([^)]+)\)$/;
-
-/** The well-formed parts of a `split:` string, in order; pieces of another shape are skipped. */
+/** The readable parts of a `split:` string, in order, each under its known method (storedSplitParts); pieces of another shape are skipped. */
 export function splitParts(method: string): { method: string; cents: bigint }[] {
-  const out: { method: string; cents: bigint }[] = [];
-  for (const piece of method.slice('split:'.length).split('/')) {
-    const m = SPLIT_PART.exec(piece);
-    if (m) out.push({ method: m[1], cents: centsOr0(m[2]) });
-  }
-  return out;
+  return (storedSplitParts(method) ?? []).map((p) => ({ method: p.metodo, cents: p.cents }));
 }
 
-const DIGITAL = new Set(['card', 'card_debit', 'card_credit', 'transfer', 'other']);
-
-/** Cash and digital cents of an amount paid by a method string. */
+/**
+ * Cash and digital cents of an amount paid by a method string, a known method
+ * read in any spelling of it as the shift reads it; an empty or unknown method
+ * is digital.
+ */
 export function splitCashDigitalCents(method: unknown, amount: unknown): { cash: bigint; digital: bigint } {
   const m = typeof method === 'string' ? method : method == null ? '' : String(method);
   const a = centsOr0(amount);
-  if (m === '') return { cash: 0n, digital: a };
-  if (m === 'cash') return { cash: a, digital: 0n };
-  if (DIGITAL.has(m)) return { cash: 0n, digital: a };
-  if (m.startsWith('split:')) {
+  if (storedSplitParts(m) !== null) {
     let cash = 0n;
     let digital = 0n;
     for (const p of splitParts(m)) {
@@ -42,7 +33,7 @@ export function splitCashDigitalCents(method: unknown, amount: unknown): { cash:
     }
     return { cash, digital };
   }
-  return { cash: 0n, digital: a };
+  return m.trim() !== '' && knownMethodOf(m) === 'cash' ? { cash: a, digital: 0n } : { cash: 0n, digital: a };
 }
 
 /** `_splitCashDigital`: the cash and the digital part of an amount paid by a method string. */
@@ -55,12 +46,13 @@ export function _splitCashDigital(method: unknown, amount: unknown): { cash: num
 export function routeSplitCents(method: unknown, total: unknown): { cash: bigint; card: bigint; transfer: bigint } {
   const m = typeof method === 'string' && method !== '' ? method : 'cash';
   const out = { cash: 0n, card: 0n, transfer: 0n };
-  const put = (name: string, c: bigint) => {
+  const put = (written: string, c: bigint) => {
+    const name = knownMethodOf(written) ?? written;
     if (name === 'cash') out.cash += c;
     else if (name.startsWith('card')) out.card += c;
     else out.transfer += c;
   };
-  if (m.startsWith('split:')) for (const p of splitParts(m)) put(p.method, p.cents);
+  if (storedSplitParts(m) !== null) for (const p of splitParts(m)) put(p.method, p.cents);
   else put(m, centsOr0(total));
   return out;
 }
