@@ -42,8 +42,8 @@ export function paymentMethods(metodo: unknown): string[] {
 
 /**
  * Cash part, in cents, of a stored payment of `totalCents` (storedPayment): all
- * of it for `cash` in any spelling of it, or an empty method; the amounts of the
- * cash parts of a split payment; else nothing.
+ * of it for `cash` in any spelling of it; the amounts of the cash parts of a
+ * split payment; else nothing.
  */
 export function cashCents(metodo: unknown, totalCents: bigint): bigint {
   return storedPayment(metodo, totalCents).get('cash') ?? 0n;
@@ -77,8 +77,9 @@ export interface MethodRule {
 
 /** A payment method refused, with the reason in the error's text. */
 export class PaymentMethodError extends RangeError {
-  constructor(why: string) {
-    super(`Método de pago no válido: ${why}`);
+  /** `why` after "Método de pago no válido: ", or alone when `whole` */
+  constructor(why: string, whole = false) {
+    super(whole ? why : `Método de pago no válido: ${why}`);
     this.name = 'PaymentMethodError';
   }
 }
@@ -120,7 +121,7 @@ export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRu
   for (const piece of m.slice('split:'.length).split('/')) {
     const x = SPLIT_PART.exec(piece);
     if (!x) throw new PaymentMethodError(`la parte ${shown(piece)} del pago dividido no es método(importe)`);
-    if (x[1] === ON_ACCOUNT) throw new PaymentMethodError('un pago dividido no puede llevar una parte a crédito');
+    if (x[1] === ON_ACCOUNT) throw new PaymentMethodError('un pago dividido no puede llevar una parte a crédito', true);
     if (!methods.includes(x[1])) throw new PaymentMethodError(`${shown(x[1])} no es uno de ${methods.join(', ')}`);
     const c = roundCents(x[2]);
     if (c <= 0n) throw new PaymentMethodError('cada parte de un pago dividido lleva un importe mayor que cero');
@@ -189,8 +190,8 @@ export function storedSplitParts(metodo: string): { metodo: string; cents: bigin
 /**
  * Cents per method of one stored payment of `totalCents`, the one way the shift,
  * its closure and the day's summary read a stored method: a whole payment puts
- * everything under its known method (an empty one is cash, any other word
- * `other`); a split one each readable part under its method and what its parts
+ * everything under its known method (any other word, or none, under `other`:
+ * no writer stores an empty method); a split one each readable part under its method and what its parts
  * leave of the total under `other`, so the buckets always add up to the total.
  */
 export function storedPayment(metodo: unknown, totalCents: bigint): Map<string, bigint> {
@@ -199,7 +200,7 @@ export function storedPayment(metodo: unknown, totalCents: bigint): Map<string, 
   const m = metodo === null || metodo === undefined ? '' : String(metodo);
   const parts = storedSplitParts(m);
   if (parts === null) {
-    add(m.trim() === '' ? 'cash' : knownMethodOf(m) ?? OTHER_METHOD, totalCents);
+    add(knownMethodOf(m) ?? OTHER_METHOD, totalCents);
     return out;
   }
   let rest = totalCents;

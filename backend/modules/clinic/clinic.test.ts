@@ -175,7 +175,7 @@ describe('charges', () => {
     [{ items: [{ nombre: 'x', precio_unit: '-1' }] }, 'Precio no válido'],
     [{ items: [{ nombre: 'x', cantidad: -2 }] }, 'Cantidad no válida'],
     [{ descuento: '-5', items: [] }, 'Descuento no válido'],
-    [{ metodo_pago: 'bitcoin', items: [] }, 'Método de pago no válido'],
+    [{ metodo_pago: 'bitcoin', items: [] }, 'Método de pago no válido: "bitcoin" no es uno de efectivo, tarjeta_debito, tarjeta_credito, transferencia, convenio, otro'],
   ])('%j is refused with %s', async (b, msg) => {
     const r = await owner.post('/api/clinica/cobros/save', b);
     expect([r.status, r.json.msg]).toEqual([400, msg]);

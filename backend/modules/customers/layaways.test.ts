@@ -40,6 +40,10 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
+
+/** The refusal of a payment taken now named on account: it takes only the methods a person pays with. */
+const NOT_ON_ACCOUNT = (sent: string) => `Método de pago no válido: "${sent}" no es uno de cash, card_debit, card_credit, transfer, clip`;
+
 describe('creating a layaway', () => {
   test('3 × 33.333 answers 99.999 and stores 100.00 and 33.33; lines without product or quantity are dropped; the goods leave stock', async () => {
     const prod = await fx.producto(p, { stock: '10' });
@@ -115,7 +119,7 @@ describe('creating a layaway', () => {
     const over = await create([item(prod, 1, '100')], { abono_inicial: '100.01' });
     expect(over.status).toBe(400);
     expect((await create([item(prod, 1, '100')], { abono_inicial: '-1' })).json).toEqual({ ok: false, msg: 'Monto inválido' });
-    expect((await create([item(prod, 1, '100')], { abono_inicial: '10', metodo_pago: 'credito' })).json).toEqual({ ok: false, msg: 'Método de pago no válido' });
+    expect((await create([item(prod, 1, '100')], { abono_inicial: '10', metodo_pago: 'credito' })).json).toEqual({ ok: false, msg: NOT_ON_ACCOUNT('credito') });
   });
 });
 
@@ -141,8 +145,8 @@ describe('instalments', () => {
   test.each([
     [0, 'Monto inválido'], ['-5', 'Monto inválido'], ['abc', 'Monto inválido'], ['0.004', 'Monto inválido'],
     ['40.006', 'El abono es mayor que lo que resta por pagar ($40.00)'],
-    [['10', 'credito'], 'Método de pago no válido'],
-    [['10', 'CRÉDITO'], 'Método de pago no válido'],
+    [['10', 'credito'], NOT_ON_ACCOUNT('credito')],
+    [['10', 'CRÉDITO'], NOT_ON_ACCOUNT('CR\\u{c9}DITO')],
   ])('monto %j is refused with 400 %s and nothing is recorded', async (monto, msg) => {
     const id = await created([item(await fx.producto(p, { stock: '1' }), 1, '100')], { abono_inicial: '60' });
     const sales = await count('ventas');

@@ -8,6 +8,7 @@ import { _addCostLayer, _invalidarValuacionCache } from '../catalog/index.ts';
 import { registerSaleStep, salesRoutes } from '../sales/index.ts';
 import { quoteRoutes } from './quotes-routes.ts';
 import { customersDomain } from './index.ts';
+import { QUOTE_WITHOUT_CUSTOMER } from './quote-conversion.ts';
 
 let t: TestApp;
 let db: string;
@@ -91,8 +92,10 @@ describe('the sale a quote becomes', () => {
     expect(await count('ventas')).toBe(sales);
     expect((await one('SELECT estado FROM cotizaciones WHERE id = ?', [id])).estado).toBe('pendiente');
     // paid at once but "on account": no receivable would collect it
-    for (const metodo_pago of ['credito', 'Crédito', 'split:cash(100.00)/credito(98.00)']) {
-      expect((await convert(id, { tipo: 'venta', metodo_pago })).json).toEqual({ ok: false, msg: 'Método de pago no válido' });
+    for (const [metodo_pago, why] of [['credito', '"credito" no es uno de'], ['Crédito', '"Cr\\u{e9}dito" no es uno de'], ['split:cash(100.00)/credito(98.00)', 'dividido']]) {
+      const r = await convert(id, { tipo: 'venta', metodo_pago });
+      expect([r.status, r.json.ok]).toEqual([400, false]);
+      expect(r.json.msg).toContain(why);
     }
     expect(await count('ventas')).toBe(sales);
     const ok = await convert(id, { tipo: 'venta', metodo_pago: 'cash', propina: '18', monto_recibido: '198' });
@@ -104,21 +107,52 @@ describe('the sale a quote becomes', () => {
     await setting('comision_pct_venta', '10');
     try {
       const vendedor = await fx.empleado(p, { rol: 'seller' });
-      const id = await quote([line(null, 1, '180')]);
+      const cliente = await fx.cliente(p);
+      const id = await quote([line(null, 1, '180')], { cliente_id: cliente });
       const r = await convert(id, { tipo: 'credito', metodo_pago: 'credito', propina: '18', atendido_id: vendedor, fecha_limite: '2027-01-31' });
       expect(r.json).toEqual({ ok: true, venta_id: expect.any(Number), cobro_id: expect.any(Number) });
       expect(await sale(r.json.venta_id)).toMatchObject({
-        cliente_id: null, metodo_pago: 'credito', es_credito: 1, origen: 'cotizacion_credito', monto_recibido: '0.00', cambio: '0.00',
+        cliente_id: cliente, metodo_pago: 'credito', es_credito: 1, origen: 'cotizacion_credito', monto_recibido: '0.00', cambio: '0.00',
         propina: '18.00', total: '180.00', atendido_id: vendedor, empleado_id: owner.id, cuenta_cobrar_id: r.json.cobro_id,
       });
       expect(await one('SELECT * FROM cuentas_cobrar WHERE id = ?', [r.json.cobro_id])).toMatchObject({
-        venta_id: r.json.venta_id, cliente_id: null, total: '180.00', estado: 'pendiente', fecha_limite: '2027-01-31', notas: `Cotización #${id}`,
+        venta_id: r.json.venta_id, cliente_id: cliente, total: '180.00', estado: 'pendiente', fecha_limite: '2027-01-31', notas: `Cotización #${id}`,
       });
       expect(await sql('SELECT empleado_id, monto FROM sv_comisiones_ganadas WHERE venta_id = ?', [r.json.venta_id])).toEqual([{ empleado_id: vendedor, monto: '18.00' }]);
       expect(await sql('SELECT empleado_id, monto FROM sv_propinas WHERE venta_id = ?', [r.json.venta_id])).toEqual([{ empleado_id: vendedor, monto: '18.00' }]);
     } finally {
       await setting('comision_trigger', 'servicio');
     }
+  });
+});
+
+describe('on account, a customer owes it', () => {
+  test('a quote of no customer is refused with the reason and nothing is written; named by the dialog, or its own, it is one receivable of that customer', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const id = await quote([line(prod, 2, '10')]);
+    const held = await stock(prod);
+    const sales = await count('ventas');
+    const receivables = await count('cuentas_cobrar');
+    const refused = await convert(id, { tipo: 'credito' });
+    expect([refused.status, refused.json]).toEqual([400, { ok: false, msg: QUOTE_WITHOUT_CUSTOMER }]);
+    expect([await count('ventas'), await count('cuentas_cobrar'), await stock(prod)]).toEqual([sales, receivables, held]);
+    expect((await one('SELECT estado, cliente_id FROM cotizaciones WHERE id = ?', [id]))).toEqual({ estado: 'pendiente', cliente_id: null });
+    // a customer that does not exist is refused as well
+    expect((await convert(id, { tipo: 'credito', cliente_id: 999_999 })).status).toBe(404);
+    expect(await count('cuentas_cobrar')).toBe(receivables);
+
+    const cliente = await fx.cliente(p);
+    const r = await convert(id, { tipo: 'credito', cliente_id: cliente });
+    expect(r.json).toEqual({ ok: true, venta_id: expect.any(Number), cobro_id: expect.any(Number) });
+    expect(await sql('SELECT id, cliente_id, total FROM cuentas_cobrar WHERE venta_id = ?', [r.json.venta_id]))
+      .toEqual([{ id: r.json.cobro_id, cliente_id: cliente, total: '20.00' }]);
+    expect((await one('SELECT cliente_id FROM cotizaciones WHERE id = ?', [id])).cliente_id).toBe(cliente);
+
+    // the quote's own customer holds over one the dialog names
+    const own = await fx.cliente(p);
+    const q2 = await quote([line(null, 1, '15')], { cliente_id: own });
+    const r2 = await convert(q2, { tipo: 'credito', cliente_id: cliente });
+    expect((await one('SELECT cliente_id FROM cuentas_cobrar WHERE id = ?', [r2.json.cobro_id])).cliente_id).toBe(own);
   });
 });
 
@@ -190,8 +224,9 @@ describe('once and all or nothing', () => {
 
   test('a failure after the header leaves no sale, no folio used, no stock moved and the quote open', async () => {
     const prod = await fx.producto(p, { stock: '10' });
-    const reserved = await quote([line(prod, 3, '10')], { sucursal_id: branch });
-    const plain = await quote([line(prod, 2, '10')], { aparta_stock: 0 });
+    const cliente_id = await fx.cliente(p);
+    const reserved = await quote([line(prod, 3, '10')], { sucursal_id: branch, cliente_id });
+    const plain = await quote([line(prod, 2, '10')], { aparta_stock: 0, cliente_id });
     const stockBefore = [await stock(prod), await branchRow(prod, branch)];
     const folio = await nextFolio(branch);
     const sales = await count('ventas');

@@ -95,9 +95,10 @@ describe('confirming', () => {
   test.each([
     ['on account', 'credito', 'Una entrega no se cobra a crédito'],
     ['a split with an on-account part', 'split:cash(50.00)/credito(50.00)', 'Una entrega no se cobra a crédito'],
-    ['a split short of the total', 'split:cash(60.00)/card_debit(30.00)', 'Los pagos no suman el total (suman $90.00, total $100.00)'],
-    ['a split above the total', 'split:cash(60.00)/transfer(40.01)', 'Los pagos no suman el total (suman $100.01, total $100.00)'],
-    ['a split part without amount', 'split:cash(60.00)/card', 'Método de pago no válido'],
+    ['a split short of the total', 'split:cash(60.00)/card_debit(30.00)', 'Método de pago no válido: las partes del pago suman 90.00, no 100.00'],
+    ['a split above the total', 'split:cash(60.00)/transfer(40.01)', 'Método de pago no válido: las partes del pago suman 100.01, no 100.00'],
+    ['a split part without amount', 'split:cash(60.00)/card', 'Método de pago no válido: la parte "card" del pago dividido no es método(importe)'],
+    ['a spelling of no known method', 'efectivo', 'Método de pago no válido: "efectivo" no es uno de cash, card_debit, card_credit, transfer, clip, card'],
   ])('%s is refused and changes nothing', async (_c, metodo, msg) => {
     const id = await pedido([{ cantidad: '2', nombre_producto: 'Flete' }]);
     const r = await owner.post('/api/entregas/confirmar', { id, metodo_pago: metodo, client_uuid: uuid() });

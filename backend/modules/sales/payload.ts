@@ -200,6 +200,10 @@ export function parseSale(b: SaleBody): SaleInput {
   const montoRecibido = amount(b.monto_recibido, 'monto_recibido') ?? '0.00';
   const cambio = amount(b.cambio, 'cambio') ?? '0.00';
   if (cmpDecimal(cambio, montoRecibido) > 0) throw new HttpError(400, 'Venta no válida: el cambio no puede ser mayor que lo recibido');
+  // The figures in the order the refusals name them.
+  const subtotal = amount(b.subtotal, 'subtotal', true)!;
+  const descuento = amount(b.descuento, 'descuento', true)!;
+  const impuesto = amount(b.impuesto, 'impuesto', true)!;
   const total = amount(b.total, 'total', true)!;
   // A split paid over its total gives the change back from its cash.
   const metodoPago = needPaymentMethod(b.metodo_pago, total, { methods: SALE_METHODS, credit: true, change: roundCents(cambio) }, 'Venta no válida: ');
@@ -216,9 +220,9 @@ export function parseSale(b: SaleBody): SaleInput {
     clienteId: idOrNull(b.cliente_id),
     mesa: textField(b.mesa, 20, 'mesa') ?? 'N/A',
     tipoOrden: textField(b.tipo_orden, 30, 'tipo_orden') || 'dine-in',
-    subtotal: amount(b.subtotal, 'subtotal', true)!,
-    descuento: amount(b.descuento, 'descuento', true)!,
-    impuesto: amount(b.impuesto, 'impuesto', true)!,
+    subtotal,
+    descuento,
+    impuesto,
     total,
     metodoPago,
     notas: textField(b.notas, 65_535, 'notas') ?? '',

@@ -84,7 +84,8 @@ describe('the origins a selling screen may send', () => {
 describe('a counter sale on account', () => {
   test.each([
     ['on account without a customer', { metodo_pago: 'credito' }, 400, 'Venta no válida: una venta a crédito necesita un cliente'],
-    ['on account spelled with an accent, without a customer', { metodo_pago: 'Crédito' }, 400, 'Venta no válida: una venta a crédito necesita un cliente'],
+    ['on account spelled with an accent, without a customer', { metodo_pago: 'Crédito' }, 400,
+      'Venta no válida: Método de pago no válido: "Cr\\u{e9}dito" no es uno de cash, card_debit, card_credit, transfer, clip, card, credito'],
     ['marked on credit without a customer', { metodo_pago: 'credito', es_credito: 1 }, 400, 'Venta no válida: una venta a crédito necesita un cliente'],
     ['marked on credit but paid in cash', { es_credito: 1, cliente: true }, 400, 'Venta no válida: una venta a crédito se registra con el método de pago a crédito'],
     ['with a split part on account', { metodo_pago: 'split:cash(20.00)/credito(30.00)', cliente: true }, 400, 'Venta no válida: un pago dividido no puede llevar una parte a crédito'],

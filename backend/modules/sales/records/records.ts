@@ -354,7 +354,7 @@ export async function correctSale(
     );
     if (!v) throw new HttpError(404, 'Venta no encontrada');
     // The method as every writer stores it, a split's parts adding up to the sale's own total.
-    const metodo = needPaymentMethod(metodoPago, v.total, { methods: SALE_METHODS, credit: true });
+    const metodo = needPaymentMethod(metodoPago, v.total, { methods: SALE_METHODS, credit: true }, 'Venta no válida: ');
     const onAccount = metodo === ON_ACCOUNT;
     const day = await _bizTodayISO(wallToUtcMs(String(fecha ?? v.fecha).slice(0, 19), 0), t);
     const was = storedOnAccount(v);

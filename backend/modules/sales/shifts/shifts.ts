@@ -39,7 +39,7 @@ export function _calcEfectivoTurno(ventas: readonly Row[], gastos: readonly Row[
     if (g.tipo === 'reposicion_caja') {
       if (paidInCash(g.metodo_pago)) reposicionesEfec += monto;
     } else {
-      gastosEfec += cashCents(g.metodo_pago, monto);
+      gastosEfec += paidInCash(g.metodo_pago) ? monto : cashCents(g.metodo_pago, monto);
     }
   }
   return { ventasEfec, gastosEfec, reposicionesEfec };

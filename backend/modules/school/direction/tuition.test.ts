@@ -125,7 +125,7 @@ describe('a tuition paid at the school\'s screen', () => {
     ['more than is owed', 'owner', { monto: '80.01' }, 400, 'Monto mayor al saldo ($80.00)'],
     ['a negative amount', 'owner', { monto: '-5' }, 400, 'Monto inválido'],
     ['an amount that is no number', 'owner', { monto: 'NaN' }, 400, 'Monto inválido'],
-    ['an unknown method', 'owner', { metodo_pago: 'vales' }, 400, 'Método de pago no válido'],
+    ['an unknown method', 'owner', { metodo_pago: 'vales' }, 400, 'Método de pago no válido: "vales" no es uno de cash, card_debit, card_credit, transfer, clip'],
     ['a receivable that is no tuition', 'owner', { cuenta_id: 'store' }, 404, 'Colegiatura no encontrada'],
     ['no account', 'owner', { cuenta_id: null }, 404, 'Colegiatura no encontrada'],
   ] as Array<[string, string, Record<string, unknown>, number, string]>)('%s is refused and nothing is paid', async (_n, rol, x, status, msg) => {

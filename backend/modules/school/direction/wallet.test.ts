@@ -175,7 +175,7 @@ describe('top-ups are money the cash desk takes', () => {
   test('a method that is no payment method is refused naming the field, and nothing moves', async () => {
     const al = await student('Jon', '5');
     const r = await mover(caja, al, 'recarga', '10', { metodo_pago: 'vales' });
-    expect([r.status, r.json.msg]).toEqual([400, 'Método de pago no válido (metodo_pago)']);
+    expect([r.status, r.json.msg]).toEqual([400, 'metodo_pago: Método de pago no válido: "vales" no es uno de cash, card_debit, card_credit, transfer']);
     expect(await saldo(al)).toBe('5.00');
   });
 });

@@ -76,7 +76,8 @@ describe('the cards and lists', () => {
     expect(text('report-income-cash')).toBe('$165.00');
     expect(text('report-income-card')).toBe('$90.00');
     expect(text('report-income-transfer')).toBe('$25.00');
-    expect(text('report-income-breakdown')).toBe('Otros: $30.00');
+    // the terminal's 30.00, and the 5.00 of the 10.00 split that no readable part names
+    expect(text('report-income-breakdown')).toBe('Otros: $35.00');
     expect(text('report-total-tickets')).toBe('6');
     expect(text('report-total-expenses')).toBe('$52.50');
     expect(text('report-egresos-sub')).toBe('compras');
