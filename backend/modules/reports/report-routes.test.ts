@@ -212,7 +212,8 @@ describe('the reports screen totals', () => {
     expect(r.json).toEqual({
       ok: true,
       ventas: {
-        count: 506, total: '766.00', cash: '631.00', card: '80.00', transfer: '25.00', other: '30.00', limite: 500,
+        // the sale stored with no method is no cash the shift counts: it is under other, as the shift reads it
+        count: 506, total: '766.00', cash: '621.00', card: '80.00', transfer: '25.00', other: '40.00', limite: 500,
         ruta: { count: 1, total: '25.00', cash: '0.00', card: '0.00', transfer: '25.00', other: '0.00' },
       },
       gastos: { count: 4, reembolsos: '150.00', otros: '40.30' },

@@ -1,6 +1,7 @@
 // The conversion dialog: a quote becomes a paid sale (cash, card or transfer,
 // with the change worked out for cash) or a sale on account with a receivable,
-// with the attended-by employee and the tip when the business uses them.
+// with the attended-by employee and the tip when the business uses them. A sale
+// on account is owed by a customer: a quote of none asks for one first.
 import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
@@ -13,6 +14,7 @@ import { provided } from '../../core/page/index.ts';
 import { findQuote, initCotizaciones } from './screen.ts';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { pctOf, plus, type Rec } from './rules.ts';
+import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../../sales/index.ts';
 
 export const CONVERT_ID = 'modal-convertir-cot';
 
@@ -32,6 +34,8 @@ interface ConvState {
   atendido: string;
   fechaLimite: string;
   users: Rec[];
+  /** the customer chosen here for a quote of none sold on account ('' none yet) */
+  cliente: string;
 }
 
 let st: ConvState | null = null;
@@ -54,8 +58,15 @@ export function cashState(total: unknown, tip: unknown, received: unknown): { la
   return { label: 'Cambio:', amount: fromCents(diff), ok: true };
 }
 
+/** Whether the quote names no customer (a sale on account then needs one chosen here). */
+const quoteWithoutCustomer = (s: ConvState) => s.quote.cliente_id === null || s.quote.cliente_id === undefined || s.quote.cliente_id === '';
+const needsCustomer = (s: ConvState) => s.kind === 'credito' && quoteWithoutCustomer(s);
+
+const CUSTOMER_SELECT = 'cot-conv-cliente';
+const CUSTOMER_OPTIONS: CustomerPickerOptions = { empty: '— Elige un cliente —', label: (c) => String(c.name ?? c.nombre ?? '') };
+
 function confirmEnabled(s: ConvState): boolean {
-  if (s.kind === 'credito') return true;
+  if (s.kind === 'credito') return !needsCustomer(s) || s.cliente !== '';
   if (s.kind !== 'venta' || !s.metodo) return false;
   if (s.metodo !== 'cash') return true;
   return cashState(s.quote.total, tipAmount(s), s.recibido).ok;
@@ -64,9 +75,19 @@ const tipAmount = (s: ConvState) => (tipsOn() && s.tip.trim() !== '' ? s.tip : '
 
 function update(patch: Partial<ConvState>): void {
   if (!st) return;
+  const asked = needsCustomer(st);
   st = { ...st, ...patch };
   draw();
+  // The customers are drawn into the picker once, when it shows.
+  if (!asked && needsCustomer(st)) drawCustomerOptions(CUSTOMER_SELECT, null, CUSTOMER_OPTIONS);
 }
+
+/** The customer who will owe a quote of none sold on account. */
+const customerTemplate = (s: ConvState) => (!needsCustomer(s) ? '' : html`<div class="cot-field" id="cot-conv-customer">
+  <span>La cotización no tiene cliente: elige quién debe la cuenta por cobrar</span>
+  ${customerSearchBox(CUSTOMER_SELECT, CUSTOMER_OPTIONS, { id: 'cot-conv-cliente-buscar', cls: 'cot-cliente-buscar' })}
+  <select id=${CUSTOMER_SELECT} aria-label="Cliente" @change=${(e: Event) => update({ cliente: (e.target as HTMLSelectElement).value })}></select>
+</div>`);
 
 function chooseTip(choice: TipChoice): void {
   if (!st) return;
@@ -121,6 +142,7 @@ const dialogTemplate = (s: ConvState) => html`
       ${cashBox(s)}
       <button type="button" class="btn btn-secondary btn-sm" @click=${() => update({ kind: null, metodo: null })}>← Volver</button>
     </div>` : ''}
+    ${customerTemplate(s)}
     ${s.kind === 'credito' ? html`<label class="cot-field" id="cot-conv-credit"><span>Fecha límite de pago (opcional)</span>
       <input type="date" id="cot-conv-fecha" .value=${live(s.fechaLimite)} @input=${(e: Event) => update({ fechaLimite: (e.target as HTMLInputElement).value })}></label>` : ''}
     ${extrasTemplate(s)}
@@ -160,6 +182,7 @@ export async function convertirCotizacion(id: unknown): Promise<void> {
   st = {
     quote, kind: null, metodo: null, recibido: '', tipChoice: 'none', tip: '',
     atendido: MR.currentUser?.id !== undefined && MR.currentUser?.id !== null ? String(MR.currentUser.id) : '', fechaLimite: '', users,
+    cliente: '',
   };
   ensureDialog();
   draw();
@@ -184,6 +207,7 @@ async function confirmConversion(): Promise<void> {
     tipo: credit ? 'credito' : 'venta',
     monto_recibido: Number(centsOr0(recibido)) / 100,
     fecha_limite: credit && s.fechaLimite ? s.fechaLimite : null,
+    ...(needsCustomer(s) ? { cliente_id: Number(s.cliente) } : {}),
   };
   let r: Rec | null;
   try {

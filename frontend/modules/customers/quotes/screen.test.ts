@@ -337,6 +337,24 @@ describe('conversion', () => {
     expect(api.convertirCotizacion.mock.calls[0][1]).toMatchObject({ tipo: 'credito', metodo_pago: 'credito', propina: 0, monto_recibido: 180 });
     expect(toasts()).toContain('Cuenta por cobrar #5 creada ✓');
     expect(nav).toHaveBeenCalledWith('cobros');
+    // the quote names its customer: the dialog asks for none
+    expect($('#cot-conv-customer')).toBeNull();
+  });
+
+  test('on account, a quote of no customer asks who owes it first, and sends that customer', async () => {
+    MR.settings = { ...MR.settings, comisionesActivo: false, propinasActivo: false };
+    await convertirCotizacion(10);
+    [...$$<HTMLButtonElement>('#cot-conv-step1 button')][1].click();
+    expect($('#cot-conv-customer').textContent).toContain('La cotización no tiene cliente');
+    expect(confirmBtn().disabled).toBe(true);
+    const who = $<HTMLSelectElement>('#cot-conv-cliente');
+    expect([...who.options].map((o) => o.textContent)).toEqual(['— Elige un cliente —', 'Ana']);
+    who.value = '5';
+    who.dispatchEvent(new Event('change'));
+    expect(confirmBtn().disabled).toBe(false);
+    confirmBtn().click();
+    await flush();
+    expect(api.convertirCotizacion).toHaveBeenCalledWith(10, expect.objectContaining({ tipo: 'credito', cliente_id: 5 }));
   });
 });
 
