@@ -139,7 +139,7 @@ export async function cashOutsideShift(db: Reader, ventaId: number): Promise<str
     `SELECT v.empleado_id, v.metodo_pago, v.total, e.nombre FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id
       WHERE v.id = ?`, [ventaId]);
   if (!v || v.empleado_id === null || v.empleado_id === undefined) return null;
-  if (cashCents(methodOf(v.metodo_pago), centsOr0(v.total)) <= 0n) return null;
+  if (cashCents(v.metodo_pago, centsOr0(v.total)) <= 0n) return null;
   if (await activeShift(db, Number(v.empleado_id), null)) return null;
   const who = typeof v.nombre === 'string' && v.nombre.trim() ? v.nombre.trim() : 'quien tomó el pedido';
   return `El efectivo de esta entrega no entra en ningún corte: ${who} no tiene un turno de caja abierto. Entrega el efectivo en caja y pide que abra su turno.`;
