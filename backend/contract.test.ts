@@ -9,7 +9,7 @@ import '../frontend/app/api-rows.ts';
 import { memberRows } from '../frontend/modules/core/api/members.ts';
 import type { RouteDef } from './platform/http.ts';
 import { routeGuardKeys } from './platform/permissions.ts';
-import { ROUTE_KEYS } from '../frontend/modules/core/api/route-keys.ts';
+import { PATH_KEYS, ROUTE_KEYS } from '../frontend/modules/core/api/route-keys.ts';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
 import { CHANNEL_TABLE } from './ipc-handlers/channels.ts';
 
@@ -137,20 +137,33 @@ describe('the member table against the routes the server registers', () => {
 
 describe("the keys the browser asks before offering a member's route", () => {
   /** The guards of the route a member calls, as lists of keys (sorted), or what keeps it from being read. */
-  function guardsOf(member: string): string[][] | string {
-    if (!handPosts.size) handWritten();
-    const row = rows.find((r) => r.name === member) ?? (handPosts.has(member) ? { name: member, method: 'POST', path: handPosts.get(member)! } : undefined);
-    if (!row) return 'no row';
+  /** The guards of the route a request lands on, as lists of keys (sorted), or what keeps it from being read. */
+  function guardsAt(row: { method: string; path: string }): string[][] | string {
     const route = registered.find((r) => lands(row, r));
     if (!route) return `no route for ${row.method} ${row.path}`;
     const lists = routeGuardKeys(route);
     if (lists.some((l) => l === null)) return `${row.path}: a guard that names no key`;
     return lists.map((l) => [...l!].sort());
   }
+  function guardsOf(member: string): string[][] | string {
+    if (!handPosts.size) handWritten();
+    const row = rows.find((r) => r.name === member) ?? (handPosts.has(member) ? { name: member, method: 'POST', path: handPosts.get(member)! } : undefined);
+    return row ? guardsAt(row) : 'no row';
+  }
 
   test('every entry is the guards of the route its member calls', () => {
     const drift = Object.entries(ROUTE_KEYS)
       .map(([member, want]) => ({ member, want: want.map((l) => [...l].sort()), got: guardsOf(member) }))
+      .filter((e) => JSON.stringify(e.want) !== JSON.stringify(e.got));
+    expect(drift).toEqual([]);
+  });
+
+  test('every route a screen requests by its path is listed with the guards of that route', () => {
+    const drift = Object.entries(PATH_KEYS)
+      .map(([route, want]) => {
+        const [method, path] = route.split(' ');
+        return { route, want: want.map((l) => [...l].sort()), got: guardsAt({ method, path }) };
+      })
       .filter((e) => JSON.stringify(e.want) !== JSON.stringify(e.got));
     expect(drift).toEqual([]);
   });

@@ -35,3 +35,10 @@ export const ROUTE_KEYS = {
 } as const satisfies Partial<Record<MemberName, Guards>>;
 
 export type GuardedMember = keyof typeof ROUTE_KEYS;
+
+/** The same, for the routes a screen requests by their method and path rather than through a member. */
+export const PATH_KEYS = {
+  'POST /api/calendario-pagos/pagar-rapido': [['gestionar_cuentas_pagar']],
+} as const satisfies Record<string, Guards>;
+
+export type GuardedPath = keyof typeof PATH_KEYS;

@@ -8,6 +8,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../../core/shell/modals.ts';
 import { dialogKey } from '../../core/offline/pending.ts';
 import { directRequest } from '../../core/api/transport.ts';
+import { mayRequest } from '../../core/shell/permissions/may-call.ts';
 import { bizToday, addDays } from '../../core/shell/business-days.ts';
 import type { Row } from '../../core/page/index.ts';
 import { _fFmt as _cpFmt, _hideFinModal, _showFinModal } from '../finance/index.ts';
@@ -100,6 +101,10 @@ function label(c: Row): string {
   return `${d} días`;
 }
 
+const QUICK_PAY = '/api/calendario-pagos/pagar-rapido';
+/** The quick payment is offered to whoever its route answers. */
+const mayPay = () => mayRequest(`POST ${QUICK_PAY}`);
+
 const listRow = (c: Row) => {
   const late = isLate(c);
   const stripe = c.estado === 'pagada' ? 'cp-green' : late ? 'cp-red' : isSoon(c) ? 'cp-amber' : 'cp-blue';
@@ -111,7 +116,7 @@ const listRow = (c: Row) => {
     </div>
     <div class="cp-row-amount"><small>${pend ? 'Pendiente' : 'Total'}</small>
       <div class=${late ? 'text-danger' : ''}>${_cpFmt(pend ? c.pendiente : c.total)}</div></div>
-    ${pend ? html`<button type="button" class="btn btn-sm btn-primary cp-pay" @click=${() => _cpPagarRapido(c.id)}>💵 Pagar</button>` : nothing}
+    ${pend && mayPay() ? html`<button type="button" class="btn btn-sm btn-primary cp-pay" @click=${() => _cpPagarRapido(c.id)}>💵 Pagar</button>` : nothing}
   </div>`;
 };
 
@@ -269,7 +274,7 @@ export function _cpShowDayDetail(day: string): void {
   _showFinModal(`Pagos del ${day}`, html`<div class="cp-day">${list.map((c) => html`<div class="cp-day-row">
       <div><strong>${nameOf(c)}</strong><div class="cp-sub">${String(c.concepto ?? '')}</div></div>
       <div>${_cpFmt(c.pendiente)}</div>
-      <button type="button" class="btn btn-sm btn-primary cp-pay" @click=${() => _cpPagarRapido(c.id)}>💵 Pagar</button></div>`)}</div>`,
+      ${mayPay() ? html`<button type="button" class="btn btn-sm btn-primary cp-pay" @click=${() => _cpPagarRapido(c.id)}>💵 Pagar</button>` : nothing}</div>`)}</div>`,
   [{ lbl: 'Cerrar', fn: () => { _hideFinModal(); showCalendar(); } }], 600);
 }
 
@@ -363,7 +368,7 @@ async function confirmQuick(): Promise<void> {
   try {
     let j: Row | null;
     try {
-      j = (await directRequest('POST', '/api/calendario-pagos/pagar-rapido', {
+      j = (await directRequest('POST', QUICK_PAY, {
         cuenta_id: p.id, monto: p.monto.trim(), metodo_pago: p.metodo, cuenta_bancaria_id: !cash && p.cuenta && cp._cpBancos.length ? Number(p.cuenta) : null,
         referencia: cash ? null : p.referencia.trim() || null, notas: p.notas.trim() || null, client_uuid: cp.payKey.key,
       })) as Row | null;

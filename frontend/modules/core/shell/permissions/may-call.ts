@@ -1,12 +1,19 @@
 // Whether the signed-in user may call a member's route, read by the controls that call it: a button,
 // a menu entry or a field is offered only when mayCall(member) holds, so it shows for whoever the
 // route answers and for no one else. The keys are the route's own (core/api/route-keys.ts).
-import { ROUTE_KEYS, type Guards, type GuardedMember } from '../../api/route-keys.ts';
+import { PATH_KEYS, ROUTE_KEYS, type Guards, type GuardedMember, type GuardedPath } from '../../api/route-keys.ts';
 import { canDo } from './permissions.ts';
 
-export type { GuardedMember } from '../../api/route-keys.ts';
+export type { GuardedMember, GuardedPath } from '../../api/route-keys.ts';
+
+const passes = (guards: Guards) => guards.every((any) => any.some((k) => canDo(k)));
 
 /** Whether the signed-in user passes every guard of the member's route. */
 export function mayCall(member: GuardedMember): boolean {
-  return (ROUTE_KEYS[member] as Guards).every((any) => any.some((k) => canDo(k)));
+  return passes(ROUTE_KEYS[member]);
+}
+
+/** Whether the signed-in user passes every guard of a route a screen requests by its method and path. */
+export function mayRequest(route: GuardedPath): boolean {
+  return passes(PATH_KEYS[route]);
 }
