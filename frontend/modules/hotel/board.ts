@@ -5,7 +5,8 @@
 import { html, render } from 'lit-html';
 import { departureMs, elapsedText, leftText, localParts, localStamp, stayText, utcMs } from './rules.ts';
 import { hotelPedirLimpieza } from './housekeeping.ts';
-import { H, hotelScreen, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTipos, _hotelOpenModal, api, byId, can, fail, must, overlay, repaintRooms, toast, type Row } from './state.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
+import { H, hotelScreen, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTipos, _hotelOpenModal, api, byId, fail, must, overlay, repaintRooms, toast, type Row } from './state.ts';
 
 let tick: ReturnType<typeof setInterval> | null = null;
 let reload: ReturnType<typeof setInterval> | null = null;
@@ -34,7 +35,7 @@ const isActiveSection = () => Boolean(byId('section-hotel-checkin')?.classList.c
 
 export async function initHotelCheckin(): Promise<void> {
   ensureSection();
-  byId('hotel-btn-nuevo-checkin')?.classList.toggle('hidden', !can('gestionar_checkin'));
+  byId('hotel-btn-nuevo-checkin')?.classList.toggle('hidden', !mayCall('hotelCheckin'));
   await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo'), H.tipos.length ? Promise.resolve() : _hotelLoadTipos()]);
   _hotelRenderCheckinList();
   hotelScreen('calendarIfShown');
@@ -70,7 +71,7 @@ export function _hotelRenderCheckinList(): void {
     render(html`<tr><td colspan="10">No hay check-ins activos.</td></tr>`, tb);
     return;
   }
-  const act = can('gestionar_checkin');
+  const act = mayCall('hotelCheckin');
   const now = Date.now();
   render(html`${list.map((c: Row) => {
     const entry = utcMs(c.fecha_entrada);

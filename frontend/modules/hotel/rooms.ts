@@ -9,6 +9,7 @@ import {
 } from './state.ts';
 import { hotelPopulatePosTable } from './pos.ts';
 import { abrirHotelTarifasDinamicas } from './rates/screen.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
 
 const stateBadge = (e: unknown) => badge(e, _habEstadoLabel(e), _habEstadoColor(e));
 
@@ -77,7 +78,7 @@ export function hotelAbrirHabModal(roomId: unknown): void {
   dialogRoom = { id: Number(h.id), checkin: h.checkin_activo_id ? Number(h.checkin_activo_id) : null };
   const e = String(h.estado);
   const show = {
-    checkin: e === 'disponible', folio: e === 'ocupada', limpieza: ['disponible', 'mantenimiento', 'bloqueada'].includes(e),
+    checkin: e === 'disponible' && mayCall('hotelCheckin'), folio: e === 'ocupada', limpieza: ['disponible', 'mantenimiento', 'bloqueada'].includes(e),
     disponible: ['limpieza', 'mantenimiento', 'bloqueada'].includes(e),
   };
   overlay('modal-hotel-hab-accion', () => html`${head(`Habitación ${h.numero}`, hotelCerrarHabModal)}

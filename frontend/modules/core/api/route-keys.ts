@@ -32,6 +32,8 @@ export const ROUTE_KEYS = {
   guardarPago: [['gestionar_cuentas_pagar']],
   pagarCuenta: [['gestionar_cuentas_pagar']],
   eliminarPago: [['gestionar_cuentas_pagar']],
+  // the hotel: stays by the front desk's key (or the manager's), rooms and rates by the manager's
+  hotelCheckin: [['gestionar_checkin', 'gestionar_hotel']],
 } as const satisfies Partial<Record<MemberName, Guards>>;
 
 export type GuardedMember = keyof typeof ROUTE_KEYS;
@@ -39,6 +41,8 @@ export type GuardedMember = keyof typeof ROUTE_KEYS;
 /** The same, for the routes a screen requests by their method and path rather than through a member. */
 export const PATH_KEYS = {
   'POST /api/calendario-pagos/pagar-rapido': [['gestionar_cuentas_pagar']],
+  'POST /api/hotel/tarifas-dinamicas/save': [['gestionar_hotel']],
+  'POST /api/hotel/cuotas-extra/config': [['gestionar_hotel']],
 } as const satisfies Record<string, Guards>;
 
 export type GuardedPath = keyof typeof PATH_KEYS;

@@ -8,6 +8,7 @@ import { directRequest } from '../../core/api/transport.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 import { api, ask, toast, type Row } from '../../core/page/index.ts';
 import { addDays, bizToday } from '../../core/shell/business-days.ts';
+import { mayRequest } from '../../core/shell/permissions/may-call.ts';
 
 export const _DIAS_SEM: Array<[string, string]> = [['lun', 'Lun'], ['mar', 'Mar'], ['mie', 'Mié'], ['jue', 'Jue'], ['vie', 'Vie'], ['sab', 'Sáb'], ['dom', 'Dom']];
 export let _htTipos: Row[] = [];
@@ -53,19 +54,21 @@ export async function abrirHotelTarifasDinamicas(): Promise<void> {
   }
   const el = overlay();
   const close = () => el.classList.add('hidden');
+  // The rules are read by every hotel screen; they are written (and deleted) by whoever manages the hotel.
+  const manage = mayRequest('POST /api/hotel/tarifas-dinamicas/save');
   render(html`<div class="hotel-dialog wide"><div class="hotel-dialog-head"><h3>📅 Tarifas dinámicas de hotel</h3>
       <button type="button" class="btn btn-secondary btn-sm" aria-label="Cerrar" @click=${close}>✕</button></div>
-    <div class="hotel-head-tools"><button type="button" class="btn btn-primary btn-sm" @click=${() => void _htEditar()}>+ Nueva regla</button>
+    <div class="hotel-head-tools">${manage ? html`<button type="button" class="btn btn-primary btn-sm" @click=${() => void _htEditar()}>+ Nueva regla</button>` : nothing}
       <button type="button" class="btn btn-secondary btn-sm" @click=${abrirHotelCotizador}>🧮 Cotizador rápido</button>
-      <button type="button" class="btn btn-secondary btn-sm" @click=${() => void abrirHotelCuotasConfig()}>⚙️ Cuotas extra automáticas</button>
+      ${mayRequest('POST /api/hotel/cuotas-extra/config') ? html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => void abrirHotelCuotasConfig()}>⚙️ Cuotas extra automáticas</button>` : nothing}
       <span id="ht-count">${rules.length} reglas</span></div>
     <table class="hotel-table"><thead><tr><th>Nombre</th><th>Aplica a</th><th>Rango fechas</th><th>Días sem.</th><th>Efecto</th><th>Prioridad</th><th>Estado</th><th></th></tr></thead>
       <tbody id="ht-tbody">${rules.length ? rules.map((r) => html`<tr class=${Number(r.activa) ? '' : 'ht-inactiva'}>
         <td><strong>${r.nombre}</strong>${r.notas ? html`<br><small>${r.notas}</small>` : nothing}</td><td>${r.tipo_nombre || 'Todas las habitaciones'}</td>
         <td>${rangeText(r)}</td><td>${r.dias_semana || 'Todos'}</td><td>${effectText(r)}</td><td>${r.prioridad}</td>
         <td>${Number(r.activa) ? html`<span class="ht-on">Activa</span>` : html`<span class="ht-off">Inactiva</span>`}</td>
-        <td><button type="button" class="btn btn-secondary btn-sm" title="Editar" @click=${() => void _htEditar(r.id)}>✏️</button>
-          <button type="button" class="btn btn-danger btn-sm" title="Eliminar" @click=${() => void _htEliminar(r.id)}>🗑️</button></td></tr>`)
+        <td>${manage ? html`<button type="button" class="btn btn-secondary btn-sm" title="Editar" @click=${() => void _htEditar(r.id)}>✏️</button>
+          <button type="button" class="btn btn-danger btn-sm" title="Eliminar" @click=${() => void _htEliminar(r.id)}>🗑️</button>` : nothing}</td></tr>`)
         : html`<tr><td colspan="8">Sin tarifas dinámicas. Agrega una para empezar.</td></tr>`}</tbody></table></div>`, el);
   el.classList.remove('hidden');
 }
