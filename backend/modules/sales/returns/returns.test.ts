@@ -274,6 +274,9 @@ describe('a return against its sale', () => {
         save({ venta_id: venta, metodo_reembolso: metodo, monto, fecha: undefined, items: [line(prod, 'Taza', 1)] }, c);
       const r = await refund('10.00');
       expect([r.status, r.json.msg]).toEqual([409, 'El reembolso en efectivo ($10.00) excede el efectivo en caja ($5.00); lo autoriza un dueño o administrador']);
+      // cash in another spelling is cash, checked alike; a word that names no method is refused
+      expect((await refund('10.00', cashier, 'CASH')).status).toBe(409);
+      for (const m of ['efectivo', 'foo', 'cash\u200b']) expect((await refund('1.00', cashier, m)).status).toBe(400);
       expect((await refund('10.00', cashier, 'transfer')).json.ok).toBe(true);
       expect((await refund('5.00')).json.ok).toBe(true);
       expect((await refund('10.00', await t.as('owner'))).json.ok).toBe(true);

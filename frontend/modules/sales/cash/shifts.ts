@@ -12,6 +12,7 @@ import { _turnoDateStr, _turnoFmt, pesos, localTime } from './rules.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { _localDateToUTCStr, addDays, bizToday } from '../../core/shell/business-days.ts';
 import { centsOr0 } from '../../../../backend/money.ts';
+import { knownMethodOf } from '../../../../backend/payment.ts';
 import { toast, openDialog, closeDialog, hook } from '../../core/page/index.ts';
 
 /** A cash shift as the shift routes answer it. */
@@ -562,10 +563,12 @@ export function _renderDetalleTurno(data: { turno: Turno; ventas?: ShiftSale[]; 
   const t = data.turno;
   const ventas = data.ventas ?? [];
   const gastos = data.gastos ?? [];
-  const cashSales = ventas.filter((v) => v.metodo_pago === 'cash');
-  const digSales = ventas.filter((v) => v.metodo_pago !== 'cash');
+  // Each method as the shift reads it: `cash` in any spelling stored before its writer read the method.
+  const inCash = (m: unknown) => knownMethodOf(String(m ?? '')) === 'cash';
+  const cashSales = ventas.filter((v) => inCash(v.metodo_pago));
+  const digSales = ventas.filter((v) => !inCash(v.metodo_pago));
   const digTotal = digSales.reduce((s, v) => s + centsOr0(v.total), 0n);
-  const cashExpenses = gastos.filter((g) => g.metodo_pago === 'cash').length;
+  const cashExpenses = gastos.filter((g) => inCash(g.metodo_pago)).length;
   const conf = fondoCaja();
   const fund = centsOr0(t.fondo_inicial);
   const short = conf > 0n && fund < conf ? conf - fund : 0n;
