@@ -1,32 +1,26 @@
 // Statements through a business's pool: each on a connection taken for it (or on
-// the connection a scope holds), tried again after a lost connection; the
-// watchers of the tables a statement writes hear of it before its caller.
+// the connection a scope holds); the watchers of the tables a statement writes
+// hear of it before its caller.
+//
+// After a lost connection a statement is sent again only when that is safe
+// (retry.ts `mayResend`): a read, a write declared idempotent by its own key, or
+// one that surely did not run. Any other write whose answer was lost fails with
+// the connection's error, which its request answers as the outage; and in a
+// request holding a client_uuid not yet marked committed, such a write goes as a
+// transaction of its own that marks the key with it (tx.ts), so the client's
+// resend under its key finds it done instead of running it again.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Pool } from 'mysql2/promise';
 import { log, errText } from '../platform/log.ts';
 import { corePool, type CoreConn, type DbPool, type Params, type Row, type WriteResult } from './driver.ts';
-import { getConn, isRetryable, retryPolicy } from './retry.ts';
-import { named, plainOn, send, sendP } from './statements.ts';
-import { tablesWritten, tagged, writtenBy, type Watched } from './watch.ts';
+import { getConn, isRetryable, isResendable, mayResend, onlyReads, retryPolicy } from './retry.ts';
+import { plainOn, send, sendP } from './statements.ts';
+import { statementDone, tagged, writtenBy, type Watched } from './watch.ts';
 import { dbCountsOf } from './counts.ts';
-import { _notePoolWhileTx, txOpen } from './tx-guard.ts';
-import { currentPool } from './scope.ts';
+import { _notePoolWhileTx, holdsConnection, pinned, txOpen, type Pinned } from './tx-guard.ts';
+import { currentPool, _tenantStorage } from './scope.ts';
+import { tx } from './tx.ts';
 import { admit, admitted, enter, leave, runsFor, type Runs } from './cap.ts';
-
-/**
- * A statement answered (or refused before it was sent, or its tries over): as
- * after an awaited statement, the watchers of the tables it writes hear of it
- * first (and its caller hears of a watcher's failure).
- */
-export function statementDone(
-  db: string, ws: readonly Watched[] | null, sql: string, resolve: (v: unknown) => void, reject: (e: unknown) => void, err: unknown, result?: unknown,
-): void {
-  if (ws) {
-    try { tablesWritten(db, ws); } catch (e) { reject(e); return; }
-  }
-  if (err) reject(named(err, sql)); else resolve(result);
-}
 
 /**
  * One statement on a connection of the pool, with the driver's callbacks under
@@ -71,7 +65,7 @@ function pooledDone(
     return;
   }
   if (isRetryable(e)) conn.destroy(); else conn.release();
-  if (!isRetryable(e) || retryPolicy.attempts <= 1) {
+  if (!isRetryable(e) || retryPolicy.attempts <= 1 || !mayResend(sql, e)) {
     statementDone(p.db, ws, sql, resolve, reject, e);
     return;
   }
@@ -85,16 +79,17 @@ function pooledDone(
  * `connFailed`: the first of them already failed to take a connection.
  */
 function runFrom(pool: Pool, sql: string, params: Params, first: number, holding: boolean, connFailed?: { error: unknown }): Promise<any> {
-  return triesFrom(pool, first, holding, (conn) => sendP(conn, sql, params), connFailed);
+  return triesFrom(pool, first, holding, sql, (conn) => sendP(conn, sql, params), connFailed);
 }
 
 /**
- * `run` on a connection of `pool`, tried again from attempt `first` on after connection errors. `holding` is
+ * `run` (the statement `sql`) on a connection of `pool`, tried again from attempt `first` on after connection
+ * errors, as far as `mayResend` lets it. `holding` is
  * the caller's, taken when it issued the statement: a retry goes on in the driver's callback, whose context
  * is not the caller's.
  */
 async function triesFrom(
-  pool: Pool, first: number, holding: boolean, run: (conn: CoreConn) => Promise<any>, connFailed?: { error: unknown },
+  pool: Pool, first: number, holding: boolean, sql: string, run: (conn: CoreConn) => Promise<any>, connFailed?: { error: unknown },
 ): Promise<any> {
   let lastErr: any;
   const r = runsFor(pool);
@@ -113,7 +108,7 @@ async function triesFrom(
         if (isRetryable(e)) conn.destroy(); else conn.release();
       }
       lastErr = e;
-      if (!isRetryable(e) || attempt === retryPolicy.attempts) throw e;
+      if (!isRetryable(e) || attempt === retryPolicy.attempts || !mayResend(sql, e, conn !== null)) throw e;
       log('db', `reintento ${attempt} tras error de conexión (${e.code ?? errText(e)})`, 'warn');
       await sleep(retryPolicy.pauseMs * attempt);
     }
@@ -124,6 +119,7 @@ async function triesFrom(
 // The statement helpers below return the statement's own promise, without a
 // wrapper of their own around it; a failure before the statement rejects it too.
 function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
+  if (keyedWrite(p, sql)) return tx((t) => t.q(sql, params));
   const pin = pinned.getStore();
   if (pin?.open && pin.db === p.db) return runPinned(pin, p, sql, params);
   try {
@@ -137,6 +133,16 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
   }
 }
 
+/**
+ * Whether the write `sql` on `p` goes as a transaction of its own, marked with the request's key: a request
+ * holding a client_uuid that no transaction of it has marked committed yet, outside a transaction. A read,
+ * or a write idempotent by its own key, goes as it is.
+ */
+function keyedWrite(p: DbPool, sql: string): boolean {
+  const scope = _tenantStorage.getStore();
+  return scope?.dedupKey !== undefined && scope.dedupMarked !== true && scope.pool.db === p.db
+    && txOpen.getStore()?.open !== true && !onlyReads(sql) && !isResendable(sql);
+}
 
 // Several statements on one connection.
 //
@@ -144,17 +150,6 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
 // for all of them instead of one per statement: under load each acquisition is
 // a wait of its own. Statements issued after the call ended, or after its
 // connection failed, go through the pool as usual.
-
-interface Pinned { db: string; core: CoreConn; open: boolean }
-const pinned = new AsyncLocalStorage<Pinned>();
-
-/**
- * True when the caller holds a connection (an open transaction, or a scope's one connection): what it issues
- * then never waits at the cap, which could be full of statements waiting for connections or for its locks.
- */
-export function holdsConnection(): boolean {
-  return pinned.getStore()?.open === true || txOpen.getStore()?.open === true;
-}
 
 function runPinned(pin: Pinned, p: DbPool, sql: string, params: Params): Promise<any> {
   dbCountsOf(p.db).statements++;
@@ -167,8 +162,10 @@ function runPinned(pin: Pinned, p: DbPool, sql: string, params: Params): Promise
       leave(r);
       if (err && isRetryable(err) && pin.open) {
         pin.open = false;
-        runWatched(p, sql, params).then(resolve, reject);
-        return;
+        if (mayResend(sql, err)) {
+          runWatched(p, sql, params).then(resolve, reject);
+          return;
+        }
       }
       statementDone(p.db, ws, sql, resolve, reject, err, result);
     };
@@ -222,6 +219,6 @@ export function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promis
 /** Plain (not prepared) statement; for DDL that cannot be prepared. */
 export function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
   const pool = 'pool' in p && 'db' in p ? (p as DbPool).pool : (p as Pool);
-  return triesFrom(pool, 1, holdsConnection(), (conn) => plainOn(conn, sql));
+  return triesFrom(pool, 1, holdsConnection(), sql, (conn) => plainOn(conn, sql));
 }
 

@@ -10,6 +10,8 @@ export interface TenantScope {
   dedupKey?: string;
   /** that claim's own id (none on a database without it) */
   dedupClaim?: string | null;
+  /** a transaction of the request marked the key committed */
+  dedupMarked?: boolean;
   /** the answer a committed transaction stored with its mark (JSON text) */
   dedupAnswer?: string;
 }

@@ -126,7 +126,7 @@ function sendNow(core: CoreConn, s: ConnStatements, sql: string, params: Params,
 
 /** A statement's preparation answered: the statement goes out, then those issued meanwhile. */
 function preparedNow(core: CoreConn, s: ConnStatements, sql: string, params: Params, cb: Done, err: any, st: Prepared): void {
-  if (err) cb(err);
+  if (err) cb(unsent(err));
   else {
     keep(s, sql, st);
     try { st.execute(params, cb); } catch (e) { cb(e); }
@@ -175,6 +175,18 @@ function keep(s: ConnStatements, sql: string, st: Prepared): void {
   }
   s.kept.set(sql, { st, used: false });
   s.total++;
+}
+
+/** Failures that came before the statement itself was sent (its preparation failed): it did not run. */
+const notSentErrors = new WeakSet<object>();
+function unsent(err: unknown): unknown {
+  if (err && typeof err === 'object') notSentErrors.add(err);
+  return err;
+}
+
+/** Whether a statement's failure came before the statement was sent, so that it surely did not run. */
+export function notSent(err: unknown): boolean {
+  return Boolean(err && typeof err === 'object' && notSentErrors.has(err));
 }
 
 /** The database's refusal of a statement names the statement, as the driver's own statement call does. */

@@ -8,12 +8,11 @@ import { HttpError, CLAIM_BUSY_MSG } from '../platform/http.ts';
 import type { CoreConn, DbPool, Params, Row, WriteResult } from './driver.ts';
 import { getConn } from './retry.ts';
 import { send, sendP } from './statements.ts';
-import { tablesWritten, tagged, writtenBy, type TaggedWrites, type Watched } from './watch.ts';
+import { statementDone, tablesWritten, tagged, writtenBy, type TaggedWrites, type Watched } from './watch.ts';
 import { dbCountsOf, type DbCounts } from './counts.ts';
-import { _notePoolWhileTx, txOpen } from './tx-guard.ts';
+import { _notePoolWhileTx, holdsConnection, txOpen } from './tx-guard.ts';
 import { admitted, leave, runsFor } from './cap.ts';
 import { currentPool, _tenantStorage, type TenantScope } from './scope.ts';
-import { holdsConnection, statementDone } from './query.ts';
 
 export interface Tx {
   q<T = Row>(sql: string, params?: Params): Promise<T[] & WriteResult>;
@@ -204,6 +203,7 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>): Promise<T> {
     }
     cost.statements++;
     await onCore(core, 'commit');
+    if (scope?.dedupKey) scope.dedupMarked = true;
     if (scope && answer !== null) scope.dedupAnswer = answer;
     return out;
   } catch (e) {

@@ -2,6 +2,7 @@
 // a table hears of every statement that may have changed it, with the tag of the
 // write scope the statement ran in.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { named } from './statements.ts';
 
 export interface Watched { table: string; re: RegExp; fns: Set<(db: string, tag?: string) => void> }
 /** Watched tables a statement wrote, with the tag of the write scope it ran in. */
@@ -80,3 +81,16 @@ export function tagged(ws: Watched[] | null): TaggedWrites | null {
   return tag === undefined ? ws : Object.assign(ws!.slice(), { tag });
 }
 
+/**
+ * A statement answered (or refused before it was sent, or its tries over): as
+ * after an awaited statement, the watchers of the tables it writes hear of it
+ * first (and its caller hears of a watcher's failure).
+ */
+export function statementDone(
+  db: string, ws: readonly Watched[] | null, sql: string, resolve: (v: unknown) => void, reject: (e: unknown) => void, err: unknown, result?: unknown,
+): void {
+  if (ws) {
+    try { tablesWritten(db, ws); } catch (e) { reject(e); return; }
+  }
+  if (err) reject(named(err, sql)); else resolve(result);
+}

@@ -12,18 +12,23 @@
 // The key is claimed with a row whose answer is still empty; the request that
 // inserted it runs the route and stores the answer, or removes the claim when
 // the route refused. The route's own transaction marks the claim `committed`
-// (db.ts `tx`), so a claim left by a request that died after its commit answers
+// (db.ts `tx`; a write the route sends alone goes as a transaction of its own
+// for that), so a claim left by a request that died after its commit answers
 // the duplicate form, while one whose write never committed may run again.
 //
-// A claim names the instance and the run of it that holds it (instance.ts). A
-// resend finding the claim of a run that is gone (its heartbeat stopped, or the
-// instance restarted) takes it over at once instead of waiting for the claim to
+// A claim names the instance and the run of it that holds it (instance.ts), and
+// has an id of its own. A resend finding the claim of a run that is gone (its
+// heartbeat stopped, or the instance restarted), or of a request of this run
+// that has ended, takes it over at once instead of waiting for the claim to
 // age; the claim's own id, checked by the transaction that marks it committed,
-// keeps a write from committing under a claim that was taken from it.
+// keeps a write from committing under a claim that was taken from it. The
+// statements on a claim are sent again after a lost answer: a request finding
+// its own claim's id knows it holds it. A claim that could not be ended while
+// the database was away is ended as soon as it is back.
 import { hash as digest } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { q, exec, withTenant, isRetryable, _currentDb } from '../db/index.ts';
+import { q, exec, withTenant, isRetryable, resendable, _currentDb } from '../db/index.ts';
 import { log, errText } from './log.ts';
 import { HttpError, routeConfig, CLAIM_BUSY_MSG } from './http.ts';
 import { env } from './env.ts';
@@ -139,36 +144,54 @@ function claimFields(c: Claim): [string | null, string | null] {
   return c.id ? [env.instanceId, c.id] : [null, null];
 }
 
+// The statements on a claim are idempotent by the claim's own id, and so are resent after a lost answer: a claim
+// sent twice finds its own row the second time, which `check` knows by its id; an answer or a release names the
+// claim it ends.
+const CLAIM_SQL = resendable(
+  'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
+);
+const RENEW_SQL = resendable(
+  `UPDATE request_dedup SET response_json = NULL, created_at = UTC_TIMESTAMP(), req_hash = ?, committed = 0, instance_id = ?, claim_id = ?
+     WHERE client_uuid = ? AND (created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY
+       OR (response_json IS NULL AND committed = 0 AND created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND))`,
+);
+const TAKE_OVER_SQL = resendable(
+  `UPDATE request_dedup SET created_at = UTC_TIMESTAMP(), req_hash = ?, instance_id = ?, claim_id = ?
+     WHERE client_uuid = ? AND claim_id = ? AND response_json IS NULL AND committed = 0`,
+);
+const ANSWER_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND claim_id = ?');
+const ANSWER_AGAIN_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND claim_id = ?');
+const RELEASE_SQL = resendable('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0 AND claim_id = ?');
+const DONE_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1 AND claim_id = ?');
+
 async function tryClaim(c: Claim): Promise<boolean> {
-  const r = await exec(
-    'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
-    [c.key, c.hash, ...claimFields(c)],
-  );
+  const r = await exec(CLAIM_SQL, [c.key, c.hash, ...claimFields(c)]);
   if (r.affectedRows === 1) return true;
   // Take over an expired answer, or a claim left by a request that died before
   // its write committed.
-  const t = await exec(
-    `UPDATE request_dedup SET response_json = NULL, created_at = UTC_TIMESTAMP(), req_hash = ?, committed = 0, instance_id = ?, claim_id = ?
-     WHERE client_uuid = ? AND (created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY
-       OR (response_json IS NULL AND committed = 0 AND created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND))`,
-    [c.hash, ...claimFields(c), c.key, dedupTiming.staleClaimS],
-  );
+  const t = await exec(RENEW_SQL, [c.hash, ...claimFields(c), c.key, dedupTiming.staleClaimS]);
   return t.affectedRows === 1;
 }
 
 /** Takes over the claim `held` of a run that is gone, if it is still that claim. */
 async function takeOver(c: Claim, held: string): Promise<boolean> {
-  const t = await exec(
-    `UPDATE request_dedup SET created_at = UTC_TIMESTAMP(), req_hash = ?, instance_id = ?, claim_id = ?
-     WHERE client_uuid = ? AND claim_id = ? AND response_json IS NULL AND committed = 0`,
-    [c.hash, ...claimFields(c), c.key, held],
-  );
+  const t = await exec(TAKE_OVER_SQL, [c.hash, ...claimFields(c), c.key, held]);
   return t.affectedRows === 1;
 }
 
-/** A claim's holder is gone: its run's heartbeat stopped or another run took its name. */
+/**
+ * The claims of this run whose request is still running (from its claim to its answer stored or its claim
+ * released): a claim of this run not among them was left by a request that ended, and is taken over at once.
+ */
+const running = new Set<string>();
+
+/**
+ * A claim's holder is gone: a request of this run that ended (its claim's answer lost, or its release failed),
+ * or a run whose heartbeat stopped or whose name another run took.
+ */
 async function holderGone(instanceId: string | null, claimId: string | null): Promise<boolean> {
   if (!instanceId || !claimId) return false;
+  if (instanceId === env.instanceId && claimId.startsWith(bootId)) return !running.has(claimId);
   try {
     return await instanceGone(instanceId, claimId.slice(0, 16));
   } catch {
@@ -193,6 +216,7 @@ export function idempotencyCheck(req: FastifyRequest, reply: FastifyReply, done:
 
 /** The request holds the key's claim `c`: the route's transactions mark it as they commit. */
 function claimed(req: FastifyRequest, c: Claim): undefined {
+  if (c.id) running.add(c.id);
   req._dedupKey = c.key;
   req._dedupClaim = c.id;
   const scope = req._tenantScopeStore;
@@ -218,6 +242,8 @@ async function check(k: string, hash: string, req: FastifyRequest, reply: Fastif
       );
       if (!rows.length) continue; // the first request refused and released the key
       const r = rows[0];
+      // This request's own claim, sent again after its answer was lost.
+      if (c.id && r.claim_id === c.id) return claimed(req, c);
       // A row of an older server without the hash is taken as the same request.
       if (r.req_hash !== null && r.req_hash !== hash) {
         return reply.code(422).send({ ok: false, msg: REUSED_KEY_MSG });
@@ -232,8 +258,12 @@ async function check(k: string, hash: string, req: FastifyRequest, reply: Fastif
       await sleep(100);
     }
   } catch (e) {
-    // The database is out of reach: the write cannot be checked, so it does not run.
-    if (isRetryable(e)) throw e;
+    // The database is out of reach: the write cannot be checked, so it does not run. A claim it may have
+    // made is ended once the database is back.
+    if (isRetryable(e)) {
+      if (c.id) endLater(_currentDb(), k, c.id, null, null);
+      throw e;
+    }
     // No table yet: the request runs without the check.
     log('dedup', `sin verificación de duplicados: ${errText(e)}`, 'warn');
   }
@@ -284,6 +314,7 @@ export function idempotencyStore(
   }
   // The answer going out is the one the transaction stored with its mark: nothing is left to write.
   if (answered !== null && payload === answered) {
+    if (claim) running.delete(claim);
     maybeSweep(req._tenantDb);
     done(null, payload);
     return undefined;
@@ -296,34 +327,78 @@ export function idempotencyStore(
  * mark; an answer sent as stored needs no statement here.
  */
 async function store(k: string, claim: string | null, reply: FastifyReply, payload: unknown, answered: string | null): Promise<unknown> {
-  // Only this request's own claim is answered or released.
-  const mine = claim ? ' AND claim_id = ?' : '';
-  const own = claim ? [claim] : [];
+  let parsed: any = null;
+  const textPayload = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+  if (textPayload !== null) {
+    try { parsed = JSON.parse(textPayload); } catch { parsed = null; }
+  }
+  const good = reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false);
+  const db = _currentDb();
   try {
-    let parsed: any = null;
-    const textPayload = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
-    if (textPayload !== null) {
-      try { parsed = JSON.parse(textPayload); } catch { parsed = null; }
-    }
-    const good = reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false);
-    if (good) {
-      if (answered === null) {
-        await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL${mine}`, [textPayload, k, ...own]);
-      } else if (textPayload !== answered) {
-        await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ?${mine}`, [textPayload, k, ...own]);
-      }
-      maybeSweep(_currentDb());
-    } else {
-      // A refusal wrote nothing (its transaction rolled back), so the key is free
-      // again. A write that committed and then failed to answer is done all the
-      // same: a resend is told so.
-      const r = await exec(`DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0${mine}`, [k, ...own]);
-      if (r.affectedRows === 0) {
-        await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1${mine}`, ['{"ok":true}', k, ...own]);
-      }
-    }
+    await endClaim(k, claim, good ? textPayload : null, answered);
+    if (good) maybeSweep(db);
   } catch (e) {
     log('dedup', `no se guardó la respuesta: ${errText(e)}`, 'warn');
+    // The database is away: the claim is ended as soon as it is back.
+    if (claim && isRetryable(e)) endLater(db, k, claim, good ? textPayload : null, answered);
+  } finally {
+    if (claim) running.delete(claim);
   }
   return payload;
+}
+
+/**
+ * Ends the claim `claim` (only this request's own claim is answered or released): stores the good answer
+ * `text`, or, after a refusal (`text` null), releases the key.
+ */
+async function endClaim(k: string, claim: string | null, text: string | null, answered: string | null): Promise<void> {
+  const own = claim ? [claim] : [];
+  if (text !== null) {
+    if (answered === null) {
+      await exec(claim ? ANSWER_SQL : 'UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL', [text, k, ...own]);
+    } else if (text !== answered) {
+      await exec(claim ? ANSWER_AGAIN_SQL : 'UPDATE request_dedup SET response_json = ? WHERE client_uuid = ?', [text, k, ...own]);
+    }
+    return;
+  }
+  // A refusal wrote nothing (its transaction rolled back), so the key is free
+  // again. A write that committed and then failed to answer is done all the
+  // same: a resend is told so.
+  const r = await exec(claim ? RELEASE_SQL : 'DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0', [k, ...own]);
+  if (r.affectedRows === 0) {
+    await exec(claim ? DONE_SQL : 'UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1', ['{"ok":true}', k, ...own]);
+  }
+}
+
+interface LeftClaim { db: string; key: string; claim: string; text: string | null; answered: string | null; until: number }
+/** Claims of this run that could not be ended while the database was away, tried again until it is back. */
+const left: LeftClaim[] = [];
+let leftTimer: NodeJS.Timeout | null = null;
+/** How often the claims left are tried again (ms). */
+export const leftTiming = { everyMs: 250 };
+
+/**
+ * Ends the claim later: a resend on this instance takes it over at once (its request ended), and one on
+ * another instance finds it ended within a moment of the database's return, instead of waiting for it to age.
+ * Given up once the claim is old enough for any resend to take it over.
+ */
+function endLater(db: string, key: string, claim: string, text: string | null, answered: string | null): void {
+  left.push({ db, key, claim, text, answered, until: Date.now() + dedupTiming.staleClaimS * 1000 });
+  if (leftTimer) return;
+  const tick = () => {
+    leftTimer = setTimeout(() => { void endLeft().finally(() => { leftTimer = null; if (left.length) tick(); }); }, leftTiming.everyMs);
+    leftTimer.unref();
+  };
+  tick();
+}
+
+async function endLeft(): Promise<void> {
+  for (const c of left.splice(0)) {
+    if (Date.now() > c.until) continue;
+    try {
+      await withTenant(c.db, () => endClaim(c.key, c.claim, c.text, c.answered));
+    } catch (e) {
+      if (isRetryable(e)) left.push(c);
+    }
+  }
 }

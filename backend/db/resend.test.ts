@@ -1,0 +1,148 @@
+// A statement whose answer is lost (it ran, and the connection closed before its
+// answer came back) is sent again only when that is safe: a read, a write
+// declared idempotent by its own key, or one that surely did not run. Any other
+// write runs once and its caller hears of the outage; in a request holding a key,
+// it goes with the key's committed mark, so the client's resend finds it done.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import {
+  configureServer, makePool, qp, q, exec, rawQuery, oneConnection, resendable, onlyReads, withTenant, isRetryable, tx, type DbPool,
+} from './index.ts';
+import { _tenantStorage } from './scope.ts';
+import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
+import { startLostAnswerProxy, type LostAnswerProxy } from '../testing/lost-answer.ts';
+
+let px: LostAnswerProxy;
+let real: { host: string; port: number };
+let db: string;
+let p: DbPool;
+
+beforeAll(async () => {
+  const s = await useTestServer();
+  real = { host: s.host, port: s.port };
+  db = await freshDb('rs');
+  px = await startLostAnswerProxy(real);
+  await configureServer({ host: '127.0.0.1', port: px.port });
+  p = makePool(db);
+  await qp(p, 'CREATE TABLE lost_c (id INT PRIMARY KEY, n INT NOT NULL)');
+  await qp(p, 'CREATE TABLE lost_rows (id INT AUTO_INCREMENT PRIMARY KEY, v VARCHAR(20))');
+});
+afterAll(async () => {
+  px.stopLosing();
+  await dropTestDbs();
+  await configureServer({ host: real.host, port: real.port });
+  await px.close();
+});
+beforeEach(async () => {
+  px.stopLosing();
+  await qp(p, 'DELETE FROM lost_rows');
+  await qp(p, 'REPLACE INTO lost_c (id, n) VALUES (1, 0)');
+});
+
+const counter = async () => Number((await qp(p, 'SELECT n FROM lost_c WHERE id = 1'))[0]!.n);
+const rowsStored = async () => Number((await qp(p, 'SELECT COUNT(*) AS c FROM lost_rows'))[0]!.c);
+const has = (text: string) => (sql: string) => sql.includes(text);
+
+test.each([
+  ['SELECT n FROM lost_c', true],
+  ['  (SELECT 1) UNION (SELECT 2)', true],
+  ['/* a note */ SELECT 1', true],
+  ['-- a note\nSHOW TABLES', true],
+  ['WITH x AS (SELECT 1 AS a) SELECT a FROM x', true],
+  ['SELECT updated_at, last_insert_id() FROM t', true],
+  ['SELECT n FROM lost_c WHERE id = 1 FOR UPDATE', false],
+  ['SELECT n FROM lost_c LOCK IN SHARE MODE', false],
+  ['SELECT n INTO @x FROM lost_c', false],
+  ['SELECT GET_LOCK("a", 1)', false],
+  ['SELECT NEXTVAL(s)', false],
+  ['SELECT NEXT VALUE FOR s', false],
+  ['EXPLAIN ANALYZE UPDATE t SET a = 1', false],
+  ['WITH x AS (SELECT 1) UPDATE t SET a = 1', false],
+  ['INSERT INTO t VALUES (1)', false],
+  ['/* SELECT */ UPDATE t SET a = 1', false],
+  ['REPLACE INTO t VALUES (1)', false],
+  ['DELETE FROM t', false],
+  ['CALL p()', false],
+  ['SET @a = 1', false],
+  ['DO RELEASE_LOCK("a")', false],
+  ['ALTER TABLE t ADD c INT', false],
+  ['', false],
+])('%j only reads: %s', (sql, reads) => {
+  expect(onlyReads(sql)).toBe(reads);
+});
+
+describe('a lost answer outside a request key', () => {
+  test.each([
+    ['an insert', () => exec('INSERT INTO lost_rows (v) VALUES (?)', ['a']), 'INSERT INTO lost_rows', rowsStored],
+    ['an update that adds', () => exec('UPDATE lost_c SET n = n + 1 WHERE id = 1'), 'UPDATE lost_c', counter],
+    ['an insert that adds on a duplicate', () => exec('INSERT INTO lost_c (id, n) VALUES (1, 1) ON DUPLICATE KEY UPDATE n = n + 1'), 'ON DUPLICATE KEY', counter],
+    ['a write behind a note', () => exec('/* SELECT */ UPDATE lost_c SET n = n + 1 WHERE id = 1'), 'UPDATE lost_c', counter],
+    ['a plain (not prepared) write', () => rawQuery(p, 'UPDATE lost_c SET n = n + 1 WHERE id = 1'), 'UPDATE lost_c', counter],
+    ['a write on a scope\'s one connection', () => oneConnection(() => exec('UPDATE lost_c SET n = n + 1 WHERE id = 1')), 'UPDATE lost_c', counter],
+  ])('%s runs once and fails as an outage', async (_what, run, text, effect) => {
+    const lost = px.loseNext(has(text));
+    const err = await withTenant(db, () => run()).then(() => null, (e) => e);
+    await lost;
+    expect(isRetryable(err), String(err)).toBe(true);
+    expect(await effect()).toBe(1);
+  });
+
+  test('a read is sent again and answers', async () => {
+    await qp(p, 'UPDATE lost_c SET n = 7 WHERE id = 1');
+    const lost = px.loseNext(has('SELECT n FROM lost_c'));
+    expect(await withTenant(db, () => q('SELECT n FROM lost_c WHERE id = ?', [1]))).toEqual([{ n: 7 }]);
+    expect(await lost).toContain('SELECT n FROM lost_c');
+  });
+
+  test('a write declared idempotent by its own key is sent again and answers', async () => {
+    const SET = resendable('UPDATE lost_c SET n = ? WHERE id = 1');
+    const lost = px.loseNext(has('UPDATE lost_c SET n = ?'));
+    const r = await withTenant(db, () => exec(SET, [5]));
+    await lost;
+    expect([r.affectedRows, await counter()]).toEqual([1, 5]);
+  });
+});
+
+describe('a lost answer in a request holding a key', () => {
+  /** Runs `fn` as a request that claimed `key` under `claim`. */
+  async function asKeyedRequest<T>(fn: () => Promise<T>): Promise<{ key: string; out: T | Error }> {
+    const key = randomUUID();
+    const claim = randomUUID().replace(/-/g, '');
+    await qp(p, 'INSERT INTO request_dedup (client_uuid, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, UTC_TIMESTAMP(), ?, 0, ?, ?)',
+      [key, 'h', 'i', claim]);
+    const out = await _tenantStorage.run({ pool: p, dedupKey: key, dedupClaim: claim }, fn).catch((e: Error) => e);
+    return { key, out };
+  }
+  const committed = async (key: string) => Number((await qp(p, 'SELECT committed FROM request_dedup WHERE client_uuid = ?', [key]))[0]!.committed);
+
+  test.each([
+    ['the write\'s own answer: nothing stored, the key free to run it', 'UPDATE lost_c', 0, 0],
+    ['its commit\'s answer: stored once, the key marked done', 'COMMIT', 1, 1],
+  ])('lost on %s', async (_what, text, n, mark) => {
+    const lost = px.loseNext(has(text));
+    const { key, out } = await asKeyedRequest(() => exec('UPDATE lost_c SET n = n + 1 WHERE id = 1'));
+    await lost;
+    expect(isRetryable(out), String(out)).toBe(true);
+    expect([await counter(), await committed(key)]).toEqual([n, mark]);
+  });
+
+  test('a write alone is marked with the key as it commits; one after the key is marked goes as it is', async () => {
+    const { key, out } = await asKeyedRequest(async () => {
+      await exec('UPDATE lost_c SET n = n + 1 WHERE id = 1');
+      const scope = _tenantStorage.getStore()!;
+      const marked = scope.dedupMarked;
+      // Marked: the resend answers the duplicate, so the next write need not carry the mark.
+      await qp(p, 'UPDATE request_dedup SET committed = 0 WHERE client_uuid = ?', [scope.dedupKey]);
+      await exec('INSERT INTO lost_rows (v) VALUES (?)', ['b']);
+      return marked;
+    });
+    expect(out).toBe(true);
+    expect([await counter(), await rowsStored(), await committed(key)]).toEqual([1, 1, 0]);
+  });
+
+  test('a transaction of the request marks it as before', async () => {
+    const { key, out } = await asKeyedRequest(() => tx((t) => t.exec('UPDATE lost_c SET n = n + 1 WHERE id = 1')));
+    expect((out as { affectedRows: number }).affectedRows).toBe(1);
+    expect([await counter(), await committed(key)]).toEqual([1, 1]);
+  });
+});

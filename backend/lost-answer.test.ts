@@ -1,0 +1,137 @@
+// Requests whose statements lose their answer (the statement runs, the connection
+// closes before its answer comes back): a write is never run twice, a request
+// sent again under its key is applied once, and a key's own claim never keeps
+// its request waiting.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { configureServer, makePool, qp } from './db/index.ts';
+import { useTestServer } from './testing/db.ts';
+import { startTestApp, type Client, type TestApp, type Reply } from './testing/app.ts';
+import { domainsNamed } from './testing/domains.ts';
+import { startLostAnswerProxy, type LostAnswerProxy } from './testing/lost-answer.ts';
+import * as fx from './testing/fixtures.ts';
+import { waitFor } from './testing/wait.ts';
+import { DB_OUTAGE_MSG } from './platform/health.ts';
+
+let t: TestApp;
+let px: LostAnswerProxy;
+let real: { host: string; port: number };
+let hospital: string;
+let school: string;
+let vet: Client;
+let seller: Client;
+let director: Client;
+let prod: number;
+
+beforeAll(async () => {
+  const s = await useTestServer();
+  real = { host: s.host, port: s.port };
+  t = await startTestApp({ domains: domainsNamed('catalog', 'sales', 'clinic', 'vet', 'school') });
+  hospital = await t.addTenant('hospital');
+  school = await t.addTenant('escuela');
+  await fx.settings(makePool(hospital), { zona_horaria_offset: '360', biz_type: 'veterinaria' });
+  vet = await t.as('medico', 'hospital');
+  seller = await t.as('owner', 'hospital');
+  director = await t.as('owner', 'escuela');
+  prod = await fx.producto(makePool(hospital), { stock: '100' });
+  // From here on every connection of the server goes through the proxy.
+  px = await startLostAnswerProxy(real);
+  await configureServer({ host: '127.0.0.1', port: px.port });
+}, 60_000);
+afterAll(async () => {
+  px?.stopLosing();
+  await t?.close();
+  await configureServer({ host: real.host, port: real.port });
+  await px?.close();
+});
+
+const sql = (db: string, s: string, v: unknown[] = []) => qp(makePool(db), s, v);
+const has = (text: string) => (s: string) => s.includes(text);
+const isOutage = (r: Reply) => r.status === 503 && r.json.ok === false && r.json.msg === DB_OUTAGE_MSG && r.json.offline === true;
+
+async function stay(): Promise<number> {
+  const pet = (await seller.post('/api/clinica/pacientes/save', { nombre: 'Firulais', dueno_nombre: 'Luis' })).json.id;
+  const r = await vet.post('/api/vet/internamientos/save', { paciente_id: pet, motivo: 'Cirugía', jaula: 'A-3' });
+  expect(r.json).toMatchObject({ ok: true });
+  return r.json.id;
+}
+
+describe('a write the route sends alone', () => {
+  test.each([
+    ['its own answer', 'INSERT INTO vet_internamiento_cargos'],
+    ['the answer of the commit that marks its key', 'COMMIT'],
+  ])('a stay\'s charge of 350.00 losing %s: the outage, and the resend under its key stores one charge', async (_what, text) => {
+    const id = await stay();
+    const body = { internamiento_id: id, concepto: 'Día de hospital', cantidad: '1', precio: '350.00', client_uuid: randomUUID() };
+    const lost = px.loseNext(has(text));
+    const first = await vet.post('/api/vet/internamientos/cargo', body);
+    await lost;
+    expect(isOutage(first), JSON.stringify(first.json)).toBe(true);
+    const again = await vet.post('/api/vet/internamientos/cargo', body);
+    expect([again.status, again.json.ok]).toEqual([200, true]);
+    expect(await sql(hospital, 'SELECT precio FROM vet_internamiento_cargos WHERE internamiento_id = ?', [id])).toEqual([{ precio: '350.00' }]);
+  });
+
+  test('a school group losing its answer, without a key: the outage and one group; with one, the resend stores no other', async () => {
+    const lost = px.loseNext(has('INSERT INTO esc_grupos'));
+    const plain = await director.post('/api/escuela/grupos/save', { nombre: 'Sin llave' });
+    await lost;
+    expect(isOutage(plain), JSON.stringify(plain.json)).toBe(true);
+    const keyed = { nombre: 'Con llave', client_uuid: randomUUID() };
+    const lostKeyed = px.loseNext(has('INSERT INTO esc_grupos'));
+    expect(isOutage(await director.post('/api/escuela/grupos/save', keyed))).toBe(true);
+    await lostKeyed;
+    expect((await director.post('/api/escuela/grupos/save', keyed)).status).toBe(200);
+    const groups = await sql(school, "SELECT nombre, COUNT(*) AS n FROM esc_grupos WHERE nombre IN ('Sin llave', 'Con llave') GROUP BY nombre ORDER BY nombre");
+    expect(groups).toEqual([{ nombre: 'Con llave', n: 1 }, { nombre: 'Sin llave', n: 1 }]);
+  });
+
+  test('a read losing its answer is sent again: the list answers', async () => {
+    const lost = px.loseNext(has('FROM esc_grupos'));
+    const r = await director.get('/api/escuela/grupos');
+    await lost;
+    expect([r.status, r.json.ok]).toEqual([200, true]);
+  });
+});
+
+describe('a sale\'s key', () => {
+  const sale = (key: string) => seller.post('/api/ventas/save', {
+    client_uuid: key, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+    items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
+  });
+  const stored = async (key: string) => Number((await sql(hospital, 'SELECT COUNT(*) AS n FROM ventas WHERE client_uuid = ?', [key]))[0]!.n);
+
+  test('its claim losing its answer: the claim is sent again and known as the request\'s own, the sale answered at once', async () => {
+    const key = randomUUID();
+    const lost = px.loseNext(has('INSERT IGNORE INTO request_dedup'));
+    const t0 = Date.now();
+    const r = await sale(key);
+    await lost;
+    expect([r.status, r.json.ok, r.json.duplicate]).toEqual([200, true, undefined]);
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(await stored(key)).toBe(1);
+  });
+
+  test('a claim whose request ended without ending it (every try of the claim lost) is taken over by the resend at once', async () => {
+    const key = randomUUID();
+    px.loseAll(has('INSERT IGNORE INTO request_dedup'));
+    const first = await sale(key);
+    px.stopLosing();
+    expect([first.status, first.json.retry]).toEqual([503, true]);
+    const t0 = Date.now();
+    const again = await sale(key);
+    expect([again.status, again.json.ok]).toEqual([200, true]);
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(await stored(key)).toBe(1);
+  });
+
+  test('a claim whose release lost every answer is released as soon as the database answers again', async () => {
+    const key = randomUUID();
+    px.loseAll(has('DELETE FROM request_dedup'));
+    // A sale the server refuses: its claim is released after the answer.
+    const refused = await seller.post('/api/ventas/save', { client_uuid: key, subtotal: '1.00', total: '1.00', metodo_pago: 'cash', items: [] });
+    expect(refused.status).toBeGreaterThanOrEqual(400);
+    px.stopLosing();
+    await waitFor(async () => (await sql(hospital, 'SELECT 1 FROM request_dedup WHERE client_uuid = ?', [key])).length === 0, 'the claim released', 5000);
+  });
+});
