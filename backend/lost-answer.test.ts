@@ -11,7 +11,7 @@ import { domainsNamed } from './testing/domains.ts';
 import { startLostAnswerProxy, type LostAnswerProxy } from './testing/lost-answer.ts';
 import * as fx from './testing/fixtures.ts';
 import { waitFor } from './testing/wait.ts';
-import { DB_OUTAGE_MSG } from './platform/health.ts';
+import { BUSINESS_GONE_MSG, DB_OUTAGE_MSG, SALE_RETRY_MSG } from './platform/health.ts';
 
 let t: TestApp;
 let px: LostAnswerProxy;
@@ -133,5 +133,82 @@ describe('a sale\'s key', () => {
     expect(refused.status).toBeGreaterThanOrEqual(400);
     px.stopLosing();
     await waitFor(async () => (await sql(hospital, 'SELECT 1 FROM request_dedup WHERE client_uuid = ?', [key])).length === 0, 'the claim released', 5000);
+  });
+});
+
+describe('the database out of reach', () => {
+  const sale = (key: string) => seller.post('/api/ventas/save', {
+    client_uuid: key, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+    items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
+  });
+
+  test('every request answers the outage in the same words, the key check\'s too', async () => {
+    await px.down();
+    try {
+      const charge = { internamiento_id: 1, concepto: 'Día', precio: '350.00' };
+      for (const body of [charge, { ...charge, client_uuid: randomUUID() }]) {
+        const r = await vet.post('/api/vet/internamientos/cargo', body);
+        expect([r.status, r.json]).toEqual([503, { ok: false, msg: DB_OUTAGE_MSG, offline: true }]);
+      }
+      const s = await sale(randomUUID());
+      expect([s.status, s.json]).toEqual([503, { ok: false, msg: SALE_RETRY_MSG, retry: true, offline: true }]);
+      const read = await director.get('/api/escuela/grupos');
+      expect([read.status, read.json]).toEqual([503, { ok: false, msg: DB_OUTAGE_MSG, offline: true }]);
+    } finally {
+      await px.up();
+    }
+  });
+
+  test('tills selling through a 15 s outage: every sale answered within 10 s of the return, each stored once', async () => {
+    const keys: string[] = [];
+    const answered = new Map<string, number>();
+    let selling = true;
+    // A till sends each sale until it is taken, then the next one, as the offline queue does.
+    const till = async () => {
+      while (selling) {
+        const key = randomUUID();
+        keys.push(key);
+        for (;;) {
+          const r = await sale(key);
+          if (r.status === 200) break;
+          // The outage's own answer, or "still running" from a key whose first request has not ended.
+          if (r.status === 503) expect(r.json).toEqual({ ok: false, msg: SALE_RETRY_MSG, retry: true, offline: true });
+          else expect([r.status, r.json.retry]).toEqual([409, true]);
+          await new Promise((res) => setTimeout(res, 50));
+        }
+        answered.set(key, Date.now());
+      }
+    };
+    const tills = Array.from({ length: 6 }, till);
+    await waitFor(() => answered.size >= 12, 'a few sales before the outage');
+    await px.down();
+    await new Promise((res) => setTimeout(res, 15_000));
+    await px.up();
+    const back = Date.now();
+    // Each till finishes the sale it has in hand, then stops.
+    selling = false;
+    await Promise.all(tills);
+    const late = keys.filter((k) => answered.get(k)! - back > 10_000);
+    expect(late).toEqual([]);
+    const stored = await sql(hospital, `SELECT client_uuid, COUNT(*) AS n FROM ventas WHERE client_uuid IN (${keys.map(() => '?').join(',')}) GROUP BY client_uuid`, keys);
+    expect(stored.length).toBe(keys.length);
+    expect(stored.filter((r) => Number(r.n) !== 1)).toEqual([]);
+  }, 60_000);
+});
+
+describe('a business whose database is gone', () => {
+  test('answers "no disponible" without retry, its sales too; the others go on', async () => {
+    const db = await t.addTenant('cerrada');
+    const owner = await t.as('owner', 'cerrada');
+    expect((await owner.get('/api/productos')).status).toBe(200);
+    await sql(db, `DROP DATABASE \`${db}\``);
+    const r = await owner.post('/api/ventas/save', {
+      client_uuid: randomUUID(), subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+      items: [{ producto_id: 1, cantidad: 1, precio_unit: '10.00' }],
+    });
+    expect([r.status, r.json]).toEqual([410, { ok: false, msg: BUSINESS_GONE_MSG }]);
+    const list = await owner.get('/api/productos');
+    expect([list.status, list.json]).toEqual([410, { ok: false, msg: BUSINESS_GONE_MSG }]);
+    expect((await director.get('/api/escuela/grupos')).status).toBe(200);
   });
 });

@@ -15,7 +15,7 @@ import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { authRoutes } from './platform/auth.ts';
 import { _requireAuth, _requireAuthKept } from './platform/tokens.ts';
 import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
-import { healthRoutes, isDbError, dbFailureAnswer } from './platform/health.ts';
+import { healthRoutes, isDbError, dbFailureAnswer, dbFailureAnswerOf, mayBeGone, type DbFailureAnswer } from './platform/health.ts';
 import { stopHeartbeat } from './platform/instance.ts';
 import { adminRoutes } from './platform/admin.ts';
 import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
@@ -217,14 +217,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (isDbError(err)) {
       // The database's own words stay in the log: the answer says what happened in Spanish.
       const a = dbFailureAnswer(req, err);
-      const where = `${req._tenantDb ?? '-'} ${req.method} ${routeConfig(req)?.path ?? '(sin ruta)'}`;
-      if (!a.fault) {
-        if (a.status === 503) log('server', `${where}: base de datos fuera de alcance (${err.code ?? errText(err)})`, 'warn');
-        return reply.code(a.status).send(a.body);
-      }
-      const ref = randomBytes(6).toString('hex');
-      log('server', `[${ref}] ${where}: ${err?.stack ?? errText(err)}`, 'error');
-      return reply.code(a.status).send({ ...a.body, ref });
+      // A missing table may mean the business's database is gone (dropped under its connections).
+      if (a.fault && mayBeGone(err)) return dbFailureAnswerOf(req, err).then((b) => sendDbFailure(req, reply, err, b));
+      return sendDbFailure(req, reply, err, a);
     }
     // A fault: logged whole under a reference that the answer carries.
     const ref = randomBytes(6).toString('hex');
@@ -246,6 +241,18 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const d of domains) registerRoutes(app, d.routes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;
+}
+
+/** A request that a database failure ended answered as `a` says; a fault's whole error goes to the log under a reference. */
+function sendDbFailure(req: FastifyRequest, reply: FastifyReply, err: any, a: DbFailureAnswer): FastifyReply {
+  const where = `${req._tenantDb ?? '-'} ${req.method} ${routeConfig(req)?.path ?? '(sin ruta)'}`;
+  if (!a.fault) {
+    if (a.status === 503) log('server', `${where}: base de datos fuera de alcance (${err.code ?? errText(err)})`, 'warn');
+    return reply.code(a.status).send(a.body);
+  }
+  const ref = randomBytes(6).toString('hex');
+  log('server', `[${ref}] ${where}: ${err?.stack ?? errText(err)}`, 'error');
+  return reply.code(a.status).send({ ...a.body, ref });
 }
 
 export interface Started { app: FastifyInstance; port: number; close(): Promise<void> }

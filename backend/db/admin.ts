@@ -1,8 +1,9 @@
-// Work on the database server itself: creating a business's database, the
-// default database's reachability and the server's deadlock count.
+// Work on the database server itself: creating a business's database, whether
+// one is there, the default database's reachability and the server's deadlock
+// count.
 import { isValidDbName } from './config.ts';
 import { serverPool, _defaultPool } from './pools.ts';
-import { rawQuery } from './query.ts';
+import { qp, rawQuery } from './query.ts';
 import { tablesWritten, watched } from './watch.ts';
 
 /** Creates a database when it does not exist (utf8mb4). */
@@ -11,6 +12,16 @@ export async function createDatabase(db: string): Promise<void> {
   await rawQuery(serverPool(), `CREATE DATABASE IF NOT EXISTS \`${db}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   // A database made again under a name used before holds none of what was kept of the old one.
   tablesWritten(db, watched);
+}
+
+/** True when the server answers that the database `db` does not exist (false when it cannot tell). */
+export async function databaseGone(db: string): Promise<boolean> {
+  try {
+    const r = await qp(_defaultPool(), 'SELECT 1 AS x FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?', [db]);
+    return r.length === 0;
+  } catch {
+    return false;
+  }
 }
 
 /** True when the server answers and the default database can be reached. */

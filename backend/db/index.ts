@@ -32,4 +32,4 @@ export { _poolWhileTx, _notePoolWhileTx } from './tx-guard.ts';
 export { oneConnection, q, rows, exec, qp, rawQuery } from './query.ts';
 export { type Tx, type MarkedUpdate, type TxOptions, deadlocksOf, txRetry, tx } from './tx.ts';
 export { inList, sqlBySize, placeholders, listMarks } from './sql.ts';
-export { createDatabase, pingDefault, serverDeadlocks } from './admin.ts';
+export { createDatabase, databaseGone, pingDefault, serverDeadlocks } from './admin.ts';

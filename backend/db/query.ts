@@ -119,7 +119,7 @@ async function triesFrom(
 // The statement helpers below return the statement's own promise, without a
 // wrapper of their own around it; a failure before the statement rejects it too.
 function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
-  if (keyedWrite(p, sql)) return tx((t) => t.q(sql, params));
+  if (keyedWrite(p, sql)) return tx((t) => t.q(sql, params), { alone: true });
   const pin = pinned.getStore();
   if (pin?.open && pin.db === p.db) return runPinned(pin, p, sql, params);
   try {

@@ -126,18 +126,21 @@ describe('a lost answer in a request holding a key', () => {
     expect([await counter(), await committed(key)]).toEqual([n, mark]);
   });
 
-  test('a write alone is marked with the key as it commits; one after the key is marked goes as it is', async () => {
+  test('a write alone marks the key as it commits; a transaction of the route withdraws that mark until it commits its own', async () => {
+    const seen: unknown[] = [];
     const { key, out } = await asKeyedRequest(async () => {
       await exec('UPDATE lost_c SET n = n + 1 WHERE id = 1');
       const scope = _tenantStorage.getStore()!;
-      const marked = scope.dedupMarked;
-      // Marked: the resend answers the duplicate, so the next write need not carry the mark.
-      await qp(p, 'UPDATE request_dedup SET committed = 0 WHERE client_uuid = ?', [scope.dedupKey]);
-      await exec('INSERT INTO lost_rows (v) VALUES (?)', ['b']);
-      return marked;
+      seen.push(await committed(scope.dedupKey!), scope.dedupAlone);
+      await tx(async (t) => {
+        // Seen from outside while the route's transaction runs: not done, so a crash now runs the request again.
+        seen.push(await committed(scope.dedupKey!));
+        await t.exec('INSERT INTO lost_rows (v) VALUES (?)', ['b']);
+      });
+      return scope.dedupMarked;
     });
-    expect(out).toBe(true);
-    expect([await counter(), await rowsStored(), await committed(key)]).toEqual([1, 1, 0]);
+    expect([out, ...seen]).toEqual([true, 1, true, 0]);
+    expect([await counter(), await rowsStored(), await committed(key)]).toEqual([1, 1, 1]);
   });
 
   test('a transaction of the request marks it as before', async () => {

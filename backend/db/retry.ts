@@ -13,7 +13,8 @@ const RETRYABLE = new Set([
 ]);
 
 export function isRetryable(e: any): boolean {
-  if (!e || e.code === 'ER_CON_COUNT_ERROR' || e.code === 'ER_ACCESS_DENIED_ERROR') return false;
+  // A database that does not exist is no outage: trying again changes nothing.
+  if (!e || e.code === 'ER_CON_COUNT_ERROR' || e.code === 'ER_ACCESS_DENIED_ERROR' || e.code === 'ER_BAD_DB_ERROR') return false;
   return RETRYABLE.has(e.code) || e.fatal === true;
 }
 

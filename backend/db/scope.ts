@@ -10,8 +10,12 @@ export interface TenantScope {
   dedupKey?: string;
   /** that claim's own id (none on a database without it) */
   dedupClaim?: string | null;
-  /** a transaction of the request marked the key committed */
+  /** a transaction of the route marked the key committed */
   dedupMarked?: boolean;
+  /** a write sent alone marked the key committed since (query.ts): the request's writes so far are done */
+  dedupAlone?: boolean;
+  /** a commit's answer was lost: whether its write and the key's mark are stored only the mark can tell */
+  dedupUnsure?: boolean;
   /** the answer a committed transaction stored with its mark (JSON text) */
   dedupAnswer?: string;
 }

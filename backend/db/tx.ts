@@ -6,7 +6,7 @@ import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
 import { log } from '../platform/log.ts';
 import { HttpError, CLAIM_BUSY_MSG } from '../platform/http.ts';
 import type { CoreConn, DbPool, Params, Row, WriteResult } from './driver.ts';
-import { getConn } from './retry.ts';
+import { getConn, isRetryable, resendable } from './retry.ts';
 import { send, sendP } from './statements.ts';
 import { statementDone, tablesWritten, tagged, writtenBy, type TaggedWrites, type Watched } from './watch.ts';
 import { dbCountsOf, type DbCounts } from './counts.ts';
@@ -42,6 +42,9 @@ export interface MarkedUpdate { table: string; set: string; setParams: Params; w
 
 const alone = (u: MarkedUpdate) => `UPDATE ${u.table} x SET ${u.set} WHERE ${u.where}`;
 
+const UNMARK_SQL = resendable('UPDATE request_dedup SET committed = 0 WHERE client_uuid = ? AND claim_id = ? AND response_json IS NULL');
+const UNMARK_LEGACY_SQL = 'UPDATE request_dedup SET committed = 0 WHERE client_uuid = ? AND response_json IS NULL';
+
 const deadlocks = new Map<string, number>();
 
 /**
@@ -62,6 +65,12 @@ export interface TxOptions {
    * rolled the whole transaction back.
    */
   retryLockWait?: boolean;
+  /**
+   * One write the request sends alone, run as a transaction only to carry the mark of the request's key
+   * (query.ts): the mark says the request's writes so far are done, and a transaction of the route itself
+   * withdraws it before it begins.
+   */
+  alone?: boolean;
 }
 
 /**
@@ -74,7 +83,7 @@ export interface TxOptions {
 export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await txOnce(fn);
+      return await txOnce(fn, opts.alone === true);
     } catch (e: any) {
       if (e?.code === 'ER_LOCK_DEADLOCK') {
         const db = currentPool().db;
@@ -166,20 +175,20 @@ class Transaction implements Tx {
  * One transaction, one place at the cap for the whole of it: it waits for its turn before it takes a
  * connection or a lock, and what it issues while open never waits (so it always finishes).
  */
-async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+async function txOnce<T>(fn: (t: Tx) => Promise<T>, lone: boolean): Promise<T> {
   _notePoolWhileTx('BEGIN (a transaction inside another)');
   const pool = currentPool();
   const runs = runsFor(pool.pool);
   // Never in the room beyond the cap: a transaction keeps its place until it ends.
   await admitted(runs, holdsConnection(), false);
   try {
-    return await txOn(pool, fn);
+    return await txOn(pool, fn, lone);
   } finally {
     leave(runs);
   }
 }
 
-async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>): Promise<T> {
+async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: boolean): Promise<T> {
   const scope = _tenantStorage.getStore();
   const core = await getConn(pool.pool);
   const t = new Transaction(pool.db, core, dbCountsOf(pool.db), scope);
@@ -187,6 +196,14 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>): Promise<T> {
   cost.acquisitions++;
   let released = false;
   try {
+    // The key marked done by a write sent alone before: withdrawn, so that a crash before this one commits
+    // leaves the request to be run again (its writes alone are so written that they may be, and a resend
+    // of the whole request runs them again as it would have before they marked it).
+    if (scope?.dedupKey && scope.dedupAlone && !lone) {
+      cost.statements++;
+      await sendP(core, scope.dedupClaim ? UNMARK_SQL : UNMARK_LEGACY_SQL, [scope.dedupKey, ...(scope.dedupClaim ? [scope.dedupClaim] : [])]);
+      scope.dedupAlone = false;
+    }
     cost.statements++;
     await onCore(core, 'beginTransaction');
     let out: T;
@@ -202,8 +219,17 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>): Promise<T> {
       if (rest) await t.run(alone(rest), [...rest.setParams, ...rest.whereParams]);
     }
     cost.statements++;
-    await onCore(core, 'commit');
-    if (scope?.dedupKey) scope.dedupMarked = true;
+    try {
+      await onCore(core, 'commit');
+    } catch (e) {
+      // The commit's answer lost: whether the write and its mark are stored, only the mark can tell.
+      if (scope?.dedupKey && isRetryable(e)) scope.dedupUnsure = true;
+      throw e;
+    }
+    if (scope?.dedupKey) {
+      if (lone) scope.dedupAlone = true;
+      else scope.dedupMarked = true;
+    }
     if (scope && answer !== null) scope.dedupAnswer = answer;
     return out;
   } catch (e) {

@@ -2,7 +2,7 @@
 // the database: an outage (503, which the browser queues and sends again), never
 // a fault with the driver's text.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { defaultDb, pingDefault, isRetryable } from '../db/index.ts';
+import { defaultDb, pingDefault, isRetryable, databaseGone } from '../db/index.ts';
 import { HttpError, routeConfig, type RouteDef } from './http.ts';
 import { errText } from './log.ts';
 
@@ -11,6 +11,8 @@ export const DB_OUTAGE_MSG = 'Sin conexión con la base de datos; intenta de nue
 export const SALE_RETRY_MSG = 'No se pudo guardar la venta, se reintentará';
 export const DB_BUSY_MSG = 'La base de datos está ocupada; intenta de nuevo en un momento.';
 export const DB_FAULT_MSG = 'No se pudo completar la operación por un error de la base de datos; intenta de nuevo en un momento.';
+/** What a business whose database is gone answers: no outage, so nothing is sent again. */
+export const BUSINESS_GONE_MSG = 'Este negocio no está disponible: su base de datos no existe. Comunícate con soporte.';
 const SALE_PATHS = new Set(['/api/ventas/save']);
 
 /** Whether an error means the database is out of reach (refused, lost, timed out, full). */
@@ -52,6 +54,7 @@ export interface DbFailureAnswer { status: number; body: Record<string, unknown>
  * outage 503, a 503 with `retry` when it lost a lock race, else a 500.
  */
 export function dbFailureAnswer(req: FastifyRequest, e: any): DbFailureAnswer {
+  if (e?.code === 'ER_BAD_DB_ERROR') return goneAnswer();
   const input = INPUT_DB_ERRORS[e?.code];
   if (input) return { status: 400, body: { ok: false, msg: input(refusedColumn(e)) }, fault: false };
   if (e?.code === 'ER_PS_MANY_PARAM') return { status: 400, body: { ok: false, msg: 'La solicitud lleva demasiados datos a la vez.' }, fault: false };
@@ -64,6 +67,21 @@ export function dbFailureAnswer(req: FastifyRequest, e: any): DbFailureAnswer {
     return { status: 503, body: { ok: false, msg: DB_BUSY_MSG, retry: true }, fault: true };
   }
   return { status: 500, body: { ok: false, msg: DB_FAULT_MSG }, fault: true };
+}
+
+/** 410 with the business's "no disponible", without `retry`: a till keeps nothing to send again. */
+const goneAnswer = (): DbFailureAnswer => ({ status: 410, body: { ok: false, msg: BUSINESS_GONE_MSG }, fault: false });
+
+/** Whether a failure may come of the business's database gone under its connections (its tables, or the database, not found). */
+export const mayBeGone = (e: any): boolean => e?.code === 'ER_NO_SUCH_TABLE' || e?.code === 'ER_NO_DB_ERROR';
+
+/**
+ * `dbFailureAnswer`, after asking the server, for a failure that may come of the business's database being
+ * gone (dropped under the connections it had): then the business answers as gone.
+ */
+export async function dbFailureAnswerOf(req: FastifyRequest, e: any): Promise<DbFailureAnswer> {
+  if (mayBeGone(e) && req._tenantDb && await databaseGone(req._tenantDb)) return goneAnswer();
+  return dbFailureAnswer(req, e);
 }
 
 /**

@@ -131,7 +131,8 @@ function replay(stored: string | null): Record<string, unknown> {
   return { ok: true, duplicate: true };
 }
 
-interface Claim { key: string; hash: string; id: string | null }
+/** `named`: the claim names this instance (its heartbeat is being written), so other instances can tell it gone. */
+interface Claim { key: string; hash: string; id: string | null; named: boolean }
 
 let claimSeq = 0;
 /** A claim's id: this run's boot id, then a number no other claim of this run has. */
@@ -141,7 +142,7 @@ function nextClaimId(): string {
 }
 
 function claimFields(c: Claim): [string | null, string | null] {
-  return c.id ? [env.instanceId, c.id] : [null, null];
+  return [c.id && c.named ? env.instanceId : null, c.id];
 }
 
 // The statements on a claim are idempotent by the claim's own id, and so are resent after a lost answer: a claim
@@ -161,6 +162,7 @@ const TAKE_OVER_SQL = resendable(
 );
 const ANSWER_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND claim_id = ?');
 const ANSWER_AGAIN_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND claim_id = ?');
+const RELEASE_MARKED_SQL = resendable('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND claim_id = ?');
 const RELEASE_SQL = resendable('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0 AND claim_id = ?');
 const DONE_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1 AND claim_id = ?');
 
@@ -190,8 +192,9 @@ const running = new Set<string>();
  * or a run whose heartbeat stopped or whose name another run took.
  */
 async function holderGone(instanceId: string | null, claimId: string | null): Promise<boolean> {
-  if (!instanceId || !claimId) return false;
-  if (instanceId === env.instanceId && claimId.startsWith(bootId)) return !running.has(claimId);
+  if (!claimId) return false;
+  if (claimId.startsWith(bootId)) return !running.has(claimId);
+  if (!instanceId) return false;
   try {
     return await instanceGone(instanceId, claimId.slice(0, 16));
   } catch {
@@ -229,7 +232,7 @@ function claimed(req: FastifyRequest, c: Claim): undefined {
 
 async function check(k: string, hash: string, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   let rows: Array<{ response_json: string | null; req_hash: string | null; committed: number; stale: number; instance_id: string | null; claim_id: string | null }>;
-  const c: Claim = { key: k, hash, id: (await ensureHeartbeat()) ? nextClaimId() : null };
+  const c: Claim = { key: k, hash, id: nextClaimId(), named: await ensureHeartbeat() };
   try {
     const deadline = Date.now() + dedupTiming.waitMs;
     for (;;) {
@@ -261,7 +264,7 @@ async function check(k: string, hash: string, req: FastifyRequest, reply: Fastif
     // The database is out of reach: the write cannot be checked, so it does not run. A claim it may have
     // made is ended once the database is back.
     if (isRetryable(e)) {
-      if (c.id) endLater(_currentDb(), k, c.id, null, null);
+      if (c.id) endLater(_currentDb(), k, c.id, null, null, true);
       throw e;
     }
     // No table yet: the request runs without the check.
@@ -306,11 +309,16 @@ export function idempotencyStore(
   const claim = req._dedupClaim ?? null;
   const scope = req._tenantScopeStore;
   const answered = scope?.dedupAnswer ?? null;
+  // Marked done only by writes sent alone, each known to be stored: a failure after them releases the key.
+  const alone = scope?.dedupMarked !== true && scope?.dedupUnsure !== true;
   req._dedupKey = undefined;
   if (scope) {
     scope.dedupKey = undefined;
     scope.dedupClaim = undefined;
     scope.dedupAnswer = undefined;
+    scope.dedupMarked = undefined;
+    scope.dedupAlone = undefined;
+    scope.dedupUnsure = undefined;
   }
   // The answer going out is the one the transaction stored with its mark: nothing is left to write.
   if (answered !== null && payload === answered) {
@@ -319,14 +327,17 @@ export function idempotencyStore(
     done(null, payload);
     return undefined;
   }
-  return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered));
+  return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered, alone));
 }
 
 /**
  * `answered`: the answer the route's transaction stored with its committed
- * mark; an answer sent as stored needs no statement here.
+ * mark; an answer sent as stored needs no statement here. `alone`: no
+ * transaction of the route marked the key, nor may have.
  */
-async function store(k: string, claim: string | null, reply: FastifyReply, payload: unknown, answered: string | null): Promise<unknown> {
+async function store(
+  k: string, claim: string | null, reply: FastifyReply, payload: unknown, answered: string | null, alone: boolean,
+): Promise<unknown> {
   let parsed: any = null;
   const textPayload = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
   if (textPayload !== null) {
@@ -335,12 +346,12 @@ async function store(k: string, claim: string | null, reply: FastifyReply, paylo
   const good = reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false);
   const db = _currentDb();
   try {
-    await endClaim(k, claim, good ? textPayload : null, answered);
+    await endClaim(k, claim, good ? textPayload : null, answered, alone);
     if (good) maybeSweep(db);
   } catch (e) {
     log('dedup', `no se guardó la respuesta: ${errText(e)}`, 'warn');
     // The database is away: the claim is ended as soon as it is back.
-    if (claim && isRetryable(e)) endLater(db, k, claim, good ? textPayload : null, answered);
+    if (claim && isRetryable(e)) endLater(db, k, claim, good ? textPayload : null, answered, alone);
   } finally {
     if (claim) running.delete(claim);
   }
@@ -349,9 +360,9 @@ async function store(k: string, claim: string | null, reply: FastifyReply, paylo
 
 /**
  * Ends the claim `claim` (only this request's own claim is answered or released): stores the good answer
- * `text`, or, after a refusal (`text` null), releases the key.
+ * `text`, or, after a refusal (`text` null), releases the key; `alone` as `store` has it.
  */
-async function endClaim(k: string, claim: string | null, text: string | null, answered: string | null): Promise<void> {
+async function endClaim(k: string, claim: string | null, text: string | null, answered: string | null, alone: boolean): Promise<void> {
   const own = claim ? [claim] : [];
   if (text !== null) {
     if (answered === null) {
@@ -363,14 +374,19 @@ async function endClaim(k: string, claim: string | null, text: string | null, an
   }
   // A refusal wrote nothing (its transaction rolled back), so the key is free
   // again. A write that committed and then failed to answer is done all the
-  // same: a resend is told so.
+  // same: a resend is told so. Marked only by writes sent alone, the request
+  // is run again, as it would have been before they marked it.
+  if (alone && claim) {
+    await exec(RELEASE_MARKED_SQL, [k, claim]);
+    return;
+  }
   const r = await exec(claim ? RELEASE_SQL : 'DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0', [k, ...own]);
   if (r.affectedRows === 0) {
     await exec(claim ? DONE_SQL : 'UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1', ['{"ok":true}', k, ...own]);
   }
 }
 
-interface LeftClaim { db: string; key: string; claim: string; text: string | null; answered: string | null; until: number }
+interface LeftClaim { db: string; key: string; claim: string; text: string | null; answered: string | null; alone: boolean; until: number }
 /** Claims of this run that could not be ended while the database was away, tried again until it is back. */
 const left: LeftClaim[] = [];
 let leftTimer: NodeJS.Timeout | null = null;
@@ -382,8 +398,8 @@ export const leftTiming = { everyMs: 250 };
  * another instance finds it ended within a moment of the database's return, instead of waiting for it to age.
  * Given up once the claim is old enough for any resend to take it over.
  */
-function endLater(db: string, key: string, claim: string, text: string | null, answered: string | null): void {
-  left.push({ db, key, claim, text, answered, until: Date.now() + dedupTiming.staleClaimS * 1000 });
+function endLater(db: string, key: string, claim: string, text: string | null, answered: string | null, alone: boolean): void {
+  left.push({ db, key, claim, text, answered, alone, until: Date.now() + dedupTiming.staleClaimS * 1000 });
   if (leftTimer) return;
   const tick = () => {
     leftTimer = setTimeout(() => { void endLeft().finally(() => { leftTimer = null; if (left.length) tick(); }); }, leftTiming.everyMs);
@@ -396,7 +412,7 @@ async function endLeft(): Promise<void> {
   for (const c of left.splice(0)) {
     if (Date.now() > c.until) continue;
     try {
-      await withTenant(c.db, () => endClaim(c.key, c.claim, c.text, c.answered));
+      await withTenant(c.db, () => endClaim(c.key, c.claim, c.text, c.answered, c.alone));
     } catch (e) {
       if (isRetryable(e)) left.push(c);
     }

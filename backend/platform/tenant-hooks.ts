@@ -67,10 +67,11 @@ function tenantOnSend(req: FastifyRequest, reply: FastifyReply, payload: unknown
     tellTenant(reply, t);
     return done(null, payload);
   }
+  // A check that cannot be made (the database out of reach) tells nothing, and leaves the answer as it is.
   staffOf(req).then((who) => {
     if (!('msg' in who)) tellTenant(reply, t);
     done(null, payload);
-  }, (e: Error) => done(e));
+  }, () => done(null, payload));
 }
 
 /** Reading the body leaves the async scope; enter it again for the rest of the request. */

@@ -20,6 +20,10 @@ export interface LostAnswerProxy {
   /** Every statement from now on whose text `match` accepts loses its answer, until `stopLosing`. */
   loseAll(match: (sql: string) => boolean): void;
   stopLosing(): void;
+  /** The database out of reach: every connection closed, new ones refused; settles once the port is closed. */
+  down(): Promise<void>;
+  /** Back on the same port. */
+  up(): Promise<void>;
   /** the texts of the statements whose answers were lost, in their order */
   lost: string[];
   close(): Promise<void>;
@@ -50,9 +54,15 @@ export function startLostAnswerProxy(target: { host: string; port: number }): Pr
     loseNext: (match) => new Promise((resolve) => { wanted.push({ match, once: true, done: resolve }); }),
     loseAll: (match) => { wanted.push({ match, once: false }); },
     stopLosing: () => { wanted.length = 0; },
+    down: () => new Promise((resolve) => {
+      server.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    }),
+    up: () => new Promise((resolve) => server.listen(px.port, '127.0.0.1', () => resolve())),
     close: () => new Promise((resolve) => {
       for (const s of sockets) s.destroy();
-      server.close(() => resolve());
+      if (server.listening) server.close(() => resolve());
+      else resolve();
     }),
   };
 
