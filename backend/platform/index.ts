@@ -119,7 +119,7 @@ export { notificationRoutes } from './notifications.ts';
 // After a write: the audit record, change notices, domain events, notifications.
 export { _logAudit, auditActor } from './audit.ts';
 export type { AuditActor, AuditAnonymous, AuditBy } from './audit.ts';
-export { _emit, _emitBiz, _emitToStaff, _emitToPortal, _emitToEportal, onRealtimeConnection } from './realtime.ts';
+export { _emit, _emitBiz, _emitBizTo, _emitToStaff, _emitToPortal, _emitToEportal, onRealtimeConnection } from './realtime.ts';
 export type { RtSocket } from './realtime.ts';
 // The print bridge: its room per business, one connection addressed at a time.
 export { realtimeServer, bridgeRoom, _joinBridge, _leaveBridge, _roomMembers, _emitToSocket } from './realtime.ts';

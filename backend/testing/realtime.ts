@@ -20,12 +20,13 @@ export async function realtimeAuth(origin: string | null, claims = { id: 1, usua
 }
 
 /**
- * A client of the business `sub` connected to the server at `url`, with the events it receives (those
- * `keep` accepts) in order; the caller closes the socket.
+ * A client of the business `sub` connected to the server at `url` (as the owner, or the employee of
+ * `claims`), with the events it receives (those `keep` accepts) in order; the caller closes the socket.
  */
-export async function listenAs(url: string, sub: string, keep: (ev: string) => boolean = () => true): Promise<{ socket: Socket; got: Array<{ ev: string; p: any }> }> {
+export async function listenAs(url: string, sub: string, keep: (ev: string) => boolean = () => true, claims?: { id: number; usuario: string; rol: string }):
+  Promise<{ socket: Socket; got: Array<{ ev: string; p: any }> }> {
   const origin = `http://${sub}.localhost:3001`;
-  const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
+  const socket = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin, claims) });
   const got: Array<{ ev: string; p: any }> = [];
   socket.onAny((ev, p) => { if (keep(ev)) got.push({ ev, p }); });
   await new Promise<void>((res, rej) => { socket.once('connect', () => res()); socket.once('connect_error', rej); });

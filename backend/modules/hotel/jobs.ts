@@ -3,7 +3,7 @@
 // day, business-local). Each reminder is claimed once in the database (the
 // stay's `recordatorio_min`, lowered by a conditional update), so two server
 // instances, or a restart, never send one twice; a run a minute late still sends it.
-import { rows, exec, wallToUtcMs, localDayOf, getSetting, addDays, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
+import { rows, exec, wallToUtcMs, localDayOf, getSetting, addDays, _bizTzOffset, _emitBizTo, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 
 const MIN_MS = 60_000;
 const LEADS = [60, 30];
@@ -35,7 +35,8 @@ export async function remindCheckouts(db: string, now = Date.now()): Promise<voi
     const hab = s.numero ?? '—';
     const titulo = `🏨 Check-out en ${m} min — Hab. ${hab}`;
     const cuerpo = `${s.cliente_nombre} tiene salida estimada hoy.`;
-    _emitBiz('hotel:checkout_recordatorio', { checkin_id: s.id, habitacion: hab, cliente: s.cliente_nombre, minutos: m, titulo, cuerpo }, db);
+    // the guest's name travels to the front desk alone
+    await _emitBizTo('ver_checkin', 'hotel:checkout_recordatorio', { checkin_id: s.id, habitacion: hab, cliente: s.cliente_nombre, minutos: m, titulo, cuerpo }, db);
     try {
       await storeNotification({ tipo: 'sistema', titulo, cuerpo });
     } catch (e) {

@@ -36,7 +36,9 @@ export async function saveCustomerOrder(o: CustomerOrder): Promise<number> {
   });
   const [rec] = await rows('SELECT * FROM comandas WHERE id = ?', [id]);
   const items = await rows('SELECT nombre, cantidad, area, notas FROM comanda_items WHERE comanda_id = ? ORDER BY id', [id]);
-  _emitBiz('comanda:nueva', { ...rec, items });
+  // every screen of the business hears it: the diner's phone stays on the server
+  const { cliente_telefono: _tel, ...announced } = rec ?? {};
+  _emitBiz('comanda:nueva', { ...announced, items });
   return id;
 }
 

@@ -73,8 +73,10 @@ async function withLines(orders: Row[], cols = 'id, comanda_id, nombre, cantidad
 
 /** The whole order row with the lines an announcement carries (name, quantity, area, notes). */
 async function announced(id: number): Promise<Row | null> {
-  const [o] = await rows('SELECT * FROM comandas WHERE id = ?', [id]);
-  if (!o) return null;
+  const [found] = await rows('SELECT * FROM comandas WHERE id = ?', [id]);
+  if (!found) return null;
+  // every screen of the business hears it: the diner's phone stays on the server
+  const { cliente_telefono: _tel, ...o } = found;
   const [w] = await withLines([o], 'comanda_id, nombre, cantidad, area, notas');
   return { ...w, items: (w.items as Row[]).map(({ comanda_id: _c, ...l }) => l) };
 }

@@ -1,10 +1,10 @@
 // The permissions the school's route tables guard their rows with.
 import { requirePermission } from '../../platform/index.ts';
 import { ROSTER_READ_KEY } from './academics/roster.ts';
+import { WALLET_KEY } from './values.ts';
 
+export { WALLET_KEY };
 export const ROSTER = [requirePermission('gestionar_alumnos')];
-// A wallet's money is moved, and its movements read, by the school cash desk, not by every teacher.
-export const WALLET_KEY = 'gestionar_monedero';
 export const WALLET = [requirePermission(WALLET_KEY)];
 export const SUBJECTS = [requirePermission('esc_ver_materias')];
 export const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];

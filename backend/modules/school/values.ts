@@ -4,6 +4,9 @@
 import type { FastifyRequest } from 'fastify';
 import { auditActor, idOrNull, optText, type AuditActor, type AuditAnonymous } from '../../platform/index.ts';
 
+// A wallet's money is moved, its movements and a student's balance read, by the school cash desk, not by every teacher.
+export const WALLET_KEY = 'gestionar_monedero';
+
 export const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '' || v === 0 || v === false;
 
 /** Optional text up to `max` characters: null when empty; a structure or a longer text answers 400. */

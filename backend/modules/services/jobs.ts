@@ -3,7 +3,7 @@
 // is claimed once in the database (the appointment's `recordatorio_min`, lowered
 // by a conditional update), so two server instances, or a restart, never send
 // one twice; a moved appointment is claimed afresh (the agenda's save clears it).
-import { rows, exec, wallToUtcMs, addDays, localDayOf, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
+import { rows, exec, wallToUtcMs, addDays, localDayOf, _bizTzOffset, _emitBizTo, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 
 const MIN_MS = 60_000;
 const LEADS = [30, 15];
@@ -37,7 +37,8 @@ export async function remindAppointments(db: string, now = Date.now()): Promise<
     if (!claim.affectedRows) continue;
     const titulo = `⏰ Cita en ${m} min — ${c.cliente_nombre}`;
     const cuerpo = `${c.servicio_nombre} a las ${hora}. Empleado: ${c.empleado_nombre}.`;
-    _emitBiz('cita:recordatorio', {
+    // the customer's name travels to who keeps the agenda alone
+    await _emitBizTo('ver_sv_agenda', 'cita:recordatorio', {
       tipo: 'cita_recordatorio', cita_id: c.id, empleado_id: c.empleado_id ?? null, titulo, cuerpo, minutos: m,
     }, db);
     try {

@@ -5,9 +5,9 @@
 // Staff's side of tasks, adherence and captures is here too.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, exec, rows, getSetting, idOrNull, settingsOrFail, _emitBiz, _currentDb, type Row,
+  HttpError, body, exec, rows, getSetting, idOrNull, settingsOrFail, _emitBiz, _emitBizTo, _currentDb, type Row,
 } from '../../platform/index.ts';
-import { mergeExtraFields, saveCoverPatient } from '../clinic/index.ts';
+import { CLINICAL_KEY, mergeExtraFields, saveCoverPatient } from '../clinic/index.ts';
 import { effectiveTemplate } from './record-template.ts';
 import { BAD_DATA, MASTER_ROWS_MAX, boundedMap, boundedValue } from './bounded.ts';
 import { formFields, listOf, objectOf, portalOf } from './portal.ts';
@@ -97,7 +97,8 @@ async function reportAdherence(req: FastifyRequest) {
   await exec(
     `INSERT INTO clinica_adherencia (paciente_id, consulta_id, medicamento, progreso) VALUES (?, ?, ?, ?)
       ON DUPLICATE KEY UPDATE progreso = VALUES(progreso), actualizado = CURRENT_TIMESTAMP`, [pid, consulta, medicamento, pct]);
-  _emitBiz('clinica:adherencia', { paciente_id: pid, medicamento, progreso: pct }, _currentDb());
+  // the patient's id alone, to who reads the records: the screen reads the medicine through its guarded route
+  void _emitBizTo(CLINICAL_KEY, 'clinica:adherencia', { paciente_id: pid }, _currentDb());
   return { ok: true };
 }
 

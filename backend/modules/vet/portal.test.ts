@@ -10,6 +10,9 @@ import { clinicDomain, credentialGeneration, userStem } from '../clinic/index.ts
 import { vetDomain } from './index.ts';
 import { addressFailures, userFailures, photoAddress, PHOTO_LINK_WINDOW_S, PORTAL_LIFE_S, COVER_LIFE_S } from './portal.ts';
 import { progress } from './portal-writes.ts';
+import { listenAs } from '../../testing/realtime.ts';
+import { waitFor } from '../../testing/wait.ts';
+import { _emitBiz } from '../../platform/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -456,6 +459,24 @@ describe('tasks, adherence and students', () => {
     expect((await answer(free, { texto: 'Comió bien' })).json).toMatchObject({ ok: true });
     const m = (await me(a.s.paciente)).json;
     expect(m.tareas.map((x: any) => [x.id, x.respuestas.map((r: any) => r.datos)])).toEqual([[free, [{ texto: 'Comió bien' }]], [t1, [{ Hora: '08:00', Dolor: '3' }]]]);
+  });
+
+  test("a reported medicine reaches no socket: the records' keepers hear the patient's id, a seller and a role with no grant nothing", async () => {
+    const a = await signedPet('Nube');
+    const keep = (ev: string) => ev === 'clinica:adherencia' || ev === 'probe';
+    const [keeper, seller, bare] = await Promise.all([
+      listenAs(t.url, 'vete', keep), listenAs(t.url, 'vete', keep, { id: 9101, usuario: 'vende-socket', rol: 'seller' }),
+      listenAs(t.url, 'vete', keep, { id: 9102, usuario: 'nadie-socket', rol: 'sin_llaves' })]);
+    try {
+      expect((await portal('POST', '/api/portal/adherencia', a.s.paciente, { medicamento: 'Amoxicilina', progreso: 40 })).json).toMatchObject({ ok: true });
+      await waitFor(() => keeper.got.some((g) => g.ev === 'clinica:adherencia'), 'the keeper hears it');
+      await withTenant(db, async () => _emitBiz('probe', {}));
+      await waitFor(() => [seller, bare].every((x) => x.got.some((g) => g.ev === 'probe')), 'the probe');
+      expect(keeper.got.filter((g) => g.ev === 'clinica:adherencia').map((g) => g.p)).toEqual([{ paciente_id: a.id }]);
+      expect([seller, bare].map((x) => x.got.filter((g) => g.ev === 'clinica:adherencia'))).toEqual([[], []]);
+    } finally {
+      for (const x of [keeper, seller, bare]) x.socket.close();
+    }
   });
 
   test('students: lists written into an open record, captures applied over the stored values', async () => {

@@ -65,6 +65,18 @@ test('who reads the students, their debts and their wallets: a role with no gran
   }
 });
 
+test("a teacher's roster and student card carry no wallet balance; the wallet's desk reads it in both", async () => {
+  const al = await student({ nombre: 'Con saldo' });
+  await sql('UPDATE esc_alumnos SET saldo = 321.5 WHERE id = ?', [al]);
+  const balanceOf = async (who: Client) => {
+    const list = (await who.post('/api/escuela/alumnos', {})).json.alumnos.find((x: any) => x.id === al);
+    const card = (await who.get(`/api/escuela/alumno/${al}`)).json.alumno;
+    return [list, card].map((x) => ({ nombre: x.nombre, saldo: x.saldo }));
+  };
+  expect(await balanceOf(await t.as('maestro'))).toEqual([{ nombre: 'Con saldo', saldo: undefined }, { nombre: 'Con saldo', saldo: undefined }]);
+  expect(await balanceOf(await t.as('director'))).toEqual([{ nombre: 'Con saldo', saldo: '321.50' }, { nombre: 'Con saldo', saldo: '321.50' }]);
+});
+
 describe('students and their codes', () => {
   test('a code is AL and six of the alphabet; a code sent in the body is never taken, one taken is never stored twice', async () => {
     const a = await student({ nombre: 'Ana' });

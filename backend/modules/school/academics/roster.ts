@@ -10,7 +10,7 @@ import { _conAutoMigracionEsc } from '../repair.ts';
 import { _telDigits } from '../portal/access.ts';
 import { isCurp } from './roster-paste.ts';
 import { writingGroups, writingStudents, writingSubjects } from './grading/engine.ts';
-import { isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from '../values.ts';
+import { WALLET_KEY, isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from '../values.ts';
 import { deleteStudentsMarks } from './attendance/marks.ts';
 
 // ---------- credential codes ----------
@@ -128,12 +128,23 @@ async function deleteGroup(req: FastifyRequest) {
 
 // ---------- students ----------
 
-/** Every column of the active students (of one group when given), with the group's name and the main tutor. */
-export async function studentList(grupoId: number | null): Promise<Row[]> {
+/**
+ * The columns of a student the roster and the student card hand over, named: the
+ * wallet's balance (`saldo`) is added only for who holds the wallet's key.
+ */
+const STUDENT_COLUMNS = ['id', 'grupo_id', 'matricula', 'codigo', 'nombre', 'fecha_nac', 'sexo', 'altura_cm', 'peso_kg', 'tipo_sangre', 'curp',
+  'alergias', 'notas_medicas', 'foto', 'activo', 'creado_en'] as const;
+const studentColumns = (wallet: boolean, as = 'a'): string => [...STUDENT_COLUMNS, ...(wallet ? ['saldo'] : [])].map((c) => `${as}.${c}`).join(', ');
+
+/** Whether the request's staff user holds the wallet's key (reads a student's balance). */
+const readsWallet = (req: FastifyRequest): Promise<boolean> => _userCan(req, WALLET_KEY);
+
+/** The active students (of one group when given), with the group's name and the main tutor; the balance only with `wallet`. */
+export async function studentList(grupoId: number | null, wallet = false): Promise<Row[]> {
   const where = grupoId ? 'a.activo = 1 AND a.grupo_id = ?' : 'a.activo = 1';
   const params = grupoId ? [grupoId] : [];
   const [list, tutors] = await Promise.all([
-    rows(`SELECT a.*, COALESCE(g.nombre, '') AS grupo_nombre FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id
+    rows(`SELECT ${studentColumns(wallet)}, COALESCE(g.nombre, '') AS grupo_nombre FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id
           WHERE ${where} ORDER BY a.nombre, a.id`, params),
     rows(`SELECT t.alumno_id, t.nombre, t.telefono, t.direccion FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id
           WHERE ${where} ORDER BY t.alumno_id, t.principal DESC, t.id`, params),
@@ -158,7 +169,8 @@ export async function studentList(grupoId: number | null): Promise<Row[]> {
 
 async function listStudents(req: FastifyRequest) {
   const grupoId = optIdLoose(body(req).grupo_id);
-  const alumnos = await _conAutoMigracionEsc(() => studentList(grupoId));
+  const wallet = await readsWallet(req);
+  const alumnos = await _conAutoMigracionEsc(() => studentList(grupoId, wallet));
   return { ok: true, alumnos };
 }
 
@@ -170,7 +182,7 @@ async function getStudent(req: FastifyRequest) {
   user(req);
   if (!(await _userCan(req, ROSTER_READ_KEY))) throw new HttpError(403, 'Sin permiso');
   const id = optIdLoose((req.params as { id?: string }).id);
-  const [alumno] = id ? await rows('SELECT * FROM esc_alumnos WHERE id = ?', [id]) : [];
+  const [alumno] = id ? await rows(`SELECT ${studentColumns(await readsWallet(req))} FROM esc_alumnos a WHERE a.id = ?`, [id]) : [];
   if (!alumno) throw new HttpError(404, 'Alumno no encontrado');
   const tutores = await rows('SELECT * FROM esc_tutores WHERE alumno_id = ? ORDER BY principal DESC, id', [id]);
   return { ok: true, alumno, tutores };
