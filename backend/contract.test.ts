@@ -141,9 +141,8 @@ describe("the keys the browser asks before offering a member's route", () => {
   function guardsAt(row: { method: string; path: string }): string[][] | string {
     const route = registered.find((r) => lands(row, r));
     if (!route) return `no route for ${row.method} ${row.path}`;
-    const lists = routeGuardKeys(route);
-    if (lists.some((l) => l === null)) return `${row.path}: a guard that names no key`;
-    return lists.map((l) => [...l!].sort());
+    // A guard that names no key (the business's type) is the server's alone.
+    return routeGuardKeys(route).filter((l) => l !== null).map((l) => [...l].sort());
   }
   function guardsOf(member: string): string[][] | string {
     if (!handPosts.size) handWritten();

@@ -5,6 +5,7 @@ import { api, ask, toast } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { _GYM_DIAS, type Row } from './format.ts';
 import { G, _gymCerrarModal, bindTab, byId, content, readMembers, reloadTab, showDialog, val } from './state.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
 
 function _gymRenderClases(): void {
   const el = content();
@@ -14,9 +15,9 @@ function _gymRenderClases(): void {
       <div class="gym-card-main"><div>📅 <b>${c.nombre}</b></div>
         <div class="gym-muted">${c.dia_semana !== null && c.dia_semana !== undefined && c.dia_semana !== '' ? `${_GYM_DIAS[Number(c.dia_semana)] ?? ''} ` : ''}${c.hora ?? ''} · cupo ${c.cupo}${c.instructor ? ` · 🧑‍🏫 ${c.instructor}` : ''}</div></div>
       <div class="gym-card-btns">
-        <button type="button" class="btn btn-sm" @click=${() => void gymReservas(c.id)}>👥 Reservas</button>
-        <button type="button" class="btn btn-sm" title="Editar" @click=${() => gymEditClase(c.id)}>✏️</button>
-        <button type="button" class="btn btn-sm" title="Eliminar" @click=${() => void gymDeleteClase(c.id)}>🗑️</button>
+        ${mayCall('gymReservas') ? html`<button type="button" class="btn btn-sm" @click=${() => void gymReservas(c.id)}>👥 Reservas</button>` : ''}
+        ${mayCall('gymSaveClase') ? html`<button type="button" class="btn btn-sm" title="Editar" @click=${() => gymEditClase(c.id)}>✏️</button>` : ''}
+        ${mayCall('gymDeleteClase') ? html`<button type="button" class="btn btn-sm" title="Eliminar" @click=${() => void gymDeleteClase(c.id)}>🗑️</button>` : ''}
       </div></div>`)}</div>`
     : html`<p class="gym-empty">Sin clases. Crea una con "+ Nueva clase" (ej. Spinning, Lun 7:00, cupo 15).</p>`, el);
 }
@@ -112,6 +113,6 @@ export async function gymCancelarReserva(id: unknown, claseId: unknown, fecha: s
   await _gymAbrirReservas(claseId, fecha);
 }
 
-bindTab('clases', _gymRenderClases, () => html`<button type="button" class="btn btn-primary" @click=${gymNuevaClase}>+ Nueva clase</button>`);
+bindTab('clases', _gymRenderClases, () => (mayCall('gymSaveClase') ? html`<button type="button" class="btn btn-primary" @click=${gymNuevaClase}>+ Nueva clase</button>` : html``));
 
 export { _gymRenderClases, _gymClaseForm };

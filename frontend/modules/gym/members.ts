@@ -12,6 +12,8 @@ import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
 import { _cargarCobroCola, _refreshCobrosCola } from '../sales/index.ts';
 import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
 import { G, _gymCerrarModal, bindTab, byId, content, loadMembersPage, membershipOf, reloadTab, showDialog, gymSwitchTab, val } from './state.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
+import { allowedSection } from '../core/shell/navigation/navigation.ts';
 
 const hooks = { rutina: (_id: unknown): void => {}, recordar: (_id: unknown): void => {}, recordatorios: (): void => {} };
 /** The routine dialog and the reminders live in their own files. */
@@ -27,8 +29,8 @@ function _gymRenderPlanes(): void {
       <div class="gym-card-main"><div>🎫 <b>${p.nombre}</b> · ${_gFmt(p.precio)} · ${p.duracion_dias} días</div>
         ${p.descripcion ? html`<div class="gym-muted">${p.descripcion}</div>` : ''}</div>
       <div class="gym-card-btns">
-        <button type="button" class="btn btn-sm" title="Editar" @click=${() => gymEditPlan(p.id)}>✏️</button>
-        <button type="button" class="btn btn-sm" title="Eliminar" @click=${() => void gymDeletePlan(p.id)}>🗑️</button>
+        ${mayCall('gymSavePlan') ? html`<button type="button" class="btn btn-sm" title="Editar" @click=${() => gymEditPlan(p.id)}>✏️</button>` : ''}
+        ${mayCall('gymDeletePlan') ? html`<button type="button" class="btn btn-sm" title="Eliminar" @click=${() => void gymDeletePlan(p.id)}>🗑️</button>` : ''}
       </div></div>`)}</div>`
     : html`<p class="gym-empty">Sin planes. Crea uno con "+ Nuevo plan" (ej. Mensual, $400, 30 días).</p>`, el);
 }
@@ -99,12 +101,12 @@ function memberCard(m: Row) {
       ${tel ? html`<div class="gym-muted">📞 ${tel}</div>` : ''}
     </div>
     <div class="gym-card-btns">
-      <button type="button" class="btn btn-sm" title="Renovar / cambiar plan" @click=${() => gymRenovar(m.cliente_id)}>🔄 Renovar</button>
-      <button type="button" class="btn btn-sm" title="Cobrar el plan en Ventas" @click=${() => gymCobrar(m.cliente_id)}>💰 Cobrar</button>
-      <button type="button" class="btn btn-sm" title="Rutina y progreso" @click=${() => hooks.rutina(m.cliente_id)}>🏋️ Rutina</button>
+      ${mayCall('gymSaveMembresia') ? html`<button type="button" class="btn btn-sm" title="Renovar / cambiar plan" @click=${() => gymRenovar(m.cliente_id)}>🔄 Renovar</button>` : ''}
+      ${allowedSection('pos') ? html`<button type="button" class="btn btn-sm" title="Cobrar el plan en Ventas" @click=${() => gymCobrar(m.cliente_id)}>💰 Cobrar</button>` : ''}
+      ${mayCall('gymRutina') ? html`<button type="button" class="btn btn-sm" title="Rutina y progreso" @click=${() => hooks.rutina(m.cliente_id)}>🏋️ Rutina</button>` : ''}
       ${mayReadCredential() ? html`<button type="button" class="btn btn-sm" title="Imprimir credencial con QR" @click=${() => void gymCredencial(m.cliente_id)}>🎫 Credencial</button>` : ''}
       ${tel ? html`<button type="button" class="btn btn-sm" title="Recordar por WhatsApp" @click=${() => hooks.recordar(m.cliente_id)}>📱</button>` : ''}
-      <button type="button" class="btn btn-sm" aria-label="Eliminar" @click=${() => void gymDeleteMembresia(m.id)}>🗑️</button>
+      ${mayCall('gymDeleteMembresia') ? html`<button type="button" class="btn btn-sm" aria-label="Eliminar" @click=${() => void gymDeleteMembresia(m.id)}>🗑️</button>` : ''}
     </div></div>`;
 }
 
@@ -273,9 +275,9 @@ export async function gymCredencial(clienteId: unknown): Promise<void> {
   runPrintStep(win, win.document, CARD_PRINT_STEP);
 }
 
-bindTab('planes', _gymRenderPlanes, () => html`<button type="button" class="btn btn-primary" @click=${gymNuevoPlan}>+ Nuevo plan</button>`);
+bindTab('planes', _gymRenderPlanes, () => (mayCall('gymSavePlan') ? html`<button type="button" class="btn btn-primary" @click=${gymNuevoPlan}>+ Nuevo plan</button>` : html``));
 bindTab('miembros', _gymRenderMiembros, () => html`
   <button type="button" class="btn btn-secondary" @click=${() => hooks.recordatorios()}>📱 Recordatorios</button>
-  <button type="button" class="btn btn-primary" @click=${gymNuevoMiembro}>+ Nuevo miembro</button>`);
+  ${mayCall('gymSaveMembresia') ? html`<button type="button" class="btn btn-primary" @click=${gymNuevoMiembro}>+ Nuevo miembro</button>` : ''}`);
 
 export { _gymRenderMiembros, _gymRenderPlanes, _gymMiembroForm, _gymPlanForm };

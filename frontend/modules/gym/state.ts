@@ -6,6 +6,7 @@ import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, loadingLine } from '../core/page/index.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
 import type { Row } from './format.ts';
 
 export interface MemberCounts { activa: number; por_vencer: number; vencida: number }
@@ -143,6 +144,9 @@ export const content = (): HTMLElement | null => byId('gym-content');
 export function gymSwitchTab(tab: string): void {
   G.tab = tab;
   for (const t of ['miembros', 'planes', 'clases', 'checkin', 'reportes']) byId(`gym-tab-${t}`)?.classList.toggle('active', t === tab);
+  // The tabs whose reads the role's keys do not reach are not offered.
+  byId('gym-tab-checkin')?.toggleAttribute('hidden', !mayCall('gymCheckin'));
+  byId('gym-tab-reportes')?.toggleAttribute('hidden', !mayCall('gymReportes'));
   const acts = byId('gym-header-actions');
   if (acts) render(headers[tab] ? headers[tab]() : html``, acts);
   (drawers[tab] ?? drawers.checkin)?.();

@@ -11,6 +11,7 @@ import { localParts, localStamp, methodString, readShownAmount, splitCents, utcM
 import { fromCents, lineCents } from '../../../backend/money.ts';
 import { dialogKey } from '../core/offline/pending.ts';
 import { dmyDate } from '../core/page/labels.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
 import {
   H, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, repaintRooms, toast, userId,
   userName, type Row,
@@ -42,7 +43,8 @@ function vatIn(total: number): number {
 
 function drawFolio(rows: unknown): void {
   const c = folio.checkin;
-  const active = c?.estado === 'activo';
+  // An open stay's folio is written by the front desk (its charges, the cancel, the check-out): the same guards throughout.
+  const active = c?.estado === 'activo' && mayCall('hotelCheckout');
   overlay(ID, () => html`${head(c ? `Folio — Hab. ${c.hab_numero} | ${c.cliente_nombre}` : 'Folio', hotelCerrarFolio, 'hotel-folio-titulo')}
     <div class="hotel-dialog-body">
       <div id="hotel-folio-info">${c ? `Entrada: ${c.fecha_entrada ? localStamp(utcMs(c.fecha_entrada)) : '—'} · Salida estimada: ${dmyDate(c.fecha_salida_estimada)} · ${c.adultos} adulto(s)` : ''}</div>
@@ -73,7 +75,7 @@ export async function hotelAbrirFolio(checkinId: unknown, mode?: unknown): Promi
     folio.tarifa = String(r.checkin?.tarifa_noche ?? '');
     folio.cargos = Array.isArray(r.cargos) ? r.cargos : [];
     folio.total = Number(r.total) || 0;
-    const active = r.checkin?.estado === 'activo';
+    const active = r.checkin?.estado === 'activo' && mayCall('hotelEliminarCargo');
     drawFolio(folio.cargos.length ? html`${folio.cargos.map((x) => html`<tr data-tipo=${String(x.tipo)}><td>${shownDay(x.fecha) || '—'}</td>
         <td><span class="hotel-tag">${tipoLabel(x.tipo)}</span> ${x.descripcion}</td><td>${qty(x.cantidad)}</td><td>${fmt(rowAmount(x))}</td>
         <td>${active ? html`<button type="button" class="btn btn-secondary btn-sm" title="Eliminar" @click=${() => void hotelEliminarCargo(x.id)}>🗑️</button>` : nothing}</td></tr>`)}`

@@ -2,11 +2,14 @@
 // core/shell/permissions/may-call.ts): each entry holds one list per guard of the route (every guard
 // must pass), each passed by any one of its keys. The server's route table is the authority: a test
 // holds every entry equal to the guards of the route its member calls, so an entry cannot drift from
-// the route it stands for. Plain data: the server's tests read it too.
+// the route it stands for. A guard that names no key (the business's type, say) is the server's alone and
+// is not listed. Plain data: the server's tests read it too.
 import type { MemberName } from './contract.ts';
 import { CHARGE_KEYS, LAB_KEY, LAB_MANAGE_KEY } from '../../../../backend/modules/clinic/keys.ts';
 
 export type Guards = readonly (readonly string[])[];
+
+const GYM_MANAGE_KEY = 'gestionar_gimnasio';
 
 const LAB_MANAGE: Guards = [[LAB_MANAGE_KEY]];
 const SALES_KEY = CHARGE_KEYS[0];
@@ -32,8 +35,31 @@ export const ROUTE_KEYS = {
   guardarPago: [['gestionar_cuentas_pagar']],
   pagarCuenta: [['gestionar_cuentas_pagar']],
   eliminarPago: [['gestionar_cuentas_pagar']],
+  // the branches and the storefront's news, in the settings
+  guardarSucursal: [['gestionar_sucursales']],
+  eliminarSucursal: [['gestionar_sucursales']],
+  asignarEmpleadoSucursal: [['gestionar_sucursales']],
+  fixMatriz: [['gestionar_sucursales']],
+  guardarNoticiaWeb: [['change_settings']],
+  eliminarNoticiaWeb: [['change_settings']],
   // the hotel: stays by the front desk's key (or the manager's), rooms and rates by the manager's
   hotelCheckin: [['gestionar_checkin', 'gestionar_hotel']],
+  hotelCheckout: [['gestionar_checkin', 'gestionar_hotel']],
+  hotelCobro: [['gestionar_checkin', 'gestionar_hotel']],
+  hotelAgregarCargo: [['gestionar_checkin', 'gestionar_hotel']],
+  hotelEliminarCargo: [['gestionar_checkin', 'gestionar_hotel']],
+  hotelCancelarCheckin: [['gestionar_checkin', 'gestionar_hotel']],
+  // the gym: its plans, classes and deletes by its managing key, its desk by the sales or customers' key, its reports by the reports'
+  gymSavePlan: [[GYM_MANAGE_KEY]],
+  gymDeletePlan: [[GYM_MANAGE_KEY]],
+  gymDeleteMembresia: [[GYM_MANAGE_KEY]],
+  gymSaveClase: [[GYM_MANAGE_KEY]],
+  gymDeleteClase: [[GYM_MANAGE_KEY]],
+  gymSaveMembresia: [['make_sales', GYM_MANAGE_KEY]],
+  gymCheckin: [['make_sales', 'gestionar_clientes', GYM_MANAGE_KEY]],
+  gymReservas: [['make_sales', 'gestionar_clientes', GYM_MANAGE_KEY]],
+  gymRutina: [['gestionar_clientes', GYM_MANAGE_KEY]],
+  gymReportes: [['view_reports']],
 } as const satisfies Partial<Record<MemberName, Guards>>;
 
 export type GuardedMember = keyof typeof ROUTE_KEYS;

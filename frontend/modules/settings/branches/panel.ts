@@ -7,6 +7,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { get } from '../../core/api/transport.ts';
 import { ask, roleLabel } from '../../core/page/index.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 type Row = Record<string, any>;
 export interface BranchRec { id: number; nombre: string; direccion: string; telefono: string; activa: boolean; es_matriz: boolean }
@@ -37,9 +38,9 @@ const branchRow = (s: BranchRec) => html`
       ${s.telefono ? html`<div class="suc-sub">📞 ${s.telefono}</div>` : ''}
     </div>
     <span class="suc-actions">
-      <button type="button" class="btn btn-sm btn-secondary" title="Empleados" @click=${() => void openAsignacionModal(s.id, s.nombre)}>👥</button>
-      <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openSucursalModal(s.id)}>✏️</button>
-      <button type="button" class="btn btn-sm btn-secondary" title="Eliminar" @click=${() => void deleteSucursal(s.id)}>🗑</button>
+      ${mayCall('asignarEmpleadoSucursal') ? html`<button type="button" class="btn btn-sm btn-secondary" title="Empleados" @click=${() => void openAsignacionModal(s.id, s.nombre)}>👥</button>` : ''}
+      ${mayCall('guardarSucursal') ? html`<button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openSucursalModal(s.id)}>✏️</button>` : ''}
+      ${mayCall('eliminarSucursal') ? html`<button type="button" class="btn btn-sm btn-secondary" title="Eliminar" @click=${() => void deleteSucursal(s.id)}>🗑</button>` : ''}
     </span>
   </div>`;
 
@@ -47,6 +48,9 @@ export function renderSucursalesSettings(): void {
   const list = byId('sucursales-settings-list');
   if (!list) return;
   const all = branches();
+  // The group is drawn once with the screen: its buttons follow whoever is signed in now.
+  byId('btn-nueva-sucursal')?.toggleAttribute('hidden', !mayCall('guardarSucursal'));
+  byId('btn-fix-matriz')?.toggleAttribute('hidden', !mayCall('fixMatriz'));
   render(all.length ? html`${all.map(branchRow)}` : html`<div class="suc-empty">Sin sucursales registradas. Crea la primera.</div>`, list);
 }
 

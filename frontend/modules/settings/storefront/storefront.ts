@@ -11,6 +11,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { fitInside } from '../appearance/logos.ts';
 import { markSettingsDirty } from '../dirty.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 type Rec = Record<string, any>;
 const s = () => (MR.settings ?? {}) as Rec;
@@ -164,10 +165,11 @@ export async function _loadWebNoticias(): Promise<void> {
 export function _renderWebNoticias(): void {
   const host = byId('web-noticias-list');
   if (!host) return;
+  byId('web-noticia-new')?.toggleAttribute('hidden', !mayCall('guardarNoticiaWeb'));
   render(web.noticias.length ? html`${web.noticias.map((n) => html`<div class="web-noticia-row" data-id=${String(n.id)}>
       <span>${Number(n.activo) === 0 ? '🚫 ' : ''}${String(n.titulo ?? '')}</span>
-      <button type="button" class="btn btn-sm" title="Editar" @click=${() => editNoticia(n.id)}>✏️</button>
-      <button type="button" class="btn btn-sm" title="Eliminar" @click=${() => void deleteNoticia(n.id)}>🗑️</button></div>`)}`
+      ${mayCall('guardarNoticiaWeb') ? html`<button type="button" class="btn btn-sm" title="Editar" @click=${() => editNoticia(n.id)}>✏️</button>` : ''}
+      ${mayCall('eliminarNoticiaWeb') ? html`<button type="button" class="btn btn-sm" title="Eliminar" @click=${() => void deleteNoticia(n.id)}>🗑️</button>` : ''}</div>`)}`
     : html`<p class="settings-hint">Sin noticias todavía.</p>`, host);
 }
 
