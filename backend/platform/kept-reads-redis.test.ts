@@ -287,4 +287,29 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
     on.startRedis();
     await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'kept again', 30_000, 100);
   });
+
+  it('a stalled Redis (its sockets open) is a missing one: no read waits for it, nothing is kept meanwhile, and reads are kept again once it answers', async () => {
+    const { sharedRedis } = await import('./redis.ts');
+    await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 30_000, 100);
+    on.pauseRedis();
+    try {
+      let slowest = 0;
+      await waitFor(async () => {
+        const t0 = Date.now();
+        await shared.read(dbA);
+        slowest = Math.max(slowest, Date.now() - t0);
+        return !sharedRedis()!.isReady;
+      }, 'the stalled Redis taken for away', 10_000, 50);
+      expect(slowest).toBeLessThan(3000);
+      // Every read meanwhile is the database's, at once.
+      const n = shared.reads[dbA]!;
+      const t0 = Date.now();
+      await shared.read(dbA);
+      await shared.read(dbA);
+      expect([shared.reads[dbA], Date.now() - t0 < 1000]).toEqual([n + 2, true]);
+    } finally {
+      on.resumeRedis();
+    }
+    await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'kept again', 30_000, 100);
+  });
 });

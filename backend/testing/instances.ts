@@ -32,6 +32,9 @@ export interface Cluster {
   startMore(names: string[], envv?: NodeJS.ProcessEnv): Promise<Instance[]>;
   /** stops one process (its connections to the database close with it) */
   stopOne(inst: Instance): Promise<void>;
+  /** stalls the Redis server (SIGSTOP: its sockets stay open, nothing is answered), and lets it go on (SIGCONT) */
+  pauseRedis(): void;
+  resumeRedis(): void;
   close(): Promise<void>;
 }
 
@@ -114,6 +117,7 @@ export async function startCluster(opts: { n?: number; tenants?: string[]; env?:
   const procs: ChildProcess[] = [redis];
   const instances: Instance[] = [];
   const close = async () => {
+    redis.kill('SIGCONT');
     await Promise.all(procs.map(stop));
     await dropTestDbs();
   };
@@ -140,7 +144,9 @@ export async function startCluster(opts: { n?: number; tenants?: string[]; env?:
       return started;
     };
     const stopOne = (inst: Instance) => stop(inst.proc);
-    return { defaultDb, redisUrl, instances, addTenant, startMore, stopOne, close, tenantDbs };
+    const pauseRedis = () => { redis.kill('SIGSTOP'); };
+    const resumeRedis = () => { redis.kill('SIGCONT'); };
+    return { defaultDb, redisUrl, instances, addTenant, startMore, stopOne, pauseRedis, resumeRedis, close, tenantDbs };
   } catch (e) {
     await close();
     throw e;

@@ -46,8 +46,13 @@ export async function instancesOnRedis() {
     }),
     /** Starts it again on the same port. */
     startRedis: () => { redis = spawnRedis(port); },
+    /** Stalls the Redis server (SIGSTOP): its sockets stay open, nothing is answered. */
+    pauseRedis: () => { redis.kill('SIGSTOP'); },
+    /** Lets it go on (SIGCONT). */
+    resumeRedis: () => { redis.kill('SIGCONT'); },
     close: async () => {
-      if (other.isReady) await other.quit().catch(() => undefined);
+      redis.kill('SIGCONT');
+      other.destroy();
       await t.close();
       redis.kill();
     },
