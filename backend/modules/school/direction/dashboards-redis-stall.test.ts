@@ -62,7 +62,7 @@ describe.skipIf(!hasRedisServer)('the school dashboard while Redis stalls', () =
       expect([r.status, r.json.ok]).toEqual([200, true]);
       const saved = Date.now();
       // Both show it while Redis is still stalled, each read answered in a moment.
-      const seen = await Promise.all([A, B].map((i) => waitFor(async () => (await average(i)) === 10 && Date.now(), 'the new average', 10_000, 100)));
+      const seen = await Promise.all([A, B].map((i) => waitFor(async () => ((await average(i)) === 10 ? Date.now() : 0), 'the new average', 10_000, 100)));
       for (const at of seen) expect(at - saved).toBeLessThan(10_000);
       // The dashboards go on being read through the rest of the stall.
       while (Date.now() - stalled < 20_000) for (const i of [A, B]) expect(await average(i)).toBe(10);
@@ -70,7 +70,7 @@ describe.skipIf(!hasRedisServer)('the school dashboard while Redis stalls', () =
       c.resumeRedis();
     }
     const back = Date.now();
-    const after = await Promise.all([A, B].map((i) => waitFor(async () => (await average(i)) === 10 && Date.now(), 'the new average after the stall', 10_000, 100)));
+    const after = await Promise.all([A, B].map((i) => waitFor(async () => ((await average(i)) === 10 ? Date.now() : 0), 'the new average after the stall', 10_000, 100)));
     for (const at of after) expect(at - back).toBeLessThan(10_000);
     expect(slowest).toBeLessThan(5000);
   }, 90_000);
