@@ -94,7 +94,9 @@
 // giveBackLotsShare(t, ventaId, productoId, qty) puts part of what it drew from lots back.
 //
 // Payment method string
-//   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
+//   (the payment method string is the platform's: backend/payment.ts — readPaymentMethod is the one reader every writer
+//   of money stores a method through, in its one spelling, a split's parts adding up; storedPayment, cashCents and
+//   paymentParts read a stored one, a known method in any spelling stored before under it)
 //
 // What the domain does, as built:
 // The sale engine (the sale with its per-branch folio, recipes, commissions and tips, sale records, cash shifts and
