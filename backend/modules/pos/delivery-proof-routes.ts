@@ -2,7 +2,7 @@
 // under /api/entregas/ is a POST of home delivery; the one GET here takes only a
 // number, so it never stands for one of them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { body, _logAudit, auditActor, requirePermission, type RouteDef } from '../../platform/index.ts';
+import { body, _logAudit, auditActor, requireAny, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { entregaById, entregaDeVenta, insertEntrega, readEntrega } from './delivery-proof.ts';
 
 const pathId = (req: FastifyRequest) => (req.params as Record<string, string>).id;
@@ -26,6 +26,7 @@ async function entregaDeLaVenta(req: FastifyRequest) {
 
 export const entregaRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/entregas/save', guards: [requirePermission('make_sales')], handler: guardarEntrega },
-  { method: 'GET', path: '/api/entregas/:id', anyStaff: true, handler: verEntrega },
-  { method: 'GET', path: '/api/ventas/:id/entrega', anyStaff: true, handler: entregaDeLaVenta },
+  // who received a sale and where: the counter that sold it and the delivery staff
+  { method: 'GET', path: '/api/entregas/:id', guards: [requireAny(['make_sales', 'ver_repartidor'])], handler: verEntrega },
+  { method: 'GET', path: '/api/ventas/:id/entrega', guards: [requireAny(['make_sales', 'ver_repartidor'])], handler: entregaDeLaVenta },
 ];

@@ -10,4 +10,4 @@ import { entregaRoutes } from './delivery-proof-routes.ts';
 
 export const posRoutes: RouteDef[] = [...favoriteRoutes, ...obraRoutes, ...entregaRoutes];
 
-export const posDomain: Domain = { name: 'pos', routes: posRoutes, permissions: ['make_sales'] };
+export const posDomain: Domain = { name: 'pos', routes: posRoutes, permissions: ['make_sales', 'ver_repartidor'] };

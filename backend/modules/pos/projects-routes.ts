@@ -41,8 +41,9 @@ async function balanceObra(req: FastifyRequest) {
 }
 
 export const obraRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/obras', anyStaff: true, handler: listarObras },
+  // a customer's construction jobs and what each owes: the counter's that sells to them
+  { method: 'GET', path: '/api/obras', guards: [requirePermission('make_sales')], handler: listarObras },
   { method: 'POST', path: '/api/obras/save', guards: [requirePermission('make_sales')], handler: guardarObra },
   { method: 'POST', path: '/api/obras/delete', guards: [requirePermission('make_sales')], handler: cancelarObra },
-  { method: 'GET', path: '/api/obras/:id/balance', anyStaff: true, handler: balanceObra },
+  { method: 'GET', path: '/api/obras/:id/balance', guards: [requirePermission('make_sales')], handler: balanceObra },
 ];

@@ -2,7 +2,7 @@
 // record; its change notices go out after the commit.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, requirePermission, _utcRange, _emit, cmpDecimal, type RouteDef,
+  HttpError, body, user, rows, tx, idOrNull, requireAny, requirePermission, _utcRange, _emit, cmpDecimal, type RouteDef,
 } from '../../../platform/index.ts';
 import { readReturn, saveReturn, listReturns } from './returns.ts';
 
@@ -32,8 +32,11 @@ async function items(req: FastifyRequest) {
   return rows('SELECT * FROM devolucion_items WHERE devolucion_id = ? ORDER BY id', [id]);
 }
 
+const READ_RETURNS = requireAny(['gestionar_devoluciones', 'view_reports', 'edit_sale_reports']);
+
 export const returnRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/devoluciones/list', anyStaff: true, handler: list },
-  { method: 'GET', path: '/api/devoluciones/:id/items', anyStaff: true, handler: items },
+  // the refunds given: read by the returns desk and the reports
+  { method: 'POST', path: '/api/devoluciones/list', guards: [READ_RETURNS], handler: list },
+  { method: 'GET', path: '/api/devoluciones/:id/items', guards: [READ_RETURNS], handler: items },
   { method: 'POST', path: '/api/devoluciones/save', guards: [requirePermission('gestionar_devoluciones')], handler: save },
 ];
