@@ -48,6 +48,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ctx = await browser.newContext({ deviceScaleFactor: RATIO, acceptDownloads: true });
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.site(SUB) });
+  // A ticket window prints itself a moment after it opens: a real print dialog would hold the window, and a
+  // press made while it is up is lost. The print is counted instead, and a flow presses only once it ran.
+  await ctx.addInitScript('window.__printed = 0; window.print = () => { window.__printed++; };');
   await recordToasts(ctx);
   // Anything outside this machine is answered here and remembered.
   await keepLocal(ctx, outside);
@@ -77,6 +80,13 @@ async function popupOf(act: () => Promise<unknown>, from: Page = page): Promise<
   const p = await opened;
   await p.waitForURL((u) => u.href !== 'about:blank');
   return p;
+}
+/** The ticket window `print` opens, once its share panel is bound and its own print step has run. */
+async function ticketWindow(print: string): Promise<Page> {
+  const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(print)]);
+  await expect.poll(() => win.locator('#tkt-share-panel [data-share="wa"]').count()).toBe(1);
+  await expect.poll(() => win.evaluate('window.__printed')).toBe(1);
+  return win;
 }
 const sizeOf = (bytes: Buffer) => { const png = PNG.sync.read(bytes); return [png.width, png.height]; };
 
@@ -151,9 +161,8 @@ test('a stored sale shared from the sales records: WhatsApp, Gmail, the PNG down
 
 test('a printed ticket shares itself from its own window: WhatsApp on the stored number and the image to the clipboard', async () => {
   // The ticket window is written by the app: it keeps the blank address.
-  const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`printSaleReceipt({ cliente_telefono: '33 1234 5678',
-    items: [{ cantidad: 2, nombre: 'Jugo "natural" \\\\ </script>', precio_unit: 10 }], subtotal: 17.24, impuesto: 2.76, total: 20, metodo_pago: 'cash' }, 57)`)]);
-  await expect.poll(() => win.locator('#tkt-share-panel [data-share="wa"]').count()).toBe(1);
+  const win = await ticketWindow(`printSaleReceipt({ cliente_telefono: '33 1234 5678',
+    items: [{ cantidad: 2, nombre: 'Jugo "natural" \\\\ </script>', precio_unit: 10 }], subtotal: 17.24, impuesto: 2.76, total: 20, metodo_pago: 'cash' }, 57)`);
   expect(await win.locator('script').count()).toBe(0);
 
   const wa = new URL((await popupOf(() => win.locator('[data-share="wa"]').click(), win)).url());
@@ -182,9 +191,8 @@ test('with a logo the printed ticket\'s image has its logo band: 190 + 18 n high
   logo.data.fill(0);
   for (let i = 3; i < logo.data.length; i += 4) logo.data[i] = 255;
   const src = `data:image/png;base64,${PNG.sync.write(logo).toString('base64')}`;
-  const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`MR.settings.ticketLogo = ${JSON.stringify(src)};
-    printSaleReceipt({ items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'card_debit' }, 58)`)]);
-  await expect.poll(() => win.locator('[data-share="img"]').count()).toBe(1);
+  const win = await ticketWindow(`MR.settings.ticketLogo = ${JSON.stringify(src)};
+    printSaleReceipt({ items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'card_debit' }, 58)`);
   // The copy needs its window in front: the ticket's page comes back only once it said so.
   const alerts: string[] = [];
   win.on('dialog', (d: Dialog) => { alerts.push(d.message()); void d.accept(); });
@@ -232,9 +240,8 @@ test('a logo from another site that does not allow reading it back: the image is
 
 test('the printed ticket\'s WhatsApp still opens once the app page that wrote it has reloaded; its copy and print buttons say why they cannot', async () => {
   await page.bringToFront();
-  const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`printSaleReceipt({ cliente_telefono: '33 1234 5678',
-    items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'cash' }, 60)`)]);
-  await expect.poll(() => win.locator('#tkt-share-panel [data-share="wa"]').count()).toBe(1);
+  const win = await ticketWindow(`printSaleReceipt({ cliente_telefono: '33 1234 5678',
+    items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'cash' }, 60)`);
   await page.reload();
   // The app page's leaving marks the window's buttons. The link is pressed only once it has: before, the
   // leaving page's own handler may still take the press and open nothing.
