@@ -218,3 +218,22 @@ test('an analysis from its dialog; a patient registered from the order form; an 
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test('the order list shows an order made elsewhere without a reload: at once by the notice, and when the tab is chosen again', async () => {
+  const { ctx, page, errors } = await staffPage(browser, stack.site('labsol'), 'quimica', 'secreto1', { timezoneId: 'America/Mexico_City' });
+  await goSection(page, 'laboratorio');
+  await expect.poll(() => page.locator('.lab-order').count()).toBeGreaterThan(0);
+  // Another person's device makes an order: the open list shows it.
+  const other = await stack.api.as('admin', 'labsol');
+  const made = (await other.post('/api/lab/ordenes/save', { paciente_id: ids.paciente, analisis_ids: [ids.glucosa] })).json;
+  expect(made).toMatchObject({ ok: true });
+  await expect.poll(() => card(page, made.folio).count()).toBe(1);
+  // An order that reached the database without a notice shows once the orders tab is chosen again.
+  const folio = Number((await sql('SELECT MAX(folio) AS f FROM lab_ordenes'))[0].f) + 1;
+  await sql("INSERT INTO lab_ordenes (folio, paciente_id, estado) VALUES (?, ?, 'solicitada')", [folio, ids.paciente]);
+  await page.locator('#lab-tab-catalogo').click();
+  await page.locator('#lab-tab-ordenes').click();
+  await expect.poll(() => card(page, folio).count()).toBe(1);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

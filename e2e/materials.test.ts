@@ -292,3 +292,36 @@ test('the calculator\'s metres of a product sold by the metre go on the ticket t
   await expect.poll(() => inPage<unknown>(page, 'MR.cart.map((l) => [l.name, l.qty])')).toEqual([['Cable THW 12', 12.1]]);
   expect(errors).toEqual([]);
 });
+
+test('a layaway made and the list opened at once shows it, ten runs in a row; a list read that does not come says so and "🔄 Reintentar" brings it', async () => {
+  const { page, errors } = await staffPage(browser, stack.site('materiales'), 'marta', 'secreto1');
+  await openInventory(page);
+  const owner = await stack.api.as('owner', 'materiales');
+  const list = page.locator('#apartados-modal');
+  const layaway = async (n: number) => (await owner.post('/api/apartados/save', {
+    cliente_id: ids.cliente, fecha_limite: '2027-03-01', sucursal_id: ids.centro, abono_inicial: '0', metodo_pago: 'cash',
+    items: [{ producto_id: ids.piso, nombre_producto: 'Piso cerámico 33×33', cantidad: 1, precio_unit: '250.00' }], notas: `corrida ${n}`,
+  })).json.id as number;
+  const shownRows = async () => (await list.locator('tr[data-apartado-id]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-apartado-id')))));
+  const runs: boolean[] = [];
+  for (let i = 0; i < 10; i++) {
+    const id = await layaway(i);
+    await tool(page, 'Apartados con pago parcial').click();
+    await expect.poll(shownRows).toContain(id);
+    runs.push((await shownRows()).includes(id) && (await list.locator('.load-failed').count()) === 0);
+    await list.getByRole('button', { name: 'Cerrar' }).click();
+  }
+  expect(runs).toEqual(Array(10).fill(true));
+  // The server does not answer the list: the device's last copy (without the new one) is shown as such, and the retry reads it.
+  const late = await layaway(10);
+  // Cut at the context: the service worker's own reading of the list fails as well as the page's.
+  await page.context().route('**/api/apartados', (r) => r.abort('connectionreset'));
+  await tool(page, 'Apartados con pago parcial').click();
+  await expect.poll(() => shown(list.locator('.load-failed'))).toContain('No se pudo cargar del servidor.');
+  expect(await shownRows()).not.toContain(late);
+  await page.context().unroute('**/api/apartados');
+  await list.getByRole('button', { name: '🔄 Reintentar' }).click();
+  await expect.poll(shownRows).toContain(late);
+  expect(await list.locator('.load-failed').count()).toBe(0);
+  expect(errors).toEqual([]);
+});

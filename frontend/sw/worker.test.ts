@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { CACHE_VERSION, OFFLINE_MSG, PRECACHE_URLS, STATIC_CACHE, TILE_CACHE, installServiceWorker, routeOf, tileHostOf } from './worker.ts';
+import { STORED_COPY_HEADER } from '../modules/core/api/transport.ts';
 
 const ORIGIN = 'https://demo.mirelto.mx';
 
@@ -191,6 +192,8 @@ describe('fetch', () => {
       offline();
       const r = await fetchThrough(`${ORIGIN}/api/init`) as Response;
       expect([what, r.status, await r.json()]).toEqual([what, 200, { ok: true, settings: { biz_name: 'Sur' } }]);
+      // The copy says it is one, under the name the page's client reads.
+      expect(r.headers.get(STORED_COPY_HEADER)).toBe('1');
       net.mockReset();
     }
     // Never read well: a failure is not kept, and without network the offline sentinel answers.

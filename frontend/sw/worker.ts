@@ -138,8 +138,22 @@ async function apiRead(scope: ServiceWorkerGlobalScope, req: Request, ev: FetchE
     if (!/no-store/i.test(res.headers.get('Cache-Control') ?? '')) keepRead(scope, req, res, ev);
     return res;
   } catch {
-    return (await stored(scope, req)) ?? offlineAnswer();
+    const hit = await stored(scope, req);
+    return hit ? storedCopy(hit) : offlineAnswer();
   }
+}
+
+/**
+ * The header that tells the page an API answer is this device's stored copy, not the server's answer of now; the
+ * page's client reads the same name (core/api/transport.ts), as the worker shares no module with the pages.
+ */
+const STORED_COPY_HEADER = 'X-Mr-Stored-Copy';
+
+/** A stored API answer given in place of one that did not come, saying so in its headers. */
+function storedCopy(hit: Response): Response {
+  const headers = new Headers(hit.headers);
+  headers.set(STORED_COPY_HEADER, '1');
+  return new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers });
 }
 
 async function appPage(scope: ServiceWorkerGlobalScope, req: Request): Promise<Response> {

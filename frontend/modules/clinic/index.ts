@@ -142,3 +142,5 @@ startClinic();
 
 // A patient record changed on another device: the clinic reads its patients again.
 realtimeChanges.patients.add(_reloadClinicaData);
+// An order made or moved elsewhere: a shown order list reads them again.
+realtimeChanges.labOrders.add(() => void lab.refreshOrders());

@@ -8,7 +8,8 @@
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  formatMoney, HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, pageNumber, type Tx, businessClock, sqlUtc } from '../../../platform/index.ts';
+  formatMoney, HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, likeContains, pageNumber, type Tx, businessClock, sqlUtc, _emit,
+} from '../../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../../catalog/index.ts';
 import { chargeMoney, writeClinicCharge } from '../charges.ts';
 import { counterIncomeCommitted } from '../../treasury/index.ts';
@@ -80,6 +81,9 @@ async function oneOrder(req: FastifyRequest) {
 
 const isDuplicate = (e: any) => e?.code === 'ER_DUP_ENTRY' || e?.errno === 1062;
 
+/** The notice that the orders changed: every open order list (this and other devices') reads them again. */
+export const ordersChanged = (): void => _emit('lab_ordenes');
+
 async function createOrder(req: FastifyRequest) {
   const b = body(req);
   const pacienteId = optId(b.paciente_id);
@@ -101,7 +105,9 @@ async function createOrder(req: FastifyRequest) {
   };
   for (let attempt = 0; ; attempt++) {
     try {
-      return await tx((t) => writeOrder(t, order));
+      const made = await tx((t) => writeOrder(t, order));
+      ordersChanged();
+      return made;
     } catch (e) {
       // A folio written outside the counter (an import, a copy): the next try starts above it.
       if (!isDuplicate(e) || attempt >= 8) throw e;
@@ -234,6 +240,7 @@ async function orderState(req: FastifyRequest) {
       await t.exec('UPDATE lab_ordenes SET estado = ? WHERE id = ?', [estado, id]);
     }
   });
+  ordersChanged();
   return { ok: true };
 }
 
@@ -247,6 +254,7 @@ async function deleteOrder(req: FastifyRequest) {
     await t.exec('DELETE FROM lab_orden_items WHERE orden_id = ?', [id]);
     await t.exec('DELETE FROM lab_ordenes WHERE id = ?', [id]);
   });
+  ordersChanged();
   return { ok: true };
 }
 
@@ -286,6 +294,7 @@ async function chargeOrder(req: FastifyRequest) {
     return { answer: { ok: true, cobro_id: c.id, total: c.total, folio }, sale: c.sale };
   });
   if (r.sale) counterIncomeCommitted(r.sale);
+  ordersChanged();
   return r.answer;
 }
 

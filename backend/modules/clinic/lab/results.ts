@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, body, rows, tx, optId, _userCan, _logAudit, auditActor } from '../../../platform/index.ts';
 import { LAB_MANAGE_KEY, cut, query } from '../common.ts';
 import { labFlag, labIsFemale, labNumber } from '../lab-flags.ts';
+import { ordersChanged } from './orders.ts';
 
 const SIGNED = new Set(['validada', 'entregada']);
 
@@ -55,6 +56,7 @@ async function saveResults(req: FastifyRequest) {
     }
     return { estado, flags, reopened: SIGNED.has(o.estado) && estado === 'proceso' };
   });
+  ordersChanged();
   if (out.reopened) void _logAudit(auditActor(req), 'lab_resultados_reabiertos', 'lab_orden', ordenId, null, null);
   return { ok: true, estado: out.estado, flags: out.flags };
 }

@@ -4,7 +4,8 @@
 // server's own rule, lab-flags.ts), validation, the report and the patient's
 // history chart. Stored date-times are UTC and are read as UTC. Every text
 // from a record is drawn as text (lit-html) or escaped in printable pages.
-import { byId } from '../../core/dom.ts';
+import { byId, sectionOpen } from '../../core/dom.ts';
+import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import JsBarcode from 'jsbarcode';
 import { MR } from '../../core/state/index.ts';
@@ -24,7 +25,7 @@ import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { fmtMoney } from '../consultations/charges.ts';
 import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
-import { goTo } from '../../core/page/index.ts';
+import { goTo, loadFailedLine } from '../../core/page/index.ts';
 import { customersPage } from '../../customers/index.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mayCall, type GuardedMember } from '../../core/shell/permissions/may-call.ts';
@@ -53,6 +54,8 @@ export const lab = {
   catalogo: [] as Rec[], medicos: [] as Rec[], convenios: [] as Rec[], paquetes: [] as Rec[], ordenes: [] as Rec[],
   paramRows: [] as Rec[], insumoRows: [] as Rec[],
   actual: null as Rec | null,
+  /** the last load did not bring the orders (its list says so below its empty text) */
+  ordersFailed: false,
 };
 
 const api = () => clientApi() as any;
@@ -77,7 +80,7 @@ function frame(): void {
   s.querySelector('.section-placeholder')?.remove();
   const box = document.createElement('div');
   s.appendChild(box);
-  const tab = (t: Tab, label: string) => html`<button type="button" class="btn btn-sm lab-tab" id=${`lab-tab-${t}`} @click=${() => labSwitchTab(t)}>${label}</button>`;
+  const tab = (t: Tab, label: string) => html`<button type="button" class="btn btn-sm lab-tab" id=${`lab-tab-${t}`} @click=${() => showTab(t)}>${label}</button>`;
   render(html`<div class="lab-head"><h2>Laboratorio Clínico</h2><div id="lab-header-actions" class="lab-actions"></div></div>
     <div class="lab-tabs">${tab('ordenes', '📋 Órdenes')}${tab('catalogo', '🧬 Catálogo de análisis')}${tab('paquetes', '📦 Paquetes')}
       ${tab('medicos', '🩺 Médicos referentes')}${tab('convenios', '🤝 Convenios')}</div>
@@ -115,9 +118,11 @@ export async function _labLoad(): Promise<void> {
     lab.convenios = good ? c.convenios ?? [] : [];
     lab.paquetes = good ? c.paquetes ?? [] : [];
     lab.ordenes = ok(o) ? o.ordenes ?? [] : [];
+    lab.ordersFailed = !ok(o) || o.stale === true;
     orders.total = ok(o) && Number.isFinite(Number(o.total)) ? Number(o.total) : lab.ordenes.length;
     if (ok(o) && Number(o.por_pagina) > 0) orders.size = Number(o.por_pagina);
   } catch (e) {
+    lab.ordersFailed = true;
     console.error('[lab] load', e);
   }
 }
@@ -149,6 +154,20 @@ export function labSwitchTab(tab: string): void {
 }
 const redraw = () => labSwitchTab(lab.tab);
 async function reloadAndDraw(): Promise<void> { await _labLoad(); redraw(); }
+
+/** The order list shown now: the laboratory open on its orders tab, in a tab the person sees. */
+const ordersShown = () => sectionOpen('laboratorio') && lab.tab === 'ordenes';
+/**
+ * The orders read again while they show: another device or another screen made or moved one (the notice), or
+ * the tab was chosen again; a notice while they do not show is read when they next do.
+ */
+export const refreshOrders = shownRefresh(ordersShown, reloadAndDraw);
+
+/** A tab chosen from the tab bar: the orders, which others change, are read again as they show. */
+function showTab(t: Tab): void {
+  labSwitchTab(t);
+  if (t === 'ordenes') void refreshOrders();
+}
 
 // ---------- the shared dialog ----------
 
@@ -377,10 +396,11 @@ const validation = (o: Rec) => (maySign()
 function ordersList(): TemplateResult {
   const search = html`<input type="search" id="lab-ord-buscar" class="form-control" placeholder="Buscar por paciente o folio..." .value=${orders.search}
     @input=${(e: Event) => labBuscarOrdenes((e.target as HTMLInputElement).value)}>`;
-  if (!lab.ordenes.length) return html`${search}<p class="lab-empty">${orders.search ? 'Sin órdenes que coincidan.' : 'Sin órdenes. Crea una con "+ Nueva orden".'}</p>`;
+  const failed = lab.ordersFailed ? loadFailedLine(reloadAndDraw) : nothing;
+  if (!lab.ordenes.length) return html`${search}<p class="lab-empty">${orders.search ? 'Sin órdenes que coincidan.' : 'Sin órdenes. Crea una con "+ Nueva orden".'}</p>${failed}`;
   const now = Date.now();
   const pager = orders.total > orders.size ? html`<div class="toolbar" id="lab-ord-pager">${pagerView(orders, lab.ordenes.length, labOrdenesPagina)}</div>` : nothing;
-  return html`${search}${lab.ordenes.map((o) => {
+  return html`${search}${failed}${lab.ordenes.map((o) => {
     const s = stateOf(o);
     const next = LAB_STATES[o.estado] ? FLOW[FLOW.indexOf(o.estado) + 1] : undefined;
     return html`<div class="lab-card lab-order" data-orden=${String(o.id)} style=${`border-left:4px solid ${s.color}`}>

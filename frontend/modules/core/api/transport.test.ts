@@ -195,7 +195,8 @@ describe('GET and the read cache', () => {
     fakeFetch(() => ({ status: 500, json: { ok: false, msg: 'boom' } }));
     expect(await get('/api/gastos/x')).toEqual({ ok: false, msg: 'boom' });
     fakeFetch(() => ({ status: 503, json: { ok: false, offline: true, msg: 'Sin conexión y sin caché disponible' } }));
-    expect(await get('/api/gastos/x')).toEqual({ ok: true, v: 1 });
+    // The copy says it is one: a screen never takes it for what the server holds now.
+    expect(await get('/api/gastos/x')).toEqual({ ok: true, v: 1, stale: true });
     expect(await get('/api/gastos/none')).toEqual({ ok: false, offline: true, msg: 'Sin conexión y sin caché disponible' });
   });
 
@@ -204,7 +205,7 @@ describe('GET and the read cache', () => {
     await get('/api/mias');
     await vi.waitFor(async () => expect(await _rcGet('/api/mias')).toEqual({ ok: true, sucursales: [{ id: 2 }] }));
     fakeFetch(() => ({ status: 502, json: { ok: false, msg: 'Backend no disponible: socket hang up' } }));
-    expect(await get('/api/mias')).toEqual({ ok: true, sucursales: [{ id: 2 }] });
+    expect(await get('/api/mias')).toEqual({ ok: true, sucursales: [{ id: 2 }], stale: true });
     expect(await get('/api/otras')).toEqual({ ok: false, offline: true, msg: 'Backend no disponible: socket hang up' });
     fakeFetch(() => ({ status: 504, text: '<html>504</html>' }));
     expect(await postRead('/api/otras/list', {})).toEqual({ ok: false, offline: true, msg: MSG_READ_NO_COPY });
@@ -229,7 +230,7 @@ describe('GET and the read cache', () => {
     await postRead('/api/escuela/alumnos', { b: 1, a: 2 });
     await vi.waitFor(async () => expect(await _rcGet('/api/escuela/alumnos::{"a":2,"b":1}')).toBeTruthy());
     setOnline(false);
-    expect(await postRead('/api/escuela/alumnos', { a: 2, b: 1 })).toEqual({ ok: true, alumnos: [1] });
+    expect(await postRead('/api/escuela/alumnos', { a: 2, b: 1 })).toEqual({ ok: true, alumnos: [1], stale: true });
     expect(await postRead('/api/escuela/alumnos', { a: 3 })).toEqual({ ok: false, offline: true, msg: MSG_READ_NO_COPY });
     expect(f.calls).toHaveLength(1);
   });

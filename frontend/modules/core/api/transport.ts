@@ -11,6 +11,12 @@ export { _authHeaders, _newUuid };
 
 export type Answer = any;
 
+/**
+ * The header of an API answer that is the service worker's stored copy, given while the server did not answer.
+ * The worker writes the same name (sw/worker.ts): it shares no module with the pages, so each holds its own.
+ */
+export const STORED_COPY_HEADER = 'X-Mr-Stored-Copy';
+
 export const MSG_QUEUED = 'Sin conexión — guardado localmente. Se sincronizará al reconectarse.';
 export const MSG_QUEUED_DELETE = 'Sin conexión — eliminado localmente. Se sincronizará al reconectarse.';
 export const MSG_NOT_QUEUEABLE = 'Sin conexión. Intenta de nuevo cuando haya internet.';
@@ -142,9 +148,18 @@ export async function post(path: string, body?: unknown, opts: PostOptions = {})
   }
 }
 
+/**
+ * The device's last copy of a read, given in place of an answer that did not come: it says so (`stale`), so a
+ * screen never draws it as what the server holds now (a list without the record made a moment ago, unmarked).
+ */
+async function storedCopy(key: string): Promise<Answer> {
+  const copy = await _rcGet(key);
+  return isObject(copy) && !Array.isArray(copy) ? { ...copy, stale: true } : copy;
+}
+
 async function served(key: string, ans: Answer): Promise<Answer> {
   if (isObject(ans) && ans.offline === true) {
-    const copy = await _rcGet(key);
+    const copy = await storedCopy(key);
     return copy !== undefined ? copy : ans;
   }
   if (cacheable(key, ans)) void _rcSet(key, ans);
@@ -157,8 +172,10 @@ export async function get(path: string, timeoutMs?: number): Promise<Answer> {
     const sent = getToken();
     const res = await fetchWithin(BASE() + path, { method: 'GET', headers: _authHeaders() }, timeoutMs || 8000);
     ans = await answered(res, sent);
+    // The service worker's stored copy of this read, given while the server did not answer: it says so.
+    if (res.headers.get(STORED_COPY_HEADER) === '1' && isObject(ans) && !Array.isArray(ans)) return { ...ans, stale: true };
   } catch (e) {
-    const copy = await _rcGet(path);
+    const copy = await storedCopy(path);
     if (copy !== undefined) return copy;
     // An answer that did not come is never read as an empty one.
     if (e instanceof NotReached) return { ...(isObject(e.ans) ? e.ans : {}), ok: false, offline: true, msg: e.message };
@@ -170,7 +187,7 @@ export async function get(path: string, timeoutMs?: number): Promise<Answer> {
 export async function postRead(path: string, body?: unknown, timeoutMs?: number): Promise<Answer> {
   const key = `${path}::${_bodyKey(body)}`;
   const fallback = async () => {
-    const copy = await _rcGet(key);
+    const copy = await storedCopy(key);
     return copy !== undefined ? copy : { ok: false, offline: true, msg: MSG_READ_NO_COPY };
   };
   if (!browserOnline()) return fallback();

@@ -3,7 +3,7 @@
 // toasts and permission test are looked up by their page-global names at each
 // call, so the screens work under any host that publishes them and never hold
 // a copy of the shell's own module state.
-import { render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
@@ -160,3 +160,18 @@ export function downloadBlob(blob: Blob, fileName: string, doc: Document = docum
   a.remove();
   view.setTimeout(() => view.URL.revokeObjectURL(url), 1500);
 }
+
+/**
+ * A list's answer, read once at the boundary: its rows (none when it is not ok), and whether the load failed,
+ * which a list draws below its empty text (or below the device's last copy, which the client API marks `stale`):
+ * an empty list is never the only sign of a read that did not come.
+ */
+export function listAnswer(r: unknown, key: string): { list: Row[]; failed: boolean } {
+  const a = r && typeof r === 'object' && !Array.isArray(r) ? (r as Row) : null;
+  const rows = a && a.ok !== false && Array.isArray(a[key]) ? (a[key] as Row[]) : null;
+  return { list: rows ?? [], failed: !rows || a!.offline === true || a!.stale === true };
+}
+
+/** The line a list adds when its load failed: it says so and reads the list again on "🔄 Reintentar". */
+export const loadFailedLine = (retry: () => unknown): TemplateResult => html`<p class="load-failed" role="alert">⚠️ No se pudo cargar del servidor.
+  <button type="button" class="btn btn-sm btn-secondary load-retry" @click=${() => { void retry(); }}>🔄 Reintentar</button></p>`;

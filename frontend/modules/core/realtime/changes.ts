@@ -20,6 +20,10 @@ export const realtimeChanges = {
   patients: hook('realtimeChanges.patients'),
   /** The charge queue changed: the counter reads it again, saying so when it grew (`announce`). */
   chargeQueue: hook<[announce: boolean]>('realtimeChanges.chargeQueue'),
+  /** A laboratory order was made, moved on, charged or deleted: a shown order list reads them again. */
+  labOrders: hook('realtimeChanges.labOrders'),
+  /** A layaway was made, paid or cancelled: a shown layaway list reads them again. */
+  layaways: hook('realtimeChanges.layaways'),
   /** A branch transfer changed: an open transfers section reads them again. */
   transfers: hook('realtimeChanges.transfers'),
   /**

@@ -119,6 +119,12 @@ export function _handleDataUpdate(entity: string): Promise<void> {
     case 'cobros_cola':
       changes.chargeQueue.run(true);
       break;
+    case 'lab_ordenes':
+      changes.labOrders.run();
+      break;
+    case 'apartados':
+      changes.layaways.run();
+      break;
     case 'transferencias':
       changes.transfers.run();
       if (signedIn()) notice('🔁 Transferencia actualizada', 'info');

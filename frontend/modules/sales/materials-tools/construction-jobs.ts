@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { divRound, centsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, loadFailedLine, money, toolDialog, type Rec } from './shared.ts';
 import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
 const MODAL_ID = 'obras-modal';
@@ -45,10 +45,10 @@ function obraCard(o: Rec): TemplateResult {
   </div>`;
 }
 
-/** `abrirObrasModal()`: the project list, loaded again (a failed load is an empty list). */
+/** `abrirObrasModal()`: the project list, loaded again (a failed load is an empty list, and says it failed). */
 export async function abrirObrasModal(): Promise<void> {
   if (!isBizType('materiales')) return;
-  const obras = okList(await apiCall('obrasList'), 'obras');
+  const { list: obras, failed } = listAnswer(await apiCall('obrasList'), 'obras');
   const el = toolDialog(MODAL_ID, 'obras-title');
   render(html`
     <div class="mt-head">
@@ -60,6 +60,7 @@ export async function abrirObrasModal(): Promise<void> {
     </div>
     <div class="mt-body mt-cards" id="obras-list">
       ${obras.length ? obras.map(obraCard) : html`<p class="mt-empty">Sin obras registradas</p>`}
+      ${failed ? loadFailedLine(abrirObrasModal) : ''}
     </div>`, el);
   openModal(MODAL_ID);
 }
@@ -130,7 +131,7 @@ export async function _obraEditar(id: unknown): Promise<void> {
   if (!isBizType('materiales')) return;
   let found: Rec | null = null;
   if (id !== null && id !== undefined && id !== '') {
-    found = okList(await apiCall('obrasList'), 'obras').find((o) => String(o.id) === String(id)) ?? null;
+    found = listAnswer(await apiCall('obrasList'), 'obras').list.find((o) => String(o.id) === String(id)) ?? null;
   }
   finDialog(found ? 'Editar obra' : 'Nueva obra', editorBody(found), [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => hideFinDialog() },

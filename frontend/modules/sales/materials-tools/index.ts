@@ -7,6 +7,8 @@ import { abrirEntregaModal, _entLoadFoto, _entClearFirma, _guardarEntrega, _init
 import { abrirApartadosModal, _apartadoAbonar, _apartadoCancelar } from './layaways.ts';
 import '../../../css/materials.css';
 import { addInventoryTool } from '../../catalog/index.ts';
+import { realtimeChanges } from '../../core/realtime/changes.ts';
+import { refreshLayaways } from './layaways.ts';
 
 // The inventory's header of a building-materials store (and the layaways of a butcher shop's too).
 const materials = (t: string) => t === 'materiales';
@@ -17,6 +19,9 @@ addInventoryTool({ label: '🔖 Apartados', order: 70, when: materials, title: '
 addInventoryTool({
   label: '🔖 Apartados', order: 80, when: (t) => t === 'carniceria', title: 'Apartados con anticipo (parrilladas / eventos)', open: () => abrirApartadosModal(),
 });
+
+// A layaway made, paid or cancelled on another device: the open list reads them again.
+realtimeChanges.layaways.add(() => void refreshLayaways());
 
 publish({
   abrirCalculadoraAreaVolumen, _calcAreaUpdate, _calcUsarEnPOS,

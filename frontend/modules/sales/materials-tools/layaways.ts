@@ -3,8 +3,9 @@
 // be) are the layaway routes'; this list only shows their answers.
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
-import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
+import { closeModal, mrConfirm, openModal, showToast, _modalStack } from '../../core/shell/modals.ts';
+import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
+import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, loadFailedLine, money, toolDialog, type Rec } from './shared.ts';
 import { badgeClass } from './construction-jobs.ts';
 import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
 
@@ -41,10 +42,18 @@ function row(a: Rec): TemplateResult {
   </tr>`;
 }
 
-/** `abrirApartadosModal()`: the layaway list, loaded again (a failed load is an empty list). */
+/** `abrirApartadosModal()`: the layaway list, loaded again (a failed load is an empty list, and says it failed). */
 export async function abrirApartadosModal(): Promise<void> {
   if (!forLayaways()) return;
-  const list = okList(await apiCall('apartadosList'), 'apartados');
+  await drawLayaways();
+  openModal(MODAL_ID);
+}
+
+/** The list while it is open: a layaway made, paid or cancelled anywhere (the notice) reads it again. */
+export const refreshLayaways = shownRefresh(() => _modalStack.includes(MODAL_ID), drawLayaways);
+
+async function drawLayaways(): Promise<void> {
+  const { list, failed } = listAnswer(await apiCall('apartadosList'), 'apartados');
   const el = toolDialog(MODAL_ID, 'apartados-title');
   render(html`
     <div class="mt-head">
@@ -57,8 +66,8 @@ export async function abrirApartadosModal(): Promise<void> {
         <thead><tr><th>Cliente</th><th>Fecha → Límite</th><th class="num">Total</th><th class="num">Abonado</th><th class="num">Restante</th><th>Estado</th><th></th></tr></thead>
         <tbody>${list.length ? list.map(row) : html`<tr><td colspan="7" class="mt-empty">Sin apartados</td></tr>`}</tbody>
       </table>
+      ${failed ? loadFailedLine(drawLayaways) : ''}
     </div>`, el);
-  openModal(MODAL_ID);
 }
 
 /** The device's slot of a layaway's payment: its key is kept there from the press until the payment is taken. */

@@ -257,9 +257,15 @@ describe('construction jobs', () => {
 
   test.each([['a refusal', { ok: false, msg: 'x' }], ['a failure', async () => { throw new Error('timeout'); }]])(
     '%s of the list shows "Sin obras registradas"', async (_w, answer) => {
-      stubApi({ obrasList: answer });
+      const api = stubApi({ obrasList: answer });
       await abrirObrasModal();
-      expect(text('#obras-list')).toBe('Sin obras registradas');
+      expect(text('#obras-list .mt-empty')).toBe('Sin obras registradas');
+      // It says the load failed, and "🔄 Reintentar" reads the list again.
+      expect(text('#obras-list .load-failed')).toContain('No se pudo cargar del servidor.');
+      api.obrasList.mockResolvedValue({ ok: true, obras: OBRAS });
+      $<HTMLButtonElement>('#obras-list .load-retry')!.click();
+      await vi.waitFor(() => expect(document.querySelectorAll('#obras-list .mt-card')).toHaveLength(OBRAS.length));
+      expect($('#obras-list .load-failed')).toBeNull();
     });
 
   test('a new project: an empty name warns and sends nothing; the payload; a refusal shows "Error"; success reopens the list', async () => {
@@ -431,10 +437,20 @@ describe('layaways', () => {
     expect($$('#apartados-table .mt-badge').map((b) => b.className)).toEqual(['mt-badge mt-badge-green', 'mt-badge mt-badge-blue', 'mt-badge mt-badge-red']);
   });
 
-  test('a failed load shows "Sin apartados"', async () => {
-    stubApi({ apartadosList: async () => { throw new Error('red'); } });
+  test.each([
+    ['a failed load', async () => { throw new Error('red'); }, 'Sin apartados'],
+    ['a refusal', { ok: false, msg: 'x' }, 'Sin apartados'],
+    // The device's last copy, given while the server did not answer: never drawn as what the server holds.
+    ['the device\'s last copy', { ok: true, apartados: [], stale: true }, 'Sin apartados'],
+  ])('%s shows "Sin apartados" and says the load failed; "🔄 Reintentar" reads the list again', async (_w, answer, empty) => {
+    const api = stubApi({ apartadosList: answer });
     await abrirApartadosModal();
-    expect(text('#apartados-table tbody')).toBe('Sin apartados');
+    expect(text('#apartados-table tbody')).toBe(empty);
+    expect(text('#apartados-modal .load-failed')).toContain('No se pudo cargar del servidor.');
+    api.apartadosList.mockResolvedValue({ ok: true, apartados: LIST });
+    $<HTMLButtonElement>('#apartados-modal .load-retry')!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll('#apartados-table tr[data-apartado-id]')).toHaveLength(LIST.length));
+    expect($('#apartados-modal .load-failed')).toBeNull();
   });
 
   test('a payment: amounts not above 0 never reach the server; a refusal shows the route\'s message; success reloads the list', async () => {

@@ -43,10 +43,7 @@ export async function apiCall(member: MemberName, ...args: unknown[]): Promise<R
   }
 }
 
-/** A list the answer carries under `key` when it is `ok`; anything else is an empty list. */
-export function okList(r: Rec | null, key: string): Rec[] {
-  return r && r.ok !== false && Array.isArray(r[key]) ? (r[key] as Rec[]) : [];
-}
+export { listAnswer, loadFailedLine } from '../../core/page/index.ts';
 
 export type { FinAction };
 

@@ -7,7 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, okList, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, listAnswer, toolDialog, type Rec } from './shared.ts';
 import { ensureCustomers } from '../customer-choice/search.ts';
 import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
@@ -109,7 +109,7 @@ export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
   if (!isBizType('materiales')) return;
   const id = Number.parseInt(String(clienteId ?? ''), 10);
   if (!Number.isFinite(id) || id <= 0) { pickCustomer(); return; }
-  const stored = okList(await apiCall('escalaDescuentoList', id), 'escalas');
+  const stored = listAnswer(await apiCall('escalaDescuentoList', id), 'escalas').list;
   const state: TierEditor = { clienteId: id, tiers: editorTiers(stored) };
   _escalaState = state;
   await ensureCustomers([id]);

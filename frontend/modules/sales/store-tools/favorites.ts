@@ -8,6 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { listAnswer, loadFailedLine } from '../../core/page/index.ts';
 import { cleanName } from '../../catalog/index.ts';
 import { ticketCustomerId } from '../pos/cart/totals.ts';
 import { addToCart } from '../pos/cart/lines.ts';
@@ -49,16 +50,14 @@ const favButton = (f: Rec) => html`
 
 /** `abrirFavoritosPOS()`: the branch's 24 best sellers of the last 30 days (a failed load, an empty grid). */
 export async function abrirFavoritosPOS(): Promise<void> {
-  let favs: Rec[] = [];
-  try {
-    const r = (await clientApi()?.posFavoritos(24)) as Rec | undefined;
-    if (r?.ok && Array.isArray(r.favoritos)) favs = r.favoritos as Rec[];
-  } catch { /* an empty grid */ }
+  let r: unknown = null;
+  try { r = await clientApi()?.posFavoritos(24); } catch { /* an empty grid */ }
+  const { list: favs, failed } = listAnswer(r, 'favoritos');
   const el = modalElement(FAV_ID, 'tt-modal favoritos-modal', 'favoritos-title');
   render(html`${head('favoritos-title', '⭐ Favoritos (top 24 vendidos últimos 30 días)', () => closeModal(FAV_ID))}
     ${favs.length
       ? html`<div class="tt-fav-grid" id="favoritos-grid">${favs.map(favButton)}</div>`
-      : html`<p class="tt-empty">Sin ventas en los últimos 30 días</p>`}`, el);
+      : html`<p class="tt-empty">Sin ventas en los últimos 30 días</p>`}${failed ? loadFailedLine(abrirFavoritosPOS) : ''}`, el);
   openModal(FAV_ID);
 }
 
@@ -83,11 +82,9 @@ const listaRow = (r: Rec) => html`
 export async function abrirListaCompraCliente(): Promise<void> {
   const cliId = ticketCustomerId();
   if (cliId === null) { showToast('Selecciona un cliente en el ticket primero', 'warning'); return; }
-  let lista: Rec[] = [];
-  try {
-    const r = (await clientApi()?.clienteListaCompra(cliId, 50)) as Rec | undefined;
-    if (r?.ok && Array.isArray(r.lista)) lista = r.lista as Rec[];
-  } catch { /* an empty list */ }
+  let r: unknown = null;
+  try { r = await clientApi()?.clienteListaCompra(cliId, 50); } catch { /* an empty list */ }
+  const { list: lista, failed } = listAnswer(r, 'lista');
   const cli = MR.getClientById(cliId) as Rec | null;
   const nombre = cli ? cleanName(cli.name ?? cli.nombre) : 'Cliente';
   const el = modalElement(LISTA_ID, 'tt-modal lista-compra-modal', 'lista-compra-title');
@@ -95,7 +92,7 @@ export async function abrirListaCompraCliente(): Promise<void> {
     <p class="tt-hint">Productos más comprados por este cliente. Toca «+ Agregar» para sumarlo al ticket.</p>
     ${lista.length
       ? html`<div class="tt-lista" id="lista-compra-rows">${lista.map(listaRow)}</div>`
-      : html`<p class="tt-empty">Este cliente no tiene compras previas</p>`}`, el);
+      : html`<p class="tt-empty">Este cliente no tiene compras previas</p>`}${failed ? loadFailedLine(abrirListaCompraCliente) : ''}`, el);
   openModal(LISTA_ID);
 }
 

@@ -11,6 +11,7 @@ import { MR, activeValeOnPage, setActiveVale, type ActiveVale } from '../../core
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { listAnswer, loadFailedLine } from '../../core/page/index.ts';
 import { cleanName } from '../../catalog/index.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 import { recalcTicket } from '../pos/cart/ticket.ts';
@@ -79,15 +80,13 @@ const valesTemplate = (vales: Rec[]) => {
   </div>`;
 };
 
-/** `abrirValesModal()`: loads the vouchers (a failed load shows an empty list) and shows the dialog. */
+/** `abrirValesModal()`: loads the vouchers (a failed load shows an empty list, and says it failed) and shows the dialog. */
 export async function abrirValesModal(): Promise<void> {
-  let vales: Rec[] = [];
-  try {
-    const r = (await clientApi()?.valesList()) as Rec | undefined;
-    if (r?.ok && Array.isArray(r.vales)) vales = r.vales as Rec[];
-  } catch { /* an empty list */ }
+  let r: unknown = null;
+  try { r = await clientApi()?.valesList(); } catch { /* an empty list */ }
+  const { list: vales, failed } = listAnswer(r, 'vales');
   const el = modalElement(VALES_ID, 'tt-modal vales-modal', 'vales-modal-title');
-  render(valesTemplate(vales), el);
+  render(html`${valesTemplate(vales)}${failed ? loadFailedLine(abrirValesModal) : ''}`, el);
   openModal(VALES_ID);
 }
 
