@@ -56,12 +56,14 @@ export async function checkin(req: FastifyRequest) {
   // The desk's PIN lookups are held as a kiosk's are, per staff member: a PIN is short enough to try by the thousand.
   const byPin = text(b.pin).trim() !== '';
   const key = `${_currentDb()}|staff|${user(req).id}`;
-  if (byPin) await refuseIfHeld(key);
-  const m = await findMember(b.codigo, b.pin);
-  if (!m) {
-    if (byPin) await miss(req, key);
-    return { ok: true, encontrado: false, msg: 'Miembro no encontrado' };
-  }
+  const look = async () => {
+    if (byPin) await refuseIfHeld(key);
+    const found = await findMember(b.codigo, b.pin);
+    if (!found && byPin) await miss(req, key);
+    return found;
+  };
+  const m = byPin ? await alone(key, look) : await look();
+  if (!m) return { ok: true, encontrado: false, msg: 'Miembro no encontrado' };
   const d = await decide(m);
   return { ok: true, encontrado: true, permitido: d.permitido, miembro: m.nombre, estado: d.estado, vence: d.vence };
 }
@@ -82,7 +84,24 @@ export const holdClock = { now: (): number => Date.now() };
 /** One store per hold length; a kiosk is held while any of them holds its key. */
 export const deviceHolds = DEVICE_HOLDS_S.map((s) =>
   sharedCounters(`gym-acceso-espera-${s}`, s * 1000, memoryCounters(s * 1000, MEMORY_MAX_KEYS, () => holdClock.now())));
-export const forgetDeviceMisses = () => { deviceMisses.memory.reset(); for (const h of deviceHolds) h.memory.reset(); };
+export const forgetDeviceMisses = () => { deviceMisses.memory.reset(); checking.memory.reset(); for (const h of deviceHolds) h.memory.reset(); };
+
+/**
+ * The PIN or key checks of one kiosk (or one staff member at the desk) in progress:
+ * one at a time, so that a burst meets the hold its first miss sets instead of
+ * being checked all at once. The window only frees a place a crash never gave back.
+ */
+const checking = sharedCounters('gym-acceso-en-curso', 30_000);
+
+/** Runs one held check of `key` with no other of the same key at work (429 while one is). */
+async function alone<T>(key: string, work: () => Promise<T>): Promise<T> {
+  if (!(await checking.take(key, 1)).ok) throw new HttpError(429, DEVICE_LIMIT_MSG, { retry_after_s: 1 }, 'error');
+  try {
+    return await work();
+  } finally {
+    await checking.giveBack(key);
+  }
+}
 
 const addressKey = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 
@@ -122,16 +141,18 @@ export async function deviceAccess(req: FastifyRequest, reply: FastifyReply) {
   const keyOk = Boolean(stored) && sameSecret(text(b.api_key), stored);
   // A card's code passes a held kiosk: only PINs and keys are short enough to try by the thousand.
   const byCode = keyOk && bareCode(text(b.codigo)) !== '' && !text(b.pin).trim();
-  if (!byCode) await refuseIfHeld(key);
-  if (!keyOk) {
-    await miss(req, key);
-    throw new HttpError(403, 'Clave inválida', undefined, 'error');
-  }
-  const m = await findMember(b.codigo, b.pin);
-  if (!m) {
-    await miss(req, key);
-    return { ok: true, abrir: false, msg: 'no encontrado' };
-  }
+  const check = async () => {
+    if (!byCode) await refuseIfHeld(key);
+    if (!keyOk) {
+      await miss(req, key);
+      throw new HttpError(403, 'Clave inválida', undefined, 'error');
+    }
+    const found = await findMember(b.codigo, b.pin);
+    if (!found) await miss(req, key);
+    return found;
+  };
+  const m = byCode ? await check() : await alone(key, check);
+  if (!m) return { ok: true, abrir: false, msg: 'no encontrado' };
   const d = await decide(m);
   return { ok: true, abrir: d.permitido, miembro: m.nombre, vence: d.vence };
 }

@@ -311,6 +311,16 @@ describe('the entrance', () => {
     expect(alerts[0].cuerpo).toContain('10.4.4.4');
   });
 
+  test('forty wrong PINs at once at one kiosk check no more than the free misses and the one that opens the first hold', async () => {
+    holdClock.now = () => Date.parse('2026-03-10T16:00:00Z');
+    const all = await Promise.all(Array.from({ length: 40 }, (_, i) => device({ api_key: key, pin: String(200000 + i) }, '10.4.7.7')));
+    const checked = all.filter((r) => r.status === 200);
+    expect(checked.every((r) => r.json.msg === 'no encontrado')).toBe(true);
+    expect(checked.length).toBeGreaterThanOrEqual(1);
+    expect(checked.length).toBeLessThanOrEqual(DEVICE_FREE_MISSES + 1);
+    expect(all.filter((r) => r.status === 429)).toHaveLength(40 - checked.length);
+  });
+
   test("the desk's PIN lookups are held as a kiosk's, per staff member; a card code is never held", async () => {
     const s = await signUp();
     let now = Date.parse('2026-03-10T16:00:00Z');
