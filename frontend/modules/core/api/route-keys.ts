@@ -35,6 +35,11 @@ export const ROUTE_KEYS = {
   guardarPago: [['gestionar_cuentas_pagar']],
   pagarCuenta: [['gestionar_cuentas_pagar']],
   eliminarPago: [['gestionar_cuentas_pagar']],
+  // store credit: applied at the counter, issued and written off by who takes returns
+  valeEmitir: [['gestionar_devoluciones']],
+  valeCancelar: [['gestionar_devoluciones']],
+  valeEliminar: [['gestionar_devoluciones']],
+  valesLimpiarCaducados: [['gestionar_devoluciones']],
   // the branches and the storefront's news, in the settings
   guardarSucursal: [['gestionar_sucursales']],
   eliminarSucursal: [['gestionar_sucursales']],

@@ -27,6 +27,8 @@ const vale = (v: Record<string, unknown> = {}) => ({
 beforeEach(() => {
   freshPage();
   signedIn('seller');
+  // The seeded seller takes returns, and with them issues and writes off store credit.
+  MR.permissions = [{ key: 'gestionar_devoluciones', label: '', seller: true, supervisor: true, admin: true }];
   MR.products = [{ id: 7, name: 'Agua 1L', price: 12.5 }, { id: 8, name: 'Pan', price: 3 }] as never;
   MR.clients = [{ id: 3, name: 'Luis <x>' }] as never;
   MR.carts = [{ id: 1, label: 'Ticket 1', items: [], orderType: 'dine-in', tableId: 'N/A', customerId: null }];
@@ -155,6 +157,14 @@ describe('the vouchers dialog', () => {
     ]);
     expect(text('#btn-limpiar-vales')).toBe('🧹 Limpiar caducados (1)');
     expect(text('#vales-total')).toBe('2 vales en total');
+  });
+
+  test('a role that applies credit but takes no returns is offered none of the writes', async () => {
+    MR.permissions = [{ key: 'gestionar_devoluciones', label: '', seller: false, supervisor: true, admin: true }];
+    api.valesList.mockResolvedValue({ ok: true, vales: [vale(), vale({ id: 5, codigo: 'VL-000001', estado: 'usado', monto_restante: '0' })] });
+    await abrirValesModal();
+    expect(rows().map((r) => r[6])).toEqual(['', '']);
+    expect([$('#btn-emitir-vale'), $('#btn-limpiar-vales')]).toEqual([null, null]);
   });
 
   test('no terminal voucher: no purge button; a failed load shows the empty list', async () => {

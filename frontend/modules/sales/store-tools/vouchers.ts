@@ -15,6 +15,7 @@ import { listAnswer, loadFailedLine } from '../../core/page/index.ts';
 import { cleanName } from '../../catalog/index.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 import { recalcTicket } from '../pos/cart/ticket.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 type Rec = Record<string, any>;
 
@@ -54,8 +55,8 @@ const valeRow = (v: Rec) => html`<tr>
   <td>${estadoBadge(v.estado)}</td>
   <td>${v.fecha_emision ? String(v.fecha_emision).slice(0, 10) : '—'}</td>
   <td class="vale-actions">${USABLE.includes(String(v.estado))
-    ? html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => void _valeCancel(v.id)}>Cancelar</button>`
-    : html`<button type="button" class="pos-icon-btn" title="Eliminar este vale" aria-label="Eliminar este vale"
+    ? (mayCall('valeCancelar') ? html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => void _valeCancel(v.id)}>Cancelar</button>` : '')
+    : !mayCall('valeEliminar') ? '' : html`<button type="button" class="pos-icon-btn" title="Eliminar este vale" aria-label="Eliminar este vale"
         @click=${() => void _valeEliminar(v.id, v.codigo)}>🗑</button>`}</td>
 </tr>`;
 
@@ -67,8 +68,8 @@ const valesTemplate = (vales: Rec[]) => {
     <button type="button" class="tt-close" aria-label="Cerrar" @click=${() => closeModal(VALES_ID)}>✕</button>
   </div>
   <div class="tt-toolbar">
-    <button type="button" class="btn btn-primary btn-sm" id="btn-emitir-vale" @click=${() => _emitirValeNuevo()}>+ Emitir vale manual</button>
-    ${terminales > 0 ? html`<button type="button" class="btn btn-secondary btn-sm" id="btn-limpiar-vales" title="Borra todos los vales vencidos / usados / cancelados"
+    ${mayCall('valeEmitir') ? html`<button type="button" class="btn btn-primary btn-sm" id="btn-emitir-vale" @click=${() => _emitirValeNuevo()}>+ Emitir vale manual</button>` : ''}
+    ${terminales > 0 && mayCall('valesLimpiarCaducados') ? html`<button type="button" class="btn btn-secondary btn-sm" id="btn-limpiar-vales" title="Borra todos los vales vencidos / usados / cancelados"
       @click=${() => void _valesLimpiarCaducados()}>🧹 Limpiar caducados (${terminales})</button>` : ''}
     <span class="tt-count" id="vales-total">${vales.length} vales en total</span>
   </div>
