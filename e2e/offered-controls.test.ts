@@ -40,6 +40,10 @@ beforeAll(async () => {
     sub: 'escuelarol', settings: { biz_name: 'Escuela', biz_type: 'escuela', escuela_mod_monedero: '1' }, staff: staff(['maestro', 'control_escolar']),
   });
   await withTenant(biz.escuela.db, _ensureEscCols);
+  biz.gym = await addBusiness(stack, { sub: 'gymrol', settings: { biz_name: 'Gym', biz_type: 'gimnasio' }, staff: staff(['recepcionista', 'supervisor']) });
+  await qp(biz.gym.pool, "INSERT INTO gym_planes (nombre, precio, duracion_dias) VALUES ('Mensual', 400, 30)");
+  biz.hotel = await addBusiness(stack, { sub: 'hotelrol', settings: { biz_name: 'Hotel', biz_type: 'hotel' }, staff: staff(['limpieza', 'recepcionista']) });
+  await qp(biz.hotel.pool, "INSERT INTO hotel_habitaciones (numero, piso, capacidad, sucursal_id) VALUES ('101', 1, 2, ?)", [biz.hotel.head]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -129,4 +133,35 @@ test("a teacher's school menu has no cash desk; the school's office has it", asy
   await expect.poll(() => tab(teacher, 'alumnos')).toBe(true);
   expect(await caja(teacher)).toBe(false);
   expect(await status(teacher, 'POST', '/api/escuela/monedero/buscar', { q: 'x' })).toBe(403);
+});
+
+test("a gym's front desk signs members up without the manager's plan editing or the reports; the supervisor has both", async () => {
+  const desk = await open('gymrol', 'recepcionista');
+  await goSection(desk, 'gimnasio');
+  await expect.poll(() => buttons(desk.locator('#gym-header-actions'))).toContain('+ Nuevo miembro');
+  expect(await inPage(desk, "document.getElementById('gym-tab-reportes').hidden")).toBe(true);
+  await desk.locator('#gym-tab-planes').click();
+  await expect.poll(() => desk.locator('.gym-card', { hasText: 'Mensual' }).count()).toBe(1);
+  expect(await buttons(desk.locator('.gym-card', { hasText: 'Mensual' }))).toEqual([]);
+  expect(await buttons(desk.locator('#gym-header-actions'))).toEqual([]);
+  expect(await status(desk, 'GET', '/api/gym/reportes')).toBe(403);
+  const sup = await open('gymrol', 'supervisor');
+  await goSection(sup, 'gimnasio');
+  await sup.locator('#gym-tab-planes').click();
+  await expect.poll(() => buttons(sup.locator('.gym-card', { hasText: 'Mensual' }))).toEqual(['✏️', '🗑️']);
+  expect(await inPage(sup, "document.getElementById('gym-tab-reportes').hidden")).toBe(false);
+});
+
+test("a hotel's cleaner is offered a free room's cleaning, not its check-in; the front desk is offered both", async () => {
+  for (const [user, want] of [['limpieza', ['🧹 Marcar en Limpieza']], ['recepcionista', ['Hacer Check-in', '🧹 Marcar en Limpieza']]] as const) {
+    const page = await open('hotelrol', user);
+    await goSection(page, 'hotel-habitaciones');
+    await page.locator('#hotel-mapa-container [data-hab="101"]').click();
+    const foot = page.locator('#modal-hotel-hab-accion .hotel-dialog-foot');
+    await expect.poll(() => buttons(foot)).toEqual(want);
+  }
+});
+
+test('no page of these roles logged an error', () => {
+  expect(pages.flatMap((s) => s.errors)).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, goTo, toast, type Row } from '../core/page/index.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
+import { allowedSection } from '../core/shell/navigation/navigation.ts';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { handoffLines, type HandoffCharge, type HandoffLine } from '../../../backend/modules/vet/handoff.ts';
 import { _cargarCobroCola, _refreshCobrosCola, addToCart, saveActiveCartMeta, showTicketCustomer } from '../sales/index.ts';
@@ -134,12 +135,19 @@ export function _vetExpOpenModalSimple(title: string, body: TemplateResult | str
 
 // ---------- the hand-off ----------
 
+/** Whether this person opens the counter, where lines handed to sale are charged: the counter's own key. */
+export const sellsHere = (): boolean => allowedSection('pos');
+/** The refusal of a hand-off to the ticket for whoever does not sell here. */
+export const MSG_NOT_SELLING = 'Sin permiso para cobrar aquí: pide a caja que lo cobre.';
+
 /**
  * Opens the point of sale with the customer on the ticket (when given) and adds
  * one cart line per line: a product at its quantity and the line's price, any
- * other a free line of category "Veterinaria".
+ * other a free line of category "Veterinaria". Answers whether it did: nothing
+ * is loaded for whoever may not open the counter.
  */
-export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[]): void {
+export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[]): boolean {
+  if (!sellsHere()) { toast(MSG_NOT_SELLING, 'error'); return false; }
   goTo('pos');
   if (customer && document.getElementById('ticket-customer')) {
     showTicketCustomer(customer.id, customer.name ?? customer.nombre);
@@ -155,6 +163,7 @@ export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[
     };
     addToCart(item, { apart: true, qty: p ? l.cantidad : 1 });
   });
+  return true;
 }
 
 /**
@@ -191,6 +200,5 @@ export async function _vetCobrarEnVentas(customer: Customer | null, pet: { id?: 
 export async function handOffCharges(owner: PetOwner | null, charges: HandoffCharge[]): Promise<void> {
   const lines = handoffLines(charges).filter((l) => l.precio > 0);
   if (!lines.length) return;
-  _vetEnviarAVentas(await _vetClienteDeMascota(owner), lines);
-  toast('Cargos enviados a Ventas. Genera el ticket para cobrar.', 'success');
+  if (_vetEnviarAVentas(await _vetClienteDeMascota(owner), lines)) toast('Cargos enviados a Ventas. Genera el ticket para cobrar.', 'success');
 }

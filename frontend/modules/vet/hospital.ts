@@ -8,7 +8,7 @@ import { MR } from '../core/state/index.ts';
 import { api, ask, toast, utcText, type Row } from '../core/page/index.ts';
 import { dialogKey } from '../core/offline/pending.ts';
 import { handoffLines } from '../../../backend/modules/vet/handoff.ts';
-import { _vetCerrarModal, _vetClienteDeMascota, _vetEnviarAVentas, vetDialog, vetX } from './dialogs.ts';
+import { MSG_NOT_SELLING, _vetCerrarModal, _vetClienteDeMascota, _vetEnviarAVentas, sellsHere, vetDialog, vetX } from './dialogs.ts';
 import { fetchPatient, fillPatientPicker, patientPicker } from '../clinic/index.ts';
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -175,6 +175,8 @@ export async function vetCobrarPendientes(id: unknown): Promise<void> {
   if (!data) { toast('Error.', 'error'); return; }
   const open = pending(data.cargos);
   if (!open.length) { toast('No hay cargos pendientes.', 'info'); return; }
+  // The charges are marked as sent before they reach the ticket: whoever does not sell here marks none.
+  if (!sellsHere()) { toast(MSG_NOT_SELLING, 'error'); return; }
   const total = sumCents(open) / 100;
   if (!(await ask(`Cobrar ${_fmtMoneyV(total)} en Ventas (abono, la mascota sigue internada)?`, 'Cobrar abono'))) return;
   let r: unknown;
@@ -192,6 +194,7 @@ export async function vetDarAlta(id: unknown, pacienteId?: unknown): Promise<voi
   if (!data) { toast('Error.', 'error'); return; }
   const open = pending(data.cargos);
   const total = sumCents(open) / 100;
+  if (total > 0 && !sellsHere()) { toast(MSG_NOT_SELLING, 'error'); return; }
   const text = total > 0 ? `Dar de alta y cobrar ${_fmtMoneyV(total)} pendiente en Ventas?` : 'Dar de alta? (no hay cargos pendientes por cobrar)';
   if (!(await ask(text, 'Dar de alta'))) return;
   let r: unknown;
