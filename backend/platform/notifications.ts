@@ -57,6 +57,9 @@ export const NOTIF_PERMISSIONS: Readonly<Record<string, string>> = {
   consignacion: 'ver_consignaciones',
   oc_auto: 'ver_compras',
   resumen_diario: 'view_reports',
+  // they name a customer or a guest: read by who keeps the agenda, or the front desk
+  cita_recordatorio: 'ver_sv_agenda',
+  hotel_salida: 'ver_checkin',
 };
 
 /** The permission a notice of this kind needs, or none (everyone's). */

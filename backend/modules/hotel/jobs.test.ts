@@ -56,7 +56,10 @@ describe('check-out reminders', () => {
       ['hotel:checkout_recordatorio', 30, '🏨 Check-out en 30 min — Hab. 101', 'Eva tiene salida estimada hoy.', '101', 'Eva'],
     ]);
     expect(gotB).toEqual([]);
-    expect(await sql(dbA, "SELECT tipo FROM notificaciones WHERE titulo LIKE '🏨%'")).toEqual([{ tipo: 'sistema' }, { tipo: 'sistema' }]);
+    expect(await sql(dbA, "SELECT tipo FROM notificaciones WHERE titulo LIKE '🏨%'")).toEqual([{ tipo: 'hotel_salida' }, { tipo: 'hotel_salida' }]);
+    // the bell names the guest to the front desk alone
+    const bell = async (rol: string) => JSON.stringify((await (await t.as(rol, 'a')).get('/api/notificaciones')).json);
+    expect([await bell('seller'), await bell('recepcionista')].map((x) => x.includes('Eva'))).toEqual([false, true]);
   });
 
   it('uses the stay\'s own departure time, business-local; two instances at once send it once; a late first run sends only the nearer one', async () => {

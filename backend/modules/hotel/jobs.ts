@@ -38,7 +38,7 @@ export async function remindCheckouts(db: string, now = Date.now()): Promise<voi
     // the guest's name travels to the front desk alone
     await _emitBizTo('ver_checkin', 'hotel:checkout_recordatorio', { checkin_id: s.id, habitacion: hab, cliente: s.cliente_nombre, minutos: m, titulo, cuerpo }, db);
     try {
-      await storeNotification({ tipo: 'sistema', titulo, cuerpo });
+      await storeNotification({ tipo: 'hotel_salida', titulo, cuerpo });
     } catch (e) {
       log('jobs', `recordatorio de salida sin fila en ${db}: ${errText(e)}`, 'warn');
     }
