@@ -182,6 +182,9 @@ describe('shareable ticket', () => {
     expect(r.mailto_url.startsWith('mailto:ana@example.com?subject=')).toBe(true);
     expect(r.whatsapp_url.startsWith('https://wa.me/525512345678?text=')).toBe(true);
     expect((await owner.get('/api/ventas/99999999/share-ticket')).json).toEqual({ ok: false, msg: 'Venta no encontrada' });
+    // the ticket names its customer: a role with no grant reads none of it
+    const bare = await t.as('sin_llaves');
+    expect([(await bare.get(`/api/ventas/${v}/share-ticket`)).status, (await (await t.as('seller')).get(`/api/ventas/${v}/share-ticket`)).status]).toEqual([403, 200]);
   });
 
   test('settings that cannot be read fail the shared ticket instead of naming another business', async () => {
