@@ -229,3 +229,30 @@ test('a WhatsApp conversation ends in one order on the default business\'s board
   expect(cook.errors).toEqual([]);
   await cook.ctx.close();
 });
+
+test('QR ordering switched on, the settings left with "Salir sin guardar": the box shows what the server keeps, the unsaved name goes back', async () => {
+  await qp(pool, "UPDATE configuracion SET valor = '0' WHERE clave = 'qr_pedido_activo'");
+  const owner = await staff(stack.site('fonda'), 'duena', true);
+  await expect.poll(() => inPage<boolean>(owner.page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
+  const openSettings = async () => {
+    await loaderGone(owner.page);
+    await owner.page.evaluate("navigate('settings')");
+    await owner.page.locator('#btn-save-settings').waitFor();
+    await loaderGone(owner.page);
+  };
+  await openSettings();
+  const sw = owner.page.locator('#setting-qr-activo');
+  expect(await sw.isChecked()).toBe(false);
+  await sw.scrollIntoViewIfNeeded();
+  await sw.check();
+  await toastSeen(owner.page, /^Pedido por QR activado$/);
+  await owner.page.locator('#setting-biz-name').fill('Fonda sin guardar');
+  await owner.page.evaluate("navigate('dashboard')");
+  await owner.page.getByRole('button', { name: 'Salir sin guardar' }).click();
+  await expect.poll(() => inPage<string | undefined>(owner.page, "document.querySelector('.section.active')?.id")).toBe('section-dashboard');
+  await openSettings();
+  expect([await owner.page.locator('#setting-qr-activo').isChecked(), await owner.page.locator('#setting-biz-name').inputValue()]).toEqual([true, 'Fonda Doña Lupe']);
+  expect(await qp(pool, "SELECT valor FROM configuracion WHERE clave IN ('qr_pedido_activo', 'biz_name') ORDER BY clave")).toEqual([{ valor: 'Fonda Doña Lupe' }, { valor: '1' }]);
+  expect(owner.errors).toEqual([]);
+  await owner.ctx.close();
+});

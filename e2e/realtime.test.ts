@@ -130,6 +130,8 @@ test('a notification announced by the server alerts a signed-in user, counts on 
   const before = await page.evaluate(() => (globalThis as any)._webSocket.id as string);
   await page.fill('#login-user', 'marta');
   await page.fill('#login-pass', 'venta123');
+  // The bell reads its list only once signed in: its first answer is awaited below, not a while.
+  const firstList = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/notificaciones' && r.request().method() === 'GET');
   await page.locator('#login-btn').click();
   await expect.poll(() => page.locator('#notif-btn').isVisible(), { timeout: 15_000 }).toBe(true);
   // Signed in, the connection has handshaken again with the user's token.
@@ -138,7 +140,7 @@ test('a notification announced by the server alerts a signed-in user, counts on 
     return Boolean(s.connected) && s.id !== id;
   }, before), { timeout: 10_000 }).toBe(true);
   // The bell's first refresh after sign-in has its answer (an empty list) before the notice comes.
-  await page.waitForTimeout(600);
+  await (await firstList).finished();
 
   await qp(p, "INSERT INTO notificaciones (tipo, titulo, cuerpo, leida) VALUES ('stock_bajo', 'Stock bajo', 'Café de grano: quedan 2', 0)");
   await withTenant(dbA, async () => { _emitNotif({ tipo: 'stock_bajo', titulo: 'Stock bajo', cuerpo: 'Café de grano: quedan 2' }); });
