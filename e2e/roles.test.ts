@@ -4,7 +4,7 @@
 // grants from the editor, and the server refuses what the role does not hold.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { activeSection, inPage, loaderGone, shownToasts, signIn, visibleNav, shownAttr } from './app-page.ts';
+import { activeSection, inPage, loaderGone, shownEnabled, shownToasts, signIn, visibleNav, shownAttr } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool, qp, type DbPool } from '../backend/db/index.ts';
@@ -91,13 +91,13 @@ test('the owner creates a role with two permissions; its employee sees exactly t
   await inPage(page, "navigate('reports')");
   await expect.poll(() => shownToasts(page)).toContain('Sin permiso para acceder a esta sección');
 
-  // The editor lets the employee look but not change.
+  // The editor lets the employee look but not change: its boxes are disabled, its writing buttons not offered.
   await page.locator('.nav-item[data-section="settings"]').click();
   await expect.poll(() => activeSection(page)).toBe('section-settings');
   const box = page.locator(`input[data-perm="view_costs"][data-role="${ROLE}"]`);
-  await box.click();
-  await expect.poll(() => shownToasts(page)).toContain('Sin permiso para cambiar la configuración');
+  await expect.poll(() => shownEnabled(box)).toBe(false);
   expect(await box.isChecked()).toBe(false);
+  expect(await inPage(page, "[...document.querySelectorAll('#roles-new-role, #roles-new-perm')].map((b) => b.hidden)")).toEqual([true, true]);
 
   // The server: what the grants allow passes, the rest is refused and nothing is written.
   // Looking at the settings does not hand out the print bridge's secret: that takes the right to change them.

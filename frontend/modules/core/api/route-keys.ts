@@ -35,6 +35,13 @@ export const ROUTE_KEYS = {
   guardarPago: [['gestionar_cuentas_pagar']],
   pagarCuenta: [['gestionar_cuentas_pagar']],
   eliminarPago: [['gestionar_cuentas_pagar']],
+  // the roles and their grants, in the settings
+  guardarPermisos: [['change_settings']],
+  agregarPermiso: [['change_settings']],
+  eliminarPermiso: [['change_settings']],
+  guardarRolPermiso: [['change_settings']],
+  guardarRol: [['change_settings']],
+  eliminarRol: [['change_settings']],
   // store credit: applied at the counter, issued and written off by who takes returns
   valeEmitir: [['gestionar_devoluciones']],
   valeCancelar: [['gestionar_devoluciones']],

@@ -97,6 +97,8 @@ describe('the table', () => {
     MR.roles = ['owner', 'admin', 'supervisor', 'seller', 'control_escolar'];
     MR.customRolePerms = { control_escolar: { view_costs: true } };
     renderPermissionsTable();
+    // The box is not offered: it shows the stored state, disabled; a change that reaches it anyway is refused.
+    expect($<HTMLInputElement>(sel).disabled).toBe(true);
     tick(sel, !stored);
     expect(toasts()).toContain('Sin permiso para cambiar la configuración');
     expect($<HTMLInputElement>(sel).checked).toBe(stored);

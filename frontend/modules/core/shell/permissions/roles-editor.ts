@@ -4,7 +4,7 @@
 // Every change is stored at once through the client API object; the server
 // checks `change_settings` again, so the check here only spares a round trip.
 import { byId } from '../../dom.ts';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { PageEntries } from '../../globals.ts';
 import { hook } from '../../page/hooks.ts';
@@ -12,6 +12,7 @@ import { MR, type PermissionRow } from '../../state/index.ts';
 import { clientApi } from '../api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../modals.ts';
 import { _BUILTIN_ROLES, canDo } from './permissions.ts';
+import { mayCall } from './may-call.ts';
 import { settingsPanelHost } from '../navigation/settings-host.ts';
 import { roleLabel, rolesOffered } from './role-names.ts';
 import '../../../../css/roles-editor.css';
@@ -51,17 +52,21 @@ const headTemplate = () => html`
   ${customRoles().map((r) => html`<th data-role=${r}>${roleLabel(r)}</th>`)}
   <th></th>`;
 
+/** Why a box is not for this person to tick: the grants are looked at by whoever sees the settings, changed by whoever changes them. */
+const LOOK_ONLY = 'Solo quien puede cambiar la configuración modifica los permisos';
+
 const rowTemplate = (p: PermissionRow) => html`<tr data-key=${p.key}>
   <td class="perm-label">${p.label}</td>
   <td><input type="checkbox" checked disabled title="El Dueño siempre tiene todos los permisos" aria-label=${`${p.label} — ${roleLabel('owner')}`}
     data-perm=${p.key} data-role="owner"></td>
   ${FLAG_ROLES.map((r) => html`<td><input type="checkbox" data-perm=${p.key} data-role=${r} .checked=${live(!!p[r])} aria-label=${`${p.label} — ${roleLabel(r)}`}
+    ?disabled=${!mayCall('guardarPermisos')} title=${mayCall('guardarPermisos') ? '' : LOOK_ONLY}
     @change=${(e: Event) => updatePermission(p.key, r, (e.target as HTMLInputElement).checked)}></td>`)}
   ${customRoles().map((r) => html`<td data-role=${r}><input type="checkbox" data-perm=${p.key} data-role=${r} aria-label=${`${p.label} — ${roleLabel(r)}`}
-    .checked=${live(grants()[r]?.[p.key] === true)}
+    .checked=${live(grants()[r]?.[p.key] === true)} ?disabled=${!mayCall('guardarRolPermiso')} title=${mayCall('guardarRolPermiso') ? '' : LOOK_ONLY}
     @change=${(e: Event) => updateCustomRolePerm(r, p.key, (e.target as HTMLInputElement).checked)}></td>`)}
-  <td><button type="button" class="btn btn-sm btn-icon perm-del" title="Eliminar permiso" aria-label="Eliminar permiso"
-    @click=${() => deletePermRow(p.key)}>🗑️</button></td>
+  <td>${mayCall('eliminarPermiso') ? html`<button type="button" class="btn btn-sm btn-icon perm-del" title="Eliminar permiso" aria-label="Eliminar permiso"
+    @click=${() => deletePermRow(p.key)}>🗑️</button>` : nothing}</td>
 </tr>`;
 
 export function renderPermissionsTable(): void {
@@ -69,6 +74,9 @@ export function renderPermissionsTable(): void {
   if (!body) return;
   const head = byId('perm-thead-tr');
   if (head) render(headTemplate(), head);
+  // The editor's head is drawn once with the screen: its buttons follow whoever is signed in now.
+  byId('roles-new-perm')?.toggleAttribute('hidden', !mayCall('agregarPermiso'));
+  byId('roles-new-role')?.toggleAttribute('hidden', !mayCall('guardarRol'));
   render(html`${perms().map(rowTemplate)}`, body);
   _applyBizTypeToPermsUI();
 }
@@ -185,7 +193,7 @@ function chipDelete(e: Event, role: string): void {
 const chipTemplate = (r: string) => html`
   <span class="role-chip" data-role=${r} title="Mantén el cursor 3 s para eliminar" @mouseenter=${chipEnter} @mouseleave=${chipLeave}>
     <span class="role-chip-label">${roleLabel(r)}</span>
-    <button type="button" class="role-chip-del" title="Eliminar rol" aria-label="Eliminar rol" @click=${(e: Event) => chipDelete(e, r)}>×</button>
+    ${mayCall('eliminarRol') ? html`<button type="button" class="role-chip-del" title="Eliminar rol" aria-label="Eliminar rol" @click=${(e: Event) => chipDelete(e, r)}>×</button>` : nothing}
   </span>`;
 
 export function _renderRolesList(): void {
@@ -353,8 +361,8 @@ const panelTemplate = () => html`
     <div class="roles-editor-head">
       <h3>🔒 Permisos por Rol</h3>
       <span class="roles-editor-actions">
-        <button type="button" class="btn btn-sm btn-secondary" @click=${openNewPerm}>➕ Nuevo Permiso</button>
-        <button type="button" class="btn btn-sm" @click=${openNewRole}>➕ Nuevo Rol</button>
+        <button type="button" class="btn btn-sm btn-secondary" id="roles-new-perm" @click=${openNewPerm}>➕ Nuevo Permiso</button>
+        <button type="button" class="btn btn-sm" id="roles-new-role" @click=${openNewRole}>➕ Nuevo Rol</button>
       </span>
     </div>
     <div class="roles-editor-caption">Roles configurados</div>
