@@ -111,7 +111,8 @@ beforeAll(async () => {
   id.S = await fx.sucursal(p, { nombre: 'Sur' });
   // A role that may open every list and report here, bound to Norte only.
   await fx.rol(p, 'encargado');
-  for (const key of ['view_reports', 'ver_general', 'ver_lotes', 'manage_inventory', 'ver_auditoria', 'ver_todas_entregas']) {
+  for (const key of ['view_reports', 'ver_general', 'ver_lotes', 'manage_inventory', 'ver_auditoria', 'ver_todas_entregas',
+    'gestionar_clientes', 'ver_cotizaciones', 'ver_historial_inventario']) {
     await qp(p, "INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('encargado', ?, 1)", [key]);
   }
   owner = await t.as('owner');
