@@ -105,6 +105,8 @@ export async function renderRutaNegociosUsers(text?: unknown): Promise<void> {
   const list = await _rutaCargarNegocios();
   const grid = byId('ruta-negocios-users-grid');
   if (!grid) return;
+  // The panel is drawn once: its new-record button follows whoever is signed in now.
+  byId('btn-nuevo-negocio-ruta')?.toggleAttribute('hidden', !canManage());
   const t = String(text ?? '').trim().toLowerCase();
   const shown = t ? list.filter((n) => String(n.name ?? '').toLowerCase().includes(t) || String(n.phone ?? '').includes(t)) : list;
   render(shown.length ? shown.map((n) => negocioCard(n, true))
