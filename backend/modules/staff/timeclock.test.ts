@@ -239,25 +239,27 @@ describe('badges, the clock and concurrency', () => {
     await waitFor(async () => (await sql("SELECT COUNT(*) n FROM auditoria WHERE accion = 'checador_reset'"))[0].n === 1, 'the reset entry');
   });
 
-  test('checador:evento reaches the business of the scan and no other', async () => {
+  test('checador:evento reaches who reads the work days in the business of the scan, not a seller nor another business', async () => {
     const w = await worker();
-    const connect = async (sub: string) => {
-      const s: Socket = io(t.url, { auth: await realtimeAuth(`http://${sub}.localhost:3001`), extraHeaders: { origin: `http://${sub}.localhost:3001` }, transports: ['websocket'] });
+    const connect = async (sub: string, claims?: { id: number; usuario: string; rol: string }) => {
+      const s: Socket = io(t.url, { auth: await realtimeAuth(`http://${sub}.localhost:3001`, claims), extraHeaders: { origin: `http://${sub}.localhost:3001` }, transports: ['websocket'] });
       await waitFor(() => s.connected, 'connected');
       return s;
     };
-    const [mine, other] = [await connect('reloj'), await connect('otro')];
-    const got: Record<string, any[]> = { mine: [], other: [] };
+    const [mine, other, seller] = [await connect('reloj'), await connect('otro'), await connect('reloj', { id: 9201, usuario: 'vende-reloj', rol: 'seller' })];
+    const got: Record<string, any[]> = { mine: [], other: [], seller: [] };
     mine.on('checador:evento', (e) => got.mine.push(e));
     other.on('checador:evento', (e) => got.other.push(e));
+    seller.on('checador:evento', (e) => got.seller.push(e));
     try {
       at('2026-03-05T15:00:00Z');
       await scan(w.code);
       await waitFor(() => got.mine.length === 1, 'the event');
       expect(got.mine[0]).toMatchObject({ empleado_id: w.id, tipo: 'entrada', hora: '09:00:00', estado: 'a_tiempo' });
       expect(got.other).toEqual([]);
+      expect(got.seller).toEqual([]);
     } finally {
-      mine.close(); other.close();
+      mine.close(); other.close(); seller.close();
     }
   });
 });

@@ -5,7 +5,7 @@
 // take the same step; a repeated read of the same badge within a few seconds (a
 // reader that sends twice) answers the step it just took.
 import {
-  rows, addDays, exec, refusal, _emitBiz, getSettings, _logAudit, type AuditBy, type Row, businessClock} from '../../platform/index.ts';
+  rows, addDays, exec, refusal, _emitBizTo, getSettings, _logAudit, type AuditBy, type Row, businessClock} from '../../platform/index.ts';
 import { _checadorLocalDate, _checadorTzOffset, _hmToMin, hmsToSec, type LocalNow } from './clock.ts';
 import { daySchedule, type DaySchedule } from './workdays.ts';
 
@@ -223,7 +223,8 @@ export async function scan(rawCode: unknown, rawAccion: unknown, now: number = b
   if (tipo === null) throw new Error('No se pudo registrar la checada');
   const estado = r.estado_asist ? String(r.estado_asist) : null;
   const mensaje = messageOf(tipo, r, hadExit);
-  _emitBiz('checador:evento', { empleado_id: empId, nombre: emp.nombre, tipo, hora: local.hora, estado });
+  // who clocked in and when: to who reads the work days
+  void _emitBizTo('ver_jornadas', 'checador:evento', { empleado_id: empId, nombre: emp.nombre, tipo, hora: local.hora, estado });
   return { ok: true, empleado: String(emp.nombre), tipo, hora: local.hora.slice(0, 5), estado, mensaje };
 }
 
@@ -236,7 +237,7 @@ export async function resetDay(by: AuditBy, rawCode: unknown, now: number = busi
   const local = _checadorLocalDate(await _checadorTzOffset(), now);
   const gone = await rows('SELECT * FROM empleado_jornadas WHERE empleado_id = ? AND fecha = ?', [emp.id, local.fecha]);
   const r = await exec('DELETE FROM empleado_jornadas WHERE empleado_id = ? AND fecha = ?', [emp.id, local.fecha]);
-  _emitBiz('checador:evento', { empleado_id: Number(emp.id), nombre: emp.nombre, tipo: 'reset', hora: '' });
+  void _emitBizTo('ver_jornadas', 'checador:evento', { empleado_id: Number(emp.id), nombre: emp.nombre, tipo: 'reset', hora: '' });
   if (r.affectedRows > 0) void _logAudit(by, 'checador_reset', 'jornada', gone[0]?.id, emp.nombre, { fecha: local.fecha, antes: gone[0] ?? null });
   return {
     ok: true, empleado: String(emp.nombre), borrados: r.affectedRows,
