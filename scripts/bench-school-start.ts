@@ -6,8 +6,9 @@
 // graded activities a subject, every student graded) with BENCH_DIAS school days
 // of attendance in every subject (default 95: about 2 M marks at 600 subjects).
 // One server instance of its own (no Redis) is started afresh before each
-// figure: the staff dashboard's first read (GET /api/escuela/dashboard), aim
-// under 600 ms and the last size's over the first's at most 1.5; then, on the
+// figure: the staff dashboard's first read ever (GET /api/escuela/dashboard),
+// then its first read after each of BENCH_ROUNDS starts (default 3), aim under
+// 600 ms and the last size's over the first's at most 1.5; then, on the
 // last size, BENCH_PADRES families (default 500) open their child's dashboard
 // at once (POST /api/eportal/alumno) right after a start, aim p99 under 1 s,
 // with the server's CPU time a dashboard. Uses TEST_MYSQL_URL, else the
@@ -66,14 +67,19 @@ try {
     // the instance that starts next brings the database to the schema (what a start after the fixture does)
     await restart();
     const headers = { origin: `http://${sub}.localhost:3001`, authorization: `Bearer ${await signStaff({ id: owner, usuario: 'benchS', rol: 'owner' }, db)}`, 'accept-encoding': 'gzip' };
-    const lat: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      if (r) await restart();
+    const read = async () => {
       const http = httpCaller({ port: instance.port, headers, sockets: 1 });
       const got = await http.call('GET', '/api/escuela/dashboard');
-      if (got.status !== 200) throw new Error(`el tablero respondió ${got.status}`);
-      lat.push(got.ms);
       http.close();
+      if (got.status !== 200) throw new Error(`el tablero respondió ${got.status}`);
+      return got.ms;
+    };
+    // the very first read works out every subject's card (and stores it); each start after that reads them
+    console.log(`${`${size} subjects: the staff dashboard's first read ever (every card worked out)`.padEnd(72)} ${(await read()).toFixed(0).padStart(5)} ms`);
+    const lat: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await restart();
+      lat.push(await read());
     }
     const first = median(lat);
     firsts.push(first);

@@ -71,15 +71,18 @@ export function schoolRows(p: DbPool): SchoolRows {
   };
 }
 
-/** A statement that writes the roll-call marks themselves. */
+/** A statement that writes the roll-call marks themselves; one that writes activities or their marks. */
 const WRITES_MARKS = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b[^;]*\besc_asistencia\b/i;
+const WRITES_GRADES = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b[^;]*\besc_(calif|actividades)\b/i;
 
 /**
- * `qp` on `p`, the attendance sums made again from the marks after a statement that writes the marks straight (which
- * the server never does: its one writer moves the sums with each mark).
+ * `qp` on `p`, the attendance sums made again from the marks after a statement that writes the marks straight, and
+ * every stored report card dropped after one that writes activities or grades straight (which the server never does:
+ * its writers move both with each mark).
  */
 export async function sqlWithSums(p: DbPool, s: string, v: unknown[] = []) {
   const r = await qp(p, s, v);
+  if (WRITES_GRADES.test(s) || WRITES_MARKS.test(s)) await qp(p, 'UPDATE esc_tarjetas SET version = version + 1, figuras = NULL');
   if (WRITES_MARKS.test(s) && !/\besc_asistencia_/i.test(s)) {
     await qp(p, 'DELETE FROM esc_asistencia_resumen');
     await qp(p, 'DELETE FROM esc_asistencia_materia_mes');

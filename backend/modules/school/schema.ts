@@ -194,6 +194,20 @@ const school: SchemaModule = {
       keys: [{ name: 'idx_easr_alumno', columns: ['alumno_id', 'materia_id', 'mes'] }],
     },
     {
+      // Each subject's report-card figures as the dashboards keep them (`figuras`, JSON), worked out on the frame whose
+      // mark is `marco` (its scheme and its group's students); every write of its activities and marks moves `version`
+      // and drops them (academics/grading/engine.ts, `writingSubjectsOn`), and a reader stores what it worked out only
+      // while the version it read before its marks stands.
+      name: 'esc_tarjetas',
+      columns: [
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['version', 'INT UNSIGNED NOT NULL DEFAULT 0'],
+        ['marco', 'VARCHAR(64) NULL'],
+        ['figuras', 'MEDIUMTEXT NULL'],
+      ],
+      primaryKey: ['materia_id'],
+    },
+    {
       // Each subject's marks in a month, all and those that are not an absence: written with the marks themselves,
       // the staff dashboard's attendance. The row of subject 0 says the sums were made from the marks.
       name: 'esc_asistencia_materia_mes',

@@ -9,7 +9,7 @@ import { unlinkStudentReceivables } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _telDigits } from '../portal/access.ts';
 import { isCurp } from './roster-paste.ts';
-import { writingGroups, writingStudents, writingSubjects } from './grading/engine.ts';
+import { cardsChanged, writingGroups, writingStudents, writingSubjectsOn } from './grading/engine.ts';
 import { WALLET_KEY, isEmpty, marks, numOf, optField, optIdLoose, schoolActor } from '../values.ts';
 import { deleteStudentsMarks } from './attendance/marks.ts';
 
@@ -100,7 +100,8 @@ export async function purgeStudents(t: Tx, ids: readonly number[]): Promise<numb
     const r = await t.exec(`DELETE FROM esc_alumnos WHERE id ${inIds}`, [...ids]);
     return r.affectedRows;
   };
-  return existing.length === subjects.length && subjects.length ? writingSubjects(subjects, purge) : purge();
+  // the cards of the subjects whose marks go are worked out again
+  return existing.length === subjects.length && subjects.length ? writingSubjectsOn(t, subjects, purge) : purge().then(async (n) => { await cardsChanged(t, subjects); return n; });
 }
 
 async function deleteGroup(req: FastifyRequest) {

@@ -7,7 +7,7 @@ import { HttpError, _logAudit, body, exec, rows, tx, type Tx } from '../../../pl
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { purgeStudents } from './roster.ts';
 import { deleteSubjectMarks } from './attendance/marks.ts';
-import { writingGroups, writingStudents, writingSubjects } from './grading/engine.ts';
+import { writingGroups, writingStudents, writingSubjects, writingSubjectsOn } from './grading/engine.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
 export const _PAPELERA_TABLA = { alumno: 'esc_alumnos', grupo: 'esc_grupos', materia: 'esc_materias' } as const;
@@ -52,7 +52,7 @@ async function restore(req: FastifyRequest) {
 /** A subject for good: its grades, activities, headings, periods, configuration and attendance, then the row. */
 function purgeSubject(t: Tx, id: number): Promise<number> {
   // every row it takes belongs to this subject: the figures kept of the others stay
-  return writingSubjects([id], async () => {
+  return writingSubjectsOn(t, [id], async () => {
     const acts = (await t.rows('SELECT id FROM esc_actividades WHERE materia_id = ? FOR UPDATE', [id])).map((r) => Number(r.id));
     if (acts.length) await t.exec(`DELETE FROM esc_calif WHERE actividad_id IN (${acts.map(() => '?').join(', ')})`, acts);
     await t.exec('DELETE FROM esc_actividades WHERE materia_id = ?', [id]);

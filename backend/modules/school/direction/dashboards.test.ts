@@ -66,6 +66,35 @@ describe('the school dashboard', () => {
     for (const [q, echo] of [['?periodo=x', 0], ['?periodo=-1', -1]] as const) expect(await dash(q)).toMatchObject({ periodo: echo, promedio_general: 7.13 });
   });
 
+  test('the cards worked out are kept in the database: after a start they are read, not the marks; a grade saved and a pass mark changed each show after one', async () => {
+    const first = await dash();
+    const afterStart = async () => { forgetKeptFigures(); return dash(); };
+    // the marks unreadable (a view over a table gone): the cards come from what was stored
+    await sql('RENAME TABLE esc_calif TO esc_calif_fuera');
+    await sql('CREATE TABLE esc_calif_rota (id INT)');
+    await sql('CREATE VIEW esc_calif AS SELECT * FROM esc_calif_rota');
+    await sql('DROP TABLE esc_calif_rota');
+    try {
+      expect(await afterStart()).toEqual(first);
+    } finally {
+      await sql('DROP VIEW esc_calif');
+      await sql('RENAME TABLE esc_calif_fuera TO esc_calif');
+    }
+    const [{ id: espanol }] = await sql("SELECT id FROM esc_materias WHERE nombre = 'Español'");
+    const [{ id: act }] = await sql('SELECT id FROM esc_actividades WHERE materia_id = ?', [espanol]);
+    const [{ id: ana }] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");
+    const grade = async (valor: number) => expect((await maestro.post('/api/escuela/calif/save', { actividad_id: act, notas: [{ alumno_id: ana, valor, entregado: 1 }] })).status).toBe(200);
+    const spanish = (d: any) => d.por_materia.find((x: { nombre: string }) => x.nombre === 'Español');
+    await grade(3);
+    expect(spanish(await afterStart())).toEqual({ nombre: 'Español', promedio: 3, umbral: 6, escala: 10 });
+    // the subject's scheme is part of its frame: a pass mark written straight is seen without any write of its marks
+    await sql('UPDATE esc_materia_config SET umbral = 2 WHERE materia_id = ?', [espanol]);
+    expect(spanish(await afterStart())).toEqual({ nombre: 'Español', promedio: 3, umbral: 2, escala: 10 });
+    await sql('UPDATE esc_materia_config SET umbral = 6 WHERE materia_id = ?', [espanol]);
+    await grade(9);
+    expect(await afterStart()).toEqual(first);
+  });
+
   test('a 10-point and a 100-point subject each give their mean on their own scale beside their own pass mark', async () => {
     const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('4°A')")).insertId as number;
     const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES ('Cuatro', ?, 1)", [g])).insertId as number;
@@ -118,6 +147,8 @@ describe('the school dashboard', () => {
     const [whole, wholeDir] = [await dash(), await dir()];
     expect(whole.promedio_general !== null && whole.asistencia_pct !== null).toBe(true);
     forgetKeptFigures();
+    // nor the cards stored in the database (what a start keeps)
+    await sql('UPDATE esc_tarjetas SET version = version + 1, figuras = NULL');
     // a view over a table that is gone: a failure the schema repair does not take for a missing table
     await sql(`RENAME TABLE ${table} TO ${table}_fuera`);
     await sql(`CREATE TABLE ${table}_rota (id INT)`);

@@ -1,19 +1,17 @@
 // The school's two dashboards: the whole school's figures for every staff
 // user, and the direction's KPI panel (tuition owed, each teacher's state of the
 // day, the students who miss most). Every grade figure comes from the
-// report-card engine, every subject's card from sources read once for all of
-// them, so they agree with the cards; each subject's figures are kept until a
-// write touches that subject's activities, marks or roll calls, or changes its
-// part of what all subjects share (its scheme, its group's students).
+// report-card engine's cards as the school keeps them (academics/grading/
+// kept-cards.ts), so they agree with the cards; the attendance from the sums
+// written with the marks (academics/attendance/marks.ts), each subject's kept
+// until a write of its roll calls.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzip } from 'node:zlib';
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { _bizTodayISO, _currentDb, acceptsGzip, keptOnFrame, keptReads, rows, businessClock, sharingAfter, type OnFrame } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import {
-  byNumber, carried, generalAverage, groupedReportCards, inParts, schoolScale, schoolStudentsFrame, schoolSubjectsFrame, SUBJECT_PART_TABLES, SUBJECT_TAG, type Boleta, type CardFrame,
-} from '../academics/grading/engine.ts';
+import { carried, generalAverage, inParts, schoolScale, SUBJECT_TAG } from '../academics/grading/engine.ts';
+import { forgetKeptCards, schoolCards, subjectsPart, type CardFigures, type SubjectsPart } from '../academics/grading/kept-cards.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
 import { needDireccion } from '../academics/timetable.ts';
@@ -43,79 +41,15 @@ async function readCounts() {
 /** A month's attendance marks: all, and those that are not an absence. */
 interface MonthMarks { mes: string; total: number; asistio: number }
 
-/** What is kept of one subject's report card: per student the final average and each period's final. */
-interface CardFigures {
-  nombre: string; umbral: number; escala: number; periodos: string[];
-  filas: Array<{ alumno_id: number; promedio: number | null; finals: Array<number | null> }>;
-}
-
 /** The key of the attendance marks whose subject no longer exists. */
 const NO_SUBJECT = 'otros';
 
-/** The frame of the school's cards, with each subject's mark (and the mark of the list of subjects) it is made of. */
-interface Frame { cards: CardFrame; marks: Map<number, string>; known: string }
-
-const digest = (x: unknown) => createHash('sha1').update(JSON.stringify(x)).digest('base64');
-
-/**
- * The frame in two parts, each read again after any write of its tables: the subjects with their schemes, periods and
- * headings, and the students. Each subject's mark digests its row, scheme, periods and headings, beside the digest of
- * its group's active students (their order included), so a write of what all subjects share (a student, a scheme)
- * reads again only that part and the cards of the subjects whose marks it changed.
- */
-const keptSubjectsPart = keptReads<SubjectsPart>(['esc_materias', 'esc_materia_config', 'esc_periodos', 'esc_rubros'], {
-  keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true,
-});
-const keptStudentsPart = keptReads<StudentsPart>(['esc_alumnos'], { keepMs: 10 * 60_000, keysMax: 1, acrossInstances: true });
-
-interface SubjectsPart { of: Awaited<ReturnType<typeof schoolSubjectsFrame>>; marks: Map<number, string>; known: string }
-interface StudentsPart { alumnos: Record<string, unknown>[]; groups: Map<number, string> }
-
-async function readSubjectsPart(): Promise<SubjectsPart> {
-  const of = await schoolSubjectsFrame();
-  const [periodos, rubros] = [byNumber(of.periodos, 'materia_id'), byNumber(of.rubros, 'materia_id')];
-  const marks = new Map(of.materias.map((m) => [Number(m.id), digest([m, periodos.get(Number(m.id)) ?? [], rubros.get(Number(m.id)) ?? []])]));
-  return { of, marks, known: digest(of.materias.map((m) => Number(m.id))) };
-}
-
-async function readStudentsPart(): Promise<StudentsPart> {
-  const alumnos = await schoolStudentsFrame();
-  return { alumnos, groups: new Map([...byNumber(alumnos, 'grupo_id')].map(([g, list]) => [g, digest(list)])) };
-}
-
-/** The frame of two parts, made once for the pair (so its index is too). */
-const frames = new WeakMap<SubjectsPart, WeakMap<StudentsPart, Frame>>();
-async function readFrame(): Promise<Frame> {
-  const [sp, st] = await Promise.all([keptSubjectsPart('materias', readSubjectsPart), keptStudentsPart('alumnos', readStudentsPart)]);
-  let byStudents = frames.get(sp);
-  if (!byStudents) frames.set(sp, (byStudents = new WeakMap()));
-  let frame = byStudents.get(st);
-  if (!frame) {
-    const marks = new Map(sp.of.materias.map((m) => [Number(m.id), `${sp.marks.get(Number(m.id))}.${m.grupo_id ? st.groups.get(Number(m.grupo_id)) ?? '' : ''}`]));
-    frame = { cards: { ...sp.of, alumnos: st.alumnos }, marks, known: sp.known };
-    byStudents.set(st, frame);
-  }
-  return frame;
-}
-
-/**
- * Each subject's card figures, kept until a write of its own activities, marks or roll calls (tagged with its
- * subject) or of those of no named subject; a change of its part of the frame reads it again as well.
- */
-const keptCards = keptReads<OnFrame<CardFigures | null>>([], {
-  keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: SUBJECT_PART_TABLES }, sharedAs: 'escuela:tarjetas:1',
-});
 /**
  * Each subject's attendance by month, which no frame changes, kept until a write of its roll calls; those of the
  * subjects gone (the key `NO_SUBJECT`) also until the list of subjects changes.
  */
 const keptMonths = keptReads<OnFrame<MonthMarks[]>>([], {
   keepMs: 60 * 60_000, keysMax: 20_000, acrossInstances: true, narrowedBy: { tag: SUBJECT_TAG, tables: ['esc_asistencia'] }, sharedAs: 'escuela:meses:1',
-});
-
-const cardFigures = (b: Boleta): CardFigures => ({
-  nombre: b.materia.nombre, umbral: b.config.umbral, escala: b.config.escala, periodos: b.periodos.map((p) => p.nombre),
-  filas: b.filas.map((f) => ({ alumno_id: f.alumno_id, promedio: f.promedio, finals: f.periodos.map((p) => p.final) })),
 });
 
 const MONTHS_OF = `SELECT materia_id, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
@@ -144,16 +78,8 @@ async function subjectsWithMarks(): Promise<number[]> {
   return (await found).map((r) => Number(r.materia_id));
 }
 
-/** The cards of the subjects `keys` on `frame`, in one grouped read. */
-async function readCards(keys: readonly string[], frame: Frame): Promise<Map<string, OnFrame<CardFigures | null>>> {
-  const ids = keys.map(Number);
-  // the figures kept are each period's finals: the cards' breakdown by heading is not made
-  const cards = await groupedReportCards(ids, undefined, frame.cards, true);
-  return new Map(ids.map((id, i) => [String(id), { of: cards[i] ? cardFigures(cards[i]) : null, marco: frame.marks.get(id) ?? '' }]));
-}
-
 /** The months of the subjects `keys` (`NO_SUBJECT`: of the subjects not among `frame`'s), in one grouped statement each. */
-async function readMonths(keys: readonly string[], frame: Pick<Frame, 'marks' | 'known'>): Promise<Map<string, OnFrame<MonthMarks[]>>> {
+async function readMonths(keys: readonly string[], frame: Pick<SubjectsPart, 'marks' | 'known'>): Promise<Map<string, OnFrame<MonthMarks[]>>> {
   const ids = keys.filter((k) => k !== NO_SUBJECT).map(Number);
   const rest = keys.includes(NO_SUBJECT);
   const known = frame.marks;
@@ -167,20 +93,9 @@ async function readMonths(keys: readonly string[], frame: Pick<Frame, 'marks' | 
   return out;
 }
 
-/**
- * The active subjects' cards, in subject id order (null where the engine gave none). They and the attendance by
- * month are read apart, so that one failing leaves the other's figures standing.
- */
-async function schoolCards(): Promise<Array<CardFigures | null>> {
-  const frame = await readFrame();
-  const active = frame.cards.materias.filter((s) => Number(s.activo) === 1).map((s) => String(s.id));
-  const cards = await keptOnFrame(keptCards, active, (k) => frame.marks.get(Number(k)) ?? '', (keys) => readCards(keys, frame));
-  return active.map((id) => cards.get(id) ?? null);
-}
-
 /** The attendance by month of every subject, those gone included; it rests on the list of subjects alone. */
 async function schoolMonths(): Promise<MonthMarks[]> {
-  const sp = await keptSubjectsPart('materias', readSubjectsPart);
+  const sp = await subjectsPart();
   const keys = [...sp.of.materias.map((s) => String(s.id)), NO_SUBJECT];
   const months = await keptOnFrame(keptMonths, keys, (k) => (k === NO_SUBJECT ? sp.known : ''), (missed) => readMonths(missed, sp));
   return [...months.values()].flat();
@@ -430,6 +345,7 @@ export const dashboards = { school, direction };
 
 /** Drops every figure kept, so the next answer is computed afresh (tests). */
 export function forgetKeptFigures(): void {
-  for (const k of [keptSubjectsPart, keptStudentsPart, keptCards, keptMonths, keptCounts, keptFigures, keptParts, keptTuition, keptTeachers, keptAbsences]) k.forgetAll();
+  forgetKeptCards();
+  for (const k of [keptMonths, keptCounts, keptFigures, keptParts, keptTuition, keptTeachers, keptAbsences]) k.forgetAll();
   lastFigures.clear();
 }

@@ -7,12 +7,13 @@ import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, getSettings, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  filasDeAlumno, generalAverage, schoolScale, subjectsScheme, GROUP_TAG, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
+  generalAverage, schoolScale, subjectsScheme, GROUP_TAG, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
 } from '../academics/grading/engine.ts';
 import { portalStudent } from '../academics/grading/official.ts';
 import { schoolPassMark } from '../academics/config.ts';
 import { roundHalfUp } from '../academics/grading/grades.ts';
 import { attendanceSumsMade } from '../academics/attendance/marks.ts';
+import { cardsOf, type CardFigures } from '../academics/grading/kept-cards.ts';
 
 const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
 const pct = (part: number, total: number): number | null => (total ? roundHalfUp((part / total) * 100, 0) : null);
@@ -162,22 +163,32 @@ async function read(req: FastifyRequest) {
   return (await keptWhole(keptDashboards, `${id}|${today}|${offset}`, (p) => oneConnection(() => readDashboard(id, today, offset, p)))).answer;
 }
 
-/** The student's roll-call marks, read once: by state and month, or each one where an attendance heading counts them. */
-async function attendanceOf(id: number, scheme: SubjectsScheme) {
-  const counted = scheme.rubros.some((r) => Number(r.es_asistencia) === 1);
-  if (!counted && await attendanceSumsMade()) {
-    // the sums written with the marks: a few rows a subject, whatever the student's days
+/**
+ * The student's row of the report card of each subject of `scheme` (its group's active subjects), from the cards the
+ * school keeps of them, with the subject's scale: null where the student has none (not an active student of the group).
+ */
+async function rowsOfCards(alumno: Row, scheme: SubjectsScheme): Promise<Map<number, { promedio: number | null; aprobado: boolean | null; escala: number } | null>> {
+  const ids = scheme.materias.map((m) => Number(m.id));
+  const cards = ids.length ? await cardsOf(ids) : new Map<number, CardFigures | null>();
+  const id = Number(alumno.id);
+  return new Map(ids.map((m) => {
+    const card = cards.get(m);
+    const row = card?.filas.find((f) => f.alumno_id === id);
+    return [m, card && row ? { promedio: row.promedio, aprobado: row.promedio === null ? null : row.promedio >= card.umbral, escala: card.escala } : null];
+  }));
+}
+
+/**
+ * The student's roll-call marks by subject, state and month: from the sums written with the marks (a few rows a
+ * subject, whatever the student's days), or from the marks themselves until a database brought up to date made them.
+ */
+async function attendanceOf(id: number): Promise<Row[]> {
+  if (await attendanceSumsMade()) {
     const sums = await rows(`SELECT materia_id, DATE_FORMAT(mes, '%Y-%m') AS mes, presente, retardo, justificada, falta FROM esc_asistencia_resumen
       WHERE alumno_id = ? AND total <> 0`, [id]);
-    const records = sums.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ materia_id: r.materia_id, estado, mes: r.mes, n: Number(r[estado]) })));
-    return { records, marks: undefined };
+    return sums.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ materia_id: r.materia_id, estado, mes: r.mes, n: Number(r[estado]) })));
   }
-  if (!counted) {
-    const records = await rows("SELECT materia_id, estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY materia_id, estado, mes", [id]);
-    return { records, marks: undefined };
-  }
-  const marks = await rows('SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE alumno_id = ?', [id]);
-  return { records: marks.map((m) => ({ estado: m.estado, mes: String(m.fecha).slice(0, 7), materia_id: m.materia_id })), marks };
+  return rows("SELECT materia_id, estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY materia_id, estado, mes", [id]);
 }
 
 async function readDashboard(id: number, today: string, offset: number, { optional, miss }: Parts): Promise<Labelled<Record<string, unknown>>> {
@@ -192,20 +203,21 @@ async function readDashboard(id: number, today: string, offset: number, { option
 
     const { scheme, avisos, fechadas, todas } = grupo
       ? (await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss)).answer : NO_GROUP;
-    // the student's marks in every subject of the group: the averages of the active ones, and what is no longer ahead
-    const marks = grupo ? await rows(
-      `SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
-       JOIN esc_actividades a ON a.id = c.actividad_id JOIN esc_materias m ON m.id = a.materia_id
-       WHERE c.alumno_id = ? AND m.grupo_id = ?`, [id, grupo]) : [];
+    // the group's report cards, worked out once for all its families (and kept as the staff dashboard keeps them): the
+    // student's row of each active subject's
+    const attendance = await attendanceOf(id);
+    const [filas, escala, umbral] = await Promise.all([rowsOfCards(a, scheme), schoolScale(), schoolPassMark()]);
     const materias: Row[] = [];
-    const attendance = await attendanceOf(id, scheme);
-    const [filas, escala, umbral] = await Promise.all([filasDeAlumno(a, scheme, marks, attendance.marks), schoolScale(), schoolPassMark()]);
     for (const s of scheme.materias) {
       const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
       materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null, umbral: s.umbral === null || s.umbral === undefined ? null : Number(s.umbral) });
     }
 
+    // what is no longer ahead: the dated activities from today on that the student has a mark for (or is exempt from)
+    const ahead = fechadas.filter((ac) => String(ac.fecha) >= today).map((ac) => Number(ac.id));
+    const marks = ahead.length ? await rows(`SELECT actividad_id, valor, exenta FROM esc_calif WHERE alumno_id = ? AND actividad_id IN (${ahead.map(() => '?').join(', ')})`,
+      [id, ...ahead]) : [];
     const proximas = upcoming(fechadas, marks, today);
 
     const cuentas = await optional(() => rows(
@@ -223,7 +235,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
       "SELECT categoria, titulo, cuerpo, autor_nombre, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha FROM esc_bitacora WHERE alumno_id = ? AND visible_tutor = 1 ORDER BY fecha DESC, id DESC LIMIT 8", [id]), [] as Row[]);
 
     // its marks in subjects of another group (one it was in) are its own as well
-    const subjects = new Set([...todas, ...attendance.records.map((r) => Number(r.materia_id))]);
+    const subjects = new Set([...todas, ...attendance.map((r) => Number(r.materia_id))]);
     labels.push(...subjectLabels([...subjects]));
     if (grupo) labels.push(`${GROUP_TAG}=${grupo}`);
     const answer = {
@@ -232,7 +244,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
       promedio_general: generalAverage([...filas.values()].map((f) => ({ valor: f?.promedio, escala: f?.escala ?? 10 })), escala),
       umbral_general: umbral,
       materias,
-      ...attendanceSummary(attendance.records),
+      ...attendanceSummary(attendance),
       proximas,
       avisos,
       seguimiento,

@@ -1,8 +1,5 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { writesIn } from '../../../../schema/writes.ts';
+import { serverFilesWriting } from '../../../../testing/writers.ts';
 import { qp, type DbPool } from '../../../../db/index.ts';
 import type { Client, TestApp } from '../../../../testing/app.ts';
 import { waitFor } from '../../../../testing/wait.ts';
@@ -340,15 +337,8 @@ describe('absence notices', () => {
 
 describe('the sums written with the marks', () => {
   test('the server writes the marks and their sums in one file alone (and the migration that makes the sums)', () => {
-    const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
-    const sources = (dir: string): string[] => readdirSync(join(root, dir)).flatMap((f) => {
-      const rel = `${dir}/${f}`;
-      if (statSync(join(root, rel)).isDirectory()) return rel === 'backend/testing' ? [] : sources(rel);
-      return /\.ts$/.test(f) && !/\.test\.ts$/.test(f) ? [rel] : [];
-    });
-    const tables = new Set(['esc_asistencia', 'esc_asistencia_resumen', 'esc_asistencia_materia_mes']);
-    const writers = sources('backend').filter((rel) => writesIn(readFileSync(join(root, rel), 'utf8'), tables).length);
-    expect(writers.sort()).toEqual(['backend/modules/school/academics/attendance/marks.ts', 'backend/modules/school/schema.ts']);
+    expect(serverFilesWriting(['esc_asistencia', 'esc_asistencia_resumen', 'esc_asistencia_materia_mes']).map((f) => f.file))
+      .toEqual(['backend/modules/school/academics/attendance/marks.ts', 'backend/modules/school/schema.ts']);
   });
 
   const MONTH = "DATE_FORMAT(mes, '%Y-%m-%d') AS mes";

@@ -9,7 +9,7 @@
 // students and months written, in one order.
 import { _currentDb, rows, type Tx } from '../../../../platform/index.ts';
 import { ATTENDANCE_SUMS, SUMS_MADE_MONTH } from '../../schema.ts';
-import { writingSubjects } from '../grading/engine.ts';
+import { attendanceCardsChanged, writingSubjects } from '../grading/engine.ts';
 import { marks } from '../../values.ts';
 
 /** One mark: a student's state in a subject on a school day ("YYYY-MM-DD"). */
@@ -98,6 +98,7 @@ export async function writeMarks(t: Tx, list: readonly MarkWrite[], how: MarksBy
     const values = part.flatMap((m) => [m.materia_id, m.alumno_id, m.fecha, m.estado, ...(how.withNote ? [m.nota ?? null] : []), ...(hour ? [m.hora_local ?? null] : [])]);
     await writingSubjects(subjects, () => t.exec(`INSERT INTO esc_asistencia (${cols.join(', ')}) VALUES ${part.map(() => tuple).join(', ')} ON DUPLICATE KEY UPDATE ${upd}`, values));
   }
+  await attendanceCardsChanged(t, subjects);
   const pairs = new Map<string, Delta>();
   for (const [k, m] of byKey) {
     const old = before.get(k);
@@ -130,6 +131,7 @@ export async function deleteStudentsMarks(t: Tx, ids: readonly number[]): Promis
   const inIds = `alumno_id IN (${marks(ids.length)})`;
   const gone = await goneSums(t, inIds, ids);
   await t.exec(`DELETE FROM esc_asistencia WHERE ${inIds}`, [...ids]);
+  await attendanceCardsChanged(t, [...new Set([...gone.keys()].map((k) => Number(k.split('|')[0])))]);
   await moveSums(t, gone);
 }
 

@@ -5,7 +5,7 @@
 //
 // `calcBoleta` is pure over the six sources; `_escBoletaCalc` reads each
 // source once and hands them to it.
-import { getSetting, rows, writingParts, writingStudents, STUDENT_TAG } from '../../../../platform/index.ts';
+import { getSetting, rows, writingParts, writingStudents, STUDENT_TAG, type Tx } from '../../../../platform/index.ts';
 import { examScale } from '../exams/model.ts';
 import { round2 } from './grades.ts';
 
@@ -629,6 +629,35 @@ export const SUBJECT_PART_TABLES = ['esc_calif', 'esc_actividades', 'esc_asisten
  */
 export function writingSubjects<T>(ids: readonly number[], fn: () => T): T {
   return writingParts(SUBJECT_TAG, ids, fn);
+}
+
+/**
+ * `writingSubjects` on the transaction `t`, whose writes change what the report cards of the subjects `ids` are made of
+ * (their activities and marks): the cards stored of them (`esc_tarjetas`) are worked out again, as the same transaction
+ * says. Every write of the activities and their marks goes through here (grading.test.ts holds it).
+ */
+export async function writingSubjectsOn<T>(t: Pick<Tx, 'exec'>, ids: readonly number[], fn: () => Promise<T>): Promise<T> {
+  const out = await writingSubjects(ids, fn);
+  await cardsChanged(t, ids);
+  return out;
+}
+
+const validIds = (ids: readonly number[]) => [...new Set(ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))].sort((a, b) => a - b);
+
+/** Moves the version of the cards stored of the subjects `ids` (and drops their figures), on `t`. */
+export async function cardsChanged(t: Pick<Tx, 'exec'>, ids: readonly number[]): Promise<void> {
+  const list = validIds(ids);
+  if (!list.length) return;
+  await t.exec(`INSERT INTO esc_tarjetas (materia_id, version) VALUES ${list.map(() => '(?, 1)').join(', ')}
+    ON DUPLICATE KEY UPDATE version = version + 1, figuras = NULL`, list);
+}
+
+/** `cardsChanged` of those of the subjects `ids` whose cards count attendance (a roll call written), on `t`. */
+export async function attendanceCardsChanged(t: Pick<Tx, 'exec'>, ids: readonly number[]): Promise<void> {
+  const list = validIds(ids);
+  if (!list.length) return;
+  await t.exec(`INSERT INTO esc_tarjetas (materia_id, version) SELECT DISTINCT materia_id, 1 FROM esc_rubros WHERE es_asistencia = 1 AND materia_id IN (${list.map(() => '?').join(', ')})
+    ORDER BY materia_id ON DUPLICATE KEY UPDATE version = version + 1, figuras = NULL`, list);
 }
 
 // a student's rows: the tag is the platform's, which the receivables' writes name as well

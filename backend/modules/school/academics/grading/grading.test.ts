@@ -4,6 +4,7 @@ import type { Client, TestApp } from '../../../../testing/app.ts';
 import { waitFor } from '../../../../testing/wait.ts';
 import { anotherStaff } from '../../../../testing/another-staff.ts';
 import { schoolRows, schoolTestApp } from '../../../../testing/school-rows.ts';
+import { serverFilesWriting } from '../../../../testing/writers.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -246,4 +247,14 @@ describe('who writes grades', () => {
     for (const [path, b] of writes.slice(0, 6)) expect([path, (await director.post(path, b)).status]).toEqual([path, 200]);
     expect((await maestro.post(writes[6][0], writes[6][1])).status).toBe(200);
   });
+});
+
+test('every writer of the activities and their marks tells the cards stored of their subjects on its own transaction', () => {
+  const writers = serverFilesWriting(['esc_calif', 'esc_actividades']);
+  expect(writers.map((f) => f.file)).toEqual(['backend/modules/school/academics/grading/grading.ts', 'backend/modules/school/academics/grading/rubrics.ts',
+    'backend/modules/school/academics/roster.ts', 'backend/modules/school/academics/trash.ts']);
+  // each of them writes inside `writingSubjectsOn` (or moves the cards' versions itself)
+  expect(writers.filter((f) => !/\b(writingSubjectsOn|cardsChanged)\(/.test(f.src)).map((f) => f.file)).toEqual([]);
+  // the cards stored: moved by the writers' helper, stored by the dashboards' reader that works them out
+  expect(serverFilesWriting(['esc_tarjetas']).map((f) => f.file)).toEqual(['backend/modules/school/academics/grading/engine.ts', 'backend/modules/school/academics/grading/kept-cards.ts']);
 });

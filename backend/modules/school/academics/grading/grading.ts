@@ -11,7 +11,7 @@ import { HttpError, _logAudit, body, exec, isDay, rows, tx, type Tx } from '../.
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { needStudentsOfGroup, ownSubjectRow } from '../attendance/attendance.ts';
 import { _escNotif } from '../../portal/notifications.ts';
-import { _escBoletaCalc, writingSubjects } from './engine.ts';
+import { _escBoletaCalc, writingSubjects, writingSubjectsOn } from './engine.ts';
 import { fmtShort, round2 } from './grades.ts';
 import { intOf, isEmpty, marks, numOf, optIdLoose, schoolActor } from '../../values.ts';
 
@@ -186,14 +186,14 @@ async function saveActivity(req: FastifyRequest) {
       const a = await activityRow(editId, lockIn(t));
       if (Number(a.materia_id) !== materia) await ownSubjectRow(req, Number(a.materia_id), lockIn(t), t);
       // an activity moved to another subject changes both
-      return writingSubjects([materia, Number(a.materia_id)], async () => {
+      return writingSubjectsOn(t, [materia, Number(a.materia_id)], async () => {
         await t.exec(`UPDATE esc_actividades SET materia_id = ?, rubro_id = ?, periodo_id = ?, nombre = ?, tipo = ?, fecha = ?, peso = ?, escala = ?
           WHERE id = ?`, [...fields, editId]);
         await rescaleMarks(t, editId, activityScale(a), escala);
         return editId;
       });
     }
-    return writingSubjects([materia], async () => (await t.exec(`INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, tipo, fecha, peso, escala)
+    return writingSubjectsOn(t, [materia], async () => (await t.exec(`INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, tipo, fecha, peso, escala)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, fields)).insertId);
   }));
   if (!editId) void notifyNewActivity(materia, tipo, nombre, fecha);
@@ -217,7 +217,7 @@ async function deleteActivity(req: FastifyRequest) {
   await _conAutoMigracionEsc(() => tx(async (t) => {
     const a = await activityRow(id, lockIn(t));
     await ownSubjectRow(req, Number(a.materia_id), lockIn(t), t);
-    await writingSubjects([Number(a.materia_id)], async () => {
+    await writingSubjectsOn(t, [Number(a.materia_id)], async () => {
       await t.exec('DELETE FROM esc_calif WHERE actividad_id = ?', [id]);
       await t.exec('DELETE FROM esc_actividades WHERE id = ?', [id]);
     });
@@ -316,17 +316,17 @@ async function saveGrades(req: FastifyRequest) {
     for (const r of await t.rows(`SELECT alumno_id, valor FROM esc_calif WHERE actividad_id = ? AND alumno_id IN (${marks(ids.length)}) FOR UPDATE`, [id, ...ids])) {
       before.set(Number(r.alumno_id), storedGrade(r.valor));
     }
-    for (const n of notas) {
-      await writingSubjects([Number(a.materia_id)], () => t.exec(`INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, ?, ?)
+    await writingSubjectsOn(t, [Number(a.materia_id)], async () => { for (const n of notas) {
+      await t.exec(`INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, ?, ?)
         ON DUPLICATE KEY UPDATE valor = VALUES(valor), entregado = VALUES(entregado), exenta = VALUES(exenta)`,
-      [id, n.alumno_id, n.valor, n.entregado, n.exenta]));
+      [id, n.alumno_id, n.valor, n.entregado, n.exenta]);
       const antes = before.has(n.alumno_id) ? before.get(n.alumno_id)! : null;
       if (!sameGrade(antes, n.valor)) {
         const first = out[n.alumno_id]?.antes;
         out[n.alumno_id] = { antes: first !== undefined ? first : antes, despues: n.valor };
       }
       before.set(n.alumno_id, n.valor);
-    }
+    } });
     // A student listed twice whose last value equals the stored one did not change.
     for (const k of Object.keys(out)) if (sameGrade(out[k].antes, out[k].despues)) delete out[k];
     return out;

@@ -8,7 +8,7 @@ import { HttpError, body, rows, tx, type Tx } from '../../../../platform/index.t
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { needStudentsOfGroup, ownSubjectRow } from '../attendance/attendance.ts';
 import { fmtShort, round2, roundHalfUp } from './grades.ts';
-import { writingSubjects } from './engine.ts';
+import { writingSubjectsOn } from './engine.ts';
 import { activityScale, markValue, readableActivity, refuseAboveScale, rescaleMarks, tellChanges } from './grading.ts';
 import { marks, optIdLoose } from '../../values.ts';
 
@@ -58,7 +58,7 @@ async function save(req: FastifyRequest) {
     for (const c of list) await t.exec('INSERT INTO esc_rubrica_criterios (actividad_id, nombre, puntos, orden) VALUES (?, ?, ?, ?)', [id, c.nombre, c.puntos, orden++]);
     if (total > 0) {
       const escala = roundHalfUp(total, 0);
-      await writingSubjects([Number(a.materia_id)], async () => {
+      await writingSubjectsOn(t, [Number(a.materia_id)], async () => {
         await t.exec('UPDATE esc_actividades SET escala = ? WHERE id = ?', [escala, id]);
         // The marks already given were measured on the old scale: they move with it.
         await rescaleMarks(t, id, activityScale(a), escala);
@@ -112,7 +112,7 @@ async function grade(req: FastifyRequest) {
       await t.exec(`INSERT INTO esc_rubrica_calif (criterio_id, alumno_id, puntos) VALUES (?, ?, ?)
         ON DUPLICATE KEY UPDATE puntos = VALUES(puntos)`, [s.criterio_id, al, s.puntos]);
     }
-    await writingSubjects([Number(a.materia_id)], () => t.exec(`INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, 1, 0)
+    await writingSubjectsOn(t, [Number(a.materia_id)], () => t.exec(`INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, 1, 0)
       ON DUPLICATE KEY UPDATE valor = VALUES(valor), entregado = 1`, [act, al, valor]));
     const antes = before && before.valor !== null ? Number(before.valor) : null;
     return !before || antes !== valor ? { antes, despues: valor } : null;
