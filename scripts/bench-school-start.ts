@@ -31,7 +31,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const subs = SIZES.map((s) => `benchstart${s}`);
 // one instance, no Redis: a start keeps nothing anywhere
-const cluster = await startCluster({ n: 1, tenants: subs, env: { MR_JOBS: '0', REDIS_URL: '' } });
+// BENCH_PROFILE=<folder>: each instance writes its CPU profile there when it stops
+const cluster = await startCluster({ n: 1, tenants: subs, env: { MR_JOBS: '0', REDIS_URL: '' }, nodeArgs: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [] });
 let instance: Instance = cluster.instances[0]!;
 let starts = 0;
 /** A fresh instance in place of the running one. */

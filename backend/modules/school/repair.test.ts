@@ -75,7 +75,7 @@ describe('the repair on demand', () => {
     await sql('DROP TABLE esc_muro');
     await withTenant(db, () => _ensureEscCols());
     expect((await sql('SHOW CREATE TABLE esc_muro'))[0]['Create Table']).toBe(muro);
-    expect(repairStatements()).toHaveLength(59);
+    expect(repairStatements()).toHaveLength(62);
   });
 
   test.each([

@@ -16,6 +16,7 @@ export const RECREATED_TABLES = [
   'esc_examenes', 'esc_examen_preguntas', 'esc_examen_intentos', 'esc_examen_respuestas', 'esc_entregas', 'esc_muro',
   'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento', 'esc_chat_conv', 'esc_chat_msg',
   'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif',
+  'esc_asistencia_resumen', 'esc_asistencia_materia_mes', 'esc_tarjetas',
 ] as const;
 
 
@@ -72,6 +73,8 @@ export function repairStatements(): string[] {
     add('esc_tutores', 'acceso_portal', declaredColumnDef('esc_tutores', 'acceso_portal') ?? ''),
     ...after(['esc_entregas', 'esc_muro', 'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento',
       'esc_chat_conv', 'esc_chat_msg', 'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif']),
+    // what the marks' writers keep beside them (the attendance sums are made from the marks by the migrations)
+    ...after(['esc_asistencia_resumen', 'esc_asistencia_materia_mes', 'esc_tarjetas']),
   ];
 }
 
