@@ -7,7 +7,8 @@ import * as fx from '../../../testing/fixtures.ts';
 import { exec, withTenant, businessClock } from '../../../platform/index.ts';
 import { _escBoletaCalc } from '../index.ts';
 import { writingGroups, writingStudents } from '../academics/grading/engine.ts';
-import { attendanceSummary } from './dashboard.ts';
+import { attendanceSummary, forgetKeptDashboards } from './dashboard.ts';
+import { forgetKeptCards } from '../academics/grading/kept-cards.ts';
 import { salesDomain } from '../../sales/index.ts';
 import { treasuryDomain } from '../../treasury/index.ts';
 
@@ -120,6 +121,39 @@ describe('the student dashboard', () => {
     const again = await dash(token, al);
     expect(c.acquisitions - before).toBe(0);
     expect([again, again.materias.length, again.asistencia.total]).toEqual([first, 12, 12]);
+  });
+
+  test('the families that open their dashboards at once after a start each get what they would alone: their rows read together, their cards shared', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('5E')")).insertId;
+    const ids = [];
+    for (const [i, nombre] of ['Eva', 'Eli', 'Emi'].entries()) {
+      const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)", [nombre, g, `ALDASHE${i}`])).insertId;
+      // more notes and log entries than a dashboard lists, each student's own
+      for (let k = 0; k < 6 + i; k++) await sql("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Profe', 'conducta', ?)", [al, `${nombre} ${k}`]);
+      for (let k = 0; k < 9; k++) await sql('INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo, visible_tutor) VALUES (?, ?, ?, 1)', [al, `2025-03-0${k + 1}`, `${nombre} ${k}`]);
+      await sql('INSERT INTO cuentas_cobrar (fecha, total, abonado, estado, esc_alumno_id) VALUES (CURDATE(), ?, 0, \'pendiente\', ?)', [100 + i, al]);
+      ids.push(al);
+    }
+    const m = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Ciencias')", [g, maestro.id])).insertId;
+    const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [m])).insertId;
+    const ac = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Tarea', 'tarea', '2025-01-05')", [m, rubro])).insertId;
+    for (const [i, al] of ids.entries()) {
+      await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, ?)', [ac, al, 7 + i]);
+      await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-01-06', ?)", [m, al, i ? 'falta' : 'presente']);
+    }
+    const students = [...ids, ...(await sql("SELECT id FROM esc_alumnos WHERE nombre IN ('Ana', 'Ceci')")).map((r: any) => r.id)];
+    const tokens = await Promise.all(students.map(async (al) => (await portalAccount({ p, db }, 'alumno', `AL${al}LOTE`, { alumnoId: al })).token));
+    const afterStart = () => { forgetKeptDashboards(); forgetKeptCards(); };
+    afterStart();
+    const together = await Promise.all(students.map((al, i) => dash(tokens[i], al)));
+    const alone = [];
+    for (const [i, al] of students.entries()) {
+      afterStart();
+      alone.push(await dash(tokens[i], al));
+    }
+    expect(together).toEqual(alone);
+    expect(together.slice(0, 3).map((d) => [d.materias[0].promedio, d.asistencia.falta, d.seguimiento.length, d.seguimiento[0].cuerpo, d.bitacora.length, d.pagos.cuentas[0].total]))
+      .toEqual([[7, 0, 5, 'Eva 5', 8, '100.00'], [8, 1, 5, 'Eli 6', 8, '101.00'], [9, 1, 5, 'Emi 7', 8, '102.00']]);
   });
 
   test('a student without group or records; another student; a missing id', async () => {

@@ -4,7 +4,7 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, _bizTzOffset, fromCents, getSetting, getSettings, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, _currentDb, fromCents, getSetting, getSettings, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
   generalAverage, schoolScale, subjectsScheme, GROUP_TAG, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
@@ -90,6 +90,73 @@ const BY_PART: Record<string, readonly string[]> = {
 };
 /** The settings a dashboard reads, asked together when none is kept. */
 const DASHBOARD_SETTINGS = ['escuela_mod_monedero', 'escuela_escala_default', 'escuela_umbral_default', 'zona_horaria_offset'];
+
+/**
+ * A read of some students' rows that the dashboards asked at once share (the families that open them together after a
+ * start): the students asked in one business and the same turn of the event loop are read in one statement, `read` of
+ * their ids (and of everything their callers named in `also`), each caller given the rows whose `key` is its student.
+ */
+function batchedByStudent(read: (ids: number[], also: number[]) => Promise<Row[]>, key = 'alumno_id'): (id: number, also?: readonly number[]) => Promise<Row[]> {
+  interface Batch { ids: Map<number, Array<{ resolve: (r: Row[]) => void; reject: (e: unknown) => void }>>; also: Set<number> }
+  const open = new Map<string, Batch>();
+  const flush = async (db: string, batch: Batch) => {
+    if (open.get(db) === batch) open.delete(db);
+    try {
+      const by = new Map<number, Row[]>();
+      for (const r of await read([...batch.ids.keys()], [...batch.also])) {
+        const k = Number(r[key]);
+        const list = by.get(k);
+        if (list) list.push(r); else by.set(k, [r]);
+      }
+      for (const [id, ws] of batch.ids) for (const w of ws) w.resolve(by.get(id) ?? []);
+    } catch (e) {
+      for (const ws of batch.ids.values()) for (const w of ws) w.reject(e);
+    }
+  };
+  return (id, also = []) => new Promise<Row[]>((resolve, reject) => {
+    const db = _currentDb();
+    let batch = open.get(db);
+    if (!batch || batch.ids.size >= BATCH_MAX) {
+      open.set(db, (batch = { ids: new Map(), also: new Set() }));
+      const mine = batch;
+      setImmediate(() => void flush(db, mine));
+    }
+    for (const x of also) batch.also.add(x);
+    const ws = batch.ids.get(id);
+    if (ws) ws.push({ resolve, reject }); else batch.ids.set(id, [{ resolve, reject }]);
+  });
+}
+/** Students one batched statement reads at most. */
+const BATCH_MAX = 500;
+const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
+/** `rows` less the columns a batched read adds to tell them apart. */
+const without = (list: Row[], ...cols: string[]): Row[] => list.map((r) => { const o = { ...r }; for (const c of cols) delete o[c]; return o; });
+
+const studentRows = batchedByStudent((ids) => rows(`SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
+  FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id IN (${inList(ids)})`, ids), 'id');
+const attendanceSums = batchedByStudent((ids) => rows(`SELECT alumno_id, materia_id, DATE_FORMAT(mes, '%Y-%m') AS mes, presente, retardo, justificada, falta
+  FROM esc_asistencia_resumen WHERE alumno_id IN (${inList(ids)}) AND total <> 0`, ids));
+/** The students' marks of the activities named (the dated ones ahead of each). */
+const marksAhead = batchedByStudent((ids, acts) => (acts.length ? rows(`SELECT alumno_id, actividad_id, valor, exenta FROM esc_calif
+  WHERE alumno_id IN (${inList(ids)}) AND actividad_id IN (${inList(acts)})`, [...ids, ...acts]) : Promise.resolve([])));
+const receivables = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT esc_alumno_id AS alumno_id, id, total, abonado, (total - abonado) AS saldo, estado, notas, plan_meses,
+    DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(fecha_limite, '%Y-%m-%d') AS fecha_limite,
+    ROW_NUMBER() OVER (PARTITION BY esc_alumno_id ORDER BY fecha DESC, id DESC) AS n_fila
+  FROM cuentas_cobrar WHERE esc_alumno_id IN (${inList(ids)})) x WHERE n_fila <= 50 ORDER BY alumno_id, n_fila`, ids));
+const logEntries = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT alumno_id, categoria, titulo, cuerpo, autor_nombre, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha,
+    ROW_NUMBER() OVER (PARTITION BY alumno_id ORDER BY fecha DESC, id DESC) AS n_fila
+  FROM esc_bitacora WHERE alumno_id IN (${inList(ids)}) AND visible_tutor = 1) x WHERE n_fila <= 8 ORDER BY alumno_id, n_fila`, ids));
+/** The follow-up notes, by the business's offset (one for all the batch: one business). */
+const notesOf = new Map<number, ReturnType<typeof batchedByStudent>>();
+const followUps = (id: number, offset: number) => {
+  let read = notesOf.get(offset);
+  if (!read) {
+    notesOf.set(offset, (read = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT alumno_id, tipo, cuerpo, autor_nombre, DATE_FORMAT(creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha,
+        ROW_NUMBER() OVER (PARTITION BY alumno_id ORDER BY creada DESC, id DESC) AS n_fila
+      FROM esc_seguimiento WHERE alumno_id IN (${inList(ids)})) x WHERE n_fila <= 5 ORDER BY alumno_id, n_fila`, [offset, ...ids]))));
+  }
+  return read(id);
+};
 
 /** A kept answer with the parts it is made of (`alumno=5`, `materia=4`), which the writes that name them drop. */
 interface Labelled<T> { answer: T; labels: string[] }
@@ -184,8 +251,7 @@ async function rowsOfCards(alumno: Row, scheme: SubjectsScheme): Promise<Map<num
  */
 async function attendanceOf(id: number): Promise<Row[]> {
   if (await attendanceSumsMade()) {
-    const sums = await rows(`SELECT materia_id, DATE_FORMAT(mes, '%Y-%m') AS mes, presente, retardo, justificada, falta FROM esc_asistencia_resumen
-      WHERE alumno_id = ? AND total <> 0`, [id]);
+    const sums = await attendanceSums(id);
     return sums.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ materia_id: r.materia_id, estado, mes: r.mes, n: Number(r[estado]) })));
   }
   return rows("SELECT materia_id, estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY materia_id, estado, mes", [id]);
@@ -193,19 +259,26 @@ async function attendanceOf(id: number): Promise<Row[]> {
 
 async function readDashboard(id: number, today: string, offset: number, { optional, miss }: Parts): Promise<Labelled<Record<string, unknown>>> {
   return _conAutoMigracionEsc(async () => {
-    const [a] = await rows(
-      `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
-       FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id = ?`, [id]);
+    const [a] = await studentRows(id);
     const labels = [`${STUDENT_TAG}=${id}`];
     if (!a) return { answer: { ok: false, msg: 'Alumno no encontrado' }, labels };
     const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
     const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
+    // the student's own rows, read beside the group's part (each with the other families' that ask at once)
+    const own = Promise.all([
+      attendanceOf(id),
+      optional(async () => without(await receivables(id), 'alumno_id', 'n_fila'), [] as Row[]),
+      optional(async () => without(await followUps(id, offset), 'alumno_id', 'n_fila'), [] as Row[]),
+      optional(async () => without(await logEntries(id), 'alumno_id', 'n_fila'), [] as Row[]),
+    ]);
+    // one failing before its turn is met there
+    own.catch(() => undefined);
 
     const { scheme, avisos, fechadas, todas } = grupo
       ? (await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss)).answer : NO_GROUP;
     // the group's report cards, worked out once for all its families (and kept as the staff dashboard keeps them): the
     // student's row of each active subject's
-    const attendance = await attendanceOf(id);
+    const [attendance, cuentas, seguimiento, bitacora] = await own;
     const [filas, escala, umbral] = await Promise.all([rowsOfCards(a, scheme), schoolScale(), schoolPassMark()]);
     const materias: Row[] = [];
     for (const s of scheme.materias) {
@@ -216,23 +289,14 @@ async function readDashboard(id: number, today: string, offset: number, { option
 
     // what is no longer ahead: the dated activities from today on that the student has a mark for (or is exempt from)
     const ahead = fechadas.filter((ac) => String(ac.fecha) >= today).map((ac) => Number(ac.id));
-    const marks = ahead.length ? await rows(`SELECT actividad_id, valor, exenta FROM esc_calif WHERE alumno_id = ? AND actividad_id IN (${ahead.map(() => '?').join(', ')})`,
-      [id, ...ahead]) : [];
+    const marks = ahead.length ? await marksAhead(id, ahead) : [];
     const proximas = upcoming(fechadas, marks, today);
 
-    const cuentas = await optional(() => rows(
-      `SELECT id, total, abonado, (total - abonado) AS saldo, estado, notas, plan_meses,
-              DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(fecha_limite, '%Y-%m-%d') AS fecha_limite
-       FROM cuentas_cobrar WHERE esc_alumno_id = ? ORDER BY fecha DESC, id DESC LIMIT 50`, [id]), [] as Row[]);
     let pendiente = 0n;
     for (const c of cuentas) {
       if (c.estado !== 'pendiente' && c.estado !== 'parcial') continue;
       try { pendiente += toCents(c.saldo); } catch { /* an unreadable balance counts nothing */ }
     }
-    const seguimiento = await optional(() => rows(
-      "SELECT tipo, cuerpo, autor_nombre, DATE_FORMAT(creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha FROM esc_seguimiento WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT 5", [offset, id]), [] as Row[]);
-    const bitacora = await optional(() => rows(
-      "SELECT categoria, titulo, cuerpo, autor_nombre, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha FROM esc_bitacora WHERE alumno_id = ? AND visible_tutor = 1 ORDER BY fecha DESC, id DESC LIMIT 8", [id]), [] as Row[]);
 
     // its marks in subjects of another group (one it was in) are its own as well
     const subjects = new Set([...todas, ...attendance.map((r) => Number(r.materia_id))]);
@@ -257,3 +321,9 @@ async function readDashboard(id: number, today: string, offset: number, { option
 }
 
 export const studentDashboard = { read };
+
+/** Drops every dashboard and group part kept in this process, so the next read is the first after a start (tests). */
+export function forgetKeptDashboards(): void {
+  keptDashboards.forgetAll();
+  keptGroups.forgetAll();
+}
