@@ -96,7 +96,12 @@
 // of what all subjects share and asked again, and another business's sale alone beside the same while ten staff (in a
 // process of their own) open the dashboard at once, alternated `BENCH_VUELTAS` times; `npm run bench -- school-instances` both
 // school dashboards on two instances sharing Redis at 200 and 600 subjects (`BENCH_SIZES`): each instance's first
-// read, the kept reads, a read after half a minute with nothing written and one after a grade captured on the other; `npm run bench -- web` the public
+// read, the kept reads, a read after half a minute with nothing written and one after a grade captured on the other; `npm run
+// bench -- school-start` the school's dashboards right after an instance starts with nothing kept, at 200 and 600 subjects
+// (`BENCH_SIZES`) with `BENCH_DIAS` days of attendance (default 95: about 2 M marks at 600): the staff dashboard's first
+// read ever and its first read after each of `BENCH_ROUNDS` starts (aim under 600 ms, 600 ÷ 200 at most 1.5), then
+// `BENCH_PADRES` families (default 500) opening their dashboards at once after a start (aim p99 under 1 s) with the
+// server's CPU a dashboard (`BENCH_PROFILE=<folder>` has the instances write CPU profiles there); `npm run bench -- web` the public
 // storefront's answer with ten 300 KB photos (each at its own address, outside the answer) to 50 visitors at once
 // (spread over `BENCH_WEB_PROCS` processes of their own, default 5, that start together; each answer timed from its
 // request's write to its last byte, never decompressed), in full and revalidated by its ETag, in `BENCH_ROUNDS`
@@ -123,10 +128,10 @@
 // its statements run straight (`BENCH_FECHA_INDEXES=1` tries date indexes on the consumptions, commissions and
 // tips); `npm run bench -- lab` the catalogue of 300 analyses × 8 parameters, 400 orders of 3 analyses from
 // 20 clients, one patient's history over 200 orders and the doctors' chat list over 300 conversations of 30,000
-// messages; `npm run bench -- clinic` the clinic state over 50,000 patients, 20,000 consultations, 200,000
+// messages; `npm run bench -- clinic` the clinic state over 50,000 patients, 100,000 consultations, 200,000
 // appointments and 30,000 charges (its size beside the size it had with every patient, its time, ten devices reading
 // it at once), the patients and consultations lists' pages and searches (a name search beside the search as it
-// was), today's agenda and a record whole, the patients tab, its search and an appointment's patient picker in
+// was; the consultations' full-name search aims under 100 ms), today's agenda and a record whole, the patients tab, its search and an appointment's patient picker in
 // Chromium, and consultation saves from 8 clients; `npm run bench -- vet` the upcoming vaccines and a year's report over 5,000 pets, 60,000 vaccine rows
 // and 20,000 records, and record saves with 10 prescription lines from 8 clients; `npm run bench -- portal` one
 // pet's portal read (20 consultations, 50 orders of 10 results, 200 card rows, 30 tasks of 50 answers, 50 records)
