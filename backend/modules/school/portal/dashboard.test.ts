@@ -145,7 +145,9 @@ describe('the student dashboard', () => {
     const tokens = await Promise.all(students.map(async (al) => (await portalAccount({ p, db }, 'alumno', `AL${al}LOTE`, { alumnoId: al })).token));
     const afterStart = () => { forgetKeptDashboards(); forgetKeptCards(); };
     afterStart();
-    const together = await Promise.all(students.map((al, i) => dash(tokens[i], al)));
+    // one account asking for another family's student among them is refused, alone
+    const [refused, ...together] = await Promise.all([dash(tokens[0], students[1]), ...students.map((al, i) => dash(tokens[i], al))]);
+    expect(refused).toEqual({ ok: false, msg: 'No autorizado' });
     const alone = [];
     for (const [i, al] of students.entries()) {
       afterStart();

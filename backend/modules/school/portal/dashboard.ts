@@ -128,32 +128,37 @@ function batchedByStudent(read: (ids: number[], also: number[]) => Promise<Row[]
 }
 /** Students one batched statement reads at most. */
 const BATCH_MAX = 500;
-const inList = (ids: readonly number[]) => ids.map(() => '?').join(', ');
+/**
+ * The ids of a batched statement, one JSON text whatever their number: one statement text, prepared once on each
+ * connection (a list of marks a statement would be a new one for every size of batch).
+ */
+const IDS = (alias: string) => `JSON_TABLE(?, '$[*]' COLUMNS (id INT UNSIGNED PATH '$')) ${alias}`;
 /** `rows` less the columns a batched read adds to tell them apart. */
 const without = (list: Row[], ...cols: string[]): Row[] => list.map((r) => { const o = { ...r }; for (const c of cols) delete o[c]; return o; });
+const json = (ids: readonly number[]) => JSON.stringify(ids);
 
 const studentRows = batchedByStudent((ids) => rows(`SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
-  FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id IN (${inList(ids)})`, ids), 'id');
-const attendanceSums = batchedByStudent((ids) => rows(`SELECT alumno_id, materia_id, DATE_FORMAT(mes, '%Y-%m') AS mes, presente, retardo, justificada, falta
-  FROM esc_asistencia_resumen WHERE alumno_id IN (${inList(ids)}) AND total <> 0`, ids));
+  FROM ${IDS('j')} JOIN esc_alumnos a ON a.id = j.id LEFT JOIN esc_grupos g ON g.id = a.grupo_id`, [json(ids)]), 'id');
+const attendanceSums = batchedByStudent((ids) => rows(`SELECT s.alumno_id, s.materia_id, DATE_FORMAT(s.mes, '%Y-%m') AS mes, s.presente, s.retardo, s.justificada, s.falta
+  FROM ${IDS('j')} JOIN esc_asistencia_resumen s ON s.alumno_id = j.id WHERE s.total <> 0`, [json(ids)]));
 /** The students' marks of the activities named (the dated ones ahead of each). */
-const marksAhead = batchedByStudent((ids, acts) => (acts.length ? rows(`SELECT alumno_id, actividad_id, valor, exenta FROM esc_calif
-  WHERE alumno_id IN (${inList(ids)}) AND actividad_id IN (${inList(acts)})`, [...ids, ...acts]) : Promise.resolve([])));
-const receivables = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT esc_alumno_id AS alumno_id, id, total, abonado, (total - abonado) AS saldo, estado, notas, plan_meses,
-    DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(fecha_limite, '%Y-%m-%d') AS fecha_limite,
-    ROW_NUMBER() OVER (PARTITION BY esc_alumno_id ORDER BY fecha DESC, id DESC) AS n_fila
-  FROM cuentas_cobrar WHERE esc_alumno_id IN (${inList(ids)})) x WHERE n_fila <= 50 ORDER BY alumno_id, n_fila`, ids));
-const logEntries = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT alumno_id, categoria, titulo, cuerpo, autor_nombre, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha,
-    ROW_NUMBER() OVER (PARTITION BY alumno_id ORDER BY fecha DESC, id DESC) AS n_fila
-  FROM esc_bitacora WHERE alumno_id IN (${inList(ids)}) AND visible_tutor = 1) x WHERE n_fila <= 8 ORDER BY alumno_id, n_fila`, ids));
+const marksAhead = batchedByStudent((ids, acts) => (acts.length ? rows(`SELECT c.alumno_id, c.actividad_id, c.valor, c.exenta
+  FROM ${IDS('j')} JOIN ${IDS('k')} JOIN esc_calif c ON c.actividad_id = k.id AND c.alumno_id = j.id`, [json(ids), json(acts)]) : Promise.resolve([])));
+const receivables = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT c.esc_alumno_id AS alumno_id, c.id, c.total, c.abonado, (c.total - c.abonado) AS saldo, c.estado, c.notas,
+    c.plan_meses, DATE_FORMAT(c.fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(c.fecha_limite, '%Y-%m-%d') AS fecha_limite,
+    ROW_NUMBER() OVER (PARTITION BY c.esc_alumno_id ORDER BY c.fecha DESC, c.id DESC) AS n_fila
+  FROM ${IDS('j')} JOIN cuentas_cobrar c ON c.esc_alumno_id = j.id) x WHERE n_fila <= 50 ORDER BY alumno_id, n_fila`, [json(ids)]));
+const logEntries = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT b.alumno_id, b.categoria, b.titulo, b.cuerpo, b.autor_nombre, DATE_FORMAT(b.fecha, '%Y-%m-%d') AS fecha,
+    ROW_NUMBER() OVER (PARTITION BY b.alumno_id ORDER BY b.fecha DESC, b.id DESC) AS n_fila
+  FROM ${IDS('j')} JOIN esc_bitacora b ON b.alumno_id = j.id WHERE b.visible_tutor = 1) x WHERE n_fila <= 8 ORDER BY alumno_id, n_fila`, [json(ids)]));
 /** The follow-up notes, by the business's offset (one for all the batch: one business). */
 const notesOf = new Map<number, ReturnType<typeof batchedByStudent>>();
 const followUps = (id: number, offset: number) => {
   let read = notesOf.get(offset);
   if (!read) {
-    notesOf.set(offset, (read = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT alumno_id, tipo, cuerpo, autor_nombre, DATE_FORMAT(creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha,
-        ROW_NUMBER() OVER (PARTITION BY alumno_id ORDER BY creada DESC, id DESC) AS n_fila
-      FROM esc_seguimiento WHERE alumno_id IN (${inList(ids)})) x WHERE n_fila <= 5 ORDER BY alumno_id, n_fila`, [offset, ...ids]))));
+    notesOf.set(offset, (read = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT n.alumno_id, n.tipo, n.cuerpo, n.autor_nombre,
+        DATE_FORMAT(n.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha, ROW_NUMBER() OVER (PARTITION BY n.alumno_id ORDER BY n.creada DESC, n.id DESC) AS n_fila
+      FROM ${IDS('j')} JOIN esc_seguimiento n ON n.alumno_id = j.id) x WHERE n_fila <= 5 ORDER BY alumno_id, n_fila`, [offset, json(ids)]))));
   }
   return read(id);
 };
