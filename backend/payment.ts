@@ -217,16 +217,19 @@ const REPORT_PIECE = /^([A-Za-z0-9_]+)\(([^)]*)\)$/;
  * well-formed `method(amount)` part of a mixed payment adds its amount to the
  * bucket of its method (any other part adds nothing, so the buckets need not add
  * up to the total); any other method string adds the whole total to the bucket
- * of that string. `bucketOf` is the report's own map of method to bucket.
+ * of that string, a known method read in any spelling of it (knownMethodOf).
+ * `bucketOf` is the report's own map of method to bucket.
  */
 export function paymentBuckets<K extends string>(metodo: unknown, total: unknown, bucketOf: (method: string) => K): Map<K, bigint> {
   const out = new Map<K, bigint>();
   const add = (k: K, c: bigint) => out.set(k, (out.get(k) ?? 0n) + c);
+  // A known method stored before in another spelling goes to that method's bucket.
+  const bucket = (name: string) => bucketOf(name === '' ? name : knownMethodOf(name) ?? name);
   const m = metodo === null || metodo === undefined ? '' : String(metodo);
-  if (!m.startsWith('split:')) { add(bucketOf(m), centsOr0(total)); return out; }
+  if (!m.startsWith('split:')) { add(bucket(m), centsOr0(total)); return out; }
   for (const piece of m.slice('split:'.length).split('/')) {
     const p = REPORT_PIECE.exec(piece);
-    if (p) add(bucketOf(p[1]), centsOr0(p[2]));
+    if (p) add(bucket(p[1]), centsOr0(p[2]));
   }
   return out;
 }
