@@ -21,7 +21,10 @@
 // nothing is at work and every place is back. A transaction waits here once,
 // before its BEGIN; from then on its statements, and whatever else is issued
 // while it is open, never wait (they count while they run): a transaction
-// holding locks always finishes, whatever waits on those locks at the cap.
+// holding locks always finishes, whatever waits on those locks at the cap. A
+// transaction whose statement waits on a lock stops counting at the cap while
+// others wait there (lock-waits.ts), so that one business's lock waits never take
+// the places another business's statements need.
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
 import { corePool } from './driver.ts';
@@ -252,6 +255,20 @@ export function leave(r: Runs): void {
   r.running--;
   running--;
   drain();
+}
+
+/**
+ * A statement counted at the cap stops counting there for a while (a transaction's, waiting on a lock: it holds
+ * no place others need, lock-waits.ts); the waiters go while there is room.
+ */
+export function stepAside(): void {
+  running--;
+  drain();
+}
+
+/** A statement that stepped aside counts at the cap again, without waiting. */
+export function stepBack(): void {
+  running++;
 }
 
 /** The waiters go, fairly, while there is room. */

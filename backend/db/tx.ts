@@ -12,6 +12,7 @@ import { statementDone, tablesWritten, tagged, writtenBy, type TaggedWrites, typ
 import { dbCountsOf, type DbCounts } from './counts.ts';
 import { _notePoolWhileTx, holdsConnection, txOpen } from './tx-guard.ts';
 import { admitted, leave, runsFor } from './cap.ts';
+import { answered, leaveSeat, sent, takeSeat, type Seat } from './lock-waits.ts';
 import { currentPool, _tenantStorage, type TenantScope } from './scope.ts';
 
 export interface Tx {
@@ -122,6 +123,8 @@ class Transaction implements Tx {
   readonly core: CoreConn;
   readonly cost: DbCounts;
   readonly scope: TenantScope | undefined;
+  /** its place at the cap, left while its statement waits on a lock */
+  readonly seat: Seat;
   private promised: PoolConnection | null = null;
 
   constructor(db: string, core: CoreConn, cost: DbCounts, scope: TenantScope | undefined) {
@@ -129,6 +132,7 @@ class Transaction implements Tx {
     this.core = core;
     this.cost = cost;
     this.scope = scope;
+    this.seat = takeSeat();
     const run = this.run.bind(this) as Tx['q'];
     this.q = run;
     this.rows = run;
@@ -144,10 +148,16 @@ class Transaction implements Tx {
     this.cost.statements++;
     const ws = tagged(writtenBy(sql));
     if (ws) this.touch(ws);
+    const seat = this.seat;
+    sent(seat);
     return new Promise((resolve, reject) => {
       try {
-        send(this.core, sql, params, (err, result) => statementDone(this.db, ws, sql, resolve, reject, err, result));
+        send(this.core, sql, params, (err, result) => {
+          answered(seat);
+          statementDone(this.db, ws, sql, resolve, reject, err, result);
+        });
       } catch (e) {
+        answered(seat);
         statementDone(this.db, ws, sql, resolve, reject, e);
       }
     });
@@ -239,6 +249,7 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: boolean): 
     }
     throw e;
   } finally {
+    leaveSeat(t.seat);
     if (!released) core.release();
     if (t.touched) tablesWritten(pool.db, Object.assign(t.touched, { tag: t.touchedTag }));
   }
