@@ -162,7 +162,8 @@ describe('a stay that ends owing the guest', () => {
     expect((await owner.get(`/api/hotel/folio/${s.id}`)).json.total).toBe(-1160);
     // A charge can still be added while the guest is owed.
     expect((await charge(s.id, '100.00')).json).toMatchObject({ ok: true });
-    const r = await checkout(s.id, 'transfer');
+    // sent in another case: the refund is stored in the method's one spelling, not taken for cash
+    const r = await checkout(s.id, 'TRANSFER');
     expect(r.json).toMatchObject({ ok: true, total: -1060, ventaId: null, reembolso: 1060 });
     expect(await sql('SELECT monto, tipo, metodo_pago, descripcion FROM gastos WHERE id = ?', [r.json.reembolsoId]))
       .toEqual([{ monto: '1060.00', tipo: 'reembolso', metodo_pago: 'transfer', descripcion: `Devolución al huésped — Check-in #${s.id} — Ana` }]);

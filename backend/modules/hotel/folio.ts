@@ -16,7 +16,7 @@
 // the bank accounts after the commit (the treasury's rule).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, needPaymentMethod, SALE_METHODS, _bizTodayISO, log, errText,
+  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, needPaymentMethod, readPaymentMethod, PaymentMethodError, SALE_METHODS, _bizTodayISO, log, errText,
   type Tx, type Row, businessClock, sqlUtc} from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type SaleContext } from '../sales/index.ts';
 import { _autoMovBancario, recordExpense } from '../treasury/index.ts';
@@ -155,7 +155,7 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
   if (cents < 0n && !payRow) {
     // The stay ends owing the guest (charges collected and then not used): the difference goes back as a refund,
     // an expense of type `reembolso` as a sale's return gives one, and a folio row that brings the balance to 0.
-    metodo = REFUND_METHODS.has(metodo) ? metodo : 'cash';
+    metodo = refundMethod(metodoSent);
     reembolsoId = await recordExpense(t, {
       fecha: await _bizTodayISO(businessClock.now(), t), descripcion: `Devolución al huésped — Check-in #${checkinId} — ${stay.cliente_nombre}`.slice(0, 255),
       monto: fromCents(-cents), empleadoId: me, metodoPago: metodo, tipo: 'reembolso', sucursalId: stay.sucursal_id ?? null,
@@ -168,7 +168,17 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
 }
 
 /** How a refund is given back: one method, cash by default. */
-const REFUND_METHODS = new Set(['cash', 'transfer', 'card_debit', 'card_credit']);
+const REFUND_METHODS = ['cash', 'transfer', 'card_debit', 'card_credit'];
+
+/** The refund's method in its one spelling: the one sent when money goes back that way, else cash. */
+function refundMethod(sent: unknown): string {
+  try {
+    return readPaymentMethod(sent, 0n, { methods: REFUND_METHODS, split: false });
+  } catch (e) {
+    if (e instanceof PaymentMethodError) return 'cash';
+    throw e;
+  }
+}
 
 /** After the commit: the card and transfer parts of the sale reach the bank accounts that receive them. */
 function afterSale(s: Settled): void {
