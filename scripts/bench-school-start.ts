@@ -7,8 +7,9 @@
 // of attendance in every subject (default 95: about 2 M marks at 600 subjects).
 // One server instance of its own (no Redis) is started afresh before each
 // figure: the staff dashboard's first read ever (GET /api/escuela/dashboard),
-// then its first read after each of BENCH_ROUNDS starts (default 3), aim under
-// 600 ms and the last size's over the first's at most 1.5; then, on the
+// then its first read after each of BENCH_ROUNDS starts (default 3), the sizes
+// in turns, aim under 600 ms and the last size's over the first's at most 1.5
+// (medians); then, on the
 // last size, BENCH_PADRES families (default 500) open their child's dashboard
 // at once (POST /api/eportal/alumno) right after a start, aim p99 under 1 s,
 // with the server's CPU time a dashboard. Uses TEST_MYSQL_URL, else the
@@ -47,7 +48,7 @@ const cpuMs = async (pid: number) => {
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
 };
 try {
-  const firsts: number[] = [];
+  const schools: Array<{ size: number; db: string; sub: string; read: () => Promise<number> }> = [];
   for (const [k, size] of SIZES.entries()) {
     const sub = subs[k]!;
     const db = cluster.tenantDbs[sub]!;
@@ -65,8 +66,6 @@ try {
     const [{ n: califs }] = await sql('SELECT COUNT(*) AS n FROM esc_calif');
     const [{ n: marks }] = await sql('SELECT COUNT(*) AS n FROM esc_asistencia');
     console.log(`${size} subjects: ${f.grupos.length} groups, ${f.alumnos} students, ${califs} grades and ${marks} attendance marks written in ${Date.now() - t0} ms; their sums made in ${summed.toFixed(0)} ms`);
-    // the instance that starts next brings the database to the schema (what a start after the fixture does)
-    await restart();
     const headers = { origin: `http://${sub}.localhost:3001`, authorization: `Bearer ${await signStaff({ id: owner, usuario: 'benchS', rol: 'owner' }, db)}`, 'accept-encoding': 'gzip' };
     const read = async () => {
       const http = httpCaller({ port: instance.port, headers, sockets: 1 });
@@ -75,20 +74,31 @@ try {
       if (got.status !== 200) throw new Error(`el tablero respondió ${got.status}`);
       return got.ms;
     };
-    // the very first read works out every subject's card (and stores it); each start after that reads them
-    console.log(`${`${size} subjects: the staff dashboard's first read ever (every card worked out)`.padEnd(72)} ${(await read()).toFixed(0).padStart(5)} ms`);
-    const lat: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
+    schools.push({ size, db, sub, read });
+  }
+  // the instance that starts next brings the databases to the schema (what a start after the fixture does); the very
+  // first read works out every subject's card (and stores it); each start after that reads them
+  await restart();
+  for (const s of schools) console.log(`${`${s.size} subjects: the staff dashboard's first read ever (every card worked out)`.padEnd(72)} ${(await s.read()).toFixed(0).padStart(5)} ms`);
+  // the sizes in turns after each start, so that the machine's load weighs on all of them alike
+  const lat = new Map<number, number[]>(schools.map((s) => [s.size, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const s of r % 2 ? [...schools].reverse() : schools) {
       await restart();
-      lat.push(await read());
+      lat.get(s.size)!.push(await s.read());
     }
-    const first = median(lat);
-    firsts.push(first);
-    const ratio = k ? first / firsts[0]! : null;
-    console.log(`${`${size} subjects: the staff dashboard's first read after a start`.padEnd(72)} ${first.toFixed(0).padStart(5)} ms (median of ${ROUNDS}: ${lat.map((x) => x.toFixed(0)).join(' ')}) aim < 600 ms ${first < 600 ? 'ok' : 'MISSED'}${
+  }
+  const base = median(lat.get(schools[0]!.size)!);
+  for (const [k, s] of schools.entries()) {
+    const mine = lat.get(s.size)!;
+    const first = median(mine);
+    const ratio = k ? first / base : null;
+    console.log(`${`${s.size} subjects: the staff dashboard's first read after a start`.padEnd(72)} ${first.toFixed(0).padStart(5)} ms (median of ${ROUNDS}: ${mine.map((x) => x.toFixed(0)).join(' ')}) aim < 600 ms ${first < 600 ? 'ok' : 'MISSED'}${
       ratio === null ? '' : `  ×${ratio.toFixed(2)} the ${SIZES[0]}-subject figure (aim ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`}  ${machineLoad()}`);
-    if (k < SIZES.length - 1) continue;
-
+  }
+  {
+    const { size, db, sub } = schools.at(-1)!;
+    const sql = (s: string, v: unknown[] = []) => qp(makePool(db), s, v) as Promise<any>;
     // The families: one tutor account per student's first tutor, each opening its child's dashboard.
     await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre) SELECT 'tutor', RIGHT(telefono, 10), nombre FROM esc_tutores WHERE principal = 1");
     const parents: Array<{ cid: number; alumno: number }> = await sql(
