@@ -15,7 +15,7 @@ import { customersRoutes as recordRoutes } from './routes.ts';
 import { voucherRoutes } from './vouchers-routes.ts';
 import { layawayRoutes } from './layaways-routes.ts';
 import { quoteRoutes } from './quotes-routes.ts';
-import { loyaltyRoutes } from './loyalty-routes.ts';
+import { loyaltyRoutes } from './loyalty/loyalty-routes.ts';
 import { moveInlineCustomerAvatars } from './records.ts';
 
 export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, ...layawayRoutes, ...quoteRoutes, ...loyaltyRoutes];
@@ -48,7 +48,7 @@ export const customersDomain: Domain = {
 };
 
 // The business's look on its public customer pages (the loyalty card; the gym's member page too).
-export { _negocioBranding } from './loyalty.ts';
+export { _negocioBranding } from './loyalty/loyalty.ts';
 
 // The wallet's balance rules on the caller's transaction, for callers outside the routes (the desktop's data service):
 // redeemWallet(t, id, monto) → { nombre, antes, taken, despues } | null, adjustWallet(t, id, delta) → { nombre, antes, despues }.

@@ -1,16 +1,16 @@
 import { describe, expect, test, beforeAll, afterAll, beforeEach, vi } from 'vitest';
-import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../db/index.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { waitFor } from '../../testing/wait.ts';
+import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
+import { makePool, qp, type DbPool } from '../../../db/index.ts';
+import * as fx from '../../../testing/fixtures.ts';
+import { waitFor } from '../../../testing/wait.ts';
 import { PUBLIC_LIMIT, publicRequests } from './loyalty-routes.ts';
 import { _genCardCode, freshCardCode, stampPosition, stampsPerCard } from './loyalty.ts';
-import { withTenant } from '../../db/index.ts';
+import { withTenant } from '../../../db/index.ts';
 import { io as connect } from 'socket.io-client';
-import { realtimeAuth } from '../../testing/realtime.ts';
-import { _emit, standInSender } from '../../platform/index.ts';
-import { env } from '../../platform/env.ts';
-import { customersDomain } from './index.ts';
+import { realtimeAuth } from '../../../testing/realtime.ts';
+import { _emit, standInSender } from '../../../platform/index.ts';
+import { env } from '../../../platform/env.ts';
+import { customersDomain } from '../index.ts';
 
 // Draws of the code generator that a test forces (digit values 0-35), then the real generator.
 const forced: number[] = [];

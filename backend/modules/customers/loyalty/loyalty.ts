@@ -1,7 +1,7 @@
 // The loyalty card: settings, branding, card codes, phone match, stamps and the
 // prizes they win.
 import { randomInt } from 'node:crypto';
-import { rows, exec, tx, getSettings, log, errText, type Row } from '../../platform/index.ts';
+import { rows, exec, tx, getSettings, log, errText, type Row } from '../../../platform/index.ts';
 
 /** The settings the card lookup reads. */
 export const LOYALTY_KEYS = [

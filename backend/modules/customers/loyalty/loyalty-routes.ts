@@ -3,9 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, text, rows, exec, tx, idOrNull, optId, refusal, requirePermission, getSettings, sharedCounters,
   _emit, _logAudit, auditActor, _currentDb, roundCents, fromCents, centsNumber, sendToPhone, publicPageAddress, type RouteDef,
-} from '../../platform/index.ts';
-import { walletEarned } from '../sales/index.ts';
-import { READ_CUSTOMERS } from './access.ts';
+} from '../../../platform/index.ts';
+import { walletEarned } from '../../sales/index.ts';
+import { READ_CUSTOMERS } from '../access.ts';
 import {
   LOYALTY_KEYS, NOMBRE_MAX, TEL_MAX, TEL_MIN, _negocioBranding, _ensureCardCode, _findClienteByTel, cardPrizes,
   customerByCode, freshCardCode, recordStamp, stampCount, stampHistory, stampState, stampsPerCard, telDigits,
