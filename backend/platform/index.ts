@@ -55,7 +55,9 @@
 // call show a fixed text instead), both with a reference `ref` that the log line carries with the business's
 // database, the method, the route and the stack. A request that loses the database (connection refused, lost or
 // timed out) answers 503 with `offline: true` and "Sin conexión con la base de datos; intenta de nuevo en un
-// momento.", as `/health` does. A sale that any database failure kept from being stored answers 503 "No se pudo
+// momento.", as `/health` does (also the key check of a write that carries one); a business whose database
+// is gone answers 410 "Este negocio no está disponible: su base de datos no existe. Comunícate con soporte."
+// without `retry`. A sale that any database failure kept from being stored answers 503 "No se pudo
 // guardar la venta, se reintentará" with `retry: true` (and `offline: true` when the database is out of reach); the
 // browser keeps such a write queued under its key and sends it again. Import rows and the desktop channels report a
 // database error in the same Spanish words.
