@@ -89,7 +89,9 @@ function dropConnection(c: Redis): void {
 export function subscribeShared(channel: string, fn: (message: string) => void, hearing?: (now: boolean) => void): Redis | null {
   const base = sharedRedis();
   if (!base) return null;
-  const s = base.duplicate();
+  // Its commands keep the client's own time-out (a subscription waits a while for a slow Redis): the shared
+  // connection's look drops it with the shared one when Redis stops answering.
+  const s = base.duplicate({ commandOptions: {} });
   subscribers.add(s);
   const lost = hearing ? () => hearing(false) : () => undefined;
   s.on('error', lost);
