@@ -79,6 +79,8 @@ export type GuardedMember = keyof typeof ROUTE_KEYS;
 /** The same, for the routes a screen requests by their method and path rather than through a member. */
 export const PATH_KEYS = {
   'POST /api/calendario-pagos/pagar-rapido': [['gestionar_cuentas_pagar']],
+  // the customer base: read by whoever sells or keeps customers
+  'GET /api/clientes/cumpleaneros': [['make_sales', 'gestionar_clientes', 'ver_cuentas_cobrar', 'gestionar_cotizaciones', 'ver_expedientes', 'ruta_ver_app', 'ruta_ver_rutas']],
   'POST /api/hotel/tarifas-dinamicas/save': [['gestionar_hotel']],
   'POST /api/hotel/cuotas-extra/config': [['gestionar_hotel']],
 } as const satisfies Record<string, Guards>;

@@ -6,6 +6,7 @@ import { MR } from '../../state/index.ts';
 import { provided } from '../../page/hooks.ts';
 import { clientApi } from '../api-access.ts';
 import { bizToday } from '../business-days.ts';
+import { mayRequest } from '../permissions/may-call.ts';
 
 const MARKER_PREFIX = 'mr_cumple_check_';
 const BANNER_ID = 'cumple-banner';
@@ -103,7 +104,8 @@ export async function _checkCumpleanerosHoy(): Promise<void> {
     const key = _cumpleMarkerKey(user.id, day);
     if (storeGet(key) !== null) return;
     const api = clientApi();
-    if (typeof api?.clientesCumpleaneros !== 'function') return;
+    // The month's birthdays are the customer base's: asked for only by whoever may read it.
+    if (typeof api?.clientesCumpleaneros !== 'function' || !mayRequest('GET /api/clientes/cumpleaneros')) return;
     const r = (await api.clientesCumpleaneros(Number(day.slice(5, 7)))) as Record<string, unknown> | null;
     if (!r || r.ok !== true || !Array.isArray(r.cumpleaneros)) return;
     const today = Number(day.slice(8, 10));
