@@ -290,7 +290,9 @@ describe.skipIf(!hasRedis)('reads kept across instances (Redis)', () => {
 
   it('a stalled Redis (its sockets open) is a missing one: no read waits for it, nothing is kept meanwhile, and reads are kept again once it answers', async () => {
     const { sharedRedis } = await import('./redis.ts');
-    await waitFor(async () => (await shared.read(dbA)) === (await shared.read(dbA)), 'the read kept', 30_000, 100);
+    // Redis back from the test before, answering, and the read kept.
+    await waitFor(async () => sharedRedis()!.isReady && (await sharedRedis()!.ping()) === 'PONG' && (await shared.read(dbA)) === (await shared.read(dbA)),
+      'the read kept', 30_000, 100);
     on.pauseRedis();
     try {
       let slowest = 0;
