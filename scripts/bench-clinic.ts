@@ -125,6 +125,19 @@ try {
   const consPage = await timedN('/api/clinica/consultas');
   const consSearch = await timedN('/api/clinica/consultas?q=paciente%204321');
   const consDiagnosis = await timedN('/api/clinica/consultas?q=diagn%C3%B3stico%2012345');
+  // The consultations' search as it was, beside: the patient's name joined, every consultation scanned for the page and the count.
+  const consOld: number[] = [];
+  const consLike = "(c.paciente_id IN (SELECT id FROM pacientes WHERE nombre LIKE '%paciente 4321%') OR c.diagnostico LIKE '%paciente 4321%' OR c.motivo_consulta LIKE '%paciente 4321%')";
+  for (let i = 0; i < N; i++) {
+    const at = performance.now();
+    await Promise.all([
+      sql(`SELECT c.id, c.fecha, (SELECT p.nombre FROM pacientes p WHERE p.id = c.paciente_id) AS paciente_nombre FROM clinica_consultas c IGNORE INDEX (idx_ccons_busqueda) WHERE ${consLike} ORDER BY c.fecha DESC, c.id DESC LIMIT 50`),
+      sql(`SELECT COUNT(*) AS n FROM clinica_consultas c IGNORE INDEX (idx_ccons_busqueda) WHERE ${consLike}`),
+    ]);
+    consOld.push(performance.now() - at);
+  }
+  consOld.sort((a, b) => a - b);
+  console.log(`the consultations' name search as it was (every consultation scanned, then counted), straight on the pool: p50 ${pct(consOld, 0.5).toFixed(0)} ms`);
   console.log(`consultations list, first page of ${consPage.body.total}: p50 ${consPage.p50.toFixed(0)} ms; a patient's full name (${consSearch.body.total} found): p50 ${
     consSearch.p50.toFixed(0)} ms (aim: 100 ms)${consSearch.p50 < 100 ? '' : ' MISSED'}; a diagnosis (${consDiagnosis.body.total} found): p50 ${consDiagnosis.p50.toFixed(0)} ms (aim: 500 ms)`);
   const [{ n: todayHeld }] = await sql('SELECT COUNT(*) AS n FROM clinica_citas WHERE fecha = ?', [today]);

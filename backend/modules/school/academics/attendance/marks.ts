@@ -79,6 +79,10 @@ export async function writeMarks(t: Tx, list: readonly MarkWrite[], how: MarksBy
   const marksOf = [...byKey.values()];
   if (!marksOf.length) return;
   const subjects = [...new Set(marksOf.map((m) => Number(m.materia_id)))];
+  if (how.by === 'page') {
+    await pageMarks(t, marksOf, subjects, how.withHour !== false);
+    return;
+  }
   // the states written before, locked until the end
   const before = new Map<string, string>();
   for (let i = 0; i < marksOf.length; i += CHUNK) {
@@ -88,11 +92,10 @@ export async function writeMarks(t: Tx, list: readonly MarkWrite[], how: MarksBy
       JOIN esc_asistencia s ON s.materia_id = k.m AND s.alumno_id = k.a AND s.fecha = k.f FOR UPDATE`,
     [JSON.stringify(part.map((m) => [m.materia_id, m.alumno_id, m.fecha]))])) before.set(`${r.materia_id}|${r.alumno_id}|${r.fecha}`, String(r.estado));
   }
-  const staff = how.by === 'staff';
   const hour = how.withHour !== false;
-  const cols = ['materia_id', 'alumno_id', 'fecha', 'estado', ...(how.withNote ? ['nota'] : []), ...(hour ? ['hora_local'] : []), ...(staff ? [] : ['origen'])];
-  const upd = staff ? `estado = VALUES(estado), ${how.withNote ? 'nota = VALUES(nota), ' : ''}${hour ? 'hora_local = VALUES(hora_local), ' : ''}origen = NULL` : 'estado = estado';
-  const tuple = `(${cols.map((c) => (c === 'origen' ? "'pagina'" : '?')).join(', ')})`;
+  const cols = ['materia_id', 'alumno_id', 'fecha', 'estado', ...(how.withNote ? ['nota'] : []), ...(hour ? ['hora_local'] : [])];
+  const upd = `estado = VALUES(estado), ${how.withNote ? 'nota = VALUES(nota), ' : ''}${hour ? 'hora_local = VALUES(hora_local), ' : ''}origen = NULL`;
+  const tuple = `(${cols.map(() => '?').join(', ')})`;
   for (let i = 0; i < marksOf.length; i += CHUNK) {
     const part = marksOf.slice(i, i + CHUNK);
     const values = part.flatMap((m) => [m.materia_id, m.alumno_id, m.fecha, m.estado, ...(how.withNote ? [m.nota ?? null] : []), ...(hour ? [m.hora_local ?? null] : [])]);
@@ -102,7 +105,7 @@ export async function writeMarks(t: Tx, list: readonly MarkWrite[], how: MarksBy
   const pairs = new Map<string, Delta>();
   for (const [k, m] of byKey) {
     const old = before.get(k);
-    if (old !== undefined && (!staff || old === m.estado)) continue;
+    if (old === m.estado) continue;
     const key = pairKey(m.materia_id, m.alumno_id, monthOf(m.fecha));
     const d = pairs.get(key) ?? noDelta();
     if (old !== undefined) count(d, old, -1);
@@ -110,6 +113,27 @@ export async function writeMarks(t: Tx, list: readonly MarkWrite[], how: MarksBy
     pairs.set(key, d);
   }
   await moveSums(t, pairs);
+}
+
+/**
+ * The self-attendance page's marks, each in a statement of its own that writes it only where none was written (the
+ * page never overwrites one): those written count in the sums, without a locking read before them (the phones of a
+ * group mark at once).
+ */
+async function pageMarks(t: Tx, list: readonly MarkWrite[], subjects: readonly number[], hour: boolean): Promise<void> {
+  const pairs = new Map<string, Delta>();
+  for (const m of list) {
+    // the key keeps the mark there: 1 row written, or none
+    const r = await writingSubjects(subjects, () => t.exec(`INSERT IGNORE INTO esc_asistencia (materia_id, alumno_id, fecha, estado, ${hour ? 'hora_local, ' : ''}origen)
+      VALUES (?, ?, ?, ?, ${hour ? '?, ' : ''}'pagina')`, [m.materia_id, m.alumno_id, m.fecha, m.estado, ...(hour ? [m.hora_local ?? null] : [])]));
+    if (r.affectedRows !== 1) continue;
+    const key = pairKey(m.materia_id, m.alumno_id, monthOf(m.fecha));
+    const d = pairs.get(key) ?? noDelta();
+    count(d, m.estado, 1);
+    pairs.set(key, d);
+  }
+  await moveSums(t, pairs);
+  await attendanceCardsChanged(t, subjects);
 }
 
 /** The sums of the marks `where` picks (locked until the end), as the differences of their going. */

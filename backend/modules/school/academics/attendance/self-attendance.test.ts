@@ -181,6 +181,10 @@ describe('marking', () => {
     expect(await lista()).toEqual(g.ids.map((id) => [id, id === absent ? 'falta' : 'presente', id === absent ? null : 'pagina']));
     await maestro.post('/api/escuela/asistencia/save', { materia_id: m, fecha: '2025-03-10', marcas: [{ alumno_id: g.ids[0], estado: 'retardo' }] });
     expect((await lista())[0]).toEqual([g.ids[0], 'retardo', null]);
+    // the page's marks, a second one from the same phone and the teacher's over them, each counted once in the sums
+    expect(await sql("SELECT alumno_id, total, presente, retardo, falta FROM esc_asistencia_resumen WHERE materia_id = ? ORDER BY alumno_id", [m]))
+      .toEqual(g.ids.map((id, i) => ({ alumno_id: id, total: 1, presente: i && id !== absent ? 1 : 0, retardo: i ? 0 : 1, falta: id === absent ? 1 : 0 })));
+    expect(await one('SELECT total, asistio FROM esc_asistencia_materia_mes WHERE materia_id = ?', [m])).toEqual({ total: 3, asistio: 2 });
   });
 
   test('the refusals in order, and the staff\'s excuse, lateness and absence kept as they are', async () => {
