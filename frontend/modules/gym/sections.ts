@@ -4,5 +4,9 @@
 import type { SectionEntry } from '../core/shell/navigation/registry.ts';
 
 export const sections: SectionEntry[] = [
-  { name: 'gimnasio', order: 40, icon: '🏋️', label: 'Gimnasio', init: 'initGimnasio', group: 2, typeOnly: true, types: ['gimnasio'] },
+  // the desk's keys: the members' lists the screen opens with are read by who sells, keeps the members or manages the gym
+  {
+    name: 'gimnasio', order: 40, icon: '🏋️', label: 'Gimnasio', init: 'initGimnasio', group: 2, typeOnly: true, types: ['gimnasio'],
+    keys: ['make_sales', 'gestionar_clientes', 'gestionar_gimnasio'],
+  },
 ];

@@ -68,8 +68,8 @@ export function _applyPermissionsUI(): void {
   // 1. the seller selector of the point of sale, always
   setShown(byId('ticket-seller-wrap'), true);
   // 2. menu items by their section key
-  // (the users section, opened by any of several keys, is decided below)
-  for (const section of sectionsWhere((e) => e.keys?.length === 1)) navByKey(section);
+  // (the users section, opened by any of several keys, is decided below; a section the type shows, by any of its keys)
+  for (const section of sectionsWhere((e) => e.keys?.length === 1 || (e.typeOnly === true && Boolean(e.keys?.length)))) navByKey(section);
   if (isDemoMode()) for (const section of sectionsWhere((e) => e.demoHidden)) nav(section, false);
 
   // 3. a type whose menu keeps only its own items
