@@ -243,3 +243,18 @@ describe("the README's ladder of domains", () => {
     expect(above).toEqual([]);
   });
 });
+
+test("no domain's folder, nor any of its sub-folders, holds more than 3,000 lines of its own files, tests aside", () => {
+  const root = fileURLToPath(new URL('../', import.meta.url));
+  const over: string[] = [];
+  const walk = (dir: string) => {
+    let lines = 0;
+    for (const e of readdirSync(join(root, dir), { withFileTypes: true })) {
+      if (e.isDirectory()) walk(`${dir}/${e.name}`);
+      else if (!/\.test\.ts$/.test(e.name)) lines += readFileSync(join(root, dir, e.name), 'utf8').split('\n').length - 1;
+    }
+    if (lines > 3000) over.push(`${dir}: ${lines}`);
+  };
+  for (const side of ['backend/modules', 'frontend/modules']) walk(side);
+  expect(over).toEqual([]);
+});

@@ -54,7 +54,7 @@ const SHARED_PURE = new Set([
   ...PURE_FILES, 'backend/ticket-lines.ts', 'backend/import-values.ts', 'backend/file-text.ts',
   'backend/modules/catalog/units.ts', 'backend/modules/catalog/import/rows.ts', 'backend/modules/customers/import-rows.ts',
   'backend/modules/pos/delivery-proof-rules.ts', 'backend/modules/sales/ticket-ref.ts', 'backend/modules/sales/shifts/desks.ts', 'backend/modules/hotel/rules.ts', 'backend/modules/gym/rules.ts', 'backend/modules/staff/rules.ts', 'backend/modules/settings/storefront-clean.ts',
-  'backend/platform/biz-types.ts', 'backend/modules/butcher/split.ts', 'backend/modules/clinic/totals.ts', 'backend/modules/clinic/lab-flags.ts', 'backend/modules/clinic/medicine-match.ts', 'backend/modules/clinic/keys.ts', 'backend/modules/services/rules.ts', 'backend/modules/vet/handoff.ts',
+  'backend/platform/biz-types.ts', 'backend/modules/butcher/split.ts', 'backend/modules/clinic/totals.ts', 'backend/modules/clinic/lab-flags.ts', 'backend/modules/clinic/consultations/medicine-match.ts', 'backend/modules/clinic/keys.ts', 'backend/modules/services/rules.ts', 'backend/modules/vet/handoff.ts',
   'backend/modules/school/academics/grading/grades.ts', 'backend/modules/school/academics/roster-paste.ts', 'backend/modules/vet/record-template.ts',
 ]);
 

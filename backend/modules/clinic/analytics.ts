@@ -2,7 +2,7 @@
 // completed sales to a customer from the oldest loaded consultation to 60 days
 // after the newest, in the caller's branches, with the names of their lines;
 // and the count of the clinic's active patients.
-// The figures themselves are worked out in the browser (medicine-match.ts).
+// The figures themselves are worked out in the browser (consultations/medicine-match.ts).
 import type { FastifyRequest } from 'fastify';
 import { requestBranch, rows, sqlUtc } from '../../platform/index.ts';
 import { customerSalesWithLines } from '../sales/index.ts';

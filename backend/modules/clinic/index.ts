@@ -1,7 +1,7 @@
 // The clinic domain's front door.
 //
 // State (state.ts): every clinic list in one read, cut to what the caller may see.
-// Patients (patients.ts), consultations with the follow-up (consultations.ts), the
+// Patients (patients.ts), consultations with the follow-up (consultations/consultations.ts), the
 //   record's background and studies (records.ts), staff profiles (staff.ts), the
 //   agenda (agenda.ts) and tomorrow's reminders (reminders.ts).
 // Charges (charges.ts): recorded as paid, figures in cents (totals.ts), header and
@@ -16,7 +16,7 @@
 //   patient row, and what the portal reads and writes of that row.
 // Wall (wall.ts) and doctors' chat (chat.ts, events to its members only); the
 //   sales behind the reports' prescription panel (analytics.ts; the medicine match
-//   medicine-match.ts is shared with the browser).
+//   consultations/medicine-match.ts is shared with the browser).
 // Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `businessClock`.
 //
 // What the domain does, as built:
@@ -70,7 +70,7 @@
 // desk refused), the cash sale, tomorrow's reminder at 23:30, the next user's empty state and a PDF study.
 //
 // The clinic's counter tools, chat, wall and prescription panel (`frontend/modules/clinic/prescriptions.ts`,
-// `chat.ts`, `wall.ts`, `analytics.ts`; the medicine-to-product match `backend/modules/clinic/medicine-match.ts`,
+// `chat.ts`, `wall.ts`, `analytics.ts`; the medicine-to-product match `backend/modules/clinic/consultations/medicine-match.ts`,
 // shared by the counter and the panel): in a `clinica` or `veterinaria` ticket "💊 Ver receta del paciente" (the
 // newest prescription of the customer's patient by name, else phone, else e-mail; namesake patients offered as a
 // choice) and "🩺 Buscar paciente y receta" add matched products through the cart's own add; the doctors' chat
@@ -96,7 +96,7 @@ import { SALE_STEPS, SALE_UNDO } from '../sales/index.ts';
 import { clinicRoutes } from './routes.ts';
 import { chargedLabOrders } from './lab/orders.ts';
 import { chargedQueueEntries, reopenSaleEntries } from './queue.ts';
-import { chargedConsultations } from './consultations.ts';
+import { chargedConsultations } from './consultations/consultations.ts';
 import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';
 
 export { clinicRoutes };

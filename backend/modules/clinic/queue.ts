@@ -10,7 +10,7 @@
 // a consultation has at most one pending entry (its row is held while the send
 // looks for one). A consultation's entry carries the supplies the consultation
 // stored, priced by the server, never the items a screen sends; while it is
-// pending it follows the consultation's edits (consultations.ts), so the desk
+// pending it follows the consultation's edits (consultations/consultations.ts), so the desk
 // charges what the consultation says at the moment of the charge.
 import type { FastifyRequest } from 'fastify';
 import {
@@ -19,7 +19,7 @@ import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
 import { takeRecordLines } from './charge-lines.ts';
 import { actorName, cut } from './common.ts';
-import { storedSupplies } from './supplies.ts';
+import { storedSupplies } from './consultations/supplies.ts';
 
 const CLAIM_MINUTES = 30;
 export const CLAIMED_MSG = 'Otra caja ya tiene este cobro';

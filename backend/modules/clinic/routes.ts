@@ -14,7 +14,7 @@ import { appointmentsInRange, clinicState, consultationPage, patientPage, patien
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
 import { queueHandlers as k } from './queue.ts';
-import { consultationHandlers as n } from './consultations.ts';
+import { consultationHandlers as n } from './consultations/consultations.ts';
 import { staffHandlers as s } from './staff.ts';
 import { recordHandlers as r } from './records.ts';
 import { agendaHandlers as a } from './agenda.ts';

@@ -9,7 +9,7 @@ import type { Chart as ChartT } from 'chart.js';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { loadChart } from '../../core/page/chart.ts';
-import { pct, prescriptionFigures, type RxFigures, type RxSale } from '../../../../backend/modules/clinic/medicine-match.ts';
+import { pct, prescriptionFigures, type RxFigures, type RxSale } from '../../../../backend/modules/clinic/consultations/medicine-match.ts';
 import { _fmtFecha, utcLocalDay, type Rec } from '../rules.ts';
 import { _loadClinicaData, clinica, clinicAccess } from '../state.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';

@@ -4,7 +4,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.t
 import { publish } from '../../core/globals.ts';
 import '../../core/shell/index.ts';
 import '../index.ts';
-import { matchMedicine, prescriptionFigures } from '../../../../backend/modules/clinic/medicine-match.ts';
+import { matchMedicine, prescriptionFigures } from '../../../../backend/modules/clinic/consultations/medicine-match.ts';
 import { clinica, forgetClinic } from '../state.ts';
 import { _toggleAnalisisRecetasPanel, recargarAnalisisRecetas } from './analytics.ts';
 import { _autoAsignarPacienteATicket, _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';

@@ -11,7 +11,7 @@ import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { saveActiveCartMeta, showTicketCustomer, updateMonederoBadge } from '../../sales/index.ts';
-import { matchMedicine, normRx } from '../../../../backend/modules/clinic/medicine-match.ts';
+import { matchMedicine, normRx } from '../../../../backend/modules/clinic/consultations/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
 import { _loadClinicaData, clinica, clinicAccess, saleCustomerOf, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';

@@ -5,12 +5,12 @@
 // failed follow-up is logged and the consultation stays.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, tx, _emit, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc, wallToUtcMs} from '../../platform/index.ts';
-import type { SaleContext, SaleLineInput } from '../sales/index.ts';
-import { cut } from './common.ts';
-import { takeRecordLines } from './charge-lines.ts';
+  HttpError, body, tx, _emit, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, roundCents, toUnits, type Tx, businessClock, sqlUtc, wallToUtcMs} from '../../../platform/index.ts';
+import type { SaleContext, SaleLineInput } from '../../sales/index.ts';
+import { cut } from '../common.ts';
+import { takeRecordLines } from '../charge-lines.ts';
 import { BAD_VALUE, readSupplies, storedSupplies } from './supplies.ts';
-import { CONSULTATION_CHARGED_MSG, closeConsultationEntries, followConsultation, hasChargedEntry } from './queue.ts';
+import { CONSULTATION_CHARGED_MSG, closeConsultationEntries, followConsultation, hasChargedEntry } from '../queue.ts';
 
 /** A reading: an empty, unreadable or 0 value is none; below 0 or past the column's size is refused. */
 function reading(v: unknown, max: number, places: number): number | null {

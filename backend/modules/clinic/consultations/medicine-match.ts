@@ -2,7 +2,7 @@
 // how prescriptions turned into sales. No Node module: the counter's
 // prescription tools and the reports' prescription panel bundle this file, so
 // both read a medicine the same way.
-import { labUtcMs } from './lab-flags.ts';
+import { labUtcMs } from '../lab-flags.ts';
 
 /** Lower case without accents (canonical decomposition, combining marks dropped); blanks kept. */
 export function normRx(v: unknown): string {

@@ -1,8 +1,8 @@
 // A consultation's supply lines (the fee and what was used), as the save reads
 // them from the editor and as they are read back from the stored row: the
 // consultation's own step and the desks' queue charge the same lines.
-import { HttpError, optId } from '../../platform/index.ts';
-import { cut } from './common.ts';
+import { HttpError, optId } from '../../../platform/index.ts';
+import { cut } from '../common.ts';
 
 export const BAD_VALUE = 'Valor no válido';
 
