@@ -25,7 +25,7 @@ import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { fmtMoney } from '../consultations/charges.ts';
 import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
-import { goTo, loadFailedLine } from '../../core/page/index.ts';
+import { goTo, loadFailedLine, readsAgainWhileShown } from '../../core/page/index.ts';
 import { customersPage } from '../../customers/index.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mayCall, type GuardedMember } from '../../core/shell/permissions/may-call.ts';
@@ -92,6 +92,7 @@ export async function initLaboratorio(): Promise<void> {
   await _loadClinicaData();
   await _labLoad();
   labSwitchTab(lab.tab);
+  if (lab.ordersFailed) void readOrders();
 }
 
 /** The orders tab's page: one page of its search from the server. */
@@ -161,7 +162,9 @@ const ordersShown = () => sectionOpen('laboratorio') && lab.tab === 'ordenes';
  * The orders read again while they show: another device or another screen made or moved one (the notice), or
  * the tab was chosen again; a notice while they do not show is read when they next do.
  */
-export const refreshOrders = shownRefresh(ordersShown, reloadAndDraw);
+export const refreshOrders = shownRefresh(ordersShown, () => readOrders());
+/** The orders read and drawn; a read that did not come is asked again while they show. */
+const readOrders = readsAgainWhileShown(ordersShown, async () => { await reloadAndDraw(); return lab.ordersFailed; });
 
 /** A tab chosen from the tab bar: the orders, which others change, are read again as they show. */
 function showTab(t: Tab): void {
@@ -396,7 +399,7 @@ const validation = (o: Rec) => (maySign()
 function ordersList(): TemplateResult {
   const search = html`<input type="search" id="lab-ord-buscar" class="form-control" placeholder="Buscar por paciente o folio..." .value=${orders.search}
     @input=${(e: Event) => labBuscarOrdenes((e.target as HTMLInputElement).value)}>`;
-  const failed = lab.ordersFailed ? loadFailedLine(reloadAndDraw) : nothing;
+  const failed = lab.ordersFailed ? loadFailedLine(() => readOrders()) : nothing;
   if (!lab.ordenes.length) return html`${search}<p class="lab-empty">${orders.search ? 'Sin órdenes que coincidan.' : 'Sin órdenes. Crea una con "+ Nueva orden".'}</p>${failed}`;
   const now = Date.now();
   const pager = orders.total > orders.size ? html`<div class="toolbar" id="lab-ord-pager">${pagerView(orders, lab.ordenes.length, labOrdenesPagina)}</div>` : nothing;

@@ -172,6 +172,31 @@ export function listAnswer(r: unknown, key: string): { list: Row[]; failed: bool
   return { list: rows ?? [], failed: !rows || a!.offline === true || a!.stale === true };
 }
 
+const READ_AGAIN_FIRST_MS = 1000;
+const READ_AGAIN_MAX_MS = 15_000;
+
+/**
+ * A list whose read did not come reads again by itself while it shows: after 1 s, then twice as long each time, at
+ * most every 15 s, until an answer comes (a server slow to answer on a busy moment is asked again, not taken for an
+ * empty list). `read` draws the list and answers whether its load failed; the answer is the list's reader, which its
+ * opening, its notices and its "🔄 Reintentar" call.
+ */
+export function readsAgainWhileShown(shown: () => boolean, read: () => Promise<boolean>): () => Promise<void> {
+  let tries = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const run = async (): Promise<void> => {
+    if (timer) { clearTimeout(timer); timer = null; }
+    if (!(await read())) { tries = 0; return; }
+    const wait = Math.min(READ_AGAIN_MAX_MS, READ_AGAIN_FIRST_MS * 2 ** tries++);
+    timer = setTimeout(() => {
+      timer = null;
+      if (shown()) void run();
+      else tries = 0;
+    }, wait);
+  };
+  return run;
+}
+
 /** The line a list adds when its load failed: it says so and reads the list again on "🔄 Reintentar". */
 export const loadFailedLine = (retry: () => unknown): TemplateResult => html`<p class="load-failed" role="alert">⚠️ No se pudo cargar del servidor.
   <button type="button" class="btn btn-sm btn-secondary load-retry" @click=${() => { void retry(); }}>🔄 Reintentar</button></p>`;

@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { closeModal, mrConfirm, openModal, showToast, _modalStack } from '../../core/shell/modals.ts';
 import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
-import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, loadFailedLine, money, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, loadFailedLine, money, readsAgainWhileShown, toolDialog, type Rec } from './shared.ts';
 import { badgeClass } from './construction-jobs.ts';
 import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
 
@@ -45,14 +45,18 @@ function row(a: Rec): TemplateResult {
 /** `abrirApartadosModal()`: the layaway list, loaded again (a failed load is an empty list, and says it failed). */
 export async function abrirApartadosModal(): Promise<void> {
   if (!forLayaways()) return;
-  await drawLayaways();
+  await readLayaways();
   openModal(MODAL_ID);
 }
 
+const listOpen = () => _modalStack.includes(MODAL_ID);
+/** The list's reader: a read that did not come is asked again while the list is open. */
+const readLayaways = readsAgainWhileShown(listOpen, drawLayaways);
 /** The list while it is open: a layaway made, paid or cancelled anywhere (the notice) reads it again. */
-export const refreshLayaways = shownRefresh(() => _modalStack.includes(MODAL_ID), drawLayaways);
+export const refreshLayaways = shownRefresh(listOpen, readLayaways);
 
-async function drawLayaways(): Promise<void> {
+/** Draws the list as the server gives it; answers whether its load failed. */
+async function drawLayaways(): Promise<boolean> {
   const { list, failed } = listAnswer(await apiCall('apartadosList'), 'apartados');
   const el = toolDialog(MODAL_ID, 'apartados-title');
   render(html`
@@ -66,8 +70,9 @@ async function drawLayaways(): Promise<void> {
         <thead><tr><th>Cliente</th><th>Fecha → Límite</th><th class="num">Total</th><th class="num">Abonado</th><th class="num">Restante</th><th>Estado</th><th></th></tr></thead>
         <tbody>${list.length ? list.map(row) : html`<tr><td colspan="7" class="mt-empty">Sin apartados</td></tr>`}</tbody>
       </table>
-      ${failed ? loadFailedLine(drawLayaways) : ''}
+      ${failed ? loadFailedLine(readLayaways) : ''}
     </div>`, el);
+  return failed;
 }
 
 /** The device's slot of a layaway's payment: its key is kept there from the press until the payment is taken. */

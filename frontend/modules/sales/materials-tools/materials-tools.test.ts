@@ -453,6 +453,34 @@ describe('layaways', () => {
     expect($('#apartados-modal .load-failed')).toBeNull();
   });
 
+  test('a list read that did not come is read again by itself while the list is open, after 1 s then 2 s; a closed list is not', async () => {
+    vi.useFakeTimers();
+    try {
+      const api = stubApi({ apartadosList: async () => { throw new Error('timeout'); } });
+      await abrirApartadosModal();
+      expect(api.apartadosList).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(api.apartadosList).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(api.apartadosList).toHaveBeenCalledTimes(2);
+      api.apartadosList.mockResolvedValue({ ok: true, apartados: LIST });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(api.apartadosList).toHaveBeenCalledTimes(3);
+      expect(document.querySelectorAll('#apartados-table tr[data-apartado-id]')).toHaveLength(LIST.length);
+      expect($('#apartados-modal .load-failed')).toBeNull();
+      // Answered: no more reads. Failing again with the list closed: none either.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(api.apartadosList).toHaveBeenCalledTimes(3);
+      api.apartadosList.mockRejectedValue(new Error('timeout'));
+      await abrirApartadosModal();
+      closeModal('apartados-modal');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(api.apartadosList).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a payment: amounts not above 0 never reach the server; a refusal shows the route\'s message; success reloads the list', async () => {
     const api = stubApi({ apartadosList: { ok: true, apartados: LIST }, apartadoAbonar: { ok: false, msg: 'Apartado cancelado, no se puede abonar' } });
     await abrirApartadosModal();
