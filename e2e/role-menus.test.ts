@@ -11,14 +11,14 @@ import { staffPage, type StaffPage } from './staff-page.ts';
 import { withTenant } from '../backend/db/index.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
 
-/** Each business type with the seeded roles that staff its own desk. */
+/** Each business type with the seeded roles that staff its own desk, and a role of another desk where one read at start. */
 const DESKS: Array<[type: string, roles: string[]]> = [
   ['grocery', ['supervisor', 'seller']],
   ['clinica', ['medico', 'recepcionista', 'seller']],
   ['veterinaria', ['medico', 'recepcionista']],
   ['laboratorio', ['medico', 'recepcionista']],
-  ['hotel', ['limpieza', 'recepcionista', 'supervisor']],
-  ['gimnasio', ['recepcionista', 'seller']],
+  ['hotel', ['limpieza', 'recepcionista', 'supervisor', 'cocinero']],
+  ['gimnasio', ['recepcionista', 'seller', 'director']],
   ['restaurant', ['cocinero', 'seller']],
   ['escuela', ['maestro', 'control_escolar', 'director']],
 ];

@@ -5,6 +5,7 @@ import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { forgetDrawing } from '../core/page/dialog.ts';
 import { api, mr, money, toast, can, type Row } from '../core/page/index.ts';
+import { mayRequest } from '../core/shell/permissions/may-call.ts';
 
 export const H = {
   habs: [] as Row[],
@@ -26,7 +27,9 @@ async function load(call: () => Promise<Reply> | undefined, field: string, set: 
   }
 }
 
-export const _hotelLoadHabs = () => load(() => api()?.hotelHabitaciones() as Promise<Reply>, 'habitaciones', (l) => { H.habs = l; });
+/** The rooms, read by whoever the route answers (the hotel's keys and the counter's): a kitchen's screen asks nothing. */
+export const _hotelLoadHabs = () => (mayRequest('GET /api/hotel/habitaciones')
+  ? load(() => api()?.hotelHabitaciones() as Promise<Reply>, 'habitaciones', (l) => { H.habs = l; }) : Promise.resolve());
 export const _hotelLoadTipos = () => load(() => api()?.hotelTipos() as Promise<Reply>, 'tipos', (l) => { H.tipos = l; });
 export const _hotelLoadCheckins = (estado = 'activo') =>
   load(() => api()?.hotelCheckins({ estado }) as Promise<Reply>, 'checkins', (l) => { H.checkins = l; });
