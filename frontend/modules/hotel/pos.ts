@@ -3,6 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { selectMesaFromMap } from '../sales/index.ts';
 import { ask, loadingLine, mr } from '../core/page/index.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
 import { _habEstadoLabel } from './rules.ts';
 import { H, _hotelCloseModal, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, toast, type Row } from './state.ts';
 
@@ -55,7 +56,7 @@ function ensureChargeTypesGroup(): void {
   if (!host || byId('hotel-tipos-cargo-tbody')) return;
   render(html`<h3>🏨 Tipos de Cargo en Folio</h3>
     <p class="hotel-hint">Configura las categorías de cargo que aparecen al agregar gastos al folio de un huésped.</p>
-    <button type="button" class="btn btn-primary btn-sm" @click=${() => hotelAbrirFormTipoCargo()}>+ Nuevo tipo</button>
+    <button type="button" class="btn btn-primary btn-sm" id="hotel-tc-nuevo" @click=${() => hotelAbrirFormTipoCargo()}>+ Nuevo tipo</button>
     <table class="hotel-table"><thead><tr><th>Icono</th><th>Nombre</th><th>Monto default</th><th>Acciones</th></tr></thead>
       <tbody id="hotel-tipos-cargo-tbody"></tbody></table>`, host);
   loadingLine(byId('hotel-tipos-cargo-tbody'), html`<tr><td colspan="4">Cargando…</td></tr>`);
@@ -66,11 +67,17 @@ export async function hotelRenderTiposCargo(): Promise<void> {
   const tb = byId('hotel-tipos-cargo-tbody');
   if (!tb) return;
   await _hotelLoadTiposCargo();
+  // the types are read by every desk that charges to a folio, written by whoever manages the hotel
+  const edit = mayCall('hotelGuardarTipoCargo');
+  const drop = mayCall('hotelEliminarTipoCargo');
+  const add = byId('hotel-tc-nuevo');
+  if (add) add.hidden = !edit;
   render(H.tiposCargo.length ? html`${H.tiposCargo.map((t) => html`<tr><td>${t.icono}</td>
       <td>${t.nombre}${Number(t.usa_tarifa_hab) ? html` <small>(tarifa hab.)</small>` : nothing}</td>
       <td>${Number(t.usa_tarifa_hab) || t.precio_default === null || t.precio_default === undefined ? '—' : fmt(t.precio_default)}</td>
-      <td><button type="button" class="btn btn-secondary btn-sm" title="Editar" @click=${() => hotelAbrirFormTipoCargo(t.id)}>✏️</button>
-        <button type="button" class="btn btn-danger btn-sm" title="Eliminar" @click=${() => void hotelEliminarTipoCargo(t.id)}>🗑️</button></td></tr>`)}`
+      <td>${edit ? html`<button type="button" class="btn btn-secondary btn-sm" title="Editar" @click=${() => hotelAbrirFormTipoCargo(t.id)}>✏️</button>` : nothing}
+        ${drop ? html`<button type="button" class="btn btn-danger btn-sm" title="Eliminar" @click=${() => void hotelEliminarTipoCargo(t.id)}>🗑️</button>` : nothing}
+        ${edit || drop ? nothing : '—'}</td></tr>`)}`
     : html`<tr><td colspan="4">Sin tipos de cargo configurados</td></tr>`, tb);
 }
 

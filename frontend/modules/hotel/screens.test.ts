@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_BIZ_OFFSET_MIN, sqlUtc } from '../../../backend/platform/days.ts';
 import { MR } from '../core/state/index.ts';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import { H } from './state.ts';
@@ -11,7 +11,7 @@ import { hotelAbrirFormCheckin, hotelGuardarCheckin } from './checkin-form.ts';
 import { hotelAbrirFolio, hotelAbrirPagoModal, hotelConfirmarCheckout, hotelSeleccionarMetodo } from './folio.ts';
 import { _hotelRenderHousekeeping, hotelAbrirDotacion, hotelAbrirLimpieza, hotelCerrarDotacion, hotelLimpSetField } from './housekeeping.ts';
 import { hotelAbrirDotacionDesdeForm, hotelNuevaHab } from './rooms.ts';
-import { hotelPopulatePosTable } from './pos.ts';
+import { hotelPopulatePosTable, hotelRenderTiposCargo } from './pos.ts';
 import { _hotelCalDate, calBar, calCell, hotelCalNav, hotelCalSetMode, hotelCalToday, hotelCargarReporteOcupacion, hotelSwitchView, repPeriod } from './report.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -239,6 +239,18 @@ describe('housekeeping and the point of sale', () => {
     hotelLimpSetField(0, 'cant_repuesta', '5');
     expect(toasts().filter((t) => t?.startsWith('⚠️ Stock insuficiente'))).toEqual(['⚠️ Stock insuficiente de "Toalla" (hay 3, se necesitan 4)']);
     expect(document.querySelector('.limp-repuesta')!.classList.contains('short')).toBe(true);
+  });
+
+  test.each([
+    ['the owner', 'owner', [], ['+ Nuevo tipo', '✏️', '🗑️']],
+    ['a supervisor, who sees the settings but does not manage the hotel', 'supervisor', [perm('gestionar_hotel', false)], []],
+  ] as const)("the settings' folio charge types: %s is offered their writes only by the hotel's managing key", async (_who, role, perms, want) => {
+    signedIn(role, [...perms], { bizType: 'hotel' });
+    api.hotelTiposCargo.mockResolvedValue({ ok: true, tipos: [{ id: 1, nombre: 'Spa', icono: '💆', precio_default: '300.00', usa_tarifa_hab: 0 }] });
+    document.body.insertAdjacentHTML('beforeend', '<div id="hotel-tipos-cargo-container"></div>');
+    await hotelRenderTiposCargo();
+    expect($('#hotel-tipos-cargo-tbody').textContent).toContain('Spa');
+    expect([...document.querySelectorAll<HTMLButtonElement>('#hotel-tipos-cargo-container button')].filter((b) => !b.hidden).map((b) => b.textContent?.trim())).toEqual(want);
   });
 
   test('the ticket selector lists the active rooms and keeps the chosen one', async () => {

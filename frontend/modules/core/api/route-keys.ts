@@ -61,6 +61,8 @@ export const ROUTE_KEYS = {
   hotelAgregarCargo: [['gestionar_checkin', 'gestionar_hotel']],
   hotelEliminarCargo: [['gestionar_checkin', 'gestionar_hotel']],
   hotelCancelarCheckin: [['gestionar_checkin', 'gestionar_hotel']],
+  hotelGuardarTipoCargo: [['gestionar_hotel']],
+  hotelEliminarTipoCargo: [['gestionar_hotel']],
   // the gym: its plans, classes and deletes by its managing key, its desk by the sales or customers' key, its reports by the reports'
   gymSavePlan: [[GYM_MANAGE_KEY]],
   gymDeletePlan: [[GYM_MANAGE_KEY]],
@@ -72,6 +74,11 @@ export const ROUTE_KEYS = {
   gymReservas: [['make_sales', 'gestionar_clientes', GYM_MANAGE_KEY]],
   gymRutina: [['gestionar_clientes', GYM_MANAGE_KEY]],
   gymReportes: [['view_reports']],
+  // the school's library: its catalogue and loans read by any staff member, written by whoever keeps the roster
+  escLibroSave: [['gestionar_alumnos']],
+  escLibroDelete: [['gestionar_alumnos']],
+  escPrestar: [['gestionar_alumnos']],
+  escDevolver: [['gestionar_alumnos']],
 } as const satisfies Partial<Record<MemberName, Guards>>;
 
 export type GuardedMember = keyof typeof ROUTE_KEYS;

@@ -6,6 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { api, errText, loadingLine } from '../../core/page/index.ts';
 import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 import { _hoyISO } from '../shared/device.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 /** The tab's state: the view, the loaded titles and search text, the loaded loans and their filter. */
 export const B = {
@@ -53,7 +54,7 @@ export async function _bibRenderCatalogo(): Promise<void> {
   if (!box) return;
   render(html`<div class="esc-toolbar"><input class=${_inp} id="esc-bib-q" .value=${B.q} placeholder="Buscar por título, autor, ISBN…"
       @input=${(e: Event) => _bibBuscar((e.target as HTMLInputElement).value)}>
-    <button type="button" class="btn btn-primary" @click=${() => _bibLibroModal()}>➕ Libro</button></div>
+    ${mayCall('escLibroSave') ? html`<button type="button" class="btn btn-primary" @click=${() => _bibLibroModal()}>➕ Libro</button>` : nothing}</div>
     <div id="esc-bib-lista"></div>`, box);
   loadingLine(listBox(), html`<div class="esc-empty">Cargando…</div>`);
   try {
@@ -88,15 +89,17 @@ export function _bibPintarLista(): void {
     render(html`<div class="esc-empty">📚 ${B.q.trim() ? 'Nada coincide.' : 'Sin libros. Agrega el primero.'}</div>`, box);
     return;
   }
+  // the catalogue is read by any staff member; lending and the titles' writes are offered to whoever their routes answer
+  const [lend, edit, drop] = [mayCall('escPrestar'), mayCall('escLibroSave'), mayCall('escLibroDelete')];
   render(html`<div class="esc-list">${B.libros.map((l) => {
     const disp = Number(l.disponibles) || 0;
     const meta = [l.autor ? `✍️ ${l.autor}` : '', l.categoria ? `🏷️ ${l.categoria}` : '', l.ubicacion ? `📍 ${l.ubicacion}` : ''].filter(Boolean).join(' · ');
     return html`<div class="esc-row esc-bib-libro" data-id=${String(l.id)}><div class="esc-row-main"><b>${l.titulo ?? ''}</b>
         ${meta ? html`<div class="esc-sub">${meta}</div>` : nothing}</div>
       <div class="esc-bib-disp" style="color:${dispColor(disp)}"><b>${disp}/${l.ejemplares}</b><div class="esc-sub">disp.</div></div>
-      <div class="esc-row-btns"><button type="button" class="esc-bib-prestar" title="Prestar" ?disabled=${disp <= 0} @click=${() => _bibPrestarModal(l.id)}>📕</button>
-        <button type="button" title="Editar" @click=${() => _bibLibroModal(l.id)}>✏️</button>
-        <button type="button" title="Eliminar" @click=${() => void _bibLibroDel(l.id)}>🗑️</button></div></div>`;
+      <div class="esc-row-btns">${lend ? html`<button type="button" class="esc-bib-prestar" title="Prestar" ?disabled=${disp <= 0} @click=${() => _bibPrestarModal(l.id)}>📕</button>` : nothing}
+        ${edit ? html`<button type="button" title="Editar" @click=${() => _bibLibroModal(l.id)}>✏️</button>` : nothing}
+        ${drop ? html`<button type="button" title="Eliminar" @click=${() => void _bibLibroDel(l.id)}>🗑️</button>` : nothing}</div></div>`;
   })}</div>`, box);
 }
 
@@ -220,7 +223,7 @@ export function _bibPintarPrestamos(): void {
       : !out && p.fecha_devuelto ? html` · ✅ Devuelto el ${p.fecha_devuelto}` : nothing;
     return html`<div class="esc-row esc-bib-prestamo ${late ? 'esc-bib-vencido' : ''}"><div class="esc-row-main"><b>${p.libro ?? ''}</b>
         <div class="esc-sub">👤 ${quien}${p.fecha_prestamo ? ` · 📅 ${p.fecha_prestamo}` : ''}${due}</div></div>
-      ${out ? html`<button type="button" class="btn btn-secondary" @click=${() => void _bibDevolver(p.id)}>✅ Devolver</button>` : nothing}</div>`;
+      ${out && mayCall('escDevolver') ? html`<button type="button" class="btn btn-secondary" @click=${() => void _bibDevolver(p.id)}>✅ Devolver</button>` : nothing}</div>`;
   })}</div>`, box);
 }
 

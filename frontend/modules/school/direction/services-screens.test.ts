@@ -245,4 +245,21 @@ describe('the library', () => {
     await flush();
     expect(panelText()).toContain('Sin préstamos devueltos.');
   });
+
+  test('a role that does not keep the roster (a school\'s cook) reads the catalogue and the loans, offered no write', async () => {
+    signedIn('cocinero', [], { bizType: 'escuela' });
+    const buttons = () => [...document.querySelectorAll('#esc-bib-vista button')].map((b) => b.textContent?.trim());
+    Object.assign(B, { vista: 'catalogo', q: '' });
+    navigate('escuela');
+    await flush();
+    _escIr('biblioteca');
+    await flush();
+    expect(document.querySelectorAll('.esc-bib-libro')).toHaveLength(2);
+    expect(buttons()).toEqual([]);
+    Object.assign(B, { vista: 'prestamos', filtro: 'prestado' });
+    _escIr('biblioteca');
+    await flush();
+    expect(document.querySelectorAll('.esc-bib-prestamo')).toHaveLength(2);
+    expect(buttons()).not.toContain('✅ Devolver');
+  });
 });
