@@ -79,6 +79,12 @@ export const ROUTE_KEYS = {
   escLibroDelete: [['gestionar_alumnos']],
   escPrestar: [['gestionar_alumnos']],
   escDevolver: [['gestionar_alumnos']],
+  // the school's grading: activities, exams, a subject's rules, the status rules and extraordinary exams by the grades' key
+  escActividadSave: [['gestionar_calificaciones']],
+  escExamenSave: [['gestionar_calificaciones']],
+  escEsquemaSave: [['gestionar_calificaciones']],
+  escEstatusConfigSave: [['gestionar_calificaciones']],
+  escExtraordinarioSave: [['gestionar_calificaciones']],
 } as const satisfies Partial<Record<MemberName, Guards>>;
 
 export type GuardedMember = keyof typeof ROUTE_KEYS;

@@ -195,3 +195,20 @@ describe('the section', () => {
     expect(api.escAlumnoSave).not.toHaveBeenCalled();
   });
 });
+
+test.each([
+  ['a teacher, who grades', 'maestro', { esc_ver_materias: true, gestionar_calificaciones: true }, true],
+  ['the school office, which keeps the records but not the grades', 'control_escolar', { esc_ver_materias: true, escuela_direccion: true }, false],
+] as const)("a subject's card offers its grading screens by the grades' key: %s", async (_who, role, grants, grades) => {
+  signedIn(role, [], { bizType: 'escuela' });
+  (window as unknown as { MR: { customRolePerms: unknown } }).MR.customRolePerms = { [role]: grants };
+  api.escMaterias.mockResolvedValue({ ok: true, materias: [{ id: 3, nombre: 'Química', grupo_nombre: '3°A', n_alumnos: 1 }] });
+  api.escConfig.mockResolvedValue({ ok: true, modulos: { tareas: true, examenes: true } });
+  navigate('escuela');
+  await flush();
+  _escIr('materias');
+  await flush();
+  const card = [...document.querySelectorAll('.esc-card-btns button')].map((b) => b.textContent?.trim());
+  expect(card).toEqual(expect.arrayContaining(['📋 Pase de lista', '🎓 Boleta']));
+  for (const label of ['📝 Actividades', '📝 Exámenes', '⚖️ Reglas']) expect(card.includes(label)).toBe(grades);
+});

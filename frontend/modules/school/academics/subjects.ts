@@ -12,12 +12,16 @@ import { _escActividades, _escBoleta, _escEsquema } from './grading/grading.ts';
 import { _escContenido } from '../portal/material.ts';
 import { _escMuro } from '../portal/wall.ts';
 import { _escForo } from '../portal/forum.ts';
+import { mayCall, type GuardedMember } from '../../core/shell/permissions/may-call.ts';
 
-/** The buttons of a subject card: label, the screen it opens, the module that must be on. */
-const CARD_BUTTONS: ReadonlyArray<[string, (materiaId: unknown) => unknown, string | null]> = [
-  ['📋 Pase de lista', _escPase, null], ['📊 Asistencia', _escResumen, null], ['📝 Actividades', _escActividades, 'tareas'],
+/**
+ * The buttons of a subject card: label, the screen it opens, the module that must be on, and the write that screen
+ * is for (a screen made for grading is offered only to whoever its route answers).
+ */
+const CARD_BUTTONS: ReadonlyArray<[string, (materiaId: unknown) => unknown, string | null, GuardedMember?]> = [
+  ['📋 Pase de lista', _escPase, null], ['📊 Asistencia', _escResumen, null], ['📝 Actividades', _escActividades, 'tareas', 'escActividadSave'],
   ['🎓 Boleta', _escBoleta, null], ['📎 Material', _escContenido, null], ['📢 Avisos', _escMuro, null], ['💭 Foro', _escForo, null],
-  ['📝 Exámenes', _escExamenes, 'examenes'], ['🕐 Horario', _escHorario, null], ['⚖️ Reglas', _escEsquema, null],
+  ['📝 Exámenes', _escExamenes, 'examenes', 'escExamenSave'], ['🕐 Horario', _escHorario, null], ['⚖️ Reglas', _escEsquema, null, 'escEsquemaSave'],
   ['💬 Avisar', _escAvisos, 'avisos'], ['📲 Autoasistencia', _escAuto, 'autoasistencia'],
 ];
 
@@ -27,7 +31,7 @@ const subjectCard = (m: Row) => html`<div class="esc-card">
       <button type="button" title="Eliminar" @click=${() => void _escBorrarMateria(m.id)}>🗑️</button></span></div>
   <div class="esc-sub">🏫 ${m.grupo_nombre || 'Sin grupo'} · ${m.n_alumnos ?? 0} alumno(s)</div>
   <div class="esc-sub">🏷️ ${m.campo_nombre ? html`<span class="esc-chip">${m.campo_nombre}</span>` : html`<span class="esc-amber">Sin campo formativo</span>`}</div>
-  <div class="esc-card-btns">${CARD_BUTTONS.filter(([, , mod]) => !mod || _modOn(mod)).map(([label, open]) =>
+  <div class="esc-card-btns">${CARD_BUTTONS.filter(([, , mod, write]) => (!mod || _modOn(mod)) && (!write || mayCall(write))).map(([label, open]) =>
     html`<button type="button" @click=${() => void open(m.id)}>${label}</button>`)}</div>
 </div>`;
 

@@ -28,6 +28,7 @@ beforeEach(() => {
   freshPage();
   publishShell();
   signedIn('director', [], { bizType: 'escuela' });
+  MR.customRolePerms = { director: { gestionar_calificaciones: true } };
   Object.assign(S, { grupos: [{ id: 2, nombre: '3°B' }, { id: 1, nombre: '3°A' }] });
   api = stubApi({
     escBoletaOficial: structuredClone(DATA),
@@ -164,5 +165,18 @@ describe('status tab', () => {
     expect(api.escEstatusConfigSave).toHaveBeenCalledWith({ max_extra: '3', recursa: false, max_recursa: '6' });
     expect(toasts()).toContain('Sin permiso');
     expect(api.escEstatus).toHaveBeenCalledTimes(1);
+  });
+
+  test("the school office, which keeps the records but not the grades, reads the bands without the rules' save or the extraordinary capture", async () => {
+    signedIn('control_escolar', [], { bizType: 'escuela' });
+    MR.customRolePerms = { control_escolar: { escuela_direccion: true, gestionar_alumnos: true } };
+    document.body.insertAdjacentHTML('beforeend', '<div id="esc-panel"></div>');
+    api.escEstatus = vi.fn(async () => ({ ok: true, config: { max_extra: 3, recursa: false, max_recursa: 6 }, alumnos: [
+      { alumno_id: 2, nombre: 'Ana', grupo: '3°A', reprobadas: ['Mat'], n: 1, estatus: 'irregular' }] }));
+    ST.grupo = '';
+    await _renderEstatus();
+    expect($$('.esc-est-head').map(text)).toEqual(['📝 Irregular (extraordinario) · 1', '⛔ Repetidor · 0', '✅ Regular · 0']);
+    expect([$$('#esc-est-guardar').length, $$('.esc-est-ext').length]).toEqual([0, 0]);
+    expect(text($$('.esc-est-row button')[0])).toBe('📄 Kardex');
   });
 });

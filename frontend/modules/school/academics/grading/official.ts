@@ -8,6 +8,7 @@ import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from '../../s
 import { printPage } from '../../shared/print.ts';
 import { boletaOficialPage, constanciaPage } from '../../shared/documents.ts';
 import { _hoyISO } from '../../shared/device.ts';
+import { mayCall } from '../../../core/shell/permissions/may-call.ts';
 
 export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from '../../shared/documents.ts';
 
@@ -135,13 +136,13 @@ export async function _renderEstatus(): Promise<void> {
         <label class="esc-lbl">Máx. reprobadas para extraordinario<input type="number" min="0" max="50" class="esc-inp" id="esc-est-max-extra" .value=${String(ST.cfg.max_extra)}></label>
         <label class="esc-check"><input type="checkbox" id="esc-est-recursa" .checked=${Boolean(ST.cfg.recursa)}> Habilitar recursar en vacaciones</label>
         <label class="esc-lbl">Máx. reprobadas para recursa<input type="number" min="0" max="50" class="esc-inp" id="esc-est-max-recursa" .value=${String(ST.cfg.max_recursa)}></label></div>
-      <button type="button" class="btn btn-primary" id="esc-est-guardar" @click=${(e: Event) => void _escEstatusGuardar(e.currentTarget as HTMLButtonElement)}>💾 Guardar reglas y recalcular</button>
+      ${mayCall('escEstatusConfigSave') ? html`<button type="button" class="btn btn-primary" id="esc-est-guardar" @click=${(e: Event) => void _escEstatusGuardar(e.currentTarget as HTMLButtonElement)}>💾 Guardar reglas y recalcular</button>` : ''}
       <p class="esc-note">0 reprobadas = Regular · hasta el máx. de extraordinario = Irregular · (si activas recursa) hasta el máx. de recursa = Recursa · más = Repetidor.</p></div>
     ${order.map((b) => { const info = _EST_INFO[b]; const list = bands[b]; return html`<div class="esc-est-band" data-band=${b} style=${`background:${info.bg}`}>
       <div class="esc-est-head" style=${`color:${info.color}`}><b>${info.label} · ${list.length}</b></div>
       ${list.length ? list.map((a) => html`<div class="esc-est-row"><div><b>${a.nombre}</b>
           <div class="esc-sub">🏫 ${a.grupo ?? ''}${(a.reprobadas as string[] ?? []).length ? ` · Reprobó: ${reprobadasText(a.reprobadas)}` : ''}</div></div>
-        <span>${b === 'irregular' || b === 'recursa' ? html`<button type="button" class="btn btn-secondary esc-est-ext" @click=${() => void _escExtraordinarios(a.alumno_id)}>✍️ Extraord.</button>` : ''}
+        <span>${(b === 'irregular' || b === 'recursa') && mayCall('escExtraordinarioSave') ? html`<button type="button" class="btn btn-secondary esc-est-ext" @click=${() => void _escExtraordinarios(a.alumno_id)}>✍️ Extraord.</button>` : ''}
           <button type="button" class="btn btn-secondary" @click=${() => openOther('_escKardexOficial', a.alumno_id)}>📄 Kardex</button></span></div>`)
         : html`<div class="esc-empty">Nadie.</div>`}</div>`; })}`, panel);
 }

@@ -6,6 +6,7 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { api, downloadBlob, errText } from '../../../core/page/index.ts';
 import { S, _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from '../../shared/shell.ts';
 import { _escExtraordinarios } from './official.ts';
+import { mayCall } from '../../../core/shell/permissions/may-call.ts';
 import { pageOf, printPage } from '../../shared/print.ts';
 import {
   HISTORIAL_CSS, kardexKinds, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
@@ -35,7 +36,7 @@ export async function _escKardexOficial(alumnoId: unknown): Promise<void> {
       <button type="button" class="btn btn-secondary" @click=${() => _kardexSalida('print')}>🖨️ Imprimir/PDF</button>
       <button type="button" class="btn btn-secondary" @click=${() => _kardexSalida('excel')}>📗 Excel</button>
       <button type="button" class="btn btn-secondary" @click=${() => _kardexSalida('word')}>📄 Word</button>
-      <button type="button" class="btn btn-secondary" @click=${() => void _escExtraordinarios(alumnoId)}>✍️ Capturar extraordinarios</button></div>
+      ${mayCall('escExtraordinarioSave') ? html`<button type="button" class="btn btn-secondary" @click=${() => void _escExtraordinarios(alumnoId)}>✍️ Capturar extraordinarios</button>` : ''}</div>
     <div id="esc-kardex-doc" class="esc-kardex-doc" style="max-height:52vh;overflow:auto;background:#fff"></div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button></div>`, 920);
   _kardexRebuild();
