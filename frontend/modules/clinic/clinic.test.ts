@@ -133,6 +133,19 @@ describe('the screens', () => {
     expect(toasts()).toContain('El nombre del paciente es obligatorio.');
   });
 
+  test.each([
+    ['a doctor, who keeps the records', 'medico', { ver_expedientes: true }, ['Regenerar credenciales', 'Revocar']],
+    ['the front desk, which registers patients but keeps no record', 'recepcionista', { gestionar_clientes: true }, null],
+  ] as const)("a patient's form offers the portal's access by the records' key: %s", async (_who, role, grants, want) => {
+    signedIn(role, [], { bizType: 'clinica' });
+    MR.customRolePerms = { [role]: grants };
+    stubApi({ clinicaInit: { ...STATE, pacientes: [{ ...STATE.pacientes[0], acceso_activo: 1, acceso_usuario: 'ana1' }] } });
+    await initPacientes();
+    (window as any).openPacienteModal(1);
+    const box = $('#acceso-generar')?.closest('.acceso-box');
+    expect(box ? [...box.querySelectorAll('button')].map((b) => b.textContent?.trim()) : null).toEqual(want);
+  });
+
   test('a sign-out empties the state; the next user loads their own before anything is drawn', async () => {
     stubApi({ clinicaInit: STATE });
     await _loadClinicaData();

@@ -7,6 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import type { Rec } from '../rules.ts';
@@ -34,7 +35,8 @@ const patientRow = (id: unknown): Rec | undefined => clinica().pacientes.find((x
 function draw(p: Rec | null): void {
   const host = byId(ACCESS_HOST);
   if (!host) return;
-  if (!p || p.id === undefined || p.id === null || p.id === '') { render(nothing, host); host.hidden = true; return; }
+  // the portal's access is given and taken back by whoever keeps the records; the front desk edits the patient without it
+  if (!p || p.id === undefined || p.id === null || p.id === '' || !mayCall('clinicaAccesoPaciente')) { render(nothing, host); host.hidden = true; return; }
   host.hidden = false;
   const active = Number(p.acceso_activo) === 1;
   const s = shown && String(shownFor) === String(p.id) ? shown : null;
@@ -43,7 +45,7 @@ function draw(p: Rec | null): void {
     <p id="acceso-estado">${active ? `Acceso activo · usuario: ${p.acceso_usuario || '—'}` : 'Sin acceso generado.'}</p>
     <div class="acceso-acciones">
       <button type="button" class="btn btn-primary btn-sm" id="acceso-generar" @click=${() => void generarAccesoPaciente()}>${active ? 'Regenerar credenciales' : 'Generar acceso'}</button>
-      ${active ? html`<button type="button" class="btn btn-danger btn-sm" id="acceso-revocar" @click=${() => void revocarAccesoPaciente()}>Revocar</button>` : nothing}
+      ${active && mayCall('clinicaRevocarAcceso') ? html`<button type="button" class="btn btn-danger btn-sm" id="acceso-revocar" @click=${() => void revocarAccesoPaciente()}>Revocar</button>` : nothing}
     </div>
     <div id="acceso-credenciales" ?hidden=${!s}>${s ? html`
       <p>Usuario: <strong id="acceso-usuario">${s.usuario}</strong></p>

@@ -5,7 +5,7 @@
 // the route it stands for. A guard that names no key (the business's type, say) is the server's alone and
 // is not listed. Plain data: the server's tests read it too.
 import type { MemberName } from './contract.ts';
-import { CHARGE_KEYS, LAB_KEY, LAB_MANAGE_KEY } from '../../../../backend/modules/clinic/keys.ts';
+import { CHARGE_KEYS, CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from '../../../../backend/modules/clinic/keys.ts';
 
 export type Guards = readonly (readonly string[])[];
 
@@ -29,6 +29,9 @@ export const ROUTE_KEYS = {
   labDeleteMedico: LAB_MANAGE,
   labSaveConvenio: LAB_MANAGE,
   labDeleteConvenio: LAB_MANAGE,
+  // a patient's portal access: given and revoked by whoever keeps the records
+  clinicaAccesoPaciente: [[CLINICAL_KEY]],
+  clinicaRevocarAcceso: [[CLINICAL_KEY]],
   // receivables and payables: their lists are read with the screen's key, written with the managing one
   guardarCobro: [['gestionar_cuentas_cobrar']],
   eliminarCobro: [['gestionar_cuentas_cobrar']],
