@@ -2,13 +2,13 @@
 import { MR, type BranchRecord } from '../../state/index.ts';
 import { clientApi, hasApi } from '../api-access.ts';
 import { mapBranch } from './init-data.ts';
-import { canDo } from '../permissions/permissions.ts';
+import { mayCall } from '../permissions/may-call.ts';
 import { branchShown, headOfficeRepaired } from '../moments.ts';
 
 /** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
 export async function repairHeadOffice(): Promise<void> {
   // The repair is the branches' manager's: anyone else would only be refused.
-  if (!hasApi() || !canDo('gestionar_sucursales')) return;
+  if (!hasApi() || !mayCall('fixMatriz')) return;
   try {
     const api = clientApi()!;
     if (typeof api.fixMatriz !== 'function') return;
