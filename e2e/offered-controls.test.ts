@@ -106,7 +106,8 @@ test("the laboratory's doctor is offered only what its role presses, and told wh
   await goSection(doc, 'laboratorio');
   const card = doc.locator('.lab-order', { hasText: 'Folio #7' });
   await expect.poll(() => buttons(card)).toEqual(['🔬 Capturar', '🏷️ Etiqueta', '🖨️ Reporte', '📈 Histórico']);
-  expect(await card.locator('.lab-sign-who').count()).toBe(1);
+  // the card names who signs: the roles that hold the laboratory's management key
+  expect(await card.locator('.lab-sign-who').textContent()).toBe('✍️ Valida y firma: Dueño, Administrador o Supervisor (permiso «Laboratorio: catálogo, validación y borrado»)');
   expect(await buttons(doc.locator('#lab-header-actions'))).toEqual(['📋 Hoja de trabajo', '+ Nueva orden']);
   await doc.locator('#lab-tab-catalogo').click();
   await expect.poll(() => doc.locator('.lab-card', { hasText: 'Glucosa' }).count()).toBe(1);

@@ -27,7 +27,8 @@ import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
 import { goTo, loadFailedLine, readsAgainWhileShown } from '../../core/page/index.ts';
 import { customersPage } from '../../customers/index.ts';
-import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { canDo, rolesHolding } from '../../core/shell/permissions/permissions.ts';
+import { roleLabel } from '../../core/shell/permissions/role-names.ts';
 import { mayCall, type GuardedMember } from '../../core/shell/permissions/may-call.ts';
 import { LAB_MANAGE_KEY } from '../../../../backend/modules/clinic/keys.ts';
 
@@ -394,7 +395,14 @@ const mayMoveTo = (estado: string) => (estado === 'validada' ? maySign() : mayCa
 /** The validation of an order in process: its button for whoever signs, else who may. */
 const validation = (o: Rec) => (maySign()
   ? html`<button type="button" class="btn btn-sm" title="Validar y firmar los resultados" @click=${() => labValidar(o.id)}>✍️ Validar</button>`
-  : html`<span class="lab-chip lab-sign-who" title="Validar y firmar los resultados">✍️ Valida y firma quien tiene el permiso «Laboratorio: catálogo, validación y borrado»</span>`);
+  : html`<span class="lab-chip lab-sign-who" title="Validar y firmar los resultados">✍️ Valida y firma: ${signers()}</span>`);
+/** Who signs the results, by the roles that hold the management key and else by the key's own name. */
+function signers(): string {
+  const names = rolesHolding(LAB_MANAGE_KEY).map(roleLabel);
+  const label = (MR.permissions ?? []).find((r) => r?.key === LAB_MANAGE_KEY)?.label ?? 'Laboratorio: catálogo, validación y borrado';
+  const who = names.length > 1 ? `${names.slice(0, -1).join(', ')} o ${names[names.length - 1]}` : names[0];
+  return `${who} (permiso «${label}»)`;
+}
 
 function ordersList(): TemplateResult {
   const search = html`<input type="search" id="lab-ord-buscar" class="form-control" placeholder="Buscar por paciente o folio..." .value=${orders.search}

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { _DEFAULT_PERMS, decidePermission, type PermRow, type PermState } from './permissions.ts';
+import { _DEFAULT_PERMS, decidePermission, rolesHolding, type PermRow, type PermState } from './permissions.ts';
+import { MR } from '../../state/index.ts';
 
 const row = (key: string, seller: boolean, supervisor: boolean, admin: boolean): PermRow => ({ key, label: key, seller, supervisor, admin });
 const rows = [row('log_expenses', false, true, true), row('make_sales', true, true, false), row('view_costs', false, false, true)];
@@ -51,4 +52,12 @@ describe('canDo rules', () => {
     expect(Object.values(_DEFAULT_PERMS).some((e) => 'admin' in e)).toBe(false);
     expect(_DEFAULT_PERMS.log_expenses).toEqual({ seller: true, supervisor: true });
   });
+});
+
+test('the roles holding a key, by the same rules: the owner, the built-in roles by their rows, the custom ones by their grants', () => {
+  Object.assign(MR, { currentUser: { role: 'medico' }, roles: ['owner', 'admin', 'supervisor', 'seller', 'medico', 'quimico'], permissions: [row('gestionar_laboratorio', false, true, true)],
+    customRolePerms: { medico: { ver_laboratorio: true }, quimico: { gestionar_laboratorio: true }, cocinero: { gestionar_laboratorio: false } } });
+  expect(rolesHolding('gestionar_laboratorio')).toEqual(['owner', 'admin', 'supervisor', 'quimico']);
+  Object.assign(MR, { roles: [], customRolePerms: {} });
+  expect(rolesHolding('gestionar_laboratorio')).toEqual(['owner']);
 });

@@ -129,3 +129,11 @@ export function decidePermission(state: PermState, permKey: string): boolean {
 export function canDo(permKey: string): boolean {
   return decidePermission(MR as PermState, permKey);
 }
+
+/** The roles of the business (as the page knows them) that hold a key, by the same rules, the owner first. */
+export function rolesHolding(permKey: string): string[] {
+  const state = MR as PermState & { roles?: unknown };
+  const known = Array.isArray(state.roles) ? state.roles.map(String) : [];
+  const all = [...new Set(['owner', ...known, ...Object.keys(state.customRolePerms ?? {})])];
+  return all.filter((role) => decidePermission({ ...state, currentUser: { role } }, permKey));
+}
