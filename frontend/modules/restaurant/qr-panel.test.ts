@@ -58,6 +58,18 @@ describe('QR ordering settings and table cards', () => {
     expect($('qr-settings-panel').textContent!.trim()).toBe('');
   });
 
+  it.each([
+    ['refused', async () => ({ ok: false, msg: 'Sin permiso' }), 'No se pudo guardar el pedido por QR: Sin permiso'],
+    ['not sent', async () => { throw new Error('red'); }, 'No se pudo guardar el pedido por QR: red'],
+  ])('a switch whose save is %s goes back to what the server keeps and says so, never that it was switched on', async (_w, save, msg) => {
+    (window as Rec).mireltoAPI.guardarConfig = save;
+    initQrPanel();
+    await toggleQrPedidoPanel(true);
+    expect([(MR.settings as Rec).qrPedidoActivo, $<HTMLInputElement>('setting-qr-activo').checked]).toEqual([false, false]);
+    expect(toasts()).toEqual(expect.arrayContaining([msg]));
+    expect(toasts()).not.toContain('Pedido por QR activado');
+  });
+
   it('menu files go to the file storage: over 4 MB or of another type skipped with a warning, the last PDF kept, each change saved at once', async () => {
     (MR.settings as Rec).qrPedidoActivo = true;
     initQrPanel();

@@ -29,15 +29,20 @@ export const tableAddress = (origin: string, numero: unknown, token: string): st
 /** The table's code as a 200×200 PNG data address. */
 export const qrImage = (address: string): Promise<string> => QRCode.toDataURL(address, { width: 200, margin: 1, errorCorrectionLevel: 'M' });
 
-export async function _qrSaveConfig(): Promise<void> {
+/** Stores the panel's settings at once; answers whether they are kept, and says so when they are not. */
+export async function _qrSaveConfig(): Promise<boolean> {
+  let r: Rec | null;
   try {
-    await saveSettingsNow({
+    r = await saveSettingsNow({
       qr_pedido_activo: on(S().qrPedidoActivo) ? '1' : '0', qr_pedido_aprobacion: S().qrPedidoAprobacion === false ? '0' : '1',
       menu_imagenes: JSON.stringify(images()), menu_pdf: String(S().menuPdf ?? ''),
     });
   } catch (e) {
-    console.warn('[qr] guardar config:', e);
+    r = { ok: false, msg: e instanceof Error ? e.message : '' };
   }
+  if (r && r.ok !== false) return true;
+  showToast(`No se pudo guardar el pedido por QR: ${String(r?.msg || 'sin respuesta del servidor')}`, 'error');
+  return false;
 }
 
 /** The business's table token, made by the server when there is none (or anew on `renew`). */
@@ -147,14 +152,22 @@ export async function toggleQrPedidoPanel(checked: boolean): Promise<void> {
   if (checked) await ensureToken();
   redrawTables?.();
   markSettingsDirty();
-  await _qrSaveConfig();
+  if (!(await _qrSaveConfig())) {
+    // Not kept: the switch shows what the server keeps.
+    S().qrPedidoActivo = !checked;
+    initQrPanel();
+    redrawTables?.();
+    return;
+  }
   if (checked) showToast('Pedido por QR activado', 'success');
 }
 
 export async function onQrAprobacionToggle(checked: boolean): Promise<void> {
   S().qrPedidoAprobacion = checked;
   markSettingsDirty();
-  await _qrSaveConfig();
+  if (await _qrSaveConfig()) return;
+  S().qrPedidoAprobacion = !checked;
+  initQrPanel();
 }
 
 export function renovarQr(): void {

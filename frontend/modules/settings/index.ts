@@ -4,11 +4,11 @@ import { publish } from '../core/globals.ts';
 import { shapeForBizType } from '../core/shell/moments.ts';
 import { printersGlobals } from './printers/printers.ts';
 import { loyaltyGlobals } from './loyalty/loyalty.ts';
-import { initSettings, keepSavedAtOnce, saveSettings, settingsChanged } from './screen.ts';
+import { initSettings, keepPermissionsSavedAtOnce, keepSavedAtOnce, saveSettings, settingsChanged } from './screen.ts';
 import { settingsSavedAtOnce } from '../core/shell/boot/init-data.ts';
 import { markSettingsDirty } from './dirty.ts';
 import { settingsChanged as changedSinceSave } from '../core/shell/navigation/navigation.ts';
-import { permissionListEdited } from '../core/shell/permissions/roles-editor.ts';
+import { permissionListEdited, permissionsSavedAtOnce } from '../core/shell/permissions/roles-editor.ts';
 import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './appearance/theme.ts';
 import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './appearance/logos.ts';
 import {
@@ -36,6 +36,7 @@ publish({
 changedSinceSave.provide(settingsChanged);
 // What a control stores at once is what the snapshot and the comparison hold.
 settingsSavedAtOnce.provide(keepSavedAtOnce);
+permissionsSavedAtOnce.provide(keepPermissionsSavedAtOnce);
 // The permission list is part of what the one Save keeps.
 permissionListEdited.add(() => markSettingsDirty());
 

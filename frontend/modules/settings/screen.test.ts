@@ -438,6 +438,40 @@ describe('controls that save at once', () => {
     expect(shownValue()).toBe(stored2);
   });
 
+  test.each([
+    ['a flag ticked', () => {
+      const box = $<HTMLInputElement>('input[data-perm="view_costs"][data-role="seller"]');
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    }, 'guardarPermisos', () => MR.permissions.find((p) => p.key === 'view_costs')?.seller,
+    () => $<HTMLInputElement>('input[data-perm="view_costs"][data-role="seller"]')?.checked, true],
+    ['a permission added', () => {
+      $<HTMLInputElement>('#npm-label').value = 'Ver cortes';
+      $('#npm-save').click();
+    }, 'agregarPermiso', () => MR.permissions.some((p) => p.key === 'ver_cortes'), () => !!$('#permissions-tbody tr[data-key="ver_cortes"]'), true],
+    ['a permission deleted', () => {
+      $('#permissions-tbody tr[data-key="view_costs"] .perm-del').click();
+      $('#mr-confirm-ok-btn').click();
+    }, 'eliminarPermiso', () => MR.permissions.some((p) => p.key === 'view_costs'), () => !!$('#permissions-tbody tr[data-key="view_costs"]'), false],
+  ])('%s in the permission table is stored at once; "Salir sin guardar" keeps it and the table shows what is kept', async (_w, change, member, heldValue, shownValue, kept) => {
+    MR.permissions = [perm('make_sales', true), perm('view_costs', false)] as typeof MR.permissions;
+    api.agregarPermiso = vi.fn(async () => ({ ok: true }));
+    api.eliminarPermiso = vi.fn(async () => ({ ok: true }));
+    await openSettings();
+    typeName('Tacos Ana');
+    change();
+    await flush();
+    expect(api[member]).toHaveBeenCalled();
+    await leaveWithoutSaving();
+    expect([MR.settings.bizName, heldValue()]).toEqual(['Tacos', kept]);
+    await openSettings();
+    expect(shownValue()).toBe(kept);
+    // Nothing else was changed: the screen is left without asking.
+    navigate('dashboard');
+    await flush();
+    expect($('#section-dashboard').classList.contains('active')).toBe(true);
+  });
+
   test('settings are written outside the one Save only through the one writer that keeps them in the snapshot', () => {
     const sources = import.meta.glob(['../**/*.ts', '!../**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
     const writers = Object.entries(sources).filter(([, src]) => src.includes('guardarConfig')).map(([path]) => path).sort();

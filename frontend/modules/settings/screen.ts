@@ -5,7 +5,7 @@ import { byId } from '../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { BIZ_TYPES } from '../../../backend/platform/biz-types.ts';
 import { _setOfflineSensibilidad } from '../core/offline/probe.ts';
-import { MR, setSettingsDirty, setSettingsSnapshot, setStockThreshold, settingsSnapshotOnPage, stockThresholdOnPage } from '../core/state/index.ts';
+import { MR, type PermissionRow, setSettingsDirty, setSettingsSnapshot, setStockThreshold, settingsSnapshotOnPage, stockThresholdOnPage } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { navigate } from '../core/shell/navigation/navigation.ts';
@@ -497,6 +497,12 @@ export function keepSavedAtOnce(saved: Readonly<Record<string, unknown>>): void 
   const was = JSON.parse(openedWith) as Record<string, string>;
   for (const key of Object.keys(now)) if (settingsField(key) in saved) was[key] = now[key];
   openedWith = JSON.stringify(was);
+}
+
+/** A change of the permission list stored at once (the table's boxes, a permission added or deleted) is what is kept: the snapshot takes it. */
+export function keepPermissionsSavedAtOnce(change: (list: PermissionRow[]) => PermissionRow[]): void {
+  const snap = settingsSnapshotOnPage();
+  if (Array.isArray(snap.permissions)) setSettingsSnapshot({ ...snap, permissions: copy(change(snap.permissions as PermissionRow[])) });
 }
 
 // ---- Save ---------------------------------------------------------------------------------------

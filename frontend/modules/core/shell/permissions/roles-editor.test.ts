@@ -125,7 +125,32 @@ describe('the table', () => {
     expect(MR.customRolePerms.control_escolar).toEqual({ view_costs: true });
     expect(dirty).toHaveBeenCalled();
     expect(api.eliminarPermiso).toHaveBeenCalledWith('view_costs');
+    await flush();
     expect(toasts()).toContain('Permiso eliminado');
+  });
+
+  test.each([
+    ['a flag refused', 'guardarPermisos', { ok: false, msg: 'Sin permiso' }, () => tick('input[data-perm="view_costs"][data-role="seller"]', true),
+      'No se pudo guardar el permiso: Sin permiso'],
+    ['a flag whose write failed', 'guardarPermisos', new Error('red'), () => tick('input[data-perm="view_costs"][data-role="seller"]', true),
+      'No se pudo guardar el permiso: red'],
+    ['a custom-role grant refused', 'guardarRolPermiso', { ok: false }, () => tick('input[data-perm="view_costs"][data-role="control_escolar"]', false),
+      'No se pudo guardar el permiso: sin respuesta del servidor'],
+    ['a deletion refused', 'eliminarPermiso', { ok: false, msg: 'No' }, () => { deletePermRow('view_costs'); $('#mr-confirm-ok-btn').click(); },
+      'No se pudo guardar el permiso: No'],
+    ['a new permission refused', 'agregarPermiso', { ok: false, msg: 'No' }, () => { typeInto('npm-label', 'Ver cortes'); saveNewPerm(); },
+      'No se pudo guardar el permiso: No'],
+  ])('%s is put back and says so: the table shows what the server keeps', async (_w, member, answer, change, msg) => {
+    api[member].mockImplementation(async () => { if (answer instanceof Error) throw answer; return answer; });
+    const before = JSON.stringify([MR.permissions, MR.customRolePerms]);
+    const boxes = () => $$('#permissions-tbody input').map((b) => `${b.dataset.perm}/${b.dataset.role}=${(b as HTMLInputElement).checked}`);
+    const shown = boxes();
+    change();
+    await flush();
+    expect(JSON.stringify([MR.permissions, MR.customRolePerms])).toBe(before);
+    expect(boxes()).toEqual(shown);
+    expect(toasts()).toContain(msg);
+    expect(toasts().filter((t) => /✓|eliminado/.test(t))).toEqual([]);
   });
 
   test('the grocery type hides the cook role in the table and the chips; another type shows it again', () => {
@@ -166,10 +191,11 @@ describe('new permission', () => {
     expect(api.agregarPermiso).not.toHaveBeenCalled();
   });
 
-  test('a label meaning the same under another key is added with the dialog flags, admin always on', () => {
+  test('a label meaning the same under another key is added with the dialog flags, admin always on', async () => {
     typeInto('npm-label', 'Mirar los Costos');
     $<HTMLInputElement>('#npm-seller').checked = true;
     saveNewPerm();
+    await flush();
     expect(api.agregarPermiso).toHaveBeenCalledWith({ clave: 'mirar_los_costos', etiqueta: 'Mirar los Costos', seller: true, supervisor: true, admin: 1 });
     expect(MR.permissions.at(-1)).toEqual({ key: 'mirar_los_costos', label: 'Mirar los Costos', seller: true, supervisor: true, admin: true });
     expect($$('#permissions-tbody tr').at(-1)!.dataset.key).toBe('mirar_los_costos');

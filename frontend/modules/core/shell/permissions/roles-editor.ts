@@ -7,7 +7,7 @@ import { byId } from '../../dom.ts';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { PageEntries } from '../../globals.ts';
-import { hook } from '../../page/hooks.ts';
+import { hook, provided } from '../../page/hooks.ts';
 import { MR, type PermissionRow } from '../../state/index.ts';
 import { clientApi } from '../api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../modals.ts';
@@ -81,36 +81,68 @@ export function renderPermissionsTable(): void {
   _applyBizTypeToPermsUI();
 }
 
+type ListChange = (list: PermissionRow[]) => PermissionRow[];
+
+/**
+ * A change of the permission list the server (or the device's queue) now keeps: the settings screen's snapshot
+ * takes it too, so leaving the settings without saving never puts back a stored permission.
+ */
+export const permissionsSavedAtOnce = provided<(change: ListChange) => void>('permissionsSavedAtOnce');
+
+/**
+ * Sends a change the table already shows; a refusal, or a write that did not go, puts it back (`undo`) and says
+ * so: the table never shows what the server does not keep. Answers whether it is kept.
+ */
+async function kept(write: () => unknown, undo: () => void): Promise<boolean> {
+  let r: unknown;
+  try { r = await write(); } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : '' }; }
+  if (r && typeof r === 'object' && (r as { ok?: unknown }).ok !== false) return true;
+  undo();
+  renderPermissionsTable();
+  showToast(`No se pudo guardar el permiso: ${answerMsg(r, 'sin respuesta del servidor')}`, 'error');
+  return false;
+}
+
+/** A change of the permission list, stored at once: shown from the press, taken by the settings' snapshot once kept. */
+async function changeList(change: ListChange, undo: ListChange, write: () => unknown): Promise<boolean> {
+  MR.permissions = change(perms());
+  renderPermissionsTable();
+  const ok = await kept(write, () => { MR.permissions = undo(perms()); });
+  if (ok) permissionsSavedAtOnce.call(change);
+  return ok;
+}
+
+const flagsSent = () => perms().map((p) => ({ clave: p.key, seller: p.seller ? 1 : 0, supervisor: p.supervisor ? 1 : 0, admin: p.admin ? 1 : 0 }));
+
 export function updatePermission(key: string, role: string, value: unknown): void {
   if (!mayEdit()) return;
   if (!(FLAG_ROLES as readonly string[]).includes(role)) return;
   const row = perms().find((p) => p.key === key);
-  if (row) row[role as FlagRole] = !!value;
-  const api = clientApi();
-  if (api && typeof api.guardarPermisos === 'function') {
-    const list = perms().map((p) => ({ clave: p.key, seller: p.seller ? 1 : 0, supervisor: p.supervisor ? 1 : 0, admin: p.admin ? 1 : 0 }));
-    void Promise.resolve(api.guardarPermisos(list)).catch(() => {});
-  }
+  if (!row) return;
+  const flag = role as FlagRole;
+  const set = (on: boolean): ListChange => (list) => list.map((p) => (p.key === key ? { ...p, [flag]: on } : p));
+  void changeList(set(!!value), set(!!row[flag]), () => clientApi()?.guardarPermisos?.(flagsSent()));
 }
 
 export function updateCustomRolePerm(rol: string, clave: string, activo: unknown): void {
   if (!mayEdit()) return;
   const g = grants();
+  const before = g[rol]?.[clave] === true;
   (g[rol] ??= {})[clave] = !!activo;
-  const api = clientApi();
-  if (api && typeof api.guardarRolPermiso === 'function') void Promise.resolve(api.guardarRolPermiso(rol, clave, !!activo)).catch(() => {});
+  void kept(() => clientApi()?.guardarRolPermiso?.(rol, clave, !!activo), () => { (grants()[rol] ??= {})[clave] = before; });
 }
 
 export function deletePermRow(key: string): void {
   if (!mayEdit()) return;
   mrConfirm('¿Eliminar este permiso de la lista?', () => {
+    const at = perms().findIndex((p) => p.key === key);
+    const row = perms()[at];
+    if (!row) return;
     // The grants of custom roles for this key stay: the server keeps them too.
-    MR.permissions = perms().filter((p) => p.key !== key);
-    renderPermissionsTable();
+    const gone: ListChange = (list) => list.filter((p) => p.key !== key);
+    const back: ListChange = (list) => (list.some((p) => p.key === key) ? list : [...list.slice(0, at), row, ...list.slice(at)]);
+    void changeList(gone, back, () => clientApi()?.eliminarPermiso?.(key)).then((ok) => { if (ok) showToast('Permiso eliminado', 'info'); });
     permissionListEdited.run();
-    const api = clientApi();
-    if (api && typeof api.eliminarPermiso === 'function') void Promise.resolve(api.eliminarPermiso(key)).catch(() => {});
-    showToast('Permiso eliminado', 'info');
   });
 }
 
@@ -144,16 +176,17 @@ export function saveNewPerm(): void {
   if (perms().some((p) => p.key === key)) { showToast('Ya existe un permiso con ese nombre', 'error'); return; }
   const seller = byId<HTMLInputElement>('npm-seller')?.checked === true;
   const supervisor = byId<HTMLInputElement>('npm-supervisor')?.checked === true;
-  MR.permissions = [...perms(), { key, label, seller, supervisor, admin: true }];
-  const api = clientApi();
-  if (api && typeof api.agregarPermiso === 'function') {
-    void Promise.resolve(api.agregarPermiso({ clave: key, etiqueta: label, seller, supervisor, admin: 1 })).catch(() => {});
-  }
-  renderPermissionsTable();
-  closeModal('new-perm-modal');
-  if (field) field.value = '';
-  _previewPermKey('');
-  showToast('Permiso agregado ✓', 'success');
+  const row: PermissionRow = { key, label, seller, supervisor, admin: true };
+  const added: ListChange = (list) => (list.some((p) => p.key === key) ? list : [...list, row]);
+  const back: ListChange = (list) => list.filter((p) => p.key !== key);
+  const stored = changeList(added, back, () => clientApi()?.agregarPermiso?.({ clave: key, etiqueta: label, seller, supervisor, admin: 1 }));
+  void stored.then((ok) => {
+    if (!ok) return;
+    closeModal('new-perm-modal');
+    if (field) field.value = '';
+    _previewPermKey('');
+    showToast('Permiso agregado ✓', 'success');
+  });
 }
 
 // --- role selector, chips ---------------------------------------------------------
