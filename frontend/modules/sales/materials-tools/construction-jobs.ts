@@ -126,12 +126,17 @@ async function saveObra(found: Rec | null): Promise<void> {
   await abrirObrasModal();
 }
 
-/** `_obraEditar(id)`: the editor of that project, or of a new one when the id is null or not found. */
+/**
+ * `_obraEditar(id)`: the editor of that project, or of a new one when the id is null or not found. A list that did
+ * not come opens no editor: a new project in its place would be a second one, an old copy's fields would overwrite.
+ */
 export async function _obraEditar(id: unknown): Promise<void> {
   if (!isBizType('materiales')) return;
   let found: Rec | null = null;
   if (id !== null && id !== undefined && id !== '') {
-    found = listAnswer(await apiCall('obrasList'), 'obras').list.find((o) => String(o.id) === String(id)) ?? null;
+    const { list, failed } = listAnswer(await apiCall('obrasList'), 'obras');
+    if (failed) { showToast('No se pudo cargar la obra del servidor. Intenta de nuevo.', 'error'); return; }
+    found = list.find((o) => String(o.id) === String(id)) ?? null;
   }
   finDialog(found ? 'Editar obra' : 'Nueva obra', editorBody(found), [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => hideFinDialog() },

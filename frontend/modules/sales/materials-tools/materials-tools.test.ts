@@ -7,7 +7,7 @@ import '../../core/form-dialog/index.ts';
 import './index.ts';
 import '../pos/index.ts';
 import { _calcState, _calcUsarEnPOS, abrirCalculadoraAreaVolumen, calcCompute, calcMode } from './calculator.ts';
-import { _escalaState, abrirEscalaDescuento } from './tiers.ts';
+import { _escalaState, _guardarEscala, abrirEscalaDescuento } from './tiers.ts';
 import { _obraEditar, _obraVerBalance, abrirObrasModal } from './construction-jobs.ts';
 import { _entLoadFoto, _entState, _guardarEntrega, abrirEntregaModal } from './site-deliveries.ts';
 import { _apartadoAbonar, _apartadoCancelar, abrirApartadosModal } from './layaways.ts';
@@ -209,6 +209,22 @@ describe('discount tiers', () => {
     expect(isOpen('escala-descuento-modal')).toBe(true);
   });
 
+  test.each([
+    ['a failed load', async () => { throw new Error('red'); }],
+    ['the device\'s old copy', { ok: true, escalas: [], stale: true }],
+  ])('%s of the tiers says so and saves nothing over the stored tiers; "🔄 Reintentar" reads them', async (_w, answer) => {
+    const api = stubApi({ escalaDescuentoList: answer, escalaDescuentoSave: { ok: true } });
+    await abrirEscalaDescuento(5);
+    expect(text('#escala-descuento-modal .load-failed')).toContain('No se pudo cargar del servidor.');
+    expect($<HTMLButtonElement>('#escala-save')!.disabled).toBe(true);
+    await _guardarEscala();
+    expect(api.escalaDescuentoSave).not.toHaveBeenCalled();
+    api.escalaDescuentoList.mockResolvedValue({ ok: true, escalas: [{ monto_min: '1000.00', porcentaje: '5.00', descripcion: 'B' }] });
+    $<HTMLButtonElement>('#escala-descuento-modal .load-retry')!.click();
+    await vi.waitFor(() => expect($<HTMLButtonElement>('#escala-save')!.disabled).toBe(false));
+    expect([_escalaState!.tiers, $('#escala-descuento-modal .load-failed')]).toEqual([[{ monto_min: 1000, porcentaje: 5, descripcion: 'B' }], null]);
+  });
+
   test('without a customer: "No hay clientes" when there are none, else a picker whose choice opens the editor', async () => {
     const api = stubApi({ escalaDescuentoList: async () => { throw new Error('red'); } });
     MR.clients = [] as never;
@@ -317,6 +333,16 @@ describe('construction jobs', () => {
     // An id no longer listed edits a new project.
     await _obraEditar(99);
     expect(finTitle()).toBe('Nueva obra');
+  });
+
+  test.each([
+    ['a failed load', async () => { throw new Error('red'); }],
+    ['the device\'s old copy', { ok: true, obras: OBRAS, stale: true }],
+  ])('editing after %s of the projects opens no editor and says so', async (_w, answer) => {
+    stubApi({ obrasList: answer });
+    await _obraEditar(2);
+    expect(finOpen()).toBe(false);
+    expect(toasts()).toContain('No se pudo cargar la obra del servidor. Intenta de nuevo.');
   });
 
   test('balance: tiles, sales with the folio or the id, "Disponible" red at 0; a failed load shows nothing', async () => {

@@ -7,12 +7,13 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, listAnswer, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, listAnswer, loadFailedLine, toolDialog, type Rec } from './shared.ts';
 import { ensureCustomers } from '../customer-choice/search.ts';
 import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
 export interface Tier { monto_min: number; porcentaje: number; descripcion: string }
-export interface TierEditor { clienteId: number; tiers: Tier[] }
+/** `failed`: the customer's tiers did not come (or came as the device's old copy); a Save would replace them blindly. */
+export interface TierEditor { clienteId: number; tiers: Tier[]; failed: boolean }
 
 const MODAL_ID = 'escala-descuento-modal';
 const ROWS_ID = 'escala-rows';
@@ -65,7 +66,7 @@ export function _renderEscalaRows(): void {
 /** `_guardarEscala()`: every tier of the editor, in its order, replaces the customer's. */
 export async function _guardarEscala(): Promise<void> {
   const s = _escalaState;
-  if (!s) return;
+  if (!s || s.failed) return;
   const escalas = s.tiers.map((t) => ({ monto_min: t.monto_min, porcentaje: t.porcentaje, descripcion: t.descripcion }));
   const r = await apiCall('escalaDescuentoSave', s.clienteId, { escalas });
   if (r?.ok) {
@@ -109,8 +110,8 @@ export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
   if (!isBizType('materiales')) return;
   const id = Number.parseInt(String(clienteId ?? ''), 10);
   if (!Number.isFinite(id) || id <= 0) { pickCustomer(); return; }
-  const stored = listAnswer(await apiCall('escalaDescuentoList', id), 'escalas').list;
-  const state: TierEditor = { clienteId: id, tiers: editorTiers(stored) };
+  const { list: stored, failed } = listAnswer(await apiCall('escalaDescuentoList', id), 'escalas');
+  const state: TierEditor = { clienteId: id, tiers: editorTiers(stored), failed };
   _escalaState = state;
   await ensureCustomers([id]);
   const name = clients().find((c) => String(c.id) === String(id))?.name;
@@ -125,10 +126,11 @@ export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
       <div class="mt-tier-row mt-tier-head"><span>Monto mínimo</span><span>%</span><span>Descripción</span><span></span></div>
       <div id=${ROWS_ID}></div>
       <button type="button" class="btn btn-secondary btn-sm" id="escala-add" @click=${addTier}>+ Agregar escalón</button>
+      ${failed ? loadFailedLine(() => abrirEscalaDescuento(id)) : ''}
     </div>
     <div class="mt-foot">
       <button type="button" class="btn btn-secondary" @click=${close}>Cancelar</button>
-      <button type="button" class="btn btn-primary" id="escala-save" @click=${() => void _guardarEscala()}>💾 Guardar</button>
+      <button type="button" class="btn btn-primary" id="escala-save" ?disabled=${failed} @click=${() => void _guardarEscala()}>💾 Guardar</button>
     </div>`, el);
   // Rows are keyed by their tier, so the previous customer's rows never show.
   _renderEscalaRows();
