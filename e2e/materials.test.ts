@@ -293,7 +293,7 @@ test('the calculator\'s metres of a product sold by the metre go on the ticket t
   expect(errors).toEqual([]);
 });
 
-test('a layaway made and the list opened at once shows it, ten runs in a row; a list read that does not come says so and "🔄 Reintentar" brings it', async () => {
+test('a layaway made and the list opened at once shows it, ten runs in a row; a list read that does not come says so and the list comes once the server answers', async () => {
   const { page, errors } = await staffPage(browser, stack.site('materiales'), 'marta', 'secreto1');
   await openInventory(page);
   const owner = await stack.api.as('owner', 'materiales');
@@ -313,15 +313,20 @@ test('a layaway made and the list opened at once shows it, ten runs in a row; a 
     await list.getByRole('button', { name: 'Cerrar' }).click();
   }
   expect(runs).toEqual(Array(10).fill(true));
-  // The server does not answer the list: the device's last copy (without the new one) is shown as such, and the retry reads it.
+  // The server does not answer the list: the device's last copy (without the new one) is shown as such.
   const late = await layaway(10);
   // Cut at the context: the service worker's own reading of the list fails as well as the page's.
   await page.context().route('**/api/apartados', (r) => r.abort('connectionreset'));
   await tool(page, 'Apartados con pago parcial').click();
   await expect.poll(() => shown(list.locator('.load-failed'))).toContain('No se pudo cargar del servidor.');
   expect(await shownRows()).not.toContain(late);
-  await page.context().unroute('**/api/apartados');
+  // "🔄 Reintentar" asks the server again while it still does not answer.
+  const asked = page.waitForRequest('**/api/apartados');
   await list.getByRole('button', { name: '🔄 Reintentar' }).click();
+  await asked;
+  // Once the server answers, the open list comes without a press (its own asking again, which would also take the
+  // retry button away from under a press made now).
+  await page.context().unroute('**/api/apartados');
   await expect.poll(shownRows, { timeout: STEP_TIMEOUT_MS }).toContain(late);
   expect(await list.locator('.load-failed').count()).toBe(0);
   expect(errors).toEqual([]);
