@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 
 export interface Sent { url: string; method: string; body: string | undefined; headers: Record<string, string> }
-export type Reply = { status?: number; json?: unknown; text?: string } | 'hang' | 'neterr';
+export type Reply = { status?: number; json?: unknown; text?: string; headers?: Record<string, string> } | 'hang' | 'neterr';
 export type Handler = (req: Sent) => Reply | Promise<Reply>;
 
 export function fakeFetch(handler: Handler) {
@@ -23,7 +23,7 @@ export function fakeFetch(handler: Handler) {
       });
     }
     const text = r.text ?? JSON.stringify(r.json ?? { ok: true });
-    return new Response(text, { status: r.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    return new Response(text, { status: r.status ?? 200, headers: { 'Content-Type': 'application/json', ...r.headers } });
   });
   vi.stubGlobal('fetch', fn);
   return { calls, fn, bodies: () => calls.map((c) => (c.body === undefined ? undefined : JSON.parse(c.body))) };

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, setOnline } from './fake-fetch.ts';
 import {
   del, get, post, postRead, put, probe, _isQueueable, _periodUtcRange, _sucQS, _displayQS, _sucId, _displayId,
-  MSG_NOT_QUEUEABLE, MSG_QUEUED, MSG_QUEUED_DELETE, MSG_READ_NO_COPY,
+  MSG_NOT_QUEUEABLE, MSG_QUEUED, MSG_QUEUED_DELETE, MSG_READ_NO_COPY, STORED_COPY_HEADER,
 } from './transport.ts';
+import { forgetStoredCopies, STORED_COPY_NOTE_ID, STORED_COPY_NOTE_TEXT } from '../offline/stored-copy.ts';
 import { _lsLoad, _opAll, _opDel, WRITE_BANNER_ID } from '../offline/opqueue.ts';
 import { _rcGet } from '../offline/readcache.ts';
 import { MR } from '../state/index.ts';
@@ -179,6 +180,36 @@ describe('HTTP 401', () => {
 });
 
 describe('GET and the read cache', () => {
+  const note = () => document.getElementById(STORED_COPY_NOTE_ID)?.textContent ?? null;
+  it.each([
+    ['a GET whose answer did not come', '/api/apartados', { ok: true, apartados: [] }, () => get('/api/apartados'), () => fakeFetch(() => 'neterr')],
+    ['a bare list whose gateway failed', '/api/productos', [{ id: 1 }], () => get('/api/productos'),
+      () => fakeFetch(() => ({ status: 502, json: { ok: false, msg: 'Backend no disponible' } }))],
+    ['a read sent as a POST while offline', '/api/escuela/alumnos', { ok: true, alumnos: [1] }, () => postRead('/api/escuela/alumnos', { a: 1 }), () => setOnline(false)],
+    ['the service worker\'s stored copy', '/api/lab/ordenes', { ok: true, ordenes: [] }, () => get('/api/lab/ordenes'),
+      () => fakeFetch(() => ({ json: { ok: true, ordenes: [] }, headers: { [STORED_COPY_HEADER]: '1' } }))],
+  ])('%s served from the device says so on the page until that read is answered, or another section opens', async (_w, path, body, read, cut) => {
+    forgetStoredCopies();
+    fakeFetch(() => ({ json: body }));
+    await read();
+    await vi.waitFor(async () => expect(await _rcGet(path.includes('alumnos') ? `${path}::{"a":1}` : path)).toEqual(body));
+    expect(note()).toBeNull();
+    cut();
+    await read();
+    expect(note()).toBe(STORED_COPY_NOTE_TEXT);
+    // Another read answered leaves the mark; the same read answered by the server takes it away.
+    setOnline(true);
+    fakeFetch(() => ({ json: { ok: true } }));
+    await get('/api/sucursales/hoy');
+    expect(note()).toBe(STORED_COPY_NOTE_TEXT);
+    await read();
+    expect(note()).toBeNull();
+    cut();
+    await read();
+    forgetStoredCopies();
+    expect(note()).toBeNull();
+  });
+
   it('stores good answers (bare lists too) and serves them when the network fails; another query has no copy', async () => {
     fakeFetch(() => ({ json: [{ id: 1 }] }));
     expect(await get('/api/productos?sucursal_id=2&es_matriz=0')).toEqual([{ id: 1 }]);

@@ -3,6 +3,7 @@
 // write or the last stored copy of a read).
 import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject, jsonOrNull, notReached, sleep, TOKEN_KEY } from './base.ts';
 import { _bodyKey, _rcGet, _rcSet, cacheable } from '../offline/readcache.ts';
+import { serverAnswered, storedCopyServed } from '../offline/stored-copy.ts';
 import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _pathTempApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { _localDateToUTCStr, bizOffsetSetting, bizToday, periodLocalDays } from '../shell/business-days.ts';
@@ -154,6 +155,9 @@ export async function post(path: string, body?: unknown, opts: PostOptions = {})
  */
 async function storedCopy(key: string): Promise<Answer> {
   const copy = await _rcGet(key);
+  if (copy === undefined) return copy;
+  // A bare list cannot carry the mark: the page says it, for every copy.
+  storedCopyServed(key);
   return isObject(copy) && !Array.isArray(copy) ? { ...copy, stale: true } : copy;
 }
 
@@ -162,6 +166,7 @@ async function served(key: string, ans: Answer): Promise<Answer> {
     const copy = await storedCopy(key);
     return copy !== undefined ? copy : ans;
   }
+  serverAnswered(key);
   if (cacheable(key, ans)) void _rcSet(key, ans);
   return ans;
 }
@@ -173,7 +178,10 @@ export async function get(path: string, timeoutMs?: number): Promise<Answer> {
     const res = await fetchWithin(BASE() + path, { method: 'GET', headers: _authHeaders() }, timeoutMs || 8000);
     ans = await answered(res, sent);
     // The service worker's stored copy of this read, given while the server did not answer: it says so.
-    if (res.headers.get(STORED_COPY_HEADER) === '1' && isObject(ans) && !Array.isArray(ans)) return { ...ans, stale: true };
+    if (res.headers.get(STORED_COPY_HEADER) === '1') {
+      storedCopyServed(path);
+      return isObject(ans) && !Array.isArray(ans) ? { ...ans, stale: true } : ans;
+    }
   } catch (e) {
     const copy = await storedCopy(path);
     if (copy !== undefined) return copy;
