@@ -4,7 +4,7 @@ import {
   del, get, post, postRead, put, probe, _isQueueable, _periodUtcRange, _sucQS, _displayQS, _sucId, _displayId,
   MSG_NOT_QUEUEABLE, MSG_QUEUED, MSG_QUEUED_DELETE, MSG_READ_NO_COPY, STORED_COPY_HEADER,
 } from './transport.ts';
-import { forgetStoredCopies, STORED_COPY_NOTE_ID, STORED_COPY_NOTE_TEXT } from '../offline/stored-copy.ts';
+import { forgetUnansweredReads, UNANSWERED_NOTE_ID, UNANSWERED_NOTE_TEXT } from '../offline/unanswered.ts';
 import { _lsLoad, _opAll, _opDel, WRITE_BANNER_ID } from '../offline/opqueue.ts';
 import { _rcGet } from '../offline/readcache.ts';
 import { MR } from '../state/index.ts';
@@ -180,7 +180,7 @@ describe('HTTP 401', () => {
 });
 
 describe('GET and the read cache', () => {
-  const note = () => document.getElementById(STORED_COPY_NOTE_ID)?.textContent ?? null;
+  const note = () => document.getElementById(UNANSWERED_NOTE_ID)?.textContent ?? null;
   it.each([
     ['a GET whose answer did not come', '/api/apartados', { ok: true, apartados: [] }, () => get('/api/apartados'), () => fakeFetch(() => 'neterr')],
     ['a bare list whose gateway failed', '/api/productos', [{ id: 1 }], () => get('/api/productos'),
@@ -189,25 +189,44 @@ describe('GET and the read cache', () => {
     ['the service worker\'s stored copy', '/api/lab/ordenes', { ok: true, ordenes: [] }, () => get('/api/lab/ordenes'),
       () => fakeFetch(() => ({ json: { ok: true, ordenes: [] }, headers: { [STORED_COPY_HEADER]: '1' } }))],
   ])('%s served from the device says so on the page until that read is answered, or another section opens', async (_w, path, body, read, cut) => {
-    forgetStoredCopies();
+    forgetUnansweredReads();
     fakeFetch(() => ({ json: body }));
     await read();
     await vi.waitFor(async () => expect(await _rcGet(path.includes('alumnos') ? `${path}::{"a":1}` : path)).toEqual(body));
     expect(note()).toBeNull();
     cut();
     await read();
-    expect(note()).toBe(STORED_COPY_NOTE_TEXT);
+    expect(note()).toBe(UNANSWERED_NOTE_TEXT);
     // Another read answered leaves the mark; the same read answered by the server takes it away.
     setOnline(true);
     fakeFetch(() => ({ json: { ok: true } }));
     await get('/api/sucursales/hoy');
-    expect(note()).toBe(STORED_COPY_NOTE_TEXT);
+    expect(note()).toBe(UNANSWERED_NOTE_TEXT);
     await read();
     expect(note()).toBeNull();
     cut();
     await read();
-    forgetStoredCopies();
+    forgetUnansweredReads();
     expect(note()).toBeNull();
+  });
+
+  it('a read with no stored copy whose answer did not come says so on the page too: its screen draws nothing as if it were so', async () => {
+    forgetUnansweredReads();
+    fakeFetch(() => 'neterr');
+    await expect(get('/api/sin-copia')).rejects.toThrow();
+    expect(note()).toBe(UNANSWERED_NOTE_TEXT);
+    forgetUnansweredReads();
+    fakeFetch(() => ({ status: 502, json: { ok: false, msg: 'Backend no disponible' } }));
+    expect(await get('/api/sin-copia')).toMatchObject({ ok: false, offline: true });
+    expect(note()).toBe(UNANSWERED_NOTE_TEXT);
+    // A refusal is an answer.
+    fakeFetch(() => ({ status: 403, json: { ok: false, msg: 'Sin permiso' } }));
+    await get('/api/sin-copia');
+    expect(note()).toBeNull();
+    setOnline(false);
+    expect(await postRead('/api/sin-copia/list', {})).toEqual({ ok: false, offline: true, msg: MSG_READ_NO_COPY });
+    expect(note()).toBe(UNANSWERED_NOTE_TEXT);
+    forgetUnansweredReads();
   });
 
   it('stores good answers (bare lists too) and serves them when the network fails; another query has no copy', async () => {

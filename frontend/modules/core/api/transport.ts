@@ -3,7 +3,7 @@
 // write or the last stored copy of a read).
 import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject, jsonOrNull, notReached, sleep, TOKEN_KEY } from './base.ts';
 import { _bodyKey, _rcGet, _rcSet, cacheable } from '../offline/readcache.ts';
-import { serverAnswered, storedCopyServed } from '../offline/stored-copy.ts';
+import { readAnswered, readNotAnswered } from '../offline/unanswered.ts';
 import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _pathTempApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { _localDateToUTCStr, bizOffsetSetting, bizToday, periodLocalDays } from '../shell/business-days.ts';
@@ -157,16 +157,18 @@ async function storedCopy(key: string): Promise<Answer> {
   const copy = await _rcGet(key);
   if (copy === undefined) return copy;
   // A bare list cannot carry the mark: the page says it, for every copy.
-  storedCopyServed(key);
+  readNotAnswered(key);
   return isObject(copy) && !Array.isArray(copy) ? { ...copy, stale: true } : copy;
 }
 
 async function served(key: string, ans: Answer): Promise<Answer> {
   if (isObject(ans) && ans.offline === true) {
     const copy = await storedCopy(key);
-    return copy !== undefined ? copy : ans;
+    if (copy !== undefined) return copy;
+    readNotAnswered(key);
+    return ans;
   }
-  serverAnswered(key);
+  readAnswered(key);
   if (cacheable(key, ans)) void _rcSet(key, ans);
   return ans;
 }
@@ -179,13 +181,14 @@ export async function get(path: string, timeoutMs?: number): Promise<Answer> {
     ans = await answered(res, sent);
     // The service worker's stored copy of this read, given while the server did not answer: it says so.
     if (res.headers.get(STORED_COPY_HEADER) === '1') {
-      storedCopyServed(path);
+      readNotAnswered(path);
       return isObject(ans) && !Array.isArray(ans) ? { ...ans, stale: true } : ans;
     }
   } catch (e) {
     const copy = await storedCopy(path);
     if (copy !== undefined) return copy;
     // An answer that did not come is never read as an empty one.
+    readNotAnswered(path);
     if (e instanceof NotReached) return { ...(isObject(e.ans) ? e.ans : {}), ok: false, offline: true, msg: e.message };
     throw e;
   }
@@ -196,7 +199,9 @@ export async function postRead(path: string, body?: unknown, timeoutMs?: number)
   const key = `${path}::${_bodyKey(body)}`;
   const fallback = async () => {
     const copy = await storedCopy(key);
-    return copy !== undefined ? copy : { ok: false, offline: true, msg: MSG_READ_NO_COPY };
+    if (copy !== undefined) return copy;
+    readNotAnswered(key);
+    return { ok: false, offline: true, msg: MSG_READ_NO_COPY };
   };
   if (!browserOnline()) return fallback();
   let ans: Answer;

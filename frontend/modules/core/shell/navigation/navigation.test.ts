@@ -3,7 +3,7 @@ import { MR } from '../../state/index.ts';
 import { branchPicker, navigate, syncCurrentSection, _wrapInit } from './navigation.ts';
 import { sectionSteps } from './registry.ts';
 import { publish } from '../../globals.ts';
-import { STORED_COPY_NOTE_ID, storedCopyServed } from '../../offline/stored-copy.ts';
+import { UNANSWERED_NOTE_ID, readNotAnswered } from '../../offline/unanswered.ts';
 import { activeSection, freshPage, perm, signedIn, stubApi, toasts } from '../testing.ts';
 
 const settle = () => vi.advanceTimersByTimeAsync(400);
@@ -239,13 +239,13 @@ test('a section opened before its unit published its screen opens it once publis
   expect(initConsultas).toHaveBeenCalledTimes(1);
 });
 
-test('opening another section takes away the mark of the stored copies the one left had drawn', async () => {
+test('opening another section takes away the mark of the unanswered reads the one left had drawn', async () => {
   signedIn('owner');
   navigate('dashboard');
   await settle();
-  storedCopyServed('/api/dashboard');
-  expect(document.getElementById(STORED_COPY_NOTE_ID)).not.toBeNull();
+  readNotAnswered('/api/dashboard');
+  expect(document.getElementById(UNANSWERED_NOTE_ID)).not.toBeNull();
   navigate('inventory');
   await settle();
-  expect(document.getElementById(STORED_COPY_NOTE_ID)).toBeNull();
+  expect(document.getElementById(UNANSWERED_NOTE_ID)).toBeNull();
 });

@@ -10,7 +10,7 @@ import { callGlobal, pageGlobal, whenPublished } from '../../globals.ts';
 import { hook, provided } from '../../page/hooks.ts';
 import { MR, setSettingsDirty, setStockThreshold } from '../../state/index.ts';
 import { hasApi } from '../api-access.ts';
-import { forgetStoredCopies } from '../../offline/stored-copy.ts';
+import { forgetUnansweredReads } from '../../offline/unanswered.ts';
 import { _loadAppData } from '../boot/init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from '../modals.ts';
 import { canDo } from '../permissions/permissions.ts';
@@ -170,8 +170,8 @@ export function navigate(section: string): void {
     return;
   }
 
-  // switch: the stored copies the section left had drawn are off the screen
-  forgetStoredCopies();
+  // switch: what the section left had drawn of reads that were not answered is off the screen
+  forgetUnansweredReads();
   closeAllModals();
   document.querySelectorAll('.section.active, .nav-item.active').forEach((el) => el.classList.remove('active'));
   byId(`section-${target}`)?.classList.add('active');
