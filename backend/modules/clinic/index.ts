@@ -1,9 +1,9 @@
 // The clinic domain's front door.
 //
 // State (state.ts): every clinic list in one read, cut to what the caller may see.
-// Patients (patients.ts), consultations with the follow-up (consultations/consultations.ts), the
-//   record's background and studies (records.ts), staff profiles (staff.ts), the
-//   agenda (agenda.ts) and tomorrow's reminders (reminders.ts).
+// Patients (patients.ts), consultations with the follow-up (consultations/consultations.ts; their
+//   supplies, consultations/supplies.ts), the record's background and studies (records.ts), staff
+//   profiles (staff.ts), the agenda (agenda.ts) and tomorrow's reminders (reminders.ts).
 // Charges (charges.ts): recorded as paid, figures in cents (totals.ts), header and
 //   lines in one transaction; `writeClinicCharge` for other clinic screens (the lab).
 // Queue (queue.ts): charges sent to every cash desk, claimed by one desk before loading.
@@ -20,7 +20,7 @@
 // Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `businessClock`.
 //
 // What the domain does, as built:
-// The clinical laboratory's server (`backend/modules/clinic/lab-*.ts`, `/api/lab/`): the catalogue of analyses with
+// The clinical laboratory's server (`backend/modules/clinic/lab/`, `/api/lab/`): the catalogue of analyses with
 // their parameters (ranges for men and women, text reference, critical limits) and reagents, referring doctors,
 // agreements and packages (read with `ver_laboratorio`, written with `gestionar_laboratorio`; an analysis saved in
 // one transaction with its parameters kept by id, so open orders still flag; percentages from 0 to 100); orders
