@@ -11,7 +11,8 @@
 // quiet businesses' connections open, scope.ts says which database a request's
 // statements go to, query.ts takes a connection for each statement (or holds one
 // for a scope) and gives it back, tx.ts holds one for a transaction, and
-// statements.ts keeps what was prepared on each connection. Before it takes a
+// statements.ts keeps what was prepared on each connection; gathered.ts reads
+// the asks many callers make at once in one call. Before it takes a
 // connection, a statement (or a whole transaction) waits its turn at the cap on
 // statements in the database at once (cap.ts).
 export type { Row, Params, WriteResult, DbPool } from './driver.ts';
@@ -30,6 +31,7 @@ export { onTableWrite, withWriteTag } from './watch.ts';
 export { type DbCounts, dbCountsOf } from './counts.ts';
 export { _poolWhileTx, _notePoolWhileTx } from './tx-guard.ts';
 export { oneConnection, q, rows, exec, qp, rawQuery } from './query.ts';
+export { gathered } from './gathered.ts';
 export { type Tx, type MarkedUpdate, type TxOptions, deadlocksOf, txRetry, tx } from './tx.ts';
 export { inList, sqlBySize, placeholders, listMarks } from './sql.ts';
 export { createDatabase, databaseGone, pingDefault, serverDeadlocks } from './admin.ts';

@@ -3,7 +3,7 @@
 // its last ten digits, is the account's user name, once that link is open to
 // the portal (a phone newly linked to a student waits for an account of that
 // phone to use the student's activation code).
-import { _currentDb, keptReads, rows, writingParts, STUDENT_TAG, type Row } from '../../../platform/index.ts';
+import { gathered, keptReads, rows, writingParts, STUDENT_TAG, type Row } from '../../../platform/index.ts';
 
 /** The phone's digits, the last ten of them; '' for none. */
 export function _telDigits(v: unknown): string {
@@ -78,47 +78,23 @@ const keptVerdicts = keptReads<boolean>([], {
 
 /**
  * `_eportalPuedeVer` as kept: for the reads many families ask at once, which then cost no connection to check; those
- * not kept that are asked in one business and one turn of the event loop (the families that open their pages together
- * after a start) are checked in one statement.
+ * not kept that are asked together (the families that open their pages at once after a start) are checked in one
+ * statement.
  */
 export function portalSeesKept(cid: unknown, alumnoId: unknown): Promise<boolean> {
   const [c, al] = [Number(cid) || 0, Number(alumnoId)];
   if (!Number.isInteger(al) || al <= 0) return Promise.resolve(false);
-  return keptVerdicts(`${c}|${al}`, () => verdictTogether(c, al));
+  return keptVerdicts(`${c}|${al}`, () => verdictsTogether([c, al]));
 }
 
-/** The checks waiting for their turn's statement, per business. */
-const waitingChecks = new Map<string, Map<string, Array<{ resolve: (v: boolean) => void; reject: (e: unknown) => void }>>>();
-
-/** `_eportalPuedeVer` of one account and student, read with the others asked in the same turn. */
-function verdictTogether(cid: number, al: number): Promise<boolean> {
-  const db = _currentDb();
-  let batch = waitingChecks.get(db);
-  if (!batch) {
-    waitingChecks.set(db, (batch = new Map()));
-    const mine = batch;
-    setImmediate(() => void checkTogether(db, mine));
-  }
-  const key = `${cid}|${al}`;
-  return new Promise((resolve, reject) => {
-    const ws = batch.get(key);
-    if (ws) ws.push({ resolve, reject }); else batch.set(key, [{ resolve, reject }]);
-  });
-}
-
-async function checkTogether(db: string, batch: Map<string, Array<{ resolve: (v: boolean) => void; reject: (e: unknown) => void }>>): Promise<void> {
-  if (waitingChecks.get(db) === batch) waitingChecks.delete(db);
-  try {
-    const pairs = [...batch.keys()].map((k) => k.split('|').map(Number));
-    // the same rule as `_eportalPuedeVer`, for each pair
-    const found = await rows(`SELECT j.cid, j.al, c.rol, c.alumno_id, c.activa,
-        EXISTS (SELECT 1 FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id
-                WHERE t.tel10 = RIGHT(REGEXP_REPLACE(c.usuario, '[^0-9]', ''), 10) AND t.tel10 <> '' AND t.acceso_portal = 1 AND a.id = j.al AND a.activo = 1) AS por_telefono
-      FROM JSON_TABLE(?, '$[*]' COLUMNS (cid INT UNSIGNED PATH '$[0]', al INT UNSIGNED PATH '$[1]')) j JOIN esc_portal_cuentas c ON c.id = j.cid`, [JSON.stringify(pairs)]);
-    const verdicts = new Map(found.map((c) => [`${c.cid}|${c.al}`,
-      Number(c.activa) === 1 && (c.rol === 'alumno' ? c.alumno_id !== null && Number(c.alumno_id) === Number(c.al) : Number(c.por_telefono) === 1)]));
-    for (const [k, ws] of batch) for (const w of ws) w.resolve(verdicts.get(k) ?? false);
-  } catch (e) {
-    for (const ws of batch.values()) for (const w of ws) w.reject(e);
-  }
-}
+/** `_eportalPuedeVer` of each account and student asked together, in one statement. */
+const verdictsTogether = gathered<[number, number], boolean>(async (pairs) => {
+  // the same rule as `_eportalPuedeVer`, for each pair
+  const found = await rows(`SELECT j.cid, j.al, c.rol, c.alumno_id, c.activa,
+      EXISTS (SELECT 1 FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id
+              WHERE t.tel10 = RIGHT(REGEXP_REPLACE(c.usuario, '[^0-9]', ''), 10) AND t.tel10 <> '' AND t.acceso_portal = 1 AND a.id = j.al AND a.activo = 1) AS por_telefono
+    FROM JSON_TABLE(?, '$[*]' COLUMNS (cid INT UNSIGNED PATH '$[0]', al INT UNSIGNED PATH '$[1]')) j JOIN esc_portal_cuentas c ON c.id = j.cid`, [JSON.stringify(pairs)]);
+  const verdicts = new Map(found.map((c) => [`${c.cid}|${c.al}`,
+    Number(c.activa) === 1 && (c.rol === 'alumno' ? c.alumno_id !== null && Number(c.alumno_id) === Number(c.al) : Number(c.por_telefono) === 1)]));
+  return pairs.map(([c, al]) => verdicts.get(`${c}|${al}`) ?? false);
+});

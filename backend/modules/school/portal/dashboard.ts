@@ -4,10 +4,10 @@
 // notices, follow-up notes, the log entries shown to the family, the tuition
 // receivables and the wallet. Optional parts that fail are answered empty.
 import type { FastifyRequest } from 'fastify';
-import { _bizTodayISO, _bizTzOffset, _currentDb, fromCents, getSetting, getSettings, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
+import { _bizTodayISO, _bizTzOffset, fromCents, gathered, getSetting, getSettings, keptReads, oneConnection, rows, toCents, type KeptReads, type Row, businessClock } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import {
-  generalAverage, schoolScale, subjectsScheme, GROUP_TAG, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
+  byNumber, generalAverage, schoolScale, subjectsScheme, GROUP_TAG, STUDENT_TAG, SUBJECT_PART_TABLES, SUBJECT_SCHEME_JOIN, SUBJECT_TAG, SUBJECT_WITH_SCHEME, type SubjectsScheme,
 } from '../academics/grading/engine.ts';
 import { portalStudent } from '../academics/grading/official.ts';
 import { schoolPassMark } from '../academics/config.ts';
@@ -92,76 +92,94 @@ const BY_PART: Record<string, readonly string[]> = {
 const DASHBOARD_SETTINGS = ['escuela_mod_monedero', 'escuela_escala_default', 'escuela_umbral_default', 'zona_horaria_offset'];
 
 /**
- * A read of some students' rows that the dashboards asked at once share (the families that open them together after a
- * start): the students asked in one business and the same turn of the event loop are read in one statement, `read` of
- * their ids (and of everything their callers named in `also`), each caller given the rows whose `key` is its student.
- */
-function batchedByStudent(read: (ids: number[], also: number[]) => Promise<Row[]>, key = 'alumno_id'): (id: number, also?: readonly number[]) => Promise<Row[]> {
-  interface Batch { ids: Map<number, Array<{ resolve: (r: Row[]) => void; reject: (e: unknown) => void }>>; also: Set<number> }
-  const open = new Map<string, Batch>();
-  const flush = async (db: string, batch: Batch) => {
-    if (open.get(db) === batch) open.delete(db);
-    try {
-      const by = new Map<number, Row[]>();
-      for (const r of await read([...batch.ids.keys()], [...batch.also])) {
-        const k = Number(r[key]);
-        const list = by.get(k);
-        if (list) list.push(r); else by.set(k, [r]);
-      }
-      for (const [id, ws] of batch.ids) for (const w of ws) w.resolve(by.get(id) ?? []);
-    } catch (e) {
-      for (const ws of batch.ids.values()) for (const w of ws) w.reject(e);
-    }
-  };
-  return (id, also = []) => new Promise<Row[]>((resolve, reject) => {
-    const db = _currentDb();
-    let batch = open.get(db);
-    if (!batch || batch.ids.size >= BATCH_MAX) {
-      open.set(db, (batch = { ids: new Map(), also: new Set() }));
-      const mine = batch;
-      setImmediate(() => void flush(db, mine));
-    }
-    for (const x of also) batch.also.add(x);
-    const ws = batch.ids.get(id);
-    if (ws) ws.push({ resolve, reject }); else batch.ids.set(id, [{ resolve, reject }]);
-  });
-}
-/** Students one batched statement reads at most. */
-const BATCH_MAX = 500;
-/**
- * The ids of a batched statement, one JSON text whatever their number: one statement text, prepared once on each
+ * The ids of a read of many students, one JSON text whatever their number: one statement text, prepared once on each
  * connection (a list of marks a statement would be a new one for every size of batch).
  */
 const IDS = (alias: string) => `JSON_TABLE(?, '$[*]' COLUMNS (id INT UNSIGNED PATH '$')) ${alias}`;
-/** `rows` less the columns a batched read adds to tell them apart. */
+/** `rows` less the columns a read of many students adds to tell them apart. */
 const without = (list: Row[], ...cols: string[]): Row[] => list.map((r) => { const o = { ...r }; for (const c of cols) delete o[c]; return o; });
 const json = (ids: readonly number[]) => JSON.stringify(ids);
+/** Rows by the student whose id is in `key`. */
+const byStudent = (list: readonly Row[], key = 'alumno_id'): Map<number, Row[]> => byNumber(list, key);
 
-const studentRows = batchedByStudent((ids) => rows(`SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
-  FROM ${IDS('j')} JOIN esc_alumnos a ON a.id = j.id LEFT JOIN esc_grupos g ON g.id = a.grupo_id`, [json(ids)]), 'id');
-const attendanceSums = batchedByStudent((ids) => rows(`SELECT s.alumno_id, s.materia_id, DATE_FORMAT(s.mes, '%Y-%m') AS mes, s.presente, s.retardo, s.justificada, s.falta
-  FROM ${IDS('j')} JOIN esc_asistencia_resumen s ON s.alumno_id = j.id WHERE s.total <> 0`, [json(ids)]));
-/** The students' marks of the activities named (the dated ones ahead of each). */
-const marksAhead = batchedByStudent((ids, acts) => (acts.length ? rows(`SELECT c.alumno_id, c.actividad_id, c.valor, c.exenta
-  FROM ${IDS('j')} JOIN ${IDS('k')} JOIN esc_calif c ON c.actividad_id = k.id AND c.alumno_id = j.id`, [json(ids), json(acts)]) : Promise.resolve([])));
-const receivables = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT c.esc_alumno_id AS alumno_id, c.id, c.total, c.abonado, (c.total - c.abonado) AS saldo, c.estado, c.notas,
-    c.plan_meses, DATE_FORMAT(c.fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(c.fecha_limite, '%Y-%m-%d') AS fecha_limite,
-    ROW_NUMBER() OVER (PARTITION BY c.esc_alumno_id ORDER BY c.fecha DESC, c.id DESC) AS n_fila
-  FROM ${IDS('j')} JOIN cuentas_cobrar c ON c.esc_alumno_id = j.id) x WHERE n_fila <= 50 ORDER BY alumno_id, n_fila`, [json(ids)]));
-const logEntries = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT b.alumno_id, b.categoria, b.titulo, b.cuerpo, b.autor_nombre, DATE_FORMAT(b.fecha, '%Y-%m-%d') AS fecha,
-    ROW_NUMBER() OVER (PARTITION BY b.alumno_id ORDER BY b.fecha DESC, b.id DESC) AS n_fila
-  FROM ${IDS('j')} JOIN esc_bitacora b ON b.alumno_id = j.id WHERE b.visible_tutor = 1) x WHERE n_fila <= 8 ORDER BY alumno_id, n_fila`, [json(ids)]));
-/** The follow-up notes, by the business's offset (one for all the batch: one business). */
-const notesOf = new Map<number, ReturnType<typeof batchedByStudent>>();
-const followUps = (id: number, offset: number) => {
-  let read = notesOf.get(offset);
-  if (!read) {
-    notesOf.set(offset, (read = batchedByStudent((ids) => rows(`SELECT * FROM (SELECT n.alumno_id, n.tipo, n.cuerpo, n.autor_nombre,
-        DATE_FORMAT(n.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha, ROW_NUMBER() OVER (PARTITION BY n.alumno_id ORDER BY n.creada DESC, n.id DESC) AS n_fila
-      FROM ${IDS('j')} JOIN esc_seguimiento n ON n.alumno_id = j.id) x WHERE n_fila <= 5 ORDER BY alumno_id, n_fila`, [offset, json(ids)]))));
-  }
-  return read(id);
+/** An optional part that could not be read: its dashboard answers it empty, and is not kept. */
+class PartFailed {
+  constructor(readonly error: unknown) {}
+}
+/** A student's own rows, as its dashboard reads them. */
+interface OwnRows {
+  alumno: Row | undefined;
+  /** the roll-call marks by subject, state and month, each row standing for `n` of them */
+  asistencia: Row[];
+  cuentas: Row[] | PartFailed; seguimiento: Row[] | PartFailed; bitacora: Row[] | PartFailed;
+}
+const settled = (p: Promise<Row[]>): Promise<Row[] | PartFailed> => p.catch((e: unknown) => new PartFailed(e));
+const partOf = (rs: Row[] | PartFailed | undefined, ...cols: string[]): Row[] => {
+  if (rs instanceof PartFailed) throw rs.error;
+  return without(rs ?? [], ...cols);
 };
+
+/**
+ * The students' roll-call marks by subject, state and month: from the sums written with the marks (a few rows a
+ * subject, whatever the student's days), or from the marks themselves until a database brought up to date made them.
+ */
+async function attendanceOf(ids: string): Promise<Row[]> {
+  if (await attendanceSumsMade()) {
+    const sums = await rows(`SELECT s.alumno_id, s.materia_id, DATE_FORMAT(s.mes, '%Y-%m') AS mes, s.presente, s.retardo, s.justificada, s.falta
+      FROM ${IDS('j')} JOIN esc_asistencia_resumen s ON s.alumno_id = j.id WHERE s.total <> 0`, [ids]);
+    return sums.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ alumno_id: r.alumno_id, materia_id: r.materia_id, estado, mes: r.mes, n: Number(r[estado]) })));
+  }
+  return rows(`SELECT a.alumno_id, a.materia_id, a.estado, DATE_FORMAT(a.fecha, '%Y-%m') AS mes, COUNT(*) AS n
+    FROM ${IDS('j')} JOIN esc_asistencia a ON a.alumno_id = j.id GROUP BY a.alumno_id, a.materia_id, a.estado, mes`, [ids]);
+}
+
+/**
+ * The own rows of the students whose dashboards are asked together (the families that open them at once after a
+ * start), on one connection: their rows, roll-call marks, receivables, follow-up notes (by the business's offset) and
+ * log entries, one statement each for all of them. A read of the optional parts that fails leaves only that part out.
+ */
+const ownRows = gathered<{ id: number; offset: number }, OwnRows>((asks) => oneConnection(async () => {
+  const ids = json([...new Set(asks.map((a) => a.id))]);
+  const offsets = [...new Set(asks.map((a) => a.offset))];
+  const [students, attendance, cuentas, notes, log] = await Promise.allSettled([
+    rows(`SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, a.matricula, a.activo, g.nombre AS grupo_nombre
+      FROM ${IDS('j')} JOIN esc_alumnos a ON a.id = j.id LEFT JOIN esc_grupos g ON g.id = a.grupo_id`, [ids]),
+    attendanceOf(ids),
+    settled(rows(`SELECT * FROM (SELECT c.esc_alumno_id AS alumno_id, c.id, c.total, c.abonado, (c.total - c.abonado) AS saldo, c.estado, c.notas,
+        c.plan_meses, DATE_FORMAT(c.fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(c.fecha_limite, '%Y-%m-%d') AS fecha_limite,
+        ROW_NUMBER() OVER (PARTITION BY c.esc_alumno_id ORDER BY c.fecha DESC, c.id DESC) AS n_fila
+      FROM ${IDS('j')} JOIN cuentas_cobrar c ON c.esc_alumno_id = j.id) x WHERE n_fila <= 50 ORDER BY alumno_id, n_fila`, [ids])),
+    Promise.all(offsets.map((offset) => settled(rows(`SELECT * FROM (SELECT n.alumno_id, n.tipo, n.cuerpo, n.autor_nombre,
+        DATE_FORMAT(n.creada - INTERVAL ? MINUTE, '%Y-%m-%d') AS fecha, ROW_NUMBER() OVER (PARTITION BY n.alumno_id ORDER BY n.creada DESC, n.id DESC) AS n_fila
+      FROM ${IDS('j')} JOIN esc_seguimiento n ON n.alumno_id = j.id) x WHERE n_fila <= 5 ORDER BY alumno_id, n_fila`, [offset, ids])))),
+    settled(rows(`SELECT * FROM (SELECT b.alumno_id, b.categoria, b.titulo, b.cuerpo, b.autor_nombre, DATE_FORMAT(b.fecha, '%Y-%m-%d') AS fecha,
+        ROW_NUMBER() OVER (PARTITION BY b.alumno_id ORDER BY b.fecha DESC, b.id DESC) AS n_fila
+      FROM ${IDS('j')} JOIN esc_bitacora b ON b.alumno_id = j.id WHERE b.visible_tutor = 1) x WHERE n_fila <= 8 ORDER BY alumno_id, n_fila`, [ids])),
+  ]);
+  // every statement has ended before the connection goes back; the student's row and marks are not optional
+  for (const r of [students, attendance, cuentas, notes, log]) if (r.status === 'rejected') throw r.reason;
+  const value = <T>(r: PromiseSettledResult<T>) => (r as PromiseFulfilledResult<T>).value;
+  const split = (rs: Row[] | PartFailed) => (rs instanceof PartFailed ? null : byStudent(rs));
+  const [alumnos, marks, debts, logs] = [byStudent(value(students), 'id'), byStudent(value(attendance)), split(value(cuentas)), split(value(log))];
+  const notesBy = new Map(offsets.map((o, i) => [o, value(notes)[i]!]));
+  return asks.map(({ id, offset }) => {
+    const n = notesBy.get(offset)!;
+    return {
+      alumno: alumnos.get(id)?.[0], asistencia: marks.get(id) ?? [],
+      cuentas: debts ? debts.get(id) ?? [] : value(cuentas), bitacora: logs ? logs.get(id) ?? [] : value(log),
+      seguimiento: n instanceof PartFailed ? n : byStudent(n).get(id) ?? [],
+    };
+  });
+}));
+
+/** The students' marks of the activities named (the dated ones ahead of each), asked together. */
+const marksAhead = gathered<{ id: number; acts: readonly number[] }, Row[]>(async (asks) => {
+  const ids = [...new Set(asks.map((a) => a.id))];
+  const acts = [...new Set(asks.flatMap((a) => a.acts))];
+  const by = byStudent(await rows(`SELECT c.alumno_id, c.actividad_id, c.valor, c.exenta
+    FROM ${IDS('j')} JOIN ${IDS('k')} JOIN esc_calif c ON c.actividad_id = k.id AND c.alumno_id = j.id`, [json(ids), json(acts)]));
+  return asks.map((a) => by.get(a.id) ?? []);
+});
 
 /** A kept answer with the parts it is made of (`alumno=5`, `materia=4`), which the writes that name them drop. */
 interface Labelled<T> { answer: T; labels: string[] }
@@ -188,7 +206,8 @@ const keptGroups = keptReads<Labelled<GroupPart>>(GROUP_TABLES, {
 /** The labels of what a group's part is made of: every subject of the group, active or not. */
 const subjectLabels = (ids: readonly number[]) => ids.map((id) => `${SUBJECT_TAG}=${id}`);
 
-async function groupPart(grupo: number, offset: number, optional: Optional): Promise<Labelled<GroupPart>> {
+/** The group's part, its dozen small reads on one connection (with its active subjects' report cards, for its families). */
+const groupPart = (grupo: number, offset: number, optional: Optional): Promise<Labelled<GroupPart>> => oneConnection(async () => {
   // every subject of the group, whatever its active flag: the dashboards read their marks and dated activities
   const todas = (await rows('SELECT id FROM esc_materias WHERE grupo_id = ?', [grupo])).map((r) => Number(r.id));
   const subjects = await rows(
@@ -204,8 +223,10 @@ async function groupPart(grupo: number, offset: number, optional: Optional): Pro
     `SELECT ac.id, ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
      FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
      WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL ORDER BY ac.fecha, ac.id`, [grupo]);
+  // the cards are kept apart (each dashboard asks for them): read here they find this connection, a failure is met there
+  if (scheme.materias.length) await cardsOf(scheme.materias.map((m) => Number(m.id))).catch(() => undefined);
   return { answer: { scheme, avisos, fechadas, todas }, labels: [...subjectLabels(todas), `${GROUP_TAG}=${grupo}`] };
-}
+});
 const NO_GROUP: GroupPart = { scheme: { materias: [], periodos: [], rubros: [], actividades: [] }, avisos: [], fechadas: [], todas: [] };
 
 /** The next 8 dated activities from `today` on; what the student already has a mark for (or is exempt from) is behind. */
@@ -222,8 +243,9 @@ function upcoming(fechadas: readonly Row[], marks: readonly Row[], today: string
 
 /**
  * A kept dashboard costs no connection: the account's right to see the student and the settings come from what is
- * kept of them. One read takes one connection for its dozen small reads: a family's page costs one wait for the
- * pool, not one per read.
+ * kept of them. One read takes a connection for its own rows, read with those of the families that ask at once, and
+ * one for its group's part when that is not kept: a family's page costs a couple of waits for the pool, not one per
+ * read, and the many families of a start hold no connection while they wait for the rows they share.
  */
 async function read(req: FastifyRequest) {
   const id = await portalStudent(req, true);
@@ -232,7 +254,7 @@ async function read(req: FastifyRequest) {
   const today = await _bizTodayISO(businessClock.now());
   // notices and notes are stamped in UTC: their day is the school's
   const offset = await _bizTzOffset();
-  return (await keptWhole(keptDashboards, `${id}|${today}|${offset}`, (p) => oneConnection(() => readDashboard(id, today, offset, p)))).answer;
+  return (await keptWhole(keptDashboards, `${id}|${today}|${offset}`, (p) => readDashboard(id, today, offset, p))).answer;
 }
 
 /**
@@ -250,40 +272,26 @@ async function rowsOfCards(alumno: Row, scheme: SubjectsScheme): Promise<Map<num
   }));
 }
 
-/**
- * The student's roll-call marks by subject, state and month: from the sums written with the marks (a few rows a
- * subject, whatever the student's days), or from the marks themselves until a database brought up to date made them.
- */
-async function attendanceOf(id: number): Promise<Row[]> {
-  if (await attendanceSumsMade()) {
-    const sums = await attendanceSums(id);
-    return sums.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ materia_id: r.materia_id, estado, mes: r.mes, n: Number(r[estado]) })));
-  }
-  return rows("SELECT materia_id, estado, DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS n FROM esc_asistencia WHERE alumno_id = ? GROUP BY materia_id, estado, mes", [id]);
-}
-
 async function readDashboard(id: number, today: string, offset: number, { optional, miss }: Parts): Promise<Labelled<Record<string, unknown>>> {
   return _conAutoMigracionEsc(async () => {
-    const [a] = await studentRows(id);
+    // the student's own rows (with the other families' that ask at once)
+    const own = await ownRows({ id, offset });
+    const a = own.alumno;
     const labels = [`${STUDENT_TAG}=${id}`];
     if (!a) return { answer: { ok: false, msg: 'Alumno no encontrado' }, labels };
     const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
     const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
-    // the student's own rows, read beside the group's part (each with the other families' that ask at once)
-    const own = Promise.all([
-      attendanceOf(id),
-      optional(async () => without(await receivables(id), 'alumno_id', 'n_fila'), [] as Row[]),
-      optional(async () => without(await followUps(id, offset), 'alumno_id', 'n_fila'), [] as Row[]),
-      optional(async () => without(await logEntries(id), 'alumno_id', 'n_fila'), [] as Row[]),
+    const attendance = own.asistencia;
+    const [cuentas, seguimiento, bitacora] = await Promise.all([
+      optional(async () => partOf(own.cuentas, 'alumno_id', 'n_fila'), [] as Row[]),
+      optional(async () => partOf(own.seguimiento, 'alumno_id', 'n_fila'), [] as Row[]),
+      optional(async () => partOf(own.bitacora, 'alumno_id', 'n_fila'), [] as Row[]),
     ]);
-    // one failing before its turn is met there
-    own.catch(() => undefined);
 
     const { scheme, avisos, fechadas, todas } = grupo
       ? (await keptWhole(keptGroups, `${grupo}|${offset}`, (p) => groupPart(grupo, offset, p.optional), miss)).answer : NO_GROUP;
     // the group's report cards, worked out once for all its families (and kept as the staff dashboard keeps them): the
     // student's row of each active subject's
-    const [attendance, cuentas, seguimiento, bitacora] = await own;
     const [filas, escala, umbral] = await Promise.all([rowsOfCards(a, scheme), schoolScale(), schoolPassMark()]);
     const materias: Row[] = [];
     for (const s of scheme.materias) {
@@ -294,7 +302,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
 
     // what is no longer ahead: the dated activities from today on that the student has a mark for (or is exempt from)
     const ahead = fechadas.filter((ac) => String(ac.fecha) >= today).map((ac) => Number(ac.id));
-    const marks = ahead.length ? await marksAhead(id, ahead) : [];
+    const marks = ahead.length ? await marksAhead({ id, acts: ahead }) : [];
     const proximas = upcoming(fechadas, marks, today);
 
     let pendiente = 0n;
