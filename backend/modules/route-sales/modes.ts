@@ -27,7 +27,7 @@ export type RutaWriteKey = typeof RUTA_WRITE_KEYS[number];
 
 /**
  * The guard of a route write: without the key the request answers 403 "Sin permiso" before anything changes
- * (the owner holds every key). Read routes need only the signed-in staff user.
+ * (the owner holds every key). The reads that name customers carry their screen's key (seller-routes.ts).
  */
 export function rutaWrite(key: RutaWriteKey): preHandlerHookHandler[] {
   return [requirePermission(key, 'Sin permiso')];

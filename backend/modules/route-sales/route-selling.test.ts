@@ -138,6 +138,21 @@ describe('routes and their customers', () => {
     await ownerJ.post('/api/ruta/rutas/delete', { id });
     expect(await sqlJ('SELECT * FROM ruta_cliente WHERE ruta_id = ?', [id])).toEqual([]);
   });
+
+  test("a route's shops and the pre-orders name customers only to their screens' keys; the route list stays everyone's", async () => {
+    const id = (await ownerJ.post('/api/ruta/rutas/save', { nombre: 'Sur' })).json.id;
+    const c = await fx.cliente(pj, { nombre: 'Tienda Lupita', telefono: '5512345678', es_ruta: 1 });
+    await ownerJ.post('/api/ruta/clientes/asignar', { ruta_id: id, cliente_id: c, orden: 1 });
+    const [pedido] = await sqlJ("INSERT INTO ruta_pedidos (cliente_id, fecha, estado, total) VALUES (?, '2026-12-27', 'preventa', 0) RETURNING id", [c]);
+    const nobody = await t.as('sin_permisos', 'rutajunto');
+    for (const path of [`/api/ruta/rutas/${id}/clientes`, '/api/ruta/pedidos', `/api/ruta/pedido/${pedido.id}`]) {
+      const refused = await nobody.get(path);
+      expect([path, refused.status, refused.json]).toEqual([path, 403, { ok: false, msg: 'Sin permiso' }]);
+      const read = await sellerJ.get(path);
+      expect([path, read.status, JSON.stringify(read.json).includes('Tienda Lupita')]).toEqual([path, 200, true]);
+    }
+    expect((await nobody.get('/api/ruta/rutas')).status).toBe(200);
+  });
 });
 
 describe('deleting a route business', () => {

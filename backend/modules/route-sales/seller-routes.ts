@@ -1,7 +1,9 @@
 // The route-selling routes under /api/ruta/: the route warehouse, routes and
 // their customers, truck loads with their liquidation, pre-orders and the
-// lump-sum payment of a route customer's debt. Reads need a signed-in staff
-// user; every write carries its route permission (403 "Sin permiso").
+// lump-sum payment of a route customer's debt. Every write carries its route
+// permission (403 "Sin permiso"); the reads that name customers (a route's
+// shops, the pre-orders) carry their screen's key, the others need a signed-in
+// staff user.
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, idOrNull, body, branchOf, fromMills, millsOr0, rows, tx, user, roundUnits, unitsText, _bizTodayISO, _emit, requirePermission, _requireRole, _logAudit, auditActor, type RouteDef, businessClock} from '../../platform/index.ts';
@@ -263,7 +265,7 @@ export const rutaRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/ruta/rutas', anyStaff: true, handler: rutaRutas },
   { method: 'POST', path: '/api/ruta/rutas/save', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaRutaSave },
   { method: 'POST', path: '/api/ruta/rutas/delete', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaRutaDelete },
-  { method: 'GET', path: '/api/ruta/rutas/:id/clientes', anyStaff: true, handler: rutaRutaClientes },
+  { method: 'GET', path: '/api/ruta/rutas/:id/clientes', guards: [requirePermission('ruta_ver_rutas', 'Sin permiso')], handler: rutaRutaClientes },
   { method: 'POST', path: '/api/ruta/clientes/asignar', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaClienteAsignar },
   { method: 'POST', path: '/api/ruta/negocios/delete', guards: [requirePermission('gestionar_clientes', 'Sin permiso')], handler: rutaNegocioDelete },
   { method: 'POST', path: '/api/ruta/negocios/restaurar', guards: [requirePermission('gestionar_clientes', 'Sin permiso')], handler: rutaNegocioRestore },
@@ -273,8 +275,8 @@ export const rutaRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/ruta/carga/save', guards: rutaWrite('ruta_gestionar_carga'), handler: rutaCargaSave },
   { method: 'POST', path: '/api/ruta/carga/liquidar', guards: rutaWrite('ruta_gestionar_carga'), handler: rutaCargaLiquidar },
   { method: 'POST', path: '/api/ruta/autoventa/registrar', guards: [...rutaWrite('ruta_gestionar_autoventa'), _requireRole('owner', 'admin')], handler: rutaAutoventaRegistrar },
-  { method: 'GET', path: '/api/ruta/pedidos', anyStaff: true, handler: rutaPedidos },
-  { method: 'GET', path: '/api/ruta/pedido/:id', anyStaff: true, handler: rutaPedido },
+  { method: 'GET', path: '/api/ruta/pedidos', guards: [requirePermission('ruta_ver_preventa', 'Sin permiso')], handler: rutaPedidos },
+  { method: 'GET', path: '/api/ruta/pedido/:id', guards: [requirePermission('ruta_ver_preventa', 'Sin permiso')], handler: rutaPedido },
   { method: 'POST', path: '/api/ruta/pedidos/save', guards: rutaWrite('ruta_gestionar_preventa'), handler: rutaPedidoSave },
   { method: 'POST', path: '/api/ruta/pedidos/cancelar', guards: rutaWrite('ruta_gestionar_preventa'), handler: rutaPedidoCancelar },
   { method: 'POST', path: '/api/ruta/pedidos/entregar', guards: rutaWrite('ruta_gestionar_preventa'), handler: rutaPedidoEntregar },

@@ -114,6 +114,15 @@ describe('the preparation of the day', () => {
     expect(toasts()).toContain('Preparado con 1 pendiente(s) — revisa tu señal e intenta de nuevo');
   });
 
+  test('a role without the pre-orders\' key prepares the rest without asking them, and nothing is counted as failed', async () => {
+    signedIn('seller', only(...ALL.filter((k) => k !== 'ruta_ver_preventa')));
+    const a = api();
+    await _rutaPrepararOffline(null);
+    expect(a.rutaPedidos).not.toHaveBeenCalled();
+    expect(a.rutaCarga).toHaveBeenCalledTimes(3);
+    expect(toasts()).toContain('✅ Todo guardado. Ya puedes trabajar sin internet');
+  });
+
   test('a copy made at 23:59 local is stale at 00:01; offline a manual run only warns', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 26, 23, 59));

@@ -9,6 +9,7 @@ import type { SaleLineRequest } from '../../../../backend/modules/sales/contract
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mayRequest } from '../../core/shell/permissions/may-call.ts';
 import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { loadingLine, provided } from '../../core/page/index.ts';
@@ -214,7 +215,7 @@ export async function _rutaPrepararOffline(button?: HTMLButtonElement | null, au
     // The customers' first page as the customers tab asks it (the whole list may be tens of thousands).
     await step('Clientes', () => a!.clientesPagina(undefined, 1, undefined, 1, null));
     await step('Rutas', () => _rutaFetch('rutas', () => a!.rutaRutas()));
-    await step('Preventas', () => _rutaFetch('pedidos_preventa', () => a!.rutaPedidos('preventa')));
+    if (mayRequest('GET /api/ruta/pedidos')) await step('Preventas', () => _rutaFetch('pedidos_preventa', () => a!.rutaPedidos('preventa')));
     await step('Cobranza', () => _rutaFetch('cobros_ruta', () => a!.listarCobros({ origen: 'ruta' })));
     let cargas: Rec[] = [];
     await step('Carga del camión', async () => {
