@@ -4,6 +4,7 @@
 // so a message the provider delivers again is answered again, never run twice.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { rows, exec, tx, _emitBiz, type Row } from '../../platform/index.ts';
+import { announced } from './kitchen-orders.ts';
 
 export interface CustomerOrder {
   ticket_uuid: string;
@@ -34,11 +35,8 @@ export async function saveCustomerOrder(o: CustomerOrder): Promise<number> {
     }
     return Number(r.insertId);
   });
-  const [rec] = await rows('SELECT * FROM comandas WHERE id = ?', [id]);
-  const items = await rows('SELECT nombre, cantidad, area, notas FROM comanda_items WHERE comanda_id = ? ORDER BY id', [id]);
-  // every screen of the business hears it: the diner's phone stays on the server
-  const { cliente_telefono: _tel, ...announced } = rec ?? {};
-  _emitBiz('comanda:nueva', { ...announced, items });
+  const rec = await announced(id);
+  if (rec) _emitBiz('comanda:nueva', rec);
   return id;
 }
 

@@ -6,10 +6,10 @@
 //
 // Each write carries the permission of the screen that makes it: sending, editing
 // and closing a ticket's orders come from the point of sale (`make_sales`); a state,
-// an approval or a deletion comes from the kitchen board (`ver_comandas`). The lists
-// need only the staff token.
+// an approval or a deletion comes from the kitchen board (`ver_comandas`). The lists,
+// which name who ordered and a delivery's address, are read by either screen.
 import type { FastifyRequest } from 'fastify';
-import { body, requestBranch, requirePermission, user, needId, needText, type RouteDef } from '../../platform/index.ts';
+import { body, requestBranch, requireAny, requirePermission, user, needId, needText, type RouteDef } from '../../platform/index.ts';
 import {
   approveOrder, closeTicket, deleteOrder, editOrder, listActive, listHistory, orderBranch, readEdit, readNewOrder, readState, saveOrder,
   setOrderState, ticketBranches,
@@ -18,6 +18,7 @@ import {
 const EVERY_BRANCH = new Set(['owner', 'admin']);
 const SELLS = [requirePermission('make_sales')];
 const KITCHEN = [requirePermission('ver_comandas')];
+const READ = [requireAny(['make_sales', 'ver_comandas'])];
 
 /** Refuses (403) a change to an order of a branch the caller does not work at. */
 export async function checkOrderBranch(req: FastifyRequest, sucursalId: number | null | undefined): Promise<void> {
@@ -47,8 +48,8 @@ async function byId(req: FastifyRequest): Promise<number> {
 export const comandaRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/comandas/save', guards: SELLS, handler: save },
   { method: 'POST', path: '/api/comandas/aprobar', guards: KITCHEN, handler: async (req) => { await approveOrder(await byId(req)); return { ok: true }; } },
-  { method: 'GET', path: '/api/comandas/activas', anyStaff: true, handler: async (req) => ({ ok: true, comandas: await listActive(await queryBranch(req)) }) },
-  { method: 'GET', path: '/api/comandas/historial', anyStaff: true, handler: async (req) => ({ ok: true, comandas: await listHistory(await queryBranch(req)) }) },
+  { method: 'GET', path: '/api/comandas/activas', guards: READ, handler: async (req) => ({ ok: true, comandas: await listActive(await queryBranch(req)) }) },
+  { method: 'GET', path: '/api/comandas/historial', guards: READ, handler: async (req) => ({ ok: true, comandas: await listHistory(await queryBranch(req)) }) },
   {
     method: 'POST', path: '/api/comandas/estado', guards: KITCHEN, handler: async (req) => {
       const estado = readState(body(req).estado);

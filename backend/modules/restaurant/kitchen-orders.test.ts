@@ -219,7 +219,7 @@ describe('the branch of an order', () => {
 });
 
 describe('the permission of each write', () => {
-  test('the board\'s writes need `ver_comandas`, the point of sale\'s need `make_sales`; refused writes change nothing; both read the lists', async () => {
+  test('the board\'s writes need `ver_comandas`, the point of sale\'s need `make_sales`; refused writes change nothing; both read the lists, no one else', async () => {
     const id = await order({ ticket_uuid: 'tk-perm', sucursal_id: centro, origen_cliente: 1, aprobada: 0 });
     await line(id);
     const board: Array<[string, Record<string, unknown>]> = [
@@ -241,6 +241,11 @@ describe('the permission of each write', () => {
     for (const c of [waiter, cook]) {
       expect((await c.get(`/api/comandas/activas?sucursal_id=${centro}`)).json.comandas.map((o: { id: number }) => o.id)).toContain(id);
       expect((await c.get(`/api/comandas/historial?sucursal_id=${centro}`)).status).toBe(200);
+    }
+    // the lists name who ordered: a role with neither key reads none
+    const nobody = await staffOf('limpia', 'sin_permisos', centro);
+    for (const path of ['/api/comandas/activas', '/api/comandas/historial']) {
+      expect([path, (await nobody.get(path)).status]).toEqual([path, 403]);
     }
   });
 });
@@ -318,6 +323,30 @@ describe('editing a sent order', () => {
     await line(id);
     await owner.post('/api/comandas/editar', { id, agregar: [{ nombre: 'Pan', cantidad: 1 }] });
     expect(await one('SELECT titulo, cuerpo FROM notificaciones ORDER BY id DESC LIMIT 1')).toEqual({ titulo: `Comanda #${id}`, cuerpo: '✏️ agregado 1.00× Pan' });
+  });
+});
+
+describe("who ordered stays off the kitchen's events", () => {
+  test('an approved and an edited delivery order announce its place, state and lines, never its name, customer, phone or description', async () => {
+    const c = await fx.cliente(a, { nombre: 'Ana Ruiz', telefono: '5512345678' });
+    const id = await order({
+      cliente_nombre: 'Ana Ruiz', cliente_id: c, cliente_telefono: '5512345678', origen_cliente: 1, aprobada: 0,
+      descripcion: '🟢 Pedido por WhatsApp · 🏠 Domicilio: Calle Sol 4 · 📞 5512345678',
+    });
+    await line(id);
+    expect((await cook.post('/api/comandas/aprobar', { id })).json).toEqual({ ok: true });
+    expect((await waiter.post('/api/comandas/editar', { id, agregar: [{ nombre: 'Agua' }] })).json.ok).toBe(true);
+    const nueva = await waitFor(() => heardA('comanda:nueva').find((p) => p.id === id), 'comanda:nueva');
+    const editada = await waitFor(() => heardA('comanda:editada').find((p) => p.comanda.id === id), 'comanda:editada');
+    for (const o of [nueva, editada.comanda]) {
+      expect(o).toMatchObject({ id, origen_cliente: 1, aprobada: 1, estado: 'pendiente' });
+      expect(o.items.map((l: any) => l.nombre)).toContain('Tacos');
+      expect(Object.keys(o).filter((k) => k.startsWith('cliente') || k === 'descripcion' || k === 'items_json')).toEqual([]);
+      expect(JSON.stringify(o)).not.toMatch(/Ana Ruiz|5512345678|Calle Sol/);
+    }
+    // the board still reads them through its route
+    const board = (await cook.get('/api/comandas/activas')).json.comandas.find((o: any) => o.id === id);
+    expect(board).toMatchObject({ cliente_nombre: 'Ana Ruiz', descripcion: expect.stringContaining('Calle Sol 4') });
   });
 });
 

@@ -71,14 +71,27 @@ async function withLines(orders: Row[], cols = 'id, comanda_id, nombre, cantidad
   return orders.map((o) => ({ ...o, items: by.get(Number(o.id)) ?? [] }));
 }
 
-/** The whole order row with the lines an announcement carries (name, quantity, area, notes). */
-async function announced(id: number): Promise<Row | null> {
-  const [found] = await rows('SELECT * FROM comandas WHERE id = ?', [id]);
+/**
+ * The columns of an order its events carry. They reach every connection of the
+ * business, the sign-in screen's too: never who ordered (name, customer, phone)
+ * nor the description, where a delivery keeps its address and phone. The
+ * screens read the rest through the orders' list.
+ */
+const NOTICE_COLS = ['id', 'ticket_uuid', 'mesa', 'estado', 'area', 'origen_cliente', 'aprobada', 'activa', 'sucursal_id', 'creado_en'] as const;
+
+/** An order as its events tell it: the named columns and its lines (each line's own named columns). */
+function orderNotice(order: Row, items: Row[]): Row {
+  const out: Row = {};
+  for (const c of NOTICE_COLS) if (c in order) out[c] = order[c];
+  return { ...out, items: items.map(({ comanda_id: _c, ...l }) => l) };
+}
+
+/** The announcement of a stored order (its lines' name, quantity, area and notes), or null when there is none. */
+export async function announced(id: number): Promise<Row | null> {
+  const [found] = await rows(`SELECT ${NOTICE_COLS.join(', ')} FROM comandas WHERE id = ?`, [id]);
   if (!found) return null;
-  // every screen of the business hears it: the diner's phone stays on the server
-  const { cliente_telefono: _tel, ...o } = found;
-  const [w] = await withLines([o], 'comanda_id, nombre, cantidad, area, notas');
-  return { ...w, items: (w.items as Row[]).map(({ comanda_id: _c, ...l }) => l) };
+  const [w] = await withLines([found], 'comanda_id, nombre, cantidad, area, notas');
+  return orderNotice(found, w.items as Row[]);
 }
 
 /** The branch condition of a list: a branch's own orders and those without a branch (customer-made orders are every branch's). */
@@ -324,7 +337,7 @@ export async function editOrder(e: EditRequest): Promise<{ comanda: Row; diff: E
     return { comanda, diff };
   });
   const n = editNotice(comanda.mesa, e.id, diff);
-  const event = () => _emitBiz('comanda:editada', { comanda, diff });
+  const event = () => _emitBiz('comanda:editada', { comanda: orderNotice(comanda, comanda.items as Row[]), diff });
   if (n) await notify(n.titulo, n.cuerpo, event);
   else event();
   return { comanda, diff };

@@ -61,6 +61,18 @@ describe('the kitchen board', () => {
     expect(cards()).toEqual(['1']);
   });
 
+  it('a role that neither sells nor keeps the kitchen does not ask for the orders, whose list names who ordered', async () => {
+    const list = vi.fn(async () => ({ ok: true, comandas: [] }));
+    publish({ mireltoAPI: { listarComandasActivas: list } as any });
+    setSignedIn({ id: 4, name: 'Limpieza', role: 'limpieza' });
+    await loadComandas();
+    expect(list).not.toHaveBeenCalled();
+    setSignedIn({ id: 3, name: 'Cocina', role: 'cocinero' });
+    MR.customRolePerms = { cocinero: { ver_comandas: true } };
+    await loadComandas();
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
   it('loading back asks over a ticket with lines; an active order gives the tab its reference and counts its lines as sent, a finished one does not', () => {
     _renderComandasGrid([order({ id: 1, mesa: '5', ticket_uuid: 'tk-1', items: [
       { id: 1, nombre: 'Tacos', cantidad: '2.00', notas: 'sin cebolla', estado: 'activo' }, { id: 2, nombre: 'Sopa', cantidad: '1.00', estado: 'cancelado' },

@@ -7,6 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
+import { mayRequest } from '../core/shell/permissions/may-call.ts';
 import { mrConfirm, showToast } from '../core/shell/modals.ts';
 import { addSent, cartLineFromOrder, lineKey, renderTicket } from '../sales/index.ts';
 import { printPreCuentaTermal, routePrintComanda } from '../devices/index.ts';
@@ -162,7 +163,7 @@ export function _renderComandasGrid(list: Rec[]): void {
 export async function loadComandas(): Promise<void> {
   const api = clientApi();
   // Nothing to ask before a sign-in (a branch restored at start-up asks for its board too).
-  if (!api || !MR.currentUser || !byId('section-comandas')) return;
+  if (!api || !MR.currentUser || !byId('section-comandas') || !mayRequest('GET /api/comandas/activas')) return;
   const asked = branchId();
   let r: Rec | null;
   try {

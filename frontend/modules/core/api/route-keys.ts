@@ -99,6 +99,9 @@ export const PATH_KEYS = {
   'GET /api/clientes/cumpleaneros': [['make_sales', 'gestionar_clientes', 'ver_cuentas_cobrar', 'gestionar_cotizaciones', 'ver_expedientes', 'ruta_ver_app', 'ruta_ver_rutas']],
   'POST /api/hotel/tarifas-dinamicas/save': [['gestionar_hotel']],
   'GET /api/hotel/habitaciones': [['ver_hotel', 'ver_checkin', 'ver_housekeeping', 'gestionar_hotel', 'gestionar_checkin', 'gestionar_housekeeping', 'make_sales']],
+  // the kitchen's orders name who ordered: read by the counter and the kitchen board
+  'GET /api/comandas/activas': [['make_sales', 'ver_comandas']],
+  'GET /api/comandas/historial': [['make_sales', 'ver_comandas']],
   // route selling: the pre-orders name their customers
   'GET /api/ruta/pedidos': [['ruta_ver_preventa']],
   'POST /api/hotel/cuotas-extra/config': [['gestionar_hotel']],
