@@ -13,8 +13,9 @@ export const sections: SectionEntry[] = [
       { tab: 'reportes', icon: '📊', label: 'Reportes', key: 'esc_ver_reportes' },
       { tab: 'direccion', icon: '🏛️', label: 'Dirección', id: 'nav-esc-dir', key: 'escuela_direccion' },
       { tab: 'chat', icon: '💬', label: 'Mensajes', key: 'esc_ver_mensajes' },
-      // the library, the cash desk and the campus map follow the school's own modules; the cash desk, the wallet's key too
-      { tab: 'biblioteca', icon: '📚', label: 'Biblioteca', id: 'nav-esc-biblioteca' },
+      // the library, the cash desk and the campus map follow the school's own modules; the library (its loans name the
+      // students) the students' key too, the cash desk the wallet's
+      { tab: 'biblioteca', icon: '📚', label: 'Biblioteca', id: 'nav-esc-biblioteca', key: 'esc_ver_alumnos' },
       { tab: 'caja', icon: '💳', label: 'Caja', id: 'nav-esc-caja', key: 'gestionar_monedero' },
       { tab: 'croquis', icon: '🗺️', label: 'Croquis', id: 'nav-esc-croquis' },
       { tab: 'horarios', icon: '🗓️', label: 'Horarios', key: 'escuela_direccion' },

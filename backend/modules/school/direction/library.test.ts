@@ -119,9 +119,10 @@ describe('loans', () => {
     expect([r.status, r.json]).toEqual([status, { ok: false, msg }]);
   });
 
-  test('writes need the roster permission; reads do not', async () => {
+  test('writes need the roster permission; the loans, which name the students, the students\' key; the catalogue is everyone\'s', async () => {
     const limpieza = await t.as('limpieza');
-    for (const path of ['/api/escuela/biblioteca/libro/save', '/api/escuela/biblioteca/libro/delete', '/api/escuela/biblioteca/prestar', '/api/escuela/biblioteca/devolver']) {
+    for (const path of ['/api/escuela/biblioteca/libro/save', '/api/escuela/biblioteca/libro/delete', '/api/escuela/biblioteca/prestar', '/api/escuela/biblioteca/devolver',
+      '/api/escuela/biblioteca/prestamos']) {
       expect([path, (await limpieza.post(path, { titulo: 'x', id: 1, libro_id: 1, prestado_a: 'x' })).json]).toEqual([path, { ok: false, msg: 'Sin permiso' }]);
     }
     expect((await limpieza.post('/api/escuela/biblioteca/libros', {})).json.ok).toBe(true);

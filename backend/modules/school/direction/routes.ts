@@ -71,7 +71,8 @@ export const directionRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/biblioteca/libros', anyStaff: true, handler: library.books },
   { method: 'POST', path: '/api/escuela/biblioteca/libro/save', guards: ROSTER, handler: library.saveBook },
   { method: 'POST', path: '/api/escuela/biblioteca/libro/delete', guards: ROSTER, handler: library.deleteBook },
-  { method: 'POST', path: '/api/escuela/biblioteca/prestamos', anyStaff: true, handler: library.loans },
+  // the loans name the students who borrowed: those who see the students
+  { method: 'POST', path: '/api/escuela/biblioteca/prestamos', guards: FILE, handler: library.loans },
   { method: 'POST', path: '/api/escuela/biblioteca/prestar', guards: ROSTER, handler: library.lend },
   { method: 'POST', path: '/api/escuela/biblioteca/devolver', guards: ROSTER, handler: library.giveBack },
 ];

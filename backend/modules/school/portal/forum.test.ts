@@ -47,6 +47,13 @@ describe('forums', () => {
     expect((await portal(token, '/api/eportal/foro/responder', { alumno_id: al, foro_id: fuera, cuerpo: 'x' })).json).toEqual({ ok: false, msg: 'No autorizado' });
     expect((await portal(token, '/api/eportal/foro/materias', { alumno_id: al })).json).toEqual({ ok: true, materias: [{ id: m, nombre: 'Física' }] });
 
+    // the threads name the students who wrote them: a role with no grant reads none
+    const invitado = await t.as('invitado');
+    for (const [path, b2] of [['/api/escuela/foro/list', { materia_id: m }], ['/api/escuela/foro/hilo', { foro_id: a }]] as const) {
+      const r = await invitado.post(path, b2);
+      expect([path, r.status, JSON.stringify(r.json).includes('Yo también')]).toEqual([path, 403, false]);
+    }
+    expect((await maestro.post('/api/escuela/foro/hilo', { foro_id: a })).json.respuestas).toMatchObject([{ cuerpo: 'Yo también' }]);
     expect(await seller.post('/api/escuela/foro/delete', { foro_id: a })).toMatchObject({ status: 403 });
     expect((await maestro.post('/api/escuela/foro/delete', { foro_id: a })).json).toEqual({ ok: true });
     expect(await sql('SELECT id FROM esc_foro_resp WHERE foro_id = ?', [a])).toEqual([]);

@@ -2,7 +2,7 @@
 // sign-ins (public), the student dashboard, the subject wall and the bell, material and hand-ins, forums, chat
 // and calls. Family rows need the school-portal token and check the account against the student.
 import { UPLOAD_LIMIT, type RouteDef } from '../../../platform/index.ts';
-import { CHAT } from '../guards.ts';
+import { CHAT, SUBJECTS } from '../guards.ts';
 import { wall } from './wall.ts';
 import { material } from './material.ts';
 import { forum } from './forum.ts';
@@ -18,8 +18,9 @@ export const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/contenido/list', anyStaff: true, handler: material.list },
   { method: 'POST', path: '/api/escuela/contenido/save', anyStaff: true, handler: material.save },
   { method: 'POST', path: '/api/escuela/contenido/delete', anyStaff: true, handler: material.remove },
-  { method: 'POST', path: '/api/escuela/foro/list', anyStaff: true, handler: forum.list },
-  { method: 'POST', path: '/api/escuela/foro/hilo', anyStaff: true, handler: forum.thread },
+  // a subject's forum names the students who asked and answered: read from the subjects' screen
+  { method: 'POST', path: '/api/escuela/foro/list', guards: SUBJECTS, handler: forum.list },
+  { method: 'POST', path: '/api/escuela/foro/hilo', guards: SUBJECTS, handler: forum.thread },
   { method: 'POST', path: '/api/escuela/foro/nuevo', anyStaff: true, handler: forum.ask },
   { method: 'POST', path: '/api/escuela/foro/responder', anyStaff: true, handler: forum.reply },
   { method: 'POST', path: '/api/escuela/foro/delete', anyStaff: true, handler: forum.remove },
