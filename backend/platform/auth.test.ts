@@ -15,7 +15,7 @@ beforeAll(async () => {
   t = await startTestApp({ domains: [] });
   db = await t.addTenant('demo');
   const h = await bcrypt.hash('clave123', 4);
-  await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (10, 'Dueña', 'duena', ?, 1), (11, 'Vende', 'vende', ?, 4)", [h, h]);
+  await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id, checador_code) VALUES (10, 'Dueña', 'duena', ?, 1, 'CHK-10'), (11, 'Vende', 'vende', ?, 4, NULL)", [h, h]);
   await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (12, 'Vieja', 'vieja', 'texto-plano', 4)");
   await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (13, 'Baja', 'baja', ?, 4, 0)", [h]);
 });
@@ -26,12 +26,13 @@ const login = (usuario: unknown, password: unknown, headers?: Record<string, str
   t.req('demo', 'POST', '/api/auth/login', { body: { usuario, password }, headers });
 
 describe('sign-in', () => {
-  test('good password: token, user without password, init', async () => {
+  test('good password: token, user without password nor badge code, init', async () => {
     const r = await login('duena', 'clave123');
     expect(r.status).toBe(200);
     expect(r.json.ok).toBe(true);
     expect(r.json.user).toMatchObject({ id: 10, usuario: 'duena', rol: 'owner' });
-    expect(r.json.user.password).toBeUndefined();
+    expect([r.json.user.password, r.json.user.checador_code]).toEqual([undefined, undefined]);
+    expect(JSON.stringify(r.json)).not.toContain('CHK-10');
     expect('init' in r.json).toBe(true);
     const again = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: {}, token: r.json.token });
     expect(again.json).toMatchObject({ ok: true, es_owner: true });

@@ -147,7 +147,8 @@ export async function staffSignIn(usuario: string, password: string):
   // the attempt taken above stays counted as this failure
   if (!opens || !emp) return { ok: false, msg: MSG_BAD_LOGIN };
   await userFailures.clear(key);
-  const { password: _pw, ...safe } = emp;
+  // the badge code is a credential as the password is: the card route prints it, no sign-in answers it
+  const { password: _pw, checador_code: _code, ...safe } = emp;
   return { ok: true, user: { ...safe, id: emp.id, usuario: emp.usuario, rol: emp.rol ?? '' } };
 }
 

@@ -4,6 +4,12 @@
 // where it has one.
 import { exec, type Tx } from '../db/index.ts';
 
+/**
+ * What of a co-worker only those who manage staff read (and each employee of his own row): the pay and
+ * how he is reached at home, his address, phone and e-mail.
+ */
+export const COLLEAGUE_PRIVATE = ['salario', 'dia_pago', 'frecuencia_pago', 'direccion', 'telefono', 'email'] as const;
+
 /** The columns an employee save stores, in this order. */
 export type EmployeeColumns = [
   nombre: unknown, usuario: unknown, rolId: unknown, telefono: unknown, email: unknown, avatar: unknown, salario: unknown, diaPago: unknown,

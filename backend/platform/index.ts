@@ -39,8 +39,8 @@
 // Product, category and kit pictures and staff and customer avatars go to the file store (at most 2 MB each; ones
 // an older version kept inline move there before the initial data is read, until a table is found with none left)
 // and the records carry their address (`/api/productos/foto/…`, also shown by the storefront), so the initial data
-// carries no picture bytes; staff salaries, time-clock codes, addresses and phones reach only employees with
-// `gestionar_empleados`. The public loyalty card opens only with its code: a phone typed on the card page, or a
+// carries no picture bytes; staff salaries, addresses, phones and e-mails reach only employees with
+// `gestionar_empleados`, time-clock codes no one. The public loyalty card opens only with its code: a phone typed on the card page, or a
 // sign-up with a phone already on file, sends the card's link to that phone (through the messaging provider; a
 // stand-in keeps the messages in memory until a provider is installed) and answers no one's data; the link is built
 // on `ALLOWED_DOMAIN` (else `FRONTEND_URL`), never on the request's own host.
@@ -139,7 +139,7 @@ export type { NotifPayload } from './notifications.ts';
 // A domain's manifest and the extension points domains offer each other.
 export { ExtensionPoint, Provision, installDomains, ensureDomains } from './domain.ts';
 export {
-  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar, setAttendanceConfig, type EmployeeColumns,
+  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar, setAttendanceConfig, COLLEAGUE_PRIVATE, type EmployeeColumns,
 } from './employees.ts';
 export type { Domain, DomainHooks, Place, PointEntry, Resolved } from './domain.ts';
 export { providePayrollCalc, payrollCalc, type PayrollCalc, type PayrollTotals } from './payroll.ts';

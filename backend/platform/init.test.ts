@@ -170,20 +170,20 @@ describe('initial data', () => {
     if (status === 200) expect(r.json.productos).toHaveLength(n);
   });
 
-  test('salaries, addresses and phones of colleagues reach only those who manage staff; time-clock codes reach no one', async () => {
-    await sql(`INSERT INTO empleados (id, nombre, usuario, password, rol_id, salario, frecuencia_pago, checador_code, direccion, telefono)
-      VALUES (20, 'Caja', 'caja', 'x', 4, 9000, 'quincena', 'CHK-20', 'Calle 1', '5511112222'),
-             (21, 'Jefa', 'jefa', 'x', 3, 15000, 'mes', 'CHK-21', 'Calle 2', '5533334444')`);
-    const staffCols = (e: any) => [e.salario, e.frecuencia_pago, e.direccion, e.telefono];
+  test('salaries, addresses, phones and e-mails of colleagues reach only those who manage staff; time-clock codes reach no one', async () => {
+    await sql(`INSERT INTO empleados (id, nombre, usuario, password, rol_id, salario, frecuencia_pago, checador_code, direccion, telefono, email)
+      VALUES (20, 'Caja', 'caja', 'x', 4, 9000, 'quincena', 'CHK-20', 'Calle 1', '5511112222', 'caja@casa.mx'),
+             (21, 'Jefa', 'jefa', 'x', 3, 15000, 'mes', 'CHK-21', 'Calle 2', '5533334444', 'jefa@casa.mx')`);
+    const staffCols = (e: any) => [e.salario, e.frecuencia_pago, e.direccion, e.telefono, e.email];
     const as = async (id: number, usuario: string, rol: string) =>
       (await t.req('tienda', 'GET', '/api/init', { token: await signStaff({ id, usuario, rol }) })).json.empleados as any[];
     const cashier = await as(20, 'caja', 'seller');
-    expect(staffCols(cashier.find((e) => e.id === 21))).toEqual([null, null, null, null]);
-    expect(staffCols(cashier.find((e) => e.id === 20))).toEqual(['9000.00', 'quincena', 'Calle 1', '5511112222']);
+    expect(staffCols(cashier.find((e) => e.id === 21))).toEqual([null, null, null, null, null]);
+    expect(staffCols(cashier.find((e) => e.id === 20))).toEqual(['9000.00', 'quincena', 'Calle 1', '5511112222', 'caja@casa.mx']);
     // The supervisor holds gestionar_empleados, as the owner does.
     const seenBy = [cashier, await as(21, 'jefa', 'supervisor'), (await init('tienda')).json.empleados as any[]];
     for (const seen of seenBy.slice(1)) {
-      expect(staffCols(seen.find((e) => e.id === 20))).toEqual(['9000.00', 'quincena', 'Calle 1', '5511112222']);
+      expect(staffCols(seen.find((e) => e.id === 20))).toEqual(['9000.00', 'quincena', 'Calle 1', '5511112222', 'caja@casa.mx']);
     }
     for (const seen of seenBy) {
       expect(JSON.stringify(seen)).not.toMatch(/CHK-2[01]/);

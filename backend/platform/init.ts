@@ -15,6 +15,7 @@ import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { dbClock } from './time.ts';
 import { Provision } from './provision.ts';
+import { COLLEAGUE_PRIVATE } from './employees.ts';
 import type { InitPermission, InitReply } from './contract.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
@@ -38,12 +39,9 @@ async function member<T>(name: string, empty: T, read: () => Promise<T>): Promis
   }
 }
 
-/** Columns of a colleague's row only those who manage staff receive: pay, address and phone. */
-const STAFF_ONLY = ['salario', 'dia_pago', 'frecuencia_pago', 'direccion', 'telefono'] as const;
-
 /**
  * Active employees with their role's name; the password hash and the badge code never leave the
- * server this way, and without `gestionar_empleados` the staff-only columns of others are null.
+ * server this way, and without `gestionar_empleados` the private columns of others are null.
  */
 async function empleados(req: FastifyRequest): Promise<InitReply['empleados']> {
   const r = await rows<InitReply['empleados'][number] & { password?: string; checador_code?: string | null }>(
@@ -55,7 +53,7 @@ async function empleados(req: FastifyRequest): Promise<InitReply['empleados']> {
   // The time-clock code is a credential: it reaches no one through the initial data (the card route prints it).
   return r.map(({ password: _pw, checador_code: _code, ...rest }) => {
     if (manages || Number(rest.id) === me) return rest;
-    for (const k of STAFF_ONLY) if (k in rest) rest[k] = null;
+    for (const k of COLLEAGUE_PRIVATE) if (k in rest) rest[k] = null;
     return rest;
   });
 }

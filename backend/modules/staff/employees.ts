@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import {
   rows, tx, _currentDb, HttpError, refusal, hashPassword, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
   _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, withStoredPhoto, moveInlinePhotos,
-  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar,
+  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar, COLLEAGUE_PRIVATE,
   type Tx, type AuditBy, type Row, type EmployeeColumns,
 } from '../../platform/index.ts';
 import type { EmployeeListRow } from './contract.ts';
@@ -33,8 +33,11 @@ export function rank(rol: string | null | undefined): number {
 /** The columns of an employee as lists give them: never the password hash nor the badge code. */
 const LIST_COLS = `e.id, e.nombre, e.usuario, e.avatar, e.telefono, e.email, e.direccion, e.activo, e.salario, e.dia_pago,
   e.frecuencia_pago, e.descuento_empleado, e.especialidad, r.nombre AS rol`;
-/** What only those who manage staff read of a co-worker: the pay, the home address and the phone. */
-const STAFF_ONLY = ['salario', 'dia_pago', 'frecuencia_pago', 'descuento_empleado', 'direccion', 'telefono'] as const;
+/**
+ * What only those who manage staff read of a co-worker in this list: his private columns and his
+ * employee discount (the initial data keeps the discount, which the expense dialog's consumption reads).
+ */
+const STAFF_ONLY = [...COLLEAGUE_PRIVATE, 'descuento_empleado'] as const;
 
 /**
  * Active employees whose role exists, by name; with a branch, those assigned to
