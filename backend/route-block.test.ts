@@ -3,7 +3,8 @@
 // repair of repeated receptions and of the forced shift close.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
-import { undeclaredStaffRoutes, type RouteDef } from './platform/http.ts';
+import Fastify from 'fastify';
+import { registerRoutes, undeclaredStaffRoutes, type RouteDef } from './platform/http.ts';
 import { whatsAppRoutes } from './whatsapp/index.ts';
 import { startTestApp, type TestApp } from './testing/app.ts';
 
@@ -39,6 +40,11 @@ describe('the route table', () => {
     const portal: RouteDef = { method: 'GET', path: '/api/portal/nueva', auth: 'portal', handler };
     const open: RouteDef = { method: 'GET', path: '/api/nueva/abierta', anyStaff: true, handler };
     expect(undeclaredStaffRoutes([...registered, bare, empty, portal, open])).toEqual(['GET /api/nueva', 'POST /api/nueva/save']);
+    // and the server refuses to serve them
+    const app = Fastify();
+    expect(() => registerRoutes(app, [open, empty])).toThrow('POST /api/nueva/save');
+    expect(() => registerRoutes(app, [open, portal])).not.toThrow();
+    void app.close();
   });
 
   test('every purchasing and production path is registered once, behind the staff token', () => {

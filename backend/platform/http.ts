@@ -145,6 +145,9 @@ const noStoreHook: onRequestHookHandler = (_req, reply, done) => {
 };
 
 export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
+  // a staff route that says nothing of who may call it is never served
+  const undeclared = undeclaredStaffRoutes(routes);
+  if (undeclared.length) throw new Error(`Rutas de personal sin guardas ni anyStaff: ${undeclared.join(', ')}`);
   let mine = registeredOn.get(app);
   if (!mine) registeredOn.set(app, (mine = new Set()));
   for (const r of routes) {

@@ -117,7 +117,7 @@ export const routeSalesDomain: Domain = {
   name: 'route-sales',
   routes: [...rutasRoutes, ...rutaRoutes],
   permissions: ['ruta_gestionar_rutas', 'ruta_gestionar_preventa', 'ruta_gestionar_carga', 'ruta_gestionar_autoventa', 'ruta_gestionar_compras',
-    'ruta_editar_inventario', 'gestionar_clientes'],
+    'ruta_editar_inventario', 'gestionar_clientes', 'ruta_ver_rutas', 'ruta_ver_preventa'],
   install(h) {
     h.add(SALE_STEPS, { name: 'entrega_stock', phase: 'keep', after: ['monedero_cashback_pendiente'], run: recordTaken });
     h.add(SALE_STEPS, { name: 'ruta', phase: 'book', run: bookRouteSale });
