@@ -238,9 +238,14 @@ describe('sign-ins and the token check', () => {
     expect([r.status, r.json.msg]).toEqual([401, 'Acceso no válido o revocado']);
   });
 
-  test('wrong passwords past the limits answer 429 to that address, per user name and per address', async () => {
+  test('wrong passwords past the limits answer 429 to that address, per user name and per address; forty at once check ten', async () => {
     const g = await generate(await pet());
-    for (let i = 0; i < 10; i++) expect((await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: 'mal' })).status).toBe(401);
+    // a busy answer (the password checks' queue full) decided nothing: the page sends it again
+    const answered = async (password: string) => {
+      for (;;) { const r = await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password }); if (r.status !== 503) return r; }
+    };
+    const burst = (await Promise.all(Array.from({ length: 40 }, (_, i) => answered(`mal${i}`)))).map((r) => r.status);
+    expect([burst.filter((x) => x === 401).length, burst.filter((x) => x === 429).length]).toEqual([10, 30]);
     const locked = await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: g.password });
     expect([locked.status, locked.json.msg]).toEqual([429, 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.']);
     // the misses lock the address they came from, not the patient: from elsewhere the right password signs in
