@@ -8,8 +8,8 @@ import { describe, expect, test } from 'vitest';
 import '../frontend/app/api-rows.ts';
 import { memberRows } from '../frontend/modules/core/api/members.ts';
 import type { RouteDef } from './platform/http.ts';
-import { routeGuardKeys } from './platform/permissions.ts';
-import { PATH_KEYS, ROUTE_KEYS } from '../frontend/modules/core/api/route-keys.ts';
+import { routeGuardKeys, routeGuardRoles } from './platform/permissions.ts';
+import { PATH_KEYS, ROUTE_KEYS, ROUTE_ROLES } from '../frontend/modules/core/api/route-keys.ts';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
 import { CHANNEL_TABLE } from './ipc-handlers/channels.ts';
 
@@ -154,6 +154,20 @@ describe("the keys the browser asks before offering a member's route", () => {
     const drift = Object.entries(ROUTE_KEYS)
       .map(([member, want]) => ({ member, want: want.map((l) => [...l].sort()), got: guardsOf(member) }))
       .filter((e) => JSON.stringify(e.want) !== JSON.stringify(e.got));
+    expect(drift).toEqual([]);
+  });
+
+  test("every role entry is the roles its member's route lets through, and the route's keys are listed with it", () => {
+    const keysListed: Record<string, readonly (readonly string[])[]> = ROUTE_KEYS;
+    const drift = Object.entries(ROUTE_ROLES).map(([member, want]) => {
+      if (!handPosts.size) handWritten();
+      const row = rows.find((r) => r.name === member) ?? (handPosts.has(member) ? { name: member, method: 'POST', path: handPosts.get(member)! } : undefined);
+      const route = row && registered.find((r) => lands(row, r));
+      return {
+        member, want: [...want].sort(), got: route ? routeGuardRoles(route)?.sort() ?? 'no role guard' : 'no route',
+        keys: guardsOf(member), listed: (keysListed[member] ?? []).map((l) => [...l].sort()),
+      };
+    }).filter((e) => JSON.stringify([e.want, e.listed]) !== JSON.stringify([e.got, e.keys]));
     expect(drift).toEqual([]);
   });
 

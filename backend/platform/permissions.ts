@@ -3,12 +3,24 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerH
 import { rows, onTableWrite, _currentDb } from '../db/index.ts';
 import { HttpError, type RouteDef } from './http.ts';
 
+/** The roles each role guard lets through, for the browser's offers and their test (routeGuardRoles). */
+const guardRoles = new WeakMap<object, readonly string[]>();
+
 /** Route guard: only the named roles pass. */
 export function _requireRole(...roles: string[]) {
-  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  const guard = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     if (!req._user) throw new HttpError(401, 'No autenticado');
     if (!roles.includes(req._user.rol)) throw new HttpError(403, 'Sin permiso para esta acción');
   };
+  guardRoles.set(guard, [...roles]);
+  return guard;
+}
+
+/** The roles a route lets through by its role guards (every one must pass), or null for a route with none. */
+export function routeGuardRoles(route: RouteDef): string[] | null {
+  const lists = (route.guards ?? []).map((g) => guardRoles.get(g)).filter((l): l is readonly string[] => l !== undefined);
+  if (!lists.length) return null;
+  return lists.reduce<string[]>((both, l) => both.filter((r) => l.includes(r)), [...lists[0]]);
 }
 
 // Flag columns of `permisos` per database, read once: a role with a column of its

@@ -1,6 +1,6 @@
 // The keys the server's guards ask of a member's route, for the controls that call it (mayCall,
 // core/shell/permissions/may-call.ts): each entry holds one list per guard of the route (every guard
-// must pass), each passed by any one of its keys. The server's route table is the authority: a test
+// must pass), each passed by any one of its keys; a guard that names roles is listed in ROUTE_ROLES. The server's route table is the authority: a test
 // holds every entry equal to the guards of the route its member calls, so an entry cannot drift from
 // the route it stands for. A guard that names no key (the business's type, say) is the server's alone and
 // is not listed. Plain data: the server's tests read it too.
@@ -56,6 +56,10 @@ export const ROUTE_KEYS = {
   asignarEmpleadoSucursal: [['gestionar_sucursales']],
   fixMatriz: [['gestionar_sucursales']],
   guardarNoticiaWeb: [['change_settings']],
+  // the printers' panel: the network test print and the bridge's token by the settings' key
+  printTest: [['change_settings']],
+  bridgeToken: [['change_settings']],
+  bridgeRegenerar: [['change_settings']],
   eliminarNoticiaWeb: [['change_settings']],
   // the hotel: stays by the front desk's key (or the manager's), rooms and rates by the manager's
   hotelCheckin: [['gestionar_checkin', 'gestionar_hotel']],
@@ -90,7 +94,20 @@ export const ROUTE_KEYS = {
   escExtraordinarioSave: [['gestionar_calificaciones']],
 } as const satisfies Partial<Record<MemberName, Guards>>;
 
-export type GuardedMember = keyof typeof ROUTE_KEYS;
+/**
+ * The roles a member's route lets through where its guard names roles rather than keys (the owner and the
+ * administrator, say); a member listed here whose route asks keys as well is listed above too.
+ */
+export const ROUTE_ROLES = {
+  resetFolio: ['owner', 'admin'],
+  eliminarEmpleado: ['owner', 'admin'],
+  checadorEstado: ['owner', 'admin'],
+  ocDuplicados: ['owner', 'admin'],
+  saveClipConfig: ['owner', 'admin'],
+  forzarCierreTurno: ['owner'],
+} as const satisfies Partial<Record<MemberName, readonly string[]>>;
+
+export type GuardedMember = keyof typeof ROUTE_KEYS | keyof typeof ROUTE_ROLES;
 
 /** The same, for the routes a screen requests by their method and path rather than through a member. */
 export const PATH_KEYS = {

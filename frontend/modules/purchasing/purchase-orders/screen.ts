@@ -16,6 +16,7 @@ import {
 } from './rules.ts';
 import { provided, reloadAppData } from '../../core/page/index.ts';
 import { renderInventoryTable } from '../../catalog/index.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 /** The supplier quote requests' screen, handed in by its own index.ts (that screen reloads this list). */
 let openQuoteRequests: (() => unknown) | null = null;
@@ -69,8 +70,8 @@ const frame = () => html`
             @click=${() => cfdiImport.call()}>📄 Capturar XML CFDI</button>` : nothing}
         <button type="button" class="btn btn-secondary btn-sm" id="oc-cot-btn" title="Solicitar cotización a varios proveedores y comparar antes de crear la OC"
           @click=${() => openQuoteRequests?.()}>📋 Cotizaciones</button>
-        <button type="button" class="btn btn-secondary btn-sm" id="oc-dup-btn" title="Detecta y limpia órdenes recibidas dos veces (stock/gastos duplicados)"
-          @click=${(e: Event) => void revisarDuplicadosOC(e.currentTarget as HTMLButtonElement)}>🧹 Duplicados</button>
+        ${mayCall('ocDuplicados') ? html`<button type="button" class="btn btn-secondary btn-sm" id="oc-dup-btn" title="Detecta y limpia órdenes recibidas dos veces (stock/gastos duplicados)"
+          @click=${(e: Event) => void revisarDuplicadosOC(e.currentTarget as HTMLButtonElement)}>🧹 Duplicados</button>` : nothing}
         <button type="button" class="btn btn-primary btn-sm" id="oc-new-btn" @click=${() => void openOCModal()}>+ Nueva Orden</button>
       </div>
     </div>

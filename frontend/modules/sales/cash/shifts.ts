@@ -14,6 +14,7 @@ import { _localDateToUTCStr, addDays, bizToday } from '../../core/shell/business
 import { centsOr0 } from '../../../../backend/money.ts';
 import { knownMethodOf } from '../../../../backend/payment.ts';
 import { toast, openDialog, closeDialog, hook } from '../../core/page/index.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 /** A cash shift as the shift routes answer it. */
 export type Turno = ShiftRow;
@@ -481,7 +482,7 @@ function closeButton(t: Turno) {
   if (u && String(t.empleado_id) === String(u.id)) {
     return html`<button type="button" class="btn btn-sm btn-danger" @click=${() => { closeDialog('historial-turnos-modal'); openCerrarTurnoModal(); }}>🏁 Cerrar</button>`;
   }
-  if (u?.role !== 'owner') return nothing;
+  if (!mayCall('forzarCierreTurno')) return nothing;
   return html`<button type="button" class="btn btn-sm btn-danger" @click=${async () => {
     if (await forceCloseShift(t.id, 'Cierre administrativo desde el historial de turnos')) await _loadHistorialTurnos();
   }}>🔒 Cerrar turno</button>`;

@@ -5,7 +5,7 @@
 // no change). The dialog's elements are the payment dialog's own, by id; the
 // amount is the ticket's amount to charge, which the dialog shows.
 import { byId } from '../../core/dom.ts';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fromCents } from '../../../../backend/money.ts';
 import { MR, setSelectedPayMethod } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -13,6 +13,7 @@ import { takeSavedSettings } from '../../core/shell/boot/init-data.ts';
 import { chargeCents } from '../checkout/figures.ts';
 import { confirmPayment } from '../checkout/checkout.ts';
 import { toast } from '../../core/page/index.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 export const POLL_MS = 2500;
 export const LIMIT_MS = 63_000;
@@ -204,7 +205,7 @@ export function renderClipSettingsPanel(host: HTMLElement): void {
       <label>Clave Secreta <input id="clip-api-secret" type="password" autocomplete="new-password"></label>
       <label>Número de Serie del Terminal <small>(impreso en el lector, por ejemplo P8A1234567)</small>
         <input id="clip-serial-number" type="text" autocomplete="off"></label>
-      <button type="button" class="btn btn-primary" id="btn-save-clip" @click=${() => void saveClipSettings()}>💾 Guardar Terminal Clip</button>
+      ${mayCall('saveClipConfig') ? html`<button type="button" class="btn btn-primary" id="btn-save-clip" @click=${() => void saveClipSettings()}>💾 Guardar Terminal Clip</button>` : nothing}
       <p class="clip-note">Para usar el lector, la app PinPad de Clip debe estar instalada en él: escribe al contacto de desarrolladores de Clip con el número de serie del lector y, una vez instalada, configura Mirelto como la app de regreso del lector (<code>redirect_package_name</code>).</p>
     </div>`, host);
   panelState('🔴', 'Sin configurar', false);

@@ -2,6 +2,7 @@
 // setting-printer-<target>-<field>, so the loading, show/hide and test
 // operations find any target's controls by its identifier.
 import { html, type TemplateResult } from 'lit-html';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 export interface PanelActions {
   dirty: () => void;
@@ -64,6 +65,8 @@ const toggle = (id: string, label: string, onChange: (e: Event) => void) => html
 
 const testButton = (a: PanelActions, target: string, text = '🖨️ Probar impresora') =>
   html`<button type="button" class="btn btn-sm pp-test" data-target=${target} @click=${() => a.test(target)}>${text}</button>`;
+/** The test of a network printer goes through the server's test print: offered to whoever that route answers. */
+const ipTestButton = (a: PanelActions, target: string) => (mayCall('printTest') ? testButton(a, target) : '');
 
 const modeSelect = (a: PanelActions, target: string, list: Opt[]) =>
   select(`setting-printer-${target}-mode`, list, () => { a.dirty(); a.toggleFields(target); }, 'Modo');
@@ -78,7 +81,7 @@ function ticketBlock(a: PanelActions): TemplateResult {
       ${input('setting-printer-ticket-port', a, 'Puerto', '9100', 'number')}
       ${select('setting-printer-ticket-width', WIDTHS, a.dirty, 'Ancho')}
       <div class="pp-actions">
-        ${testButton(a, 'ticket')}
+        ${ipTestButton(a, 'ticket')}
         <button type="button" class="btn btn-sm" id="printer-ticket-drawer-net"
           @click=${(e: Event) => a.drawer(e.currentTarget as HTMLButtonElement, 'network')}>💵 Abrir cajón</button>
       </div>
@@ -148,7 +151,7 @@ function areaBlock(a: PanelActions, d: AreaDef): TemplateResult {
       ${select(`setting-printer-${t}-width`, WIDTHS, a.dirty, 'Ancho')}
       ${d.format ? select(`setting-printer-${t}-format`, FORMATS, a.dirty, 'Formato') : ''}
       ${toggle(`setting-printer-${t}-beep`, 'Beep al imprimir', a.dirty)}
-      <div class="pp-actions">${testButton(a, t)}</div>
+      <div class="pp-actions">${ipTestButton(a, t)}</div>
     </div>
   </div>`;
 }
@@ -160,7 +163,7 @@ const precuentaBlock = (a: PanelActions) => html`
     <div id="precuenta-ip-fields" class="pp-box">
       ${input('setting-printer-precuenta-ip', a, 'IP de la impresora', '192.168.1.50')}
       ${input('setting-printer-precuenta-port', a, 'Puerto', '9100', 'number')}
-      <div class="pp-actions">${testButton(a, 'precuenta')}</div>
+      <div class="pp-actions">${ipTestButton(a, 'precuenta')}</div>
     </div>
   </div>`;
 
@@ -182,13 +185,13 @@ const bridgeBlock = (a: PanelActions) => html`
       <li>Revisa que el programa diga "Puente registrado y listo" y que aquí aparezca conectado. Después elige el modo
         "Puente local" para el ticket que quieras.</li>
     </ol>
-    <label class="pp-field"><span>Token del puente</span>
+    ${mayCall('bridgeToken') ? html`<label class="pp-field"><span>Token del puente</span>
       <input id="bridge-token-input" type="text" readonly placeholder="(abre para cargar)"></label>
     <div class="pp-actions">
       <button type="button" class="btn btn-sm" id="bridge-copy" @click=${a.copyToken}>📋 Copiar token</button>
-      <button type="button" class="btn btn-sm" id="bridge-regen" @click=${a.regenToken}>🔄 Regenerar</button>
+      ${mayCall('bridgeRegenerar') ? html`<button type="button" class="btn btn-sm" id="bridge-regen" @click=${a.regenToken}>🔄 Regenerar</button>` : ''}
     </div>
-    <div id="bridge-status" class="pp-status">Estado: —</div>
+    <div id="bridge-status" class="pp-status">Estado: —</div>` : html`<p class="pp-help">El token del puente lo consulta quien puede cambiar la configuración.</p>`}
   </details>`;
 
 const guideBlock = () => html`
@@ -207,12 +210,12 @@ const guideBlock = () => html`
     </ul>
   </details>`;
 
-const folioRow = (a: PanelActions) => html`
+const folioRow = (a: PanelActions) => (!mayCall('resetFolio') ? '' : html`
   <div class="pp-row" id="printer-folio-row">
     <span class="pp-row-label">Numeración de tickets (folio)</span>
     <button type="button" class="btn btn-sm" id="btn-reset-folio" @click=${a.resetFolio}>🔄 Reiniciar folio (volver a #1)</button>
     <p class="pp-help">El próximo ticket será el #1. No borra ventas — úsalo tras limpiar las de prueba.</p>
-  </div>`;
+  </div>`);
 
 /** The whole panel; `save` is given only where the panel stands alone (no settings screen to save it). */
 export const printerPanelTemplate = (a: PanelActions) => html`

@@ -352,6 +352,23 @@ describe('bridge token', () => {
   });
 });
 
+describe('what the panel offers', () => {
+  it.each([
+    ['the owner', 'owner', ['🖨️ Probar impresora', '📋 Copiar token', '🔄 Regenerar', '🔄 Reiniciar folio (volver a #1)']],
+    ['a supervisor, who sees the settings but may not change them', 'supervisor', []],
+  ] as const)('%s: the network test print, the bridge\'s token and the folio reset by their routes', (_who, role, want) => {
+    MR.currentUser = { id: 1, name: 'X', username: 'x', role, avatar: null, active: true } as typeof MR.currentUser;
+    MR.permissions = [{ key: 'change_settings', label: 'c', seller: false, supervisor: false, admin: true }];
+    document.body.innerHTML = '<section id="section-settings" class="section"></section>';
+    _loadPrinterSettings();
+    const offered = [...document.querySelectorAll('#printer-block-ticket #ticket-ip-fields button, #bridge-panel button, #printer-folio-row button')]
+      .map((b) => b.textContent?.trim());
+    expect(offered.filter((t) => t !== '💵 Abrir cajón')).toEqual(want);
+    expect(document.getElementById('bridge-token-input') !== null).toBe(want.length > 0);
+    MR.currentUser = null;
+  });
+});
+
 describe('folio reset and the panel\'s own save', () => {
   it.each([
     [{ ok: true }, ['✅ Folio reiniciado. El próximo ticket será el #1.', 'success']],

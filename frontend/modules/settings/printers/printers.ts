@@ -18,6 +18,7 @@ import '../../../css/printers.css';
 import { markSettingsDirty } from '../dirty.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { can, toast } from '../../core/page/index.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 export const _PRINTER_TARGETS = ['ticket', 'cocina', 'bar', 'bar2', 'cocteleria', 'precuenta'] as const;
 export type PanelTarget = (typeof _PRINTER_TARGETS)[number];
@@ -576,7 +577,7 @@ const actions = (standalone: boolean): PanelActions => ({
   disconnectUsb: () => void disconnectUsbPrinter(),
   connectBt: () => void connectBtPrinter(),
   disconnectBt: () => void disconnectBtPrinter(),
-  bridgeToggle: (open) => { if (open) void _cargarBridgeToken(); },
+  bridgeToggle: (open) => { if (open && mayCall('bridgeToken')) void _cargarBridgeToken(); },
   copyToken: () => void _copiarBridgeToken(),
   regenToken: () => void _regenerarBridgeToken(),
   resetFolio: () => resetearFolio(),

@@ -11,6 +11,7 @@ import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mapUser } from '../../core/shell/boot/init-data.ts';
 import { roleLabel, stringToColor } from '../../core/shell/profile/profile.ts';
 import { addPeopleTab, peopleBizType, peopleTab, peopleTabs } from './tabs.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 type Rec = Record<string, any>;
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -155,7 +156,7 @@ function card(u: Rec): TemplateResult {
     ${u.email ? html`<div class="emp-email">✉️ ${txt(u.email)}</div>` : nothing}
     <div class="emp-actions">
       <button type="button" class="btn btn-secondary btn-sm emp-edit" @click=${() => callGlobal('openUserModal', 'employee', u.id)}>✏️ Editar</button>
-      ${self ? nothing : html`<button type="button" class="btn btn-danger btn-sm emp-delete" aria-label="Eliminar"
+      ${self || !mayCall('eliminarEmpleado') ? nothing : html`<button type="button" class="btn btn-danger btn-sm emp-delete" aria-label="Eliminar"
         @click=${() => callGlobal('deleteUser', 'employee', u.id)}>🗑</button>`}
     </div>
   </div>`;

@@ -75,6 +75,13 @@ describe('the people screen', () => {
     expect(ana.querySelector('.emp-delete')).not.toBeNull();
   });
 
+  test.each([['owner', 1], ['admin', 1], ['supervisor', 0]] as const)("a %s, who manages the staff, is offered an employee's delete only where its route answers the role: %i", async (role, n) => {
+    signedIn(role, [perm('gestionar_empleados', true), perm('manage_users', true)]);
+    await initUsers();
+    expect($('.emp-card[data-emp-id="10"] .emp-edit')).not.toBeNull();
+    expect(document.querySelectorAll('.emp-card[data-emp-id="10"] .emp-delete')).toHaveLength(n);
+  });
+
   test.each<[string, Record<string, unknown> | null, number | null, string, number[]]>([
     ['head office active: no-branch and its own', { id: 1, nombre: 'Matriz', es_matriz: 1 }, null, '', [9, 10, 12]],
     ['another branch active: only its own', { id: 2, nombre: 'Norte' }, null, '', [11]],

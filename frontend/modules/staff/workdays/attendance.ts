@@ -5,6 +5,7 @@ import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { api, toast } from '../../core/page/index.ts';
 import { bizNoon } from '../calendar/days.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 type Rec = Record<string, any>;
 const ID = 'indic-modal';
@@ -69,7 +70,7 @@ export async function _indicadoresRefresh(): Promise<void> {
             <td class="num" data-col="desc_comida" title=${`${Number(e.comida_tarde_min) || 0} min tarde en comida`}>${cash(e.desc_comida)}</td>
             <td class="num" data-col="pago_extra" style="color:#16a34a">${cash(e.pago_extra)}</td>
             <td class="num" data-col="deduccion_total" style="color:#dc2626"><b>-${cash(e.deduccion_total)}</b></td>
-            <td>${Number(e.faltas) > 0 ? html`<button type="button" class="btn btn-sm indic-justificar"
+            <td>${Number(e.faltas) > 0 && mayCall('checadorEstado') ? html`<button type="button" class="btn btn-sm indic-justificar"
               @click=${() => void _justificarFalta(e.empleado_id, e.nombre)}>⚖️ Justificar</button>` : nothing}</td>
           </tr>`)}</tbody></table>
           <p class="indic-nota"><small>Falta = día completo · Tarde = ${String(nom.reglas?.tardPct ?? '')}% del día · Comida tarde = sueldo de los minutos pasados · Extra = ×${String(nom.reglas?.extraFactor ?? '')}. El descanso NO cuenta.</small></p>`
