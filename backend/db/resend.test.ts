@@ -76,6 +76,13 @@ describe('a lost answer outside a request key', () => {
     ['an insert', () => exec('INSERT INTO lost_rows (v) VALUES (?)', ['a']), 'INSERT INTO lost_rows', rowsStored],
     ['an update that adds', () => exec('UPDATE lost_c SET n = n + 1 WHERE id = 1'), 'UPDATE lost_c', counter],
     ['an insert that adds on a duplicate', () => exec('INSERT INTO lost_c (id, n) VALUES (1, 1) ON DUPLICATE KEY UPDATE n = n + 1'), 'ON DUPLICATE KEY', counter],
+    // Sent again it would find its row and answer that nothing was inserted, as if another had been first.
+    ['an insert that ignores a duplicate', () => exec('INSERT IGNORE INTO lost_rows (v) VALUES (?)', ['a']), 'INSERT IGNORE INTO lost_rows', rowsStored],
+    // Of three rows one is deleted: sent again it would delete a second one (or answer that none was there).
+    ['a delete', async () => {
+      await exec("INSERT INTO lost_rows (v) VALUES ('a'), ('b'), ('c')");
+      return exec('DELETE FROM lost_rows ORDER BY id LIMIT 1');
+    }, 'DELETE FROM lost_rows ORDER BY', async () => 3 - await rowsStored()],
     ['a write behind a note', () => exec('/* SELECT */ UPDATE lost_c SET n = n + 1 WHERE id = 1'), 'UPDATE lost_c', counter],
     ['a plain (not prepared) write', () => rawQuery(p, 'UPDATE lost_c SET n = n + 1 WHERE id = 1'), 'UPDATE lost_c', counter],
     ['a write on a scope\'s one connection', () => oneConnection(() => exec('UPDATE lost_c SET n = n + 1 WHERE id = 1')), 'UPDATE lost_c', counter],
