@@ -1,24 +1,28 @@
 // One business's sales waiting on a row lock never hold another business's sale:
 // at the default budget (30 connections, 12 statements at once, 8 a business),
 // two businesses with 10 sales each waiting on a held lock leave room for another
-// business's first sale, answered as if the machine were quiet.
+// business's first sale, answered as if the machine were quiet. At a budget of 3
+// connections one business's sales leave it a connection: it waits no more than
+// a connection kept for a business quiet lately makes it wait, never for the lock.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import mysql from 'mysql2/promise';
-import { configureServer, makePool, DEFAULT_MAX_CONNECTIONS } from './db/index.ts';
+import { configureServer, makePool, DEFAULT_MAX_CONNECTIONS, type ServerConfig } from './db/index.ts';
+import { QUIET_KEPT_WAIT_MS } from './db/budget.ts';
 import { useTestServer } from './testing/db.ts';
 import { startTestApp, type Client, type TestApp } from './testing/app.ts';
 import { domainsNamed } from './testing/domains.ts';
 import { waitFor } from './testing/wait.ts';
 import * as fx from './testing/fixtures.ts';
 
+const DEFAULT_BUDGET: Partial<ServerConfig> = { maxRunning: undefined, quietRoom: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS, poolLimit: 8 };
 let t: TestApp;
 let server: { host: string; port: number; user: string; password: string };
 const shops: Array<{ db: string; seller: Client; prod: number }> = [];
 
 beforeAll(async () => {
   server = await useTestServer();
-  await configureServer({ maxRunning: undefined, quietRoom: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS, poolLimit: 8 });
+  await configureServer(DEFAULT_BUDGET);
   t = await startTestApp({ domains: domainsNamed('catalog', 'sales') });
   for (const sub of ['bloqueada1', 'bloqueada2', 'tranquila']) {
     const db = await t.addTenant(sub);
@@ -51,20 +55,29 @@ async function waitingOnProducts(): Promise<number> {
   }
 }
 
-test('two businesses × 10 sales waiting on a held lock: another business\'s first sale in under a second', async () => {
-  const [a, b, quiet] = shops as [typeof shops[0], typeof shops[0], typeof shops[0]];
-  const releases = [await lockProduct(a.db, a.prod), await lockProduct(b.db, b.prod)];
-  const held = [...Array.from({ length: 10 }, () => sale(a)), ...Array.from({ length: 10 }, () => sale(b))];
+test.each([
+  // Of the cap's 12 places, as many sales waiting on the locks, the others waiting for one.
+  ['two businesses × 10 sales waiting on a held lock at the default budget: another business\'s first sale in under a second', DEFAULT_BUDGET, 2, 12, 1000],
+  // Every connection but one held by the business's sales waiting on the lock; the one left may be kept a moment for a business quiet lately.
+  [
+    'one business\'s 10 sales waiting on a held lock at a budget of 3 connections: another business\'s first sale within a kept connection\'s wait, not the lock\'s',
+    { ...DEFAULT_BUDGET, maxConnections: 3 }, 1, 2, QUIET_KEPT_WAIT_MS + 1000,
+  ],
+] as const)('%s', async (_what, budget, locked, waiting, quickMs) => {
+  await configureServer(budget);
+  const quiet = shops[2]!;
+  const busy = shops.slice(0, locked);
+  const releases = await Promise.all(busy.map((s) => lockProduct(s.db, s.prod)));
+  const held = busy.flatMap((s) => Array.from({ length: 10 }, () => sale(s)));
   try {
-    // As many of their sales waiting on the locks as the cap has places, the others waiting for one.
-    await waitFor(async () => (await waitingOnProducts()) >= 12, 'the cap\'s worth of sales waiting on the locks', 10_000);
+    await waitFor(async () => (await waitingOnProducts()) >= waiting, 'the sales waiting on the locks', 10_000);
     const t0 = Date.now();
     const r = await sale(quiet);
     expect([r.status, r.json.ok]).toEqual([200, true]);
-    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(Date.now() - t0).toBeLessThan(quickMs);
   } finally {
     for (const release of releases) await release();
   }
   // Once the locks go, every sale waiting is stored.
-  expect((await Promise.all(held)).map((r) => r.status)).toEqual(Array(20).fill(200));
+  expect((await Promise.all(held)).map((r) => r.status)).toEqual(Array(held.length).fill(200));
 }, 60_000);

@@ -24,7 +24,9 @@
 // holding locks always finishes, whatever waits on those locks at the cap. A
 // transaction whose statement waits on a lock stops counting at the cap while
 // others wait there (lock-waits.ts), so that one business's lock waits never take
-// the places another business's statements need.
+// the places another business's statements need; and one business never has more
+// transactions open than the budget has connections but one (`txLimit`), so that
+// those waiting on a lock, each on its connection, leave one for the others.
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
 import { corePool } from './driver.ts';
@@ -37,6 +39,8 @@ export interface Runs extends RecentUse {
   outstanding: number;
   /** connections its pool holds at most */
   limit: number;
+  /** its transactions open: let in at the cap, not yet ended (`leaveTx`) */
+  txs: number;
 }
 interface CapWaiter extends FairWaiter { r: Runs; go: () => void; /** may go in the room beyond the cap */ room: boolean }
 
@@ -144,7 +148,7 @@ export function runsFor(pool: Pool): Runs {
   const core = corePool(pool);
   let r = runsOf.get(core);
   if (!r) {
-    r = { running: 0, outstanding: 0, limit: core.config.connectionLimit, use: 0, useAt: performance.now() };
+    r = { running: 0, outstanding: 0, limit: core.config.connectionLimit, txs: 0, use: 0, useAt: performance.now() };
     runsOf.set(core, r);
   }
   return r;
@@ -195,8 +199,14 @@ const RUN_STEP = USE_MS / 20;
  * business's screen sends a score of statements at once, each of which passes the busy ones.
  */
 const CAP_MAY_PASS = 64;
-/** A waiter's level; none (Infinity) while its business runs as many statements as its pool has connections. */
-const levelOf = (w: CapWaiter): number => (w.r.running >= w.r.limit ? Infinity : Math.floor(w.r.use / RUN_STEP));
+/** Transactions a business has open at once, at most: its pool's connections, and every connection of the budget but one. */
+const txLimit = (r: Runs): number => Math.max(1, Math.min(r.limit, server.maxConnections - 1));
+
+/** Whether its business lets a statement of `r` go (a transaction's when not `room`): a connection to spare, and room for one more transaction. */
+const ownRoom = (r: Runs, room: boolean): boolean => r.running < r.limit && (room || r.txs < txLimit(r));
+
+/** A waiter's level; none (Infinity) while its business has no room for it (`ownRoom`). */
+const levelOf = (w: CapWaiter): number => (ownRoom(w.r, w.room) ? Math.floor(w.r.use / RUN_STEP) : Infinity);
 
 /** Counts a statement of `r` as running, without a wait. */
 export function enter(r: Runs): void {
@@ -212,7 +222,7 @@ function run(r: Runs): void {
 
 /**
  * A statement of `r` goes: at once (counted as running) when `holding` (its caller holds a connection) or when
- * its business has a connection to spare and the cap has room (or the room beyond it, for a business quiet
+ * its business has room for it (`ownRoom`) and the cap has room (or the room beyond it, for a business quiet
  * lately, when `room`), else once its turn comes. `go` is called exactly once, and the statement ends with
  * `leave(r)`. A transaction comes without `room`: it holds its place until it ends, and the room beyond the
  * cap is for the short statements of a quiet business's screen, which would not wait behind it.
@@ -220,8 +230,9 @@ function run(r: Runs): void {
 export function admit(r: Runs, holding: boolean, go: () => void, room = true): void {
   const limit = runningLimit();
   if (limit !== Infinity) watchLoop();
-  if (holding || limit === Infinity || (r.running < r.limit && (running < placesNow() || (room && roomBeyond() && quiet(r))))) {
+  if (holding || limit === Infinity || (ownRoom(r, room) && (running < placesNow() || (room && roomBeyond() && quiet(r))))) {
     enter(r);
+    if (!room) r.txs++;
     go();
     return;
   }
@@ -234,9 +245,15 @@ export function admit(r: Runs, holding: boolean, go: () => void, room = true): v
 function firstQuiet(): number {
   for (let i = 0; i < Math.min(line.length, PICK_WINDOW); i++) {
     const { r, room } = line[i]!;
-    if (room && r.running < r.limit && quiet(r)) return i;
+    if (room && ownRoom(r, room) && quiet(r)) return i;
   }
   return -1;
+}
+
+/** A transaction let in without `room` ended: it leaves the cap, and its business has room for another. */
+export function leaveTx(r: Runs): void {
+  r.txs--;
+  leave(r);
 }
 
 /** `admit` under a promise. */
@@ -296,6 +313,7 @@ function drain(): void {
       if (level === Infinity) break;
       const w = takeAt(line, firstAt(line, level, levelOf));
       run(w.r);
+      if (!w.room) w.r.txs++;
       w.go();
     }
   } finally {

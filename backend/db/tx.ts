@@ -11,7 +11,7 @@ import { send, sendP } from './statements.ts';
 import { statementDone, tablesWritten, tagged, writtenBy, type TaggedWrites, type Watched } from './watch.ts';
 import { dbCountsOf, type DbCounts } from './counts.ts';
 import { _notePoolWhileTx, holdsConnection, txOpen } from './tx-guard.ts';
-import { admitted, leave, runsFor } from './cap.ts';
+import { admitted, leaveTx, runsFor } from './cap.ts';
 import { answered, leaveSeat, sent, takeSeat, type Seat } from './lock-waits.ts';
 import { currentPool, _tenantStorage, type TenantScope } from './scope.ts';
 
@@ -194,7 +194,7 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>, lone: boolean): Promise<T> {
   try {
     return await txOn(pool, fn, lone);
   } finally {
-    leave(runs);
+    leaveTx(runs);
   }
 }
 
