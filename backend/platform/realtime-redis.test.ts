@@ -1,11 +1,13 @@
 // Two server instances sharing a Redis server: an event sent on one reaches the
 // business's connections on the other, including connections made while Redis was
-// still unreachable. Skipped where no redis-server is installed.
+// still unreachable; a Redis that stalls keeps no notice waiting. Skipped where no
+// redis-server is installed.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { freePort } from '../../scripts/localdb.ts';
 import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
+import { waitFor } from '../testing/wait.ts';
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 
@@ -60,6 +62,7 @@ describe.skipIf(!hasRedis)('realtime across instances (Redis)', () => {
     for (const s of sockets) s.close();
     await app2?.close();
     await t?.close();
+    redis?.kill('SIGCONT');
     redis?.kill();
   });
 
@@ -76,4 +79,18 @@ describe.skipIf(!hasRedis)('realtime across instances (Redis)', () => {
     expect(onSecond).toEqual([['comanda:nueva', { id: 5 }]]);
     expect(otherBiz).toEqual([]);
   });
+
+  it('a notice for a role, sent while Redis stalls (its sockets open), reaches this instance\'s connections in a few seconds', async () => {
+    const here = await client(url2, 'http://a.localhost:3001');
+    redis!.kill('SIGSTOP');
+    try {
+      const t0 = Date.now();
+      await rt._emitBizTo('ver_jornadas', 'checador:evento', { empleado_id: 7 }, dbA);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      await waitFor(() => here.length > 0, 'the notice on this instance');
+      expect(here).toEqual([['checador:evento', { empleado_id: 7 }]]);
+    } finally {
+      redis!.kill('SIGCONT');
+    }
+  }, 20_000);
 });

@@ -29,7 +29,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
-import { createClient } from 'redis';
+import { redisClient } from './redis.ts';
 import { _currentDb, defaultDb, withTenant } from '../db/index.ts';
 import { env } from './env.ts';
 import { resolveTenant, isSuspended, onRegistryLoad, _resolveTenantEntry } from './tenants.ts';
@@ -280,14 +280,15 @@ onRegistryLoad(() => {
 interface RedisConn { isReady: boolean; quit(): Promise<unknown>; destroy(): void }
 
 /**
- * Puts the Redis adapter in place at once: commands wait in the clients' queue
- * until Redis answers, and meanwhile events still reach this instance's own
- * connections. Answers the clients, to close them with the app.
+ * Puts the Redis adapter in place at once: a command fails after a short time
+ * without an answer (a Redis away or stalled), and meanwhile events still reach
+ * this instance's own connections. Answers the clients, to close them with the app.
  */
 function connectRedis(io: Server): RedisConn[] {
   // The address may carry a password: it is never logged.
-  const pub = createClient({ url: env.redisUrl });
-  const sub = pub.duplicate();
+  const pub = redisClient(env.redisUrl);
+  // The subscription keeps the client's own time-out: it waits a while for a slow Redis.
+  const sub = pub.duplicate({ commandOptions: {} });
   let warned = false;
   for (const c of [pub, sub]) {
     c.on('error', (e: unknown) => {
@@ -379,7 +380,10 @@ export async function _emitBizTo(permiso: string, event: string, payload?: unkno
     if (!_io) return;
     const d = db || _currentDb() || defaultDb;
     const answers = new Map<string, Promise<boolean>>();
-    for (const s of await _io.in(tenantRoom(d)).fetchSockets()) {
+    const io = _io;
+    // Without an answer from Redis, the connections of this instance hear it.
+    const sockets = await io.in(tenantRoom(d)).fetchSockets().catch(() => io.local.in(tenantRoom(d)).fetchSockets());
+    for (const s of sockets) {
       const rol = (s.data as ConnData).user?.rol;
       if (!rol) continue;
       let may = answers.get(rol);

@@ -15,13 +15,14 @@ import { log, errText } from './log.ts';
 /** How long a command may wait for its answer, and how often the shared connection is looked at (ms; tests shorten them). */
 export const redisTiming = { commandMs: 1000, healthMs: 1000 };
 
-const make = (url: string) => createClient({
+/** A connection to the Redis at `url` whose every command fails after `redisTiming.commandMs` without an answer. */
+export const redisClient = (url: string) => createClient({
   url,
   // Also a command already sent fails at its time-out: nothing waits for a Redis that does not answer.
   commandOptions: { timeout: redisTiming.commandMs, rejectInFlight: true },
   socket: { connectTimeout: 2000 },
 });
-export type Redis = ReturnType<typeof make>;
+export type Redis = ReturnType<typeof redisClient>;
 
 let client: Redis | null = null;
 let warned = false;
@@ -39,7 +40,7 @@ export function sharedRedis(): Redis | null {
   if (!env.redisUrl) return null;
   if (!client) {
     // The address may carry a password: it is never logged.
-    const c = make(env.redisUrl);
+    const c = redisClient(env.redisUrl);
     c.on('error', (e: unknown) => {
       if (!warned) log('redis', `sin conexión: ${errText(e)}`, 'warn');
       warned = true;
