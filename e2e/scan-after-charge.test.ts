@@ -64,7 +64,7 @@ test('a code scanned right after a cash charge reaches the ticket, and the sale 
   await expect.poll(() => cartLines(page)).toEqual([]);
   // The next customer, at once.
   await scan(code(4321));
-  await expect.poll(() => cartLines(page), { timeout: 5000 }).toEqual([{ name: 'Producto 4321', qty: 1, price: 10.5 }]);
+  await expect.poll(() => cartLines(page)).toEqual([{ name: 'Producto 4321', qty: 1, price: 10.5 }]);
   await expect.poll(async () => Number((await qp(pool, 'SELECT COUNT(*) AS n FROM ventas'))[0].n)).toBe(1);
   // The sale's stock comes back as a change: the whole list is not read again.
   await expect.poll(() => page.evaluate<number | null>(`MR.products.find((p) => p.barcode === '${code(19_999)}').stock`)).toBe(999);

@@ -39,13 +39,24 @@ function page(): void {
     <section id="section-inventario" class="section"><input id="inv-search"></section>`;
 }
 
+/** The moment the next key is pressed (ms): the events carry it as their own time. */
+let clock = 0;
+
+/** A key pressed on `target` at the clock's time. */
+function press(key: string, target: Element = document.body): KeyboardEvent {
+  const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  Object.defineProperty(ev, 'timeStamp', { value: clock });
+  target.dispatchEvent(ev);
+  return ev;
+}
+
 /** Keys pressed on an element (the page itself by default), `gap` ms apart, closed by Enter. */
 function typeKeys(keys: string, gap: number, target: Element = document.body): void {
   for (const k of keys) {
-    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-    vi.advanceTimersByTime(gap);
+    press(k, target);
+    clock += gap;
   }
-  target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  press('Enter', target);
 }
 
 beforeEach(() => {
@@ -97,9 +108,20 @@ describe('keyboard reader', () => {
 
   it('a pause empties the buffer, so a code typed after stray keys still reads alone', () => {
     typeKeys('x', 0);
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'q', bubbles: true }));
-    vi.advanceTimersByTime(201);
+    press('q');
+    clock += 201;
     typeKeys('7501055300075', 10);
+    expect(added.map((p) => p.id)).toEqual([6]);
+  });
+
+  it('a code typed 8 ms a key but handed over while the page was busy half a second still reads', () => {
+    const code = '7501055300075';
+    press(code[0]!);
+    // The page's own work runs while the reader's other keys wait to be handed over.
+    vi.advanceTimersByTime(500);
+    for (const k of code.slice(1)) { clock += 8; press(k); }
+    clock += 8;
+    press('Enter');
     expect(added.map((p) => p.id)).toEqual([6]);
   });
 

@@ -108,12 +108,8 @@ export function posScannerEnter(ev: KeyboardEvent): void {
 
 let listening = false;
 let buffer = '';
-let resetTimer: ReturnType<typeof setTimeout> | null = null;
-
-function stopTimer(): void {
-  if (resetTimer !== null) clearTimeout(resetTimer);
-  resetTimer = null;
-}
+/** When the buffer's last key was pressed (the event's own time, not when the page got round to it). */
+let lastKeyAt = -Infinity;
 
 const posActive = () => !!byId('section-pos')?.classList.contains('active');
 
@@ -128,10 +124,13 @@ function editable(t: EventTarget | null): boolean {
 
 function onKey(e: KeyboardEvent): void {
   if (!posActive() || editable(e.target)) return;
+  // Gaps are read from the keys' own times: a page busy for a moment (a charge just made,
+  // a ticket drawn) hands the reader's queued keys over late, but they were typed together.
+  const fresh = e.timeStamp - lastKeyAt < WEDGE_GAP_MS;
   if (e.key === 'Enter') {
-    const code = buffer;
+    const code = fresh ? buffer : '';
     buffer = '';
-    stopTimer();
+    lastKeyAt = -Infinity;
     if (code.length >= WEDGE_MIN) {
       // The reader's Enter must not also press whatever button has the focus.
       e.preventDefault();
@@ -140,9 +139,8 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (typeof e.key !== 'string' || e.key.length !== 1 || e.ctrlKey || e.metaKey || e.altKey) return;
-  buffer += e.key;
-  stopTimer();
-  resetTimer = setTimeout(() => { buffer = ''; resetTimer = null; }, WEDGE_GAP_MS);
+  buffer = (fresh ? buffer : '') + e.key;
+  lastKeyAt = e.timeStamp;
 }
 
 /** `setupBarcodeListener()`: the page-wide listener of the keyboard-like reader, installed once. */
