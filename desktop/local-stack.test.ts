@@ -36,12 +36,14 @@ describe.skipIf(!hasMariadb)('local mode on this machine', () => {
   const held: Server[] = [];
   const log: string[] = [];
 
-  /** Takes a port as another program would, when nothing has it yet. */
+  /** Takes a port as another program would, when nothing has it yet (another program of this machine may hold it, for a while). */
   const hold = (port: number) => new Promise<void>((resolve) => {
     const s = createServer();
     s.once('error', () => resolve());
     s.listen(port, '0.0.0.0', () => { held.push(s); resolve(); });
   });
+  /** The ports this test holds: only these are known to stay taken while the shell starts. */
+  const heldPorts = () => held.map((s) => (s.address() as { port: number }).port);
 
   beforeAll(async () => {
     await hold(3000);
@@ -63,8 +65,9 @@ describe.skipIf(!hasMariadb)('local mode on this machine', () => {
     const { _backendPort: be, _frontendPort: fe } = shell.state();
     expect(rt.errors).toEqual([]);
     expect(rt.open().map((w) => w.url)).toEqual([`http://localhost:${fe}`]);
-    expect([3000, 3001]).not.toContain(be);
-    expect([3000, 3001, be]).not.toContain(fe);
+    expect(heldPorts()).not.toContain(be);
+    expect([...heldPorts(), be]).not.toContain(fe);
+    expect(Math.min(be, fe)).toBeGreaterThanOrEqual(3000);
     expect(process.env.BACKEND_URL).toBe(`http://localhost:${be}`);
     expect(log).toContain(`Acceso desde red (WiFi): http://192.168.50.7:${fe}`);
     const page = await fetch(`http://127.0.0.1:${fe}/`, { headers: { host: `localhost:${fe}` } });
