@@ -1880,6 +1880,7 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   `especialista_nombre` VARCHAR(120) NULL,
   `especialista_fuente` VARCHAR(20) NULL,
   `busqueda` VARCHAR(420) GENERATED ALWAYS AS (CONCAT_WS('\n', `nombre`, `telefono`, REGEXP_REPLACE(`telefono`, '[^0-9]', ''), `email`, `dueno_nombre`)) STORED,
+  `nombre_pesos` VARBINARY(300) GENERATED ALWAYS AS (IF(LENGTH(WEIGHT_STRING(`nombre`)) > 300, '', WEIGHT_STRING(`nombre`))) STORED,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_pac_acceso_usuario` (`acceso_usuario`),
   UNIQUE KEY `uq_pac_acceso_token` (`acceso_token`),
@@ -1889,7 +1890,8 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   UNIQUE KEY `uq_pac_token_resultados` (`acceso_token_resultados`),
   KEY `idx_pac_activo_nombre` (`activo`, `nombre`, `id`),
   KEY `idx_pac_activo_dueno` (`activo`, `dueno_id`, `nombre`),
-  KEY `idx_pac_busqueda` (`activo`, `busqueda`, `nombre`, `id`)
+  KEY `idx_pac_busqueda` (`activo`, `busqueda`, `nombre`, `id`),
+  KEY `idx_pac_nombre_pesos` (`nombre_pesos`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `clinica_antecedentes` (
@@ -1997,10 +1999,12 @@ CREATE TABLE IF NOT EXISTS `clinica_consultas` (
   `insumos` LONGTEXT NULL,
   `venta_id` INT UNSIGNED NULL,
   `busqueda` VARCHAR(700) GENERATED ALWAYS AS (IF(CHAR_LENGTH(CONCAT_WS('\n', `motivo_consulta`, `diagnostico`)) <= 700, CONCAT_WS('\n', `motivo_consulta`, `diagnostico`), NULL)) STORED,
+  `busqueda_pesos` VARBINARY(1400) GENERATED ALWAYS AS (IF(LENGTH(WEIGHT_STRING(`busqueda`)) > 1400, '', WEIGHT_STRING(`busqueda`))) STORED,
   PRIMARY KEY (`id`),
   KEY `idx_ccons_paciente` (`paciente_id`),
   KEY `idx_ccons_fecha` (`fecha`, `id`),
   KEY `idx_ccons_busqueda` (`busqueda`, `paciente_id`),
+  KEY `idx_ccons_pesos` (`busqueda_pesos`),
   KEY `idx_ccons_medico` (`medico_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 

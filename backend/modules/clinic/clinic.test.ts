@@ -733,7 +733,18 @@ test('the consultations list: pages of 50, newest first, with the patient\'s nam
     const want = await truth(like, (pagina - 1) * 50);
     expect([q, r.total, r.consultas.map((c: any) => c.diagnostico)]).toEqual([q, want.total, want.page]);
   }
-  await sql('DELETE FROM clinica_consultas WHERE paciente_id IN (?, ?)', [ana, beto]);
+  // What is found is what the columns' collation finds, letters whose weights match without the letters doing so (ß
+  // and ss) and a text whose weights are too long for their index (its letters weighed as two) included.
+  const texts = ['Niño con FIEBRE', 'Pérez', 'Straße', 'strasse', 'Cigüeña', 'ｆｉｅｂｒｅ', 'Risa 😀', 'Risa 😃', 'dıa', 'día', `${'ß'.repeat(360)} Remoto`];
+  const odd = [await patient('Ñoño Straße'), await patient(`${'ß'.repeat(140)} Largo`)];
+  await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico) VALUES ${texts.map(() => "(?, '2042-01-01', ?)").join(', ')}, (?, '2042-01-02', NULL), (?, '2042-01-03', NULL)`,
+    [...texts.flatMap((t) => [ana, t]), ...odd]);
+  for (const q of ['nino', 'ÑOÑO', 'ÑIÑO CON', 'fiebre', 'perez', 'strasse', 'straße', 'ß', 'ciguena', 'CIGÜEÑA', '😀', 'dia', 'ı', 'remoto', 'ß remoto', 'largo']) {
+    const r = await page(`?q=${encodeURIComponent(q)}`);
+    const want = await truth(`%${q.toLowerCase()}%`, 0);
+    expect([q, r.total, r.consultas.map((c: any) => c.diagnostico)]).toEqual([q, want.total, want.page]);
+  }
+  await sql('DELETE FROM clinica_consultas WHERE paciente_id IN (?, ?, ?, ?)', [ana, beto, ...odd]);
 });
 
 describe('studies and background', () => {

@@ -8,6 +8,14 @@ import type { SchemaModule } from '../../schema/types.ts';
 /** The longest reason and diagnosis (together) the consultations' search index holds. */
 export const CONSULTATION_SEARCH_CHARS = 700;
 
+/**
+ * A text column's weights under its collation (what it compares), two bytes a weight: a plain byte search in them
+ * finds every row whose text holds a search's, and a few more the text itself then leaves out (a weight read from
+ * its middle, or a letter weighed as two). '' when they are longer than `chars` letters of one weight each.
+ */
+const weightsOf = (column: string, chars: number) =>
+  `VARBINARY(${chars * 2}) GENERATED ALWAYS AS (IF(LENGTH(WEIGHT_STRING(\`${column}\`)) > ${chars * 2}, '', WEIGHT_STRING(\`${column}\`))) STORED`;
+
 const clinic: SchemaModule = {
   tag: 'clinic',
   tables: [
@@ -87,6 +95,8 @@ const clinic: SchemaModule = {
         // what the patient list's search looks in, one line each: the name, the phone as typed and as digits, the
         // e-mail and the owner (compared as the columns are, without regard to case or accents)
         ['busqueda', `VARCHAR(420) GENERATED ALWAYS AS (CONCAT_WS('\\n', \`nombre\`, \`telefono\`, REGEXP_REPLACE(\`telefono\`, '[^0-9]', ''), \`email\`, \`dueno_nombre\`)) STORED`],
+        // the name's weights, for the first pass of the consultations list's search by name
+        ['nombre_pesos', weightsOf('nombre', 150)],
       ],
       primaryKey: ['id'],
       keys: [
@@ -102,6 +112,7 @@ const clinic: SchemaModule = {
         { name: 'idx_pac_activo_dueno', columns: ['activo', 'dueno_id', 'nombre'] },
         // a search read from the index alone: its matches counted, and in name order when they are few
         { name: 'idx_pac_busqueda', columns: ['activo', 'busqueda', 'nombre', 'id'] },
+        { name: 'idx_pac_nombre_pesos', columns: ['nombre_pesos'] },
       ],
     },
     {
@@ -237,6 +248,8 @@ const clinic: SchemaModule = {
         // holds, and then the columns themselves are searched
         ['busqueda', `VARCHAR(${CONSULTATION_SEARCH_CHARS}) GENERATED ALWAYS AS (IF(CHAR_LENGTH(CONCAT_WS('\\n', \`motivo_consulta\`, \`diagnostico\`)) <= ${
           CONSULTATION_SEARCH_CHARS}, CONCAT_WS('\\n', \`motivo_consulta\`, \`diagnostico\`), NULL)) STORED`],
+        // that text's weights, for the search's first pass
+        ['busqueda_pesos', weightsOf('busqueda', CONSULTATION_SEARCH_CHARS)],
       ],
       primaryKey: ['id'],
       keys: [
@@ -246,6 +259,8 @@ const clinic: SchemaModule = {
         { name: 'idx_ccons_fecha', columns: ['fecha', 'id'] },
         // a search read from the index alone: its matches counted, whatever the patient
         { name: 'idx_ccons_busqueda', columns: ['busqueda', 'paciente_id'] },
+        // a search's few matches: their weights read from the index alone, then those rows' text
+        { name: 'idx_ccons_pesos', columns: ['busqueda_pesos'] },
         { name: 'idx_ccons_medico', columns: ['medico_id'] },
       ],
     },

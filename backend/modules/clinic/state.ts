@@ -315,7 +315,7 @@ export async function consultationPage(req: FastifyRequest): Promise<Row> {
   const q = query(req);
   const text = searchText(q.q);
   const page = pageNumber(q.pagina, 'error');
-  const { list, total } = text ? await searchedConsultations(likeContains(text), page) : await latestConsultations(page);
+  const { list, total } = text ? await searchedConsultations(text, page) : await latestConsultations(page);
   return { ok: true, consultas: list.map(consultationOut), total, pagina: page, por_pagina: CONSULTATION_PAGE };
 }
 
@@ -333,26 +333,50 @@ async function latestConsultations(page: number): Promise<{ list: Row[]; total: 
 /** The consultations whose reason and diagnosis are too long for the search index, matched on the columns themselves. */
 const LONG_MATCH = '(c.busqueda IS NULL AND (c.motivo_consulta LIKE ? OR c.diagnostico LIKE ?))';
 
+/** Rows found by a search: `found` were read, `ids` hold the text (at `found` > FEW_MATCHES there may be more). */
+interface Held { found: number; ids: number[] }
+
+/**
+ * The rows of `table` whose `column` holds the text, as its collation compares, in two passes: the rows whose weights
+ * (the column `weights`, read from its `index` alone) hold the text's, at most `cap` of them, then of those the ones
+ * whose text holds it.
+ */
+async function heldIn(table: string, index: string, weights: string, column: string, text: string, cap: number): Promise<Held> {
+  const seen = await rows(`SELECT k.id, t.${column} LIKE ? AS holds FROM (SELECT id FROM ${table} FORCE INDEX (${index})
+      WHERE ${weights} = '' OR LOCATE(WEIGHT_STRING(CONVERT(? USING utf8mb4) COLLATE utf8mb4_unicode_ci), ${weights}) > 0 LIMIT ?) k
+    JOIN ${table} t ON t.id = k.id`, [likeContains(text), text, cap]);
+  return { found: seen.length, ids: seen.filter((r) => Number(r.holds) === 1).map((r) => Number(r.id)) };
+}
+
 /**
  * A search's page. Its matches are read from indexes alone, stopping once they
- * are more than a few: the patients named (their names' index, then their
- * consultations by patient), the consultations whose reason or diagnosis holds
- * the text (their search index), and the few too long for it. When they are
- * few, they are the count and the page is those rows newest first; when they are
- * many, they are counted in the search index while the page is read along the
- * dates' order, which soon finds a page of them.
+ * are more than a few: the consultations of the patients named (the names'
+ * weights, then those patients' consultations by patient), those whose reason
+ * or diagnosis holds the text (their weights, then the text of those found
+ * there), and the few too long for it. When they are few, they are the count
+ * and the page is those rows newest first; when they are many, they are counted
+ * in the search index while the page is read along the dates' order, which soon
+ * finds a page of them.
  */
-async function searchedConsultations(like: string, page: number): Promise<{ list: Row[]; total: number }> {
+async function searchedConsultations(text: string, page: number): Promise<{ list: Row[]; total: number }> {
+  const like = likeContains(text);
   const from = (page - 1) * CONSULTATION_PAGE;
   const cap = FEW_MATCHES + 1;
+  const ofNamed = async (): Promise<Held> => {
+    const named = await heldIn('pacientes', 'idx_pac_nombre_pesos', 'nombre_pesos', 'nombre', text, cap);
+    if (named.found > FEW_MATCHES || !named.ids.length) return { found: named.found, ids: [] };
+    const theirs = await rows(`SELECT c.id FROM JSON_TABLE(?, '$[*]' COLUMNS (pid INT UNSIGNED PATH '$')) m
+      JOIN clinica_consultas c FORCE INDEX (idx_ccons_paciente) ON c.paciente_id = m.pid LIMIT ?`, [JSON.stringify(named.ids), cap]);
+    return { found: theirs.length, ids: theirs.map((r) => Number(r.id)) };
+  };
   const found = await Promise.all([
-    rows(`SELECT c.id FROM pacientes p FORCE INDEX (idx_pac_activo_nombre) JOIN clinica_consultas c FORCE INDEX (idx_ccons_paciente) ON c.paciente_id = p.id
-      WHERE p.nombre LIKE ? LIMIT ?`, [like, cap]),
-    rows('SELECT c.id FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE c.busqueda LIKE ? LIMIT ?', [like, cap]),
-    rows(`SELECT c.id FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE ${LONG_MATCH} LIMIT ?`, [like, like, cap]),
+    ofNamed(),
+    heldIn('clinica_consultas', 'idx_ccons_pesos', 'busqueda_pesos', 'busqueda', text, cap),
+    rows(`SELECT c.id FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE ${LONG_MATCH} LIMIT ?`, [like, like, cap])
+      .then((r) => ({ found: r.length, ids: r.map((x) => Number(x.id)) })),
   ]);
-  if (found.every((f) => f.length <= FEW_MATCHES)) {
-    const ids = [...new Set(found.flat().map((r) => Number(r.id)))];
+  if (found.every((f) => f.found <= FEW_MATCHES)) {
+    const ids = [...new Set(found.flatMap((f) => f.ids))];
     const list = from < ids.length
       ? await rows(`${CONSULTATION_OF_PAGE()} JOIN (SELECT x.id FROM JSON_TABLE(?, '$[*]' COLUMNS (cid INT UNSIGNED PATH '$')) m
           JOIN clinica_consultas x ON x.id = m.cid ORDER BY x.fecha DESC, x.id DESC LIMIT ? OFFSET ?) pg ON pg.id = c.id ORDER BY c.fecha DESC, c.id DESC`,
