@@ -29,7 +29,7 @@ export { isRetryable, retryPolicy, resendable, onlyReads } from './retry.ts';
 export { MAX_PREPARED } from './statements.ts';
 export { onTableWrite, withWriteTag } from './watch.ts';
 export { type DbCounts, dbCountsOf } from './counts.ts';
-export { _poolWhileTx, _notePoolWhileTx } from './tx-guard.ts';
+export { _poolWhileTx, _notePoolWhileTx, holdsConnection } from './tx-guard.ts';
 export { oneConnection, q, rows, exec, qp, rawQuery } from './query.ts';
 export { gathered } from './gathered.ts';
 export { type Tx, type MarkedUpdate, type TxOptions, deadlocksOf, txRetry, tx } from './tx.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, tx, withTenant } from '../db/index.ts';
+import { dbCountsOf, makePool, qp, tx, withTenant } from '../db/index.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { getSetting, getSettings, guardBulkSave, keptSettings, onValuationSettingsChanged } from './settings.ts';
@@ -154,6 +154,14 @@ describe('POST /api/config/save', () => {
     expect(await withTenant(db, () => getSettings(['cache_prueba', 'cache_ausente']))).toEqual({ cache_prueba: 'cuatro', cache_ausente: '' });
     await sql("INSERT INTO configuracion (clave, valor) VALUES ('cache_ausente', 'ya')");
     expect(await read('cache_ausente')).toBe('ya');
+  });
+
+  test('reads at once with nothing kept share one statement for each list of keys, each answered its own keys', async () => {
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('junta_a', '1'), ('junta_c', '3') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+    const before = dbCountsOf(db).statements;
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => withTenant(db, () => (i % 2 ? getSettings(['junta_a', 'junta_b']) : getSettings(['junta_c'])))));
+    expect(dbCountsOf(db).statements - before).toBe(2);
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ junta_a: '1', junta_b: '' }), JSON.stringify({ junta_c: '3' })]));
   });
 
   test('the kept road answers what getSettings answers, and nothing until every key is kept', async () => {

@@ -1,7 +1,7 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
 import { randomUUID } from 'node:crypto';
-import { rows, exec, tx, inList, onTableWrite, _currentDb, _notePoolWhileTx, type Tx } from '../db/index.ts';
+import { rows, exec, tx, gathered, holdsConnection, inList, onTableWrite, _currentDb, _notePoolWhileTx, type Row, type Tx } from '../db/index.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
@@ -105,6 +105,24 @@ export function stopSettingsWatch(): void {
 /** What a read on a transaction's own connection needs: a transaction (`t`) reads on it. */
 export type SettingsReader = Pick<Tx, 'rows'>;
 
+/** The rows of those of `keys` that are stored, read on `on` or the pool. */
+function readStored(keys: readonly string[], on?: SettingsReader): Promise<Row[]> {
+  const list = inList(keys);
+  const sql = `SELECT clave, valor FROM configuracion WHERE clave IN ${list.sql}`;
+  return on ? on.rows(sql, list.params) : rows(sql, list.params);
+}
+
+/**
+ * The same, for the callers that read settings at once (the many requests right after a start, before anything is
+ * kept): one statement for each list of keys they ask. Each call starts after its asks, so what it reads is as new
+ * as what each would have read alone. A caller that holds a connection reads on it (a call waits for one).
+ */
+const readGathered = gathered<readonly string[], Row[]>(async (asks) => {
+  const lists = new Map(asks.map((keys) => [JSON.stringify(keys), keys]));
+  const read = new Map(await Promise.all([...lists].map(async ([k, keys]) => [k, await readStored(keys)] as const)));
+  return asks.map((keys) => read.get(JSON.stringify(keys))!);
+});
+
 /**
  * The stored values of those of `keys` that are stored (absent keys are left
  * out), from what is kept unless `fresh`. What is not kept is read on `on` when
@@ -116,9 +134,7 @@ async function storedSettings(keys: readonly string[], fresh = false, on?: Setti
   const { db, now, missing } = fromKept(keys, fresh, on, out);
   if (!missing.length) return out;
   const dropsBefore = drops.get(db) ?? 0;
-  const list = inList(missing);
-  const sql = `SELECT clave, valor FROM configuracion WHERE clave IN ${list.sql}`;
-  const r = on ? await on.rows(sql, list.params) : await rows(sql, list.params);
+  const r = on || holdsConnection() ? await readStored(missing, on) : await readGathered(missing);
   const read = new Map<string, string | null>(missing.map((key) => [key, null]));
   for (const x of r) {
     out[String(x.clave)] = settingText(x.valor);
