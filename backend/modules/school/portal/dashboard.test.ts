@@ -373,6 +373,13 @@ describe('a dashboard kept until its sources change', () => {
     expect(await readAgain()).toEqual(all.map((x) => x.al));
     await fx.settings(p, { escuela_mod_monedero: '0' });
     expect(await readAgain()).toEqual(all.map((x) => x.al));
+
+    // a student of B with roll-call marks in A's subject (a group it was in): a grade there reads it again too
+    const [b1] = b.students;
+    await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-03-04', 'presente')", [a.m, b1.al]);
+    await readAgain();
+    expect((await maestro.post('/api/escuela/calif/save', { actividad_id: a.act, notas: [{ alumno_id: a1.al, valor: 8, entregado: 1 }] })).status).toBe(200);
+    expect(await readAgain()).toEqual([a1.al, a2.al, b1.al]);
   });
 
   describe("each school write reads again only its own students' dashboards", () => {

@@ -109,8 +109,10 @@ class PartFailed {
 /** A student's own rows, as its dashboard reads them. */
 interface OwnRows {
   alumno: Row | undefined;
-  /** the roll-call marks by subject, state and month, each row standing for `n` of them */
+  /** the roll-call marks by state and month, each row standing for `n` of them */
   asistencia: Row[];
+  /** the subjects it has roll-call marks in */
+  materias: number[];
   cuentas: Row[] | PartFailed; seguimiento: Row[] | PartFailed; bitacora: Row[] | PartFailed;
 }
 const settled = (p: Promise<Row[]>): Promise<Row[] | PartFailed> => p.catch((e: unknown) => new PartFailed(e));
@@ -120,17 +122,23 @@ const partOf = (rs: Row[] | PartFailed | undefined, ...cols: string[]): Row[] =>
 };
 
 /**
- * The students' roll-call marks by subject, state and month: from the sums written with the marks (a few rows a
- * subject, whatever the student's days), or from the marks themselves until a database brought up to date made them.
+ * The students' roll-call marks by state and month (`marks`, each row standing for `n` of them) and the subjects
+ * they are of (`subjects`): from the sums written with the marks, added up by month in the database (a few rows a
+ * student, whatever its subjects and days), or from the marks themselves until a database brought up to date made them.
  */
-async function attendanceOf(ids: string): Promise<Row[]> {
+async function attendanceOf(ids: string): Promise<{ marks: Row[]; subjects: Row[] }> {
   if (await attendanceSumsMade()) {
-    const sums = await rows(`SELECT s.alumno_id, s.materia_id, DATE_FORMAT(s.mes, '%Y-%m') AS mes, s.presente, s.retardo, s.justificada, s.falta
-      FROM ${IDS('j')} JOIN esc_asistencia_resumen s ON s.alumno_id = j.id WHERE s.total <> 0`, [ids]);
-    return sums.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ alumno_id: r.alumno_id, materia_id: r.materia_id, estado, mes: r.mes, n: Number(r[estado]) })));
+    // one after the other: on the caller's one connection they would queue anyway, and neither is left running
+    const months = await rows(`SELECT s.alumno_id, DATE_FORMAT(s.mes, '%Y-%m') AS mes, SUM(s.presente) AS presente, SUM(s.retardo) AS retardo,
+        SUM(s.justificada) AS justificada, SUM(s.falta) AS falta
+      FROM ${IDS('j')} JOIN esc_asistencia_resumen s ON s.alumno_id = j.id WHERE s.total <> 0 GROUP BY s.alumno_id, s.mes`, [ids]);
+    const subjects = await rows(`SELECT DISTINCT s.alumno_id, s.materia_id FROM ${IDS('j')} JOIN esc_asistencia_resumen s ON s.alumno_id = j.id WHERE s.total <> 0`, [ids]);
+    const marks = months.flatMap((r) => ESTADOS.filter((e) => Number(r[e]) > 0).map((estado) => ({ alumno_id: r.alumno_id, estado, mes: r.mes, n: Number(r[estado]) })));
+    return { marks, subjects };
   }
-  return rows(`SELECT a.alumno_id, a.materia_id, a.estado, DATE_FORMAT(a.fecha, '%Y-%m') AS mes, COUNT(*) AS n
+  const marks = await rows(`SELECT a.alumno_id, a.materia_id, a.estado, DATE_FORMAT(a.fecha, '%Y-%m') AS mes, COUNT(*) AS n
     FROM ${IDS('j')} JOIN esc_asistencia a ON a.alumno_id = j.id GROUP BY a.alumno_id, a.materia_id, a.estado, mes`, [ids]);
+  return { marks, subjects: marks };
 }
 
 /**
@@ -160,12 +168,14 @@ const ownRows = gathered<{ id: number; offset: number }, OwnRows>((asks) => oneC
   for (const r of [students, attendance, cuentas, notes, log]) if (r.status === 'rejected') throw r.reason;
   const value = <T>(r: PromiseSettledResult<T>) => (r as PromiseFulfilledResult<T>).value;
   const split = (rs: Row[] | PartFailed) => (rs instanceof PartFailed ? null : byStudent(rs));
-  const [alumnos, marks, debts, logs] = [byStudent(value(students), 'id'), byStudent(value(attendance)), split(value(cuentas)), split(value(log))];
+  const { marks: attended, subjects } = value(attendance);
+  const [alumnos, marks, debts, logs] = [byStudent(value(students), 'id'), byStudent(attended), split(value(cuentas)), split(value(log))];
+  const subjectsBy = byStudent(subjects);
   const notesBy = new Map(offsets.map((o, i) => [o, value(notes)[i]!]));
   return asks.map(({ id, offset }) => {
     const n = notesBy.get(offset)!;
     return {
-      alumno: alumnos.get(id)?.[0], asistencia: marks.get(id) ?? [],
+      alumno: alumnos.get(id)?.[0], asistencia: marks.get(id) ?? [], materias: [...new Set((subjectsBy.get(id) ?? []).map((r) => Number(r.materia_id)))],
       cuentas: debts ? debts.get(id) ?? [] : value(cuentas), bitacora: logs ? logs.get(id) ?? [] : value(log),
       seguimiento: n instanceof PartFailed ? n : byStudent(n).get(id) ?? [],
     };
@@ -312,7 +322,7 @@ async function readDashboard(id: number, today: string, offset: number, { option
     }
 
     // its marks in subjects of another group (one it was in) are its own as well
-    const subjects = new Set([...todas, ...attendance.map((r) => Number(r.materia_id))]);
+    const subjects = new Set([...todas, ...own.materias]);
     labels.push(...subjectLabels([...subjects]));
     if (grupo) labels.push(`${GROUP_TAG}=${grupo}`);
     const answer = {
