@@ -59,6 +59,8 @@ describe('the offline copy', () => {
 
 describe('the tabs', () => {
   const names = () => visibleTabs().map((t) => t.name);
+  // Today's copy is made: opening the section starts no preparation that would outlive the test.
+  beforeEach(() => localStorage.setItem(READY_KEY, String(Date.now())));
   test.each([
     [only(...ALL, 'view_reports'), {}, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'reportes', 'app']],
     [only(...ALL, 'view_reports'), { rutaInventarioModo: 'separado' }, ['rutas', 'negocios', 'preventa', 'cargas', 'autoventa', 'productos', 'compras', 'reportes', 'app']],
