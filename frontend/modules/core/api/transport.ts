@@ -155,18 +155,18 @@ export async function post(path: string, body?: unknown, opts: PostOptions = {})
  */
 async function storedCopy(key: string): Promise<Answer> {
   const copy = await _rcGet(key);
-  if (copy === undefined) return copy;
-  // A bare list cannot carry the mark: the page says it, for every copy.
+  // With a copy or without one, the page says that the server did not answer this read.
   readNotAnswered(key);
-  return isObject(copy) && !Array.isArray(copy) ? { ...copy, stale: true } : copy;
+  return copy === undefined ? copy : markedStale(copy);
 }
+
+/** An answer that stands in for the server's, marked so (a bare list cannot carry the mark: the page says it, for every copy). */
+const markedStale = (ans: Answer): Answer => (isObject(ans) && !Array.isArray(ans) ? { ...ans, stale: true } : ans);
 
 async function served(key: string, ans: Answer): Promise<Answer> {
   if (isObject(ans) && ans.offline === true) {
     const copy = await storedCopy(key);
-    if (copy !== undefined) return copy;
-    readNotAnswered(key);
-    return ans;
+    return copy !== undefined ? copy : ans;
   }
   readAnswered(key);
   if (cacheable(key, ans)) void _rcSet(key, ans);
@@ -182,13 +182,12 @@ export async function get(path: string, timeoutMs?: number): Promise<Answer> {
     // The service worker's stored copy of this read, given while the server did not answer: it says so.
     if (res.headers.get(STORED_COPY_HEADER) === '1') {
       readNotAnswered(path);
-      return isObject(ans) && !Array.isArray(ans) ? { ...ans, stale: true } : ans;
+      return markedStale(ans);
     }
   } catch (e) {
     const copy = await storedCopy(path);
     if (copy !== undefined) return copy;
     // An answer that did not come is never read as an empty one.
-    readNotAnswered(path);
     if (e instanceof NotReached) return { ...(isObject(e.ans) ? e.ans : {}), ok: false, offline: true, msg: e.message };
     throw e;
   }
@@ -199,9 +198,7 @@ export async function postRead(path: string, body?: unknown, timeoutMs?: number)
   const key = `${path}::${_bodyKey(body)}`;
   const fallback = async () => {
     const copy = await storedCopy(key);
-    if (copy !== undefined) return copy;
-    readNotAnswered(key);
-    return { ok: false, offline: true, msg: MSG_READ_NO_COPY };
+    return copy !== undefined ? copy : { ok: false, offline: true, msg: MSG_READ_NO_COPY };
   };
   if (!browserOnline()) return fallback();
   let ans: Answer;
