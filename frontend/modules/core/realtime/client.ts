@@ -97,43 +97,23 @@ function tableMap(): Record<string, TableEntry> {
  * the reloads it waits for have settled (only `productos` waits); never rejects.
  */
 export function _handleDataUpdate(entity: string): Promise<void> {
-  switch (entity) {
-    case 'ventas':
-      lowStockNoticed();
-      changes.sales.run();
-      break;
-    case 'productos':
-      return reloadProducts();
-    case 'gastos':
-      changes.expenses.run();
-      break;
-    case 'comisiones':
-      changes.commissions.run();
-      break;
-    case 'clientes':
-      quietly(loadSidebar);
-      break;
-    case 'clinica_pacientes':
-      changes.patients.run();
-      break;
-    case 'cobros_cola':
-      changes.chargeQueue.run(true);
-      break;
-    case 'lab_ordenes':
-      changes.labOrders.run();
-      break;
-    case 'apartados':
-      changes.layaways.run();
-      break;
-    case 'transferencias':
-      changes.transfers.run();
-      if (signedIn()) notice('🔁 Transferencia actualizada', 'info');
-      break;
-    default:
-      break;
-  }
+  if (entity === 'productos') return reloadProducts();
+  if (Object.hasOwn(RELOADS, entity)) RELOADS[entity]!();
   return Promise.resolve();
 }
+
+/** What each entity's change reloads, other than the products (whose reload is waited for). */
+const RELOADS: Record<string, () => void> = {
+  ventas: () => { lowStockNoticed(); changes.sales.run(); },
+  gastos: () => changes.expenses.run(),
+  comisiones: () => changes.commissions.run(),
+  clientes: () => quietly(loadSidebar),
+  clinica_pacientes: () => changes.patients.run(),
+  cobros_cola: () => changes.chargeQueue.run(true),
+  lab_ordenes: () => changes.labOrders.run(),
+  apartados: () => changes.layaways.run(),
+  transferencias: () => { changes.transfers.run(); if (signedIn()) notice('🔁 Transferencia actualizada', 'info'); },
+};
 
 /** Products: the records of MR and the per-branch stock cache in parallel; the screens once both settled. */
 async function reloadProducts(): Promise<void> {
