@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createHmac } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import { SignJWT, jwtVerify } from 'jose';
 import { makePool, qp } from '../db/index.ts';
@@ -153,6 +154,62 @@ describe('token check', () => {
       const r = await twice(await make());
       expect({ what, status: r.status, json: r.json }).toEqual({ what, status: 401, json: want });
     }
+  });
+
+  test('a token is taken exactly when an HS256 reader of the secret takes it, and never in another spelling or with an extension', async () => {
+    const secret = new TextEncoder().encode(env.jwtSecret);
+    const now = Math.floor(Date.now() / 1000);
+    const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
+    const mac = (alg: string, text: string) => createHmac(alg, env.jwtSecret).update(text).digest('base64url');
+    /** header and claims as given, signed with the secret (HS256 unless said) */
+    const made = (header: unknown, claims: unknown, alg = 'sha256') => { const hp = `${b64(header)}.${b64(claims)}`; return `${hp}.${mac(alg, hp)}`; };
+    const hs = { alg: 'HS256', typ: 'JWT' };
+    const good = { pid: 1, tdb: db, exp: now + 60 };
+    const ok = made(hs, good);
+    const [h, b, sig] = ok.split('.') as [string, string, string];
+    const cases: Array<[string, string]> = [
+      ['valid', ok],
+      ['valid with iat and nbf passed', made(hs, { ...good, iat: now - 5, nbf: now - 5 })],
+      ['alg none, no signature', `${b64({ alg: 'none' })}.${b}.`],
+      ['alg none, our signature', made({ alg: 'none' }, good)],
+      ['HS512 with the secret', made({ alg: 'HS512' }, good, 'sha512')],
+      ['alg in another case', made({ alg: 'hs256' }, good)],
+      ['a header without alg', made({ typ: 'JWT' }, good)],
+      ['claims changed after signing', `${h}.${b64({ ...good, pid: 2 })}.${sig}`],
+      ['signature of another secret', `${h}.${b}.${createHmac('sha256', 'otra').update(`${h}.${b}`).digest('base64url')}`],
+      ['signature cut', `${h}.${b}.${sig.slice(0, -1)}`],
+      ['signature empty', `${h}.${b}.`],
+      ['four parts', `${ok}.x`],
+      ['two parts', `${h}.${b}`],
+      ['expired now', made(hs, { ...good, exp: now })],
+      ['exp as text', made(hs, { ...good, exp: String(now + 60) })],
+      ['no exp', made(hs, { pid: 1, tdb: db })],
+      ['no tdb', made(hs, { pid: 1, exp: now + 60 })],
+      ['nbf ahead', made(hs, { ...good, nbf: now + 30 })],
+      ['nbf as text', made(hs, { ...good, nbf: 'ya' })],
+      ['iat as text', made(hs, { ...good, iat: 'ayer' })],
+      ['claims an array', made(hs, [good])],
+      ['claims not JSON', made(hs, 'no json')],
+      ['claims a number', made(hs, 5)],
+      ['header an array', made([hs], good)],
+      ['claims not UTF-8', (() => { const hp = `${h}.${Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url')}`; return `${hp}.${mac('sha256', hp)}`; })()],
+    ];
+    for (const [what, tok] of cases) {
+      const theirs = await jwtVerify(tok, secret, { algorithms: ['HS256'], requiredClaims: ['exp', 'tdb'] }).then(() => true, () => false);
+      expect({ what, ours: (await verifyToken(tok)) !== null }).toEqual({ what, ours: theirs });
+    }
+    // Refused where a lenient reader could still take it: the same signature in another spelling, an extension.
+    const last = sig.at(-1)!;
+    const spelt = 'AEIMQUYcgkosw048'.includes(last) ? String.fromCharCode(last.charCodeAt(0) + 1) : last;
+    const stricter: Array<[string, string]> = [
+      ['padding added', `${ok}=`],
+      ['a character outside base64url', `${h}.${b}.${sig.slice(0, 10)}+${sig.slice(11)}`],
+      ['a crit extension', made({ ...hs, crit: ['exp'] }, good)],
+      ['b64 set', made({ ...hs, b64: true, crit: ['b64'] }, good)],
+      ['tdb not text', made(hs, { ...good, tdb: 7 })],
+      ...(spelt === last ? [] : [['the last character spelt another way', `${h}.${b}.${sig.slice(0, -1)}${spelt}`] as [string, string]]),
+    ];
+    for (const [what, tok] of stricter) expect({ what, ours: await verifyToken(tok) }).toEqual({ what, ours: null });
   });
 
   test('the key imported once signs and checks every token as the secret itself does, each time', async () => {

@@ -1,15 +1,15 @@
 // Tokens: signing and checking, and the token check of every request.
-import { createHmac } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 import { _currentDb, makePool, onTableWrite, qp } from '../db/index.ts';
 import { env } from './env.ts';
 import { routeConfig, type StaffClaims } from './http.ts';
 
-// Imported once as a CryptoKey: given raw bytes or a KeyObject, jose imports
-// the key into WebCrypto again at every signature and every check.
+// Imported once as a CryptoKey for signing: given raw bytes or a KeyObject,
+// jose imports the key into WebCrypto again at every signature.
 const key: Promise<CryptoKey> = crypto.subtle.importKey(
-  'raw', Buffer.from(env.jwtSecret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'],
+  'raw', Buffer.from(env.jwtSecret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'],
 );
 
 /**
@@ -49,16 +49,53 @@ export async function verifyToken(token: string, now = Date.now()): Promise<Reco
     verified.delete(token);
     return null;
   }
+  const claims = checkedClaims(token, now);
+  if (!claims) return null;
+  if (verified.size >= VERIFIED_MAX) verified.clear();
+  verified.set(token, { expMs: Number(claims.exp) * 1000, claims: { ...claims } });
+  return claims;
+}
+
+const secretBytes = Buffer.from(env.jwtSecret, 'utf8');
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A part of a token read as a JSON object (never an array or a value), or null. */
+function jsonObject(part: string): Record<string, any> | null {
   try {
-    const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], requiredClaims: ['exp', 'tdb'], currentDate: new Date(now) });
-    if (typeof payload.tdb !== 'string') return null;
-    const claims = payload as Record<string, any>;
-    if (verified.size >= VERIFIED_MAX) verified.clear();
-    verified.set(token, { expMs: Number(claims.exp) * 1000, claims: { ...claims } });
-    return claims;
+    const v = JSON.parse(strictUtf8.decode(Buffer.from(part, 'base64url')));
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The claims of a compact HS256 token signed with our secret, checked on the
+ * thread at once (one HMAC): the header names HS256 and no extension, the
+ * signature is the one our key makes of header and claims in its one
+ * spelling, `exp` is a number not yet reached, `nbf` and `iat` are numbers
+ * when present (`nbf` reached), and `tdb` is the text of a business. Null
+ * otherwise.
+ */
+function checkedClaims(token: string, nowMs: number): Record<string, any> | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [head, body, signature] = parts as [string, string, string];
+  if (!BASE64URL.test(head) || !BASE64URL.test(body) || !BASE64URL.test(signature)) return null;
+  const want = Buffer.from(createHmac('sha256', secretBytes).update(`${head}.${body}`).digest('base64url'));
+  const got = Buffer.from(signature);
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+  const header = jsonObject(head);
+  if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) return null;
+  const claims = jsonObject(body);
+  if (!claims) return null;
+  const now = Math.floor(nowMs / 1000);
+  const numeric = (k: string) => claims[k] === undefined || (typeof claims[k] === 'number' && Number.isFinite(claims[k]));
+  if (!numeric('iat') || !numeric('nbf') || typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) return null;
+  if (claims.exp <= now || (claims.nbf !== undefined && claims.nbf > now)) return null;
+  return typeof claims.tdb === 'string' ? claims : null;
 }
 
 // ---------- the employee behind a staff token ----------
