@@ -150,6 +150,29 @@ export async function enterPos(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
 }
 
+/**
+ * A keyboard-like barcode reader's keys: the code's characters then Enter, each
+ * stamped `gapMs` after the one before, as the reader sent them. The stamps are
+ * the events' own, so a test process the machine delays between two keys still
+ * types as a reader does.
+ */
+export async function readerTypes(page: Page, code: string, gapMs = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const keys = [...code].map((ch) => ({ key: ch, code: /\d/.test(ch) ? `Digit${ch}` : `Key${ch.toUpperCase()}`, text: ch, vk: ch.toUpperCase().charCodeAt(0) }));
+    keys.push({ key: 'Enter', code: 'Enter', text: '\r', vk: 13 });
+    for (const [i, k] of keys.entries()) {
+      const timestamp = start + (i * gapMs) / 1000;
+      const common = { key: k.key, code: k.code, windowsVirtualKeyCode: k.vk, nativeVirtualKeyCode: k.vk, timestamp };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: k.text, unmodifiedText: k.text, ...common });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Presses the selling screen's grid card of a product. */
 export const tapProductCard = (page: Page, id: number) => page.locator(`#pos-products-grid [data-product-id="${id}"]`).first().click();
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { businessStack } from './business-fixture.ts';
-import { inPage, loaderGone, shownToasts, signIn, shown, shownEnabled } from './app-page.ts';
+import { inPage, loaderGone, readerTypes, shownToasts, signIn, shown, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -100,8 +100,7 @@ test('a cashier sells from two tabs, in cash with change and split between cash 
 
   // A barcode reader types fast with no field focused, and ends with Enter.
   await page.evaluate('document.activeElement.blur()');
-  await page.keyboard.type('7501055300075', { delay: 15 });
-  await page.keyboard.press('Enter');
+  await readerTypes(page, '7501055300075', 15);
   await expect.poll(() => lines(page)).toEqual([
     { name: 'Agua Natural 1 L', qty: 2, price: 12 },
     { name: 'Refresco de Cola 600 ml', qty: 1, price: 18 },

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { cartLines, enterPos, signIn, watchErrors } from './app-page.ts';
+import { cartLines, enterPos, readerTypes, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db/index.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -49,8 +49,7 @@ test('a code scanned right after a cash charge reaches the ticket, and the sale 
 
   const scan = async (c: string) => {
     await page.evaluate('document.activeElement && document.activeElement.blur()');
-    await page.keyboard.type(c, { delay: 8 });
-    await page.keyboard.press('Enter');
+    await readerTypes(page, c);
   };
   await scan(code(19_999));
   await expect.poll(() => cartLines(page)).toEqual([{ name: 'Producto 19999', qty: 1, price: 10.5 }]);
