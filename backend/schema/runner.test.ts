@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { makePool, qp, rawQuery } from '../db/index.ts';
 import { dropTestDbs, emptyDb, freshDb } from '../testing/db.ts';
-import { BASE_SCHEMA_FILE, dumpBaseSchema, migrate, normType, splitSql, typeOf } from './runner.ts';
+import { BASE_SCHEMA_FILE, dumpBaseSchema, migrate, normType, readShape, splitSql, typeOf } from './runner.ts';
 import { modules } from './index.ts';
 import core from './core.ts';
 import type { SchemaModule } from './types.ts';
@@ -74,6 +74,27 @@ describe('the whole schema', () => {
     expect(again.failed).toEqual([]);
     expect(again.changes).toBe(0);
     expect(await snapshot(db)).toEqual(before);
+  });
+
+  test("the shape read a table at a time is what information_schema says row by row, defaults' texts and NULL apart", async () => {
+    const db = await freshDb('shape');
+    await rawQuery(makePool(db), `CREATE TABLE raro (id INT PRIMARY KEY, a VARCHAR(20) DEFAULT 'x,"y]\\'' , b VARCHAR(10) NULL DEFAULT NULL,
+      n VARCHAR(10) DEFAULT 'NULL', c VARCHAR(10) NOT NULL, KEY k2 (c, a), UNIQUE KEY u1 (n))`);
+    const conn = await makePool(db).pool.getConnection();
+    const shape = await readShape(conn, db).finally(() => conn.release());
+    const snap = await snapshot(db);
+    const cols = [...shape.tables].flatMap(([t, m]) => [...m].map(([c, v]) => ({ t, c, ty: v.type, n: v.nullable ? 'YES' : 'NO', d: v.default })));
+    const want = snap.cols.map((r) => ({ t: String(r.t).toLowerCase(), c: String(r.c).toLowerCase(), ty: String(r.ty).toLowerCase(), n: r.n, d: r.d }));
+    const byName = (a: { t: string; c: string }, b: { t: string; c: string }) => (a.t + '.' + a.c < b.t + '.' + b.c ? -1 : 1);
+    expect(cols.sort(byName)).toEqual(want.sort(byName));
+    expect(cols.find((x) => x.t === 'raro' && x.c === 'a')?.d).toBe(`'x,"y]'''`);
+    expect(cols.filter((x) => x.t === 'raro' && ['b', 'n'].includes(x.c)).map((x) => x.d)).toEqual(['NULL', "'NULL'"]);
+    const idx = [...shape.indexes].flatMap(([t, m]) => [...m].map(([i, v]) => ({ t, i, u: v.unique ? 0 : 1, c: v.columns.join(',') })));
+    expect(idx.sort((a, b) => (a.t + a.i < b.t + b.i ? -1 : 1))).toEqual(snap.idx.map((r) => ({ t: String(r.t).toLowerCase(), i: String(r.i).toLowerCase(), u: Number(r.u), c: String(r.c).toLowerCase() }))
+      .sort((a, b) => (a.t + a.i < b.t + b.i ? -1 : 1)));
+    expect(idx.find((x) => x.t === 'raro' && x.i === 'k2')?.c).toBe('c,a');
+    expect([...shape.foreignKeys].flatMap(([t, s]) => [...s].map((k) => `${t}.${k}`)).sort())
+      .toEqual(snap.fks.map((r) => `${String(r.t).toLowerCase()}.${String(r.k).toLowerCase()}`).sort());
   });
 
   test('the base schema file is current and gives the same shape as the statements', async () => {

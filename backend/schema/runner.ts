@@ -72,21 +72,49 @@ export function normType(t: string): string {
   return s.replace(/\s*,\s*/g, ',');
 }
 
-function declaredNullable(def: string): boolean {
-  return !/\bNOT\s+NULL\b/i.test(def) && !/\bAUTO_INCREMENT\b/i.test(def);
+/** `f` of each text worked out once: a start compares every column of every business with the same few texts. */
+function onceEach(f: (s: string) => string): (s: string) => string;
+function onceEach(f: (s: string) => boolean): (s: string) => boolean;
+function onceEach<T>(f: (s: string) => T): (s: string) => T {
+  const seen = new Map<string, T>();
+  return (s) => {
+    if (seen.has(s)) return seen.get(s)!;
+    const v = f(s);
+    if (seen.size >= 10_000) seen.clear();
+    seen.set(s, v);
+    return v;
+  };
 }
+
+const declaredNullable = onceEach((def: string): boolean => !/\bNOT\s+NULL\b/i.test(def) && !/\bAUTO_INCREMENT\b/i.test(def));
+/** A declaration's type and a stored column's type, each as `normType` gives it. */
+const declaredType = onceEach((def: string) => normType(typeOf(def)));
+const storedType = onceEach(normType);
 
 // ---------- reading the shape ----------
 
+/**
+ * A table's rows of an information_schema view as one text each (a JSON array per row, in `order`): a few hundred
+ * rows to read instead of thousands, which a start reads for every business while it answers requests. The
+ * session's group_concat_max_len holds a table's text (the migration sets it; a text cut short fails the read).
+ */
+async function perTable(conn: PoolConnection | Pool, view: string, fields: string, order: string, db: string): Promise<Array<{ t: string; rows: unknown[][] }>> {
+  const [list] = await conn.query(
+    `SELECT TABLE_NAME t, GROUP_CONCAT(JSON_ARRAY(${fields}) ORDER BY ${order} SEPARATOR ',') j FROM information_schema.${view} WHERE TABLE_SCHEMA = ? GROUP BY TABLE_NAME`,
+    [db],
+  ) as any;
+  return (list as Array<{ t: unknown; j: unknown }>).map((r) => {
+    try {
+      return { t: String(r.t), rows: JSON.parse(`[${String(r.j)}]`) as unknown[][] };
+    } catch {
+      throw new Error(`information_schema.${view} de ${String(r.t)} no se pudo leer completo`);
+    }
+  });
+}
+
 export async function readShape(conn: PoolConnection | Pool, db: string): Promise<Shape> {
-  const [cols] = await conn.query(
-    'SELECT TABLE_NAME t, COLUMN_NAME c, COLUMN_TYPE ty, IS_NULLABLE n, COLUMN_DEFAULT d FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ?',
-    [db],
-  ) as any;
-  const [idx] = await conn.query(
-    'SELECT TABLE_NAME t, INDEX_NAME i, NON_UNIQUE nu, COLUMN_NAME c, SEQ_IN_INDEX s FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? ORDER BY TABLE_NAME, INDEX_NAME, SEQ_IN_INDEX',
-    [db],
-  ) as any;
+  const cols = await perTable(conn, 'COLUMNS', 'COLUMN_NAME, COLUMN_TYPE, IS_NULLABLE, COLUMN_DEFAULT', 'ORDINAL_POSITION', db);
+  const idx = await perTable(conn, 'STATISTICS', 'INDEX_NAME, NON_UNIQUE, COLUMN_NAME', 'INDEX_NAME, SEQ_IN_INDEX', db);
   const [fks] = await conn.query(
     "SELECT TABLE_NAME t, CONSTRAINT_NAME k FROM information_schema.TABLE_CONSTRAINTS WHERE TABLE_SCHEMA = ? AND CONSTRAINT_TYPE = 'FOREIGN KEY'",
     [db],
@@ -97,19 +125,22 @@ export async function readShape(conn: PoolConnection | Pool, db: string): Promis
   ) as any;
   const tables = new Map<string, Map<string, ColumnShape>>();
   for (const r of tabs) tables.set(String(r.t).toLowerCase(), new Map());
-  for (const r of cols) {
-    const t = String(r.t).toLowerCase();
-    if (!tables.has(t)) continue; // views
-    tables.get(t)!.set(String(r.c).toLowerCase(), { type: String(r.ty).toLowerCase(), nullable: r.n === 'YES', default: r.d });
+  for (const { t: table, rows } of cols) {
+    const t = table.toLowerCase();
+    const have = tables.get(t);
+    if (!have) continue; // views
+    for (const [c, ty, n, d] of rows) have.set(String(c).toLowerCase(), { type: String(ty).toLowerCase(), nullable: n === 'YES', default: d === null ? null : String(d) });
   }
   const indexes = new Map<string, Map<string, IndexShape>>();
-  for (const r of idx) {
-    const t = String(r.t).toLowerCase();
-    const i = String(r.i).toLowerCase();
-    if (!indexes.has(t)) indexes.set(t, new Map());
-    const m = indexes.get(t)!;
-    if (!m.has(i)) m.set(i, { unique: Number(r.nu) === 0, columns: [] });
-    m.get(i)!.columns.push(String(r.c).toLowerCase());
+  for (const { t: table, rows } of idx) {
+    const t = table.toLowerCase();
+    const m = indexes.get(t) ?? new Map<string, IndexShape>();
+    indexes.set(t, m);
+    for (const [name, nu, c] of rows) {
+      const i = String(name).toLowerCase();
+      if (!m.has(i)) m.set(i, { unique: Number(nu) === 0, columns: [] });
+      m.get(i)!.columns.push(String(c).toLowerCase());
+    }
   }
   const foreignKeys = new Map<string, Set<string>>();
   for (const r of fks) {
@@ -215,7 +246,8 @@ export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateR
   const conn = await p.pool.getConnection();
   try {
     // Strict mode: a type change that would cut stored values fails instead of losing data.
-    await conn.query("SET SESSION sql_mode = 'STRICT_ALL_TABLES,NO_ENGINE_SUBSTITUTION', SESSION foreign_key_checks = 1");
+    // (and the shape's texts of a table in one piece)
+    await conn.query("SET SESSION sql_mode = 'STRICT_ALL_TABLES,NO_ENGINE_SUBSTITUTION', SESSION foreign_key_checks = 1, SESSION group_concat_max_len = 16777216");
     const run = async (tag: string, sql: string, params?: unknown[], ddl = true) => {
       try {
         await conn.query(sql, params as any[]);
@@ -263,7 +295,7 @@ export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateR
           continue;
         }
         if (t.keepWider?.includes(c)) continue;
-        const typeDiffers = normType(typeOf(d)) !== normType(cur.type);
+        const typeDiffers = declaredType(d) !== storedType(cur.type);
         const relaxNull = declaredNullable(d) && !cur.nullable;
         if (typeDiffers || relaxNull) {
           // AUTO_INCREMENT columns keep their key; the definition restates it.
@@ -303,7 +335,7 @@ export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateR
     for (const m of mods) await runSteps(m.seeds ?? [], m.tag, 'both');
   } finally {
     // The connection goes back with the server's own session settings: the budget may hand it to another business.
-    await conn.query('SET SESSION sql_mode = DEFAULT, SESSION foreign_key_checks = DEFAULT').then(() => conn.release(), () => conn.destroy());
+    await conn.query('SET SESSION sql_mode = DEFAULT, SESSION foreign_key_checks = DEFAULT, SESSION group_concat_max_len = DEFAULT').then(() => conn.release(), () => conn.destroy());
   }
   report.ms = Date.now() - t0;
   return report;
