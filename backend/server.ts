@@ -261,6 +261,9 @@ export interface Started { app: FastifyInstance; port: number; close(): Promise<
 export async function startServer(port = env.port): Promise<Started> {
   const app = await buildApp();
   await app.ready();
+  // The fetch classes load on their first use, which every reply's compression makes (it asks whether the
+  // body is a fetch answer): loaded now, that load is not a wait of the first answers after a start.
+  void globalThis.Response;
   const used = await listen(app, port);
   log('server', `escuchando en el puerto ${used}`);
   const delay = Math.floor(Math.random() * Math.max(0, env.migrateDelayMs));
