@@ -1891,7 +1891,7 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   KEY `idx_pac_activo_nombre` (`activo`, `nombre`, `id`),
   KEY `idx_pac_activo_dueno` (`activo`, `dueno_id`, `nombre`),
   KEY `idx_pac_busqueda` (`activo`, `busqueda`, `nombre`, `id`),
-  KEY `idx_pac_nombre_pesos` (`nombre_pesos`)
+  KEY `idx_pac_id_nombre_pesos` (`id`, `nombre_pesos`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `clinica_antecedentes` (
@@ -2004,7 +2004,7 @@ CREATE TABLE IF NOT EXISTS `clinica_consultas` (
   KEY `idx_ccons_paciente` (`paciente_id`),
   KEY `idx_ccons_fecha` (`fecha`, `id`),
   KEY `idx_ccons_busqueda` (`busqueda`, `paciente_id`),
-  KEY `idx_ccons_pesos` (`busqueda_pesos`),
+  KEY `idx_ccons_id_pesos` (`id`, `busqueda_pesos`),
   KEY `idx_ccons_medico` (`medico_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 

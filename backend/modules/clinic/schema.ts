@@ -3,7 +3,7 @@
 // doctors' chat, and the laboratory catalogue, orders and results.
 // The queue of charges sent to the cash desk is here too; a database made before it
 // gets it from the queue's own first use.
-import type { SchemaModule } from '../../schema/types.ts';
+import type { SchemaModule, Shape, Step } from '../../schema/types.ts';
 
 /** The longest reason and diagnosis (together) the consultations' search index holds. */
 export const CONSULTATION_SEARCH_CHARS = 700;
@@ -15,6 +15,13 @@ export const CONSULTATION_SEARCH_CHARS = 700;
  */
 const weightsOf = (column: string, chars: number) =>
   `VARBINARY(${chars * 2}) GENERATED ALWAYS AS (IF(LENGTH(WEIGHT_STRING(\`${column}\`)) > ${chars * 2}, '', WEIGHT_STRING(\`${column}\`))) STORED`;
+
+/** The weights' first keys, in weights order: the id-ordered ones above took their place, and these are dropped. */
+const dropWeightsFirstKeys: Step[] = [['pacientes', 'idx_pac_nombre_pesos'], ['clinica_consultas', 'idx_ccons_pesos']].map(([table, key]) => ({
+  tag: `${table}:drop_${key}`,
+  sql: `ALTER TABLE \`${table}\` DROP INDEX \`${key}\``,
+  needed: (shape: Shape) => shape.hasIndex(table!, key!),
+}));
 
 const clinic: SchemaModule = {
   tag: 'clinic',
@@ -112,7 +119,8 @@ const clinic: SchemaModule = {
         { name: 'idx_pac_activo_dueno', columns: ['activo', 'dueno_id', 'nombre'] },
         // a search read from the index alone: its matches counted, and in name order when they are few
         { name: 'idx_pac_busqueda', columns: ['activo', 'busqueda', 'nombre', 'id'] },
-        { name: 'idx_pac_nombre_pesos', columns: ['nombre_pesos'] },
+        // the names' weights in id order: a search reads them a range of ids at a time, the ranges side by side
+        { name: 'idx_pac_id_nombre_pesos', columns: ['id', 'nombre_pesos'] },
       ],
     },
     {
@@ -259,8 +267,9 @@ const clinic: SchemaModule = {
         { name: 'idx_ccons_fecha', columns: ['fecha', 'id'] },
         // a search read from the index alone: its matches counted, whatever the patient
         { name: 'idx_ccons_busqueda', columns: ['busqueda', 'paciente_id'] },
-        // a search's few matches: their weights read from the index alone, then those rows' text
-        { name: 'idx_ccons_pesos', columns: ['busqueda_pesos'] },
+        // a search's few matches: their weights read from the index alone (in id order, a range of ids at a time, the
+        // ranges side by side), then those rows' text
+        { name: 'idx_ccons_id_pesos', columns: ['id', 'busqueda_pesos'] },
         { name: 'idx_ccons_medico', columns: ['medico_id'] },
       ],
     },
@@ -525,6 +534,7 @@ const clinic: SchemaModule = {
         + ' WHERE same.`id` IS NULL',
       needed: (shape) => shape.hasTable('clinica_consultas') && shape.hasTable('empleados') && shape.hasColumn('clinica_empleados', 'usuario'),
     },
+    ...dropWeightsFirstKeys,
   ],
 };
 

@@ -338,13 +338,19 @@ interface Held { found: number; ids: number[] }
 
 /**
  * The rows of `table` whose `column` holds the text, as its collation compares, in two passes: the rows whose weights
- * (the column `weights`, read from its `index` alone) hold the text's, at most `cap` of them, then of those the ones
- * whose text holds it.
+ * (the column `weights`, read from its `index` alone, in id order) hold the text's, then of those the ones whose text
+ * holds it. The ids are read in `parts` ranges side by side, each stopping at `cap` rows: `found` is over `cap` when
+ * any range found that many, and then it holds no fewer than there are.
  */
-async function heldIn(table: string, index: string, weights: string, column: string, text: string, cap: number): Promise<Held> {
-  const seen = await rows(`SELECT k.id, t.${column} LIKE ? AS holds FROM (SELECT id FROM ${table} FORCE INDEX (${index})
-      WHERE ${weights} = '' OR LOCATE(WEIGHT_STRING(CONVERT(? USING utf8mb4) COLLATE utf8mb4_unicode_ci), ${weights}) > 0 LIMIT ?) k
-    JOIN ${table} t ON t.id = k.id`, [likeContains(text), text, cap]);
+async function heldIn(table: string, index: string, weights: string, column: string, text: string, cap: number, parts: number): Promise<Held> {
+  const [span] = await rows(`SELECT MIN(id) AS lo, MAX(id) AS hi FROM ${table}`);
+  if (span?.lo === null || span?.lo === undefined) return { found: 0, ids: [] };
+  const lo = Number(span.lo);
+  const size = Math.ceil((Number(span.hi) - lo + 1) / parts);
+  const ranges = Array.from({ length: parts }, (_, k) => [lo + k * size, lo + (k + 1) * size - 1] as const);
+  const seen = (await Promise.all(ranges.map(([from, to]) => rows(`SELECT k.id, t.${column} LIKE ? AS holds FROM (SELECT id FROM ${table} FORCE INDEX (${index})
+      WHERE id BETWEEN ? AND ? AND (${weights} = '' OR LOCATE(WEIGHT_STRING(CONVERT(? USING utf8mb4) COLLATE utf8mb4_unicode_ci), ${weights}) > 0) LIMIT ?) k
+    JOIN ${table} t ON t.id = k.id`, [likeContains(text), from, to, text, cap])))).flat();
   return { found: seen.length, ids: seen.filter((r) => Number(r.holds) === 1).map((r) => Number(r.id)) };
 }
 
@@ -363,7 +369,7 @@ async function searchedConsultations(text: string, page: number): Promise<{ list
   const from = (page - 1) * CONSULTATION_PAGE;
   const cap = FEW_MATCHES + 1;
   const ofNamed = async (): Promise<Held> => {
-    const named = await heldIn('pacientes', 'idx_pac_nombre_pesos', 'nombre_pesos', 'nombre', text, cap);
+    const named = await heldIn('pacientes', 'idx_pac_id_nombre_pesos', 'nombre_pesos', 'nombre', text, cap, 2);
     if (named.found > FEW_MATCHES || !named.ids.length) return { found: named.found, ids: [] };
     const theirs = await rows(`SELECT c.id FROM JSON_TABLE(?, '$[*]' COLUMNS (pid INT UNSIGNED PATH '$')) m
       JOIN clinica_consultas c FORCE INDEX (idx_ccons_paciente) ON c.paciente_id = m.pid LIMIT ?`, [JSON.stringify(named.ids), cap]);
@@ -371,7 +377,7 @@ async function searchedConsultations(text: string, page: number): Promise<{ list
   };
   const found = await Promise.all([
     ofNamed(),
-    heldIn('clinica_consultas', 'idx_ccons_pesos', 'busqueda_pesos', 'busqueda', text, cap),
+    heldIn('clinica_consultas', 'idx_ccons_id_pesos', 'busqueda_pesos', 'busqueda', text, cap, 4),
     rows(`SELECT c.id FROM clinica_consultas c FORCE INDEX (idx_ccons_busqueda) WHERE ${LONG_MATCH} LIMIT ?`, [like, like, cap])
       .then((r) => ({ found: r.length, ids: r.map((x) => Number(x.id)) })),
   ]);
