@@ -1,16 +1,16 @@
 // Tokens: signing and checking, and the token check of every request.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT } from 'jose';
 import { _currentDb, makePool, onTableWrite, qp } from '../db/index.ts';
 import { env } from './env.ts';
 import { routeConfig, type StaffClaims } from './http.ts';
+import { sameSecret } from './secrets.ts';
 
+const secret = Buffer.from(env.jwtSecret, 'utf8');
 // Imported once as a CryptoKey for signing: given raw bytes or a KeyObject,
 // jose imports the key into WebCrypto again at every signature.
-const key: Promise<CryptoKey> = crypto.subtle.importKey(
-  'raw', Buffer.from(env.jwtSecret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'],
-);
+const key: Promise<CryptoKey> = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
 
 /**
  * Signs a token. Every token names the business that issued it (`tdb`, the
@@ -24,7 +24,7 @@ export async function signToken(claims: Record<string, unknown>, expiresIn: stri
 
 /** A key of its own for one kind of signed address, derived from the token secret: every instance derives the same. */
 export function derivedKey(purpose: string): Buffer {
-  return createHmac('sha256', env.jwtSecret).update(`mirelto:${purpose}`).digest();
+  return createHmac('sha256', secret).update(`mirelto:${purpose}`).digest();
 }
 
 export function signStaff(c: StaffClaims, db?: string): Promise<string> {
@@ -56,7 +56,6 @@ export async function verifyToken(token: string, now = Date.now()): Promise<Reco
   return claims;
 }
 
-const secretBytes = Buffer.from(env.jwtSecret, 'utf8');
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -84,9 +83,7 @@ function checkedClaims(token: string, nowMs: number): Record<string, any> | null
   if (parts.length !== 3) return null;
   const [head, body, signature] = parts as [string, string, string];
   if (!BASE64URL.test(head) || !BASE64URL.test(body) || !BASE64URL.test(signature)) return null;
-  const want = Buffer.from(createHmac('sha256', secretBytes).update(`${head}.${body}`).digest('base64url'));
-  const got = Buffer.from(signature);
-  if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+  if (!sameSecret(signature, createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url'))) return null;
   const header = jsonObject(head);
   if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) return null;
   const claims = jsonObject(body);

@@ -73,8 +73,6 @@ export function normType(t: string): string {
 }
 
 /** `f` of each text worked out once: a start compares every column of every business with the same few texts. */
-function onceEach(f: (s: string) => string): (s: string) => string;
-function onceEach(f: (s: string) => boolean): (s: string) => boolean;
 function onceEach<T>(f: (s: string) => T): (s: string) => T {
   const seen = new Map<string, T>();
   return (s) => {
