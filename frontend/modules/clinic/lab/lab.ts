@@ -25,7 +25,7 @@ import { pagerView, steppedPage } from '../../core/page/pager.ts';
 import { fmtMoney } from '../consultations/charges.ts';
 import { _pacientePortalLink } from '../patients/access.ts';
 import { registerPatient } from '../patients/patients.ts';
-import { goTo, loadFailedLine, readsAgainWhileShown } from '../../core/page/index.ts';
+import { goTo, readAnswer, readLine, readsAgainWhileShown, type ReadAnswer } from '../../core/page/index.ts';
 import { customersPage } from '../../customers/index.ts';
 import { canDo, rolesHolding } from '../../core/shell/permissions/permissions.ts';
 import { roleLabel } from '../../core/shell/permissions/role-names.ts';
@@ -55,8 +55,8 @@ export const lab = {
   catalogo: [] as Rec[], medicos: [] as Rec[], convenios: [] as Rec[], paquetes: [] as Rec[], ordenes: [] as Rec[],
   paramRows: [] as Rec[], insumoRows: [] as Rec[],
   actual: null as Rec | null,
-  /** the last load did not bring the orders (its list says so below its empty text) */
-  ordersFailed: false,
+  /** what the last read of the orders said (its list says so below its empty text when it is not ok) */
+  ordersRead: { outcome: 'ok', msg: '' } as ReadAnswer,
 };
 
 const api = () => clientApi() as any;
@@ -93,7 +93,7 @@ export async function initLaboratorio(): Promise<void> {
   await _loadClinicaData();
   await _labLoad();
   labSwitchTab(lab.tab);
-  if (lab.ordersFailed) void readOrders();
+  if (lab.ordersRead.outcome === 'unanswered') void readOrders();
 }
 
 /** The orders tab's page: one page of its search from the server. */
@@ -120,11 +120,11 @@ export async function _labLoad(): Promise<void> {
     lab.convenios = good ? c.convenios ?? [] : [];
     lab.paquetes = good ? c.paquetes ?? [] : [];
     lab.ordenes = ok(o) ? o.ordenes ?? [] : [];
-    lab.ordersFailed = !ok(o) || o.stale === true;
+    lab.ordersRead = readAnswer(o, 'ordenes');
     orders.total = ok(o) && Number.isFinite(Number(o.total)) ? Number(o.total) : lab.ordenes.length;
     if (ok(o) && Number(o.por_pagina) > 0) orders.size = Number(o.por_pagina);
   } catch (e) {
-    lab.ordersFailed = true;
+    lab.ordersRead = { outcome: 'unanswered', msg: '' };
     console.error('[lab] load', e);
   }
 }
@@ -165,7 +165,7 @@ const ordersShown = () => sectionOpen('laboratorio') && lab.tab === 'ordenes';
  */
 export const refreshOrders = shownRefresh(ordersShown, () => readOrders());
 /** The orders read and drawn; a read that did not come is asked again while they show. */
-const readOrders = readsAgainWhileShown(ordersShown, async () => { await reloadAndDraw(); return lab.ordersFailed; });
+const readOrders = readsAgainWhileShown(ordersShown, async () => { await reloadAndDraw(); return lab.ordersRead.outcome === 'unanswered'; });
 
 /** A tab chosen from the tab bar: the orders, which others change, are read again as they show. */
 function showTab(t: Tab): void {
@@ -407,7 +407,7 @@ function signers(): string {
 function ordersList(): TemplateResult {
   const search = html`<input type="search" id="lab-ord-buscar" class="form-control" placeholder="Buscar por paciente o folio..." .value=${orders.search}
     @input=${(e: Event) => labBuscarOrdenes((e.target as HTMLInputElement).value)}>`;
-  const failed = lab.ordersFailed ? loadFailedLine(() => readOrders()) : nothing;
+  const failed = readLine(lab.ordersRead, () => readOrders());
   if (!lab.ordenes.length) return html`${search}<p class="lab-empty">${orders.search ? 'Sin órdenes que coincidan.' : 'Sin órdenes. Crea una con "+ Nueva orden".'}</p>${failed}`;
   const now = Date.now();
   const pager = orders.total > orders.size ? html`<div class="toolbar" id="lab-ord-pager">${pagerView(orders, lab.ordenes.length, labOrdenesPagina)}</div>` : nothing;

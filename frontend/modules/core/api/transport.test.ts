@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, setOnline } from './fake-fetch.ts';
 import {
   del, get, post, postRead, put, probe, _isQueueable, _periodUtcRange, _sucQS, _displayQS, _sucId, _displayId,
-  MSG_NOT_QUEUEABLE, MSG_QUEUED, MSG_QUEUED_DELETE, MSG_READ_NO_COPY, STORED_COPY_HEADER,
+  MSG_NOT_QUEUEABLE, MSG_QUEUED, MSG_QUEUED_DELETE, MSG_READ_NO_COPY, STORED_COPY_HEADER, notJsonMsg,
 } from './transport.ts';
 import { forgetUnansweredReads, UNANSWERED_NOTE_ID, UNANSWERED_NOTE_TEXT } from '../offline/unanswered.ts';
 import { _lsLoad, _opAll, _opDel, WRITE_BANNER_ID } from '../offline/opqueue.ts';
@@ -259,6 +259,25 @@ describe('GET and the read cache', () => {
     expect(await get('/api/otras')).toEqual({ ok: false, offline: true, msg: 'Backend no disponible: socket hang up' });
     fakeFetch(() => ({ status: 504, text: '<html>504</html>' }));
     expect(await postRead('/api/otras/list', {})).toEqual({ ok: false, offline: true, msg: MSG_READ_NO_COPY });
+  });
+
+  it('a refusal is marked refused and a body that is not JSON is an error answer: both answers, never a server that did not answer', async () => {
+    forgetUnansweredReads();
+    fakeFetch(() => ({ json: { ok: true, vales: [{ id: 1 }] } }));
+    await get('/api/vales');
+    await vi.waitFor(async () => expect(await _rcGet('/api/vales')).toEqual({ ok: true, vales: [{ id: 1 }] }));
+    fakeFetch(() => ({ status: 403, json: { ok: false, msg: 'Sin permiso' } }));
+    expect(await get('/api/vales')).toEqual({ ok: false, msg: 'Sin permiso', refused: true });
+    expect(await post('/api/vales/emitir', { monto: 5 })).toEqual({ ok: false, msg: 'Sin permiso', refused: true });
+    for (const [status, text] of [[404, '<html>Not Found</html>'], [200, '<!doctype html><title>app</title>'], [500, 'Internal Server Error']] as const) {
+      fakeFetch(() => ({ status, text }));
+      const want = { ok: false, status, msg: notJsonMsg(status) };
+      expect(await get('/api/vales')).toEqual(want);
+      expect(await post('/api/vales/emitir', { monto: 5 })).toEqual(want);
+      expect(await postRead('/api/vales/list', {})).toEqual(want);
+    }
+    expect(note()).toBeNull();
+    expect(await _opAll()).toEqual([]);
   });
 
   it('a time-out without a copy fails with the time-out text', async () => {

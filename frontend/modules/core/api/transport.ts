@@ -51,11 +51,16 @@ export const PROBE_QUIET_MS = 15_000;
 export const PROBE_TIMEOUT_MS = 6_000;
 export const RETRY_WAIT_MS = 900;
 
-/** Parses the answer; an HTTP 401 removes the token and, when one was stored, ends the login. */
+/** The words of an answer that came without the server's JSON (a proxy's or a host's own page). */
+export const notJsonMsg = (status: number): string => `El servidor contestó algo que no se puede leer (HTTP ${status})`;
+
 /**
  * The answer's body; a 401 to the token this page holds ends the session. `sent`
  * is the token the request carried: a request sent before the sign-in (or with
- * an older token) that is refused late must not sign the new session out.
+ * an older token) that is refused late must not sign the new session out. A
+ * 403 is marked `refused` (the role may not: asking again changes nothing), and
+ * a body that is not JSON is an error answer with its status: an answer came,
+ * so it is never taken for a server that did not answer.
  */
 export async function _handleResponse(res: Response, sent: string | null = getToken()): Promise<Answer> {
   if (res.status === 401) {
@@ -65,7 +70,10 @@ export async function _handleResponse(res: Response, sent: string | null = getTo
       if (held) callGlobal('doLogout');
     }
   }
-  return res.json();
+  let ans: Answer;
+  try { ans = await res.json(); } catch { return { ok: false, status: res.status, msg: notJsonMsg(res.status) }; }
+  if (res.status === 403 && isObject(ans) && !Array.isArray(ans)) return { ...ans, ok: false, refused: true };
+  return ans;
 }
 
 /** A server answer that did not come: the caller treats it like a network failure. */
@@ -328,7 +336,7 @@ async function rawUpload(path: string, fields: Record<string, string>, file: Blo
   const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(`${BASE()}${path}?${new URLSearchParams(fields).toString()}`, { method: 'POST', headers, body: file });
-  return res.json();
+  return _handleResponse(res, token);
 }
 
 const fileName = (f: Blob | null | undefined) => (f as File | null)?.name || 'archivo';

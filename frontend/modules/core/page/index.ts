@@ -162,24 +162,61 @@ export function downloadBlob(blob: Blob, fileName: string, doc: Document = docum
 }
 
 /**
- * A list's answer, read once at the boundary: its rows (none when it is not ok), and whether the load failed,
- * which a list draws below its empty text (or below the device's last copy, which the client API marks `stale`):
- * an empty list is never the only sign of a read that did not come.
+ * What a read's answer says: its data came (`ok`), the role may not see it (`refused`: the server's 403, which
+ * asking again cannot change), the server answered with an error (`error`), or no answer came (`unanswered`: no
+ * network, a gateway that could not reach the server, or the device's last copy standing in for it).
  */
-export function listAnswer(r: unknown, key: string): { list: Row[]; failed: boolean } {
+export type ReadOutcome = 'ok' | 'refused' | 'error' | 'unanswered';
+
+/** A read's answer, read once at the boundary: what it says, and the server's words when it is not ok. */
+export interface ReadAnswer { outcome: ReadOutcome; msg: string }
+
+/** What the answer of a read says (`key`: the field its data comes in; without it an answer not refused by `ok` false is its data). */
+export function readAnswer(r: unknown, key?: string): ReadAnswer {
   const a = r && typeof r === 'object' && !Array.isArray(r) ? (r as Row) : null;
-  const rows = a && a.ok !== false && Array.isArray(a[key]) ? (a[key] as Row[]) : null;
-  return { list: rows ?? [], failed: !rows || a!.offline === true || a!.stale === true };
+  const msg = a && typeof a.msg === 'string' ? a.msg : '';
+  if (r === null || r === undefined) return { outcome: 'unanswered', msg };
+  if (a?.refused === true) return { outcome: 'refused', msg };
+  if (a?.offline === true || a?.stale === true) return { outcome: 'unanswered', msg };
+  if (a && (a.ok === false || (key !== undefined && !Array.isArray(a[key])))) return { outcome: 'error', msg };
+  if (!a && key !== undefined) return { outcome: 'error', msg };
+  return { outcome: 'ok', msg };
+}
+
+export interface ListRead extends ReadAnswer {
+  list: Row[];
+  /** the load failed (an error, or no answer): the list says so below its rows, with its retry */
+  failed: boolean;
+  /** the role may not see the list: it says so once, and it is not asked again */
+  refused: boolean;
+  /** no answer came: the list may be asked again by itself */
+  unanswered: boolean;
+}
+
+/**
+ * A list's answer, read once at the boundary: its rows (none when it is not ok), and what its read said, which a
+ * list draws below its empty text (or below the device's last copy, which the client API marks `stale`) with
+ * `readLine`: an empty list is never the only sign of a read that did not come, nor of one its role may not make.
+ */
+export function listAnswer(r: unknown, key: string): ListRead {
+  const read = readAnswer(r, key);
+  const a = r as Row;
+  const rows = read.outcome === 'ok' || (read.outcome === 'unanswered' && a && Array.isArray(a[key])) ? (a[key] as Row[]) : [];
+  return {
+    ...read, list: rows, refused: read.outcome === 'refused',
+    failed: read.outcome === 'error' || read.outcome === 'unanswered', unanswered: read.outcome === 'unanswered',
+  };
 }
 
 const READ_AGAIN_FIRST_MS = 1000;
 const READ_AGAIN_MAX_MS = 15_000;
 
 /**
- * A list whose read did not come reads again by itself while it shows: after 1 s, then twice as long each time, at
- * most every 15 s, until an answer comes (a server slow to answer on a busy moment is asked again, not taken for an
- * empty list). `read` draws the list and answers whether its load failed; the answer is the list's reader, which its
- * opening, its notices and its "🔄 Reintentar" call.
+ * A list whose read was not answered reads again by itself while it shows: after 1 s, then twice as long each time,
+ * at most every 15 s, until an answer comes (a server slow to answer on a busy moment is asked again, not taken for
+ * an empty list). An answer, even an error or a refusal, ends the asking: an error is read again on "🔄 Reintentar",
+ * a refusal never. `read` draws the list and answers whether it was left unanswered (`ListRead.unanswered`); the
+ * answer is the list's reader, which its opening, its notices and its "🔄 Reintentar" call.
  */
 export function readsAgainWhileShown(shown: () => boolean, read: () => Promise<boolean>): () => Promise<void> {
   let tries = 0;
@@ -200,3 +237,20 @@ export function readsAgainWhileShown(shown: () => boolean, read: () => Promise<b
 /** The line a list adds when its load failed: it says so and reads the list again on "🔄 Reintentar". */
 export const loadFailedLine = (retry: () => unknown): TemplateResult => html`<p class="load-failed" role="alert">⚠️ No se pudo cargar del servidor.
   <button type="button" class="btn btn-sm btn-secondary load-retry" @click=${() => { void retry(); }}>🔄 Reintentar</button></p>`;
+
+/** The line a list adds when the server answered its read with an error: the server's words, and "🔄 Reintentar". */
+export const loadErrorLine = (msg: string, retry: () => unknown): TemplateResult => html`<p class="load-failed" role="alert">⚠️ El servidor no pudo dar esta información${msg ? html`: ${msg}` : ''}.
+  <button type="button" class="btn btn-sm btn-secondary load-retry" @click=${() => { void retry(); }}>🔄 Reintentar</button></p>`;
+
+export const REFUSED_TEXT = '🔒 Tu rol no tiene permiso para ver esta información.';
+
+/** The line a list shows when its role may not see it: said once, with nothing to press (asking again changes nothing). */
+export const refusedLine = (): TemplateResult => html`<p class="load-refused" role="status">${REFUSED_TEXT}</p>`;
+
+/** The line below a list for what its read said: nothing when its data came, else the refusal, the error or the missing answer. */
+export function readLine(read: ReadAnswer, retry: () => unknown): TemplateResult | string {
+  if (read.outcome === 'refused') return refusedLine();
+  if (read.outcome === 'error') return loadErrorLine(read.msg, retry);
+  if (read.outcome === 'unanswered') return loadFailedLine(retry);
+  return '';
+}

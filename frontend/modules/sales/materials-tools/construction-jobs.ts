@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { divRound, centsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, loadFailedLine, money, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, readLine, money, toolDialog, type Rec } from './shared.ts';
 import { customerSearchBox, drawCustomerOptions, showPickedCustomer, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
 const MODAL_ID = 'obras-modal';
@@ -48,7 +48,8 @@ function obraCard(o: Rec): TemplateResult {
 /** `abrirObrasModal()`: the project list, loaded again (a failed load is an empty list, and says it failed). */
 export async function abrirObrasModal(): Promise<void> {
   if (!isBizType('materiales')) return;
-  const { list: obras, failed } = listAnswer(await apiCall('obrasList'), 'obras');
+  const read = listAnswer(await apiCall('obrasList'), 'obras');
+  const obras = read.list;
   const el = toolDialog(MODAL_ID, 'obras-title');
   render(html`
     <div class="mt-head">
@@ -60,7 +61,7 @@ export async function abrirObrasModal(): Promise<void> {
     </div>
     <div class="mt-body mt-cards" id="obras-list">
       ${obras.length ? obras.map(obraCard) : html`<p class="mt-empty">Sin obras registradas</p>`}
-      ${failed ? loadFailedLine(abrirObrasModal) : ''}
+      ${readLine(read, abrirObrasModal)}
     </div>`, el);
   openModal(MODAL_ID);
 }
@@ -134,9 +135,10 @@ export async function _obraEditar(id: unknown): Promise<void> {
   if (!isBizType('materiales')) return;
   let found: Rec | null = null;
   if (id !== null && id !== undefined && id !== '') {
-    const { list, failed } = listAnswer(await apiCall('obrasList'), 'obras');
-    if (failed) { showToast('No se pudo cargar la obra del servidor. Intenta de nuevo.', 'error'); return; }
-    found = list.find((o) => String(o.id) === String(id)) ?? null;
+    const read = listAnswer(await apiCall('obrasList'), 'obras');
+    if (read.refused) { showToast(read.msg || 'Sin permiso', 'error'); return; }
+    if (read.failed) { showToast('No se pudo cargar la obra del servidor. Intenta de nuevo.', 'error'); return; }
+    found = read.list.find((o) => String(o.id) === String(id)) ?? null;
   }
   finDialog(found ? 'Editar obra' : 'Nueva obra', editorBody(found), [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => hideFinDialog() },

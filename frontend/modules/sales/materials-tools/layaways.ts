@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { closeModal, mrConfirm, openModal, showToast, _modalStack } from '../../core/shell/modals.ts';
 import { shownRefresh } from '../../core/shell/navigation/shown-refresh.ts';
-import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, loadFailedLine, money, readsAgainWhileShown, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, listAnswer, money, readLine, readsAgainWhileShown, toolDialog, type Rec } from './shared.ts';
 import { badgeClass } from './construction-jobs.ts';
 import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
 
@@ -55,9 +55,10 @@ const readLayaways = readsAgainWhileShown(listOpen, drawLayaways);
 /** The list while it is open: a layaway made, paid or cancelled anywhere (the notice) reads it again. */
 export const refreshLayaways = shownRefresh(listOpen, readLayaways);
 
-/** Draws the list as the server gives it; answers whether its load failed. */
+/** Draws the list as the server gives it; answers whether its read was left unanswered (read again by itself). */
 async function drawLayaways(): Promise<boolean> {
-  const { list, failed } = listAnswer(await apiCall('apartadosList'), 'apartados');
+  const read = listAnswer(await apiCall('apartadosList'), 'apartados');
+  const { list } = read;
   const el = toolDialog(MODAL_ID, 'apartados-title');
   render(html`
     <div class="mt-head">
@@ -70,9 +71,9 @@ async function drawLayaways(): Promise<boolean> {
         <thead><tr><th>Cliente</th><th>Fecha → Límite</th><th class="num">Total</th><th class="num">Abonado</th><th class="num">Restante</th><th>Estado</th><th></th></tr></thead>
         <tbody>${list.length ? list.map(row) : html`<tr><td colspan="7" class="mt-empty">Sin apartados</td></tr>`}</tbody>
       </table>
-      ${failed ? loadFailedLine(readLayaways) : ''}
+      ${readLine(read, readLayaways)}
     </div>`, el);
-  return failed;
+  return read.unanswered;
 }
 
 /** The device's slot of a layaway's payment: its key is kept there from the press until the payment is taken. */

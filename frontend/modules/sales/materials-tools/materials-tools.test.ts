@@ -3,6 +3,7 @@ import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { _modalStack, closeModal, mrConfirmOk, openModal } from '../../core/shell/modals.ts';
 import { _isQueueable } from '../../core/api/transport.ts';
+import { REFUSED_TEXT } from '../../core/page/index.ts';
 import '../../core/form-dialog/index.ts';
 import './index.ts';
 import '../pos/index.ts';
@@ -271,13 +272,16 @@ describe('construction jobs', () => {
     expect(cards.map((c) => c.querySelector('.mt-badge')!.className)).toEqual(['mt-badge mt-badge-green', 'mt-badge mt-badge-amber', 'mt-badge mt-badge-grey']);
   });
 
-  test.each([['a refusal', { ok: false, msg: 'x' }], ['a failure', async () => { throw new Error('timeout'); }]])(
-    '%s of the list shows "Sin obras registradas"', async (_w, answer) => {
+  test.each([
+    ['an error answer', { ok: false, msg: 'Error al leer las obras' }, 'El servidor no pudo dar esta información: Error al leer las obras.'],
+    ['a failure', async () => { throw new Error('timeout'); }, 'No se pudo cargar del servidor.'],
+  ])(
+    '%s of the list shows "Sin obras registradas"', async (_w, answer, says) => {
       const api = stubApi({ obrasList: answer });
       await abrirObrasModal();
       expect(text('#obras-list .mt-empty')).toBe('Sin obras registradas');
-      // It says the load failed, and "🔄 Reintentar" reads the list again.
-      expect(text('#obras-list .load-failed')).toContain('No se pudo cargar del servidor.');
+      // It says what went wrong, and "🔄 Reintentar" reads the list again.
+      expect(text('#obras-list .load-failed')).toContain(says);
       api.obrasList.mockResolvedValue({ ok: true, obras: OBRAS });
       $<HTMLButtonElement>('#obras-list .load-retry')!.click();
       await vi.waitFor(() => expect(document.querySelectorAll('#obras-list .mt-card')).toHaveLength(OBRAS.length));
@@ -464,15 +468,15 @@ describe('layaways', () => {
   });
 
   test.each([
-    ['a failed load', async () => { throw new Error('red'); }, 'Sin apartados'],
-    ['a refusal', { ok: false, msg: 'x' }, 'Sin apartados'],
+    ['a failed load', async () => { throw new Error('red'); }, 'No se pudo cargar del servidor.'],
+    ['an error answer', { ok: false, msg: 'x' }, 'El servidor no pudo dar esta información: x.'],
     // The device's last copy, given while the server did not answer: never drawn as what the server holds.
-    ['the device\'s last copy', { ok: true, apartados: [], stale: true }, 'Sin apartados'],
-  ])('%s shows "Sin apartados" and says the load failed; "🔄 Reintentar" reads the list again', async (_w, answer, empty) => {
+    ['the device\'s last copy', { ok: true, apartados: [], stale: true }, 'No se pudo cargar del servidor.'],
+  ])('%s shows "Sin apartados" and says the load failed; "🔄 Reintentar" reads the list again', async (_w, answer, says) => {
     const api = stubApi({ apartadosList: answer });
     await abrirApartadosModal();
-    expect(text('#apartados-table tbody')).toBe(empty);
-    expect(text('#apartados-modal .load-failed')).toContain('No se pudo cargar del servidor.');
+    expect(text('#apartados-table tbody')).toBe('Sin apartados');
+    expect(text('#apartados-modal .load-failed')).toContain(says);
     api.apartadosList.mockResolvedValue({ ok: true, apartados: LIST });
     $<HTMLButtonElement>('#apartados-modal .load-retry')!.click();
     await vi.waitFor(() => expect(document.querySelectorAll('#apartados-table tr[data-apartado-id]')).toHaveLength(LIST.length));
@@ -502,6 +506,25 @@ describe('layaways', () => {
       closeModal('apartados-modal');
       await vi.advanceTimersByTimeAsync(60_000);
       expect(api.apartadosList).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['a refusal', { ok: false, msg: 'Sin permiso', refused: true }, null],
+    ['an error answer', { ok: false, msg: 'Error al leer' }, 'El servidor no pudo dar esta información: Error al leer.'],
+  ])('%s is an answer: the open list is not read again by itself', async (_w, answer, says) => {
+    vi.useFakeTimers();
+    try {
+      const api = stubApi({ apartadosList: answer });
+      await abrirApartadosModal();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(api.apartadosList).toHaveBeenCalledTimes(1);
+      expect(text('#apartados-modal .load-failed')).toBe(says === null ? null : `⚠️ ${says} 🔄 Reintentar`);
+      // The refusal says so once, with nothing to press: asking again changes nothing.
+      expect($$('#apartados-modal .load-refused').map((e) => e.textContent)).toEqual(says === null ? [REFUSED_TEXT] : []);
+      expect($$('#apartados-modal .load-retry')).toHaveLength(says === null ? 0 : 1);
     } finally {
       vi.useRealTimers();
     }

@@ -43,7 +43,7 @@ export async function apiCall(member: MemberName, ...args: unknown[]): Promise<R
   }
 }
 
-export { listAnswer, loadFailedLine, readsAgainWhileShown } from '../../core/page/index.ts';
+export { listAnswer, readLine, readsAgainWhileShown } from '../../core/page/index.ts';
 
 export type { FinAction };
 

@@ -7,7 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, listAnswer, loadFailedLine, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, listAnswer, readLine, toolDialog, type Rec } from './shared.ts';
 import { ensureCustomers } from '../customer-choice/search.ts';
 import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../customer-choice/picker.ts';
 
@@ -110,8 +110,10 @@ export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
   if (!isBizType('materiales')) return;
   const id = Number.parseInt(String(clienteId ?? ''), 10);
   if (!Number.isFinite(id) || id <= 0) { pickCustomer(); return; }
-  const { list: stored, failed } = listAnswer(await apiCall('escalaDescuentoList', id), 'escalas');
-  const state: TierEditor = { clienteId: id, tiers: editorTiers(stored), failed };
+  const read = listAnswer(await apiCall('escalaDescuentoList', id), 'escalas');
+  // Nothing is saved over tiers that were not read: a failed or refused read keeps the save shut.
+  const failed = read.failed || read.refused;
+  const state: TierEditor = { clienteId: id, tiers: editorTiers(read.list), failed };
   _escalaState = state;
   await ensureCustomers([id]);
   const name = clients().find((c) => String(c.id) === String(id))?.name;
@@ -126,7 +128,7 @@ export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
       <div class="mt-tier-row mt-tier-head"><span>Monto mínimo</span><span>%</span><span>Descripción</span><span></span></div>
       <div id=${ROWS_ID}></div>
       <button type="button" class="btn btn-secondary btn-sm" id="escala-add" @click=${addTier}>+ Agregar escalón</button>
-      ${failed ? loadFailedLine(() => abrirEscalaDescuento(id)) : ''}
+      ${readLine(read, () => abrirEscalaDescuento(id))}
     </div>
     <div class="mt-foot">
       <button type="button" class="btn btn-secondary" @click=${close}>Cancelar</button>

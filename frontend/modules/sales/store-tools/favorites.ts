@@ -8,7 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { listAnswer, loadFailedLine } from '../../core/page/index.ts';
+import { listAnswer, readLine } from '../../core/page/index.ts';
 import { cleanName } from '../../catalog/index.ts';
 import { ticketCustomerId } from '../pos/cart/totals.ts';
 import { addToCart } from '../pos/cart/lines.ts';
@@ -52,12 +52,13 @@ const favButton = (f: Rec) => html`
 export async function abrirFavoritosPOS(): Promise<void> {
   let r: unknown = null;
   try { r = await clientApi()?.posFavoritos(24); } catch { /* an empty grid */ }
-  const { list: favs, failed } = listAnswer(r, 'favoritos');
+  const read = listAnswer(r, 'favoritos');
+  const favs = read.list;
   const el = modalElement(FAV_ID, 'tt-modal favoritos-modal', 'favoritos-title');
   render(html`${head('favoritos-title', '⭐ Favoritos (top 24 vendidos últimos 30 días)', () => closeModal(FAV_ID))}
     ${favs.length
       ? html`<div class="tt-fav-grid" id="favoritos-grid">${favs.map(favButton)}</div>`
-      : html`<p class="tt-empty">Sin ventas en los últimos 30 días</p>`}${failed ? loadFailedLine(abrirFavoritosPOS) : ''}`, el);
+      : html`<p class="tt-empty">Sin ventas en los últimos 30 días</p>`}${readLine(read, abrirFavoritosPOS)}`, el);
   openModal(FAV_ID);
 }
 
@@ -84,7 +85,8 @@ export async function abrirListaCompraCliente(): Promise<void> {
   if (cliId === null) { showToast('Selecciona un cliente en el ticket primero', 'warning'); return; }
   let r: unknown = null;
   try { r = await clientApi()?.clienteListaCompra(cliId, 50); } catch { /* an empty list */ }
-  const { list: lista, failed } = listAnswer(r, 'lista');
+  const read = listAnswer(r, 'lista');
+  const lista = read.list;
   const cli = MR.getClientById(cliId) as Rec | null;
   const nombre = cli ? cleanName(cli.name ?? cli.nombre) : 'Cliente';
   const el = modalElement(LISTA_ID, 'tt-modal lista-compra-modal', 'lista-compra-title');
@@ -92,7 +94,7 @@ export async function abrirListaCompraCliente(): Promise<void> {
     <p class="tt-hint">Productos más comprados por este cliente. Toca «+ Agregar» para sumarlo al ticket.</p>
     ${lista.length
       ? html`<div class="tt-lista" id="lista-compra-rows">${lista.map(listaRow)}</div>`
-      : html`<p class="tt-empty">Este cliente no tiene compras previas</p>`}${failed ? loadFailedLine(abrirListaCompraCliente) : ''}`, el);
+      : html`<p class="tt-empty">Este cliente no tiene compras previas</p>`}${readLine(read, abrirListaCompraCliente)}`, el);
   openModal(LISTA_ID);
 }
 

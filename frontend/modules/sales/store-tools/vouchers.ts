@@ -11,7 +11,7 @@ import { MR, activeValeOnPage, setActiveVale, type ActiveVale } from '../../core
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { listAnswer, loadFailedLine } from '../../core/page/index.ts';
+import { listAnswer, readLine } from '../../core/page/index.ts';
 import { cleanName } from '../../catalog/index.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 import { recalcTicket } from '../pos/cart/ticket.ts';
@@ -85,9 +85,10 @@ const valesTemplate = (vales: Rec[]) => {
 export async function abrirValesModal(): Promise<void> {
   let r: unknown = null;
   try { r = await clientApi()?.valesList(); } catch { /* an empty list */ }
-  const { list: vales, failed } = listAnswer(r, 'vales');
+  const read = listAnswer(r, 'vales');
+  const vales = read.list;
   const el = modalElement(VALES_ID, 'tt-modal vales-modal', 'vales-modal-title');
-  render(html`${valesTemplate(vales)}${failed ? loadFailedLine(abrirValesModal) : ''}`, el);
+  render(html`${valesTemplate(vales)}${readLine(read, abrirValesModal)}`, el);
   openModal(VALES_ID);
 }
 
