@@ -5,34 +5,88 @@
 // the money module it has no Node imports, so the browser bundle uses it too.
 import { centsOr0, fromCents, roundCents } from './money.ts';
 
+/** One `method(amount)` piece of a `split:` payment as the grammar reads it. */
+export interface SplitPart {
+  /** the piece as written */
+  text: string;
+  /** the method word as written, trimmed; '' when the piece is not method(amount) */
+  name: string;
+  /** the known method the word is a spelling of (knownMethodOf), or null */
+  known: string | null;
+  /** cents of the amount, rounded to the cent; null when the piece or its amount does not read */
+  cents: bigint | null;
+  /** whether the piece is written as the screens write it: a word of letters and underscores, an amount of up to two decimals, no spaces */
+  exact: boolean;
+}
+
+/**
+ * A payment method text as the one grammar reads it:
+ * - `method`: a whole payment; `name` is the text without its surrounding spaces ('' for none), `known` its known method or null;
+ * - `split`: a `split:` payment every piece of which reads as method(amount), in their order;
+ * - `unreadable`: not a text, or a `split:` payment some piece of which does not read; `parts` holds every
+ *   piece of such a split (those that read with their amounts), none for a value that is no text.
+ */
+export type ParsedMethod =
+  | { kind: 'method'; name: string; known: string | null }
+  | { kind: 'split'; parts: SplitPart[] }
+  | { kind: 'unreadable'; why: string; parts: SplitPart[] };
+
+/** A piece of a split read leniently: spaces around the word and the amount are allowed. */
+const PIECE = /^\s*([^()\s/]+)\s*\(\s*([^)]*?)\s*\)\s*$/;
+/** A piece as the screens write it: a method word and an amount with up to two decimals in parentheses. */
+const EXACT_PIECE = /^[A-Za-z_]+\(\d{1,12}(?:\.\d{1,2})?\)$/;
+
+function splitPart(text: string): SplitPart {
+  const x = PIECE.exec(text);
+  if (!x) return { text, name: '', known: null, cents: null, exact: false };
+  let cents: bigint | null;
+  try { cents = roundCents(x[2]); } catch { cents = null; }
+  return { text, name: x[1], known: knownMethodOf(x[1]), cents, exact: EXACT_PIECE.test(text) };
+}
+
+/**
+ * The one grammar of the payment method text: every reader of a method, strict
+ * (readPaymentMethod, for what a request sends) or lenient (storedPayment and the
+ * others, for stored rows), starts from this reading. Absent (null, undefined) is
+ * the whole method ''. A `split:` prefix is read in any case after leading spaces.
+ */
+export function parseMethod(v: unknown): ParsedMethod {
+  if (v === null || v === undefined) return { kind: 'method', name: '', known: null };
+  if (typeof v !== 'string') return { kind: 'unreadable', why: 'no es un texto', parts: [] };
+  const m = v.replace(/^ +| +$/g, '');
+  if (!/^split:/i.test(m)) return { kind: 'method', name: m, known: m === '' ? null : knownMethodOf(m) };
+  const parts = m.slice('split:'.length).split('/').map(splitPart);
+  const bad = parts.find((p) => p.name === '' || p.cents === null);
+  return bad ? { kind: 'unreadable', why: `la parte ${shown(bad.text)} del pago dividido no es método(importe)`, parts } : { kind: 'split', parts };
+}
+
+/** The pieces of a parsed split payment (readable or not); null for a whole payment or a value that is no text. */
+export function splitPieces(p: ParsedMethod): SplitPart[] | null {
+  if (p.kind === 'method') return null;
+  return p.kind === 'split' || p.parts.length > 0 ? p.parts : null;
+}
+
 export interface PaymentPart {
-  /** method name as written (trimmed) */
+  /** the known method of the part, else its method name as written (trimmed) */
   metodo: string;
   /** cents of the part; null for a whole (non-split) payment or an unreadable amount */
   cents: bigint | null;
 }
 
 /**
- * Parts of a payment method string: one part per `method(amount)` of a split
- * payment, else the whole string as one part without an amount ("cash" when
- * empty). A part whose amount cannot be read keeps its method with no amount.
+ * Parts of a payment method string (parseMethod): one part per `method(amount)`
+ * piece of a split payment, else the whole method as one part without an amount
+ * ("cash" when empty). A piece whose amount cannot be read keeps its method with
+ * no amount; a piece of no method(amount) shape is left out.
  */
 export function paymentParts(metodo: unknown): PaymentPart[] {
-  const m = String(metodo ?? '').trim();
-  if (!m.startsWith('split:')) return [{ metodo: m || 'cash', cents: null }];
-  const out: PaymentPart[] = [];
-  for (const raw of m.slice(6).split('/')) {
-    const open = raw.indexOf('(');
-    const name = (open >= 0 ? raw.slice(0, open) : raw).trim();
-    if (!name) continue;
-    let cents: bigint | null = null;
-    const x = open >= 0 ? /^\(\s*(-?[\d.]+)\s*\)\s*$/.exec(raw.slice(open)) : null;
-    if (x) {
-      try { cents = roundCents(x[1]); } catch { cents = null; }
-    }
-    out.push({ metodo: name, cents });
+  const p = parseMethod(metodo === null || metodo === undefined ? '' : String(metodo));
+  const pieces = splitPieces(p);
+  if (pieces === null) {
+    const name = p.kind === 'method' ? p.known ?? p.name : '';
+    return [{ metodo: name || 'cash', cents: null }];
   }
-  return out;
+  return pieces.filter((x) => x.name !== '').map((x) => ({ metodo: x.known ?? x.name, cents: x.cents }));
 }
 
 /** The method names a payment uses (each part's name for a split payment). */
@@ -49,8 +103,15 @@ export function cashCents(metodo: unknown, totalCents: bigint): bigint {
   return storedPayment(metodo, totalCents).get('cash') ?? 0n;
 }
 
-/** The methods a person pays with, as every screen writes them. */
-export const PAY_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer', 'clip'] as const;
+/**
+ * Cash, the two cards and transfer: the methods a person pays with where the card
+ * terminal is not offered (a split's rows, refunds, suppliers, payables, counter income).
+ */
+export const BASIC_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
+export type BasicMethod = (typeof BASIC_METHODS)[number];
+
+/** The methods a person pays with, as every screen writes them: those and the card terminal. */
+export const PAY_METHODS = [...BASIC_METHODS, 'clip'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
 
 /** Those and a card of no named kind, as the hotel's, the driver's and the fund's screens write it. */
@@ -73,6 +134,8 @@ export interface MethodRule {
    * and this change, and the cash parts are stored net of it (what the drawer keeps)
    */
   change?: bigint;
+  /** with a change: a split whose parts add up to the amount alone is taken as already net of it */
+  orNet?: boolean;
 }
 
 /** A payment method refused, with the reason in the error's text. */
@@ -90,46 +153,49 @@ function shown(v: string): string {
   return `"${cut.replace(/[^\x20-\x7E…]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`)}"`;
 }
 
-/** A split part as the screens write it: a method word and an amount with up to two decimals in parentheses. */
-const SPLIT_PART = /^([a-z_]+)\((\d{1,12}(?:\.\d{1,2})?)\)$/;
-
 /**
- * The one reader of a payment method a request sends to a writer of money:
- * answers the method in its one stored spelling (a known method in upper case
- * or with spaces around is written in lower case, a split's amounts with two
- * decimals), or throws a PaymentMethodError with the reason. A `split:` payment
- * names only methods the writer takes, each part above zero, and its parts
- * must add up to `totalCents` exactly (and the change, when the writer gives one).
+ * The one reader of a payment method a request sends to a writer of money, on
+ * the grammar of parseMethod: answers the method in its one stored spelling (a
+ * known method in upper case or with spaces around is written in lower case, a
+ * split's amounts with two decimals), or throws a PaymentMethodError with the
+ * reason. A `split:` payment names only methods the writer takes, each part
+ * written method(amount) with up to two decimals; a part of exactly 0.00 (a row
+ * left empty) is left out of what is stored, and the other parts must add up to
+ * `totalCents` exactly (and the change, when the writer gives one).
  */
 export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRule = {}): string {
   const methods = rule.methods ?? PAY_METHODS;
   const kinds = rule.kinds ?? [];
   const takes = [...methods, ...(rule.credit ? [ON_ACCOUNT] : []), ...kinds];
-  if (v === undefined || v === null || v === '') return rule.absent ?? 'cash';
-  if (typeof v !== 'string') throw new PaymentMethodError('no es un texto');
-  if (v.length > 250) throw new PaymentMethodError('demasiado largo');
-  const m = v.replace(/^ +| +$/g, '').toLowerCase();
-  if (m === '') return rule.absent ?? 'cash';
-  if (!m.startsWith('split:')) {
+  if (typeof v === 'string' && v.length > 250) throw new PaymentMethodError('demasiado largo');
+  const p = parseMethod(v === '' ? null : v);
+  if (p.kind === 'method') {
+    const m = p.name.toLowerCase();
+    if (m === '') return rule.absent ?? 'cash';
     if (takes.includes(m)) return m;
-    throw new PaymentMethodError(`${shown(v)} no es uno de ${takes.join(', ')}`);
+    throw new PaymentMethodError(`${shown(String(v))} no es uno de ${takes.join(', ')}`);
   }
+  const pieces = splitPieces(p);
+  if (pieces === null) throw new PaymentMethodError(p.kind === 'unreadable' ? p.why : 'no es un texto');
   if (rule.split === false) throw new PaymentMethodError('aquí no se admite un pago dividido');
   const parts: { metodo: string; cents: bigint }[] = [];
   let sum = 0n;
   let cash = 0n;
-  for (const piece of m.slice('split:'.length).split('/')) {
-    const x = SPLIT_PART.exec(piece);
-    if (!x) throw new PaymentMethodError(`la parte ${shown(piece)} del pago dividido no es método(importe)`);
-    if (x[1] === ON_ACCOUNT) throw new PaymentMethodError('un pago dividido no puede llevar una parte a crédito', true);
-    if (!methods.includes(x[1])) throw new PaymentMethodError(`${shown(x[1])} no es uno de ${methods.join(', ')}`);
-    const c = roundCents(x[2]);
-    if (c <= 0n) throw new PaymentMethodError('cada parte de un pago dividido lleva un importe mayor que cero');
-    sum += c;
-    if (x[1] === 'cash') cash += c;
-    parts.push({ metodo: x[1], cents: c });
+  for (const piece of pieces) {
+    if (!piece.exact || piece.cents === null) throw new PaymentMethodError(`la parte ${shown(piece.text)} del pago dividido no es método(importe)`);
+    const name = piece.name.toLowerCase();
+    if (name === ON_ACCOUNT) throw new PaymentMethodError('un pago dividido no puede llevar una parte a crédito', true);
+    if (!methods.includes(name)) throw new PaymentMethodError(`${shown(piece.name)} no es uno de ${methods.join(', ')}`);
+    // A row left empty adds nothing and is not stored.
+    if (piece.cents === 0n) continue;
+    sum += piece.cents;
+    if (name === 'cash') cash += piece.cents;
+    parts.push({ metodo: name, cents: piece.cents });
   }
-  const change = rule.change ?? 0n;
+  if (parts.length === 0) throw new PaymentMethodError('un pago dividido lleva al menos una parte con importe');
+  const given = rule.change ?? 0n;
+  // A split already written net of its change (as it is stored) adds up to the amount alone.
+  const change = rule.orNet && sum === totalCents ? 0n : given;
   if (sum !== totalCents + change) {
     const owed = change > 0n ? `${fromCents(totalCents)} más el cambio de ${fromCents(change)}` : fromCents(totalCents);
     throw new PaymentMethodError(`las partes del pago suman ${fromCents(sum)}, no ${owed}`);
@@ -143,8 +209,17 @@ export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRu
     parts[i].cents -= take;
     back -= take;
   }
-  return `split:${parts.filter((p) => p.cents > 0n).map((p) => `${p.metodo}(${fromCents(p.cents)})`).join('/')}`;
+  return `split:${parts.filter((x) => x.cents > 0n).map((x) => `${x.metodo}(${fromCents(x.cents)})`).join('/')}`;
 }
+
+/** What the counter's sale takes (its checkout, the dialog and the server alike): a split paid over its total gives `change` from its cash. */
+export const saleMethodRule = (change: bigint): MethodRule => ({ methods: SALE_METHODS, credit: true, change });
+
+/**
+ * What a correction of a stored sale takes: a sale's method, a split adding up to
+ * its total, or to its total and its stored change (then stored net of it).
+ */
+export const correctionMethodRule = (change: bigint): MethodRule => ({ ...saleMethodRule(change), orNet: true });
 
 /** Every known method a stored row may carry: a person's, a card of no named kind and on account. */
 const STORED_KNOWN: readonly string[] = [...SALE_METHODS, 'credito'];
@@ -169,23 +244,17 @@ export const paidInCash = (metodo: unknown): boolean => {
 export const OTHER_METHOD = 'other';
 
 /**
- * The parts of a stored split payment as the drawer counts them: each piece
- * `method(amount)` whose amount reads, under its known method (any other word
- * under `other`); null for a whole payment. Pieces of another shape add nothing.
+ * The parts of a stored split payment as the drawer counts them (parseMethod):
+ * each piece `method(amount)` whose amount reads, under its known method (any
+ * other word under `other`); null for a whole payment. Pieces of another shape add nothing.
  */
 export function storedSplitParts(metodo: string): { metodo: string; cents: bigint }[] | null {
-  const m = metodo.replace(/^ +/, '');
-  if (!/^split:/i.test(m)) return null;
-  const out: { metodo: string; cents: bigint }[] = [];
-  for (const piece of m.slice('split:'.length).split('/')) {
-    const x = /^\s*([^()\s]+)\s*\(\s*([^)]*?)\s*\)\s*$/.exec(piece);
-    if (!x) continue;
-    let cents: bigint;
-    try { cents = roundCents(x[2]); } catch { continue; }
-    out.push({ metodo: knownMethodOf(x[1]) ?? OTHER_METHOD, cents });
-  }
-  return out;
+  const pieces = splitPieces(parseMethod(metodo));
+  return pieces === null ? null : countedParts(pieces);
 }
+
+const countedParts = (pieces: SplitPart[]): { metodo: string; cents: bigint }[] =>
+  pieces.flatMap((p) => (p.name !== '' && p.cents !== null ? [{ metodo: p.known ?? OTHER_METHOD, cents: p.cents }] : []));
 
 /**
  * Cents per method of one stored payment of `totalCents`, the one way the shift,
@@ -198,38 +267,34 @@ export function storedPayment(metodo: unknown, totalCents: bigint): Map<string, 
   const out = new Map<string, bigint>();
   const add = (k: string, c: bigint) => { if (c !== 0n) out.set(k, (out.get(k) ?? 0n) + c); };
   const m = metodo === null || metodo === undefined ? '' : String(metodo);
-  const parts = storedSplitParts(m);
-  if (parts === null) {
-    add(knownMethodOf(m) ?? OTHER_METHOD, totalCents);
+  const p = parseMethod(m);
+  const pieces = splitPieces(p);
+  if (pieces === null) {
+    add((p.kind === 'method' ? p.known : null) ?? OTHER_METHOD, totalCents);
     return out;
   }
   let rest = totalCents;
-  for (const p of parts) { add(p.metodo, p.cents); rest -= p.cents; }
+  for (const p of countedParts(pieces)) { add(p.metodo, p.cents); rest -= p.cents; }
   add(OTHER_METHOD, rest);
   return out;
 }
 
-/** A well-formed part of a mixed payment for the reports: a method word and, right after it, an amount in parentheses. */
-const REPORT_PIECE = /^([A-Za-z0-9_]+)\(([^)]*)\)$/;
-
 /**
- * Cents per bucket of one sale's payment, as the reports split it: each
- * well-formed `method(amount)` part of a mixed payment adds its amount to the
- * bucket of its method (any other part adds nothing, so the buckets need not add
- * up to the total); any other method string adds the whole total to the bucket
- * of that string, a known method read in any spelling of it (knownMethodOf).
+ * Cents per bucket of one sale's payment, as the reports split it: the payment
+ * read as the drawer reads it (storedPayment), each method's cents in the bucket
+ * `bucketOf` gives it; a whole payment of a word no known method reads goes to
+ * the bucket of that word as stored, and what a split's parts leave of the total
+ * to the bucket of `other`, so the buckets add up to the total.
  * `bucketOf` is the report's own map of method to bucket.
  */
 export function paymentBuckets<K extends string>(metodo: unknown, total: unknown, bucketOf: (method: string) => K): Map<K, bigint> {
   const out = new Map<K, bigint>();
-  const add = (k: K, c: bigint) => out.set(k, (out.get(k) ?? 0n) + c);
-  // A known method stored before in another spelling goes to that method's bucket.
-  const bucket = (name: string) => bucketOf(name === '' ? name : knownMethodOf(name) ?? name);
   const m = metodo === null || metodo === undefined ? '' : String(metodo);
-  if (!m.startsWith('split:')) { add(bucket(m), centsOr0(total)); return out; }
-  for (const piece of m.slice('split:'.length).split('/')) {
-    const p = REPORT_PIECE.exec(piece);
-    if (p) add(bucket(p[1]), centsOr0(p[2]));
+  const p = parseMethod(m);
+  const whole = p.kind === 'method' ? p.known ?? p.name : null;
+  for (const [method, c] of storedPayment(m, centsOr0(total))) {
+    const k = bucketOf(whole !== null && method === OTHER_METHOD ? whole : method);
+    out.set(k, (out.get(k) ?? 0n) + c);
   }
   return out;
 }
