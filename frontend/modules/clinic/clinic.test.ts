@@ -4,6 +4,7 @@ import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/sign-in/login.ts';
 import { bizToday } from '../core/shell/business-days.ts';
+import { REFUSED_TEXT } from '../core/page/index.ts';
 import '../core/shell/index.ts';
 import './index.ts';
 import { _calcEdad, imc, monthGrid, nowLocalInput, patientMatches, reminderText, utcToLocalInput, weekBounds } from './rules.ts';
@@ -319,6 +320,29 @@ describe('the screens', () => {
     await labWorklist();
     popup.mockRestore();
     expect(api.labOrdenes.mock.calls.filter((c: unknown[]) => c[3] === 'pendientes').map((c: unknown[]) => c[2])).toEqual([1, 2, 3]);
+  });
+
+  test.each([
+    ['an error answer', { ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    ['a refusal', { ok: false, msg: 'Sin permiso', refused: true }, REFUSED_TEXT],
+  ])('%s of the shown days says so where the list stands, and is not asked again by itself', async (_w, bad, says) => {
+    let answer: Record<string, unknown> = bad;
+    const api = stubApi({ clinicaInit: STATE, clinicaCitas: vi.fn(async () => answer) });
+    $('#section-agenda').classList.add('active');
+    vi.useFakeTimers();
+    await initAgenda();
+    await vi.waitFor(() => expect($('#agenda-tbody').textContent?.replace(/\s+/g, ' ').trim()).toBe(says));
+    const calls = api.clinicaCitas.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.useRealTimers();
+    expect(api.clinicaCitas.mock.calls.length).toBe(calls);
+    expect($('#agenda-tbody').textContent).not.toContain('Cargando');
+    const retry = $('#agenda-tbody .load-retry') as HTMLButtonElement | null;
+    if (!bad.refused) {
+      answer = { ok: true, citas: [{ id: 9, paciente_id: 1, paciente_nombre: 'Ana', fecha: bizToday(), hora_inicio: '11:00:00', estado: 'pendiente' }], total: 1 };
+      retry!.click();
+      await vi.waitFor(() => expect([...document.querySelectorAll('#agenda-tbody tr[data-cita-id]')].length).toBe(1));
+    } else expect(retry).toBeNull();
   });
 
   test('a day not answered yet says it is being read, never that it is empty; offline it is asked again once back online', async () => {

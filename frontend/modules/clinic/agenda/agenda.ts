@@ -8,6 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { readAnswer, readLine, type ReadAnswer } from '../../core/page/index.ts';
 import { servicesOnShow, setServicesOnShow } from '../../core/state/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { monthGrid, weekBounds, type Rec } from '../rules.ts';
@@ -31,6 +32,8 @@ const st = {
   answered: new Set<string>(),
   /** the last read of the shown days failed offline with no stored copy */
   offline: false,
+  /** the server answered the last read of the shown days with a refusal or an error: said where the list stands, not asked again by itself */
+  answeredNot: null as ReadAnswer | null,
   retry: null as ReturnType<typeof setTimeout> | null, tries: 0,
   /** the agenda is opening: it reads its days itself once the state is loaded */
   opening: false,
@@ -76,7 +79,9 @@ function retryLater(): void {
  * appointments however far ahead the clinic books. One still waiting in the
  * offline queue (its id the queue's text) stays. A read that did not come
  * (the client not ready yet, offline with no stored copy, a failure) is asked
- * again, and the view keeps saying it is reading.
+ * again, and the view keeps saying it is reading. A read the server answered
+ * with an error says so with "🔄 Reintentar"; one it refused says that the role
+ * may not see the agenda, and neither is asked again by itself.
  */
 async function loadShownDays(): Promise<void> {
   const days = viewDays();
@@ -84,6 +89,7 @@ async function loadShownDays(): Promise<void> {
   if (!days || !api) return;
   const key = spanKey(days);
   const seq = ++st.seq;
+  st.answeredNot = null;
   let r: Rec | undefined;
   if (typeof api.clinicaCitas === 'function') {
     try { r = (await api.clinicaCitas(days.from, days.to)) as Rec; } catch (e) { console.warn('[agenda]', e); }
@@ -91,8 +97,10 @@ async function loadShownDays(): Promise<void> {
   if (r?.ok !== true || !Array.isArray(r.citas)) {
     if (seq !== st.seq) return;
     st.offline = r?.offline === true;
+    const read = readAnswer(r, 'citas');
+    st.answeredNot = read.outcome === 'unanswered' ? null : read;
     drawView();
-    retryLater();
+    if (!st.answeredNot) retryLater();
     return;
   }
   const inDays = (c: Rec) => { const d = String(c.fecha).slice(0, 10); return d >= days.from && d <= days.to; };
@@ -109,13 +117,22 @@ async function loadShownDays(): Promise<void> {
 // shown days are read again.
 onStateReplaced(() => {
   st.answered.clear();
+  st.answeredNot = null;
   if (shownNow() && !st.opening && clinicLoaded()) showView();
 });
 // Back online: the days that could not be read are.
 if (typeof window !== 'undefined') window.addEventListener('online', () => { if (shownNow() && !viewRead()) { st.tries = 0; void loadShownDays(); } });
 
 /** The line the table or the calendar shows while its days are being read. */
-const readingLine = () => (st.offline ? 'Sin conexión: las citas de este período se mostrarán al volver la conexión.' : 'Cargando citas…');
+const readingLine = () => (st.answeredNot ? readLine(st.answeredNot, readAgain)
+  : st.offline ? 'Sin conexión: las citas de este período se mostrarán al volver la conexión.' : 'Cargando citas…');
+/** "🔄 Reintentar" of a read the server answered with an error: asked now, and says it is reading meanwhile. */
+function readAgain(): void {
+  st.answeredNot = null;
+  st.tries = 0;
+  drawView();
+  void loadShownDays();
+}
 
 /** The patient's name: the one the appointment carries (from the server, or saved with it here), else a patient read here. */
 const citaPatient = (c: Rec): string => patientName(c.paciente_id, c);
@@ -151,6 +168,8 @@ export async function initAgenda(): Promise<void> {
   st.filtro = 'hoy';
   st.search = '';
   st.month = thisMonth();
+  // Opened again, the agenda reads afresh: what the server said to the last read is not what it says now.
+  st.answeredNot = null;
   const box = byId<HTMLInputElement>('agenda-search');
   if (box) box.value = '';
   highlight('hoy');
