@@ -1,13 +1,12 @@
 // Staff sign-in: the sign-in limits, the login, the first-run owner (behind the
 // business's one-time setup code).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
 import { q, exec, rows, tx, currentPool } from '../db/index.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { _logAudit, clientIp } from './audit.ts';
 import { _buildInit } from './init.ts';
-import { sharedCounters } from './limits.ts';
+import { FOLD_SQL, foldParam, foldedKey, sharedCounters } from './limits.ts';
 import { ensureBaseRoles } from './roles.ts';
 import { sameSecret } from './secrets.ts';
 import { hashPassword, passwordMatches, passwordMiss } from './passwords.ts';
@@ -85,29 +84,25 @@ export function isBcryptHash(v: string): boolean {
 
 // ---------- routes ----------
 
-/** Longest name text folded for a failure key: longer names match no employee anyway. */
-const FOLD_MAX = 256;
-
 /**
  * The active employee of a user name, as the database compares names (without
  * regard to letter case, accents, full-width forms, ignorable characters or
- * trailing blanks), and the key its failures count under.
+ * trailing blanks), and the key its failures count under: the employee's, else
+ * the folding of the name (read in the same statement).
  */
 async function findAccount(usuario: string): Promise<{ emp: Record<string, any> | null; key: string }> {
   const found = await rows(
-    `SELECT HEX(WEIGHT_STRING(CONVERT(? USING utf8mb4) COLLATE utf8mb4_unicode_ci)) AS pliegue_usuario, e.*, r.nombre AS rol
+    `SELECT ${FOLD_SQL} AS pliegue_usuario, e.*, r.nombre AS rol
      FROM (SELECT 1) AS uno
      LEFT JOIN empleados e ON e.usuario = ? AND e.activo = 1
      LEFT JOIN roles r ON r.id = e.rol_id
      LIMIT 1`,
-    [usuario.slice(0, FOLD_MAX), usuario],
+    [foldParam(usuario), usuario],
   );
   const { pliegue_usuario: fold, ...emp } = found[0] ?? {};
   const db = currentPool().db;
   if (emp.id !== null && emp.id !== undefined) return { emp, key: `${db}/e/${Number(emp.id)}` };
-  // The column's collation pads with blanks: trailing blank weights (0209) don't count.
-  const folded = String(fold ?? '').replace(/(0209)+$/, '');
-  return { emp: null, key: `${db}/n/${createHash('sha256').update(folded).digest('base64url').slice(0, 22)}` };
+  return { emp: null, key: `${db}/${foldedKey(fold)}` };
 }
 
 /** Whether `password` opens `emp`; a missing or empty password costs one bcrypt check all the same. */

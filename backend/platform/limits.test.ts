@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createClient } from 'redis';
 import { freePort } from '../../scripts/localdb.ts';
-import { memoryCounters, redisCounters, sharedCounters } from './limits.ts';
+import { memoryCounters, redisCounters, sharedCounters, takeAttempt } from './limits.ts';
 import { env } from './env.ts';
 import { closeSharedRedis, sharedRedis, type Redis } from './redis.ts';
 
@@ -47,6 +47,25 @@ describe('memory counters', () => {
     now = 150;
     await m.giveBack('a');
     expect(await m.get('a')).toBeNull();
+  });
+
+  test("an attempt looks its account up only once the address's limit is taken; a spent account gives the address's back", async () => {
+    const ip = memoryCounters(100);
+    const acct = memoryCounters(100);
+    let lookups = 0;
+    const account = async () => { lookups++; return [[acct, 'a', 1]] as const; };
+    expect(await takeAttempt([[ip, 'x', 3]], account)).not.toBeNull();
+    // the account's one attempt is spent: refused, and the address counts nothing for it
+    expect(await takeAttempt([[ip, 'x', 3]], account)).toBeNull();
+    expect((await ip.get('x'))?.n).toBe(1);
+    await ip.hit('x');
+    await ip.hit('x');
+    expect(await takeAttempt([[ip, 'x', 3]], account)).toBeNull();
+    expect(lookups).toBe(2);
+    // a lookup that fails gives back what was taken
+    ip.reset();
+    await expect(takeAttempt([[ip, 'y', 3]], async () => { throw new Error('caída'); })).rejects.toThrow('caída');
+    expect(await ip.get('y')).toBeNull();
   });
 });
 

@@ -3,6 +3,8 @@
 // that every server instance counts the same failures, and in this process's
 // memory otherwise. When Redis is not ready a request counts in memory rather
 // than failing the sign-in.
+import { createHash } from 'node:crypto';
+import { rows } from '../db/index.ts';
 import type { Redis } from './redis.ts';
 import { sharedRedis } from './redis.ts';
 import { log, errText } from './log.ts';
@@ -186,19 +188,68 @@ export function sharedCounters(name: string, windowMs: number, memory: MemorySto
 export type AttemptLimit = readonly [store: CounterStore, key: string, limit: number];
 
 /**
- * Takes one attempt under each of `limits`, before the attempt is made: null when
+ * Takes one attempt under each of `limits`, before the attempt is made, then
+ * under each limit `then` answers (those of the account a lookup finds, asked
+ * only once the first are taken, so a spent address looks nothing up): null when
  * one of them is spent (and whatever was taken is given back), else the attempt,
  * to be given back under every limit when it succeeds.
  */
-export async function takeAttempt(limits: readonly AttemptLimit[]): Promise<{ giveBack(): Promise<void> } | null> {
+export async function takeAttempt(limits: readonly AttemptLimit[], then?: () => Promise<readonly AttemptLimit[]>): Promise<{ giveBack(): Promise<void> } | null> {
   const taken: AttemptLimit[] = [];
   const giveBack = async () => { await Promise.all(taken.map(([store, key]) => store.giveBack(key))); };
-  for (const l of limits) {
-    if (!(await l[0].take(l[1], l[2])).ok) {
-      await giveBack();
-      return null;
+  const take = async (list: readonly AttemptLimit[]): Promise<boolean> => {
+    for (const l of list) {
+      if (!(await l[0].take(l[1], l[2])).ok) return false;
+      taken.push(l);
     }
-    taken.push(l);
+    return true;
+  };
+  let ok = await take(limits);
+  if (ok && then) {
+    let more: readonly AttemptLimit[];
+    try {
+      more = await then();
+    } catch (e) {
+      await giveBack();
+      throw e;
+    }
+    ok = await take(more);
+  }
+  if (!ok) {
+    await giveBack();
+    return null;
   }
   return { giveBack };
+}
+
+// ---------- the key of an account ----------
+//
+// A sign-in's failures count under the account the database finds for the name
+// typed (its id), so that every spelling the database takes for that name shares
+// one counter. A name that finds no account counts under the database's own
+// folding of it: the columns' collation compares without regard to letter case,
+// accents, full-width forms, ignorable characters (zero-width spaces) or
+// trailing blanks, and so does the key.
+
+/** Longest text folded for a failure key: longer names match no account anyway. */
+const FOLD_MAX = 256;
+
+/** SQL of the folding of one `?` text (its parameter is `foldParam` of it): the collation's weights, in hex. */
+export const FOLD_SQL = 'HEX(WEIGHT_STRING(CONVERT(? USING utf8mb4) COLLATE utf8mb4_unicode_ci))';
+
+export const foldParam = (name: string): string => name.slice(0, FOLD_MAX);
+
+/** The failure key of a name that found no account, from the weights `FOLD_SQL` read (a digest, so the key stays small). */
+export function foldedKey(weights: unknown): string {
+  // The collation pads with blanks: trailing blank weights (0209) don't count.
+  const folded = String(weights ?? '').replace(/(0209)+$/, '');
+  return `n/${createHash('sha256').update(folded).digest('base64url').slice(0, 22)}`;
+}
+
+/** The failure key of an account: `kind` and the id the lookup found, else the folding of the name typed. */
+export async function accountKey(kind: string, id: unknown, name: string): Promise<string> {
+  const n = Number(id);
+  if (id !== null && id !== undefined && id !== '' && Number.isSafeInteger(n)) return `${kind}/${n}`;
+  const [r] = await rows(`SELECT ${FOLD_SQL} AS pliegue`, [foldParam(name)]);
+  return foldedKey(r?.pliegue);
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import bcrypt from 'bcrypt';
 import { dbCountsOf, makePool, qp, withTenant, type DbPool } from '../../db/index.ts';
@@ -13,6 +13,10 @@ import { progress } from './portal-writes.ts';
 import { listenAs } from '../../testing/realtime.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { _emitBiz } from '../../platform/index.ts';
+
+// Every password check a sign-in makes, counted.
+const checks = vi.hoisted(() => ({ n: 0 }));
+vi.mock('../../platform/passwords.ts', async (orig) => (await import('../../testing/password-checks.ts')).countingChecks(await orig(), checks));
 
 let t: TestApp;
 let p: DbPool;
@@ -254,6 +258,22 @@ describe('sign-ins and the token check', () => {
     userFailures.memory.reset();
     for (let i = 0; i < 20; i++) await portal('POST', '/api/portal/token-login', null, { token: `${i}`.padEnd(64, 'e') });
     expect((await portal('POST', '/api/portal/token-login', null, { token: g.token })).status).toBe(429);
+  });
+
+  test('one patient in eight spellings from one address: ten checks, then no spelling signs in there', async () => {
+    const g = await generate(await pet('Coco'));
+    const u: string = g.usuario;
+    const wide = [...u].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
+    const spellings = [u, u.toUpperCase(), u[0].toUpperCase() + u.slice(1), `${u}\u200b`, `\u200b${u}`, wide, u.replace('o', 'ó'), `${u.toUpperCase()}\u200b\u200b`];
+    checks.n = 0;
+    const answers = [];
+    for (let i = 0; i < 40; i++) answers.push((await portal('POST', '/api/portal/login', null, { usuario: spellings[i % 8], password: `mal${i}` })).status);
+    expect(checks.n).toBe(10);
+    expect(answers.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    for (const usuario of spellings) expect((await portal('POST', '/api/portal/login', null, { usuario, password: g.password })).status).not.toBe(200);
+    expect(checks.n).toBe(10);
+    // a link token with characters no link holds is refused unread
+    expect((await portal('POST', '/api/portal/token-login', null, { token: `${g.token.slice(0, 63)}\u200b` })).status).not.toBe(200);
   });
 
   test('portal and access answers are never kept, refusals of the token check, the guards and the handlers included', async () => {

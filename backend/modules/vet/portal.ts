@@ -10,9 +10,11 @@
 // then that the route is one of the token's use. No route takes a patient id
 // from the request.
 //
-// The sign-ins count failures per address, and per user name tried from that
-// address; past the limits that address is answered 429 (the patient signing in
-// from elsewhere is not locked out). Nothing of the portal's answers may be kept by a cache:
+// The sign-ins count failures per address, and per patient tried from that
+// address (the patient the user name finds, so every spelling the database takes
+// for it shares one count); past the limits that address is answered 429 (the
+// patient signing in from elsewhere is not locked out). A user name or link token
+// with characters its generator never writes finds no one, unread. Nothing of the portal's answers may be kept by a cache:
 // every portal route is declared `noStore`.
 //
 // A photo kept inline in the patient row never travels in an answer: the
@@ -20,7 +22,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
-  HttpError, SIGN_IN_LIMIT_MSG, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, takeAttempt, type AttemptLimit, _currentDb, type Row,
+  HttpError, SIGN_IN_LIMIT_MSG, accountKey, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, takeAttempt, type AttemptLimit, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, forgetGenerations, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -176,13 +178,13 @@ export const formFields = (s: Record<string, string>): Row[] => listOf(s.vet_for
 const addressKey = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 
 /**
- * Runs a sign-in's check with its attempt taken first under `limits` (429 once
- * spent): a burst checks no more than the limits allow. A check that fails keeps
- * the attempt counted; one that succeeds, or a fault that decided nothing, gives
- * it back.
+ * Runs a sign-in's check with its attempt taken first under `limits`, then under
+ * those `then` answers once they are taken (429 once spent): a burst checks no
+ * more than the limits allow. A check that fails keeps the attempt counted; one
+ * that succeeds, or a fault that decided nothing, gives it back.
  */
-async function attempted<T>(limits: AttemptLimit[], check: () => Promise<T | null>): Promise<T | null> {
-  const attempt = await takeAttempt(limits);
+async function attempted<T>(limits: AttemptLimit[], then: (() => Promise<AttemptLimit[]>) | undefined, check: () => Promise<T | null>): Promise<T | null> {
+  const attempt = await takeAttempt(limits, then);
   if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   let found: T | null;
   try {
@@ -195,6 +197,10 @@ async function attempted<T>(limits: AttemptLimit[], check: () => Promise<T | nul
   return found;
 }
 
+/** A user name as generated (a stem of the patient's name in letters and digits, then four digits), typed in any letter case. */
+const USER_NAME = /^[a-z0-9]+$/i;
+/** A link token as generated: hexadecimal. */
+const LINK_TOKEN = /^[0-9a-f]+$/i;
 
 const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
@@ -213,9 +219,15 @@ async function login(req: FastifyRequest) {
   const password = textOf(b.password).slice(0, 200);
   if (!usuario || !password) throw new HttpError(400, 'Usuario y contraseña requeridos');
   const ip = addressKey(req);
-  const userKey = `${ip}|${usuario.toLowerCase()}`;
-  const p = await attempted([[addressFailures, ip, ADDRESS_LIMIT], [userFailures, userKey, USER_LIMIT]], async () => {
-    const found = await patientByUser(usuario);
+  // looked up once the address's attempt is taken; its failures count under the patient found
+  let found: Row | null = null;
+  const patient = async (): Promise<AttemptLimit[]> => {
+    if (!USER_NAME.test(usuario)) return [];
+    found = await patientByUser(usuario);
+    return [[userFailures, `${ip}|${await accountKey('p', found?.id, usuario)}`, USER_LIMIT]];
+  };
+  const p = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], patient, async () => {
+    if (!USER_NAME.test(usuario)) return null;
     const hash = found?.acceso_password ? String(found.acceso_password) : '';
     // A miss costs what a wrong password costs.
     const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
@@ -229,7 +241,7 @@ async function tokenLogin(req: FastifyRequest) {
   const token = textOf(body(req).token).trim();
   if (token.length < 16) throw new HttpError(400, 'Token inválido');
   const ip = addressKey(req);
-  const found = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], async () => (token.length <= 64 ? patientByLink(token) : null));
+  const found = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], undefined, async () => (token.length <= 64 && LINK_TOKEN.test(token) ? patientByLink(token) : null));
   if (!found) throw new HttpError(401, REVOKED);
   return signedIn(found.row, found.scope);
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import bcrypt from 'bcrypt';
 import { qp, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
@@ -6,6 +6,11 @@ import { schoolTestApp } from '../../../testing/school-rows.ts';
 import { waitFor } from '../../../testing/wait.ts';
 import { signToken } from '../../../platform/tokens.ts';
 import { _telMask, portalUserName, resetPortalLimits } from '../index.ts';
+import { isStudentCode } from './accounts.ts';
+
+// Every password check a sign-in makes, counted.
+const checks = vi.hoisted(() => ({ n: 0 }));
+vi.mock('../../../platform/passwords.ts', async (orig) => (await import('../../../testing/password-checks.ts')).countingChecks(await orig(), checks));
 
 let t: TestApp;
 let p: DbPool;
@@ -45,6 +50,11 @@ describe('names', () => {
     ['55 1234 5678', '5512345678'],
     ['044 55 1234 5678', '5512345678'],
   ])('%j signs in as %j', (typed, stored) => expect(portalUserName(typed)).toBe(stored));
+
+  test.each([
+    ['AL8K2M9Q', true], ['AL8K2M9O', false], ['AL8K2M91', false], ['AL8K2M9', false], ['AL8K2M9QQ', false],
+    ['AL8K2M9Q\u200b', false], ['AL\uff18K2M9Q', false], ['AL8K2M9Q ', false], ['BL8K2M9Q', false],
+  ])('%j is a code the roster makes: %s', (codigo, ok) => expect(isStudentCode(codigo)).toBe(ok));
 
   test('the mask keeps the last two digits', () => {
     expect(_telMask('+52 55-1234-5678')).toBe('••••••••78');
@@ -227,7 +237,7 @@ describe('linking a family to a student', () => {
   });
 
   test('the direction links a phone, audited; its existing account sees the child only after using the child\'s activation code', async () => {
-    await student('ALPRIMO2', 'Primo', [['Papá', '5530002222', 1]]);
+    await student('ALPRYMA2', 'Primo', [['Papá', '5530002222', 1]]);
     const hash = await bcrypt.hash('clave', 4);
     await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5530002222', ?, 'Papá')", [hash]);
     const token = (await pub('/api/eportal/login', { usuario: '5530002222', password: 'clave' })).json.token;
@@ -244,7 +254,7 @@ describe('linking a family to a student', () => {
     const refusals: Array<[unknown, string | RegExp]> = [
       [{ codigo, activacion: 'ZZZZZZZZ' }, /^El código de activación no es válido/],
       [{ codigo: 'ALNOEXIS', activacion: act }, 'Ese código no existe. Revisa la credencial del alumno.'],
-      [{ codigo: 'ALPRIMO2', activacion: act }, /^El código de activación no es válido/],
+      [{ codigo: 'ALPRYMA2', activacion: act }, /^El código de activación no es válido/],
     ];
     for (const [body, msg] of refusals) expect((await portalPost(token, '/api/eportal/vincular', body)).json).toEqual({ ok: false, msg: expect.stringMatching(msg) });
     expect((await portalPost(token, '/api/eportal/vincular', { codigo: codigo.toLowerCase(), activacion: act })).json).toEqual({ ok: true, alumno: { id: b, nombre: 'Segunda' } });
@@ -260,12 +270,12 @@ describe('linking a family to a student', () => {
   });
 
   test('an account whose phone is not among the student\'s tutors links nothing, and a student account links no one', async () => {
-    const c = await student('ALAJENO2', 'Ajeno', [['Mamá', '5540003333', 1]]);
+    const c = await student('ALAJENA2', 'Ajeno', [['Mamá', '5540003333', 1]]);
     const act = await issue(c, 'tutor');
     const hash = await bcrypt.hash('clave', 4);
     await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash) VALUES ('tutor', '5540004444', ?)", [hash]);
     const token = (await pub('/api/eportal/login', { usuario: '5540004444', password: 'clave' })).json.token;
-    expect((await portalPost(token, '/api/eportal/vincular', { codigo: 'ALAJENO2', activacion: act })).json)
+    expect((await portalPost(token, '/api/eportal/vincular', { codigo: 'ALAJENA2', activacion: act })).json)
       .toEqual({ ok: false, msg: 'Tu teléfono no está registrado como tutor de este alumno. Pídelo en la escuela.' });
     expect(await hijos(token)).toEqual([]);
     expect((await one('SELECT usada FROM esc_portal_activaciones WHERE alumno_id = ?', [c])).usada).toBeNull();
@@ -327,6 +337,28 @@ describe('limits', () => {
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(50);
     expect(await answered('clave')).toMatchObject({ status: 429, json: { msg: 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.' } });
+  });
+
+  test("past a student's ceiling no spelling of its code is checked or signs in, from any address", async () => {
+    const id = await student('ALQWER23', 'Quique');
+    await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, alumno_id, nombre) VALUES ('alumno', 'ALQWER23', ?, ?, 'Quique')", [await bcrypt.hash('abcd', 4), id]);
+    const login = (ip: string, usuario: string, password: string) => from(ip, '/api/eportal/login', { usuario, password });
+    // ten addresses, ten wrong passwords each (in other letter cases too): the ceiling of a hundred
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 10; i++) expect((await login(`10.8.0.${a}`, i % 2 ? 'alqwer23' : ' ALQWER23', `mal${i}`)).status).toBe(401);
+    }
+    checks.n = 0;
+    // the code with 1 to 40 zero-width spaces, each from an address of its own: nothing is checked
+    const zw = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`10.9.0.${i}`, `ALQWER23${'\u200b'.repeat(i + 1)}`, 'mal')));
+    expect(zw.map((r) => r.status).filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    expect(checks.n).toBe(0);
+    const spellings = ['ALQWER23', 'alqwer23', 'AlQwEr23 ', `ALQWER23${'\u200b'.repeat(41)}`, 'ＡＬＱＷＥＲ２３', 'ALQWÉR23'];
+    for (const [i, usuario] of spellings.entries()) expect((await login(`10.10.0.${i}`, usuario, 'abcd')).status).not.toBe(200);
+    expect(checks.n).toBe(0);
+    // the activation steps of that student are closed as well
+    expect(await from('10.10.1.1', '/api/eportal/registro-inicio', { codigo: 'alqwer23' })).toMatchObject({ status: 429 });
+    resetPortalLimits();
+    expect((await login('10.10.0.9', 'alqwer23', 'abcd')).json).toMatchObject({ ok: true, rol: 'alumno' });
   });
 
   test('a hundred misses on one code spread over ten addresses close it to every address for the window', async () => {

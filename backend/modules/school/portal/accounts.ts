@@ -6,20 +6,25 @@
 // and a one-time code of its own. Activation codes are 8 characters, shown once,
 // stored as a digest, spent by the activation that uses them and expire after 30
 // days. Passwords are bcrypt hashes. Failed attempts are counted per address and
-// per credential code or phone tried from that address; past either limit that
-// address is answered 429, while the same code or phone from elsewhere still gets
-// in. A ceiling per code or phone from every address, far higher, stops a spread guess.
+// per student or phone tried from that address; past either limit that address is
+// answered 429, while the same student or phone from elsewhere still gets in. A
+// ceiling per student or phone from every address, far higher, stops a spread
+// guess. A code counts under the student the database finds for it, so that no
+// other spelling of it starts a count of its own, and a code that is not one the
+// roster makes ("AL" and six characters of its alphabet) finds no one without a
+// lookup.
 // The direction deactivates an account or resets it (the account is removed, so
 // its phone or code can be activated again), each audited.
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, getSetting, rows, sharedCounters, signToken, takeAttempt, tx, user, verifyToken, type AttemptLimit,
+  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, accountKey, body, exec, getSetting, rows, sharedCounters, signToken, takeAttempt, tx, user, verifyToken, type AttemptLimit,
   type Row, type Tx,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _eportalHijos, _eportalPuedeVer, _telDigits, writingAccount } from './access.ts';
 import { needDireccion } from '../academics/timetable.ts';
+import { CODE_ALPHABET } from '../academics/roster.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
 export const PORTAL_LIFE = '30d';
@@ -31,9 +36,9 @@ export const ADDRESS_LIMIT = 30;
 export const KEY_LIMIT = 10;
 export const KEY_CEILING = 100;
 export const failuresByAddress = sharedCounters('eportal-ip', LIMIT_WINDOW_MS);
-/** Keyed by address and code (or phone): what one address tried of one student or tutor. */
+/** Keyed by address and student (or phone): what one address tried of one student or tutor. */
 export const failuresByAddressKey = sharedCounters('eportal-ip-clave', LIMIT_WINDOW_MS);
-/** Keyed by code (or phone) alone, from every address. */
+/** Keyed by student (or phone) alone, from every address. */
 export const failuresByKey = sharedCounters('eportal-clave', LIMIT_WINDOW_MS);
 
 export function resetPortalLimits(): void {
@@ -85,24 +90,43 @@ export async function _eportalAlumnosDe(account: Row): Promise<Array<{ id: numbe
 export const addressOf = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 const keyOf = (k: string) => `${_currentDb()}|${k}`;
 
-/** The counters' keys of one attempt: the address's, then for each code or phone named, its own and the address's. */
-function limitKeys(req: FastifyRequest, codigo: string, tel: string): AttemptLimit[] {
+/** Whether `codigo` (in capitals) is a credential code as the roster makes them: "AL" and six characters of its alphabet. */
+export const isStudentCode = (codigo: string): boolean =>
+  codigo.length === 8 && codigo.startsWith('AL') && [...codigo.slice(2)].every((c) => CODE_ALPHABET.includes(c));
+
+/**
+ * The key a code's failures count under: the student the database finds for it
+ * (or the student account's own, when the student row is gone), else the
+ * database's folding of the code. A code the roster never makes has none.
+ */
+async function codeKey(codigo: string): Promise<string | null> {
+  if (!isStudentCode(codigo)) return null;
+  const [r] = await _conAutoMigracionEsc(() => rows(
+    `SELECT COALESCE((SELECT id FROM esc_alumnos WHERE codigo = ? ORDER BY id LIMIT 1),
+       (SELECT alumno_id FROM esc_portal_cuentas WHERE rol = 'alumno' AND usuario = ? ORDER BY id LIMIT 1)) AS id`, [codigo, codigo]));
+  return `codigo|${await accountKey('alumno', r?.id, codigo)}`;
+}
+
+/** What an attempt names: a student's code, a tutor's phone (digits only: one text per phone). */
+interface Named { codigo?: string; tel?: string }
+
+/** The counters' keys of what an attempt names: for each, its own from every address and the calling address's. */
+async function namedLimits(req: FastifyRequest, named: Named): Promise<AttemptLimit[]> {
   const address = addressOf(req);
-  const out: AttemptLimit[] = [[failuresByAddress, address, ADDRESS_LIMIT]];
-  for (const k of [codigo && `codigo|${codigo}`, tel && `tel|${tel}`]) {
-    if (k) out.push([failuresByAddressKey, `${address}|${k}`, KEY_LIMIT], [failuresByKey, keyOf(k), KEY_CEILING]);
-  }
-  return out;
+  const keys = [named.codigo ? await codeKey(named.codigo) : null, named.tel ? `tel|${named.tel}` : null];
+  return keys.filter((k): k is string => Boolean(k))
+    .flatMap((k) => [[failuresByAddressKey, `${address}|${k}`, KEY_LIMIT], [failuresByKey, keyOf(k), KEY_CEILING]] as AttemptLimit[]);
 }
 
 /**
  * Runs a public step under the limits. Its attempt is taken before the step runs,
- * so a burst runs no more steps than the limits allow; a refusal (or a 401) keeps
- * it counted as a failure, a success or a fault that decided nothing (the busy
+ * the address's first and then those of the student or phone it names, so a
+ * burst runs no more steps than the limits allow; a refusal (or a 401) keeps it
+ * counted as a failure, a success or a fault that decided nothing (the busy
  * password checks) gives it back.
  */
-async function limited<T extends { ok: boolean }>(req: FastifyRequest, codigo: string, tel: string, work: () => Promise<T>): Promise<T> {
-  const attempt = await takeAttempt(limitKeys(req, codigo, tel));
+async function limited<T extends { ok: boolean }>(req: FastifyRequest, named: Named, work: () => Promise<T>): Promise<T> {
+  const attempt = await takeAttempt([[failuresByAddress, addressOf(req), ADDRESS_LIMIT]], () => namedLimits(req, named));
   if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   let out: T;
   try {
@@ -117,8 +141,9 @@ async function limited<T extends { ok: boolean }>(req: FastifyRequest, codigo: s
 
 // ---------- lookups ----------
 
+/** The active student of a code; a code the roster never makes finds no one, unread. */
 const activeStudent = async (codigo: string): Promise<Row | undefined> =>
-  (await rows('SELECT id, nombre, codigo FROM esc_alumnos WHERE codigo = ? AND activo = 1 ORDER BY id LIMIT 1', [codigo]))[0];
+  (isStudentCode(codigo) ? await rows('SELECT id, nombre, codigo FROM esc_alumnos WHERE codigo = ? AND activo = 1 ORDER BY id LIMIT 1', [codigo]) : [])[0];
 
 const firstTutorWithPhone = async (alumnoId: unknown): Promise<Row | undefined> =>
   (await rows("SELECT id, nombre, telefono FROM esc_tutores WHERE alumno_id = ? AND telefono IS NOT NULL AND telefono <> '' ORDER BY principal DESC, id ASC LIMIT 1", [alumnoId]))[0];
@@ -166,7 +191,7 @@ async function createAccount(actId: number, acc: { rol: 'tutor' | 'alumno'; usua
 
 async function startSignUp(req: FastifyRequest) {
   const codigo = upper(body(req).codigo);
-  return limited(req, codigo, '', () => _conAutoMigracionEsc(async () => {
+  return limited(req, { codigo }, () => _conAutoMigracionEsc(async () => {
     if (!codigo) return refuse('Falta el código del alumno');
     const al = await activeStudent(codigo);
     if (!al) return refuse('Ese código no existe. Revisa la credencial del alumno.');
@@ -181,7 +206,7 @@ async function verifyPhone(req: FastifyRequest) {
   const b = body(req);
   const codigo = upper(b.codigo);
   const tel = _telDigits(text(b.telefono));
-  return limited(req, codigo, tel, () => _conAutoMigracionEsc(async () => {
+  return limited(req, { codigo, tel }, () => _conAutoMigracionEsc(async () => {
     if (!codigo || tel.length < 10) return refuse('Escribe tu teléfono a 10 dígitos');
     const al = await activeStudent(codigo);
     if (!al) return refuse('Ese código no existe');
@@ -199,7 +224,7 @@ async function verifyPhone(req: FastifyRequest) {
 async function setPassword(req: FastifyRequest) {
   const b = body(req);
   const password = text(b.password);
-  return limited(req, '', '', async () => {
+  return limited(req, {}, async () => {
     if (password.length < 4) return refuse('La contraseña debe tener al menos 4 caracteres');
     const c = await verifyToken(text(b.setup));
     if (!c) return refuse('El registro caducó. Vuelve a empezar.');
@@ -219,7 +244,7 @@ async function signUpStudent(req: FastifyRequest) {
   const b = body(req);
   const codigo = upper(b.codigo);
   const password = text(b.password);
-  return limited(req, codigo, '', async () => {
+  return limited(req, { codigo }, async () => {
     if (!codigo) return refuse('Falta el código del alumno');
     if (password.length < 4) return refuse('La contraseña debe tener al menos 4 caracteres');
     const taken = 'Ya hay una cuenta para este alumno. Inicia sesión con tu código y contraseña.';
@@ -252,9 +277,11 @@ async function login(req: FastifyRequest) {
   const password = text(b.password);
   const usuario = portalUserName(raw);
   const isCode = /^AL/.test(usuario);
-  return limited(req, isCode ? usuario : '', isCode ? '' : usuario, async () => {
+  return limited(req, isCode ? { codigo: usuario } : { tel: usuario }, async () => {
     if (!raw || !password) return refuse('Usuario y contraseña requeridos');
-    const [acc] = usuario ? await _conAutoMigracionEsc(() => rows('SELECT id, rol, pass_hash FROM esc_portal_cuentas WHERE usuario = ? AND activa = 1 ORDER BY id LIMIT 1', [usuario])) : [];
+    // a code the roster never makes, or a phone of other than ten digits, opens no account: refused unread, nothing compared
+    if (isCode ? !isStudentCode(usuario) : usuario.length !== 10) throw new HttpError(401, 'Credenciales inválidas');
+    const [acc] = await _conAutoMigracionEsc(() => rows('SELECT id, rol, pass_hash FROM esc_portal_cuentas WHERE usuario = ? AND activa = 1 ORDER BY id LIMIT 1', [usuario]));
     const hash = acc?.pass_hash ? String(acc.pass_hash) : '';
     // a sign-in asked again after a busy answer keeps its place in line
     const turn = { who: usuario, turno: b.turno };
@@ -278,7 +305,7 @@ async function linkStudent(req: FastifyRequest) {
   if (!acc) return refuse('Cuenta no encontrada');
   if (acc.rol !== 'tutor') return refuse('Solo una cuenta de tutor agrega alumnos');
   const tel = _telDigits(acc.usuario);
-  return limited(req, codigo, tel, () => _conAutoMigracionEsc(async () => {
+  return limited(req, { codigo, tel }, () => _conAutoMigracionEsc(async () => {
     if (!codigo) return refuse('Falta el código del alumno');
     const al = await activeStudent(codigo);
     if (!al) return refuse('Ese código no existe. Revisa la credencial del alumno.');
