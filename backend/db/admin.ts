@@ -11,6 +11,11 @@ export async function createDatabase(db: string): Promise<void> {
   if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
   await rawQuery(serverPool(), `CREATE DATABASE IF NOT EXISTS \`${db}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   // A database made again under a name used before holds none of what was kept of the old one.
+  forgetDatabase(db);
+}
+
+/** Drops everything kept of the tables of `db` (a database made again, or restored from a copy, under its name). */
+export function forgetDatabase(db: string): void {
   tablesWritten(db, watched);
 }
 

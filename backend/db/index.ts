@@ -34,4 +34,4 @@ export { oneConnection, q, rows, exec, qp, rawQuery } from './query.ts';
 export { gathered } from './gathered.ts';
 export { type Tx, type MarkedUpdate, type TxOptions, deadlocksOf, txRetry, tx } from './tx.ts';
 export { inList, sqlBySize, placeholders, listMarks } from './sql.ts';
-export { createDatabase, databaseGone, pingDefault, serverDeadlocks } from './admin.ts';
+export { createDatabase, databaseGone, forgetDatabase, pingDefault, serverDeadlocks } from './admin.ts';

@@ -26,7 +26,7 @@ async function migrateOnce(): Promise<void> {
   if (migrationsDone) return;
   migrationsDone = true;
   try {
-    await migrateDatabase(defaultDb, true);
+    await migrateDatabase(defaultDb, { isDefault: true, create: true });
   } catch (e) {
     log('ipc', `migraciones: ${errText(e)}`, 'warn');
   }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db/index.ts';
+import { databaseGone, defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db/index.ts';
 import { env } from './env.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { BIZ_TYPES, BIZ_TYPE_VALUES } from './biz-types.ts';
@@ -88,7 +88,9 @@ async function ensureDbFree(db: string, sub: string, useExisting: boolean): Prom
 }
 
 async function prepareDatabase(db: string, nombre: string, tipo: string, fresh: boolean): Promise<void> {
-  const rep = await migrateDatabase(db);
+  // A database the operator names as existing is never made here: an empty one would pass for the business.
+  if (!fresh && await databaseGone(db)) throw new HttpError(404, `La base de datos "${db}" no existe.`);
+  const rep = await migrateDatabase(db, { create: fresh });
   if (rep.failed.length) log('admin', `${db}: ${rep.failed.length} sentencia(s) de esquema fallaron`, 'warn');
   const p = makePool(db);
   // The business's name and type, as the operator typed them.

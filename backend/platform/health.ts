@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultDb, pingDefault, isRetryable, databaseGone } from '../db/index.ts';
 import { HttpError, routeConfig, type RouteDef } from './http.ts';
 import { errText } from './log.ts';
+import { noteDatabaseGone } from './tenants.ts';
 
 export const DB_OUTAGE_MSG = 'Sin conexión con la base de datos; intenta de nuevo en un momento.';
 /** What a sale the database failed to store answers, whatever the failure: the till keeps it and sends it again. */
@@ -54,7 +55,10 @@ export interface DbFailureAnswer { status: number; body: Record<string, unknown>
  * outage 503, a 503 with `retry` when it lost a lock race, else a 500.
  */
 export function dbFailureAnswer(req: FastifyRequest, e: any): DbFailureAnswer {
-  if (e?.code === 'ER_BAD_DB_ERROR') return goneAnswer();
+  if (e?.code === 'ER_BAD_DB_ERROR') {
+    if (req._tenantDb) noteDatabaseGone(req._tenantDb);
+    return goneAnswer();
+  }
   const input = INPUT_DB_ERRORS[e?.code];
   if (input) return { status: 400, body: { ok: false, msg: input(refusedColumn(e)) }, fault: false };
   if (e?.code === 'ER_PS_MANY_PARAM') return { status: 400, body: { ok: false, msg: 'La solicitud lleva demasiados datos a la vez.' }, fault: false };
@@ -80,8 +84,35 @@ export const mayBeGone = (e: any): boolean => e?.code === 'ER_NO_SUCH_TABLE' || 
  * gone (dropped under the connections it had): then the business answers as gone.
  */
 export async function dbFailureAnswerOf(req: FastifyRequest, e: any): Promise<DbFailureAnswer> {
-  if (mayBeGone(e) && req._tenantDb && await databaseGone(req._tenantDb)) return goneAnswer();
+  if (await goneFailure(e, req._tenantDb)) return goneAnswer();
   return dbFailureAnswer(req, e);
+}
+
+/** The server's answer whether a database is gone, shared by the failures that ask at once (a second at most). */
+const goneAsked = new Map<string, { at: number; gone: Promise<boolean> }>();
+
+/**
+ * Whether the failure `e` of a statement on the business database `db` comes of
+ * that database being gone (the server says so, or a missing table or database
+ * selection and the server no longer lists it); then it is noted gone. Every
+ * path that would answer such a failure its own way (a read's fallback, a job, a
+ * realtime connection) asks this first and lets the business answer as gone.
+ */
+export async function goneFailure(e: any, db: string | undefined | null): Promise<boolean> {
+  if (!db) return e?.code === 'ER_BAD_DB_ERROR';
+  let gone = e?.code === 'ER_BAD_DB_ERROR';
+  if (!gone && mayBeGone(e)) {
+    const now = Date.now();
+    let asked = goneAsked.get(db);
+    if (!asked || now - asked.at > 1000) {
+      if (goneAsked.size > 1000) goneAsked.clear();
+      asked = { at: now, gone: databaseGone(db) };
+      goneAsked.set(db, asked);
+    }
+    gone = await asked.gone;
+  }
+  if (gone) noteDatabaseGone(db);
+  return gone;
 }
 
 /**

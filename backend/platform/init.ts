@@ -3,16 +3,17 @@
 //
 // Each member is read on its own: a member whose read fails (a table a business
 // does not have yet, a database hiccup) arrives empty and is logged, and the rest
-// still arrives. The settings are the exception: a browser given none would sell
+// still arrives; a business whose database is gone answers 410. The settings are the exception: a browser given none would sell
 // on the defaults (another kind of business, its tax), so their failed read fails
 // the answer, and the browser keeps its stored copy or says so.
 import type { FastifyRequest } from 'fastify';
-import { rows, type Row } from '../db/index.ts';
+import { rows, _currentDb, type Row } from '../db/index.ts';
 import { user, type RouteDef } from './http.ts';
 import { allSettings, settingsOrFail, withoutSecrets } from './settings.ts';
 import { branchOf } from './branches.ts';
 import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
+import { goneFailure } from './health.ts';
 import { dbClock } from './time.ts';
 import { Provision } from './provision.ts';
 import { COLLEAGUE_PRIVATE } from './employees.ts';
@@ -34,6 +35,8 @@ async function member<T>(name: string, empty: T, read: () => Promise<T>): Promis
   try {
     return await read();
   } catch (e) {
+    // A business whose database is gone answers as gone, not with empty members.
+    if (await goneFailure(e, _currentDb())) throw e;
     log('init', `${name}: ${errText(e)}`, 'warn');
     return empty;
   }

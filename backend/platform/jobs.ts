@@ -11,8 +11,9 @@
 // shared database, not Redis.
 import { createHash } from 'node:crypto';
 import { defaultDb, withTenant, q } from '../db/index.ts';
-import { tenantDatabases } from './tenants.ts';
+import { tenantDatabases, isGoneDatabase } from './tenants.ts';
 import { log, errText } from './log.ts';
+import { goneFailure } from './health.ts';
 
 export type JobScope = 'default' | 'tenants' | 'all';
 
@@ -87,12 +88,15 @@ export async function runJob(j: JobDef, now = Date.now()): Promise<void> {
   const slot: SlotInfo = { start: slotStart(j.periodMs, now) };
   try {
     for (const db of databasesFor(j.scope)) {
+      // A business whose database is gone has nothing to run on until it is restored (logged once, when found).
+      if (isGoneDatabase(db)) continue;
       try {
         await withTenant(db, async () => {
           if (!j.everyInstance && !(await claimSlot(j.name, slot.start))) return;
           await j.run(db, slot);
         });
       } catch (e) {
+        if (await goneFailure(e, db)) continue;
         log('jobs', `${j.name} falló en ${db}: ${errText(e)}`, 'warn');
       }
     }

@@ -1,18 +1,33 @@
 // Start-up migrations: the default database first, then every business
 // database in turn. The server answers requests meanwhile.
+//
+// A database is made only for a business being created: the operator console's
+// new business, the default database on a first start. A business the registry
+// or TENANTS names whose database is not on the server is left as found: a
+// database made again would be an empty business whose staff meet "Usuario o
+// contraseña incorrectos" and whose data nobody is told is gone. It answers 410
+// until the operator restores it; each registry read looks for the ones gone,
+// and one restored is brought up to date and served again without a restart.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createDatabase, defaultDb, makePool } from '../db/index.ts';
+import { createDatabase, defaultDb, forgetDatabase, makePool, qp, _defaultPool } from '../db/index.ts';
 import { migrate, createTableSql, type MigrateReport } from '../schema/runner.ts';
 import { modules } from '../schema/index.ts';
-import { loadRegistry, tenantDatabases } from './tenants.ts';
+import { loadRegistry, tenantDatabases, noteDatabaseGone, goneDatabases, databaseBack, onRegistryLoad } from './tenants.ts';
 import { log, errText } from './log.ts';
 import { forgetPermissionColumns } from './permissions.ts';
 
+export interface MigrateDatabaseOptions {
+  /** the default database (it also holds the registry) */
+  isDefault?: boolean;
+  /** makes the database first when it is absent: only for a business being created */
+  create?: boolean;
+}
 
-/** Migrates one business database (creating it when absent). */
-export async function migrateDatabase(db: string, isDefault = false): Promise<MigrateReport> {
-  await createDatabase(db).catch(() => undefined);
-  const r = await migrate(makePool(db), { isDefault });
+/** Migrates one business database; one that is absent fails (ER_BAD_DB_ERROR) unless `create`. */
+export async function migrateDatabase(db: string, opts: MigrateDatabaseOptions = {}): Promise<MigrateReport> {
+  // Without the right to create databases, one made by the operator is still migrated.
+  if (opts.create) await createDatabase(db).catch(() => undefined);
+  const r = await migrate(makePool(db), { isDefault: opts.isDefault ?? false });
   // Role flag columns may have been added: the permission test reads them afresh.
   if (r.changes) forgetPermissionColumns();
   return r;
@@ -39,7 +54,8 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
   const reports: MigrateReport[] = [];
   for (let n = 1; ; n++) {
     try {
-      const r = await migrateDatabase(defaultDb, true);
+      // The default database is made when absent: that is a first start.
+      const r = await migrateDatabase(defaultDb, { isDefault: true, create: true });
       reports.push(r);
       log('schema', `${defaultDb}: ${r.changes} cambio(s), ${r.failed.length} fallo(s), ${r.ms} ms`);
       break;
@@ -51,17 +67,68 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
   }
   // The registry table exists now: read it, then every business it and TENANTS name.
   await loadRegistry();
-  for (const db of tenantDatabases()) {
+  const dbs = tenantDatabases();
+  const present = await presentDatabases(dbs);
+  for (const db of dbs) {
+    if (present && !present.has(db)) { noteDatabaseGone(db); continue; }
     try {
       const r = await migrateDatabase(db);
       reports.push(r);
       log('schema', `${db}: ${r.changes} cambio(s), ${r.failed.length} fallo(s), ${r.ms} ms`);
     } catch (e) {
-      log('schema', `${db}: no se pudo migrar: ${errText(e)}`, 'warn');
+      if ((e as { code?: unknown } | null)?.code === 'ER_BAD_DB_ERROR') noteDatabaseGone(db);
+      else log('schema', `${db}: no se pudo migrar: ${errText(e)}`, 'warn');
     }
   }
   return reports;
 }
+
+/** Which of `dbs` the server holds; null when it cannot tell. */
+async function presentDatabases(dbs: readonly string[]): Promise<Set<string> | null> {
+  if (!dbs.length) return new Set();
+  try {
+    const r = await qp(_defaultPool(), `SELECT SCHEMA_NAME AS db FROM information_schema.SCHEMATA WHERE SCHEMA_NAME IN (${dbs.map(() => '?').join(', ')})`, [...dbs]);
+    return new Set(r.map((x) => String(x.db)));
+  } catch {
+    return null;
+  }
+}
+
+let lookingForRestored: Promise<void> | null = null;
+
+/**
+ * Looks for the business databases noted gone: one the operator restored is
+ * served again at once (what was kept of the old one dropped) and brought up to
+ * the declared schema, as a start would. Runs after every registry read.
+ */
+export function findRestoredDatabases(): Promise<void> {
+  lookingForRestored ??= (async () => {
+    // After the assignment: a run with nothing to do would otherwise end before it, and stay as the one under way.
+    await null;
+    try {
+      const named = new Set(tenantDatabases());
+      // A business bound to another database since (its restored copy under a new name) no longer waits for this one.
+      for (const db of goneDatabases()) if (!named.has(db)) databaseBack(db);
+      const gone = goneDatabases();
+      const present = gone.length ? await presentDatabases(gone) : null;
+      for (const db of gone) {
+        if (!present?.has(db)) continue;
+        databaseBack(db);
+        forgetDatabase(db);
+        try {
+          const r = await migrateDatabase(db);
+          log('schema', `${db}: la base de datos del negocio volvió; ${r.changes} cambio(s), ${r.failed.length} fallo(s)`);
+        } catch (e) {
+          log('schema', `${db}: la base de datos del negocio volvió, sin migrar: ${errText(e)}`, 'warn');
+        }
+      }
+    } finally {
+      lookingForRestored = null;
+    }
+  })();
+  return lookingForRestored;
+}
+onRegistryLoad(() => { void findRestoredDatabases(); });
 
 /**
  * The CREATE TABLE IF NOT EXISTS statement of a declared table, from the same

@@ -36,6 +36,7 @@ import { resolveTenant, isSuspended, onRegistryLoad, _resolveTenantEntry } from 
 import { SUSPENDED_MSG } from './tenant-hooks.ts';
 import { verifyToken, staffStatus, forgetStaff } from './tokens.ts';
 import { log, errText } from './log.ts';
+import { BUSINESS_GONE_MSG, goneFailure } from './health.ts';
 import { roleCan } from './permissions.ts';
 import type { StaffClaims } from './http.ts';
 
@@ -127,7 +128,14 @@ export function attachRealtime(app: FastifyInstance): void {
     resolveTenant({ origin: h.origin, host: h.host })
       .then(async (r) => {
         if (isSuspended(r.entry)) return next(refusal(SUSPENDED_MSG, { suspendido: true }));
-        const who = await identityOf(socket.handshake.auth?.token, r.db);
+        let who: Awaited<ReturnType<typeof identityOf>>;
+        try {
+          who = await identityOf(socket.handshake.auth?.token, r.db);
+        } catch (e) {
+          // As the business's requests answer 410: nothing to connect to until the operator restores it.
+          if (await goneFailure(e, r.db)) return next(refusal(BUSINESS_GONE_MSG, { no_disponible: true }));
+          throw e;
+        }
         const data = socket.data as ConnData;
         data.tenantDb = r.db;
         data.tenantSub = r.sub;
@@ -229,7 +237,7 @@ const sweeping = new WeakSet<Server>();
 /**
  * Checks this instance's staff connections against the staff table: a
  * deactivated or removed employee's are closed, the others take the stored
- * role. A failed read keeps the connection.
+ * role. A failed read keeps the connection, unless the business's database is gone.
  */
 async function sweepStaff(io: Server | null = _io): Promise<void> {
   if (!io || sweeping.has(io)) return;
@@ -244,7 +252,10 @@ async function sweepStaff(io: Server | null = _io): Promise<void> {
         if (!st?.activo) { socket.disconnect(true); return; }
         user.rol = st.rol;
         if (st.usuario) user.usuario = st.usuario;
-      }, () => undefined));
+      }, async (e) => {
+        // A business whose database is gone keeps no connections: its requests answer 410.
+        if (await goneFailure(e, tenantDb)) socket.disconnect(true);
+      }));
     }
     await Promise.all(checks);
   } finally {

@@ -7,7 +7,7 @@ import { requirePermission } from './permissions.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
 import { isSecretSetting, keyForm } from './secrets.ts';
 import { log, errText } from './log.ts';
-import { isDbOutage } from './health.ts';
+import { goneFailure, isDbOutage } from './health.ts';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 import { needOwnUpload } from './files.ts';
 import type { FastifyRequest } from 'fastify';
@@ -221,14 +221,14 @@ export const MSG_SETTINGS_UNREAD = 'No se pudo leer la configuración del negoci
 
 /**
  * The settings `read` gives, or a failed answer: an outage as the outage (a browser with a copy starts
- * on it), else a 500 that says what failed (no driver text). An answer built on empty settings would
- * pass the defaults off as the business's.
+ * on it), a business whose database is gone as gone (410), else a 500 that says what failed (no
+ * driver text). An answer built on empty settings would pass the defaults off as the business's.
  */
 export async function settingsOrFail<T>(read: () => Promise<T>, where: string): Promise<T> {
   try {
     return await read();
   } catch (e) {
-    if (isDbOutage(e)) throw e;
+    if (isDbOutage(e) || await goneFailure(e, _currentDb())) throw e;
     log(where, `settings: ${errText(e)}`, 'error');
     throw new HttpError(500, MSG_SETTINGS_UNREAD);
   }

@@ -333,3 +333,36 @@ export function tenantDatabases(): string[] {
   return [...set];
 }
 
+
+// ---------- businesses whose database is gone ----------
+
+/** database → when this instance found it gone (it answers 410 meanwhile) */
+const goneDbs = new Map<string, number>();
+
+/**
+ * Notes that a business's database is not on the server (found by a start or by a
+ * request), logged once until it is back: nothing makes it again, the operator
+ * restores it.
+ */
+export function noteDatabaseGone(db: string): void {
+  if (db === defaultDb || goneDbs.has(db)) return;
+  goneDbs.set(db, Date.now());
+  log('tenants', `${db}: la base de datos de este negocio no existe; responde 410 hasta que se restaure de un respaldo`, 'error');
+  for (const fn of goneListeners) {
+    try { fn(db); } catch (e) { log('tenants', `aviso de base perdida: ${errText(e)}`, 'warn'); }
+  }
+}
+
+const goneListeners = new Set<(db: string) => void>();
+
+/** Runs `fn` when a business's database is found gone: what is kept of it (its staff's records) serves nothing more. */
+export function onDatabaseGone(fn: (db: string) => void): void { goneListeners.add(fn); }
+
+/** Whether this instance found the business database `db` gone (and not back since). */
+export function isGoneDatabase(db: string): boolean { return goneDbs.has(db); }
+
+/** The business databases noted gone, for the check that finds them back. */
+export function goneDatabases(): string[] { return [...goneDbs.keys()]; }
+
+/** A database noted gone is on the server again. */
+export function databaseBack(db: string): void { goneDbs.delete(db); }

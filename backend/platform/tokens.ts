@@ -6,6 +6,7 @@ import { _currentDb, makePool, onTableWrite, qp } from '../db/index.ts';
 import { env } from './env.ts';
 import { routeConfig, type StaffClaims } from './http.ts';
 import { sameSecret } from './secrets.ts';
+import { onDatabaseGone } from './tenants.ts';
 
 const secret = Buffer.from(env.jwtSecret, 'utf8');
 // Imported once as a CryptoKey for signing: given raw bytes or a KeyObject,
@@ -138,6 +139,8 @@ const forgetBusiness = (db: string) => {
   for (const k of staffCache.keys()) if (k.startsWith(prefix)) staffCache.delete(k);
 };
 for (const table of ['empleado_sucursal', 'sucursales']) onTableWrite(table, forgetBusiness);
+// A business whose database is gone answers as gone at its next token check, never from a record read before.
+onDatabaseGone(forgetBusiness);
 
 /** Forgets what was read of an employee (after changing its role or active flag). */
 export function forgetStaff(db?: string, id?: number): void {

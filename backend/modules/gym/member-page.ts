@@ -34,7 +34,8 @@ export async function memberPage(req: FastifyRequest, reply: FastifyReply) {
   if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG, undefined, 'error');
   let m: Record<string, any> | undefined;
   try {
-    [m] = await rows(
+    // a PIN is digits (the desk draws six): one with another sign finds no one, unread
+    if (/^\d+$/.test(pin)) [m] = await rows(
       `SELECT m.cliente_id, m.plan_nombre, m.fecha_fin, m.codigo, m.pin, c.nombre FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id
         WHERE REPLACE(REPLACE(REPLACE(REPLACE(c.telefono, ' ', ''), '-', ''), '\\t', ''), '\\n', '') = ? AND m.pin = ? LIMIT 1`, [tel, pin]);
   } catch (e) {

@@ -467,6 +467,9 @@ describe('the member page', () => {
     expect((await socio({ tel: '(33)98765403', pin: other.pin })).json).toEqual(miss);
     expect((await socio({ tel: '3398765402', pin: '000000' })).json).toEqual(miss);
     expect((await socio({ tel: '5500000000', pin: s.pin })).json).toEqual(miss);
+    // the PIN in full-width digits, or with a zero-width space, is no PIN the desk draws
+    const wide = [...s.pin].map((c: string) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
+    for (const pin of [wide, `${s.pin}\u200b`]) expect((await socio({ tel: '33 9876-5402', pin })).json).toEqual(miss);
   });
 
   test('past the misses for one phone that address is answered 429, even with the right PIN; the member elsewhere still enters', async () => {
