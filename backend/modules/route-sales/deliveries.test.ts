@@ -8,6 +8,7 @@ import { _invalidarValuacionCache } from '../catalog/index.ts';
 import { salesDomain } from '../sales/index.ts';
 import { routeSalesDomain } from './index.ts';
 import { customersDomain } from '../customers/index.ts';
+import { reportsDomain } from '../reports/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -42,12 +43,13 @@ const audit = (accion: string, id: number) =>
   waitFor(async () => (await sql('SELECT cambios FROM auditoria WHERE accion = ? AND entidad_id = ?', [accion, id]))[0], `audit ${accion}`);
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [salesDomain, customersDomain, routeSalesDomain] });
+  t = await startTestApp({ domains: [salesDomain, customersDomain, routeSalesDomain, reportsDomain] });
   p = makePool(await t.addTenant('entregas'));
   owner = await t.as('owner');
   matriz = await fx.sucursal(p, { es_matriz: 1 });
   otra = await fx.sucursal(p);
-  // A driver of a custom role without `ver_todas_entregas`: he sees only his own deliveries.
+  // A driver of a custom role with his screen and without `ver_todas_entregas`: he sees only his own deliveries.
+  await sql("INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('repartidor', 'ver_repartidor', 1)");
   driver = await t.as('repartidor');
 });
 afterAll(() => t?.close());
@@ -161,27 +163,61 @@ describe('confirming a delivery', () => {
     }
   });
 
-  test("a delivery's cash is counted in the shift of who took the order; without one open the driver is told where the cash must go", async () => {
+  test("a delivery's cash lands in the driver's own open shift, else in the order-taker's; with neither open the cash is refused and said", async () => {
     const taker = await t.as('seller');
+    const lines = [{ cantidad: '1', nombre_producto: 'Libre', precio_unit: '116.00' }];
     const ring = async () => {
       const r = await taker.post('/api/ventas/save', {
-        ...fx.saleFigures([{ cantidad: '1', nombre_producto: 'Libre', precio_unit: '116.00' }]), metodo_pago: 'cash', estado: 'pending',
-        tipo_orden: 'delivery', repartidor_id: driver.id, client_uuid: randomUUID(), items: [{ cantidad: '1', nombre_producto: 'Libre', precio_unit: '116.00' }],
+        ...fx.saleFigures(lines), metodo_pago: 'cash', estado: 'pending', tipo_orden: 'delivery', repartidor_id: driver.id, client_uuid: randomUUID(), items: lines,
       });
       expect(r.json.ok).toBe(true);
       return Number(r.json.id);
     };
     const confirm = (id: number, metodo_pago: string) => driver.post('/api/entregas/confirmar', { id, metodo_pago, client_uuid: randomUUID() });
+    const cashCard = async () => Number((await owner.post('/api/reportes/resumen', {})).json.ventas.cash);
+    const drawerOf = async (id: number) => (await sql('SELECT empleado_id, caja_empleado_id, estado FROM ventas WHERE id = ?', [id]))[0];
+    const summaryBefore = await cashCard();
+    try {
+
+    // The order-taker's drawer is open and the driver has none: the cash is counted in hers.
     const first = await ring();
-    const opened = (await taker.post('/api/turnos/abrir', { empleado_id: taker.id, fondo_inicial: '0' })).json.turno.id;
+    const hers = (await taker.post('/api/turnos/abrir', { empleado_id: taker.id, fondo_inicial: '0' })).json.turno.id;
     expect((await confirm(first, 'cash')).json).toEqual({ ok: true });
-    expect((await taker.get(`/api/turnos/preview?id=${opened}`)).json.ventas_efectivo).toBe(116);
-    expect((await taker.post('/api/turnos/cerrar', { id: opened, efectivo_contado: '116' })).json).toMatchObject({ ok: true, ventas_efectivo: 116 });
-    // The taker's drawer is closed now: a cash part is confirmed (the money was taken) and said; a card payment is not.
-    for (const [metodo, warned] of [['cash', true], ['split:cash(16.00)/card_debit(100.00)', true], ['card_debit', false]] as const) {
-      const r = (await confirm(await ring(), metodo)).json;
-      expect(r.ok).toBe(true);
-      expect([metodo, r.aviso ?? null]).toEqual([metodo, warned ? expect.stringMatching(/^El efectivo de esta entrega no entra en ningún corte: .+ no tiene un turno de caja abierto/) : null]);
+    expect(await drawerOf(first)).toEqual({ empleado_id: taker.id, caja_empleado_id: null, estado: 'completed' });
+    const herClose = (await taker.post('/api/turnos/cerrar', { id: hers, efectivo_contado: '116' })).json;
+    expect(herClose).toMatchObject({ ok: true, ventas_efectivo: 116, diferencia: 0 });
+
+    // Her drawer is closed and the driver has none: a cash part would reach no closure, so it is refused and said,
+    // nothing changed; a card payment goes.
+    for (const metodo of ['cash', 'split:cash(16.00)/card_debit(100.00)']) {
+      const id = await ring();
+      const r = await confirm(id, metodo);
+      expect([r.status, r.json.msg]).toEqual([409, expect.stringMatching(/^Este cobro en efectivo no entraría en ningún corte: ni tú ni .+ tienen un turno de caja abierto\. Abre tu turno de caja/)]);
+      expect((await drawerOf(id)).estado).toBe('pending');
+    }
+    const byCard = await ring();
+    expect((await confirm(byCard, 'card_debit')).json).toEqual({ ok: true });
+
+    // The driver opens his own drawer (his screen is a cash desk): the cash he collects is his drawer's, the sale still the taker's.
+    const his = (await driver.post('/api/turnos/abrir', { empleado_id: driver.id, fondo_inicial: '50' })).json;
+    expect(his.ok).toBe(true);
+    const split = await ring();
+    expect((await confirm(split, 'split:cash(16.00)/card_debit(100.00)')).json).toEqual({ ok: true });
+    const cash = await ring();
+    expect((await confirm(cash, 'cash')).json).toEqual({ ok: true });
+    expect(await drawerOf(cash)).toEqual({ empleado_id: taker.id, caja_empleado_id: driver.id, estado: 'completed' });
+    const pre = (await driver.get(`/api/turnos/preview?id=${his.turno.id}`)).json;
+    expect([pre.ventas_efectivo, pre.efectivo_esperado, pre.num_ventas]).toEqual([132, 182, 2]);
+    const hisClose = (await driver.post('/api/turnos/cerrar', { id: his.turno.id, efectivo_contado: '182' })).json;
+    expect(hisClose).toMatchObject({ ok: true, ventas_efectivo: 132, efectivo_esperado: 182, diferencia: 0 });
+    // A shift the taker opens afterwards counts none of the driver's cash; the day's cash card holds what the two closures counted.
+    const later = (await taker.post('/api/turnos/abrir', { empleado_id: taker.id, fondo_inicial: '0' })).json.turno.id;
+    const laterIds = (await taker.get(`/api/turnos/detalle/${later}`)).json.ventas.map((v: { id: number }) => v.id);
+    expect(laterIds.filter((id: number) => id === split || id === cash)).toEqual([]);
+    expect((await cashCard()) - summaryBefore).toBe(herClose.ventas_efectivo + hisClose.ventas_efectivo);
+    } finally {
+      // The other cases confirm in a business that keeps no drawers.
+      await sql('DELETE FROM turnos_caja');
     }
   });
 

@@ -5,12 +5,12 @@
 import type { FastifyRequest } from 'fastify';
 import {
   formatMoney, HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, needPaymentMethod, SALE_METHODS, fromCents, toCents,
-  toMills, toUnits, unitsText, divRound, paysOnAccount,
+  toMills, toUnits, unitsText, divRound, paysOnAccount, idOrNull, cashCents,
   type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
-import { completePendingSale, cancelPendingSale, giveBackLots, takenBy, type Taken } from '../sales/index.ts';
+import { completePendingSale, cancelPendingSale, giveBackLots, pendingSaleDrawer, takenBy, type Taken } from '../sales/index.ts';
 import { DELIVERY_TYPES } from './delivery-stock.ts';
 
 export const MSG_NO_PENDIENTE = 'La entrega ya no está pendiente';
@@ -101,9 +101,18 @@ export function readConfirmation(b: Record<string, unknown>, total: unknown): Co
   return { metodo, recibido, cambio: fromCents(left > 0n ? left : 0n) };
 }
 
-/** Closes a pending order as delivered and paid (the sale engine's completion); false when another device closed it first. */
-export function confirmDelivery(t: Tx, venta: Row, c: Confirmation): Promise<boolean> {
-  return completePendingSale(t, Number(venta.id), c);
+/**
+ * Closes a pending order as delivered and paid (the sale engine's completion) by `callerId`, its cash in the
+ * drawer that takes it (pendingSaleDrawer: the caller's open shift, else the order-taker's; refused when
+ * neither is open); false when another device closed it first.
+ */
+export async function confirmDelivery(t: Tx, venta: Row, c: Confirmation, callerId: number): Promise<boolean> {
+  const [who] = await t.rows('SELECT v.empleado_id, e.nombre FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id WHERE v.id = ?', [venta.id]);
+  const caja = await pendingSaleDrawer(t, { empleadoId: idOrNull(who?.empleado_id), nombre: typeof who?.nombre === 'string' ? who.nombre : null },
+    callerId, cashCents(c.metodo, toCents(venta.total)));
+  if (!(await completePendingSale(t, Number(venta.id), c))) return false;
+  if (caja !== null) await t.exec('UPDATE ventas SET caja_empleado_id = ? WHERE id = ?', [caja, venta.id]);
+  return true;
 }
 
 // ---------- cancellation ----------

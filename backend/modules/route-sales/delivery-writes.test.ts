@@ -42,7 +42,8 @@ beforeAll(async () => {
   owner = await t.as('owner');
   await fx.sucursal(p, { es_matriz: 1 });
   otra = await fx.sucursal(p);
-  // A driver of a custom role without `ver_todas_entregas`.
+  // A driver of a custom role with his screen and without `ver_todas_entregas`.
+  await qp(p, "INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('repartidor', 'ver_repartidor', 1)");
   luis = await t.as('repartidor');
 });
 afterAll(() => t?.close());

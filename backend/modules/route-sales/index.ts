@@ -22,7 +22,8 @@
 // Home deliveries (`backend/modules/route-sales/`): a delivery or take-away order is a sale stored `pending` with its
 // stock taken, and its transaction records what each line took (`entrega_stock_tomado`, per sale line, product and
 // place). `POST /api/entregas/` `pendientes`, `confirmar` (the payment string read by the one parser: no `credito`,
-// a split must add up to the total), `ubicacion` (delivery orders only, copied to the customer, audited before and
+// a split must add up to the total; its cash goes to the confirmer's open shift, else the order-taker's, and with
+// neither open a payment with cash is refused 409: the driver's screen is a cash desk and opens his own), `ubicacion` (delivery orders only, copied to the customer, audited before and
 // after), `items`, `cancelar` (everything the order still holds comes back where it was taken), `ajustar` (the
 // removed share of each line comes back; the figures are recomputed at the sale's own discount and VAT, never above
 // the old total; everything removed cancels it), `canceladas` and `devoluciones`. A user without
@@ -117,7 +118,7 @@ export const routeSalesDomain: Domain = {
   name: 'route-sales',
   routes: [...rutasRoutes, ...rutaRoutes],
   permissions: ['ruta_gestionar_rutas', 'ruta_gestionar_preventa', 'ruta_gestionar_carga', 'ruta_gestionar_autoventa', 'ruta_gestionar_compras',
-    'ruta_editar_inventario', 'gestionar_clientes', 'ruta_ver_rutas', 'ruta_ver_preventa'],
+    'ruta_editar_inventario', 'gestionar_clientes', 'ruta_ver_rutas', 'ruta_ver_preventa', 'ver_repartidor', 'make_sales'],
   install(h) {
     h.add(SALE_STEPS, { name: 'entrega_stock', phase: 'keep', after: ['monedero_cashback_pendiente'], run: recordTaken });
     h.add(SALE_STEPS, { name: 'ruta', phase: 'book', run: bookRouteSale });

@@ -1,9 +1,9 @@
 // The home-delivery routes: the pending list, the confirmation, the delivery point, the lines, the
 // cancellation and the reduction, and the lists of cancelled deliveries and of products given back.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, idOrNull, rows, tx, user, requestBranch, _emit, _logAudit, auditActor, wallToUtcMs, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, idOrNull, rows, tx, user, requestBranch, requireAny, _emit, _logAudit, auditActor, wallToUtcMs, type RouteDef } from '../../platform/index.ts';
 import { setCustomerPoint } from '../customers/index.ts';
-import { cashOutsideShift, saleBankMovement, setDeliveryPoint } from '../sales/index.ts';
+import { saleBankMovement, setDeliveryPoint } from '../sales/index.ts';
 import { _autoMovBancario } from '../treasury/index.ts';
 import { bestEffort } from '../catalog/index.ts';
 import {
@@ -30,7 +30,7 @@ async function entregaConfirmar(req: FastifyRequest) {
   await checkOwn(req, venta.repartidor_id);
   if (venta.estado !== 'pending') throw noLongerPending();
   const input = readConfirmation(b, venta.total);
-  const done = await tx((t) => confirmDelivery(t, venta, input));
+  const done = await tx((t) => confirmDelivery(t, venta, input, user(req).id));
   if (!done) throw noLongerPending();
   // The money of a card or transfer payment reaches its bank account now, with the method really paid
   // (the order's save left none); only the confirmation that closed the order gets here.
@@ -38,9 +38,7 @@ async function entregaConfirmar(req: FastifyRequest) {
   if (mov) await _autoMovBancario(mov);
   _emit('ventas');
   void _logAudit(auditActor(req), 'entrega_confirmada', 'venta', id, folioName(venta), { total: venta.total, metodo_pago: input.metodo }, venta.sucursal_id);
-  // Never refused for it (the money was taken at the door): the driver is told where the cash must go.
-  const aviso = await cashOutsideShift({ rows }, id);
-  return aviso ? { ok: true, aviso } : { ok: true };
+  return { ok: true };
 }
 
 async function entregaUbicacion(req: FastifyRequest) {
@@ -130,7 +128,8 @@ async function entregaDevoluciones(req: FastifyRequest) {
 
 export const rutasRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/entregas/pendientes', anyStaff: true, handler: entregasPendientes },
-  { method: 'POST', path: '/api/entregas/confirmar', anyStaff: true, handler: entregaConfirmar },
+  // Collected by the driver or at the counter's pending panel: both are cash desks.
+  { method: 'POST', path: '/api/entregas/confirmar', guards: [requireAny(['ver_repartidor', 'make_sales'])], handler: entregaConfirmar },
   { method: 'POST', path: '/api/entregas/ubicacion', anyStaff: true, handler: entregaUbicacion },
   { method: 'POST', path: '/api/entregas/items', anyStaff: true, handler: entregaItems },
   { method: 'POST', path: '/api/entregas/cancelar', anyStaff: true, handler: entregaCancelar },

@@ -207,5 +207,5 @@ export const salesDomain: Domain = {
   },
 };
 // Cash shifts: opening, closing and the window's figures.
-export { openShift, closeShift, shiftWindow, activeShift, cashTickets, cashOutsideShift } from './shifts/shifts.ts';
+export { openShift, closeShift, shiftWindow, activeShift, cashTickets, pendingSaleDrawer, drawerSalesSql, drawerSalesParams } from './shifts/shifts.ts';
 export { CASH_DESKS, CASH_DESK_KEYS } from './shifts/desks.ts';

@@ -52,12 +52,16 @@ const sales: SchemaModule = {
         ['precios_incluyen_iva', 'TINYINT(1) NULL'],
         // the part of the customer and promotion discount that neither the customer's rate nor a promotion explains
         ['descuento_sin_respaldo', 'DECIMAL(10,2) NULL'],
+        // the employee whose cash drawer took the payment when not the sale's own employee (a delivery's driver,
+        // the supervisor who sent a cashier's sale kept on a device); NULL: the sale's employee
+        ['caja_empleado_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [
         { name: 'idx_ventas_client_uuid', columns: ['client_uuid'], unique: true },
         { name: 'idx_ventas_fecha', columns: ['fecha'] },
         { name: 'idx_ventas_empleado', columns: ['empleado_id'] },
+        { name: 'idx_ventas_caja_empleado', columns: ['caja_empleado_id'] },
         { name: 'idx_ventas_cliente', columns: ['cliente_id'] },
         { name: 'idx_ventas_sucursal_fecha', columns: ['sucursal_id', 'fecha'] },
         { name: 'idx_ventas_obra', columns: ['obra_id'] },

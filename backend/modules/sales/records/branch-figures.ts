@@ -2,6 +2,7 @@
 // shifts of a branch (and those without branch of its employees), the sales of
 // a shift's employee since it opened, and the sales of a period.
 import { rows, type BranchSales } from '../../../platform/index.ts';
+import { drawerSalesParams, drawerSalesSql } from '../shifts/shifts.ts';
 
 export const branchSales: BranchSales = {
   async openShiftIn(t, sucursalId) {
@@ -24,7 +25,8 @@ export const branchSales: BranchSales = {
     );
   },
   salesSince(empleadoId, since) {
-    return rows(`SELECT total, metodo_pago FROM ventas WHERE estado = 'completed' AND empleado_id = ? AND fecha >= ?`, [empleadoId, since]);
+    return rows(`SELECT v.total, v.metodo_pago FROM ventas v WHERE v.estado = 'completed' AND ${drawerSalesSql('v')} AND v.fecha >= ?`,
+      [...drawerSalesParams(empleadoId), since]);
   },
   lastSale(where) {
     return rows(`SELECT MAX(fecha) AS f FROM ventas WHERE estado = 'completed'${where.sql}`, where.params);

@@ -30,6 +30,7 @@ const CASH_ROUTES: Array<[method: string, path: string, inside?: string[]]> = [
   ['POST', '/api/hotel/cobro'],
   ['POST', '/api/hotel/checkout'],
   ['POST', '/api/ruta/abonar-cliente'],
+  ['POST', '/api/entregas/confirmar'],
   ['POST', '/api/cobros/:id/abonar', ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'ruta_gestionar_cobranza']],
   ['POST', '/api/escuela/colegiatura/pagar', ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'escuela_direccion']],
 ];

@@ -18,6 +18,7 @@ export const CASH_DESKS: ReadonlyArray<readonly [key: string, screens: string]> 
   ['gestionar_checkin', "the hotel's payments and check-out"],
   ['gestionar_hotel', "the hotel's payments and check-out"],
   ['gestionar_cotizaciones', 'a quote converted into a paid sale'],
+  ['ver_repartidor', "the driver's screen: a delivery collected at the door"],
 ];
 
 /** The permissions of the desks that take cash: any of them opens a shift. */

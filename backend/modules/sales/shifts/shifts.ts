@@ -57,6 +57,16 @@ export function expectedCash(fondo: unknown, f: CashFigures): bigint {
 
 const utcMs = (text: unknown) => wallToUtcMs(String(text).slice(0, 19), 0);
 
+/**
+ * The sales whose payment an employee's drawer took (`?` the employee): the employee's own, unless another's
+ * drawer took it (`caja_empleado_id`: a delivery's driver, a supervisor who sent a kept sale), and those another
+ * employee made whose payment this drawer took. Every reader of a drawer's sales uses it.
+ */
+export const drawerSalesSql = (alias: string): string =>
+  `((${alias}.empleado_id = ? AND ${alias}.caja_empleado_id IS NULL) OR ${alias}.caja_empleado_id = ?)`;
+/** The parameters of drawerSalesSql for one employee. */
+export const drawerSalesParams = (empleadoId: unknown): unknown[] => [empleadoId, empleadoId];
+
 /** The business's days a shift's window runs over (UTC opening and end): the expenses and replenishments it takes. */
 async function windowDays(db: Reader, abiertoEn: unknown, end: string): Promise<[string, string]> {
   return [await _bizTodayISO(utcMs(abiertoEn), db), await _bizTodayISO(utcMs(end), db)];
@@ -82,9 +92,9 @@ export async function shiftWindow(db: Reader, turno: Row, end: string | null, no
   const ventas = await db.rows<ShiftSale>(
     `SELECT v.id, v.fecha, v.total, v.metodo_pago, v.subtotal, v.impuesto, v.propina, v.descuento, v.monto_recibido, v.cambio
      FROM ventas v
-     WHERE ${INCOME_SALE} AND v.empleado_id = ? AND v.fecha >= ?${end === null ? '' : ' AND v.fecha <= ?'}
+     WHERE ${INCOME_SALE} AND ${drawerSalesSql('v')} AND v.fecha >= ?${end === null ? '' : ' AND v.fecha <= ?'}
      ORDER BY v.fecha ASC, v.id ASC`,
-    end === null ? [turno.empleado_id, turno.abierto_en] : [turno.empleado_id, turno.abierto_en, end],
+    [...drawerSalesParams(turno.empleado_id), turno.abierto_en, ...(end === null ? [] : [end])],
   );
   if (end === null) {
     const nowText = sqlUtc(now);
@@ -127,22 +137,33 @@ export async function activeShift(db: Reader, empleadoId: number, sucursalId: nu
   return (r[0] as ShiftRow | undefined) ?? null;
 }
 
+/** Whether the employee has an open shift, which is then held to the end of the transaction: its close waits for this one, then counts what it stored. */
+async function holdOpenShift(t: Tx, empleadoId: number): Promise<boolean> {
+  return (await t.rows(
+    "SELECT id FROM turnos_caja WHERE empleado_id = ? AND estado = 'abierto' ORDER BY abierto_en DESC, id DESC LIMIT 1 FOR UPDATE",
+    [empleadoId],
+  )).length > 0;
+}
+
+/** The refusal of cash no drawer would take; `quien` the employee who took the order, when not the caller. */
+export const MSG_CASH_NO_DRAWER = (quien: string | null): string =>
+  `Este cobro en efectivo no entraría en ningún corte: ${quien === null ? 'no tienes' : `ni tú ni ${quien} tienen`} un turno de caja abierto. Abre tu turno de caja y vuelve a confirmarlo.`;
+
 /**
- * The warning for a completed sale whose cash no open shift counts (its employee has none now): a delivery
- * confirmed at the door is the order's, rung by the employee who took it, and its cash is counted in that
- * employee's shift. Null when the sale takes no cash, a shift of its employee is open, or the business keeps
- * no drawers at all (no shift was ever opened): there is no closure to miss.
+ * The drawer that takes the cash of a pending order paid now (a delivery confirmed at the door, a take-away
+ * collected at the counter), closed by `callerId`: the caller's own open shift first (the cash is in the
+ * caller's hands), else the shift of the employee who took the order. Answers what the sale stores as
+ * `caja_empleado_id` (null: the sale's own employee). Refused when the payment takes cash, the business keeps
+ * drawers (a shift was ever opened) and neither has a shift open: the cash would reach no closure.
  */
-export async function cashOutsideShift(db: Reader, ventaId: number): Promise<string | null> {
-  if (!(await db.rows('SELECT id FROM turnos_caja LIMIT 1')).length) return null;
-  const [v] = await db.rows(
-    `SELECT v.empleado_id, v.metodo_pago, v.total, e.nombre FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id
-      WHERE v.id = ?`, [ventaId]);
-  if (!v || v.empleado_id === null || v.empleado_id === undefined) return null;
-  if (cashCents(v.metodo_pago, centsOr0(v.total)) <= 0n) return null;
-  if (await activeShift(db, Number(v.empleado_id), null)) return null;
-  const who = typeof v.nombre === 'string' && v.nombre.trim() ? v.nombre.trim() : 'quien tomó el pedido';
-  return `El efectivo de esta entrega no entra en ningún corte: ${who} no tiene un turno de caja abierto. Entrega el efectivo en caja y pide que abra su turno.`;
+export async function pendingSaleDrawer(
+  t: Tx, sale: { empleadoId: number | null; nombre: string | null }, callerId: number, cash: bigint,
+): Promise<number | null> {
+  if (cash <= 0n || !(await t.rows('SELECT id FROM turnos_caja LIMIT 1')).length) return null;
+  if (await holdOpenShift(t, callerId)) return callerId === sale.empleadoId ? null : callerId;
+  if (sale.empleadoId !== null && sale.empleadoId !== callerId && (await holdOpenShift(t, sale.empleadoId))) return null;
+  const quien = sale.empleadoId === callerId ? null : sale.nombre?.trim() || 'quien tomó el pedido';
+  throw new HttpError(409, MSG_CASH_NO_DRAWER(quien));
 }
 
 /**
