@@ -3,7 +3,7 @@ import { _defaultPool, makePool, qp, rawQuery, serverPool } from '../db/index.ts
 import type { Domain } from './domain.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';
-import { adminKeyOk } from './admin.ts';
+import { KEY_FAILURE_LIMIT, adminKeyOk, keyFailures } from './admin.ts';
 import { resetLoginLimits } from './auth.ts';
 import { signStaff } from './tokens.ts';
 import { BIZ_TYPES } from './biz-types.ts';
@@ -61,6 +61,17 @@ test('every console route refuses a missing or wrong key; without a configured k
   expect(page.status).toBe(200);
   expect(String(page.json)).toContain('Consola de operador');
   expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+});
+
+test('wrong keys from one address stop being compared at thirty; a right key before then counts nothing, another address is not locked', async () => {
+  keyFailures.memory.reset();
+  const from = (ip: string, key: string) => t.req(null, 'GET', '/admin/api/negocios', { headers: { 'x-admin-key': key, 'x-forwarded-for': ip } });
+  expect((await from('198.51.100.7', KEY)).status).toBe(200);
+  const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => from('198.51.100.7', `mala${i}`)));
+  expect([burst.filter((r) => r.status === 401).length, burst.filter((r) => r.status === 429).length]).toEqual([KEY_FAILURE_LIMIT, 10]);
+  expect(await from('198.51.100.7', KEY)).toMatchObject({ status: 429, json: { msg: 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.' } });
+  expect((await from('198.51.100.8', KEY)).status).toBe(200);
+  keyFailures.memory.reset();
 });
 
 test('create a business: database made and migrated, name and type stored, sub-domain routed', async () => {

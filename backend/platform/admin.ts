@@ -16,6 +16,8 @@ import { businessCreated } from './domain.ts';
 import { log } from './log.ts';
 import { ensureSetupCode, hasActiveOwner, newSetupCode } from './setup-code.ts';
 import { sameSecret } from './secrets.ts';
+import { sharedCounters } from './limits.ts';
+import { SIGN_IN_LIMIT_MSG } from './auth.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const asset = (f: string) => readFileSync(join(here, 'admin', f), 'utf8');
@@ -27,10 +29,18 @@ export function adminKeyOk(given: string | undefined, configured = env.adminKey)
   return sameSecret(given, configured);
 }
 
+/** Wrong operator keys per client address: 30 in 15 minutes, then 429 (the key checks no more guesses). */
+export const KEY_FAILURE_LIMIT = 30;
+export const keyFailures = sharedCounters('consola-ip', 15 * 60 * 1000);
+
 async function guard(req: FastifyRequest): Promise<void> {
   if (!env.adminKey) throw new HttpError(404, OFF_MSG);
   const k = req.headers['x-admin-key'];
+  const address = req.ip || req.socket?.remoteAddress || '';
+  // taken before the comparison, so a burst compares no more keys than the limit; a right key gives it back
+  if (!(await keyFailures.take(address, KEY_FAILURE_LIMIT)).ok) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   if (!adminKeyOk(Array.isArray(k) ? k[0] : k)) throw new HttpError(401, 'Clave de operador incorrecta.');
+  await keyFailures.giveBack(address);
 }
 
 const SUB_RE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
