@@ -39,6 +39,7 @@ describe('the one reader of a payment method', () => {
     ['split:cash(100)/', 10000n, SALE, /método\(importe\)/],
     ['split:cash(50)/credito(50)', 10000n, SALE, /crédito/],
     ['split:cash(50)/foo(50)', 10000n, SALE, /"foo"/],
+    ['split:cash(50)/clip(50)', 10000n, SALE, /terminal/],
     ['split:cash 100', 10000n, SALE, /método\(importe\)/],
     ['split:cash(33.333)/transfer(66.667)', 10000n, SALE, /método\(importe\)/],
     ['credito', 10000n, { split: false }, /no es uno de/],

@@ -66,6 +66,9 @@ export function splitPieces(p: ParsedMethod): SplitPart[] | null {
   return p.kind === 'split' || p.parts.length > 0 ? p.parts : null;
 }
 
+/** Whether a method text is a `split:` payment, readable or not (as parseMethod reads the prefix). */
+export const isSplit = (v: unknown): boolean => splitPieces(parseMethod(v)) !== null;
+
 export interface PaymentPart {
   /** the known method of the part, else its method name as written (trimmed) */
   metodo: string;
@@ -185,6 +188,7 @@ export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRu
     if (!piece.exact || piece.cents === null) throw new PaymentMethodError(`la parte ${shown(piece.text)} del pago dividido no es método(importe)`);
     const name = piece.name.toLowerCase();
     if (name === ON_ACCOUNT) throw new PaymentMethodError('un pago dividido no puede llevar una parte a crédito', true);
+    if (name === 'clip') throw new PaymentMethodError('la terminal de tarjetas no va en un pago dividido');
     if (!methods.includes(name)) throw new PaymentMethodError(`${shown(piece.name)} no es uno de ${methods.join(', ')}`);
     // A row left empty adds nothing and is not stored.
     if (piece.cents === 0n) continue;
@@ -276,6 +280,26 @@ export function storedPayment(metodo: unknown, totalCents: bigint): Map<string, 
   let rest = totalCents;
   for (const p of countedParts(pieces)) { add(p.metodo, p.cents); rest -= p.cents; }
   add(OTHER_METHOD, rest);
+  return out;
+}
+
+/**
+ * The cents per method of `n` stored sales paid with one payment text and
+ * totalling `sumCents` (a group of an SQL sum by the text as stored), as
+ * storedPayment reads each of them: a split's parts count once per sale, and
+ * what they leave of the sum goes to `other`.
+ */
+export function groupedPayment(metodo: string, n: number, sumCents: bigint): Map<string, bigint> {
+  const parts = storedSplitParts(metodo);
+  if (parts === null) return storedPayment(metodo, sumCents);
+  const out = new Map<string, bigint>();
+  let rest = sumCents;
+  for (const p of parts) {
+    const c = p.cents * BigInt(n);
+    out.set(p.metodo, (out.get(p.metodo) ?? 0n) + c);
+    rest -= c;
+  }
+  if (rest !== 0n) out.set(OTHER_METHOD, (out.get(OTHER_METHOD) ?? 0n) + rest);
   return out;
 }
 

@@ -55,8 +55,9 @@ describe('the monthly report', () => {
     const r = await get('/api/contabilidad/reporte-mensual?from=2026-12-01&to=2026-12-31');
     expect(r.json).toEqual({
       ok: true, periodo: { from: '2026-12-01', to: '2026-12-31' },
-      // 116 + 232 + 58 + 100 + 90 + 200 (the credit sale's payment) + 777 (31 December local); the credit sale counts when paid
-      ingresos: { ventas_total: 1573, ventas_efectivo: 1093, ventas_transferencia: 232, ventas_tarjeta: 58, ventas_credito: 500, iva_trasladado: 56, num_tickets: 7 },
+      // 116 + 232 + 58 + 100 + 90 + 200 (the credit sale's payment) + 777 (31 December local); the credit sale counts when paid;
+      // the split's 50.00 cash and 40.00 card under their methods, as the summary counts them
+      ingresos: { ventas_total: 1573, ventas_efectivo: 1143, ventas_transferencia: 232, ventas_tarjeta: 98, ventas_credito: 500, iva_trasladado: 56, num_tickets: 7 },
       // 1000 + 300 − 116; the cash-fund refill is no outflow
       egresos: { compras_proveedor: 1000, gastos_operativos: 300, notas_credito_recibidas: 116, ieps_pagado: 5, renta_predial: 300, salarios: 0,
         salarios_incluidos: false, total: 1184 },

@@ -4,7 +4,7 @@
 // stamped in UTC); income is the summary's rule (a credit sale counts when its
 // payment is booked); creditable IVA is the received invoices in force less the
 // received credit notes in force; a read that fails fails the report.
-import { HttpError, rows, getSetting, scopeFilter, _bizTzOffset, _bizTodayISO, _utcRange, isDay, centsNumber, type BranchScope } from '../../platform/index.ts';
+import { HttpError, rows, getSetting, scopeFilter, _bizTzOffset, _bizTodayISO, _utcRange, isDay, centsNumber, groupedPayment, type BranchScope } from '../../platform/index.ts';
 import { INCOME, ON_ACCOUNT_SQL, sumCents, num } from './period.ts';
 import { DIOT_RFC, RFC_GENERICOS, diotLine, diotText, type DiotValues } from './diot-layout.ts';
 
@@ -62,16 +62,24 @@ async function creditableIva(p: PackPeriod): Promise<bigint> {
 async function incomeSums(p: PackPeriod, s: BranchScope) {
   const f = scopeFilter('v.sucursal_id', s);
   const [r] = await rows(
-    `SELECT COUNT(*) AS n, SUM(v.total) AS total, SUM(v.impuesto) AS iva, SUM(v.total - COALESCE(v.impuesto, 0)) AS neto,
-            SUM(CASE WHEN v.metodo_pago = 'cash' THEN v.total ELSE 0 END) AS cash,
-            SUM(CASE WHEN v.metodo_pago = 'transfer' THEN v.total ELSE 0 END) AS transfer,
-            SUM(CASE WHEN v.metodo_pago LIKE 'card%' THEN v.total ELSE 0 END) AS card
+    `SELECT COUNT(*) AS n, SUM(v.total) AS total, SUM(v.impuesto) AS iva, SUM(v.total - COALESCE(v.impuesto, 0)) AS neto
        FROM ventas v WHERE ${INCOME} AND v.fecha >= ? AND v.fecha <= ?${f.sql}`, [p.utcFrom, p.utcTo, ...f.params]);
+  // By method as the summary reads it: grouped by the text as stored, a split's parts under their methods.
+  const groups = await rows(
+    `SELECT COALESCE(v.metodo_pago COLLATE utf8mb4_bin, '') AS metodo, COUNT(*) AS n, SUM(v.total) AS total
+       FROM ventas v WHERE ${INCOME} AND v.fecha >= ? AND v.fecha <= ?${f.sql} GROUP BY metodo`, [p.utcFrom, p.utcTo, ...f.params]);
+  const by = { cash: 0n, transfer: 0n, card: 0n };
+  for (const g of groups) {
+    for (const [m, c] of groupedPayment(String(g.metodo), Number(g.n), sumCents(g.total))) {
+      if (m === 'cash' || m === 'transfer') by[m] += c;
+      else if (m.startsWith('card')) by.card += c;
+    }
+  }
   const [c] = await rows(
     `SELECT SUM(v.total) AS credito FROM ventas v WHERE v.estado = 'completed' AND ${ON_ACCOUNT_SQL[0]} AND v.fecha >= ? AND v.fecha <= ?${f.sql}`,
     [p.utcFrom, p.utcTo, ...f.params]);
-  return { n: Number(r.n ?? 0), total: sumCents(r.total), iva: sumCents(r.iva), neto: sumCents(r.neto), cash: sumCents(r.cash),
-    transfer: sumCents(r.transfer), card: sumCents(r.card), credito: sumCents(c.credito) };
+  return { n: Number(r.n ?? 0), total: sumCents(r.total), iva: sumCents(r.iva), neto: sumCents(r.neto), cash: by.cash,
+    transfer: by.transfer, card: by.card, credito: sumCents(c.credito) };
 }
 
 export async function monthlyReport(p: PackPeriod, s: BranchScope) {

@@ -8,7 +8,7 @@
 // through the owning domains' front doors.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, needPaymentMethod, body, user, tx, rows, optId, optDate, isTrue, round2, roundUnits, unitsText, toUnits, fromCents, toCents, branchOf,
+  HttpError, needPaymentMethod, BASIC_METHODS, body, user, tx, rows, optId, optDate, isTrue, round2, roundUnits, unitsText, toUnits, fromCents, toCents, branchOf,
   _bizTodayISO, _emit, _logAudit, auditActor, log, errText, type Tx,
 } from '../../platform/index.ts';
 import {
@@ -28,7 +28,7 @@ export const MSG_TIPO = 'Solo se registran CFDI de ingreso (I) o de egreso (E)';
 
 const MARK = ' | UUID:';
 const TIPOS_PAGO = new Set(['contado', 'credito']);
-const METODOS = ['cash', 'transfer', 'card_debit', 'card_credit'] as const;
+const METODOS = BASIC_METHODS;
 const BANK = new Set(['card_debit', 'card_credit', 'transfer']);
 
 /** What the file is, by its type, relation and concepts. */

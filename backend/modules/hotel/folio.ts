@@ -16,7 +16,7 @@
 // the bank accounts after the commit (the treasury's rule).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, needPaymentMethod, readPaymentMethod, PaymentMethodError, SALE_METHODS, _bizTodayISO, log, errText,
+  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, needPaymentMethod, readPaymentMethod, PaymentMethodError, SALE_METHODS, BASIC_METHODS, _bizTodayISO, log, errText,
   type Tx, type Row, businessClock, sqlUtc} from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type SaleContext } from '../sales/index.ts';
 import { _autoMovBancario, recordExpense } from '../treasury/index.ts';
@@ -168,7 +168,7 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
 }
 
 /** How a refund is given back: one method, cash by default. */
-const REFUND_METHODS = ['cash', 'transfer', 'card_debit', 'card_credit'];
+const REFUND_METHODS = BASIC_METHODS;
 
 /** The refund's method in its one spelling: the one sent when money goes back that way, else cash. */
 function refundMethod(sent: unknown): string {

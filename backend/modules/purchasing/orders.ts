@@ -4,7 +4,7 @@
 // an order `recibida` (reception.ts), and nothing can send it back to be received
 // twice.
 import {
-  HttpError, needPaymentMethod, rows, idOrNull, optId, optText, optDate, roundDecimal, needQty, divRound, toUnits, fromCents, type Tx,
+  HttpError, needPaymentMethod, BASIC_METHODS, rows, idOrNull, optId, optText, optDate, roundDecimal, needQty, divRound, toUnits, fromCents, type Tx,
 } from '../../platform/index.ts';
 
 export const ESTADOS = ['borrador', 'confirmada', 'enviada', 'recibida', 'cancelada'] as const;
@@ -30,7 +30,7 @@ export const MSG_RECIBIR = 'Una orden se marca recibida solo con Recibir';
 
 export const TIPOS_PAGO = ['contado', 'credito'] as const;
 export type TipoPago = typeof TIPOS_PAGO[number];
-export const METODOS_PAGO = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
+export const METODOS_PAGO = BASIC_METHODS;
 
 export function tipoPagoOr(v: unknown, dflt: TipoPago | null): TipoPago | null {
   if (v === undefined || v === null || v === '') return dflt;

@@ -4,7 +4,7 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, storedPayment, storedSplitParts, OTHER_METHOD, reportScreenBucket, quoteOnAccountSql, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
+  HttpError, rows, body, log, errText, optId, idOrNull, requirePermission, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, groupedPayment, reportScreenBucket, quoteOnAccountSql, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
 import { saleFilterSql, INCOME_SALE, LIST_LIMIT } from '../sales/index.ts';
 import { expenseFilterSql, dayBound } from '../treasury/index.ts';
@@ -13,9 +13,8 @@ import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
 const DENIED = 'Sin permiso';
 const NEED_RANGE = 'desde y hasta requeridos';
 
-async function needReports(req: FastifyRequest): Promise<void> {
-  if (!(await _userCan(req, 'view_reports'))) throw new HttpError(403, DENIED);
-}
+/** The reports screen's figures are read with its key. */
+const REPORTS = [requirePermission('view_reports', DENIED)];
 
 type Query = Record<string, unknown>;
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -41,7 +40,6 @@ const COUNTED = "v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?";
 const QUOTE_ON_ACCOUNT_SQL = quoteOnAccountSql('v');
 
 async function porDepartamento(req: FastifyRequest) {
-  await needReports(req);
   const qs = req.query as Query;
   const r = await range(qs);
   const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
@@ -68,7 +66,6 @@ async function porDepartamento(req: FastifyRequest) {
 }
 
 async function vendidosResumen(req: FastifyRequest) {
-  await needReports(req);
   const qs = req.query as Query;
   const r = await range(qs);
   const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
@@ -97,7 +94,6 @@ async function vendidosResumen(req: FastifyRequest) {
 }
 
 async function reporteRuta(req: FastifyRequest) {
-  await needReports(req);
   const qs = req.query as Query;
   const r = await range(qs);
   const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
@@ -123,25 +119,6 @@ const texts = (b: Record<ScreenBucket, bigint>) => ({
 const cents = (v: unknown): bigint => roundCents(v === null || v === undefined ? '0' : String(v));
 
 /**
- * The cents per method of `n` sales paid with one stored payment text and
- * totalling `sum`, as storedPayment reads each of them: a split's parts count
- * once per sale, and what they leave of the sum goes to "other".
- */
-function groupPayment(metodo: string, n: number, sum: bigint): Map<string, bigint> {
-  const parts = storedSplitParts(metodo);
-  if (parts === null) return storedPayment(metodo, sum);
-  const out = new Map<string, bigint>();
-  let rest = sum;
-  for (const p of parts) {
-    const c = p.cents * BigInt(n);
-    out.set(p.metodo, (out.get(p.metodo) ?? 0n) + c);
-    rest -= c;
-  }
-  if (rest !== 0n) out.set(OTHER_METHOD, (out.get(OTHER_METHOD) ?? 0n) + rest);
-  return out;
-}
-
-/**
  * `POST /api/reportes/resumen`: the figures of the reports screen's cards over
  * the whole range and filters of its two lists. Sales on account and quote
  * conversions on credit are left out (their payments arrive later as sales of
@@ -152,7 +129,6 @@ function groupPayment(metodo: string, n: number, sum: bigint): Map<string, bigin
  * "other".
  */
 async function resumen(req: FastifyRequest) {
-  await needReports(req);
   const b = body(req);
   // A branch id that is no id counts no sale (see saleFilterSql).
   const suc = given(b.sucursal_id) && idOrNull(b.sucursal_id) === null ? null : await requestBranch(req, b.sucursal_id);
@@ -178,7 +154,7 @@ async function resumen(req: FastifyRequest) {
     total += sum;
     const isRuta = Number(g.ruta) === 1;
     if (isRuta) { rutaTotal += sum; rutaCount += n; }
-    for (const [method, c] of groupPayment(String(g.metodo), n, sum)) {
+    for (const [method, c] of groupedPayment(String(g.metodo), n, sum)) {
       const k = reportScreenBucket(method);
       all[k] += c;
       if (isRuta) ruta[k] += c;
@@ -211,8 +187,8 @@ async function resumen(req: FastifyRequest) {
 }
 
 export const reportRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/reportes/por-departamento', anyStaff: true, handler: porDepartamento },
-  { method: 'GET', path: '/api/reportes/vendidos-resumen', anyStaff: true, handler: vendidosResumen },
-  { method: 'GET', path: '/api/reportes/ruta', anyStaff: true, handler: reporteRuta },
-  { method: 'POST', path: '/api/reportes/resumen', anyStaff: true, handler: resumen },
+  { method: 'GET', path: '/api/reportes/por-departamento', guards: REPORTS, handler: porDepartamento },
+  { method: 'GET', path: '/api/reportes/vendidos-resumen', guards: REPORTS, handler: vendidosResumen },
+  { method: 'GET', path: '/api/reportes/ruta', guards: REPORTS, handler: reporteRuta },
+  { method: 'POST', path: '/api/reportes/resumen', guards: REPORTS, handler: resumen },
 ];

@@ -5,7 +5,7 @@
 // locked first, so a shortage test and the consumption it allows see the same
 // stock, and two payments never pay more than a balance.
 import {
-  HttpError, needPaymentMethod, idOrNull, centsOr0, fromCents, fromMills, millsOr0, mulCents, qtyText, rows, toCents, unitsOr0, unitsText, divRound, type Tx, type Row,
+  HttpError, needPaymentMethod, BASIC_METHODS, idOrNull, centsOr0, fromCents, fromMills, millsOr0, mulCents, qtyText, rows, toCents, unitsOr0, unitsText, divRound, type Tx, type Row,
 } from '../../platform/index.ts';
 import { _rutaAdjStock, lockRutaProductos } from './warehouse.ts';
 import { dayOr, microsOf } from './loads.ts';
@@ -142,7 +142,7 @@ export async function getCompra(id: number) {
 export interface Pago { monto: string; metodo: string; notas: string | null }
 
 /** The methods a supplier is paid with. */
-const SUPPLIER_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
+const SUPPLIER_METHODS = BASIC_METHODS;
 
 export function readPago(b: Record<string, any>, idField: string): Pago & { id: number } {
   const id = idOrNull(b[idField]);

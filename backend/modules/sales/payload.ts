@@ -3,7 +3,7 @@
 // present but cannot be stored (an amount that is no number, a list that is not a
 // list) refuses the sale with 400 and writes nothing.
 import {
-  HttpError, flag, idOrNull, roundDecimal, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal, needPaymentMethod, roundCents, SALE_METHODS,
+  HttpError, flag, idOrNull, roundDecimal, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal, needPaymentMethod, roundCents, SALE_METHODS, saleMethodRule,
   type Unchecked,
 } from '../../platform/index.ts';
 import { micros, type Micros } from './engine/quantity.ts';
@@ -206,7 +206,7 @@ export function parseSale(b: SaleBody): SaleInput {
   const impuesto = amount(b.impuesto, 'impuesto', true)!;
   const total = amount(b.total, 'total', true)!;
   // A split paid over its total gives the change back from its cash.
-  const metodoPago = needPaymentMethod(b.metodo_pago, total, { methods: SALE_METHODS, credit: true, change: roundCents(cambio) }, 'Venta no válida: ');
+  const metodoPago = needPaymentMethod(b.metodo_pago, total, saleMethodRule(roundCents(cambio)), 'Venta no válida: ');
   // The method a delivery announces is the one its driver confirms, read alike (and within its column).
   const previsto = textField(b.metodo_pago_previsto, 60, 'metodo_pago_previsto');
   const metodoPagoPrevisto = previsto === null ? null

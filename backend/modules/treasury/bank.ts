@@ -8,7 +8,7 @@
 // at a time (the save refuses a second claim), so one payment is never counted
 // in two balances; should old rows still hold two claims, the oldest account wins.
 import {
-  HttpError, rows, q, exec, log, errText, paymentParts, fromCents, toCents, needMoney, optText, needText, optId, needId, needDate,
+  HttpError, rows, q, exec, log, errText, paymentParts, parseMethod, splitPieces, fromCents, toCents, needMoney, optText, needText, optId, needId, needDate,
   idOrNull, _bizTodayISO, _logAudit, tx, type AuditBy, type Tx, type Row,
 } from '../../platform/index.ts';
 
@@ -35,10 +35,12 @@ export function accountMethods(text: unknown): string[] {
  * of a split, or the whole amount of a single bank method; nothing otherwise.
  */
 export function bankParts(metodo: unknown, monto: unknown): Array<{ metodo: BankMethod; cents: bigint }> {
-  const m = String(metodo ?? '').trim();
-  if (m.startsWith('split:')) {
-    return paymentParts(m).flatMap((p) => (isBankMethod(p.metodo) && p.cents !== null && p.cents > 0n ? [{ metodo: p.metodo, cents: p.cents }] : []));
+  const p = parseMethod(String(metodo ?? ''));
+  const pieces = splitPieces(p);
+  if (pieces !== null) {
+    return paymentParts(String(metodo)).flatMap((x) => (isBankMethod(x.metodo) && x.cents !== null && x.cents > 0n ? [{ metodo: x.metodo, cents: x.cents }] : []));
   }
+  const m = p.kind === 'method' ? p.known ?? p.name : '';
   if (!isBankMethod(m)) return [];
   let cents: bigint;
   try { cents = toCents(monto); } catch { return []; }

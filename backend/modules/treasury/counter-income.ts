@@ -6,12 +6,12 @@
 // closure and the cash closure read the employee's sales), every income report
 // reads it from the sales, and after the commit its card or transfer part
 // reaches the bank account that receives that method.
-import { _emit, needPaymentMethod, type Tx } from '../../platform/index.ts';
+import { _emit, needPaymentMethod, BASIC_METHODS, type Tx } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type PreparedSale, type SaleContext } from '../sales/index.ts';
 import { _autoMovBancario } from './bank.ts';
 
 /** The methods a person pays with at a counter: the selling screen's own method strings. */
-export const COUNTER_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
+export const COUNTER_METHODS = BASIC_METHODS;
 export type CounterMethod = (typeof COUNTER_METHODS)[number];
 
 /** A method as a screen sends it; absent is cash; anything else is refused with the field named. */

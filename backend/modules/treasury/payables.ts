@@ -9,7 +9,7 @@
 // payable), so a purchase is never counted twice.
 import {
   formatMoney, HttpError, rows, needMoney, optText, optId, optDate, fromCents, toCents, cmpDecimal, subMoney, addMoney,
-  _logAudit, likeContains, needPaymentMethod, type Tx, type Row, type SqlFragment, type AuditBy,
+  _logAudit, likeContains, needPaymentMethod, BASIC_METHODS, type Tx, type Row, type SqlFragment, type AuditBy,
 } from '../../platform/index.ts';
 import { SUPPLIER_NAMES } from './readers.ts';
 import { lockAccount, bankPaymentOut, _autoMovBancario } from './bank.ts';
@@ -17,7 +17,7 @@ import { accountState, withinRemainder } from './settle.ts';
 
 export const MSG_NOT_FOUND = 'Cuenta por pagar no encontrada';
 /** The methods a payable is paid with (no card terminal: it only takes money in). */
-const PAYABLE_METHODS = ['cash', 'card_debit', 'card_credit', 'transfer'] as const;
+const PAYABLE_METHODS = BASIC_METHODS;
 
 /** The open payables of a branch (and those without one), newest first, with their remainder. */
 export function listPayables(branch: SqlFragment): Promise<Row[]> {

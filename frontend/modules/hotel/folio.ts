@@ -8,9 +8,9 @@ import { showModal, hideModal } from '../core/page/modal.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
 import { localParts, localStamp, methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
-import { fromCents, lineCents } from '../../../backend/money.ts';
+import { centsNumber, fromCents, lineCents } from '../../../backend/money.ts';
 import { dialogKey } from '../core/offline/pending.ts';
-import { dmyDate } from '../core/page/labels.ts';
+import { dmyDate, labelPieces } from '../core/page/labels.ts';
 import { mayCall } from '../core/shell/permissions/may-call.ts';
 import {
   H, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, repaintRooms, toast, userId,
@@ -419,12 +419,10 @@ export async function _hotelPrintReceipt(ventaId: unknown, total: number, metodo
       const n = Number(s.ninos) || 0;
       const who = [a > 0 ? `${a} adulto${a > 1 ? 's' : ''}` : '', n > 0 ? `${n} niño${n > 1 ? 's' : ''}` : ''].filter(Boolean).join(' · ');
       if (who) rows.push({ label: 'Huéspedes', value: who });
-      if (metodo.startsWith('split:')) {
+      const pieces = labelPieces(metodo);
+      if (pieces !== null) {
         rows.push({ label: 'Forma de pago', value: 'Dividido' });
-        for (const p of metodo.slice(6).split('/')) {
-          const m = /^(\w+)\(([^)]*)\)$/.exec(p);
-          if (m) rows.push({ label: PART_LABEL[m[1]] ?? m[1], value: fmt(m[2]), indent: true });
-        }
+        for (const p of pieces) if (!('text' in p)) rows.push({ label: PART_LABEL[p.method] ?? p.method, value: fmt(centsNumber(p.cents)), indent: true });
       } else if (metodo) rows.push({ label: 'Forma de pago', value: PAY_LABEL[metodo] ?? metodo });
     }
     // the VAT inside the whole amount charged, every charge of it (room, services, extras)

@@ -7,7 +7,7 @@
 // passes for money the closure or the income leaves out or counts elsewhere.
 // A sale on account names its customer and opens its receivable in the sale's
 // own transaction: what it did not bring in is owed, never lost.
-import { HttpError, ON_ACCOUNT, paysOnAccount } from '../../../platform/index.ts';
+import { HttpError, ON_ACCOUNT, parseMethod, paysOnAccount } from '../../../platform/index.ts';
 import type { SaleInput } from '../payload.ts';
 
 export const COUNTER_ORIGINS: readonly string[] = Object.freeze(['venta', 'ruta', 'consumo_empleado']);
@@ -20,7 +20,7 @@ export const COUNTER_ORIGINS: readonly string[] = Object.freeze(['venta', 'ruta'
  */
 export function onAccountMethod(metodoPago: string): boolean {
   const onAccount = paysOnAccount(metodoPago);
-  if (onAccount && metodoPago.trim().startsWith('split:')) {
+  if (onAccount && parseMethod(metodoPago).kind !== 'method') {
     throw new HttpError(400, 'Venta no válida: un pago dividido no puede llevar una parte a crédito');
   }
   return onAccount;

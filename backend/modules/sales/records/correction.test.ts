@@ -213,6 +213,37 @@ describe('what a correction may not do', () => {
   });
 });
 
+describe('a stored split corrected', () => {
+  // Stored in the checkout's own shape: 100.00 cash and 39.20 by card on 120.00, 19.20 given back.
+  const storedSplit = () => fx.insert(p, 'ventas', {
+    empleado_id: owner.id, total: '120.00', subtotal: '120.00', estado: 'completed',
+    metodo_pago: 'split:cash(100.00)/card_debit(39.20)', monto_recibido: '139.20', cambio: '19.20',
+  });
+  const read = async (v: number) => (await sql('SELECT metodo_pago, notas FROM ventas WHERE id = ?', [v]))[0];
+
+  test.each([
+    // sent back as stored (as the edit dialog sends it): kept byte for byte, the new notes stored
+    ['split:cash(100.00)/card_debit(39.20)', 'split:cash(100.00)/card_debit(39.20)'],
+    [' split:cash(100.00)/card_debit(39.20) ', 'split:cash(100.00)/card_debit(39.20)'],
+    // changed: read with the sale's change, or taken as already net of it
+    ['split:card_debit(39.20)/cash(100.00)', 'split:card_debit(39.20)/cash(80.80)'],
+    ['split:cash(80.80)/card_debit(39.20)', 'split:cash(80.80)/card_debit(39.20)'],
+    ['split:cash(120.00)/card_debit(0.00)', 'split:cash(120.00)'],
+  ])('%j → 200, stored %j', async (sent, stored) => {
+    const v = await storedSplit();
+    const r = await owner.post(`/api/ventas/${v}/update`, { metodo_pago: sent, notas: 'cliente pidió factura' });
+    expect([r.status, r.json.ok]).toEqual([200, true]);
+    expect(await read(v)).toEqual({ metodo_pago: stored, notas: 'cliente pidió factura' });
+  });
+
+  test('a changed split whose parts add up to neither the total nor the total and its change: 400, nothing changed', async () => {
+    const v = await storedSplit();
+    const r = await owner.post(`/api/ventas/${v}/update`, { metodo_pago: 'split:cash(90.00)/card_debit(39.20)', notas: 'x' });
+    expect([r.status, r.json.msg]).toEqual([400, 'Venta no válida: Método de pago no válido: las partes del pago suman 129.20, no 120.00 más el cambio de 19.20']);
+    expect(await read(v)).toEqual({ metodo_pago: 'split:cash(100.00)/card_debit(39.20)', notas: null });
+  });
+});
+
 describe('the bank follows the method', () => {
   // Two accounts: debit cards and transfers land in the first, credit cards in the second.
   let debit: number;

@@ -3,7 +3,7 @@
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, settingsOrFail, idOrNull, tzOffsetOr0,
-  formatMoney, mulMoney, qtyText, cmpDecimal, addMoney, toMills, optId, _bizTodayISO, wallToUtcMs, needPaymentMethod, SALE_METHODS, type Tx, type BranchScope, type AuditBy, type Row,
+  formatMoney, mulMoney, qtyText, cmpDecimal, addMoney, toMills, optId, _bizTodayISO, wallToUtcMs, needPaymentMethod, centsOr0, correctionMethodRule, type Tx, type BranchScope, type AuditBy, type Row,
 } from '../../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock, SERVICE_NAMES } from '../../catalog/index.ts';
 import { resetFolios } from '../engine/folios.ts';
@@ -255,7 +255,8 @@ export function renderTicket(p: TicketParts) {
 
 const TICKET_KEYS = ['biz_name', 'ticket_message', 'ticket_mensaje', 'ticket_message_2', 'moneda'] as const;
 
-export async function shareTicket(id: number) {
+/** The ticket of sale `id` to share; without `withCustomer` it names no customer (no name, e-mail or phone, in its text or links). */
+export async function shareTicket(id: number, withCustomer = true) {
   const found = await rows(
     `SELECT v.*, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.email AS cliente_email,
        e.nombre AS empleado_nombre, s.nombre AS sucursal_nombre
@@ -267,7 +268,7 @@ export async function shareTicket(id: number) {
     [id],
   );
   if (!found.length) throw new HttpError(404, 'Venta no encontrada');
-  const sale = found[0];
+  const sale = withCustomer ? found[0] : { ...found[0], cliente_nombre: null, cliente_telefono: null, cliente_email: null };
   const lines = await saleLines(id);
   const s: Record<string, string> = await settingsOrFail(() => getSettings(TICKET_KEYS), 'ventas');
   const pick = (...vals: Array<string | undefined>) => vals.find((x) => x !== undefined && x !== '') ?? null;
@@ -324,7 +325,7 @@ const ON_ACCOUNT_ORIGIN: Record<string, string> = { cotizacion: QUOTE_ON_ACCOUNT
 
 interface CorrectedSale {
   id: number; folio_sucursal: number | null; metodo_pago: string; total: string; estado: string; origen: string | null;
-  cliente_id: number | null; empleado_id: number | null; fecha: string;
+  cliente_id: number | null; empleado_id: number | null; fecha: string; cambio: string | null;
 }
 
 /** What a correction undid, each row as it was before: the receivables it cancelled and the bank movements it took away. */
@@ -350,14 +351,18 @@ export async function correctSale(
     // The method and the date decide whether and on which day the sale counts in the rankings' folded days.
     await refoldSale(t, id, -1);
     const [v] = await t.rows<CorrectedSale>(
-      'SELECT id, folio_sucursal, metodo_pago, total, estado, origen, cliente_id, empleado_id, fecha FROM ventas WHERE id = ? FOR UPDATE', [id],
+      'SELECT id, folio_sucursal, metodo_pago, total, estado, origen, cliente_id, empleado_id, fecha, cambio FROM ventas WHERE id = ? FOR UPDATE', [id],
     );
     if (!v) throw new HttpError(404, 'Venta no encontrada');
-    // The method as every writer stores it, a split's parts adding up to the sale's own total.
-    const metodo = needPaymentMethod(metodoPago, v.total, { methods: SALE_METHODS, credit: true }, 'Venta no válida: ');
-    const onAccount = metodo === ON_ACCOUNT;
-    const day = await _bizTodayISO(wallToUtcMs(String(fecha ?? v.fecha).slice(0, 19), 0), t);
+    // A method sent back as stored (the edit dialogs send it so) stays as stored, whatever spelling it was
+    // stored in; a changed one is read as every writer reads it, a split's parts adding up to the sale's
+    // total and the change it gave back (or to the total alone, written net of that change as it is stored).
+    const kept = metodoPago.trim() === v.metodo_pago.trim();
+    const metodo = kept ? v.metodo_pago
+      : needPaymentMethod(metodoPago, v.total, correctionMethodRule(centsOr0(v.cambio)), 'Venta no válida: ');
     const was = storedOnAccount(v);
+    const onAccount = kept ? was : metodo === ON_ACCOUNT;
+    const day = await _bizTodayISO(wallToUtcMs(String(fecha ?? v.fecha).slice(0, 19), 0), t);
     if (onAccount !== was) await refuseAfterRefunds(t, v.id);
     const undone: CorrectionUndone = { receivables: [], movements: [] };
     if (onAccount && !was) await putOnAccount(t, v, clienteId, day);

@@ -24,7 +24,7 @@ import { shiftWindow } from '../shifts/shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, _getSucursalEsMatriz, bestEffort, layerStep, moveLotLine } from '../../catalog/index.ts';
 import { reverseCredits, type CreditShare } from '../engine/commissions.ts';
 import { SALE_TREASURY, SALE_CONSIGNMENTS, type SaleReceivable } from '../providers.ts';
-import { storedOnAccount } from '../../../payment.ts';
+import { BASIC_METHODS, storedOnAccount } from '../../../payment.ts';
 
 export interface ReturnLine {
   producto_id: number | null;
@@ -77,7 +77,7 @@ function localDay(v: unknown): string | null {
  * How a return is settled: money given back by a method the drawer or the bank
  * pays out with (one, never split), the same product again, or another one.
  */
-const REFUND_METHOD = { methods: ['cash', 'card_debit', 'card_credit', 'transfer'], kinds: ['producto', 'cambio'], split: false } as const;
+const REFUND_METHOD = { methods: BASIC_METHODS, kinds: ['producto', 'cambio'], split: false } as const;
 
 /** The return of a save request, checked before anything is written. */
 export function readReturn(b: Record<string, any>, empleadoId: number): ReturnInput {

@@ -3,6 +3,8 @@
 // lot's sales.
 import type { Row } from '../../core/page/index.ts';
 import { bizToday, daysBetween } from '../../core/shell/business-days.ts';
+import { isSplit } from '../../../../backend/payment.ts';
+import { wholeMethod } from '../../core/page/labels.ts';
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -66,8 +68,8 @@ const PAY: Record<string, string> = { cash: 'Efectivo', card_debit: 'T. Débito'
 export function payLabel(method: unknown): string {
   const m = method === null || method === undefined ? '' : String(method);
   if (!m) return '—';
-  if (m.startsWith('split:')) return 'Dividido';
-  return PAY[m] ?? m;
+  if (isSplit(m)) return 'Dividido';
+  return PAY[wholeMethod(m)] ?? m;
 }
 
 export const salesCount = (n: number): string => `${n} ${n === 1 ? 'venta' : 'ventas'}`;

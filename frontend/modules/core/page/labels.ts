@@ -2,6 +2,7 @@
 // and stored dates: tickets, receipts, reports, the cash closure and the hotel
 // all read them from here, so a method or a date reads the same everywhere.
 import { centsNumber, formatMoney, roundCents } from '../../../../backend/money.ts';
+import { parseMethod, splitPieces } from '../../../../backend/payment.ts';
 import { MR } from '../state/index.ts';
 import { bizWallText, parseStoredUtc } from '../shell/business-days.ts';
 
@@ -34,8 +35,29 @@ const SINGLE_LABEL: Record<string, string> = {
   clip: 'Clip', split: 'Dividido', other: 'Otro',
 };
 
-/** One well-formed part of a mixed payment: a method word and, right after it, an amount in parentheses. */
-export const SPLIT_PIECE = /^([A-Za-z0-9_]+)\(([^)]*)\)$/;
+/** A piece of a mixed payment as the labels show it: a part that reads, or the piece as written. */
+export type LabelPiece = { method: string; cents: bigint } | { text: string };
+
+/**
+ * The pieces of a `split:` method as every label shows them, read by the one
+ * grammar of the method (parseMethod): each method(amount) part under its known
+ * method (else its word as written) with its cents (0 when its amount does not
+ * read, as the drawer counts it), any other piece as written,
+ * empty pieces left out; null for a whole payment.
+ */
+export function labelPieces(method: unknown): LabelPiece[] | null {
+  const pieces = splitPieces(parseMethod(method === null || method === undefined ? '' : String(method)));
+  if (pieces === null) return null;
+  return pieces.filter((p) => p.text.trim() !== '')
+    .map((p) => (p.name !== '' ? { method: p.known ?? p.name, cents: p.cents ?? 0n } : { text: p.text }));
+}
+
+/** The known method a whole payment spells (`CASH` → `cash`), else the text as stored. */
+export function wholeMethod(method: unknown): string {
+  const m = method === null || method === undefined ? '' : String(method);
+  const p = parseMethod(m);
+  return p.kind === 'method' && p.known !== null ? p.known : m;
+}
 
 const own = (table: Record<string, string>, code: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
@@ -45,15 +67,13 @@ export function _payLabel(method?: unknown, sep?: string): string {
   const m = method === null || method === undefined ? '' : String(method);
   if (m === '') return '—';
   const hasSep = sep !== undefined && sep !== null;
-  if (m.startsWith('split:')) {
-    const parts = m.slice('split:'.length).split('/').map((piece) => {
-      const p = SPLIT_PIECE.exec(piece);
-      return p ? `${own(SPLIT_PART_LABEL, p[1]) ?? p[1]}: ${labelMoney(amountNumber(p[2]))}` : piece;
-    });
+  const pieces = labelPieces(m);
+  if (pieces !== null) {
+    const parts = pieces.map((p) => ('text' in p ? p.text : `${own(SPLIT_PART_LABEL, p.method) ?? p.method}: ${labelMoney(centsNumber(p.cents))}`));
     return hasSep ? `Dividido:\n  ${parts.join(sep)}` : `Dividido: ${parts.join(' + ')}`;
   }
   if (m.includes('+')) return m.split('+').map((c) => own(PLUS_LABEL, c) ?? c).join(hasSep ? sep : ' + ');
-  return own(SINGLE_LABEL, m) ?? m;
+  return own(SINGLE_LABEL, wholeMethod(m)) ?? m;
 }
 
 const ORIGINS: Record<string, { label: string; color: string }> = {

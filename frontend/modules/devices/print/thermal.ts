@@ -12,7 +12,7 @@ import { type PageEntries } from '../../core/globals.ts';
 import { provided } from '../../core/page/hooks.ts';
 import { MR } from '../../core/state/index.ts';
 import { bizParts } from '../../core/shell/business-days.ts';
-import { _payLabel, amountNumber, labelMoney } from '../../core/page/labels.ts';
+import { _payLabel, amountNumber, labelMoney, labelPieces } from '../../core/page/labels.ts';
 import { toast } from '../../core/page/index.ts';
 
 type Settings = Record<string, unknown>;
@@ -201,12 +201,11 @@ function paymentBlock(o: TicketOptions): string {
   if (!present(o.metodoPago)) return '';
   const m = String(o.metodoPago);
   let out = '';
-  if (m.startsWith('split:')) {
+  const pieces = labelPieces(m);
+  if (pieces !== null) {
     out += rowHtml('Método de pago', 'Dividido');
-    for (const piece of m.slice('split:'.length).split('/')) {
-      if (piece === '') continue;
-      const p = /^([A-Za-z0-9_]+)\(([^)]*)\)$/.exec(piece);
-      out += p ? rowHtml(partLabel(p[1]), _tfmt(p[2]), { style: INDENT }) : rowHtml(piece, '', { style: INDENT });
+    for (const p of pieces) {
+      out += 'text' in p ? rowHtml(p.text, '', { style: INDENT }) : rowHtml(partLabel(p.method), _tfmt(centsNumber(p.cents)), { style: INDENT });
     }
   } else if (m.includes('+')) {
     const parts = m.split('+');

@@ -7,7 +7,8 @@ import { MR } from '../../core/state/index.ts';
 import { centsNumber, mulCents, qtyText, unitsText, millsOr0, centsOr0 } from '../../../../backend/money.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { periodDays } from './screen.ts';
-import { dmyDate } from '../../core/page/labels.ts';
+import { dmyDate, wholeMethod } from '../../core/page/labels.ts';
+import { isSplit } from '../../../../backend/payment.ts';
 import { bizStamp, parseStoredUtc } from '../../core/shell/business-days.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _esc, runPrintStep } from '../../devices/index.ts';
@@ -176,8 +177,8 @@ function shortStamp(v: unknown): string {
 /** A route sale's method as the route window shows it. */
 function routeMethod(m: unknown): string {
   const s = String(m || 'cash');
-  if (s.startsWith('split:')) return '➗ Dividido';
-  return ({ cash: '💵 Efectivo', card_debit: '💳 Tarjeta', card_credit: '💳 Tarjeta', transfer: '🏦 Transfer.', credito: '📆 Crédito' } as Record<string, string>)[s] ?? s;
+  if (isSplit(s)) return '➗ Dividido';
+  return ({ cash: '💵 Efectivo', card_debit: '💳 Tarjeta', card_credit: '💳 Tarjeta', transfer: '🏦 Transfer.', credito: '📆 Crédito' } as Record<string, string>)[wholeMethod(s)] ?? s;
 }
 
 /** Quantity lost by a waste record (gross less net), exact to the thousandth. */

@@ -6,6 +6,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
+import { isSplit } from '../../../../backend/payment.ts';
 import { MR } from '../../core/state/index.ts';
 import { idRef } from '../../core/values.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -215,7 +216,7 @@ export async function _rutaConfirmarEntrega(id: unknown): Promise<void> {
   try {
     _rutaImprimirTicket({
       tipo: 'venta', cliente: p.cliente_nombre, items: pv.entItems, total, vendedor: p.vendedor_nombre,
-      metodo: pago.metodo_pago.startsWith('split:') ? 'Dividido' : LABEL[pago.metodo_pago] ?? pago.metodo_pago, folio: `#${r.folio_sucursal ?? r.id ?? id}`,
+      metodo: isSplit(pago.metodo_pago) ? 'Dividido' : LABEL[pago.metodo_pago] ?? pago.metodo_pago, folio: `#${r.folio_sucursal ?? r.id ?? id}`,
     });
   } catch { /* printing never undoes the delivery */ }
   _rutaCerrarModal();

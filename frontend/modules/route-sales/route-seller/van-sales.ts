@@ -7,6 +7,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
+import { isSplit } from '../../../../backend/payment.ts';
 import { MR } from '../../core/state/index.ts';
 import { idRef } from '../../core/values.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -199,7 +200,7 @@ export async function _rutaConfirmarAutoventa(cargaId: unknown): Promise<void> {
   if (creditWithoutCustomer(pago, clienteId)) return;
   const abono = clienteId === null ? 0 : _rutaAvDeudaMonto();
   const clienteNombre = sel?.selectedOptions?.[0]?.textContent?.trim() || '— Público —';
-  const metodoLabel = pago.metodo_pago.startsWith('split:') ? 'Dividido' : LABEL[pago.metodo_pago] ?? pago.metodo_pago;
+  const metodoLabel = isSplit(pago.metodo_pago) ? 'Dividido' : LABEL[pago.metodo_pago] ?? pago.metodo_pago;
   const btn = byId<HTMLButtonElement>('av-confirmar');
   if (btn) { btn.disabled = true; btn.textContent = 'Procesando…'; }
   const restore = () => { if (btn) { btn.disabled = false; btn.textContent = '✔ Cobrar y descontar'; } };
@@ -219,7 +220,7 @@ export async function _rutaConfirmarAutoventa(cargaId: unknown): Promise<void> {
   av.uuid = '';
   showToast(r.offline ? 'Venta guardada — se sincronizará al reconectar' : 'Vendido ✓ stock descontado', 'success');
   let aplicado = 0;
-  const metodoAbono = pago.metodo_pago.startsWith('split:') || pago.metodo_pago === 'credito' ? 'cash' : pago.metodo_pago;
+  const metodoAbono = isSplit(pago.metodo_pago) || pago.metodo_pago === 'credito' ? 'cash' : pago.metodo_pago;
   if (clienteId !== null && abono > 0) {
     try {
       const a = (await api()!.rutaAbonarCliente({ cliente_id: clienteId, monto: abono, metodo_pago: metodoAbono, empleado_id: me })) as Rec | undefined;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   canCorrect, canMoveDate, correctionBody, folioText, lineAmount, lineQty, localDayOf, lotText, movedFecha, presetDays, salesFilters, salesTotal,
-  validMetodo,
+  correctionMethodError,
 } from './rules.ts';
 
 // Mexico City (UTC-6, no daylight saving since 2022): a sale at 02:00 UTC is the evening before, locally.
@@ -71,12 +71,20 @@ describe('corrections', () => {
   const sale = { id: 5, fecha: '2024-05-03 02:15:09', metodo_pago: 'cash' };
   const grants = (...keys: string[]) => (k: string) => keys.includes(k);
 
+  // A sale of 120.50 that gave 9.50 back from its cash.
   test.each([
-    ['cash', true], ['card_credit', true], ['clip', true], ['credito', true], ['', false], ['tarjeta', false],
-    ['split:cash(50.00)/card_debit(70.50)', true], ['split:cash(50)/transfer(7.5)', true], ['split:cash(50.00)', false],
-    ['split:cash(50.00)/clip(10.00)', false], ['split:cash(50.00)/card_debit(abc)', false], ['split:cash(50.00)/card_debit(0)', false],
-    ['split:cash(1.005)/card_debit(2.00)', false],
-  ])('the payment method %j is %s', (m, ok) => expect(validMetodo(m)).toBe(ok));
+    ['cash', null], ['card_credit', null], ['clip', null], ['credito', null], ['', /requerido/], ['tarjeta', /"tarjeta" no es uno de/],
+    ['split:cash(50.00)/card_debit(70.50)', null], ['split:cash(60)/transfer(70)', null], ['split:cash(120.50)', null],
+    ['split:cash(120.50)/card_debit(0.00)', null], ['split:cash(50.00)/card_debit(60.00)', /suman 110\.00, no 120\.50 más el cambio de 9\.50/],
+    ['split:cash(50.00)/clip(70.50)', /terminal/], ['split:cash(50.00)/card_debit(abc)', /método\(importe\)/],
+    ['split:cash(1.005)/card_debit(2.00)', /método\(importe\)/],
+    // the method as stored, sent back unchanged, is kept whatever it holds
+    ['split:cash(100.00)/card_debit(39.20)', null],
+  ])('the payment method %j: %s', (m, why) => {
+    const got = correctionMethodError({ total: '120.50', cambio: '9.50', metodo_pago: 'split:cash(100.00)/card_debit(39.20)' }, m);
+    if (why === null) expect(got).toBeNull();
+    else expect(got).toMatch(why);
+  });
 
   test.each([
     ['no grant', [], false, false], ['edit_sale_reports', ['edit_sale_reports'], true, false],
@@ -93,7 +101,8 @@ describe('corrections', () => {
     const both = grants('edit_sale_reports', 'editar_fecha_venta');
     expect(correctionBody(sale, c, both)).toEqual({ ok: true, body: { metodo_pago: 'transfer', notas: 'pagó después', fecha: '2024-05-01 02:15:09' } });
     expect(correctionBody(sale, { ...c, day: '2024-05-02' }, both)).toEqual({ ok: true, body: { metodo_pago: 'transfer', notas: 'pagó después' } });
-    expect(correctionBody(sale, { ...c, metodo: 'split:cash(1)' }, both)).toEqual({ ok: false, msg: 'Método de pago no válido' });
+    expect(correctionBody(sale, { ...c, metodo: 'split:cash(1)' }, both))
+      .toEqual({ ok: false, msg: 'Método de pago no válido: las partes del pago suman 1.00, no 0.00' });
   });
 
   test('on account: a sale with its customer may switch to credito, one without is refused before it is sent', () => {

@@ -1,9 +1,11 @@
 // The rules of the sale records screen: the list's filters and period presets,
 // who may correct or delete a sale, the correction's body (the payment method
-// string checked by the one parser, the new day joined to the sale's own time
+// string checked by the one reader the server uses, the new day joined to the sale's own time
 // of day), and the texts of a sale's lines with the lots they drew.
-import { addMoney, fromCents, lineCents, qtyText } from '../../../../backend/money.ts';
-import { onAccountWithoutCustomer, paymentParts, storedOnAccount } from '../../../../backend/payment.ts';
+import { addMoney, centsOr0, fromCents, lineCents, qtyText } from '../../../../backend/money.ts';
+import {
+  PaymentMethodError, correctionMethodRule, onAccountWithoutCustomer, readPaymentMethod, storedOnAccount,
+} from '../../../../backend/payment.ts';
 import { addDays, bizDateTime, bizToday, bizWallMs, bizWallText } from '../../core/shell/business-days.ts';
 import { sqlUtc } from '../../../../backend/platform/days.ts';
 
@@ -22,7 +24,6 @@ export const METODOS: [string, string][] = [
   ['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia'],
   ['clip', 'Clip'], ['credito', 'Crédito (a cuenta)'],
 ];
-const SPLIT_METHODS = new Set(['cash', 'card_debit', 'card_credit', 'transfer']);
 
 export interface FilterInput { from: string; to: string; empleado?: string; cliente?: string; origen?: string; sucursal?: string }
 
@@ -85,16 +86,23 @@ export function movedFecha(stored: unknown, day: string): string | null {
   return Number.isFinite(moved) ? sqlUtc(moved) : null;
 }
 
-/** A payment method string a correction may store: a known method, or a mixed payment whose parts are well formed. */
-export function validMetodo(metodo: string): boolean {
+/**
+ * Why a correction may not store a payment method, or null when it may: the
+ * method as stored sent back unchanged is kept as stored; any other is read as
+ * the server reads it (the one reader of a method, with the sale's total and the
+ * change it gave back), so the dialog says the server's own reason before sending.
+ */
+export function correctionMethodError(sale: Row, metodo: string): string | null {
   const m = metodo.trim();
-  if (!m) return false;
-  if (!m.startsWith('split:')) return METODOS.some(([k]) => k === m);
-  const parts = paymentParts(m);
-  const pieces = m.slice(6).split('/');
-  return parts.length >= 2 && parts.length === pieces.length
-    && parts.every((p) => SPLIT_METHODS.has(p.metodo) && p.cents !== null && p.cents > 0n)
-    && pieces.every((x) => /^\s*[a-z_]+\(\s*\d+(\.\d{1,2})?\s*\)\s*$/.test(x));
+  if (!m) return 'Método de pago requerido';
+  if (m === String(sale.metodo_pago ?? '').trim()) return null;
+  try {
+    readPaymentMethod(m, centsOr0(sale.total), correctionMethodRule(centsOr0(sale.cambio)));
+    return null;
+  } catch (e) {
+    if (e instanceof PaymentMethodError) return e.message;
+    throw e;
+  }
 }
 
 export type Can = (key: string) => boolean;
@@ -109,7 +117,8 @@ export interface Correction { metodo: string; notas: string; day: string }
 export function correctionBody(sale: Row, c: Correction, can: Can): { ok: true; body: Row } | { ok: false; msg: string } {
   if (!canCorrect(can)) return { ok: false, msg: 'Sin permiso para esta acción' };
   const metodo = c.metodo.trim();
-  if (!validMetodo(metodo)) return { ok: false, msg: 'Método de pago no válido' };
+  const wrong = correctionMethodError(sale, metodo);
+  if (wrong !== null) return { ok: false, msg: wrong };
   // What a sale on account did not bring in is owed by its customer: the server opens the receivable in that name.
   if (!storedOnAccount(sale) && onAccountWithoutCustomer(metodo, sale.cliente_id)) {
     return { ok: false, msg: 'Una venta a crédito necesita un cliente: esta venta no tiene cliente' };

@@ -1,7 +1,7 @@
 // The finance screens' shared formats: money, percentages, text made safe for
 // the few callers that still build markup, and the label of a payment method.
-import { formatMoney, unitsOr0, unitsText } from '../../../../backend/money.ts';
-import { SPLIT_PIECE } from '../../core/page/labels.ts';
+import { formatMoney, fromCents, unitsOr0, unitsText } from '../../../../backend/money.ts';
+import { labelPieces } from '../../core/page/labels.ts';
 
 /** `_fFmt`: "$" and the amount, es-MX grouping, two decimals, halves away from zero; the sign after the "$" ($-5.00). */
 export function _fFmt(n: unknown): string {
@@ -24,16 +24,12 @@ const METHOD_LABEL: Readonly<Record<string, string>> = {
 
 const methodLabel = (m: string): string => (Object.prototype.hasOwnProperty.call(METHOD_LABEL, m) ? METHOD_LABEL[m] : m);
 
-const unitsOr0Text = (v: string): string => unitsText(unitsOr0(v, 2), 2);
-
 /** `_finMetodoLabel`: the Spanish label of a payment-method string; a mixed one as "Mixto: " and its parts. */
 export function _finMetodoLabel(metodo: unknown): string {
   const s = metodo === null || metodo === undefined ? '' : String(metodo);
   if (s === '') return 'Desconocido';
-  if (!s.startsWith('split:')) return methodLabel(s);
-  const parts = s.slice(6).split('/').filter((p) => p !== '').map((p) => {
-    const m = SPLIT_PIECE.exec(p.trim());
-    return m ? `${methodLabel(m[1])} $${unitsOr0Text(m[2])}` : p;
-  });
+  const pieces = labelPieces(s);
+  if (pieces === null) return methodLabel(s);
+  const parts = pieces.map((p) => ('text' in p ? p.text : `${methodLabel(p.method)} $${fromCents(p.cents)}`));
   return `Mixto: ${parts.join(' + ')}`;
 }
