@@ -2,7 +2,7 @@
 // contract of the domain whose routes serve it (or in the list of members whose
 // domain is not built yet), and each row of the member table names a method and
 // a path that the server registers for that domain.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 import '../frontend/app/api-rows.ts';
@@ -37,8 +37,37 @@ function declaredIn(file: string): string[] {
   return names;
 }
 
-/** The [name, path] pairs api.ts maps to a POST of that path, found while reading its members. */
-const handPosts = new Map<string, string>();
+/** The routes of the members api.ts writes by hand, found while reading its members: a [name, path] pair's POST, or the request a member's function sends. */
+const handRoutes = new Map<string, { method: string; path: string }>();
+
+const VERBS: Record<string, string> = { get: 'GET', post: 'POST', postRead: 'POST', put: 'PUT', del: 'DELETE' };
+
+/**
+ * The route of the first request a hand-written member's function sends (`get(`/api/vales${query(…)}`)`): a
+ * substitution after a "/" is a path parameter, any other starts the query.
+ */
+function requestOf(fn: ts.Node): { method: string; path: string } | undefined {
+  let found: { method: string; path: string } | undefined;
+  const look = (n: ts.Node): void => {
+    if (found) return;
+    if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && VERBS[n.expression.text] && n.arguments[0]) {
+      const a = n.arguments[0];
+      let path: string | undefined;
+      if (ts.isStringLiteral(a) || ts.isNoSubstitutionTemplateLiteral(a)) path = a.text;
+      else if (ts.isTemplateExpression(a)) {
+        path = a.head.text;
+        for (const span of a.templateSpans) {
+          if (!path.endsWith('/')) break;
+          path += `:p${span.literal.text}`;
+        }
+      }
+      if (path?.startsWith('/api/')) { found = { method: VERBS[n.expression.text], path: path.split('?')[0] }; return; }
+    }
+    n.forEachChild(look);
+  };
+  look(fn);
+  return found;
+}
 
 /** The members that api.ts writes by hand: the keys of the object built, and the [name, path] pairs it maps. */
 function handWritten(): string[] {
@@ -47,10 +76,14 @@ function handWritten(): string[] {
     if (ts.isFunctionDeclaration(n) && n.name?.text === 'buildClientAPI') {
       const walk = (c: ts.Node): void => {
         if (ts.isPropertyAssignment(c) || ts.isShorthandPropertyAssignment(c)) {
-          if (ts.isIdentifier(c.name)) names.push(c.name.text);
+          if (ts.isIdentifier(c.name)) {
+            names.push(c.name.text);
+            const sent = ts.isPropertyAssignment(c) && (ts.isArrowFunction(c.initializer) || ts.isFunctionExpression(c.initializer)) ? requestOf(c.initializer) : undefined;
+            if (sent) handRoutes.set(c.name.text, sent);
+          }
         } else if (ts.isArrayLiteralExpression(c) && c.elements.length === 2 && c.elements.every(ts.isStringLiteral)) {
           const [name, path] = c.elements.map((e) => (e as ts.StringLiteral).text);
-          if (path.startsWith('/api/')) { names.push(name); handPosts.set(name, path); }
+          if (path.startsWith('/api/')) { names.push(name); handRoutes.set(name, { method: 'POST', path }); }
         }
         c.forEachChild(walk);
       };
@@ -145,8 +178,8 @@ describe("the keys the browser asks before offering a member's route", () => {
     return routeGuardKeys(route).filter((l) => l !== null).map((l) => [...l].sort());
   }
   function guardsOf(member: string): string[][] | string {
-    if (!handPosts.size) handWritten();
-    const row = rows.find((r) => r.name === member) ?? (handPosts.has(member) ? { name: member, method: 'POST', path: handPosts.get(member)! } : undefined);
+    if (!handRoutes.size) handWritten();
+    const row = rows.find((r) => r.name === member) ?? handRoutes.get(member);
     return row ? guardsAt(row) : 'no row';
   }
 
@@ -160,8 +193,8 @@ describe("the keys the browser asks before offering a member's route", () => {
   test("every role entry is the roles its member's route lets through, and the route's keys are listed with it", () => {
     const keysListed: Record<string, readonly (readonly string[])[]> = ROUTE_KEYS;
     const drift = Object.entries(ROUTE_ROLES).map(([member, want]) => {
-      if (!handPosts.size) handWritten();
-      const row = rows.find((r) => r.name === member) ?? (handPosts.has(member) ? { name: member, method: 'POST', path: handPosts.get(member)! } : undefined);
+      if (!handRoutes.size) handWritten();
+      const row = rows.find((r) => r.name === member) ?? handRoutes.get(member);
       const route = row && registered.find((r) => lands(row, r));
       return {
         member, want: [...want].sort(), got: route ? routeGuardRoles(route)?.sort() ?? 'no role guard' : 'no route',
@@ -169,6 +202,65 @@ describe("the keys the browser asks before offering a member's route", () => {
       };
     }).filter((e) => JSON.stringify([e.want, e.listed]) !== JSON.stringify([e.got, e.keys]));
     expect(drift).toEqual([]);
+  });
+
+  /** Every browser source file (tests aside), its path from the root. */
+  function browserSources(dir = 'frontend'): string[] {
+    return readdirSync(new URL(dir, root), { withFileTypes: true }).flatMap((e) => {
+      const path = `${dir}/${e.name}`;
+      if (e.isDirectory()) return browserSources(path);
+      return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [path] : [];
+    });
+  }
+
+  /**
+   * The members the browser's controls are offered by, each with the files that name it: every `mayCall('…')` and
+   * every control registered with the member it `calls: '…'` (the inventory's header tools).
+   */
+  function controlMembers(): Map<string, string[]> {
+    const found = new Map<string, string[]>();
+    for (const file of browserSources()) {
+      const visit = (n: ts.Node): void => {
+        let name: string | undefined;
+        if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'mayCall' && n.arguments[0] && ts.isStringLiteral(n.arguments[0])) {
+          name = n.arguments[0].text;
+        } else if (ts.isPropertyAssignment(n) && ts.isIdentifier(n.name) && n.name.text === 'calls' && ts.isStringLiteral(n.initializer)) {
+          name = n.initializer.text;
+        }
+        if (name) found.set(name, [...new Set([...(found.get(name) ?? []), file])]);
+        n.forEachChild(visit);
+      };
+      visit(source(file));
+    }
+    return found;
+  }
+
+  /** The roles a member's route lets through where a guard names roles (null: none names them). */
+  function rolesOf(member: string): string[] | null {
+    if (!handRoutes.size) handWritten();
+    const row = rows.find((r) => r.name === member) ?? handRoutes.get(member);
+    const route = row && registered.find((r) => lands(row, r));
+    return route ? routeGuardRoles(route)?.sort() ?? null : null;
+  }
+
+  /** The members whose offering keys are not their route's: what the browser asks (`mayCall`) against the route's guards. */
+  function offeredAmiss(members: Iterable<string>): Array<{ member: string; offeredBy: unknown; route: unknown }> {
+    const listed: Partial<Record<string, readonly (readonly string[])[]>> = ROUTE_KEYS;
+    const roles: Partial<Record<string, readonly string[]>> = ROUTE_ROLES;
+    return [...members].map((member) => ({
+      member,
+      offeredBy: { keys: (listed[member] ?? []).map((l) => [...l].sort()), roles: roles[member] ? [...roles[member]].sort() : null },
+      route: { keys: guardsOf(member), roles: rolesOf(member) },
+    })).filter((e) => JSON.stringify(e.offeredBy) !== JSON.stringify(e.route));
+  }
+
+  test("every control is offered by its route's keys: each member a control names asks what the route's guards ask", () => {
+    const members = controlMembers();
+    // the inventory's header tools name theirs
+    expect([...members.keys()]).toEqual(expect.arrayContaining(['valesList', 'obrasList', 'apartadosList', 'escalaDescuentoList', 'consignacionesList']));
+    expect(offeredAmiss(members.keys())).toEqual([]);
+    // A member named by a control whose route asks a key it is not listed with is found: the settings' save asks `change_settings`.
+    expect(offeredAmiss(['guardarConfig'])).toEqual([{ member: 'guardarConfig', offeredBy: { keys: [], roles: null }, route: { keys: [['change_settings']], roles: null } }]);
   });
 
   test('every route a screen requests by its path is listed with the guards of that route', () => {

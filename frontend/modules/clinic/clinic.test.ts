@@ -338,7 +338,7 @@ describe('the screens', () => {
     expect(api.clinicaCitas.mock.calls.length).toBe(calls);
     expect($('#agenda-tbody').textContent).not.toContain('Cargando');
     const retry = $('#agenda-tbody .load-retry') as HTMLButtonElement | null;
-    if (!bad.refused) {
+    if (!('refused' in bad)) {
       answer = { ok: true, citas: [{ id: 9, paciente_id: 1, paciente_nombre: 'Ana', fecha: bizToday(), hora_inicio: '11:00:00', estado: 'pendiente' }], total: 1 };
       retry!.click();
       await vi.waitFor(() => expect([...document.querySelectorAll('#agenda-tbody tr[data-cita-id]')].length).toBe(1));

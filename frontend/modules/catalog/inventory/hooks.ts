@@ -2,6 +2,7 @@
 // their own index: the tabs they add to its bar and the buttons to its header, the product dialog's modifiers, and
 // the moments they redraw after (a product saved, the photos made lighter).
 import { hook, registry } from '../../core/page/index.ts';
+import type { MemberName } from '../../core/api/contract.ts';
 
 /** A tab another screen adds to the inventory's bar; without that screen loaded the tab is not there. */
 export interface InventoryTab {
@@ -36,6 +37,11 @@ export interface InventoryTool {
   title?: string;
   /** The business types it shows for (the business's type when the screen is first drawn); every one when left out. */
   when?: (bizType: string) => boolean;
+  /**
+   * The member of the route its opening reads, or of the write it is for: the button is offered only to whoever
+   * that route answers (`mayCall`). Null for a tool of the device alone (a calculator).
+   */
+  calls: MemberName | null;
   open(): unknown;
 }
 

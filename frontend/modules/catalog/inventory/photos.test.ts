@@ -143,8 +143,10 @@ describe('the button', () => {
     ['seller without either permission', [], false],
     ['seller who may see the inventory', [perm('ver_inventario', true)], true],
     ['seller who manages the inventory', [perm('gestionar_inventario', true)], true],
+    // the photos are stored as the product's edit, which its route asks
+    ['seller who may see the inventory but not edit products', [perm('ver_inventario', true), perm('editar_inventario', false)], false],
   ])('a %s: shown %s', (_name, perms, shown) => {
-    setSignedIn({ id: 2, name: 'Beto', role: 'seller' }, [...defaultPermissions(), ...perms]);
+    setSignedIn({ id: 2, name: 'Beto', role: 'seller' }, [...defaultPermissions().filter((d) => !perms.some((p) => p.key === d.key)), ...perms]);
     MR.products = [prod(1, photo(130_000))] as never;
     _actualizarBotonOptimizar();
     expect(btnShown()).toBe(shown);

@@ -7,6 +7,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../../core/page/photo.ts';
 import { productPhotosChanged } from './hooks.ts';
 
@@ -44,7 +45,8 @@ export function _actualizarBotonOptimizar(): void {
   // The run labels the button with its progress and refreshes it at its end.
   if (!btn || running) return;
   const n = _fotosPesadasCount();
-  if (n > 0 && (canDo('gestionar_inventario') || canDo('ver_inventario'))) {
+  // Each lighter photo is stored as the product's edit: offered only to whoever that route answers too.
+  if (n > 0 && (canDo('gestionar_inventario') || canDo('ver_inventario')) && mayCall('actualizarImagenProducto')) {
     btn.textContent = `🗜️ Optimizar fotos (${n})`;
     btn.title = 'Reduce el peso de las fotos ya subidas (arregla lentitud en móvil)';
     btn.style.display = '';

@@ -11,6 +11,7 @@ import { MR, stockThresholdOnPage } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 import {
   expiryMark, filterProducts, priceCell, qty, shownBranchId, shownStock, stockBadge, stockThreshold, UNIT_BADGES, money,
   type InvProduct, type StockBadge,
@@ -73,12 +74,12 @@ const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display
 
 /** The header's own button; the others (vouchers, consignments, the building-materials and butcher tools) are added by their screens. */
 const OWN_TOOLS: InventoryTool[] = [
-  { label: '🏷️ Etiquetas', order: 10, title: 'Imprimir etiquetas con código de barras', open: () => abrirEtiquetasModal() },
+  { label: '🏷️ Etiquetas', order: 10, title: 'Imprimir etiquetas con código de barras', calls: null, open: () => abrirEtiquetasModal() },
 ];
 const toolsInOrder = (): InventoryTool[] => [...OWN_TOOLS, ...addedInventoryTools()].sort((a, b) => a.order - b.order);
 
 function toolButton(t: InventoryTool, type: string): TemplateResult | string {
-  if (t.when && !t.when(type)) return '';
+  if ((t.when && !t.when(type)) || (t.calls !== null && !mayCall(t.calls))) return '';
   return html`<button type="button" class="btn btn-secondary btn-sm" title=${t.title ?? ''} @click=${() => quietly(() => t.open())}>${t.label}</button>`;
 }
 

@@ -8,7 +8,7 @@ import {
 import { addInventoryTool } from '../../catalog/index.ts';
 
 // The inventory's header opens the consignments.
-addInventoryTool({ label: '📦 Consignaciones', order: 30, open: () => abrirConsignaciones() });
+addInventoryTool({ label: '📦 Consignaciones', order: 30, calls: 'consignacionesList', open: () => abrirConsignaciones() });
 
 publish({
   abrirConsignaciones, _csgSetFiltro, _csgNueva, _csgAbrirNuevoProducto, _csgGuardarNuevoProducto, _csgAddItem, _csgRenderItems, _csgGuardar,

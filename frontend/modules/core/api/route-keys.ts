@@ -13,6 +13,9 @@ const GYM_MANAGE_KEY = 'gestionar_gimnasio';
 
 const LAB_MANAGE: Guards = [[LAB_MANAGE_KEY]];
 const SALES_KEY = CHARGE_KEYS[0];
+/** Whoever sells or keeps customers reads the customer base. */
+const CUSTOMER_READ: Guards = [['make_sales', 'gestionar_clientes', 'ver_cuentas_cobrar', 'gestionar_cotizaciones', 'ver_expedientes', 'ruta_ver_app', 'ruta_ver_rutas']];
+const INVENTORY: Guards = [['manage_inventory']];
 
 export const ROUTE_KEYS = {
   // the laboratory: orders and results by its section key, its catalogue and deletes by its management key
@@ -50,6 +53,17 @@ export const ROUTE_KEYS = {
   valeCancelar: [['gestionar_devoluciones']],
   valeEliminar: [['gestionar_devoluciones']],
   valesLimpiarCaducados: [['gestionar_devoluciones']],
+  // the inventory's header tools, offered by the route their opening reads (or the write they are for)
+  valesList: [['make_sales', 'gestionar_devoluciones']],
+  consignacionesList: [['ver_consignaciones']],
+  obrasList: [['make_sales']],
+  escalaDescuentoList: CUSTOMER_READ,
+  apartadosList: [['make_sales']],
+  despieceGuardar: INVENTORY,
+  preciosActualizar: INVENTORY,
+  tempRegistrar: INVENTORY,
+  // the photo optimiser stores each lighter photo as the product's edit
+  actualizarImagenProducto: [['editar_inventario']],
   // the branches and the storefront's news, in the settings
   guardarSucursal: [['gestionar_sucursales']],
   eliminarSucursal: [['gestionar_sucursales']],
@@ -113,7 +127,7 @@ export type GuardedMember = keyof typeof ROUTE_KEYS | keyof typeof ROUTE_ROLES;
 export const PATH_KEYS = {
   'POST /api/calendario-pagos/pagar-rapido': [['gestionar_cuentas_pagar']],
   // the customer base: read by whoever sells or keeps customers
-  'GET /api/clientes/cumpleaneros': [['make_sales', 'gestionar_clientes', 'ver_cuentas_cobrar', 'gestionar_cotizaciones', 'ver_expedientes', 'ruta_ver_app', 'ruta_ver_rutas']],
+  'GET /api/clientes/cumpleaneros': CUSTOMER_READ,
   'POST /api/hotel/tarifas-dinamicas/save': [['gestionar_hotel']],
   'GET /api/hotel/habitaciones': [['ver_hotel', 'ver_checkin', 'ver_housekeeping', 'gestionar_hotel', 'gestionar_checkin', 'gestionar_housekeeping', 'make_sales']],
   // the kitchen's orders name who ordered: read by the counter and the kitchen board

@@ -12,12 +12,12 @@ import { refreshLayaways } from './layaways.ts';
 
 // The inventory's header of a building-materials store (and the layaways of a butcher shop's too).
 const materials = (t: string) => t === 'materiales';
-addInventoryTool({ label: '🏗️ Obras', order: 40, when: materials, title: 'Proyectos de obra', open: () => abrirObrasModal() });
-addInventoryTool({ label: '📐 Calculadora', order: 50, when: materials, title: 'Calculadora de área/volumen', open: () => abrirCalculadoraAreaVolumen() });
-addInventoryTool({ label: '📊 Descuentos', order: 60, when: materials, title: 'Descuento escalado por cliente', open: () => abrirEscalaDescuento() });
-addInventoryTool({ label: '🔖 Apartados', order: 70, when: materials, title: 'Apartados con pago parcial', open: () => abrirApartadosModal() });
+addInventoryTool({ label: '🏗️ Obras', order: 40, when: materials, title: 'Proyectos de obra', calls: 'obrasList', open: () => abrirObrasModal() });
+addInventoryTool({ label: '📐 Calculadora', order: 50, when: materials, title: 'Calculadora de área/volumen', calls: null, open: () => abrirCalculadoraAreaVolumen() });
+addInventoryTool({ label: '📊 Descuentos', order: 60, when: materials, title: 'Descuento escalado por cliente', calls: 'escalaDescuentoList', open: () => abrirEscalaDescuento() });
+addInventoryTool({ label: '🔖 Apartados', order: 70, when: materials, title: 'Apartados con pago parcial', calls: 'apartadosList', open: () => abrirApartadosModal() });
 addInventoryTool({
-  label: '🔖 Apartados', order: 80, when: (t) => t === 'carniceria', title: 'Apartados con anticipo (parrilladas / eventos)', open: () => abrirApartadosModal(),
+  label: '🔖 Apartados', order: 80, when: (t) => t === 'carniceria', title: 'Apartados con anticipo (parrilladas / eventos)', calls: 'apartadosList', open: () => abrirApartadosModal(),
 });
 
 // A layaway made, paid or cancelled on another device: the open list reads them again.

@@ -14,7 +14,7 @@ import { activeValeOnPage, setActiveVale } from '../../core/state/index.ts';
 import { addInventoryTool } from '../../catalog/index.ts';
 
 // The inventory's header opens the vouchers.
-addInventoryTool({ label: '🎫 Vales', order: 20, title: 'Gestionar vales (crédito en tienda)', open: () => abrirValesModal() });
+addInventoryTool({ label: '🎫 Vales', order: 20, title: 'Gestionar vales (crédito en tienda)', calls: 'valesList', open: () => abrirValesModal() });
 
 publish({
   abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
