@@ -33,14 +33,19 @@ export function adminKeyOk(given: string | undefined, configured = env.adminKey)
 export const KEY_FAILURE_LIMIT = 30;
 export const keyFailures = sharedCounters('consola-ip', 15 * 60 * 1000);
 
-async function guard(req: FastifyRequest): Promise<void> {
-  if (!env.adminKey) throw new HttpError(404, OFF_MSG);
+/** Refuses (401) a request whose x-admin-key is not the operator's key, counting the wrong ones per address. */
+export async function operatorKeyCheck(req: FastifyRequest): Promise<void> {
   const k = req.headers['x-admin-key'];
   const address = req.ip || req.socket?.remoteAddress || '';
   // taken before the comparison, so a burst compares no more keys than the limit; a right key gives it back
   if (!(await keyFailures.take(address, KEY_FAILURE_LIMIT)).ok) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   if (!adminKeyOk(Array.isArray(k) ? k[0] : k)) throw new HttpError(401, 'Clave de operador incorrecta.');
   await keyFailures.giveBack(address);
+}
+
+async function guard(req: FastifyRequest): Promise<void> {
+  if (!env.adminKey) throw new HttpError(404, OFF_MSG);
+  await operatorKeyCheck(req);
 }
 
 const SUB_RE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;

@@ -11,11 +11,10 @@
 // redelivered message gets the first reply on any instance.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withTenant, defaultDb, type q as Q } from '../db/index.ts';
-import { log, errText, HttpError, type RouteDef } from '../platform/index.ts';
+import { log, errText, type RouteDef } from '../platform/index.ts';
 import { registerRoutes } from '../platform/http.ts';
-import { adminKeyOk } from '../platform/admin.ts';
+import { operatorKeyCheck } from '../platform/admin.ts';
 import { tenantDbForWhatsApp, whatsappNumber } from '../platform/tenants.ts';
-import { env } from '../platform/env.ts';
 import { takeBotMessage, keepBotReply, pruneBotMessages } from '../modules/restaurant/index.ts';
 import { formFields, signedByProvider, twimlMessage, TWIML_EMPTY } from './provider.ts';
 import { _askAI, _getMenu, _pruneConvos, aiClient, botModel, maskedSender, MSG_GREETING, MSG_TROUBLE } from './bot.ts';
@@ -63,11 +62,6 @@ async function answer(reply: FastifyReply, fields: Record<string, string>) {
   return xml(reply, twimlMessage(said));
 }
 
-/** The diagnostics are the operator's: the header x-admin-key must carry ADMIN_SECRET_KEY. */
-function operatorOnly(req: FastifyRequest): void {
-  const k = req.headers['x-admin-key'];
-  if (!adminKeyOk(Array.isArray(k) ? k[0] : k, env.adminKey)) throw new HttpError(401, 'Clave de operador incorrecta.');
-}
 
 const aiFailure = (e: unknown) => ({ error: e instanceof Error ? e.message : String(e), status: e instanceof AiError ? e.status : null });
 
@@ -79,7 +73,7 @@ export const whatsAppRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/whatsapp/webhook', auth: 'public', outside: true, dedup: false, rawBodyLimit: 64 * 1024, handler: webhook },
   {
     method: 'GET', path: '/api/whatsapp/menu', auth: 'public', outside: true, dedup: false, handler: async (req) => {
-      operatorOnly(req);
+      await operatorKeyCheck(req);
       const { rows: list, error } = await _getMenu();
       if (error) return { ok: false, error };
       const productos = list.slice(0, 100).map((p) => ({ id: p.id, nombre: p.nombre, precio_venta: p.precio_venta }));
@@ -88,7 +82,7 @@ export const whatsAppRoutes: RouteDef[] = [
   },
   {
     method: 'GET', path: '/api/whatsapp/selftest', auth: 'public', outside: true, dedup: false, handler: async (req) => {
-      operatorOnly(req);
+      await operatorKeyCheck(req);
       const ai = aiClient();
       if (!ai) return { ok: false, reason: 'Falta GEMINI_API_KEY' };
       // Only a model the key may use is tried: the configured one, or one of the service's list.
@@ -109,7 +103,7 @@ export const whatsAppRoutes: RouteDef[] = [
   },
   {
     method: 'GET', path: '/api/whatsapp/models', auth: 'public', outside: true, dedup: false, handler: async (req) => {
-      operatorOnly(req);
+      await operatorKeyCheck(req);
       const ai = aiClient();
       if (!ai) return { ok: false, reason: 'Falta GEMINI_API_KEY' };
       try {
