@@ -66,7 +66,7 @@
 // (`/api/escuela/portal/cuenta/activa`) and resets them (`/api/escuela/portal/cuenta/reset`: the account is
 // removed, its phone or code free again), each audited. Passwords are bcrypt hashes (cost 12); the set-up ticket of
 // the phone step is valid 15 minutes and only for the business that made it; failures of the five public routes
-// are counted per address (30), per credential code and per phone (10 each) in 15 minutes, then 429. Every family
+// are counted per address (30), per student a code finds and per phone (10 each) in 15 minutes, then 429. Every family
 // answer carries `Cache-Control: no-store`. The bell (`portal/wall.ts`: `/api/eportal/notif-count`, `notif-list`) keeps as
 // its seen mark the highest notification id the list has shown; the subject wall (`/api/escuela/muro/…`) is written
 // by the subject's teacher or the direction and a new notice notifies the families of the group's active students.

@@ -55,7 +55,7 @@
 // `/api/clinica/pacientes/acceso…`, the clinical
 //
 // The portal service (`backend/modules/vet/portal.ts`, `/api/portal/`): the two sign-ins (public; failures counted
-// per address, 30 in 15 minutes, and per user name, 10, then 429) give a token of the link's use (`scope`) and of
+// per address, 30 in 15 minutes, and per patient the user name finds, 10, then 429) give a token of the link's use (`scope`) and of
 // the credentials' generation (a digest of the stored hash), 30 days (a cover's 12 hours); every other route checks
 // the patient and its access still active with that generation (401 "Acceso no válido o revocado", so a revocation
 // or a new generation ends older sign-ins at their next request) and the route among the token's uses (403):
