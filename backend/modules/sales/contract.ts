@@ -88,6 +88,8 @@ export interface SaleRequest {
   fecha_limite?: string | null;
   cliente_id?: IdRef;
   empleado_id?: IdRef;
+  /** who rang a sale kept on a device, when a supervisor, an administrator or the owner signed in there sends it */
+  registrada_por?: IdRef;
   atendido_id?: IdRef;
   repartidor_id?: IdRef;
   sucursal_id?: IdRef;

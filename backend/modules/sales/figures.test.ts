@@ -195,6 +195,34 @@ describe('what the server keeps of a sale', () => {
     expect((await one('SELECT empleado_id FROM ventas WHERE id = ?', [b.json.id])).empleado_id).toBe(seller.id);
   });
 
+  test("a sale another cashier rang on a device is sent by a supervisor there: the cashier's sale, in the supervisor's drawer; nobody else sends it", async () => {
+    const cashier = await fx.empleado(p, { rol: 'seller' });
+    const supervisor = await t.as('supervisor');
+    const prod = await fx.producto(p, { stock: '10' });
+    const kept = honest(prod, { empleado_id: cashier, registrada_por: cashier });
+    const count = async () => Number((await one('SELECT COUNT(*) AS n FROM ventas WHERE client_uuid = ?', [kept.client_uuid])).n);
+    // A seller cannot send it, nor may anyone name an employee who does not exist.
+    const bySeller = await seller.post('/api/ventas/save', kept);
+    expect([bySeller.status, bySeller.json.msg]).toEqual([403, 'Solo un supervisor, un administrador o el dueño puede enviar una venta que registró otra persona']);
+    const ghost = await supervisor.post('/api/ventas/save', honest(prod, { registrada_por: 999_999 }));
+    expect([ghost.status, ghost.json.msg]).toEqual([400, 'Venta no válida: el empleado que registró la venta no existe']);
+    expect(await count()).toBe(0);
+
+    const turno = (await supervisor.post('/api/turnos/abrir', { fondo_inicial: '0' })).json.turno.id;
+    try {
+      const sent = await supervisor.post('/api/ventas/save', kept);
+      expect(sent.json.ok).toBe(true);
+      // sent again (the device lost the answer): stored once
+      expect((await supervisor.post('/api/ventas/save', kept)).json).toMatchObject({ ok: true, id: sent.json.id });
+      expect(await count()).toBe(1);
+      expect(await one('SELECT empleado_id, caja_empleado_id FROM ventas WHERE id = ?', [sent.json.id])).toEqual({ empleado_id: cashier, caja_empleado_id: supervisor.id });
+      const pre = (await supervisor.get(`/api/turnos/preview?id=${turno}`)).json;
+      expect([pre.ventas_efectivo, pre.num_ventas]).toEqual([20, 1]);
+    } finally {
+      await supervisor.post('/api/turnos/cerrar', { id: turno, efectivo_contado: '20' });
+    }
+  });
+
   test.each([
     ['a customer\'s own 10 %', { customer: '10' }, null, '2.00', null],
     ['more than the customer\'s rate', { customer: '10' }, null, '5.00', '3.00'],

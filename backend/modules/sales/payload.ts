@@ -51,6 +51,13 @@ export interface SaleInput {
   origen: string;
   estado: 'pending' | 'completed';
   empleadoId: number | null;
+  /**
+   * the employee who rang the sale on a device without a connection, when another person signed in there
+   * sends it (`registrada_por`): the sale stays that employee's, its payment in the sender's drawer
+   */
+  registradaPor: number | null;
+  /** whose drawer took the payment when not the sale's employee (the server's, never the payload's) */
+  cajaEmpleadoId: number | null;
   atendidoId: number | null;
   clienteId: number | null;
   mesa: string;
@@ -216,6 +223,8 @@ export function parseSale(b: SaleBody): SaleInput {
     origen: textField(b.origen, 30, 'origen') || 'venta',
     estado: b.estado === 'pending' ? 'pending' : 'completed',
     empleadoId: idOrNull(b.empleado_id),
+    registradaPor: idOrNull(b.registrada_por),
+    cajaEmpleadoId: null,
     atendidoId: idOrNull(b.atendido_id),
     clienteId: idOrNull(b.cliente_id),
     mesa: textField(b.mesa, 20, 'mesa') ?? 'N/A',

@@ -158,6 +158,29 @@ export interface SaleCaller { id: number; rol: string }
 
 /** Roles that may ring a sale in another employee's name. */
 const NAMES_ANOTHER = new Set(['owner', 'admin']);
+/** Roles that may send a sale another employee rang on a device without a connection, under their own session and drawer. */
+const SENDS_ANOTHERS = new Set(['owner', 'admin', 'supervisor']);
+export const MSG_NOT_YOUR_KEPT_SALE = 'Solo un supervisor, un administrador o el dueño puede enviar una venta que registró otra persona';
+
+/**
+ * The sale's employee as the caller sends it: the caller, or the employee another may name (owner, admin); a sale
+ * rung by another employee on a device without a connection (`registradaPor`), sent by a supervisor, an
+ * administrator or the owner signed in there, stays that employee's, its payment in the sender's drawer.
+ */
+async function saleEmployee(input: SaleInput, by: SaleCaller): Promise<void> {
+  const rang = input.registradaPor;
+  if (rang === null || rang === by.id) {
+    if (!(NAMES_ANOTHER.has(by.rol) && input.empleadoId !== null)) input.empleadoId = by.id;
+    return;
+  }
+  if (!SENDS_ANOTHERS.has(by.rol)) throw new HttpError(403, MSG_NOT_YOUR_KEPT_SALE);
+  // Rung while employed: one who left since still names the sale.
+  if (!(await rows('SELECT id FROM empleados WHERE id = ?', [rang])).length) {
+    throw new HttpError(400, 'Venta no válida: el empleado que registró la venta no existe');
+  }
+  input.empleadoId = rang;
+  input.cajaEmpleadoId = by.id;
+}
 
 /**
  * A payload sent from outside, made the server's own: the sale's employee is the
@@ -175,7 +198,7 @@ async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<voi
   input.sucursalId = branch.sucursalId;
   input.esMatriz = branch.esMatriz;
   if (branch.sucursalId === null) await checkHeadOfficeWrite(by);
-  if (!(NAMES_ANOTHER.has(by.rol) && input.empleadoId !== null)) input.empleadoId = by.id;
+  await saleEmployee(input, by);
   if (input.atendidoId !== null && input.atendidoId !== input.empleadoId) {
     const found = await rows('SELECT id FROM empleados WHERE id = ? AND activo = 1', [input.atendidoId]);
     if (!found.length) throw new HttpError(400, 'Venta no válida: el empleado que atendió no existe o no está activo');
@@ -565,13 +588,13 @@ async function recordSale(
     const r = await t.exec(
       `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
          metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
-         repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva, descuento_sin_respaldo)
-       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva, descuento_sin_respaldo, caja_empleado_id)
+       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         sale.clienteId, sale.empleadoId, sale.atendidoId, sale.mesa, sale.tipoOrden, sale.subtotal, sale.descuento, sale.impuesto,
         sale.total, sale.metodoPago, sale.estado, sale.notas, sale.montoRecibido, sale.cambio, sale.propina, sale.cargoEnvio,
         sale.origen, sale.sucursalId, null, sale.clientUuid, sale.repartidorId, sale.direccionEntrega, sale.metodoPagoPrevisto,
-        terms?.vatPct ?? null, terms ? (terms.pricesIncludeVat ? 1 : 0) : null, terms?.unexplainedDiscount ?? null,
+        terms?.vatPct ?? null, terms ? (terms.pricesIncludeVat ? 1 : 0) : null, terms?.unexplainedDiscount ?? null, sale.cajaEmpleadoId,
       ],
     );
     id = r.insertId;
