@@ -148,6 +148,8 @@ const HOSTILE: Array<[string, string | null, 'whole' | 'split']> = [
   ['split:cash(1)/card_debit(1)', null, 'split'],
   ['split:cash(0)/transfer(0)', null, 'split'],
   ['split:CASH(100)', 'split:cash(100.00)', 'split'],
+  // a split row left empty: written 0.00 by the screens, left out of what is stored
+  ['split:cash(100.00)/card_debit(0.00)', 'split:cash(100.00)', 'split'],
 ];
 
 beforeAll(async () => {
@@ -183,6 +185,14 @@ describe('every writer of money reads the method alike', () => {
       if (w.income) expect(after.ventasEfectivo - before.ventasEfectivo).toBe(after.resumenEfectivo - before.resumenEfectivo);
     });
 
+  test('a split paid over its total with an empty row: the change from its cash, the empty row left out, the drawer keeps the total', async () => {
+    const before = await drawer();
+    const id = await savedSale('split:cash(120.00)/transfer(0.00)', { monto_recibido: '120.00', cambio: '20.00' });
+    expect(await methodOf('ventas', id)).toBe('split:cash(100.00)');
+    const after = await drawer();
+    expect([after.esperado - before.esperado, after.resumenEfectivo - before.resumenEfectivo]).toEqual([100, 100]);
+  });
+
   test('the closure says what the preview said', async () => {
     const pre = (await owner.get(`/api/turnos/preview?id=${shiftId}`)).json;
     const closed = (await owner.post('/api/turnos/cerrar', { id: shiftId, efectivo_contado: pre.efectivo_esperado })).json;
@@ -211,5 +221,29 @@ describe('rows stored before under another spelling of a known method', () => {
     expect(sum).toMatchObject({ count: 13, total: '1310.00', cash: '1260.00', card: '20.00', transfer: '0.00', other: '30.00' });
     const pre = (await seller.get(`/api/turnos/preview?id=${r.json.turno.id}`)).json;
     expect(pre.ventas_efectivo).toBe(1260);
+  });
+
+  test('a split stored with a space before an amount counts the same cash in the shift, the summary and the department report', async () => {
+    const branch = await fx.sucursal(p);
+    const seller = await t.as('supervisor');
+    const r = await seller.post('/api/turnos/abrir', { empleado_id: seller.id, fondo_inicial: '0' });
+    expect(r.json.ok).toBe(true);
+    await sql('UPDATE turnos_caja SET abierto_en = UTC_TIMESTAMP() - INTERVAL 10 MINUTE WHERE id = ?', [r.json.turno.id]);
+    const fecha = new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const venta = await fx.insert(p, 'ventas', {
+      empleado_id: seller.id, sucursal_id: branch, origen: 'venta', estado: 'completed', total: '100.00', subtotal: '100.00', fecha,
+      metodo_pago: 'split:cash (10.00)/card_debit(90.00)',
+    });
+    const depto = await fx.insert(p, 'departamentos', { nombre: 'Ferretería' });
+    const clavo = await fx.producto(p, { departamento_id: depto, precio_venta: '100.00' });
+    await fx.insert(p, 'venta_items', { venta_id: venta, producto_id: clavo, nombre_producto: 'Clavos', cantidad: '1', precio_unit: '100.00' });
+
+    expect((await seller.get(`/api/turnos/preview?id=${r.json.turno.id}`)).json.ventas_efectivo).toBe(10);
+    expect((await owner.post('/api/reportes/resumen', { sucursal_id: branch })).json.ventas).toMatchObject({ total: '100.00', cash: '10.00', card: '90.00', other: '0.00' });
+    const day = fecha.slice(0, 10);
+    const dep = (await owner.get(`/api/reportes/por-departamento?desde=${day}&hasta=${day}&tzOffset=0&sucursal_id=${branch}`)).json;
+    expect(dep.departamentos).toEqual([expect.objectContaining({
+      nombre: 'Ferretería', ingreso: 100, metodos: { efectivo: 10, tarjeta: 90, transferencia: 0, credito: 0, otro: 0 },
+    })]);
   });
 });

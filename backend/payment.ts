@@ -204,7 +204,7 @@ export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRu
     const owed = change > 0n ? `${fromCents(totalCents)} más el cambio de ${fromCents(change)}` : fromCents(totalCents);
     throw new PaymentMethodError(`las partes del pago suman ${fromCents(sum)}, no ${owed}`);
   }
-  if (change > cash) throw new PaymentMethodError(`el cambio de ${fromCents(change)} es mayor que el efectivo recibido`);
+  if (change > cash) throw new PaymentMethodError(`el cambio de ${fromCents(change)} es mayor que el efectivo recibido (${fromCents(cash)}): el cambio solo sale del efectivo`);
   // The change leaves the drawer from the last cash parts; a cash part given back whole is left out.
   let back = change;
   for (let i = parts.length - 1; i >= 0 && back > 0n; i--) {

@@ -154,7 +154,9 @@ describe('the payment method, the amount received and the change', () => {
 
   it.each([
     ['two methods', 139.2, 'custom', [['cash', '100'], ['card_debit', '39.2']], 'split:cash(100.00)/card_debit(39.20)', 139.2, 0],
-    ['an empty row and a row without method', 50, 'custom', [['', '60'], ['transfer', '']], 'split:cash(60.00)/transfer(0.00)', 60, 10],
+    // a row left empty adds nothing and is left out, as the server leaves it out
+    ['an empty row and a row without method', 50, 'custom', [['', '60'], ['transfer', '']], 'split:cash(60.00)', 60, 10],
+    ['equal shares of 0.06 over four rows', 0.06, 'equal', [['cash', ''], ['card_debit', ''], ['transfer', ''], ['cash', '']], 'split:cash(0.01)/card_debit(0.01)/transfer(0.01)/cash(0.03)', 0.06, 0],
     ['equal shares of 100 over three rows', 100, 'equal', [['cash', '33.33'], ['card_debit', '33.33'], ['transfer', '33.33']], 'split:cash(33.33)/card_debit(33.33)/transfer(33.34)', 100, 0],
     ['amounts typed with three decimals', 100, 'custom', [['cash', '33.335'], ['card_debit', '66.665']], 'split:cash(33.34)/card_debit(66.66)', 100, 0],
   ] as const)('a split payment with %s: two decimals per part, the parts adding up to what was paid', async (_n, charge, mode, rows, string, received, change) => {
@@ -179,7 +181,10 @@ describe('the payment method, the amount received and the change', () => {
   it('split parts are exact in cents', () => {
     expect(equalShares(10000n, 3)).toEqual([3333n, 3333n, 3334n]);
     expect(equalShares(20000n, 3)).toEqual([6667n, 6667n, 6666n]);
+    // less than a cent a row: the empty shares are left out of the method
     expect(equalShares(2n, 4)).toEqual([0n, 0n, 0n, 2n]);
+    // a cent or more a row: no row is left at 0.00
+    expect(equalShares(6n, 4)).toEqual([1n, 1n, 1n, 3n]);
     expect(equalShares(1n, 2).reduce((a, b) => a + b)).toBe(1n);
     expect(partsAddingUp(['0.1', '0.2', 'x', ''])).toEqual([10n, 20n, 0n, 0n]);
   });

@@ -5,6 +5,7 @@
 // was paid.
 import { byId } from '../../core/dom.ts';
 import { divRound, fromCents, roundUnits, centsOr0 } from '../../../../backend/money.ts';
+import { PaymentMethodError, readPaymentMethod, saleMethodRule } from '../../../../backend/payment.ts';
 import type {
   Amount, IdRef, LineIngredient, LineModifier, MenuComponentRequest, SaleLineRequest, SaleRequest,
 } from '../../../../backend/modules/sales/contract.ts';
@@ -120,13 +121,14 @@ export function partsAddingUp(amounts: unknown[]): bigint[] {
  * Equal shares of an amount in cents over n rows: every row the share rounded
  * to the cent, the last row what is left, so the parts always add up to the
  * amount (100.00 over 3 is 33.33, 33.33, 33.34). When rounding up would leave
- * the last row short (0.02 over 4), every row takes the share rounded down.
+ * the last row short or empty (0.06 over 4), every row takes the share rounded
+ * down, so no row is left at 0.00 while the amount has a cent for each row.
  */
 export function equalShares(total: bigint, n: number): bigint[] {
   if (n <= 0) return [];
   const rows = BigInt(n);
   let share = divRound(total, rows);
-  if (share * (rows - 1n) > total) share = total / rows;
+  if (share * (rows - 1n) >= total) share = total / rows;
   return Array.from({ length: n }, (_, k) => (k === n - 1 ? total - share * (rows - 1n) : share));
 }
 
@@ -138,8 +140,44 @@ export function chargeCents(): bigint {
 
 export interface Payment { metodo: string; recibido: bigint; cambio: bigint }
 
+/** A split row of the payment dialog: its method (empty: cash) and the amount typed. */
+export interface SplitRowInput { method: string; amount?: string }
+
+/**
+ * The payment of the split rows on a charge of `C` cents: each row's amount (the
+ * equal shares, or what was typed, rounded so the parts add up), written with two
+ * decimals in row order; a row of 0.00 (left empty) adds nothing and is left out,
+ * as the server leaves it out. Received is what the rows add up to, the change
+ * what that passes the charge.
+ */
+export function splitPayment(C: bigint, rows: SplitRowInput[], equal: boolean): Payment {
+  const parts = equal ? equalShares(C, rows.length) : partsAddingUp(rows.map((r) => r.amount ?? ''));
+  const all = rows.map((r, i) => ({ method: r.method.trim() || 'cash', cents: parts[i] }));
+  const paid = all.filter((p) => p.cents !== 0n);
+  // Nothing typed at all: the first row's 0.00, which the reader refuses with its reason.
+  const kept = paid.length > 0 ? paid : all.slice(0, 1);
+  const recibido = parts.reduce((s, c) => s + c, 0n);
+  return { metodo: `split:${kept.map((p) => `${p.method}(${fromCents(p.cents)})`).join('/')}`, recibido, cambio: maxc(0n, recibido - C) };
+}
+
+/**
+ * Why the server would refuse a payment of the counter on a charge of `C` cents
+ * (the one reader of a method, with the rule the sale is saved under), or null
+ * when it takes it; the reason without the reader's lead, ready to show.
+ */
+export function paymentRefusal(p: Payment, C: bigint): string | null {
+  try {
+    readPaymentMethod(p.metodo, C, saleMethodRule(p.cambio));
+    return null;
+  } catch (e) {
+    if (!(e instanceof PaymentMethodError)) throw e;
+    const why = e.message.replace(/^Método de pago no válido: /, '');
+    return why.charAt(0).toUpperCase() + why.slice(1);
+  }
+}
+
 /** The split rows as drawn: each row's method (empty: cash) and amount text. */
-function drawnSplitRows(): { method: string; amount: string }[] {
+function drawnSplitRows(): SplitRowInput[] {
   return [...document.querySelectorAll<HTMLElement>('#split-rows .split-row')].map((row) => ({
     method: (row.querySelector<HTMLSelectElement>('.split-mth')?.value ?? '').trim() || 'cash',
     amount: row.querySelector<HTMLInputElement>('.split-amt')?.value ?? '',
@@ -153,13 +191,7 @@ export function composePayment(C: bigint, orderType: string): Payment {
     const recibido = orderType === 'delivery' ? 0n : centsOr0(val('cash-received'));
     return { metodo: 'cash', recibido, cambio: maxc(0n, recibido - C) };
   }
-  if (method === 'split') {
-    const rows = drawnSplitRows();
-    const parts = splitModeOnPage() === 'equal' ? equalShares(C, rows.length) : partsAddingUp(rows.map((r) => r.amount));
-    const recibido = parts.reduce((s, c) => s + c, 0n);
-    const metodo = `split:${rows.map((r, i) => `${r.method}(${fromCents(parts[i])})`).join('/')}`;
-    return { metodo, recibido, cambio: maxc(0n, recibido - C) };
-  }
+  if (method === 'split') return splitPayment(C, drawnSplitRows(), splitModeOnPage() === 'equal');
   const metodo = method === 'card' ? (cardSubtypeOnPage() === 'credit' ? 'card_credit' : 'card_debit') : method;
   return { metodo, recibido: C, cambio: 0n };
 }

@@ -263,6 +263,28 @@ describe('split', () => {
     expect(buildCheckout().payload.metodo_pago).toBe('split:cash(60.00)/transfer(40.00)');
   });
 
+  it('the whole amount in the first row and the second left empty: ✓, confirm offered, the empty row not sent', () => {
+    open(100);
+    split(['100', '']);
+    expect(remainderText()).toBe('✓ $0.00');
+    expect([confirmBtn().disabled, shown('split-refusal')]).toEqual([false, false]);
+    expect(buildCheckout().payload).toMatchObject({ metodo_pago: 'split:cash(100.00)', monto_recibido: 100, cambio: 0 });
+  });
+
+  it('change only from cash: cash 10 and card 120 on 116 is not offered, says why, and is once the 120 is cash', () => {
+    open(116);
+    split(['10', '120']);
+    expect(remainderText()).toBe('Cambio: $14.00');
+    expect(confirmBtn().disabled).toBe(true);
+    expect(shown('split-refusal')).toBe(true);
+    expect(text($('split-refusal'))).toBe('El cambio de 14.00 es mayor que el efectivo recibido (10.00): el cambio solo sale del efectivo');
+    click(confirmBtn());
+    expect([pos.confirmPayment.mock.calls.length, toasts]).toEqual([0, []]);
+    pick(rows()[1].querySelector('.split-mth')!, 'cash');
+    expect([confirmBtn().disabled, shown('split-refusal')]).toEqual([false, false]);
+    expect(buildCheckout().payload).toMatchObject({ metodo_pago: 'split:cash(10.00)/cash(120.00)', monto_recibido: 130, cambio: 14 });
+  });
+
   it('"✕" is offered only from three rows up and removing stops at two', () => {
     open(100);
     split(['10', '20', '30']);

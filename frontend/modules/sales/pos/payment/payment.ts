@@ -9,11 +9,12 @@ import { byId } from '../../../core/dom.ts';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fromCents, roundUnits, centsOr0 } from '../../../../../backend/money.ts';
+import { BASIC_METHODS, type BasicMethod } from '../../../../../backend/payment.ts';
 import { type PageEntries } from '../../../core/globals.ts';
 import { MR, selectedPayMethod, setCardSubtype, setPageSplitMode, setSelectedPayMethod, setSplitRows, type PayMethod, cardSubtypeOnPage, splitModeOnPage, splitRowsOnPage, ticketCalcOnPage } from '../../../core/state/index.ts';
 import { pesos } from '../../cash/rules.ts';
 import { getActiveTurno, openAbrirTurnoModal } from '../../cash/shifts.ts';
-import { chargeCents, equalShares, partsAddingUp } from '../../checkout/figures.ts';
+import { chargeCents, equalShares, partsAddingUp, paymentRefusal, splitPayment } from '../../checkout/figures.ts';
 import { settingOn } from '../cart/totals.ts';
 import { recalcTicket } from '../cart/ticket.ts';
 import { CONFIRM_LABEL, confirmPayment } from '../../checkout/checkout.ts';
@@ -28,9 +29,10 @@ export interface SplitRow { method: string; amount?: string }
 
 export const DELIVERY_LABEL = '🛵 Enviar a repartidor';
 
-const SPLIT_METHODS: [string, string][] = [
-  ['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia'],
-];
+/** The methods a split row offers (never the card terminal), with their labels. */
+const SPLIT_LABEL: Record<BasicMethod, string> = {
+  cash: 'Efectivo', card_debit: 'Tarjeta Débito', card_credit: 'Tarjeta Crédito', transfer: 'Transferencia',
+};
 
 const money = (c: bigint) => MR.formatCurrency(fromCents(c));
 
@@ -110,6 +112,7 @@ const dialogTpl = () => html`
       <div id="split-rows"></div>
       <button type="button" class="btn btn-secondary btn-sm split-add-btn" @click=${() => addSplitRow()}>＋ Añadir pago</button>
       <div class="split-remainder-wrap"><span class="split-remainder-lead">Restante: </span><span id="split-remainder-display" class="pay-red">${money(0n)}</span></div>
+      <p id="split-refusal" class="payment-hint split-refusal pay-red hidden" role="status"></p>
     </div>
     <div id="clip-section" class="payment-section hidden">
       <div class="payment-field">Terminal Clip PinPad</div>
@@ -312,8 +315,8 @@ const rowTpl = (row: SplitRow, i: number, count: number, equal: boolean, share: 
       @input=${(e: Event) => onSplitAmountInput(i, (e.currentTarget as HTMLInputElement).value)}>
     <select class="split-mth" .value=${live(row.method)}
       @change=${(e: Event) => onSplitMethodChange(i, (e.currentTarget as HTMLSelectElement).value)}>
-      <option value="cash">Efectivo</option><option value="card_debit">Tarjeta Débito</option>
-      <option value="card_credit">Tarjeta Crédito</option><option value="transfer">Transferencia</option>
+      <option value="cash">${SPLIT_LABEL.cash}</option><option value="card_debit">${SPLIT_LABEL.card_debit}</option>
+      <option value="card_credit">${SPLIT_LABEL.card_credit}</option><option value="transfer">${SPLIT_LABEL.transfer}</option>
     </select>
     ${count > 2
       ? html`<button type="button" class="split-remove-btn" title="Eliminar" aria-label="Eliminar" @click=${() => removeSplitRow(i)}>✕</button>`
@@ -331,23 +334,39 @@ export function renderSplitRows(): void {
   _updateSplitRemainder();
 }
 
-function remainder(lead: string, c: bigint, green: boolean, complete: boolean): void {
+/**
+ * Writes what is left, the change or ✓, and beside the rows the reason the server
+ * would refuse them (`refusal`, none while the rows do not yet cover the amount);
+ * confirm is offered exactly when the rows cover the amount and nothing refuses them.
+ */
+function remainder(lead: string, c: bigint, green: boolean, covered: boolean, refusal: string | null = null): void {
   const wrap = document.querySelector('#payment-modal .split-remainder-wrap .split-remainder-lead');
   if (wrap) wrap.textContent = lead;
   colored(byId('split-remainder-display'), money(c), green);
+  const why = byId('split-refusal');
+  if (why) {
+    why.textContent = refusal ?? '';
+    show(why, refusal !== null);
+  }
   // The rows are also drawn while another method is chosen (on opening): the button is that method's then.
-  if (method() === 'split') confirmEnabled(complete);
+  if (method() === 'split') confirmEnabled(covered && refusal === null);
 }
 
-/** `_updateSplitRemainder`: what is left to pay, the change, or ✓; confirm once the rows cover the amount. */
+/**
+ * `_updateSplitRemainder`: what is left to pay, the change, or ✓; confirm once
+ * the rows cover the amount and the one reader of a method takes the payment the
+ * checkout will send from them (so a cash part gives the change, never a card's).
+ */
 export function _updateSplitRemainder(): void {
   ensurePaymentDialog();
-  if (splitMode() === 'equal') {
-    remainder('Cambio: ', 0n, true, true);
-    return;
-  }
   const amount = chargeCents();
   const rows = splitRows();
+  const pay = splitPayment(amount, rows, splitMode() === 'equal');
+  const refusal = () => paymentRefusal(pay, amount);
+  if (splitMode() === 'equal') {
+    remainder('Cambio: ', 0n, true, true, refusal());
+    return;
+  }
   const filled = rows.some((r) => {
     try { return roundUnits(String(r.amount ?? '').trim(), 12) > 0n; } catch { return false; }
   });
@@ -355,10 +374,10 @@ export function _updateSplitRemainder(): void {
     remainder('Restante: ', amount, false, false);
     return;
   }
-  const rest = amount - splitAmounts().reduce((s, c) => s + c, 0n);
+  const rest = amount - pay.recibido;
   if (rest > 0n) remainder('Restante: ', rest, false, false);
-  else if (rest < 0n) remainder('Cambio: ', -rest, true, true);
-  else remainder('✓ ', 0n, true, true);
+  else if (rest < 0n) remainder('Cambio: ', -rest, true, true, refusal());
+  else remainder('✓ ', 0n, true, true, refusal());
 }
 
 /** `onSplitAmountInput`: keeps what was typed in its row; the rows are not redrawn (the field keeps its caret). */
@@ -372,8 +391,10 @@ export function onSplitAmountInput(index: number, value: string): void {
 /** `onSplitMethodChange`: keeps the method chosen in its row. */
 export function onSplitMethodChange(index: number, value: string): void {
   const row = splitRows()[index];
-  if (!row || !SPLIT_METHODS.some(([m]) => m === value)) return;
+  if (!row || !(BASIC_METHODS as readonly string[]).includes(value)) return;
   row.method = value;
+  // Which row is cash decides where the change can come from.
+  _updateSplitRemainder();
 }
 
 /** `setSplitMode`: custom amounts or equal shares. */
