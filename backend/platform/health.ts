@@ -4,14 +4,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultDb, pingDefault, isRetryable, databaseGone } from '../db/index.ts';
 import { HttpError, routeConfig, type RouteDef } from './http.ts';
-import { errText } from './log.ts';
+import { errText, log } from './log.ts';
 import { noteDatabaseGone } from './tenants.ts';
+import { isBusinessTable } from './migrations.ts';
 
 export const DB_OUTAGE_MSG = 'Sin conexión con la base de datos; intenta de nuevo en un momento.';
 /** What a sale the database failed to store answers, whatever the failure: the till keeps it and sends it again. */
 export const SALE_RETRY_MSG = 'No se pudo guardar la venta, se reintentará';
 export const DB_BUSY_MSG = 'La base de datos está ocupada; intenta de nuevo en un momento.';
 export const DB_FAULT_MSG = 'No se pudo completar la operación por un error de la base de datos; intenta de nuevo en un momento.';
+/** What a request that meets a lost table of its business answers (the rest of the business goes on). */
+export const TABLE_LOST_MSG = 'Falta una parte de los datos de este negocio en la base de datos. Comunícate con soporte.';
 /** What a business whose database is gone answers: no outage, so nothing is sent again. */
 export const BUSINESS_GONE_MSG = 'Este negocio no está disponible: su base de datos no existe. Comunícate con soporte.';
 const SALE_PATHS = new Set(['/api/ventas/save']);
@@ -85,7 +88,32 @@ export const mayBeGone = (e: any): boolean => e?.code === 'ER_NO_SUCH_TABLE' || 
  */
 export async function dbFailureAnswerOf(req: FastifyRequest, e: any): Promise<DbFailureAnswer> {
   if (await goneFailure(e, req._tenantDb)) return goneAnswer();
+  const lost = lostTableOf(e);
+  // A sale keeps its answer: the till holds it under its key and sends it again once the table is restored.
+  if (lost && !SALE_PATHS.has(routeConfig(req)?.path ?? '')) {
+    const k = `${req._tenantDb ?? '-'}.${lost}`;
+    if (!lostSeen.has(k)) {
+      if (lostSeen.size > 10_000) lostSeen.clear();
+      lostSeen.add(k);
+      log('server', `${req._tenantDb ?? '-'}: falta la tabla ${lost}; sus solicitudes responden 503 hasta que se restaure`, 'error');
+    }
+    return { status: 503, body: { ok: false, msg: TABLE_LOST_MSG }, fault: false };
+  }
   return dbFailureAnswer(req, e);
+}
+
+const lostSeen = new Set<string>();
+
+/**
+ * The declared business table a failure says is missing in a database that is
+ * there: a lost table (renamed away, dropped), no fault of the code. Nothing
+ * makes it again empty, so its requests answer an outage of that part until the
+ * operator restores it. Null for any other failure.
+ */
+function lostTableOf(e: any): string | null {
+  if (e?.code !== 'ER_NO_SUCH_TABLE') return null;
+  const m = /Table '[^'.]*\.([^']+)' doesn't exist/.exec(String(e?.sqlMessage ?? e?.message ?? ''));
+  return m && isBusinessTable(m[1]) ? m[1] : null;
 }
 
 /** The server's answer whether a database is gone, shared by the failures that ask at once (a second at most). */

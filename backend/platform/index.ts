@@ -151,7 +151,7 @@ export type { JobDef, JobScope } from './jobs.ts';
 // Stored settings, the business's clock, branches.
 export { getSetting, getSettings, keptSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, claimSetting, onSettingsNotice, watchSettingsNotices, settingsOrFail } from './settings.ts';
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
-export { migrateDatabase, businessTables, secretColumns, declaredColumnDef, declaredTableSql } from './migrations.ts';
+export { migrateDatabase, businessTables, secretColumns, declaredColumnDef, makeMissingTables } from './migrations.ts';
 export { createTableSql } from '../schema/runner.ts';
 export type { TableDef } from '../schema/types.ts';
 export { defaultDb } from '../db/index.ts';

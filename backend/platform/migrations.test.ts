@@ -10,7 +10,7 @@ import { startTestApp, type Client, type TestApp } from '../testing/app.ts';
 import { waitFor } from '../testing/wait.ts';
 import { findRestoredDatabases, runStartupMigrations } from './migrations.ts';
 import { isGoneDatabase, loadRegistry } from './tenants.ts';
-import { BUSINESS_GONE_MSG } from './health.ts';
+import { BUSINESS_GONE_MSG, TABLE_LOST_MSG } from './health.ts';
 import { runJob } from './jobs.ts';
 import { signStaff } from './tokens.ts';
 
@@ -50,6 +50,26 @@ const sale = (c: Client, producto_id = 1) => {
   return c.post('/api/ventas/save', { ...fx.saleFigures(items), metodo_pago: 'cash', items, client_uuid: randomUUID() });
 };
 const GONE = { ok: false, msg: BUSINESS_GONE_MSG };
+
+describe('a table a business held, lost', () => {
+  test('a start leaves it missing and says so; the routes on it answer the lost part, the rest of the business goes on', async () => {
+    const db = await t.addTenant('sinclientes');
+    const owner = await t.as('owner', 'sinclientes');
+    await sql(`RENAME TABLE \`${db}\`.clientes TO \`${db}\`.clientes_fuera`);
+    try {
+      const reports = await runStartupMigrations({ retryMs: 50, tries: 5 });
+      expect(reports.find((r) => r.db === db)?.lost).toEqual(['clientes']);
+      expect(await sql(`SHOW TABLES FROM \`${db}\` LIKE 'clientes'`)).toEqual([]);
+      expect(lines.filter((l) => l.includes(db))).toEqual([`[schema] ${db}: faltan 1 tabla(s) que este negocio tenía (clientes); no se hacen de nuevo vacías: restáuralas de un respaldo`]);
+      const r = await owner.get('/api/clientes');
+      expect([r.status, r.json]).toEqual([503, { ok: false, msg: TABLE_LOST_MSG }]);
+      expect((await owner.get('/api/productos')).status).toBe(200);
+    } finally {
+      await sql(`RENAME TABLE \`${db}\`.clientes_fuera TO \`${db}\`.clientes`);
+    }
+    expect((await owner.get('/api/clientes')).status).toBe(200);
+  }, 60_000);
+});
 
 describe('a business whose database is gone', () => {
   test('a start makes no database for it: it answers 410, the others 200, and once restored it is served again', async () => {

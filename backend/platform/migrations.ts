@@ -9,8 +9,9 @@
 // until the operator restores it; each registry read looks for the ones gone,
 // and one restored is brought up to date and served again without a restart.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createDatabase, defaultDb, forgetDatabase, makePool, qp, _defaultPool } from '../db/index.ts';
-import { migrate, createTableSql, type MigrateReport } from '../schema/runner.ts';
+import { createDatabase, defaultDb, exec, forgetDatabase, makePool, qp, rows, _currentDb, _defaultPool } from '../db/index.ts';
+import { migrate, createTableSql, TABLES_HELD, type MigrateReport } from '../schema/runner.ts';
+import type { SchemaModule, TableDef } from '../schema/types.ts';
 import { modules } from '../schema/index.ts';
 import { loadRegistry, tenantDatabases, noteDatabaseGone, goneDatabases, databaseBack, onRegistryLoad } from './tenants.ts';
 import { log, errText } from './log.ts';
@@ -28,6 +29,9 @@ export async function migrateDatabase(db: string, opts: MigrateDatabaseOptions =
   // Without the right to create databases, one made by the operator is still migrated.
   if (opts.create) await createDatabase(db).catch(() => undefined);
   const r = await migrate(makePool(db), { isDefault: opts.isDefault ?? false });
+  if (r.lost.length) {
+    log('schema', `${db}: faltan ${r.lost.length} tabla(s) que este negocio tenía (${r.lost.join(', ')}); no se hacen de nuevo vacías: restáuralas de un respaldo`, 'error');
+  }
   // Role flag columns may have been added: the permission test reads them afresh.
   if (r.changes) forgetPermissionColumns();
   return r;
@@ -130,14 +134,55 @@ export function findRestoredDatabases(): Promise<void> {
 }
 onRegistryLoad(() => { void findRestoredDatabases(); });
 
+const lostLogged = new Set<string>();
+
 /**
- * The CREATE TABLE IF NOT EXISTS statement of a declared table, from the same
- * declarations the migrations build from (a domain's on-demand repair re-creates
- * its tables with it); null for a name no schema module declares.
+ * The on-demand repair of a domain's tables, on the current business's database:
+ * makes those of `names` that are missing from their declarations, as the
+ * migrations would, unless the business held them (its `esquema_tablas` says so;
+ * a database that keeps no such list yet: when other tables of the same schema
+ * module are there). A table held once and missing now was lost (renamed away,
+ * dropped): made again it would be an empty one passing for the business's, so it
+ * is left missing, logged, and the request meets the missing table. Answers the
+ * names left missing.
  */
-export function declaredTableSql(name: string): string | null {
-  for (const m of modules) for (const t of m.tables) if (t.name === name) return createTableSql(t);
+export async function makeMissingTables(names: readonly string[]): Promise<string[]> {
+  const present = new Set((await rows('SELECT TABLE_NAME AS t FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE()'))
+    .map((r) => String(r.t).toLowerCase()));
+  const missing = names.filter((n) => !present.has(n.toLowerCase()));
+  if (!missing.length) return [];
+  const held = present.has(TABLES_HELD)
+    ? new Set((await rows(`SELECT tabla FROM ${TABLES_HELD} WHERE tabla IN (${missing.map(() => '?').join(', ')})`, missing)).map((r) => String(r.tabla).toLowerCase()))
+    : null;
+  const left: string[] = [];
+  for (const name of missing) {
+    const found = declared(name);
+    if (!found) throw new Error(`tabla sin declaración: ${name}`);
+    const had = held ? held.has(name.toLowerCase()) : found.m.tables.some((o) => o.name !== name && present.has(o.name.toLowerCase()));
+    if (had) { left.push(name); continue; }
+    await exec(createTableSql(found.t));
+    if (held) await exec(`INSERT IGNORE INTO ${TABLES_HELD} (tabla) VALUES (?)`, [name]);
+  }
+  const db = _currentDb();
+  const unlogged = left.filter((n) => !lostLogged.has(`${db}.${n}`));
+  if (unlogged.length) {
+    if (lostLogged.size > 10_000) lostLogged.clear();
+    for (const n of unlogged) lostLogged.add(`${db}.${n}`);
+    log('schema', `${db}: falta(n) ${unlogged.join(', ')}, que este negocio tenía; no se hace(n) de nuevo vacía(s): restáurala(s) de un respaldo`, 'error');
+  }
+  return left;
+}
+
+/** The declaration of a table and its schema module, or null for a name no module declares. */
+function declared(name: string): { m: SchemaModule; t: TableDef } | null {
+  for (const m of modules) for (const t of m.tables) if (t.name === name) return { m, t };
   return null;
+}
+
+/** Whether `name` is a table the business databases are declared with (not the registry's own). */
+export function isBusinessTable(name: string): boolean {
+  const d = declared(name);
+  return d !== null && !d.t.defaultDbOnly;
 }
 
 /** The declared definition of one column of a declared table (for a repair that adds it), null when not declared. */

@@ -76,6 +76,18 @@ const core: SchemaModule = {
       primaryKey: ['job'],
     },
     {
+      // Every declared table this business's database has held: one missing
+      // later was lost (renamed away, dropped), and nothing makes it again empty
+      // in its place; one never held (declared since, or of a module newly
+      // switched on) is made.
+      name: 'esquema_tablas',
+      columns: [
+        ['tabla', 'VARCHAR(64) NOT NULL'],
+        ['desde', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['tabla'],
+    },
+    {
       name: 'roles',
       columns: [
         ['id', 'SMALLINT UNSIGNED NOT NULL AUTO_INCREMENT'],

@@ -199,8 +199,13 @@ export interface MigrateReport {
   changes: number;
   failed: Array<{ tag: string; error: string }>;
   fromBase: boolean;
+  /** declared tables left missing because the database held them once (its `esquema_tablas` says so) */
+  lost: string[];
   ms: number;
 }
+
+/** Every declared table a database has held (core.ts). */
+export const TABLES_HELD = 'esquema_tablas';
 
 const loggedTags = new Set<string>();
 
@@ -240,7 +245,7 @@ export function splitSql(script: string): string[] {
 export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateReport> {
   const t0 = Date.now();
   const mods = opts.modules ?? allModules;
-  const report: MigrateReport = { db: p.db, ran: 0, changes: 0, failed: [], fromBase: false, ms: 0 };
+  const report: MigrateReport = { db: p.db, ran: 0, changes: 0, failed: [], fromBase: false, lost: [], ms: 0 };
   const conn = await p.pool.getConnection();
   try {
     // Strict mode: a type change that would cut stored values fails instead of losing data.
@@ -273,11 +278,20 @@ export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateR
     const tables = mods.flatMap((m) => m.tables.map((t) => ({ m, t })))
       .filter(({ t }) => opts.isDefault || !t.defaultDbOnly);
 
+    // The tables the database held: one of them missing now was lost, and a table made in its
+    // place would be an empty one passing for the business's (its staff signing in to nothing).
+    const held = new Set<string>();
+    if (shape.hasTable(TABLES_HELD)) {
+      const [r] = await conn.query(`SELECT tabla FROM ${qi(TABLES_HELD)}`) as unknown as [Array<{ tabla: string }>];
+      for (const x of r) if (!shape.hasTable(x.tabla)) held.add(String(x.tabla).toLowerCase());
+    }
+
     // 1. tables, columns, types, keys
     for (const { m, t } of tables) {
       const name = t.name.toLowerCase();
       const have = shape.tables.get(name);
       if (!have) {
+        if (held.has(name)) { report.lost.push(t.name); continue; }
         if (await run(`${m.tag}:${t.name}`, createTableSql(t))) {
           shape.tables.set(name, new Map(t.columns.map(([c, d]) => [c.toLowerCase(), { type: typeOf(d), nullable: declaredNullable(d), default: null }])));
           shape.indexes.set(name, new Map((t.keys ?? []).map((k) => [k.name.toLowerCase(), { unique: Boolean(k.unique), columns: k.columns }])));
@@ -309,6 +323,11 @@ export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateR
       if (t.primaryKey?.length && !haveIdx.has('primary')) {
         await run(`${m.tag}:${t.name}#primary`, `ALTER TABLE ${qi(t.name)} ADD PRIMARY KEY (${t.primaryKey.map(qi).join(', ')})`);
       }
+    }
+
+    const present = tables.filter(({ t }) => shape.hasTable(t.name)).map(({ t }) => t.name);
+    if (present.length && shape.hasTable(TABLES_HELD)) {
+      await run(`core:${TABLES_HELD}`, `INSERT IGNORE INTO ${qi(TABLES_HELD)} (tabla) VALUES ${present.map(() => '(?)').join(', ')}`, present, false);
     }
 
     // 2. foreign keys, once every table exists

@@ -191,7 +191,9 @@ describe('the charge queue', () => {
     const q = makePool(await t.addTenant(sub));
     const c = await t.as('owner', sub);
     expect(await qp(q, "SHOW TABLES LIKE 'cobros_cola'")).toHaveLength(1);
+    // made before the queue: it never held the table
     await qp(q, 'DROP TABLE cobros_cola');
+    await qp(q, "DELETE FROM esquema_tablas WHERE tabla = 'cobros_cola'");
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? c.get('/api/cobros-cola') : c.post('/api/cobros-cola/enviar', { items: [item()] }))));
     expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
     expect((await qp(q, 'SELECT COUNT(*) n FROM cobros_cola'))[0].n).toBe(5);

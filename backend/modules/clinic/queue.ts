@@ -14,7 +14,7 @@
 // charges what the consultation says at the moment of the charge.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, exec, tx, optId, refusal, declaredTableSql, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
+  HttpError, body, user, rows, exec, tx, optId, refusal, makeMissingTables, _currentDb, _emit, _logAudit, _userCan, auditActor, fromCents, roundCents, type Tx, businessClock, sqlUtc} from '../../platform/index.ts';
 import type { SaleContext, SaleLineInput } from '../sales/index.ts';
 import { queueQtyMills, queueTotalCents } from './totals.ts';
 import { takeRecordLines } from './charge-lines.ts';
@@ -30,12 +30,16 @@ const RELOAD_HINT = 'Si la clínica cambió este cobro, quítalo del ticket y c�
 
 const made = new Map<string, Promise<void>>();
 
-/** Creates the queue's table once per business and process; a failure is tried again by the next call. */
+/**
+ * Makes the queue's table once per business and process, unless the business held it and lost it (then its
+ * queue meets the missing table: an empty one would drop the charges waiting at the till); a failure is
+ * tried again by the next call.
+ */
 export function _ensureCobrosCola(): Promise<void> {
   const db = _currentDb();
   let p = made.get(db);
   if (!p) {
-    p = exec(declaredTableSql('cobros_cola')!).then(() => undefined);
+    p = makeMissingTables(['cobros_cola']).then(() => undefined);
     p.catch(() => made.delete(db));
     made.set(db, p);
   }

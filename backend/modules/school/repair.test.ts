@@ -4,6 +4,7 @@ import type { Client, TestApp } from '../../testing/app.ts';
 import { schoolTestApp } from '../../testing/school-rows.ts';
 import { tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc, _ensureEscCols, repairStatements } from './repair.ts';
+import { TABLE_LOST_MSG } from '../../platform/health.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -14,7 +15,8 @@ let grupo: number;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const WARNING = '[escuela] falta tabla/columna — migrando bajo demanda: ';
 let warnings: string[] = [];
-const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => { warnings.push(a.map(String).join(' ')); });
+const keep = (...a: unknown[]) => { warnings.push(a.map(String).join(' ')); };
+const spies = [vi.spyOn(console, 'warn').mockImplementation(keep), vi.spyOn(console, 'error').mockImplementation(keep)];
 const schoolWarnings = () => warnings.filter((w) => w.startsWith('[escuela]'));
 
 /** The school's columns and indexes as the database holds them. */
@@ -34,7 +36,7 @@ beforeAll(async () => {
   grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
 });
 afterEach(() => { warnings = []; });
-afterAll(async () => { spy.mockRestore(); await t?.close(); });
+afterAll(async () => { for (const s of spies) s.mockRestore(); await t?.close(); });
 
 /** A database as the first schools had it: without the tables and columns declared after them. */
 async function asMadeBefore(): Promise<void> {
@@ -42,7 +44,11 @@ async function asMadeBefore(): Promise<void> {
   await sql('ALTER TABLE esc_auto_sesion DROP COLUMN grupo_id');
   await sql('ALTER TABLE esc_contenido DROP COLUMN bimestre');
   await sql('DROP TABLE esc_bitacora, esc_extraordinarios');
+  await neverHeld('esc_bitacora', 'esc_extraordinarios');
 }
+
+/** The database never held these tables (it was made before they were declared). */
+const neverHeld = (...tables: string[]) => sql(`DELETE FROM esquema_tablas WHERE tabla IN (${tables.map(() => '?').join(', ')})`, tables);
 
 describe('the repair on demand', () => {
   test('a freshly made database already has every late table and column: the repair finds nothing to add', async () => {
@@ -67,15 +73,41 @@ describe('the repair on demand', () => {
     expect(await sql("SHOW INDEX FROM esc_bitacora WHERE Key_name = 'idx_bit_lote'")).toHaveLength(1);
   });
 
-  test('on a complete database the repair changes nothing; a dropped table comes back as the migrations made it', async () => {
+  test('on a complete database the repair changes nothing; a table never held comes as the migrations make it, one held and lost is not made again', async () => {
     const before = await shape();
     const muro = (await sql('SHOW CREATE TABLE esc_muro'))[0]['Create Table'];
     await withTenant(db, () => _ensureEscCols());
     expect(await shape()).toEqual(before);
     await sql('DROP TABLE esc_muro');
+    await neverHeld('esc_muro');
     await withTenant(db, () => _ensureEscCols());
     expect((await sql('SHOW CREATE TABLE esc_muro'))[0]['Create Table']).toBe(muro);
-    expect(repairStatements()).toHaveLength(62);
+    expect(await sql("SELECT tabla FROM esquema_tablas WHERE tabla = 'esc_muro'")).toHaveLength(1);
+    await sql('RENAME TABLE esc_muro TO esc_muro_fuera');
+    try {
+      await withTenant(db, () => _ensureEscCols());
+      expect(await sql("SHOW TABLES LIKE 'esc_muro'")).toEqual([]);
+      expect(warnings.filter((w) => w.includes('esc_muro'))).toEqual([`[schema] ${db}: falta(n) esc_muro, que este negocio tenía; no se hace(n) de nuevo vacía(s): restáurala(s) de un respaldo`]);
+    } finally {
+      await sql('RENAME TABLE esc_muro_fuera TO esc_muro');
+    }
+    expect(repairStatements()).toHaveLength(24);
+  });
+
+  test('the students\' table renamed away under traffic: the roster answers the lost part, nothing is made in its place, and it is served again once restored', async () => {
+    const alumno = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id) VALUES ('Lucía', ?)", [grupo])).insertId;
+    await sql('RENAME TABLE esc_alumnos TO esc_alumnos_fuera');
+    try {
+      for (let i = 0; i < 2; i++) {
+        const r = await owner.post('/api/escuela/alumnos', { grupo_id: grupo });
+        expect([r.status, r.json]).toEqual([503, { ok: false, msg: TABLE_LOST_MSG }]);
+      }
+      expect(await sql("SHOW TABLES LIKE 'esc_alumnos'")).toEqual([]);
+    } finally {
+      await sql('RENAME TABLE esc_alumnos_fuera TO esc_alumnos');
+    }
+    const r = await owner.post('/api/escuela/alumnos', { grupo_id: grupo });
+    expect(r.json.alumnos.map((a: any) => a.id)).toContain(alumno);
   });
 
   test.each([

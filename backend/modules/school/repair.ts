@@ -2,41 +2,38 @@
 // school tables in the background while the server already answers, and a
 // database made before a late table or column was declared meets it missing
 // until its next start: a school statement that meets a missing table or column
-// repairs the request's database and runs its unit of work once more.
+// repairs the request's database and runs its unit of work once more. A table the
+// business held and lost (renamed away, dropped) is never made again empty: an
+// empty roll of students would tell every family "No autorizado" (the platform's
+// `makeMissingTables` decides, and logs it); the retry then meets it missing.
 //
 // A unit of more than one statement runs inside `tx` (the handler's own), so
 // the failed first run leaves nothing behind: MariaDB commits on DDL, so the
 // repair runs on pool connections, after the transaction has rolled back.
-import { declaredColumnDef, declaredTableSql, exec, log } from '../../platform/index.ts';
+import { declaredColumnDef, exec, log, makeMissingTables } from '../../platform/index.ts';
 
-/** The tables the repair re-creates from their declarations, in its order. */
-export const RECREATED_TABLES = [
-  'esc_campos', 'esc_portal_cuentas', 'esc_portal_activaciones', 'esc_notificaciones', 'esc_contenido', 'esc_documentos', 'esc_monedero_mov',
-  'esc_cafeteria_productos', 'esc_kardex', 'esc_aspirantes', 'esc_medico', 'esc_disciplina', 'esc_libros', 'esc_prestamos',
-  'esc_examenes', 'esc_examen_preguntas', 'esc_examen_intentos', 'esc_examen_respuestas', 'esc_entregas', 'esc_muro',
-  'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento', 'esc_chat_conv', 'esc_chat_msg',
-  'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif',
+/** The tables the repair makes when missing and never held, in its order: each in its declared (final) form. */
+export const REPAIRED_TABLES = [
+  'esc_campos', 'esc_auto_dispositivos', 'esc_extraordinarios', 'esc_portal_cuentas', 'esc_portal_activaciones', 'esc_notificaciones',
+  'esc_contenido', 'esc_bitacora', 'esc_documentos', 'esc_monedero_mov', 'esc_cafeteria_productos', 'esc_kardex', 'esc_aspirantes',
+  'esc_medico', 'esc_disciplina', 'esc_libros', 'esc_prestamos', 'esc_examenes', 'esc_examen_preguntas', 'esc_examen_intentos',
+  'esc_examen_respuestas', 'esc_entregas', 'esc_muro', 'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento',
+  'esc_chat_conv', 'esc_chat_msg', 'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif',
+  // what the marks' writers keep beside them (the attendance sums are made from the marks by the migrations)
   'esc_asistencia_resumen', 'esc_asistencia_materia_mes', 'esc_tarjetas',
 ] as const;
 
 
 const add = (table: string, column: string, def: string) => `ALTER TABLE \`${table}\` ADD COLUMN \`${column}\` ${def}`;
-const create = (table: string): string => {
-  const sql = declaredTableSql(table);
-  if (!sql) throw new Error(`[escuela] tabla sin declaración: ${table}`);
-  return sql;
-};
 
 /**
- * Every statement of the repair, in order. Columns that the migrations also
- * declare carry the same definition, so on a migrated database only the late
- * items change anything. The re-created tables come in their declared (final)
- * form, so the steps that brought older forms up to date are not needed.
+ * The columns and keys of the repair, in order, after its tables are made.
+ * Columns that the migrations also declare carry the same definition, so on a
+ * migrated database only the late items change anything; a table made by the
+ * repair already has them.
  */
 export function repairStatements(): string[] {
-  const after = (tables: readonly string[]) => tables.map(create);
   return [
-    create('esc_campos'),
     add('esc_materias', 'campo_id', 'INT UNSIGNED NULL'),
     add('esc_campos', 'color', 'VARCHAR(20) NULL'),
     add('esc_alumnos', 'curp', 'VARCHAR(20) NULL'),
@@ -45,25 +42,15 @@ export function repairStatements(): string[] {
     add('esc_auto_sesion', 'token_prev_en', declaredColumnDef('esc_auto_sesion', 'token_prev_en') ?? ''),
     add('esc_auto_sesion', 'abierta_por', declaredColumnDef('esc_auto_sesion', 'abierta_por') ?? ''),
     add('esc_asistencia', 'origen', declaredColumnDef('esc_asistencia', 'origen') ?? ''),
-    create('esc_auto_dispositivos'),
     add('esc_materias', 'creditos', 'INT NOT NULL DEFAULT 0'),
-    create('esc_extraordinarios'),
     add('esc_materias', 'horas_semana', 'INT NOT NULL DEFAULT 0'),
     add('esc_grupos', 'turno', 'VARCHAR(30) NULL'),
-    create('esc_portal_cuentas'),
     add('esc_portal_cuentas', 'notif_visto_hasta', 'TIMESTAMP NULL'),
     add('esc_portal_cuentas', 'notif_visto_id', 'INT UNSIGNED NULL'),
-    create('esc_portal_activaciones'),
-    create('esc_notificaciones'),
-    create('esc_contenido'),
     add('esc_contenido', 'bimestre', 'TINYINT NULL'),
-    create('esc_bitacora'),
     add('esc_bitacora', 'lote', 'VARCHAR(40) NULL'),
     'ALTER TABLE `esc_bitacora` ADD INDEX `idx_bit_lote` (`lote`)',
-    create('esc_documentos'),
     add('esc_alumnos', 'saldo', 'DECIMAL(10,2) NOT NULL DEFAULT 0'),
-    ...after(['esc_monedero_mov', 'esc_cafeteria_productos', 'esc_kardex', 'esc_aspirantes', 'esc_medico', 'esc_disciplina',
-      'esc_libros', 'esc_prestamos', 'esc_examenes', 'esc_examen_preguntas', 'esc_examen_intentos', 'esc_examen_respuestas']),
     add('esc_examenes', 'minutos', 'INT NULL'),
     add('esc_examenes', 'aleatorio', 'TINYINT(1) NOT NULL DEFAULT 0'),
     "ALTER TABLE `esc_examen_preguntas` MODIFY COLUMN `tipo` ENUM('opcion','vf','abierta','completar','relacionar') NOT NULL DEFAULT 'opcion'",
@@ -71,15 +58,15 @@ export function repairStatements(): string[] {
     add('esc_tutores', 'tel10', declaredColumnDef('esc_tutores', 'tel10') ?? ''),
     'ALTER TABLE `esc_tutores` ADD INDEX `idx_et_tel10` (`tel10`)',
     add('esc_tutores', 'acceso_portal', declaredColumnDef('esc_tutores', 'acceso_portal') ?? ''),
-    ...after(['esc_entregas', 'esc_muro', 'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento',
-      'esc_chat_conv', 'esc_chat_msg', 'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif']),
-    // what the marks' writers keep beside them (the attendance sums are made from the marks by the migrations)
-    ...after(['esc_asistencia_resumen', 'esc_asistencia_materia_mes', 'esc_tarjetas']),
   ];
 }
 
-/** Runs every repair step on the request's database; a step that fails (already there, table missing) is skipped. */
+/**
+ * Runs the repair on the request's database: the missing tables the business never held, then every
+ * column step (one that fails, already there or its table missing, is skipped).
+ */
 export async function _ensureEscCols(): Promise<void> {
+  await makeMissingTables(REPAIRED_TABLES);
   for (const sql of repairStatements()) {
     try {
       await exec(sql);
