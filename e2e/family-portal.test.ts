@@ -237,14 +237,14 @@ test('the teacher posts a notice and answers the student\'s question in the subj
 
 test('a phone the school links to a second child opens it only with that child\'s activation code, typed from the portal', async () => {
   const [g] = await sql("SELECT id FROM esc_grupos WHERE nombre = '5B'");
-  const diego = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Diego Sol', ?, 'ALD13G0S')", [g.id])).insertId;
+  const diego = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Diego Sol', ?, 'ALD3EG5S')", [g.id])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal, acceso_portal) VALUES (?, 'Papá Sol', '5599990000', 1, 0)", [diego]);
   await activation(diego, 'tutor', 'DIEGO234');
   const { ctx, page } = await signedInPhone('55 9999 0000', 'clave3');
   await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
   expect(await page.locator('.ep-hijo').allTextContents()).toEqual([expect.stringContaining('Carla Sol')]);
   await page.getByRole('button', { name: '➕ Agregar otro alumno' }).click();
-  await page.locator('#vi-c').fill('ald13g0s');
+  await page.locator('#vi-c').fill('ald3eg5s');
   await page.locator('#vi-a').fill('NOESESTE');
   await page.getByRole('button', { name: 'Agregar' }).click();
   await card(page).getByText(/El código de activación no es válido/).waitFor();
