@@ -216,6 +216,23 @@ export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRu
   return `split:${parts.filter((x) => x.cents > 0n).map((x) => `${x.metodo}(${fromCents(x.cents)})`).join('/')}`;
 }
 
+/**
+ * Why readPaymentMethod refuses a method, as a screen shows it beside what was
+ * typed (the reason without the lead "Método de pago no válido: ", capitalised),
+ * or null when it takes it: a screen asks before it sends, so a press never meets
+ * a refusal it could have known.
+ */
+export function methodRefusal(v: unknown, totalCents: bigint, rule: MethodRule = {}): string | null {
+  try {
+    readPaymentMethod(v, totalCents, rule);
+    return null;
+  } catch (e) {
+    if (!(e instanceof PaymentMethodError)) throw e;
+    const why = e.message.replace(/^Método de pago no válido: /, '');
+    return why.charAt(0).toUpperCase() + why.slice(1);
+  }
+}
+
 /** What the counter's sale takes (its checkout, the dialog and the server alike): a split paid over its total gives `change` from its cash. */
 export const saleMethodRule = (change: bigint): MethodRule => ({ methods: SALE_METHODS, credit: true, change });
 

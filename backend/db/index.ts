@@ -25,7 +25,7 @@ export { IDLE_CLOSE_MS, connectionsHeld, connectionsAwaited, closeIdle, recentUs
 export { warmLimit, keepWarm } from './warm.ts';
 export { runningLimit, statementsRunning, statementsWaiting } from './cap.ts';
 export { type TenantScope, _tenantStorage, currentPool, _currentDb, withTenant } from './scope.ts';
-export { isRetryable, retryPolicy, resendable, onlyReads } from './retry.ts';
+export { isRetryable, retryPolicy, resendable, rerunnable, onlyReads } from './retry.ts';
 export { MAX_PREPARED } from './statements.ts';
 export { onTableWrite, withWriteTag } from './watch.ts';
 export { type DbCounts, dbCountsOf } from './counts.ts';

@@ -67,11 +67,12 @@ export interface TxOptions {
    */
   retryLockWait?: boolean;
   /**
-   * One write the request sends alone, run as a transaction only to carry the mark of the request's key
-   * (query.ts): the mark says the request's writes so far are done, and a transaction of the route itself
-   * withdraws it before it begins.
+   * The text of one write the request sends alone, run as a transaction only to carry the mark of the
+   * request's key (query.ts): not declared to run again with its request, it is the request's work. A
+   * transaction of the route after it withdraws the mark before it begins (and says so in the log: such a
+   * write belongs inside that transaction, or is declared `rerunnable`).
    */
-  alone?: boolean;
+  alone?: string;
 }
 
 /**
@@ -84,7 +85,7 @@ export interface TxOptions {
 export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await txOnce(fn, opts.alone === true);
+      return await txOnce(fn, opts.alone);
     } catch (e: any) {
       if (e?.code === 'ER_LOCK_DEADLOCK') {
         const db = currentPool().db;
@@ -185,7 +186,7 @@ class Transaction implements Tx {
  * One transaction, one place at the cap for the whole of it: it waits for its turn before it takes a
  * connection or a lock, and what it issues while open never waits (so it always finishes).
  */
-async function txOnce<T>(fn: (t: Tx) => Promise<T>, lone: boolean): Promise<T> {
+async function txOnce<T>(fn: (t: Tx) => Promise<T>, lone: string | undefined): Promise<T> {
   _notePoolWhileTx('BEGIN (a transaction inside another)');
   const pool = currentPool();
   const runs = runsFor(pool.pool);
@@ -198,7 +199,7 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>, lone: boolean): Promise<T> {
   }
 }
 
-async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: boolean): Promise<T> {
+async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | undefined): Promise<T> {
   const scope = _tenantStorage.getStore();
   const core = await getConn(pool.pool);
   const t = new Transaction(pool.db, core, dbCountsOf(pool.db), scope);
@@ -206,13 +207,15 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: boolean): 
   cost.acquisitions++;
   let released = false;
   try {
-    // The key marked done by a write sent alone before: withdrawn, so that a crash before this one commits
-    // leaves the request to be run again (its writes alone are so written that they may be, and a resend
-    // of the whole request runs them again as it would have before they marked it).
-    if (scope?.dedupKey && scope.dedupAlone && !lone) {
+    // The key marked done by a write sent alone before, not declared to run again: a route that writes
+    // so before its own transaction. The mark is withdrawn, so that a crash before this one commits runs
+    // the request again rather than answer it done with this transaction's work lost; the write alone may
+    // then run twice, which only its declaration (or its place inside this transaction) rules out.
+    if (scope?.dedupKey && scope.dedupAlone && lone === undefined) {
+      noteAloneBefore(scope.dedupAlone);
       cost.statements++;
       await sendP(core, scope.dedupClaim ? UNMARK_SQL : UNMARK_LEGACY_SQL, [scope.dedupKey, ...(scope.dedupClaim ? [scope.dedupClaim] : [])]);
-      scope.dedupAlone = false;
+      scope.dedupAlone = undefined;
     }
     cost.statements++;
     await onCore(core, 'beginTransaction');
@@ -225,6 +228,9 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: boolean): 
     const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;
     if (scope?.dedupKey) {
       cost.statements++;
+    // Whether the key's row is unmarked as this transaction begins: then, after a lost commit, its mark tells
+    // whether this transaction committed.
+    const first = scope?.dedupKey !== undefined && !scope.dedupMarked && !scope.dedupAlone;
       const rest = await markCommitted(core, scope.dedupKey, scope.dedupClaim ?? null, answer, t.marked);
       if (rest) await t.run(alone(rest), [...rest.setParams, ...rest.whereParams]);
     }
@@ -232,20 +238,27 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: boolean): 
     try {
       await onCore(core, 'commit');
     } catch (e) {
-      // The commit's answer lost: whether the write and its mark are stored, only the mark can tell.
-      if (scope?.dedupKey && isRetryable(e)) scope.dedupUnsure = true;
-      throw e;
+      // The commit's answer lost: whether the write and its mark are stored, only the mark can tell. Stored,
+      // the request goes on as after any commit (and answers, and stores, its whole answer); not stored, or
+      // not known, it fails as the outage, and its key's claim is released or ended as the mark says.
+      if (!first || !isRetryable(e)) throw e;
+      // Its connection is gone: given back before the read takes another.
+      core.destroy();
+      released = true;
+      if (await markStored(pool, scope!.dedupKey!, scope!.dedupClaim ?? null) !== true) throw e;
     }
     if (scope?.dedupKey) {
-      if (lone) scope.dedupAlone = true;
+      if (lone !== undefined) scope.dedupAlone = lone;
       else scope.dedupMarked = true;
     }
     if (scope && answer !== null) scope.dedupAnswer = answer;
     return out;
   } catch (e) {
-    try { await onCore(core, 'rollback'); } catch {
-      core.destroy();
-      released = true;
+    if (!released) {
+      try { await onCore(core, 'rollback'); } catch {
+        core.destroy();
+        released = true;
+      }
     }
     throw e;
   } finally {
@@ -266,6 +279,37 @@ async function markCommitted(
   let matched: number;
   const mark = `d.committed = 1${answer !== null ? ', d.response_json = ?' : ''}`;
   const which = `d.client_uuid = ?${claim ? ' AND d.claim_id = ?' : ''}`;
+/** Lone writes already named in the log as sent before their route's transaction. */
+const aloneNamed = new Set<string>();
+
+function noteAloneBefore(sql: string): void {
+  if (aloneNamed.has(sql)) return;
+  aloneNamed.add(sql);
+  log('dedup', `escritura sola antes de la transacción de su ruta, sin declararse repetible: ${sql.replace(/\s+/g, ' ').slice(0, 120)}`, 'error');
+}
+
+// A locking read: it waits for the lost transaction's lock on the row to be let go (its commit, or the
+// rollback of a connection the server found closed), so it reads what that transaction left.
+const MARK_STORED_SQL = resendable('SELECT committed FROM request_dedup WHERE client_uuid = ? AND claim_id = ? LOCK IN SHARE MODE');
+const MARK_STORED_LEGACY_SQL = resendable('SELECT committed FROM request_dedup WHERE client_uuid = ? LOCK IN SHARE MODE');
+
+/**
+ * Whether the mark of the key `key` (under the claim `claim`) is stored, read on a connection of its own
+ * after a transaction that set it lost its commit's answer; null when that cannot be read.
+ */
+async function markStored(pool: DbPool, key: string, claim: string | null): Promise<boolean | null> {
+  let core: CoreConn | null = null;
+  try {
+    core = await getConn(pool.pool);
+    const r = await sendP<Array<{ committed: number }>>(core, claim ? MARK_STORED_SQL : MARK_STORED_LEGACY_SQL, claim ? [key, claim] : [key]);
+    core.release();
+    return r.length > 0 && Number(r[0]!.committed) === 1;
+  } catch (e) {
+    if (core) { if (isRetryable(e)) core.destroy(); else core.release(); }
+    return null;
+  }
+}
+
   const markParams = answer !== null ? [answer] : [];
   const whichParams = [key, ...(claim ? [claim] : [])];
   try {

@@ -84,7 +84,7 @@
 // seconds.
 
 // Database: the request-bound statements, transactions, scopes outside requests.
-export { q, rows, exec, tx, withTenant, oneConnection, gathered, _currentDb, inList, listMarks, placeholders, sqlBySize, onTableWrite, withWriteTag } from '../db/index.ts';
+export { q, rows, exec, tx, rerunnable, resendable, withTenant, oneConnection, gathered, _currentDb, inList, listMarks, placeholders, sqlBySize, onTableWrite, withWriteTag } from '../db/index.ts';
 export type { Tx, TxOptions, DbPool, Row, Params, WriteResult } from '../db/index.ts';
 
 // Routes: the table a domain exports, refusals, the request's body and user.

@@ -8,7 +8,8 @@ import { showModal, hideModal } from '../core/page/modal.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
 import { localParts, localStamp, methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
-import { centsNumber, fromCents, lineCents } from '../../../backend/money.ts';
+import { centsNumber, fromCents, lineCents, roundCents } from '../../../backend/money.ts';
+import { SALE_METHODS, methodRefusal } from '../../../backend/payment.ts';
 import { dialogKey } from '../core/offline/pending.ts';
 import { dmyDate, labelPieces } from '../core/page/labels.ts';
 import { mayCall } from '../core/shell/permissions/may-call.ts';
@@ -349,6 +350,9 @@ export async function hotelConfirmarCheckout(): Promise<void> {
   const total = hotelSplitGetTotal();
   const metodo = methodString(pay.method, pay.subtype, total, _hotelSplitRows, _hotelSplitMode);
   if (metodo === null) { toast('El monto dividido no cubre el total', 'warning'); return; }
+  // Read as the server reads the stay's payment, so its reason shows before anything is sent.
+  const why = methodRefusal(metodo, roundCents(total.toFixed(2)), { methods: SALE_METHODS });
+  if (why !== null) { toast(why, 'warning'); return; }
   const room = /Hab\. ([\w]+)/.exec(byId('hotel-folio-titulo')?.textContent ?? '')?.[1] ?? '';
   const seller = userName();
   const cobrar = folio.mode === 'cobrar';

@@ -6,7 +6,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { centsOr0 } from '../../../../backend/money.ts';
-import { onAccountWithoutCustomer } from '../../../../backend/payment.ts';
+import { methodRefusal, onAccountWithoutCustomer, saleMethodRule } from '../../../../backend/payment.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { _rutaFmt } from './shell.ts';
 
@@ -92,7 +92,11 @@ export function _rutaResolverPago(prefix: string, total: unknown): PagoFields | 
     if (!used.length) { showToast('Reparte el pago entre los métodos', 'warning'); return null; }
     // the parts add up to the total to the cent: the last one takes a rounding difference
     const fixed = used.map(([k, c], i) => [k, i === used.length - 1 ? c + (t - sum) : c] as const);
-    return { metodo_pago: `split:${fixed.map(([k, c]) => `${k}(${pesos(c).toFixed(2)})`).join('/')}`, es_credito: 0, monto_recibido: pesos(t), cambio: 0 };
+    const metodo = `split:${fixed.map(([k, c]) => `${k}(${pesos(c).toFixed(2)})`).join('/')}`;
+    // Read as the server reads a sale's payment, so its reason shows before anything is sent.
+    const why = methodRefusal(metodo, BigInt(t), saleMethodRule(0n));
+    if (why !== null) { showToast(why, 'warning'); return null; }
+    return { metodo_pago: metodo, es_credito: 0, monto_recibido: pesos(t), cambio: 0 };
   }
   if (m === 'cash') {
     const typed = cents(byId<HTMLInputElement>(`${prefix}-recibido`)?.value);

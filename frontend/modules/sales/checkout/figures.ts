@@ -5,7 +5,7 @@
 // was paid.
 import { byId } from '../../core/dom.ts';
 import { divRound, fromCents, roundUnits, centsOr0 } from '../../../../backend/money.ts';
-import { PaymentMethodError, readPaymentMethod, saleMethodRule } from '../../../../backend/payment.ts';
+import { methodRefusal, saleMethodRule } from '../../../../backend/payment.ts';
 import type {
   Amount, IdRef, LineIngredient, LineModifier, MenuComponentRequest, SaleLineRequest, SaleRequest,
 } from '../../../../backend/modules/sales/contract.ts';
@@ -165,16 +165,7 @@ export function splitPayment(C: bigint, rows: SplitRowInput[], equal: boolean): 
  * (the one reader of a method, with the rule the sale is saved under), or null
  * when it takes it; the reason without the reader's lead, ready to show.
  */
-export function paymentRefusal(p: Payment, C: bigint): string | null {
-  try {
-    readPaymentMethod(p.metodo, C, saleMethodRule(p.cambio));
-    return null;
-  } catch (e) {
-    if (!(e instanceof PaymentMethodError)) throw e;
-    const why = e.message.replace(/^Método de pago no válido: /, '');
-    return why.charAt(0).toUpperCase() + why.slice(1);
-  }
-}
+export const paymentRefusal = (p: Payment, C: bigint): string | null => methodRefusal(p.metodo, C, saleMethodRule(p.cambio));
 
 /** The split rows as drawn: each row's method (empty: cash) and amount text. */
 function drawnSplitRows(): SplitRowInput[] {

@@ -4,7 +4,7 @@
 // of day), and the texts of a sale's lines with the lots they drew.
 import { addMoney, centsOr0, fromCents, lineCents, qtyText } from '../../../../backend/money.ts';
 import {
-  PaymentMethodError, correctionMethodRule, onAccountWithoutCustomer, readPaymentMethod, storedOnAccount,
+  correctionMethodRule, methodRefusal, onAccountWithoutCustomer, storedOnAccount,
 } from '../../../../backend/payment.ts';
 import { addDays, bizDateTime, bizToday, bizWallMs, bizWallText } from '../../core/shell/business-days.ts';
 import { sqlUtc } from '../../../../backend/platform/days.ts';
@@ -96,13 +96,8 @@ export function correctionMethodError(sale: Row, metodo: string): string | null 
   const m = metodo.trim();
   if (!m) return 'Método de pago requerido';
   if (m === String(sale.metodo_pago ?? '').trim()) return null;
-  try {
-    readPaymentMethod(m, centsOr0(sale.total), correctionMethodRule(centsOr0(sale.cambio)));
-    return null;
-  } catch (e) {
-    if (e instanceof PaymentMethodError) return e.message;
-    throw e;
-  }
+  const why = methodRefusal(m, centsOr0(sale.total), correctionMethodRule(centsOr0(sale.cambio)));
+  return why === null ? null : `Método de pago no válido: ${why.charAt(0).toLowerCase()}${why.slice(1)}`;
 }
 
 export type Can = (key: string) => boolean;
