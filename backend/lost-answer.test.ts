@@ -1,9 +1,14 @@
 // Requests whose statements lose their answer (the statement runs, the connection
-// closes before its answer comes back): a write is never run twice, a request
-// sent again under its key is applied once, and a key's own claim never keeps
-// its request waiting.
+// closes before its answer comes back, or the server dies while it is on its
+// way): a write is never run twice, a request sent again under its key is
+// applied once and answered with the first answer whole, a key says done only
+// once the request's work is stored, and a key's own claim never keeps its
+// request waiting.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { configureServer, makePool, qp } from './db/index.ts';
 import { useTestServer } from './testing/db.ts';
 import { startTestApp, type Client, type TestApp, type Reply } from './testing/app.ts';
@@ -12,10 +17,12 @@ import { startLostAnswerProxy, type LostAnswerProxy } from './testing/lost-answe
 import * as fx from './testing/fixtures.ts';
 import { waitFor } from './testing/wait.ts';
 import { BUSINESS_GONE_MSG, DB_OUTAGE_MSG, SALE_RETRY_MSG } from './platform/health.ts';
+import { env } from './platform/env.ts';
 
 let t: TestApp;
 let px: LostAnswerProxy;
 let real: { host: string; port: number };
+let s0: { user: string; password?: string };
 let hospital: string;
 let school: string;
 let vet: Client;
@@ -26,6 +33,7 @@ let prod: number;
 beforeAll(async () => {
   const s = await useTestServer();
   real = { host: s.host, port: s.port };
+  s0 = { user: s.user, password: s.password };
   t = await startTestApp({ domains: domainsNamed('catalog', 'sales', 'clinic', 'vet', 'school') });
   hospital = await t.addTenant('hospital');
   school = await t.addTenant('escuela');
@@ -57,13 +65,10 @@ async function stay(): Promise<number> {
 }
 
 describe('a write the route sends alone', () => {
-  test.each([
-    ['its own answer', 'INSERT INTO vet_internamiento_cargos'],
-    ['the answer of the commit that marks its key', 'COMMIT'],
-  ])('a stay\'s charge of 350.00 losing %s: the outage, and the resend under its key stores one charge', async (_what, text) => {
+  test('a stay\'s charge of 350.00 losing its own answer: the outage, and the resend under its key stores one charge', async () => {
     const id = await stay();
     const body = { internamiento_id: id, concepto: 'Día de hospital', cantidad: '1', precio: '350.00', client_uuid: randomUUID() };
-    const lost = px.loseNext(has(text));
+    const lost = px.loseNext(has('INSERT INTO vet_internamiento_cargos'));
     const first = await vet.post('/api/vet/internamientos/cargo', body);
     await lost;
     expect(isOutage(first), JSON.stringify(first.json)).toBe(true);
@@ -91,6 +96,37 @@ describe('a write the route sends alone', () => {
     const r = await director.get('/api/escuela/grupos');
     await lost;
     expect([r.status, r.json.ok]).toEqual([200, true]);
+  });
+});
+
+describe('a commit whose answer is lost, of a writer that stores no answer with its mark', () => {
+  test.each<[string, () => Promise<{ post: () => Promise<Reply>; stored: () => Promise<unknown> }>]>([
+    ['a stay\'s charge, written alone', async () => {
+      const id = await stay();
+      const body = { internamiento_id: id, concepto: 'Día de hospital', cantidad: '1', precio: '350.00', client_uuid: randomUUID() };
+      return {
+        post: () => vet.post('/api/vet/internamientos/cargo', body),
+        stored: () => sql(hospital, 'SELECT id, precio FROM vet_internamiento_cargos WHERE internamiento_id = ?', [id]),
+      };
+    }],
+    ['a charge to a student\'s wallet, in the route\'s transaction', async () => {
+      const al = (await sql(school, "INSERT INTO esc_alumnos (nombre, saldo, codigo, activo) VALUES ('Ana', '50.00', ?, 1)", [`A${Date.now()}`])).insertId;
+      const body = { alumno_id: al, tipo: 'cargo', monto: '12.50', client_uuid: randomUUID() };
+      return {
+        post: () => director.post('/api/escuela/monedero/mover', body),
+        stored: async () => [(await sql(school, 'SELECT saldo FROM esc_alumnos WHERE id = ?', [al]))[0], (await sql(school, 'SELECT COUNT(*) AS n FROM esc_monedero_mov WHERE alumno_id = ?', [al]))[0]],
+      };
+    }],
+  ])('%s: the mark tells it stored, the first answer is the whole one, and the resend answers it again', async (_what, make) => {
+    const w = await make();
+    const lost = px.loseNext((s) => s === 'COMMIT');
+    const first = await w.post();
+    await lost;
+    expect([first.status, first.json.ok], JSON.stringify(first.json)).toEqual([200, true]);
+    const after = await w.stored();
+    const again = await w.post();
+    expect(again.json).toEqual({ ...first.json, duplicate: true });
+    expect(await w.stored()).toEqual(after);
   });
 });
 
@@ -134,6 +170,87 @@ describe('a sale\'s key', () => {
     px.stopLosing();
     await waitFor(async () => (await sql(hospital, 'SELECT 1 FROM request_dedup WHERE client_uuid = ?', [key])).length === 0, 'the claim released', 5000);
   });
+});
+
+describe('the first sale of a business on a fresh start, its folio row made on the way', () => {
+  const saleOf = (c: Client, product: number, key: string) => ({
+    client_uuid: key, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+    items: [{ producto_id: product, cantidad: 1, precio_unit: '10.00' }],
+  });
+  const storedIn = async (db: string, key: string) => sql(db, 'SELECT id, folio_sucursal FROM ventas WHERE client_uuid = ?', [key]);
+  async function businesses(prefix: string, n: number) {
+    const out: Array<{ sub: string; db: string; owner: Client; product: number }> = [];
+    for (let i = 0; i < n; i++) {
+      const sub = `${prefix}${i}`;
+      const db = await t.addTenant(sub);
+      out.push({ sub, db, owner: await t.as('owner', sub), product: await fx.producto(makePool(db), { stock: '100' }) });
+    }
+    return out;
+  }
+
+  test('8 businesses, each first sale losing its first commit\'s answer: each stored once, answered 200 only once stored', async () => {
+    for (const b of await businesses('primera', 8)) {
+      const key = randomUUID();
+      const lost = px.loseNext((s) => s === 'COMMIT');
+      const first = await b.owner.post('/api/ventas/save', saleOf(b.owner, b.product, key));
+      await lost;
+      const rows = await storedIn(b.db, key);
+      if (first.status === 200) expect(rows.map((r) => r.id), JSON.stringify(first.json)).toEqual([first.json.id]);
+      const again = await b.owner.post('/api/ventas/save', saleOf(b.owner, b.product, key));
+      expect([again.status, again.json.ok]).toEqual([200, true]);
+      const stored = await storedIn(b.db, key);
+      expect(stored.map((r) => [r.id, r.folio_sucursal])).toEqual([[again.json.id, again.json.folio_sucursal]]);
+    }
+  }, 60_000);
+
+  test('3 businesses, the first commit\'s answer held while the instance is killed -9 and started again: the resend stores each sale once', async () => {
+    const list = await businesses('muerta', 3);
+    const script = fileURLToPath(new URL('./testing/crash-server.ts', import.meta.url));
+    const procs: ChildProcess[] = [];
+    // An instance whose every connection to the database goes through the proxy.
+    const start = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        env: {
+          ...process.env, TEST_MYSQL_URL: `mysql://${encodeURIComponent(s0.user)}:${encodeURIComponent(s0.password ?? '')}@127.0.0.1:${px.port}`,
+          MR_TEST_DEFAULT_DB: t.defaultDb, JWT_SECRET: env.jwtSecret, MR_QUIET: '1', MR_JOBS: '0',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      procs.push(child);
+      const port = await new Promise<number>((resolve, reject) => {
+        createInterface({ input: child.stdout! }).on('line', (l) => { const m = /^port (\d+)/.exec(l); if (m) resolve(Number(m[1])); });
+        child.once('exit', (c) => reject(new Error(`the instance ended (${c})`)));
+      });
+      return { child, port };
+    };
+    const post = (port: number, b: typeof list[number], key: string) => fetch(`http://127.0.0.1:${port}/api/ventas/save`, {
+      method: 'POST',
+      headers: { origin: `http://${b.sub}.localhost:3001`, authorization: `Bearer ${b.owner.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(saleOf(b.owner, b.product, key)),
+    });
+    try {
+      const first = await start();
+      const keys = list.map(() => randomUUID());
+      const held = list.map(() => px.holdNext((s) => s === 'COMMIT'));
+      const sent = list.map((b, i) => post(first.port, b, keys[i]!).then(() => 'answered', () => 'no answer'));
+      await Promise.all(held);
+      const gone = new Promise((r) => first.child.once('exit', r));
+      first.child.kill('SIGKILL');
+      await gone;
+      expect(await Promise.all(sent)).toEqual(list.map(() => 'no answer'));
+      const second = await start();
+      const t0 = Date.now();
+      for (const [i, b] of list.entries()) {
+        const r = await post(second.port, b, keys[i]!);
+        const json = await r.json() as { ok?: boolean; id?: number };
+        expect([r.status, json.ok], JSON.stringify(json)).toEqual([200, true]);
+        expect((await storedIn(b.db, keys[i]!)).map((x) => x.id)).toEqual([json.id]);
+      }
+      expect(Date.now() - t0).toBeLessThan(30_000);
+    } finally {
+      for (const c of procs) c.kill('SIGKILL');
+    }
+  }, 90_000);
 });
 
 describe('the database out of reach', () => {

@@ -5,15 +5,17 @@
 // After a lost connection a statement is sent again only when that is safe
 // (retry.ts `mayResend`): a read, a write declared idempotent by its own key, or
 // one that surely did not run. Any other write whose answer was lost fails with
-// the connection's error, which its request answers as the outage; and in a
-// request holding a client_uuid not yet marked committed, such a write goes as a
-// transaction of its own that marks the key with it (tx.ts), so the client's
-// resend under its key finds it done instead of running it again.
+// the connection's error, which its request answers as the outage. In a request
+// holding a client_uuid not yet marked committed, such a write, when it is not
+// declared to run again with its request (retry.ts `runsAgain`), is the work the
+// request exists for: it goes as a transaction of its own that marks the key
+// with it (tx.ts), so the client's resend under its key finds it done instead of
+// running it again. A write declared so goes as it is and marks nothing.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Pool } from 'mysql2/promise';
 import { log, errText } from '../platform/log.ts';
 import { corePool, type CoreConn, type DbPool, type Params, type Row, type WriteResult } from './driver.ts';
-import { getConn, isRetryable, isResendable, mayResend, onlyReads, retryPolicy } from './retry.ts';
+import { getConn, isRetryable, mayResend, onlyReads, retryPolicy, runsAgain } from './retry.ts';
 import { plainOn, send, sendP } from './statements.ts';
 import { statementDone, tagged, writtenBy, type Watched } from './watch.ts';
 import { dbCountsOf } from './counts.ts';
@@ -21,6 +23,7 @@ import { _notePoolWhileTx, holdsConnection, pinned, txOpen, type Pinned } from '
 import { currentPool, _tenantStorage } from './scope.ts';
 import { tx } from './tx.ts';
 import { admit, admitted, enter, leave, runsFor, type Runs } from './cap.ts';
+import { outOfReach } from './stall.ts';
 
 /**
  * One statement on a connection of the pool, with the driver's callbacks under
@@ -65,7 +68,8 @@ function pooledDone(
     return;
   }
   if (isRetryable(e)) conn.destroy(); else conn.release();
-  if (!isRetryable(e) || retryPolicy.attempts <= 1 || !mayResend(sql, e)) {
+  // A server that left a statement unanswered is not asked again until it answers its check (stall.ts).
+  if (!isRetryable(e) || retryPolicy.attempts <= 1 || outOfReach() || !mayResend(sql, e)) {
     statementDone(p.db, ws, sql, resolve, reject, e);
     return;
   }
@@ -108,7 +112,7 @@ async function triesFrom(
         if (isRetryable(e)) conn.destroy(); else conn.release();
       }
       lastErr = e;
-      if (!isRetryable(e) || attempt === retryPolicy.attempts || !mayResend(sql, e, conn !== null)) throw e;
+      if (!isRetryable(e) || attempt === retryPolicy.attempts || outOfReach() || !mayResend(sql, e, conn !== null)) throw e;
       log('db', `reintento ${attempt} tras error de conexión (${e.code ?? errText(e)})`, 'warn');
       await sleep(retryPolicy.pauseMs * attempt);
     }
@@ -119,7 +123,7 @@ async function triesFrom(
 // The statement helpers below return the statement's own promise, without a
 // wrapper of their own around it; a failure before the statement rejects it too.
 function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
-  if (keyedWrite(p, sql)) return tx((t) => t.q(sql, params), { alone: true });
+  if (keyedWrite(p, sql)) return tx((t) => t.q(sql, params), { alone: sql });
   const pin = pinned.getStore();
   if (pin?.open && pin.db === p.db) return runPinned(pin, p, sql, params);
   try {
@@ -136,12 +140,13 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
 /**
  * Whether the write `sql` on `p` goes as a transaction of its own, marked with the request's key: a request
  * holding a client_uuid that no transaction of it has marked committed yet, outside a transaction. A read,
- * or a write idempotent by its own key, goes as it is.
+ * or a write declared to run again with its request (one the request sends on its way to its own
+ * transaction, or idempotent by its own key), goes as it is: it never says that the request's work is done.
  */
 function keyedWrite(p: DbPool, sql: string): boolean {
   const scope = _tenantStorage.getStore();
   return scope?.dedupKey !== undefined && scope.dedupMarked !== true && scope.pool.db === p.db
-    && txOpen.getStore()?.open !== true && !onlyReads(sql) && !isResendable(sql);
+    && txOpen.getStore()?.open !== true && !onlyReads(sql) && !runsAgain(sql);
 }
 
 // Several statements on one connection.
@@ -162,7 +167,7 @@ function runPinned(pin: Pinned, p: DbPool, sql: string, params: Params): Promise
       leave(r);
       if (err && isRetryable(err) && pin.open) {
         pin.open = false;
-        if (mayResend(sql, err)) {
+        if (!outOfReach() && mayResend(sql, err)) {
           runWatched(p, sql, params).then(resolve, reject);
           return;
         }

@@ -2,11 +2,13 @@
 // answer came back) is sent again only when that is safe: a read, a write
 // declared idempotent by its own key, or one that surely did not run. Any other
 // write runs once and its caller hears of the outage; in a request holding a key,
-// it goes with the key's committed mark, so the client's resend finds it done.
+// it goes with the key's committed mark, so the client's resend finds it done,
+// unless it is declared to run again with its request. A commit whose answer was
+// lost is known by the mark it carried.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import {
-  configureServer, makePool, qp, q, exec, rawQuery, oneConnection, resendable, onlyReads, withTenant, isRetryable, tx, type DbPool,
+  configureServer, makePool, qp, q, exec, rawQuery, oneConnection, resendable, rerunnable, onlyReads, withTenant, isRetryable, tx, type DbPool,
 } from './index.ts';
 import { _tenantStorage } from './scope.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
@@ -49,7 +51,30 @@ test.each([
   ['/* a note */ SELECT 1', true],
   ['-- a note\nSHOW TABLES', true],
   ['WITH x AS (SELECT 1 AS a) SELECT a FROM x', true],
-  ['SELECT updated_at, last_insert_id() FROM t', true],
+  ['SELECT 1 -- FOR UPDATE', true],
+  ['SELECT 1 /* FOR UPDATE */ FROM t', true],
+  ["SELECT 'INSERT', \"FOR UPDATE\", `into` FROM t", true],
+  ["SELECT 'it''s' FROM t", true],
+  ['SELECT @@version', true],
+  // Read as the server reads them: an executable comment is code, a comment between words is a space.
+  ['SELECT n FROM lost_c /*! FOR UPDATE */', false],
+  ['SELECT n FROM lost_c /*!50000 FOR UPDATE */', false],
+  ['SELECT n FROM lost_c /*M!100100 FOR UPDATE */', false],
+  ['/*!INSERT INTO t VALUES (1) */', false],
+  ['SELECT n FROM lost_c LOCK/**/IN SHARE MODE', false],
+  ['SELECT n FROM lost_c #x\nFOR UPDATE', false],
+  // Bound to the session: sent again on another connection it answers otherwise, or sets nothing there.
+  ['SELECT @a := 1', false],
+  ['SELECT @a', false],
+  ['SELECT updated_at, last_insert_id() FROM t', false],
+  ['SELECT LAST_INSERT_ID(5)', false],
+  ['SELECT ROW_COUNT()', false],
+  ['SELECT FOUND_ROWS()', false],
+  // A text whose reading depends on the server's mode, or left open: a write.
+  ["SELECT 'a\\' FOR UPDATE -- '", false],
+  ["SELECT '/*' FOR UPDATE", false],
+  ['SELECT 1 /* open', false],
+  ["SELECT 'open", false],
   ['SELECT n FROM lost_c WHERE id = 1 FOR UPDATE', false],
   ['SELECT n FROM lost_c LOCK IN SHARE MODE', false],
   ['SELECT n INTO @x FROM lost_c', false],
@@ -122,15 +147,52 @@ describe('a lost answer in a request holding a key', () => {
   }
   const committed = async (key: string) => Number((await qp(p, 'SELECT committed FROM request_dedup WHERE client_uuid = ?', [key]))[0]!.committed);
 
-  test.each([
-    ['the write\'s own answer: nothing stored, the key free to run it', 'UPDATE lost_c', 0, 0],
-    ['its commit\'s answer: stored once, the key marked done', 'COMMIT', 1, 1],
-  ])('lost on %s', async (_what, text, n, mark) => {
-    const lost = px.loseNext(has(text));
+  test('a write alone losing its own answer: nothing stored, the key free to run it', async () => {
+    const lost = px.loseNext(has('UPDATE lost_c'));
     const { key, out } = await asKeyedRequest(() => exec('UPDATE lost_c SET n = n + 1 WHERE id = 1'));
     await lost;
     expect(isRetryable(out), String(out)).toBe(true);
-    expect([await counter(), await committed(key)]).toEqual([n, mark]);
+    expect([await counter(), await committed(key)]).toEqual([0, 0]);
+  });
+
+  test.each([
+    ['a write alone', () => exec('UPDATE lost_c SET n = n + 1 WHERE id = 1')],
+    ['a transaction of the route', () => tx((t) => t.exec('UPDATE lost_c SET n = n + 1 WHERE id = 1'))],
+  ])('%s losing its commit\'s answer is known committed by its mark: the request goes on, stored once', async (_what, run) => {
+    const lost = px.loseNext(has('COMMIT'));
+    const { key, out } = await asKeyedRequest(run);
+    await lost;
+    expect((out as { affectedRows?: number }).affectedRows, String(out)).toBe(1);
+    expect([await counter(), await committed(key)]).toEqual([1, 1]);
+  });
+
+  test('a second transaction losing its commit\'s answer cannot tell by the mark the first one set: the outage', async () => {
+    const { key, out } = await asKeyedRequest(async () => {
+      await tx((t) => t.exec("INSERT INTO lost_rows (v) VALUES ('a')"));
+      const lost = px.loseNext(has('COMMIT'));
+      const second = tx((t) => t.exec('UPDATE lost_c SET n = n + 1 WHERE id = 1'));
+      await lost;
+      return second;
+    });
+    expect(isRetryable(out), String(out)).toBe(true);
+    expect(await committed(key)).toBe(1);
+  });
+
+  test('a write declared to run again marks nothing: the route\'s transaction after it is the one that marks', async () => {
+    const seen: unknown[] = [];
+    const ON_THE_WAY = rerunnable("INSERT IGNORE INTO lost_rows (id, v) VALUES (1, 'camino')");
+    const { key, out } = await asKeyedRequest(async () => {
+      const scope = _tenantStorage.getStore()!;
+      await exec(ON_THE_WAY);
+      seen.push(await committed(scope.dedupKey!), scope.dedupAlone);
+      // Its commit's answer lost: the first mark of the request tells that it committed.
+      const lost = px.loseNext(has('COMMIT'));
+      await tx((t) => t.exec('UPDATE lost_c SET n = n + 1 WHERE id = 1'));
+      await lost;
+      return scope.dedupMarked;
+    });
+    expect([out, ...seen]).toEqual([true, 0, undefined]);
+    expect([await counter(), await rowsStored(), await committed(key)]).toEqual([1, 1, 1]);
   });
 
   test('a write alone marks the key as it commits; a transaction of the route withdraws that mark until it commits its own', async () => {
@@ -138,7 +200,7 @@ describe('a lost answer in a request holding a key', () => {
     const { key, out } = await asKeyedRequest(async () => {
       await exec('UPDATE lost_c SET n = n + 1 WHERE id = 1');
       const scope = _tenantStorage.getStore()!;
-      seen.push(await committed(scope.dedupKey!), scope.dedupAlone);
+      seen.push(await committed(scope.dedupKey!), scope.dedupAlone !== undefined);
       await tx(async (t) => {
         // Seen from outside while the route's transaction runs: not done, so a crash now runs the request again.
         seen.push(await committed(scope.dedupKey!));

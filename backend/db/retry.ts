@@ -19,22 +19,99 @@ export function isRetryable(e: any): boolean {
 }
 
 /**
- * Whether a statement only reads, so that sending it again after its answer was lost changes nothing: its
- * first word (past comments and opening brackets) is SELECT, SHOW, DESCRIBE, DESC, EXPLAIN, WITH or VALUES,
- * and no word of it writes, takes a lock or moves a sequence (FOR UPDATE, LOCK IN SHARE MODE, INTO, GET_LOCK,
- * NEXTVAL, ANALYZE, INSERT, …). Anything else is a write, also a text this cannot read through: a word that
- * merely looks like one (in a quoted text) only costs the statement its resend. Asked only after a failure.
+ * Whether a statement only reads, so that sending it again after its answer was lost, on another connection,
+ * answers the same and changes nothing: read as the database server reads it (`codeOf`: comments are
+ * nothing, an executable comment `/*! … *\/` is code, a quoted text or name is no word), its first word (past
+ * opening brackets) is SELECT, SHOW, DESCRIBE, DESC, EXPLAIN, WITH or VALUES, and nothing in it writes, takes
+ * a lock, moves a sequence or reads what an earlier statement left on its session: FOR UPDATE, LOCK IN
+ * SHARE MODE, INTO, a variable of the session (`@a`, `@a := …`), LAST_INSERT_ID, ROW_COUNT, GET_LOCK,
+ * NEXTVAL, ANALYZE, INSERT, … (CONNECTION_ID answers the connection that ran it, on any.) A text this cannot
+ * read through (a quoted text with a backslash, whose end depends on the server's mode; a comment left open)
+ * is a write: it only costs the statement its resend. Asked after a failure, and of a request's lone writes.
  */
 export function onlyReads(sql: string): boolean {
-  const m = LEAD.exec(sql);
-  return m !== null && READ_START.has(m[1]!.toUpperCase()) && !SIDE_EFFECT.test(sql);
+  let known = readsKnown.get(sql);
+  if (known === undefined) {
+    const code = codeOf(sql);
+    const m = code === null ? null : LEAD.exec(code);
+    known = m !== null && READ_START.has(m[1]!.toUpperCase()) && !SIDE_EFFECT.test(code!);
+    if (readsKnown.size >= 4096) readsKnown.clear();
+    readsKnown.set(sql, known);
+  }
+  return known;
 }
-const LEAD = /^(?:\s|\(|\/\*[\s\S]*?\*\/|(?:--\s|#)[^\n]*(?:\n|$))*([A-Za-z]+)\b/;
+/** The answers of `onlyReads`, by text: a few hundred texts, each asked again and again. */
+const readsKnown = new Map<string, boolean>();
+const LEAD = /^[\s(]*([A-Za-z]+)\b/;
 const READ_START = new Set(['SELECT', 'SHOW', 'DESCRIBE', 'DESC', 'EXPLAIN', 'WITH', 'VALUES']);
 const SIDE_EFFECT = new RegExp(
-  '\\b(?:FOR\\s+UPDATE|LOCK\\s+IN|INTO|GET_LOCK|RELEASE_LOCK|RELEASE_ALL_LOCKS|NEXTVAL|SETVAL|LASTVAL|NEXT\\s+VALUE|PREVIOUS\\s+VALUE|'
-  + 'ANALYZE|INSERT|UPDATE|DELETE|REPLACE|LOAD_FILE)\\b', 'i',
+  '\\b(?:FOR\\s+UPDATE|FOR\\s+SHARE|LOCK\\s+IN|INTO|GET_LOCK|RELEASE_LOCK|RELEASE_ALL_LOCKS|IS_FREE_LOCK|IS_USED_LOCK|'
+  + 'NEXTVAL|SETVAL|LASTVAL|NEXT\\s+VALUE|PREVIOUS\\s+VALUE|LAST_INSERT_ID|ROW_COUNT|FOUND_ROWS|'
+  + 'ANALYZE|ANALYSE|INSERT|UPDATE|DELETE|REPLACE|LOAD_FILE)\\b|:=|(?<!@)@(?!@)', 'i',
 );
+
+/**
+ * The code of a statement as the server reads it: a comment (`/* … *\/`, `-- …`, `# …`) is a space, an
+ * executable comment (`/*! … *\/`, `/*!50100 … *\/`, `/*M! … *\/`) is its text, and a quoted text or name
+ * is an empty pair of quotes. Null for a text whose reading is not certain: a quote or comment left open, a
+ * backslash in a quoted text (whether it escapes depends on the server's mode), a comment inside an
+ * executable one.
+ */
+export function codeOf(sql: string): string | null {
+  // Most statements hold none of these: the text is its own code.
+  if (!/['"`#]|\/\*|--/.test(sql)) return sql;
+  let out = '';
+  let inCode = false; // inside an executable comment
+  let i = 0;
+  const n = sql.length;
+  while (i < n) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"' || c === '`') {
+      let j = i + 1;
+      for (;;) {
+        const k = sql.indexOf(c, j);
+        if (k < 0) return null;
+        if (c !== '`' && sql.slice(i + 1, k).includes('\\')) return null;
+        // A doubled quote is one quote of the text.
+        if (sql[k + 1] === c) { j = k + 2; continue; }
+        i = k + 1;
+        break;
+      }
+      out += `${c}${c}`;
+      continue;
+    }
+    if (c === '/' && sql[i + 1] === '*') {
+      if (inCode) return null;
+      const exec = /^\/\*M?!\d*/.exec(sql.slice(i, i + 12));
+      if (exec) {
+        inCode = true;
+        out += ' ';
+        i += exec[0].length;
+        continue;
+      }
+      const k = sql.indexOf('*/', i + 2);
+      if (k < 0) return null;
+      out += ' ';
+      i = k + 2;
+      continue;
+    }
+    if (inCode && c === '*' && sql[i + 1] === '/') {
+      inCode = false;
+      out += ' ';
+      i += 2;
+      continue;
+    }
+    if (c === '#' || (c === '-' && sql[i + 1] === '-' && (i + 2 >= n || /\s/.test(sql[i + 2]!)))) {
+      const k = sql.indexOf('\n', i);
+      out += ' ';
+      i = k < 0 ? n : k + 1;
+      continue;
+    }
+    out += c;
+    i++;
+  }
+  return inCode ? null : out;
+}
 
 const keyedWrites = new Set<string>();
 
@@ -52,6 +129,31 @@ export function resendable(sql: string): string {
 export function isResendable(sql: string): boolean {
   return keyedWrites.has(sql);
 }
+
+const rerunWrites = new Set<string>();
+
+/**
+ * Declares the write `sql` one that a request may send alone, before its own transaction, and run again
+ * when the whole request is run again: a second run leaves things as the first left them (a row made if it
+ * is missing, a row of its own removed, a value set). Such a write never marks its request's key done: only
+ * the transaction of the work the request exists for does (tx.ts). A write declared `resendable` is one too.
+ * Unlike a resendable one, it is not sent again after its answer is lost (its caller may read what it
+ * answered): the request fails as an outage and its resend runs it again. Answers the text.
+ */
+export function rerunnable(sql: string): string {
+  rerunWrites.add(sql);
+  return sql;
+}
+
+/**
+ * Whether the write `sql`, sent alone, may run again with its request: declared `rerunnable` or
+ * `resendable`, or a change of the tables themselves (CREATE, ALTER: a repair, which the server commits by
+ * itself and which a second run finds done).
+ */
+export function runsAgain(sql: string): boolean {
+  return rerunWrites.has(sql) || keyedWrites.has(sql) || SCHEMA.test(sql);
+}
+const SCHEMA = /^[\s(]*(?:CREATE|ALTER)\b/i;
 
 /**
  * Whether a statement that failed with `e` may be sent again: a read, a write declared `resendable`, or any

@@ -12,10 +12,11 @@ export interface TenantScope {
   dedupClaim?: string | null;
   /** a transaction of the route marked the key committed */
   dedupMarked?: boolean;
-  /** a write sent alone marked the key committed since (query.ts): the request's writes so far are done */
-  dedupAlone?: boolean;
-  /** a commit's answer was lost: whether its write and the key's mark are stored only the mark can tell */
-  dedupUnsure?: boolean;
+  /**
+   * the text of a write sent alone, not declared to run again, that marked the key committed since
+   * (query.ts): the request's work, unless a transaction of the route follows it
+   */
+  dedupAlone?: string;
   /** the answer a committed transaction stored with its mark (JSON text) */
   dedupAnswer?: string;
 }

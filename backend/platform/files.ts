@@ -11,7 +11,7 @@ import { createReadStream } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
-import { _currentDb, _defaultPool, exec, qp, rows } from '../db/index.ts';
+import { _currentDb, _defaultPool, exec, qp, rerunnable, rows } from '../db/index.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { errText, log } from './log.ts';
@@ -153,11 +153,14 @@ export async function storeUpload(req: FastifyRequest, bytes: Buffer, carpeta: s
 
 const keyHash = (key: string) => createHash('sha256').update(key).digest('hex');
 
+// Sent on the way to the transaction of the record the file goes with: run again, it finds its row.
+const RECORD_UPLOAD_SQL = rerunnable('INSERT IGNORE INTO archivos_subidos (key_hash, archivo_key, empleado_id) VALUES (?, ?, ?)');
+
 /** Notes the staff member who uploaded `key` (a portal's upload is held by its record alone). */
 async function recordUpload(req: FastifyRequest, key: string): Promise<void> {
   const id = req._user?.id;
   if (!id) return;
-  await exec('INSERT IGNORE INTO archivos_subidos (key_hash, archivo_key, empleado_id) VALUES (?, ?, ?)', [keyHash(key), key, id]);
+  await exec(RECORD_UPLOAD_SQL, [keyHash(key), key, id]);
 }
 
 /** Whether the signed-in staff member uploaded `key`. */

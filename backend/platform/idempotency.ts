@@ -11,10 +11,14 @@
 //
 // The key is claimed with a row whose answer is still empty; the request that
 // inserted it runs the route and stores the answer, or removes the claim when
-// the route refused. The route's own transaction marks the claim `committed`
-// (db.ts `tx`; a write the route sends alone goes as a transaction of its own
-// for that), so a claim left by a request that died after its commit answers
-// the duplicate form, while one whose write never committed may run again.
+// the route refused. Only the commit of the work the request exists for marks
+// the claim `committed`: the route's own transaction (db `tx`), or the one write
+// it sends alone when it has none, as a transaction of its own for that; a
+// write on the way to the route's transaction is declared to run again with its
+// request and marks nothing (db `rerunnable`). So a claim left by a request that
+// died after that commit answers the duplicate form, while one whose work never
+// committed runs again. A commit whose answer was lost is known by its mark, and
+// the request goes on to its whole answer, as the resend finds it.
 //
 // A claim names the instance and the run of it that holds it (instance.ts), and
 // has an id of its own. A resend finding the claim of a run that is gone (its
@@ -162,7 +166,6 @@ const TAKE_OVER_SQL = resendable(
 );
 const ANSWER_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND claim_id = ?');
 const ANSWER_AGAIN_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND claim_id = ?');
-const RELEASE_MARKED_SQL = resendable('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND claim_id = ?');
 const RELEASE_SQL = resendable('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0 AND claim_id = ?');
 const DONE_SQL = resendable('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1 AND claim_id = ?');
 
@@ -264,7 +267,7 @@ async function check(k: string, hash: string, req: FastifyRequest, reply: Fastif
     // The database is out of reach: the write cannot be checked, so it does not run. A claim it may have
     // made is ended once the database is back.
     if (isRetryable(e)) {
-      if (c.id) endLater(_currentDb(), k, c.id, null, null, true);
+      if (c.id) endLater(_currentDb(), k, c.id, null, null);
       throw e;
     }
     // No table yet: the request runs without the check.
@@ -309,8 +312,6 @@ export function idempotencyStore(
   const claim = req._dedupClaim ?? null;
   const scope = req._tenantScopeStore;
   const answered = scope?.dedupAnswer ?? null;
-  // Marked done only by writes sent alone, each known to be stored: a failure after them releases the key.
-  const alone = scope?.dedupMarked !== true && scope?.dedupUnsure !== true;
   req._dedupKey = undefined;
   if (scope) {
     scope.dedupKey = undefined;
@@ -318,7 +319,6 @@ export function idempotencyStore(
     scope.dedupAnswer = undefined;
     scope.dedupMarked = undefined;
     scope.dedupAlone = undefined;
-    scope.dedupUnsure = undefined;
   }
   // The answer going out is the one the transaction stored with its mark: nothing is left to write.
   if (answered !== null && payload === answered) {
@@ -327,17 +327,14 @@ export function idempotencyStore(
     done(null, payload);
     return undefined;
   }
-  return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered, alone));
+  return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered));
 }
 
 /**
  * `answered`: the answer the route's transaction stored with its committed
- * mark; an answer sent as stored needs no statement here. `alone`: no
- * transaction of the route marked the key, nor may have.
+ * mark; an answer sent as stored needs no statement here.
  */
-async function store(
-  k: string, claim: string | null, reply: FastifyReply, payload: unknown, answered: string | null, alone: boolean,
-): Promise<unknown> {
+async function store(k: string, claim: string | null, reply: FastifyReply, payload: unknown, answered: string | null): Promise<unknown> {
   let parsed: any = null;
   const textPayload = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
   if (textPayload !== null) {
@@ -346,12 +343,12 @@ async function store(
   const good = reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false);
   const db = _currentDb();
   try {
-    await endClaim(k, claim, good ? textPayload : null, answered, alone);
+    await endClaim(k, claim, good ? textPayload : null, answered);
     if (good) maybeSweep(db);
   } catch (e) {
     log('dedup', `no se guardó la respuesta: ${errText(e)}`, 'warn');
     // The database is away: the claim is ended as soon as it is back.
-    if (claim && isRetryable(e)) endLater(db, k, claim, good ? textPayload : null, answered, alone);
+    if (claim && isRetryable(e)) endLater(db, k, claim, good ? textPayload : null, answered);
   } finally {
     if (claim) running.delete(claim);
   }
@@ -360,9 +357,9 @@ async function store(
 
 /**
  * Ends the claim `claim` (only this request's own claim is answered or released): stores the good answer
- * `text`, or, after a refusal (`text` null), releases the key; `alone` as `store` has it.
+ * `text`, or, after a refusal (`text` null), releases the key.
  */
-async function endClaim(k: string, claim: string | null, text: string | null, answered: string | null, alone: boolean): Promise<void> {
+async function endClaim(k: string, claim: string | null, text: string | null, answered: string | null): Promise<void> {
   const own = claim ? [claim] : [];
   if (text !== null) {
     if (answered === null) {
@@ -374,19 +371,14 @@ async function endClaim(k: string, claim: string | null, text: string | null, an
   }
   // A refusal wrote nothing (its transaction rolled back), so the key is free
   // again. A write that committed and then failed to answer is done all the
-  // same: a resend is told so. Marked only by writes sent alone, the request
-  // is run again, as it would have been before they marked it.
-  if (alone && claim) {
-    await exec(RELEASE_MARKED_SQL, [k, claim]);
-    return;
-  }
+  // same: a resend is told so.
   const r = await exec(claim ? RELEASE_SQL : 'DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0', [k, ...own]);
   if (r.affectedRows === 0) {
     await exec(claim ? DONE_SQL : 'UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1', ['{"ok":true}', k, ...own]);
   }
 }
 
-interface LeftClaim { db: string; key: string; claim: string; text: string | null; answered: string | null; alone: boolean; until: number }
+interface LeftClaim { db: string; key: string; claim: string; text: string | null; answered: string | null; until: number }
 /** Claims of this run that could not be ended while the database was away, tried again until it is back. */
 const left: LeftClaim[] = [];
 let leftTimer: NodeJS.Timeout | null = null;
@@ -398,8 +390,8 @@ export const leftTiming = { everyMs: 250 };
  * another instance finds it ended within a moment of the database's return, instead of waiting for it to age.
  * Given up once the claim is old enough for any resend to take it over.
  */
-function endLater(db: string, key: string, claim: string, text: string | null, answered: string | null, alone: boolean): void {
-  left.push({ db, key, claim, text, answered, alone, until: Date.now() + dedupTiming.staleClaimS * 1000 });
+function endLater(db: string, key: string, claim: string, text: string | null, answered: string | null): void {
+  left.push({ db, key, claim, text, answered, until: Date.now() + dedupTiming.staleClaimS * 1000 });
   if (leftTimer) return;
   const tick = () => {
     leftTimer = setTimeout(() => { void endLeft().finally(() => { leftTimer = null; if (left.length) tick(); }); }, leftTiming.everyMs);
@@ -412,7 +404,7 @@ async function endLeft(): Promise<void> {
   for (const c of left.splice(0)) {
     if (Date.now() > c.until) continue;
     try {
-      await withTenant(c.db, () => endClaim(c.key, c.claim, c.text, c.answered, c.alone));
+      await withTenant(c.db, () => endClaim(c.key, c.claim, c.text, c.answered));
     } catch (e) {
       if (isRetryable(e)) left.push(c);
     }

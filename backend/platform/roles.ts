@@ -1,6 +1,6 @@
 // Role and permission routes. Every write needs the owner or a role holding
 // `change_settings`; the audit entry names the employee of the verified token.
-import { exec, rows, tx, type Tx } from '../db/index.ts';
+import { exec, rerunnable, rows, tx, type Tx } from '../db/index.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { requirePermission, assertMayGrant, MSG_ASSIGN_ROLE } from './permissions.ts';
 import { _logAudit, auditActor, type AuditActor, type AuditBy } from './audit.ts';
@@ -15,11 +15,11 @@ export const BASE_ROLES: Array<[number, string]> = [
 const OWNER_ID = 1;
 const SELLER_ID = 4;
 
+// Sent before the first-run setup's transaction: a setup run again finds the roles made.
+const BASE_ROLES_SQL = rerunnable(`INSERT IGNORE INTO roles (id, nombre) VALUES ${BASE_ROLES.map(() => '(?, ?)').join(', ')}`);
+
 export async function ensureBaseRoles(): Promise<void> {
-  await exec(
-    `INSERT IGNORE INTO roles (id, nombre) VALUES ${BASE_ROLES.map(() => '(?, ?)').join(', ')}`,
-    BASE_ROLES.flat(),
-  );
+  await exec(BASE_ROLES_SQL, BASE_ROLES.flat());
 }
 
 /**

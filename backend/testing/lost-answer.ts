@@ -1,7 +1,7 @@
 // A proxy in front of the test database server that loses answers: the statement
 // chosen reaches the database and runs there, and the connection closes as its
 // answer comes back, before the driver reads it (as when the network drops at
-// that moment). It reads the driver's packets only as far as it needs: the
+// that moment), or the answer is held until the client goes. It reads the driver's packets only as far as it needs: the
 // text of a plain statement or of one being prepared, and the id the server
 // gives a prepared statement, so that the statement's execution is the one lost.
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -17,6 +17,12 @@ export interface LostAnswerProxy {
    * and loses its answer: settles once it has. Each call loses one answer.
    */
   loseNext(match: (sql: string) => boolean): Promise<string>;
+  /**
+   * The next statement whose text `match` accepts runs in the database and its answer is held: never passed
+   * on, its connection left open until its client closes it or dies (as when the client's process is killed
+   * while the answer is on its way). Settles once the answer is held.
+   */
+  holdNext(match: (sql: string) => boolean): Promise<string>;
   /** Every statement from now on whose text `match` accepts loses its answer, until `stopLosing`. */
   loseAll(match: (sql: string) => boolean): void;
   stopLosing(): void;
@@ -29,7 +35,7 @@ export interface LostAnswerProxy {
   close(): Promise<void>;
 }
 
-interface Wanted { match: (sql: string) => boolean; once: boolean; done?: (sql: string) => void }
+interface Wanted { match: (sql: string) => boolean; once: boolean; hold?: boolean; done?: (sql: string) => void }
 
 /** Splits the packets of one direction (3-byte length, sequence number, payload) out of its chunks. */
 function packets(onPacket: (seq: number, payload: Buffer) => void): (chunk: Buffer) => void {
@@ -52,6 +58,7 @@ export function startLostAnswerProxy(target: { host: string; port: number }): Pr
     port: 0,
     lost: [],
     loseNext: (match) => new Promise((resolve) => { wanted.push({ match, once: true, done: resolve }); }),
+    holdNext: (match) => new Promise((resolve) => { wanted.push({ match, once: true, hold: true, done: resolve }); }),
     loseAll: (match) => { wanted.push({ match, once: false }); },
     stopLosing: () => { wanted.length = 0; },
     down: () => new Promise((resolve) => {
@@ -73,6 +80,8 @@ export function startLostAnswerProxy(target: { host: string; port: number }): Pr
     let preparing: string | null = null;
     /** the statement sent whose answer this connection loses */
     let losing: { sql: string; w: Wanted } | null = null;
+    /** its answer held: nothing more reaches the client */
+    let holding = false;
     const end = () => {
       client.destroy();
       up.destroy();
@@ -104,11 +113,13 @@ export function startLostAnswerProxy(target: { host: string; port: number }): Pr
       up.write(chunk);
     });
     up.on('data', (chunk: Buffer) => {
+      if (holding) return;
       if (losing) {
         // The statement ran and its answer is here: it never reaches the driver.
         const { sql, w } = losing;
         px.lost.push(sql);
-        end();
+        if (w.hold) holding = true;
+        else end();
         w.done?.(sql);
         return;
       }

@@ -3,7 +3,7 @@
 // one statement, which locks that row until the caller's transaction ends: sales
 // of one branch are numbered one after another, and a rolled-back sale gives its
 // number back.
-import { idOrNull, exec, _currentDb, type Tx } from '../../../platform/index.ts';
+import { idOrNull, exec, resendable, _currentDb, type Tx } from '../../../platform/index.ts';
 
 /** Counter key of a branch: its id, or 0 for sales without branch. */
 export function folioKey(sucId: unknown): number {
@@ -12,6 +12,10 @@ export function folioKey(sucId: unknown): number {
 
 // The counter rows this process has seen made, as `db/key`.
 const rowsMade = new Set<string>();
+
+// Sent again it finds the row and leaves it: nothing reads what it answers. On the way to a sale's
+// transaction it marks nothing of the sale's key, and a sale run again makes it again.
+const MAKE_ROW_SQL = resendable('INSERT IGNORE INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, 0)');
 
 /**
  * Makes the branch's counter row (at 0: no folio issued) in a statement of its
@@ -30,7 +34,7 @@ export function _makeFolioRow(sucId: unknown): Promise<void> | void {
 
 async function makeFolioRow(key: number, seen: string): Promise<void> {
   try {
-    await exec('INSERT IGNORE INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, 0)', [key]);
+    await exec(MAKE_ROW_SQL, [key]);
   } catch (e) {
     // Two of these waiting on a row another transaction made and rolled back: the one chosen leaves it to its sale.
     if ((e as { code?: string }).code === 'ER_LOCK_DEADLOCK') return;

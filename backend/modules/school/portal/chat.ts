@@ -8,7 +8,7 @@
 // platform's upload function (the business's quota, the key, the passive type).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _bizTzOffset, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, roleCan, rows, exec, storeUpload, tx, user,
+  HttpError, _bizTzOffset, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, roleCan, rows, exec, rerunnable, storeUpload, tx, user,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from './notifications.ts';
@@ -33,14 +33,18 @@ const FILE_LINK_S = 3600;
 
 // ---------- presence ----------
 
+// Sent before a message's transaction: a message run again only touches its sender again.
+const TOUCH_STATE_SQL = rerunnable(`INSERT INTO esc_presencia (actor, estado, last_seen) VALUES (?, ?, NOW())
+        ON DUPLICATE KEY UPDATE estado = VALUES(estado), last_seen = NOW()`);
+const TOUCH_SQL = rerunnable('INSERT INTO esc_presencia (actor, last_seen) VALUES (?, NOW()) ON DUPLICATE KEY UPDATE last_seen = NOW()');
+
 /** Touches an actor: a valid `estado` is also stored; anything else only refreshes the time. Never fails. */
 export async function _presTocar(actor: string, estado?: unknown): Promise<void> {
   try {
     if (estado === 'ocupado' || estado === 'disponible') {
-      await exec(`INSERT INTO esc_presencia (actor, estado, last_seen) VALUES (?, ?, NOW())
-        ON DUPLICATE KEY UPDATE estado = VALUES(estado), last_seen = NOW()`, [actor, estado]);
+      await exec(TOUCH_STATE_SQL, [actor, estado]);
     } else {
-      await exec('INSERT INTO esc_presencia (actor, last_seen) VALUES (?, NOW()) ON DUPLICATE KEY UPDATE last_seen = NOW()', [actor]);
+      await exec(TOUCH_SQL, [actor]);
     }
   } catch { /* presence never fails its request */ }
 }

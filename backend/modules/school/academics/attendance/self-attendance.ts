@@ -5,7 +5,7 @@
 // `presente`. "Now" is `businessClock.now`; no rule reads the database's clock.
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _bizTodayISO, _currentDb, body, exec, rows, sharedCounters, tx, user, type Tx, businessClock } from '../../../../platform/index.ts';
+import { HttpError, _bizTodayISO, _currentDb, body, exec, rerunnable, rows, sharedCounters, tx, user, type Tx, businessClock } from '../../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { cutOrNull, ownGroupRow, ownSubjectRow, schoolDay } from './attendance.ts';
 import { intOf, isEmpty, optIdLoose } from '../../values.ts';
@@ -182,6 +182,9 @@ const refuse = (msg: string) => ({ ok: false, msg });
 const deviceOf = (v: unknown): string => (typeof v === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(v.trim()) ? v.trim() : '');
 const up = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v)).trim().toUpperCase();
 
+// Before the marks' transaction: a mark run again finds the device held by the same student.
+const HOLD_DEVICE_SQL = rerunnable('INSERT IGNORE INTO esc_auto_dispositivos (sesion_id, dispositivo, alumno_id) VALUES (?, ?, ?)');
+
 async function mark(req: FastifyRequest) {
   const b = body(req);
   const db = _currentDb();
@@ -228,7 +231,7 @@ async function mark(req: FastifyRequest) {
     if (d > radio) return refuse(`Estás a ${Math.round(d)} m del salón. Debes estar presente para registrarte.`);
   }
   // One device, one student a session: the first student it marks holds it (two at once: the key keeps one).
-  await exec('INSERT IGNORE INTO esc_auto_dispositivos (sesion_id, dispositivo, alumno_id) VALUES (?, ?, ?)', [s.id, dispositivo, a.id]);
+  await exec(HOLD_DEVICE_SQL, [s.id, dispositivo, a.id]);
   const [held] = await rows('SELECT alumno_id FROM esc_auto_dispositivos WHERE sesion_id = ? AND dispositivo = ?', [s.id, dispositivo]);
   if (!held || Number(held.alumno_id) !== Number(a.id)) return refuse('Este teléfono ya registró a otro alumno en esta clase.');
   const hora = cutOrNull(b.hora_local, 20);
