@@ -34,6 +34,7 @@ import type { CoreConn } from './driver.ts';
 import { keptFor, settled, useDatabase } from './statements.ts';
 import { accountUse, firstAt, nextLevel, takeAt, USE_MS } from './fair.ts';
 import { atWorkNow, quietLately, shareLately } from './cap.ts';
+import { jobNow, onOutOfReach, refusing, unansweredError, unwatchPool, watchPool, type Job } from './stall.ts';
 
 /** What the budget reads of the driver's queues of connections. */
 interface ConnQueue { length: number; get(i: number): BudgetedConn; push(c: BudgetedConn): void; removeOne(i: number): void }
@@ -42,6 +43,8 @@ interface BudgetedConn extends CoreConn {
   /** the pool the connection belongs to (the driver's) */
   _pool: BudgetedPool | null;
   _released: boolean;
+  /** the job it was handed to, while that holds it (stall.ts) */
+  _job?: Job;
   destroy(): void;
   _removeFromPool(): void;
   /** the driver's own end of a connection (a pool connection's `end` only releases it) */
@@ -53,7 +56,7 @@ type GetCb = (err: any, conn?: any) => void;
 export interface BudgetedPool {
   _allConnections: ConnQueue;
   _freeConnections: ConnQueue;
-  _connectionQueue: { length: number };
+  _connectionQueue: { length: number; shift(): GetCb };
   _closed: boolean;
   config: { connectionLimit: number };
   getConnection(cb: GetCb): void;
@@ -98,6 +101,14 @@ export function underBudget(core: BudgetedPool, db: string | null): void {
   const remove = core._removeConnection.bind(core);
   const release = core.releaseConnection.bind(core);
   core.getConnection = (cb) => {
+    // The server out of reach: no connection until it answers again, and no wait for one (stall.ts).
+    if (refusing() && !core._closed) {
+      process.nextTick(cb, unansweredError(server.statementMs));
+      return;
+    }
+    // A job's connection waits longer for the server's answers while the job holds it.
+    const job = jobNow();
+    if (job) cb = forJob(cb, job);
     account(b, performance.now());
     // A free connection, or a pool at its own limit (it hands its next free one on in order): the driver's own road.
     if (core._closed || core._freeConnections.length > 0 || core._allConnections.length >= core.config.connectionLimit) {
@@ -111,6 +122,7 @@ export function underBudget(core: BudgetedPool, db: string | null): void {
     }
   };
   core.releaseConnection = (conn) => {
+    conn._job = undefined;
     account(b, performance.now());
     release(conn);
   };
@@ -121,7 +133,21 @@ export function underBudget(core: BudgetedPool, db: string | null): void {
   };
   core.on('release', () => givenBack(b));
   budgeted.set(core, b);
+  watchPool(core);
 }
+
+const forJob = (cb: GetCb, job: Job): GetCb => (err, conn) => {
+  if (conn) conn._job = job;
+  cb(err, conn);
+};
+
+/** The server found out of reach: the requests waiting for a connection, of the budget or inside a full pool, hear of it now. */
+onOutOfReach((err) => {
+  for (const w of budgetQueue.splice(0)) w.cb(err);
+  for (const core of budgeted.keys()) {
+    while (core._connectionQueue.length) core._connectionQueue.shift()(err);
+  }
+});
 
 /** Closes the free connection idle longest in any pool but `except`; false when none is free. */
 function closeIdlest(except: BudgetedPool | null): boolean {
@@ -416,6 +442,9 @@ export function* budgetedPools(): Iterable<{ db: string; core: BudgetedPool }> {
 
 /** Pools closed: they leave the budget, and the requests that waited for it in them hear they are closed. */
 export function leaveBudget(cores: readonly BudgetedPool[]): void {
-  for (const core of cores) budgeted.delete(core);
+  for (const core of cores) {
+    budgeted.delete(core);
+    unwatchPool(core);
+  }
   budgetMoved();
 }

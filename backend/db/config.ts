@@ -22,6 +22,10 @@ export interface ServerConfig {
   maxRunning?: number;
   /** statements beyond the cap for the businesses quiet lately (unset: one pool's worth, `poolLimit`; cap.ts) */
   quietRoom?: number;
+  /** a statement the server leaves unanswered this long (ms) is an outage: its connection is dropped (stall.ts; DB_STATEMENT_TIMEOUT_MS) */
+  statementMs: number;
+  /** the same for the statements of the jobs that need longer, each named where it runs (`asJob`; DB_JOB_STATEMENT_TIMEOUT_MS) */
+  jobStatementMs: number;
   /** where the settings came from, for the start-up line */
   source: string;
 }
@@ -32,6 +36,13 @@ const here = dirname(fileURLToPath(import.meta.url));
  * limit (151), so that several instances and the operator's own tools fit beside it.
  */
 export const DEFAULT_MAX_CONNECTIONS = 30;
+/**
+ * A counter's statement unanswered for this long (ms) is taken as the database out of reach: with the
+ * queueing before it and the check that follows, a request still answers within the page's own time-outs.
+ */
+export const DEFAULT_STATEMENT_MS = 4000;
+/** The named jobs' statements (migrations, the full backup) may stay silent this long (ms). */
+export const DEFAULT_JOB_STATEMENT_MS = 15 * 60_000;
 export const DB_CONFIG_FILE = join(here, '..', 'db.config.json');
 export const BUILTIN_DB_NAME = 'mirelto';
 
@@ -70,6 +81,7 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
       ssl: false,
       poolLimit: 4,
       maxConnections: DEFAULT_MAX_CONNECTIONS,
+      statementMs: DEFAULT_STATEMENT_MS, jobStatementMs: DEFAULT_JOB_STATEMENT_MS,
       source: envv.MYSQL_URL ? 'MYSQL_URL' : 'MYSQL_PUBLIC_URL',
     };
     const sslParam = u.searchParams.get('ssl') ?? u.searchParams.get('sslmode') ?? undefined;
@@ -86,6 +98,7 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
       ssl: false,
       poolLimit: 4,
       maxConnections: DEFAULT_MAX_CONNECTIONS,
+      statementMs: DEFAULT_STATEMENT_MS, jobStatementMs: DEFAULT_JOB_STATEMENT_MS,
       source: 'DB_HOST',
     };
     cfg.ssl = flag(envv.DB_SSL) ?? cfg.managed;
@@ -103,6 +116,7 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
       ssl: Boolean(f.ssl),
       poolLimit: Number(f.poolLimit) || 4,
       maxConnections: Number(f.maxConnections) || DEFAULT_MAX_CONNECTIONS,
+      statementMs: DEFAULT_STATEMENT_MS, jobStatementMs: DEFAULT_JOB_STATEMENT_MS,
       source: 'db.config.json',
     };
   } else {
@@ -110,7 +124,8 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
     cfg = {
       host: '127.0.0.1', port: 3306, user: 'root', password: '',
       database: (envv.DB_NAME || '').trim() || BUILTIN_DB_NAME,
-      managed: false, ssl: false, poolLimit: 4, maxConnections: DEFAULT_MAX_CONNECTIONS, source: 'none',
+      managed: false, ssl: false, poolLimit: 4, maxConnections: DEFAULT_MAX_CONNECTIONS,
+      statementMs: DEFAULT_STATEMENT_MS, jobStatementMs: DEFAULT_JOB_STATEMENT_MS, source: 'none',
     };
   }
   // A server on this machine reached through its Unix socket (host and port then unused): each
@@ -126,6 +141,10 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
   if (Number.isFinite(maxEnv) && maxEnv > 0) cfg.maxConnections = maxEnv;
   const runEnv = Math.floor(Number(envv.DB_MAX_RUNNING));
   if (Number.isFinite(runEnv) && runEnv > 0) cfg.maxRunning = runEnv;
+  const stmtEnv = Math.floor(Number(envv.DB_STATEMENT_TIMEOUT_MS));
+  if (Number.isFinite(stmtEnv) && stmtEnv > 0) cfg.statementMs = Math.max(500, stmtEnv);
+  const jobEnv = Math.floor(Number(envv.DB_JOB_STATEMENT_TIMEOUT_MS));
+  if (Number.isFinite(jobEnv) && jobEnv > 0) cfg.jobStatementMs = Math.max(cfg.statementMs, jobEnv);
   // One business never holds more than the whole instance may.
   cfg.maxConnections = Math.max(2, cfg.maxConnections);
   cfg.poolLimit = Math.min(cfg.poolLimit, cfg.maxConnections);

@@ -24,6 +24,7 @@ export { configureServer, makePool, serverPool, _defaultPool, closeAll } from '.
 export { IDLE_CLOSE_MS, connectionsHeld, connectionsAwaited, closeIdle, recentUse } from './budget.ts';
 export { warmLimit, keepWarm } from './warm.ts';
 export { runningLimit, statementsRunning, statementsWaiting } from './cap.ts';
+export { asJob, outOfReach } from './stall.ts';
 export { type TenantScope, _tenantStorage, currentPool, _currentDb, withTenant } from './scope.ts';
 export { isRetryable, retryPolicy, resendable, rerunnable, onlyReads } from './retry.ts';
 export { MAX_PREPARED } from './statements.ts';

@@ -7,6 +7,14 @@ import { corePool, type DbPool } from './driver.ts';
 import { underBudget, leaveBudget, type BudgetedPool } from './budget.ts';
 import { startTimers } from './warm.ts';
 import { MAX_PREPARED } from './statements.ts';
+import { hear } from './stall.ts';
+
+/**
+ * The server's own wait for a row lock (whole seconds), below the statement's time-out (stall.ts): a
+ * statement waiting on a lock ends with the server's refusal, its connection kept and nothing of it left
+ * running, before it would be taken for the server out of reach.
+ */
+export const lockWaitSeconds = (): number => Math.max(1, Math.ceil(server.statementMs / 1000) - 1);
 
 const pools = new Map<string, DbPool>();
 
@@ -43,7 +51,8 @@ function createPool(db: string | null): Pool {
     // A connection goes back to the pool as it is: a reset would drop the statements prepared on it.
     resetOnRelease: false,
     enableKeepAlive: true,
-    connectTimeout: 10_000,
+    // A server that takes a connection and never greets it is out of reach as a silent statement is.
+    connectTimeout: server.statementMs,
     multipleStatements: false,
     // No stack captured at every statement's call (a tenth of a busy server's
     // time): a failing statement's error still carries its code, message and SQL.
@@ -52,7 +61,8 @@ function createPool(db: string | null): Pool {
   });
   // mysql2's pool emits 'connection' on the callback pool object.
   (p as any).pool.on('connection', (conn: any) => {
-    conn.query("SET time_zone = '+00:00'");
+    hear(conn);
+    conn.query(`SET time_zone = '+00:00', innodb_lock_wait_timeout = ${lockWaitSeconds()}`);
   });
   underBudget(corePool(p) as unknown as BudgetedPool, db);
   return p;

@@ -154,7 +154,7 @@ export { getSetting, getSettings, keptSettings, allSettings, withoutSecrets, set
 export { migrateDatabase, businessTables, secretColumns, declaredColumnDef, makeMissingTables } from './migrations.ts';
 export { createTableSql } from '../schema/runner.ts';
 export type { TableDef } from '../schema/types.ts';
-export { defaultDb } from '../db/index.ts';
+export { defaultDb, asJob } from '../db/index.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, _bizTodayKept, bizWallClock, dbClock, addDays,
   businessClock, sqlUtc, wallToUtcMs, localDayOf, dayStartUtc, DEFAULT_BIZ_OFFSET_MIN } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';

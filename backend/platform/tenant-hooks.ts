@@ -2,7 +2,7 @@
 // sets the X-Tenant-* headers, runs the rest of the request inside the tenant's
 // async scope, and refuses suspended businesses.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { _tenantStorage, makePool, defaultDb, type TenantScope } from '../db/index.ts';
+import { _tenantStorage, makePool, defaultDb, outOfReach, type TenantScope } from '../db/index.ts';
 import { resolveTenant, resolveTenantNow, isSuspended, type Resolution } from './tenants.ts';
 import { routeConfig, type RouteConfig } from './http.ts';
 import { staffOf } from './tokens.ts';
@@ -57,8 +57,19 @@ function tenantOnRequest(req: FastifyRequest, reply: FastifyReply, done: (err?: 
 }
 
 /**
+ * How long an answer of a route that signs no one in (the connectivity probe, the public routes) waits for
+ * the employee of the token it carries to be read, for its headers (ms): what the route did not need of the
+ * database never holds it longer.
+ */
+export const TELL_WAIT_MS = 250;
+
+/**
  * The database's name and how it was found are for the business's own staff:
- * an anonymous caller learns nothing of the server's inside from them.
+ * an anonymous caller learns nothing of the server's inside from them. A route that
+ * signed the caller in tells at once; another tells a token's employee found active
+ * within TELL_WAIT_MS (at once when the employee was read lately), and, while the
+ * database is out of reach, or for a request that matched no route, tells nothing
+ * rather than wait for it.
  */
 function tenantOnSend(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, p?: unknown) => void): void {
   const t = req._tenantHow;
@@ -67,11 +78,18 @@ function tenantOnSend(req: FastifyRequest, reply: FastifyReply, payload: unknown
     tellTenant(reply, t);
     return done(null, payload);
   }
-  // A check that cannot be made (the database out of reach) tells nothing, and leaves the answer as it is.
-  staffOf(req).then((who) => {
-    if (!('msg' in who)) tellTenant(reply, t);
+  if (!routeConfig(req) || outOfReach()) return done(null, payload);
+  let settled = false;
+  const finish = (tell: boolean) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(late);
+    if (tell) tellTenant(reply, t);
     done(null, payload);
-  }, () => done(null, payload));
+  };
+  const late = setTimeout(finish, TELL_WAIT_MS, false);
+  // A check that cannot be made (the database out of reach) tells nothing, and leaves the answer as it is.
+  staffOf(req).then((who) => finish(!('msg' in who)), () => finish(false));
 }
 
 /** Reading the body leaves the async scope; enter it again for the rest of the request. */

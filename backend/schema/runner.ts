@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import type { DbPool } from '../db/index.ts';
+import { asJob, type DbPool } from '../db/index.ts';
 import { log, errText } from '../platform/log.ts';
 import type { ColumnShape, IndexShape, KeyDef, SchemaModule, Shape, Step, TableDef } from './types.ts';
 import { modules as allModules } from './index.ts';
@@ -242,7 +242,12 @@ export function splitSql(script: string): string[] {
   return out;
 }
 
-export async function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateReport> {
+/** Brings a database to the declared shape: a job whose statements (an ALTER of a long table) may run long. */
+export function migrate(p: DbPool, opts: MigrateOptions): Promise<MigrateReport> {
+  return asJob('migraciones', () => migrateNow(p, opts));
+}
+
+async function migrateNow(p: DbPool, opts: MigrateOptions): Promise<MigrateReport> {
   const t0 = Date.now();
   const mods = opts.modules ?? allModules;
   const report: MigrateReport = { db: p.db, ran: 0, changes: 0, failed: [], fromBase: false, lost: [], ms: 0 };

@@ -4,7 +4,7 @@
 // and a table that cannot be read, or whose rows do not add up to its count, fails
 // the whole backup: a backup never leaves with a table missing.
 import {
-  rows, tx, getSetting, _bizTzOffset, _utcRange, log, errText, businessTables, secretColumns, SECRET_SETTINGS, HttpError, type Row, type Tx,
+  rows, tx, asJob, getSetting, _bizTzOffset, _utcRange, log, errText, businessTables, secretColumns, SECRET_SETTINGS, HttpError, type Row, type Tx,
 } from '../../platform/index.ts';
 import { BACKUP_SALE_IDS } from './readers.ts';
 
@@ -78,7 +78,12 @@ async function readTable(t: Tx, table: string, cols: string[] | undefined, sel: 
  * business's one clock), and their lines by a join on the same condition, so the
  * number of sales never limits the statement's parameters.
  */
-export async function buildBackup(desdeIn: unknown, hastaIn: unknown, now = Date.now()): Promise<BackupPayload> {
+export function buildBackup(desdeIn: unknown, hastaIn: unknown, now = Date.now()): Promise<BackupPayload> {
+  // Every table of a business in one snapshot: a job whose reads of a long table may run long.
+  return asJob('respaldo', () => backupNow(desdeIn, hastaIn, now));
+}
+
+async function backupNow(desdeIn: unknown, hastaIn: unknown, now: number): Promise<BackupPayload> {
   const desde = backupDay(desdeIn);
   const hasta = backupDay(hastaIn);
   const range: BackupRange | null = desde && hasta ? { desde, hasta } : null;
