@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultDb, pingDefault, isRetryable, databaseGone } from '../db/index.ts';
 import { HttpError, routeConfig, type RouteDef } from './http.ts';
 import { errText, log } from './log.ts';
-import { noteDatabaseGone } from './tenants.ts';
+import { isGoneDatabase, noteDatabaseGone } from './tenants.ts';
 import { isBusinessTable } from './migrations.ts';
 
 export const DB_OUTAGE_MSG = 'Sin conexión con la base de datos; intenta de nuevo en un momento.';
@@ -137,7 +137,8 @@ export async function goneFailure(e: any, db: string | undefined | null): Promis
       asked = { at: now, gone: databaseGone(db) };
       goneAsked.set(db, asked);
     }
-    gone = await asked.gone;
+    // One a start found empty is as gone: its tables are missing because its data is.
+    gone = (await asked.gone) || isGoneDatabase(db);
   }
   if (gone) noteDatabaseGone(db);
   return gone;

@@ -88,9 +88,20 @@ describe('a business whose database is gone', () => {
     expect((await other.get('/api/init')).status).toBe(200);
     expect((await sale(other, producto)).json).toMatchObject({ ok: true });
 
+    // Nor is an empty database under its name taken for it.
+    await sql(`CREATE DATABASE \`${db}\``);
+    await runStartupMigrations({ retryMs: 50, tries: 5 });
+    expect(await sql(`SELECT TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = '${db}'`)).toEqual([]);
+    expect([(await owner.get('/api/productos')).status, (await sale(other, producto)).status]).toEqual([410, 200]);
+    await sql(`DROP DATABASE \`${db}\``);
+
     await restore();
     // Served again at once, before any check found it back.
     expect((await owner.get('/api/productos')).status).toBe(200);
+    // Two registry reads find it with the same tables: no restore is filling it any more.
+    await loadRegistry();
+    await findRestoredDatabases();
+    expect(isGoneDatabase(db)).toBe(true);
     await loadRegistry();
     await findRestoredDatabases();
     expect(isGoneDatabase(db)).toBe(false);
@@ -123,7 +134,6 @@ describe('a business whose database is gone', () => {
     expect(lines.filter((l) => l.includes(db))).toEqual([`[tenants] ${db}: la base de datos de este negocio no existe; responde 410 hasta que se restaure de un respaldo`]);
 
     await restore();
-    await findRestoredDatabases();
     await waitFor(async () => (await owner.get('/api/init')).status === 200, 'the restored business to answer');
   }, 60_000);
 });

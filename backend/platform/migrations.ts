@@ -3,17 +3,19 @@
 //
 // A database is made only for a business being created: the operator console's
 // new business, the default database on a first start. A business the registry
-// or TENANTS names whose database is not on the server is left as found: a
-// database made again would be an empty business whose staff meet "Usuario o
-// contraseña incorrectos" and whose data nobody is told is gone. It answers 410
-// until the operator restores it; each registry read looks for the ones gone,
-// and one restored is brought up to date and served again without a restart.
+// or TENANTS names whose database is not on the server (or, for one the console
+// registered, holds no table) is left as found: a database made again would be
+// an empty business whose staff meet "Usuario o contraseña incorrectos" and
+// whose data nobody is told is gone. It answers 410
+// until the operator restores it, and is served again as soon as it is back,
+// without a restart; each registry read looks for the ones gone, and brings one
+// found back up to date.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createDatabase, defaultDb, exec, forgetDatabase, makePool, qp, rows, _currentDb, _defaultPool } from '../db/index.ts';
+import { createDatabase, defaultDb, exec, forgetDatabase, makePool, qp, rerunnable, rows, _currentDb, _defaultPool } from '../db/index.ts';
 import { migrate, createTableSql, TABLES_HELD, type MigrateReport } from '../schema/runner.ts';
 import type { SchemaModule, TableDef } from '../schema/types.ts';
 import { modules } from '../schema/index.ts';
-import { loadRegistry, tenantDatabases, noteDatabaseGone, goneDatabases, databaseBack, onRegistryLoad } from './tenants.ts';
+import { loadRegistry, tenantDatabases, registeredDatabases, noteDatabaseGone, goneDatabases, databaseBack, isGoneDatabase, onRegistryLoad } from './tenants.ts';
 import { log, errText } from './log.ts';
 import { forgetPermissionColumns } from './permissions.ts';
 
@@ -72,9 +74,12 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
   // The registry table exists now: read it, then every business it and TENANTS name.
   await loadRegistry();
   const dbs = tenantDatabases();
-  const present = await presentDatabases(dbs);
+  const counts = dbs.length ? await tableCounts(dbs) : new Map<string, number>();
+  // The console registers a business once its database holds the schema: an empty one is no business's data.
+  const registered = registeredDatabases();
   for (const db of dbs) {
-    if (present && !present.has(db)) { noteDatabaseGone(db); continue; }
+    if (counts && !counts.has(db)) { noteDatabaseGone(db); continue; }
+    if (counts?.get(db) === 0 && registered.has(db)) { noteDatabaseGone(db, 'está vacía'); continue; }
     try {
       const r = await migrateDatabase(db);
       reports.push(r);
@@ -87,12 +92,15 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
   return reports;
 }
 
-/** Which of `dbs` the server holds; null when it cannot tell. */
-async function presentDatabases(dbs: readonly string[]): Promise<Set<string> | null> {
-  if (!dbs.length) return new Set();
+/** Per database found back, the number of tables it held when last looked at: a restore may still be filling it. */
+const seenBack = new Map<string, number>();
+
+/** The number of tables each of `dbs` that the server holds has; null when it cannot tell. */
+async function tableCounts(dbs: readonly string[]): Promise<Map<string, number> | null> {
   try {
-    const r = await qp(_defaultPool(), `SELECT SCHEMA_NAME AS db FROM information_schema.SCHEMATA WHERE SCHEMA_NAME IN (${dbs.map(() => '?').join(', ')})`, [...dbs]);
-    return new Set(r.map((x) => String(x.db)));
+    const r = await qp(_defaultPool(), `SELECT s.SCHEMA_NAME AS db, (SELECT COUNT(*) FROM information_schema.TABLES t WHERE t.TABLE_SCHEMA = s.SCHEMA_NAME) AS n
+      FROM information_schema.SCHEMATA s WHERE s.SCHEMA_NAME IN (${dbs.map(() => '?').join(', ')})`, [...dbs]);
+    return new Map(r.map((x) => [String(x.db), Number(x.n)]));
   } catch {
     return null;
   }
@@ -101,9 +109,11 @@ async function presentDatabases(dbs: readonly string[]): Promise<Set<string> | n
 let lookingForRestored: Promise<void> | null = null;
 
 /**
- * Looks for the business databases noted gone: one the operator restored is
- * served again at once (what was kept of the old one dropped) and brought up to
- * the declared schema, as a start would. Runs after every registry read.
+ * Looks for the business databases noted gone. One the operator restored is
+ * served at once (its requests reach it as they come); once two looks in a row
+ * find it with the same tables (a restore no longer filling it), what was kept of
+ * the old one is dropped, its jobs run again and it is brought up to the declared
+ * schema, as a start would. Runs after every registry read (every minute).
  */
 export function findRestoredDatabases(): Promise<void> {
   lookingForRestored ??= (async () => {
@@ -113,10 +123,14 @@ export function findRestoredDatabases(): Promise<void> {
       const named = new Set(tenantDatabases());
       // A business bound to another database since (its restored copy under a new name) no longer waits for this one.
       for (const db of goneDatabases()) if (!named.has(db)) databaseBack(db);
+      for (const db of seenBack.keys()) if (!isGoneDatabase(db)) seenBack.delete(db);
       const gone = goneDatabases();
-      const present = gone.length ? await presentDatabases(gone) : null;
+      const counts = gone.length ? await tableCounts(gone) : null;
       for (const db of gone) {
-        if (!present?.has(db)) continue;
+        const n = counts?.get(db);
+        if (n === undefined || n === 0) { seenBack.delete(db); continue; }
+        if (seenBack.get(db) !== n) { seenBack.set(db, n); continue; }
+        seenBack.delete(db);
         databaseBack(db);
         forgetDatabase(db);
         try {
@@ -135,6 +149,8 @@ export function findRestoredDatabases(): Promise<void> {
 onRegistryLoad(() => { void findRestoredDatabases(); });
 
 const lostLogged = new Set<string>();
+/** A table made is one the business now holds; sent alone in a request, run again with it as it leaves things. */
+const NOTE_HELD = rerunnable(`INSERT IGNORE INTO ${TABLES_HELD} (tabla) VALUES (?)`);
 
 /**
  * The on-demand repair of a domain's tables, on the current business's database:
@@ -161,7 +177,7 @@ export async function makeMissingTables(names: readonly string[]): Promise<strin
     const had = held ? held.has(name.toLowerCase()) : found.m.tables.some((o) => o.name !== name && present.has(o.name.toLowerCase()));
     if (had) { left.push(name); continue; }
     await exec(createTableSql(found.t));
-    if (held) await exec(`INSERT IGNORE INTO ${TABLES_HELD} (tabla) VALUES (?)`, [name]);
+    if (held) await exec(NOTE_HELD, [name]);
   }
   const db = _currentDb();
   const unlogged = left.filter((n) => !lostLogged.has(`${db}.${n}`));

@@ -324,6 +324,13 @@ export function isSuspended(entry: TenantEntry | null): boolean {
   return Number(entry.activo) === 0 || entry.estado === 'suspendido';
 }
 
+/** The business databases the registry names (made by the operator console), default database excluded. */
+export function registeredDatabases(): Set<string> {
+  const set = new Set<string>();
+  for (const e of _tenantRegistry.values()) if (e.db !== defaultDb) set.add(e.db);
+  return set;
+}
+
 /** Every business database named by the registry or TENANTS, default database excluded. */
 export function tenantDatabases(): string[] {
   const set = new Set<string>();
@@ -344,10 +351,10 @@ const goneDbs = new Map<string, number>();
  * request), logged once until it is back: nothing makes it again, the operator
  * restores it.
  */
-export function noteDatabaseGone(db: string): void {
+export function noteDatabaseGone(db: string, why = 'no existe'): void {
   if (db === defaultDb || goneDbs.has(db)) return;
   goneDbs.set(db, Date.now());
-  log('tenants', `${db}: la base de datos de este negocio no existe; responde 410 hasta que se restaure de un respaldo`, 'error');
+  log('tenants', `${db}: la base de datos de este negocio ${why}; responde 410 hasta que se restaure de un respaldo`, 'error');
   for (const fn of goneListeners) {
     try { fn(db); } catch (e) { log('tenants', `aviso de base perdida: ${errText(e)}`, 'warn'); }
   }
