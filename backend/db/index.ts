@@ -33,6 +33,6 @@ export { type DbCounts, dbCountsOf } from './counts.ts';
 export { _poolWhileTx, _notePoolWhileTx, holdsConnection } from './tx-guard.ts';
 export { oneConnection, q, rows, exec, qp, rawQuery } from './query.ts';
 export { gathered } from './gathered.ts';
-export { type Tx, type MarkedUpdate, type TxOptions, deadlocksOf, txRetry, tx } from './tx.ts';
+export { type Tx, type MarkedUpdate, type TxOptions, deadlocksOf, txRetry, loneWrites, tx } from './tx.ts';
 export { inList, sqlBySize, placeholders, listMarks } from './sql.ts';
 export { createDatabase, databaseGone, forgetDatabase, pingDefault, serverDeadlocks } from './admin.ts';

@@ -142,11 +142,17 @@ function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
  * holding a client_uuid that no transaction of it has marked committed yet, outside a transaction. A read,
  * or a write declared to run again with its request (one the request sends on its way to its own
  * transaction, or idempotent by its own key), goes as it is: it never says that the request's work is done.
+ * The first other write a route's request sends so before any transaction of it is noted, key or not, for
+ * the transaction that may follow it (tx.ts).
  */
 function keyedWrite(p: DbPool, sql: string): boolean {
   const scope = _tenantStorage.getStore();
-  return scope?.dedupKey !== undefined && scope.dedupMarked !== true && scope.pool.db === p.db
-    && txOpen.getStore()?.open !== true && !onlyReads(sql) && !runsAgain(sql);
+  if (scope === undefined || scope.pool.db !== p.db || txOpen.getStore()?.open === true) return false;
+  const keyed = scope.dedupKey !== undefined && scope.dedupMarked !== true;
+  const watched = scope.watchLone === true && scope.txDone !== true && scope.loneBefore === undefined;
+  if ((!keyed && !watched) || onlyReads(sql) || runsAgain(sql)) return false;
+  if (watched) scope.loneBefore = sql;
+  return keyed;
 }
 
 // Several statements on one connection.

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import {
-  configureServer, makePool, qp, q, exec, rawQuery, oneConnection, resendable, rerunnable, onlyReads, withTenant, isRetryable, tx, type DbPool,
+  configureServer, makePool, qp, q, exec, rawQuery, oneConnection, resendable, rerunnable, onlyReads, withTenant, isRetryable, tx, loneWrites, type DbPool,
 } from './index.ts';
 import { _tenantStorage } from './scope.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
@@ -195,7 +195,24 @@ describe('a lost answer in a request holding a key', () => {
     expect([await counter(), await rowsStored(), await committed(key)]).toEqual([1, 1, 1]);
   });
 
-  test('a write alone marks the key as it commits; a transaction of the route withdraws that mark until it commits its own', async () => {
+  test('a route\'s transaction after a write it sent alone, not declared to run again, is refused under the tests, key or not', async () => {
+    const shape = async () => {
+      await exec('UPDATE lost_c SET n = n + 1 WHERE id = 1');
+      return tx((t) => t.exec("INSERT INTO lost_rows (v) VALUES ('b')"));
+    };
+    const keyed = await asKeyedRequest(shape);
+    const plain = await _tenantStorage.run({ pool: p, watchLone: true }, shape).catch((e: Error) => e);
+    for (const out of [keyed.out, plain]) expect(String(out)).toContain('escritura sola antes de la transacción de su ruta');
+    // Declared, the same shape goes: its transaction marks the key.
+    const declared = await asKeyedRequest(async () => {
+      await exec(rerunnable('UPDATE lost_c SET n = 5 WHERE id = 1'));
+      return tx((t) => t.exec("INSERT INTO lost_rows (v) VALUES ('c')"));
+    });
+    expect([await counter(), await rowsStored(), await committed(declared.key)]).toEqual([5, 1, 1]);
+  });
+
+  test('in service, a write alone marks the key as it commits; a transaction of the route withdraws that mark until it commits its own', async () => {
+    loneWrites.strict = false;
     const seen: unknown[] = [];
     const { key, out } = await asKeyedRequest(async () => {
       await exec('UPDATE lost_c SET n = n + 1 WHERE id = 1');
@@ -207,7 +224,7 @@ describe('a lost answer in a request holding a key', () => {
         await t.exec('INSERT INTO lost_rows (v) VALUES (?)', ['b']);
       });
       return scope.dedupMarked;
-    });
+    }).finally(() => { loneWrites.strict = true; });
     expect([out, ...seen]).toEqual([true, 1, true, 0]);
     expect([await counter(), await rowsStored(), await committed(key)]).toEqual([1, 1, 1]);
   });

@@ -17,6 +17,15 @@ export interface TenantScope {
    * (query.ts): the request's work, unless a transaction of the route follows it
    */
   dedupAlone?: string;
+  /**
+   * a write request of a route that takes part in keys (with a key or not): its writes sent alone before
+   * its first transaction are watched (query.ts), for the rule that only a write declared to run again goes so
+   */
+  watchLone?: boolean;
+  /** the first write it sent alone, not declared to run again, before any transaction of it committed */
+  loneBefore?: string;
+  /** a transaction of it committed */
+  txDone?: boolean;
   /** the answer a committed transaction stored with its mark (JSON text) */
   dedupAnswer?: string;
 }

@@ -212,7 +212,6 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
     // the request again rather than answer it done with this transaction's work lost; the write alone may
     // then run twice, which only its declaration (or its place inside this transaction) rules out.
     if (scope?.dedupKey && scope.dedupAlone && lone === undefined) {
-      noteAloneBefore(scope.dedupAlone);
       cost.statements++;
       await sendP(core, scope.dedupClaim ? UNMARK_SQL : UNMARK_LEGACY_SQL, [scope.dedupKey, ...(scope.dedupClaim ? [scope.dedupClaim] : [])]);
       scope.dedupAlone = undefined;
@@ -222,6 +221,8 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
     let out: T;
     // Marked open: what it issues never waits at the cap (and the tests watch its pool statements).
     const mark = { open: true };
+    const before = lone === undefined && scope?.txDone !== true ? scope?.dedupAlone ?? scope?.loneBefore : undefined;
+    if (before !== undefined) noteAloneBefore(before);
     try { out = await txOpen.run(mark, () => fn(t)); } finally { mark.open = false; }
     // A request holding a client_uuid records, with its write, that the write
     // happened: a resend after a crash before the answer never runs it again.
@@ -262,30 +263,20 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
     }
     throw e;
   } finally {
+    if (scope && lone === undefined) scope.txDone = true;
     leaveSeat(t.seat);
     if (!released) core.release();
     if (t.touched) tablesWritten(pool.db, Object.assign(t.touched, { tag: t.touchedTag }));
   }
 }
 
-/**
- * Marks the key committed (with the answer), and updates the row `also` in the
- * same statement. Answers `also` when the mark could not carry it (a database
- * without the key's table, or without the key's row): the caller runs it alone.
- */
-async function markCommitted(
-  core: CoreConn, key: string, claim: string | null, answer: string | null, also: MarkedUpdate | null,
-): Promise<MarkedUpdate | null> {
-  let matched: number;
-  const mark = `d.committed = 1${answer !== null ? ', d.response_json = ?' : ''}`;
-  const which = `d.client_uuid = ?${claim ? ' AND d.claim_id = ?' : ''}`;
 /** Lone writes already named in the log as sent before their route's transaction. */
 const aloneNamed = new Set<string>();
 
 function noteAloneBefore(sql: string): void {
   if (aloneNamed.has(sql)) return;
   aloneNamed.add(sql);
-  log('dedup', `escritura sola antes de la transacción de su ruta, sin declararse repetible: ${sql.replace(/\s+/g, ' ').slice(0, 120)}`, 'error');
+  log('dedup', `escritura sola antes de la transacción de su ruta, sin declararse repetible: ${text}`, 'error');
 }
 
 // A locking read: it waits for the lost transaction's lock on the row to be let go (its commit, or the
@@ -294,6 +285,17 @@ const MARK_STORED_SQL = resendable('SELECT committed FROM request_dedup WHERE cl
 const MARK_STORED_LEGACY_SQL = resendable('SELECT committed FROM request_dedup WHERE client_uuid = ? LOCK IN SHARE MODE');
 
 /**
+ * Under the tests (`strict`) a route's transaction after a write it sent alone, not declared to run again,
+ * is refused before it begins: a route so written fails its own tests, key or not, instead of losing or
+ * doubling work when its answer is lost. In service it is named in the log once, and goes on.
+ */
+export const loneWrites = { strict: process.env.VITEST !== undefined };
+
+/**
+  const text = sql.replace(/\s+/g, ' ').slice(0, 120);
+  if (loneWrites.strict) {
+    throw new Error(`escritura sola antes de la transacción de su ruta: va dentro de la transacción, o se declara \`rerunnable\` (${text})`);
+  }
  * Whether the mark of the key `key` (under the claim `claim`) is stored, read on a connection of its own
  * after a transaction that set it lost its commit's answer; null when that cannot be read.
  */
@@ -321,6 +323,17 @@ async function markStored(pool: DbPool, key: string, claim: string | null): Prom
         [...also.setParams, ...markParams, ...whichParams, ...also.whereParams],
       )
       : await sendP<ResultSetHeader>(core, `UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams]);
+/**
+ * Marks the key committed (with the answer), and updates the row `also` in the
+ * same statement. Answers `also` when the mark could not carry it (a database
+ * without the key's table, or without the key's row): the caller runs it alone.
+ */
+async function markCommitted(
+  core: CoreConn, key: string, claim: string | null, answer: string | null, also: MarkedUpdate | null,
+): Promise<MarkedUpdate | null> {
+  let matched: number;
+  const mark = `d.committed = 1${answer !== null ? ', d.response_json = ?' : ''}`;
+  const which = `d.client_uuid = ?${claim ? ' AND d.claim_id = ?' : ''}`;
     matched = r.affectedRows;
   } catch (e: any) {
     // A database not yet migrated has no such table or column: the write goes on.

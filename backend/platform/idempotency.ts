@@ -56,9 +56,13 @@ declare module 'fastify' {
   interface FastifyRequest { _dedupKey?: string; _dedupClaim?: string | null }
 }
 
+/** A write of a route that takes part in keys: it may carry one. */
+function keyedRoute(req: FastifyRequest): boolean {
+  return req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS' && routeConfig(req)?.dedup === true;
+}
+
 function keyOf(req: FastifyRequest): string | null {
-  if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return null;
-  if (!routeConfig(req)?.dedup) return null;
+  if (!keyedRoute(req)) return null;
   const b = req.body as any;
   if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) return null;
   const k = b.client_uuid;
@@ -213,6 +217,8 @@ async function holderGone(instanceId: string | null, claimId: string | null): Pr
 export function idempotencyCheck(req: FastifyRequest, reply: FastifyReply, done: () => void): Promise<unknown> | undefined {
   const k = keyOf(req);
   if (!k) {
+    // Without a key too, what such a write sends alone before its transaction is watched (the rule is the route's, key or not).
+    if (req._tenantScopeStore && keyedRoute(req)) req._tenantScopeStore.watchLone = true;
     done();
     return undefined;
   }
@@ -229,6 +235,7 @@ function claimed(req: FastifyRequest, c: Claim): undefined {
   if (scope) {
     scope.dedupKey = c.key;
     scope.dedupClaim = c.id;
+    scope.watchLone = true;
   }
   return undefined;
 }
