@@ -211,27 +211,27 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
     // so before its own transaction. The mark is withdrawn, so that a crash before this one commits runs
     // the request again rather than answer it done with this transaction's work lost; the write alone may
     // then run twice, which only its declaration (or its place inside this transaction) rules out.
+    const before = lone === undefined && scope?.txDone !== true ? scope?.dedupAlone ?? scope?.loneBefore : undefined;
+    if (before !== undefined) noteAloneBefore(before);
     if (scope?.dedupKey && scope.dedupAlone && lone === undefined) {
       cost.statements++;
       await sendP(core, scope.dedupClaim ? UNMARK_SQL : UNMARK_LEGACY_SQL, [scope.dedupKey, ...(scope.dedupClaim ? [scope.dedupClaim] : [])]);
       scope.dedupAlone = undefined;
     }
+    // Whether the key's row is unmarked as this transaction begins: then, after a lost commit, its mark tells
+    // whether this transaction committed.
+    const first = scope?.dedupKey !== undefined && !scope.dedupMarked && !scope.dedupAlone;
     cost.statements++;
     await onCore(core, 'beginTransaction');
     let out: T;
     // Marked open: what it issues never waits at the cap (and the tests watch its pool statements).
     const mark = { open: true };
-    const before = lone === undefined && scope?.txDone !== true ? scope?.dedupAlone ?? scope?.loneBefore : undefined;
-    if (before !== undefined) noteAloneBefore(before);
     try { out = await txOpen.run(mark, () => fn(t)); } finally { mark.open = false; }
     // A request holding a client_uuid records, with its write, that the write
     // happened: a resend after a crash before the answer never runs it again.
     const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;
     if (scope?.dedupKey) {
       cost.statements++;
-    // Whether the key's row is unmarked as this transaction begins: then, after a lost commit, its mark tells
-    // whether this transaction committed.
-    const first = scope?.dedupKey !== undefined && !scope.dedupMarked && !scope.dedupAlone;
       const rest = await markCommitted(core, scope.dedupKey, scope.dedupClaim ?? null, answer, t.marked);
       if (rest) await t.run(alone(rest), [...rest.setParams, ...rest.whereParams]);
     }
@@ -252,6 +252,7 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
       if (lone !== undefined) scope.dedupAlone = lone;
       else scope.dedupMarked = true;
     }
+    if (scope && lone === undefined) scope.txDone = true;
     if (scope && answer !== null) scope.dedupAnswer = answer;
     return out;
   } catch (e) {
@@ -263,7 +264,6 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
     }
     throw e;
   } finally {
-    if (scope && lone === undefined) scope.txDone = true;
     leaveSeat(t.seat);
     if (!released) core.release();
     if (t.touched) tablesWritten(pool.db, Object.assign(t.touched, { tag: t.touchedTag }));
@@ -273,7 +273,18 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
 /** Lone writes already named in the log as sent before their route's transaction. */
 const aloneNamed = new Set<string>();
 
+/**
+ * Under the tests (`strict`) a route's transaction after a write it sent alone, not declared to run again,
+ * is refused before it begins: a route so written fails its own tests, key or not, instead of losing or
+ * doubling work when its answer is lost. In service it is named in the log once, and goes on.
+ */
+export const loneWrites = { strict: process.env.VITEST !== undefined };
+
 function noteAloneBefore(sql: string): void {
+  const text = sql.replace(/\s+/g, ' ').slice(0, 120);
+  if (loneWrites.strict) {
+    throw new Error(`escritura sola antes de la transacción de su ruta: va dentro de la transacción, o se declara \`rerunnable\` (${text})`);
+  }
   if (aloneNamed.has(sql)) return;
   aloneNamed.add(sql);
   log('dedup', `escritura sola antes de la transacción de su ruta, sin declararse repetible: ${text}`, 'error');
@@ -285,17 +296,6 @@ const MARK_STORED_SQL = resendable('SELECT committed FROM request_dedup WHERE cl
 const MARK_STORED_LEGACY_SQL = resendable('SELECT committed FROM request_dedup WHERE client_uuid = ? LOCK IN SHARE MODE');
 
 /**
- * Under the tests (`strict`) a route's transaction after a write it sent alone, not declared to run again,
- * is refused before it begins: a route so written fails its own tests, key or not, instead of losing or
- * doubling work when its answer is lost. In service it is named in the log once, and goes on.
- */
-export const loneWrites = { strict: process.env.VITEST !== undefined };
-
-/**
-  const text = sql.replace(/\s+/g, ' ').slice(0, 120);
-  if (loneWrites.strict) {
-    throw new Error(`escritura sola antes de la transacción de su ruta: va dentro de la transacción, o se declara \`rerunnable\` (${text})`);
-  }
  * Whether the mark of the key `key` (under the claim `claim`) is stored, read on a connection of its own
  * after a transaction that set it lost its commit's answer; null when that cannot be read.
  */
@@ -312,17 +312,6 @@ async function markStored(pool: DbPool, key: string, claim: string | null): Prom
   }
 }
 
-  const markParams = answer !== null ? [answer] : [];
-  const whichParams = [key, ...(claim ? [claim] : [])];
-  try {
-    const r = also
-      // One row of each table, or none: the row is updated only with the mark.
-      ? await sendP<ResultSetHeader>(
-        core,
-        `UPDATE request_dedup d, ${also.table} x SET ${also.set}, ${mark} WHERE ${which} AND ${also.where}`,
-        [...also.setParams, ...markParams, ...whichParams, ...also.whereParams],
-      )
-      : await sendP<ResultSetHeader>(core, `UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams]);
 /**
  * Marks the key committed (with the answer), and updates the row `also` in the
  * same statement. Answers `also` when the mark could not carry it (a database
@@ -334,6 +323,17 @@ async function markCommitted(
   let matched: number;
   const mark = `d.committed = 1${answer !== null ? ', d.response_json = ?' : ''}`;
   const which = `d.client_uuid = ?${claim ? ' AND d.claim_id = ?' : ''}`;
+  const markParams = answer !== null ? [answer] : [];
+  const whichParams = [key, ...(claim ? [claim] : [])];
+  try {
+    const r = also
+      // One row of each table, or none: the row is updated only with the mark.
+      ? await sendP<ResultSetHeader>(
+        core,
+        `UPDATE request_dedup d, ${also.table} x SET ${also.set}, ${mark} WHERE ${which} AND ${also.where}`,
+        [...also.setParams, ...markParams, ...whichParams, ...also.whereParams],
+      )
+      : await sendP<ResultSetHeader>(core, `UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams]);
     matched = r.affectedRows;
   } catch (e: any) {
     // A database not yet migrated has no such table or column: the write goes on.
