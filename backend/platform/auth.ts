@@ -9,6 +9,7 @@ import { _buildInit } from './init.ts';
 import { FOLD_SQL, foldParam, foldedKey, sharedCounters } from './limits.ts';
 import { ensureBaseRoles } from './roles.ts';
 import { sameSecret } from './secrets.ts';
+import { rule } from './permissions.ts';
 import { hashPassword, passwordMatches, passwordMiss } from './passwords.ts';
 import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
 import type { BranchRow, Envelope, HasOwnerReply, InitReply, LoginReply, MyBranchesReply, StaffUser } from './contract.ts';
@@ -260,5 +261,6 @@ export const authRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/auth/login', auth: 'public', dedup: false, handler: login },
   { method: 'GET', path: '/api/auth/has-owner', auth: 'public', handler: hasOwner },
   { method: 'POST', path: '/api/auth/setup', auth: 'public', dedup: false, handler: setupRoute },
-  { method: 'POST', path: '/api/auth/mis-sucursales', anyStaff: true, handler: misSucursales },
+  // the owner reads every active branch, anyone else the branches he is assigned to
+  { method: 'POST', path: '/api/auth/mis-sucursales', guards: [rule('ownBranches')], handler: misSucursales },
 ];

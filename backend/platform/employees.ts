@@ -3,12 +3,16 @@
 // fields) and stores its rows through these writers, on its own transaction
 // where it has one.
 import { exec, type Tx } from '../db/index.ts';
+import { widenedBy } from './permissions.ts';
 
 /**
  * What of a co-worker only those who manage staff read (and each employee of his own row): the pay and
  * how he is reached at home, his address, phone and e-mail.
  */
 export const COLLEAGUE_PRIVATE = ['salario', 'dia_pago', 'frecuencia_pago', 'direccion', 'telefono', 'email'] as const;
+
+/** The guard of a route that lists co-workers: who holds the staff's managing key reads their private columns too. */
+export const COLLEAGUE_PRIVATE_VIEW = widenedBy('colleaguePrivate', ['gestionar_empleados']);
 
 /** The columns an employee save stores, in this order. */
 export type EmployeeColumns = [

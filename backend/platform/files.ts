@@ -15,7 +15,7 @@ import { _currentDb, _defaultPool, exec, qp, rerunnable, rows } from '../db/inde
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { errText, log } from './log.ts';
-import { _userCan } from './permissions.ts';
+import { _userCan, rule } from './permissions.ts';
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024;
 
@@ -366,6 +366,11 @@ export async function ownFileLink(tenantDb: string, key: unknown, seconds = 3600
 
 /** The key of the storage test's screen, the school's configuration tab. */
 const SELF_TEST_KEY = 'esc_config';
+const selfTest = (req: FastifyRequest) => flag((req.query as Record<string, unknown>).test);
+/** The self-test writes and deletes in the business's store: only from the screen that offers it. */
+const SELF_TEST_NEEDS_KEY = rule('selfTestNeedsKey', async (req) => {
+  if (r2.enabled && selfTest(req) && !(await _userCan(req, SELF_TEST_KEY))) throw new HttpError(403, 'Sin permiso');
+});
 
 export const fileRoutes: RouteDef[] = [
   {
@@ -383,15 +388,13 @@ export const fileRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/archivos/estado',
-    anyStaff: true,
+    guards: [SELF_TEST_NEEDS_KEY],
     handler: async (req) => {
       if (!r2.enabled) {
         return { ok: true, configurado: false, driver: 'ninguno', msg: 'R2 no configurado (faltan variables de entorno)' };
       }
       const out = { ok: true, configurado: true, driver: r2.driver, bucket: r2.bucket, publico: r2.publico };
-      if (!flag((req.query as Record<string, unknown>).test)) return out;
-      // The self-test writes and deletes in the business's store: only from the screen that offers it.
-      if (!(await _userCan(req, SELF_TEST_KEY))) throw new HttpError(403, 'Sin permiso');
+      if (!selfTest(req)) return out;
       try {
         const key = r2.keyFor(req._tenantDb, '_selftest', 'ping.txt');
         await r2.putObject(key, Buffer.from(`ping ${new Date().toISOString()}`), 'text/plain');

@@ -103,7 +103,7 @@ export type { Unchecked, Envelope, InitReply, Reply } from './contract.ts';
 // Who may: permission guards and checks.
 export {
   requirePermission, requireAny, guardedPermissions, _requireRole, _userCan, roleCan, roleGrants, assertMayGiveRole, assertMayGrant, MSG_ASSIGN_ROLE,
-  _escVeTodoPlantel,
+  _escVeTodoPlantel, anyOf, rule, widenedBy, guardName, routeDeclarations, type WideningGuard, type RouteDeclaration,
 } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
 export { staffSignIn, SIGN_IN_LIMIT_MSG } from './auth.ts';
@@ -139,7 +139,8 @@ export type { NotifPayload } from './notifications.ts';
 // A domain's manifest and the extension points domains offer each other.
 export { ExtensionPoint, Provision, installDomains, ensureDomains } from './domain.ts';
 export {
-  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar, setAttendanceConfig, COLLEAGUE_PRIVATE, type EmployeeColumns,
+  updateEmployeeRow, insertEmployeeRow, deleteEmployeeRow, setEmptyBadgeCode, replaceEmployeeAvatar, setAttendanceConfig, COLLEAGUE_PRIVATE, COLLEAGUE_PRIVATE_VIEW,
+  type EmployeeColumns,
 } from './employees.ts';
 export type { Domain, DomainHooks, Place, PointEntry, Resolved } from './domain.ts';
 export { providePayrollCalc, payrollCalc, type PayrollCalc, type PayrollTotals } from './payroll.ts';

@@ -11,12 +11,11 @@ import { rows, _currentDb, type Row } from '../db/index.ts';
 import { user, type RouteDef } from './http.ts';
 import { allSettings, settingsOrFail, withoutSecrets } from './settings.ts';
 import { branchOf } from './branches.ts';
-import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { goneFailure } from './health.ts';
 import { dbClock } from './time.ts';
 import { Provision } from './provision.ts';
-import { COLLEAGUE_PRIVATE } from './employees.ts';
+import { COLLEAGUE_PRIVATE, COLLEAGUE_PRIVATE_VIEW } from './employees.ts';
 import type { InitPermission, InitReply } from './contract.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
@@ -51,7 +50,7 @@ async function empleados(req: FastifyRequest): Promise<InitReply['empleados']> {
     `SELECT e.*, r.nombre AS rol FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id
      WHERE e.activo = 1 ORDER BY e.nombre, e.id`,
   );
-  const manages = await _userCan(req, 'gestionar_empleados');
+  const manages = await COLLEAGUE_PRIVATE_VIEW.held(req);
   const me = req._user?.id;
   // The time-clock code is a credential: it reaches no one through the initial data (the card route prints it).
   return r.map(({ password: _pw, checador_code: _code, ...rest }) => {
@@ -213,5 +212,5 @@ export async function _buildInit(req: FastifyRequest): Promise<InitReply & { ok:
 
 
 export const initRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/init', anyStaff: true, handler: (req) => _buildInit(req) },
+  { method: 'GET', path: '/api/init', guards: [COLLEAGUE_PRIVATE_VIEW], handler: (req) => _buildInit(req) },
 ];

@@ -9,7 +9,7 @@ import { HttpError, body, type RouteDef, mustMatch } from './http.ts';
 import { optId } from './input.ts';
 import { _emitBiz, _emitBizTo } from './realtime.ts';
 import { pushToBusiness, type PushMessage } from './push.ts';
-import { roleCan } from './permissions.ts';
+import { roleCan, rule } from './permissions.ts';
 import { log, errText } from './log.ts';
 
 export interface NotifPayload {
@@ -158,17 +158,20 @@ export async function listNotifications(rol?: string) {
   return list.filter((n) => may.get(String(n.tipo ?? '')));
 }
 
+/** Each role reads, marks and clears only the notifications of the kinds whose key it holds (the kind is the row's). */
+const OF_MY_KINDS = rule('notificationKindsOfRole');
+
 export const notificationRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/notificaciones',
-    anyStaff: true,
+    guards: [OF_MY_KINDS],
     handler: (req) => listNotifications(req._user?.rol ?? ''),
   },
   {
     method: 'POST',
     path: '/api/notificaciones/leer',
-    anyStaff: true,
+    guards: [OF_MY_KINDS],
     handler: async (req) => {
       await markNotificationsRead(optId(body(req).id, 'id inválido'), req._user?.rol ?? '');
       return { ok: true };
@@ -177,7 +180,7 @@ export const notificationRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/notificaciones/limpiar',
-    anyStaff: true,
+    guards: [OF_MY_KINDS],
     handler: async (req) => {
       await clearNotifications('all', req._user?.rol ?? '');
       return { ok: true };

@@ -6,6 +6,9 @@ import { HttpError, type RouteDef } from './http.ts';
 /** The roles each role guard lets through, for the browser's offers and their test (routeGuardRoles). */
 const guardRoles = new WeakMap<object, readonly string[]>();
 
+/** The name each guard is read by: a test, the browser's declarations and a reader of the table see who may call. */
+const guardNames = new WeakMap<object, string>();
+
 /** Route guard: only the named roles pass. */
 export function _requireRole(...roles: string[]) {
   const guard = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
@@ -13,7 +16,98 @@ export function _requireRole(...roles: string[]) {
     if (!roles.includes(req._user.rol)) throw new HttpError(403, 'Sin permiso para esta acción');
   };
   guardRoles.set(guard, [...roles]);
+  guardNames.set(guard, `role(${roles.map((r) => `'${r}'`).join(', ')})`);
   return guard;
+}
+
+/**
+ * A rule of its own, by name ("ownShift", "wholeSchool"): with `check`, a guard that
+ * runs it before the handler (it throws its refusal); without, the declaration that
+ * the handler applies the rule to the row it reads, where the rule needs the row.
+ * `keys`: the keys a caller holding passes it by (what the browser asks before it offers the control).
+ */
+export function rule(name: string, check?: (req: FastifyRequest) => Promise<void> | void, keys?: readonly string[]): preHandlerHookHandler {
+  const guard = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    if (check) await check(req);
+  };
+  guardNames.set(guard, name);
+  ruleGuards.add(guard);
+  if (keys) guardKeys.set(guard, keys);
+  return guard;
+}
+
+const ruleGuards = new WeakSet<object>();
+
+/** A guard that refuses no one but reads, once a request, whether the caller may see more (`held`). */
+export interface WideningGuard {
+  (req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** whether the request's caller holds what widens the answer: the guard's own reading when it ran, else read now */
+  held(req: FastifyRequest): Promise<boolean>;
+}
+
+/**
+ * A guard that lets every caller through and reads whether the caller holds one of
+ * `keys` (or passes `holds`): what the route then adds to its answer (a sale's
+ * customer, the whole school). The handler asks `held(req)`, never the keys itself.
+ */
+export function widenedBy(name: string, keys: readonly string[], holds?: (req: FastifyRequest) => Promise<boolean>): WideningGuard {
+  const readings = new WeakMap<FastifyRequest, Promise<boolean>>();
+  const read = (req: FastifyRequest): Promise<boolean> => {
+    let p = readings.get(req);
+    if (!p) {
+      p = holds ? holds(req) : (async () => {
+        for (const k of keys) if (await _userCan(req, k)) return true;
+        return false;
+      })();
+      readings.set(req, p);
+    }
+    return p;
+  };
+  const guard: WideningGuard = Object.assign(async (req: FastifyRequest) => { await read(req); }, { held: read });
+  guardNames.set(guard, `${name}: widenedBy(${keys.map((k) => `'${k}'`).join(', ')})`);
+  wideningKeys.set(guard, keys);
+  return guard;
+}
+
+const wideningKeys = new WeakMap<object, readonly string[]>();
+
+/** The name of a guard: `anyOf('a', 'b')`, `role('owner')`, a rule's or a widening's name, or `unnamed` for a guard built by hand. */
+export function guardName(g: object): string {
+  return guardNames.get(g) ?? 'unnamed';
+}
+
+/** What a route's entry declares of who may call it, as plain data. */
+export interface RouteDeclaration {
+  /** "METHOD path" */
+  route: string;
+  /** every signed-in staff member may call it, and its handler narrows nothing */
+  anyStaff: boolean;
+  /** each guard's name, in the order they run */
+  guards: string[];
+  /** the keys of each guard that names them (every one must pass, each by any one of its keys): what the browser asks before it offers it */
+  keys: string[][];
+  /** the roles its role guards let through, or null when it has none */
+  roles: string[] | null;
+  /** the rules of its own it applies (ownership and the like), by name */
+  rules: string[];
+  /** the keys that widen its answer, by the widening's name (the answer without them still comes) */
+  widens: Record<string, string[]>;
+}
+
+/** The declarations of these staff routes, in their order (routes anyone or a portal account calls are left out). */
+export function routeDeclarations(routes: readonly RouteDef[]): RouteDeclaration[] {
+  return routes.filter((r) => (r.auth ?? 'staff') === 'staff').map((r) => {
+    const gs = r.guards ?? [];
+    return {
+      route: `${r.method} ${r.path}`,
+      anyStaff: r.anyStaff === true,
+      guards: gs.map(guardName),
+      keys: gs.map((g) => guardKeys.get(g)).filter((k): k is readonly string[] => !!k).map((k) => [...k]),
+      roles: routeGuardRoles(r),
+      rules: gs.filter((g) => ruleGuards.has(g)).map(guardName),
+      widens: Object.fromEntries(gs.filter((g) => wideningKeys.has(g)).map((g) => [guardName(g).split(':')[0], [...wideningKeys.get(g)!]])),
+    };
+  });
 }
 
 /** The roles a route lets through by its role guards (every one must pass), or null for a route with none. */
@@ -161,7 +255,13 @@ export function requireAny(keys: readonly string[], msg = 'Sin permiso'): preHan
     return undefined;
   }
   guardKeys.set(guard, keys);
+  guardNames.set(guard, `anyOf(${keys.map((k) => `'${k}'`).join(', ')})`);
   return guard as preHandlerHookHandler;
+}
+
+/** Guard that refuses with 403 unless the user holds one of `keys`: `anyOf('ver_hotel', 'gestionar_hotel')`. */
+export function anyOf(...keys: string[]): preHandlerHookHandler {
+  return requireAny(keys);
 }
 
 /** The permission keys the guards of these routes check, sorted, each once. */

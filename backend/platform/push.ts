@@ -14,7 +14,7 @@ import { log, errText } from './log.ts';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { publicAddress, type CheckedAddress } from './outbound.ts';
-import { roleCan } from './permissions.ts';
+import { roleCan, rule } from './permissions.ts';
 
 /** What a device shows: the service worker and the wrapper read these fields. */
 export interface PushMessage {
@@ -326,6 +326,9 @@ function userAgent(h: string | string[] | undefined, max: number): string {
   return (Array.isArray(h) ? h[0] : h ?? '').slice(0, max);
 }
 
+/** An employee takes away only his own devices' subscriptions. */
+const OWN_DEVICE = rule('ownDevice');
+
 export const pushRoutes: RouteDef[] = [
   {
     method: 'GET',
@@ -359,7 +362,7 @@ export const pushRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/push/unsubscribe',
-    anyStaff: true,
+    guards: [OWN_DEVICE],
     handler: async (req) => {
       const endpoint = needText(body(req).endpoint, 'endpoint requerido', 700, 'endpoint inválido');
       // One's own devices only: an endpoint of another employee stays subscribed.
@@ -397,7 +400,7 @@ export const pushRoutes: RouteDef[] = [
   {
     method: 'POST',
     path: '/api/push/fcm-unregister',
-    anyStaff: true,
+    guards: [OWN_DEVICE],
     handler: async (req) => {
       const token = optText(body(req).token, 500, 'token inválido', 'token inválido');
       if (token) await exec('DELETE FROM fcm_tokens WHERE token = ? AND empleado_id = ?', [token, user(req).id]);

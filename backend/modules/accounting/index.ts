@@ -50,5 +50,5 @@ export { readPeriod, costOfGoods } from './period.ts';
 export const accountingDomain: Domain = {
   name: 'accounting',
   routes: accountingRoutes,
-  permissions: ['ver_contabilidad', 'gestionar_presupuestos'],
+  permissions: ['ver_contabilidad', 'gestionar_presupuestos', 'ver_estados_financieros', 'view_reports'],
 };

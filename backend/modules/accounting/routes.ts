@@ -4,7 +4,7 @@
 // itself; writes take the permission of the budgets screen and are audited.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, _userCan, requestBranch, branchOf, needId, _logAudit, auditActor, _bizTodayISO, _bizTzOffset, type RouteDef,
+  body, user, requirePermission, requireAny, widenedBy, requestBranch, branchOf, needId, _logAudit, auditActor, _bizTodayISO, _bizTzOffset, type RouteDef,
 } from '../../platform/index.ts';
 import { readPeriod } from './period.ts';
 import { accountingSummary, periodKind } from './summary.ts';
@@ -16,13 +16,16 @@ import {
 
 const DENIED = 'Sin permiso';
 
-async function need(req: FastifyRequest, key: string): Promise<void> {
-  if (!(await _userCan(req, key))) throw new HttpError(403, DENIED);
-}
+/** The statements, the accountant's pack and the budgets are read with the financial statements' key. */
+const STATEMENTS = [requirePermission('ver_estados_financieros', DENIED)];
+/** Cost centres and budgets are written with the budgets' key. */
+const BUDGETS = [requirePermission('gestionar_presupuestos', DENIED)];
+/** The summary is read by the accounting and the reports; each employee's pay in it only by the accounting. */
+const STAFF_PAY = widenedBy('staffPay', ['ver_contabilidad']);
+const SUMMARY = [requireAny(['ver_contabilidad', 'view_reports'], DENIED), STAFF_PAY];
 
 async function resumen(req: FastifyRequest) {
-  const withStaff = await _userCan(req, 'ver_contabilidad');
-  if (!withStaff && !(await _userCan(req, 'view_reports'))) throw new HttpError(403, DENIED);
+  const withStaff = await STAFF_PAY.held(req);
   const b = body(req);
   // The business's days, whatever clock the device that asks is on.
   const period = readPeriod(b.from, b.to, await _bizTzOffset());
@@ -34,7 +37,6 @@ async function resumen(req: FastifyRequest) {
 }
 
 async function statementInput(req: FastifyRequest) {
-  await need(req, 'ver_estados_financieros');
   const b = body(req);
   return { b, period: readPeriod(b.from, b.to, await _bizTzOffset()), scope: await requestBranch(req, b.sucursal_id) };
 }
@@ -45,7 +47,6 @@ async function pyl(req: FastifyRequest) {
 }
 
 async function balance(req: FastifyRequest) {
-  await need(req, 'ver_estados_financieros');
   const b = body(req);
   const to = b.to === undefined || b.to === null || b.to === '' ? null : readPeriod(b.to, b.to, 0).to;
   return balanceSheet(to, await requestBranch(req, b.sucursal_id));
@@ -59,7 +60,6 @@ async function flujo(req: FastifyRequest) {
 // ---------- the accountant's pack ----------
 
 async function packInput(req: FastifyRequest) {
-  await need(req, 'ver_estados_financieros');
   const q = (req.query ?? {}) as Record<string, unknown>;
   return { q, period: await packPeriod(q.from, q.to), scope: await requestBranch(req, q.sucursal_id) };
 }
@@ -91,7 +91,6 @@ async function centros() {
 }
 
 async function guardarCentro(req: FastifyRequest) {
-  await need(req, 'gestionar_presupuestos');
   const b = body(req);
   const branch = await branchOf(null, b.sucursal_id, user(req));
   const c = readCentreSave(b, branch.sucursalId);
@@ -101,7 +100,6 @@ async function guardarCentro(req: FastifyRequest) {
 }
 
 async function eliminarCentro(req: FastifyRequest) {
-  await need(req, 'gestionar_presupuestos');
   const id = needId(body(req).id, 'Centro no válido');
   await deleteCentre(id);
   void _logAudit(auditActor(req), 'centro_costo_delete', 'centro_costo', id, null, null, null);
@@ -114,13 +112,11 @@ async function today() {
 }
 
 async function presupuestos(req: FastifyRequest) {
-  await need(req, 'ver_estados_financieros');
   const f = readBudgetFilter(body(req), (await today()).year);
   return { ok: true, presupuestos: await listBudgets(f), anio: f.anio, mes: f.mes, trimestre: f.trimestre };
 }
 
 async function guardarPresupuesto(req: FastifyRequest) {
-  await need(req, 'gestionar_presupuestos');
   const s = readBudgetSave(body(req), await today());
   const id = await saveBudget(s);
   void _logAudit(auditActor(req), s.id !== null ? 'presupuesto_edit' : 'presupuesto_create', 'presupuesto', id, s.categoria,
@@ -129,7 +125,6 @@ async function guardarPresupuesto(req: FastifyRequest) {
 }
 
 async function eliminarPresupuesto(req: FastifyRequest) {
-  await need(req, 'gestionar_presupuestos');
   const id = needId(body(req).id, 'Presupuesto no válido');
   await deleteBudget(id);
   void _logAudit(auditActor(req), 'presupuesto_delete', 'presupuesto', id, null, null, null);
@@ -137,18 +132,18 @@ async function eliminarPresupuesto(req: FastifyRequest) {
 }
 
 export const accountingRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/contabilidad/resumen', anyStaff: true, handler: resumen },
-  { method: 'POST', path: '/api/finanzas/pyl', anyStaff: true, handler: pyl },
-  { method: 'POST', path: '/api/finanzas/balance', anyStaff: true, handler: balance },
-  { method: 'POST', path: '/api/finanzas/flujo', anyStaff: true, handler: flujo },
-  { method: 'GET', path: '/api/contabilidad/reporte-mensual', anyStaff: true, handler: reporteMensual },
-  { method: 'GET', path: '/api/contabilidad/isr-iva-mensual', anyStaff: true, handler: isrIvaMensual },
-  { method: 'GET', path: '/api/contabilidad/diot', anyStaff: true, handler: diotRoute },
-  { method: 'GET', path: '/api/contabilidad/por-centro-costo', anyStaff: true, handler: porCentroCosto },
+  { method: 'POST', path: '/api/contabilidad/resumen', guards: SUMMARY, handler: resumen },
+  { method: 'POST', path: '/api/finanzas/pyl', guards: STATEMENTS, handler: pyl },
+  { method: 'POST', path: '/api/finanzas/balance', guards: STATEMENTS, handler: balance },
+  { method: 'POST', path: '/api/finanzas/flujo', guards: STATEMENTS, handler: flujo },
+  { method: 'GET', path: '/api/contabilidad/reporte-mensual', guards: STATEMENTS, handler: reporteMensual },
+  { method: 'GET', path: '/api/contabilidad/isr-iva-mensual', guards: STATEMENTS, handler: isrIvaMensual },
+  { method: 'GET', path: '/api/contabilidad/diot', guards: STATEMENTS, handler: diotRoute },
+  { method: 'GET', path: '/api/contabilidad/por-centro-costo', guards: STATEMENTS, handler: porCentroCosto },
   { method: 'GET', path: '/api/centros-costo', anyStaff: true, handler: centros },
-  { method: 'POST', path: '/api/centros-costo/save', anyStaff: true, handler: guardarCentro },
-  { method: 'POST', path: '/api/centros-costo/delete', anyStaff: true, handler: eliminarCentro },
-  { method: 'POST', path: '/api/presupuestos/list', anyStaff: true, handler: presupuestos },
-  { method: 'POST', path: '/api/presupuestos/save', anyStaff: true, handler: guardarPresupuesto },
-  { method: 'POST', path: '/api/presupuestos/delete', anyStaff: true, handler: eliminarPresupuesto },
+  { method: 'POST', path: '/api/centros-costo/save', guards: BUDGETS, handler: guardarCentro },
+  { method: 'POST', path: '/api/centros-costo/delete', guards: BUDGETS, handler: eliminarCentro },
+  { method: 'POST', path: '/api/presupuestos/list', guards: STATEMENTS, handler: presupuestos },
+  { method: 'POST', path: '/api/presupuestos/save', guards: BUDGETS, handler: guardarPresupuesto },
+  { method: 'POST', path: '/api/presupuestos/delete', guards: BUDGETS, handler: eliminarPresupuesto },
 ];

@@ -8,7 +8,7 @@
 // agenda's and the laboratory's, the agenda's days to its key, a record and the consultations to
 // the clinical key.
 import type { FastifyRequest } from 'fastify';
-import type { RouteDef } from '../../platform/index.ts';
+import { rule, type RouteDef } from '../../platform/index.ts';
 import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENT_READ, PATIENT_SAVE, PATIENTS, REPORTS, STAFF, STATE_READ } from './common.ts';
 import { appointmentsInRange, clinicState, consultationPage, patientPage, patientRecord, petsByOwner } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
@@ -26,6 +26,9 @@ import { chatHandlers as ch } from './chat.ts';
 import { wallHandlers as w } from './wall.ts';
 import { accessHandlers as ac } from './portal-access.ts';
 import { analyticsHandlers as an } from './analytics.ts';
+
+/** A conversation is read and written by its members; it is deleted by who created it (or, without one, a member). */
+const OWN_CHAT = rule('ownChat');
 
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', guards: STATE_READ, handler: (req: FastifyRequest) => clinicState(req) },
@@ -96,14 +99,14 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/lab/historial', guards: LAB, handler: lr.history },
 
   // The wall writes with the clinical key; the chat is open to any staff user
-  // and each conversation to its members (checked in chat.ts).
+  // and each conversation to its members (checked in chat.ts on the conversation's rows).
   { method: 'POST', path: '/api/clinica/paciente/muro', guards: CLINICAL, handler: w.saveWall },
-  { method: 'GET', path: '/api/clinica/chats', anyStaff: true, handler: ch.listChats },
-  { method: 'POST', path: '/api/clinica/chats/crear', anyStaff: true, handler: ch.createChat },
-  { method: 'POST', path: '/api/clinica/chats/:id/eliminar', anyStaff: true, handler: ch.deleteChat },
-  { method: 'GET', path: '/api/clinica/chats/:id/mensajes', anyStaff: true, handler: ch.messages },
-  { method: 'POST', path: '/api/clinica/chats/:id/leer', anyStaff: true, handler: ch.read },
-  { method: 'POST', path: '/api/clinica/chats/:id/enviar', anyStaff: true, handler: ch.send },
+  { method: 'GET', path: '/api/clinica/chats', guards: [OWN_CHAT], handler: ch.listChats },
+  { method: 'POST', path: '/api/clinica/chats/crear', guards: [OWN_CHAT], handler: ch.createChat },
+  { method: 'POST', path: '/api/clinica/chats/:id/eliminar', guards: [OWN_CHAT], handler: ch.deleteChat },
+  { method: 'GET', path: '/api/clinica/chats/:id/mensajes', guards: [OWN_CHAT], handler: ch.messages },
+  { method: 'POST', path: '/api/clinica/chats/:id/leer', guards: [OWN_CHAT], handler: ch.read },
+  { method: 'POST', path: '/api/clinica/chats/:id/enviar', guards: [OWN_CHAT], handler: ch.send },
 
   // The reports' prescription panel: the sales it weighs prescriptions against.
   { method: 'GET', path: '/api/clinica/recetas/ventas', guards: REPORTS, handler: an.prescriptionSales },

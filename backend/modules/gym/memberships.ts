@@ -10,7 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, _logAudit, auditActor, getSetting, isDay, isTrue,
-  centsOr0, optMoney, likeContains, pageNumber, addDays, type Tx, businessClock} from '../../platform/index.ts';
+  centsOr0, optMoney, likeContains, pageNumber, addDays, widenedBy, type Tx, businessClock} from '../../platform/index.ts';
 import { saveCustomer } from '../customers/index.ts';
 import { _ensureCobrosCola, enqueueCharge, type QueuedChargeInput, type QueueItem } from '../clinic/index.ts';
 import { MAX_PLAN_DAYS, POR_VENCER_DIAS, entranceState, periodEnd, planDays } from './rules.ts';
@@ -80,13 +80,14 @@ export async function gymInit(req: FastifyRequest, reply: FastifyReply) {
   const today = await gymToday();
   const planes = await rows('SELECT * FROM gym_planes WHERE activo = 1 ORDER BY precio, id');
   const r = _utcRange(today, today, await _bizTzOffset());
-  const accesos = await rows(
+  // Today's entries name the members: the desk's (who sells, keeps the members or manages the gym), not every employee's.
+  const accesos = !(await GYM_DESK_VIEW.held(req)) ? [] : await rows(
     `SELECT a.*, COALESCE(c.nombre, '') AS cliente_nombre FROM gym_accesos a LEFT JOIN clientes c ON c.id = a.cliente_id
       WHERE a.fecha BETWEEN ? AND ? ORDER BY a.fecha DESC, a.id DESC LIMIT 100`, [r?.from, r?.to]).catch(() => []);
   const clases = await activeClasses().catch(() => []);
   // The device key opens the turnstile: only who may change the settings sees it.
   let apiKey = '';
-  try { if (await _userCan(req, 'change_settings')) apiKey = (await getSetting('gym_api_key')) ?? ''; } catch { apiKey = ''; }
+  try { if (await GYM_DEVICE_KEY_VIEW.held(req)) apiKey = (await getSetting('gym_api_key')) ?? ''; } catch { apiKey = ''; }
   // An answer holding the key is kept by no cache on the way (the service worker stores the rest).
   if (apiKey) reply.header('Cache-Control', 'no-store');
   return { ok: true, planes, accesos, clases, apiKey };
@@ -240,6 +241,12 @@ async function writeMembership(t: Tx, clienteId: number, plan: Record<string, an
 
 /** Who may give a membership without its charge. */
 export const GYM_MANAGE_KEY = 'gestionar_gimnasio';
+
+/** The gym's start answer names today's entering members to the desk alone. */
+export const GYM_DESK_VIEW = widenedBy('gymDesk', ['make_sales', 'gestionar_clientes', GYM_MANAGE_KEY]);
+/** ... and carries the turnstile's key to who may change the settings. */
+export const GYM_DEVICE_KEY_VIEW = widenedBy('gymDeviceKey', ['change_settings']);
+
 export const NO_CHARGE_403 = 'Una membresía sin cobro requiere el permiso de gestionar el gimnasio';
 
 /** The charge a sign-up or renewal leaves for the cash desks: one line at the plan's price. */

@@ -8,8 +8,10 @@
 // and PIN, routine and measurements are read and written by who keeps the members
 // (customers) or the gym; the income report by who reads the reports.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, getSetting, requireAny, requirePermission, type RouteDef } from '../../platform/index.ts';
-import { GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, memberCredential, membersPage, saveMembership, savePlan } from './memberships.ts';
+import { HttpError, getSetting, requireAny, requirePermission, rule, type RouteDef } from '../../platform/index.ts';
+import {
+  GYM_DESK_VIEW, GYM_DEVICE_KEY_VIEW, GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, memberCredential, membersPage, saveMembership, savePlan,
+} from './memberships.ts';
 import { checkin, deviceAccess, newDeviceKey } from './entrance.ts';
 import { cancelReservation, deleteClass, listClasses, listReservations, saveClass, saveReservation } from './classes.ts';
 import { deleteProgress, getProgress, getRoutine, saveProgress, saveRoutine } from './routine.ts';
@@ -24,7 +26,7 @@ async function gymOnly(_req: FastifyRequest): Promise<void> {
   if ((await getSetting('biz_type')).trim() !== 'gimnasio') throw new HttpError(404, MSG_NO_GYM);
 }
 
-const GYM = gymOnly;
+const GYM = rule('gymOnly', gymOnly);
 const MANAGE = [GYM, requirePermission(GYM_MANAGE)];
 /** A sign-up or renewal is a sale of its period: who sells, or who manages the gym. */
 const SELL = [GYM, requireAny(['make_sales', GYM_MANAGE])];
@@ -34,7 +36,7 @@ const DESK = [GYM, requireAny(['make_sales', 'gestionar_clientes', GYM_MANAGE])]
 const MEMBER_RECORD = [GYM, requireAny(['gestionar_clientes', GYM_MANAGE])];
 
 export const gymRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/gym/init', guards: [GYM], handler: gymInit },
+  { method: 'GET', path: '/api/gym/init', guards: [GYM, GYM_DESK_VIEW, GYM_DEVICE_KEY_VIEW], handler: gymInit },
   { method: 'GET', path: '/api/gym/membresias', guards: DESK, handler: membersPage },
   { method: 'POST', path: '/api/gym/planes/save', guards: MANAGE, handler: savePlan },
   { method: 'POST', path: '/api/gym/planes/delete', guards: MANAGE, handler: deletePlan },

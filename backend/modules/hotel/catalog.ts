@@ -2,9 +2,9 @@
 // extra-person fee; rooms with their beds, effective rate and state; the folio's
 // charge types.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _userCan, body, rows, exec, tx, idOrNull, optText, optMoney, needText, flag01, type Row, type Tx, mustMatch } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, tx, idOrNull, optText, optMoney, needText, flag01, type Row, type Tx, mustMatch } from '../../platform/index.ts';
 import { bedSummary, parsePlans } from './rules.ts';
-import { FRONT_DESK_KEYS, listBranch, notice } from './access.ts';
+import { GUEST_NAME, listBranch, notice } from './access.ts';
 
 export const ROOM_STATES = ['disponible', 'ocupada', 'limpieza', 'mantenimiento', 'bloqueada'] as const;
 
@@ -78,10 +78,8 @@ export async function roomList(where: { sql: string; params: unknown[] }): Promi
 
 async function listRooms(req: FastifyRequest) {
   const habitaciones = await roomList(await listBranch(req, 'h.sucursal_id'));
-  let desk = false;
-  for (const k of FRONT_DESK_KEYS) if (!desk) desk = await _userCan(req, k);
   // the room is taken, but who stays in it is the front desk's to read
-  if (!desk) for (const h of habitaciones) h.huesped_actual = null;
+  if (!(await GUEST_NAME.held(req))) for (const h of habitaciones) h.huesped_actual = null;
   return { ok: true, habitaciones };
 }
 

@@ -1,12 +1,11 @@
 // The ABC rotation report's route.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, _userCan, _utcRange, requestBranch, tzOffsetOr0, localDayOf, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, requirePermission, _utcRange, requestBranch, tzOffsetOr0, localDayOf, type RouteDef } from '../../platform/index.ts';
 import { abcReport } from './abc.ts';
 
 const day = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
 async function abcRotation(req: FastifyRequest) {
-  if (!(await _userCan(req, 'manage_inventory'))) throw new HttpError(403, 'Sin permiso');
   const b = body(req);
   const from = day(b.from);
   const to = day(b.to);
@@ -19,5 +18,5 @@ async function abcRotation(req: FastifyRequest) {
 }
 
 export const abcRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/reportes/abc-rotacion', anyStaff: true, handler: abcRotation },
+  { method: 'POST', path: '/api/reportes/abc-rotacion', guards: [requirePermission('manage_inventory', 'Sin permiso')], handler: abcRotation },
 ];

@@ -24,5 +24,7 @@ import { reportsJobs } from './jobs.ts';
 
 export const reportsRoutes: RouteDef[] = [...statsRoutes, ...performanceRoutes, ...reportRoutes, ...abcRoutes, ...tableRoutes];
 
-export const reportsDomain: Domain = { name: 'reports', routes: reportsRoutes, jobs: reportsJobs };
+export const reportsDomain: Domain = {
+  name: 'reports', routes: reportsRoutes, jobs: reportsJobs, permissions: ['ver_general', 'view_reports', 'manage_inventory'],
+};
 export type { RankedProduct } from './contract.ts';

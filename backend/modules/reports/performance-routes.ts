@@ -3,7 +3,7 @@
 // (on account and quote conversions too), unlike the dashboard's income.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, _userCan, scopeFilter, requestBranch, roundCents, centsNumber, type RouteDef,
+  HttpError, rows, body, requirePermission, scopeFilter, requestBranch, roundCents, centsNumber, type RouteDef,
 } from '../../platform/index.ts';
 import { _VALID_DATETIME_RE, given } from './stats.ts';
 
@@ -37,7 +37,6 @@ async function grouped(from: string, to: string, branch: { sql: string; params: 
 }
 
 async function desempeno(req: FastifyRequest) {
-  if (!(await _userCan(req, 'view_reports'))) throw new HttpError(403, 'Sin permiso');
   const b = body(req);
   if (!given(b.from) || !given(b.to)) throw new HttpError(400, 'from y to requeridos');
   const from = bound(b.from, 'Fecha inválida (from)');
@@ -69,5 +68,5 @@ async function desempeno(req: FastifyRequest) {
 }
 
 export const performanceRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/stats/desempeno', anyStaff: true, handler: desempeno },
+  { method: 'POST', path: '/api/stats/desempeno', guards: [requirePermission('view_reports', 'Sin permiso')], handler: desempeno },
 ];

@@ -4,7 +4,7 @@
 // of what they count.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, mulMoney, _userCan, scopeFilter, _bizTzOffset, _bizTodayISO, requestBranch, _currentDb, keptReads,
+  HttpError, rows, body, log, errText, mulMoney, requirePermission, scopeFilter, _bizTzOffset, _bizTodayISO, requestBranch, _currentDb, keptReads,
   type RouteDef, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import {
@@ -16,9 +16,8 @@ import { keptLists, type ItemLists } from './kept-lists.ts';
 
 const DENIED = 'Sin permiso';
 
-async function needDashboard(req: FastifyRequest): Promise<void> {
-  if (!(await _userCan(req, 'ver_general'))) throw new HttpError(403, DENIED);
-}
+/** The dashboard's figures are read with its key. */
+const DASHBOARD = [requirePermission('ver_general', DENIED)];
 
 function checked(v: unknown, re: RegExp, msg: string): string | null {
   if (!given(v)) return null;
@@ -123,7 +122,6 @@ let earnedAsBefore = false;
 export function _earnedAsBefore(on: boolean): void { earnedAsBefore = on; }
 
 async function statsGet(req: FastifyRequest) {
-  await needDashboard(req);
   const b = body(req);
   if (given(b.period) && !_VALID_PERIODS.has(String(b.period))) throw new HttpError(400, 'Período inválido');
   const from = checked(b.from, _VALID_DATETIME_RE, 'Fecha inválida (from)');
@@ -308,7 +306,6 @@ async function readLists(w: Window, branch: { sql: string; params: unknown[] }, 
 }
 
 async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<ItemRow[]> {
-  await needDashboard(req);
   const b = body(req);
   const w = itemsWindow(b.from, b.to, b.period, await _bizTodayISO(), await _bizTzOffset());
   const suc = await requestBranch(req, b.sucursal_id);
@@ -329,7 +326,6 @@ const CHART: Record<string, { unit: string; n: number; key: string; label: strin
 };
 
 async function chart(req: FastifyRequest) {
-  await needDashboard(req);
   const period = String((req.params as Record<string, unknown>).period ?? '');
   // Own keys only: a path such as "constructor" is any other value, the years.
   const c = Object.hasOwn(CHART, period) ? CHART[period] : CHART.year;
@@ -358,8 +354,8 @@ async function chart(req: FastifyRequest) {
 }
 
 export const statsRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/stats/get', anyStaff: true, handler: statsGet },
-  { method: 'POST', path: '/api/stats/top-products', anyStaff: true, handler: (req) => itemList(req, 'top') },
-  { method: 'POST', path: '/api/stats/bottom-products', anyStaff: true, handler: (req) => itemList(req, 'bottom') },
-  { method: 'GET', path: '/api/stats/chart/:period', anyStaff: true, handler: chart },
+  { method: 'POST', path: '/api/stats/get', guards: DASHBOARD, handler: statsGet },
+  { method: 'POST', path: '/api/stats/top-products', guards: DASHBOARD, handler: (req) => itemList(req, 'top') },
+  { method: 'POST', path: '/api/stats/bottom-products', guards: DASHBOARD, handler: (req) => itemList(req, 'bottom') },
+  { method: 'GET', path: '/api/stats/chart/:period', guards: DASHBOARD, handler: chart },
 ];

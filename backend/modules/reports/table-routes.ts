@@ -4,7 +4,7 @@
 // office also counts the sales without a branch.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, _userCan, requestBranch, scopeFilter, _utcRange, tzOffsetOr0, centsOr0, fromCents, type RouteDef,
+  HttpError, rows, body, requirePermission, requestBranch, scopeFilter, _utcRange, tzOffsetOr0, centsOr0, fromCents, type RouteDef,
 } from '../../platform/index.ts';
 
 export interface TableRow { mesa: string; tickets: number; ingreso: string; ticket_promedio: string; ticket_min: string; ticket_max: string }
@@ -18,7 +18,6 @@ export function tableTotals(list: TableRow[]): { ingreso: number; tickets: numbe
 }
 
 async function analisisMesa(req: FastifyRequest) {
-  if (!(await _userCan(req, 'view_reports'))) throw new HttpError(403, 'Sin permiso');
   const b = body(req);
   const off = tzOffsetOr0(b.tzOffset);
   const text = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : null);
@@ -48,5 +47,5 @@ async function analisisMesa(req: FastifyRequest) {
 }
 
 export const tableRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/reportes/analisis-mesa', anyStaff: true, handler: analisisMesa },
+  { method: 'POST', path: '/api/reportes/analisis-mesa', guards: [requirePermission('view_reports', 'Sin permiso')], handler: analisisMesa },
 ];

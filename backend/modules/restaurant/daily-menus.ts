@@ -3,9 +3,8 @@
 // option sets the menu's price. Menus belong to the whole business (no branch).
 // A save replaces the menu's dates and its tree of courses and options in one
 // transaction; "today" is always the business's date, never the server's.
-import type { FastifyRequest } from 'fastify';
 import {
-  rows, tx, body, HttpError, _userCan, _bizTodayISO, needId, idOrNull, needMoney, needQty, inList, type RouteDef, type Row, type Tx, mustMatch,
+  rows, tx, body, HttpError, requirePermission, _bizTodayISO, needId, idOrNull, needMoney, needQty, inList, type RouteDef, type Row, type Tx, mustMatch,
 } from '../../platform/index.ts';
 
 export const MD_TIPOS = ['primer_tiempo', 'segundo', 'platillo_fuerte', 'postre', 'bebida'] as const;
@@ -126,9 +125,7 @@ export async function deleteMenuDia(id: number): Promise<void> {
 }
 
 /** Menus change prices: only those who reach the menu section write them. */
-async function mayEdit(req: FastifyRequest): Promise<void> {
-  if (!(await _userCan(req, 'ver_menu_dia'))) throw new HttpError(403, 'Sin permiso para esta acción');
-}
+const EDITS_MENUS = [requirePermission('ver_menu_dia', 'Sin permiso para esta acción')];
 
 export const menuDiaRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/menu-dia', anyStaff: true, handler: async () => ({ ok: true, menus: await _buildMenuListSrv() }) },
@@ -139,14 +136,12 @@ export const menuDiaRoutes: RouteDef[] = [
     },
   },
   {
-    method: 'POST', path: '/api/menu-dia/save', anyStaff: true, handler: async (req) => {
-      await mayEdit(req);
+    method: 'POST', path: '/api/menu-dia/save', guards: EDITS_MENUS, handler: async (req) => {
       return { ok: true, id: await saveMenuDia(readMenu(body(req))) };
     },
   },
   {
-    method: 'POST', path: '/api/menu-dia/delete', anyStaff: true, handler: async (req) => {
-      await mayEdit(req);
+    method: 'POST', path: '/api/menu-dia/delete', guards: EDITS_MENUS, handler: async (req) => {
       await deleteMenuDia(needId(body(req).id, 'Menú no válido'));
       return { ok: true };
     },

@@ -3,7 +3,7 @@
 // only the plan's own fields within their bounds, and adds to the table list
 // every number the plan places that the list lacks, in the same transaction.
 import type { FastifyRequest } from 'fastify';
-import { body, HttpError, _userCan, getSetting, setSettings, tx, type RouteDef, type Row } from '../../platform/index.ts';
+import { body, HttpError, requireAny, getSetting, setSettings, tx, type RouteDef, type Row } from '../../platform/index.ts';
 import { addMissingTables, listTables } from './tables.ts';
 
 export const CROQUIS_KEY = 'mesas_croquis';
@@ -82,12 +82,10 @@ export function planTables(plan: Plan): string[] {
   return out;
 }
 
-const EDITORS = ['gestionar_mesas', 'view_settings', 'gestionar_inventario'];
+/** The floor plan is drawn from the settings (its two other keys were never a key any business holds). */
+const EDITORS = ['view_settings'];
 
 async function saveFloorPlan(req: FastifyRequest) {
-  let may = false;
-  for (const k of EDITORS) if (!may) may = await _userCan(req, k);
-  if (!may) throw new HttpError(403, 'Sin permiso para esta acción');
   const c = body(req).croquis;
   if (!isRecord(c) || !Array.isArray(c.pisos)) throw new HttpError(400, 'Croquis inválido');
   const plan = _mesasCroquisSanea(c);
@@ -101,5 +99,5 @@ async function saveFloorPlan(req: FastifyRequest) {
 
 export const floorPlanRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/mesas/croquis', anyStaff: true, handler: async () => ({ ok: true, croquis: await _mesasCroquisLeer() }) },
-  { method: 'POST', path: '/api/mesas/croquis/save', anyStaff: true, handler: saveFloorPlan },
+  { method: 'POST', path: '/api/mesas/croquis/save', guards: [requireAny(EDITORS, 'Sin permiso para esta acción')], handler: saveFloorPlan },
 ];

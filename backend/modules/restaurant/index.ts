@@ -56,7 +56,7 @@ export const purgeJob: JobDef = {
 };
 
 /** The keys the kitchen-order routes check: the point of sale's and the kitchen board's. */
-const PERMISSIONS = ['make_sales', 'ver_comandas'];
+const PERMISSIONS = ['make_sales', 'ver_comandas', 'view_settings', 'ver_menu_dia'];
 
 export const restaurantDomain: Domain = {
   name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: PERMISSIONS,

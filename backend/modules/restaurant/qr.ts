@@ -10,7 +10,7 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes }
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
   rows, exec, tx, body, needId, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
-  log, errText, inList, requestBranch, ownFileLink, requirePermission, type RouteDef, type Row,
+  log, errText, inList, requestBranch, ownFileLink, requirePermission, rule, type RouteDef, type Row,
 } from '../../platform/index.ts';
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
 import { _menuDiaHoy } from './daily-menus.ts';
@@ -465,11 +465,15 @@ async function confirmDiner(req: FastifyRequest) {
 // ---------- the table token (staff) ----------
 
 /** Makes the business's table token when it has none, or a new one on `renew` (old cards stop working). */
+const renews = (req: FastifyRequest) => body(req).renew === true || body(req).renew === 1 || body(req).renew === '1';
+
+/** Renewing stops every printed card: the settings' own right. */
+const RENEW_NEEDS_CHANGE = rule('renewNeedsChangeSettings', async (req) => {
+  if (renews(req) && !(await _userCan(req, 'change_settings'))) throw new HttpError(403, 'Sin permiso para esta acción');
+});
+
 async function tokenRoute(req: FastifyRequest) {
-  if (!(await _userCan(req, 'view_settings'))) throw new HttpError(403, 'Sin permiso para esta acción');
-  const renew = body(req).renew === true || body(req).renew === 1 || body(req).renew === '1';
-  // Renewing stops every printed card: the settings' own right.
-  if (renew && !(await _userCan(req, 'change_settings'))) throw new HttpError(403, 'Sin permiso para esta acción');
+  const renew = renews(req);
   const cur = (await getSettings(['mesa_qr_token'])).mesa_qr_token ?? '';
   if (cur && !renew) return { ok: true, token: cur };
   const token = newTableToken();
@@ -493,5 +497,5 @@ export const qrRoutes: RouteDef[] = [
     },
   },
   { method: 'POST', path: '/api/mesa/confirmar-cliente', guards: [requirePermission('make_sales')], handler: confirmDiner },
-  { method: 'POST', path: '/api/mesa/token', anyStaff: true, handler: tokenRoute },
+  { method: 'POST', path: '/api/mesa/token', guards: [requirePermission('view_settings', 'Sin permiso para esta acción'), RENEW_NEEDS_CHANGE], handler: tokenRoute },
 ];

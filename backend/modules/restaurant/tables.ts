@@ -17,9 +17,8 @@ export async function listTables(): Promise<Row[]> {
 
 const NO_RIGHT = 'Sin permiso para esta acción';
 
-async function needSettings(req: FastifyRequest): Promise<void> {
-  if (!(await _userCan(req, 'view_settings'))) throw new HttpError(403, NO_RIGHT);
-}
+/** The tables are set up from the settings. */
+const SETS_TABLES = [requirePermission('view_settings', NO_RIGHT)];
 
 /** A VIP table's VAT percent: none for empty or 0 (the business's rate applies). */
 export function readIva(v: unknown): string | null {
@@ -51,7 +50,6 @@ export async function deleteTable(id: number): Promise<void> {
 }
 
 async function saveTable(req: FastifyRequest) {
-  await needSettings(req);
   return saveTableRow(body(req));
 }
 
@@ -115,10 +113,9 @@ export async function _markPrecuenta(numero: unknown): Promise<void> {
 
 export const tableRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/mesas', anyStaff: true, handler: () => listTables() },
-  { method: 'POST', path: '/api/mesas/save', anyStaff: true, handler: saveTable },
+  { method: 'POST', path: '/api/mesas/save', guards: SETS_TABLES, handler: saveTable },
   {
-    method: 'POST', path: '/api/mesas/delete', anyStaff: true, handler: async (req) => {
-      await needSettings(req);
+    method: 'POST', path: '/api/mesas/delete', guards: SETS_TABLES, handler: async (req) => {
       await deleteTable(needId(body(req).id, 'Mesa no válida'));
       return { ok: true };
     },

@@ -1,7 +1,7 @@
 // The home-delivery routes: the pending list, the confirmation, the delivery point, the lines, the
 // cancellation and the reduction, and the lists of cancelled deliveries and of products given back.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, idOrNull, rows, tx, user, requestBranch, requireAny, _emit, _logAudit, auditActor, wallToUtcMs, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, idOrNull, rows, tx, user, requestBranch, requireAny, rule, _emit, _logAudit, auditActor, wallToUtcMs, type RouteDef } from '../../platform/index.ts';
 import { setCustomerPoint } from '../customers/index.ts';
 import { saleBankMovement, setDeliveryPoint } from '../sales/index.ts';
 import { _autoMovBancario } from '../treasury/index.ts';
@@ -126,14 +126,17 @@ async function entregaDevoluciones(req: FastifyRequest) {
   return { ok: true, devoluciones: await deliveryReturns(req, suc) };
 }
 
+/** A driver reads and acts on the deliveries given to him; who holds `ver_todas_entregas` on every one (the sale says whose it is). */
+const OWN_DELIVERY = rule('ownDelivery');
+
 export const rutasRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/entregas/pendientes', anyStaff: true, handler: entregasPendientes },
+  { method: 'POST', path: '/api/entregas/pendientes', guards: [OWN_DELIVERY], handler: entregasPendientes },
   // Collected by the driver or at the counter's pending panel: both are cash desks.
   { method: 'POST', path: '/api/entregas/confirmar', guards: [requireAny(['ver_repartidor', 'make_sales'])], handler: entregaConfirmar },
-  { method: 'POST', path: '/api/entregas/ubicacion', anyStaff: true, handler: entregaUbicacion },
-  { method: 'POST', path: '/api/entregas/items', anyStaff: true, handler: entregaItems },
-  { method: 'POST', path: '/api/entregas/cancelar', anyStaff: true, handler: entregaCancelar },
-  { method: 'POST', path: '/api/entregas/ajustar', anyStaff: true, handler: entregaAjustar },
-  { method: 'POST', path: '/api/entregas/canceladas', anyStaff: true, handler: entregasCanceladas },
-  { method: 'POST', path: '/api/entregas/devoluciones', anyStaff: true, handler: entregaDevoluciones },
+  { method: 'POST', path: '/api/entregas/ubicacion', guards: [OWN_DELIVERY], handler: entregaUbicacion },
+  { method: 'POST', path: '/api/entregas/items', guards: [OWN_DELIVERY], handler: entregaItems },
+  { method: 'POST', path: '/api/entregas/cancelar', guards: [OWN_DELIVERY], handler: entregaCancelar },
+  { method: 'POST', path: '/api/entregas/ajustar', guards: [OWN_DELIVERY], handler: entregaAjustar },
+  { method: 'POST', path: '/api/entregas/canceladas', guards: [OWN_DELIVERY], handler: entregasCanceladas },
+  { method: 'POST', path: '/api/entregas/devoluciones', guards: [OWN_DELIVERY], handler: entregaDevoluciones },
 ];

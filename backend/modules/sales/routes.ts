@@ -2,7 +2,8 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, requireAny, _logAudit, auditActor, _emit, requestBranch, type RouteDef,
+  HttpError, rows, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, requireAny, rule, widenedBy, _logAudit, auditActor, _emit,
+  requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './engine/sale.ts';
 import { DENIED, reviseSale, removeSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records/records.ts';
@@ -23,11 +24,24 @@ function saveVenta(req: FastifyRequest) {
   return saveSale(body(req), { id: u.id, rol: u.rol });
 }
 
+/** Who sells or reads customers: they alone see a sale's customer (the dashboard's key reads sales, not who bought). */
+export const SALE_CUSTOMER_KEYS = ['make_sales', 'gestionar_clientes', 'ver_cuentas_cobrar', 'gestionar_cotizaciones', 'ruta_ver_app', 'ruta_ver_rutas',
+  'edit_sale_reports'] as const;
+const SALE_CUSTOMER = widenedBy('saleCustomer', SALE_CUSTOMER_KEYS);
+
+/** The fields of a listed sale that name or place its customer. */
+const CUSTOMER_FIELDS = ['cliente_nombre', 'direccion_entrega', 'referencia_entrega', 'entrega_lat', 'entrega_lng'] as const;
+
 async function listVentas(req: FastifyRequest) {
   const b = body(req);
   // A branch id that is no id lists nothing (see saleFilterSql); a real one must be the caller's, and none the caller's branches.
-  if (given(b.sucursal_id) && idOrNull(b.sucursal_id) === null) return listSales(b);
-  return listSales(b, await requestBranch(req, b.sucursal_id));
+  const list = given(b.sucursal_id) && idOrNull(b.sucursal_id) === null ? await listSales(b) : await listSales(b, await requestBranch(req, b.sucursal_id));
+  if (await SALE_CUSTOMER.held(req)) return list;
+  return list.map((v) => {
+    const out: Record<string, unknown> = { ...v };
+    for (const k of CUSTOMER_FIELDS) delete out[k];
+    return out;
+  });
 }
 
 /** A sale's lines, each with the VAT rate a return of it pays back on top (`iva_agregado_pct`). */
@@ -47,7 +61,7 @@ async function ventasPorTicket(req: FastifyRequest) {
 }
 
 async function shareVentaTicket(req: FastifyRequest) {
-  return shareTicket(paramId(req));
+  return shareTicket(paramId(req), await SALE_CUSTOMER.held(req));
 }
 
 async function updateVenta(req: FastifyRequest) {
@@ -56,7 +70,6 @@ async function updateVenta(req: FastifyRequest) {
 }
 
 async function deleteVenta(req: FastifyRequest) {
-  if (!(await _userCan(req, 'edit_sale_reports'))) throw new HttpError(403, DENIED);
   const b = body(req);
   const id = needId(b.id, 'ID de venta no válido');
   const snap = await removeSale(id);
@@ -75,6 +88,13 @@ async function resetFolioVentas(req: FastifyRequest) {
 
 // Every sale is read by the counter (its history, the cash closure), the reports, the dashboard and the returns.
 const READ_SALES = requireAny(['make_sales', 'view_reports', 'ver_general', 'gestionar_devoluciones', 'edit_sale_reports']);
+/** A sale is corrected or deleted by who edits the sales reports. */
+const EDIT_SALES = requireAny(['edit_sale_reports'], DENIED);
+/** A correction that moves the sale's date needs the date's own key as well. */
+const DATE_NEEDS_KEY = rule('saleDateNeedsKey', async (req) => {
+  const f = body(req).fecha;
+  if (f !== undefined && f !== null && f !== '' && !(await _userCan(req, 'editar_fecha_venta'))) throw new HttpError(403, DENIED);
+});
 
 export const salesRoutes: RouteDef[] = [
   ...shiftRoutes,
@@ -82,11 +102,11 @@ export const salesRoutes: RouteDef[] = [
   ...returnRoutes,
   ...terminalRoutes,
   { method: 'POST', path: '/api/ventas/save', guards: [requirePermission('make_sales')], handler: saveVenta },
-  { method: 'POST', path: '/api/ventas/list', guards: [READ_SALES], handler: listVentas },
+  { method: 'POST', path: '/api/ventas/list', guards: [READ_SALES, SALE_CUSTOMER], handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', guards: [READ_SALES], handler: ventaItems },
   { method: 'GET', path: '/api/ventas/por-ticket', guards: [READ_SALES], handler: ventasPorTicket },
-  { method: 'GET', path: '/api/ventas/:id/share-ticket', guards: [READ_SALES], handler: shareVentaTicket },
-  { method: 'POST', path: '/api/ventas/:id/update', anyStaff: true, handler: updateVenta },
-  { method: 'POST', path: '/api/ventas/delete', anyStaff: true, handler: deleteVenta },
+  { method: 'GET', path: '/api/ventas/:id/share-ticket', guards: [READ_SALES, SALE_CUSTOMER], handler: shareVentaTicket },
+  { method: 'POST', path: '/api/ventas/:id/update', guards: [EDIT_SALES, DATE_NEEDS_KEY], handler: updateVenta },
+  { method: 'POST', path: '/api/ventas/delete', guards: [EDIT_SALES], handler: deleteVenta },
   { method: 'POST', path: '/api/ventas/reset-folio', guards: [_requireRole('owner', 'admin')], handler: resetFolioVentas },
 ];

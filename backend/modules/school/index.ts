@@ -200,7 +200,8 @@ export const schoolDomain: Domain = {
   name: 'school',
   routes: schoolRoutes,
   jobs: [callSignalsJob],
-  permissions: ['gestionar_alumnos', 'gestionar_monedero', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes', 'esc_ver_alumnos', 'esc_ver_reportes'],
+  permissions: ['gestionar_alumnos', 'gestionar_monedero', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes', 'esc_ver_alumnos', 'esc_ver_reportes',
+    'ver_cuentas_cobrar', 'gestionar_cuentas_cobrar'],
   install(h) {
     h.provideFileHolder(schoolFileHolder);
   },

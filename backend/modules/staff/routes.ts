@@ -3,7 +3,7 @@
 // own routes.
 import type { FastifyRequest } from 'fastify';
 import {
-  auditActor, body, user, HttpError, requirePermission, requireAny, _requireRole, _userCan, type RouteDef,
+  auditActor, body, user, HttpError, requirePermission, requireAny, _requireRole, COLLEAGUE_PRIVATE_VIEW, type RouteDef,
 } from '../../platform/index.ts';
 import { listEmployees, saveEmployee, deleteEmployee, cardData } from './employees.ts';
 import {
@@ -22,7 +22,7 @@ const param = (req: FastifyRequest, k: string) => (req.params as Record<string, 
 async function listarEmpleados(req: FastifyRequest) {
   const suc = query(req).sucursal_id;
   const n = suc === undefined || suc === '' ? null : Math.trunc(Number(suc));
-  return listEmployees(n !== null && Number.isFinite(n) && n > 0 ? n : null, { id: user(req).id, manages: await _userCan(req, 'gestionar_empleados') });
+  return listEmployees(n !== null && Number.isFinite(n) && n > 0 ? n : null, { id: user(req).id, manages: await COLLEAGUE_PRIVATE_VIEW.held(req) });
 }
 
 const guardarEmpleado = (req: FastifyRequest) => saveEmployee(user(req), auditActor(req), body(req));
@@ -39,9 +39,7 @@ async function tarjeta(req: FastifyRequest) {
 }
 
 /** Printing a card (which shows the badge code) is for those who manage staff or attendance. */
-async function canPrintCard(req: FastifyRequest) {
-  if (!(await _userCan(req, 'gestionar_empleados')) && !(await _userCan(req, 'ver_jornadas'))) throw new HttpError(403, 'Sin permiso');
-}
+const canPrintCard = requireAny(['gestionar_empleados', 'ver_jornadas'], 'Sin permiso');
 
 const listarJornadas = async (req: FastifyRequest) => ({ ok: true, jornadas: await listWorkDays(query(req)) });
 
@@ -72,7 +70,7 @@ const VER = requirePermission('ver_jornadas');
 const SUPERVISORES = _requireRole('owner', 'admin', 'supervisor');
 
 export const staffRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/empleados', anyStaff: true, handler: listarEmpleados },
+  { method: 'GET', path: '/api/empleados', guards: [COLLEAGUE_PRIVATE_VIEW], handler: listarEmpleados },
   { method: 'POST', path: '/api/empleados/save', guards: [requirePermission('gestionar_empleados')], handler: guardarEmpleado },
   { method: 'GET', path: '/api/empleados/:id/tarjeta', guards: [canPrintCard], handler: tarjeta },
   { method: 'POST', path: '/api/empleados/delete', guards: [_requireRole('owner', 'admin')], handler: eliminarEmpleado },

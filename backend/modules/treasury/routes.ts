@@ -28,15 +28,9 @@ const DENIED = 'Sin permiso';
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
 
-async function needAny(req: FastifyRequest, keys: readonly string[]): Promise<void> {
-  for (const k of keys) if (await _userCan(req, k)) return;
-  throw new HttpError(403, DENIED);
-}
-
 // ---------- bank statement matching ----------
 
 async function conciliacionCsv(req: FastifyRequest) {
-  if (!(await _userCan(req, 'ver_estados_financieros'))) throw new HttpError(403, DENIED);
   const b = body(req);
   if (typeof b.csv !== 'string' || b.csv === '' || b.cuenta_id === undefined || b.cuenta_id === null || b.cuenta_id === '') {
     throw new HttpError(400, MSG_REQUERIDOS);
@@ -59,9 +53,7 @@ async function conciliacionCsv(req: FastifyRequest) {
 
 // ---------- bank accounts ----------
 
-async function listarBancos(req: FastifyRequest) {
-  // account numbers and balances: for the screens that pay from or look at the accounts
-  await needAny(req, ['ver_estados_financieros', 'ver_cuentas_pagar', 'gestionar_cuentas_pagar']);
+async function listarBancos() {
   return { ok: true, cuentas: await listAccounts() };
 }
 
@@ -323,9 +315,7 @@ async function cancelarCobro(req: FastifyRequest) {
 }
 
 /** Who may take a receivable payment: those who see receivables, and the route sellers who collect. */
-async function mayCollect(req: FastifyRequest) {
-  await needAny(req, ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'ruta_gestionar_cobranza']);
-}
+const mayCollect = requireAny(['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'ruta_gestionar_cobranza'], DENIED);
 
 const finance = [requirePermission('ver_estados_financieros')];
 const seeReceivables = [requirePermission('ver_cuentas_cobrar')];
@@ -339,8 +329,9 @@ const readExpenses = [requireAny(['log_expenses', 'edit_expense_reports', 'make_
 const readReceivables = [requireAny(['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'ruta_ver_cobranza', 'ruta_gestionar_cobranza', 'ruta_gestionar_autoventa'])];
 
 export const treasuryRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/bancos', anyStaff: true, handler: listarBancos },
-  { method: 'POST', path: '/api/contabilidad/conciliacion-csv', anyStaff: true, handler: conciliacionCsv },
+  // account numbers and balances: for the screens that pay from or look at the accounts
+  { method: 'GET', path: '/api/bancos', guards: [requireAny(['ver_estados_financieros', 'ver_cuentas_pagar', 'gestionar_cuentas_pagar'], DENIED)], handler: listarBancos },
+  { method: 'POST', path: '/api/contabilidad/conciliacion-csv', guards: [requirePermission('ver_estados_financieros', DENIED)], handler: conciliacionCsv },
   { method: 'POST', path: '/api/bancos/save', guards: finance, handler: guardarBanco },
   { method: 'POST', path: '/api/bancos/delete', guards: finance, handler: eliminarBanco },
   { method: 'GET', path: '/api/bancos/:id/movimientos', guards: finance, handler: movimientos },

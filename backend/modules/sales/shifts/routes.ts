@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, centsOr0, fromCents, centsNumber, _requireRole, requestBranch,
-  requireAny, type RouteDef,
+  requireAny, rule, type RouteDef,
 } from '../../../platform/index.ts';
 import { CASH_DESK_KEYS } from './desks.ts';
 import {
@@ -127,13 +127,16 @@ async function history(req: FastifyRequest): Promise<{ ok: true; turnos: ShiftRo
   return { ok: true, turnos };
 }
 
+/** A cashier reads his own shifts; the owner and the administrator every one (the row says whose it is). */
+const OWN_SHIFT = rule('ownShift');
+
 export const shiftRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/turnos/activo', anyStaff: true, handler: active },
   // Whoever takes cash at some screen opens the shift that counts it.
   { method: 'POST', path: '/api/turnos/abrir', guards: [requireAny(CASH_DESK_KEYS)], handler: open },
-  { method: 'GET', path: '/api/turnos/preview', anyStaff: true, handler: preview },
-  { method: 'POST', path: '/api/turnos/cerrar', anyStaff: true, handler: close },
+  { method: 'GET', path: '/api/turnos/preview', guards: [OWN_SHIFT], handler: preview },
+  { method: 'POST', path: '/api/turnos/cerrar', guards: [OWN_SHIFT], handler: close },
   { method: 'POST', path: '/api/turnos/forzar-cierre', guards: [_requireRole('owner')], handler: forceClose },
-  { method: 'GET', path: '/api/turnos/detalle/:id', anyStaff: true, handler: detail },
-  { method: 'POST', path: '/api/turnos/historial', anyStaff: true, handler: history },
+  { method: 'GET', path: '/api/turnos/detalle/:id', guards: [OWN_SHIFT], handler: detail },
+  { method: 'POST', path: '/api/turnos/historial', guards: [OWN_SHIFT], handler: history },
 ];

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _escVeTodoPlantel, _logAudit, _userCan, body, exec, isDay, isTrue, refusal, rows, tx, user, type Row, type Tx,
+  HttpError, _escVeTodoPlantel, _logAudit, _userCan, body, exec, isDay, isTrue, refusal, rows, tx, type Row, type Tx,
 } from '../../../platform/index.ts';
 import { unlinkStudentReceivables } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
@@ -179,9 +179,6 @@ async function listStudents(req: FastifyRequest) {
 export const ROSTER_READ_KEY = 'esc_ver_alumnos';
 
 async function getStudent(req: FastifyRequest) {
-  // Read here, after the staff token: a family's token is refused as no session (401), not as a missing key.
-  user(req);
-  if (!(await _userCan(req, ROSTER_READ_KEY))) throw new HttpError(403, 'Sin permiso');
   const id = optIdLoose((req.params as { id?: string }).id);
   const [alumno] = id ? await rows(`SELECT ${studentColumns(await readsWallet(req))} FROM esc_alumnos a WHERE a.id = ?`, [id]) : [];
   if (!alumno) throw new HttpError(404, 'Alumno no encontrado');

@@ -91,7 +91,6 @@ function teacherRules(v: Record<string, unknown>): Record<string, Record<string,
 }
 
 async function saveRules(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const pairs: Array<[string, string]> = [];
   if (Array.isArray(b.dias)) {
@@ -121,7 +120,6 @@ async function saveRules(req: FastifyRequest) {
 }
 
 async function generate(req: FastifyRequest) {
-  await needDireccion(req);
   const cfg = await horConfig();
   const materias = await _conAutoMigracionEsc(() => rows(`SELECT m.id, m.nombre, m.grupo_id, g.nombre AS grupo_nombre, m.maestro_id,
       e.nombre AS maestro_nombre, m.creditos, m.horas_semana

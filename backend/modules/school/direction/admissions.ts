@@ -12,7 +12,6 @@ import { _conAutoMigracionEsc } from '../repair.ts';
 import { _jsonArr } from '../academics/config.ts';
 import { LIMIT_WINDOW_MS, addressOf } from '../portal/accounts.ts';
 import { MSG_NO_CODE, birthDate, readStudent, readTutors, saveStudentIn } from '../academics/roster.ts';
-import { needDireccion } from '../academics/timetable.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
 export const ESTADOS = ['nuevo', 'revision', 'aceptado', 'rechazado', 'inscrito'] as const;
@@ -109,7 +108,6 @@ const LIST_COLS = `id, folio, nombre, DATE_FORMAT(fecha_nac, '%Y-%m-%d') AS fech
   tutor_email, procedencia, notas, notas_internas, examen_calif, estado, alumno_id, DATE_FORMAT(creado - INTERVAL ? MINUTE, '%Y-%m-%d %H:%i') AS creado`;
 
 async function list(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const estado = (ESTADOS as readonly string[]).includes(b.estado) ? String(b.estado) : null;
   const q = str(b.q).trim();
@@ -136,7 +134,6 @@ async function list(req: FastifyRequest) {
 }
 
 async function update(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const id = optIdLoose(b.id);
   if (!id) throw new HttpError(400, 'Falta id');
@@ -169,7 +166,6 @@ export const otherLevel = (applicant: unknown, group: unknown): boolean => {
 };
 
 async function enrol(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const id = optIdLoose(b.id);
   if (!id) throw new HttpError(400, 'Falta id');

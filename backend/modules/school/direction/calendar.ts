@@ -6,7 +6,6 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, addDays, body, exec, isDay, rows, type Row } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { portalStudent } from '../academics/grading/official.ts';
-import { needDireccion } from '../academics/timetable.ts';
 import { optIdLoose } from '../values.ts';
 
 const LIST_MAX = 300;
@@ -44,7 +43,6 @@ async function list() {
 }
 
 async function save(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const titulo = cut(b.titulo, 160);
   const inicio = str(b.fecha_inicio).trim() ? dayOf(b.fecha_inicio) : null;
@@ -64,7 +62,6 @@ async function save(req: FastifyRequest) {
 }
 
 async function remove(req: FastifyRequest) {
-  await needDireccion(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   const r = await _conAutoMigracionEsc(() => exec('DELETE FROM esc_eventos WHERE id = ?', [id]));

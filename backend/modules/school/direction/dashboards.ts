@@ -14,7 +14,6 @@ import { carried, generalAverage, inParts, schoolScale, SUBJECT_TAG } from '../a
 import { forgetKeptCards, schoolCards, subjectsPart, type CardFigures, type SubjectsPart } from '../academics/grading/kept-cards.ts';
 import { round2, roundHalfUp } from '../academics/grading/grades.ts';
 import { intOf } from '../values.ts';
-import { needDireccion } from '../academics/timetable.ts';
 import { attendanceSumsMade } from '../academics/attendance/marks.ts';
 
 /** attended / all × 100 with one decimal; null without rows. */
@@ -325,7 +324,6 @@ async function readAbsences() {
 }
 
 async function direction(req: FastifyRequest, reply: FastifyReply) {
-  await needDireccion(req);
   const today = await _bizTodayISO(businessClock.now());
   return sharingAfter(reply.raw, () => _conAutoMigracionEsc(async () => {
     const [c, parts, colegiaturas, docentes_lista, alumnos_faltas] = await Promise.all([

@@ -6,7 +6,6 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _bizTzOffset, _logAudit, body, exec, likeContains, rows } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { needDireccion } from '../academics/timetable.ts';
 import { writingGroups, writingStudents } from '../academics/grading/engine.ts';
 import { intOf, optIdLoose, schoolActor } from '../values.ts';
 
@@ -24,7 +23,6 @@ const groupOf = (v: unknown): number => {
 };
 
 async function promote(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const origen = groupOf(b.origen_grupo_id);
   const destino = groupOf(b.destino_grupo_id);
@@ -40,7 +38,6 @@ async function promote(req: FastifyRequest) {
 }
 
 async function moveStudent(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
   if (!alumnoId) throw new HttpError(400, 'Falta alumno');
@@ -55,7 +52,6 @@ async function moveStudent(req: FastifyRequest) {
 }
 
 async function withdraw(req: FastifyRequest) {
-  await needDireccion(req);
   const alumnoId = optIdLoose(body(req).alumno_id);
   if (!alumnoId) throw new HttpError(400, 'Falta alumno');
   const [al] = await rows('SELECT nombre FROM esc_alumnos WHERE id = ?', [alumnoId]);
@@ -67,7 +63,6 @@ async function withdraw(req: FastifyRequest) {
 }
 
 async function portalAccounts(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const q = (typeof b.q === 'string' ? b.q : typeof b.q === 'number' ? String(b.q) : '').trim();
   const offset = await _bizTzOffset();

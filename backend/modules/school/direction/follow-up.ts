@@ -17,9 +17,6 @@ const KINDS: Record<string, string> = { observacion: '📋', reconocimiento: '�
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 const optCut = (v: unknown, n: number): string | null => { const s = text(v); return s ? cut(s, n) : null; };
 
-async function canWrite(req: FastifyRequest): Promise<void> {
-  if (!(await _userCan(req, 'gestionar_alumnos')) && !(await _userCan(req, 'gestionar_calificaciones'))) throw new HttpError(403, 'Sin permiso');
-}
 
 /** The writer's name at writing time; "Maestro" when the employee is not found. */
 async function writerName(req: FastifyRequest): Promise<{ id: number | null; nombre: string }> {
@@ -63,7 +60,6 @@ async function notes(req: FastifyRequest) {
 }
 
 async function saveNote(req: FastifyRequest) {
-  await canWrite(req);
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
   const cuerpo = text(b.cuerpo);
@@ -77,7 +73,6 @@ async function saveNote(req: FastifyRequest) {
 }
 
 async function deleteNote(req: FastifyRequest) {
-  await canWrite(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   await tx((t) => deleteStudentRows(t, 'esc_seguimiento', 'alumno_id', 'id', id, 'Observación no encontrada'));
@@ -106,7 +101,6 @@ async function log(req: FastifyRequest) {
 }
 
 async function saveLogEntry(req: FastifyRequest) {
-  await canWrite(req);
   const b = body(req);
   const cuerpo = text(b.cuerpo);
   const ids = entryStudents(b);
@@ -185,7 +179,6 @@ async function schoolLog(req: FastifyRequest) {
  * fails the delete, so no file is left stored and unnamed.
  */
 async function deleteLogEntry(req: FastifyRequest) {
-  await canWrite(req);
   const b = body(req);
   const lote = isEmpty(b.lote) || typeof b.lote === 'object' ? '' : String(b.lote);
   const id = optIdLoose(b.id);

@@ -2,11 +2,11 @@
 // cafeteria, tuition, admissions (two public routes), enrolment, the calendar, the campus map, reports, the
 // student file and its records, and the library.
 import type { RouteDef } from '../../../platform/index.ts';
-import { FILE, REPORTS, ROSTER, WALLET } from '../guards.ts';
+import { DIRECTION, FILE, NOTES, REPORTS, ROSTER, WALLET, receivablesOrDirection } from '../guards.ts';
 import { followUp } from './follow-up.ts';
 import { dashboards } from './dashboards.ts';
 import { wallet } from './wallet.ts';
-import { tuition } from './tuition.ts';
+import { TUITION_READ, TUITION_WRITE, tuition } from './tuition.ts';
 import { admissions } from './admissions.ts';
 import { enrolment } from './enrolment.ts';
 import { calendar } from './calendar.ts';
@@ -19,16 +19,16 @@ import { library } from './library.ts';
 export const directionRoutes: RouteDef[] = [
   // A student's notes and log, and the school-wide log, are read in the student file and the log tab: those who see the students.
   { method: 'POST', path: '/api/escuela/seguimiento/list', guards: FILE, handler: followUp.notes },
-  { method: 'POST', path: '/api/escuela/seguimiento/save', anyStaff: true, handler: followUp.saveNote },
-  { method: 'POST', path: '/api/escuela/seguimiento/delete', anyStaff: true, handler: followUp.deleteNote },
+  { method: 'POST', path: '/api/escuela/seguimiento/save', guards: NOTES, handler: followUp.saveNote },
+  { method: 'POST', path: '/api/escuela/seguimiento/delete', guards: NOTES, handler: followUp.deleteNote },
   { method: 'POST', path: '/api/escuela/bitacora/list', guards: FILE, handler: followUp.log },
-  { method: 'POST', path: '/api/escuela/bitacora/save', anyStaff: true, handler: followUp.saveLogEntry },
+  { method: 'POST', path: '/api/escuela/bitacora/save', guards: NOTES, handler: followUp.saveLogEntry },
   { method: 'POST', path: '/api/escuela/bitacora/todos', guards: FILE, handler: followUp.schoolLog },
-  { method: 'POST', path: '/api/escuela/bitacora/delete', anyStaff: true, handler: followUp.deleteLogEntry },
+  { method: 'POST', path: '/api/escuela/bitacora/delete', guards: NOTES, handler: followUp.deleteLogEntry },
   { method: 'POST', path: '/api/eportal/seguimiento', auth: 'eportal', handler: followUp.portalNotes },
   { method: 'POST', path: '/api/eportal/bitacora', auth: 'eportal', handler: followUp.portalLog },
   { method: 'GET', path: '/api/escuela/dashboard', anyStaff: true, handler: dashboards.school },
-  { method: 'GET', path: '/api/escuela/direccion/dashboard', anyStaff: true, handler: dashboards.direction },
+  { method: 'GET', path: '/api/escuela/direccion/dashboard', guards: DIRECTION, handler: dashboards.direction },
   { method: 'POST', path: '/api/escuela/monedero/buscar', guards: WALLET, handler: wallet.find },
   { method: 'POST', path: '/api/escuela/monedero/estado', guards: WALLET, handler: wallet.state },
   { method: 'POST', path: '/api/escuela/monedero/mover', guards: WALLET, handler: wallet.move },
@@ -37,21 +37,21 @@ export const directionRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/cafeteria/producto/save', guards: ROSTER, handler: wallet.saveProduct },
   { method: 'POST', path: '/api/escuela/cafeteria/producto/delete', guards: ROSTER, handler: wallet.deleteProduct },
   { method: 'POST', path: '/api/escuela/cafeteria/vender', guards: WALLET, handler: wallet.sell },
-  { method: 'POST', path: '/api/escuela/colegiatura/save', anyStaff: true, handler: tuition.save },
-  { method: 'POST', path: '/api/escuela/colegiaturas', anyStaff: true, handler: tuition.list },
-  { method: 'POST', path: '/api/escuela/colegiatura/pagar', anyStaff: true, handler: tuition.pay },
+  { method: 'POST', path: '/api/escuela/colegiatura/save', guards: receivablesOrDirection(TUITION_WRITE), handler: tuition.save },
+  { method: 'POST', path: '/api/escuela/colegiaturas', guards: receivablesOrDirection(TUITION_READ), handler: tuition.list },
+  { method: 'POST', path: '/api/escuela/colegiatura/pagar', guards: receivablesOrDirection(TUITION_READ), handler: tuition.pay },
   { method: 'POST', path: '/api/escuela/admision/info', auth: 'public', handler: admissions.info },
   { method: 'POST', path: '/api/escuela/admision/solicitar', auth: 'public', handler: admissions.apply },
-  { method: 'POST', path: '/api/escuela/admision/list', anyStaff: true, handler: admissions.list },
-  { method: 'POST', path: '/api/escuela/admision/update', anyStaff: true, handler: admissions.update },
-  { method: 'POST', path: '/api/escuela/admision/convertir', anyStaff: true, handler: admissions.enrol },
-  { method: 'POST', path: '/api/escuela/direccion/promover', anyStaff: true, handler: enrolment.promote },
-  { method: 'POST', path: '/api/escuela/direccion/mover-alumno', anyStaff: true, handler: enrolment.moveStudent },
-  { method: 'POST', path: '/api/escuela/direccion/baja-alumno', anyStaff: true, handler: enrolment.withdraw },
-  { method: 'POST', path: '/api/escuela/direccion/cuentas', anyStaff: true, handler: enrolment.portalAccounts },
+  { method: 'POST', path: '/api/escuela/admision/list', guards: DIRECTION, handler: admissions.list },
+  { method: 'POST', path: '/api/escuela/admision/update', guards: DIRECTION, handler: admissions.update },
+  { method: 'POST', path: '/api/escuela/admision/convertir', guards: DIRECTION, handler: admissions.enrol },
+  { method: 'POST', path: '/api/escuela/direccion/promover', guards: DIRECTION, handler: enrolment.promote },
+  { method: 'POST', path: '/api/escuela/direccion/mover-alumno', guards: DIRECTION, handler: enrolment.moveStudent },
+  { method: 'POST', path: '/api/escuela/direccion/baja-alumno', guards: DIRECTION, handler: enrolment.withdraw },
+  { method: 'POST', path: '/api/escuela/direccion/cuentas', guards: DIRECTION, handler: enrolment.portalAccounts },
   { method: 'POST', path: '/api/escuela/eventos/list', anyStaff: true, handler: calendar.list },
-  { method: 'POST', path: '/api/escuela/eventos/save', anyStaff: true, handler: calendar.save },
-  { method: 'POST', path: '/api/escuela/eventos/delete', anyStaff: true, handler: calendar.remove },
+  { method: 'POST', path: '/api/escuela/eventos/save', guards: DIRECTION, handler: calendar.save },
+  { method: 'POST', path: '/api/escuela/eventos/delete', guards: DIRECTION, handler: calendar.remove },
   { method: 'POST', path: '/api/eportal/calendario', auth: 'eportal', handler: calendar.portal },
   { method: 'POST', path: '/api/escuela/croquis', anyStaff: true, handler: campus.map },
   { method: 'POST', path: '/api/escuela/croquis/save', guards: ROSTER, handler: campus.saveMap },

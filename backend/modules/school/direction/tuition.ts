@@ -22,19 +22,14 @@ async function holdsAny(req: FastifyRequest, keys: readonly string[]): Promise<b
   return _escVeTodoPlantel(req);
 }
 
-/** 403 unless the caller holds one of `keys` or is the direction. */
-async function needReceivables(req: FastifyRequest, keys: readonly string[]): Promise<void> {
-  if (!(await holdsAny(req, keys))) throw new HttpError(403, 'Sin permiso');
-}
-
-/** The keys that read what each family owes (besides the direction). */
-const TUITION_READ = ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar'] as const;
+/** The keys that read what each family owes (besides the direction); a tuition is written with the managing one. */
+export const TUITION_READ = ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar'] as const;
+export const TUITION_WRITE = ['gestionar_cuentas_cobrar'] as const;
 
 /** Whether the caller may read a student's tuition: those who see the receivables, and the direction. */
 export const readsTuition = (req: FastifyRequest): Promise<boolean> => holdsAny(req, TUITION_READ);
 
 async function save(req: FastifyRequest) {
-  await needReceivables(req, ['gestionar_cuentas_cobrar']);
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const cents = amountCents(b.total) ?? 0n;
@@ -71,8 +66,6 @@ async function nextInstalments(accounts: Array<Record<string, any>>, today: stri
 }
 
 async function list(req: FastifyRequest) {
-  // What each family owes is for those who see the receivables.
-  await needReceivables(req, TUITION_READ);
   const b = body(req);
   const id = optIdLoose(b.alumno_id);
   const where = ['c.esc_alumno_id IS NOT NULL'];
@@ -95,7 +88,6 @@ const NOT_TUITION = 'Colegiatura no encontrada';
  * method of the counter; once per `client_uuid`. Answers the receipt's figures.
  */
 async function pay(req: FastifyRequest) {
-  await needReceivables(req, TUITION_READ);
   const b = body(req);
   const cuentaId = optIdLoose(b.cuenta_id);
   if (!cuentaId) throw new HttpError(404, NOT_TUITION);

@@ -35,9 +35,6 @@ export const blockOf = (v: unknown): number | null => {
   return Number.isFinite(n) && n > 0 && n < 128 ? n : null;
 };
 
-async function canWrite(req: FastifyRequest): Promise<void> {
-  if (!(await _userCan(req, 'gestionar_calificaciones')) && !(await _userCan(req, 'gestionar_alumnos'))) throw new HttpError(403, 'Sin permiso');
-}
 const forget = (key: unknown) => { if (key && r2.enabled) r2.del(String(key)).catch(() => { /* the row is gone either way */ }); };
 
 async function list(req: FastifyRequest) {
@@ -51,7 +48,6 @@ async function list(req: FastifyRequest) {
 }
 
 async function save(req: FastifyRequest) {
-  await canWrite(req);
   const b = body(req);
   const materiaId = optIdLoose(b.materia_id);
   const titulo = cut(b.titulo, 160);
@@ -81,7 +77,6 @@ async function save(req: FastifyRequest) {
 }
 
 async function remove(req: FastifyRequest) {
-  await canWrite(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   const key = await _conAutoMigracionEsc(() => tx(async (t) => {

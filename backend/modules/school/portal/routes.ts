@@ -1,8 +1,8 @@
 // The family portal's handler table and the staff side of its conversations: the portal's accounts and
 // sign-ins (public), the student dashboard, the subject wall and the bell, material and hand-ins, forums, chat
 // and calls. Family rows need the school-portal token and check the account against the student.
-import { UPLOAD_LIMIT, type RouteDef } from '../../../platform/index.ts';
-import { CHAT, SUBJECTS } from '../guards.ts';
+import { UPLOAD_LIMIT, rule, type RouteDef } from '../../../platform/index.ts';
+import { CHAT, DIRECTION, NOTES, OWN_SUBJECT, SUBJECTS } from '../guards.ts';
 import { wall } from './wall.ts';
 import { material } from './material.ts';
 import { forum } from './forum.ts';
@@ -11,22 +11,25 @@ import { studentDashboard } from './dashboard.ts';
 import { chat } from './chat.ts';
 import { calls } from './calls.ts';
 
+/** A teacher's bell counts his own conversations (the conversation's row names its teacher). */
+const OWN_CONVERSATIONS = rule('ownConversations');
+
 export const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/muro/list', anyStaff: true, handler: wall.list },
-  { method: 'POST', path: '/api/escuela/muro/save', anyStaff: true, handler: wall.save },
-  { method: 'POST', path: '/api/escuela/muro/delete', anyStaff: true, handler: wall.remove },
+  { method: 'POST', path: '/api/escuela/muro/save', guards: OWN_SUBJECT, handler: wall.save },
+  { method: 'POST', path: '/api/escuela/muro/delete', guards: OWN_SUBJECT, handler: wall.remove },
   { method: 'POST', path: '/api/escuela/contenido/list', anyStaff: true, handler: material.list },
-  { method: 'POST', path: '/api/escuela/contenido/save', anyStaff: true, handler: material.save },
-  { method: 'POST', path: '/api/escuela/contenido/delete', anyStaff: true, handler: material.remove },
+  { method: 'POST', path: '/api/escuela/contenido/save', guards: [...NOTES, ...OWN_SUBJECT], handler: material.save },
+  { method: 'POST', path: '/api/escuela/contenido/delete', guards: [...NOTES, ...OWN_SUBJECT], handler: material.remove },
   // a subject's forum names the students who asked and answered: read from the subjects' screen
   { method: 'POST', path: '/api/escuela/foro/list', guards: SUBJECTS, handler: forum.list },
   { method: 'POST', path: '/api/escuela/foro/hilo', guards: SUBJECTS, handler: forum.thread },
-  { method: 'POST', path: '/api/escuela/foro/nuevo', anyStaff: true, handler: forum.ask },
-  { method: 'POST', path: '/api/escuela/foro/responder', anyStaff: true, handler: forum.reply },
-  { method: 'POST', path: '/api/escuela/foro/delete', anyStaff: true, handler: forum.remove },
-  { method: 'POST', path: '/api/escuela/portal/activacion', anyStaff: true, handler: accounts.issueActivation },
-  { method: 'POST', path: '/api/escuela/portal/cuenta/activa', anyStaff: true, handler: accounts.setActive },
-  { method: 'POST', path: '/api/escuela/portal/cuenta/reset', anyStaff: true, handler: accounts.reset },
+  { method: 'POST', path: '/api/escuela/foro/nuevo', guards: OWN_SUBJECT, handler: forum.ask },
+  { method: 'POST', path: '/api/escuela/foro/responder', guards: OWN_SUBJECT, handler: forum.reply },
+  { method: 'POST', path: '/api/escuela/foro/delete', guards: OWN_SUBJECT, handler: forum.remove },
+  { method: 'POST', path: '/api/escuela/portal/activacion', guards: DIRECTION, handler: accounts.issueActivation },
+  { method: 'POST', path: '/api/escuela/portal/cuenta/activa', guards: DIRECTION, handler: accounts.setActive },
+  { method: 'POST', path: '/api/escuela/portal/cuenta/reset', guards: DIRECTION, handler: accounts.reset },
   { method: 'POST', path: '/api/eportal/registro-inicio', auth: 'public', handler: accounts.startSignUp },
   { method: 'POST', path: '/api/eportal/registro-verif', auth: 'public', handler: accounts.verifyPhone },
   { method: 'POST', path: '/api/eportal/registro-clave', auth: 'public', handler: accounts.setPassword },
@@ -71,6 +74,6 @@ export const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/llamada/responder', guards: CHAT, handler: calls.staff.answer },
   { method: 'POST', path: '/api/escuela/llamada/colgar', guards: CHAT, handler: calls.staff.hangUp },
   // Only the caller's own conversations are read: any staff page of the school asks.
-  { method: 'POST', path: '/api/escuela/notif-poll', anyStaff: true, handler: calls.staffNotifPoll },
+  { method: 'POST', path: '/api/escuela/notif-poll', guards: [OWN_CONVERSATIONS], handler: calls.staffNotifPoll },
   { method: 'POST', path: '/api/eportal/notif-poll', auth: 'eportal', handler: calls.portalNotifPoll },
 ];

@@ -7,7 +7,6 @@
 // group roll call needs a teacher of one of the group's active subjects.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _userCan, body, needDate, rows, tx, user, type Tx } from '../../../../platform/index.ts';
-import { ROSTER_READ_KEY } from '../roster.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { _escNotif } from '../../portal/notifications.ts';
 import { marks, optIdLoose } from '../../values.ts';
@@ -293,7 +292,6 @@ async function ofStudent(req: FastifyRequest) {
   const materia = optIdLoose(b.materia_id);
   // One subject's marks are its teacher's and the direction's; every subject's, the student file's.
   if (materia) await _conAutoMigracionEsc(() => ownSubjectRow(req, materia, rows));
-  else if (!(await _userCan(req, ROSTER_READ_KEY))) throw new HttpError(403, 'Sin permiso');
   const list = await _conAutoMigracionEsc(() => rows(`SELECT s.*, DATE_FORMAT(s.fecha, '%Y-%m-%d') AS fecha_txt, m.nombre AS materia_nombre
     FROM esc_asistencia s LEFT JOIN esc_materias m ON m.id = s.materia_id
     WHERE s.alumno_id = ?${materia ? ' AND s.materia_id = ?' : ''} ORDER BY s.fecha DESC, s.id DESC LIMIT 200`, materia ? [id, materia] : [id]));

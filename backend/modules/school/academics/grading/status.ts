@@ -45,8 +45,6 @@ async function saveRules(req: FastifyRequest) {
 const byName = new Intl.Collator('es', { sensitivity: 'base' });
 
 async function ofGroup(req: FastifyRequest) {
-  // Every student's failed subjects of a group or of the school: the status tab is the direction's.
-  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
   const config = await _leerEstatusCfg();
   const gid = optIdLoose(body(req).grupo_id);
   const alumnos = await _conAutoMigracionEsc(async () => {
@@ -124,7 +122,6 @@ export async function archiveCycle(ciclo: string): Promise<{ alumnos: number; ma
 }
 
 async function archive(req: FastifyRequest) {
-  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Solo dirección');
   const sent = body(req).ciclo;
   if (sent !== undefined && sent !== null && typeof sent !== 'string') throw new HttpError(400, 'Ciclo no válido');
   let ciclo = typeof sent === 'string' ? sent.trim() : '';
