@@ -15,7 +15,7 @@ import { createDatabase, defaultDb, exec, forgetDatabase, makePool, qp, rerunnab
 import { migrate, createTableSql, TABLES_HELD, type MigrateReport } from '../schema/runner.ts';
 import type { SchemaModule, TableDef } from '../schema/types.ts';
 import { modules } from '../schema/index.ts';
-import { loadRegistry, tenantDatabases, registeredDatabases, noteDatabaseGone, goneDatabases, databaseBack, isGoneDatabase, onRegistryLoad } from './tenants.ts';
+import { loadRegistry, tenantDatabases, registeredDatabases, noteDatabaseGone, goneDatabases, databaseBack, isGoneDatabase, onDatabaseGone, onRegistryLoad } from './tenants.ts';
 import { log, errText } from './log.ts';
 import { forgetPermissionColumns } from './permissions.ts';
 
@@ -129,7 +129,8 @@ export function findRestoredDatabases(): Promise<void> {
       for (const db of gone) {
         const n = counts?.get(db);
         if (n === undefined || n === 0) { seenBack.delete(db); continue; }
-        if (seenBack.get(db) !== n) { seenBack.set(db, n); continue; }
+        // Its requests reach it already: nothing kept of the old one answers for it (the copy may be older).
+        if (seenBack.get(db) !== n) { seenBack.set(db, n); forgetDatabase(db); continue; }
         seenBack.delete(db);
         databaseBack(db);
         forgetDatabase(db);
@@ -147,6 +148,8 @@ export function findRestoredDatabases(): Promise<void> {
   return lookingForRestored;
 }
 onRegistryLoad(() => { void findRestoredDatabases(); });
+// Nothing kept of a business whose database is gone answers for it, nor later for a copy restored under its name.
+onDatabaseGone(forgetDatabase);
 
 const lostLogged = new Set<string>();
 /** A table made is one the business now holds; sent alone in a request, run again with it as it leaves things. */
