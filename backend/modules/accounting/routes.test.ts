@@ -278,6 +278,19 @@ describe('financial statements', () => {
     expect(r.flujo_neto).toBe(-853);
   });
 
+  test('the cash flow reads a split as the drawer does: its parts under their methods, once per sale', async () => {
+    const MAY = { from: '2026-05-01', to: '2026-05-31', tzOffset: 360 };
+    const flow = async () => (await contador.post('/api/finanzas/flujo', MAY)).json.entradas;
+    const before = await flow();
+    for (let i = 0; i < 2; i++) await sale({ total: '100.00', metodo_pago: 'split:cash(60.00)/card_debit(40.00)', fecha: '2026-05-04 18:00:00' });
+    await sale({ total: '100.00', metodo_pago: 'split:cash (10.00)/card_debit(90.00)', fecha: '2026-05-05 18:00:00' });
+    await sale({ total: '50.00', metodo_pago: 'CASH', fecha: '2026-05-05 18:00:00' });
+    const after = await flow();
+    const added = (k: string) => (after.por_metodo[k] ?? 0) - (before.por_metodo[k] ?? 0);
+    expect([added('cash'), added('card_debit'), after.total - before.total]).toEqual([180, 170, 350]);
+    expect(Object.keys(after.por_metodo).filter((k) => k.startsWith('split'))).toEqual([]);
+  });
+
   test('only the statements permission reads them', async () => {
     for (const path of ['/api/finanzas/pyl', '/api/finanzas/balance', '/api/finanzas/flujo']) {
       const r = await supervisor.post(path, MARCH);

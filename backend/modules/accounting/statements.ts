@@ -6,7 +6,7 @@
 // without cost layers) belong to the whole business: they count in the whole
 // business's statements and the head office's, never in another branch's.
 // Payables and open cash shifts follow the branch asked for.
-import { rows, scopeFilter, inList, divRound, type BranchScope } from '../../platform/index.ts';
+import { rows, scopeFilter, inList, divRound, groupedPayment, parseMethod, type BranchScope } from '../../platform/index.ts';
 import { INCOME, OPERATING_EXPENSE, costOfGoods, sumCents, num, seesUnbranched, daysBetween, daysInMonth, type Period } from './period.ts';
 
 /** Income statement. */
@@ -134,15 +134,23 @@ export async function balanceSheet(to: string | null, s: BranchScope) {
   };
 }
 
-type DayRow = { dia: string; metodo: string; total: string };
+type DayRow = { dia: string; metodo: string; total: string; n?: unknown };
 
-/** Adds day rows into a map by method (an empty method is cash); answers the sum in cents. */
+/**
+ * Adds day rows into a map by method, each row's method read as the drawer reads
+ * it (groupedPayment: a split's parts under their methods, what they leave under
+ * `other`; a known method in another spelling under it; an empty method is cash,
+ * any other word under itself); answers the sum in cents.
+ */
 function intoMethods(map: Map<string, bigint>, list: DayRow[]): bigint {
   let t = 0n;
+  const add = (k: string, c: bigint) => map.set(k, (map.get(k) ?? 0n) + c);
   for (const r of list) {
-    const k = r.metodo || 'cash';
     const c = sumCents(r.total);
-    map.set(k, (map.get(k) ?? 0n) + c);
+    const m = r.metodo ?? '';
+    const p = parseMethod(m);
+    if (p.kind === 'method') add(p.name === '' ? 'cash' : p.known ?? m, c);
+    else for (const [k, part] of groupedPayment(m, Number(r.n ?? 1), c)) add(k, part);
     t += c;
   }
   return t;
@@ -160,14 +168,14 @@ export async function cashFlow(p: Period, s: BranchScope) {
   const fg = scopeFilter('g.sucursal_id', s);
   const all = seesUnbranched(s);
   const ventas = await rows(
-    `SELECT DATE_FORMAT(v.fecha - INTERVAL ? MINUTE, '%Y-%m-%d') AS dia, v.metodo_pago AS metodo, SUM(v.total) AS total FROM ventas v
+    `SELECT DATE_FORMAT(v.fecha - INTERVAL ? MINUTE, '%Y-%m-%d') AS dia, v.metodo_pago AS metodo, SUM(v.total) AS total, COUNT(*) AS n FROM ventas v
      WHERE ${INCOME} AND v.fecha >= ? AND v.fecha <= ?${fv.sql} GROUP BY dia, metodo ORDER BY dia, metodo`,
     [p.offset, p.utcFrom, p.utcTo, ...fv.params]) as DayRow[];
   const cobros = all ? await rows(
     `SELECT DATE_FORMAT(a.fecha - INTERVAL ? MINUTE, '%Y-%m-%d') AS dia, a.metodo_pago AS metodo, SUM(a.monto) AS total FROM abonos_cobrar a
      WHERE a.fecha >= ? AND a.fecha <= ? GROUP BY dia, metodo ORDER BY dia, metodo`, [p.offset, p.utcFrom, p.utcTo]) as DayRow[] : [];
   const gastos = await rows(
-    `SELECT DATE_FORMAT(g.fecha, '%Y-%m-%d') AS dia, g.metodo_pago AS metodo, SUM(g.monto) AS total FROM gastos g
+    `SELECT DATE_FORMAT(g.fecha, '%Y-%m-%d') AS dia, g.metodo_pago AS metodo, SUM(g.monto) AS total, COUNT(*) AS n FROM gastos g
      WHERE g.tipo NOT IN ('reembolso', 'reposicion_caja') AND g.fecha >= ? AND g.fecha <= ?${fg.sql} GROUP BY dia, metodo ORDER BY dia, metodo`,
     [p.from, p.to, ...fg.params]) as DayRow[];
   const fp = scopeFilter('c.sucursal_id', s);
