@@ -16,6 +16,8 @@ describe('the announced payment', () => {
     ['transfer', true, '🔁 Transferencia', false],
     ['split:card_debit(60.00)/transfer(40.00)', true, '➗ Dividido', false],
     ['split:cash(60.00)/card_debit(40.00)', false, '➗ Dividido', true],
+    ['SPLIT:CASH (10.00)/card_debit(90.00)', false, '➗ Dividido', true],
+    [' Card_Debit ', true, '💳 Paga tarjeta', false],
     ['clip', false, '', false],
     ['credito', false, '', false],
   ])('%j: paid %s, label %j, cash only %s', (m, paid, label, cash) => {

@@ -2,27 +2,46 @@
 // the arrival message, the payment string a collection sends, the equal split,
 // the outside links of a card and the two printed texts.
 import { fromCents, fromMills, centsOr0, millsOr0 } from '../../../../backend/money.ts';
+import { isSplit, paymentMethods } from '../../../../backend/payment.ts';
 import { bizDateTime, bizWallText } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, unknown>;
-const low = (m: unknown) => String(m ?? '').trim().toLowerCase();
+
+/** What an announced method pays with, by the word the card shows (the Spanish words of older rows included). */
+const ANNOUNCED: Readonly<Record<string, 'cash' | 'card' | 'transfer'>> = {
+  cash: 'cash', efectivo: 'cash', card: 'card', card_debit: 'card', card_credit: 'card', tarjeta: 'card', transfer: 'transfer', transferencia: 'transfer',
+};
+
+/**
+ * An announced method as the one grammar reads it (parseMethod): null when none;
+ * a split with the methods of its parts; else the one method, each a known
+ * method in any spelling of it, any other word in lower case.
+ */
+function announced(method: unknown): { split: boolean; methods: string[] } | null {
+  const m = method === null || method === undefined ? '' : String(method);
+  if (m.trim() === '') return null;
+  return { split: isSplit(m), methods: paymentMethods(m).map((x) => x.toLowerCase()) };
+}
+
+const kindOf = (m: string) => (Object.prototype.hasOwnProperty.call(ANNOUNCED, m) ? ANNOUNCED[m] : m.startsWith('card') ? 'card' : null);
 
 /** Whether the announced method needs no collection: card, transfer, or a split without cash. */
 export function _yaPagado(d: Rec | null | undefined): boolean {
-  const m = low(d?.metodo_pago_previsto);
-  if (!m) return false;
-  if (m.includes('cash') || m === 'efectivo') return false;
-  return m.startsWith('card') || m === 'tarjeta' || m === 'transfer' || m === 'transferencia' || m.startsWith('split:');
+  const a = announced(d?.metodo_pago_previsto);
+  if (a === null || a.methods.some((m) => kindOf(m) === 'cash')) return false;
+  // no part in cash: a split, or a whole card or transfer
+  return a.split || kindOf(a.methods[0]) !== null;
 }
+
+const LABEL = { cash: '💵 Paga efectivo', card: '💳 Paga tarjeta', transfer: '🔁 Transferencia' } as const;
 
 /** The announced method's label; '' for anything the card does not name. */
 export function _lblPrevisto(method: unknown): string {
-  const m = low(method);
-  if (m.startsWith('split:')) return '➗ Dividido';
-  if (m === 'cash' || m === 'efectivo') return '💵 Paga efectivo';
-  if (m.startsWith('card') || m === 'tarjeta') return '💳 Paga tarjeta';
-  if (m === 'transfer' || m === 'transferencia') return '🔁 Transferencia';
-  return '';
+  const a = announced(method);
+  if (a === null) return '';
+  if (a.split) return '➗ Dividido';
+  const k = kindOf(a.methods[0]);
+  return k === null ? '' : LABEL[k];
 }
 
 /** The label without its leading emoji word ("💳 Paga tarjeta" → "Paga tarjeta"). */
@@ -30,9 +49,8 @@ export const lblSinIcono = (method: unknown): string => _lblPrevisto(method).rep
 
 /** Whether the customer announced cash: cash, efectivo, or a split with a cash part. */
 export function _previstoEsEfectivo(method: unknown): boolean {
-  const m = low(method);
-  if (!m) return false;
-  return m === 'cash' || m === 'efectivo' || (m.startsWith('split:') && m.includes('cash'));
+  const a = announced(method);
+  return a !== null && a.methods.some((m) => kindOf(m) === 'cash');
 }
 
 export const DEFAULT_MSG_LLEGUE = '¡Hola {cliente}! 🛵 Soy el repartidor de {negocio}, ya llegué con tu pedido. 😊';
