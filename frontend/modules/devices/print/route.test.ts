@@ -139,6 +139,8 @@ describe('drawer policy, target configuration and table ranges', () => {
     ['cash', true], ['', true], [null, true], ['split:cash(50.00)/card_debit(50.00)', true], ['mixto', true], ['bitcoin', true],
     ['card_credit', false], ['card_debit', false], ['Card', false], ['tarjeta', false], ['debito', false], ['credito', false],
     ['transfer', false], ['Transferencia', false], ['clip', false], ['terminal', false],
+    // read as the server reads a stored method: spaces around a known one, a split in any case
+    [' CARD_DEBIT ', false], ['SPLIT:card_debit (90.00)/CASH(10.00)', true],
   ])('a sale paid %j opens the drawer: %s', (m, open) => expect(_ventaConEfectivo({ metodo_pago: m })).toBe(open));
 
   test.each<[Record<string, string>, string, Partial<ReturnType<typeof _printerCfg>>]>([

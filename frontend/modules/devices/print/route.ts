@@ -33,6 +33,7 @@ import {
 } from './targets.ts';
 import { _buildThermalHTML, _tDateStr, _thermalOpen, lineTotal, openThermalTicket, present, type TicketOptions } from './thermal.ts';
 import { toast } from '../../core/page/index.ts';
+import { parseMethod } from '../../../../backend/payment.ts';
 
 // The names other units import from here.
 export { _cap, _printerCfg, _saleToEscposPayload, preCuentaPayload, type PrinterCfg, type PrintTarget } from './targets.ts';
@@ -132,9 +133,15 @@ export async function mrDesktopPrueba(target: unknown): Promise<{ ok: boolean; m
 
 const CARD_LIKE = new Set(['tarjeta', 'debito', 'credito', 'transfer', 'transferencia', 'clip', 'terminal']);
 
-/** `_ventaConEfectivo`: whether a sale's payment involves cash, so the drawer opens (an unknown method counts as cash). */
+/**
+ * `_ventaConEfectivo`: whether a sale's payment involves cash, so the drawer opens
+ * (an unknown method counts as cash, a split always opens it); the method read by
+ * the one grammar of a method, a known one in any spelling of it.
+ */
 export function _ventaConEfectivo(ventaData: Row | null | undefined): boolean {
-  const m = txt(ventaData?.metodo_pago).toLowerCase();
+  const p = parseMethod(txt(ventaData?.metodo_pago));
+  if (p.kind !== 'method') return true;
+  const m = (p.known ?? p.name).toLowerCase();
   if (m === '') return true;
   return !(m.startsWith('card') || CARD_LIKE.has(m));
 }
