@@ -4,7 +4,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/tes
 import '../../core/shell/index.ts';
 import './index.ts';
 import {
-  abrirReponerFondoCaja, addCompraItem, addConsumoItem, deleteExpense, guardarReponerFondo, openAddExpenseModal, saveExpense, setExpMethod, setExpType,
+  abrirReponerFondoCaja, addCompraItem, addConsumoItem, deleteExpense, guardarReponerFondo, openAddExpenseModal, openExpenseEdit, saveExpense, setExpMethod, setExpType,
   setExpPagoTipo,
 } from './expense-dialog.ts';
 
@@ -162,6 +162,15 @@ describe('the expense dialog', () => {
     expect(api.guardarGasto).not.toHaveBeenCalled();
     expect(toasts()).toContain('Consumo registrado y stock descontado');
   });
+
+  // a stored method read as the shift reads it: a known one in any spelling; one the dialog has no button for opens as cash
+  test.each([['card_debit', 'Débito'], [' CARD_CREDIT ', 'Crédito'], ['Transfer', 'Transf.'], ['clip', 'Efectivo'], [null, 'Efectivo']])(
+    'an expense stored as %j opens for editing on %s', async (metodo_pago, shown) => {
+      MR.expenses = [{ id: 31, descripcion: 'Renta', monto: '300.00', tipo: 'gasto', fecha: '2026-03-02', metodo_pago }];
+      await openExpenseEdit(31);
+      await flush();
+      expect($('#exp-metodo-btns .active').textContent).toBe(shown);
+    });
 
   test('deleting needs its key; with it, the confirmed delete reloads the figures', async () => {
     signedIn('seller', [perm('edit_expense_reports', false)]);

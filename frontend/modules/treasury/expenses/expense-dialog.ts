@@ -18,6 +18,7 @@ import { renderInventoryTable } from '../../catalog/index.ts';
 import { reportRowsShown } from '../../devices/index.ts';
 import { canDo as can } from '../../core/shell/permissions/permissions.ts';
 import { numOr0 } from '../../core/values.ts';
+import { BASIC_METHODS, knownMethodOf, type BasicMethod } from '../../../../backend/payment.ts';
 
 export const EXPENSE_ID = 'expense-modal';
 export const FONDO_ID = 'modal-reponer-fondo';
@@ -29,12 +30,18 @@ export const expensesChanged = hook('expensesChanged');
 export const dashboardRefresh = provided<() => Promise<void>>('dashboardRefresh');
 
 type Kind = 'gasto' | 'compra' | 'consumo';
-type Method = 'cash' | 'card_debit' | 'card_credit' | 'transfer';
+type Method = BasicMethod;
 interface CompraLine { key: number; productoId: string; qty: string; cost: number }
 interface ConsumoLine { key: number; productoId: string; qty: string; price: string }
 
 const KINDS: Array<[Kind, string]> = [['gasto', 'Gasto'], ['compra', 'Compra a Proveedor'], ['consumo', 'Consumo Empleado']];
 const METHODS: Array<[Method, string]> = [['cash', 'Efectivo'], ['card_debit', 'Débito'], ['card_credit', 'Crédito'], ['transfer', 'Transf.']];
+
+/** The button of a stored expense's method: its known method in any spelling of it, when the dialog offers it; else cash. */
+function editedMethod(stored: unknown): Method {
+  const known = knownMethodOf(stored === null || stored === undefined ? '' : String(stored));
+  return BASIC_METHODS.find((m) => m === known) ?? 'cash';
+}
 
 export const exp = {
   tipo: 'gasto' as Kind,
@@ -212,7 +219,7 @@ export async function openExpenseEdit(id: unknown): Promise<void> {
   Object.assign(exp, {
     tipo: tipo === 'compra' ? 'compra' : 'gasto', editId: Number(rec.id), title: 'Editar Gasto', saveLabel: 'Guardar cambios',
     desc: String(rec.descripcion ?? rec.desc ?? ''), monto: numOr0(rec.monto ?? rec.amount).toFixed(2), fecha: String(rec.fecha ?? rec.date ?? '').slice(0, 10) || bizToday(),
-    metodo: (['cash', 'card_debit', 'card_credit', 'transfer'].includes(String(rec.metodo_pago)) ? rec.metodo_pago : 'cash') as Method,
+    metodo: editedMethod(rec.metodo_pago),
     centro: rec.centro_costo_id ? String(rec.centro_costo_id) : '', proveedor: rec.proveedor_id ? String(rec.proveedor_id) : '',
   });
   if (exp.tipo === 'compra') {

@@ -16,11 +16,12 @@ import { inPeriod, isDueSoon, isOpenState, isOverdue, shortDate } from '../dates
 import { numOr0 } from '../../core/values.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import { abrirCalendarioPagos } from '../payment-calendar/screen.ts';
+import type { BasicMethod } from '../../../../backend/payment.ts';
 
 export const PAGO_ID = 'pago-modal';
 export const PAGAR_ID = 'pagar-modal';
 
-type Method = 'cash' | 'card_debit' | 'card_credit' | 'transfer';
+type Method = BasicMethod;
 
 export const pagosState = {
   _pagos: [] as Row[],

@@ -14,12 +14,13 @@ import type { Row } from '../../core/page/index.ts';
 import { _fFmt as _cpFmt, _hideFinModal, _showFinModal } from '../finance/index.ts';
 import { numOr0 } from '../../core/values.ts';
 import { goTo } from '../../core/page/index.ts';
+import type { BasicMethod } from '../../../../backend/payment.ts';
 
 export const CP_ID = 'cp-window';
 export const _CP_MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 
 type Vista = 'mes' | 'next30' | 'next90' | 'vencidas' | 'anio';
-type Method = 'cash' | 'transfer' | 'card_debit' | 'card_credit';
+type Method = BasicMethod;
 
 const today0 = bizToday();
 export const cp = {

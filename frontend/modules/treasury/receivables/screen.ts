@@ -19,12 +19,13 @@ import type { Row } from '../../core/page/index.ts';
 import { customerSearchBox, drawCustomerOptions, showPickedCustomer, viewCotizacion, type CustomerPickerOptions } from '../../customers/index.ts';
 import { inPeriod, isOpenState, shortDate } from '../dates.ts';
 import { numOr0 } from '../../core/values.ts';
+import type { BasicMethod } from '../../../../backend/payment.ts';
 
 export const COBRO_ID = 'cobro-modal';
 export const ABONAR_ID = 'abonar-modal';
 export const CUOTAS_ID = 'cuotas-modal';
 
-type Method = 'cash' | 'card_debit' | 'card_credit' | 'transfer';
+type Method = BasicMethod;
 interface Item { id: unknown; nombre: string; precio: string; cantidad: string }
 
 export const cobrosState = {
