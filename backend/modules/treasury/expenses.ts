@@ -10,7 +10,7 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
-  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, keptReads, needPaymentMethod, SALE_METHODS, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
+  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, keptReads, needPaymentMethod, SALE_METHODS, ON_ACCOUNT, namesOnAccount, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
 import { SUPPLIER_NAMES } from './readers.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
@@ -285,7 +285,7 @@ export function readExpenseSave(b: Record<string, unknown>): ExpenseSave {
   const credito = tipo === 'compra' && b.tipo_pago === 'credito';
   const monto = needMoney(b.monto, 'Monto inválido');
   // A purchase on credit (and the edit of one, which sends it back as it was) is the only expense on account.
-  const metodo = credito ? 'credito' : needPaymentMethod(b.metodo_pago, monto, { methods: SALE_METHODS, credit: tipo === 'compra' || id !== null });
+  const metodo = credito ? ON_ACCOUNT : needPaymentMethod(b.metodo_pago, monto, { methods: SALE_METHODS, credit: tipo === 'compra' || id !== null });
   return {
     id,
     fecha: optDate(typeof b.fecha === 'string' ? b.fecha.slice(0, 10) : b.fecha),
@@ -352,7 +352,7 @@ export async function saveExpense(t: Tx, s: ExpenseSave, c: SaveContext): Promis
     suc = before.sucursal_id ? Number(before.sucursal_id) : null;
     head = isHeadOffice(suc, before.es_matriz);
     // an edit never turns a purchase on credit into a paid one, nor the reverse: its terms stay
-    const metodo = before.metodo_pago === 'credito' && before.tipo === 'compra' ? 'credito' : s.metodoPago === 'credito' ? before.metodo_pago : s.metodoPago;
+    const metodo = namesOnAccount(String(before.metodo_pago ?? '')) && before.tipo === 'compra' ? ON_ACCOUNT : s.metodoPago === ON_ACCOUNT ? before.metodo_pago : s.metodoPago;
     await t.exec(
       `UPDATE gastos SET fecha = ?, descripcion = ?, monto = ?, metodo_pago = ?, categoria_merma = ?, producto_id = ?, peso_bruto = ?, peso_neto = ?,
          unidad_merma = ?, tipo = ?, proveedor_id = ?, centro_costo_id = ? WHERE id = ?`,
