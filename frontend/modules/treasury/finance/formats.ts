@@ -20,6 +20,8 @@ export const _fEsc = (s: unknown): string => (s === null || s === undefined ? ''
 const METHOD_LABEL: Readonly<Record<string, string>> = {
   cash: 'Efectivo', card_debit: 'Tarjeta Débito', card_credit: 'Tarjeta Crédito', transfer: 'Transferencia bancaria',
   credito: 'Crédito (CxC)', convenio: 'Convenio', otro: 'Otro',
+  // what a stored split's parts leave of its total, as the cash flow counts it
+  other: 'Otro',
 };
 
 const methodLabel = (m: string): string => (Object.prototype.hasOwnProperty.call(METHOD_LABEL, m) ? METHOD_LABEL[m] : m);
