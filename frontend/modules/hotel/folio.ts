@@ -9,7 +9,7 @@ import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
 import { localParts, localStamp, methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
 import { centsNumber, fromCents, lineCents, roundCents } from '../../../backend/money.ts';
-import { SALE_METHODS, methodRefusal } from '../../../backend/payment.ts';
+import { SALE_METHODS, methodRefusal, type BasicMethod } from '../../../backend/payment.ts';
 import { dialogKey } from '../core/offline/pending.ts';
 import { dmyDate, labelPieces } from '../core/page/labels.ts';
 import { mayCall } from '../core/shell/permissions/may-call.ts';
@@ -193,7 +193,7 @@ const PAGO = 'modal-hotel-pago';
 const pay = { method: 'cash', subtype: 'debit', key: dialogKey() };
 export let _hotelSplitRows: SplitRow[] = [];
 export let _hotelSplitMode: 'custom' | 'equal' = 'custom';
-const SPLIT_METHODS: [string, string][] = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
+const SPLIT_METHODS: [BasicMethod, string][] = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
 
 export const hotelSplitGetTotal = (): number => readShownAmount(byId('hotel-pago-total-display')?.textContent ?? '');
 

@@ -15,6 +15,7 @@ import { findQuote, initCotizaciones } from './screen.ts';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { pctOf, plus, type Rec } from './rules.ts';
 import { customerSearchBox, drawCustomerOptions, type CustomerPickerOptions } from '../../sales/index.ts';
+import type { BasicMethod } from '../../../../backend/payment.ts';
 
 export const CONVERT_ID = 'modal-convertir-cot';
 
@@ -45,7 +46,7 @@ const onUnlessZero = (v: unknown) => v !== false && v !== 0 && v !== '0';
 const commissionsOn = () => onUnlessZero(settings().comisionesActivo);
 const tipsOn = () => onUnlessZero(settings().propinasActivo);
 
-const METHODS: [string, string][] = [['cash', '💵 Efectivo'], ['card_debit', '💳 T. Débito'], ['card_credit', '💳 T. Crédito'], ['transfer', '🏦 Transferencia']];
+const METHODS: [BasicMethod, string][] = [['cash', '💵 Efectivo'], ['card_debit', '💳 T. Débito'], ['card_credit', '💳 T. Crédito'], ['transfer', '🏦 Transferencia']];
 
 /** What the cash box says and whether Confirm may be pressed. */
 export function cashState(total: unknown, tip: unknown, received: unknown): { label: 'Cambio:' | 'Falta:'; amount: string; ok: boolean } {

@@ -3,6 +3,7 @@
 // reception's toast and the duplicate review's confirmation text.
 import { lineCents as qtyTimesPrice, unitsOr0, unitsText, fromCents, millsOr0 } from '../../../../backend/money.ts';
 import { bizWallText, periodLocalDays } from '../../core/shell/business-days.ts';
+import type { BasicMethod } from '../../../../backend/payment.ts';
 
 export type Rec = Record<string, any>;
 
@@ -16,7 +17,7 @@ export const ESTADOS: Record<string, { label: string; icon: string; badge: strin
 
 export const estadoInfo = (e: unknown) => ESTADOS[String(e)] ?? { label: String(e ?? ''), icon: '❓', badge: 'secondary' };
 
-export const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
+export const METODOS: Array<[BasicMethod, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
 
 export type DateFilter = 'todo' | 'hoy' | 'semana' | 'mes' | 'custom';
 

@@ -15,12 +15,13 @@ import { drawDeskShiftLine } from '../../sales/index.ts';
 import { S, _can, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from '../shared/shell.ts';
 import { tuitionLine } from '../shared/admin-labels.ts';
 import { pageOf, printPage } from '../shared/print.ts';
+import type { BasicMethod } from '../../../../backend/payment.ts';
 
 /** A student's tuition is read by those who see the receivables and by the direction. */
 export const seesTuition = (): boolean => _can('escuela_direccion') || _can('ver_cuentas_cobrar') || _can('gestionar_cuentas_cobrar');
 
 const MESES = [3, 4, 5, 6, 9, 10, 12];
-const METODOS: Array<[string, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta de débito'], ['card_credit', 'Tarjeta de crédito'], ['transfer', 'Transferencia']];
+const METODOS: Array<[BasicMethod, string]> = [['cash', 'Efectivo'], ['card_debit', 'Tarjeta de débito'], ['card_credit', 'Tarjeta de crédito'], ['transfer', 'Transferencia']];
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
 
 /** The payment form open in the dialog: its account and the key that makes a second press of one payment count once. */
@@ -107,7 +108,7 @@ export function _escColegiaturaCobrar(alumnoId: unknown, cuentaId: unknown): voi
   void drawDeskShiftLine('col-pago-turno', 'este pago');
 }
 
-const METHOD_LABEL = new Map(METODOS);
+const METHOD_LABEL = new Map<string, string>(METODOS);
 
 /** The receipt of a tuition payment, as the server answered its figures. */
 export function receiptPage(r: Row, biz: string): string {
