@@ -55,6 +55,7 @@ test.each([
   ['SELECT 1 /* FOR UPDATE */ FROM t', true],
   ["SELECT 'INSERT', \"FOR UPDATE\", `into` FROM t", true],
   ["SELECT 'it''s' FROM t", true],
+  ["SELECT a FROM t WHERE b LIKE ? ESCAPE '\\\\'", true],
   ['SELECT @@version', true],
   // Read as the server reads them: an executable comment is code, a comment between words is a space.
   ['SELECT n FROM lost_c /*! FOR UPDATE */', false],

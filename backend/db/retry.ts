@@ -26,8 +26,9 @@ export function isRetryable(e: any): boolean {
  * a lock, moves a sequence or reads what an earlier statement left on its session: FOR UPDATE, LOCK IN
  * SHARE MODE, INTO, a variable of the session (`@a`, `@a := …`), LAST_INSERT_ID, ROW_COUNT, GET_LOCK,
  * NEXTVAL, ANALYZE, INSERT, … (CONNECTION_ID answers the connection that ran it, on any.) A text this cannot
- * read through (a quoted text with a backslash, whose end depends on the server's mode; a comment left open)
- * is a write: it only costs the statement its resend. Asked after a failure, and of a request's lone writes.
+ * read through (a quoted text whose end depends on whether a backslash escapes, which is the server's mode;
+ * a comment left open) is a write: a read so written loses its resend, and sent alone in a request with a
+ * key it goes as a write does. Asked after a failure, and of the statements a write request sends alone.
  */
 export function onlyReads(sql: string): boolean {
   let known = readsKnown.get(sql);
@@ -50,11 +51,25 @@ const SIDE_EFFECT = new RegExp(
   + 'ANALYZE|ANALYSE|INSERT|UPDATE|DELETE|REPLACE|LOAD_FILE)\\b|:=|(?<!@)@(?!@)', 'i',
 );
 
+/** The index past the quote that closes the one at `open` (a doubled quote is one quote of the text); -1 when none. */
+function quoteEnd(sql: string, open: number, backslashes: boolean): number {
+  const q = sql[open];
+  for (let i = open + 1; i < sql.length; i++) {
+    const c = sql[i];
+    if (backslashes && c === '\\') i++;
+    else if (c === q) {
+      if (sql[i + 1] !== q) return i + 1;
+      i++;
+    }
+  }
+  return -1;
+}
+
 /**
  * The code of a statement as the server reads it: a comment (`/* … *\/`, `-- …`, `# …`) is a space, an
  * executable comment (`/*! … *\/`, `/*!50100 … *\/`, `/*M! … *\/`) is its text, and a quoted text or name
  * is an empty pair of quotes. Null for a text whose reading is not certain: a quote or comment left open, a
- * backslash in a quoted text (whether it escapes depends on the server's mode), a comment inside an
+ * quoted text whose end depends on whether a backslash escapes (the server's mode), a comment inside an
  * executable one.
  */
 export function codeOf(sql: string): string | null {
@@ -67,17 +82,12 @@ export function codeOf(sql: string): string | null {
   while (i < n) {
     const c = sql[i]!;
     if (c === "'" || c === '"' || c === '`') {
-      let j = i + 1;
-      for (;;) {
-        const k = sql.indexOf(c, j);
-        if (k < 0) return null;
-        if (c !== '`' && sql.slice(i + 1, k).includes('\\')) return null;
-        // A doubled quote is one quote of the text.
-        if (sql[k + 1] === c) { j = k + 2; continue; }
-        i = k + 1;
-        break;
-      }
+      // Where the quoted text ends, a backslash escaping or not (the server's mode says which): the same end
+      // either way, or no reading.
+      const end = quoteEnd(sql, i, false);
+      if (end < 0 || (c !== '`' && quoteEnd(sql, i, true) !== end)) return null;
       out += `${c}${c}`;
+      i = end;
       continue;
     }
     if (c === '/' && sql[i + 1] === '*') {
