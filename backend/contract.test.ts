@@ -259,8 +259,8 @@ describe("the keys the browser asks before offering a member's route", () => {
     // the inventory's header tools name theirs
     expect([...members.keys()]).toEqual(expect.arrayContaining(['valesList', 'obrasList', 'apartadosList', 'escalaDescuentoList', 'consignacionesList']));
     expect(offeredAmiss(members.keys())).toEqual([]);
-    // A member named by a control whose route asks a key it is not listed with is found: the settings' save asks `change_settings`.
-    expect(offeredAmiss(['guardarConfig'])).toEqual([{ member: 'guardarConfig', offeredBy: { keys: [], roles: null }, route: { keys: [['change_settings']], roles: null } }]);
+    // A member named by a control whose route asks a key it is not listed with is found: a project's save asks `make_sales`.
+    expect(offeredAmiss(['obraSave'])).toEqual([{ member: 'obraSave', offeredBy: { keys: [], roles: null }, route: { keys: [['make_sales']], roles: null } }]);
   });
 
   test('every route a screen requests by its path is listed with the guards of that route', () => {

@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
-import { canDo } from '../core/shell/permissions/permissions.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
 import { tableOption } from './board.ts';
 import { _rebuildTableSelect, onTicketTableChange } from '../sales/index.ts';
 import { goTo } from '../core/page/index.ts';
@@ -41,8 +41,8 @@ let mode: 'vivo' | 'editor' = 'vivo';
 let live: Record<string, Rec> = {};
 export const _mcPrecuentas = new Set<string>();
 
-/** Who may edit: without a permission check on the page, or with any of the three permissions. */
-export const mayEdit = () => typeof canDo !== 'function' || ['gestionar_mesas', 'view_settings', 'gestionar_inventario'].some((k) => canDo(k));
+/** Who may edit: whoever the plan's save answers. */
+export const mayEdit = () => mayCall('mesasCroquisSave');
 
 /** A table number's display state: a bill request heard, this device's own tickets, then the live entry. */
 export function displayState(numero: string | null, carts: Rec[], states: Record<string, Rec>, bills: Set<string>): 'libre' | 'ocupada' | 'precuenta' {

@@ -4,11 +4,12 @@
 // the server; a failure keeps the device's list until the next data load.
 import { byId } from '../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { markSettingsDirty } from '../settings/index.ts';
+import { atOnce, markSettingsDirty } from '../settings/index.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { mayCall } from '../core/shell/permissions/may-call.ts';
 import { _rebuildTableSelect, _updateRestaurantButtons, headerVisibility } from '../sales/index.ts';
 import { initQrPanel } from './qr-panel.ts';
 import { mostrarQrMesa } from './qr-panel.ts';
@@ -43,16 +44,17 @@ export function applyTableSetting(show: boolean): void {
 function panelTpl() {
   return html`<div id="mesas-config-panel" class="settings-subpanel">
     <div class="mesas-panel-head"><b>📋 Mesas del local</b>
-      <button type="button" class="btn btn-sm" id="btn-add-mesa" @click=${() => openAddMesaModal()}>+ Agregar mesa</button></div>
+      ${mayCall('guardarMesa') ? html`<button type="button" class="btn btn-sm" id="btn-add-mesa" @click=${() => openAddMesaModal()}>+ Agregar mesa</button>` : nothing}</div>
     <div id="mesas-list-settings"></div>
-    <div id="qr-settings-panel"></div>
+    ${atOnce(html`<div id="qr-settings-panel"></div>`)}
   </div>`;
 }
 
 /** `initMesasPanel`: draws the panel (hidden while tables are off) and its list; the switch drives `applyTableSetting`. */
 export function initMesasPanel(): void {
   const host = byId('mesas-settings-panel');
-  if (host && !byId('mesas-config-panel')) render(panelTpl(), host);
+  // Drawn at each filling: what it offers follows whoever is signed in now.
+  if (host) render(panelTpl(), host);
   const sw = byId<HTMLInputElement>('setting-show-table');
   if (sw && !sw.dataset.mesas) {
     sw.dataset.mesas = '1';
@@ -75,7 +77,7 @@ export function renderMesasList(): void {
     <span class="badge">${m.tipo === 'vip' ? 'VIP' : 'Normal'}</span>
     ${m.tipo === 'vip' && m.iva !== null && m.iva !== undefined ? html`<span class="badge">IVA ${String(m.iva)}%</span>` : nothing}
     ${qr ? html`<button type="button" class="btn btn-sm" title="Ver QR de la mesa" @click=${() => mostrarQrMesa(m.numero)}>📱</button>` : nothing}
-    <button type="button" class="btn btn-sm" title="Eliminar" @click=${() => deleteMesaFromSettings(m.id)}>🗑️</button>
+    ${mayCall('eliminarMesa') ? html`<button type="button" class="btn btn-sm" title="Eliminar" @click=${() => deleteMesaFromSettings(m.id)}>🗑️</button>` : nothing}
   </div>`)}`, el);
 }
 

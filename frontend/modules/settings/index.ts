@@ -45,6 +45,8 @@ export { addSettingsPanel, heldPromotions, settingsSteps, type SettingsPanel } f
 export { _renderConsolPicker } from './branches/consolidated.ts';
 // What a panel of another domain does to the one Save: marks it pending; and the ticket logo's upload and removal.
 export { markSettingsDirty } from './dirty.ts';
+// A panel of another domain whose controls store at once draws them shut for whoever may not change the settings.
+export { atOnce } from './at-once.ts';
 export { clearTicketLogo, handleTicketLogoUpload } from './appearance/logos.ts';
 
 // The start-up shapes the menus for the business type.

@@ -333,6 +333,53 @@ describe('the settings screen', () => {
     expect([$('#btn-save-settings').hidden, $('#biz-address-setting-group').hidden]).toEqual([true, true]);
   });
 
+  test("a restaurant's supervisor (view_settings without change_settings) is offered no control that writes a setting at once, nor the backup; the owner signed in next is", async () => {
+    const bizType = 'restaurant';
+    signedIn('supervisor', [perm('view_settings', true), perm('change_settings', false), perm('respaldo_total', false)], { bizType });
+    MR.settings = { ...MR.settings, qrPedidoActivo: true, showTable: true, webActivo: true, menuImagenes: ['carta/1.jpg'], menuPdf: 'carta/m.pdf' } as typeof MR.settings;
+    MR.mesas = [{ id: 1, numero: '1', tipo: 'normal' }] as typeof MR.mesas;
+    api.mesaQrToken = vi.fn(async () => ({ ok: true, token: 't' }));
+    api.archivoUrl = vi.fn(async () => ({ ok: false }));
+    await openSettings();
+    await flush();
+    const shown = (el: Element) => !(el as HTMLElement).hidden && !(el as HTMLElement).closest('[hidden]') && (el as HTMLElement).style.display !== 'none';
+    // a control inside a shut fieldset is shut with it
+    const usable = (el: HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement) => !el.disabled && !el.closest('fieldset[disabled]') && shown(el);
+    const files = () => [...document.querySelectorAll<HTMLInputElement>('#section-settings input[type="file"]')].filter(usable).map((el) => el.id);
+    const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#section-settings button')].filter(usable).map((b) => (b.textContent ?? '').trim());
+    expect(files()).toEqual([]);
+    // The backup's group shows to whoever opens the screen, its hint saying who may use it; its controls are shut.
+    expect(shown($('#respaldo-group'))).toBe(true);
+    expect(buttons()).not.toContain('💾 Descargar respaldo total');
+    expect(buttons()).not.toContain('🔄 Renovar código de las mesas');
+    expect(document.querySelectorAll('#qr-config')).toHaveLength(1);
+    expect([...document.querySelectorAll<HTMLButtonElement>('#qr-config button')].filter(usable)).toEqual([]);
+    // The tables' list is the settings' view key's: its own writes stay on offer; the storefront's page still opens.
+    expect(buttons()).toEqual(expect.arrayContaining(['+ Agregar mesa', '🗑️', 'Abrir mi página']));
+    // Every control the supervisor may touch is touched: none writes a setting.
+    const controls = [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('#section-settings input, #section-settings select, #section-settings textarea')]
+      .filter((el) => usable(el) && el.type !== 'file');
+    expect(controls.length).toBeGreaterThan(10);
+    for (const el of controls) {
+      if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) el.checked = !el.checked;
+      else if (el instanceof HTMLSelectElement) el.selectedIndex = Math.max(0, el.options.length - 1);
+      else el.value = el.type === 'number' ? '3' : el.type === 'color' ? '#123456' : el.type === 'date' ? '2026-01-02' : 'x';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    await flush();
+    expect(api.guardarConfig).not.toHaveBeenCalled();
+
+    // The screen is drawn once: the owner signed in on the same page is offered all of it at the next filling
+    // (the tables' switch the supervisor turned off is turned on again).
+    w._settingsDirty = false;
+    signedIn('owner', [], { bizType, showTable: true });
+    initSettings();
+    await flush();
+    expect(files()).toEqual(expect.arrayContaining(['setting-ticket-logo', 'setting-cot-logo', 'setting-web-logo', 'qr-menu-file']));
+    expect(buttons()).toContain('💾 Descargar respaldo total');
+  });
+
   test('the panels that waited in containers of their own are drawn in the screen\'s groups, once', async () => {
     await openSettings();
     for (const id of ['printer-panel-host', 'atajos-panel-host', 'roles-editor-host', 'loyalty-settings-host']) expect(document.getElementById(id)).toBeNull();
@@ -475,7 +522,8 @@ describe('controls that save at once', () => {
   test('settings are written outside the one Save only through the one writer that keeps them in the snapshot', () => {
     const sources = import.meta.glob(['../**/*.ts', '!../**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
     const writers = Object.entries(sources).filter(([, src]) => src.includes('guardarConfig')).map(([path]) => path).sort();
-    // The client API's member, the one at-once writer, the screen's Save, and two panels that only test the member is there.
-    expect(writers).toEqual(['../core/api/api.ts', '../core/apk-update/apk.ts', '../core/shell/boot/init-data.ts', './printers/printers.ts', './screen.ts']);
+    // The client API's member, the one at-once writer, the screen's Save, two panels that only test the member is there,
+    // and the keys its route asks, which shut the controls that write at once for whoever lacks them.
+    expect(writers).toEqual(['../core/api/api.ts', '../core/api/route-keys.ts', '../core/apk-update/apk.ts', '../core/shell/boot/init-data.ts', './at-once.ts', './printers/printers.ts', './screen.ts']);
   });
 });

@@ -10,6 +10,8 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { navigate } from '../core/shell/navigation/navigation.ts';
 import { canDo } from '../core/shell/permissions/permissions.ts';
+import { mayRequest } from '../core/shell/permissions/may-call.ts';
+import { atOnce, shutAtOnceIn } from './at-once.ts';
 import { storedTheme } from '../core/shell/profile/profile.ts';
 import { renderPermissionsTable, renderRolesPanelInto } from '../core/shell/permissions/roles-editor.ts';
 import { appDownloadsGroup } from '../core/apk-update/index.ts';
@@ -77,6 +79,17 @@ const numIn = (id: string, min?: number, max?: number, step?: number) =>
 const box = (id: string, label: string) => html`<label class="settings-toggle"><input type="checkbox" id=${id}> ${label}</label>`;
 const opts = (pairs: Array<[string, string]>) => pairs.map(([v, l]) => html`<option value=${v}>${l}</option>`);
 
+/** Whether the full backup's route answers the signed-in user (the group shows to whoever opens the screen; its controls follow the route). */
+const backupOffered = () => mayRequest('GET /api/respaldo/total');
+const BACKUP_CONTROLS = 'respaldo-controls';
+
+/** Shuts the controls that write settings at once, and the full backup's, for whoever the routes they call would refuse. */
+function shutWritesAtOnce(): void {
+  shutAtOnceIn(byId(SECTION));
+  const backup = byId<HTMLFieldSetElement>(BACKUP_CONTROLS);
+  if (backup) backup.disabled = !backupOffered();
+}
+
 function onBizTypeChange(e: Event): void {
   const v = (e.target as HTMLSelectElement).value;
   st().bizType = v;
@@ -129,7 +142,7 @@ const businessGroup = () => html`
 const storefrontGroup = () => html`
   <div class="settings-group" id="web-settings-group">
     <h3>🌐 Página web</h3>
-    ${webSwitch()}
+    ${atOnce(webSwitch())}
     <div id="web-panel">
       ${box('setting-web-precios', 'Mostrar precios')}
       ${field('Color', html`<input type="color" id="setting-web-color">`)}
@@ -156,8 +169,8 @@ const printingGroup = () => html`
     ${field('Ancho de papel (general)', html`<select id="setting-paper-width">${opts([['80', '80 mm (estándar)'], ['58', '58 mm (mini)']])}</select>`)}
     <div id="settings-printer-panel"></div>
     <div id="settings-atajos-panel"></div>
-    ${backupGroup()}
-    ${ticketLogoGroup()}
+    <fieldset class="settings-keyed" id=${BACKUP_CONTROLS} ?disabled=${!backupOffered()}>${backupGroup()}</fieldset>
+    ${atOnce(ticketLogoGroup())}
   </div>`;
 
 const pushGroup = () => html`
@@ -252,21 +265,21 @@ function writeAtOnce(key: string, field: string, value: string): void {
 const deliveryGroup = () => html`
   <div class="settings-group nav-repartidor-settings" id="repartidor-settings-group">
     <h3>🛵 Repartidor / Entregas a domicilio</h3>
-    ${field('Ticket del repartidor', html`<select id="setting-repartidor-print-modo"
+    ${atOnce(html`${field('Ticket del repartidor', html`<select id="setting-repartidor-print-modo"
       @change=${(e: Event) => writeAtOnce('repartidor_print_modo', 'repartidorPrintModo', (e.target as HTMLSelectElement).value)}>
       ${opts([['dialog', 'Preguntar al imprimir'], ['auto', 'Imprimir siempre'], ['never', 'No imprimir']])}</select>`)}
     ${field('Mensaje de llegada', html`<textarea id="setting-repartidor-msg-llegue" rows="2"
-      @change=${(e: Event) => writeAtOnce('repartidor_msg_llegue', 'repartidorMsgLlegue', (e.target as HTMLTextAreaElement).value)}></textarea>`)}
+      @change=${(e: Event) => writeAtOnce('repartidor_msg_llegue', 'repartidorMsgLlegue', (e.target as HTMLTextAreaElement).value)}></textarea>`)}`)}
   </div>`;
 
 /** The school's group: the absence message the teachers send by WhatsApp, saved at each change. */
 const schoolGroup = () => html`
   <div class="settings-group" id="escuela-settings-group" hidden>
     <h3>🎓 Escuela</h3>
-    ${field('💬 Mensaje de aviso por falta', html`<textarea id="setting-escuela-msg-falta" rows="3"
+    ${atOnce(html`${field('💬 Mensaje de aviso por falta', html`<textarea id="setting-escuela-msg-falta" rows="3"
       placeholder="Buen día {tutor}. Le informo que {alumno} no asistió a {materia} el {fecha}."
       @change=${(e: Event) => void saveMsgFalta((e.target as HTMLTextAreaElement).value)}></textarea>`)}
-    <p class="settings-hint">Usa <b>{alumno}</b>, <b>{tutor}</b>, <b>{materia}</b>, <b>{fecha}</b>, <b>{negocio}</b>. Vacío = mensaje por defecto. Se envía por WhatsApp (sin costo).</p>
+    <p class="settings-hint">Usa <b>{alumno}</b>, <b>{tutor}</b>, <b>{materia}</b>, <b>{fecha}</b>, <b>{negocio}</b>. Vacío = mensaje por defecto. Se envía por WhatsApp (sin costo).</p>`)}
   </div>`;
 
 async function saveMsgFalta(value: string): Promise<void> {
@@ -293,10 +306,10 @@ const routeGroup = () => html`
     <h3>🚚 Vendedor de Ruta</h3>
     <button type="button" class="btn btn-secondary btn-sm" id="btn-ir-ruta" @click=${() => navigate('ruta')}>Ir a Vendedor de Ruta →</button>
     <h4>⚙️ Cómo se integra la ruta con el resto del sistema</h4>
-    ${ROUTE_MODES.map(([key, title, together, apart]) => html`<fieldset class="ruta-modo" data-modo=${key}><legend>${title}</legend>
+    ${atOnce(ROUTE_MODES.map(([key, title, together, apart]) => html`<fieldset class="ruta-modo" data-modo=${key}><legend>${title}</legend>
       ${([['junto', together], ['separado', apart]] as const).map(([v, [label, hint]]) => html`<label>
         <input type="radio" name=${key} value=${v} @change=${(e: Event) => { e.stopPropagation(); settingsSteps.routeModeChosen.run(); }}>
-        <b>${label}</b> — ${hint}</label>`)}</fieldset>`)}
+        <b>${label}</b> — ${hint}</label>`)}</fieldset>`))}
   </div>`;
 
 const screenTemplate = () => html`
@@ -314,7 +327,7 @@ const screenTemplate = () => html`
     <div class="settings-group" id="settings-roles-group"></div>
     ${stockCashGroups()}
     ${mobileGroup()}
-    <div class="settings-group" id="settings-loyalty-panel"></div>
+    <div class="settings-group">${atOnce(html`<div id="settings-loyalty-panel"></div>`)}</div>
     <div class="settings-group" id="multisucursal-settings-group">${branchGroup()}</div>
     ${deliveryGroup()}
     ${schoolGroup()}
@@ -463,6 +476,7 @@ export function initSettings(): void {
   settingsSteps.terminalFilled.run();
   _loadPrinterSettings();
   toggleShown('btn-save-settings', canDo('change_settings'));
+  shutWritesAtOnce();
   openedWith = screenValues();
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../core/state/index.ts';
-import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { buildSettings } from '../core/shell/boot/settings-map.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navigation/navigation.ts';
@@ -151,6 +151,11 @@ describe('the card editor', () => {
     expect($<HTMLImageElement>('#vet-logo-preview').getAttribute('src')).toBe('data:image/png;base64,AA');
     click($('#vet-logo-preview-wrap button'));
     expect(clear).toHaveBeenCalled();
+    // The logo is written at once: whoever only views the settings finds the box shut.
+    signedIn('supervisor', [perm('view_settings', true), perm('change_settings', false)], { bizType: 'veterinaria' });
+    navigate('dashboard');
+    await openSettings('veterinaria', { ticket_logo: 'data:image/png;base64,AA' });
+    expect(['#setting-vet-logo', '#vet-logo-preview-wrap button'].map((sel) => !!$(sel).closest('fieldset[disabled]'))).toEqual([true, true]);
   });
 });
 

@@ -5,7 +5,7 @@
 import { byId } from '../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { clearTicketLogo, handleTicketLogoUpload, markSettingsDirty } from '../settings/index.ts';
+import { atOnce, clearTicketLogo, handleTicketLogoUpload, markSettingsDirty } from '../settings/index.ts';
 import { toast } from '../core/page/index.ts';
 import {
   effectiveCarnet, effectiveTemplate, moveTable, templateId, workingCarnet, workingTemplate,
@@ -155,9 +155,9 @@ export function _renderVetCarnetEditor(): void {
     <div class="vet-logo-box">
       <b>🖼️ Logo del negocio (portada y carnet)</b>
       <small class="settings-hint">Aparece arriba en la portada impresa y en el carnet del dueño. Es el mismo logo que el del ticket — al subirlo aquí, sale en los tres.</small>
-      <div id="vet-logo-preview-wrap" ?hidden=${!logo}><img id="vet-logo-preview" alt="Logo" src=${logo || nothing}>
+      ${atOnce(html`<div id="vet-logo-preview-wrap" ?hidden=${!logo}><img id="vet-logo-preview" alt="Logo" src=${logo || nothing}>
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => clearTicketLogo()}>Quitar</button></div>
-      <input type="file" id="setting-vet-logo" aria-label="Logo del negocio" accept="image/*" aria-label="Logo del negocio" @change=${(e: Event) => void handleTicketLogoUpload(e.target as HTMLInputElement)}>
+      <input type="file" id="setting-vet-logo" aria-label="Logo del negocio" accept="image/*" aria-label="Logo del negocio" @change=${(e: Event) => void handleTicketLogoUpload(e.target as HTMLInputElement)}>`)}
     </div>
     ${cfg.tablas.map((tb, i) => html`<div class="vet-carnet-row" data-tabla=${tb.id}>
       <input type="text" class="form-control" aria-label="Título de la tabla" .value=${String(tb.titulo ?? '')}

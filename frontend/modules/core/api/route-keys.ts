@@ -41,6 +41,12 @@ export const ROUTE_KEYS = {
   guardarPago: [['gestionar_cuentas_pagar']],
   pagarCuenta: [['gestionar_cuentas_pagar']],
   eliminarPago: [['gestionar_cuentas_pagar']],
+  // the restaurant's tables and their floor plan, set up from the settings
+  guardarMesa: [['view_settings']],
+  eliminarMesa: [['view_settings']],
+  mesasCroquisSave: [['view_settings']],
+  // the settings' own writes (the Save and the controls that store at once)
+  guardarConfig: [['change_settings']],
   // the roles and their grants, in the settings
   guardarPermisos: [['change_settings']],
   agregarPermiso: [['change_settings']],
@@ -136,6 +142,8 @@ export const PATH_KEYS = {
   // route selling: the pre-orders name their customers
   'GET /api/ruta/pedidos': [['ruta_ver_preventa']],
   'POST /api/hotel/cuotas-extra/config': [['gestionar_hotel']],
+  // the full backup, in the settings
+  'GET /api/respaldo/total': [['respaldo_total']],
 } as const satisfies Record<string, Guards>;
 
 export type GuardedPath = keyof typeof PATH_KEYS;

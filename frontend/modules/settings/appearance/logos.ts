@@ -1,6 +1,7 @@
 // The ticket and quote logos: each upload is checked, prepared in the browser and
 // written at once as its own key; each logo can be removed.
 import { byId } from '../../core/dom.ts';
+import { atOnce } from '../at-once.ts';
 import { html } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
@@ -174,11 +175,11 @@ export const quoteLogoGroup = () => html`
     <h3>📑 Cotizaciones (PDF)</h3>
     <p class="settings-hint">Logo que aparece al imprimir/exportar cotizaciones en PDF. Acepta color y cualquier formato de imagen.</p>
     <label class="settings-field">Logo de cotización <small>PNG / JPG / SVG · color · recomendado ≤ 300×150 px</small></label>
-    <div id="cot-logo-preview-wrap" class="logo-preview" hidden>
+    ${atOnce(html`<div id="cot-logo-preview-wrap" class="logo-preview" hidden>
       <img id="cot-logo-preview" alt="Logo de cotización">
       <button type="button" class="btn btn-sm btn-secondary" @click=${() => clearCotLogo()}>✕ Quitar logo</button>
     </div>
-    <input type="file" id="setting-cot-logo" accept="image/*" aria-label="Logo de cotización" @change=${(e: Event) => void handleCotLogoUpload(fileOf(e))}>
+    <input type="file" id="setting-cot-logo" accept="image/*" aria-label="Logo de cotización" @change=${(e: Event) => void handleCotLogoUpload(fileOf(e))}>`)}
     <div id="cot-logo-error" class="settings-error" hidden></div>
     <label class="settings-field">Posición del logo
       <select id="setting-cot-logo-pos"><option value="left">Izquierda</option><option value="center">Centro</option><option value="right">Derecha</option></select>

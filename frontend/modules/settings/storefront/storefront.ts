@@ -11,6 +11,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { fitInside } from '../appearance/logos.ts';
 import { markSettingsDirty } from '../dirty.ts';
+import { atOnce } from '../at-once.ts';
 import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 type Rec = Record<string, any>;
@@ -52,16 +53,16 @@ export function _webResizeImg(file: Blob, maxW: number, maxH: number, done: (url
 
 const write = (key: string, value: string) => saveSettingsNow({ [key]: value });
 
-/** The switch, the logo, the photos, the news and the link, drawn inside the storefront group. */
+/** The logo, the photos (both written at once), the news and the link, drawn inside the storefront group. */
 export const webExtras = () => html`
   <div class="web-extras">
-    <div class="settings-field"><label>Logo del negocio</label>
+    ${atOnce(html`<div class="settings-field"><label>Logo del negocio</label>
       <div id="web-logo-wrap" hidden><img id="web-logo-preview" alt="" style="max-height:75px">
         <button type="button" class="btn btn-sm" @click=${() => void clearWebLogo()}>✕ Quitar</button></div>
       <input type="file" id="setting-web-logo" accept="image/*" @change=${(e: Event) => handleWebLogoUpload(e.target as HTMLInputElement)}></div>
     <div class="settings-field"><label>Fotos del local (galería)</label>
       <div id="web-fotos-preview" class="web-fotos-preview"></div>
-      <input type="file" id="setting-web-fotos" accept="image/*" multiple @change=${(e: Event) => handleWebFotosUpload(e.target as HTMLInputElement)}></div>
+      <input type="file" id="setting-web-fotos" accept="image/*" multiple @change=${(e: Event) => handleWebFotosUpload(e.target as HTMLInputElement)}></div>`)}
     <div class="settings-field"><label>📰 Noticias / promociones</label>
       <div id="web-noticias-list"></div>
       <button type="button" class="btn btn-sm btn-primary" id="web-noticia-new" @click=${openNoticiaModal}>+ Nueva noticia</button></div>
