@@ -4,10 +4,15 @@
 // business's first sale, answered as if the machine were quiet. At a budget of 3
 // connections one business's sales leave it a connection: it waits no more than
 // a connection kept for a business quiet lately makes it wait, never for the lock.
+// Three, and then six, businesses whose sales wait on locks held 8 s (longer than
+// the server waits for a lock) each keep to their share of the cap all along the
+// hold: every sale of another business meanwhile answers within a second, and the
+// waiting sales, sent again under their keys as the tills do, are each stored once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import mysql from 'mysql2/promise';
-import { configureServer, makePool, DEFAULT_MAX_CONNECTIONS, type ServerConfig } from './db/index.ts';
+import { configureServer, makePool, qp, DEFAULT_MAX_CONNECTIONS, type ServerConfig } from './db/index.ts';
 import { QUIET_KEPT_WAIT_MS } from './db/budget.ts';
 import { useTestServer } from './testing/db.ts';
 import { startTestApp, type Client, type TestApp } from './testing/app.ts';
@@ -24,15 +29,15 @@ beforeAll(async () => {
   server = await useTestServer();
   await configureServer(DEFAULT_BUDGET);
   t = await startTestApp({ domains: domainsNamed('catalog', 'sales') });
-  for (const sub of ['bloqueada1', 'bloqueada2', 'tranquila']) {
+  for (const sub of ['bloqueada1', 'bloqueada2', 'bloqueada3', 'bloqueada4', 'bloqueada5', 'bloqueada6', 'tranquila']) {
     const db = await t.addTenant(sub);
     shops.push({ db, seller: await t.as('owner', sub), prod: await fx.producto(makePool(db), { stock: '100' }) });
   }
 }, 60_000);
 afterAll(async () => { await t?.close(); });
 
-const sale = (s: { seller: Client; prod: number }) => s.seller.post('/api/ventas/save', {
-  client_uuid: randomUUID(), subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+const sale = (s: { seller: Client; prod: number }, key = randomUUID()) => s.seller.post('/api/ventas/save', {
+  client_uuid: key, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
   items: [{ producto_id: s.prod, cantidad: 1, precio_unit: '10.00' }],
 });
 
@@ -44,11 +49,11 @@ async function lockProduct(db: string, id: number): Promise<() => Promise<void>>
   return async () => { await c.query('COMMIT'); await c.end(); };
 }
 
-/** Sales of this instance waiting in the database server now on the lock of their product. */
-async function waitingOnProducts(): Promise<number> {
+/** Sales of this instance waiting in the database server now on the lock of their product (`businesses`: the businesses they are of). */
+async function waitingOnProducts(what: 'sales' | 'businesses' = 'sales'): Promise<number> {
   const c = await mysql.createConnection({ host: server.host, port: server.port, user: server.user, password: server.password });
   try {
-    const [r] = await c.query("SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT id FROM productos FORCE INDEX%FOR UPDATE'");
+    const [r] = await c.query(`SELECT ${what === 'sales' ? 'COUNT(*)' : 'COUNT(DISTINCT DB)'} AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT id FROM productos FORCE INDEX%FOR UPDATE'`);
     return Number((r as Array<{ n: number }>)[0]!.n);
   } finally {
     await c.end();
@@ -65,7 +70,7 @@ test.each([
   ],
 ] as const)('%s', async (_what, budget, locked, waiting, quickMs) => {
   await configureServer(budget);
-  const quiet = shops[2]!;
+  const quiet = shops[shops.length - 1]!;
   const busy = shops.slice(0, locked);
   const releases = await Promise.all(busy.map((s) => lockProduct(s.db, s.prod)));
   const held = busy.flatMap((s) => Array.from({ length: 10 }, () => sale(s)));
@@ -81,3 +86,45 @@ test.each([
   // Once the locks go, every sale waiting is stored.
   expect((await Promise.all(held)).map((r) => r.status)).toEqual(Array(held.length).fill(200));
 }, 60_000);
+
+test.each([3, 6])('%i businesses × 10 sales waiting on row locks held 8 s at the default budget: every other business\'s sale during the hold within a second, each waiting sale stored once', async (locked) => {
+  await configureServer(DEFAULT_BUDGET);
+  const quiet = shops[shops.length - 1]!;
+  const busy = shops.slice(0, locked);
+  const releases = await Promise.all(busy.map((s) => lockProduct(s.db, s.prod)));
+  const heldFrom = performance.now();
+  const held = busy.flatMap((s) => Array.from({ length: 10 }, () => {
+    const key = randomUUID();
+    return { s, key, first: sale(s, key) };
+  }));
+  const slow: number[] = [];
+  try {
+    await waitFor(async () => (await waitingOnProducts('businesses')) >= locked, 'a sale of every locked business waiting on its lock', 10_000);
+    // Sale after sale of another business while the locks are held: the sales waiting on them time out and
+    // are sent again meanwhile, each business's within its share.
+    while (performance.now() - heldFrom < 8000) {
+      const t0 = performance.now();
+      const r = await sale(quiet);
+      expect([r.status, r.json.ok]).toEqual([200, true]);
+      slow.push(performance.now() - t0);
+    }
+  } finally {
+    for (const release of releases) await release();
+  }
+  expect(slow.length).toBeGreaterThan(0);
+  expect(Math.max(...slow)).toBeLessThan(1000);
+  // The tills send each sale not answered 200 again under its key until it is.
+  for (const h of held) {
+    let r = await h.first;
+    for (let tries = 1; r.status !== 200 && tries < 20; tries++) {
+      expect([409, 503]).toContain(r.status);
+      r = await sale(h.s, h.key);
+    }
+    expect(r.status, JSON.stringify(r.json)).toBe(200);
+  }
+  for (const s of busy) {
+    const keys = held.filter((h) => h.s === s).map((h) => h.key);
+    const stored = await qp(makePool(s.db), `SELECT client_uuid FROM ventas WHERE client_uuid IN (${keys.map(() => '?').join(',')})`, keys);
+    expect(stored.map((r) => r.client_uuid).sort()).toEqual([...keys].sort());
+  }
+}, 120_000);

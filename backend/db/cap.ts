@@ -27,6 +27,7 @@
 // the places another business's statements need; and one business never has more
 // transactions open than the budget has connections but one (`txLimit`), so that
 // those waiting on a lock, each on its connection, leave one for the others.
+import { AsyncResource } from 'node:async_hooks';
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
 import { corePool } from './driver.ts';
@@ -41,6 +42,10 @@ export interface Runs extends RecentUse {
   limit: number;
   /** its transactions open: let in at the cap, not yet ended (`leaveTx`) */
   txs: number;
+  /** its transactions waiting on a lock (or for a connection) out of the cap now (lock-waits.ts) */
+  lockWaits: number;
+  /** until when (performance.now()) it keeps to its share after its last lock wait (0: not) */
+  lockedUntil: number;
 }
 interface CapWaiter extends FairWaiter { r: Runs; go: () => void; /** may go in the room beyond the cap */ room: boolean }
 
@@ -148,7 +153,7 @@ export function runsFor(pool: Pool): Runs {
   const core = corePool(pool);
   let r = runsOf.get(core);
   if (!r) {
-    r = { running: 0, outstanding: 0, limit: core.config.connectionLimit, txs: 0, use: 0, useAt: performance.now() };
+    r = { running: 0, outstanding: 0, limit: core.config.connectionLimit, txs: 0, lockWaits: 0, lockedUntil: 0, use: 0, useAt: performance.now() };
     runsOf.set(core, r);
   }
   return r;
@@ -199,8 +204,60 @@ const RUN_STEP = USE_MS / 20;
  * business's screen sends a score of statements at once, each of which passes the busy ones.
  */
 const CAP_MAY_PASS = 64;
-/** Transactions a business has open at once, at most: its pool's connections, and every connection of the budget but one. */
-const txLimit = (r: Runs): number => Math.max(1, Math.min(r.limit, server.maxConnections - 1));
+/**
+ * How long a business whose transactions waited on a lock keeps to its share after the last of them was
+ * answered (ms): its next ones, sent again as the lock's time-out answered the others, will wait on the
+ * same lock, and do not take the cap back meanwhile.
+ */
+const LOCKED_MEMORY_MS = 2000;
+/** Businesses with transactions waiting on a lock now, or lately (LOCKED_MEMORY_MS). */
+const locked = new Set<Runs>();
+
+/** The businesses with transactions waiting on a lock now or lately; the others leave the set. */
+function lockedNow(now: number): number {
+  for (const r of locked) if (r.lockWaits === 0 && now >= r.lockedUntil) locked.delete(r);
+  return locked.size;
+}
+
+/**
+ * The transactions a business whose transactions wait on locks may have open: its share of the cap, shared
+ * with the businesses in the same case and one share for all the others, at least one.
+ */
+export function lockShare(now = performance.now()): number {
+  return Math.max(1, Math.floor(runningLimit() / (lockedNow(now) + 1)));
+}
+
+/**
+ * Transactions a business has open at once, at most: its pool's connections, and every connection of the
+ * budget but one; while some of them wait on a lock (and a while after), its share of the cap
+ * (`lockShare`): its further transactions wait behind its own, whatever the number of businesses in the
+ * same case, and hold neither a connection nor a place meanwhile.
+ */
+const txLimit = (r: Runs): number => {
+  const most = Math.max(1, Math.min(r.limit, server.maxConnections - 1));
+  if (r.lockWaits === 0 && r.lockedUntil === 0) return most;
+  const now = performance.now();
+  if (r.lockWaits === 0 && now >= r.lockedUntil) {
+    r.lockedUntil = 0;
+    return most;
+  }
+  return Math.min(most, lockShare(now));
+};
+
+/** A transaction of `r` is waiting on a lock (lock-waits.ts). */
+export function lockWaitBegan(r: Runs): void {
+  r.lockWaits++;
+  locked.add(r);
+}
+
+/** It was answered: the waiters go while there is room (and again once its business may have more open). */
+export function lockWaitEnded(r: Runs): void {
+  if (--r.lockWaits === 0) {
+    r.lockedUntil = performance.now() + LOCKED_MEMORY_MS;
+    setTimeout(drain, LOCKED_MEMORY_MS + 1).unref?.();
+  }
+  drain();
+}
 
 /** Whether its business lets a statement of `r` go (a transaction's when not `room`): a connection to spare, and room for one more transaction. */
 const ownRoom = (r: Runs, room: boolean): boolean => r.running < r.limit && (room || r.txs < txLimit(r));
@@ -238,7 +295,8 @@ export function admit(r: Runs, holding: boolean, go: () => void, room = true): v
   }
   account(r, performance.now());
   if (r.outstanding++ === 0) atWork++;
-  line.push({ r, go, passed: 0, room });
+  // Its turn comes in the call of whatever leaves the cap: it goes on in its own caller's context (the job it runs in).
+  line.push({ r, go: AsyncResource.bind(go), passed: 0, room });
 }
 
 /** The first waiter (of the longest waiting) that may go in the room, of a business quiet lately with a connection to spare; -1: none. */

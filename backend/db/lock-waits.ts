@@ -2,34 +2,35 @@
 //
 // A transaction holds one place at the cap for the whole of it (cap.ts). One whose
 // statement waits on a row lock another holds does nothing in the database
-// meanwhile, and could wait up to the server's lock wait time-out. A transaction's
-// statements are short: one still unanswered after `lockWaitTiming.afterMs` while
-// others wait at the cap is taken as waiting on a lock, and stops counting there,
-// so that one business's lock waits never take the places other businesses'
-// statements need (the connections they hold still count in the budget and in
-// their pool). It counts again, without waiting, once its statement is answered.
-// At most as many as the cap has places are out of it at once: the database never
-// has more than twice the cap's statements of this instance.
+// meanwhile, and could wait up to the server's lock wait time-out; one waiting for
+// a connection of its own pool, or of the budget, does nothing either. A
+// transaction's statements are short: one still unanswered (or a connection still
+// not given) after `lockWaitTiming.afterMs` while others wait at the cap is taken
+// as waiting on a lock, and stops counting there, so that one business's lock
+// waits never take the places other businesses' statements need (the connections
+// they hold still count in the budget and in their pool). It counts again, without
+// waiting, once its statement is answered. While some of a business's transactions
+// so wait, it has no more open than its share of the cap (cap.ts `lockShare`): its
+// further transactions wait behind its own, and however many businesses are in
+// the same case, the ones out of the cap are no more than the connections held.
 import { performance } from 'node:perf_hooks';
-import { runningLimit, statementsWaiting, stepAside, stepBack } from './cap.ts';
+import { lockWaitBegan, lockWaitEnded, statementsWaiting, stepAside, stepBack, type Runs } from './cap.ts';
 
 /**
- * An open transaction: its statements in flight, when the first of them was sent (0: none), and whether it
- * stepped aside.
+ * An open transaction of the business `r`: its statements in flight (or its wait for a connection), when the
+ * first of them was sent (0: none), and whether it stepped aside.
  */
-export interface Seat { inFlight: number; sentAt: number; aside: boolean }
+export interface Seat { r: Runs; inFlight: number; sentAt: number; aside: boolean }
 
 /** After how long a statement of a transaction may be waiting on a lock, and how often the waits are looked at (ms). */
 export const lockWaitTiming = { afterMs: 100, everyMs: 50 };
 
 const seats = new Set<Seat>();
 let timer: ReturnType<typeof setInterval> | null = null;
-/** transactions out of the cap now */
-let aside = 0;
 
-/** A transaction opened: its statements are watched until `leaveSeat`. */
-export function takeSeat(): Seat {
-  const s: Seat = { inFlight: 0, sentAt: 0, aside: false };
+/** A transaction of `r` let in at the cap: its wait for a connection and its statements are watched until `leaveSeat`. */
+export function takeSeat(r: Runs): Seat {
+  const s: Seat = { r, inFlight: 0, sentAt: 0, aside: false };
   seats.add(s);
   if (!timer) {
     timer = setInterval(look, lockWaitTiming.everyMs);
@@ -62,21 +63,19 @@ export function answered(s: Seat): void {
   }
   if (s.aside) {
     s.aside = false;
-    aside--;
     stepBack();
+    lockWaitEnded(s.r);
   }
 }
 
-/** While statements wait at the cap: the transactions whose statement has waited long step aside, as many as the cap has places. */
+/** While statements wait at the cap: the transactions whose statement has waited long step aside. */
 function look(): void {
   if (statementsWaiting() === 0) return;
   const now = performance.now();
-  const most = runningLimit();
   for (const s of seats) {
-    if (aside >= most) return;
     if (s.aside || s.sentAt === 0 || now - s.sentAt < lockWaitTiming.afterMs) continue;
     s.aside = true;
-    aside++;
+    lockWaitBegan(s.r);
     stepAside();
   }
 }

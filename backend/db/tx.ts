@@ -128,12 +128,12 @@ class Transaction implements Tx {
   readonly seat: Seat;
   private promised: PoolConnection | null = null;
 
-  constructor(db: string, core: CoreConn, cost: DbCounts, scope: TenantScope | undefined) {
+  constructor(db: string, core: CoreConn, cost: DbCounts, scope: TenantScope | undefined, seat: Seat) {
     this.db = db;
     this.core = core;
     this.cost = cost;
     this.scope = scope;
-    this.seat = takeSeat();
+    this.seat = seat;
     const run = this.run.bind(this) as Tx['q'];
     this.q = run;
     this.rows = run;
@@ -201,8 +201,19 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>, lone: string | undefined): P
 
 async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | undefined): Promise<T> {
   const scope = _tenantStorage.getStore();
-  const core = await getConn(pool.pool);
-  const t = new Transaction(pool.db, core, dbCountsOf(pool.db), scope);
+  // Its seat from its turn at the cap on: a wait for a connection (its pool's, or the budget's) is watched as
+  // its statements are, and one kept waiting steps aside at the cap as a lock wait does (lock-waits.ts).
+  const seat = takeSeat(runsFor(pool.pool));
+  sent(seat);
+  let core: CoreConn;
+  try {
+    core = await getConn(pool.pool);
+  } catch (e) {
+    leaveSeat(seat);
+    throw e;
+  }
+  answered(seat);
+  const t = new Transaction(pool.db, core, dbCountsOf(pool.db), scope, seat);
   const cost = t.cost;
   cost.acquisitions++;
   let released = false;
