@@ -75,7 +75,7 @@ test("a cash sale rung offline by Ana, who signs out, waits through Beto's sign-
 
   // Ana signs out (the device tells her the sale waits for her next sign-in); Beto signs in on the same page, online.
   await page.locator('.nav-logout').click();
-  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toContain('Se enviarán cuando vuelvas a entrar con conexión');
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toContain('se enviarán cuando vuelvas a entrar con conexión');
   await page.locator('#mr-confirm-ok-btn').click();
   await page.locator('#login-form').waitFor();
   await ctx.setOffline(false);
@@ -83,7 +83,7 @@ test("a cash sale rung offline by Ana, who signs out, waits through Beto's sign-
   const saves: string[] = [];
   page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/ventas/save') saves.push(r.method()); });
   await signInHere(page, 'beto');
-  await expect.poll(() => shown(page, '#offline-banner'), { timeout: 30_000 }).toContain('venta(s) de otra persona: se enviarán cuando vuelva a entrar');
+  await expect.poll(() => shown(page, '#offline-banner'), { timeout: 30_000 }).toContain('1 venta de Ana Gómez: se enviará cuando vuelva a entrar');
   await page.locator('#offline-banner .offline-banner-ver').click();
   await expect.poll(() => shown(page, '#offline-queue-modal tr.offline-other')).toContain('pendiente de Ana Gómez');
   await page.locator('#offline-queue-modal .offline-queue-cerrar').click();

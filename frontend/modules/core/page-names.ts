@@ -72,6 +72,8 @@ declare module './page/globals.ts' {
     _offlineDeleteOne: typeof offlineSales._offlineDeleteOne;
     _offlineQueue: typeof offlineSales._offlineQueue;
     _offlineRetryOne: typeof offlineSales._offlineRetryOne;
+    _offlineSendForOther: typeof offlineSales._offlineSendForOther;
+    _offlineMendOne: typeof offlineSales._offlineMendOne;
     _offlineSync: typeof offlineSales._sync;
     _offlineSyncAfterLogin: typeof offlineSales._offlineSyncAfterLogin;
     _setOfflineSensibilidad: typeof offlineProbe._setOfflineSensibilidad;

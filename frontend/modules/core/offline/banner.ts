@@ -2,7 +2,8 @@
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
 import {
-  LAST_SYNC_KEY, _offlineDeleteOne, _offlineRetryOne, _sync, bindViews, net, ownRow, rowOwnerName, verColaOffline, type SaleRow,
+  LAST_SYNC_KEY, _offlineDeleteOne, _offlineMendOne, _offlineRetryOne, _offlineSendForOther, _sync, bindViews, carriableRow, mendedSale, net,
+  othersByName, othersText, ownRow, rowOwnerName, verColaOffline, type SaleRow,
 } from './sales.ts';
 import { bizLocaleString, bizToday, bizWallText } from '../shell/business-days.ts';
 
@@ -49,7 +50,7 @@ export function drawBanner(rows: SaleRow[]): void {
   const n = rows.length;
   const mine = rows.filter(ownRow);
   const errors = mine.filter((r) => r.estado === 'error').length;
-  const others = n - mine.length;
+  const theirs = othersLine(rows);
   if (net._online && n === 0) {
     el.style.display = 'none';
     pushContent(false);
@@ -59,12 +60,13 @@ export function drawBanner(rows: SaleRow[]): void {
   let text: string;
   if (!net._online) {
     el.style.background = AMBER;
-    text = `📡 Sin conexión — modo offline${n > 0 ? ` (${n} en cola)` : ''}`;
+    const whose = othersText(othersByName(rows));
+    text = `📡 Sin conexión — modo offline${n > 0 ? ` (${n} en cola)` : ''}${whose ? ` · ${whose}` : ''}`;
   } else {
     el.style.background = errors > 0 ? RED : BLUE;
-    text = errors > 0 ? `⚠️ ${errors} venta(s) con error al sincronizar`
-      : mine.length > 0 ? '🔄 Conectado — sincronizando ventas pendientes'
-        : `⏳ ${others} venta(s) de otra persona: se enviarán cuando vuelva a entrar`;
+    text = errors > 0 ? `⚠️ ${errors} venta(s) con error al sincronizar${theirs ? ` · ${theirs}` : ''}`
+      : mine.length > 0 ? `🔄 Conectado — sincronizando ventas pendientes${theirs ? ` · ${theirs}` : ''}`
+        : `⏳ ${theirs}`;
   }
   const since = queuedSince(rows);
   render(html`
@@ -76,6 +78,19 @@ export function drawBanner(rows: SaleRow[]): void {
   `, el);
   el.style.display = 'flex';
   pushContent(true);
+}
+
+/**
+ * What the strip says of the sales that wait for other people: whose they are, and how they go out (under their
+ * own session, or sent by a supervisor, an administrator or the owner from the panel). Empty when none wait.
+ */
+function othersLine(rows: SaleRow[]): string {
+  const others = othersByName(rows);
+  if (!others.length) return '';
+  const one = others.reduce((a, [, k]) => a + k, 0) === 1;
+  const how = rows.some(carriableRow) ? `puedes enviarla${one ? '' : 's'} con tu sesión desde 📋 Ver cola`
+    : `se enviará${one ? '' : 'n'} cuando ${others.length === 1 ? 'vuelva' : 'vuelvan'} a entrar`;
+  return `${othersText(others)}: ${how}`;
 }
 
 const when = (v: unknown) => {
@@ -116,6 +131,7 @@ export const panelOpen = () => {
 };
 
 export function drawPanel(rows: SaleRow[]): void {
+  lastRows = rows;
   const el = ensure(PANEL_ID, (e) => {
     e.setAttribute('role', 'dialog');
     e.setAttribute('aria-modal', 'true');
@@ -139,19 +155,26 @@ export function drawPanel(rows: SaleRow[]): void {
         <tbody>
           ${rows.length === 0
             ? html`<tr><td colspan="4" style="${cell};text-align:center;color:#16a34a">Cola vacía ✓</td></tr>`
-            : rows.map((r) => {
-              // Another person's sale waits for their session: it is shown, and only they send or delete it.
+            : rows.flatMap((r) => {
+              // Another person's sale waits for their session: it is shown, only they delete it, and a supervisor,
+              // an administrator or the owner signed in here may send it under their own session.
               const own = ownRow(r);
+              const carried = carriableRow(r);
               const state = r.estado === 'error' ? `⚠️ ${String(r.lastError || 'error').slice(0, 40)}` : '⏳ en cola';
-              return html`<tr data-local-id=${String(r.localId)} class=${own ? 'offline-own' : 'offline-other'}>
+              const mendable = r.estado === 'error' && (own || carried);
+              const row = html`<tr data-local-id=${String(r.localId)} class=${own ? 'offline-own' : 'offline-other'}>
                 <td style=${cell}>${when(r.fecha)}</td>
                 <td style="${cell};font-variant-numeric:tabular-nums">${money(r.venta?.total)}</td>
                 <td style="${cell};color:${r.estado === 'error' ? RED : BLUE}" title=${r.estado === 'error' ? String(r.lastError || 'error') : ''}>${own ? state : `${r.estado === 'error' ? state : '⏳ pendiente'} de ${rowOwnerName(r)}`}</td>
-                <td style="${cell};white-space:nowrap">${own ? html`
+                <td style="${cell};white-space:nowrap">
+                  ${mendable ? html`<button type="button" class="offline-mend" title="Corregir el pago" @click=${() => toggleMend(r.localId)}>✏️</button>` : nothing}
+                  ${own ? html`
                   <button type="button" class="offline-retry" title="Reintentar" @click=${() => void _offlineRetryOne(r.localId)}>🔄</button>
                   <button type="button" class="offline-delete" title="Eliminar" @click=${() => void _offlineDeleteOne(r.localId)}>🗑</button>` : nothing}
+                  ${carried && r.estado !== 'error' ? html`<button type="button" class="offline-send-other" title="Enviar con mi sesión" @click=${() => void _offlineSendForOther(r.localId)}>📤 Enviar</button>` : nothing}
                 </td>
               </tr>`;
+              return mendable && mending === r.localId ? [row, mendRow(r)] : [row];
             })}
         </tbody>
       </table>
@@ -164,4 +187,55 @@ export function drawPanel(rows: SaleRow[]): void {
   el.style.display = 'flex';
 }
 
-bindViews({ banner: drawBanner, panel: drawPanel, panelOpen });
+// ---- mending a refused sale's payment from its row ----
+
+/** The row whose payment editor is open, and what its editor says (the reason of a refused reading). */
+let mending: number | null = null;
+let mendWhy: string | null = null;
+let lastRows: SaleRow[] = [];
+
+function toggleMend(localId: number): void {
+  mending = mending === localId ? null : localId;
+  mendWhy = null;
+  drawPanel(lastRows);
+}
+
+const QUICK: Array<[string, string]> = [['cash', '💵 Efectivo'], ['card_debit', '💳 Tarjeta'], ['transfer', '🔁 Transferencia']];
+
+function mendRow(r: SaleRow) {
+  const cell = 'padding:6px 8px;border-bottom:1px solid #eee;text-align:left';
+  const input = () => document.querySelector<HTMLInputElement>(`#offline-queue-modal tr.offline-mend-row[data-local-id="${r.localId}"] .offline-mend-metodo`);
+  // The reader the server uses says at once whether the method written is taken, before anything is sent.
+  const check = () => {
+    const v = input()?.value ?? '';
+    const m = mendedSale(r.venta, v);
+    mendWhy = 'why' in m ? m.why : null;
+    const box = document.querySelector(`#offline-queue-modal tr.offline-mend-row[data-local-id="${r.localId}"] .offline-mend-why`);
+    if (box instanceof HTMLElement) {
+      box.textContent = mendWhy ?? '✓ El pago se puede enviar';
+      box.style.color = mendWhy ? RED : '#16a34a';
+    }
+  };
+  const send = async () => {
+    const why = await _offlineMendOne(r.localId, input()?.value ?? '');
+    if (why) {
+      mendWhy = why;
+      check();
+      return;
+    }
+    mending = null;
+  };
+  return html`<tr class="offline-mend-row" data-local-id=${String(r.localId)}>
+    <td colspan="4" style="${cell};background:#fff7ed">
+      <div style="font-size:13px;color:#555;margin-bottom:4px">Rechazada: ${String(r.lastError || 'error')}</div>
+      <div style="display:flex;flex-wrap:wrap;gap:6px;align-items:center">
+        <label>Pago <input class="offline-mend-metodo" style="min-width:220px" .value=${String(r.venta?.metodo_pago ?? 'cash')} @input=${check}></label>
+        ${QUICK.map(([m, label]) => html`<button type="button" class="offline-mend-quick" @click=${() => { const i = input(); if (i) { i.value = m; check(); } }}>${label}</button>`)}
+        <button type="button" class="offline-mend-send" @click=${() => void send()}>Guardar y enviar</button>
+      </div>
+      <div class="offline-mend-why" style="font-size:13px;margin-top:4px;color:${RED}">${mendWhy ?? ''}</div>
+    </td>
+  </tr>`;
+}
+
+bindViews({ banner: drawBanner, panel: drawPanel, panelOpen, hidePanel });

@@ -5,7 +5,7 @@
 import { publish, pageGlobal } from '../globals.ts';
 import './banner.ts';
 import {
-  _offlineDeleteOne, _offlineQueue, _offlineRetryOne, _offlineSyncAfterLogin, _sync, _updateBanner, _wrapGuardarVenta,
+  _offlineDeleteOne, _offlineMendOne, _offlineQueue, _offlineRetryOne, _offlineSendForOther, _offlineSyncAfterLogin, _sync, _updateBanner, _wrapGuardarVenta,
   installSalesListeners, salesTick, verColaOffline, SALES_TIMER_MS,
 } from './sales.ts';
 import {
@@ -48,6 +48,8 @@ publish({
   verColaOffline,
   _offlineRetryOne,
   _offlineDeleteOne,
+  _offlineSendForOther,
+  _offlineMendOne,
   _offlineQueue,
   _offlineCheck: _refreshConnectivity,
   _setOfflineSensibilidad,

@@ -251,6 +251,16 @@ export function _queueAdd(path: string, body: unknown, method = 'POST'): Promise
   return mirrored ? Promise.resolve(true) : durable;
 }
 
+/**
+ * Takes the write of this key out of the queue (its mirror and its durable store): another queue of the device
+ * keeps it (the sales log keeps every sale it was handed, and the transport queues a failed sale by itself).
+ */
+export async function _queueDrop(uid: string): Promise<void> {
+  const list = _lsLoad();
+  if (list.some((it) => it?.uid === uid)) _lsSave(list.filter((it) => it?.uid !== uid));
+  await _opDel(uid);
+}
+
 // ---- replay ----
 
 let syncing = false;

@@ -167,7 +167,7 @@ describe('the wrapped guardarVenta', () => {
     expect(rows.map((r) => [r.estado, r.venta.client_uuid])).toEqual([['pendiente', v.client_uuid]]);
   });
 
-  it('a timed-out sale stays in both queues; after the reconnection both replays leave one sale and no copy', async () => {
+  it('a timed-out sale waits in the sales log alone (the copy the transport queued leaves the write queue); after the reconnection one sale and no copy', async () => {
     const stored = new Map<string, string>();
     let down = true;
     const f = fakeFetch((req) => {
@@ -181,7 +181,7 @@ describe('the wrapped guardarVenta', () => {
     });
     const ans = await saveVenta(sale({ estado: 'pending' }));
     expect(ans).toMatchObject({ ok: true, offline: true, localId: expect.any(Number) });
-    expect(_lsLoad()).toHaveLength(1);
+    expect([(await _dbList()).length, _lsLoad(), await _opAll()]).toEqual([1, [], []]);
     down = false;
     net._online = true;
     await _sync();
@@ -352,7 +352,7 @@ describe('a sale is sent only under the session of who rang it', () => {
     signIn(BETO);
     let f = fakeFetch(() => ({ json: { ok: true, id: 1 } }));
     await _offlineSyncAfterLogin();
-    await vi.waitFor(() => expect(document.getElementById(BANNER_ID)?.textContent).toContain('⏳ 1 venta(s) de otra persona: se enviarán cuando vuelva a entrar'));
+    await vi.waitFor(() => expect(document.getElementById(BANNER_ID)?.textContent).toContain('⏳ 1 venta de Ana: se enviará cuando vuelva a entrar'));
     expect(f.calls).toEqual([]);
     expect((await _dbList()).map((r) => [r.localId, r.estado])).toEqual([[row.localId, 'pendiente']]);
     drawPanel(await _dbList());
@@ -429,6 +429,108 @@ describe('a sale is sent only under the session of who rang it', () => {
   });
 });
 
+describe('a kept sale always has a way home', () => {
+  const ANA = { id: 7, name: 'Ana' };
+  const SARA = { id: 9, name: 'Sara', role: 'supervisor' };
+  const BETO = { id: 8, name: 'Beto', role: 'seller' };
+  function signIn(user: { id: number; name: string; role?: string }) {
+    sessionStorage.setItem('mr_token', fakeStaffToken(user.id));
+    w.MR = { currentUser: { role: 'seller', ...user }, users: [ANA, SARA, BETO] };
+  }
+  afterEach(() => { delete w.MR; });
+
+  it('offline, the device takes a sale only when the sale save\'s reader takes its payment', async () => {
+    signIn(ANA);
+    net._online = false;
+    // The whole amount in the first row and the second left empty: taken, as the server takes it.
+    expect(await saveVenta(sale({ total: '116.00', metodo_pago: 'split:cash(116.00)/card_debit(0.00)' }))).toMatchObject({ ok: true, offline: true });
+    // Change out of a card part: refused at once with the server's reason, nothing kept.
+    const refused = await saveVenta(sale({ total: '116.00', metodo_pago: 'split:cash(10.00)/card_debit(120.00)', monto_recibido: '130.00', cambio: '14.00' }));
+    expect(refused).toMatchObject({ ok: false, msg: expect.stringMatching(/^Venta no válida: Método de pago no válido: /) });
+    expect((await _dbList()).map((r) => r.venta.metodo_pago)).toEqual(['split:cash(116.00)/card_debit(0.00)']);
+  });
+
+  it('a sale the server refused is mended from its row: the reason stays until the reader takes the new method, then it goes under its key', async () => {
+    signIn(ANA);
+    net._online = false;
+    await saveVenta(sale({ total: '116.00', metodo_pago: 'card_debit', monto_recibido: '116.00', cambio: '0' }));
+    const [row] = await _dbList();
+    const { _dbUpdate, _offlineMendOne } = await import('./sales.ts');
+    await _dbUpdate(row.localId, { estado: 'error', lastError: 'Rechazada por el servidor' });
+    net._online = true;
+    const f = fakeFetch(() => ({ json: { ok: true, id: 3 } }));
+    expect(await _offlineMendOne(row.localId, 'split:cash(10.00)/card_debit(90.00)')).toMatch(/^Venta no válida: Método de pago no válido: /);
+    expect(f.calls).toEqual([]);
+    expect((await _dbList())[0]).toMatchObject({ estado: 'error', venta: { metodo_pago: 'card_debit' } });
+    expect(await _offlineMendOne(row.localId, 'split:cash(36.00)/card_debit(100.00)')).toBeNull();
+    expect(f.bodies()).toEqual([expect.objectContaining({
+      client_uuid: row.venta.client_uuid, metodo_pago: 'split:cash(36.00)/card_debit(100.00)', monto_recibido: '136.00', cambio: '20.00',
+    })]);
+    expect(await _dbList()).toEqual([]);
+  });
+
+  it("a supervisor signed in on the device sends another cashier's sale under her own session, naming who rang it; a seller cannot", async () => {
+    signIn(ANA);
+    net._online = false;
+    await saveVenta(sale({ total: '116.00', empleado_id: 7 }));
+    const [row] = await _dbList();
+    net._online = true;
+    const f = fakeFetch(() => ({ json: { ok: true, id: 4 } }));
+    const { _offlineSendForOther, carriableRow } = await import('./sales.ts');
+    signIn(BETO);
+    expect(carriableRow(row)).toBe(false);
+    await _offlineSendForOther(row.localId, false);
+    expect(f.calls).toEqual([]);
+    signIn(SARA);
+    await _sync();
+    expect(f.calls).toEqual([]);
+    drawPanel(await _dbList());
+    expect(document.querySelector(`#${PANEL_ID} tr[data-local-id="${row.localId}"] .offline-send-other`)?.textContent).toContain('Enviar');
+    w.mrConfirm = vi.fn(async (): Promise<boolean> => true);
+    await _offlineSendForOther(row.localId);
+    expect(w.mrConfirm).toHaveBeenCalledWith(expect.stringContaining('Esta venta la registró Ana en este equipo'));
+    expect(f.calls[0].headers.Authorization).toBe(`Bearer ${fakeStaffToken(9)}`);
+    expect(f.bodies()).toEqual([expect.objectContaining({ client_uuid: row.venta.client_uuid, empleado_id: 7, registrada_por: 7 })]);
+    expect(await _dbList()).toEqual([]);
+  });
+
+  it('the strip counts the one queue and names whose sales wait, and how they can go out', async () => {
+    const { drawBanner } = await import('./banner.ts');
+    const strip = () => document.getElementById(BANNER_ID)?.textContent?.replace(/\s+/g, ' ') ?? '';
+    net._online = false;
+    signIn(ANA);
+    await saveVenta(sale());
+    signIn(BETO);
+    await saveVenta(sale());
+    await saveVenta(sale());
+    const rows = await _dbList();
+    drawBanner(rows);
+    expect(strip()).toContain('📡 Sin conexión — modo offline (3 en cola) · 1 venta de Ana');
+    net._online = true;
+    drawBanner(rows);
+    expect(strip()).toContain('🔄 Conectado — sincronizando ventas pendientes · 1 venta de Ana: se enviará cuando vuelva a entrar');
+    expect(strip()).toContain('3 en cola');
+    signIn(SARA);
+    drawBanner(rows);
+    expect(strip()).toContain('⏳ 1 venta de Ana y 2 ventas de Beto: puedes enviarlas con tu sesión desde 📋 Ver cola');
+  });
+
+  it('the sign-out warning names whose sales wait, each sale once', async () => {
+    const { leaveWithQueueText, queuedOnDevice } = await import('./sales.ts');
+    signIn(ANA);
+    net._online = false;
+    await saveVenta(sale());
+    signIn(BETO);
+    await saveVenta(sale());
+    await saveVenta(sale());
+    const q = await queuedOnDevice();
+    expect(q).toEqual({ mine: 2, others: [['Ana', 1]], writes: 0 });
+    expect(leaveWithQueueText(q)).toBe('Hay 2 ventas tuyas, 1 venta de Ana en este equipo sin enviar al servidor. Las tuyas se enviarán cuando vuelvas a entrar con conexión. '
+      + 'Las de otra persona esperan a que entre ella o a que un supervisor las envíe desde 📋 Ver cola. Si se borran los datos del navegador antes, se perderán. ¿Salir de todos modos?');
+    expect(leaveWithQueueText({ mine: 0, others: [], writes: 0 })).toBeNull();
+  });
+});
+
 describe('the panel and the leave warning', () => {
   it('an empty queue on a device that never synced', () => {
     drawPanel([]);
@@ -438,10 +540,9 @@ describe('the panel and the leave warning', () => {
   });
 
   it('shows data as text and deletes a row only after the confirmation', async () => {
-    net._online = false;
-    await saveVenta(sale({ total: '<b>9</b>' }));
+    const { _dbAdd, _dbUpdate, _offlineDeleteOne } = await import('./sales.ts');
+    await _dbAdd(sale({ total: '<b>9</b>' }));
     const [row] = await _dbList();
-    const { _dbUpdate, _offlineDeleteOne } = await import('./sales.ts');
     await _dbUpdate(row.localId, { estado: 'error', lastError: '<img src=x onerror=alert(1)>' });
     drawPanel(await _dbList());
     const el = document.getElementById(PANEL_ID)!;

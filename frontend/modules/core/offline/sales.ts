@@ -6,8 +6,10 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { BASE, _authHeaders, _newUuid, fetchWithin, getToken, isObject, jsonOrNull, notReached } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
-import { _hasUnresolvedTemp, _idMapApply, _lsLoad, _opAll } from './opqueue.ts';
-import { isMine, ringerName, ringerNow, type Ringer } from './ringer.ts';
+import { _hasUnresolvedTemp, _idMapApply, _lsLoad, _opAll, _queueDrop } from './opqueue.ts';
+import { currentRinger, isMine, ringerName, ringerNow, type Ringer } from './ringer.ts';
+import { PaymentMethodError, parseMethod, readPaymentMethod, saleMethodRule, splitPieces } from '../../../../backend/payment.ts';
+import { MoneyError, fromCents, roundCents } from '../../../../backend/money.ts';
 
 export interface SaleRow {
   localId: number;
@@ -50,16 +52,80 @@ export async function askPersistentStorage(): Promise<boolean> {
   }
 }
 
-/** How many sales and other writes wait on this device (its two queues). */
-export async function queuedOnDevice(): Promise<number> {
-  let sales = 0;
-  try { sales = await _dbCount(); } catch {}
-  const writes = new Set([..._lsLoad().map((i) => i.uid), ...(await _opAll()).map((i) => i.uid)]);
-  return sales + writes.size;
+/** What waits on this device: the signed-in person's sales, each other person's, and the other writes. */
+export interface DeviceQueue { mine: number; others: Array<[name: string, n: number]>; writes: number }
+
+/** What waits on this device, each sale counted once (a sale is kept by the sales log, never also as a write). */
+export async function queuedOnDevice(): Promise<DeviceQueue> {
+  let rows: SaleRow[] = [];
+  try { rows = await _dbList(); } catch {}
+  const keys = new Set(rows.map((r) => r.venta?.client_uuid).filter((k): k is string => typeof k === 'string'));
+  const writes = new Set([..._lsLoad().map((i) => i.uid), ...(await _opAll()).map((i) => i.uid)].filter((k) => !keys.has(k)));
+  return { mine: rows.filter(ownRow).length, others: othersByName(rows), writes: writes.size };
 }
 
-export function leaveWithQueueText(n: number): string {
-  return `Hay ${n} venta(s) u operación(es) de este equipo sin enviar al servidor. Se enviarán cuando vuelvas a entrar con conexión; si se borran los datos del navegador antes, se perderán. ¿Salir de todos modos?`;
+/** The rows of other people, counted by whose they are, in the order they were rung. */
+export function othersByName(rows: SaleRow[]): Array<[name: string, n: number]> {
+  const by = new Map<string, number>();
+  for (const r of rows) if (!ownRow(r)) by.set(rowOwnerName(r), (by.get(rowOwnerName(r)) ?? 0) + 1);
+  return [...by];
+}
+
+const sales = (n: number) => `${n} venta${n === 1 ? '' : 's'}`;
+/** "1 venta de Ana Gómez y 2 ventas de Beto Ruiz" */
+export const othersText = (others: DeviceQueue['others']): string =>
+  others.map(([name, n]) => `${sales(n)} de ${name}`).join(' y ');
+
+/** The sign-out warning, naming whose sales wait; null when nothing waits. */
+export function leaveWithQueueText(q: DeviceQueue): string | null {
+  const parts = [
+    ...(q.mine > 0 ? [`${sales(q.mine)} tuya${q.mine === 1 ? '' : 's'}`] : []),
+    ...(q.others.length ? [othersText(q.others)] : []),
+    ...(q.writes > 0 ? [`${q.writes} operación${q.writes === 1 ? '' : 'es'}`] : []),
+  ];
+  if (!parts.length) return null;
+  const yours = q.mine > 0 || q.writes > 0 ? ' Las tuyas se enviarán cuando vuelvas a entrar con conexión.' : '';
+  const theirs = q.others.length ? ' Las de otra persona esperan a que entre ella o a que un supervisor las envíe desde 📋 Ver cola.' : '';
+  return `Hay ${parts.join(', ')} en este equipo sin enviar al servidor.${yours}${theirs} Si se borran los datos del navegador antes, se perderán. ¿Salir de todos modos?`;
+}
+
+/**
+ * Why the server would refuse the sale's payment, read as the sale save reads it (its method against its total
+ * and its change); null when it takes it. Without the server the device takes a sale only when this is null.
+ */
+export function saleMethodRefusal(venta: Record<string, unknown>): string | null {
+  try {
+    readPaymentMethod(venta.metodo_pago, roundCents(venta.total ?? 0), saleMethodRule(roundCents(venta.cambio ?? 0)));
+    return null;
+  } catch (e) {
+    if (e instanceof PaymentMethodError || e instanceof MoneyError) return `Venta no válida: ${e.message}`;
+    return 'Venta no válida: el pago no se puede leer';
+  }
+}
+
+/**
+ * The kept sale with its method changed to `metodo` (a sale refused for its payment, mended from the queue),
+ * what was received and the change following the new method: a split's parts are what was received, the change
+ * what they exceed the total by; a whole cash payment keeps what was received; any other whole payment is the
+ * total. Answers the reason instead when the sale save's reader still refuses it.
+ */
+export function mendedSale(venta: Record<string, unknown>, metodo: string): { venta: Record<string, unknown> } | { why: string } {
+  let total: bigint;
+  try { total = roundCents(venta.total ?? 0); } catch { return { why: 'Venta no válida: el total no se puede leer' }; }
+  const parsed = parseMethod(metodo);
+  const pieces = splitPieces(parsed);
+  let recibido: unknown = venta.monto_recibido, cambio: unknown = venta.cambio;
+  if (pieces) {
+    const sum = pieces.reduce((a, p) => a + (p.cents ?? 0n), 0n);
+    recibido = fromCents(sum > total ? sum : total);
+    cambio = fromCents(sum > total ? sum - total : 0n);
+  } else if (!(parsed.kind === 'method' && (parsed.known ?? (parsed.name || 'cash')) === 'cash')) {
+    recibido = fromCents(total);
+    cambio = '0.00';
+  }
+  const next = { ...venta, metodo_pago: metodo.trim(), monto_recibido: recibido, cambio };
+  const why = saleMethodRefusal(next);
+  return why ? { why } : { venta: next };
 }
 
 /** The page's connectivity flag, shared with the connectivity probe. */
@@ -130,6 +196,15 @@ export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'l
   await tx.done;
   tellOtherTabs();
 }
+/** The row's sale replaced (mended), and the row waiting again. */
+export async function _dbMend(localId: number, venta: Record<string, unknown>): Promise<void> {
+  const d = await db();
+  const tx = d.transaction(STORE, 'readwrite');
+  const row = (await tx.store.get(localId)) as SaleRow | undefined;
+  if (row) await tx.store.put({ ...row, venta, estado: 'pendiente', lastError: null, localId });
+  await tx.done;
+  tellOtherTabs();
+}
 export async function _dbCount(): Promise<number> {
   return (await db()).count(STORE);
 }
@@ -152,6 +227,24 @@ export function _wrapGuardarVenta(): void {
   api.guardarVenta = wrapper;
 }
 
+/**
+ * A sale taken on the device without the server's answer (offline, held for a record made offline, or the server
+ * out of reach): only when the sale save's own reader takes its payment, else its row goes and the reason is
+ * answered, as the server would answer it. The sales log is its one queue on the device: a copy the transport
+ * queued by itself leaves the write queue.
+ */
+async function keptOnDevice(venta: Record<string, unknown>, localId: number, msg: string): Promise<any> {
+  const why = saleMethodRefusal(venta);
+  if (typeof venta.client_uuid === 'string') await quiet(_queueDrop(venta.client_uuid));
+  if (why) {
+    await quiet(_dbDelete(localId));
+    void _updateBanner();
+    return { ok: false, msg: why };
+  }
+  void _updateBanner();
+  return { ok: true, offline: true, localId, msg };
+}
+
 async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member): Promise<any> {
   if (isObject(venta) && !venta.client_uuid) venta.client_uuid = _newUuid();
   // The server binds the key to the exact body: temporary ids are replaced
@@ -163,9 +256,8 @@ async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member)
   if (localId === null) callGlobal('showToast', MSG_STORE_FAILED, 'warning');
   const held = localId !== null && _hasUnresolvedTemp(venta);
   if (!net._online || held) {
-    if (localId === null) return { ok: false, offline: true, msg: MSG_NO_STORE };
-    void _updateBanner();
-    return { ok: true, offline: true, localId, msg: MSG_SAVED_LOCAL };
+    if (localId === null) return { ok: false, offline: true, msg: saleMethodRefusal(venta) ?? MSG_NO_STORE };
+    return keptOnDevice(venta, localId, MSG_SAVED_LOCAL);
   }
   let ans: any;
   try {
@@ -174,24 +266,24 @@ async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member)
     net._online = false;
     if (localId === null) throw e;
     await quiet(_dbUpdate(localId, { estado: 'pendiente', lastError: (e as Error)?.message || 'Error de conexión' }));
-    void _updateBanner();
-    return { ok: true, offline: true, localId, msg: MSG_UNSTABLE_RETRY };
+    return keptOnDevice(venta, localId, MSG_UNSTABLE_RETRY);
   }
   if (isObject(ans) && ans.ok === true && !ans.offline) {
     if (localId !== null) await quiet(_dbDelete(localId));
   } else if (isObject(ans) && ans.offline === true) {
-    void _updateBanner();
-    return localId === null ? ans : { ok: true, offline: true, localId, msg: (ans.msg as string) || MSG_UNSTABLE };
+    if (localId === null) {
+      void _updateBanner();
+      return ans;
+    }
+    return keptOnDevice(venta, localId, (ans.msg as string) || MSG_UNSTABLE);
   } else if (!isObject(ans)) {
     // No answer to read: the sale stays on the device and is sent again.
     if (localId === null) return { ok: false, msg: 'Sin respuesta del servidor' };
-    void _updateBanner();
-    return { ok: true, offline: true, localId, msg: MSG_UNSTABLE_RETRY };
+    return keptOnDevice(venta, localId, MSG_UNSTABLE_RETRY);
   } else if (!getToken() && localId !== null) {
     // Refused for want of a session (it ended meanwhile): kept for the next sign-in.
     await quiet(_dbUpdate(localId, { estado: 'pendiente', lastError: MSG_LOGIN_TO_SYNC }));
-    void _updateBanner();
-    return { ok: true, offline: true, localId, msg: MSG_SAVED_LOCAL };
+    return keptOnDevice(venta, localId, MSG_SAVED_LOCAL);
   } else {
     // The server refused it: nothing was taken, so nothing stays queued; the
     // ticket stays on screen with the reason.
@@ -211,9 +303,69 @@ export const ownRow = (row: SaleRow): boolean => isMine(row.quien, row.venta?.em
 /** Who a row waits for, as the panel names them. */
 export const rowOwnerName = (row: SaleRow): string => ringerName(row.quien, row.venta?.empleado_id);
 
+/** Roles that may send a sale another person rang on this device, under their own session and drawer (the server checks it too). */
+const CARRIES_OTHERS = new Set(['owner', 'admin', 'supervisor']);
+
+/** The employee who rang the row's sale: its owner, else the employee its payload names. */
+function rowRinger(row: SaleRow): number | null {
+  const id = Number(row.quien?.id ?? row.venta?.empleado_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * Whether whoever is signed in may send this other person's row under their own session: a supervisor, an
+ * administrator or the owner of the same business, for a row that names who rang it.
+ */
+export function carriableRow(row: SaleRow): boolean {
+  if (ownRow(row) || rowRinger(row) === null) return false;
+  const role = (pageGlobal<{ currentUser?: { role?: unknown } | null }>('MR')?.currentUser?.role);
+  if (typeof role !== 'string' || !CARRIES_OTHERS.has(role)) return false;
+  const me = currentRinger();
+  const theirs = row.quien?.negocio ?? null;
+  return !!me && (theirs === null || me.negocio === null || me.negocio === theirs);
+}
+
+/** The server's answer to a key another sending of this very sale already used: that sending stored it. */
+const KEY_USED_RE = /client_uuid\) ya se usó/;
+
+type Sent = 'done' | 'login' | 'failed' | 'refused';
+
+/** Sends one row's sale (`payload`) straight to the server and settles the row by the answer. */
+async function sendRow(row: SaleRow, payload: Record<string, unknown>): Promise<Sent> {
+  let res: Response, ans: any;
+  try {
+    res = await fetchWithin(`${BASE()}/api/ventas/save`, { method: 'POST', headers: _authHeaders(), body: JSON.stringify(payload) }, SALE_REPLAY_TIMEOUT_MS);
+    ans = await jsonOrNull(res);
+  } catch (e) {
+    console.warn('[offline] venta sin enviar:', (e as Error)?.message ?? e);
+    return 'failed';
+  }
+  if (isObject(ans) && (ans.ok === true || KEY_USED_RE.test(String(ans.msg ?? '')))) {
+    await quiet(_dbDelete(row.localId));
+    return 'done';
+  }
+  if (res.status === 401) {
+    await quiet(_dbUpdate(row.localId, { estado: 'pendiente', lastError: MSG_LOGIN_TO_SYNC }));
+    return 'login';
+  }
+  if (!isObject(ans) || res.status >= 500 || notReached(res.status, ans)) {
+    // A gateway, an outage or a fault answered, not a decision on the sale: it stays pending.
+    console.warn('[offline] venta sin respuesta del servidor:', res.status, isObject(ans) ? ans.msg : '');
+    return 'failed';
+  }
+  await quiet(_dbUpdate(row.localId, {
+    estado: 'error',
+    lastError: (isObject(ans) && (ans.msg as string)) || 'Rechazada por el servidor',
+    intentos: (row.intentos ?? 0) + 1,
+  }));
+  console.warn('[offline] venta rechazada por el servidor:', isObject(ans) ? ans.msg : ans);
+  return 'refused';
+}
+
 /**
  * One replay pass over the sales log, in the order the sales were queued. The server books a sale to the
- * session that sends it: a row rung by someone else is not sent, it waits on the device for that person.
+ * session that sends it: a row rung by someone else is not sent, it waits on the device for that person (or
+ * for a supervisor who sends it from the panel).
  */
 export async function _sync(): Promise<void> {
   const api = clientApi();
@@ -231,34 +383,10 @@ export async function _sync(): Promise<void> {
       const payload = row.venta;
       try { _idMapApply(payload); } catch {}
       if (_hasUnresolvedTemp(payload)) continue;
-      let res: Response, ans: any;
-      try {
-        res = await fetchWithin(`${BASE()}/api/ventas/save`, { method: 'POST', headers: _authHeaders(), body: JSON.stringify(payload) }, SALE_REPLAY_TIMEOUT_MS);
-        ans = await jsonOrNull(res);
-      } catch (e) {
-        failed = true;
-        console.warn('[offline] venta sin enviar:', (e as Error)?.message ?? e);
-        continue;
-      }
-      if (isObject(ans) && ans.ok === true) {
-        await quiet(_dbDelete(row.localId));
-        done++;
-      } else if (res.status === 401) {
-        await quiet(_dbUpdate(row.localId, { estado: 'pendiente', lastError: MSG_LOGIN_TO_SYNC }));
-        failed = true;
-      } else if (!isObject(ans) || res.status >= 500 || notReached(res.status, ans)) {
-        // A gateway, an outage or a fault answered, not a decision on the sale: it stays pending.
-        failed = true;
-        console.warn('[offline] venta sin respuesta del servidor:', res.status, isObject(ans) ? ans.msg : '');
-      } else {
-        refused++;
-        await quiet(_dbUpdate(row.localId, {
-          estado: 'error',
-          lastError: (isObject(ans) && (ans.msg as string)) || 'Rechazada por el servidor',
-          intentos: (row.intentos ?? 0) + 1,
-        }));
-        console.warn('[offline] venta rechazada por el servidor:', isObject(ans) ? ans.msg : ans);
-      }
+      const sent = await sendRow(row, payload);
+      if (sent === 'done') done++;
+      else if (sent === 'refused') refused++;
+      else failed = true;
     }
     if (done > 0) {
       try { localStorage.setItem(LAST_SYNC_KEY, String(Date.now())); } catch {}
@@ -274,6 +402,54 @@ export async function _sync(): Promise<void> {
     net._syncInProgress = false;
     await _updateBanner();
   }
+}
+
+export const MSG_SEND_OTHERS = (name: string) =>
+  `Esta venta la registró ${name} en este equipo. ¿Enviarla con tu sesión? Quedará como venta de ${name} y su pago entrará en tu turno de caja.`;
+
+/**
+ * Sends another person's row under the session signed in here (a supervisor's, an administrator's or the
+ * owner's): the sale stays the one who rang it (`registrada_por`), its payment in the sender's drawer.
+ */
+export async function _offlineSendForOther(localId: number, ask = true): Promise<void> {
+  const row = await rowOf(localId);
+  if (!row || !carriableRow(row) || net._syncInProgress) return;
+  const name = rowOwnerName(row);
+  if (ask && !(await askOverPanel(MSG_SEND_OTHERS(name)))) return;
+  const payload = { ...row.venta, registrada_por: rowRinger(row) };
+  try { _idMapApply(payload); } catch {}
+  net._syncInProgress = true;
+  let sent: Sent;
+  try { sent = await sendRow(row, payload); } finally { net._syncInProgress = false; }
+  if (sent === 'done') {
+    try { localStorage.setItem(LAST_SYNC_KEY, String(Date.now())); } catch {}
+    callGlobal('showToast', `✅ Venta de ${name} enviada con tu sesión`, 'success');
+  } else if (sent === 'refused') {
+    callGlobal('showToast', `⚠️ La venta de ${name} fue rechazada — revísala en 📋 Ver cola`, 'warning');
+  } else {
+    callGlobal('showToast', 'Sin conexión con el servidor: la venta sigue en este equipo', 'warning');
+  }
+  await _updateBanner();
+  if (panelOpen()) await verColaOffline();
+}
+
+/**
+ * Mends a refused row's payment from the panel (`metodo`, read by the sale save's reader with what was received
+ * and the change following it) and sends it again under its key; answers the reason when it is still refused.
+ */
+export async function _offlineMendOne(localId: number, metodo: string): Promise<string | null> {
+  const row = await rowOf(localId);
+  if (!row || !(ownRow(row) || carriableRow(row))) return null;
+  const m = mendedSale(row.venta, metodo);
+  if ('why' in m) return m.why;
+  await quiet(_dbMend(localId, m.venta));
+  if (ownRow(row)) await _offlineRetryOne(localId);
+  else await _offlineSendForOther(localId, false);
+  return null;
+}
+
+async function rowOf(localId: number): Promise<SaleRow | undefined> {
+  try { return (await _dbList()).find((r) => r.localId === localId); } catch { return undefined; }
 }
 
 const LOGIN_ERR = /sesi[oó]n|autoriz|401|inicia/i;
@@ -296,8 +472,7 @@ export const MSG_NOT_YOURS = (name: string) => `${MSG_WAITS_FOR(name)} Solo esa 
 
 /** The row when it is another person's (told on screen with `text`); undefined for one's own or a row not found. */
 async function othersRow(localId: number, text: (name: string) => string): Promise<SaleRow | undefined> {
-  let row: SaleRow | undefined;
-  try { row = (await _dbList()).find((r) => r.localId === localId); } catch {}
+  const row = await rowOf(localId);
   if (!row || ownRow(row)) return undefined;
   callGlobal('showToast', text(rowOwnerName(row)), 'warning');
   return row;
@@ -314,10 +489,7 @@ export async function _offlineRetryOne(localId: number): Promise<void> {
 export async function _offlineDeleteOne(localId: number): Promise<void> {
   // Another person's sale is theirs to send or drop: deleting it here would lose what they rang.
   if (await othersRow(localId, MSG_NOT_YOURS)) return;
-  const text = '¿Eliminar esta venta de la cola? No se podrá recuperar.';
-  const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
-  const yes = typeof ask === 'function' ? await ask(text) : window.confirm(text);
-  if (!yes) return;
+  if (!(await askOverPanel('¿Eliminar esta venta de la cola? No se podrá recuperar.'))) return;
   await quiet(_dbDelete(localId));
   await _updateBanner();
   await verColaOffline();
@@ -328,15 +500,35 @@ export async function _offlineDeleteOne(localId: number): Promise<void> {
 let drawBanner: (rows: SaleRow[]) => void = () => undefined;
 let drawPanel: (rows: SaleRow[]) => void = () => undefined;
 let isPanelOpen: () => boolean = () => false;
-export function bindViews(v: { banner: typeof drawBanner; panel: typeof drawPanel; panelOpen: typeof isPanelOpen }) {
-  drawBanner = v.banner; drawPanel = v.panel; isPanelOpen = v.panelOpen;
+let hidePanel: () => void = () => undefined;
+export function bindViews(v: { banner: typeof drawBanner; panel: typeof drawPanel; panelOpen: typeof isPanelOpen; hidePanel: typeof hidePanel }) {
+  drawBanner = v.banner; drawPanel = v.panel; isPanelOpen = v.panelOpen; hidePanel = v.hidePanel;
 }
 const panelOpen = () => isPanelOpen();
 
-/** Refreshes the strip from the rows; never fails. */
+/**
+ * Asks with the shell's confirmation. The panel covers the page's dialogs, so it steps aside while the question
+ * is open and comes back once it is answered.
+ */
+async function askOverPanel(text: string): Promise<boolean> {
+  const open = panelOpen();
+  if (open) hidePanel();
+  const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
+  const yes = typeof ask === 'function' ? await ask(text) : window.confirm(text);
+  if (open) await verColaOffline();
+  return yes;
+}
+
+let refreshes = 0;
+/**
+ * Refreshes the strip from the rows; never fails. Refreshes overlap (each outcome starts one): only the latest
+ * started draws, so a read made before a row left never draws after one made since.
+ */
 export async function _updateBanner(): Promise<void> {
+  const mine = ++refreshes;
   let rows: SaleRow[] = [];
   try { rows = await _dbList(); } catch {}
+  if (mine !== refreshes) return;
   net._pendingCount = rows.length;
   try { drawBanner(rows); } catch {}
 }

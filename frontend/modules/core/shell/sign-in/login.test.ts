@@ -229,7 +229,7 @@ test.each([
   MR.currentUser = { id: 7 };
   await confirmLogout();
   expect(ask).toHaveBeenCalledTimes(queued);
-  if (queued) expect(ask.mock.calls[0]).toEqual([expect.stringMatching(/^Hay 1 venta\(s\) u operación\(es\) de este equipo sin enviar al servidor\./)]);
+  if (queued) expect(ask.mock.calls[0]).toEqual([expect.stringMatching(/^Hay 1 venta tuya en este equipo sin enviar al servidor\. Las tuyas se enviarán cuando vuelvas a entrar con conexión\./)]);
   expect(MR.currentUser).toEqual(stays ? { id: 7 } : null);
   // The queue is kept either way, for the next sign-in.
   expect(await _dbList()).toHaveLength(queued);

@@ -333,9 +333,9 @@ export async function doLogin(): Promise<void> {
  * user is told before she leaves (they stay queued for her next sign-in).
  */
 export async function confirmLogout(): Promise<void> {
-  const n = await queuedOnDevice().catch(() => 0);
-  if (n > 0) {
-    const text = leaveWithQueueText(n);
+  const q = await queuedOnDevice().catch(() => null);
+  const text = q ? leaveWithQueueText(q) : null;
+  if (text !== null) {
     const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
     const yes = typeof ask === 'function' ? await ask(text) : window.confirm(text);
     if (!yes) return;
