@@ -110,9 +110,7 @@ export async function confirmDelivery(t: Tx, venta: Row, c: Confirmation, caller
   const [who] = await t.rows('SELECT v.empleado_id, e.nombre FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id WHERE v.id = ?', [venta.id]);
   const caja = await pendingSaleDrawer(t, { empleadoId: idOrNull(who?.empleado_id), nombre: typeof who?.nombre === 'string' ? who.nombre : null },
     callerId, cashCents(c.metodo, toCents(venta.total)));
-  if (!(await completePendingSale(t, Number(venta.id), c))) return false;
-  if (caja !== null) await t.exec('UPDATE ventas SET caja_empleado_id = ? WHERE id = ?', [caja, venta.id]);
-  return true;
+  return completePendingSale(t, Number(venta.id), c, caja);
 }
 
 // ---------- cancellation ----------

@@ -79,7 +79,7 @@
 //       what it took (stock where taken, lots, a cost layer), then deletes header and lines, in one transaction
 //   deleteSale(t, id, { giveBackStock }) → SaleSnapshot | null   the same on the caller's transaction; without
 //       giveBackStock only header and lines go
-//   completePendingSale(t, id, { metodo, recibido, cambio }) → false when no longer pending (a delivered order)
+//   completePendingSale(t, id, { metodo, recibido, cambio }, caja?) → false when no longer pending (a delivered order)
 //   cancelPendingSale(t, id, note)               marked cancelled, the note appended (the caller gave back what it took)
 //   setDeliveryPoint(t, id, { lat, lng, referencia })   a delivery's point and reference, each when given
 //   markLinesConsigned(t, firstOf)               each line marked with the consignment it drew from first

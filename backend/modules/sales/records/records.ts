@@ -555,14 +555,16 @@ export interface PendingPayment { metodo: string; recibido: string | null; cambi
 
 /**
  * Completes a pending order as delivered and paid, dated now so that the income
- * falls on the day of delivery. False when another device closed it first (the
+ * falls on the day of delivery, its cash in the drawer `caja` when one is named
+ * (the shift that takes it). False when another device closed it first (the
  * update is conditional on `pending`).
  */
-export async function completePendingSale(t: Tx, id: number, c: PendingPayment): Promise<boolean> {
+export async function completePendingSale(t: Tx, id: number, c: PendingPayment, caja: number | null = null): Promise<boolean> {
   const r = await t.exec(
-    `UPDATE ventas SET estado = 'completed', metodo_pago = ?, monto_recibido = COALESCE(?, total), cambio = ?, fecha = UTC_TIMESTAMP()
+    `UPDATE ventas SET estado = 'completed', metodo_pago = ?, monto_recibido = COALESCE(?, total), cambio = ?, fecha = UTC_TIMESTAMP(),
+       caja_empleado_id = COALESCE(?, caja_empleado_id)
       WHERE id = ? AND estado = 'pending'`,
-    [c.metodo, c.recibido, c.cambio, id],
+    [c.metodo, c.recibido, c.cambio, caja, id],
   );
   return r.affectedRows > 0;
 }

@@ -3,6 +3,7 @@ import { qp, type DbPool } from '../../../db/index.ts';
 import type { Client, TestApp } from '../../../testing/app.ts';
 import { schoolTestApp } from '../../../testing/school-rows.ts';
 import { auditsWritten } from '../../../platform/audit.ts';
+import { TABLE_LOST_MSG } from '../../../platform/health.ts';
 import { signToken } from '../../../platform/tokens.ts';
 import { CODE_ALPHABET, codeSource } from './roster.ts';
 import { curpCheckDigit, readPaste } from './roster-paste.ts';
@@ -349,8 +350,9 @@ describe('the trash', () => {
     await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha) VALUES (?, 1, '2026-03-02')", [m]);
     await sql('RENAME TABLE esc_materia_config TO esc_materia_config_x');
     try {
+      // A table the business held gone: the part missing is said, and nothing of the purge stays.
       const r = await owner.post('/api/escuela/papelera/purgar', { tipo: 'materia', id: m });
-      expect(r.status).toBe(500);
+      expect([r.status, r.json.msg]).toEqual([503, TABLE_LOST_MSG]);
     } finally {
       await sql('RENAME TABLE esc_materia_config_x TO esc_materia_config');
     }
