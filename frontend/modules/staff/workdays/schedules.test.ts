@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
-import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { publishShell } from '../../core/shell/index.ts';
 import './index.ts';
 import '../calendar/index.ts';
@@ -106,6 +106,16 @@ describe('the schedule mode', () => {
     });
     expect((MR.settings as Record<string, unknown>).checadorAutoCierre).toBe(true);
     expect(toasts()).toContain('Reglas de nómina guardadas ✓');
+  });
+
+  test('the payroll rules are shut for whoever may not change the settings, open for who may', async () => {
+    const shut = () => (document.querySelector('#reglas-nomina fieldset') as HTMLFieldSetElement).disabled;
+    signedIn('supervisor', [perm('gestionar_empleados', true), perm('change_settings', false)]);
+    await scheduleOf(8);
+    expect(shut()).toBe(true);
+    signedIn('supervisor', [perm('gestionar_empleados', true), perm('change_settings', true)]);
+    await scheduleOf(8);
+    expect(shut()).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import { html, render } from 'lit-html';
 import { api, mr, toast } from '../../core/page/index.ts';
 import { loadJornadas } from './workdays.ts';
 import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
+import { atOnce } from '../../settings/index.ts';
 import { _calBatchSetEstados } from '../calendar/editor.ts';
 import { bizNoon } from '../calendar/days.ts';
 
@@ -65,17 +66,19 @@ export function _renderHorariosGrid(emp: number, rows: Rec[], config: Rec): void
   render(html`<div class="horarios-col">
     <section class="horarios-panel" id="reglas-nomina">
       <h4>⚙️ Reglas de nómina (global — aplica a todos)</h4>
-      <label>Tolerancia de llegada (min)<input id="setting-jornada-tolerancia" type="number" min="0" max="120" .value=${String(s.jornadaToleranciaMin || 15)}></label>
-      <label>Descuento por tardanza<select id="setting-jornada-tardanza-pct">${[['25', '25% del día'], ['50', '50% del día'], ['100', '100% del día']].map(([v, l]) => opt(v!, l!, pick(s.jornadaTardanzaPct, ['25', '50', '100'], '50')))}</select></label>
-      <label>Factor horas extra<select id="setting-jornada-extra-factor">${[['1.5', '×1.5'], ['2', '×2 (doble)'], ['3', '×3 (triple)']].map(([v, l]) => opt(v!, l!, pick(s.jornadaExtraFactor, ['1.5', '2', '3'], '2')))}</select></label>
-      <label>Pago día festivo<select id="setting-jornada-festivo-factor">${[['2', '×2 (doble)'], ['3', '×3 (triple)']].map(([v, l]) => opt(v!, l!, pick(s.jornadaFestivoFactor, ['2', '3'], '2')))}</select></label>
-      <label>Horas de jornada estándar<input id="setting-jornada-horas-dia" type="number" min="1" max="24" .value=${String(s.jornadaHorasDia || 8)}></label>
-      <label><input id="setting-checador-auto" type="checkbox" .checked=${s.checadorAutoCierre === true}> Marcar faltas <b>automáticamente</b> a una hora</label>
-      <label>Hora de cierre (cuando cierran):<input id="setting-checador-hora" type="time" .value=${String(s.checadorCierreHora || '23:00')}></label>
-      <small>A esa hora, el sistema marca falta a quien tenía horario y no checó. Ponla a la hora que cierran (después del último turno).</small>
-      <label>🕐 Zona horaria del negocio:<select id="setting-checador-tz">${[['360', 'México Centro (UTC-6)'], ['300', 'Sureste / Cancún (UTC-5)'], ['420', 'Pacífico / Sonora (UTC-7)'], ['480', 'Noroeste / Baja California (UTC-8)']].map(([v, l]) => opt(v!, l!, tz))}</select></label>
-      <small>Fija la hora del checador. Debe ser la zona REAL del negocio — <b>no depende del reloj de la tableta</b> donde escanean. Si una vez marcó una hora equivocada, corrígela aquí y guarda.</small>
-      <button type="button" class="btn btn-primary btn-sm" id="reglas-guardar" @click=${() => void _guardarReglasNomina()}>💾 Guardar reglas de nómina</button>
+      ${atOnce(html`
+        <label>Tolerancia de llegada (min)<input id="setting-jornada-tolerancia" type="number" min="0" max="120" .value=${String(s.jornadaToleranciaMin || 15)}></label>
+        <label>Descuento por tardanza<select id="setting-jornada-tardanza-pct">${[['25', '25% del día'], ['50', '50% del día'], ['100', '100% del día']].map(([v, l]) => opt(v!, l!, pick(s.jornadaTardanzaPct, ['25', '50', '100'], '50')))}</select></label>
+        <label>Factor horas extra<select id="setting-jornada-extra-factor">${[['1.5', '×1.5'], ['2', '×2 (doble)'], ['3', '×3 (triple)']].map(([v, l]) => opt(v!, l!, pick(s.jornadaExtraFactor, ['1.5', '2', '3'], '2')))}</select></label>
+        <label>Pago día festivo<select id="setting-jornada-festivo-factor">${[['2', '×2 (doble)'], ['3', '×3 (triple)']].map(([v, l]) => opt(v!, l!, pick(s.jornadaFestivoFactor, ['2', '3'], '2')))}</select></label>
+        <label>Horas de jornada estándar<input id="setting-jornada-horas-dia" type="number" min="1" max="24" .value=${String(s.jornadaHorasDia || 8)}></label>
+        <label><input id="setting-checador-auto" type="checkbox" .checked=${s.checadorAutoCierre === true}> Marcar faltas <b>automáticamente</b> a una hora</label>
+        <label>Hora de cierre (cuando cierran):<input id="setting-checador-hora" type="time" .value=${String(s.checadorCierreHora || '23:00')}></label>
+        <small>A esa hora, el sistema marca falta a quien tenía horario y no checó. Ponla a la hora que cierran (después del último turno).</small>
+        <label>🕐 Zona horaria del negocio:<select id="setting-checador-tz">${[['360', 'México Centro (UTC-6)'], ['300', 'Sureste / Cancún (UTC-5)'], ['420', 'Pacífico / Sonora (UTC-7)'], ['480', 'Noroeste / Baja California (UTC-8)']].map(([v, l]) => opt(v!, l!, tz))}</select></label>
+        <small>Fija la hora del checador. Debe ser la zona REAL del negocio — <b>no depende del reloj de la tableta</b> donde escanean. Si una vez marcó una hora equivocada, corrígela aquí y guarda.</small>
+        <button type="button" class="btn btn-primary btn-sm" id="reglas-guardar" @click=${() => void _guardarReglasNomina()}>💾 Guardar reglas de nómina</button>
+      `)}
     </section>
     <section class="horarios-panel" id="horario-config">
       <div>Turno del trabajador (mañana <b>o</b> noche, no ambos)</div>
