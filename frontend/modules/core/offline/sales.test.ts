@@ -487,6 +487,11 @@ describe('a kept sale always has a way home', () => {
     drawPanel(await _dbList());
     expect(document.querySelector(`#${PANEL_ID} tr[data-local-id="${row.localId}"] .offline-send-other`)?.textContent).toContain('Enviar');
     w.mrConfirm = vi.fn(async (): Promise<boolean> => true);
+    // While a pass is sending, the press is told to wait and nothing goes.
+    net._syncInProgress = true;
+    await _offlineSendForOther(row.localId);
+    net._syncInProgress = false;
+    expect([f.calls, w.showToast.mock.calls.at(-1)]).toEqual([[], [expect.stringMatching(/^Se están enviando ventas/), 'warning']]);
     await _offlineSendForOther(row.localId);
     expect(w.mrConfirm).toHaveBeenCalledWith(expect.stringContaining('Esta venta la registró Ana en este equipo'));
     expect(f.calls[0].headers.Authorization).toBe(`Bearer ${fakeStaffToken(9)}`);

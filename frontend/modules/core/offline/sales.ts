@@ -404,6 +404,7 @@ export async function _sync(): Promise<void> {
   }
 }
 
+export const MSG_PASS_RUNNING = 'Se están enviando ventas de este equipo: vuelve a intentarlo en un momento';
 export const MSG_SEND_OTHERS = (name: string) =>
   `Esta venta la registró ${name} en este equipo. ¿Enviarla con tu sesión? Quedará como venta de ${name} y su pago entrará en tu turno de caja.`;
 
@@ -412,10 +413,18 @@ export const MSG_SEND_OTHERS = (name: string) =>
  * owner's): the sale stays the one who rang it (`registrada_por`), its payment in the sender's drawer.
  */
 export async function _offlineSendForOther(localId: number, ask = true): Promise<void> {
-  const row = await rowOf(localId);
-  if (!row || !carriableRow(row) || net._syncInProgress) return;
-  const name = rowOwnerName(row);
+  const asked = await rowOf(localId);
+  if (!asked || !carriableRow(asked)) return;
+  const name = rowOwnerName(asked);
   if (ask && !(await askOverPanel(MSG_SEND_OTHERS(name)))) return;
+  // The row as it is once answered (another tab may have sent or mended it meanwhile).
+  const row = ask ? await rowOf(localId) : asked;
+  if (!row || !carriableRow(row)) return;
+  if (net._syncInProgress) {
+    // One sending at a time: the row stays as it is, with its button, for a press once the pass is over.
+    callGlobal('showToast', MSG_PASS_RUNNING, 'warning');
+    return;
+  }
   const payload = { ...row.venta, registrada_por: rowRinger(row) };
   try { _idMapApply(payload); } catch {}
   net._syncInProgress = true;
