@@ -8,12 +8,16 @@
 // the server waits for a lock) each keep to their share of the cap all along the
 // hold: every sale of another business meanwhile answers within a second, and the
 // waiting sales, sent again under their keys as the tills do, are each stored once.
+// However many businesses so wait, their transactions beyond their shares wait
+// behind their own and never between another business and its turn at the cap.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import mysql from 'mysql2/promise';
 import { configureServer, makePool, qp, DEFAULT_MAX_CONNECTIONS, type ServerConfig } from './db/index.ts';
 import { QUIET_KEPT_WAIT_MS } from './db/budget.ts';
+import { admit, leave, leaveTx, lockWaitBegan, lockWaitEnded, stepAside, stepBack, type Runs } from './db/cap.ts';
+import { USE_MS } from './db/fair.ts';
 import { useTestServer } from './testing/db.ts';
 import { startTestApp, type Client, type TestApp } from './testing/app.ts';
 import { domainsNamed } from './testing/domains.ts';
@@ -128,3 +132,43 @@ test.each([3, 6])('%i businesses × 10 sales waiting on row locks held 8 s at th
     expect(stored.map((r) => r.client_uuid).sort()).toEqual([...keys].sort());
   }
 }, 120_000);
+
+// Last in the file: its businesses keep to their shares for a while after.
+test('30 businesses each with a transaction waiting on a lock and 9 more behind it: with the cap full of a busy business\'s statements, a quiet business\'s transaction goes at the next place given back', async () => {
+  await configureServer(DEFAULT_BUDGET);
+  const business = (use = 0): Runs => ({ running: 0, outstanding: 0, limit: 8, txs: 0, lockWaits: 0, lockedUntil: 0, txsLined: 0, use, useAt: performance.now() });
+  const openTxs: Runs[] = [];
+  const openStatements: Runs[] = [];
+  const txOf = (r: Runs) => admit(r, false, () => openTxs.push(r), false);
+  const locked = Array.from({ length: 30 }, () => business());
+  for (const r of locked) {
+    txOf(r);
+    // as lock-waits.ts does for a statement long unanswered
+    lockWaitBegan(r);
+    stepAside();
+  }
+  for (const r of locked) for (let i = 0; i < 9; i++) txOf(r);
+  // Busy all of the last second, with a connection for each statement: its statements fill the cap, the last one waits.
+  const busy = { ...business(USE_MS), limit: 100 };
+  let sent = 0;
+  while (openStatements.length === sent && sent < 100) {
+    admit(busy, false, () => openStatements.push(busy));
+    sent++;
+  }
+  const quiet = business();
+  txOf(quiet);
+  expect(openTxs).not.toContain(quiet);
+  leave(openStatements.pop()!);
+  expect(openTxs).toContain(quiet);
+  // Everything let go: each transaction behind a business's own went in its turn.
+  for (const r of locked) {
+    stepBack();
+    lockWaitEnded(r);
+  }
+  while (openStatements.length || openTxs.length) {
+    if (openStatements.length) leave(openStatements.pop()!);
+    else leaveTx(openTxs.shift()!);
+  }
+  expect(locked.map((r) => [r.txs, r.outstanding])).toEqual(locked.map(() => [0, 0]));
+  expect([busy.outstanding, quiet.outstanding]).toEqual([0, 0]);
+});

@@ -26,7 +26,9 @@
 // others wait there (lock-waits.ts), so that one business's lock waits never take
 // the places another business's statements need; and one business never has more
 // transactions open than the budget has connections but one (`txLimit`), so that
-// those waiting on a lock, each on its connection, leave one for the others.
+// those waiting on a lock, each on its connection, leave one for the others; while
+// some of them wait on a lock, no more than its share of the cap (`lockShare`).
+// Its further transactions wait behind its own, out of the line, however many.
 import { AsyncResource } from 'node:async_hooks';
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
@@ -46,12 +48,19 @@ export interface Runs extends RecentUse {
   lockWaits: number;
   /** until when (performance.now()) it keeps to its share after its last lock wait (0: not) */
   lockedUntil: number;
+  /** its transactions waiting in the line at the cap */
+  txsLined: number;
+  /** its further transactions, waiting behind its own (`txLimit`) out of the line at the cap, first come first */
+  behind?: CapWaiter[];
 }
 interface CapWaiter extends FairWaiter { r: Runs; go: () => void; /** may go in the room beyond the cap */ room: boolean }
 
 /** Each business's statements, by its pool in the driver (the budget reads them by that pool too). */
 const runsOf = new WeakMap<object, Runs>();
 const line: CapWaiter[] = [];
+/** The businesses with transactions waiting behind their own, and how many in all. */
+const holdingBack = new Set<Runs>();
+let behindAll = 0;
 let running = 0;
 let draining = false;
 
@@ -145,15 +154,15 @@ export function _watchLoop(on: boolean): void {
 /** Statements of this instance in the database now. */
 export function statementsRunning(): number { return running; }
 
-/** Statements waiting at the cap now. */
-export function statementsWaiting(): number { return line.length; }
+/** Statements waiting at the cap now (transactions behind their business's own among them). */
+export function statementsWaiting(): number { return line.length + behindAll; }
 
 /** The statements of a business's pool, made on first use. */
 export function runsFor(pool: Pool): Runs {
   const core = corePool(pool);
   let r = runsOf.get(core);
   if (!r) {
-    r = { running: 0, outstanding: 0, limit: core.config.connectionLimit, txs: 0, lockWaits: 0, lockedUntil: 0, use: 0, useAt: performance.now() };
+    r = { running: 0, outstanding: 0, limit: core.config.connectionLimit, txs: 0, lockWaits: 0, lockedUntil: 0, txsLined: 0, use: 0, useAt: performance.now() };
     runsOf.set(core, r);
   }
   return r;
@@ -287,7 +296,8 @@ function run(r: Runs): void {
 export function admit(r: Runs, holding: boolean, go: () => void, room = true): void {
   const limit = runningLimit();
   if (limit !== Infinity) watchLoop();
-  if (holding || limit === Infinity || (ownRoom(r, room) && (running < placesNow() || (room && roomBeyond() && quiet(r))))) {
+  // (A transaction never passes its business's own waiting behind its open ones.)
+  if (holding || limit === Infinity || (ownRoom(r, room) && (room || !r.behind?.length) && (running < placesNow() || (room && roomBeyond() && quiet(r))))) {
     enter(r);
     if (!room) r.txs++;
     go();
@@ -296,7 +306,34 @@ export function admit(r: Runs, holding: boolean, go: () => void, room = true): v
   account(r, performance.now());
   if (r.outstanding++ === 0) atWork++;
   // Its turn comes in the call of whatever leaves the cap: it goes on in its own caller's context (the job it runs in).
-  line.push({ r, go: AsyncResource.bind(go), passed: 0, room });
+  const w: CapWaiter = { r, go: AsyncResource.bind(go), passed: 0, room };
+  if (room) {
+    line.push(w);
+    return;
+  }
+  // A transaction its business has no room for yet, with those before it in the line, waits behind them out of
+  // the line: however many there are, they never stand between another business's statements and their turn.
+  if (r.behind?.length || r.txs + r.txsLined >= txLimit(r)) {
+    (r.behind ??= []).push(w);
+    holdingBack.add(r);
+    behindAll++;
+    return;
+  }
+  line.push(w);
+  r.txsLined++;
+}
+
+/** The transactions waiting behind their business's own go in the line, first come first, as it has room for them. */
+function letThrough(): void {
+  for (const r of holdingBack) {
+    const behind = r.behind!;
+    while (behind.length && r.txs + r.txsLined < txLimit(r)) {
+      line.push(behind.shift()!);
+      r.txsLined++;
+      behindAll--;
+    }
+    if (!behind.length) holdingBack.delete(r);
+  }
 }
 
 /** The first waiter (of the longest waiting) that may go in the room, of a business quiet lately with a connection to spare; -1: none. */
@@ -351,7 +388,9 @@ function drain(): void {
   if (draining) return;
   draining = true;
   try {
-    while (line.length) {
+    for (;;) {
+      if (holdingBack.size) letThrough();
+      if (!line.length) break;
       if (running >= placesNow()) {
         // No place for the businesses at work: only the room beyond the cap, for a business quiet lately.
         const i = roomBeyond() ? firstQuiet() : -1;
@@ -371,7 +410,10 @@ function drain(): void {
       if (level === Infinity) break;
       const w = takeAt(line, firstAt(line, level, levelOf));
       run(w.r);
-      if (!w.room) w.r.txs++;
+      if (!w.room) {
+        w.r.txs++;
+        w.r.txsLined--;
+      }
       w.go();
     }
   } finally {
