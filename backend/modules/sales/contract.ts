@@ -4,6 +4,12 @@
 // Node module), so the browser's type check reads the server's own types.
 import type { Body, Envelope, LooseReply, Reply } from '../../platform/contract.ts';
 
+/**
+ * Roles that may send a sale another employee rang on a device without a connection, under their own session
+ * and drawer (the sale stays its cashier's): the server's sale save and the device's queue read it.
+ */
+export const SENDS_ANOTHERS_SALE: ReadonlySet<string> = new Set(['owner', 'admin', 'supervisor']);
+
 /** An amount as the browser sends it: a number or its decimal text. */
 export type Amount = number | string;
 

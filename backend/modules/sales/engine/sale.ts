@@ -29,7 +29,7 @@ import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from '../payload.ts';
 import { checkSaleFigures } from '../figures.ts';
 import { checkCounterSale } from './counter-sale.ts';
-import type { SaleReply } from '../contract.ts';
+import { SENDS_ANOTHERS_SALE, type SaleReply } from '../contract.ts';
 import { SALE_TREASURY, SALE_CONSIGNMENTS, SALE_RECIPES, SALE_SERVICES, SALE_CUSTOMERS } from '../providers.ts';
 
 // ---------- extension points ----------
@@ -158,8 +158,6 @@ export interface SaleCaller { id: number; rol: string }
 
 /** Roles that may ring a sale in another employee's name. */
 const NAMES_ANOTHER = new Set(['owner', 'admin']);
-/** Roles that may send a sale another employee rang on a device without a connection, under their own session and drawer. */
-const SENDS_ANOTHERS = new Set(['owner', 'admin', 'supervisor']);
 export const MSG_NOT_YOUR_KEPT_SALE = 'Solo un supervisor, un administrador o el dueño puede enviar una venta que registró otra persona';
 
 /**
@@ -173,7 +171,7 @@ async function saleEmployee(input: SaleInput, by: SaleCaller): Promise<void> {
     if (!(NAMES_ANOTHER.has(by.rol) && input.empleadoId !== null)) input.empleadoId = by.id;
     return;
   }
-  if (!SENDS_ANOTHERS.has(by.rol)) throw new HttpError(403, MSG_NOT_YOUR_KEPT_SALE);
+  if (!SENDS_ANOTHERS_SALE.has(by.rol)) throw new HttpError(403, MSG_NOT_YOUR_KEPT_SALE);
   // Rung while employed: one who left since still names the sale.
   if (!(await rows('SELECT id FROM empleados WHERE id = ?', [rang])).length) {
     throw new HttpError(400, 'Venta no válida: el empleado que registró la venta no existe');

@@ -10,6 +10,7 @@ import { _hasUnresolvedTemp, _idMapApply, _lsLoad, _opAll, _queueDrop } from './
 import { currentRinger, isMine, ringerName, ringerNow, type Ringer } from './ringer.ts';
 import { PaymentMethodError, parseMethod, readPaymentMethod, saleMethodRule, splitPieces } from '../../../../backend/payment.ts';
 import { MoneyError, fromCents, roundCents } from '../../../../backend/money.ts';
+import { SENDS_ANOTHERS_SALE } from '../../../../backend/modules/sales/contract.ts';
 
 export interface SaleRow {
   localId: number;
@@ -303,8 +304,6 @@ export const ownRow = (row: SaleRow): boolean => isMine(row.quien, row.venta?.em
 /** Who a row waits for, as the panel names them. */
 export const rowOwnerName = (row: SaleRow): string => ringerName(row.quien, row.venta?.empleado_id);
 
-/** Roles that may send a sale another person rang on this device, under their own session and drawer (the server checks it too). */
-const CARRIES_OTHERS = new Set(['owner', 'admin', 'supervisor']);
 
 /** The employee who rang the row's sale: its owner, else the employee its payload names. */
 function rowRinger(row: SaleRow): number | null {
@@ -319,7 +318,7 @@ function rowRinger(row: SaleRow): number | null {
 export function carriableRow(row: SaleRow): boolean {
   if (ownRow(row) || rowRinger(row) === null) return false;
   const role = (pageGlobal<{ currentUser?: { role?: unknown } | null }>('MR')?.currentUser?.role);
-  if (typeof role !== 'string' || !CARRIES_OTHERS.has(role)) return false;
+  if (typeof role !== 'string' || !SENDS_ANOTHERS_SALE.has(role)) return false;
   const me = currentRinger();
   const theirs = row.quien?.negocio ?? null;
   return !!me && (theirs === null || me.negocio === null || me.negocio === theirs);
