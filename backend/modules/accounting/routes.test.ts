@@ -254,7 +254,11 @@ describe('financial statements', () => {
       pasivos: { cuentas_por_pagar: 560, total: 560 }, capital: 1555,
     });
     expect(whole.pasivos.cuentas_por_pagar_detalle.map((c: any) => [c.concepto, c.pendiente])).toEqual([['Harina', '500.00'], [null, '60.00']]);
-    expect(whole.activos.cuentas_por_cobrar_detalle).toEqual([expect.objectContaining({ cliente_nombre: 'Rosa', pendiente: '400.00', fecha: '2026-03-10' })]);
+    // who owes is read by who sees a sale's customer: the statements' key alone gets the line without the name
+    expect(whole.activos.cuentas_por_cobrar_detalle).toEqual([expect.objectContaining({ pendiente: '400.00', fecha: '2026-03-10' })]);
+    expect(whole.activos.cuentas_por_cobrar_detalle[0]).not.toHaveProperty('cliente_nombre');
+    expect((await owner.post('/api/finanzas/balance', { to: '2026-03-31' })).json.activos.cuentas_por_cobrar_detalle)
+      .toEqual([expect.objectContaining({ cliente_nombre: 'Rosa', pendiente: '400.00' })]);
     expect(await bal({ sucursal_id: 1 })).toMatchObject({
       activos: { inventario: 45, cuentas_por_cobrar: 400, bancos: 1150, efectivo_caja: 500, total: 2095 }, pasivos: { total: 60 }, capital: 2035,
     });

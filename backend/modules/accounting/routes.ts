@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import {
   body, user, requirePermission, requireAny, widenedBy, requestBranch, branchOf, needId, _logAudit, auditActor, _bizTodayISO, _bizTzOffset, type RouteDef,
 } from '../../platform/index.ts';
+import { SALE_CUSTOMER_KEYS } from '../sales/index.ts';
 import { readPeriod } from './period.ts';
 import { accountingSummary, periodKind } from './summary.ts';
 import { profitAndLoss, balanceSheet, cashFlow } from './statements.ts';
@@ -23,6 +24,8 @@ const BUDGETS = [requirePermission('gestionar_presupuestos', DENIED)];
 /** The summary is read by the accounting and the reports; each employee's pay in it only by the accounting. */
 const STAFF_PAY = widenedBy('staffPay', ['ver_contabilidad']);
 const SUMMARY = [requireAny(['ver_contabilidad', 'view_reports'], DENIED), STAFF_PAY];
+/** Who owes each open receivable on the balance sheet is read by who sees a sale's customer; the rest of the sheet by the statements' key. */
+const RECEIVABLE_CUSTOMER = widenedBy('receivableCustomer', SALE_CUSTOMER_KEYS);
 
 async function resumen(req: FastifyRequest) {
   const withStaff = await STAFF_PAY.held(req);
@@ -49,7 +52,7 @@ async function pyl(req: FastifyRequest) {
 async function balance(req: FastifyRequest) {
   const b = body(req);
   const to = b.to === undefined || b.to === null || b.to === '' ? null : readPeriod(b.to, b.to, 0).to;
-  return balanceSheet(to, await requestBranch(req, b.sucursal_id));
+  return balanceSheet(to, await requestBranch(req, b.sucursal_id), await RECEIVABLE_CUSTOMER.held(req));
 }
 
 async function flujo(req: FastifyRequest) {
@@ -134,7 +137,7 @@ async function eliminarPresupuesto(req: FastifyRequest) {
 export const accountingRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/contabilidad/resumen', guards: SUMMARY, handler: resumen },
   { method: 'POST', path: '/api/finanzas/pyl', guards: STATEMENTS, handler: pyl },
-  { method: 'POST', path: '/api/finanzas/balance', guards: STATEMENTS, handler: balance },
+  { method: 'POST', path: '/api/finanzas/balance', guards: [...STATEMENTS, RECEIVABLE_CUSTOMER], handler: balance },
   { method: 'POST', path: '/api/finanzas/flujo', guards: STATEMENTS, handler: flujo },
   { method: 'GET', path: '/api/contabilidad/reporte-mensual', guards: STATEMENTS, handler: reporteMensual },
   { method: 'GET', path: '/api/contabilidad/isr-iva-mensual', guards: STATEMENTS, handler: isrIvaMensual },

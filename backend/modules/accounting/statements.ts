@@ -72,8 +72,11 @@ export async function profitAndLoss(p: Period, s: BranchScope) {
   };
 }
 
-/** Balance sheet at the closing day `to` (none: as things stand). */
-export async function balanceSheet(to: string | null, s: BranchScope) {
+/**
+ * Balance sheet at the closing day `to` (none: as things stand). Without `withCustomers` the open
+ * receivables' lines name no customer: neither who owes nor the notes, which name a tuition's student.
+ */
+export async function balanceSheet(to: string | null, s: BranchScope, withCustomers = true) {
   const all = seesUnbranched(s);
   const onOrBefore = (col: string) => (to ? { sql: ` AND ${col} <= ?`, params: [to] } : { sql: '', params: [] as unknown[] });
   let inventario: bigint;
@@ -120,6 +123,7 @@ export async function balanceSheet(to: string | null, s: BranchScope) {
                 c.total - c.abonado AS pendiente, c.notas, c.estado, COALESCE(cl.nombre, '') AS cliente_nombre
          FROM cuentas_cobrar c LEFT JOIN clientes cl ON cl.id = c.cliente_id WHERE ${open}${dc.sql} ${order}`, dc.params);
     } catch { cobrarDetalle = []; }
+    if (!withCustomers) cobrarDetalle = cobrarDetalle.map(({ cliente_nombre: _c, notas: _n, ...line }) => line);
   }
   const [rec, cash, pay] = [sumCents(cxc.t), sumCents(caja.t), sumCents(cxp.t)];
   const activos = inventario + rec + bancos + cash;

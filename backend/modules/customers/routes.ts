@@ -4,7 +4,7 @@ import { importarClientes } from './import.ts';
 import {
   listarClientes, guardarCliente, eliminarCliente, activarCliente, guardarNotasTecnico, cumpleaneros, clienteHistorial, clienteListaCompra,
 } from './records.ts';
-import { READ_CUSTOMERS } from './access.ts';
+import { READ_CUSTOMERS, READ_CUSTOMER_PURCHASES } from './access.ts';
 import { monederoCanjear, monederoAjustar, escalaList, escalaSave, descuentoCalcular } from './wallet.ts';
 
 export const customersRoutes: RouteDef[] = [
@@ -15,8 +15,8 @@ export const customersRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clientes/cumpleaneros', guards: [READ_CUSTOMERS], handler: cumpleaneros },
   { method: 'POST', path: '/api/clientes/import', guards: [requirePermission('gestionar_importacion')], handler: importarClientes },
   { method: 'POST', path: '/api/clientes/:id/notas-tecnico', guards: [requirePermission('make_sales')], handler: guardarNotasTecnico },
-  { method: 'GET', path: '/api/clientes/:id/historial', guards: [READ_CUSTOMERS], handler: clienteHistorial },
-  { method: 'GET', path: '/api/clientes/:id/lista-compra', guards: [READ_CUSTOMERS], handler: clienteListaCompra },
+  { method: 'GET', path: '/api/clientes/:id/historial', guards: [READ_CUSTOMER_PURCHASES], handler: clienteHistorial },
+  { method: 'GET', path: '/api/clientes/:id/lista-compra', guards: [READ_CUSTOMER_PURCHASES], handler: clienteListaCompra },
   // Spending a wallet pays part of a sale: the selling screen's key.
   { method: 'POST', path: '/api/clientes/:id/monedero/canjear', guards: [requirePermission('make_sales')], handler: monederoCanjear },
   // Crediting a wallet by hand is giving money away: the owner's and the administrator's call, with an audit entry.

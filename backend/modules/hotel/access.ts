@@ -17,8 +17,8 @@ export const GUEST_NAME = widenedBy('guestName', FRONT_DESK_KEYS);
 export const READ_ROOMS = [
   anyOf('ver_hotel', 'ver_checkin', 'ver_housekeeping', 'gestionar_hotel', 'gestionar_checkin', 'gestionar_housekeeping', 'make_sales'), GUEST_NAME,
 ];
-/** The cleaning tasks (with the staying guest's name) are read by housekeeping, the front desk and the hotel's managers. */
-export const READ_TASKS = [anyOf('ver_housekeeping', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin', 'ver_hotel', 'gestionar_hotel')];
+/** The cleaning tasks are read by housekeeping, the front desk and the hotel's managers; the staying guest's name by the front desk. */
+export const READ_TASKS = [anyOf('ver_housekeeping', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin', 'ver_hotel', 'gestionar_hotel'), GUEST_NAME];
 /**
  * Stays and folios (the guest's name, phone and e-mail) are read by the front desk alone: the rooms'
  * viewing key, which housekeeping holds for the board of rooms and their state, opens no guest's data.

@@ -11,7 +11,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, user, rows, exec, tx, idOrNull, optText, fromMills, toMills, _bizTodayISO, _emit, type Tx, mustMatch, businessClock, sqlUtc } from '../../platform/index.ts';
 import { lockStock, _deductStock, _consumeCost, layerStep, addInventoryHistory } from '../catalog/index.ts';
-import { listBranch, listBranchOf, notice, params, query } from './access.ts';
+import { GUEST_NAME, listBranch, listBranchOf, notice, params, query } from './access.ts';
 
 const TASK_TYPES = ['checkout', 'diaria', 'solicitud', 'otra'] as const;
 const LIST_CAP = 200;
@@ -61,6 +61,12 @@ async function deleteStandard(req: FastifyRequest) {
 
 const TASK_COLS = `l.*, DATE_FORMAT(l.fecha_solicitada, '%Y-%m-%d') AS fecha_solicitada, h.numero AS hab_numero, h.tipo_id, t.nombre AS tipo_nombre,
   c.cliente_nombre, c.frecuencia_limpieza`;
+/** The tasks as the caller reads them: who stays in the room is the front desk's to read, as on the board of rooms. */
+async function tasksReadBy(req: FastifyRequest, list: Array<Record<string, unknown>>): Promise<Array<Record<string, unknown>>> {
+  if (!(await GUEST_NAME.held(req))) for (const l of list) l.cliente_nombre = null;
+  return list;
+}
+
 const TASK_FROM = `FROM hotel_limpiezas l JOIN hotel_habitaciones h ON h.id = l.habitacion_id
   LEFT JOIN hotel_tipos_habitacion t ON t.id = h.tipo_id LEFT JOIN hotel_checkins c ON c.id = l.checkin_id`;
 
@@ -75,7 +81,7 @@ async function listTasks(req: FastifyRequest) {
   const list = await rows(
     `SELECT ${TASK_COLS} ${TASK_FROM} WHERE 1 = 1${where.map((w) => ` AND ${w}`).join('')}${br.sql}
      ORDER BY l.estado = 'pendiente' DESC, l.fecha_solicitada DESC, l.id DESC LIMIT ${LIST_CAP}`, [...p, ...br.params]);
-  return { ok: true, limpiezas: list };
+  return { ok: true, limpiezas: await tasksReadBy(req, list) };
 }
 
 /** Today's daily task for every active stay that asked for one, once per stay and day. */
@@ -135,6 +141,7 @@ async function taskDetail(req: FastifyRequest) {
        FROM hotel_dotacion_tipo d JOIN productos p ON p.id = d.producto_id WHERE d.tipo_id = ? ORDER BY p.nombre`, [l.tipo_id]))
       .map((d) => ({ id: null, producto_id: d.producto_id, cant_estandar: d.cantidad_estandar, cant_dejada: d.cantidad_estandar, cant_repuesta: '0.00', producto_nombre: d.producto_nombre, producto_stock: d.producto_stock }));
   }
+  await tasksReadBy(req, [l]);
   return { ok: true, limpieza: l, items };
 }
 

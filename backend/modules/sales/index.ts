@@ -74,6 +74,7 @@
 //   saleFilterSql(filters) → the WHERE that list uses, for totals over the same rows
 //   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
 //   shareTicket(id), renderTicket(parts), correctSale(...), resetFolio()
+//   SALE_CUSTOMER_KEYS                            who sells or reads customers: they alone read who bought, and what a customer bought
 //   reviseSale(by, id, { metodo_pago, notas, fecha, cliente_id })   a correction with its permission checks (403 / 400 before any write)
 //   removeSale(id) → SaleSnapshot | null          the one deletion of a sale (web route and desktop channel): gives back
 //       what it took (stock where taken, lots, a cost layer), then deletes header and lines, in one transaction
@@ -177,7 +178,7 @@ export {
 export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records/records.ts';
 export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './engine/taken.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot, CustomerSaleLines } from './records/records.ts';
-export { salesRoutes } from './routes.ts';
+export { salesRoutes, SALE_CUSTOMER_KEYS } from './routes.ts';
 // The rankings' product lines summed per local day: foldSaleDays(db, rounds) folds what is due (at most `rounds` weeks) and answers the mark,
 // rankingGroups(window, mark, branchOf, lineIndex) the grouped lines of a window from the folded days and the lines after them.
 export { foldSaleDays, rankingGroups, rankingParts, refoldSale, forgetFoldedDays, type DayMark, type RankingParts } from './records/day-totals.ts';

@@ -29,8 +29,11 @@ export const SALE_CUSTOMER_KEYS = ['make_sales', 'gestionar_clientes', 'ver_cuen
   'edit_sale_reports'] as const;
 const SALE_CUSTOMER = widenedBy('saleCustomer', SALE_CUSTOMER_KEYS);
 
-/** The fields of a listed sale that name or place its customer. */
-const CUSTOMER_FIELDS = ['cliente_nombre', 'direccion_entrega', 'referencia_entrega', 'entrega_lat', 'entrega_lng'] as const;
+/**
+ * The fields of a listed sale that name or place its customer. The notes are among them: a stay's
+ * check-out writes its guest there, a school wallet's top-up its student, a cashier whom the order is for.
+ */
+const CUSTOMER_FIELDS = ['cliente_nombre', 'direccion_entrega', 'referencia_entrega', 'entrega_lat', 'entrega_lng', 'notas'] as const;
 
 async function listVentas(req: FastifyRequest) {
   const b = body(req);

@@ -208,7 +208,7 @@ export function _renderBalance(d: Row): TemplateResult {
       ${line('Inventario (valuado)', numOr0(a.inventario))}
       ${detailRow('fin-cxc-detalle', 'Cuentas por cobrar', cxc.length, numOr0(a.cuentas_por_cobrar), html`<table class="fin-sub">
         <thead><tr><th>Cliente</th><th>Fecha</th><th>Límite</th><th>Pendiente</th></tr></thead>
-        <tbody>${cxc.map((c) => html`<tr><td>${c.cliente_nombre || 'Sin cliente'}</td><td>${day10(c.fecha)}</td><td>${day10(c.fecha_limite)}</td><td class="num">${fmtMoney(numOr0(c.pendiente))}</td></tr>`)}</tbody></table>`)}
+        <tbody>${cxc.map((c) => html`<tr><td>${c.cliente_nombre === undefined ? '—' : c.cliente_nombre || 'Sin cliente'}</td><td>${day10(c.fecha)}</td><td>${day10(c.fecha_limite)}</td><td class="num">${fmtMoney(numOr0(c.pendiente))}</td></tr>`)}</tbody></table>`)}
       ${line('Efectivo en caja (turnos abiertos)', numOr0(a.efectivo_caja))}
       ${line('Bancos', numOr0(a.bancos))}
       ${((a.bancos_detalle ?? []) as Row[]).map((b) => html`<tr class="fin-indent"><td>• ${b.nombre}</td><td class="num">${fmtMoney(numOr0(b.saldo))}</td></tr>`)}

@@ -5,7 +5,7 @@ import {
   _emit, _logAudit, auditActor, _currentDb, roundCents, fromCents, centsNumber, sendToPhone, publicPageAddress, type RouteDef,
 } from '../../../platform/index.ts';
 import { walletEarned } from '../../sales/index.ts';
-import { READ_CUSTOMERS } from '../access.ts';
+import { READ_CUSTOMER_PURCHASES } from '../access.ts';
 import {
   LOYALTY_KEYS, NOMBRE_MAX, TEL_MAX, TEL_MIN, _negocioBranding, _ensureCardCode, _findClienteByTel, cardPrizes,
   customerByCode, freshCardCode, recordStamp, stampCount, stampHistory, stampState, stampsPerCard, telDigits,
@@ -241,7 +241,7 @@ export const loyaltyRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/lealtad/registro', auth: 'public', handler: registro },
   { method: 'POST', path: '/api/lealtad/visita', guards: [requirePermission('make_sales')], handler: visita },
   { method: 'POST', path: '/api/lealtad/visita-manual', guards: [requirePermission('make_sales')], handler: visitaManual },
-  { method: 'GET', path: '/api/lealtad/premios-cliente/:cliente_id', guards: [READ_CUSTOMERS], handler: premiosCliente },
+  { method: 'GET', path: '/api/lealtad/premios-cliente/:cliente_id', guards: [READ_CUSTOMER_PURCHASES], handler: premiosCliente },
   { method: 'POST', path: '/api/lealtad/puntos-manual', guards: [requirePermission('make_sales')], handler: puntosManual },
-  { method: 'POST', path: '/api/lealtad/visitas/list', guards: [READ_CUSTOMERS], handler: visitasList },
+  { method: 'POST', path: '/api/lealtad/visitas/list', guards: [READ_CUSTOMER_PURCHASES], handler: visitasList },
 ];
