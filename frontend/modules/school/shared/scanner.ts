@@ -1,9 +1,9 @@
 // Reading credentials with the device's camera, for the roll call and the
 // family portal's attendance view: the browser's barcode detector (QR code,
 // Code 128, Code 39) when it has one, else a QR decoder loaded on first use
-// that reads the camera's frames from one reused canvas. One detection runs at
-// a time, once per display frame; the same code is taken again only after
-// `guardMs`, a different one at once.
+// that reads the camera's frames from one reused canvas, each frame in the next
+// of its views (see QR_VIEWS). One detection runs at a time, once per display
+// frame; the same code is taken again only after `guardMs`, a different one at once.
 
 /** A scanned text's query parameter `name` (after `?` or `&`, up to `&`, `#` or a blank), URL-decoded (raw when that fails); else the trimmed text. */
 export function paramFromScan(text: unknown, name: string): string {
@@ -50,27 +50,50 @@ const nativeDetector = (): DetectorCtor | undefined => {
 
 type FrameReader = (v: HTMLVideoElement) => Promise<string | null>;
 
-/** The QR decoder for camera frames: one canvas, set up for frequent pixel reads. */
-async function qrFrameReader(): Promise<FrameReader | null> {
+/** A grey picture, row by row. */
+export interface Gray { lum: Uint8ClampedArray; w: number; h: number }
+
+/** The picture turned a quarter clockwise. */
+function quarterTurn({ lum, w, h }: Gray): Gray {
+  const out = new Uint8ClampedArray(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0, i = y * w; x < w; x++, i++) out[x * h + h - 1 - y] = lum[i];
+  return { lum: out, w: h, h: w };
+}
+
+/** The picture at half size, each pixel the mean of four. */
+function halfSize({ lum, w, h }: Gray): Gray {
+  const W = w >> 1;
+  const H = h >> 1;
+  const out = new Uint8ClampedArray(W * H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = 2 * y * w + 2 * x;
+      out[y * W + x] = (lum[i] + lum[i + 1] + lum[i + w] + lum[i + w + 1]) >> 2;
+    }
+  }
+  return { lum: out, w: W, h: H };
+}
+
+/**
+ * The views the QR decoder reads the frames in, one frame each in turn. It looks for the
+ * code's three corner squares along the picture's rows, and in about one credential in
+ * twenty the dark and light of the data beside a corner square hide it from that search,
+ * or pass for one: upright, that code is never read however long it is held still, in
+ * any frame. Across the rows (a quarter turn) or along coarser rows (half size) it is.
+ * One view a frame keeps a frame's cost what one reading costs on a slow device.
+ */
+const QR_VIEWS: Array<(g: Gray) => Gray> = [(g) => g, quarterTurn, halfSize];
+
+/** Reads a QR code from successive grey frames, each in the next view; null when a frame yields none. */
+export async function qrGrayReader(): Promise<((g: Gray) => string | null) | null> {
   try {
     const z = await import('@zxing/library');
     const reader = new z.QRCodeReader();
-    const canvas = document.createElement('canvas');
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    return async (v) => {
-      const w = v.videoWidth;
-      const h = v.videoHeight;
-      if (!w || !h) return null;
-      if (canvas.width !== w) canvas.width = w;
-      if (canvas.height !== h) canvas.height = h;
-      ctx.drawImage(v, 0, 0, w, h);
-      const px = ctx.getImageData(0, 0, w, h).data;
-      const lum = new Uint8ClampedArray(w * h);
-      for (let i = 0, j = 0; j < lum.length; i += 4, j++) lum[j] = (px[i] * 77 + px[i + 1] * 150 + px[i + 2] * 29) >> 8;
+    let turn = 0;
+    return (g) => {
+      const { lum, w, h } = QR_VIEWS[turn++ % QR_VIEWS.length](g);
       try {
-        const bmp = new z.BinaryBitmap(new z.HybridBinarizer(new z.RGBLuminanceSource(lum, w, h)));
-        return reader.decode(bmp).getText();
+        return reader.decode(new z.BinaryBitmap(new z.HybridBinarizer(new z.RGBLuminanceSource(lum, w, h)))).getText();
       } catch {
         return null;
       } finally {
@@ -80,6 +103,26 @@ async function qrFrameReader(): Promise<FrameReader | null> {
   } catch {
     return null;
   }
+}
+
+/** The QR decoder for camera frames: one canvas, set up for frequent pixel reads. */
+async function qrFrameReader(): Promise<FrameReader | null> {
+  const decode = await qrGrayReader();
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!decode || !ctx) return null;
+  return async (v) => {
+    const w = v.videoWidth;
+    const h = v.videoHeight;
+    if (!w || !h) return null;
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    ctx.drawImage(v, 0, 0, w, h);
+    const px = ctx.getImageData(0, 0, w, h).data;
+    const lum = new Uint8ClampedArray(w * h);
+    for (let i = 0, j = 0; j < lum.length; i += 4, j++) lum[j] = (px[i] * 77 + px[i + 1] * 150 + px[i + 2] * 29) >> 8;
+    return decode({ lum, w, h });
+  };
 }
 
 /** Opens the rear camera and scans until stopped; failures go to `message`. */

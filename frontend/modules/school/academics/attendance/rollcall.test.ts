@@ -4,7 +4,8 @@ import { publishShell } from '../../../core/shell/index.ts';
 import '../../index.ts';
 import { S } from '../../shared/shell.ts';
 import { P, _escPase, _escPaseGrupo, _escPaseResto, _escPaseScanInput, _escPaseGuardar, _escPaseFecha, _hoyISO, _horaLocal } from './rollcall.ts';
-import { openScanner } from '../../shared/scanner.ts';
+import QRCode from 'qrcode';
+import { openScanner, qrGrayReader, type Gray } from '../../shared/scanner.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const ALUMNOS = [
@@ -163,6 +164,31 @@ describe('the camera reader', () => {
     expect(msgs).toEqual(['Apunta a la credencial…']);
     expect(got).toEqual(['A', 'B', 'A', 'A']);
     expect(track.stop).toHaveBeenCalled();
+  });
+
+  // A still 320×240 camera picture of a QR code, 5 px a module, dark on light grey.
+  const still = (text: string): Gray => {
+    const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const n = qr.modules.size;
+    const [w, h, px] = [320, 240, 5];
+    const x0 = (w - n * px) >> 1;
+    const y0 = (h - n * px) >> 1;
+    const lum = new Uint8ClampedArray(w * h).fill(0xeb);
+    for (let y = 0; y < n * px; y++) for (let x = 0; x < n * px; x++) if (qr.modules.get(Math.floor(y / px), Math.floor(x / px))) lum[(y0 + y) * w + x0 + x] = 0x10;
+    return { lum, w, h };
+  };
+  // The first two the QR decoder never reads upright (a corner square lost among the data):
+  // the first is read turned a quarter, the second at half size.
+  test.each([
+    'http://prepa.localhost:33201/portal.html?al=ALK7P2QX',
+    'http://prepa.localhost:30723/portal.html?al=ALK7P2QX',
+    'ALB3T4VW',
+  ])('the frame decoder reads %s held still within three frames, and nothing else', async (text) => {
+    const read = await qrGrayReader();
+    const g = still(text);
+    const frames = [read!(g), read!(g), read!(g)];
+    expect(frames).toContain(text);
+    expect(frames.filter((f) => f !== null && f !== text)).toEqual([]);
   });
 
   test('a camera that will not open says why', async () => {
