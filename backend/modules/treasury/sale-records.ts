@@ -5,7 +5,7 @@
 // a return of a sale on account lowers instead), and a
 // closed shift's fund replenishments, which serve that shift only; and what a
 // shift's cash count and a sale marked on credit read of them.
-import { rows, type BranchExpenses } from '../../platform/index.ts';
+import { rows, _bizTodayISO, type BranchExpenses } from '../../platform/index.ts';
 import type { SaleTreasury } from '../sales/index.ts';
 import { cancelReceivable, auditReceivableCancel, lowerReceivable } from './receivables.ts';
 import { autoMovementsIn, auditMovementDelete } from './bank.ts';
@@ -35,10 +35,12 @@ export const saleTreasury: SaleTreasury = {
   auditBankMovementDelete: auditMovementDelete,
   bankMovementIn: autoMovementsIn,
   async recordRefund(t, g) {
+    // Dated, when the return names no day, on the business's own day (an evening refund in Mexico is
+    // already tomorrow in UTC), as the shift that pays it counts its expenses.
     await t.exec(
       `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, sucursal_id)
-       VALUES (COALESCE(?, UTC_DATE()), ?, ?, ?, ?, 'reembolso', ?)`,
-      [g.fecha, g.descripcion, g.monto, g.empleadoId, g.metodoPago, g.sucursalId],
+       VALUES (?, ?, ?, ?, ?, 'reembolso', ?)`,
+      [g.fecha ?? await _bizTodayISO(Date.now(), t), g.descripcion, g.monto, g.empleadoId, g.metodoPago, g.sucursalId],
     );
   },
   async clearRefills(t, empleadoId, fromDay, toDay) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makePool, qp, type DbPool } from '../../../db/index.ts';
 import { startTestApp, type TestApp, type Client } from '../../../testing/app.ts';
 import * as fx from '../../../testing/fixtures.ts';
@@ -140,14 +140,21 @@ describe('saving a return', () => {
     expect(await expenseOf(r.json.id)).toMatchObject({ metodo_pago: 'transfer', monto: '20.00' });
   });
 
-  test('no date sent books the UTC day; the same sale can be returned again for what is left', async () => {
+  test('no date sent books the business\'s day, which an evening in Mexico is not the UTC one; the same sale can be returned again for what is left', async () => {
     const venta = await sold([line(null, 'Envío', 2, '5.00')]);
-    const r1 = await save({ venta_id: venta, monto: '5.00', fecha: undefined, items: [line(null, 'Envío', 1, '5.00')] });
-    const r2 = await save({ venta_id: venta, monto: '5.00', items: [line(null, 'Envío', 1, '5.00')] });
-    expect(r2.json.id).toBeGreaterThan(r1.json.id);
-    const g = await expenseOf(r1.json.id);
-    expect(g.descripcion).toBe(`Reembolso #${r1.json.id} — Envío x1`);
-    expect(g.fecha).toBe(new Date().toISOString().slice(0, 10));
+    // 19:30 on 10 March at the business (UTC−6) is already the 11th in UTC.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-11T01:30:00Z'));
+      const r1 = await save({ venta_id: venta, monto: '5.00', fecha: undefined, items: [line(null, 'Envío', 1, '5.00')] });
+      const r2 = await save({ venta_id: venta, monto: '5.00', items: [line(null, 'Envío', 1, '5.00')] });
+      expect(r2.json.id).toBeGreaterThan(r1.json.id);
+      const g = await expenseOf(r1.json.id);
+      expect(g.descripcion).toBe(`Reembolso #${r1.json.id} — Envío x1`);
+      expect(g.fecha).toBe('2026-03-10');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a failure half-way leaves no header, no line, no stock change, no layer and no expense', async () => {
