@@ -29,7 +29,7 @@ export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, .
 export const customersDomain: Domain = {
   name: 'customers',
   routes: customersRoutes,
-  permissions: ['gestionar_clientes', 'gestionar_cotizaciones', 'gestionar_devoluciones', 'gestionar_importacion', 'make_sales', 'ver_cotizaciones', 'ver_cuentas_cobrar', 'ver_expedientes', 'ruta_ver_app', 'ruta_ver_rutas'],
+  permissions: ['gestionar_clientes', 'gestionar_cotizaciones', 'gestionar_devoluciones', 'gestionar_importacion', 'make_sales', 'ver_cotizaciones', 'ver_cuentas_cobrar', 'ver_expedientes', 'ruta_ver_app', 'ruta_ver_rutas', 'edit_sale_reports'],
   install(h) {
     h.add(SALE_STEPS, { name: 'vale', phase: 'redeem', run: spendInSale });
     h.add(SALE_STEPS, { name: 'monedero', phase: 'redeem', after: ['vale'], run: redeemInSale });
