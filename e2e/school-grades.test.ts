@@ -149,7 +149,8 @@ test('the director: status, a make-up grade, the official report card and certif
   const [constancia] = await Promise.all([ctx.waitForEvent('page'), page.evaluate((id) => (window as any)._escConstancia(id), ana)]);
   await printed(constancia);
   const tc = await pdfText(constancia, 'constancia');
-  const year = new Date().getFullYear();
+  // the school's year on its own clock (UTC−6): the last evening of a year is already the next in UTC
+  const year = new Date(Date.now() - 6 * 3600_000).getUTCFullYear();
   for (const want of [`Folio: C-${String(ana).padStart(4, '0')}-${year}`, 'CONSTANCIA DE ESTUDIOS', 'ANA RUIZ', 'promedio general de 9.7']) expect(tc).toContain(want);
 
   // The official kardex of the second trimester, in the school's words, to Word.
