@@ -64,9 +64,34 @@ async function waitingOnProducts(what: 'sales' | 'businesses' = 'sales'): Promis
   }
 }
 
+type Held = { s: { db: string; seller: Client; prod: number }; key: ReturnType<typeof randomUUID>; first: Promise<Awaited<ReturnType<typeof sale>>> };
+
+/** Ten sales of each business under keys of their own, sent at once. */
+const tenEach = (busy: Held['s'][]): Held[] => busy.flatMap((s) => Array.from({ length: 10 }, () => {
+  const key = randomUUID();
+  return { s, key, first: sale(s, key) };
+}));
+
+/** As the tills do, each sale not answered 200 is sent again under its key until it is; then each is stored once. */
+async function storedOnce(held: Held[]): Promise<void> {
+  for (const h of held) {
+    let r = await h.first;
+    for (let tries = 1; r.status !== 200 && tries < 20; tries++) {
+      expect([409, 503]).toContain(r.status);
+      r = await sale(h.s, h.key);
+    }
+    expect(r.status, JSON.stringify(r.json)).toBe(200);
+  }
+  for (const s of new Set(held.map((h) => h.s))) {
+    const keys = held.filter((h) => h.s === s).map((h) => h.key);
+    const stored = await qp(makePool(s.db), `SELECT client_uuid FROM ventas WHERE client_uuid IN (${keys.map(() => '?').join(',')})`, keys);
+    expect(stored.map((r) => r.client_uuid).sort()).toEqual([...keys].sort());
+  }
+}
+
 test.each([
-  // Of the cap's 12 places, as many sales waiting on the locks, the others waiting for one.
-  ['two businesses × 10 sales waiting on a held lock at the default budget: another business\'s first sale in under a second', DEFAULT_BUDGET, 2, 12, 1000],
+  // Of the cap's 12 places, each business's share (a third) at least waiting on its lock, the others waiting behind it.
+  ['two businesses × 10 sales waiting on a held lock at the default budget: another business\'s first sale in under a second', DEFAULT_BUDGET, 2, 8, 1000],
   // Every connection but one held by the business's sales waiting on the lock; the one left may be kept a moment for a business quiet lately.
   [
     'one business\'s 10 sales waiting on a held lock at a budget of 3 connections: another business\'s first sale within a kept connection\'s wait, not the lock\'s',
@@ -77,7 +102,7 @@ test.each([
   const quiet = shops[shops.length - 1]!;
   const busy = shops.slice(0, locked);
   const releases = await Promise.all(busy.map((s) => lockProduct(s.db, s.prod)));
-  const held = busy.flatMap((s) => Array.from({ length: 10 }, () => sale(s)));
+  const held = tenEach(busy);
   try {
     await waitFor(async () => (await waitingOnProducts()) >= waiting, 'the sales waiting on the locks', 10_000);
     const t0 = Date.now();
@@ -87,8 +112,8 @@ test.each([
   } finally {
     for (const release of releases) await release();
   }
-  // Once the locks go, every sale waiting is stored.
-  expect((await Promise.all(held)).map((r) => r.status)).toEqual(Array(held.length).fill(200));
+  // Once the locks go, every sale waiting is stored once.
+  await storedOnce(held);
 }, 60_000);
 
 test.each([3, 6])('%i businesses × 10 sales waiting on row locks held 8 s at the default budget: every other business\'s sale during the hold within a second, each waiting sale stored once', async (locked) => {
@@ -97,10 +122,7 @@ test.each([3, 6])('%i businesses × 10 sales waiting on row locks held 8 s at th
   const busy = shops.slice(0, locked);
   const releases = await Promise.all(busy.map((s) => lockProduct(s.db, s.prod)));
   const heldFrom = performance.now();
-  const held = busy.flatMap((s) => Array.from({ length: 10 }, () => {
-    const key = randomUUID();
-    return { s, key, first: sale(s, key) };
-  }));
+  const held = tenEach(busy);
   const slow: number[] = [];
   try {
     await waitFor(async () => (await waitingOnProducts('businesses')) >= locked, 'a sale of every locked business waiting on its lock', 10_000);
@@ -117,20 +139,7 @@ test.each([3, 6])('%i businesses × 10 sales waiting on row locks held 8 s at th
   }
   expect(slow.length).toBeGreaterThan(0);
   expect(Math.max(...slow)).toBeLessThan(1000);
-  // The tills send each sale not answered 200 again under its key until it is.
-  for (const h of held) {
-    let r = await h.first;
-    for (let tries = 1; r.status !== 200 && tries < 20; tries++) {
-      expect([409, 503]).toContain(r.status);
-      r = await sale(h.s, h.key);
-    }
-    expect(r.status, JSON.stringify(r.json)).toBe(200);
-  }
-  for (const s of busy) {
-    const keys = held.filter((h) => h.s === s).map((h) => h.key);
-    const stored = await qp(makePool(s.db), `SELECT client_uuid FROM ventas WHERE client_uuid IN (${keys.map(() => '?').join(',')})`, keys);
-    expect(stored.map((r) => r.client_uuid).sort()).toEqual([...keys].sort());
-  }
+  await storedOnce(held);
 }, 120_000);
 
 // Last in the file: its businesses keep to their shares for a while after.
