@@ -201,17 +201,25 @@ describe('every writer of money reads the method alike', () => {
 });
 
 describe('rows stored before under another spelling of a known method', () => {
-  test('a day whose first sale is CASH among ten cash sales: the cash card holds all eleven, as the shift does, and the buckets add up', async () => {
+  /**
+   * A new branch and a shift opened there ten minutes ago by a member of staff of `role`, before the rows
+   * `row` stores: completed sales of that person at that branch, rung a minute ago (`fecha`).
+   */
+  async function shiftBeforeRows(role: string) {
     const branch = await fx.sucursal(p);
-    const seller = await t.as('seller');
+    const seller = await t.as(role);
     const r = await seller.post('/api/turnos/abrir', { empleado_id: seller.id, fondo_inicial: '0' });
     expect(r.json.ok).toBe(true);
-    // opened before the rows were rung
     await sql('UPDATE turnos_caja SET abierto_en = UTC_TIMESTAMP() - INTERVAL 10 MINUTE WHERE id = ?', [r.json.turno.id]);
+    const fecha = new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' ');
     const row = (metodo_pago: string, total: string) => fx.insert(p, 'ventas', {
-      empleado_id: seller.id, sucursal_id: branch, origen: 'venta', estado: 'completed', metodo_pago, total, subtotal: total,
-      fecha: new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' '),
+      empleado_id: seller.id, sucursal_id: branch, origen: 'venta', estado: 'completed', metodo_pago, total, subtotal: total, fecha,
     });
+    return { branch, seller, turno: r.json.turno.id as number, row, fecha };
+  }
+
+  test('a day whose first sale is CASH among ten cash sales: the cash card holds all eleven, as the shift does, and the buckets add up', async () => {
+    const { branch, seller, turno, row } = await shiftBeforeRows('seller');
     await row('CASH', '20.00');
     for (let i = 0; i < 10; i++) await row('cash', '120.00');
     // a split of another spelling, and one whose parts fall short of its total
@@ -219,26 +227,18 @@ describe('rows stored before under another spelling of a known method', () => {
     await row('split:cash(10.00)/vale', '40.00');
     const sum = (await owner.post('/api/reportes/resumen', { sucursal_id: branch })).json.ventas;
     expect(sum).toMatchObject({ count: 13, total: '1310.00', cash: '1260.00', card: '20.00', transfer: '0.00', other: '30.00' });
-    const pre = (await seller.get(`/api/turnos/preview?id=${r.json.turno.id}`)).json;
+    const pre = (await seller.get(`/api/turnos/preview?id=${turno}`)).json;
     expect(pre.ventas_efectivo).toBe(1260);
   });
 
   test('a split stored with a space before an amount counts the same cash in the shift, the summary and the department report', async () => {
-    const branch = await fx.sucursal(p);
-    const seller = await t.as('supervisor');
-    const r = await seller.post('/api/turnos/abrir', { empleado_id: seller.id, fondo_inicial: '0' });
-    expect(r.json.ok).toBe(true);
-    await sql('UPDATE turnos_caja SET abierto_en = UTC_TIMESTAMP() - INTERVAL 10 MINUTE WHERE id = ?', [r.json.turno.id]);
-    const fecha = new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    const venta = await fx.insert(p, 'ventas', {
-      empleado_id: seller.id, sucursal_id: branch, origen: 'venta', estado: 'completed', total: '100.00', subtotal: '100.00', fecha,
-      metodo_pago: 'split:cash (10.00)/card_debit(90.00)',
-    });
+    const { branch, seller, turno, row, fecha } = await shiftBeforeRows('supervisor');
+    const venta = await row('split:cash (10.00)/card_debit(90.00)', '100.00');
     const depto = await fx.insert(p, 'departamentos', { nombre: 'Ferretería' });
     const clavo = await fx.producto(p, { departamento_id: depto, precio_venta: '100.00' });
     await fx.insert(p, 'venta_items', { venta_id: venta, producto_id: clavo, nombre_producto: 'Clavos', cantidad: '1', precio_unit: '100.00' });
 
-    expect((await seller.get(`/api/turnos/preview?id=${r.json.turno.id}`)).json.ventas_efectivo).toBe(10);
+    expect((await seller.get(`/api/turnos/preview?id=${turno}`)).json.ventas_efectivo).toBe(10);
     expect((await owner.post('/api/reportes/resumen', { sucursal_id: branch })).json.ventas).toMatchObject({ total: '100.00', cash: '10.00', card: '90.00', other: '0.00' });
     const day = fecha.slice(0, 10);
     const dep = (await owner.get(`/api/reportes/por-departamento?desde=${day}&hasta=${day}&tzOffset=0&sucursal_id=${branch}`)).json;
