@@ -19,11 +19,21 @@ export function forgetDatabase(db: string): void {
   tablesWritten(db, watched);
 }
 
+/**
+ * The databases among `dbs` that the server holds, each with the number of tables it has (one absent is not
+ * among them); a failure to read it rejects.
+ */
+export async function databasesHeld(dbs: readonly string[]): Promise<Map<string, number>> {
+  if (!dbs.length) return new Map();
+  const r = await qp(_defaultPool(), `SELECT s.SCHEMA_NAME AS db, (SELECT COUNT(*) FROM information_schema.TABLES t WHERE t.TABLE_SCHEMA = s.SCHEMA_NAME) AS n
+    FROM information_schema.SCHEMATA s WHERE s.SCHEMA_NAME IN (${dbs.map(() => '?').join(', ')})`, [...dbs]);
+  return new Map(r.map((x) => [String(x.db), Number(x.n)]));
+}
+
 /** True when the server answers that the database `db` does not exist (false when it cannot tell). */
 export async function databaseGone(db: string): Promise<boolean> {
   try {
-    const r = await qp(_defaultPool(), 'SELECT 1 AS x FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?', [db]);
-    return r.length === 0;
+    return (await databasesHeld([db])).size === 0;
   } catch {
     return false;
   }

@@ -35,4 +35,4 @@ export { oneConnection, q, rows, exec, qp, rawQuery } from './query.ts';
 export { gathered } from './gathered.ts';
 export { type Tx, type MarkedUpdate, type TxOptions, deadlocksOf, txRetry, loneWrites, tx } from './tx.ts';
 export { inList, sqlBySize, placeholders, listMarks } from './sql.ts';
-export { createDatabase, databaseGone, forgetDatabase, pingDefault, serverDeadlocks } from './admin.ts';
+export { createDatabase, databaseGone, databasesHeld, forgetDatabase, pingDefault, serverDeadlocks } from './admin.ts';

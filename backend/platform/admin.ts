@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { databaseGone, defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db/index.ts';
+import { databaseGone, databasesHeld, defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db/index.ts';
 import { env } from './env.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { BIZ_TYPES, BIZ_TYPE_VALUES } from './biz-types.ts';
@@ -96,8 +96,7 @@ async function ensureDbFree(db: string, sub: string, useExisting: boolean): Prom
   if (useExisting) return;
   const own = await qp(_defaultPool(), 'SELECT 1 FROM tenants WHERE db_name = ? AND subdominio = ? LIMIT 1', [db, sub]);
   if (own.length) return;
-  const found = await qp(_defaultPool(), 'SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ? LIMIT 1', [db]);
-  if (found.length) {
+  if ((await databasesHeld([db])).size > 0) {
     throw new HttpError(409, `La base de datos "${db}" ya existe y no pertenece a ningún negocio. Si quieres usarla, marca "Usar base existente".`, { existente: true });
   }
 }

@@ -11,7 +11,7 @@
 // without a restart; each registry read looks for the ones gone, and brings one
 // found back up to date.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createDatabase, defaultDb, exec, forgetDatabase, makePool, qp, rerunnable, rows, _currentDb, _defaultPool } from '../db/index.ts';
+import { createDatabase, databasesHeld, defaultDb, exec, forgetDatabase, makePool, rerunnable, rows, _currentDb } from '../db/index.ts';
 import { migrate, createTableSql, TABLES_HELD, type MigrateReport } from '../schema/runner.ts';
 import type { SchemaModule, TableDef } from '../schema/types.ts';
 import { modules } from '../schema/index.ts';
@@ -74,7 +74,7 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
   // The registry table exists now: read it, then every business it and TENANTS name.
   await loadRegistry();
   const dbs = tenantDatabases();
-  const counts = dbs.length ? await tableCounts(dbs) : new Map<string, number>();
+  const counts = await tableCounts(dbs);
   // The console registers a business once its database holds the schema: an empty one is no business's data.
   const registered = registeredDatabases();
   for (const db of dbs) {
@@ -96,15 +96,7 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
 const seenBack = new Map<string, number>();
 
 /** The number of tables each of `dbs` that the server holds has; null when it cannot tell. */
-async function tableCounts(dbs: readonly string[]): Promise<Map<string, number> | null> {
-  try {
-    const r = await qp(_defaultPool(), `SELECT s.SCHEMA_NAME AS db, (SELECT COUNT(*) FROM information_schema.TABLES t WHERE t.TABLE_SCHEMA = s.SCHEMA_NAME) AS n
-      FROM information_schema.SCHEMATA s WHERE s.SCHEMA_NAME IN (${dbs.map(() => '?').join(', ')})`, [...dbs]);
-    return new Map(r.map((x) => [String(x.db), Number(x.n)]));
-  } catch {
-    return null;
-  }
-}
+const tableCounts = (dbs: readonly string[]): Promise<Map<string, number> | null> => databasesHeld(dbs).catch(() => null);
 
 let lookingForRestored: Promise<void> | null = null;
 
@@ -125,7 +117,7 @@ export function findRestoredDatabases(): Promise<void> {
       for (const db of goneDatabases()) if (!named.has(db)) databaseBack(db);
       for (const db of seenBack.keys()) if (!isGoneDatabase(db)) seenBack.delete(db);
       const gone = goneDatabases();
-      const counts = gone.length ? await tableCounts(gone) : null;
+      const counts = await tableCounts(gone);
       for (const db of gone) {
         const n = counts?.get(db);
         if (n === undefined || n === 0) { seenBack.delete(db); continue; }
