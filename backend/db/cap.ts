@@ -46,7 +46,7 @@ export interface Runs extends RecentUse {
   txs: number;
   /** its transactions waiting on a lock (or for a connection) out of the cap now (lock-waits.ts) */
   lockWaits: number;
-  /** until when (performance.now()) it keeps to its share after its last lock wait (0: not) */
+  /** until when (performance.now()) it keeps to its share after its last lock wait */
   lockedUntil: number;
   /** its transactions waiting in the line at the cap */
   txsLined: number;
@@ -219,12 +219,15 @@ const CAP_MAY_PASS = 64;
  * same lock, and do not take the cap back meanwhile.
  */
 const LOCKED_MEMORY_MS = 2000;
-/** Businesses with transactions waiting on a lock now, or lately (LOCKED_MEMORY_MS). */
+/** Businesses with transactions waiting on a lock now, or lately (LOCKED_MEMORY_MS); the others leave it when looked at. */
 const locked = new Set<Runs>();
+
+/** Whether `r` keeps to its share: a transaction of it waits on a lock now, or did within LOCKED_MEMORY_MS. */
+const keepsShare = (r: Runs, now: number): boolean => r.lockWaits > 0 || now < r.lockedUntil;
 
 /** The businesses with transactions waiting on a lock now or lately; the others leave the set. */
 function lockedNow(now: number): number {
-  for (const r of locked) if (r.lockWaits === 0 && now >= r.lockedUntil) locked.delete(r);
+  for (const r of locked) if (!keepsShare(r, now)) locked.delete(r);
   return locked.size;
 }
 
@@ -244,10 +247,10 @@ export function lockShare(now = performance.now()): number {
  */
 const txLimit = (r: Runs): number => {
   const most = Math.max(1, Math.min(r.limit, server.maxConnections - 1));
-  if (r.lockWaits === 0 && r.lockedUntil === 0) return most;
+  if (!locked.has(r)) return most;
   const now = performance.now();
-  if (r.lockWaits === 0 && now >= r.lockedUntil) {
-    r.lockedUntil = 0;
+  if (!keepsShare(r, now)) {
+    locked.delete(r);
     return most;
   }
   return Math.min(most, lockShare(now));
