@@ -63,7 +63,7 @@ export const academicsRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/calif/save', guards: GRADES, handler: grading.saveGrades },
   { method: 'POST', path: '/api/escuela/boleta-oficial', guards: FILE, handler: official.reportCard },
   { method: 'POST', path: '/api/escuela/extraordinario/alumno', guards: FILE, handler: official.makeUps },
-  { method: 'POST', path: '/api/escuela/extraordinario/save', guards: GRADES, handler: official.saveMakeUp },
+  { method: 'POST', path: '/api/escuela/extraordinario/save', guards: [...GRADES, ...OWN_SUBJECT], handler: official.saveMakeUp },
   { method: 'POST', path: '/api/escuela/estatus/config/save', guards: GRADES, handler: status.saveRules },
   { method: 'POST', path: '/api/escuela/estatus', guards: STATUS, handler: status.ofGroup },
   { method: 'POST', path: '/api/escuela/kardex/template', anyStaff: true, handler: transcript.template },

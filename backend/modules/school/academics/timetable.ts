@@ -2,7 +2,7 @@
 // direction), the rules and the generator (the direction), the whole board and
 // the family portal's view of a student's group.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _escVeTodoPlantel, _logAudit, body, getSettings, rows, setSettings, tx } from '../../../platform/index.ts';
+import { HttpError, _logAudit, body, getSettings, rows, setSettings, tx } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { ownSubjectRow } from './attendance/attendance.ts';
 import { portalStudent } from './grading/official.ts';
@@ -11,13 +11,7 @@ import {
   HOR_KEYS, _horMin, dayList, decSetting, generarHorario, intSetting, readHorConfig, type HorMateria,
 } from './timetable-gen.ts';
 
-export const MSG_SOLO_DIRECCION = 'Solo dirección';
 const MSG_HORA = 'Hora no válida';
-
-/** 403 "Solo dirección" unless the caller sees the whole school. */
-export async function needDireccion(req: FastifyRequest): Promise<void> {
-  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, MSG_SOLO_DIRECCION);
-}
 
 const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
 

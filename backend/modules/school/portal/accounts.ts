@@ -23,7 +23,6 @@ import {
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _eportalHijos, _eportalPuedeVer, _telDigits, writingAccount } from './access.ts';
-import { needDireccion } from '../academics/timetable.ts';
 import { CODE_ALPHABET } from '../academics/roster.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
@@ -346,7 +345,6 @@ async function me(req: FastifyRequest) {
 
 /** A new activation code for a student's tutor or the student; earlier open codes of the pair stop working. */
 async function issueActivation(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
   if (!alumnoId) throw new HttpError(400, 'Falta alumno');
@@ -374,7 +372,6 @@ async function accountOf(id: number): Promise<Row> {
 
 /** Sets an account inactive (or active again with `activa` 1): its tokens are refused at the next request. */
 async function setActive(req: FastifyRequest) {
-  await needDireccion(req);
   const b = body(req);
   const id = optIdLoose(b.id);
   if (!id) throw new HttpError(400, 'Falta id');
@@ -390,7 +387,6 @@ async function setActive(req: FastifyRequest) {
 
 /** Removes an account so that its phone or code can be activated anew (with a new activation code). */
 async function reset(req: FastifyRequest) {
-  await needDireccion(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   const c = await _conAutoMigracionEsc(async () => {
