@@ -9,9 +9,8 @@ import { MR, type PermissionRow, setSettingsDirty, setSettingsSnapshot, setStock
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { navigate } from '../core/shell/navigation/navigation.ts';
-import { canDo } from '../core/shell/permissions/permissions.ts';
-import { mayRequest } from '../core/shell/permissions/may-call.ts';
-import { atOnce, shutAtOnceIn } from './at-once.ts';
+import { mayCall, mayRequest } from '../core/shell/permissions/may-call.ts';
+import { atOnce, reshutIn, shutUnless } from './at-once.ts';
 import { storedTheme } from '../core/shell/profile/profile.ts';
 import { renderPermissionsTable, renderRolesPanelInto } from '../core/shell/permissions/roles-editor.ts';
 import { appDownloadsGroup } from '../core/apk-update/index.ts';
@@ -78,17 +77,6 @@ const numIn = (id: string, min?: number, max?: number, step?: number) =>
   html`<input type="number" id=${id} min=${min ?? ''} max=${max ?? ''} step=${step ?? 'any'}>`;
 const box = (id: string, label: string) => html`<label class="settings-toggle"><input type="checkbox" id=${id}> ${label}</label>`;
 const opts = (pairs: Array<[string, string]>) => pairs.map(([v, l]) => html`<option value=${v}>${l}</option>`);
-
-/** Whether the full backup's route answers the signed-in user (the group shows to whoever opens the screen; its controls follow the route). */
-const backupOffered = () => mayRequest('GET /api/respaldo/total');
-const BACKUP_CONTROLS = 'respaldo-controls';
-
-/** Shuts the controls that write settings at once, and the full backup's, for whoever the routes they call would refuse. */
-function shutWritesAtOnce(): void {
-  shutAtOnceIn(byId(SECTION));
-  const backup = byId<HTMLFieldSetElement>(BACKUP_CONTROLS);
-  if (backup) backup.disabled = !backupOffered();
-}
 
 function onBizTypeChange(e: Event): void {
   const v = (e.target as HTMLSelectElement).value;
@@ -169,7 +157,7 @@ const printingGroup = () => html`
     ${field('Ancho de papel (general)', html`<select id="setting-paper-width">${opts([['80', '80 mm (estándar)'], ['58', '58 mm (mini)']])}</select>`)}
     <div id="settings-printer-panel"></div>
     <div id="settings-atajos-panel"></div>
-    <fieldset class="settings-keyed" id=${BACKUP_CONTROLS} ?disabled=${!backupOffered()}>${backupGroup()}</fieldset>
+    ${shutUnless(() => mayRequest('GET /api/respaldo/total'), backupGroup())}
     ${atOnce(ticketLogoGroup())}
   </div>`;
 
@@ -475,8 +463,8 @@ export function initSettings(): void {
   if (loyalty) renderLoyaltyInto(loyalty);
   settingsSteps.terminalFilled.run();
   _loadPrinterSettings();
-  toggleShown('btn-save-settings', canDo('change_settings'));
-  shutWritesAtOnce();
+  toggleShown('btn-save-settings', mayCall('guardarConfig'));
+  reshutIn(byId(SECTION));
   openedWith = screenValues();
 }
 
@@ -524,7 +512,7 @@ export function keepPermissionsSavedAtOnce(change: (list: PermissionRow[]) => Pe
 const okReply = (r: unknown) => !!r && typeof r === 'object' && (r as S).ok !== false;
 
 export async function saveSettings(): Promise<void> {
-  if (!canDo('change_settings')) {
+  if (!mayCall('guardarConfig')) {
     showToast('Sin permiso para cambiar la configuración', 'error');
     return;
   }
