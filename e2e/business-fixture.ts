@@ -38,3 +38,13 @@ export async function businessStack(o: BusinessAsk): Promise<Business & { stack:
   const stack = await startStack();
   return { stack, ...(await addBusiness(stack, o)) };
 }
+
+/**
+ * A new stack with a grocery "Tortas Ana" (head office "Centro", printing off), the staff asked, and its
+ * "Torta de jamón" of 100.00 before VAT (a sale of 116.00) with `stock` pieces.
+ */
+export async function tortaShop(sub: string, staff: BusinessAsk['staff'], stock: string): Promise<Business & { stack: Stack; torta: number }> {
+  const biz = await businessStack({ sub, head: { nombre: 'Centro' }, settings: { biz_name: 'Tortas Ana', biz_type: 'grocery', auto_print: '0' }, staff });
+  const torta = await fx.producto(biz.pool, { nombre: 'Torta de jamón', stock, precio_venta: '100.00' });
+  return { ...biz, torta };
+}

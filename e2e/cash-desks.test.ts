@@ -4,15 +4,14 @@
 // cashier's shift when she signs in again; the school's wallet desk opens its
 // own shift from its counter and its cash top-up is in that shift's closure.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
-import { addBusiness, businessStack } from './business-fixture.ts';
-import { enterPos, loaderGone, shown, shownToasts, signIn, tapProductCard, toastSeen } from './app-page.ts';
+import { addBusiness, tortaShop } from './business-fixture.ts';
+import { enterPos, loaderGone, shown, shownToasts, signInAtHeadOffice, tapProductCard, toastSeen } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { qp, withTenant, type DbPool } from '../backend/db/index.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
-import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -24,14 +23,9 @@ let beto = 0;
 let torta = 0;
 
 beforeAll(async () => {
-  const biz = await businessStack({
-    sub: 'cajas', head: { nombre: 'Centro' }, settings: { biz_name: 'Tortas Ana', biz_type: 'grocery', auto_print: '0' },
-    staff: [{ usuario: 'ana', nombre: 'Ana Gómez', rol: 'seller' }, { usuario: 'beto', nombre: 'Beto Ruiz', rol: 'seller' }],
-  });
-  ({ stack, pool, db, head } = biz);
+  const biz = await tortaShop('cajas', [{ usuario: 'ana', nombre: 'Ana Gómez', rol: 'seller' }, { usuario: 'beto', nombre: 'Beto Ruiz', rol: 'seller' }], '20');
+  ({ stack, pool, db, head, torta } = biz);
   [ana, beto] = biz.staff;
-  // 100.00 and its VAT: a sale of 116.00.
-  torta = await fx.producto(pool, { nombre: 'Torta de jamón', stock: '20', precio_venta: '100.00' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -43,15 +37,6 @@ afterAll(async () => {
 async function as(sub: string, dbName: string, id: number, usuario: string, method: string, path: string, body?: unknown) {
   const token = await signStaff({ id, usuario, rol: 'seller' }, dbName);
   return (await stack.api.req(sub, method, path, { body, headers: { authorization: `Bearer ${token}` } })).json;
-}
-
-const signedInShell = (page: Page) => page.locator('#app-shell:not(.hidden)').waitFor();
-
-async function signInHere(page: Page, user: string): Promise<void> {
-  await signIn(page, user, 'secreto1');
-  await page.locator('#app-shell:not(.hidden), .suc-option.matriz').first().waitFor();
-  if (await page.locator('.suc-option.matriz').isVisible()) await page.locator('.suc-option.matriz').click();
-  await signedInShell(page);
 }
 
 test("a cash sale rung offline by Ana, who signs out, waits through Beto's sign-in and lands in Ana's shift, never in Beto's", async () => {
@@ -82,7 +67,7 @@ test("a cash sale rung offline by Ana, who signs out, waits through Beto's sign-
   await page.evaluate("window.dispatchEvent(new Event('online'))");
   const saves: string[] = [];
   page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/ventas/save') saves.push(r.method()); });
-  await signInHere(page, 'beto');
+  await signInAtHeadOffice(page, 'beto', 'secreto1');
   await expect.poll(() => shown(page, '#offline-banner'), { timeout: 30_000 }).toContain('1 venta de Ana Gómez: se enviará cuando vuelva a entrar');
   await page.locator('#offline-banner .offline-banner-ver').click();
   await expect.poll(() => shown(page, '#offline-queue-modal tr.offline-other')).toContain('pendiente de Ana Gómez');
@@ -96,7 +81,7 @@ test("a cash sale rung offline by Ana, who signs out, waits through Beto's sign-
   await page.locator('.nav-logout').click();
   await page.locator('#mr-confirm-ok-btn').click();
   await page.locator('#login-form').waitFor();
-  await signInHere(page, 'ana');
+  await signInAtHeadOffice(page, 'ana', 'secreto1');
   await expect.poll(() => saves.length, { timeout: 30_000 }).toBeGreaterThan(0);
   const sales = () => qp(pool, 'SELECT empleado_id, total, metodo_pago FROM ventas');
   await expect.poll(async () => (await sales()).length, { timeout: 30_000 }).toBe(1);

@@ -9,12 +9,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
-import { businessStack } from './business-fixture.ts';
-import { enterPos, inPage, loaderGone, shown, shownToasts, signIn, tapProductCard } from './app-page.ts';
+import { tortaShop } from './business-fixture.ts';
+import { enterPos, inPage, loaderGone, shown, shownToasts, signInAtHeadOffice, tapProductCard } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { qp, type DbPool } from '../backend/db/index.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
-import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -26,14 +25,9 @@ let sara = 0;
 let torta = 0;
 
 beforeAll(async () => {
-  const biz = await businessStack({
-    sub: 'colas', head: { nombre: 'Centro' }, settings: { biz_name: 'Tortas Ana', biz_type: 'grocery', auto_print: '0' },
-    staff: [{ usuario: 'ana', nombre: 'Ana Gómez', rol: 'seller' }, { usuario: 'sara', nombre: 'Sara Luna', rol: 'supervisor' }],
-  });
-  ({ stack, pool, db, head } = biz);
+  const biz = await tortaShop('colas', [{ usuario: 'ana', nombre: 'Ana Gómez', rol: 'seller' }, { usuario: 'sara', nombre: 'Sara Luna', rol: 'supervisor' }], '50');
+  ({ stack, pool, db, head, torta } = biz);
   [ana, sara] = biz.staff;
-  // 100.00 and its VAT: a sale of 116.00.
-  torta = await fx.producto(pool, { nombre: 'Torta de jamón', stock: '50', precio_venta: '100.00' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -65,18 +59,30 @@ async function network(ctx: BrowserContext, page: Page, on: boolean): Promise<vo
   await page.evaluate(`window.dispatchEvent(new Event('${on ? 'online' : 'offline'}'))`);
 }
 
-async function chargeCash(page: Page): Promise<void> {
+/** Ana at the counter on a page of her own, and how many sales the server has before she rings; offline when asked. */
+async function anaAtPos(offline: boolean) {
+  const at = await staffPage(browser, stack.site('colas'), 'ana', 'secreto1');
+  await enterPos(at.page);
+  const before = (await sales()).length;
+  if (offline) await network(at.ctx, at.page, false);
+  return { ...at, before };
+}
+
+/** A torta in the ticket and its payment dialog open. */
+async function openPayment(page: Page): Promise<void> {
   await tapProductCard(page, torta);
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+}
+
+async function chargeCash(page: Page): Promise<void> {
+  await openPayment(page);
   await page.fill('#cash-received', '200');
   await page.locator('#btn-confirm-payment').click();
 }
 
 test('a sale charged while the server is down waits in one queue and leaves it when the server has it: the strip, the panel and the write queue agree', async () => {
-  const { ctx, page, errors } = await staffPage(browser, stack.site('colas'), 'ana', 'secreto1');
-  await enterPos(page);
-  const before = (await sales()).length;
+  const { ctx, page, errors, before } = await anaAtPos(false);
   await serverDown(ctx);
   await chargeCash(page);
   await sawToast(page, /^Venta #P-[0-9A-Z]{8} completada/);
@@ -97,13 +103,8 @@ test('a sale charged while the server is down waits in one queue and leaves it w
 });
 
 test('a split with its second row left empty, rung offline, is taken on the device and stored once when the network returns', async () => {
-  const { ctx, page, errors } = await staffPage(browser, stack.site('colas'), 'ana', 'secreto1');
-  await enterPos(page);
-  const before = (await sales()).length;
-  await network(ctx, page, false);
-  await tapProductCard(page, torta);
-  await page.locator('#btn-cobrar').click();
-  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  const { ctx, page, errors, before } = await anaAtPos(true);
+  await openPayment(page);
   await page.locator('.payment-method-btn', { hasText: 'Dividir' }).click();
   await page.locator('#split-rows .split-row').nth(0).locator('.split-amt').fill('116');
   await page.locator('#btn-confirm-payment').click();
@@ -120,10 +121,7 @@ test('a split with its second row left empty, rung offline, is taken on the devi
 });
 
 test('a kept sale the server refuses is mended from its queue row, its reason shown, and sent again: stored once with the mended payment', async () => {
-  const { ctx, page, errors } = await staffPage(browser, stack.site('colas'), 'ana', 'secreto1');
-  await enterPos(page);
-  const before = (await sales()).length;
-  await network(ctx, page, false);
+  const { ctx, page, errors, before } = await anaAtPos(true);
   await chargeCash(page);
   await sawToast(page, /^Venta #P-[0-9A-Z]{8} completada/);
   // A sale kept by an earlier version of the app, which took it without reading its payment.
@@ -169,10 +167,7 @@ test('a kept sale the server refuses is mended from its queue row, its reason sh
 
 test("a cashier rings offline, signs out and does not come back; a supervisor signs in on that device and sends it: stored once, in the supervisor's drawer, naming the cashier", async () => {
   const turnoSara = (await as(sara, 'sara', 'supervisor', 'POST', '/api/turnos/abrir', { empleado_id: sara, fondo_inicial: '0', sucursal_id: head })).turno.id as number;
-  const before = (await sales()).length;
-  const { ctx, page, errors } = await staffPage(browser, stack.site('colas'), 'ana', 'secreto1');
-  await enterPos(page);
-  await network(ctx, page, false);
+  const { ctx, page, errors, before } = await anaAtPos(true);
   await chargeCash(page);
   await sawToast(page, /^Venta #P-[0-9A-Z]{8} completada/);
 
@@ -182,9 +177,7 @@ test("a cashier rings offline, signs out and does not come back; a supervisor si
   await page.locator('#mr-confirm-ok-btn').click();
   await page.locator('#login-form').waitFor();
   await network(ctx, page, true);
-  await signIn(page, 'sara', 'secreto1');
-  await page.locator('#app-shell:not(.hidden), .suc-option.matriz').first().waitFor();
-  if (await page.locator('.suc-option.matriz').isVisible()) await page.locator('.suc-option.matriz').click();
+  await signInAtHeadOffice(page, 'sara', 'secreto1');
   await loaderGone(page);
   await expect.poll(() => shown(page, '#offline-banner'), { timeout: 30_000 }).toContain('1 venta de Ana Gómez: puedes enviarla con tu sesión desde 📋 Ver cola');
   expect((await sales()).length).toBe(before);
