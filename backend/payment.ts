@@ -217,20 +217,30 @@ export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRu
 }
 
 /**
- * Why readPaymentMethod refuses a method, as a screen shows it beside what was
- * typed (the reason without the lead "Método de pago no válido: ", capitalised),
- * or null when it takes it: a screen asks before it sends, so a press never meets
- * a refusal it could have known.
+ * Why readPaymentMethod refuses a method, in the words of its refusal ("Método de pago no válido: …", as a
+ * writer answers it after its own lead), or null when it takes it.
  */
-export function methodRefusal(v: unknown, totalCents: bigint, rule: MethodRule = {}): string | null {
+export function methodError(v: unknown, totalCents: bigint, rule: MethodRule = {}): string | null {
   try {
     readPaymentMethod(v, totalCents, rule);
     return null;
   } catch (e) {
     if (!(e instanceof PaymentMethodError)) throw e;
-    const why = e.message.replace(/^Método de pago no válido: /, '');
-    return why.charAt(0).toUpperCase() + why.slice(1);
+    return e.message;
   }
+}
+
+/**
+ * Why readPaymentMethod refuses a method, as a screen shows it beside what was
+ * typed (methodError without the lead "Método de pago no válido: ", capitalised),
+ * or null when it takes it: a screen asks before it sends, so a press never meets
+ * a refusal it could have known.
+ */
+export function methodRefusal(v: unknown, totalCents: bigint, rule: MethodRule = {}): string | null {
+  const e = methodError(v, totalCents, rule);
+  if (e === null) return null;
+  const why = e.replace(/^Método de pago no válido: /, '');
+  return why.charAt(0).toUpperCase() + why.slice(1);
 }
 
 /** What the counter's sale takes (its checkout, the dialog and the server alike): a split paid over its total gives `change` from its cash. */

@@ -8,7 +8,7 @@ import { callGlobal, pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { _hasUnresolvedTemp, _idMapApply, _lsLoad, _opAll, _queueDrop } from './opqueue.ts';
 import { currentRinger, isMine, ringerName, ringerNow, type Ringer } from './ringer.ts';
-import { PaymentMethodError, parseMethod, readPaymentMethod, saleMethodRule, splitPieces } from '../../../../backend/payment.ts';
+import { methodError, parseMethod, saleMethodRule, splitPieces } from '../../../../backend/payment.ts';
 import { MoneyError, fromCents, roundCents } from '../../../../backend/money.ts';
 import { SENDS_ANOTHERS_SALE } from '../../../../backend/modules/sales/contract.ts';
 
@@ -95,13 +95,15 @@ export function leaveWithQueueText(q: DeviceQueue): string | null {
  * and its change); null when it takes it. Without the server the device takes a sale only when this is null.
  */
 export function saleMethodRefusal(venta: Record<string, unknown>): string | null {
+  let total: bigint, change: bigint;
   try {
-    readPaymentMethod(venta.metodo_pago, roundCents(venta.total ?? 0), saleMethodRule(roundCents(venta.cambio ?? 0)));
-    return null;
+    total = roundCents(venta.total ?? 0);
+    change = roundCents(venta.cambio ?? 0);
   } catch (e) {
-    if (e instanceof PaymentMethodError || e instanceof MoneyError) return `Venta no válida: ${e.message}`;
-    return 'Venta no válida: el pago no se puede leer';
+    return e instanceof MoneyError ? `Venta no válida: ${e.message}` : 'Venta no válida: el pago no se puede leer';
   }
+  const why = methodError(venta.metodo_pago, total, saleMethodRule(change));
+  return why === null ? null : `Venta no válida: ${why}`;
 }
 
 /**
@@ -189,20 +191,12 @@ export async function _dbDelete(localId: number): Promise<void> {
   await (await db()).delete(STORE, localId);
   tellOtherTabs();
 }
-export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'localId' | 'venta' | 'quien'>>): Promise<void> {
+/** The row's queue fields changed, or its sale replaced (mended from the panel); who rang it stays. */
+export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'localId' | 'quien'>>): Promise<void> {
   const d = await db();
   const tx = d.transaction(STORE, 'readwrite');
   const row = (await tx.store.get(localId)) as SaleRow | undefined;
   if (row) await tx.store.put({ ...row, ...patch, localId });
-  await tx.done;
-  tellOtherTabs();
-}
-/** The row's sale replaced (mended), and the row waiting again. */
-export async function _dbMend(localId: number, venta: Record<string, unknown>): Promise<void> {
-  const d = await db();
-  const tx = d.transaction(STORE, 'readwrite');
-  const row = (await tx.store.get(localId)) as SaleRow | undefined;
-  if (row) await tx.store.put({ ...row, venta, estado: 'pendiente', lastError: null, localId });
   await tx.done;
   tellOtherTabs();
 }
@@ -341,6 +335,8 @@ async function sendRow(row: SaleRow, payload: Record<string, unknown>): Promise<
   }
   if (isObject(ans) && (ans.ok === true || KEY_USED_RE.test(String(ans.msg ?? '')))) {
     await quiet(_dbDelete(row.localId));
+    // When the device last delivered a sale, as the panel tells it.
+    try { localStorage.setItem(LAST_SYNC_KEY, String(Date.now())); } catch {}
     return 'done';
   }
   if (res.status === 401) {
@@ -388,7 +384,6 @@ export async function _sync(): Promise<void> {
       else failed = true;
     }
     if (done > 0) {
-      try { localStorage.setItem(LAST_SYNC_KEY, String(Date.now())); } catch {}
       callGlobal('showToast', `✅ ${done} ${plural(done, 'venta sincronizada', 'ventas sincronizadas')}`, 'success');
     }
     if (refused > 0) {
@@ -430,7 +425,6 @@ export async function _offlineSendForOther(localId: number, ask = true): Promise
   let sent: Sent;
   try { sent = await sendRow(row, payload); } finally { net._syncInProgress = false; }
   if (sent === 'done') {
-    try { localStorage.setItem(LAST_SYNC_KEY, String(Date.now())); } catch {}
     callGlobal('showToast', `✅ Venta de ${name} enviada con tu sesión`, 'success');
   } else if (sent === 'refused') {
     callGlobal('showToast', `⚠️ La venta de ${name} fue rechazada — revísala en 📋 Ver cola`, 'warning');
@@ -450,7 +444,7 @@ export async function _offlineMendOne(localId: number, metodo: string): Promise<
   if (!row || !(ownRow(row) || carriableRow(row))) return null;
   const m = mendedSale(row.venta, metodo);
   if ('why' in m) return m.why;
-  await quiet(_dbMend(localId, m.venta));
+  await quiet(_dbUpdate(localId, { venta: m.venta, estado: 'pendiente', lastError: null }));
   if (ownRow(row)) await _offlineRetryOne(localId);
   else await _offlineSendForOther(localId, false);
   return null;
