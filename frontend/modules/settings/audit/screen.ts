@@ -10,6 +10,7 @@ import { bizLocaleString, bizToday, bizWallText, periodLocalDays } from '../../c
 import { tzOffset } from '../../core/api/transport.ts';
 import { roleLabel } from '../../core/shell/permissions/role-names.ts';
 import { inkShade, tintOnWhite } from '../../core/shell/profile/profile.ts';
+import { listAnswer, readLine, type ReadAnswer } from '../../core/page/index.ts';
 
 type Row = Record<string, any>;
 
@@ -134,10 +135,12 @@ const entryRow = (r: Row) => {
   </tr>`;
 };
 
-export function renderAuditoria(rows: Row[]): void {
+/** Draws the entries, and below them what their read said when it is not ok (a refusal, an error with its retry, no answer). */
+export function renderAuditoria(rows: Row[], read?: ReadAnswer): void {
   const body = byId('aud-tbody');
   if (!body) return;
-  render(rows.length ? html`${rows.map(entryRow)}` : line('Sin registros en este período'), body);
+  const said = read ? readLine(read, loadAuditoria) : '';
+  render(html`${rows.length ? rows.map(entryRow) : line('Sin registros en este período')}${said ? line(said) : ''}`, body);
 }
 
 const filterVal = (id: string) => {
@@ -151,17 +154,17 @@ export async function loadAuditoria(): Promise<void> {
   const body = byId('aud-tbody');
   if (body) render(line('Cargando...'), body);
   const suc = MR.sucursalActual as Row | null | undefined;
+  let r: unknown;
   try {
-    const r = await clientApi()?.auditoriaList?.({
+    r = await clientApi()?.auditoriaList?.({
       from, to, empleado_id: filterVal('aud-empleado'), accion: filterVal('aud-accion'), entidad: filterVal('aud-entidad'),
       sucursal_id: suc ? suc.id : null, es_matriz: !!suc && (suc.es_matriz === true || Number(suc.es_matriz) === 1),
       tzOffset: tzOffset(), limit: 1000,
-    }) as Row | undefined;
-    _audRows = r?.ok && Array.isArray(r.rows) ? r.rows : [];
-    renderAuditoria(_audRows);
-  } catch (e) {
-    if (body) render(line(`Error: ${e instanceof Error ? e.message : String(e)}`, 'aud-error'), body);
-  }
+    });
+  } catch { /* no answer: said below the entries */ }
+  const read = listAnswer(r, 'rows');
+  _audRows = read.list;
+  renderAuditoria(_audRows, read);
 }
 
 export function changeAudPeriod(period: string, button?: Element | null): void {
