@@ -4,7 +4,8 @@ import { setSignedIn, signedInPage } from '../../testing/page.ts';
 import { publish } from '../core/globals.ts';
 import { mrConfirmOk } from '../core/shell/modals.ts';
 import { renderTicket } from '../sales/index.ts';
-import { MSG_ORDER_GONE, MSG_ORDER_NOT_TAKEN, MSG_TICKET_GONE, _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter } from './board.ts';
+import { MSG_ORDER_GONE, MSG_ORDER_NOT_TAKEN, MSG_TICKET_GONE, _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter, toggleComandaHistorial } from './board.ts';
+import { REFUSED_TEXT } from '../core/page/index.ts';
 
 // The ticket is the selling screen's own: here only that the restaurant's screens draw it again is read.
 vi.mock('../sales/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../sales/index.ts')>()), renderTicket: vi.fn() }));
@@ -27,6 +28,26 @@ beforeEach(() => {
 });
 
 describe('the kitchen board', () => {
+  it.each([
+    ['an error answer', { ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    ['a refusal', { ok: false, msg: 'Sin permiso', refused: true }, REFUSED_TEXT],
+  ])("%s of the day's history says so where the history stands, never reading for ever", async (_w, bad, says) => {
+    let answer: unknown = bad;
+    const hist = vi.fn(async () => answer);
+    publish({ mireltoAPI: { listarComandasHistorial: hist } as any });
+    _renderComandasGrid([]);
+    toggleComandaHistorial();
+    const view = () => document.querySelector('#comandas-historial .load-failed, #comandas-historial .load-refused')?.textContent?.replace(/\s+/g, ' ').trim();
+    await vi.waitFor(() => expect(view()).toBe(says));
+    expect(document.getElementById('comandas-historial')!.textContent).not.toContain('Cargando');
+    const retry = document.querySelector<HTMLButtonElement>('#comandas-historial .load-retry');
+    if ('refused' in bad) { expect(retry).toBeNull(); return; }
+    answer = { ok: true, comandas: [order({ id: 4, estado: 'listo' })] };
+    retry!.click();
+    await vi.waitFor(() => expect(document.getElementById('comandas-historial')!.textContent).toContain('1 comanda(s) hoy'));
+    expect(view()).toBeUndefined();
+  });
+
   it('a cook never sees a customer order waiting for approval, while the badge counts it', () => {
     setSignedIn({ id: 3, name: 'Cocina', role: 'cocinero' });
     _renderComandasGrid([order({ id: 1 }), order({ id: 2, origen_cliente: 1, aprobada: 0 }), order({ id: 3, estado: 'listo' })]);

@@ -14,7 +14,7 @@ import { printPreCuentaTermal, routePrintComanda } from '../devices/index.ts';
 import {
   badgeCount, clockTime, elapsedTag, finished, orderedLines, preBill, stillActive, visibleOrders, waiting, type AreaFilter, type Rec,
 } from './board-rules.ts';
-import { goTo } from '../core/page/index.ts';
+import { goTo, listAnswer, readLine, type ReadAnswer } from '../core/page/index.ts';
 
 export let _comandasActivas: Rec[] = [];
 export let _comandasHistorial: Rec[] = [];
@@ -181,26 +181,30 @@ function renderHistorial(): void {
   const el = byId('comandas-historial');
   if (!el) return;
   const list = _comandasHistorial;
+  const said = readLine(historialRead, loadComandasHistorial);
   if (!list.length) {
     render(html`<div class="kb-empty"><div class="kb-empty-icon">🕘</div><p>Sin comandas hoy</p>
-      <small>El historial muestra las comandas del día y se borra solo al cambiar de día</small></div>`, el);
+      <small>El historial muestra las comandas del día y se borra solo al cambiar de día</small></div>${said}`, el);
     return;
   }
   const done = list.filter(finished).length;
   render(html`<div class="kb-summary">📊 ${list.length} comanda(s) hoy · ${done} terminada(s) · ${list.length - done} en curso</div>
-    ${repeat(list, (o) => String(o.id), histCardTpl)}`, el);
+    ${repeat(list, (o) => String(o.id), histCardTpl)}${said}`, el);
 }
+
+/** What the last read of the history said: below the history when it is not ok (a failed read keeps the history it had). */
+let historialRead: ReadAnswer = { outcome: 'ok', msg: '' };
 
 /** `loadComandasHistorial`: reloads the day's history; drawn when that view is open. */
 export async function loadComandasHistorial(): Promise<void> {
   const api = clientApi();
   if (!api) return;
-  try {
-    const r = (await api.listarComandasHistorial()) as Rec;
-    if (!r?.ok) return;
-    _comandasHistorial = Array.isArray(r.comandas) ? r.comandas : [];
-    if (_comandaView === 'historial') renderHistorial();
-  } catch { /* the next trigger tries again */ }
+  let r: unknown;
+  try { r = await api.listarComandasHistorial(); } catch { /* no answer: said in the view, and the next trigger asks again */ }
+  const read = listAnswer(r, 'comandas');
+  if (read.outcome === 'ok' || read.list.length) _comandasHistorial = read.list;
+  historialRead = read;
+  if (_comandaView === 'historial') renderHistorial();
 }
 
 export function initComandas(): void {
