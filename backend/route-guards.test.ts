@@ -4,7 +4,8 @@
 // as plain data for the browser and a reader of the table.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readdirSync } from 'node:fs';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
@@ -51,10 +52,20 @@ describe("a route any staff member may call", () => {
       };
       export function plain() { return rows('SELECT 1'); }
     `);
+    // the platform's own module, so that its names are followed to their declarations
+    writeFileSync(join(dir, 'aliases.ts'), `
+      import { _userCan as may } from './${relative(dir, fileURLToPath(new URL('./platform/index.ts', import.meta.url)))}';
+      const can = may;
+      export const aliases = {
+        renamed: async (req) => ((await may(req, 'ver_general')) ? 1 : 0),
+        kept: async (req) => ((await can(req, 'ver_general')) ? 1 : 0),
+        role: (req) => (req._user.rol !== "cajero" ? 1 : 0),
+      };
+    `);
     writeFileSync(join(dir, 'routes.ts'), `
       import { _userCan, _escVeTodoPlantel, HttpError } from '../platform/index.ts';
       import { mayClose, plain, handlers as h } from './rules.ts';
-      import * as all from './rules.ts';
+      import * as all from './rules.ts'; import { aliases } from './aliases.ts';
       async function guarded(req) {
         if (!(await _userCan(req, 'ver_general'))) throw new HttpError(403, 'Sin permiso');
         return {};
@@ -68,6 +79,9 @@ describe("a route any staff member may call", () => {
         { method: 'GET', path: '/e', anyStaff: true, handler: async (req) => (await _escVeTodoPlantel(req)) && all.plain() },
         { method: 'GET', path: '/f', anyStaff: true, handler: async (req) => (req.params.id === String(req._user.id) ? 1 : 0) },
         { method: 'GET', path: '/g', anyStaff: true, handler: () => all.plain() },
+        { method: 'GET', path: '/h', anyStaff: true, handler: aliases.renamed },
+        { method: 'GET', path: '/i', anyStaff: true, handler: aliases.kept },
+        { method: 'GET', path: '/j', anyStaff: true, handler: aliases.role },
       ];
     `);
     test.each([
@@ -77,6 +91,9 @@ describe("a route any staff member may call", () => {
       ['a role compared by name', 'GET /d', /^a role compared by name/],
       ['the whole-school test inline, beside a namespace import', 'GET /e', /^the whole-school test/],
       ['a row compared with the caller', 'GET /f', /^a row compared with the caller/],
+      ['a key tested under the name its import gives it', 'GET /h', /^a permission test \(.*aliases\.ts:5\)$/],
+      ['a key tested under a name the module keeps it under', 'GET /i', /^a permission test \(.*aliases\.ts:3\)$/],
+      ['any role compared by name', 'GET /j', /^a role compared by name \(.*aliases\.ts:7\)$/],
     ])('%s', (_what, route, want) => {
       expect(callerChecks(route, dir)).toEqual([expect.stringMatching(want)]);
     });

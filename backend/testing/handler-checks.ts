@@ -8,13 +8,18 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
+/** The platform's tests of the caller (permissions.ts), by what they are: found called by name, or bound to any other name. */
+const PLATFORM_CHECKS: ReadonlyArray<[string, readonly string[]]> = [
+  ['a permission test', ['_userCan', 'roleCan', 'roleGrants']],
+  ['a guard run in the handler', ['requirePermission', 'requireAny', 'anyOf', '_requireRole']],
+  ['the whole-school test', ['_escVeTodoPlantel']],
+];
+
 /** The calls and comparisons that decide by who the caller is. */
 export const CALLER_CHECKS: ReadonlyArray<[string, RegExp]> = [
-  ['a permission test', /\b(_userCan|roleCan|canDo|hasPermission|mayReadCustomers|roleGrants)\s*\(/],
-  ['a guard run in the handler', /\b(requirePermission|requireAny|_requireRole|needReports)\s*\(/],
-  ['the whole-school test', /\b_escVeTodoPlantel\s*\(/],
+  ...PLATFORM_CHECKS.map(([what, names]): [string, RegExp] => [what, new RegExp(`\\b(?:${names.join('|')})\\s*\\(`)]),
   ['a role compared by name',
-    /\brol\s*(?:===|!==)\s*'(?:owner|admin|supervisor|seller|cocinero|recepcionista|limpieza|medico|mesero)'|\.includes\(\s*(?:String\()?\s*(?:[\w$]+(?:\([\w$]*\))?\??\.)*rol\b/],
+    /\brol\s*(?:===|!==)\s*['"]|['"]\s*(?:===|!==)\s*(?:[\w$]+(?:\([\w$]*\))?\??\.)*rol\b|\.includes\(\s*(?:String\()?\s*(?:[\w$]+(?:\([\w$]*\))?\??\.)*rol\b/],
   ['a row compared with the caller',
     /(?:===|!==)\s*(?:Number\(|String\()?\s*(?:user\(req\)|req\._user!?|u|me|actor)\.id\b|\b(?:user\(req\)|req\._user!?)\.id\s*\)?\s*(?:===|!==)/],
   ['a read narrowed to the caller',
@@ -22,6 +27,7 @@ export const CALLER_CHECKS: ReadonlyArray<[string, RegExp]> = [
 ];
 
 const backend = fileURLToPath(new URL('../', import.meta.url));
+const permissionsFile = join(backend, 'platform/permissions.ts');
 
 interface FileIndex {
   sf: ts.SourceFile;
@@ -149,13 +155,25 @@ function tsFiles(dir: string): string[] {
     : /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [join(dir, e.name)] : []));
 }
 
+/** What each of the platform's tests is, by its declaration: a name it is imported or kept under still finds it. */
+let platformChecks: Map<ts.Node, string> | null = null;
+function platformCheckOf(f: Found | null): string | undefined {
+  platformChecks ??= new Map(PLATFORM_CHECKS.flatMap(([what, names]) => names.map((n) => {
+    const d = exported(permissionsFile, n);
+    if (!d || 'module' in d) throw new Error(`permissions.ts no declara ${n}`);
+    return [d.node, what] as const;
+  })));
+  return f && !('module' in f) ? platformChecks.get(f.node) : undefined;
+}
+
 /**
  * The code the handler of the route `route` ("METHOD path") reaches within `module`
  * (a folder or file, relative to backend/ or absolute, where the route's table is): the handler's
  * own code, then every function it names that the module's files declare, and theirs
- * in turn, each with where it is ("file:line"); null when the module holds no entry of the route.
+ * in turn, each with where it is ("file:line") and the platform's tests it names (`checks`, by what
+ * they are, under whatever name); null when the module holds no entry of the route.
  */
-export function reachedCode(route: string, module: string): Array<{ where: string; code: string }> | null {
+export function reachedCode(route: string, module: string): Array<{ where: string; code: string; checks: string[] }> | null {
   const root = resolve(backend, module);
   const mine = new Set(/\.ts$/.test(module) ? [root] : tsFiles(root));
   let start: Found | null = null;
@@ -167,7 +185,7 @@ export function reachedCode(route: string, module: string): Array<{ where: strin
     }
   }
   if (!start) return null;
-  const out: Array<{ where: string; code: string }> = [];
+  const out: Array<{ where: string; code: string; checks: string[] }> = [];
   const seen = new Set<ts.Node>();
   const queue: Found[] = [start];
   while (queue.length) {
@@ -175,15 +193,15 @@ export function reachedCode(route: string, module: string): Array<{ where: strin
     if ('module' in at || seen.has(at.node) || !mine.has(at.file)) continue;
     seen.add(at.node);
     const ix = indexOf(at.file);
-    out.push({
-      where: `${relative(backend, at.file)}:${ix.sf.getLineAndCharacterOfPosition(at.node.getStart(ix.sf)).line + 1}`,
-      code: codeOf(at.node.getText(ix.sf)),
-    });
+    const checks = new Set<string>();
     const follow = (n: ts.Node) => {
+      if (ts.isTypeNode(n)) return;
       if (ts.isPropertyAccessExpression(n) && ts.isIdentifier(n.expression)) {
         const of = bound(at.file, n.expression.text);
         const m = of && member(of, n.name.text);
-        if (m) queue.push(m);
+        const check = platformCheckOf(m);
+        if (check) checks.add(check);
+        else if (m) queue.push(m);
         else if (of) queue.push(of);
         return;
       }
@@ -193,12 +211,19 @@ export function reachedCode(route: string, module: string): Array<{ where: strin
       }
       if (ts.isIdentifier(n)) {
         const b = bound(at.file, n.text);
-        if (b) queue.push(b);
+        const check = platformCheckOf(b);
+        if (check) checks.add(check);
+        else if (b) queue.push(b);
         return;
       }
       ts.forEachChild(n, follow);
     };
     follow(at.node);
+    out.push({
+      where: `${relative(backend, at.file)}:${ix.sf.getLineAndCharacterOfPosition(at.node.getStart(ix.sf)).line + 1}`,
+      code: codeOf(at.node.getText(ix.sf)),
+      checks: [...checks],
+    });
   }
   return out;
 }
@@ -208,6 +233,6 @@ export function callerChecks(route: string, module: string): string[] | null {
   const code = reachedCode(route, module);
   if (!code) return null;
   const found = new Map<string, string>();
-  for (const c of code) for (const [what, re] of CALLER_CHECKS) if (!found.has(what) && re.test(c.code)) found.set(what, c.where);
+  for (const c of code) for (const [what, re] of CALLER_CHECKS) if (!found.has(what) && (c.checks.includes(what) || re.test(c.code))) found.set(what, c.where);
   return [...found].map(([what, where]) => `${what} (${where})`);
 }
