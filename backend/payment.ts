@@ -60,6 +60,10 @@ export function parseMethod(v: unknown): ParsedMethod {
   return bad ? { kind: 'unreadable', why: `la parte ${shown(bad.text)} del pago dividido no es método(importe)`, parts } : { kind: 'split', parts };
 }
 
+/** A `split:` payment as every writer writes it: each part method(amount), the amount with two decimals, in order. */
+export const splitMethod = (parts: ReadonlyArray<readonly [method: string, cents: bigint]>): string =>
+  `split:${parts.map(([m, c]) => `${m}(${fromCents(c)})`).join('/')}`;
+
 /** The pieces of a parsed split payment (readable or not); null for a whole payment or a value that is no text. */
 export function splitPieces(p: ParsedMethod): SplitPart[] | null {
   if (p.kind === 'method') return null;
@@ -213,7 +217,7 @@ export function readPaymentMethod(v: unknown, totalCents: bigint, rule: MethodRu
     parts[i].cents -= take;
     back -= take;
   }
-  return `split:${parts.filter((x) => x.cents > 0n).map((x) => `${x.metodo}(${fromCents(x.cents)})`).join('/')}`;
+  return splitMethod(parts.filter((x) => x.cents > 0n).map((x) => [x.metodo, x.cents]));
 }
 
 /**

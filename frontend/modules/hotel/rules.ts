@@ -5,7 +5,8 @@
 // wall time), else on the browser's.
 import { bizStamp, bizWallMs, bizWallText, parseStoredUtc } from '../core/shell/business-days.ts';
 import { daysBetween, hourlyDeparture, planHours, type HourPlan } from '../../../backend/modules/hotel/rules.ts';
-import { centsOr0, fromCents, roundCents } from '../../../backend/money.ts';
+import { centsOr0, roundCents } from '../../../backend/money.ts';
+import { splitMethod } from '../../../backend/payment.ts';
 
 export { planHours, hourlyDeparture, daysBetween };
 
@@ -160,5 +161,5 @@ export function methodString(method: string, subtype: string, total: number, row
   if (!parts) return null;
   const kept = rows.map((r, i) => [r.method, parts[i]] as const).filter(([, c]) => c > 0n);
   if (!kept.length) return 'cash';
-  return `split:${kept.map(([m, c]) => `${m}(${fromCents(c)})`).join('/')}`;
+  return splitMethod(kept);
 }

@@ -2,7 +2,7 @@
 // the arrival message, the payment string a collection sends, the equal split,
 // the outside links of a card and the two printed texts.
 import { fromCents, fromMills, centsOr0, millsOr0 } from '../../../../backend/money.ts';
-import { isSplit, paymentMethods } from '../../../../backend/payment.ts';
+import { isSplit, paymentMethods, splitMethod } from '../../../../backend/payment.ts';
 import { bizDateTime, bizWallText } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, unknown>;
@@ -98,7 +98,7 @@ export function cobroPayload(metodo: Metodo, total: unknown, typed: { recibido?:
   if (metodo === 'card' || metodo === 'transfer') return { metodo_pago: metodo, monto_recibido: num2(t), cambio: 0 };
   const parts: Array<[string, bigint]> = [['cash', centsOr0(typed.efec)], ['card_debit', centsOr0(typed.tarj)], ['transfer', centsOr0(typed.transf)]];
   const pos = parts.filter(([, c]) => c > 0n);
-  return { metodo_pago: pos.length ? `split:${pos.map(([m, c]) => `${m}(${fromCents(c)})`).join('/')}` : 'cash', monto_recibido: num2(t), cambio: 0 };
+  return { metodo_pago: pos.length ? splitMethod(pos) : 'cash', monto_recibido: num2(t), cambio: 0 };
 }
 
 /** The cash field's state: what is missing, or the change; `ok` when it may be confirmed (empty, 0, or at least the total). */

@@ -6,7 +6,7 @@
 import { byId } from '../../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { centsOr0 } from '../../../../backend/money.ts';
-import { methodRefusal, onAccountWithoutCustomer, saleMethodRule } from '../../../../backend/payment.ts';
+import { methodRefusal, onAccountWithoutCustomer, saleMethodRule, splitMethod } from '../../../../backend/payment.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { _rutaFmt } from './shell.ts';
 
@@ -91,8 +91,7 @@ export function _rutaResolverPago(prefix: string, total: unknown): PagoFields | 
     const used = parts.filter(([, c]) => c > 0);
     if (!used.length) { showToast('Reparte el pago entre los métodos', 'warning'); return null; }
     // the parts add up to the total to the cent: the last one takes a rounding difference
-    const fixed = used.map(([k, c], i) => [k, i === used.length - 1 ? c + (t - sum) : c] as const);
-    const metodo = `split:${fixed.map(([k, c]) => `${k}(${pesos(c).toFixed(2)})`).join('/')}`;
+    const metodo = splitMethod(used.map(([k, c], i) => [k, BigInt(i === used.length - 1 ? c + (t - sum) : c)]));
     // Read as the server reads a sale's payment, so its reason shows before anything is sent.
     const why = methodRefusal(metodo, BigInt(t), saleMethodRule(0n));
     if (why !== null) { showToast(why, 'warning'); return null; }

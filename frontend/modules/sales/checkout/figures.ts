@@ -5,7 +5,7 @@
 // was paid.
 import { byId } from '../../core/dom.ts';
 import { divRound, fromCents, roundUnits, centsOr0 } from '../../../../backend/money.ts';
-import { methodRefusal, saleMethodRule } from '../../../../backend/payment.ts';
+import { methodRefusal, saleMethodRule, splitMethod } from '../../../../backend/payment.ts';
 import type {
   Amount, IdRef, LineIngredient, LineModifier, MenuComponentRequest, SaleLineRequest, SaleRequest,
 } from '../../../../backend/modules/sales/contract.ts';
@@ -157,7 +157,7 @@ export function splitPayment(C: bigint, rows: SplitRowInput[], equal: boolean): 
   // Nothing typed at all: the first row's 0.00, which the reader refuses with its reason.
   const kept = paid.length > 0 ? paid : all.slice(0, 1);
   const recibido = parts.reduce((s, c) => s + c, 0n);
-  return { metodo: `split:${kept.map((p) => `${p.method}(${fromCents(p.cents)})`).join('/')}`, recibido, cambio: maxc(0n, recibido - C) };
+  return { metodo: splitMethod(kept.map((p) => [p.method, p.cents])), recibido, cambio: maxc(0n, recibido - C) };
 }
 
 /**
