@@ -183,15 +183,8 @@ export function readAnswer(r: unknown, key?: string): ReadAnswer {
   return { outcome: 'ok', msg };
 }
 
-export interface ListRead extends ReadAnswer {
-  list: Row[];
-  /** the load failed (an error, or no answer): the list says so below its rows, with its retry */
-  failed: boolean;
-  /** the role may not see the list: it says so once, and it is not asked again */
-  refused: boolean;
-  /** no answer came: the list may be asked again by itself */
-  unanswered: boolean;
-}
+/** A list's answer: what its read said, and its rows (the device's last copy when no answer came but one is held). */
+export interface ListRead extends ReadAnswer { list: Row[] }
 
 /**
  * A list's answer, read once at the boundary: its rows (none when it is not ok), and what its read said, which a
@@ -201,11 +194,8 @@ export interface ListRead extends ReadAnswer {
 export function listAnswer(r: unknown, key: string): ListRead {
   const read = readAnswer(r, key);
   const a = r as Row;
-  const rows = read.outcome === 'ok' || (read.outcome === 'unanswered' && a && Array.isArray(a[key])) ? (a[key] as Row[]) : [];
-  return {
-    ...read, list: rows, refused: read.outcome === 'refused',
-    failed: read.outcome === 'error' || read.outcome === 'unanswered', unanswered: read.outcome === 'unanswered',
-  };
+  const held = read.outcome === 'ok' || (read.outcome === 'unanswered' && a && Array.isArray(a[key]));
+  return { ...read, list: held ? (a[key] as Row[]) : [] };
 }
 
 const READ_AGAIN_FIRST_MS = 1000;
@@ -215,7 +205,7 @@ const READ_AGAIN_MAX_MS = 15_000;
  * A list whose read was not answered reads again by itself while it shows: after 1 s, then twice as long each time,
  * at most every 15 s, until an answer comes (a server slow to answer on a busy moment is asked again, not taken for
  * an empty list). An answer, even an error or a refusal, ends the asking: an error is read again on "🔄 Reintentar",
- * a refusal never. `read` draws the list and answers whether it was left unanswered (`ListRead.unanswered`); the
+ * a refusal never. `read` draws the list and answers whether it was left unanswered (its outcome `unanswered`); the
  * answer is the list's reader, which its opening, its notices and its "🔄 Reintentar" call.
  */
 export function readsAgainWhileShown(shown: () => boolean, read: () => Promise<boolean>): () => Promise<void> {

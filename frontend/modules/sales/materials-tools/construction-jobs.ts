@@ -136,8 +136,8 @@ export async function _obraEditar(id: unknown): Promise<void> {
   let found: Rec | null = null;
   if (id !== null && id !== undefined && id !== '') {
     const read = listAnswer(await apiCall('obrasList'), 'obras');
-    if (read.refused) { showToast(read.msg || 'Sin permiso', 'error'); return; }
-    if (read.failed) { showToast('No se pudo cargar la obra del servidor. Intenta de nuevo.', 'error'); return; }
+    if (read.outcome === 'refused') { showToast(read.msg || 'Sin permiso', 'error'); return; }
+    if (read.outcome !== 'ok') { showToast('No se pudo cargar la obra del servidor. Intenta de nuevo.', 'error'); return; }
     found = read.list.find((o) => String(o.id) === String(id)) ?? null;
   }
   finDialog(found ? 'Editar obra' : 'Nueva obra', editorBody(found), [

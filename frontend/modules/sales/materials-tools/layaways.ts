@@ -73,7 +73,7 @@ async function drawLayaways(): Promise<boolean> {
       </table>
       ${readLine(read, readLayaways)}
     </div>`, el);
-  return read.unanswered;
+  return read.outcome === 'unanswered';
 }
 
 /** The device's slot of a layaway's payment: its key is kept there from the press until the payment is taken. */

@@ -112,7 +112,7 @@ export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
   if (!Number.isFinite(id) || id <= 0) { pickCustomer(); return; }
   const read = listAnswer(await apiCall('escalaDescuentoList', id), 'escalas');
   // Nothing is saved over tiers that were not read: a failed or refused read keeps the save shut.
-  const failed = read.failed || read.refused;
+  const failed = read.outcome !== 'ok';
   const state: TierEditor = { clienteId: id, tiers: editorTiers(read.list), failed };
   _escalaState = state;
   await ensureCustomers([id]);
