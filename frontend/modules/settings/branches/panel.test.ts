@@ -62,6 +62,17 @@ describe('the branch panel', () => {
     expect([MR.sucursales!.length, $<HTMLButtonElement>('#btn-fix-matriz').disabled, $('#btn-fix-matriz').textContent]).toEqual([1, false, 'Asignar ahora']);
   });
 
+  test.each([
+    [403, { ok: false, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.', false],
+    [500, { ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar', true],
+  ])('the staff dialog answered %s says so, with its retry only for an error', async (status, answer, says, retries) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(answer), { status })));
+    await openAsignacionModal(2, 'Norte');
+    await flush();
+    expect($('#asm-body').textContent!.replace(/\s+/g, ' ').trim()).toBe(says);
+    expect(!!document.querySelector('#asm-body .load-retry')).toBe(retries);
+  });
+
   test('the staff dialog lists the active employees; a refused removal changes no row', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify([{ empleado_id: 5, sucursal_id: 2, es_principal: 1, empleado_nombre: 'Luis' }]))));
     await openAsignacionModal(2, 'Norte');

@@ -6,7 +6,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { get } from '../../core/api/transport.ts';
-import { ask, roleLabel } from '../../core/page/index.ts';
+import { ask, readAnswer, readLine, roleLabel } from '../../core/page/index.ts';
 import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 type Row = Record<string, any>;
@@ -209,14 +209,16 @@ export async function openAsignacionModal(sucursalId: number, sucursalNombre: st
   const body = byId('asm-body');
   if (body) render(html`Cargando...`, body);
   openModal('asignacion-sucursal-modal');
-  try {
-    const r = await get(`/api/sucursales/empleados/${encodeURIComponent(String(sucursalId))}`);
-    if (!Array.isArray(r)) throw new Error('lista');
+  let r: unknown;
+  try { r = await get(`/api/sucursales/empleados/${encodeURIComponent(String(sucursalId))}`); } catch { /* no answer: said below */ }
+  if (Array.isArray(r)) {
     asmRows = r as Row[];
     _renderAsignaciones();
-  } catch {
-    if (body) render(html`<span class="settings-error">Error al cargar</span>`, body);
+    return;
   }
+  // The list comes bare: anything else is a refusal, an error or no answer, said as such.
+  const read = readAnswer(r);
+  if (body) render(readLine(read.outcome === 'ok' ? { ...read, outcome: 'error' } : read, () => openAsignacionModal(sucursalId, sucursalNombre)), body);
 }
 
 export async function toggleAsignacion(sucursalId: number, empleadoId: number, assign: boolean): Promise<void> {
