@@ -25,7 +25,8 @@ export function isRetryable(e: any): boolean {
  * opening brackets) is SELECT, SHOW, DESCRIBE, DESC, EXPLAIN, WITH or VALUES, and nothing in it writes, takes
  * a lock, moves a sequence or reads what an earlier statement left on its session: FOR UPDATE, LOCK IN
  * SHARE MODE, INTO, a variable of the session (`@a`, `@a := …`), LAST_INSERT_ID, ROW_COUNT, GET_LOCK,
- * NEXTVAL, ANALYZE, INSERT, … (CONNECTION_ID answers the connection that ran it, on any.) A text this cannot
+ * NEXTVAL, ANALYZE, INSERT, what the session's last statement left (SHOW WARNINGS, `@@warning_count`,
+ * `@@identity`), … (CONNECTION_ID answers the connection that ran it, on any.) A text this cannot
  * read through (a quoted text whose end depends on whether a backslash escapes, which is the server's mode;
  * a comment left open) is a write: a read so written loses its resend, and sent alone in a request with a
  * key it goes as a write does. Asked after a failure, and of the statements a write request sends alone.
@@ -48,7 +49,10 @@ const READ_START = new Set(['SELECT', 'SHOW', 'DESCRIBE', 'DESC', 'EXPLAIN', 'WI
 const SIDE_EFFECT = new RegExp(
   '\\b(?:FOR\\s+UPDATE|FOR\\s+SHARE|LOCK\\s+IN|INTO|GET_LOCK|RELEASE_LOCK|RELEASE_ALL_LOCKS|IS_FREE_LOCK|IS_USED_LOCK|'
   + 'NEXTVAL|SETVAL|LASTVAL|NEXT\\s+VALUE|PREVIOUS\\s+VALUE|LAST_INSERT_ID|ROW_COUNT|FOUND_ROWS|'
-  + 'ANALYZE|ANALYSE|INSERT|UPDATE|DELETE|REPLACE|LOAD_FILE)\\b|:=|(?<!@)@(?!@)', 'i',
+  + 'ANALYZE|ANALYSE|INSERT|UPDATE|DELETE|REPLACE|LOAD_FILE|'
+  // What the session's last statement left: its warnings and errors, its inserted id, its profile.
+  + 'SHOW\\s+(?:COUNT\\s*\\(\\s*\\*\\s*\\)\\s+)?(?:WARNINGS|ERRORS)|SHOW\\s+PROFILES?)\\b|:=|(?<!@)@(?!@)'
+  + '|@@(?:SESSION\\.|LOCAL\\.)?(?:WARNING_COUNT|ERROR_COUNT|LAST_INSERT_ID|INSERT_ID|IDENTITY|LAST_GTID)\\b', 'i',
 );
 
 /** The index past the quote that closes the one at `open` (a doubled quote is one quote of the text); -1 when none. */
