@@ -4,7 +4,8 @@
 // memory otherwise. When Redis is not ready a request counts in memory rather
 // than failing the sign-in.
 import { createHash } from 'node:crypto';
-import { rows } from '../db/index.ts';
+import type { FastifyRequest } from 'fastify';
+import { rows, _currentDb } from '../db/index.ts';
 import type { Redis } from './redis.ts';
 import { sharedRedis } from './redis.ts';
 import { log, errText } from './log.ts';
@@ -183,6 +184,9 @@ export function sharedCounters(name: string, windowMs: number, memory: MemorySto
     giveBack: (k) => run((s) => s.giveBack(k)),
   };
 }
+
+/** The counters' key of the calling address within the request's business (the address as the trusted proxies leave it). */
+export const addressKey = (req: FastifyRequest): string => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 
 /** One limit of an attempt: its store, the key it counts under, and how many the window allows. */
 export type AttemptLimit = readonly [store: CounterStore, key: string, limit: number];

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, exec, sameSecret, getSetting, setSettings, sharedCounters, memoryCounters, MEMORY_MAX_KEYS, storeNotification, _emitNotif,
-  _currentDb, _logAudit, auditActor, log, errText, user, businessClock, sqlUtc} from '../../platform/index.ts';
+  _currentDb, _logAudit, addressKey, auditActor, log, errText, user, businessClock, sqlUtc} from '../../platform/index.ts';
 import { bareCode, entranceState } from './rules.ts';
 import { gymToday } from './memberships.ts';
 
@@ -102,8 +102,6 @@ async function alone<T>(key: string, work: () => Promise<T>): Promise<T> {
     await checking.giveBack(key);
   }
 }
-
-const addressKey = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 
 /** 429 while the kiosk is held, with the seconds left. */
 async function refuseIfHeld(key: string): Promise<void> {

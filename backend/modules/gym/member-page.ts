@@ -5,7 +5,7 @@
 // (the member's own phone elsewhere still opens the page), and a wrong PIN
 // answers as an unknown phone does. Nothing of the answer may be kept by a cache.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, SIGN_IN_LIMIT_MSG, body, rows, sharedCounters, takeAttempt, _currentDb } from '../../platform/index.ts';
+import { HttpError, SIGN_IN_LIMIT_MSG, addressKey, body, rows, sharedCounters, takeAttempt } from '../../platform/index.ts';
 import { _negocioBranding } from '../customers/index.ts';
 import { membershipState, phoneDigits } from './rules.ts';
 import { gymToday } from './memberships.ts';
@@ -26,8 +26,7 @@ export async function memberPage(req: FastifyRequest, reply: FastifyReply) {
   const tel = phoneDigits(text(b.tel)).slice(0, 20);
   const pin = text(b.pin).trim().slice(0, 10);
   if (!tel || !pin) return { ok: true, encontrado: false, negocio };
-  const db = _currentDb();
-  const ipKey = `${db}|${req.ip || req.socket?.remoteAddress || ''}`;
+  const ipKey = addressKey(req);
   const telKey = `${ipKey}|${tel}`;
   // taken before the look-up, so that a burst tries no more PINs than the limits allow; a found member gives it back
   const attempt = await takeAttempt([[addressMisses, ipKey, SOCIO_ADDRESS_MISSES], [phoneMisses, telKey, SOCIO_PHONE_MISSES]]);

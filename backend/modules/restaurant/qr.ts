@@ -9,7 +9,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
-  rows, exec, tx, body, needId, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
+  rows, exec, tx, body, needId, HttpError, addressKey, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
   log, errText, inList, requestBranch, ownFileLink, requirePermission, rule, type RouteDef, type Row,
 } from '../../platform/index.ts';
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
@@ -63,7 +63,7 @@ export function _mesaThrottleCheck(key: string, now = Date.now()): { ok: true } 
 export const PUBLIC_LIMIT = 120;
 export const publicRequests = sharedCounters('mesa', 5 * 60 * 1000);
 async function addressLimit(req: FastifyRequest): Promise<void> {
-  const c = await publicRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
+  const c = await publicRequests.hit(addressKey(req));
   if (c.n > PUBLIC_LIMIT) throw new HttpError(429, 'Demasiadas solicitudes. Espera unos minutos e intenta de nuevo.');
 }
 

@@ -22,7 +22,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
-  HttpError, SIGN_IN_LIMIT_MSG, accountKey, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, takeAttempt, type AttemptLimit, _currentDb, type Row,
+  HttpError, SIGN_IN_LIMIT_MSG, accountKey, addressKey, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, takeAttempt, type AttemptLimit, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, forgetGenerations, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -174,8 +174,6 @@ export function negocioOf(s: Record<string, string>): Row {
 export const formFields = (s: Record<string, string>): Row[] => listOf(s.vet_form_campos).filter(isObject) as Row[];
 
 // ---------- sign-ins ----------
-
-const addressKey = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 
 /**
  * Runs a sign-in's check with its attempt taken first under `limits`, then under

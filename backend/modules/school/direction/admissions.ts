@@ -6,11 +6,11 @@
 // student's sex is stored as F or M whatever the form's wording.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, SIGN_IN_LIMIT_MSG, _bizTzOffset, _logAudit, body, exec, likeContains, refusal, roundDecimal, rows, sharedCounters, tx, type Row,
+  HttpError, SIGN_IN_LIMIT_MSG, _bizTzOffset, _logAudit, addressKey, body, exec, likeContains, refusal, roundDecimal, rows, sharedCounters, tx, type Row,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _jsonArr } from '../academics/config.ts';
-import { LIMIT_WINDOW_MS, addressOf } from '../portal/accounts.ts';
+import { LIMIT_WINDOW_MS } from '../portal/accounts.ts';
 import { MSG_NO_CODE, birthDate, readStudent, readTutors, saveStudentIn } from '../academics/roster.ts';
 import { optIdLoose, schoolActor } from '../values.ts';
 
@@ -40,7 +40,7 @@ export function resetAdmissionLimits(): void {
 
 /** Counts the request against its address; past the limit 429 before any work. */
 async function counted(req: FastifyRequest, store: typeof applications, limit: number): Promise<void> {
-  const key = addressOf(req);
+  const key = addressKey(req);
   if (!(await store.take(key, limit)).ok) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
 }
 

@@ -18,7 +18,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, accountKey, body, exec, getSetting, rows, sharedCounters, signToken, takeAttempt, tx, user, verifyToken, type AttemptLimit,
+  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, accountKey, addressKey, body, exec, getSetting, rows, sharedCounters, signToken, takeAttempt, tx, user, verifyToken, type AttemptLimit,
   type Row, type Tx,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
@@ -85,8 +85,6 @@ export async function _eportalAlumnosDe(account: Row): Promise<Array<{ id: numbe
 
 // ---------- limits ----------
 
-/** The counters' key of the calling address, within the request's business. */
-export const addressOf = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 const keyOf = (k: string) => `${_currentDb()}|${k}`;
 
 /** Whether `codigo` (in capitals) is a credential code as the roster makes them: "AL" and six characters of its alphabet. */
@@ -111,7 +109,7 @@ interface Named { codigo?: string; tel?: string }
 
 /** The counters' keys of what an attempt names: for each, its own from every address and the calling address's. */
 async function namedLimits(req: FastifyRequest, named: Named): Promise<AttemptLimit[]> {
-  const address = addressOf(req);
+  const address = addressKey(req);
   const keys = [named.codigo ? await codeKey(named.codigo) : null, named.tel ? `tel|${named.tel}` : null];
   return keys.filter((k): k is string => Boolean(k))
     .flatMap((k) => [[failuresByAddressKey, `${address}|${k}`, KEY_LIMIT], [failuresByKey, keyOf(k), KEY_CEILING]] as AttemptLimit[]);
@@ -125,7 +123,7 @@ async function namedLimits(req: FastifyRequest, named: Named): Promise<AttemptLi
  * password checks) gives it back.
  */
 async function limited<T extends { ok: boolean }>(req: FastifyRequest, named: Named, work: () => Promise<T>): Promise<T> {
-  const attempt = await takeAttempt([[failuresByAddress, addressOf(req), ADDRESS_LIMIT]], () => namedLimits(req, named));
+  const attempt = await takeAttempt([[failuresByAddress, addressKey(req), ADDRESS_LIMIT]], () => namedLimits(req, named));
   if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   let out: T;
   try {

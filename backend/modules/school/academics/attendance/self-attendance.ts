@@ -5,7 +5,7 @@
 // `presente`. "Now" is `businessClock.now`; no rule reads the database's clock.
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _bizTodayISO, _currentDb, body, exec, rerunnable, rows, sharedCounters, tx, user, type Tx, businessClock } from '../../../../platform/index.ts';
+import { HttpError, _bizTodayISO, _currentDb, addressKey, body, exec, rerunnable, rows, sharedCounters, tx, user, type Tx, businessClock } from '../../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { cutOrNull, ownGroupRow, ownSubjectRow, schoolDay } from './attendance.ts';
 import { intOf, isEmpty, optIdLoose } from '../../values.ts';
@@ -188,7 +188,7 @@ const HOLD_DEVICE_SQL = rerunnable('INSERT IGNORE INTO esc_auto_dispositivos (se
 async function mark(req: FastifyRequest) {
   const b = body(req);
   const db = _currentDb();
-  const byIp = await markByAddress.hit(`${db}|${req.ip || req.socket?.remoteAddress || ''}`);
+  const byIp = await markByAddress.hit(addressKey(req));
   if (byIp.n > ADDRESS_LIMIT) throw new HttpError(429, TOO_MANY);
   const token = up(b.token).slice(0, 20);
   const codigo = up(b.codigo).slice(0, 40);
