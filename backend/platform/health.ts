@@ -128,7 +128,8 @@ const goneAsked = new Map<string, { at: number; gone: Promise<boolean> }>();
  */
 export async function goneFailure(e: any, db: string | undefined | null): Promise<boolean> {
   if (!db) return e?.code === 'ER_BAD_DB_ERROR';
-  let gone = e?.code === 'ER_BAD_DB_ERROR';
+  // One a start found empty is as gone: its tables are missing because its data is (nothing to ask the server).
+  let gone = e?.code === 'ER_BAD_DB_ERROR' || (mayBeGone(e) && isGoneDatabase(db));
   if (!gone && mayBeGone(e)) {
     const now = Date.now();
     let asked = goneAsked.get(db);
@@ -137,8 +138,7 @@ export async function goneFailure(e: any, db: string | undefined | null): Promis
       asked = { at: now, gone: databaseGone(db) };
       goneAsked.set(db, asked);
     }
-    // One a start found empty is as gone: its tables are missing because its data is.
-    gone = (await asked.gone) || isGoneDatabase(db);
+    gone = await asked.gone;
   }
   if (gone) noteDatabaseGone(db);
   return gone;
