@@ -172,7 +172,7 @@ export { BROWSER_PRODUCT_COLUMNS, productColumns, leanRow, leanProduct, INIT_REA
 export type { InitScope } from './init.ts';
 
 // Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
-export { sharedCounters, memoryCounters, takeAttempt, accountKey, addressKey, MEMORY_MAX_KEYS, type AttemptLimit } from './limits.ts';
+export { sharedCounters, memoryCounters, takeAttempt, attempted, accountKey, addressKey, MEMORY_MAX_KEYS, type AttemptLimit, type AttemptRules } from './limits.ts';
 // The shared Redis connection (null without REDIS_URL): state several instances keep together.
 export { sharedRedis } from './redis.ts';
 export { keptReads, keptTogether, keptOnFrame, sharingAfter, writingParts, writingStudents, STUDENT_TAG, type KeptReads, type OnFrame } from './kept-reads.ts';

@@ -226,6 +226,37 @@ export async function takeAttempt(limits: readonly AttemptLimit[], then?: () => 
   return { giveBack };
 }
 
+/** How `attempted` runs a step: what it answers past a limit, and which of its outcomes are failures. */
+export interface AttemptRules<T> {
+  /** the limits taken once `limits` are: those of the account a lookup finds (see takeAttempt) */
+  then?: () => Promise<readonly AttemptLimit[]>;
+  /** what is thrown once a limit is spent (the step is not run) */
+  refusal: () => Error;
+  /** whether the step's answer is a failure, kept counted */
+  failed: (out: T) => boolean;
+  /** whether what the step threw is a failure, kept counted (by default none: a fault decided nothing) */
+  failedBy?: (e: unknown) => boolean;
+}
+
+/**
+ * Runs a sign-in's step with its attempt taken first (takeAttempt), so a burst
+ * runs no more steps than the limits allow: a failure keeps the attempt counted,
+ * a success or a fault that decided nothing gives it back.
+ */
+export async function attempted<T>(limits: readonly AttemptLimit[], work: () => Promise<T>, rules: AttemptRules<T>): Promise<T> {
+  const attempt = await takeAttempt(limits, rules.then);
+  if (!attempt) throw rules.refusal();
+  let out: T;
+  try {
+    out = await work();
+  } catch (e) {
+    if (!rules.failedBy?.(e)) await attempt.giveBack();
+    throw e;
+  }
+  if (!rules.failed(out)) await attempt.giveBack();
+  return out;
+}
+
 // ---------- the key of an account ----------
 //
 // A sign-in's failures count under the account the database finds for the name

@@ -5,7 +5,7 @@
 // (the member's own phone elsewhere still opens the page), and a wrong PIN
 // answers as an unknown phone does. Nothing of the answer may be kept by a cache.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, SIGN_IN_LIMIT_MSG, addressKey, body, rows, sharedCounters, takeAttempt } from '../../platform/index.ts';
+import { HttpError, SIGN_IN_LIMIT_MSG, addressKey, attempted, body, rows, sharedCounters } from '../../platform/index.ts';
 import { _negocioBranding } from '../customers/index.ts';
 import { membershipState, phoneDigits } from './rules.ts';
 import { gymToday } from './memberships.ts';
@@ -29,20 +29,15 @@ export async function memberPage(req: FastifyRequest, reply: FastifyReply) {
   const ipKey = addressKey(req);
   const telKey = `${ipKey}|${tel}`;
   // taken before the look-up, so that a burst tries no more PINs than the limits allow; a found member gives it back
-  const attempt = await takeAttempt([[addressMisses, ipKey, SOCIO_ADDRESS_MISSES], [phoneMisses, telKey, SOCIO_PHONE_MISSES]]);
-  if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG, undefined, 'error');
-  let m: Record<string, any> | undefined;
-  try {
+  const m = await attempted([[addressMisses, ipKey, SOCIO_ADDRESS_MISSES], [phoneMisses, telKey, SOCIO_PHONE_MISSES]], async () => {
     // a PIN is digits (the desk draws six): one with another sign finds no one, unread
-    if (/^\d+$/.test(pin)) [m] = await rows(
+    if (!/^\d+$/.test(pin)) return undefined;
+    const [found] = await rows(
       `SELECT m.cliente_id, m.plan_nombre, m.fecha_fin, m.codigo, m.pin, c.nombre FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id
         WHERE REPLACE(REPLACE(REPLACE(REPLACE(c.telefono, ' ', ''), '-', ''), '\\t', ''), '\\n', '') = ? AND m.pin = ? LIMIT 1`, [tel, pin]);
-  } catch (e) {
-    await attempt.giveBack();
-    throw e;
-  }
+    return found as Record<string, any> | undefined;
+  }, { refusal: () => new HttpError(429, SIGN_IN_LIMIT_MSG, undefined, 'error'), failed: (found) => !found });
   if (!m) return { ok: true, encontrado: false, negocio };
-  await attempt.giveBack();
   const estado = membershipState(m.fecha_fin, await gymToday());
   const rutina = await routineOf(Number(m.cliente_id)).catch(() => '');
   const clases = await rows('SELECT nombre, instructor, dia_semana, hora FROM gym_clases WHERE activo = 1 ORDER BY dia_semana IS NOT NULL, dia_semana, hora, id')

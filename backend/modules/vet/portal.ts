@@ -22,7 +22,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
-  HttpError, SIGN_IN_LIMIT_MSG, accountKey, addressKey, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, takeAttempt, type AttemptLimit, _currentDb, type Row,
+  HttpError, SIGN_IN_LIMIT_MSG, accountKey, addressKey, passwordMatches, passwordMiss, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, attempted, type AttemptLimit, type AttemptRules, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, forgetGenerations, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -175,25 +175,10 @@ export const formFields = (s: Record<string, string>): Row[] => listOf(s.vet_for
 
 // ---------- sign-ins ----------
 
-/**
- * Runs a sign-in's check with its attempt taken first under `limits`, then under
- * those `then` answers once they are taken (429 once spent): a burst checks no
- * more than the limits allow. A check that fails keeps the attempt counted; one
- * that succeeds, or a fault that decided nothing, gives it back.
- */
-async function attempted<T>(limits: AttemptLimit[], then: (() => Promise<AttemptLimit[]>) | undefined, check: () => Promise<T | null>): Promise<T | null> {
-  const attempt = await takeAttempt(limits, then);
-  if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
-  let found: T | null;
-  try {
-    found = await check();
-  } catch (e) {
-    await attempt.giveBack();
-    throw e;
-  }
-  if (found) await attempt.giveBack();
-  return found;
-}
+/** A sign-in's check runs under the limits: 429 once spent, and one that finds no patient keeps its attempt counted. */
+const signInRules = <T>(then?: () => Promise<AttemptLimit[]>): AttemptRules<T | null> => ({
+  then, refusal: () => new HttpError(429, SIGN_IN_LIMIT_MSG), failed: (found) => !found,
+});
 
 /** A user name as generated (a stem of the patient's name in letters and digits, then four digits), typed in any letter case. */
 const USER_NAME = /^[a-z0-9]+$/i;
@@ -224,13 +209,13 @@ async function login(req: FastifyRequest) {
     found = await patientByUser(usuario);
     return [[userFailures, `${ip}|${await accountKey('p', found?.id, usuario)}`, USER_LIMIT]];
   };
-  const p = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], patient, async () => {
+  const p = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], async () => {
     if (!USER_NAME.test(usuario)) return null;
     const hash = found?.acceso_password ? String(found.acceso_password) : '';
     // A miss costs what a wrong password costs.
     const good = hash ? await passwordMatches(password, hash) : await passwordMiss(password);
     return found && good ? found : null;
-  });
+  }, signInRules(patient));
   if (!p) throw new HttpError(401, BAD_LOGIN);
   return signedIn(p, 'paciente');
 }
@@ -239,7 +224,7 @@ async function tokenLogin(req: FastifyRequest) {
   const token = textOf(body(req).token).trim();
   if (token.length < 16) throw new HttpError(400, 'Token inválido');
   const ip = addressKey(req);
-  const found = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], undefined, async () => (token.length <= 64 && LINK_TOKEN.test(token) ? patientByLink(token) : null));
+  const found = await attempted([[addressFailures, ip, ADDRESS_LIMIT]], async () => (token.length <= 64 && LINK_TOKEN.test(token) ? patientByLink(token) : null), signInRules());
   if (!found) throw new HttpError(401, REVOKED);
   return signedIn(found.row, found.scope);
 }

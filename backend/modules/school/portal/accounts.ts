@@ -18,7 +18,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, accountKey, addressKey, body, exec, getSetting, rows, sharedCounters, signToken, takeAttempt, tx, user, verifyToken, type AttemptLimit,
+  hashPassword, passwordMatches, passwordMiss, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, accountKey, addressKey, body, exec, getSetting, rows, sharedCounters, signToken, attempted, tx, user, verifyToken, type AttemptLimit,
   type Row, type Tx,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
@@ -122,18 +122,13 @@ async function namedLimits(req: FastifyRequest, named: Named): Promise<AttemptLi
  * counted as a failure, a success or a fault that decided nothing (the busy
  * password checks) gives it back.
  */
-async function limited<T extends { ok: boolean }>(req: FastifyRequest, named: Named, work: () => Promise<T>): Promise<T> {
-  const attempt = await takeAttempt([[failuresByAddress, addressKey(req), ADDRESS_LIMIT]], () => namedLimits(req, named));
-  if (!attempt) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
-  let out: T;
-  try {
-    out = await work();
-  } catch (e) {
-    if (!(e instanceof HttpError && e.status === 401)) await attempt.giveBack();
-    throw e;
-  }
-  if (out.ok) await attempt.giveBack();
-  return out;
+function limited<T extends { ok: boolean }>(req: FastifyRequest, named: Named, work: () => Promise<T>): Promise<T> {
+  return attempted([[failuresByAddress, addressKey(req), ADDRESS_LIMIT]], work, {
+    then: () => namedLimits(req, named),
+    refusal: () => new HttpError(429, SIGN_IN_LIMIT_MSG),
+    failed: (out) => !out.ok,
+    failedBy: (e) => e instanceof HttpError && e.status === 401,
+  });
 }
 
 // ---------- lookups ----------
