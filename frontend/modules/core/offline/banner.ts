@@ -204,26 +204,23 @@ const QUICK: Array<[string, string]> = [['cash', '💵 Efectivo'], ['card_debit'
 
 function mendRow(r: SaleRow) {
   const cell = 'padding:6px 8px;border-bottom:1px solid #eee;text-align:left';
-  const input = () => document.querySelector<HTMLInputElement>(`#offline-queue-modal tr.offline-mend-row[data-local-id="${r.localId}"] .offline-mend-metodo`);
+  const inRow = (sel: string) => document.querySelector(`#offline-queue-modal tr.offline-mend-row[data-local-id="${r.localId}"] ${sel}`);
+  const input = () => inRow('.offline-mend-metodo') as HTMLInputElement | null;
   // The reader the server uses says at once whether the method written is taken, before anything is sent.
   const check = () => {
     const v = input()?.value ?? '';
     const m = mendedSale(r.venta, v);
     mendWhy = 'why' in m ? m.why : null;
-    const box = document.querySelector(`#offline-queue-modal tr.offline-mend-row[data-local-id="${r.localId}"] .offline-mend-why`);
+    const box = inRow('.offline-mend-why');
     if (box instanceof HTMLElement) {
       box.textContent = mendWhy ?? '✓ El pago se puede enviar';
       box.style.color = mendWhy ? RED : '#16a34a';
     }
   };
   const send = async () => {
-    const why = await _offlineMendOne(r.localId, input()?.value ?? '');
-    if (why) {
-      mendWhy = why;
-      check();
-      return;
-    }
-    mending = null;
+    // Still refused: the editor stays open and says why (the same reading check() shows).
+    if (await _offlineMendOne(r.localId, input()?.value ?? '')) check();
+    else mending = null;
   };
   return html`<tr class="offline-mend-row" data-local-id=${String(r.localId)}>
     <td colspan="4" style="${cell};background:#fff7ed">
