@@ -523,7 +523,8 @@ describe('controls that save at once', () => {
     const sources = import.meta.glob(['../**/*.ts', '!../**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
     const writers = Object.entries(sources).filter(([, src]) => src.includes('guardarConfig')).map(([path]) => path).sort();
     // The client API's member, the one at-once writer, the screen's Save, two panels that only test the member is there,
-    // and the keys its route asks, which shut the controls that write at once for whoever lacks them.
-    expect(writers).toEqual(['../core/api/api.ts', '../core/api/route-keys.ts', '../core/apk-update/apk.ts', '../core/shell/boot/init-data.ts', './at-once.ts', './printers/printers.ts', './screen.ts']);
+    // and the keys its route asks, which shut the controls that write at once and hide the Save for whoever lacks them.
+    expect(writers).toEqual(['../core/api/api.ts', '../core/api/route-keys.ts', '../core/apk-update/apk.ts', '../core/shell/boot/init-data.ts',
+      '../core/shell/permissions/permission-ui.ts', './at-once.ts', './printers/printers.ts', './screen.ts']);
   });
 });

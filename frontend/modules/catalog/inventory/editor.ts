@@ -11,6 +11,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
+import { mayCall } from '../../core/shell/permissions/may-call.ts';
 import { _mapProd, type ClientProduct } from '../../core/shell/products/product.ts';
 import {
   _cajasLabel, expiryToSend, marginLine, packageOf, shownBranchId, shownStock, stockFromPackages, unitEntry,
@@ -340,7 +341,7 @@ export function openProductModal(productId?: unknown): void {
   ensureProductDialog();
   shapeByBusiness();
   const editing = productId !== undefined && productId !== null && productId !== '';
-  if (editing && !canDo('editar_inventario')) {
+  if (editing && !mayCall('guardarProducto')) {
     showToast('Sin permiso para editar productos', 'error');
     return;
   }

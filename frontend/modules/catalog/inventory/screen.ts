@@ -151,8 +151,8 @@ export function initInventory(): void {
   if (!ensureInventoryScreen()) return;
   switchToProducts();
   for (const t of tabsInOrder()) if (t.perm) show(byId(`inv-tab-btn-${t.key}`), canDo(t.perm));
-  show(byId('btn-agregar-producto'), canDo('editar_inventario'));
-  show(byId('btn-importar-productos'), canDo('gestionar_importacion'));
+  show(byId('btn-agregar-producto'), mayCall('guardarProducto'));
+  show(byId('btn-importar-productos'), mayCall('importarProductos'));
   buildInvCategories();
   const consolidated = !MR.sucursalActual;
   // Without the picker's module there is no reload to wait for: the table is drawn at once.
@@ -320,7 +320,7 @@ export function renderInventoryTable(query?: string): void {
   const list = filterProducts(products(), invCategoryFilter, q);
   const costs = canDo('view_costs');
   const sku = isStoreLikeNow();
-  const edit = canDo('editar_inventario');
+  const edit = mayCall('guardarProducto');
   const del = canDo('eliminar_inventario');
   const ctx = { costs, sku, edit, del, actions: edit || del, storeLike: sku, today: new Date() };
   if (list.length === 0) {

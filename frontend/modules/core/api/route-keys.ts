@@ -70,6 +70,10 @@ export const ROUTE_KEYS = {
   tempRegistrar: INVENTORY,
   // the photo optimiser stores each lighter photo as the product's edit
   actualizarImagenProducto: [['editar_inventario']],
+  // the product's save, and the products' and customers' imports
+  guardarProducto: [['editar_inventario']],
+  importarProductos: [['gestionar_importacion']],
+  importarClientes: [['gestionar_importacion']],
   // the branches and the storefront's news, in the settings
   guardarSucursal: [['gestionar_sucursales']],
   eliminarSucursal: [['gestionar_sucursales']],

@@ -8,20 +8,24 @@ import { hook } from '../../page/hooks.ts';
 import { MR } from '../../state/index.ts';
 import { hasApi, isDemoMode } from '../api-access.ts';
 import { canDo } from './permissions.ts';
+import { mayCall, type GuardedMember } from './may-call.ts';
 import { otherKinds, sectionKeys, sectionOf, sections, sectionsWhere } from '../navigation/registry.ts';
 
 const ACTION_CONTROLS: Record<string, string> = {
   'btn-registrar-gasto': 'log_expenses',
   'btn-nueva-venta': 'make_sales',
-  'btn-agregar-producto': 'editar_inventario',
   'btn-limpiar': 'cancel_tickets',
-  'btn-save-settings': 'change_settings',
   'inv-tab-btn-historial': 'ver_historial_inventario',
   'inv-tab-btn-merma': 'gestionar_merma',
   'inv-tab-btn-promociones': 'gestionar_promos',
-  'btn-importar-productos': 'gestionar_importacion',
-  'btn-importar-clientes': 'gestionar_importacion',
   'inv-tab-btn-valuacion': 'ver_valuacion',
+};
+/** The buttons that each call one route: offered by that route's own guards. */
+const ROUTE_CONTROLS: Record<string, GuardedMember> = {
+  'btn-agregar-producto': 'guardarProducto',
+  'btn-save-settings': 'guardarConfig',
+  'btn-importar-productos': 'importarProductos',
+  'btn-importar-clientes': 'importarClientes',
 };
 
 /**
@@ -88,6 +92,7 @@ export function _applyPermissionsUI(): void {
   nav('users', mayOpen('users'));
   // 8. action controls
   for (const [id, key] of Object.entries(ACTION_CONTROLS)) setShown(byId(id), canDo(key));
+  for (const [id, member] of Object.entries(ROUTE_CONTROLS)) setShown(byId(id), mayCall(member));
   // 9. users screen tabs and their "new" buttons
   const tabs: [string, string, string][] = [
     ['employees', 'gestionar_empleados', 'employees-panel'],
