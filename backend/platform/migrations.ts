@@ -18,6 +18,7 @@ import { modules } from '../schema/index.ts';
 import { loadRegistry, tenantDatabases, registeredDatabases, noteDatabaseGone, goneDatabases, databaseBack, isGoneDatabase, onDatabaseGone, onRegistryLoad } from './tenants.ts';
 import { log, errText } from './log.ts';
 import { forgetPermissionColumns } from './permissions.ts';
+import { goneFailure } from './health.ts';
 
 export interface MigrateDatabaseOptions {
   /** the default database (it also holds the registry) */
@@ -85,8 +86,7 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
       reports.push(r);
       log('schema', `${db}: ${r.changes} cambio(s), ${r.failed.length} fallo(s), ${r.ms} ms`);
     } catch (e) {
-      if ((e as { code?: unknown } | null)?.code === 'ER_BAD_DB_ERROR') noteDatabaseGone(db);
-      else log('schema', `${db}: no se pudo migrar: ${errText(e)}`, 'warn');
+      if (!(await goneFailure(e, db))) log('schema', `${db}: no se pudo migrar: ${errText(e)}`, 'warn');
     }
   }
   return reports;
