@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { readdirSync } from 'node:fs';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
-import { callerChecks } from './testing/handler-checks.ts';
+import { callerChecks, reachedCode } from './testing/handler-checks.ts';
 import { routeDeclarations } from './platform/permissions.ts';
 import type { RouteDef } from './platform/http.ts';
 
@@ -128,6 +128,16 @@ describe("the declarations of the routes", () => {
     ['GET /api/productos', { anyStaff: true, guards: [], keys: [], roles: null, rules: [] }],
   ])('%s', (route, want) => {
     expect(of(route)).toMatchObject(want);
+  });
+
+  test("a school route whose handler reads a subject's or a group's row as its teacher's declares that rule", () => {
+    const RULES: Array<[RegExp, string]> = [[/^export async function ownSubjectRow\b/, 'ownSubject'], [/^export async function ownGroupRow\b/, 'ownGroup']];
+    const undeclared = tables.filter(([r, m]) => m[0] === 'modules/school' && (r.auth ?? 'staff') === 'staff').flatMap(([r]) => {
+      const reached = reachedCode(key(r), 'modules/school') ?? [];
+      const rules = of(key(r))!.rules;
+      return RULES.filter(([fn, name]) => !rules.includes(name) && reached.some((c) => fn.test(c.code))).map(([, name]) => `${key(r)}: ${name}`);
+    });
+    expect(undeclared).toEqual([]);
   });
 
   test('every guard of a staff route has a name a reader can read', () => {
