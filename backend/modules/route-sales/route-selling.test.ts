@@ -400,6 +400,19 @@ describe('route collections', () => {
     expect(await sqlJ("SELECT total FROM ventas WHERE origen = 'abono' AND cliente_id = ? ORDER BY id", [cli])).toEqual([{ total: '200.00' }, { total: '100.00' }]);
   });
 
+  test("a customer's cash paid to the route seller is in the seller's open shift, as its closure counts it", async () => {
+    const opened = (await sellerJ.post('/api/turnos/abrir', { empleado_id: sellerJ.id, fondo_inicial: '0' })).json;
+    const turno = opened.ok ? opened.turno.id : opened.turno_id;
+    const cashIn = async () => (await sellerJ.get(`/api/turnos/preview?id=${turno}`)).json.ventas_efectivo as number;
+    const cli = await fx.cliente(pj, { es_ruta: 1 });
+    await deuda(cli, '80.00');
+    await deuda(cli, '70.00');
+    const before = await cashIn();
+    const r = await sellerJ.post('/api/ruta/abonar-cliente', { cliente_id: cli, monto: '120', metodo_pago: 'cash', client_uuid: randomUUID() });
+    expect([r.json.ok, r.json.aplicado]).toEqual([true, 120]);
+    expect((await cashIn()) - before).toBe(120);
+  });
+
   test.each([[{ monto: 0 }], [{ cliente_id: null }], [{ monto: 'x' }]])('a payment %j answers 400 "Datos inválidos"', async (patch) => {
     const r = await sellerJ.post('/api/ruta/abonar-cliente', { cliente_id: 1, monto: 10, ...patch });
     expect([r.status, r.json.msg]).toEqual([400, 'Datos inválidos']);
