@@ -1,7 +1,7 @@
 // The school-wide log ("Bitácora" in the school menu): every entry once, with
 // the students it involves, and the new entry for several students at once.
 import { html, nothing, render } from 'lit-html';
-import { api, errText } from '../../../core/page/index.ts';
+import { api, errText, readAnswer, refusedLine } from '../../../core/page/index.ts';
 import { S, _can, _borrar, _cerrar, _inp, _modal, _msgOf, _toast, _val, type Row } from '../../shared/shell.ts';
 import { _hoyISO } from '../../shared/device.ts';
 import { _bitCat, _escBitVer, catChips, catSelect, sayIn, uploadAttachment } from './followup.ts';
@@ -19,7 +19,9 @@ export async function _renderBitacoraSeccion(): Promise<void> {
   try { r = await api()?.escBitacoraTodos(''); } catch { r = undefined; }
   if (panel() !== el) return;
   if (!r?.ok) {
-    render(html`<div class="esc-empty">No se pudo cargar la bitácora.${r?.msg ? html`<div class="esc-sub">${r.msg}</div>` : nothing}</div>`, el);
+    // A refusal says that the role may not see the log, not that it failed to load.
+    render(readAnswer(r).outcome === 'refused' ? refusedLine()
+      : html`<div class="esc-empty">No se pudo cargar la bitácora.${r?.msg ? html`<div class="esc-sub">${r.msg}</div>` : nothing}</div>`, el);
     return;
   }
   B._bitSecData = Array.isArray(r.entradas) ? r.entradas : [];

@@ -5,6 +5,7 @@ import { navigate } from '../../../core/shell/navigation/navigation.ts';
 import '../../index.ts';
 import { S, _escIr } from '../../shared/shell.ts';
 import { _bitCat, _escBitDel, _escBitFiltro, _escBitGuardar, _escBitacora, _escSegDel, _escSegGuardar, _escSeguimiento } from './followup.ts';
+import { REFUSED_TEXT } from '../../../core/page/index.ts';
 import { B, _escBitSecDel, _escBitSecGuardar, _escBitSecNueva, _escBitSelBuscar, _escBitSelToggle, _renderBitacoraSeccion } from './logbook.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -173,6 +174,9 @@ describe('the school-wide log', () => {
     api.escBitacoraTodos.mockResolvedValue({ ok: false, msg: 'Sin conexión y sin datos guardados de esta pantalla.' });
     await _renderBitacoraSeccion();
     expect(panelText()).toBe('No se pudo cargar la bitácora.Sin conexión y sin datos guardados de esta pantalla.');
+    api.escBitacoraTodos.mockResolvedValue({ ok: false, msg: 'Sin permiso', refused: true });
+    await _renderBitacoraSeccion();
+    expect(panelText()).toBe(REFUSED_TEXT);
   });
 
   test('the new entry: search over name and group, chips in order of choosing, the checks, and the save of the chosen list', async () => {
