@@ -4,7 +4,7 @@
 // What the domain does, as built:
 // Customers (records, wallet and vouchers, layaways, quotes, birthdays, the loyalty programme with its public card
 // page `tarjeta.html`).
-import { INIT_READERS, type Domain, type RouteDef } from '../../platform/index.ts';
+import { INIT_READERS, guardedPermissions, type Domain, type RouteDef } from '../../platform/index.ts';
 import { initialCustomers } from './init-reads.ts';
 import { SALE_STEPS, SALE_LISTENERS, SALE_CUSTOMERS } from '../sales/index.ts';
 import { saleCustomers } from './sale-reads.ts';
@@ -29,7 +29,8 @@ export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, .
 export const customersDomain: Domain = {
   name: 'customers',
   routes: customersRoutes,
-  permissions: ['gestionar_clientes', 'gestionar_cotizaciones', 'gestionar_devoluciones', 'gestionar_importacion', 'make_sales', 'ver_cotizaciones', 'ver_cuentas_cobrar', 'ver_expedientes', 'ruta_ver_app', 'ruta_ver_rutas', 'edit_sale_reports'],
+  // the keys its routes' guards check, read from them
+  permissions: guardedPermissions(customersRoutes),
   install(h) {
     h.add(SALE_STEPS, { name: 'vale', phase: 'redeem', run: spendInSale });
     h.add(SALE_STEPS, { name: 'monedero', phase: 'redeem', after: ['vale'], run: redeemInSale });

@@ -31,8 +31,8 @@
 // churn, the seven business days' accesses), inactive members and WhatsApp renewal reminders. `e2e/gym.test.ts`
 // runs the desk at 23:30 local: a plan, a member charged at the point of sale, the card's QR read back from its
 // PDF, the kiosk letting in and refusing, a new key voiding the kiosk's, and the member page on a phone.
-import type { Domain } from '../../platform/index.ts';
-import { GYM_MANAGE, gymRoutes } from './routes.ts';
+import { guardedPermissions, type Domain } from '../../platform/index.ts';
+import { gymRoutes } from './routes.ts';
 
 export { gymRoutes };
 export { forgetDeviceMisses } from './entrance.ts';
@@ -40,5 +40,6 @@ export { forgetDeviceMisses } from './entrance.ts';
 export const gymDomain: Domain = {
   name: 'gym',
   routes: gymRoutes,
-  permissions: [GYM_MANAGE, 'change_settings', 'make_sales', 'gestionar_clientes', 'view_reports'],
+  // the keys its routes' guards check, read from them
+  permissions: guardedPermissions(gymRoutes),
 };

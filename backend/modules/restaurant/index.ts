@@ -21,7 +21,7 @@
 // bot under `backend/whatsapp/`).
 //
 // The floor plan and the tables it places are stored in one transaction, or neither.
-import { log, INIT_READERS, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
+import { log, INIT_READERS, guardedPermissions, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
 import { comandaRoutes } from './kitchen-orders-routes.ts';
 import { tableRoutes } from './tables.ts';
 import { floorPlanRoutes } from './floor-plan.ts';
@@ -55,11 +55,8 @@ export const purgeJob: JobDef = {
   },
 };
 
-/** The keys the kitchen-order routes check: the point of sale's and the kitchen board's. */
-const PERMISSIONS = ['make_sales', 'ver_comandas', 'view_settings', 'ver_menu_dia'];
-
 export const restaurantDomain: Domain = {
-  name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: PERMISSIONS,
+  name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: guardedPermissions(restaurantRoutes),
   install(h) { h.provideFileHolder(menuFileHolder); },
   // a VIP table's own VAT rate, which the sale's figures accept
   provide(give) {

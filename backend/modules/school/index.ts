@@ -166,7 +166,7 @@
 // once on an `esc:ping` for their user (the portal's own realtime connection sends the portal token), ring a call
 // with a banner, tone, vibration and system notification, and alert a growing unread count (the staff's badge on
 // "Mensajes", the portal's banner).
-import type { Domain, RouteDef } from '../../platform/index.ts';
+import { guardedPermissions, type Domain, type RouteDef } from '../../platform/index.ts';
 import { academicsRoutes } from './academics/routes.ts';
 import { portalRoutes } from './portal/routes.ts';
 import { directionRoutes } from './direction/routes.ts';
@@ -200,8 +200,8 @@ export const schoolDomain: Domain = {
   name: 'school',
   routes: schoolRoutes,
   jobs: [callSignalsJob],
-  permissions: ['gestionar_alumnos', 'gestionar_monedero', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes', 'esc_ver_alumnos', 'esc_ver_reportes',
-    'ver_cuentas_cobrar', 'gestionar_cuentas_cobrar'],
+  // the keys its routes' guards check, read from them
+  permissions: guardedPermissions(schoolRoutes),
   install(h) {
     h.provideFileHolder(schoolFileHolder);
   },

@@ -83,8 +83,7 @@
 // and tasks with their answers, reloaded on its own patient's `clinica:adherencia` and `clinica:tarea_respuesta`
 // while open) and students' captures in the record view (`captures.ts`). The flow also reads the collar tag's QR
 // off its PDF with zbarimg and sees the 60 % in the tasks dialog open in another window.
-import type { Domain } from '../../platform/index.ts';
-import { CLINICAL_KEY } from '../clinic/index.ts';
+import { guardedPermissions, type Domain } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_UNDO } from '../sales/index.ts';
 import { vetRoutes } from './routes.ts';
 import { chargedStayCharges, releaseStayCharges } from './hospital.ts';
@@ -95,7 +94,8 @@ export { vacKey } from './vaccines.ts';
 export const vetDomain: Domain = {
   name: 'vet',
   routes: vetRoutes,
-  permissions: [CLINICAL_KEY],
+  // the keys its routes' guards check, read from them
+  permissions: guardedPermissions(vetRoutes),
   // A ticket line naming a hospital stay's charge charges it once, at its stored amount, inside the sale.
   install(h) {
     h.add(SALE_STEPS, { name: 'hospitalizacion', phase: 'book', after: ['consulta'], run: chargedStayCharges });
