@@ -121,6 +121,11 @@ describe("the declarations of the routes", () => {
     ['POST /api/reportes/resumen', { anyStaff: false, keys: [['view_reports']] }],
     ['POST /api/escuela/horario/config/save', { keys: [['escuela_direccion']], rules: ['wholeSchool'] }],
     ['POST /api/escuela/asistencia/lista', { keys: [], rules: ['ownSubject'] }],
+    // a student's file: the balance to the wallet's key, what the family owes to the receivables' keys or the direction
+    ['POST /api/escuela/alumno/expediente', {
+      keys: [['esc_ver_alumnos']],
+      widens: { walletBalance: ['gestionar_monedero'], tuitionOwed: ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'escuela_direccion'] },
+    }],
     ['POST /api/turnos/cerrar', { rules: ['ownShift'] }],
     ['POST /api/clinica/chats/:id/enviar', { rules: ['ownChat'] }],
     ['POST /api/entregas/ajustar', { rules: ['ownDelivery'] }],

@@ -21,7 +21,13 @@ export const REPORTS = [requirePermission('esc_ver_reportes')];
 export const FILE = [requirePermission(ROSTER_READ_KEY)];
 
 /** The key that opens the whole school (the owner and the administrator see it without). */
-const DIRECTION_KEY = 'escuela_direccion';
+export const DIRECTION_KEY = 'escuela_direccion';
+
+/** Whether the caller holds one of `keys` or sees the whole school. */
+export async function holdsOrDirection(req: FastifyRequest, keys: readonly string[]): Promise<boolean> {
+  for (const k of keys) if (await _userCan(req, k)) return true;
+  return _escVeTodoPlantel(req);
+}
 
 /** A guard of the direction's: 403 `msg` unless the caller sees the whole school. */
 function direction(msg: string) {
@@ -52,7 +58,6 @@ export const STUDENT_ATTENDANCE = [...OWN_SUBJECT, rule('wholeAttendanceNeedsFil
 /** Tuition: who holds one of `keys`, or the direction. */
 export function receivablesOrDirection(keys: readonly string[]) {
   return [rule('receivablesOrDirection', async (req) => {
-    for (const k of keys) if (await _userCan(req, k)) return;
-    if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
+    if (!(await holdsOrDirection(req, keys))) throw new HttpError(403, 'Sin permiso');
   }, [...keys, DIRECTION_KEY])];
 }

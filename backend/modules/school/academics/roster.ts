@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _escVeTodoPlantel, _logAudit, _userCan, body, exec, isDay, isTrue, refusal, rows, tx, type Row, type Tx,
+  HttpError, _escVeTodoPlantel, _logAudit, body, exec, isDay, isTrue, refusal, rows, tx, widenedBy, type Row, type Tx,
 } from '../../../platform/index.ts';
 import { unlinkStudentReceivables } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
@@ -137,8 +137,8 @@ const STUDENT_COLUMNS = ['id', 'grupo_id', 'matricula', 'codigo', 'nombre', 'fec
   'alergias', 'notas_medicas', 'foto', 'activo', 'creado_en'] as const;
 const studentColumns = (wallet: boolean, as = 'a'): string => [...STUDENT_COLUMNS, ...(wallet ? ['saldo'] : [])].map((c) => `${as}.${c}`).join(', ');
 
-/** Whether the request's staff user holds the wallet's key (reads a student's balance). */
-const readsWallet = (req: FastifyRequest): Promise<boolean> => _userCan(req, WALLET_KEY);
+/** A student's wallet balance widens the roster and the student file: for who holds the wallet's key. */
+export const WALLET_BALANCE = widenedBy('walletBalance', [WALLET_KEY]);
 
 /** The active students (of one group when given), with the group's name and the main tutor; the balance only with `wallet`. */
 export async function studentList(grupoId: number | null, wallet = false): Promise<Row[]> {
@@ -170,7 +170,7 @@ export async function studentList(grupoId: number | null, wallet = false): Promi
 
 async function listStudents(req: FastifyRequest) {
   const grupoId = optIdLoose(body(req).grupo_id);
-  const wallet = await readsWallet(req);
+  const wallet = await WALLET_BALANCE.held(req);
   const alumnos = await _conAutoMigracionEsc(() => studentList(grupoId, wallet));
   return { ok: true, alumnos };
 }
@@ -180,7 +180,7 @@ export const ROSTER_READ_KEY = 'esc_ver_alumnos';
 
 async function getStudent(req: FastifyRequest) {
   const id = optIdLoose((req.params as { id?: string }).id);
-  const [alumno] = id ? await rows(`SELECT ${studentColumns(await readsWallet(req))} FROM esc_alumnos a WHERE a.id = ?`, [id]) : [];
+  const [alumno] = id ? await rows(`SELECT ${studentColumns(await WALLET_BALANCE.held(req))} FROM esc_alumnos a WHERE a.id = ?`, [id]) : [];
   if (!alumno) throw new HttpError(404, 'Alumno no encontrado');
   const tutores = await rows('SELECT * FROM esc_tutores WHERE alumno_id = ? ORDER BY principal DESC, id', [id]);
   return { ok: true, alumno, tutores };

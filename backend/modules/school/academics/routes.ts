@@ -6,7 +6,7 @@ import type { RouteDef } from '../../../platform/index.ts';
 import {
   CONFIG, DIRECTION, FILE, GRADES, OWN_GROUP, OWN_SUBJECT, OWN_SUBJECTS_LISTED, ROSTER, STATUS, STUDENT, STUDENT_ATTENDANCE, SUBJECTS,
 } from '../guards.ts';
-import { roster } from './roster.ts';
+import { WALLET_BALANCE, roster } from './roster.ts';
 import { subjects } from './subjects.ts';
 import { trash } from './trash.ts';
 import { attendance } from './attendance/attendance.ts';
@@ -27,8 +27,8 @@ export const academicsRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/grupos', anyStaff: true, handler: roster.listGroups },
   { method: 'POST', path: '/api/escuela/grupos/save', guards: ROSTER, handler: roster.saveGroup },
   { method: 'POST', path: '/api/escuela/grupos/delete', guards: ROSTER, handler: roster.deleteGroup },
-  { method: 'POST', path: '/api/escuela/alumnos', guards: FILE, handler: roster.listStudents },
-  { method: 'GET', path: '/api/escuela/alumno/:id', guards: STUDENT, handler: roster.getStudent },
+  { method: 'POST', path: '/api/escuela/alumnos', guards: [...FILE, WALLET_BALANCE], handler: roster.listStudents },
+  { method: 'GET', path: '/api/escuela/alumno/:id', guards: [...STUDENT, WALLET_BALANCE], handler: roster.getStudent },
   { method: 'POST', path: '/api/escuela/alumnos/save', guards: ROSTER, handler: roster.saveStudent },
   { method: 'POST', path: '/api/escuela/alumnos/delete', guards: ROSTER, handler: roster.deleteStudent },
   { method: 'POST', path: '/api/escuela/alumnos/import', guards: ROSTER, handler: roster.importStudents },

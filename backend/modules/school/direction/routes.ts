@@ -6,13 +6,14 @@ import { DIRECTION, FILE, NOTES, REPORTS, ROSTER, WALLET, receivablesOrDirection
 import { followUp } from './follow-up.ts';
 import { dashboards } from './dashboards.ts';
 import { wallet } from './wallet.ts';
-import { TUITION_READ, TUITION_WRITE, tuition } from './tuition.ts';
+import { TUITION_OWED, TUITION_READ, TUITION_WRITE, tuition } from './tuition.ts';
 import { admissions } from './admissions.ts';
 import { enrolment } from './enrolment.ts';
 import { calendar } from './calendar.ts';
 import { campus } from './campus.ts';
 import { reports } from './reports.ts';
 import { studentFile } from './student-file.ts';
+import { WALLET_BALANCE } from '../academics/roster.ts';
 import { records } from './student-records.ts';
 import { library } from './library.ts';
 
@@ -58,7 +59,7 @@ export const directionRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/croquis', auth: 'eportal', handler: campus.portalMap },
   { method: 'POST', path: '/api/escuela/reportes/edades', guards: REPORTS, handler: reports.ages },
   { method: 'POST', path: '/api/escuela/reportes/concentrado', guards: REPORTS, handler: reports.gradeMatrix },
-  { method: 'POST', path: '/api/escuela/alumno/expediente', guards: FILE, handler: studentFile.read },
+  { method: 'POST', path: '/api/escuela/alumno/expediente', guards: [...FILE, WALLET_BALANCE, TUITION_OWED], handler: studentFile.read },
   { method: 'POST', path: '/api/escuela/alumno/documentos', guards: FILE, handler: records.documents },
   { method: 'POST', path: '/api/escuela/alumno/documento/save', guards: ROSTER, handler: records.saveDocument },
   { method: 'POST', path: '/api/escuela/alumno/documento/eliminar', guards: ROSTER, handler: records.deleteDocument },

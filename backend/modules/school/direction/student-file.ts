@@ -4,13 +4,13 @@
 // one fault never hides the file. What a family owes and the wallet's balance
 // are left out for a caller who may not read tuition or the wallet.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _userCan, body, centsNumber, centsOr0, rows, type Row } from '../../../platform/index.ts';
+import { HttpError, body, centsNumber, centsOr0, rows, type Row } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escBoletaOficialData } from '../academics/grading/official.ts';
 import { disciplinaDe, docsDe, visitasDe } from './student-records.ts';
 import { optIdLoose } from '../values.ts';
-import { readsTuition } from './tuition.ts';
-import { WALLET_KEY } from '../guards.ts';
+import { TUITION_OWED } from './tuition.ts';
+import { WALLET_BALANCE } from '../academics/roster.ts';
 
 export interface Asistencia { total: number; asistio: number; falta: number; justificada: number; retardo: number; pct: number | null }
 
@@ -76,7 +76,7 @@ export async function expedienteDe(id: number, shows: FileMoney = { tuition: tru
 async function read(req: FastifyRequest) {
   const id = optIdLoose(body(req).alumno_id);
   if (!id) throw new HttpError(400, 'Falta alumno');
-  return expedienteDe(id, { tuition: await readsTuition(req), wallet: await _userCan(req, WALLET_KEY) });
+  return expedienteDe(id, { tuition: await TUITION_OWED.held(req), wallet: await WALLET_BALANCE.held(req) });
 }
 
 export const studentFile = { read };

@@ -6,28 +6,24 @@
 // shift of who takes it counts its cash once) and answers what its receipt prints.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _bizTodayISO, _bizTzOffset, _escVeTodoPlantel, _emit, _fmtBizDatetime, _userCan, auditActor, body, formatMoney, fromCents, isTrue, optDate, rows, subMoney, tx, user, businessClock} from '../../../platform/index.ts';
+  HttpError, _bizTodayISO, _bizTzOffset, _emit, _fmtBizDatetime, auditActor, body, formatMoney, fromCents, isTrue, optDate, rows, subMoney, tx, user, businessClock, widenedBy } from '../../../platform/index.ts';
 import { auditCollect, collectOnce, instalmentStates, openStudentReceivable, readCollect } from '../../treasury/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from '../portal/notifications.ts';
 import { amountCents } from './wallet.ts';
 import { intOf, optIdLoose } from '../values.ts';
+import { DIRECTION_KEY, holdsOrDirection } from '../guards.ts';
 
 /** The widest total the receivables hold, in cents. */
 const MAX_TOTAL = 999_999_999_999n;
 
-/** Whether the caller holds one of `keys` or is the direction. */
-async function holdsAny(req: FastifyRequest, keys: readonly string[]): Promise<boolean> {
-  for (const k of keys) if (await _userCan(req, k)) return true;
-  return _escVeTodoPlantel(req);
-}
 
 /** The keys that read what each family owes (besides the direction); a tuition is written with the managing one. */
 export const TUITION_READ = ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar'] as const;
 export const TUITION_WRITE = ['gestionar_cuentas_cobrar'] as const;
 
-/** Whether the caller may read a student's tuition: those who see the receivables, and the direction. */
-export const readsTuition = (req: FastifyRequest): Promise<boolean> => holdsAny(req, TUITION_READ);
+/** A student's tuition widens the student file: for those who see the receivables, and the direction. */
+export const TUITION_OWED = widenedBy('tuitionOwed', [...TUITION_READ, DIRECTION_KEY], (req) => holdsOrDirection(req, TUITION_READ));
 
 async function save(req: FastifyRequest) {
   const b = body(req);
