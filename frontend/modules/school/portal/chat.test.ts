@@ -173,6 +173,21 @@ describe('the thread', () => {
   });
 });
 
+describe('a thread the role may not read', () => {
+  test('its refused poll stops both polls: the refusal is not asked again on the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await _renderChat();
+    api.escChatMensajes.mockImplementation(async () => ({ ok: false, msg: 'Sin permiso', refused: true }));
+    $<HTMLButtonElement>('[data-conv="1"]').click();
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([CH.timer, CH.ringTimer]).toEqual([null, null]);
+    const polls = api.escChatMensajes.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.escChatMensajes.mock.calls.length).toBe(polls);
+  });
+});
+
 describe('a new conversation', () => {
   test('spaces ask nothing; the search waits 350 ms; a student without an account is warned; an account opens the thread', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -5,7 +5,7 @@
 // open conversation. Calls run in the page's call engine when it is loaded; the
 // school's notifier shares this state (the open conversation, the ring slot).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../../core/page/index.ts';
+import { api, errText, readAnswer } from '../../core/page/index.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { S, _cerrar, _modal, _toast, type Row } from '../shared/shell.ts';
 import type { CallAdapter, CallEngine } from '../../webrtc-call/index.ts';
@@ -160,6 +160,8 @@ export async function _chatPoll(scroll = false): Promise<void> {
   if (conv === null || !onChatTab()) { _escChatStop(); return; }
   let r: Row | undefined;
   try { r = await api()?.escChatMensajes({ conv_id: conv, desde_id: CH.last, estado: CH.estado }); } catch { return; }
+  // A thread the role may not read is not asked again: asking cannot change it.
+  if (readAnswer(r).outcome === 'refused' && CH.conv === conv) { _escChatStop(); return; }
   if (!r?.ok || CH.conv !== conv) return;
   const area = document.getElementById('ch-msgs');
   if (!area) { _escChatStop(); return; }
@@ -302,6 +304,7 @@ export async function _ringPoll(): Promise<void> {
   let r: Row | undefined;
   try { r = await api()?.escLlamadaEntrante(conv); } catch { return; }
   if (CH.conv !== conv) return;
+  if (readAnswer(r).outcome === 'refused' && CH.ringTimer) { clearInterval(CH.ringTimer); CH.ringTimer = null; }
   if (!r?.ok || !r.llamada) {
     if (CH.ringMostrando || document.getElementById(RING_ID)) { document.getElementById(RING_ID)?.remove(); CH.ringMostrando = false; }
     return;

@@ -162,4 +162,16 @@ describe('realtime and start', () => {
     expect([NT.sockBound, on.mock.calls[0]?.[0]]).toEqual([true, 'esc:ping']);
     clearInterval(NT.timer!);
   });
+
+  test('a refused tick stops the clock: the refusal is not asked again every 4 s', async () => {
+    vi.useFakeTimers();
+    NT.started = false;
+    NT.sockBound = true;
+    api.escNotifPoll.mockImplementation(async () => ({ ok: false, msg: 'Sin permiso', refused: true }));
+    _escNotifStart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(NT.timer).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(api.escNotifPoll).toHaveBeenCalledTimes(1);
+  });
 });

@@ -6,7 +6,7 @@
 // when the count grows. It shares the chat tab's state and ring slot, and
 // answers calls through the page's call engine.
 import { html, render } from 'lit-html';
-import { api, mr } from '../../core/page/index.ts';
+import { api, mr, readAnswer } from '../../core/page/index.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { S, _toast, type Row } from '../shared/shell.ts';
 import { CH, RING_ID, _chatCallApi, _chatPoll, callEngine } from './chat.ts';
@@ -80,6 +80,8 @@ export async function _notifTick(): Promise<void> {
   if (onCall()) return;
   let r: Row | undefined;
   try { r = await api()?.escNotifPoll(); } catch { return; }
+  // A refusal is not asked again on the clock: asking cannot change it (a realtime ping still asks).
+  if (readAnswer(r).outcome === 'refused' && NT.timer) { clearInterval(NT.timer); NT.timer = null; }
   if (!r?.ok) return;
   const ll = r.llamada as Row | null | undefined;
   if (ll && ll.llamada_id !== NT.ringId && !onCall() && !ringShowing()) {

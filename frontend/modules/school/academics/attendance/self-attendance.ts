@@ -2,7 +2,7 @@
 // GPS radius), then the projection of the session's code as a QR of the public
 // self-attendance page, its countdown, who has marked, and "Terminar".
 import { html, render } from 'lit-html';
-import { api, confirmWith, errText } from '../../../core/page/index.ts';
+import { api, confirmWith, errText, readAnswer } from '../../../core/page/index.ts';
 import { BASE } from '../../../core/api/base.ts';
 import { qrDataUrl } from '../../../devices/index.ts';
 import { S, _can, _cerrar, _modal, _toast, type Row } from '../../shared/shell.ts';
@@ -177,7 +177,10 @@ export function _autoLoop(): void {
     void (async () => {
       try {
         const r = await api()?.escAutoEstado({ sesion_id: id });
-        if (!r?.ok || A.sesion?.id !== id) return;
+        if (A.sesion?.id !== id) return;
+        // A refusal is not asked again on the clock: asking cannot change it.
+        if (readAnswer(r).outcome === 'refused') { stopTimer(); return; }
+        if (!r?.ok) return;
         const list = Array.isArray(r.marcados) ? (r.marcados as Row[]) : [];
         if (!fixed() && r.token && r.token !== A.token) {
           A.token = String(r.token);
