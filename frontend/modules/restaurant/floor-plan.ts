@@ -9,7 +9,7 @@ import { showToast } from '../core/shell/modals.ts';
 import { mayCall } from '../core/shell/permissions/may-call.ts';
 import { tableOption } from './board.ts';
 import { _rebuildTableSelect, onTicketTableChange } from '../sales/index.ts';
-import { goTo } from '../core/page/index.ts';
+import { goTo, readAnswer, readLine } from '../core/page/index.ts';
 
 type Rec = Record<string, any>;
 export interface El { id: string; nombre: string; tipo: string; mesa: string | null; x: number; y: number; w: number; h: number; rot: number; color: string }
@@ -157,10 +157,17 @@ export async function abrirMesasCroquis(modo?: string): Promise<void> {
     document.body.appendChild(back);
   }
   render(html`<p>Cargando croquis…</p>`, box()!);
-  try {
-    const r = (await clientApi()?.mesasCroquis()) as Rec;
-    if (r?.ok && r.croquis && Array.isArray(r.croquis.pisos)) plan = r.croquis as Plan;
-  } catch { /* the plan the page holds */ }
+  let r: Rec | undefined;
+  try { r = (await clientApi()?.mesasCroquis()) as Rec; } catch { /* no answer: the plan the page holds */ }
+  if (r?.ok && r.croquis && Array.isArray(r.croquis.pisos)) plan = r.croquis as Plan;
+  // A plan not read is never taken for an empty one (which a save would store over the real one): without one
+  // held, the dialog says what the read said, with its retry when asking again may help.
+  const read = readAnswer(r);
+  if (!plan && read.outcome !== 'ok') {
+    render(html`${readLine(read, () => abrirMesasCroquis(modo))}
+      <button type="button" class="btn btn-sm" id="mc-close" @click=${() => cerrarMesasCroquis()}>✕ Cerrar</button>`, box()!);
+    return;
+  }
   if (!plan || !plan.pisos.length) plan = defaultPlan();
   if (floor >= plan.pisos.length) floor = 0;
   await loadStates();
