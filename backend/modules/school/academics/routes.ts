@@ -36,8 +36,8 @@ export const academicsRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/campos/save', guards: ROSTER, handler: subjects.saveField },
   { method: 'POST', path: '/api/escuela/campos/delete', guards: ROSTER, handler: subjects.deleteField },
   { method: 'POST', path: '/api/escuela/materias', guards: OWN_SUBJECTS_LISTED, handler: subjects.list },
-  { method: 'POST', path: '/api/escuela/materias/save', guards: SUBJECTS, handler: subjects.save },
-  { method: 'POST', path: '/api/escuela/materias/delete', guards: SUBJECTS, handler: subjects.remove },
+  { method: 'POST', path: '/api/escuela/materias/save', guards: [...SUBJECTS, ...OWN_SUBJECT], handler: subjects.save },
+  { method: 'POST', path: '/api/escuela/materias/delete', guards: [...SUBJECTS, ...OWN_SUBJECT], handler: subjects.remove },
   // the deleted students come with their credential codes
   { method: 'POST', path: '/api/escuela/papelera', guards: FILE, handler: trash.list },
   // the trash is opened from the configuration tab: a teacher who adds students does not purge them for good

@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _logAudit, body, exec, isTrue, rows, tx, user } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
-import { teachesGroup } from './attendance/attendance.ts';
+import { ownSubjectRow, teachesGroup } from './attendance/attendance.ts';
 import { writingGroups, writingSubjects } from './grading/engine.ts';
 import { intOf, isEmpty, optField, optIdLoose, schoolActor } from '../values.ts';
 
@@ -85,18 +85,6 @@ export const fieldId = (v: unknown): number | null => {
   return Number.isFinite(n) && n > 0 ? n : null;
 };
 
-/**
- * Only the subject's teacher or the direction writes on a subject; another
- * teacher only from the direction. Answers the subject's current teacher.
- */
-async function ownSubject(req: FastifyRequest, id: number, lock: (sql: string, p: unknown[]) => Promise<Array<Record<string, any>>>) {
-  const [m] = await lock('SELECT id, nombre, grupo_id, maestro_id FROM esc_materias WHERE id = ?', [id]);
-  if (!m) throw new HttpError(404, 'Materia no encontrada');
-  const direction = await _escVeTodoPlantel(req);
-  if (!direction && Number(m.maestro_id) !== user(req).id) throw new HttpError(403, 'Sin permiso');
-  return { row: m, direction };
-}
-
 async function save(req: FastifyRequest) {
   const b = body(req);
   const nombre = optField(b.nombre, 120);
@@ -118,7 +106,8 @@ async function save(req: FastifyRequest) {
   const unassigned = asked === null && direction && isTrue(b.sin_maestro);
   const saved = await _conAutoMigracionEsc(() => tx(async (t) => {
     if (id) {
-      const { row } = await ownSubject(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p));
+      // only the subject's teacher or the direction writes on a subject; another teacher only from the direction
+      const row = await ownSubjectRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p));
       if (!direction && Number(row.grupo_id) !== grupoId && !(await teachesGroup(t, grupoId, me, id))) throw new HttpError(403, MSG_GRUPO_AJENO);
       // Saved without a teacher, a subject keeps the one it has.
       const maestro = unassigned ? null : asked ?? (row.maestro_id === null ? me : Number(row.maestro_id));
@@ -143,7 +132,7 @@ async function save(req: FastifyRequest) {
 async function remove(req: FastifyRequest) {
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
-  const { row } = await ownSubject(req, id, (s, p) => rows(s, p));
+  const row = await ownSubjectRow(req, id, (s, p) => rows(s, p));
   await writingSubjects([id], () => exec('UPDATE esc_materias SET activo = 0 WHERE id = ?', [id]));
   void _logAudit(schoolActor(req), 'escuela_materia_delete', 'esc_materias', id, row.nombre, null);
   return { ok: true };
