@@ -108,6 +108,21 @@ describe('the schedule mode', () => {
     expect(toasts()).toContain('Reglas de nómina guardadas ✓');
   });
 
+  test.each([
+    ['an error answer', { ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    ['a refusal', { ok: false, msg: 'Sin permiso', refused: true }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('%s of the schedule says so in place of an empty grid', async (_w, answer, says) => {
+    api.listarHorarios.mockResolvedValue(answer);
+    await scheduleOf(8);
+    expect($('#horarios-container').textContent!.replace(/\s+/g, ' ').trim()).toBe(says);
+    expect(document.querySelector('#reglas-nomina')).toBeNull();
+    if (!('refused' in answer)) {
+      api.listarHorarios.mockResolvedValue({ ok: true, horarios: [], config: {} });
+      ($('#horarios-container .load-retry') as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(document.querySelector('#reglas-nomina')).not.toBeNull());
+    }
+  });
+
   test('the payroll rules are shut for whoever may not change the settings, open for who may', async () => {
     const shut = () => (document.querySelector('#reglas-nomina fieldset') as HTMLFieldSetElement).disabled;
     signedIn('supervisor', [perm('gestionar_empleados', true), perm('change_settings', false)]);

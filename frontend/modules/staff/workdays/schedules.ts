@@ -3,7 +3,7 @@
 // weekday cards of the weekly schedule, and applying it to a period.
 import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
-import { api, mr, toast } from '../../core/page/index.ts';
+import { api, listAnswer, mr, readLine, toast } from '../../core/page/index.ts';
 import { loadJornadas } from './workdays.ts';
 import { saveSettingsNow } from '../../core/shell/boot/init-data.ts';
 import { atOnce } from '../../settings/index.ts';
@@ -40,12 +40,13 @@ export async function loadHorarios(): Promise<void> {
   const emp = val('horarios-empleado-select');
   if (!emp) { render(html`<p class="horarios-empty">Selecciona un empleado para ver o editar su horario semanal.</p>`, box); return; }
   render(html`<p>Cargando...</p>`, box);
-  try {
-    const r = (await api()?.listarHorarios(Number(emp))) as Rec | null;
-    _renderHorariosGrid(Number(emp), Array.isArray(r?.horarios) ? r!.horarios : [], (r?.config ?? {}) as Rec);
-  } catch (e) {
-    render(html`<p style="color:#dc2626">Error: ${errText(e)}</p>`, box);
-  }
+  let r: Rec | null = null;
+  try { r = (await api()?.listarHorarios(Number(emp))) as Rec | null; } catch { /* no answer: said below */ }
+  // A schedule not read (nor held from an earlier read) is never drawn empty, which its saves would store over the
+  // real one: the box says what its read said.
+  const read = listAnswer(r, 'horarios');
+  if (read.outcome !== 'ok' && !(read.outcome === 'unanswered' && Array.isArray(r?.horarios))) { render(readLine(read, loadHorarios), box); return; }
+  _renderHorariosGrid(Number(emp), read.list, (r?.config ?? {}) as Rec);
 }
 
 const opt = (value: string, label: string, current: unknown) => html`<option value=${value} ?selected=${String(current ?? '') === value}>${label}</option>`;
