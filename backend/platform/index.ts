@@ -103,7 +103,7 @@ export type { Unchecked, Envelope, InitReply, Reply } from './contract.ts';
 // Who may: permission guards and checks.
 export {
   requirePermission, requireAny, guardedPermissions, _requireRole, _userCan, roleCan, roleGrants, assertMayGiveRole, assertMayGrant, MSG_ASSIGN_ROLE,
-  _escVeTodoPlantel, anyOf, rule, widenedBy, guardName, routeDeclarations, type WideningGuard, type RouteDeclaration,
+  _escVeTodoPlantel, roleSeesWholeSchool, anyOf, rule, widenedBy, guardName, routeDeclarations, type WideningGuard, type RouteDeclaration,
 } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
 export { staffSignIn, SIGN_IN_LIMIT_MSG } from './auth.ts';

@@ -210,12 +210,15 @@ export async function roleCan(rol: string, key: string, on: PermReader = { rows 
   }
 }
 
-/** Whether the request's staff user sees the whole school: owner and admin always, others with `escuela_direccion`. */
+/** Whether the role named `rol` sees the whole school: owner and admin always, others with `escuela_direccion`. */
+export async function roleSeesWholeSchool(rol: string, on?: PermReader): Promise<boolean> {
+  return rol === 'owner' || rol === 'admin' || roleCan(rol, 'escuela_direccion', on);
+}
+
+/** Whether the request's staff user sees the whole school (see roleSeesWholeSchool). */
 export async function _escVeTodoPlantel(req: FastifyRequest, on?: PermReader): Promise<boolean> {
   const u = req._user;
-  if (!u) return false;
-  if (u.rol === 'owner' || u.rol === 'admin') return true;
-  return _userCan(req, 'escuela_direccion', on);
+  return u ? roleSeesWholeSchool(u.rol, on) : false;
 }
 
 // The keys each permission guard checks, so a route table can say which keys it guards.

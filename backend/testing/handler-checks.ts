@@ -12,7 +12,7 @@ import ts from 'typescript';
 const PLATFORM_CHECKS: ReadonlyArray<[string, readonly string[]]> = [
   ['a permission test', ['_userCan', 'roleCan', 'roleGrants']],
   ['a guard run in the handler', ['requirePermission', 'requireAny', 'anyOf', '_requireRole']],
-  ['the whole-school test', ['_escVeTodoPlantel']],
+  ['the whole-school test', ['_escVeTodoPlantel', 'roleSeesWholeSchool']],
 ];
 
 /** The calls and comparisons that decide by who the caller is. */

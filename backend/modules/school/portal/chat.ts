@@ -8,7 +8,7 @@
 // platform's upload function (the business's quota, the key, the passive type).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _bizTzOffset, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, roleCan, rows, exec, rerunnable, storeUpload, tx, user,
+  HttpError, _bizTzOffset, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, roleSeesWholeSchool, rows, exec, rerunnable, storeUpload, tx, user,
 } from '../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../repair.ts';
 import { _escNotif } from './notifications.ts';
@@ -79,7 +79,7 @@ async function staffReaches(empleado: number, alumno: number, req?: FastifyReque
   if (req?._user && Number(req._user.id) === empleado) return _escVeTodoPlantel(req);
   const [e] = await rows('SELECT r.nombre AS rol FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.id = ? AND e.activo = 1', [empleado]);
   if (!e) return false;
-  return e.rol === 'owner' || e.rol === 'admin' || roleCan(String(e.rol), 'escuela_direccion');
+  return roleSeesWholeSchool(String(e.rol));
 }
 
 /**
