@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { _reloadClinicaData, verExpediente } from '../clinic/index.ts';
-import { toast, type Row } from '../core/page/index.ts';
+import { listAnswer, readLine, toast, type ListRead, type Row } from '../core/page/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { _vetCerrarModal, vetDialog, vetX } from './dialogs.ts';
 import { vetVerCasos } from './cases.ts';
@@ -24,10 +24,10 @@ const when = (v: unknown) => {
 };
 
 /** Pending captures: of one pet, or of every pet (each with its name as `mascota`) when none is named. A failed load lists none. */
-async function pending(pacienteId?: unknown): Promise<Row[]> {
+async function pending(pacienteId?: unknown): Promise<ListRead> {
   const api = clientApi();
-  const r = api ? ((await api.vetEstudianteEnvios(pacienteId).catch(() => null)) as Row | null) : null;
-  return r?.ok === true && Array.isArray(r.envios) ? r.envios : [];
+  const r: unknown = api ? await api.vetEstudianteEnvios(pacienteId).catch(() => null) : null;
+  return listAnswer(r, 'envios');
 }
 
 /** One capture's card: its time, its values by field label, its note, and the actions given. */
@@ -42,7 +42,7 @@ function card(e: Row, actions: TemplateResult, pet?: TemplateResult): TemplateRe
 
 export async function _vetLoadEnvios(pacienteId: unknown): Promise<void> {
   shownFor = pacienteId;
-  const list = await pending(pacienteId);
+  const { list } = await pending(pacienteId);
   const host = document.getElementById(HOST);
   if (!host) return;
   host.hidden = false;
@@ -80,9 +80,10 @@ export async function vetEnvioDescartar(id: unknown): Promise<void> {
 export async function vetRevisarCapturas(): Promise<void> {
   const frame = (content: unknown) => vetDialog(html`<h3>✍️ Capturas de estudiantes (pendientes) ${vetX()}</h3><div id="vet-capturas-win">${content}</div>`);
   frame('Cargando…');
-  const list = await pending();
+  const read = await pending();
+  const { list } = read;
   const open = (pid: unknown) => { _vetCerrarModal(); verExpediente(pid); };
-  frame(list.length ? list.map((e) => card(e, html`
+  frame(html`${list.length ? list.map((e) => card(e, html`
       <button type="button" class="btn btn-sm btn-primary" @click=${async () => { if (await apply(e.id)) await vetRevisarCapturas(); }}>✅ Aplicar al expediente</button>
       <button type="button" class="btn btn-sm btn-secondary" @click=${async () => {
         await clientApi()?.vetEstudianteDescartar(e.id).catch(() => null);
@@ -90,5 +91,5 @@ export async function vetRevisarCapturas(): Promise<void> {
       }}>🗑️ Descartar</button>
       <button type="button" class="btn btn-sm btn-secondary" @click=${() => open(e.paciente_id)}>📋 Expediente</button>`,
     html`<div><b>🐾 ${String(e.mascota ?? `#${e.paciente_id}`)}</b></div>`))
-    : html`<p class="vet-empty">No hay capturas pendientes.</p>`);
+    : html`<p class="vet-empty">No hay capturas pendientes.</p>`}${readLine(read, vetRevisarCapturas)}`);
 }

@@ -1,19 +1,16 @@
 // A pet's case records as the staff list them: the record view's section and the
 // case window that opens instead of the form while the pet has an open record.
 import { html, nothing, render } from 'lit-html';
-import { api, ask, type Row } from '../core/page/index.ts';
+import { api, ask, listAnswer, readLine, type ListRead, type Row } from '../core/page/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { fetchPatient, knownPatient } from '../clinic/index.ts';
 import { _vetCerrarModal, vetDialog, vetX } from './dialogs.ts';
 import { vetAbrirExpediente } from './record-screen.ts';
 
-async function records(pacienteId: unknown): Promise<Row[]> {
-  try {
-    const r = (await api()?.vetExpedientes(pacienteId)) as Row | undefined;
-    return r?.ok === true && Array.isArray(r.expedientes) ? r.expedientes : [];
-  } catch {
-    return [];
-  }
+async function records(pacienteId: unknown): Promise<ListRead> {
+  let r: unknown;
+  try { r = await api()?.vetExpedientes(pacienteId); } catch { /* no answer: said below the list */ }
+  return listAnswer(r, 'expedientes');
 }
 
 /** A stored UTC date-time as the day, short month, hour and minute on the business's clock. */
@@ -29,13 +26,15 @@ const badges = (r: Row) => html`${r.tipo === 'caso_clinico' ? '🚑 Caso clínic
 
 /** `_vetLoadExpedientes`: the record view's case list of the pet. */
 export async function _vetLoadExpedientes(pacienteId: unknown): Promise<void> {
-  const list = await records(pacienteId);
+  const read = await records(pacienteId);
+  const { list } = read;
   const box = document.getElementById('vet-casos-list');
   if (!box) return;
-  if (!list.length) { render(html`<p class="vet-empty">Sin casos registrados. Crea uno con "+ Nuevo caso".</p>`, box); return; }
+  const said = readLine(read, () => _vetLoadExpedientes(pacienteId));
+  if (!list.length) { render(html`<p class="vet-empty">Sin casos registrados. Crea uno con "+ Nuevo caso".</p>${said}`, box); return; }
   render(html`${list.map((r) => html`<div class="vet-card" data-expediente-id=${String(r.id)}><div>${badges(r)}<small>${when(r.creado_en)}</small></div>
     <div><button type="button" class="btn btn-sm btn-secondary" @click=${() => void vetAbrirExpediente(pacienteId, r.id)}>✏️ Abrir</button>
-      <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void vetBorrarExpediente(r.id, pacienteId)}>🗑️</button></div></div>`)}`, box);
+      <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void vetBorrarExpediente(r.id, pacienteId)}>🗑️</button></div></div>`)}${said}`, box);
 }
 
 /** `vetBorrarExpediente`: deletes a record after confirmation; its vaccine rows stay on the card. */
@@ -55,10 +54,11 @@ export async function vetVerCasos(pacienteId: unknown): Promise<void> {
     <div class="vexp-foot"><small>Abre uno anterior para editarlo, o crea uno nuevo (el anterior queda intacto).</small>
       <button type="button" class="btn btn-primary" @click=${nuevo}>➕ Abrir caso NUEVO</button></div>`);
   frame('Cargando…');
-  const list = await records(pacienteId);
-  frame(list.length ? list.map((r) => html`<div class="vet-card"><div>${badges(r)}${r.resolucion === 'alta' ? html` · <span style="color:#2563eb">✅ Alta</span>`
+  const read = await records(pacienteId);
+  const { list } = read;
+  frame(html`${list.length ? list.map((r) => html`<div class="vet-card"><div>${badges(r)}${r.resolucion === 'alta' ? html` · <span style="color:#2563eb">✅ Alta</span>`
     : r.resolucion === 'baja' ? html` · <span style="color:#dc2626">⛔ Baja</span>` : nothing}<small>${when(r.creado_en)}</small></div>
     <div><button type="button" class="btn btn-sm btn-secondary" @click=${() => { _vetCerrarModal(); void vetAbrirExpediente(pacienteId, r.id); }}>✏️ Abrir</button>
       <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${async () => { if (await vetBorrarExpediente(r.id, pacienteId)) await vetVerCasos(pacienteId); }}>🗑️</button></div></div>`)
-    : html`<p class="vet-empty">Sin casos anteriores. Usa "➕ Abrir caso NUEVO".</p>`);
+    : html`<p class="vet-empty">Sin casos anteriores. Usa "➕ Abrir caso NUEVO".</p>`}${readLine(read, () => vetVerCasos(pacienteId))}`);
 }

@@ -11,6 +11,9 @@ import { reportGroups } from './vaccines.ts';
 import { _vetAutollenarDueno, _vetCollectCamposExtra, _vetRenderCamposExtra } from './patient-form.ts';
 import { _cargarCobroCola } from '../sales/index.ts';
 import { verExpediente } from '../clinic/index.ts';
+import { vetVerCasos } from './cases.ts';
+import { vetRevisarCapturas } from './captures.ts';
+import { REFUSED_TEXT } from '../core/page/index.ts';
 import { ensurePacientesPanel, openPacienteModal, renderPacientesTable, savePaciente } from '../clinic/patients/patients.ts';
 import { verExpediente as openClinicRecord } from '../clinic/patients/record.ts';
 
@@ -124,6 +127,25 @@ describe('opening', () => {
     expect(document.querySelector('#vet-casos-win .vet-card')!.textContent!.replace(/\s/g, ' ')).toContain('10-mar, 07:30 p.m.');
     await vetAbrirExpediente(9, null, true);
     expect(document.querySelector<HTMLInputElement>('[data-key="datos_iniciales.fecha"]')!.value).toBe('2026-03-10');
+  });
+});
+
+describe('the lists of cases and of captures', () => {
+  test.each([
+    ['an error answer', { ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    ['a refusal', { ok: false, msg: 'Sin permiso', refused: true }, REFUSED_TEXT],
+  ])('%s is said below the empty list, never an empty list alone', async (_w, bad, says) => {
+    const api = stubApi({ vetExpedientes: bad, vetEstudianteEnvios: bad, clinicaPaciente: { ok: true, paciente: { id: 9, nombre: 'Firulais' } } });
+    const line = (win: string) => document.querySelector(`${win} .load-failed, ${win} .load-refused`)?.textContent?.replace(/\s+/g, ' ').trim();
+    await vetVerCasos(9);
+    expect(line('#vet-casos-win')).toBe(says);
+    await vetRevisarCapturas();
+    expect(line('#vet-capturas-win')).toBe(says);
+    if ('refused' in bad) return;
+    api.vetEstudianteEnvios.mockResolvedValue({ ok: true, envios: [] });
+    document.querySelector<HTMLButtonElement>('#vet-capturas-win .load-retry')!.click();
+    await vi.waitFor(() => expect(document.querySelector('#vet-capturas-win')!.textContent).toContain('No hay capturas pendientes.'));
+    expect(line('#vet-capturas-win')).toBeUndefined();
   });
 });
 
