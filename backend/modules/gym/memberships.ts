@@ -10,7 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, _logAudit, auditActor, getSetting, isDay, isTrue,
-  centsOr0, optMoney, likeContains, pageNumber, addDays, widenedBy, type Tx, businessClock} from '../../platform/index.ts';
+  centsOr0, optMoney, likeContains, pageNumber, addDays, rule, widenedBy, type Tx, businessClock} from '../../platform/index.ts';
 import { saveCustomer } from '../customers/index.ts';
 import { _ensureCobrosCola, enqueueCharge, type QueuedChargeInput, type QueueItem } from '../clinic/index.ts';
 import { MAX_PLAN_DAYS, POR_VENCER_DIAS, entranceState, periodEnd, planDays } from './rules.ts';
@@ -249,6 +249,11 @@ export const GYM_DEVICE_KEY_VIEW = widenedBy('gymDeviceKey', ['change_settings']
 
 export const NO_CHARGE_403 = 'Una membresía sin cobro requiere el permiso de gestionar el gimnasio';
 
+/** A period given without its charge (`sin_cobro`) is for who manages the gym. */
+export const FREE_PERIOD_NEEDS_KEY = rule('freePeriodNeedsKey', async (req) => {
+  if (isTrue(body(req).sin_cobro) && !(await _userCan(req, GYM_MANAGE_KEY))) throw new HttpError(403, NO_CHARGE_403, undefined, 'error');
+});
+
 /** The charge a sign-up or renewal leaves for the cash desks: one line at the plan's price. */
 function membershipCharge(plan: Record<string, any>, clienteId: number, nombre: string | null, fin: string, who: string | null): QueuedChargeInput {
   const item: QueueItem = { productId: null, name: `Membresía: ${plan.nombre || 'plan'}`.slice(0, 150), price: Number(plan.precio), qty: 1, unit: 'pza' };
@@ -266,8 +271,8 @@ function membershipCharge(plan: Record<string, any>, clienteId: number, nombre: 
  */
 export async function saveMembership(req: FastifyRequest) {
   const b = body(req);
+  // given free only past FREE_PERIOD_NEEDS_KEY
   const free = isTrue(b.sin_cobro);
-  if (free && !(await _userCan(req, GYM_MANAGE_KEY))) throw new HttpError(403, NO_CHARGE_403, undefined, 'error');
   const clienteId = Math.trunc(Number(b.cliente_id));
   const existing = Number.isFinite(clienteId) && clienteId > 0;
   const nombre = typeof b.nombre === 'string' || typeof b.nombre === 'number' ? String(b.nombre).trim() : '';

@@ -10,7 +10,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, getSetting, requireAny, requirePermission, rule, type RouteDef } from '../../platform/index.ts';
 import {
-  GYM_DESK_VIEW, GYM_DEVICE_KEY_VIEW, GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, memberCredential, membersPage, saveMembership, savePlan,
+  FREE_PERIOD_NEEDS_KEY, GYM_DESK_VIEW, GYM_DEVICE_KEY_VIEW, GYM_MANAGE_KEY, deleteMembership, deletePlan, gymInit, memberCredential, membersPage, saveMembership, savePlan,
 } from './memberships.ts';
 import { checkin, deviceAccess, newDeviceKey } from './entrance.ts';
 import { cancelReservation, deleteClass, listClasses, listReservations, saveClass, saveReservation } from './classes.ts';
@@ -40,7 +40,7 @@ export const gymRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/gym/membresias', guards: DESK, handler: membersPage },
   { method: 'POST', path: '/api/gym/planes/save', guards: MANAGE, handler: savePlan },
   { method: 'POST', path: '/api/gym/planes/delete', guards: MANAGE, handler: deletePlan },
-  { method: 'POST', path: '/api/gym/membresias/save', guards: SELL, handler: saveMembership },
+  { method: 'POST', path: '/api/gym/membresias/save', guards: [...SELL, FREE_PERIOD_NEEDS_KEY], handler: saveMembership },
   { method: 'POST', path: '/api/gym/membresias/delete', guards: MANAGE, handler: deleteMembership },
   { method: 'GET', path: '/api/gym/membresias/credencial', guards: MEMBER_RECORD, noStore: true, handler: memberCredential },
 
