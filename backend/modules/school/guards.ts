@@ -45,6 +45,8 @@ export const OWN_SUBJECT = [rule('ownSubject')];
 export const OWN_GROUP = [rule('ownGroup')];
 /** The subjects listed: every one to the direction (or when asked for all), else the caller's own. */
 export const OWN_SUBJECTS_LISTED = [rule('ownSubjectsListed')];
+/** A chat's and a call's rows: the staff member's own conversations, with the students they still reach; the handler reads them to tell. */
+export const OWN_CHAT = [rule('ownChat')];
 /** The follow-up notes, the log and a subject's material are written by who keeps the students or the grades. */
 export const NOTES = [requireAny(['gestionar_alumnos', 'gestionar_calificaciones'], 'Sin permiso')];
 /** A route of the staff session alone: a family's token is no session here (401), before any key is asked. */

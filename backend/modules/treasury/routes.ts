@@ -3,7 +3,7 @@
 // a request names must be one of the caller's; the recorder is the signed-in user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
-  HttpError, acceptsGzip, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor, requirePermission, requireAny,
+  HttpError, acceptsGzip, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor, requirePermission, requireAny, rule,
   type RouteDef,
 } from '../../platform/index.ts';
 import {
@@ -323,6 +323,8 @@ const manageReceivables = [requirePermission('gestionar_cuentas_cobrar')];
 const seePayables = [requirePermission('ver_cuentas_pagar')];
 const payOut = [requirePermission('gestionar_cuentas_pagar')];
 const editExpenses = [requirePermission('edit_expense_reports')];
+/** A new expense needs the expense key, an edit the reports', a cash-fund replenishment the expense key or the counter's: the handler reads which it is. */
+const EXPENSE_KIND_NEEDS_KEY = rule('expenseKindNeedsKey');
 // Expenses are read by their own screen, the cash closure, the reports, the dashboard and the accounting.
 const readExpenses = [requireAny(['log_expenses', 'edit_expense_reports', 'make_sales', 'view_reports', 'ver_general', 'ver_contabilidad'])];
 // Receivables are read by their screen and by the route seller's collection.
@@ -341,7 +343,7 @@ export const treasuryRoutes: RouteDef[] = [
 
   { method: 'POST', path: '/api/gastos/list', guards: readExpenses, handler: listarGastos },
   { method: 'POST', path: '/api/gastos/totales', guards: readExpenses, handler: totalesGastos },
-  { method: 'POST', path: '/api/gastos/save', guards: [requireAny(['log_expenses', 'edit_expense_reports', 'make_sales'])], handler: guardarGasto },
+  { method: 'POST', path: '/api/gastos/save', guards: [requireAny(['log_expenses', 'edit_expense_reports', 'make_sales']), EXPENSE_KIND_NEEDS_KEY], handler: guardarGasto },
   { method: 'GET', path: '/api/gastos/:id/items', guards: readExpenses, handler: itemsGasto },
   { method: 'POST', path: '/api/gastos/delete', guards: editExpenses, handler: eliminarGasto },
 

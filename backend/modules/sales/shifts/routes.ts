@@ -127,13 +127,13 @@ async function history(req: FastifyRequest): Promise<{ ok: true; turnos: ShiftRo
   return { ok: true, turnos };
 }
 
-/** A cashier reads his own shifts; the owner and the administrator every one (the row says whose it is). */
+/** A cashier opens and reads his own shifts; the owner and the administrator anyone's (the row says whose it is). */
 const OWN_SHIFT = rule('ownShift');
 
 export const shiftRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/turnos/activo', anyStaff: true, handler: active },
   // Whoever takes cash at some screen opens the shift that counts it.
-  { method: 'POST', path: '/api/turnos/abrir', guards: [requireAny(CASH_DESK_KEYS)], handler: open },
+  { method: 'POST', path: '/api/turnos/abrir', guards: [requireAny(CASH_DESK_KEYS), OWN_SHIFT], handler: open },
   { method: 'GET', path: '/api/turnos/preview', guards: [OWN_SHIFT], handler: preview },
   { method: 'POST', path: '/api/turnos/cerrar', guards: [OWN_SHIFT], handler: close },
   { method: 'POST', path: '/api/turnos/forzar-cierre', guards: [_requireRole('owner')], handler: forceClose },

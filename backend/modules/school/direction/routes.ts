@@ -1,7 +1,7 @@
 // The direction's handler table: the school's dashboards, follow-up notes and the log, the wallet and the
 // cafeteria, tuition, admissions (two public routes), enrolment, the calendar, the campus map, reports, the
 // student file and its records, and the library.
-import type { RouteDef } from '../../../platform/index.ts';
+import { rule, type RouteDef } from '../../../platform/index.ts';
 import { DIRECTION, FILE, NOTES, REPORTS, ROSTER, WALLET, receivablesOrDirection } from '../guards.ts';
 import { followUp } from './follow-up.ts';
 import { dashboards } from './dashboards.ts';
@@ -16,6 +16,9 @@ import { studentFile } from './student-file.ts';
 import { WALLET_BALANCE } from '../academics/roster.ts';
 import { records } from './student-records.ts';
 import { library } from './library.ts';
+
+/** Setting a balance outright (an `ajuste`) is the direction's: the handler reads the movement's kind. */
+const ADJUSTMENT_NEEDS_DIRECTION = rule('adjustmentNeedsDirection');
 
 export const directionRoutes: RouteDef[] = [
   // A student's notes and log, and the school-wide log, are read in the student file and the log tab: those who see the students.
@@ -32,7 +35,7 @@ export const directionRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/direccion/dashboard', guards: DIRECTION, handler: dashboards.direction },
   { method: 'POST', path: '/api/escuela/monedero/buscar', guards: WALLET, handler: wallet.find },
   { method: 'POST', path: '/api/escuela/monedero/estado', guards: WALLET, handler: wallet.state },
-  { method: 'POST', path: '/api/escuela/monedero/mover', guards: WALLET, handler: wallet.move },
+  { method: 'POST', path: '/api/escuela/monedero/mover', guards: [...WALLET, ADJUSTMENT_NEEDS_DIRECTION], handler: wallet.move },
   { method: 'POST', path: '/api/eportal/monedero', auth: 'eportal', handler: wallet.portal },
   { method: 'POST', path: '/api/escuela/cafeteria/productos', anyStaff: true, handler: wallet.products },
   { method: 'POST', path: '/api/escuela/cafeteria/producto/save', guards: ROSTER, handler: wallet.saveProduct },

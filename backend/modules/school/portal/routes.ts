@@ -2,7 +2,7 @@
 // sign-ins (public), the student dashboard, the subject wall and the bell, material and hand-ins, forums, chat
 // and calls. Family rows need the school-portal token and check the account against the student.
 import { UPLOAD_LIMIT, rule, type RouteDef } from '../../../platform/index.ts';
-import { CHAT, DIRECTION, NOTES, OWN_SUBJECT, SUBJECTS } from '../guards.ts';
+import { CHAT, DIRECTION, NOTES, OWN_CHAT, OWN_SUBJECT, SUBJECTS } from '../guards.ts';
 import { wall } from './wall.ts';
 import { material } from './material.ts';
 import { forum } from './forum.ts';
@@ -48,13 +48,13 @@ export const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/foro/responder', auth: 'eportal', handler: forum.portalReply },
   { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: wall.notificationCount },
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: wall.notificationList },
-  { method: 'POST', path: '/api/escuela/chat/list', guards: CHAT, handler: chat.staffList },
-  { method: 'POST', path: '/api/escuela/chat/mensajes', guards: CHAT, handler: chat.staffMessages },
-  { method: 'POST', path: '/api/escuela/chat/enviar', guards: CHAT, handler: chat.staffSend },
-  { method: 'POST', path: '/api/escuela/chat/adjuntar', guards: CHAT, rawBodyLimit: UPLOAD_LIMIT, handler: chat.staffAttach },
+  { method: 'POST', path: '/api/escuela/chat/list', guards: [...CHAT, ...OWN_CHAT], handler: chat.staffList },
+  { method: 'POST', path: '/api/escuela/chat/mensajes', guards: [...CHAT, ...OWN_CHAT], handler: chat.staffMessages },
+  { method: 'POST', path: '/api/escuela/chat/enviar', guards: [...CHAT, ...OWN_CHAT], handler: chat.staffSend },
+  { method: 'POST', path: '/api/escuela/chat/adjuntar', guards: [...CHAT, ...OWN_CHAT], rawBodyLimit: UPLOAD_LIMIT, handler: chat.staffAttach },
   { method: 'POST', path: '/api/escuela/presencia', guards: CHAT, handler: calls.staffPresence },
   { method: 'POST', path: '/api/escuela/chat/candidatos', guards: CHAT, handler: chat.candidates },
-  { method: 'POST', path: '/api/escuela/chat/abrir', guards: CHAT, handler: chat.staffOpen },
+  { method: 'POST', path: '/api/escuela/chat/abrir', guards: [...CHAT, ...OWN_CHAT], handler: chat.staffOpen },
   { method: 'POST', path: '/api/eportal/chat/maestros', auth: 'eportal', handler: chat.teachers },
   { method: 'POST', path: '/api/eportal/chat/abrir', auth: 'eportal', handler: chat.portalOpen },
   { method: 'POST', path: '/api/eportal/chat/mensajes', auth: 'eportal', handler: chat.portalMessages },
@@ -67,12 +67,12 @@ export const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/llamada/senal', auth: 'eportal', handler: calls.portal.signal },
   { method: 'POST', path: '/api/eportal/llamada/responder', auth: 'eportal', handler: calls.portal.answer },
   { method: 'POST', path: '/api/eportal/llamada/colgar', auth: 'eportal', handler: calls.portal.hangUp },
-  { method: 'POST', path: '/api/escuela/llamada/iniciar', guards: CHAT, handler: calls.staff.start },
-  { method: 'POST', path: '/api/escuela/llamada/entrante', guards: CHAT, handler: calls.staff.incoming },
-  { method: 'POST', path: '/api/escuela/llamada/poll', guards: CHAT, handler: calls.staff.poll },
-  { method: 'POST', path: '/api/escuela/llamada/senal', guards: CHAT, handler: calls.staff.signal },
-  { method: 'POST', path: '/api/escuela/llamada/responder', guards: CHAT, handler: calls.staff.answer },
-  { method: 'POST', path: '/api/escuela/llamada/colgar', guards: CHAT, handler: calls.staff.hangUp },
+  { method: 'POST', path: '/api/escuela/llamada/iniciar', guards: [...CHAT, ...OWN_CHAT], handler: calls.staff.start },
+  { method: 'POST', path: '/api/escuela/llamada/entrante', guards: [...CHAT, ...OWN_CHAT], handler: calls.staff.incoming },
+  { method: 'POST', path: '/api/escuela/llamada/poll', guards: [...CHAT, ...OWN_CHAT], handler: calls.staff.poll },
+  { method: 'POST', path: '/api/escuela/llamada/senal', guards: [...CHAT, ...OWN_CHAT], handler: calls.staff.signal },
+  { method: 'POST', path: '/api/escuela/llamada/responder', guards: [...CHAT, ...OWN_CHAT], handler: calls.staff.answer },
+  { method: 'POST', path: '/api/escuela/llamada/colgar', guards: [...CHAT, ...OWN_CHAT], handler: calls.staff.hangUp },
   // Only the caller's own conversations are read: any staff page of the school asks.
   { method: 'POST', path: '/api/escuela/notif-poll', guards: [OWN_CONVERSATIONS], handler: calls.staffNotifPoll },
   { method: 'POST', path: '/api/eportal/notif-poll', auth: 'eportal', handler: calls.portalNotifPoll },
