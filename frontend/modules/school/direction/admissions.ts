@@ -3,7 +3,7 @@
 // enrolment of an applicant into a student. The applicants' list is kept by the
 // device's read cache for offline use and dropped at an explicit sign-out.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../../core/page/index.ts';
+import { api, errText, listAnswer, readLine, type ReadAnswer } from '../../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import { _rcDelPrefix } from '../../core/offline/readcache.ts';
 import { SIGN_OUT_EVENT } from '../../core/shell/sign-in/login.ts';
@@ -19,7 +19,8 @@ const BADGE: Record<string, string> = { inscrito: '#16a34a', aceptado: '#2563eb'
 const SEARCH_WAIT_MS = 300;
 
 /** The screen's state, kept while the page stays loaded. */
-export const ADM = { estado: 'nuevo', busca: '', list: [] as Row[], conteos: {} as Record<string, number> };
+/** The view's state; `read`: what the last read of the list said (below the list when it is not ok). */
+export const ADM = { estado: 'nuevo', busca: '', list: [] as Row[], conteos: {} as Record<string, number>, read: { outcome: 'ok', msg: '' } as ReadAnswer };
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 const area = (): HTMLElement | null => document.getElementById('dir-vista');
@@ -74,7 +75,7 @@ export function _admPintar(): void {
     })}</div>
     <input class="esc-inp adm-busca" placeholder="🔍 Buscar por nombre, tutor o folio…" .value=${ADM.busca}
       @input=${(e: Event) => _admBuscar((e.target as HTMLInputElement).value)}>
-    <div class="adm-list">${ADM.list.length ? ADM.list.map(card) : html`<div class="dir-empty">Sin aspirantes aquí.</div>`}</div>`, box);
+    <div class="adm-list">${ADM.list.length ? ADM.list.map(card) : html`<div class="dir-empty">Sin aspirantes aquí.</div>`}${readLine(ADM.read, _dirAdmisiones)}</div>`, box);
 }
 
 export async function _dirAdmisiones(): Promise<void> {
@@ -89,13 +90,9 @@ export async function _dirAdmisiones(): Promise<void> {
   }
   render(html`<div class="dir-empty">Cargando…</div>`, box);
   let r: Row | undefined;
-  try {
-    r = await a?.escAdmisionList({ estado: ADM.estado, q: ADM.busca });
-  } catch (e) {
-    render(html`<div style="color:#dc2626">Error: ${errText(e)}</div>`, box);
-    return;
-  }
-  ADM.list = Array.isArray(r?.aspirantes) ? r.aspirantes : [];
+  try { r = await a?.escAdmisionList({ estado: ADM.estado, q: ADM.busca }); } catch { /* no answer: said below the list */ }
+  ADM.read = listAnswer(r, 'aspirantes');
+  ADM.list = ADM.read.list;
   ADM.conteos = r?.conteos && typeof r.conteos === 'object' ? r.conteos : {};
   _admPintar();
 }

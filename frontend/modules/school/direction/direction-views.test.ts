@@ -60,6 +60,16 @@ describe('Admisiones', () => {
     expect(toasts()).toContain('✓ Inscrito · código ALXY2345');
   });
 
+  test('a list the server answers with an error says so below the empty list, and its retry reads it again', async () => {
+    api.escAdmisionList = vi.fn(async () => ({ ok: false, msg: 'Error interno' }));
+    await _dirAdmisiones();
+    expect(txt($('.adm-list'))).toBe('Sin aspirantes aquí.⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar');
+    api.escAdmisionList = vi.fn(async () => ({ ok: true, conteos: {}, aspirantes: [{ id: 2, folio: 'ASP-00002', nombre: 'Beto', estado: 'nuevo' }] }));
+    $<HTMLButtonElement>('.adm-list .load-retry').click();
+    await vi.waitFor(() => expect($$('.adm-card')).toHaveLength(1));
+    expect($('.adm-list .load-failed')).toBeNull();
+  });
+
   test('an empty state shows "Sin aspirantes aquí."; a refused conversion shows the server\'s words', async () => {
     api.escAdmisionList = vi.fn(async () => ({ ok: true, conteos: {}, aspirantes: [] }));
     api.escAdmisionConvertir = vi.fn(async () => ({ ok: false, msg: 'Este aspirante ya fue convertido en alumno' }));
@@ -116,6 +126,16 @@ describe('Inscripciones', () => {
     api.escAlumnos = vi.fn(async () => ({ ok: true, alumnos: [] }));
     await _escInsGrupo('5');
     expect(txt($('#ins-alumnos'))).toBe('Grupo sin alumnos.');
+  });
+
+  test.each([
+    ['an error answer', { ok: false, msg: 'Error interno' }, 'Grupo sin alumnos.⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    ['a refusal', { ok: false, msg: 'Sin permiso', refused: true }, 'Grupo sin alumnos.🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])("%s of a group's students is said below the empty list", async (_w, bad, says) => {
+    api.escAlumnos = vi.fn(async () => bad);
+    await _dirInscripciones();
+    await _escInsGrupo('4');
+    expect(txt($('#ins-alumnos')).replace(/\s+/g, ' ')).toBe(says);
   });
 });
 

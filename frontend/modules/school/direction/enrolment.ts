@@ -2,7 +2,7 @@
 // moving or withdrawing one student.
 import { byId } from '../../core/dom.ts';
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errText } from '../../core/page/index.ts';
+import { api, errText, listAnswer, readLine } from '../../core/page/index.ts';
 import { S, _msgOf, _toast, confirmar, type Row } from '../shared/shell.ts';
 
 const MSG_DOS = 'Elige dos grupos distintos';
@@ -102,14 +102,11 @@ export async function _escInsGrupo(grupoId: unknown): Promise<void> {
   if (!box) return;
   if (!INS.grupo) { INS.alumnos = []; render(html``, box); return; }
   render(html`<div class="dir-empty">Cargando…</div>`, box);
-  try {
-    const r = await api()?.escAlumnos({ grupo_id: INS.grupo });
-    INS.alumnos = Array.isArray(r?.alumnos) ? r.alumnos : [];
-  } catch {
-    render(html`<div style="color:#dc2626">Error</div>`, box);
-    return;
-  }
-  render(INS.alumnos.length ? html`${INS.alumnos.map(studentRow)}` : html`<div class="dir-empty">Grupo sin alumnos.</div>`, box);
+  let r: unknown;
+  try { r = await api()?.escAlumnos({ grupo_id: INS.grupo }); } catch { /* no answer: said below the list */ }
+  const read = listAnswer(r, 'alumnos');
+  INS.alumnos = read.list;
+  render(html`${INS.alumnos.length ? INS.alumnos.map(studentRow) : html`<div class="dir-empty">Grupo sin alumnos.</div>`}${readLine(read, () => _escInsGrupo(grupoId))}`, box);
 }
 
 export async function _escMoverAlumno(id: unknown): Promise<void> {
