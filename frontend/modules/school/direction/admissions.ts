@@ -91,8 +91,9 @@ export async function _dirAdmisiones(): Promise<void> {
   render(html`<div class="dir-empty">Cargando…</div>`, box);
   let r: Row | undefined;
   try { r = await a?.escAdmisionList({ estado: ADM.estado, q: ADM.busca }); } catch { /* no answer: said below the list */ }
-  ADM.read = listAnswer(r, 'aspirantes');
-  ADM.list = ADM.read.list;
+  const read = listAnswer(r, 'aspirantes');
+  ADM.read = read;
+  ADM.list = read.list;
   ADM.conteos = r?.conteos && typeof r.conteos === 'object' ? r.conteos : {};
   _admPintar();
 }
