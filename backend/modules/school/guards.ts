@@ -45,6 +45,8 @@ export const OWN_SUBJECT = [rule('ownSubject')];
 export const OWN_GROUP = [rule('ownGroup')];
 /** The subjects listed: every one to the direction (or when asked for all), else the caller's own. */
 export const OWN_SUBJECTS_LISTED = [rule('ownSubjectsListed')];
+/** A student's tutors (whose phones open the family portal) are changed by the direction alone; the handler compares them with the stored ones to tell. */
+export const TUTORS_NEED_DIRECTION = rule('tutorsNeedDirection');
 /** A chat's and a call's rows: the staff member's own conversations, with the students they still reach; the handler reads them to tell. */
 export const OWN_CHAT = [rule('ownChat')];
 /** The follow-up notes, the log and a subject's material are written by who keeps the students or the grades. */

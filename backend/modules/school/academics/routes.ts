@@ -4,7 +4,7 @@
 // a subject's writes also its teacher or the direction (checked in the handler).
 import type { RouteDef } from '../../../platform/index.ts';
 import {
-  CONFIG, DIRECTION, FILE, GRADES, OWN_GROUP, OWN_SUBJECT, OWN_SUBJECTS_LISTED, ROSTER, STATUS, STUDENT, STUDENT_ATTENDANCE, SUBJECTS,
+  CONFIG, DIRECTION, FILE, GRADES, OWN_GROUP, OWN_SUBJECT, OWN_SUBJECTS_LISTED, ROSTER, STATUS, STUDENT, STUDENT_ATTENDANCE, SUBJECTS, TUTORS_NEED_DIRECTION,
 } from '../guards.ts';
 import { WALLET_BALANCE, roster } from './roster.ts';
 import { subjects } from './subjects.ts';
@@ -29,7 +29,7 @@ export const academicsRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/grupos/delete', guards: ROSTER, handler: roster.deleteGroup },
   { method: 'POST', path: '/api/escuela/alumnos', guards: [...FILE, WALLET_BALANCE], handler: roster.listStudents },
   { method: 'GET', path: '/api/escuela/alumno/:id', guards: [...STUDENT, WALLET_BALANCE], handler: roster.getStudent },
-  { method: 'POST', path: '/api/escuela/alumnos/save', guards: ROSTER, handler: roster.saveStudent },
+  { method: 'POST', path: '/api/escuela/alumnos/save', guards: [...ROSTER, TUTORS_NEED_DIRECTION], handler: roster.saveStudent },
   { method: 'POST', path: '/api/escuela/alumnos/delete', guards: ROSTER, handler: roster.deleteStudent },
   { method: 'POST', path: '/api/escuela/alumnos/import', guards: ROSTER, handler: roster.importStudents },
   { method: 'GET', path: '/api/escuela/campos', anyStaff: true, handler: subjects.listFields },
@@ -64,7 +64,7 @@ export const academicsRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/boleta-oficial', guards: FILE, handler: official.reportCard },
   { method: 'POST', path: '/api/escuela/extraordinario/alumno', guards: FILE, handler: official.makeUps },
   { method: 'POST', path: '/api/escuela/extraordinario/save', guards: [...GRADES, ...OWN_SUBJECT], handler: official.saveMakeUp },
-  { method: 'POST', path: '/api/escuela/estatus/config/save', guards: GRADES, handler: status.saveRules },
+  { method: 'POST', path: '/api/escuela/estatus/config/save', guards: [...GRADES, ...STATUS], handler: status.saveRules },
   { method: 'POST', path: '/api/escuela/estatus', guards: STATUS, handler: status.ofGroup },
   { method: 'POST', path: '/api/escuela/kardex/template', anyStaff: true, handler: transcript.template },
   { method: 'POST', path: '/api/escuela/kardex/template/save', guards: CONFIG, handler: transcript.saveTemplate },

@@ -114,7 +114,7 @@ export const ROUTE_KEYS = {
   escActividadSave: [['gestionar_calificaciones']],
   escExamenSave: [['gestionar_calificaciones']],
   escEsquemaSave: [['gestionar_calificaciones']],
-  escEstatusConfigSave: [['gestionar_calificaciones']],
+  escEstatusConfigSave: [['gestionar_calificaciones'], ['escuela_direccion']],
   escExtraordinarioSave: [['gestionar_calificaciones']],
 } as const satisfies Partial<Record<MemberName, Guards>>;
 

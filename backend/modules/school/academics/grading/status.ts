@@ -4,7 +4,7 @@
 // everything first and then upserts on (student, cycle, subject name) in one
 // transaction, so a repeated or concurrent run leaves the same rows.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _escVeTodoPlantel, _logAudit, body, getSetting, getSettings, rows, setSettings, tx } from '../../../../platform/index.ts';
+import { HttpError, _logAudit, body, getSetting, getSettings, rows, setSettings, tx } from '../../../../platform/index.ts';
 import { _conAutoMigracionEsc } from '../../repair.ts';
 import { generalAverage, groupedReportCards, schoolScale, type OnScale } from './engine.ts';
 import { attendancePct } from './official.ts';
@@ -32,7 +32,6 @@ export function _clasificaEstatus(n: number, cfg: EstatusCfg): Estatus {
 }
 
 async function saveRules(req: FastifyRequest) {
-  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
   const b = body(req);
   await setSettings([
     ['esc_estatus_max_extra', String(limitOf(b.max_extra, 3))],
