@@ -13,6 +13,7 @@ import { _cargarCobroCola } from '../sales/index.ts';
 import { verExpediente } from '../clinic/index.ts';
 import { vetVerCasos } from './cases.ts';
 import { vetRevisarCapturas } from './captures.ts';
+import { abrirTareasPaciente } from './tasks.ts';
 import { REFUSED_TEXT } from '../core/page/index.ts';
 import { ensurePacientesPanel, openPacienteModal, renderPacientesTable, savePaciente } from '../clinic/patients/patients.ts';
 import { verExpediente as openClinicRecord } from '../clinic/patients/record.ts';
@@ -146,6 +147,16 @@ describe('the lists of cases and of captures', () => {
     document.querySelector<HTMLButtonElement>('#vet-capturas-win .load-retry')!.click();
     await vi.waitFor(() => expect(document.querySelector('#vet-capturas-win')!.textContent).toContain('No hay capturas pendientes.'));
     expect(line('#vet-capturas-win')).toBeUndefined();
+  });
+
+  test("a patient's tasks and progress refused are said so under each list, with nothing to press", async () => {
+    const refused = { ok: false, msg: 'Sin permiso', refused: true };
+    stubApi({ clinicaTareas: refused, clinicaAdherencia: { ok: false, msg: 'Error interno' } });
+    abrirTareasPaciente(9);
+    const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim();
+    await vi.waitFor(() => expect(text('#tareas-lista')).toBe(`Sin tareas asignadas. Crea una con el botón de arriba.${REFUSED_TEXT}`));
+    expect(text('#tareas-adh')).toBe('El paciente aún no registra avance de medicamentos.⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar');
+    expect(document.querySelector('#tareas-lista .load-retry')).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { clientApi } from '../core/shell/api-access.ts';
 import { pageGlobal } from '../core/globals.ts';
-import { ask, toast, type Row } from '../core/page/index.ts';
+import { ask, listAnswer, readLine, toast, type ReadAnswer, type Row } from '../core/page/index.ts';
 import { MR } from '../core/state/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
 import { clinica } from '../clinic/index.ts';
@@ -16,8 +16,13 @@ const pct = (v: unknown) => { const n = Math.trunc(Number(v)); return Number.isF
 /** The bar's colour: green from 80 %, amber from 40 %, red below. */
 export const adherenceColor = (v: unknown) => (pct(v) >= 80 ? '#16a34a' : pct(v) >= 40 ? '#d97706' : '#dc2626');
 
-const dlg: { pid: number | null; tareas: Row[] | null; adherencia: Row[] | null; editing: Row | null; cols: string[]; bound: unknown } = {
-  pid: null, tareas: null, adherencia: null, editing: null, cols: [], bound: null,
+const READ_OK: ReadAnswer = { outcome: 'ok', msg: '' };
+const dlg: {
+  pid: number | null; tareas: Row[] | null; adherencia: Row[] | null; editing: Row | null; cols: string[]; bound: unknown;
+  /** what the last reads of the two lists said (below each list when it is not ok) */
+  tareasRead: ReadAnswer; adherenciaRead: ReadAnswer;
+} = {
+  pid: null, tareas: null, adherencia: null, editing: null, cols: [], bound: null, tareasRead: READ_OK, adherenciaRead: READ_OK,
 };
 
 const visible = () => {
@@ -32,13 +37,13 @@ const when = (v: unknown) => {
 };
 
 async function loadAdherence(): Promise<void> {
-  const r = (await clientApi()?.clinicaAdherencia(dlg.pid).catch(() => null)) as Row | null;
-  dlg.adherencia = r?.ok === true && Array.isArray(r.adherencia) ? r.adherencia : [];
+  const read = listAnswer(await clientApi()?.clinicaAdherencia(dlg.pid).catch(() => null), 'adherencia');
+  [dlg.adherencia, dlg.adherenciaRead] = [read.list, read];
   draw();
 }
 async function loadTasks(): Promise<void> {
-  const r = (await clientApi()?.clinicaTareas(dlg.pid).catch(() => null)) as Row | null;
-  dlg.tareas = r?.ok === true && Array.isArray(r.tareas) ? r.tareas : [];
+  const read = listAnswer(await clientApi()?.clinicaTareas(dlg.pid).catch(() => null), 'tareas');
+  [dlg.tareas, dlg.tareasRead] = [read.list, read];
   draw();
 }
 
@@ -91,10 +96,10 @@ function draw(): void {
   render(html`<h4>Adherencia al tratamiento</h4><div id="tareas-adh">${adh === null ? nothing : !adh.length
       ? html`<p>El paciente aún no registra avance de medicamentos.</p>`
       : adh.map((a) => html`<div class="adh-row" data-med=${String(a.medicamento)}>${a.medicamento} <b>${pct(a.progreso)}%</b>
-        <div style="background:#e5e7eb;border-radius:4px;height:8px"><div style=${`width:${pct(a.progreso)}%;background:${adherenceColor(a.progreso)};height:8px;border-radius:4px`}></div></div></div>`)}</div>
+        <div style="background:#e5e7eb;border-radius:4px;height:8px"><div style=${`width:${pct(a.progreso)}%;background:${adherenceColor(a.progreso)};height:8px;border-radius:4px`}></div></div></div>`)}${adh === null ? nothing : readLine(dlg.adherenciaRead, loadAdherence)}</div>
     <h4>Tareas asignadas <button type="button" class="btn btn-sm btn-primary" @click=${nuevaTarea}>＋ Nueva tarea</button></h4>
     ${editor()}
-    <div id="tareas-lista">${ts === null ? html`<p>Cargando...</p>` : !ts.length ? html`<p>Sin tareas asignadas. Crea una con el botón de arriba.</p>` : ts.map(taskCard)}</div>`,
+    <div id="tareas-lista">${ts === null ? html`<p>Cargando...</p>` : !ts.length ? html`<p>Sin tareas asignadas. Crea una con el botón de arriba.</p>` : ts.map(taskCard)}${ts === null ? nothing : readLine(dlg.tareasRead, loadTasks)}</div>`,
   document.getElementById('tareas-dlg')!);
 }
 
