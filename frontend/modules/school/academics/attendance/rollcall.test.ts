@@ -87,6 +87,17 @@ describe('the roll call', () => {
     expect($('#esc-modal').classList.contains('open')).toBe(false);
   });
 
+  test.each([
+    [{ ok: false, msg: 'Sin permiso', refused: true }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+    [{ ok: false, msg: 'Error interno' }, 'No se pudo cargar la lista: Error interno'],
+  ])('a list answered %j is said, and never drawn as an empty group', async (bad, says) => {
+    api.escAsisLista.mockResolvedValue(bad);
+    await _escPase(7);
+    expect(toasts()).toContain(says);
+    expect(document.querySelectorAll('.esc-pase-row')).toHaveLength(0);
+    expect($('#esc-modal')?.classList.contains('open') ?? false).toBe(false);
+  });
+
   test('a refusal keeps the dialog; no marks sends nothing; a date change drops unsaved marks', async () => {
     api.escAsisLista.mockResolvedValue({ ok: true, alumnos: [{ id: 1, nombre: 'Ana', codigo: 'ALAAAA22', estado: null }] });
     await _escPase(7);

@@ -3,7 +3,7 @@
 // scan field; "Resto = falta" marks the rest absent, and the whole list is
 // saved at once through the offline-safe write path.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errText } from '../../../core/page/index.ts';
+import { api, errText, readAnswer, REFUSED_TEXT } from '../../../core/page/index.ts';
 import { S, _can, _cerrar, _codeFromScan, _modal, _modOn, _toast, type Row } from '../../shared/shell.ts';
 import { openSharedCamera, sharedCamera, stopSharedCamera } from '../../shared/scanner.ts';
 
@@ -102,6 +102,10 @@ export async function _paseCargar(): Promise<void> {
       ? await a.escAsisListaGrupo({ grupo_id: P.grupo.id, fecha: P.fecha })
       : await a.escAsisLista({ materia_id: P.materia?.id, fecha: P.fecha });
     if (P.grupo && r?.sin_materias) { _toast('El grupo no tiene materias. Crea al menos una.', 'warning'); return; }
+    // A list refused or answered with an error is never taken for an empty group.
+    const read = readAnswer(r, 'alumnos');
+    if (read.outcome === 'refused') { _toast(REFUSED_TEXT, 'error'); return; }
+    if (read.outcome === 'error') { _toast(`No se pudo cargar la lista: ${read.msg || 'el servidor no pudo dar esta información'}`, 'error'); return; }
     P.alumnos = Array.isArray(r?.alumnos) ? r.alumnos : [];
     P.marcas = {};
     for (const al of P.alumnos) if (estadoOf(al.estado)) P.marcas[String(al.id)] = al.estado as Estado;
