@@ -3,15 +3,18 @@
 // returned with one press). The server decides every refusal; the screen shows
 // its message.
 import { html, nothing, render } from 'lit-html';
-import { api, errText, loadingLine } from '../../core/page/index.ts';
+import { api, errText, listAnswer, loadingLine, readLine, type ReadAnswer } from '../../core/page/index.ts';
 import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 import { _hoyISO } from '../shared/device.ts';
 import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 /** The tab's state: the view, the loaded titles and search text, the loaded loans and their filter. */
+const READ_OK: ReadAnswer = { outcome: 'ok', msg: '' };
 export const B = {
   vista: 'catalogo' as 'catalogo' | 'prestamos',
   libros: [] as Row[],
+  /** what the last reads of the catalogue and of the loans said (below each list when it is not ok) */
+  librosRead: READ_OK, prestamosRead: READ_OK,
   q: '',
   prestamos: [] as Row[],
   filtro: 'prestado' as 'prestado' | 'devuelto',
@@ -58,11 +61,11 @@ export async function _bibRenderCatalogo(): Promise<void> {
     <div id="esc-bib-lista"></div>`, box);
   loadingLine(listBox(), html`<div class="esc-empty">Cargando…</div>`);
   try {
-    const r = (await api()?.escLibros(B.q)) as Row | undefined;
-    B.libros = Array.isArray(r?.libros) ? r.libros : [];
+    const read = listAnswer(await api()?.escLibros(B.q), 'libros');
+    [B.libros, B.librosRead] = [read.list, read];
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
-    B.libros = [];
+    [B.libros, B.librosRead] = [[], READ_OK];
   }
   _bibPintarLista();
 }
@@ -77,7 +80,7 @@ export function _bibBuscar(q: string): void {
 export async function _bibRecargarLista(): Promise<void> {
   try {
     const r = (await api()?.escLibros(B.q)) as Row | undefined;
-    if (Array.isArray(r?.libros)) B.libros = r.libros;
+    if (Array.isArray(r?.libros)) [B.libros, B.librosRead] = [r.libros, READ_OK];
   } catch { /* the previous list stays */ }
   _bibPintarLista();
 }
@@ -86,7 +89,7 @@ export function _bibPintarLista(): void {
   const box = listBox();
   if (!box) return;
   if (!B.libros.length) {
-    render(html`<div class="esc-empty">📚 ${B.q.trim() ? 'Nada coincide.' : 'Sin libros. Agrega el primero.'}</div>`, box);
+    render(html`<div class="esc-empty">📚 ${B.q.trim() ? 'Nada coincide.' : 'Sin libros. Agrega el primero.'}</div>${readLine(B.librosRead, _bibRenderCatalogo)}`, box);
     return;
   }
   // the catalogue is read by any staff member; lending and the titles' writes are offered to whoever their routes answer
@@ -193,11 +196,11 @@ export async function _bibRenderPrestamos(): Promise<void> {
     <div id="esc-bib-prestamos"></div>`, box);
   loadingLine(document.getElementById('esc-bib-prestamos'), html`<div class="esc-empty">Cargando…</div>`);
   try {
-    const r = (await api()?.escPrestamos({ estado: B.filtro })) as Row | undefined;
-    B.prestamos = Array.isArray(r?.prestamos) ? r.prestamos : [];
+    const read = listAnswer(await api()?.escPrestamos({ estado: B.filtro }), 'prestamos');
+    [B.prestamos, B.prestamosRead] = [read.list, read];
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
-    B.prestamos = [];
+    [B.prestamos, B.prestamosRead] = [[], READ_OK];
   }
   _bibPintarPrestamos();
 }
@@ -211,7 +214,7 @@ export function _bibPintarPrestamos(): void {
   const box = document.getElementById('esc-bib-prestamos');
   if (!box) return;
   if (!B.prestamos.length) {
-    render(html`<div class="esc-empty">Sin préstamos ${B.filtro === 'prestado' ? 'activos' : 'devueltos'}.</div>`, box);
+    render(html`<div class="esc-empty">Sin préstamos ${B.filtro === 'prestado' ? 'activos' : 'devueltos'}.</div>${readLine(B.prestamosRead, _bibRenderPrestamos)}`, box);
     return;
   }
   render(html`<div class="esc-list">${B.prestamos.map((p) => {

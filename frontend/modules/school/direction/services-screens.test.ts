@@ -246,6 +246,25 @@ describe('the library', () => {
     expect(panelText()).toContain('Sin préstamos devueltos.');
   });
 
+  test('the loans refused, and the catalogue answered with an error, say so below their empty text', async () => {
+    navigate('escuela');
+    await flush();
+    api.escPrestamos.mockResolvedValueOnce({ ok: false, msg: 'Sin permiso', refused: true });
+    Object.assign(B, { vista: 'prestamos', filtro: 'prestado' });
+    _escIr('biblioteca');
+    await flush();
+    expect(panelText()).toContain('Sin préstamos activos.🔒 Tu rol no tiene permiso para ver esta información.');
+    expect(document.querySelector('#esc-bib-prestamos .load-retry')).toBeNull();
+    api.escLibros.mockResolvedValueOnce({ ok: false, msg: 'Error interno' });
+    Object.assign(B, { vista: 'catalogo', q: '' });
+    _escIr('biblioteca');
+    await flush();
+    expect(panelText()).toContain('Sin libros. Agrega el primero.⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar');
+    document.querySelector<HTMLButtonElement>('#esc-bib-lista .load-retry')!.click();
+    await flush();
+    expect(document.querySelectorAll('.esc-bib-libro').length).toBeGreaterThan(0);
+  });
+
   test('a role that does not keep the roster (a school\'s cook) reads the catalogue and the loans, offered no write', async () => {
     signedIn('cocinero', [], { bizType: 'escuela' });
     const buttons = () => [...document.querySelectorAll('#esc-bib-vista button')].map((b) => b.textContent?.trim());
