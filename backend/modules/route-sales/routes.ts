@@ -132,7 +132,7 @@ const OWN_DELIVERY = rule('ownDelivery');
 export const rutasRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/entregas/pendientes', guards: [OWN_DELIVERY], handler: entregasPendientes },
   // Collected by the driver or at the counter's pending panel: both are cash desks.
-  { method: 'POST', path: '/api/entregas/confirmar', guards: [requireAny(['ver_repartidor', 'make_sales'])], handler: entregaConfirmar },
+  { method: 'POST', path: '/api/entregas/confirmar', guards: [requireAny(['ver_repartidor', 'make_sales']), OWN_DELIVERY], handler: entregaConfirmar },
   { method: 'POST', path: '/api/entregas/ubicacion', guards: [OWN_DELIVERY], handler: entregaUbicacion },
   { method: 'POST', path: '/api/entregas/items', guards: [OWN_DELIVERY], handler: entregaItems },
   { method: 'POST', path: '/api/entregas/cancelar', guards: [OWN_DELIVERY], handler: entregaCancelar },

@@ -93,6 +93,8 @@ async function resetFolioVentas(req: FastifyRequest) {
 const READ_SALES = requireAny(['make_sales', 'view_reports', 'ver_general', 'gestionar_devoluciones', 'edit_sale_reports']);
 /** A sale is corrected or deleted by who edits the sales reports. */
 const EDIT_SALES = requireAny(['edit_sale_reports'], DENIED);
+/** A customer's own rate explains a sale's discount only when its cashier may apply discounts: the sale reads the key on its caller. */
+const CUSTOMER_RATE_NEEDS_KEY = rule('customerRateNeedsKey');
 /** A correction that moves the sale's date needs the date's own key as well. */
 const DATE_NEEDS_KEY = rule('saleDateNeedsKey', async (req) => {
   const f = body(req).fecha;
@@ -104,7 +106,7 @@ export const salesRoutes: RouteDef[] = [
   ...promotionRoutes,
   ...returnRoutes,
   ...terminalRoutes,
-  { method: 'POST', path: '/api/ventas/save', guards: [requirePermission('make_sales')], handler: saveVenta },
+  { method: 'POST', path: '/api/ventas/save', guards: [requirePermission('make_sales'), CUSTOMER_RATE_NEEDS_KEY], handler: saveVenta },
   { method: 'POST', path: '/api/ventas/list', guards: [READ_SALES, SALE_CUSTOMER], handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', guards: [READ_SALES], handler: ventaItems },
   { method: 'GET', path: '/api/ventas/por-ticket', guards: [READ_SALES], handler: ventasPorTicket },

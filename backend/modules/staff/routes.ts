@@ -3,7 +3,7 @@
 // own routes.
 import type { FastifyRequest } from 'fastify';
 import {
-  auditActor, body, user, HttpError, requirePermission, requireAny, _requireRole, COLLEAGUE_PRIVATE_VIEW, type RouteDef,
+  auditActor, body, user, HttpError, requirePermission, requireAny, rule, _requireRole, COLLEAGUE_PRIVATE_VIEW, type RouteDef,
 } from '../../platform/index.ts';
 import { listEmployees, saveEmployee, deleteEmployee, cardData } from './employees.ts';
 import {
@@ -68,15 +68,19 @@ const READ_DAYS = requireAny(['ver_jornadas', 'gestionar_jornadas', 'ver_calenda
 const HORARIOS = requirePermission('gestionar_jornadas');
 const VER = requirePermission('ver_jornadas');
 const SUPERVISORES = _requireRole('owner', 'admin', 'supervisor');
+/** No one gives a role above their own nor changes or deletes an employee of a higher rank, nor deletes himself: the handler reads the employee's row to tell. */
+const RANK_BELOW_CALLER = rule('rankBelowCaller');
+/** Only the owner writes her own work days and day states: the handler reads whose they are. */
+const OWN_DAYS_OWNER_ONLY = rule('ownDaysOwnerOnly');
 
 export const staffRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/empleados', guards: [COLLEAGUE_PRIVATE_VIEW], handler: listarEmpleados },
-  { method: 'POST', path: '/api/empleados/save', guards: [requirePermission('gestionar_empleados')], handler: guardarEmpleado },
+  { method: 'POST', path: '/api/empleados/save', guards: [requirePermission('gestionar_empleados'), RANK_BELOW_CALLER], handler: guardarEmpleado },
   { method: 'GET', path: '/api/empleados/:id/tarjeta', guards: [canPrintCard], handler: tarjeta },
-  { method: 'POST', path: '/api/empleados/delete', guards: [_requireRole('owner', 'admin')], handler: eliminarEmpleado },
+  { method: 'POST', path: '/api/empleados/delete', guards: [_requireRole('owner', 'admin'), RANK_BELOW_CALLER], handler: eliminarEmpleado },
   { method: 'GET', path: '/api/jornadas', guards: [READ_DAYS], handler: listarJornadas },
-  { method: 'POST', path: '/api/jornadas/save', guards: [JORNADAS], handler: (req) => saveWorkDay(body(req), auditActor(req)) },
-  { method: 'POST', path: '/api/jornadas/delete', guards: [JORNADAS], handler: (req) => deleteWorkDay(body(req).id, auditActor(req)) },
+  { method: 'POST', path: '/api/jornadas/save', guards: [JORNADAS, OWN_DAYS_OWNER_ONLY], handler: (req) => saveWorkDay(body(req), auditActor(req)) },
+  { method: 'POST', path: '/api/jornadas/delete', guards: [JORNADAS, OWN_DAYS_OWNER_ONLY], handler: (req) => deleteWorkDay(body(req).id, auditActor(req)) },
   { method: 'GET', path: '/api/horarios', guards: [READ_DAYS], handler: (req) => listSchedules(query(req).empleado_id) },
   { method: 'POST', path: '/api/horarios/save', guards: [HORARIOS], handler: (req) => saveSchedule(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/horarios/delete', guards: [HORARIOS], handler: (req) => deleteSchedule(body(req), auditActor(req)) },
@@ -86,12 +90,12 @@ export const staffRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/checador/hoy', guards: [VER], handler: () => today() },
   { method: 'GET', path: '/api/checador/indicadores', guards: [VER], handler: indicadores },
   { method: 'POST', path: '/api/checador/cerrar-dia', guards: [SUPERVISORES], handler: (req) => closeDay(auditActor(req), body(req).fecha) },
-  { method: 'POST', path: '/api/checador/estado', guards: [_requireRole('owner', 'admin')], handler: (req) => justify(auditActor(req), body(req)) },
+  { method: 'POST', path: '/api/checador/estado', guards: [_requireRole('owner', 'admin'), OWN_DAYS_OWNER_ONLY], handler: (req) => justify(auditActor(req), body(req)) },
   { method: 'GET', path: '/api/checador/nomina', guards: [VER], handler: nomina },
-  { method: 'POST', path: '/api/horarios/apply', guards: [HORARIOS], handler: (req) => applySchedule(body(req), auditActor(req)) },
+  { method: 'POST', path: '/api/horarios/apply', guards: [HORARIOS, OWN_DAYS_OWNER_ONLY], handler: (req) => applySchedule(body(req), auditActor(req)) },
   // The staff calendar's day states: read by every signed-in user (the calendar and the salary estimate), set by its editors.
   { method: 'GET', path: '/api/calendario/estados', guards: [READ_DAYS], handler: (req) => listDayStates(query(req).desde, query(req).hasta) },
-  { method: 'POST', path: '/api/calendario/estados/save', guards: [requirePermission('gestionar_calendario')], handler: (req) => saveDayStates(body(req).entries, auditActor(req)) },
+  { method: 'POST', path: '/api/calendario/estados/save', guards: [requirePermission('gestionar_calendario'), OWN_DAYS_OWNER_ONLY], handler: (req) => saveDayStates(body(req).entries, auditActor(req)) },
   // The kiosk's device credential: issued and revoked by those who manage work days; the device reads badges and today's list with it.
   { method: 'POST', path: '/api/checador/kiosko', guards: [HORARIOS], handler: (req) => issueKiosk(auditActor(req), user(req).usuario, body(req).nombre) },
   { method: 'GET', path: '/api/checador/kioscos', guards: [HORARIOS], handler: () => listKiosks() },
