@@ -29,6 +29,10 @@ import { analyticsHandlers as an } from './analytics.ts';
 
 /** A conversation is read and written by its members; it is deleted by who created it (or, without one, a member). */
 const OWN_CHAT = rule('ownChat');
+/** A queued charge closed by hand needs the key of where it comes from: the handler reads the entry to tell. */
+const HAND_CLOSE_NEEDS_KEY = rule('handCloseNeedsKey');
+/** Validating an order, or changing a validated one's results, is for who manages the laboratory: the handler reads the order to tell. */
+const VALIDATION_NEEDS_LAB_MANAGER = rule('validationNeedsLabManager');
 
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', guards: STATE_READ, handler: (req: FastifyRequest) => clinicState(req) },
@@ -55,7 +59,7 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/cobros-cola/enviar', guards: CLINICAL, handler: k.send },
   { method: 'GET', path: '/api/cobros-cola', guards: CHARGES, handler: k.list },
   { method: 'POST', path: '/api/cobros-cola/reclamar', guards: CHARGES, handler: k.claim },
-  { method: 'POST', path: '/api/cobros-cola/cerrar', guards: CHARGES, handler: k.close },
+  { method: 'POST', path: '/api/cobros-cola/cerrar', guards: [...CHARGES, HAND_CLOSE_NEEDS_KEY], handler: k.close },
 
   { method: 'POST', path: '/api/clinica/consultas/save', guards: CLINICAL, handler: n.saveConsultation },
   { method: 'POST', path: '/api/clinica/consultas/delete', guards: CLINICAL, handler: n.deleteConsultation },
@@ -92,10 +96,10 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/lab/ordenes', guards: LAB, handler: lo.listOrders },
   { method: 'GET', path: '/api/lab/orden/:id', guards: LAB, handler: lo.oneOrder },
   { method: 'POST', path: '/api/lab/ordenes/save', guards: LAB, handler: lo.createOrder },
-  { method: 'POST', path: '/api/lab/ordenes/estado', guards: LAB, handler: lo.orderState },
+  { method: 'POST', path: '/api/lab/ordenes/estado', guards: [...LAB, VALIDATION_NEEDS_LAB_MANAGER], handler: lo.orderState },
   { method: 'POST', path: '/api/lab/ordenes/cobrar', guards: [...LAB, ...CHARGES], handler: lo.chargeOrder },
   { method: 'POST', path: '/api/lab/ordenes/delete', guards: LAB_MANAGE, handler: lo.deleteOrder },
-  { method: 'POST', path: '/api/lab/resultados/save', guards: LAB, handler: lr.saveResults },
+  { method: 'POST', path: '/api/lab/resultados/save', guards: [...LAB, VALIDATION_NEEDS_LAB_MANAGER], handler: lr.saveResults },
   { method: 'GET', path: '/api/lab/historial', guards: LAB, handler: lr.history },
 
   // The wall writes with the clinical key; the chat is open to any staff user
