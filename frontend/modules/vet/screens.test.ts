@@ -14,6 +14,7 @@ import { verExpediente } from '../clinic/index.ts';
 import { vetVerCasos } from './cases.ts';
 import { vetRevisarCapturas } from './captures.ts';
 import { abrirTareasPaciente } from './tasks.ts';
+import { vetProximasVacunas } from './vaccines.ts';
 import { REFUSED_TEXT } from '../core/page/index.ts';
 import { ensurePacientesPanel, openPacienteModal, renderPacientesTable, savePaciente } from '../clinic/patients/patients.ts';
 import { verExpediente as openClinicRecord } from '../clinic/patients/record.ts';
@@ -157,6 +158,17 @@ describe('the lists of cases and of captures', () => {
     await vi.waitFor(() => expect(text('#tareas-lista')).toBe(`Sin tareas asignadas. Crea una con el botón de arriba.${REFUSED_TEXT}`));
     expect(text('#tareas-adh')).toBe('El paciente aún no registra avance de medicamentos.⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar');
     expect(document.querySelector('#tareas-lista .load-retry')).toBeNull();
+  });
+
+  test('the doses due answered with an error say so, never that none are due; its retry reads them again', async () => {
+    const api = stubApi({ vetVacunasProximas: { ok: false, msg: 'Error interno' } });
+    await vetProximasVacunas();
+    const dialog = () => document.querySelector('#vet-modal')!.textContent!.replace(/\s+/g, ' ');
+    expect(dialog()).toContain('⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar');
+    expect(dialog()).not.toContain('No hay vacunas próximas');
+    api.vetVacunasProximas.mockResolvedValue({ ok: true, proximas: [] });
+    document.querySelector<HTMLButtonElement>('#vet-modal .load-retry')!.click();
+    await vi.waitFor(() => expect(dialog()).toContain('🎉 No hay vacunas próximas ni vencidas (15 días).'));
   });
 });
 

@@ -4,7 +4,7 @@
 import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { api, ask, toast, type Row } from '../core/page/index.ts';
+import { api, ask, listAnswer, readLine, toast, type ReadAnswer, type Row } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { addDays, bizToday } from '../core/shell/business-days.ts';
 import { clinica, _fmtFecha, openRecordPet, setOpenRecordPet } from '../clinic/index.ts';
@@ -12,7 +12,9 @@ import { _readScaleInto } from '../devices/index.ts';
 import { _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek } from './rules.ts';
 import { _vetCerrarModal, _vetClienteDeMascota, _vetCobrarEnVentas, _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
 
-export const vac = { vacunas: [] as Row[], vacrepData: [] as Row[], loadSeq: 0 };
+const READ_OK: ReadAnswer = { outcome: 'ok', msg: '' };
+/** The pet's doses and the report's rows, with what the last read of each said (below the list when it is not ok). */
+export const vac = { vacunas: [] as Row[], vacrepData: [] as Row[], loadSeq: 0, vacunasRead: READ_OK, vacrepRead: READ_OK };
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const settings = (): Row => (MR.settings ?? {}) as Row;
@@ -42,20 +44,21 @@ export function vaccineMessage(row: Row, mascota: unknown, cliente: unknown): st
 
 export async function _vetLoadVacunas(pacienteId: unknown): Promise<void> {
   const seq = ++vac.loadSeq;
-  let rows: Row[] = [];
-  try {
-    const r = (await api()?.vetVacunas(pacienteId)) as Row | undefined;
-    if (r?.ok === true && Array.isArray(r.vacunas)) rows = r.vacunas;
-  } catch { /* an unreadable list draws as an empty one */ }
+  let r: unknown;
+  try { r = await api()?.vetVacunas(pacienteId); } catch { /* no answer: said below the list */ }
   if (seq !== vac.loadSeq) return;
-  vac.vacunas = rows;
+  const read = listAnswer(r, 'vacunas');
+  [vac.vacunas, vac.vacunasRead] = [read.list, read];
   _vetRenderVacunas();
 }
 
 export function _vetRenderVacunas(): void {
   const box = byId('vet-vacunas-list');
   if (!box) return;
-  if (!vac.vacunas.length) { render(html`<p class="vet-empty">Sin vacunas/desparasitaciones registradas.</p>`, box); return; }
+  if (!vac.vacunas.length) {
+    render(html`<p class="vet-empty">Sin vacunas/desparasitaciones registradas.</p>${readLine(vac.vacunasRead, () => _vetLoadVacunas(openPetId()))}`, box);
+    return;
+  }
   render(html`${vac.vacunas.map((v) => html`<div class="vet-card" data-vacuna-id=${String(v.id)}><div>
       <b>${v.tipo === 'desparasitacion' ? '🪱' : '💉'} ${v.nombre}</b>
       <small>Aplicada: ${_fmtFecha(v.fecha_aplicacion)}${v.lote ? ` · lote ${v.lote}` : ''}</small>
@@ -147,13 +150,12 @@ export function vetRecordarVacuna(id: unknown): void {
 // ---------- the doses due over the practice ----------
 
 export async function vetProximasVacunas(): Promise<void> {
-  let rows: Row[] = [];
-  try {
-    const r = (await api()?.vetVacunasProximas(15)) as Row | undefined;
-    if (r?.ok === true && Array.isArray(r.proximas)) rows = r.proximas;
-  } catch { /* drawn as an empty list */ }
+  let r: unknown;
+  try { r = await api()?.vetVacunasProximas(15); } catch { /* no answer: said in the dialog */ }
+  const read = listAnswer(r, 'proximas');
+  const rows = read.list;
   if (!rows.length) {
-    vetDialog(html`<h3>💉 Próximas vacunas ${vetX()}</h3><p class="vet-empty">🎉 No hay vacunas próximas ni vencidas (15 días).</p>
+    vetDialog(html`<h3>💉 Próximas vacunas ${vetX()}</h3>${read.outcome === 'ok' ? html`<p class="vet-empty">🎉 No hay vacunas próximas ni vencidas (15 días).</p>` : readLine(read, vetProximasVacunas)}
       <div class="vexp-foot"><button type="button" class="btn btn-secondary" @click=${_vetCerrarModal}>Cerrar</button></div>`);
     return;
   }
@@ -205,12 +207,10 @@ export function vetReporteVacunas(): void {
 }
 
 export async function _vacrepCargar(): Promise<void> {
-  let rows: Row[] = [];
-  try {
-    const r = (await api()?.vetVacunasReporte(val('vacrep-desde'), val('vacrep-hasta'))) as Row | undefined;
-    if (r?.ok === true && Array.isArray(r.vacunas)) rows = r.vacunas;
-  } catch { /* drawn as an empty period */ }
-  vac.vacrepData = rows;
+  let r: unknown;
+  try { r = await api()?.vetVacunasReporte(val('vacrep-desde'), val('vacrep-hasta')); } catch { /* no answer: said below the report */ }
+  const read = listAnswer(r, 'vacunas');
+  [vac.vacrepData, vac.vacrepRead] = [read.list, read];
   _vacrepRender();
 }
 
@@ -219,7 +219,7 @@ export function _vacrepRender(): void {
   if (!box) return;
   const groups = reportGroups(vac.vacrepData, val('vacrep-agrupar') || 'mes', val('vacrep-lote'));
   const total = groups.reduce((n, g) => n + g.rows.length, 0);
-  if (!total) { render(html`<p class="vet-empty">Sin vacunas en el rango.</p>`, box); return; }
+  if (!total) { render(html`<p class="vet-empty">Sin vacunas en el rango.</p>${readLine(vac.vacrepRead, _vacrepCargar)}`, box); return; }
   render(html`<p>Total de vacunas: <b>${total}</b></p>${groups.map((g) => html`<h4>${g.name} — ${g.rows.length} vacuna(s)</h4>
     <table class="vacrep-table"><thead><tr><th>Clave</th><th>Fecha</th><th>Mascota (folio)</th><th>Vacuna</th><th>Lote</th><th>Aplicó</th></tr></thead>
     <tbody>${g.rows.map((r) => html`<tr><td>${r.clave ?? ''}</td><td>${_fmtFecha(r.fecha_aplicacion)}</td><td>${r.mascota ?? ''} #${r.paciente_id}</td>
