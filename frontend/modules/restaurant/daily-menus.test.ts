@@ -45,6 +45,17 @@ beforeEach(() => {
   });
 });
 
+describe('the menu list', () => {
+  it.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, msg: 'Sin permiso', refused: true }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('answered %j says so below its empty text', async (bad, says) => {
+    publish({ mireltoAPI: { listarMenuDia: async () => bad } as any });
+    await initMenuDia();
+    expect($('md-list').querySelector('.load-failed, .load-refused')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(says);
+  });
+});
+
 describe('the menu editor', () => {
   it('a new menu has five courses; product, name, price and quantity go into the copy; the save sends the sorted dates and shows the card', async () => {
     await initMenuDia();

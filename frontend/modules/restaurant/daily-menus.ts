@@ -10,6 +10,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { listAnswer, readLine, type ReadAnswer } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
@@ -66,13 +67,16 @@ let month = thisMonth();
 
 export const _mdState = () => ({ menus, edit, selected, tab, month });
 
+/** What the last read of the menus said (below the list when it is not ok). */
+let menusRead: ReadAnswer = { outcome: 'ok', msg: '' };
+
 async function loadList(): Promise<void> {
   const api = clientApi();
   if (!api) { menus = []; return; }
-  try {
-    const r = (await api.listarMenuDia()) as Rec;
-    menus = r?.ok && Array.isArray(r.menus) ? r.menus : [];
-  } catch { menus = []; }
+  let r: unknown;
+  try { r = await api.listarMenuDia(); } catch { /* no answer: said below the list */ }
+  const read = listAnswer(r, 'menus');
+  [menus, menusRead] = [read.list, read];
 }
 
 function cardTpl(m: Rec): TemplateResult {
@@ -96,7 +100,7 @@ function renderList(): void {
   render(html`<div class="md-screen">
     <div class="md-top"><h2>🍽️ Menú del Día</h2><button type="button" class="btn btn-primary" id="md-new" @click=${() => mdOpenEditor(null)}>+ Nuevo Menú</button></div>
     <div id="md-list">${menus.length ? menus.map(cardTpl)
-      : html`<div class="empty-state"><p>No hay menús del día configurados.</p><p>Haz clic en <b>Nuevo Menú</b> para empezar.</p></div>`}</div>
+      : html`<div class="empty-state"><p>No hay menús del día configurados.</p><p>Haz clic en <b>Nuevo Menú</b> para empezar.</p></div>`}${readLine(menusRead, initMenuDia)}</div>
   </div>`, sec);
 }
 
