@@ -350,6 +350,16 @@ describe('charging', () => {
     expect((await qp(cli, 'SELECT cobro_id FROM lab_ordenes WHERE id = ?', [o.id]))[0].cobro_id).toBeNull();
     expect((await cliOwner.post('/api/lab/ordenes/cobrar', { id: o.id })).json.ok).toBe(true);
   });
+
+  test("in a clinic: an order's cash charge is in the charging employee's open shift", async () => {
+    const opened = (await cliOwner.post('/api/turnos/abrir', { empleado_id: cliOwner.id, fondo_inicial: '0' })).json;
+    const turno = opened.ok ? opened.turno.id : opened.turno_id;
+    const cashIn = async () => (await cliOwner.get(`/api/turnos/preview?id=${turno}`)).json.ventas_efectivo as number;
+    const before = await cashIn();
+    const o = await order(cliOwner, await patient(cliOwner), [await analysis(cliOwner, { precio: '150.00' })]);
+    expect((await cliOwner.post('/api/lab/ordenes/cobrar', { id: o.id })).json).toMatchObject({ ok: true, total: '150.00' });
+    expect((await cashIn()) - before).toBe(150);
+  });
 });
 
 describe('results', () => {

@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { DOMAINS } from '../../../domains.ts';
 import { guardedPermissions } from '../../../platform/permissions.ts';
 import type { RouteDef } from '../../../platform/http.ts';
+import { reachedCode } from '../../../testing/handler-checks.ts';
 import { CASH_DESK_KEYS } from './desks.ts';
 import { shiftRoutes } from './routes.ts';
 
@@ -43,6 +44,15 @@ describe('the desks that take cash', () => {
     // Passing the route means passing every guard; one guard whose keys are all desks makes its caller a desk.
     const deskGuard = [...guards, ...(inside ? [inside] : [])].some((keys) => keys.every((k) => CASH_DESK_KEYS.includes(k)));
     expect(deskGuard, `${path}: ${JSON.stringify(guards)} fuera de CASH_DESK_KEYS`).toBe(true);
+  });
+
+  // The writers of a sale a person pays, as the sales and treasury domains give them to the others: a route
+  // whose handler reaches one takes money at a desk, and must stand in the list above.
+  const PAID_SALE_WRITERS = /\b(saveSale|recordSaleIn|recordCounterIncome|collect|collectOnce|completePendingSale)\s*\(/;
+  test('every route whose handler stores a paid sale is in the list, and no other', () => {
+    const found = DOMAINS.flatMap((d) => d.routes.filter((r) => (reachedCode(`${r.method} ${r.path}`, `modules/${d.name}`) ?? [])
+      .some((c) => PAID_SALE_WRITERS.test(c.code))).map((r) => `${r.method} ${r.path}`));
+    expect(found.sort()).toEqual(CASH_ROUTES.map(([m, p]) => `${m} ${p}`).sort());
   });
 
   test("the shift's opening accepts exactly the cash desk keys", () => {
