@@ -10,7 +10,9 @@
 import type { FastifyRequest } from 'fastify';
 import { rule, type RouteDef } from '../../platform/index.ts';
 import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENT_READ, PATIENT_SAVE, PATIENTS, REPORTS, STAFF, STATE_READ } from './common.ts';
-import { appointmentsInRange, clinicState, consultationPage, patientPage, patientRecord, petsByOwner } from './state.ts';
+import {
+  AGENDA_VIEW, CHARGES_VIEW, CLINICAL_VIEW, STAFF_VIEW, appointmentsInRange, clinicState, consultationPage, patientPage, patientRecord, petsByOwner,
+} from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
 import { queueHandlers as k } from './queue.ts';
@@ -35,12 +37,12 @@ const HAND_CLOSE_NEEDS_KEY = rule('handCloseNeedsKey');
 const VALIDATION_NEEDS_LAB_MANAGER = rule('validationNeedsLabManager');
 
 export const clinicRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/clinica/init', guards: STATE_READ, handler: (req: FastifyRequest) => clinicState(req) },
+  { method: 'GET', path: '/api/clinica/init', guards: [...STATE_READ, CLINICAL_VIEW, AGENDA_VIEW, CHARGES_VIEW, STAFF_VIEW], handler: (req: FastifyRequest) => clinicState(req) },
   // The agenda's days and a patient's record, read whole from the server (what the state shows of them, no more);
   // the patients and the consultations a page or a search at a time.
   { method: 'GET', path: '/api/clinica/citas', guards: AGENDA, handler: appointmentsInRange },
   { method: 'GET', path: '/api/clinica/expediente', guards: CLINICAL, handler: patientRecord },
-  { method: 'GET', path: '/api/clinica/pacientes', guards: PATIENT_READ, handler: patientPage },
+  { method: 'GET', path: '/api/clinica/pacientes', guards: [...PATIENT_READ, CLINICAL_VIEW], handler: patientPage },
   { method: 'GET', path: '/api/clinica/consultas', guards: CLINICAL, handler: consultationPage },
   { method: 'GET', path: '/api/clinica/mascotas/duenos', guards: PATIENT_READ, handler: petsByOwner },
 

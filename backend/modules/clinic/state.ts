@@ -15,7 +15,7 @@
 // clinical key; the charges only for the sales or the tickets' key. Charge
 // lines come for the 500 charges sent only.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, rows, _userCan, isDay, likeContains, optId, pageNumber, type Row } from '../../platform/index.ts';
+import { HttpError, rows, isDay, likeContains, optId, pageNumber, widenedBy, type Row } from '../../platform/index.ts';
 import { CLINICAL_KEY, DEFAULT_MODULES, parseJson, query } from './common.ts';
 import { AGENDA_KEY, CHARGE_KEYS, STAFF_KEY } from './keys.ts';
 
@@ -95,12 +95,15 @@ export function patientOut(p: Row, clinical: boolean): Row {
 /** An appointment's own texts: read with the agenda's key only. */
 const APPOINTMENT_TEXTS = ['motivo', 'notas'];
 
-/** Whether the caller holds any of these keys. */
-const holdsAny = async (req: FastifyRequest, keys: string[]) => (await Promise.all(keys.map((k) => _userCan(req, k)))).some(Boolean);
+/** What widens the clinic's answers: the clinical record, the agenda, the queued charges and the staff, each to the holders of its keys. */
+export const CLINICAL_VIEW = widenedBy('clinicalRecord', [CLINICAL_KEY]);
+export const AGENDA_VIEW = widenedBy('agenda', [AGENDA_KEY]);
+export const CHARGES_VIEW = widenedBy('queuedCharges', CHARGE_KEYS);
+export const STAFF_VIEW = widenedBy('clinicStaff', [STAFF_KEY]);
 
 export async function clinicState(req: FastifyRequest): Promise<Row> {
   const [clinical, agenda, charges, staff] = await Promise.all([
-    _userCan(req, CLINICAL_KEY), _userCan(req, AGENDA_KEY), holdsAny(req, CHARGE_KEYS), _userCan(req, STAFF_KEY)]);
+    CLINICAL_VIEW.held(req), AGENDA_VIEW.held(req), CHARGES_VIEW.held(req), STAFF_VIEW.held(req)]);
   const none = Promise.resolve([] as Row[]);
   const [trabajadores, servicios, citas, consultas, cobros, items] = await Promise.all([
     rows(`SELECT ${STAFF_COLUMNS} FROM clinica_empleados WHERE activo = 1 ORDER BY nombre, id`),
@@ -188,7 +191,7 @@ const WALL_VIEWS = new Set(['todos', 'especialista', 'estable', 'seguimiento', '
 async function patientsById(req: FastifyRequest, raw: string): Promise<Row> {
   const ids = [...new Set(raw.split(',').map((x) => optId(x.trim())).filter((x): x is number => x !== null))];
   if (!ids.length || ids.length > PATIENT_IDS_MAX) throw new HttpError(400, `ids no válidos (de 1 a ${PATIENT_IDS_MAX})`, undefined, 'error');
-  const clinical = await _userCan(req, CLINICAL_KEY);
+  const clinical = await CLINICAL_VIEW.held(req);
   const list = await rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY nombre, id`, ids);
   return { ok: true, pacientes: list.map((p) => patientOut(p, clinical)), total: list.length, pagina: 1, por_pagina: PATIENT_IDS_MAX };
 }
@@ -217,7 +220,7 @@ export async function patientPage(req: FastifyRequest): Promise<Row> {
   }
   const view = typeof q.muro === 'string' ? q.muro : '';
   if (view && !WALL_VIEWS.has(view)) throw new HttpError(400, 'Vista del muro no válida', undefined, 'error');
-  const clinical = await _userCan(req, CLINICAL_KEY);
+  const clinical = await CLINICAL_VIEW.held(req);
   // The wall's views carry each patient's latest diagnosis and prescription: the wall's own key.
   if (view && !clinical) throw new HttpError(403, 'Sin permiso', undefined, 'error');
   if (view === 'especialista') where.push('requiere_especialista = 1');
