@@ -135,6 +135,14 @@ describe("the declarations of the routes", () => {
     expect(of(route)).toMatchObject(want);
   });
 
+  test('a guarded route whose handler checks its caller names the rule or the widening it applies in its entry', () => {
+    const unnamed = tables.filter(([r]) => (r.auth ?? 'staff') === 'staff' && r.anyStaff !== true).filter(([r, m]) => {
+      const d = of(key(r))!;
+      return !d.rules.length && !Object.keys(d.widens).length && (checksOf(r, m) ?? []).length > 0;
+    }).map(([r, m]) => `${key(r)}: ${checksOf(r, m)!.join('; ')}`);
+    expect(unnamed).toEqual([]);
+  });
+
   test("a school route whose handler reads a subject's or a group's row as its teacher's declares that rule", () => {
     const RULES: Array<[RegExp, string]> = [[/^export async function ownSubjectRow\b/, 'ownSubject'], [/^export async function ownGroupRow\b/, 'ownGroup']];
     const undeclared = tables.filter(([r, m]) => m[0] === 'modules/school' && (r.auth ?? 'staff') === 'staff').flatMap(([r]) => {

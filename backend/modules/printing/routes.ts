@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
-  HttpError, body, text, isTrue, getSetting, getSettings, setSettings, setSettingIfEmpty, requirePermission, requireAny, _userCan, _currentDb, log, errText,
+  HttpError, body, text, isTrue, getSetting, getSettings, setSettings, setSettingIfEmpty, requirePermission, requireAny, rule, _userCan, _currentDb, log, errText,
   type RouteDef,
 } from '../../platform/index.ts';
 import { buildSaleTicket, buildComandaTicket, buildTestTicket, buildDrawerKick, sendToPrinter } from '../../escpos.ts';
@@ -185,7 +185,7 @@ async function saveScaleConfig(req: FastifyRequest) {
 }
 
 export const printingRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/print/escpos', guards: [requireAny(['make_sales', 'ver_comandas', 'change_settings'])], handler: printEscpos },
+  { method: 'POST', path: '/api/print/escpos', guards: [requireAny(['make_sales', 'ver_comandas', 'change_settings']), rule('jobKindNeedsKey')], handler: printEscpos },
   { method: 'POST', path: '/api/print/test', guards: [requirePermission('change_settings')], handler: printTest },
   // The token lets a program print as this business and receive its tickets: only those who may change the
   // settings see it (a seller or supervisor could otherwise copy it to a bridge of their own).

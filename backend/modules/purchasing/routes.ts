@@ -4,7 +4,7 @@
 // `gestionar_ordenes_compra`; a branch a request names must be one of the caller's.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, idOrNull, needId, requirePermission, requireAny, _requireRole, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor,
+  HttpError, body, user, tx, idOrNull, needId, requirePermission, requireAny, rule, _requireRole, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor,
   type RouteDef,
 } from '../../platform/index.ts';
 import { listSuppliers, readSupplier, saveSupplier, deleteSupplier } from './suppliers.ts';
@@ -159,7 +159,7 @@ export const purchasingRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/ordenes-compra/save', guards: manage, handler: guardarOrden },
   { method: 'POST', path: '/api/ordenes-compra/estado', guards: manage, handler: estadoOrden },
   { method: 'POST', path: '/api/ordenes-compra/delete', guards: manage, handler: eliminarOrden },
-  { method: 'POST', path: '/api/ordenes-compra/recibir', guards: manage, handler: recibirOrden },
+  { method: 'POST', path: '/api/ordenes-compra/recibir', guards: [...manage, rule('excessNeedsAdmin')], handler: recibirOrden },
   { method: 'POST', path: '/api/ordenes-compra/duplicados', guards: ownerOrAdmin, handler: duplicados },
   { method: 'POST', path: '/api/ordenes-compra/limpiar-duplicados', guards: ownerOrAdmin, handler: limpiarDuplicados },
 

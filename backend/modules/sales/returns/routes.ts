@@ -2,7 +2,7 @@
 // record; its change notices go out after the commit.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, requireAny, requirePermission, _utcRange, _emit, cmpDecimal, type RouteDef,
+  HttpError, body, user, rows, tx, idOrNull, requireAny, requirePermission, rule, _utcRange, _emit, cmpDecimal, type RouteDef,
 } from '../../../platform/index.ts';
 import { readReturn, saveReturn, listReturns } from './returns.ts';
 
@@ -38,5 +38,5 @@ export const returnRoutes: RouteDef[] = [
   // the refunds given: read by the returns desk and the reports
   { method: 'POST', path: '/api/devoluciones/list', guards: [READ_RETURNS], handler: list },
   { method: 'GET', path: '/api/devoluciones/:id/items', guards: [READ_RETURNS], handler: items },
-  { method: 'POST', path: '/api/devoluciones/save', guards: [requirePermission('gestionar_devoluciones')], handler: save },
+  { method: 'POST', path: '/api/devoluciones/save', guards: [requirePermission('gestionar_devoluciones'), rule('overdrawNeedsAdmin')], handler: save },
 ];
