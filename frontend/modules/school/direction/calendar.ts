@@ -3,7 +3,7 @@
 // field, credits and weekly hours) and "Calendario" (the institutional events
 // that families see in the portal's month calendar).
 import { html, render } from 'lit-html';
-import { api, errText, roleLabel } from '../../core/page/index.ts';
+import { api, errText, listAnswer, readLine, roleLabel } from '../../core/page/index.ts';
 import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from '../shared/shell.ts';
 
 /** The screens' lists, kept while the page stays loaded. */
@@ -135,9 +135,10 @@ export async function _dirCalendario(): Promise<void> {
   const box = area();
   if (!box) return;
   render(html`<div class="dir-empty">Cargando…</div>`, box);
+  let read;
   try {
-    const r = await api()?.escEventosList({});
-    DIR.eventos = Array.isArray(r?.eventos) ? r.eventos : [];
+    read = listAnswer(await api()?.escEventosList({}), 'eventos');
+    DIR.eventos = read.list;
   } catch (e) {
     fail(box, e);
     return;
@@ -148,7 +149,7 @@ export async function _dirCalendario(): Promise<void> {
       <div><b>${tipoEvento(ev.tipo)} · ${ev.titulo ?? ''}</b>
         <div class="dir-sub">${ev.fecha_inicio ?? ''}${ev.fecha_fin && ev.fecha_fin !== ev.fecha_inicio ? ` → ${ev.fecha_fin}` : ''}</div></div>
       <button type="button" class="btn btn-secondary ev-editar" title="Editar" @click=${() => _escEvento(ev.id)}>✏️</button>
-    </div>`) : html`<div class="dir-empty">Sin eventos en el calendario.</div>`}`, box);
+    </div>`) : html`<div class="dir-empty">Sin eventos en el calendario.</div>`}${readLine(read, _dirCalendario)}`, box);
 }
 
 export function _escEvento(id?: unknown): void {

@@ -195,4 +195,10 @@ describe('Materias and Calendario', () => {
       '📌 excursion · Viaje 2026-06-10 → 2026-06-08', '👥 Junta · Junta 2026-05-29', '🚫 Suspensión · Puente 2026-03-14']);
     expect(tipoEvento('boletas')).toBe('📄 Entrega de boletas');
   });
+
+  test('events answered with an error say so below the empty calendar', async () => {
+    api.escEventosList = vi.fn(async () => ({ ok: false, msg: 'Error interno' }));
+    await _dirCalendario();
+    expect(txt($('#dir-vista'))).toContain('Sin eventos en el calendario.⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar');
+  });
 });
