@@ -49,6 +49,7 @@ describe("a route any staff member may call", () => {
       export const handlers = {
         async mine(req) { return rows('SELECT * FROM notas WHERE empleado_id = ?', [user(req).id]); },
         async boss(req) { return ['owner', 'admin'].includes(user(req).rol) ? 1 : 0; },
+        async till(req) { return rows('SELECT * FROM cajas WHERE cajero_id = ?', [user(req).id]); },
       };
       export function plain() { return rows('SELECT 1'); }
     `);
@@ -82,6 +83,7 @@ describe("a route any staff member may call", () => {
         { method: 'GET', path: '/h', anyStaff: true, handler: aliases.renamed },
         { method: 'GET', path: '/i', anyStaff: true, handler: aliases.kept },
         { method: 'GET', path: '/j', anyStaff: true, handler: aliases.role },
+        { method: 'GET', path: '/k', anyStaff: true, handler: h.till },
       ];
     `);
     test.each([
@@ -94,6 +96,7 @@ describe("a route any staff member may call", () => {
       ['a key tested under the name its import gives it', 'GET /h', /^a permission test \(.*aliases\.ts:5\)$/],
       ['a key tested under a name the module keeps it under', 'GET /i', /^a permission test \(.*aliases\.ts:3\)$/],
       ['any role compared by name', 'GET /j', /^a role compared by name \(.*aliases\.ts:7\)$/],
+      ['a read narrowed to the caller by any column of an id', 'GET /k', /^a read narrowed to the caller/],
     ])('%s', (_what, route, want) => {
       expect(callerChecks(route, dir)).toEqual([expect.stringMatching(want)]);
     });

@@ -16,14 +16,14 @@ const PLATFORM_CHECKS: ReadonlyArray<[string, readonly string[]]> = [
 ];
 
 /** The calls and comparisons that decide by who the caller is. */
-export const CALLER_CHECKS: ReadonlyArray<[string, RegExp]> = [
+const CALLER_CHECKS: ReadonlyArray<[string, RegExp]> = [
   ...PLATFORM_CHECKS.map(([what, names]): [string, RegExp] => [what, new RegExp(`\\b(?:${names.join('|')})\\s*\\(`)]),
   ['a role compared by name',
     /\brol\s*(?:===|!==)\s*['"]|['"]\s*(?:===|!==)\s*(?:[\w$]+(?:\([\w$]*\))?\??\.)*rol\b|\.includes\(\s*(?:String\()?\s*(?:[\w$]+(?:\([\w$]*\))?\??\.)*rol\b/],
   ['a row compared with the caller',
     /(?:===|!==)\s*(?:Number\(|String\()?\s*(?:user\(req\)|req\._user!?|u|me|actor)\.id\b|\b(?:user\(req\)|req\._user!?)\.id\s*\)?\s*(?:===|!==)/],
   ['a read narrowed to the caller',
-    /\bWHERE\b[^`'"]*\b(?:usuario_id|empleado_id|maestro_id|repartidor_id|vendedor_id|autor_id)\s*=\s*\?[^`'"]*[`'"]\s*,\s*\[[^\]]*\b(?:user\(req\)\.id|me\.id|u\.id|me)\b/],
+    /\bWHERE\b[^`'"]*\b\w+_id\s*=\s*\?[^`'"]*[`'"]\s*,\s*\[[^\]]*\b(?:user\(req\)\.id|me\.id|u\.id|me)\b/],
 ];
 
 const backend = fileURLToPath(new URL('../', import.meta.url));
