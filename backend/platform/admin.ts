@@ -16,7 +16,7 @@ import { businessCreated } from './domain.ts';
 import { log } from './log.ts';
 import { ensureSetupCode, hasActiveOwner, newSetupCode } from './setup-code.ts';
 import { sameSecret } from './secrets.ts';
-import { sharedCounters } from './limits.ts';
+import { attempted, sharedCounters } from './limits.ts';
 import { SIGN_IN_LIMIT_MSG } from './auth.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,9 +38,10 @@ export async function operatorKeyCheck(req: FastifyRequest): Promise<void> {
   const k = req.headers['x-admin-key'];
   const address = req.ip || req.socket?.remoteAddress || '';
   // taken before the comparison, so a burst compares no more keys than the limit; a right key gives it back
-  if (!(await keyFailures.take(address, KEY_FAILURE_LIMIT)).ok) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
-  if (!adminKeyOk(Array.isArray(k) ? k[0] : k)) throw new HttpError(401, 'Clave de operador incorrecta.');
-  await keyFailures.giveBack(address);
+  const ok = await attempted([[keyFailures, address, KEY_FAILURE_LIMIT]], async () => adminKeyOk(Array.isArray(k) ? k[0] : k), {
+    refusal: () => new HttpError(429, SIGN_IN_LIMIT_MSG), failed: (right) => !right,
+  });
+  if (!ok) throw new HttpError(401, 'Clave de operador incorrecta.');
 }
 
 async function guard(req: FastifyRequest): Promise<void> {

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  getSetting, setSettings, tx, HttpError, sameSecret, staffSignIn, roleCan, _logAudit, sharedCounters, _currentDb, type AuditBy, type Tx,
+  getSetting, setSettings, tx, HttpError, sameSecret, staffSignIn, roleCan, _logAudit, attempted, sharedCounters, _currentDb, type AuditBy, type Tx,
 } from '../../platform/index.ts';
 import { scan } from './timeclock.ts';
 
@@ -98,15 +98,8 @@ export async function kioskScan(req: FastifyRequest, code: unknown, accion: unkn
   const key = `${_currentDb()}|${String(Array.isArray(raw) ? raw[0] : raw ?? '').split('.')[0]}`;
   if ((await kioskReads.hit(key)).n > KIOSK_READS_PER_MINUTE) throw new HttpError(429, MSG_TOO_MANY);
   // A miss is taken before the badge is looked up and given back when the badge is someone's.
-  if (!(await kioskMisses.take(key, KIOSK_MISSES)).ok) throw new HttpError(429, MSG_TOO_MANY);
-  let r: Awaited<ReturnType<typeof scan>>;
-  try {
-    r = await scan(code, accion);
-  } catch (e) {
-    await kioskMisses.giveBack(key);
-    throw e;
-  }
-  if (r.ok || r.msg !== 'Tarjeta no reconocida') await kioskMisses.giveBack(key);
-  return r;
+  return attempted([[kioskMisses, key, KIOSK_MISSES]], () => scan(code, accion), {
+    refusal: () => new HttpError(429, MSG_TOO_MANY), failed: (r) => !r.ok && r.msg === 'Tarjeta no reconocida',
+  });
 }
 
