@@ -140,6 +140,20 @@ describe('the calendar screen', () => {
     expect(cell('7', 0).dataset.estado).toBe('falta');
   });
 
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar', 'No se pudo cargar el día: Error interno'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.', '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('work days answered %j: the grid says so below it and opens no day to edit', async (answer, line, toast) => {
+    api.listarJornadas = vi.fn(async () => answer);
+    await initCalendario();
+    await flush();
+    expect($('#cal-table-wrap .load-failed, #cal-table-wrap .load-refused')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(line);
+    expect(document.querySelector('.cal-click')).toBeNull();
+    await _calOpenEdit(7, '2026-03-05');
+    expect($('#cal-je-entrada')).toBeNull();
+    expect(toasts()).toContain(toast);
+  });
+
   test('the range setting: three days over the leap day in one write; a reversed range refused', async () => {
     await initCalendario();
     openCalBulkModal();

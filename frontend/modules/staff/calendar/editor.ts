@@ -3,7 +3,7 @@
 // the schedule application marks its rest days through.
 import { byId } from '../../core/dom.ts';
 import { html, render } from 'lit-html';
-import { api, can, mr, toast } from '../../core/page/index.ts';
+import { api, can, listAnswer, mr, REFUSED_TEXT, toast } from '../../core/page/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { addDays } from '../../core/shell/business-days.ts';
@@ -134,8 +134,13 @@ export async function _calOpenEdit(userId: unknown, fecha: string): Promise<void
   let rec: Rec | null = null;
   try {
     const r = (await a?.listarJornadas({ empleado_id: id, fecha_from: fecha, fecha_to: fecha })) as unknown;
-    const list = Array.isArray(r) ? r : ((r as Rec | null)?.jornadas ?? []);
-    rec = (list as Rec[]).find((j) => Number(j.empleado_id) === id && String(j.fecha).slice(0, 10) === fecha) ?? null;
+    // A day whose record did not come opens no editor: its save would write over the stored record.
+    const read = listAnswer(Array.isArray(r) ? { jornadas: r } : r, 'jornadas');
+    if (read.outcome !== 'ok') {
+      if (mine === editState.opening) toast(read.outcome === 'refused' ? REFUSED_TEXT : `No se pudo cargar el día${read.msg ? `: ${read.msg}` : ''}`, 'error');
+      return;
+    }
+    rec = read.list.find((j) => Number(j.empleado_id) === id && String(j.fecha).slice(0, 10) === fecha) ?? null;
   } catch { /* no record: the estimate runs */ }
   if (mine !== editState.opening) return; // a later opening took over
   drawEditor();

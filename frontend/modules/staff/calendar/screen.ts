@@ -5,7 +5,7 @@
 // look there (the accounting estimate) and for when the network is down.
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { api, can, mr } from '../../core/page/index.ts';
+import { api, can, listAnswer, mr, readLine, type ReadAnswer } from '../../core/page/index.ts';
 import { setWorkdaysOnPage, workdaysOnPage } from '../../core/state/index.ts';
 import { _jornadasEnterMode, loadJornadas } from '../workdays/workdays.ts';
 import { stringToColor } from '../../core/shell/profile/profile.ts';
@@ -31,6 +31,8 @@ export const cal = {
   currentDate: bizNoon(),
   /** bumps at each draw, so a load that ends after the period moved draws nothing */
   period: 0,
+  /** what the period's work-day read said: a grid whose records did not come is said so and opens no day to edit */
+  read: { outcome: 'ok', msg: '' } as ReadAnswer,
 };
 
 
@@ -174,7 +176,7 @@ export function _renderTable(days: Date[], workers: Rec[]): void {
   }
   const isos = days.map(_isoDate);
   const today = _isoDate(bizNoon());
-  const editable = can('gestionar_calendario');
+  const editable = can('gestionar_calendario') && cal.read.outcome === 'ok';
   const attending = isos.map(() => 0);
   const rows = workers.map((u) => html`<tr data-emp=${String(u.id)}>
     <th class="cal-name">${avatar(u)}<span>${String(u.name ?? '')}</span></th>
@@ -198,7 +200,7 @@ export function _renderTable(days: Date[], workers: Rec[]): void {
       <tr class="cal-asistencia"><th class="cal-name">Asistencia</th>${attending.map((n) => html`<td>${n}/${workers.length}</td>`)}</tr>
       <tr class="cal-capacidad"><th class="cal-name">Capacidad</th>${attending.map((n) => { const c = capacidad(n, workers.length); return html`<td style=${`color:${c.color}`}>${c.pct}%</td>`; })}</tr>
     </tfoot>
-  </table>`, host);
+  </table>${readLine(cal.read, _render)}`, host);
 }
 
 /** `_cargarJornadasRango(days)`: the period's records into the shared list; a load overtaken by a newer draw draws nothing. */
@@ -208,9 +210,11 @@ export async function _cargarJornadasRango(days: Date[]): Promise<void> {
   const mine = cal.period;
   try {
     const r = (await a.listarJornadas({ empleado_id: null, fecha_from: _isoDate(days[0]!), fecha_to: _isoDate(days[days.length - 1]!) })) as unknown;
-    const list = Array.isArray(r) ? r : Array.isArray((r as Rec | null)?.jornadas) ? (r as Rec).jornadas : null;
-    if (!list || mine !== cal.period) return;
-    setWorkdaysOnPage(list as Rec[]);
+    // The client hands the records unwrapped on success and the server's answer otherwise.
+    const read = listAnswer(Array.isArray(r) ? { jornadas: r } : r, 'jornadas');
+    if (mine !== cal.period) return;
+    cal.read = read;
+    if (read.outcome === 'ok') setWorkdaysOnPage(read.list);
     _renderTable(days, _getWorkers());
   } catch { /* the grid keeps what it had */ }
 }
@@ -229,6 +233,7 @@ export async function _cargarDescansos(): Promise<void> {
 export function _render(): void {
   if (!byId('cal-table-wrap')) return;
   cal.period++;
+  cal.read = { outcome: 'ok', msg: '' };
   const days = periodDays();
   const label = cal.viewMode === 'week' ? _fmtRange(days[0]!, days[days.length - 1]!)
     : cal.currentDate.toLocaleDateString('es-MX', { month: 'long', year: 'numeric' });
