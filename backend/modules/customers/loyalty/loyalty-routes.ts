@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, text, rows, exec, tx, idOrNull, optId, refusal, requirePermission, getSettings, sharedCounters,
-  _emit, _logAudit, auditActor, _currentDb, roundCents, fromCents, centsNumber, sendToPhone, publicPageAddress, type RouteDef,
+  _emit, _logAudit, auditActor, addressKey, roundCents, fromCents, centsNumber, sendToPhone, publicPageAddress, type RouteDef,
 } from '../../../platform/index.ts';
 import { walletEarned } from '../../sales/index.ts';
 import { READ_CUSTOMER_PURCHASES } from '../access.ts';
@@ -28,7 +28,7 @@ export const PUBLIC_LIMIT = 60;
 export const publicRequests = sharedCounters('lealtad', PUBLIC_WINDOW_MS);
 
 async function publicLimit(req: FastifyRequest): Promise<void> {
-  const c = await publicRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
+  const c = await publicRequests.hit(addressKey(req));
   if (c.n > PUBLIC_LIMIT) throw new HttpError(429, 'Demasiadas consultas. Espera 15 minutos e intenta de nuevo.');
 }
 
