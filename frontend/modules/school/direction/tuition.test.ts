@@ -45,6 +45,16 @@ test('earlier accounts: owed, paid, and a cancelled one neither owed nor paid', 
   expect($<HTMLInputElement>('#col-notas').value).toBe('Colegiatura — Ana Ruiz');
 });
 
+test.each([
+  [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+  [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+])('earlier accounts answered %j say so in the dialog', async (answer, line) => {
+  api.escColegiaturas.mockResolvedValue(answer);
+  await _escColegiatura(4);
+  expect(all('.load-failed, .load-refused')).toEqual([line]);
+  expect(all('.col-cuenta')).toEqual([]);
+});
+
 test.each([['', 'Pon el monto'], ['0', 'Pon el monto'], ['-5', 'Pon el monto']])('a total of %j warns %s and sends nothing', async (total, warn) => {
   await _escColegiatura(4);
   $<HTMLInputElement>('#col-total').value = total;

@@ -7,7 +7,7 @@
 // not shown as owed.
 import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { api, errText, money } from '../../core/page/index.ts';
+import { api, errText, listAnswer, money, readLine, type ListRead } from '../../core/page/index.ts';
 import { dmyDate } from '../../core/page/labels.ts';
 import { dialogKey } from '../../core/offline/pending.ts';
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
@@ -46,17 +46,20 @@ export async function _escColegiatura(alumnoId: unknown): Promise<void> {
   if (!a) return;
   paying = null;
   cuentas = [];
+  let read: ListRead;
   try {
-    const r = await api()?.escColegiaturas({ alumno_id: a.id });
-    if (r?.ok && Array.isArray(r.colegiaturas)) cuentas = r.colegiaturas;
-  } catch { /* the list stays empty */ }
+    read = listAnswer(await api()?.escColegiaturas({ alumno_id: a.id }), 'colegiaturas');
+  } catch {
+    read = listAnswer(null, 'colegiaturas');
+  }
+  cuentas = read.list;
   _modal(html`<h3>💰 Colegiatura</h3><div class="esc-sub">${a.nombre ?? ''}</div>
     <label class="esc-lbl">Monto total *<input class="esc-inp" id="col-total" type="number" step="0.01" min="0" placeholder="0.00"></label>
     <label class="esc-lbl">Pagar en<select class="esc-inp" id="col-meses"><option value="">Un solo pago</option>
       ${MESES.map((n) => html`<option .value=${String(n)}>${n} meses</option>`)}</select></label>
     <label class="esc-lbl">Concepto<input class="esc-inp" id="col-notas" placeholder="Ej: Colegiatura ciclo 2026-2027" .value=${`Colegiatura — ${a.nombre ?? ''}`}></label>
     <p class="esc-note">Se crea como Cuenta por Cobrar: cada pago se cobra aquí con «💵 Cobrar» y va saldando las mensualidades.</p>
-    ${cuentas.length ? html`<h4>Anteriores</h4><div class="esc-list">${cuentas.map(anterior(a.id))}</div>` : nothing}
+    ${cuentas.length ? html`<h4>Anteriores</h4><div class="esc-list">${cuentas.map(anterior(a.id))}</div>` : nothing}${readLine(read, () => _escColegiatura(a.id))}
     <div id="col-pago"></div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="col-crear" @click=${() => void _escColegiaturaGuardar(a.id)}>Crear</button></div>`);

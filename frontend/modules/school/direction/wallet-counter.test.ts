@@ -4,7 +4,7 @@ import { publishShell } from '../../core/shell/index.ts';
 import '../index.ts';
 import { S, _escIr } from '../shared/shell.ts';
 import { _keptClear } from '../../core/offline/pending.ts';
-import { CJ, _cafeCobrar, _cafeQ, _cafeVender, _cajaMover, _cajaScanInput, cartCents } from './wallet-counter.ts';
+import { CJ, _cafeCatalogo, _cafeCobrar, _cafeQ, _cafeVender, _cajaMover, _cajaScanInput, cartCents } from './wallet-counter.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -163,6 +163,20 @@ describe('the cafeteria', () => {
     for (let i = 0; i < 5; i++) _cafeQ(3, 1);
     expect(text('#cafe-total')).toBe('$1.30');
     expect(cartCents(PRODS, new Map([['1', 3]]))).toBe(30n);
+  });
+
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar', 'No se pudo cargar el catálogo: Error interno'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.', '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('a catalogue answered %j is no empty one: the catalogue says so, the sale does not open', async (answer, line, toast) => {
+    api.escCafeProductos.mockResolvedValue(answer);
+    await _cafeCatalogo();
+    expect(text('.esc-modal-box')).toContain(`Productos que se venden con la credencial (se descuentan del saldo). ${line}`);
+    expect(text('.esc-modal-box')).not.toContain('Sin productos.');
+    await loaded();
+    await _cafeVender();
+    expect(toasts()).toEqual([toast]);
+    expect($('.cafe-item')).toBeNull();
   });
 
   test('a total equal to the balance can be charged, one above it cannot and says so', async () => {

@@ -7,7 +7,7 @@
 // the transport kept after a time-out is shown as waiting, without a balance.
 import { byId } from '../../core/dom.ts';
 import { html, nothing, render } from 'lit-html';
-import { api, errText, mr } from '../../core/page/index.ts';
+import { api, errText, listAnswer, mr, readLine, REFUSED_TEXT, type ReadAnswer } from '../../core/page/index.ts';
 import { browserOnline } from '../../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../../core/api/transport.ts';
 import { keptNote, keptWrite, takenBefore, takenText, type Settled } from '../../core/offline/pending.ts';
@@ -260,15 +260,18 @@ export function _cajaOtro(): void {
 
 const stockOf = (p: Row): number | null => (p.stock === null || p.stock === undefined || p.stock === '' ? null : Number(p.stock));
 
-async function loadProds(): Promise<void> {
-  const r = await api()?.escCafeProductos();
-  CJ.prods = r?.ok && Array.isArray(r.productos) ? r.productos.map((p: Row) => ({ ...p, precio: Number(p.precio) || 0 })) : [];
+/** The catalogue into `CJ.prods` (none when it did not come), and what its read said. */
+async function loadProds(): Promise<ReadAnswer> {
+  const read = listAnswer(await api()?.escCafeProductos(), 'productos');
+  CJ.prods = read.list.map((p: Row) => ({ ...p, precio: Number(p.precio) || 0 }));
+  return read;
 }
 
 export async function _cafeCatalogo(): Promise<void> {
   _modal(html`<h3>🍔 Catálogo de cafetería</h3><div class="esc-empty">Cargando…</div>`, 520);
+  let read: ReadAnswer;
   try {
-    await loadProds();
+    read = await loadProds();
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
     return;
@@ -281,7 +284,7 @@ export async function _cafeCatalogo(): Promise<void> {
         <div class="esc-sub">${pesos(p.precio)}${p.categoria ? ` · ${p.categoria}` : ''}${st !== null ? ` · stock: ${st}` : ''}</div></div>
         <div class="esc-row-btns"><button type="button" title="Editar" @click=${() => _cafeProdModal(p.id)}>✏️</button>
           <button type="button" title="Quitar" @click=${() => void _cafeProdDel(p.id)}>🗑️</button></div></div>`;
-    }) : html`<div class="esc-empty">Sin productos.</div>`}</div>
+    }) : read.outcome === 'ok' ? html`<div class="esc-empty">Sin productos.</div>` : nothing}</div>${readLine(read, _cafeCatalogo)}
     <div class="esc-actions"><button type="button" class="btn btn-primary" @click=${() => _cafeProdModal()}>➕ Nuevo producto</button>
       <button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button></div>`, 520);
 }
@@ -341,12 +344,16 @@ export function cartCents(prods: readonly Row[], cart: ReadonlyMap<string, numbe
 export async function _cafeVender(): Promise<void> {
   if (!CJ.alumno) { _toast('Primero escanea a un alumno', 'warning'); return; }
   CJ.cart = new Map();
+  let read: ReadAnswer;
   try {
-    await loadProds();
+    read = await loadProds();
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
     return;
   }
+  // A catalogue that did not come is not an empty one.
+  if (read.outcome === 'refused') { _toast(REFUSED_TEXT, 'error'); return; }
+  if (read.outcome !== 'ok') { _toast(`No se pudo cargar el catálogo${read.msg ? `: ${read.msg}` : ''}`, 'error'); return; }
   if (!CJ.prods.length) { _toast('No hay productos. Agrega en 🍔 Catálogo.', 'warning'); return; }
   CJ.selling = false;
   _cafeVenderRender();
