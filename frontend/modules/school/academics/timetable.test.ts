@@ -117,6 +117,21 @@ describe('the direction\'s tab', () => {
   });
 });
 
+test.each([
+  [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+  [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+])('answered %j: the rules show no defaults to save, the board and "Mi horario" say so and claim no empty timetable', async (answer, line) => {
+  api.escHorConfig.mockResolvedValue(answer);
+  await _renderHorarios();
+  expect([all('#esc-panel'), $('#hor-guardar-cfg'), $('#hor-generar')]).toEqual([[line], null, null]);
+  api.escHorConfig.mockResolvedValue({ ok: true, config: {}, maestros_lista: [] });
+  api.escHorTodos.mockResolvedValue(answer);
+  await _renderHorarios();
+  expect(all('#hor-board .load-failed, #hor-board .load-refused')).toEqual([line]);
+  await _escMiHorario();
+  expect(all('.hor-mio')).toEqual([line]);
+});
+
 describe('"Mi horario"', () => {
   test('the signed-in teacher\'s rows (ids compared as text), by day; none → the empty message', async () => {
     await _escMiHorario();

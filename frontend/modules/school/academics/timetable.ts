@@ -5,7 +5,7 @@
 // are the server's, and its refusals are shown as it words them.
 import { byId } from '../../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errText, mr } from '../../core/page/index.ts';
+import { api, errText, listAnswer, mr, readAnswer, readLine, type ListRead } from '../../core/page/index.ts';
 import { S, _cerrar, _modal, _msgOf, _toast, type Row } from '../shared/shell.ts';
 import { DIAS, HOR_DIAS, boardGroups, byCode, diaCorto, horas } from '../shared/admin-labels.ts';
 
@@ -106,12 +106,12 @@ function readCfg(c: Row | null | undefined): HorCfg {
   };
 }
 
-async function readBoard(): Promise<Row[]> {
+/** The school's whole timetable, and what its read said. */
+async function readBoard(): Promise<ListRead> {
   try {
-    const r = await api()?.escHorTodos();
-    return r?.ok && Array.isArray(r.entradas) ? r.entradas : [];
+    return listAnswer(await api()?.escHorTodos(), 'entradas');
   } catch {
-    return [];
+    return listAnswer(null, 'entradas');
   }
 }
 
@@ -120,9 +120,12 @@ export async function _renderHorarios(): Promise<void> {
   if (!panel) return;
   render(html`<div class="esc-empty">Cargando…</div>`, panel);
   const [c, board] = await Promise.all([api()?.escHorConfig().catch(() => null), readBoard()]);
-  H.cfg = readCfg(c?.ok ? c.config : null);
-  H.maestros = c?.ok && Array.isArray(c.maestros_lista) ? c.maestros_lista : [];
-  _horPintar(board);
+  // Rules that did not come are not drawn as the defaults, which their save would store over the school's own.
+  const cfgRead = readAnswer(c);
+  if (cfgRead.outcome !== 'ok') { render(readLine(cfgRead, _renderHorarios), panel); return; }
+  H.cfg = readCfg(c.config);
+  H.maestros = Array.isArray(c.maestros_lista) ? c.maestros_lista : [];
+  _horPintar(board.list, board);
 }
 
 const dayBoxes = (cls: string, on: readonly number[]) => html`<div class="esc-flex hor-dias">${HOR_DIAS.map((d, k) => html`<label class="esc-check">
@@ -138,7 +141,7 @@ function teacherCard(m: Row): TemplateResult {
     <div class="esc-sub">Días disponibles:</div>${dayBoxes('hor-m-dia', Array.isArray(r.dias) ? r.dias.map(Number) : [])}</div>`;
 }
 
-export function _horPintar(entradas: Row[]): void {
+export function _horPintar(entradas: Row[], read?: ListRead): void {
   const panel = byId('esc-panel');
   if (!panel) return;
   const c = H.cfg;
@@ -165,7 +168,7 @@ export function _horPintar(entradas: Row[]): void {
       <p class="esc-note">Se guardan con el mismo botón «Guardar reglas» de arriba.</p></div>
     <div id="hor-resultado"></div>
     <h4>📅 Horario por grupo</h4>
-    <div id="hor-board">${_horGridGrupos(entradas)}</div>`, panel);
+    <div id="hor-board">${_horGridGrupos(entradas)}${read ? readLine(read, _renderHorarios) : nothing}</div>`, panel);
   _horReglaUI();
 }
 
@@ -247,8 +250,8 @@ export async function _horGenerar(btn?: HTMLButtonElement | null): Promise<void>
     } else {
       if (out) render(reportBox(r as Row), out);
       const board = byId('hor-board');
-      const entradas = await readBoard();
-      if (board) render(_horGridGrupos(entradas), board);
+      const read = await readBoard();
+      if (board) render(html`${_horGridGrupos(read.list)}${readLine(read, _renderHorarios)}`, board);
     }
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
@@ -260,13 +263,15 @@ export async function _horGenerar(btn?: HTMLButtonElement | null): Promise<void>
 
 export async function _escMiHorario(): Promise<void> {
   const me = String((mr() as unknown as { currentUser?: Row } | undefined)?.currentUser?.id ?? '');
-  const mine = (await readBoard()).filter((e) => me !== '' && String(e.maestro_id ?? '') === me);
+  const read = await readBoard();
+  const mine = read.list.filter((e) => me !== '' && String(e.maestro_id ?? '') === me);
   const days = [...new Set(mine.map((e) => Number(e.dia)))].sort((a, b) => a - b);
   _modal(html`<h3>📅 Mi horario</h3>
     <div class="hor-mio" style="max-height:60vh;overflow:auto">${mine.length ? days.map((d) => html`<h4 class="hor-mio-dia">${DIAS[d - 1] ?? String(d)}</h4>
       ${mine.filter((e) => Number(e.dia) === d).sort((x, y) => byCode(txt(x.hora_inicio), txt(y.hora_inicio)))
         .map((e) => html`<div class="hor-ent">${horas(e)} <b>${e.materia ?? ''}</b> · 🏫 ${e.grupo_nombre ?? ''}${e.salon ? ` · 🚪 ${e.salon}` : ''}</div>`)}`)
-      : html`<div class="esc-empty">Aún no tienes horario. Dirección lo genera en 📅 Horarios (o se carga en cada materia con 🕐 Horario).</div>`}</div>
+      : read.outcome === 'ok' ? html`<div class="esc-empty">Aún no tienes horario. Dirección lo genera en 📅 Horarios (o se carga en cada materia con 🕐 Horario).</div>`
+        : readLine(read, _escMiHorario)}</div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cerrar</button></div>`, 480);
 }
 

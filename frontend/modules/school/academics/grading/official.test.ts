@@ -144,6 +144,20 @@ describe('make-up capture', () => {
   });
 });
 
+test.each([
+  [{ ok: false, msg: 'Error interno' }, 'No se pudieron cargar los extraordinarios: Error interno', '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+  [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.', '🔒 Tu rol no tiene permiso para ver esta información.'],
+])('stored marks or a status answered %j open no empty form and no rules to save over the stored ones', async (answer, toast, line) => {
+  api.escExtraordinarioAlumno.mockResolvedValue(answer);
+  await _escExtraordinarios(7);
+  expect([$$('.esc-ext-block').length, $$('#esc-ext-guardar').length]).toEqual([0, 0]);
+  expect(toasts()).toContain(toast);
+  document.body.insertAdjacentHTML('beforeend', '<div id="esc-panel"></div>');
+  api.escEstatus = vi.fn(async () => answer);
+  await _renderEstatus();
+  expect(text(document.getElementById('esc-panel'))).toBe(line);
+});
+
 describe('status tab', () => {
   test('bands in order, no recursa section while it is off, four failed names and "…"; a refused save keeps the tab', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="esc-panel"></div>');

@@ -3,7 +3,7 @@
 // capture and the status tab with its rules. Grades on the prints take a fixed
 // 6 for their colour, not the subject's pass mark.
 import { html, render } from 'lit-html';
-import { api, errText } from '../../../core/page/index.ts';
+import { api, errText, listAnswer, readAnswer, readLine, REFUSED_TEXT } from '../../../core/page/index.ts';
 import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from '../../shared/shell.ts';
 import { printPage } from '../../shared/print.ts';
 import { boletaOficialPage, constanciaPage } from '../../shared/documents.ts';
@@ -55,9 +55,15 @@ export async function _escExtraordinarios(alumnoId: unknown): Promise<void> {
   if (!d?.ok) { _toast('No se pudo cargar', 'error'); return; }
   let stored: Row[] = [];
   try {
-    const r = await api()?.escExtraordinarioAlumno(alumnoId);
-    stored = Array.isArray(r?.extraordinarios) ? r.extraordinarios as Row[] : [];
-  } catch { stored = []; }
+    // Marks that did not come open no empty form: its save would write over the stored ones.
+    const read = listAnswer(await api()?.escExtraordinarioAlumno(alumnoId), 'extraordinarios');
+    if (read.outcome === 'refused') { _toast(REFUSED_TEXT, 'error'); return; }
+    if (read.outcome !== 'ok') { _toast(`No se pudieron cargar los extraordinarios${read.msg ? `: ${read.msg}` : ''}`, 'error'); return; }
+    stored = read.list;
+  } catch (e) {
+    _toast(`Error: ${errText(e)}`, 'error');
+    return;
+  }
   const all = (d.materias as Row[]) ?? [];
   const failed = all.filter((m) => m.aprobado === false);
   X.alumno = alumnoId;
@@ -122,9 +128,11 @@ export async function _renderEstatus(): Promise<void> {
     render(html`<div class="esc-empty">Error: ${errText(e)}</div>`, panel);
     return;
   }
-  const ok = r?.ok === true;
-  ST.cfg = ok && r?.config ? r.config as Row : { max_extra: 3, recursa: false, max_recursa: 6 };
-  const alumnos: Row[] = ok && Array.isArray(r?.alumnos) ? r!.alumnos as Row[] : [];
+  // A status that did not come shows no bands and no rules to save over the stored ones.
+  const read = readAnswer(r, 'alumnos');
+  if (read.outcome !== 'ok') { render(readLine(read, _renderEstatus), panel); return; }
+  ST.cfg = r?.config ? r.config as Row : { max_extra: 3, recursa: false, max_recursa: 6 };
+  const alumnos = r!.alumnos as Row[];
   const bands: Record<string, Row[]> = { regular: [], irregular: [], recursa: [], repetidor: [] };
   for (const a of alumnos) (bands[a.estatus] ?? bands.regular).push(a);
   const order = ['irregular', ...(ST.cfg.recursa ? ['recursa'] : []), 'repetidor', 'regular'];
