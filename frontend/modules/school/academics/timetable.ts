@@ -122,7 +122,7 @@ export async function _renderHorarios(): Promise<void> {
   const [c, board] = await Promise.all([api()?.escHorConfig().catch(() => null), readBoard()]);
   // Rules that did not come are not drawn as the defaults, which their save would store over the school's own.
   const cfgRead = readAnswer(c);
-  if (cfgRead.outcome !== 'ok') { render(readLine(cfgRead, _renderHorarios), panel); return; }
+  if (!c || cfgRead.outcome !== 'ok') { render(readLine(cfgRead, _renderHorarios), panel); return; }
   H.cfg = readCfg(c.config);
   H.maestros = Array.isArray(c.maestros_lista) ? c.maestros_lista : [];
   _horPintar(board.list, board);
