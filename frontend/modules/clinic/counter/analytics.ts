@@ -9,6 +9,7 @@ import type { Chart as ChartT } from 'chart.js';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { loadChart } from '../../core/page/chart.ts';
+import { listAnswer, readLine, type ReadAnswer } from '../../core/page/index.ts';
 import { pct, prescriptionFigures, type RxFigures, type RxSale } from '../../../../backend/modules/clinic/consultations/medicine-match.ts';
 import { _fmtFecha, utcLocalDay, type Rec } from '../rules.ts';
 import { _loadClinicaData, clinica, clinicAccess } from '../state.ts';
@@ -51,14 +52,15 @@ export function _toggleAnalisisRecetasPanel(): void {
   if (!el.hidden) void recargarAnalisisRecetas();
 }
 
-/** The sales to weigh, and the count of active patients the server holds (null when it did not say). */
-async function sales(): Promise<{ ventas: RxSale[]; activos: number | null }> {
+/** The sales to weigh, the count of active patients the server holds (null when it did not say), and what the read said. */
+async function sales(): Promise<{ ventas: RxSale[]; activos: number | null; read: ReadAnswer }> {
   try {
     const r = (await clientApi()?.clinicaRecetasVentas()) as Rec | undefined;
-    const ventas = r?.ok === true && Array.isArray(r.ventas) ? r.ventas : [];
-    return { ventas, activos: r?.ok === true && Number.isSafeInteger(r.pacientes_activos) ? Number(r.pacientes_activos) : null };
+    const read = listAnswer(r, 'ventas');
+    const ok = read.outcome === 'ok';
+    return { ventas: read.list as RxSale[], activos: ok && Number.isSafeInteger(r?.pacientes_activos) ? Number(r!.pacientes_activos) : null, read };
   } catch {
-    return { ventas: [], activos: null };
+    return { ventas: [], activos: null, read: listAnswer(null, 'ventas') };
   }
 }
 
@@ -77,14 +79,15 @@ export async function recargarAnalisisRecetas(): Promise<RxFigures | null> {
   if (!el) return null;
   const mine = ++seq;
   await _loadClinicaData();
-  const { ventas, activos } = await sales();
+  const { ventas, activos, read } = await sales();
   if (mine !== seq) return null;
   const c = clinica();
   const f = prescriptionFigures({ consultas: c.consultas, pacientes: namedPatients(), products: (MR.products ?? []) as Rec[], clients: (MR.clients ?? []) as Rec[], ventas });
   if (activos !== null) f.pacientesActivos = activos;
   const card = (label: string, value: string) => html`<div class="rx-figure"><small>${label}</small><b>${value}</b></div>`;
   render(html`${card('Pacientes activos', String(f.pacientesActivos))}${card('Recetas emitidas', String(f.recetas))}
-    ${card('Conversión a venta', `${f.conversion}%`)}${card('% surtible (inventario)', `${f.surtible}%`)}`, byId('rx-cards')!);
+    ${card('Conversión a venta', read.outcome === 'ok' ? `${f.conversion}%` : '—')}${card('% surtible (inventario)', `${f.surtible}%`)}
+    ${readLine(read, recargarAnalisisRecetas)}`, byId('rx-cards')!);
   render(f.recientes.length ? html`${f.recientes.map((r) => html`<tr><td>${r.fecha ? _fmtFecha(utcLocalDay(r.fecha)) : '—'}</td><td>${r.paciente}</td>
       <td>${r.lineas}</td><td>${r.surtibles} / ${r.lineas}</td><td>${r.comprados}</td></tr>`)}`
     : html`<tr><td colspan="5">Sin recetas registradas.</td></tr>`, byId('rx-recientes')!);

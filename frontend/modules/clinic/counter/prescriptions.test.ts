@@ -188,4 +188,17 @@ describe('the reports\' prescription panel', () => {
     _toggleAnalisisRecetasPanel();
     expect($('#analisis-recetas-panel').hidden).toBe(true);
   });
+
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('sales answered %j: the panel says so and gives no conversion figure', async (answer, line) => {
+    signedIn('owner', [], { bizType: 'clinica' });
+    stubApi({ clinicaInit: { ok: true, pacientes: [], consultas: [] }, clinicaRecetasVentas: answer });
+    _toggleAnalisisRecetasPanel();
+    await recargarAnalisisRecetas();
+    const cards = ($('#rx-cards').textContent ?? '').replace(/\s+/g, ' ');
+    expect(cards).toContain('Conversión a venta—');
+    expect(cards).toContain(line);
+  });
 });
