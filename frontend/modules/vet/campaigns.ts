@@ -4,7 +4,7 @@
 import { byId } from '../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { api, type Row } from '../core/page/index.ts';
+import { api, listAnswer, readLine, type Row } from '../core/page/index.ts';
 import { bizDateTime, bizToday } from '../core/shell/business-days.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _fmtFecha, _loadClinicaData, clinicLoaded, openRecordPet } from '../clinic/index.ts';
@@ -154,18 +154,17 @@ export function indicators(records: Row[]): { total: number; seguimientos: numbe
 }
 
 export async function vetIndicadores(): Promise<void> {
-  let records: Row[] = [];
-  try {
-    const r = (await api()?.vetExpedientes(0)) as Row | undefined;
-    if (r?.ok && Array.isArray(r.expedientes)) records = r.expedientes as Row[];
-  } catch { /* no records */ }
-  const ind = indicators(records);
+  let r: Row | undefined;
+  try { r = (await api()?.vetExpedientes(0)) as Row | undefined; } catch { /* no answer: said in the dialog */ }
+  // Records that did not come are said below the figures, never zeros alone.
+  const read = listAnswer(r, 'expedientes');
+  const ind = indicators(read.list);
   _vetExpOpenModalSimple('📊 Indicadores de desempeño', html`
     <p>Total de casos: <b>${ind.total}</b> · Seguimientos registrados: <b>${ind.seguimientos}</b></p>
     ${ind.bars.map((b) => html`<div class="vet-ind">
       <div class="vet-ind-label"><span>${b.label}</span><span>${b.count} · ${b.pct}%</span></div>
       <div class="vet-ind-bar"><div style=${`width:${b.pct}%`}></div></div></div>`)}
-    <p class="vet-hint">Un caso es "incompleto" si faltan ganglios o la lista maestra. Se busca subir el % de completos y cerrados.</p>`);
+    <p class="vet-hint">Un caso es "incompleto" si faltan ganglios o la lista maestra. Se busca subir el % de completos y cerrados.</p>${readLine(read, vetIndicadores)}`);
 }
 
 // ---- the dose calculator -----------------------------------------------------------------------

@@ -5,7 +5,7 @@
 import { byId } from '../core/dom.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { api, toast, type Row } from '../core/page/index.ts';
+import { api, listAnswer, REFUSED_TEXT, toast, type ListRead, type Row } from '../core/page/index.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { clinica, _calcEdad, fetchPatient, knownPatient, openRecordPet } from '../clinic/index.ts';
@@ -122,13 +122,17 @@ function autoValue(f: TemplateField): string {
   return '';
 }
 
-async function petRecords(pacienteId: unknown): Promise<Row[] | null> {
-  try {
-    const r = (await api()?.vetExpedientes(pacienteId)) as Row | undefined;
-    return r?.ok === true && Array.isArray(r.expedientes) ? r.expedientes : null;
-  } catch {
-    return null;
-  }
+async function petRecords(pacienteId: unknown): Promise<ListRead> {
+  let r: unknown;
+  try { r = await api()?.vetExpedientes(pacienteId); } catch { /* no answer */ }
+  return listAnswer(r, 'expedientes');
+}
+
+/** The toast of a pet's records that did not come: a refusal as such, the server's error in its words, else no answer. */
+function recordsNotRead(read: ListRead): void {
+  if (read.outcome === 'refused') toast(REFUSED_TEXT, 'error');
+  else if (read.outcome === 'error') toast(`No se pudo cargar el expediente${read.msg ? `: ${read.msg}` : ''}.`, 'error');
+  else toast('No se pudo cargar el expediente. Revisa la conexión e intenta de nuevo.', 'error');
 }
 
 /** `vetAbrirExpediente`: a given record, a forced new one, or else the pet's open record (the case list when it has one). */
@@ -139,12 +143,15 @@ export async function vetAbrirExpediente(pacienteId: unknown, expedienteId?: unk
   let record: Row | null = null;
   const given = expedienteId !== undefined && expedienteId !== null && expedienteId !== '';
   if (given) {
-    const list = await petRecords(pacienteId);
-    record = list?.find((r) => String(r.id) === String(expedienteId)) ?? null;
+    const read = await petRecords(pacienteId);
+    record = read.list.find((r) => String(r.id) === String(expedienteId)) ?? null;
     // Never an empty form under a stored record's id: saving it would overwrite what is stored.
-    if (!record) { toast('No se pudo cargar el expediente. Revisa la conexión e intenta de nuevo.', 'error'); return; }
+    if (!record) { recordsNotRead(read); return; }
   } else if (!nuevo) {
-    const open = (await petRecords(pacienteId))?.find((r) => r.estado === 'abierto');
+    // Records that did not come open no new form beside an open record they may hold.
+    const read = await petRecords(pacienteId);
+    if (read.outcome !== 'ok') { recordsNotRead(read); return; }
+    const open = read.list.find((r) => r.estado === 'abierto');
     if (open) {
       if (links.showCases) { void links.showCases(pacienteId); return; }
       record = open;

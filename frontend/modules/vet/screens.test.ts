@@ -73,6 +73,20 @@ describe('record dialog', () => {
     expect(document.querySelector('[data-key]')).toBeNull();
   });
 
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, 'No se pudo cargar el expediente: Error interno.'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, REFUSED_TEXT],
+  ])('records answered %j open neither the asked record nor a new one, and say why', async (answer, said) => {
+    const api = stubApi({ vetExpedientes: answer });
+    const toast = vi.fn();
+    vi.stubGlobal('showToast', toast);
+    await vetAbrirExpediente(9, 5);
+    await vetAbrirExpediente(9);
+    expect(api.vetExpedientes).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('[data-key]')).toBeNull();
+    expect(toast.mock.calls.map((c) => c[0])).toEqual([said, said]);
+  });
+
   test('the prescription to the counter: one stored charge with the pet and its owner, an inventory name matched by case and blanks, a row with no price and no product at 0, loaded at once', async () => {
     const api = stubApi({ vetExpedientes: { ok: true, expedientes: [] }, cobrosColaEnviar: { ok: true, id: 41, total: '45.50' } });
     const loaded: unknown[] = [];

@@ -51,3 +51,18 @@ test('the printed cover opens its window within the click, before its data arriv
   await vetImprimirPortada(9);
   await vi.waitFor(() => expect(toasts()).toContain('Permite las ventanas emergentes para imprimir.'));
 });
+
+test.each([
+  [{ ok: false, msg: 'Error interno' }, 'No se pudieron cargar las vacunas: Error interno.'],
+  [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+])('a cover whose doses are answered %j says so in its window and prints no empty tables', async (answer, said) => {
+  freshPage();
+  publishShell();
+  MR.clinica = { pacientes: [{ id: 9, nombre: 'Luna', especie: 'Perro' }], trabajadores: [], consultas: [] } as unknown as typeof MR.clinica;
+  stubApi({ vetVacunas: answer });
+  const doc = document.implementation.createHTMLDocument('');
+  vi.spyOn(window, 'open').mockReturnValue({ document: doc, closed: false, addEventListener: () => undefined, focus: () => undefined, print: () => undefined } as unknown as Window);
+  await vetImprimirPortada(9);
+  expect([doc.body.textContent, doc.querySelector('table')]).toEqual([said, null]);
+  expect(toasts()).toContain(said);
+});

@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
-import { toast, type Row } from '../core/page/index.ts';
+import { listAnswer, REFUSED_TEXT, toast, type Row } from '../core/page/index.ts';
 import { clinica, _calcEdad, _pacientePortalLink, fetchPatient } from '../clinic/index.ts';
 import { vetDialog, vetX, _vetCerrarModal } from './dialogs.ts';
 import { _vetCarnetCfg } from './editors.ts';
@@ -116,8 +116,16 @@ export async function vetImprimirPortada(pacienteId: unknown): Promise<void> {
   const w = openPrintWindow('width=820,height=1000', 'Permite las ventanas emergentes para imprimir.', 'Preparando la portada…');
   if (!w) return;
   const api = clientApi();
-  const r = api ? ((await api.vetVacunas(p.id).catch(() => null)) as Row | null) : null;
-  const rows: Row[] = Array.isArray(r?.vacunas) ? r.vacunas : [];
+  const read = listAnswer(api ? await api.vetVacunas(p.id).catch(() => null) : null, 'vacunas');
+  // A card whose doses did not come prints no empty tables as if none were given.
+  if (read.outcome !== 'ok') {
+    const said = read.outcome === 'refused' ? REFUSED_TEXT
+      : read.outcome === 'error' ? `No se pudieron cargar las vacunas${read.msg ? `: ${read.msg}` : ''}.` : 'No se pudieron cargar las vacunas del servidor.';
+    if (!w.closed) w.document.body.textContent = said;
+    toast(said, 'error');
+    return;
+  }
+  const rows = read.list;
   const links = await portalLinks(p).catch(() => null);
   const qr = links ? await _vetQrDataUrl(links.portada, 128) : '';
   const s = settings();

@@ -287,6 +287,16 @@ describe('indicators and dose', () => {
     expect(text('.vexp-head h3')).toBe('📊 Indicadores de desempeño');
     expect(text('.vexp-body')).toContain('Total de casos: 0 · Seguimientos registrados: 0');
     expect($$('.vet-ind-bar > div').map((d) => d.style.width)).toEqual(Array(8).fill('0%'));
+    expect(text('.vexp-body .load-failed')).toBe('⚠️ No se pudo cargar del servidor. 🔄 Reintentar');
+  });
+
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, '.load-failed', '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '.load-refused', '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('the indicators answered %j say so below the figures', async (answer, sel, line) => {
+    stubApi({ vetExpedientes: answer });
+    await vetIndicadores();
+    expect(text(`.vexp-body ${sel}`)).toBe(line);
   });
 
   test('the dose opens with the latest weighed consultation and recomputes at each keystroke', () => {
