@@ -326,3 +326,11 @@ describe('the student view', () => {
   });
 });
 
+
+test("a 403 comes back marked refused, the server's words kept; other answers as sent", async () => {
+  document.body.innerHTML = '<main id="card"></main>';
+  const p = createPortal();
+  vi.stubGlobal('fetch', async (url: string) => new Response(JSON.stringify({ ok: false, msg: 'No autorizado' }), { status: url.endsWith('/no') ? 403 : 500 }));
+  expect(await p.api('/api/eportal/no', undefined, true)).toEqual({ ok: false, msg: 'No autorizado', refused: true });
+  expect(await p.api('/api/eportal/si', undefined, true)).toEqual({ ok: false, msg: 'No autorizado' });
+});

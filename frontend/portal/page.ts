@@ -132,7 +132,9 @@ export function createPortal(doc: Document = document): Portal {
       if (auth && P.TOKEN) headers.Authorization = `Bearer ${P.TOKEN}`;
       const init: RequestInit = body === undefined ? { method: 'GET', headers } : { method: 'POST', headers, body: JSON.stringify(body) };
       const r = await fetch(P.API + path, init);
-      return r.json();
+      const ans = await r.json();
+      // A 403 says the family's role may not see it: asking again changes nothing.
+      return r.status === 403 && ans && typeof ans === 'object' && !Array.isArray(ans) ? { ...ans, ok: false, refused: true } : ans;
     },
 
     msg(text, kind, id = 'msg') {

@@ -126,4 +126,12 @@ describe('the portal map', () => {
     await portalMap(h).verCroquis();
     expect(h.back).toBe(1);
   });
+
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, 'La escuela aún no ha cargado el croquis.⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, refused: true, msg: 'No autorizado' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('a map answered %j says so below its title', async (answer, said) => {
+    await portalMap(host(answer)).verCroquis();
+    expect(document.body.textContent!.replace(/\s+/g, ' ').trim()).toBe(`‹ Volver🗺️ Mi salón${said}`);
+  });
 });

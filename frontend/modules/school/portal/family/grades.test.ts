@@ -69,6 +69,9 @@ describe('portal report cards', () => {
     answers['/api/eportal/alumno/boletas'] = { ok: false, msg: 'No autorizado' };
     await g.panelBoletas();
     expect(text(document.getElementById('al-panel'))).toBe('No se pudo cargar.');
+    answers['/api/eportal/alumno/boletas'] = { ok: false, msg: 'No autorizado', refused: true };
+    await g.panelBoletas();
+    expect(text(document.getElementById('al-panel'))).toBe('🔒 Tu rol no tiene permiso para ver esta información.');
     answers['/api/eportal/alumno/boletas'] = new Error('offline');
     await g.panelBoletas();
     expect(text(document.getElementById('al-panel'))).toBe('Sin conexión.');

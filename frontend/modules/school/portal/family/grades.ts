@@ -11,6 +11,7 @@ import {
 } from '../../shared/documents.ts';
 import { pageOf, printPage } from '../../shared/print.ts';
 import { bizToday } from '../../../core/shell/business-days.ts';
+import { readAnswer, refusedLine } from '../../../core/page/index.ts';
 import type { PortalHost } from './attendance.ts';
 
 type Row = Record<string, any>;
@@ -87,6 +88,7 @@ export function portalGrades(host: PortalGradesHost): PortalGrades {
         render(html`<div class="pa-msg err">Sin conexión.</div>`, panel);
         return;
       }
+      if (readAnswer(r).outcome === 'refused') { render(refusedLine(), panel); return; }
       if (!r?.ok) { render(html`<div class="pa-msg err">No se pudo cargar.</div>`, panel); return; }
       const list: Row[] = Array.isArray(r.boletas) ? r.boletas : [];
       const btn = (label: string, fn: () => unknown) => html`<button type="button" class="pa-btn pa-full" @click=${() => void fn()}>${label}</button>`;

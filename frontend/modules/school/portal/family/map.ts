@@ -4,6 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { boxStyle, esDelGrupo, pisoDelGrupo } from '../../direction/campus-types.ts';
 import type { PortalGradesHost } from './grades.ts';
+import { readAnswer, readLine } from '../../../core/page/index.ts';
 
 type Row = Record<string, any>;
 
@@ -25,8 +26,10 @@ export function portalMap(host: PortalGradesHost): PortalMap {
       draw(html`<div class="ep-center"><div class="ep-icon">🗺️</div><p>Cargando…</p></div>`);
       let r: Row;
       try { r = await host.api('/api/eportal/croquis', { alumno_id: host._alData?.alumno?.id }, true); } catch { host.volverInicio(); return; }
-      const pisos = r?.ok && Array.isArray(r.croquis?.pisos) ? r.croquis.pisos : [];
-      if (!pisos.length) { draw(html`${head('🗺️ Mi salón')}<p class="ep-muted">La escuela aún no ha cargado el croquis.</p>`); return; }
+      const read = readAnswer(r);
+      if (read.outcome === 'refused') { draw(html`${head('🗺️ Mi salón')}${readLine(read, v.verCroquis)}`); return; }
+      const pisos = read.outcome === 'ok' && Array.isArray(r.croquis?.pisos) ? r.croquis.pisos : [];
+      if (!pisos.length) { draw(html`${head('🗺️ Mi salón')}<p class="ep-muted">La escuela aún no ha cargado el croquis.</p>${readLine(read, v.verCroquis)}`); return; }
       st.data = { pisos };
       st.grupo = r.grupo_id ?? null;
       st.piso = Math.max(0, pisoDelGrupo(pisos, st.grupo));
