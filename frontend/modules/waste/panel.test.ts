@@ -107,6 +107,9 @@ describe('the panel', () => {
     api.listarMerma.mockRejectedValueOnce(new Error('x'));
     await loadMerma();
     expect($('#merma-tbody').textContent).toContain('Error al cargar merma');
+    api.listarMerma.mockResolvedValueOnce({ ok: false, refused: true, msg: 'Sin permiso' });
+    await loadMerma();
+    expect($('#merma-tbody').textContent!.trim()).toBe('🔒 Tu rol no tiene permiso para ver esta información.');
   });
 });
 

@@ -5,7 +5,7 @@
 // redraw. Every text from data is lit-html text.
 import { byId } from '../core/dom.ts';
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { api, ask, hook, host, money, mr, tabPanel, toast, errText, reloadAppData } from '../core/page/index.ts';
+import { api, ask, hook, host, money, mr, tabPanel, toast, errText, readAnswer, reloadAppData, REFUSED_TEXT } from '../core/page/index.ts';
 import { _mrModal, renderPOSProducts } from '../sales/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { _mapProd } from '../core/shell/products/product.ts';
@@ -110,6 +110,11 @@ export async function loadMerma(period?: Period): Promise<void> {
   };
   try {
     const list = await api()?.listarMerma(filters);
+    // A refusal says that the role may not see the records, never that their load failed.
+    if (readAnswer(list).outcome === 'refused') {
+      render(html`<tr><td colspan="11" class="mm-empty load-refused">${REFUSED_TEXT}</td></tr>`, tbody);
+      return;
+    }
     if (list !== undefined && list !== null && !Array.isArray(list)) throw new Error('respuesta no válida');
     mermaRows = (list as Row[] | null | undefined) ?? [];
     renderMermaUnified();

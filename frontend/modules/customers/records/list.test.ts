@@ -193,6 +193,13 @@ describe('the customer record', () => {
     expect(toasts()).toContain('Error al cargar la ficha');
     await guardarNotasTecnicoCliente();
     expect(toasts()).toContain('Error al guardar notas');
+    const refused = stubApi({ clienteHistorial: { ok: false, refused: true, msg: 'Sin permiso' }, guardarNotasTecnico: { ok: true } });
+    const shown = toasts().length;
+    await verFichaCliente(3);
+    expect($('#cp-nombre').textContent).toBe('🔒 Tu rol no tiene permiso para ver esta información.');
+    expect(toasts().slice(shown)).toEqual([]);
+    await guardarNotasTecnicoCliente();
+    expect(refused.guardarNotasTecnico).not.toHaveBeenCalled();
   });
 });
 

@@ -7,7 +7,7 @@ import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { avatarOf, type Cliente } from './list.ts';
-import { toast } from '../../core/page/index.ts';
+import { readAnswer, REFUSED_TEXT, toast } from '../../core/page/index.ts';
 
 const api = clientApi;
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -113,6 +113,12 @@ export async function verFichaCliente(clienteId: unknown): Promise<void> {
     ans = a.clienteHistorial ? await a.clienteHistorial(clienteId) : null;
   } catch {
     ans = null;
+  }
+  if (readAnswer(ans).outcome === 'refused') {
+    // Notes that were not read are not saved over the stored ones.
+    _fichaClienteId = null;
+    draw({ ...base, name: REFUSED_TEXT, compras: one(3, '—'), citas: one(5, '—') });
+    return;
   }
   if (!ans?.ok) {
     draw({ ...base, name: 'Error al cargar', compras: one(3, 'No se pudo cargar la información'), citas: one(5, '—') });

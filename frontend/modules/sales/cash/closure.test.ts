@@ -143,6 +143,10 @@ describe('the closure modals', () => {
     expect(warn.mock.calls[0][0]).toBe('[cortePorVendedor]');
     expect(getCorteState('cv')).toBe(before);
     warn.mockRestore();
+    api.listarVentas.mockResolvedValueOnce({ ok: false, refused: true, msg: 'Sin permiso' });
+    await openCortePorVendedor();
+    expect($('cv-tbody').textContent!.trim()).toBe('🔒 Tu rol no tiene permiso para ver esta información.');
+    expect(getCorteState('cv')).toBe(before);
   });
 
   it('refreshes every 30 s while shown; one timer per kind; closing by any road stops it', async () => {

@@ -11,7 +11,7 @@ import {
   _buildCorteData, _corteTimeStr, _corteTodayStr, corteMovements, movementTime, type CorteData, type Gasto, type Movement, type Venta,
 } from './rules.ts';
 import { _updateTurnoStatusBar, getActiveTurno, openCerrarTurnoModal, openGestionarTurnoModal, openHistorialTurnos } from './shifts.ts';
-import { openDialog, closeDialog } from '../../core/page/index.ts';
+import { openDialog, closeDialog, readAnswer, REFUSED_TEXT } from '../../core/page/index.ts';
 
 export interface CorteState { d: CorteData; ventas: Venta[]; gastos: Gasto[]; fecha: string; hora: string; vendedor: string }
 export type CorteKind = 'cv' | 'cd';
@@ -255,6 +255,11 @@ async function loadCorte(k: CorteKind): Promise<void> {
   if ((MR.settings?.rutaCorteModo ?? 'junto') === 'separado') ventasF.excluir_origen = 'ruta';
   try {
     const [ventas, gastos] = await Promise.all([a.listarVentas(ventasF), a.listarGastos(gastosF)]);
+    // A refusal says that the role may not see the day, never that its load failed; the last state stays.
+    if ([ventas, gastos].some((r) => readAnswer(r).outcome === 'refused')) {
+      render(html`<tr><td colspan=${COLS[k]} class="cash-empty load-refused">${REFUSED_TEXT}</td></tr>`, tbody);
+      return;
+    }
     if (!Array.isArray(ventas) || !Array.isArray(gastos)) throw new Error('La respuesta no es una lista');
     const t = getActiveTurno();
     const d = _buildCorteData(ventas, gastos, t ? t.fondo_inicial ?? 0 : undefined);

@@ -97,6 +97,9 @@ describe('the tab in the page', () => {
     stubApi({ listarPromociones: { ok: false, msg: 'x' } });
     await loadPromociones();
     expect(document.getElementById('promos-grid')!.textContent).toContain('Error al cargar promociones');
+    stubApi({ listarPromociones: { ok: false, refused: true, msg: 'Sin permiso' } });
+    await loadPromociones();
+    expect(document.getElementById('promos-grid')!.textContent!.trim()).toBe('🔒 Tu rol no tiene permiso para ver esta información.');
     stubApi({ listarPromociones: [], togglePromocion: () => Promise.reject(new Error('red')) });
     await loadPromociones();
     expect(document.getElementById('promos-grid')!.textContent).toContain('Sin promociones. ¡Crea una!');

@@ -3,7 +3,7 @@
 import { html, render, nothing } from 'lit-html';
 import { forgetDrawing } from '../../core/page/dialog.ts';
 import { servicesOnShow } from '../../core/state/index.ts';
-import { api, ask, host, mr, tabPanel, toast, type Row } from '../../core/page/index.ts';
+import { api, ask, host, mr, readAnswer, refusedLine, tabPanel, toast, type Row } from '../../core/page/index.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
 import {
   PROMO_KINDS, checkPromo, emptyPromoForm, isServicePromo, kindBadge, mainItemLine, promoDetail, promoFormFrom, type PromoForm,
@@ -49,6 +49,8 @@ export async function loadPromociones(): Promise<void> {
   render(html`<div class="cx-empty">Cargando...</div>`, g);
   try {
     const ans = await api()?.listarPromociones?.();
+    // A refusal says that the role may not see them, never that their load failed.
+    if (readAnswer(ans).outcome === 'refused') { render(refusedLine(), g); return; }
     if (ans !== undefined && ans !== null && !Array.isArray(ans)) throw new Error('respuesta no válida');
     _promosRows = (ans as Row[] | null | undefined) ?? [];
   } catch {
