@@ -2,7 +2,7 @@
 // invitation) and the renewal reminders, each one WhatsApp chat opened by hand.
 import { html, render } from 'lit-html';
 import { barHeights } from '../../../backend/modules/gym/rules.ts';
-import { api, toast } from '../core/page/index.ts';
+import { api, readAnswer, refusedLine, toast } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _GYM_BADGE, _gEstado, _gFechaCorta, _gFmt, _gymMsgRenovacion, _gymWaTel, missYouText, type Row } from './format.ts';
 import { pagerView, steppedPage } from '../core/page/pager.ts';
@@ -24,6 +24,7 @@ export async function _gymRenderReportes(): Promise<void> {
   } catch {
     return;
   }
+  if (readAnswer(rep).outcome === 'refused') { render(refusedLine(), el); return; }
   if (!rep || !rep.ok) { render(html`<p>Error al cargar reportes.</p>`, el); return; }
   const inactivos: Row[] = ina && ina.ok && Array.isArray(ina.inactivos) ? ina.inactivos : [];
   const days: Row[] = Array.isArray(rep.accesos7) ? rep.accesos7 : [];

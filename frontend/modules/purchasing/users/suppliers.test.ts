@@ -7,7 +7,7 @@ import '../../customers/records/index.ts';
 import './index.ts';
 import '../../staff/users/index.ts';
 import { initUsers, switchUserType } from '../../staff/users/screen.ts';
-import { deleteProveedor, filterProveedores, openProveedorModal, saveProveedorForm, suppliersLoaded } from './suppliers.ts';
+import { deleteProveedor, filterProveedores, loadProveedores, openProveedorModal, saveProveedorForm, suppliersLoaded } from './suppliers.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -78,5 +78,16 @@ describe('the suppliers tab', () => {
     await saveProveedorForm($<HTMLButtonElement>('#prov-save-btn'));
     expect(api.guardarProveedor).not.toHaveBeenCalled();
     expect(toasts()).toContain('El nombre es obligatorio');
+  });
+
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('a list answered %j says so and keeps the suppliers held', async (answer, line) => {
+    const held = MR.suppliers;
+    api.listarProveedores.mockResolvedValueOnce(answer);
+    await loadProveedores();
+    expect($('#prov-grid').textContent!.replace(/\s+/g, ' ').trim()).toBe(line);
+    expect(MR.suppliers).toBe(held);
   });
 });

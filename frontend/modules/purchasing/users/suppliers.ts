@@ -9,7 +9,7 @@ import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../co
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mapSupplier } from '../../core/shell/boot/init-data.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { hook } from '../../core/page/index.ts';
+import { hook, listAnswer, readLine } from '../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 const MODAL_ID = 'proveedor-modal';
@@ -52,7 +52,10 @@ export async function loadProveedores(): Promise<void> {
   if (grid) render(html`<p class="oc-empty">Cargando...</p>`, grid);
   try {
     const r = await clientApi()?.listarProveedores();
-    list = Array.isArray(r) ? (r as Rec[]) : [];
+    // A list that did not come says so and leaves the suppliers held as they were.
+    const read = listAnswer(Array.isArray(r) ? { proveedores: r } : r, 'proveedores');
+    if (read.outcome !== 'ok') { if (grid) render(readLine(read, loadProveedores), grid); return; }
+    list = read.list;
     MR.suppliers = list.filter((s) => Number(s.activo) === 1).map(mapSupplier) as typeof MR.suppliers;
     suppliersLoaded.run();
     renderProveedoresGrid(list);

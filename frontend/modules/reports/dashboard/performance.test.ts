@@ -92,6 +92,9 @@ describe('the box', () => {
     await _renderDesempeno();
     expect(cells()).toEqual([['Error al cargar desempeño']]);
     expect(_lastDesempenoData).toEqual([]);
+    stubApi({ desempeno: { ok: false, refused: true, msg: 'Sin permiso' } });
+    await _renderDesempeno();
+    expect(cells()).toEqual([['🔒 Tu rol no tiene permiso para ver esta información.']]);
     vi.stubGlobal('mireltoAPI', undefined);
     await _renderDesempeno();
     expect(cells()).toEqual([['Disponible solo con API']]);

@@ -10,7 +10,7 @@ import { _localDateToUTCStr, addDays } from '../../core/shell/business-days.ts';
 import {
   MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
 } from '../../core/page/workbook.ts';
-import { toast } from '../../core/page/index.ts';
+import { readAnswer, REFUSED_TEXT, toast } from '../../core/page/index.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;
@@ -153,7 +153,8 @@ export async function _renderDesempeno(): Promise<void> {
   // An answer for dates the report no longer shows is dropped: the newer load draws.
   if (seq !== loads) return;
   if (!r?.ok) {
-    render(single('Error al cargar desempeño'), tbody);
+    // A refusal says that the role may not see the report, never that its load failed.
+    render(single(readAnswer(r).outcome === 'refused' ? REFUSED_TEXT : 'Error al cargar desempeño'), tbody);
     _lastDesempenoData = [];
     return;
   }

@@ -215,6 +215,15 @@ describe('history and detail', () => {
     expect(api.historialTurnos).toHaveBeenLastCalledWith({});
   });
 
+  it.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('a history answered %j says so instead of that there are no shifts', async (answer, line) => {
+    api.historialTurnos.mockResolvedValueOnce(answer);
+    await openHistorialTurnos();
+    expect($('historial-turnos-tbody').textContent!.replace(/\s+/g, ' ').trim()).toBe(line);
+  });
+
   it("an open shift of the list is closed by its own cashier with the count and by the owner for another, after the reason", async () => {
     const other = { ...OPEN, id: 11, empleado_id: 8, empleado_nombre: 'Beto' } as Turno;
     api.historialTurnos.mockResolvedValue({ ok: true, turnos: [OPEN, other, { ...OPEN, id: 3, estado: 'cerrado' }] });

@@ -13,7 +13,7 @@ import { parseStoredUtc } from '../../core/page/labels.ts';
 import { _localDateToUTCStr, addDays, bizToday } from '../../core/shell/business-days.ts';
 import { centsOr0 } from '../../../../backend/money.ts';
 import { knownMethodOf } from '../../../../backend/payment.ts';
-import { toast, openDialog, closeDialog, hook } from '../../core/page/index.ts';
+import { toast, openDialog, closeDialog, hook, listAnswer, readAnswer, readLine, REFUSED_TEXT, type ListRead } from '../../core/page/index.ts';
 import { mayCall } from '../../core/shell/permissions/may-call.ts';
 
 /** A cash shift as the shift routes answer it. */
@@ -318,6 +318,7 @@ export async function _loadCerrarTurnoPreview(): Promise<void> {
   if (box) box.style.opacity = '0.5';
   try {
     const r = await a.turnoPreview(t.id);
+    if (readAnswer(r).outcome === 'refused') { toast(REFUSED_TEXT, 'error'); return; }
     if (!r || r.ok === false) {
       toast(`Error al cargar datos del turno: ${(r && r.msg) || ''}`, 'error');
       return;
@@ -490,12 +491,19 @@ function closeButton(t: Turno) {
 
 const oneRow = (content: string, cls = '') => html`<tr><td colspan="10" class="cash-empty ${cls}">${content}</td></tr>`;
 
+let historialRead: ListRead = { outcome: 'ok', msg: '', list: [] };
+
 function drawHistorial(): void {
   const tbody = byId('historial-turnos-tbody');
   if (!tbody) return;
   document.querySelectorAll<HTMLElement>('#historial-turnos-modal .cash-filter-btn').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === historialFilter);
   });
+  // A history that did not come says so, never that there are no shifts.
+  if (historialRead.outcome !== 'ok') {
+    render(html`<tr><td colspan="10" class="cash-empty">${readLine(historialRead, _loadHistorialTurnos)}</td></tr>`, tbody);
+    return;
+  }
   if (historialRows.length === 0) { render(oneRow('Sin turnos registrados'), tbody); return; }
   const rows = filterByPeriod(historialRows, historialFilter);
   render(rows.length ? html`${rows.map(histRow)}` : oneRow('Sin turnos en este período'), tbody);
@@ -529,8 +537,8 @@ export async function _loadHistorialTurnos(): Promise<void> {
   if (!a || !u) return;
   try {
     const all = u.role === 'admin' || u.role === 'owner';
-    const r = await a.historialTurnos(all ? {} : { empleado_id: u.id });
-    historialRows = r && r.ok !== false && Array.isArray(r.turnos) ? r.turnos : [];
+    historialRead = listAnswer(await a.historialTurnos(all ? {} : { empleado_id: u.id }), 'turnos');
+    historialRows = historialRead.list as Turno[];
     drawHistorial();
   } catch {
     historialRows = [];
