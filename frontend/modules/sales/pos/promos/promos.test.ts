@@ -306,6 +306,7 @@ describe('the promotions panel', () => {
   test.each<[string, () => void, string]>([
     ['a failed load', () => api.listarPromociones.mockRejectedValueOnce(new Error('red')), 'Error al cargar promociones'],
     ['an answer that is not a list', () => api.listarPromociones.mockResolvedValueOnce({ ok: false }), 'Sin promociones activas'],
+    ['a refusal', () => api.listarPromociones.mockResolvedValueOnce({ ok: false, refused: true, msg: 'Sin permiso' }), '🔒 Tu rol no tiene permiso para ver esta información.'],
     ['only paused promotions', () => api.listarPromociones.mockResolvedValueOnce([promo(1, { activa: 0 })]), 'Sin promociones activas'],
   ])('%s shows its message and keeps the applied promotion', async (_name, arrange, text) => {
     MR._activePromo = promo(8, {});

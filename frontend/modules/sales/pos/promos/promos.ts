@@ -9,7 +9,7 @@ import { type PageEntries } from '../../../core/globals.ts';
 import { MR } from '../../../core/state/index.ts';
 import { saleCustomer } from '../../checkout/figures.ts';
 import { clientApi } from '../../../core/shell/api-access.ts';
-import { host, toast, type Row } from '../../../core/page/index.ts';
+import { host, readAnswer, REFUSED_TEXT, toast, type Row } from '../../../core/page/index.ts';
 import { bizToday } from '../../../core/shell/business-days.ts';
 import {
   giftMinimumMills, inForceOn, isActivePromo, isCardPrize, isServicePromo, plain,
@@ -207,6 +207,8 @@ export async function openPromoSelector(): Promise<void> {
   try {
     const ans = await clientApi()?.listarPromociones?.();
     if (seq !== openSeq) return;
+    // A refusal says that the role may not see them, never that there are none; the list held stays.
+    if (readAnswer(ans).outcome === 'refused') { render(message(REFUSED_TEXT), list); return; }
     MR._promosList = Array.isArray(ans) ? ans : [];
   } catch {
     if (seq === openSeq) render(message('Error al cargar promociones', 'error'), list);
