@@ -4,7 +4,7 @@
 import { byId } from '../core/dom.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
-import { api, listAnswer, readLine, type Row } from '../core/page/index.ts';
+import { api, listAnswer, readAnswer, readLine, type ReadAnswer, type Row } from '../core/page/index.ts';
 import { bizDateTime, bizToday } from '../core/shell/business-days.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _fmtFecha, _loadClinicaData, clinicLoaded, openRecordPet } from '../clinic/index.ts';
@@ -72,53 +72,60 @@ export function bornIn<T extends Row>(list: T[], m: number, field: string): Arra
 /** The most pages of pets the birthday list reads (50 each). */
 const BIRTHDAY_PAGES = 20;
 
+/** A list asked of the server and what its read said (the list held here standing in when it is not ok). */
+interface BornRead { rows: Row[]; read: ReadAnswer }
+const READ_OK: ReadAnswer = { outcome: 'ok', msg: '' };
+
 /** The pets born in a month, asked of the server page by page; without it, the pets read here. */
-async function petsBornIn(month: number): Promise<Row[]> {
+async function petsBornIn(month: number): Promise<BornRead> {
   const a = api() as Row | undefined;
-  if (typeof a?.clinicaPacientes !== 'function') return pets();
+  if (typeof a?.clinicaPacientes !== 'function') return { rows: pets(), read: READ_OK };
   const out: Row[] = [];
   for (let page = 1; page <= BIRTHDAY_PAGES; page++) {
     let r: Row | undefined;
     try { r = (await a.clinicaPacientes(undefined, page, undefined, undefined, month)) as Row | undefined; } catch { r = undefined; }
-    if (r?.ok !== true || !Array.isArray(r.pacientes)) return out.length ? out : pets();
-    out.push(...(r.pacientes as Row[]));
-    if (!r.pacientes.length || out.length >= Number(r.total)) break;
+    const read = readAnswer(r, 'pacientes');
+    if (read.outcome !== 'ok') return { rows: out.length ? out : pets(), read };
+    out.push(...(r!.pacientes as Row[]));
+    if (!r!.pacientes.length || out.length >= Number(r!.total)) break;
   }
-  return out;
+  return { rows: out, read: READ_OK };
 }
 
 /** The customers born in a month, as the server's birthday list has them; without it, those held here. */
-async function ownersBornIn(month: number, held: Row[]): Promise<Row[]> {
+async function ownersBornIn(month: number, held: Row[]): Promise<BornRead> {
   const a = api() as Row | undefined;
-  if (typeof a?.clientesCumpleaneros !== 'function') return held;
-  try {
-    const r = (await a.clientesCumpleaneros(month)) as Row | undefined;
-    if (r?.ok === true && Array.isArray(r.cumpleaneros)) {
-      return (r.cumpleaneros as Row[]).map((c) => ({ id: c.id, name: c.nombre, phone: c.telefono, fecha_nacimiento: c.fecha_nacimiento }));
-    }
-  } catch { /* the customers held here */ }
-  return held;
+  if (typeof a?.clientesCumpleaneros !== 'function') return { rows: held, read: READ_OK };
+  let r: unknown;
+  try { r = await a.clientesCumpleaneros(month); } catch { /* no answer: the customers held here */ }
+  const read = listAnswer(r, 'cumpleaneros');
+  if (read.outcome !== 'ok') return { rows: held, read };
+  return { rows: read.list.map((c) => ({ id: c.id, name: c.nombre, phone: c.telefono, fecha_nacimiento: c.fecha_nacimiento })), read };
 }
 
 export async function vetCumpleanos(at?: unknown): Promise<void> {
   const now = at instanceof Date ? at : new Date();
   if (!clinicLoaded()) await _loadClinicaData();
   const m = Number(bizToday(now).slice(5, 7));
-  const petRows = bornIn((await petsBornIn(m)).filter(active), m, 'fecha_nacimiento');
+  const petRead = await petsBornIn(m);
+  const petRows = bornIn(petRead.rows.filter(active), m, 'fecha_nacimiento');
   await ensureCustomers(petRows.map((p) => p.dueno_id));
   const clients = (MR.clients ?? []) as Row[];
-  const owners = bornIn(await ownersBornIn(m, clients), m, 'fecha_nacimiento');
+  const ownerRead = await ownersBornIn(m, clients);
+  const owners = bornIn(ownerRead.rows, m, 'fecha_nacimiento');
+  // A list the server did not give is the one held here, said below it.
+  const again = () => vetCumpleanos(at);
   vetDialog(html`<h3><span>🎂 Cumpleaños de ${MESES[m - 1]}</span>${vetX()}</h3>
     <h4>🐾 Mascotas (${petRows.length})</h4>
     ${petRows.length ? petRows.map((p) => {
       const c = clients.find((x) => p.dueno_id !== null && p.dueno_id !== undefined && String(x.id) === String(p.dueno_id));
       return html`<div class="vet-card vet-cumple-mascota"><div><b>🐾 ${p.nombre}${p.dueno_nombre ? ` · 👤 ${p.dueno_nombre}` : ''}</b> <small>· día ${p._dia}</small></div>
         ${waButton('🎉 Felicitar', c?.phone || p.telefono, 'cumpleMascota', { mascota: p.nombre ?? '', cliente: p.dueno_nombre || c?.name || '' })}</div>`;
-    }) : html`<p class="vet-empty">Sin cumpleaños de mascotas este mes.</p>`}
+    }) : petRead.read.outcome === 'ok' ? html`<p class="vet-empty">Sin cumpleaños de mascotas este mes.</p>` : ''}${readLine(petRead.read, again)}
     <h4>👤 Dueños (${owners.length})</h4>
     ${owners.length ? owners.map((c) => html`<div class="vet-card vet-cumple-dueno"><div><b>👤 ${c.name}</b> <small>· día ${c._dia}</small></div>
         ${waButton('🎉 Felicitar', c.phone, 'cumpleDueno', { cliente: c.name ?? '' })}</div>`)
-      : html`<p class="vet-empty">Sin cumpleaños de dueños este mes.</p>`}`);
+      : ownerRead.read.outcome === 'ok' ? html`<p class="vet-empty">Sin cumpleaños de dueños este mes.</p>` : ''}${readLine(ownerRead.read, again)}`);
 }
 
 // ---- indicators --------------------------------------------------------------------------------

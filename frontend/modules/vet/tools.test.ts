@@ -255,6 +255,19 @@ describe('campaign and birthdays', () => {
     expect($$('.vet-cumple-dueno').map((r) => r.querySelector('b')!.textContent)).toEqual(['👤 Berta Lejana', '👤 Ana López']);
   });
 
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('birthdays answered %j say so below each list, never that there are none', async (answer, line) => {
+    vi.mocked(clinicLoaded).mockReturnValue(true);
+    MR.clinica = { pacientes: [] } as unknown as typeof MR.clinica;
+    MR.clients = [] as typeof MR.clients;
+    stubApi({ clinicaPacientes: answer, clientesCumpleaneros: answer });
+    await vetCumpleanos(new Date(2026, 1, 10, 12, 0));
+    expect($$('.vet-modal-box .load-failed, .vet-modal-box .load-refused').map((p) => p.textContent!.replace(/\s+/g, ' ').trim())).toEqual([line, line]);
+    expect(text('.vet-modal-box')).not.toContain('Sin cumpleaños');
+  });
+
   test('born in a month keeps the given order for equal days', () => {
     expect(bornIn([{ n: 'b', f: '2020-05-09' }, { n: 'a', f: '2021-05-09' }, { n: 'c', f: '2021-05-01' }], 5, 'f').map((x) => x.n)).toEqual(['c', 'b', 'a']);
   });
