@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { KIOSK_KEY, OFFLINE_MSG, abrirChecador, modes, _checadorToggleReset, _checadorToggleSalida } from './kiosk.ts';
+import { KIOSK_KEY, OFFLINE_MSG, abrirChecador, modes, _checadorRefresh, _checadorToggleReset, _checadorToggleSalida } from './kiosk.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -38,6 +38,15 @@ beforeEach(async () => {
 afterEach(() => { vi.unstubAllGlobals(); localStorage.clear(); });
 
 describe('the kiosk', () => {
+  test.each([
+    [500, { ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [403, { ok: false, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])("today's list answered %i says so, never that no one has checked in", async (status, json, line) => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(json), { status, headers: { 'content-type': 'application/json' } }));
+    await _checadorRefresh();
+    expect($('#checador-log').textContent!.replace(/\s+/g, ' ').trim()).toBe(line);
+  });
+
   test('a read goes out with the device credential, never a staff token; Enter on an empty input sends nothing', async () => {
     await enter('EMP7-AB12');
     expect(sent.filter((s) => s.path.endsWith('/scan'))).toEqual([{ path: '/api/checador/kiosko/scan', body: { code: 'EMP7-AB12', accion: 'auto' }, key: 'k1.secreto' }]);

@@ -5,7 +5,7 @@
 // opener out, so closing the kiosk leaves the device at the sign-in screen.
 import { byId } from '../../core/dom.ts';
 import { html, render, nothing } from 'lit-html';
-import { api, can, toast, errText } from '../../core/page/index.ts';
+import { api, can, toast, errText, listAnswer, readLine } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { BASE } from '../../core/api/base.ts';
 import type { Checada } from '../../../../backend/modules/staff/contract.ts';
@@ -47,6 +47,8 @@ async function kioskCall(method: 'GET' | 'POST', path: string, body?: unknown): 
   if (res.status === 401) {
     try { localStorage.removeItem(KIOSK_KEY); } catch { /* ignored */ }
   }
+  // A 403 says that this device may not: asking again changes nothing.
+  if (res.status === 403 && json && typeof json === 'object' && !Array.isArray(json)) return { ...json, ok: false, refused: true };
   return json ?? { ok: false, msg: `Error ${res.status}` };
 }
 
@@ -155,9 +157,10 @@ export async function _checadorRefresh(): Promise<void> {
   const log = byId('checador-log');
   if (!log) return;
   try {
-    const r = await kioskCall('GET', '/api/checador/kiosko/hoy');
-    const items = (Array.isArray(r.checadas) ? r.checadas : []) as Checada[];
-    render(items.length ? html`${items.map(row)}` : html`<div style="opacity:.7">Aún no hay checadas hoy.</div>`, log);
+    const read = listAnswer(await kioskCall('GET', '/api/checador/kiosko/hoy'), 'checadas');
+    const items = read.list as unknown as Checada[];
+    // A list that did not come says so, never that no one has checked in.
+    render(html`${items.length ? items.map(row) : read.outcome === 'ok' ? html`<div style="opacity:.7">Aún no hay checadas hoy.</div>` : nothing}${readLine(read, _checadorRefresh)}`, log);
   } catch {
     render(html`<div style="color:#f87171">Error al cargar</div>`, log);
   }
