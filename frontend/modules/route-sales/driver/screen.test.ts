@@ -83,6 +83,15 @@ describe('the list', () => {
     expect(txt('.rep-filtro-label')).toBe('🛵 Mis entregas');
   });
 
+  test.each([
+    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+  ])('deliveries answered %j say so, never that there is no connection', async (answer, line) => {
+    api.entregasPendientes.mockResolvedValue(answer);
+    await initRepartidor();
+    expect(txt('#repartidor-container')).toBe(line);
+  });
+
   test('offline: the saved copy with its banner, per user; none at all gives the no-connection block; a sign-out forgets it', async () => {
     api.entregasPendientes.mockResolvedValue({ ok: false, offline: true });
     await initRepartidor();

@@ -8,6 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { canDo } from '../../core/shell/permissions/permissions.ts';
 import { mapsDirLink, mapsSearchLink, openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { readAnswer, readLine } from '../../core/page/index.ts';
 import { waPhone } from '../../sales/index.ts';
 import { _destOf, _lblPrevisto, _msgLlegue, _yaPagado, horaDe, lblSinIcono } from './rules.ts';
 import { _loadDurable, _saveDurable, queuedClosings } from './store.ts';
@@ -112,6 +113,9 @@ export async function initRepartidor(): Promise<void> {
     _render();
     return;
   }
+  // A refusal or an error answer is said as such; only a read with no answer falls back to the saved route.
+  const read = readAnswer(r, 'entregas');
+  if (read.outcome === 'refused' || read.outcome === 'error') { render(readLine(read, initRepartidor), box); return; }
   if (!fromCopy()) {
     render(html`<div class="rep-empty rep-offline-block"><div class="rep-big">📶</div><p>Sin conexión y sin entregas guardadas.</p>
       <p>Conéctate una vez para descargar tu ruta.</p></div>`, box);
