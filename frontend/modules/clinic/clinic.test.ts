@@ -257,6 +257,17 @@ describe('the screens', () => {
     await vi.waitFor(() => expect(api.clinicaPacientes.mock.lastCall?.[0]).toBe('ana & #5 50%'));
   });
 
+  test('a patient search the server refuses says so in the picker, offering none', async () => {
+    stubApi({
+      clinicaInit: { ...STATE, citas: [] },
+      clinicaPacientes: { ok: false, refused: true, msg: 'Sin permiso' },
+      clinicaCitas: { ok: true, citas: [], total: 0 },
+    });
+    await initAgenda();
+    await openCitaModal();
+    await vi.waitFor(() => expect([...$<HTMLSelectElement>('#cita-paciente').options].map((o) => o.textContent)).toEqual(['🔒 Tu rol no tiene permiso para ver esta información.']));
+  });
+
   test('a booking finds its patient by the server\'s search as one types (the state holds no patient), and one queued offline shows its name', async () => {
     const api = stubApi({
       clinicaInit: { ...STATE, pacientes: undefined, citas: [] },

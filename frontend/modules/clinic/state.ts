@@ -14,6 +14,7 @@ import { customersPage, heldCustomers, rememberCustomers } from '../sales/index.
 import { canDo } from '../core/shell/permissions/permissions.ts';
 import { CLINICAL_KEY, PATIENT_READ_KEYS, PATIENT_SAVE_KEYS, STATE_KEYS } from '../../../backend/modules/clinic/keys.ts';
 import { fold, patientMatches, type Rec } from './rules.ts';
+import { readAnswer, type ReadAnswer } from '../core/page/index.ts';
 import { petExtension } from './patients/pet-extension.ts';
 
 export const BUILTIN_SERVICES: Rec[] = [
@@ -217,21 +218,28 @@ export const SEARCH_PAUSE_MS = 250;
 export const queryText = (text: string): string | undefined => text || undefined;
 
 /**
- * The active patients a search finds (the first 50 in name order): from the
- * server, so every patient of the clinic is found; on a device without it, or
- * when it cannot answer, among the patients read here.
+ * The active patients a search finds (the first 50 in name order) and what the
+ * server's read said: from the server, so every patient of the clinic is found;
+ * on a device without it, or when it cannot answer, among the patients read
+ * here; none when the server refuses the search (the role may not see them).
  */
-export async function searchPatientsOnServer(text: string, opts: { muro?: string } = {}): Promise<Rec[]> {
+export async function searchPatients(text: string, opts: { muro?: string } = {}): Promise<{ list: Rec[]; read: ReadAnswer }> {
   const api = clientApi() as Rec | undefined;
   const q = String(text ?? '').trim();
+  let read: ReadAnswer = { outcome: 'ok', msg: '' };
   if (typeof api?.clinicaPacientes === 'function' && clinicAccess.patients()) {
     try {
       const r = (await api.clinicaPacientes(queryText(q), undefined, undefined, opts.muro)) as Rec;
-      if (r?.ok === true && Array.isArray(r.pacientes)) { rememberPatients(r.pacientes as Rec[]); return r.pacientes as Rec[]; }
+      if (r?.ok === true && Array.isArray(r.pacientes)) { rememberPatients(r.pacientes as Rec[]); return { list: r.pacientes as Rec[], read }; }
+      read = readAnswer(r, 'pacientes');
+      if (read.outcome === 'refused') return { list: [], read };
     } catch (e) { console.warn('[clinica]', e); }
   }
-  return clinica().pacientes.filter((p) => active(p) && patientMatches(p, q.toLowerCase())).slice(0, 50);
+  return { list: clinica().pacientes.filter((p) => active(p) && patientMatches(p, q.toLowerCase())).slice(0, 50), read };
 }
+
+/** The patients `searchPatients` finds, without what its read said. */
+export const searchPatientsOnServer = async (text: string, opts: { muro?: string } = {}): Promise<Rec[]> => (await searchPatients(text, opts)).list;
 
 /** A write answer that counts as saved: ok, or queued while offline. */
 export const saved = (r: unknown): boolean => (r as Rec | null)?.ok === true;

@@ -4,7 +4,8 @@
 // select starts with the chosen patient and the first patients by name, so a
 // form never waits on the whole list.
 import { html, render, type TemplateResult } from 'lit-html';
-import { knownPatient, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
+import { knownPatient, SEARCH_PAUSE_MS, searchPatients } from '../state.ts';
+import { REFUSED_TEXT, type ReadAnswer } from '../../core/page/index.ts';
 import type { Rec } from '../rules.ts';
 
 interface Picker { empty: string; chosen: string; chosenName: string; seq: number; timer?: ReturnType<typeof setTimeout>; onPick?: (id: string) => void; label: (p: Rec) => string }
@@ -41,7 +42,7 @@ export function pickedPatientName(id: string): string {
   return String(knownPatient(v)?.nombre ?? (p?.chosen === v ? p.chosenName : ''));
 }
 
-function draw(id: string, found: Rec[]): void {
+function draw(id: string, found: Rec[], read?: ReadAnswer): void {
   const p = pickers.get(id);
   const sel = selectOf(id);
   if (!p || !sel) return;
@@ -49,7 +50,8 @@ function draw(id: string, found: Rec[]): void {
   const list = found.filter((x) => x.activo !== false && x.activo !== 0 && x.activo !== '0');
   const withChosen = keep && !list.some((x) => String(x.id) === keep)
     ? [knownPatient(keep) ?? { id: keep, nombre: p.chosenName || `#${keep}` }, ...list] : list;
-  render(html`<option value="">${p.empty}</option>${withChosen.map((x) => html`<option value=${String(x.id)}>${p.label(x)}</option>`)}`, sel);
+  // A search the server refuses says so in place of the prompt, never an empty list alone.
+  render(html`<option value="">${read?.outcome === 'refused' ? REFUSED_TEXT : p.empty}</option>${withChosen.map((x) => html`<option value=${String(x.id)}>${p.label(x)}</option>`)}`, sel);
   sel.value = keep;
 }
 
@@ -64,8 +66,8 @@ export async function fillPatientPicker(id: string, chosenId: unknown = '', chos
   p.chosenName = String(chosenName || knownPatient(p.chosen)?.nombre || '');
   draw(id, []);
   const seq = ++p.seq;
-  const found = await searchPatientsOnServer(text);
-  if (seq === p.seq) draw(id, found);
+  const { list, read } = await searchPatients(text);
+  if (seq === p.seq) draw(id, list, read);
 }
 
 /** Searches as the user types: one request once typing pauses; an older answer never replaces a newer one. */
@@ -76,6 +78,6 @@ export function searchPicker(id: string, text: string): void {
   p.timer = setTimeout(() => {
     p.timer = undefined;
     const seq = ++p.seq;
-    void searchPatientsOnServer(text).then((found) => { if (seq === p.seq) draw(id, found); });
+    void searchPatients(text).then(({ list, read }) => { if (seq === p.seq) draw(id, list, read); });
   }, SEARCH_PAUSE_MS);
 }
