@@ -6,7 +6,7 @@ import { defaultDb, pingDefault, isRetryable, databaseGone } from '../db/index.t
 import { HttpError, routeConfig, type RouteDef } from './http.ts';
 import { errText, log } from './log.ts';
 import { isGoneDatabase, noteDatabaseGone } from './tenants.ts';
-import { isBusinessTable } from './migrations.ts';
+import { isBusinessTable } from '../schema/index.ts';
 
 export const DB_OUTAGE_MSG = 'Sin conexión con la base de datos; intenta de nuevo en un momento.';
 /** What a sale the database failed to store answers, whatever the failure: the till keeps it and sends it again. */

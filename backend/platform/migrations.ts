@@ -13,8 +13,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createDatabase, databasesHeld, defaultDb, exec, forgetDatabase, makePool, rerunnable, rows, _currentDb } from '../db/index.ts';
 import { migrate, createTableSql, TABLES_HELD, type MigrateReport } from '../schema/runner.ts';
-import type { SchemaModule, TableDef } from '../schema/types.ts';
-import { modules } from '../schema/index.ts';
+import { modules, declaredTable } from '../schema/index.ts';
 import { loadRegistry, tenantDatabases, registeredDatabases, noteDatabaseGone, goneDatabases, databaseBack, isGoneDatabase, onDatabaseGone, onRegistryLoad } from './tenants.ts';
 import { log, errText } from './log.ts';
 import { forgetPermissionColumns } from './permissions.ts';
@@ -167,7 +166,7 @@ export async function makeMissingTables(names: readonly string[]): Promise<strin
     : null;
   const left: string[] = [];
   for (const name of missing) {
-    const found = declared(name);
+    const found = declaredTable(name);
     if (!found) throw new Error(`tabla sin declaración: ${name}`);
     const had = held ? held.has(name.toLowerCase()) : found.m.tables.some((o) => o.name !== name && present.has(o.name.toLowerCase()));
     if (had) { left.push(name); continue; }
@@ -185,16 +184,6 @@ export async function makeMissingTables(names: readonly string[]): Promise<strin
 }
 
 /** The declaration of a table and its schema module, or null for a name no module declares. */
-function declared(name: string): { m: SchemaModule; t: TableDef } | null {
-  for (const m of modules) for (const t of m.tables) if (t.name === name) return { m, t };
-  return null;
-}
-
-/** Whether `name` is a table the business databases are declared with (not the registry's own). */
-export function isBusinessTable(name: string): boolean {
-  const d = declared(name);
-  return d !== null && !d.t.defaultDbOnly;
-}
 
 /** The declared definition of one column of a declared table (for a repair that adds it), null when not declared. */
 export function declaredColumnDef(table: string, column: string): string | null {

@@ -3,7 +3,7 @@
 // declares its tables in its own folder (backend/modules/<d>/schema.ts, or
 // <part>-schema.ts beside it), and owns what it declares; the platform's are
 // here (core.ts, seeds.ts).
-import type { SchemaModule } from './types.ts';
+import type { SchemaModule, TableDef } from './types.ts';
 import core from './core.ts';
 import catalog from '../modules/catalog/schema.ts';
 import sales from '../modules/sales/schema.ts';
@@ -40,3 +40,15 @@ export const modules: SchemaModule[] = [
   core, catalog, sales, pos, customers, restaurant, purchasing, transfers, consignments, waste, recipes, butcher,
   treasury, cfdi, accounting, staff, settings, hotel, routes, school, schoolPortal, schoolAdmin, clinic, vet, gym, services, seeds,
 ];
+
+/** The declaration of the table `name` with its module, null when none declares it. */
+export function declaredTable(name: string): { m: SchemaModule; t: TableDef } | null {
+  for (const m of modules) for (const t of m.tables) if (t.name === name) return { m, t };
+  return null;
+}
+
+/** Whether `name` is a table the business databases are declared with (not the registry's own). */
+export function isBusinessTable(name: string): boolean {
+  const d = declaredTable(name);
+  return d !== null && !d.t.defaultDbOnly;
+}
