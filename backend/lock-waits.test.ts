@@ -72,6 +72,12 @@ const tenEach = (busy: Held['s'][]): Held[] => busy.flatMap((s) => Array.from({ 
   return { s, key, first: sale(s, key) };
 }));
 
+/** The locks let go, and every sale held by them answered: a test that failed meanwhile leaves none in flight to the next. */
+async function letGo(releases: Array<() => Promise<void>>, held: Held[]): Promise<void> {
+  for (const release of releases) await release();
+  await Promise.allSettled(held.map((h) => h.first));
+}
+
 /** As the tills do, each sale not answered 200 is sent again under its key until it is; then each is stored once. */
 async function storedOnce(held: Held[]): Promise<void> {
   for (const h of held) {
@@ -110,7 +116,7 @@ test.each([
     expect([r.status, r.json.ok]).toEqual([200, true]);
     expect(Date.now() - t0).toBeLessThan(quickMs);
   } finally {
-    for (const release of releases) await release();
+    await letGo(releases, held);
   }
   // Once the locks go, every sale waiting is stored once.
   await storedOnce(held);
@@ -135,7 +141,7 @@ test.each([3, 6])('%i businesses × 10 sales waiting on row locks held 8 s at th
       slow.push(performance.now() - t0);
     }
   } finally {
-    for (const release of releases) await release();
+    await letGo(releases, held);
   }
   expect(slow.length).toBeGreaterThan(0);
   expect(Math.max(...slow)).toBeLessThan(1000);

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import mysql from 'mysql2/promise';
 import { configureServer, makePool, qp, tx, withTenant, DEFAULT_MAX_CONNECTIONS, type Tx } from './index.ts';
-import { _loopLook, _watchLoop, busyLately, busyPlaces, statementsRunning, statementsWaiting } from './cap.ts';
+import { performance } from 'node:perf_hooks';
+import { _loopLook, _watchLoop, busyLately, busyPlaces, connectionGiven, connectionTurn, lockWaitBegan, lockWaitEnded, runningLimit, statementsRunning, statementsWaiting, type Runs } from './cap.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
 
@@ -270,4 +271,49 @@ describe('statements in the database at once', () => {
     // Nothing of the failed transaction stayed.
     expect(await valueOf(calm, 'cap_other')).toBe(before);
   });
+});
+
+test("businesses whose transactions wait on locks take no more connections for them than their shares, however many were let in before they were seen waiting; another business's take theirs at once", async () => {
+  await configureServer({ maxRunning: undefined, quietRoom: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS });
+  const business = (): Runs => ({ running: 0, outstanding: 0, limit: 8, txs: 0, lockWaits: 0, lockedUntil: 0, txsLined: 0, use: 0, useAt: performance.now() });
+  const took: Runs[] = [];
+  const turn = (r: Runs) => { void connectionTurn(r).then(() => took.push(r)); };
+  const settle = () => new Promise((res) => setImmediate(res));
+  // Six businesses each with 5 transactions holding connections before any was seen waiting on a lock.
+  const locked = Array.from({ length: 6 }, business);
+  for (const r of locked) for (let i = 0; i < 5; i++) turn(r);
+  await settle();
+  expect(took.length).toBe(30);
+  for (const r of locked) lockWaitBegan(r);
+  // Their next transactions wait for theirs (a share of one each, of 12 places among 7): none goes while they hold 5.
+  took.length = 0;
+  for (const r of locked) turn(r);
+  const quiet = business();
+  turn(quiet);
+  await settle();
+  expect(took).toEqual([quiet]);
+  // A business's connections given back down to under its share: its next one still waits while those of all
+  // of them are the cap's worth or more (25 of 12), and goes once they are fewer; the others', under their own.
+  for (let i = 0; i < 5; i++) connectionGiven(locked[0]!);
+  await settle();
+  expect(took).toEqual([quiet]);
+  for (const r of locked.slice(1)) for (let i = 0; i < 4; i++) connectionGiven(r);
+  await settle();
+  expect(took).toEqual([quiet, locked[0]]);
+  for (const r of locked.slice(1)) connectionGiven(r);
+  await settle();
+  expect(took.length).toBe(7);
+  // However many businesses so wait, theirs together stay under the cap's worth of connections.
+  const many = Array.from({ length: 20 }, business);
+  for (const r of many) lockWaitBegan(r);
+  for (const r of many) turn(r);
+  await settle();
+  expect(locked.concat(many).reduce((n, r) => n + (r.txConns ?? 0), 0)).toBeLessThanOrEqual(runningLimit());
+  for (const r of [...locked, ...many]) {
+    while ((r.txConns ?? 0) > 0) connectionGiven(r);
+    lockWaitEnded(r);
+  }
+  connectionGiven(quiet);
+  await settle();
+  expect(took.length).toBe(7 + 20);
 });

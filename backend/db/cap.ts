@@ -28,7 +28,10 @@
 // transactions open than the budget has connections but one (`txLimit`), so that
 // those waiting on a lock, each on its connection, leave one for the others; while
 // some of them wait on a lock, no more than its share of the cap (`lockShare`).
-// Its further transactions wait behind its own, out of the line, however many.
+// Its further transactions wait behind its own, out of the line, however many;
+// and those let in take no more connections than its share (`connectionTurn`),
+// so that the ones let in before its lock waits were seen never hold the
+// connections the other businesses' statements need.
 import { AsyncResource } from 'node:async_hooks';
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
@@ -50,6 +53,8 @@ export interface Runs extends RecentUse {
   lockedUntil: number;
   /** its transactions waiting in the line at the cap */
   txsLined: number;
+  /** its transactions holding a connection (let in at the cap, between their connection's taking and its giving back) */
+  txConns?: number;
   /** its further transactions, waiting behind its own (`txLimit`) out of the line at the cap, first come first */
   behind?: CapWaiter[];
 }
@@ -271,6 +276,62 @@ export function lockWaitEnded(r: Runs): void {
   drain();
 }
 
+/** Transactions let in at the cap and waiting to take their connection (`connectionTurn`), first come first. */
+const connLine: Array<{ r: Runs; go: () => void }> = [];
+
+/**
+ * Whether a transaction of `r` let in at the cap may take its connection now: always, unless its business keeps
+ * to its share (its transactions wait on locks); then while its transactions holding connections are fewer than
+ * its share, and those of all the businesses in that case fewer than the cap. So however late their lock waits
+ * are seen, and however many businesses wait so, their transactions never hold the connections the other
+ * businesses' statements need: those let in before their business was seen waiting, and these.
+ */
+function mayTakeConnection(r: Runs, now: number): boolean {
+  if (!locked.has(r) || !keepsShare(r, now)) return true;
+  if ((r.txConns ?? 0) >= lockShare(now)) return false;
+  let held = 0;
+  for (const x of locked) held += x.txConns ?? 0;
+  return held < runningLimit();
+}
+
+/** The transactions waiting for their connection's turn go, first come first, as their businesses may. */
+function connectionsGo(): void {
+  if (!connLine.length) return;
+  const now = performance.now();
+  for (let i = 0; i < connLine.length;) {
+    const w = connLine[i]!;
+    if (!mayTakeConnection(w.r, now)) {
+      i++;
+      continue;
+    }
+    connLine.splice(i, 1);
+    w.r.txConns = (w.r.txConns ?? 0) + 1;
+    w.go();
+  }
+}
+
+/**
+ * A transaction of `r`, let in at the cap, takes its connection when `mayTakeConnection` lets it (at once, but
+ * for a business keeping to its share); until then it holds none (and, waiting long, no place at the cap: its
+ * seat steps aside, lock-waits.ts); at once when `holding` (its caller holds a connection). Its connection
+ * given back, `connectionGiven(r)`.
+ */
+export function connectionTurn(r: Runs, holding = false): Promise<void> {
+  // (its caller holds a connection: it waits for nothing, as at the cap)
+  // (never before its own business's waiting ones; another business's waiting ones hold nothing it needs)
+  if (holding || (mayTakeConnection(r, performance.now()) && !connLine.some((w) => w.r === r))) {
+    r.txConns = (r.txConns ?? 0) + 1;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => connLine.push({ r, go: AsyncResource.bind(resolve) }));
+}
+
+/** A transaction of `r` gave its connection back (or never got one): the ones waiting for theirs may go. */
+export function connectionGiven(r: Runs): void {
+  r.txConns = Math.max(0, (r.txConns ?? 0) - 1);
+  connectionsGo();
+}
+
 /** Whether its business lets a statement of `r` go (a transaction's when not `room`): a connection to spare, and room for one more transaction. */
 const ownRoom = (r: Runs, room: boolean): boolean => r.running < r.limit && (room || r.txs < txLimit(r));
 
@@ -388,6 +449,7 @@ export function stepBack(): void {
 
 /** The waiters go, fairly, while there is room. */
 function drain(): void {
+  connectionsGo();
   if (draining) return;
   draining = true;
   try {

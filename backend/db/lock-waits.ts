@@ -72,10 +72,14 @@ export function answered(s: Seat): void {
 function look(): void {
   if (statementsWaiting() === 0) return;
   const now = performance.now();
+  // Every business seen waiting is counted before any place is given back: the ones let in meanwhile go by
+  // the shares of all of them, not of the first few.
+  const aside: Seat[] = [];
   for (const s of seats) {
     if (s.aside || s.sentAt === 0 || now - s.sentAt < lockWaitTiming.afterMs) continue;
     s.aside = true;
     lockWaitBegan(s.r);
-    stepAside();
+    aside.push(s);
   }
+  for (let i = 0; i < aside.length; i++) stepAside();
 }
