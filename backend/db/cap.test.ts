@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import mysql from 'mysql2/promise';
 import { configureServer, makePool, qp, tx, withTenant, DEFAULT_MAX_CONNECTIONS, type Tx } from './index.ts';
 import { performance } from 'node:perf_hooks';
-import { _loopLook, _watchLoop, busyLately, busyPlaces, connectionGiven, connectionTurn, lockWaitBegan, lockWaitEnded, runningLimit, statementsRunning, statementsWaiting, type Runs } from './cap.ts';
+import { _loopLook, _watchLoop, admit, busyLately, busyPlaces, leaveTx, lockWaitBegan, lockWaitEnded, runningLimit, statementsRunning, statementsWaiting, stepAside, stepBack, txsBeyondFirst, type Runs } from './cap.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import { waitFor } from '../testing/wait.ts';
 
@@ -273,47 +273,48 @@ describe('statements in the database at once', () => {
   });
 });
 
-test("businesses whose transactions wait on locks take no more connections for them than their shares, however many were let in before they were seen waiting; another business's take theirs at once", async () => {
+test("transactions let in before their lock waits are seen hold, beyond each business's first, no more connections than the budget has beyond the cap's: another business's transaction and statements find theirs", async () => {
   await configureServer({ maxRunning: undefined, quietRoom: undefined, maxConnections: DEFAULT_MAX_CONNECTIONS });
   const business = (): Runs => ({ running: 0, outstanding: 0, limit: 8, txs: 0, lockWaits: 0, lockedUntil: 0, txsLined: 0, use: 0, useAt: performance.now() });
-  const took: Runs[] = [];
-  const turn = (r: Runs) => { void connectionTurn(r).then(() => took.push(r)); };
-  const settle = () => new Promise((res) => setImmediate(res));
-  // Six businesses each with 5 transactions holding connections before any was seen waiting on a lock.
+  const open: Runs[] = [];
+  const fresh: Runs[] = [];
+  // Six businesses each sending 8 transactions that all wait on locks. As lock-waits.ts does, a look now and
+  // then finds the ones let in since the last waiting: their businesses keep to their shares from then on, and
+  // their places go to the next ones, of businesses not yet seen waiting.
   const locked = Array.from({ length: 6 }, business);
-  for (const r of locked) for (let i = 0; i < 5; i++) turn(r);
-  await settle();
-  expect(took.length).toBe(30);
-  for (const r of locked) lockWaitBegan(r);
-  // Their next transactions wait for theirs (a share of one each, of 12 places among 7): none goes while they hold 5.
-  took.length = 0;
-  for (const r of locked) turn(r);
+  for (const r of locked) for (let i = 0; i < 8; i++) admit(r, false, () => fresh.push(r), false);
+  const look = () => {
+    while (fresh.length) {
+      const seen = fresh.splice(0);
+      for (const r of seen) lockWaitBegan(r);
+      open.push(...seen);
+      for (let i = 0; i < seen.length; i++) stepAside();
+    }
+  };
+  look();
+  const held = open.length;
+  // Each business has its first open; all of them together no more than the budget's 30 less the cap's 12 and
+  // the room's 8 beyond their firsts: 20 connections left for the others.
+  expect(locked.every((r) => r.txs >= 1)).toBe(true);
+  expect(held - locked.length).toBeLessThanOrEqual(DEFAULT_MAX_CONNECTIONS - runningLimit() - 8);
+  expect(txsBeyondFirst()).toBe(held - locked.length);
   const quiet = business();
-  turn(quiet);
-  await settle();
-  expect(took).toEqual([quiet]);
-  // A business's connections given back down to under its share: its next one still waits while those of all
-  // of them are the cap's worth or more (25 of 12), and goes once they are fewer; the others', under their own.
-  for (let i = 0; i < 5; i++) connectionGiven(locked[0]!);
-  await settle();
-  expect(took).toEqual([quiet]);
-  for (const r of locked.slice(1)) for (let i = 0; i < 4; i++) connectionGiven(r);
-  await settle();
-  expect(took).toEqual([quiet, locked[0]]);
-  for (const r of locked.slice(1)) connectionGiven(r);
-  await settle();
-  expect(took.length).toBe(7);
-  // However many businesses so wait, theirs together stay under the cap's worth of connections.
-  const many = Array.from({ length: 20 }, business);
-  for (const r of many) lockWaitBegan(r);
-  for (const r of many) turn(r);
-  await settle();
-  expect(locked.concat(many).reduce((n, r) => n + (r.txConns ?? 0), 0)).toBeLessThanOrEqual(runningLimit());
-  for (const r of [...locked, ...many]) {
-    while ((r.txConns ?? 0) > 0) connectionGiven(r);
+  let went = false;
+  admit(quiet, false, () => { went = true; }, false);
+  expect(went).toBe(true);
+  // The ones ended (their lock waits timed out): the transactions behind go, and wait too, within the same
+  // bound all along; in the end each of the 48 went once and none is left.
+  let ended = 0;
+  while (open.length) {
+    const r = open.shift()!;
+    stepBack();
     lockWaitEnded(r);
+    leaveTx(r);
+    ended++;
+    look();
+    expect(txsBeyondFirst()).toBeLessThanOrEqual(DEFAULT_MAX_CONNECTIONS - runningLimit() - 8);
   }
-  connectionGiven(quiet);
-  await settle();
-  expect(took.length).toBe(7 + 20);
+  leaveTx(quiet);
+  expect(ended).toBe(48);
+  expect([txsBeyondFirst(), statementsWaiting(), ...locked.map((r) => r.txs)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
 });

@@ -28,10 +28,12 @@
 // transactions open than the budget has connections but one (`txLimit`), so that
 // those waiting on a lock, each on its connection, leave one for the others; while
 // some of them wait on a lock, no more than its share of the cap (`lockShare`).
-// Its further transactions wait behind its own, out of the line, however many;
-// and those let in take no more connections than its share (`connectionTurn`),
-// so that the ones let in before its lock waits were seen never hold the
-// connections the other businesses' statements need.
+// Its further transactions wait behind its own, out of the line, however many.
+// Beyond its first, a business's transactions open (or in the line) count
+// against the connections the budget has beyond those the cap's places and the
+// room beyond it need (`beyondFirstLimit`), so that transactions let in before
+// their lock waits are seen never hold the connections another business's
+// statements need; a business's first transaction never waits for that.
 import { AsyncResource } from 'node:async_hooks';
 import type { Pool } from 'mysql2/promise';
 import { server } from './config.ts';
@@ -53,8 +55,6 @@ export interface Runs extends RecentUse {
   lockedUntil: number;
   /** its transactions waiting in the line at the cap */
   txsLined: number;
-  /** its transactions holding a connection (let in at the cap, between their connection's taking and its giving back) */
-  txConns?: number;
   /** its further transactions, waiting behind its own (`txLimit`) out of the line at the cap, first come first */
   behind?: CapWaiter[];
 }
@@ -276,61 +276,25 @@ export function lockWaitEnded(r: Runs): void {
   drain();
 }
 
-/** Transactions let in at the cap and waiting to take their connection (`connectionTurn`), first come first. */
-const connLine: Array<{ r: Runs; go: () => void }> = [];
+/** Transactions open or in the line at the cap beyond the first of their business, over all businesses. */
+let beyondFirst = 0;
 
 /**
- * Whether a transaction of `r` let in at the cap may take its connection now: always, unless its business keeps
- * to its share (its transactions wait on locks); then while its transactions holding connections are fewer than
- * its share, and those of all the businesses in that case fewer than the cap. So however late their lock waits
- * are seen, and however many businesses wait so, their transactions never hold the connections the other
- * businesses' statements need: those let in before their business was seen waiting, and these.
+ * Those, at most: the connections of the budget beyond the ones the statements at the cap and in the room beyond
+ * it need (10 of 30 by default), at least one. While they wait on locks, the cap's places still find connections.
  */
-function mayTakeConnection(r: Runs, now: number): boolean {
-  if (!locked.has(r) || !keepsShare(r, now)) return true;
-  if ((r.txConns ?? 0) >= lockShare(now)) return false;
-  let held = 0;
-  for (const x of locked) held += x.txConns ?? 0;
-  return held < runningLimit();
+const beyondFirstLimit = (): number => Math.max(1, server.maxConnections - runningLimit() - quietRoom());
+
+/** Whether `r` may have one more transaction open or in the line: its first, or one within `beyondFirstLimit`. */
+const mayClaim = (r: Runs): boolean => r.txs + r.txsLined === 0 || beyondFirst < beyondFirstLimit();
+
+/** One more transaction of `r` open or in the line (called before its count grows). */
+function claimed(r: Runs): void {
+  if (r.txs + r.txsLined >= 1) beyondFirst++;
 }
 
-/** The transactions waiting for their connection's turn go, first come first, as their businesses may. */
-function connectionsGo(): void {
-  if (!connLine.length) return;
-  const now = performance.now();
-  for (let i = 0; i < connLine.length;) {
-    const w = connLine[i]!;
-    if (!mayTakeConnection(w.r, now)) {
-      i++;
-      continue;
-    }
-    connLine.splice(i, 1);
-    w.r.txConns = (w.r.txConns ?? 0) + 1;
-    w.go();
-  }
-}
-
-/**
- * A transaction of `r`, let in at the cap, takes its connection when `mayTakeConnection` lets it (at once, but
- * for a business keeping to its share); until then it holds none (and, waiting long, no place at the cap: its
- * seat steps aside, lock-waits.ts); at once when `holding` (its caller holds a connection). Its connection
- * given back, `connectionGiven(r)`.
- */
-export function connectionTurn(r: Runs, holding = false): Promise<void> {
-  // (its caller holds a connection: it waits for nothing, as at the cap)
-  // (never before its own business's waiting ones; another business's waiting ones hold nothing it needs)
-  if (holding || (mayTakeConnection(r, performance.now()) && !connLine.some((w) => w.r === r))) {
-    r.txConns = (r.txConns ?? 0) + 1;
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => connLine.push({ r, go: AsyncResource.bind(resolve) }));
-}
-
-/** A transaction of `r` gave its connection back (or never got one): the ones waiting for theirs may go. */
-export function connectionGiven(r: Runs): void {
-  r.txConns = Math.max(0, (r.txConns ?? 0) - 1);
-  connectionsGo();
-}
+/** Transactions open or in the line beyond the first of their business now. */
+export function txsBeyondFirst(): number { return beyondFirst; }
 
 /** Whether its business lets a statement of `r` go (a transaction's when not `room`): a connection to spare, and room for one more transaction. */
 const ownRoom = (r: Runs, room: boolean): boolean => r.running < r.limit && (room || r.txs < txLimit(r));
@@ -361,9 +325,12 @@ export function admit(r: Runs, holding: boolean, go: () => void, room = true): v
   const limit = runningLimit();
   if (limit !== Infinity) watchLoop();
   // (A transaction never passes its business's own waiting behind its open ones.)
-  if (holding || limit === Infinity || (ownRoom(r, room) && (room || !r.behind?.length) && (running < placesNow() || (room && roomBeyond() && quiet(r))))) {
+  if (holding || limit === Infinity || (ownRoom(r, room) && (room || (!r.behind?.length && mayClaim(r))) && (running < placesNow() || (room && roomBeyond() && quiet(r))))) {
     enter(r);
-    if (!room) r.txs++;
+    if (!room) {
+      claimed(r);
+      r.txs++;
+    }
     go();
     return;
   }
@@ -377,26 +344,35 @@ export function admit(r: Runs, holding: boolean, go: () => void, room = true): v
   }
   // A transaction its business has no room for yet, with those before it in the line, waits behind them out of
   // the line: however many there are, they never stand between another business's statements and their turn.
-  if (r.behind?.length || r.txs + r.txsLined >= txLimit(r)) {
+  if (r.behind?.length || r.txs + r.txsLined >= txLimit(r) || !mayClaim(r)) {
     (r.behind ??= []).push(w);
     holdingBack.add(r);
     behindAll++;
     return;
   }
   line.push(w);
+  claimed(r);
   r.txsLined++;
 }
 
-/** The transactions waiting behind their business's own go in the line, first come first, as it has room for them. */
+/**
+ * The transactions waiting behind their business's own go in the line, first come first, as it has room for them:
+ * one of each business in turn, so that the room beyond their first transactions goes round them all.
+ */
 function letThrough(): void {
-  for (const r of holdingBack) {
-    const behind = r.behind!;
-    while (behind.length && r.txs + r.txsLined < txLimit(r)) {
-      line.push(behind.shift()!);
-      r.txsLined++;
-      behindAll--;
+  for (let moved = true; moved;) {
+    moved = false;
+    for (const r of holdingBack) {
+      const behind = r.behind!;
+      if (behind.length && r.txs + r.txsLined < txLimit(r) && mayClaim(r)) {
+        line.push(behind.shift()!);
+        claimed(r);
+        r.txsLined++;
+        behindAll--;
+        moved = true;
+      }
+      if (!behind.length) holdingBack.delete(r);
     }
-    if (!behind.length) holdingBack.delete(r);
   }
 }
 
@@ -411,6 +387,7 @@ function firstQuiet(): number {
 
 /** A transaction let in without `room` ended: it leaves the cap, and its business has room for another. */
 export function leaveTx(r: Runs): void {
+  if (r.txs + r.txsLined >= 2) beyondFirst--;
   r.txs--;
   leave(r);
 }
@@ -449,7 +426,6 @@ export function stepBack(): void {
 
 /** The waiters go, fairly, while there is room. */
 function drain(): void {
-  connectionsGo();
   if (draining) return;
   draining = true;
   try {

@@ -11,7 +11,7 @@ import { send, sendP } from './statements.ts';
 import { statementDone, tablesWritten, tagged, writtenBy, type TaggedWrites, type Watched } from './watch.ts';
 import { dbCountsOf, type DbCounts } from './counts.ts';
 import { _notePoolWhileTx, holdsConnection, txOpen } from './tx-guard.ts';
-import { admitted, connectionGiven, connectionTurn, leaveTx, runsFor } from './cap.ts';
+import { admitted, leaveTx, runsFor } from './cap.ts';
 import { answered, leaveSeat, sent, takeSeat, type Seat } from './lock-waits.ts';
 import { currentPool, _tenantStorage, type TenantScope } from './scope.ts';
 
@@ -203,16 +203,12 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
   const scope = _tenantStorage.getStore();
   // Its seat from its turn at the cap on: a wait for a connection (its pool's, or the budget's) is watched as
   // its statements are, and one kept waiting steps aside at the cap as a lock wait does (lock-waits.ts).
-  const runs = runsFor(pool.pool);
-  const seat = takeSeat(runs);
+  const seat = takeSeat(runsFor(pool.pool));
   sent(seat);
   let core: CoreConn;
-  // (A business whose transactions wait on locks takes no more connections for them than its share.)
-  await connectionTurn(runs, holdsConnection());
   try {
     core = await getConn(pool.pool);
   } catch (e) {
-    connectionGiven(runs);
     leaveSeat(seat);
     throw e;
   }
@@ -281,7 +277,6 @@ async function txOn<T>(pool: DbPool, fn: (t: Tx) => Promise<T>, lone: string | u
   } finally {
     leaveSeat(t.seat);
     if (!released) core.release();
-    connectionGiven(runs);
     if (t.touched) tablesWritten(pool.db, Object.assign(t.touched, { tag: t.touchedTag }));
   }
 }
