@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from 'vitest';
-import { makePool, qp, serverPool } from '../db/index.ts';
+import { asJob, makePool, qp, serverPool } from '../db/index.ts';
 import { migrate } from '../schema/runner.ts';
 import { dropTestDbs, emptyDb, freshDb } from './db.ts';
 
@@ -49,7 +49,8 @@ describe('fresh databases copied from the run template', () => {
       const migrated = await emptyDb('mg');
       const r = await migrate(makePool(migrated), { isDefault });
       expect(r.failed).toEqual([]);
-      const [a, b] = [await shape(copied), await shape(migrated)];
+      // Reading the whole schema of each, a long job on a busy server, as the migration is.
+      const [a, b] = await asJob('esquema', async () => [await shape(copied), await shape(migrated)]);
       expect(a.tables.length).toBeGreaterThan(100);
       expect(a.foreignKeys.length).toBeGreaterThan(0);
       expect((a.tables as any[]).some((t) => t.TABLE_NAME === 'tenants')).toBe(isDefault);
@@ -58,7 +59,7 @@ describe('fresh databases copied from the run template', () => {
       // migrations as between a copy and its template; the rows' ids are compared below.
       const noCounters = (s: Record<string, unknown[]>) => ({ ...s, tables: s.tables.map((t: any) => ({ ...t, AUTO_INCREMENT: null })) });
       expect(noCounters(a)).toEqual(noCounters(b));
-      const [ra, rb] = [await contents(copied), await contents(migrated)];
+      const [ra, rb] = await asJob('esquema', async () => [await contents(copied), await contents(migrated)]);
       expect(Object.keys(ra).length).toBeGreaterThan(0);
       expect(ra).toEqual(rb);
     });
