@@ -23,7 +23,7 @@ beforeEach(() => {
   freshPage();
   publishShell();
   signedIn('owner', [], { bizType: 'escuela' });
-  Object.assign(S, { tab: 'alumnos', grupos: [], alumnos: [], materias: [], campos: [], cfg: null, filtroGrupo: '', busqueda: '' });
+  Object.assign(S, { tab: 'alumnos', grupos: [], alumnos: [], materias: [], campos: [], cfg: null, filtroGrupo: '', busqueda: '', lectura: null });
   api = stubApi({
     escGrupos: { ok: true, grupos: [{ id: 4, nombre: '3°A', n_alumnos: 1 }] }, escMaterias: { ok: true, materias: [] },
     escCampos: { ok: true, campos: [] }, escConfig: { ok: true, modulos: { biblioteca: false, monedero: true } }, escAlumnos: { ok: true, alumnos: ALUMNOS },
@@ -103,6 +103,28 @@ describe('the section', () => {
     expect($('#esc-panel').textContent).toContain('Sin materias. Agrega la que impartes.');
     // the loaded configuration gates its entries: library off, wallet on, map on without a row
     expect([shown('nav-esc-biblioteca'), shown('nav-esc-caja'), shown('nav-esc-croquis')]).toEqual([false, true, true]);
+  });
+
+  test.each([
+    ['the groups refused', 'escGrupos', { ok: false, refused: true, msg: 'Sin permiso' }, '.load-refused', '🔒 Tu rol no tiene permiso para ver esta información.'],
+    ['the students answered with an error', 'escAlumnos', { ok: false, msg: 'Falló la consulta' }, '.load-failed', 'El servidor no pudo dar esta información: Falló la consulta.'],
+    ['the subjects not answered', 'escMaterias', null, '.load-failed', 'No se pudo cargar del servidor.'],
+  ] as const)('%s: every tab says so above it instead of only an empty list, and "Reintentar" loads again', async (_what, call, answer, sel, text) => {
+    api[call].mockResolvedValue(answer);
+    navigate('escuela');
+    await flush();
+    expect($(`.esc-lectura ${sel}`).textContent).toContain(text);
+    _escIr('grupos');
+    expect($(`.esc-lectura ${sel}`).textContent).toContain(text);
+    const retry = document.querySelector<HTMLButtonElement>('.esc-lectura .load-retry');
+    // a refusal offers nothing to press: asking again changes nothing
+    expect(Boolean(retry)).toBe(sel === '.load-failed');
+    if (!retry) return;
+    api[call].mockResolvedValue({ ok: true, grupos: [], materias: [], alumnos: [] });
+    retry.click();
+    await flush();
+    expect(api.escGrupos).toHaveBeenCalledTimes(2);
+    expect($('.esc-lectura')).toBeNull();
   });
 
   test('"Mensajes" shows only while chat is on, and a module switched on in the configuration shows at once', async () => {

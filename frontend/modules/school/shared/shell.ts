@@ -3,7 +3,7 @@
 // the tab change, one dialog frame and the small shared functions.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
-import { api, can, confirmWith, errText, goTo, mr, toast } from '../../core/page/index.ts';
+import { api, can, confirmWith, errText, goTo, listAnswer, mr, readLine, toast, type ReadAnswer } from '../../core/page/index.ts';
 import { paramFromScan } from './scanner.ts';
 import { sectionOf } from '../../core/shell/navigation/registry.ts';
 
@@ -24,6 +24,8 @@ export const S = {
   cfg: null as SchoolConfig | null,
   filtroGrupo: '' as string | number,
   busqueda: '',
+  /** What the last load of the shared lists said, when one of them did not come whole (null: all came). */
+  lectura: null as ReadAnswer | null,
 };
 
 /** Text safe inside markup: the five characters escaped, a missing value empty, 0 kept. */
@@ -246,6 +248,13 @@ export function _render(): void {
   panel.id = 'esc-panel';
   panel.className = 'esc-panel';
   box.replaceChildren(title, panel);
+  // The groups, subjects or students every tab reads, not come: said above the tab, never only an empty list.
+  if (S.lectura) {
+    const line = document.createElement('div');
+    line.className = 'esc-lectura';
+    render(readLine(S.lectura, () => _cargar()), line);
+    title.after(line);
+  }
   (t?.draw ?? fallback)();
 }
 
@@ -255,15 +264,21 @@ export async function _cargar(): Promise<void> {
   try {
     if (!a) throw new Error('Sin conexión con el servidor');
     const quiet = <T>(p: Promise<T>) => p.catch(() => null);
-    const [g, m, c, cfg] = await Promise.all([a.escGrupos(), a.escMaterias({}), quiet(a.escCampos()), quiet(a.escConfig())]);
-    S.grupos = Array.isArray(g?.grupos) ? g.grupos : [];
-    S.materias = Array.isArray(m?.materias) ? m.materias : [];
+    const [g, m, c, cfg] = await Promise.all([quiet(a.escGrupos()), quiet(a.escMaterias({})), quiet(a.escCampos()), quiet(a.escConfig())]);
+    const grupos = listAnswer(g, 'grupos');
+    const materias = listAnswer(m, 'materias');
+    S.grupos = grupos.list;
+    S.materias = materias.list;
     if (Array.isArray(c?.campos)) S.campos = c.campos;
     if (cfg?.ok === true) S.cfg = cfg as SchoolConfig;
     // The roster is asked only by those who may see the students: no refused read for the others.
-    const al = _can('esc_ver_alumnos') ? await a.escAlumnos(S.filtroGrupo ? { grupo_id: S.filtroGrupo } : {}) : null;
-    S.alumnos = Array.isArray(al?.alumnos) ? al.alumnos : [];
+    const alumnos = _can('esc_ver_alumnos') ? listAnswer(await quiet(a.escAlumnos(S.filtroGrupo ? { grupo_id: S.filtroGrupo } : {})), 'alumnos') : null;
+    S.alumnos = alumnos?.list ?? [];
+    // The first of them that did not come says so; a refusal only when nothing else went wrong (asking again changes nothing).
+    const reads = [grupos, materias, ...(alumnos ? [alumnos] : [])];
+    S.lectura = reads.find((r) => r.outcome === 'error' || r.outcome === 'unanswered') ?? reads.find((r) => r.outcome === 'refused') ?? null;
   } catch (e) {
+    S.lectura = { outcome: 'unanswered', msg: '' };
     _toast(`Error al cargar: ${errText(e)}`, 'error');
   }
   _render();
