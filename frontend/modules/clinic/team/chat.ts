@@ -9,6 +9,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
+import { listAnswer, readLine, type ReadAnswer } from '../../core/page/index.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { _pushSyntheticNotif, _removeSyntheticNotifsPrefix } from '../../core/notifications/centre.ts';
@@ -33,6 +34,8 @@ export const chat = {
   bound: null as unknown,
   /** a conversation pane that was cleared because its chat was deleted */
   gone: false,
+  /** what the last read of the conversation list said, drawn below it when its list did not come */
+  listRead: { outcome: 'ok', msg: '' } as ReadAnswer,
 };
 
 
@@ -109,12 +112,12 @@ const dialogOpen = () => { const el = byId(MODAL); return !!el && !el.classList.
 function drawList(): void {
   const box = byId('chat-list');
   if (box) {
-    render(chat.chats.length ? html`${chat.chats.map((c) => html`<button type="button" class="chat-row ${Number(c.id) === chat.openId ? 'active' : ''}"
+    render(html`${chat.chats.length ? html`${chat.chats.map((c) => html`<button type="button" class="chat-row ${Number(c.id) === chat.openId ? 'active' : ''}"
         data-chat=${String(c.id)} @click=${() => void abrirConversacion(c.id)}>
         <span class="chat-row-name">${chatName(c)}</span>
         <span class="muted">${Number(c.es_grupo) ? '👥 Grupo' : '💬 Directo'}${c.paciente_id ? ' · caso clínico' : ''}</span>
         ${Number(c.no_leidos) > 0 ? html`<span class="chat-unread">${c.no_leidos}</span>` : nothing}</button>`)}`
-      : html`<p class="muted">Sin conversaciones. Crea una con "+".</p>`, box);
+      : html`<p class="muted">Sin conversaciones. Crea una con "+".</p>`}${readLine(chat.listRead, cargarChatsClinica)}`, box);
   }
   drawChatBadge();
 }
@@ -162,14 +165,19 @@ function clearConversation(text: string): void {
 
 export async function cargarChatsClinica(): Promise<void> {
   const a = api();
+  let r: unknown = null;
   if (a) {
     try {
-      const r = await a.clinicaChats();
-      if (ok(r)) chat.chats = Array.isArray(r.chats) ? r.chats : [];
+      r = await a.clinicaChats();
     } catch (e) {
       console.warn('[chat]', e);
     }
   }
+  // The list that did not come says why below the conversations already shown (or its empty text).
+  const read = listAnswer(r, 'chats');
+  chat.listRead = read;
+  if (read.outcome === 'ok' || read.list.length) chat.chats = read.list;
+  else if (read.outcome === 'refused') chat.chats = [];
   drawList();
 }
 
@@ -218,21 +226,25 @@ export async function abrirConversacion(chatId: unknown): Promise<void> {
   const box = byId('chat-msgs');
   if (box) render(html`<p class="muted">Cargando...</p>`, box);
   const a = api();
-  if (!a) { if (box) render(nothing, box); return; }
+  let r: unknown = null;
   try {
-    const r = await a.clinicaChatMensajes(id);
-    if (chat.openId !== id) return;
-    if (ok(r)) {
-      chat.mensajes = Array.isArray(r.mensajes) ? r.mensajes : [];
-      chat.lecturas = Array.isArray(r.lecturas) ? r.lecturas : [];
-      drawMessages();
-    }
-    if (c) c.no_leidos = 0;
-    _removeSyntheticNotifsPrefix(`chat_${id}_`);
-    drawList();
+    r = a ? await a.clinicaChatMensajes(id) : null;
   } catch {
-    if (box) render(html`<p class="muted">Error al cargar.</p>`, box);
+    // no answer: said below as such
   }
+  if (chat.openId !== id) return;
+  const read = listAnswer(r, 'mensajes');
+  if (read.outcome !== 'ok') {
+    // Never "Cargando..." for ever: the refusal, the server's error or the missing answer, with its retry.
+    if (box) render(readLine(read, () => abrirConversacion(id)), box);
+    return;
+  }
+  chat.mensajes = read.list;
+  chat.lecturas = Array.isArray((r as Rec).lecturas) ? (r as Rec).lecturas as Rec[] : [];
+  drawMessages();
+  if (c) c.no_leidos = 0;
+  _removeSyntheticNotifsPrefix(`chat_${id}_`);
+  drawList();
 }
 
 export function chatInputKey(e: KeyboardEvent): void {

@@ -4,7 +4,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.t
 import '../../core/shell/index.ts';
 import '../index.ts';
 import { forgetClinic } from '../state.ts';
-import { abrirChatClinica, abrirConversacion, canDeleteChat, tickState, unreadBadge } from './chat.ts';
+import { abrirChatClinica, abrirConversacion, canDeleteChat, cargarChatsClinica, tickState, unreadBadge } from './chat.ts';
 import { initMuroClinica, openMuroModal, saveMuro, wallPatients, filterMuro, _toggleEspTipo } from './wall.ts';
 import { petExtension } from '../patients/pet-extension.ts';
 
@@ -176,3 +176,39 @@ describe('the chat dialog on a narrow screen', () => {
     }
   });
 });
+
+describe('the chat dialog when its reads do not come', () => {
+  test.each([
+    ['refused', { ok: false, refused: true, msg: 'Sin permiso' }, '.load-refused', '🔒 Tu rol no tiene permiso para ver esta información.'],
+    ['answered with an error', { ok: false, msg: 'Falló la consulta' }, '.load-failed', 'El servidor no pudo dar esta información: Falló la consulta.'],
+    ['not answered', null, '.load-failed', 'No se pudo cargar del servidor.'],
+  ] as const)('a conversation whose messages are %s says so instead of "Cargando..." for ever; the list too, below what it shows', async (_what, answer, sel, text) => {
+    freshPage();
+    signedIn('owner', [], { bizType: 'clinica' });
+    await forgetClinic();
+    const api = stubApi({
+      clinicaInit: { ok: true, pacientes: [], consultas: [] },
+      clinicaChats: { ok: true, chats: [{ id: 3, titulo: 'Guardia', es_grupo: 0, miembros: [] }] },
+      clinicaChatMensajes: answer,
+    });
+    await abrirChatClinica();
+    await abrirConversacion(3);
+    expect($(`#chat-msgs ${sel}`).textContent).toContain(text);
+    expect($('#chat-msgs').textContent).not.toContain('Cargando');
+    const retry = document.querySelector<HTMLButtonElement>('#chat-msgs .load-retry');
+    expect(Boolean(retry)).toBe(sel === '.load-failed');
+    if (retry) {
+      api.clinicaChatMensajes.mockResolvedValue({ ok: true, mensajes: [], lecturas: [] });
+      retry.click();
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => setTimeout(r, 0));
+      expect($('#chat-msgs').textContent).toBe('Aún no hay mensajes. Escribe el primero.');
+    }
+    // The list read again and not come: the conversations shown stay, with the line below them.
+    api.clinicaChats.mockResolvedValue(answer);
+    await cargarChatsClinica();
+    expect($('#chat-list').textContent).toContain(sel === '.load-refused' ? 'Sin conversaciones' : 'Guardia');
+    expect($(`#chat-list ${sel}`).textContent).toContain(text);
+  });
+});
+
