@@ -233,7 +233,10 @@ export async function searchPatients(text: string, opts: { muro?: string } = {})
       if (r?.ok === true && Array.isArray(r.pacientes)) { rememberPatients(r.pacientes as Rec[]); return { list: r.pacientes as Rec[], read }; }
       read = readAnswer(r, 'pacientes');
       if (read.outcome === 'refused') return { list: [], read };
-    } catch (e) { console.warn('[clinica]', e); }
+    } catch (e) {
+      console.warn('[clinica]', e);
+      read = { outcome: 'unanswered', msg: '' };
+    }
   }
   return { list: clinica().pacientes.filter((p) => active(p) && patientMatches(p, q.toLowerCase())).slice(0, 50), read };
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { publish } from '../../core/globals.ts';
@@ -118,6 +118,24 @@ describe('the counter tools', () => {
     cargarRecetaCompletaAlTicket();
     expect(added.map((p) => (p as { name: string }).name)).toEqual(['Paracetamol Tabletas', 'Ibuprofeno 400 mg']);
     expect(toasts()).toContain('+ 2 agregados, 1 no se encontraron en inventario');
+  });
+
+  test.each([
+    ['refused', { ok: false, refused: true, msg: 'Sin permiso' }, '.load-refused', '🔒 Tu rol no tiene permiso para ver esta información.', false],
+    ['answered with an error', { ok: false, msg: 'Falló la consulta' }, '.load-failed', 'El servidor no pudo dar esta información: Falló la consulta.', true],
+    ['not answered', null, '.load-failed', 'No se pudo cargar del servidor.', true],
+  ] as const)('the server\'s search of the patients %s: the list says so, offering the patients held here only when the role may see them', async (_what, answer, sel, text, offered) => {
+    const api = stubApi({ clinicaInit: STATE, clinicaPacientes: answer });
+    await abrirBuscarPacienteReceta();
+    filtrarPacientesReceta('BETO');
+    await vi.waitFor(() => expect($(`#brx-list ${sel}`)?.textContent).toContain(text));
+    expect($('#brx-list').textContent!.includes('Beto Ruiz')).toBe(offered);
+    const retry = document.querySelector<HTMLButtonElement>('#brx-list .load-retry');
+    expect(Boolean(retry)).toBe(offered);
+    if (!retry) return;
+    api.clinicaPacientes.mockResolvedValue({ ok: true, pacientes: [] });
+    retry.click();
+    await vi.waitFor(() => expect($('#brx-list .load-failed')).toBeNull());
   });
 
   test('a patient with supplies only: "con historial", a supplies card, and no prescription in the dialog', async () => {

@@ -14,7 +14,8 @@ import { saveActiveCartMeta, showTicketCustomer, updateMonederoBadge } from '../
 import { matchMedicine, normRx } from '../../../../backend/modules/clinic/consultations/medicine-match.ts';
 import { labUtcMs } from '../../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from '../rules.ts';
-import { _loadClinicaData, clinica, clinicAccess, saleCustomerOf, SEARCH_PAUSE_MS, searchPatientsOnServer } from '../state.ts';
+import { _loadClinicaData, clinica, clinicAccess, saleCustomerOf, SEARCH_PAUSE_MS, searchPatients as searchOnServer, searchPatientsOnServer } from '../state.ts';
+import { readLine, type ReadAnswer } from '../../core/page/index.ts';
 import { loadPatientRecord } from '../patients/record.ts';
 
 const RX_MODAL = 'modal-receta-pos';
@@ -26,6 +27,8 @@ const rx = {
   chosen: null as Rec | null,
   /** namesakes of the ticket's customer waiting for a choice */
   namesakes: [] as Rec[],
+  /** what the server's last search of the patients said (drawn below the list when it did not come) */
+  read: { outcome: 'ok', msg: '' } as ReadAnswer,
 };
 
 const bizType = () => String((MR.settings as Rec | null)?.bizType ?? '');
@@ -209,11 +212,14 @@ function drawSearch(): void {
 }
 
 function patientList(): TemplateResult {
+  // A search the server refuses offers none of the patients held here: the role may not see them.
+  const line = readLine(rx.read, () => filtrarPacientesReceta(byId<HTMLInputElement>('brx-search')?.value ?? ''));
+  if (rx.read.outcome === 'refused') return html`${line}`;
   const list = searchPatients(rx.filter);
-  if (!list.length) return html`<p class="muted">Sin pacientes que coincidan.</p>`;
+  if (!list.length) return html`<p class="muted">Sin pacientes que coincidan.</p>${line}`;
   return html`${list.map(({ p, records }) => html`<button type="button" class="rx-patient" @click=${() => seleccionarPacienteReceta(p.id)}>
     <b>${p.nombre}</b> ${records ? html`<span class="rx-tag rx-found">🩺 con historial</span>` : html`<span class="rx-tag rx-none">Sin registros</span>`}
-    ${contactLine(p) ? html`<div class="muted">${contactLine(p)}</div>` : nothing}</button>`)}`;
+    ${contactLine(p) ? html`<div class="muted">${contactLine(p)}</div>` : nothing}</button>`)}${line}`;
 }
 
 function supplyText(c: Rec): string {
@@ -258,6 +264,7 @@ export async function abrirBuscarPacienteReceta(): Promise<void> {
   await _loadClinicaData();
   rx.filter = '';
   rx.chosen = null;
+  rx.read = { outcome: 'ok', msg: '' };
   drawSearch();
   const box = byId<HTMLInputElement>('brx-search');
   if (box) box.value = '';
@@ -278,9 +285,11 @@ export function filtrarPacientesReceta(text: string): void {
   searchTimer = setTimeout(() => {
     searchTimer = undefined;
     const seq = ++searchSeq;
-    void searchPatientsOnServer(String(text ?? '')).then(() => {
+    void searchOnServer(String(text ?? '')).then(({ read }) => {
+      if (seq !== searchSeq || asked !== rx.filter) return;
+      rx.read = read;
       const box = byId('brx-list');
-      if (seq === searchSeq && asked === rx.filter && box) render(patientList(), box);
+      if (box) render(patientList(), box);
     });
   }, SEARCH_PAUSE_MS);
 }
