@@ -47,6 +47,9 @@ async function active(req: FastifyRequest): Promise<{ ok: true; turno: ShiftRow 
   const qy = query(req);
   const empleadoId = idOrNull(qy.empleado_id);
   if (empleadoId === null) return { ok: true, turno: null };
+  // Whose drawer is open, and with what, is its employee's, the owner's and an admin's to read.
+  const u = user(req);
+  if (empleadoId !== u.id && !seesAll(u.rol)) throw new HttpError(403, 'Sin permiso para esta acción');
   const branch = await requestBranch(req, branchOf(qy.sucursal_id));
   return { ok: true, turno: await activeShift({ rows }, empleadoId, branch.sucursalId) };
 }
@@ -131,7 +134,7 @@ async function history(req: FastifyRequest): Promise<{ ok: true; turnos: ShiftRo
 const OWN_SHIFT = rule('ownShift');
 
 export const shiftRoutes: RouteDef[] = [
-  { method: 'GET', path: '/api/turnos/activo', anyStaff: true, handler: active },
+  { method: 'GET', path: '/api/turnos/activo', guards: [OWN_SHIFT], handler: active },
   // Whoever takes cash at some screen opens the shift that counts it.
   { method: 'POST', path: '/api/turnos/abrir', guards: [requireAny(CASH_DESK_KEYS), OWN_SHIFT], handler: open },
   { method: 'GET', path: '/api/turnos/preview', guards: [OWN_SHIFT], handler: preview },

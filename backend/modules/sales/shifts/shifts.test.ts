@@ -142,6 +142,11 @@ describe('opening', () => {
     expect((await c.get(`/api/turnos/activo?empleado_id=${c.id}&sucursal_id=1`)).json.turno.id).toBe(a.id);
     expect((await c.get(`/api/turnos/activo?empleado_id=${c.id}&sucursal_id=2`)).json.turno).toBeNull();
     expect((await c.get(`/api/turnos/activo?empleado_id=${c.id}&sucursal_id=x`)).json.turno.id).toBe(a.id);
+    // Another's open drawer and its fund are its employee's, the owner's and an admin's to read.
+    const other = await staff();
+    const r = await other.get(`/api/turnos/activo?empleado_id=${c.id}`);
+    expect([r.status, r.json.msg]).toEqual([403, 'Sin permiso para esta acción']);
+    expect((await (await t.as('owner')).get(`/api/turnos/activo?empleado_id=${c.id}`)).json.turno.id).toBe(a.id);
   });
 });
 
