@@ -48,3 +48,12 @@ export function atBranch(branch: object | null, branches?: readonly object[]): v
   MR._consolFilter = null;
   if (branches) MR.sucursales = branches as BranchRecord[];
 }
+
+/**
+ * A read answered with the server's error and one refused, each with the line a screen draws for it (its text,
+ * spaces folded): the table of cases for "says so, never an empty list".
+ */
+export const NOT_OK_READS: Array<[Record<string, unknown>, string]> = [
+  [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
+  [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
+];

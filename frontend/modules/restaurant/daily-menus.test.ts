@@ -6,6 +6,7 @@ import {
   mdPosSelect, mdSave, mdSwitchTab, menuLine, openMenuDiaModal, rangeDays, weekDays, mdVolverMenus, mdAbrirMenuHoy,
 } from './daily-menus.ts';
 import { pageSettings } from '../../testing/page.ts';
+import { NOT_OK_READS } from '../../testing/page.ts';
 // The ticket is the selling screen's own: here only that the restaurant's screens draw it again is read.
 vi.mock('../sales/index.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../sales/index.ts')>()), renderTicket: vi.fn() }));
 
@@ -46,10 +47,7 @@ beforeEach(() => {
 });
 
 describe('the menu list', () => {
-  it.each([
-    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-    [{ ok: false, msg: 'Sin permiso', refused: true }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-  ])('answered %j says so below its empty text', async (bad, says) => {
+  it.each(NOT_OK_READS)('answered %j says so below its empty text', async (bad, says) => {
     publish({ mireltoAPI: { listarMenuDia: async () => bad } as any });
     await initMenuDia();
     expect($('md-list').querySelector('.load-failed, .load-refused')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(says);

@@ -9,6 +9,7 @@ import {
 } from './index.ts';
 import { addToCart } from '../sales/index.ts';
 import { clinicLoaded } from '../clinic/index.ts';
+import { NOT_OK_READS } from '../../testing/page.ts';
 
 // The counter's ticket is the selling screen's own: here only what the veterinary screens hand it is read.
 vi.mock('../sales/index.ts', async (importOriginal) => ({
@@ -255,10 +256,7 @@ describe('campaign and birthdays', () => {
     expect($$('.vet-cumple-dueno').map((r) => r.querySelector('b')!.textContent)).toEqual(['👤 Berta Lejana', '👤 Ana López']);
   });
 
-  test.each([
-    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-  ])('birthdays answered %j say so below each list, never that there are none', async (answer, line) => {
+  test.each(NOT_OK_READS)('birthdays answered %j say so below each list, never that there are none', async (answer, line) => {
     vi.mocked(clinicLoaded).mockReturnValue(true);
     MR.clinica = { pacientes: [] } as unknown as typeof MR.clinica;
     MR.clients = [] as typeof MR.clients;

@@ -8,6 +8,7 @@ import { matchMedicine, prescriptionFigures } from '../../../../backend/modules/
 import { clinica, forgetClinic } from '../state.ts';
 import { _toggleAnalisisRecetasPanel, recargarAnalisisRecetas } from './analytics.ts';
 import { _autoAsignarPacienteATicket, _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';
+import { NOT_OK_READS } from '../../../testing/page.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const names = (list: Array<{ name: string }>) => list;
@@ -207,10 +208,7 @@ describe('the reports\' prescription panel', () => {
     expect($('#analisis-recetas-panel').hidden).toBe(true);
   });
 
-  test.each([
-    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-  ])('sales answered %j: the panel says so and gives no conversion figure', async (answer, line) => {
+  test.each(NOT_OK_READS)('sales answered %j: the panel says so and gives no conversion figure', async (answer, line) => {
     signedIn('owner', [], { bizType: 'clinica' });
     stubApi({ clinicaInit: { ok: true, pacientes: [], consultas: [] }, clinicaRecetasVentas: answer });
     _toggleAnalisisRecetasPanel();

@@ -8,6 +8,7 @@ import './index.ts';
 import '../../staff/users/index.ts';
 import { initUsers, switchUserType } from '../../staff/users/screen.ts';
 import { deleteProveedor, filterProveedores, loadProveedores, openProveedorModal, saveProveedorForm, suppliersLoaded } from './suppliers.ts';
+import { NOT_OK_READS } from '../../../testing/page.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -80,10 +81,7 @@ describe('the suppliers tab', () => {
     expect(toasts()).toContain('El nombre es obligatorio');
   });
 
-  test.each([
-    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-  ])('a list answered %j says so and keeps the suppliers held', async (answer, line) => {
+  test.each(NOT_OK_READS)('a list answered %j says so and keeps the suppliers held', async (answer, line) => {
     const held = MR.suppliers;
     api.listarProveedores.mockResolvedValueOnce(answer);
     await loadProveedores();

@@ -12,6 +12,7 @@ import { _repCalcCambio, _repCalcMixto, _repCobrar, _repConfirmarCobro, _repEntr
 import { _repAjustar, _repCancelar, _repConfirmarAjuste, _repConfirmarCancel, _repImprimir } from './cancel-adjust.ts';
 import { keyFor } from './store.ts';
 import { atBranch } from '../../../testing/page.ts';
+import { NOT_OK_READS } from '../../../testing/page.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -83,10 +84,7 @@ describe('the list', () => {
     expect(txt('.rep-filtro-label')).toBe('🛵 Mis entregas');
   });
 
-  test.each([
-    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-  ])('deliveries answered %j say so, never that there is no connection', async (answer, line) => {
+  test.each(NOT_OK_READS)('deliveries answered %j say so, never that there is no connection', async (answer, line) => {
     api.entregasPendientes.mockResolvedValue(answer);
     await initRepartidor();
     expect(txt('#repartidor-container')).toBe(line);

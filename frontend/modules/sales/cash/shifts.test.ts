@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { sqlUtc } from '../../../../backend/platform/days.ts';
 import { closeModal, openModal } from '../../core/shell/modals.ts';
-import { setSignedIn, signedInPage } from '../../../testing/page.ts';
+import { NOT_OK_READS, setSignedIn, signedInPage } from '../../../testing/page.ts';
 import {
   _calcTurnoDiff, _checkFondoBajo, _initTurnos, filterByPeriod, getActiveTurno, openAbrirTurnoModal, openCerrarTurnoModal,
   openDetalleTurno, openHistorialTurnos, resetShiftState, submitAbrirTurno, submitCerrarTurno, type Turno,
@@ -215,10 +215,7 @@ describe('history and detail', () => {
     expect(api.historialTurnos).toHaveBeenLastCalledWith({});
   });
 
-  it.each([
-    [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-    [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-  ])('a history answered %j says so instead of that there are no shifts', async (answer, line) => {
+  it.each(NOT_OK_READS)('a history answered %j says so instead of that there are no shifts', async (answer, line) => {
     api.historialTurnos.mockResolvedValueOnce(answer);
     await openHistorialTurnos();
     expect($('historial-turnos-tbody').textContent!.replace(/\s+/g, ' ').trim()).toBe(line);

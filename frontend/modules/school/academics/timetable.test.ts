@@ -5,6 +5,7 @@ import '../index.ts';
 import { S } from '../shared/shell.ts';
 import { H, _escHorAdd, _escHorDel, _escHorGuardar, _escHorario, _escMiHorario, _horGenerar, _horLeerCfg, _renderHorarios } from './timetable.ts';
 import { boardGroups } from '../shared/admin-labels.ts';
+import { NOT_OK_READS } from '../../../testing/page.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const all = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
@@ -117,10 +118,7 @@ describe('the direction\'s tab', () => {
   });
 });
 
-test.each([
-  [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-  [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-])('answered %j: the rules show no defaults to save, the board and "Mi horario" say so and claim no empty timetable', async (answer, line) => {
+test.each(NOT_OK_READS)('answered %j: the rules show no defaults to save, the board and "Mi horario" say so and claim no empty timetable', async (answer, line) => {
   api.escHorConfig.mockResolvedValue(answer);
   await _renderHorarios();
   expect([all('#esc-panel'), $('#hor-guardar-cfg'), $('#hor-generar')]).toEqual([[line], null, null]);

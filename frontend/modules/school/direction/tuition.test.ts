@@ -4,6 +4,7 @@ import { publishShell } from '../../core/shell/index.ts';
 import '../index.ts';
 import { S } from '../shared/shell.ts';
 import { _escColegiatura, _escColegiaturaCobrar, _escColegiaturaGuardar, _escColegiaturaPagar, receiptPage } from './tuition.ts';
+import { NOT_OK_READS } from '../../../testing/page.ts';
 
 // The shift's dialogs are the cash screens' own: here only the order the form calls them in is read.
 const shifts = vi.hoisted(() => ({ called: [] as string[] }));
@@ -45,10 +46,7 @@ test('earlier accounts: owed, paid, and a cancelled one neither owed nor paid', 
   expect($<HTMLInputElement>('#col-notas').value).toBe('Colegiatura — Ana Ruiz');
 });
 
-test.each([
-  [{ ok: false, msg: 'Error interno' }, '⚠️ El servidor no pudo dar esta información: Error interno. 🔄 Reintentar'],
-  [{ ok: false, refused: true, msg: 'Sin permiso' }, '🔒 Tu rol no tiene permiso para ver esta información.'],
-])('earlier accounts answered %j say so in the dialog', async (answer, line) => {
+test.each(NOT_OK_READS)('earlier accounts answered %j say so in the dialog', async (answer, line) => {
   api.escColegiaturas.mockResolvedValue(answer);
   await _escColegiatura(4);
   expect(all('.load-failed, .load-refused')).toEqual([line]);
